@@ -1,0 +1,70 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, dirname, sep } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// Imports point down the build order; pages and shared rules never reach Node.
+const SRC = resolve(__dirname, '..', 'src');
+const RANK: Record<string, number> = {
+  core: 0,
+  bridge: 1,
+  library: 1,
+  extractor: 2,
+  intake: 3,
+  manuscript: 4,
+  citations: 4,
+  typeset: 4,
+  server: 5,
+  office: 5,
+  desktop: 6,
+};
+const UI_MAY_IMPORT = new Set(['core', 'bridge', 'manuscript', 'ui']);
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (/\.(ts|tsx)$/.test(name)) out.push(full);
+  }
+  return out;
+}
+
+function importsOf(text: string): string[] {
+  const found: string[] = [];
+  const re = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+  for (const m of text.matchAll(re)) found.push(m[1] ?? m[2] ?? m[3]);
+  return found;
+}
+
+const subsystemOf = (file: string) => relative(SRC, file).split(sep)[0];
+const isNodeOnly = (spec: string) => spec.startsWith('node:') || /^(fs|path|os|crypto|http|https|child_process|worker_threads|zlib|net|url|stream)(\/|$)/.test(spec);
+
+describe('source layering', () => {
+  const files = walk(SRC);
+  const problems: string[] = [];
+  for (const file of files) {
+    if (/\.test\.tsx?$/.test(file)) continue;
+    const from = subsystemOf(file);
+    const text = readFileSync(file, 'utf8');
+    for (const spec of importsOf(text)) {
+      const rel = relative(SRC, file);
+      const nodeAllowed = rel.startsWith(`core${sep}node${sep}`);
+      if ((from === 'core' || from === 'ui') && !nodeAllowed && isNodeOnly(spec)) problems.push(`${rel} imports ${spec}`);
+      if (spec.startsWith('.') && !nodeAllowed && (from === 'core' || from === 'ui')) {
+        const targetRel = relative(SRC, resolve(dirname(file), spec));
+        if (targetRel.startsWith(`core${sep}node`)) problems.push(`${rel} imports Node-only ${targetRel}`);
+      }
+      if (!spec.startsWith('.')) continue;
+      const target = subsystemOf(resolve(dirname(file), spec));
+      if (target === from) continue;
+      if (from === 'ui') {
+        if (!UI_MAY_IMPORT.has(target)) problems.push(`${rel} (page) imports ${target}`);
+        continue;
+      }
+      if (target === 'ui') problems.push(`${rel} imports page code`);
+      else if ((RANK[target] ?? 99) > (RANK[from] ?? -1)) problems.push(`${rel} imports upward into ${target}`);
+    }
+  }
+  it('has no upward, node-in-core or node-in-page imports', () => {
+    expect(problems).toEqual([]);
+  });
+});
