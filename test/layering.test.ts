@@ -8,6 +8,8 @@ const RANK: Record<string, number> = {
   core: 0,
   bridge: 1,
   library: 1,
+  // pure bibliography-format rules that the metadata services share
+  'intake/formats': 1.5,
   extractor: 2,
   intake: 3,
   manuscript: 4,
@@ -35,7 +37,12 @@ function importsOf(text: string): string[] {
   return found;
 }
 
-const subsystemOf = (file: string) => relative(SRC, file).split(sep)[0];
+const subsystemOf = (file: string) => {
+  const parts = relative(SRC, file).split(sep);
+  return parts[0] === 'intake' && parts[1] === 'formats' ? 'intake/formats' : parts[0];
+};
+// Folders whose modules pages share: Node only in their node/ subfolder.
+const NODE_FREE = ['core', 'manuscript'];
 const isNodeOnly = (spec: string) => spec.startsWith('node:') || /^(fs|path|os|crypto|http|https|child_process|worker_threads|zlib|net|url|stream)(\/|$)/.test(spec);
 
 describe('source layering', () => {
@@ -47,11 +54,12 @@ describe('source layering', () => {
     const text = readFileSync(file, 'utf8');
     for (const spec of importsOf(text)) {
       const rel = relative(SRC, file);
-      const nodeAllowed = rel.startsWith(`core${sep}node${sep}`);
-      if ((from === 'core' || from === 'ui') && !nodeAllowed && isNodeOnly(spec)) problems.push(`${rel} imports ${spec}`);
-      if (spec.startsWith('.') && !nodeAllowed && (from === 'core' || from === 'ui')) {
+      const shared = NODE_FREE.includes(from) || from === 'ui';
+      const nodeAllowed = NODE_FREE.some((f) => rel.startsWith(`${f}${sep}node${sep}`));
+      if (shared && !nodeAllowed && isNodeOnly(spec)) problems.push(`${rel} imports ${spec}`);
+      if (spec.startsWith('.') && shared && !nodeAllowed) {
         const targetRel = relative(SRC, resolve(dirname(file), spec));
-        if (targetRel.startsWith(`core${sep}node`)) problems.push(`${rel} imports Node-only ${targetRel}`);
+        if (NODE_FREE.some((f) => targetRel.startsWith(`${f}${sep}node${sep}`))) problems.push(`${rel} imports Node-only ${targetRel}`);
       }
       if (!spec.startsWith('.')) continue;
       const target = subsystemOf(resolve(dirname(file), spec));
