@@ -1,0 +1,14 @@
+import { open } from 'node:fs/promises';
+
+/** Whether the file's first bytes read "%PDF"; fails when the file cannot be opened or read. */
+export async function hasPdfFileSignature(filePath: string): Promise<boolean> {
+  const handle = await open(filePath, 'r');
+  try {
+    const buffer = Buffer.alloc(8);
+    const { bytesRead } = await handle.read(buffer, 0, 8, 0);
+    // Buffer decoding keeps a byte-order mark, so a file that starts with one is not a PDF.
+    return buffer.subarray(0, bytesRead).toString('utf8').startsWith('%PDF');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { isNonEmptyString, normalizeWhitespace, safeEncode, sanitizeFileName, truncateForError } from './text.js';
+
+describe('truncateForError', () => {
+  it.each([
+    ['a'.repeat(1000), undefined, `${'a'.repeat(900)}\u2026(+100 chars)`],
+    ['a'.repeat(900), undefined, 'a'.repeat(900)],
+    ['abcdef', 3, 'abc\u2026(+3 chars)'],
+    [undefined, undefined, ''],
+    // the cut backs off rather than split a surrogate pair
+    ['ab\u{1F600}cd', 3, 'ab\u2026(+4 chars)'],
+  ])('%j cut at %j', (value, max, expected) => {
+    expect(truncateForError(value, max)).toBe(expected);
+  });
+});
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['Deep learning: a/b review', 'Deep learning_ a_b review'],
+    ['a\\b*c?d"e<f>g|h', 'a_b_c_d_e_f_g_h'],
+    ['  spaced\n\u3000title  ', 'spaced title'],
+    [' \t ', 'document.pdf'],
+    [null, 'document.pdf'],
+    ['x'.repeat(130), 'x'.repeat(120)],
+    [`${'x'.repeat(119)}\u{1F600}`, 'x'.repeat(119)],
+  ])('%j → %j', (value, expected) => {
+    expect(sanitizeFileName(value)).toBe(expected);
+  });
+});
+
+describe('text rules', () => {
+  it.each([
+    ['a/b c', 'a%2Fb%20c'],
+    ["-_.!~*'()", "-_.!~*'()"],
+    ['中', '%E4%B8%AD'],
+    [undefined, ''],
+    [42, '42'],
+    ['\uD800x', '%EF%BF%BDx'],
+  ])('safeEncode(%j) → %j', (value, expected) => {
+    expect(safeEncode(value)).toBe(expected);
+  });
+
+  it.each([
+    ['  a \n\t b\u00a0\u3000c  ', 'a b c'],
+    ['', ''],
+    [undefined, ''],
+  ])('normalizeWhitespace(%j) → %j', (value, expected) => {
+    expect(normalizeWhitespace(value)).toBe(expected);
+  });
+
+  it.each([
+    ['x', true],
+    [' \u3000\n', false],
+    ['', false],
+    [5, false],
+  ])('isNonEmptyString(%j) → %s', (value, expected) => {
+    expect(isNonEmptyString(value)).toBe(expected);
+  });
+});

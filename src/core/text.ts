@@ -1,0 +1,48 @@
+/** Any value as text: a missing value (undefined or null) is the empty text; never throws. */
+export function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The first `max` UTF-16 code units, one fewer when the cut would split a surrogate pair. */
+export function cutCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max);
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+export function truncateForError(value: unknown, max = 900): string {
+  const text = toText(value);
+  const limit = typeof max === 'number' && Number.isFinite(max) ? Math.max(0, Math.trunc(max)) : 900;
+  if (text.length <= limit) return text;
+  const kept = cutCodeUnits(text, limit);
+  return `${kept}\u2026(+${text.length - kept.length} chars)`;
+}
+
+/** Percent-encodes every character except ASCII letters, digits and - _ . ! ~ * ' ( ). */
+export function safeEncode(value: unknown): string {
+  return encodeURIComponent(toText(value).replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/** Every run of white space (line breaks, no-break and ideographic spaces included) as one space, trimmed. */
+export function normalizeWhitespace(value: unknown): string {
+  return toText(value).replace(/\s+/g, ' ').trim();
+}
+
+export function sanitizeFileName(value: unknown): string {
+  const name = cutCodeUnits(normalizeWhitespace(value).replace(/[\\/:*?"<>|]/g, '_'), 120);
+  return name || 'document.pdf';
+}
+
+export function isNonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
