@@ -1,0 +1,240 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  HOST_BUSY_MESSAGE,
+  HOST_DISPOSED_MESSAGE,
+  createTypesetWorkerHost,
+  normalizeMaxOutstanding,
+  type TypesetWorkerHost,
+  type TypesetWorkerHostOptions,
+} from './workerHost.js';
+
+const STUB_WORKER = new URL('./fixtures/stubWorker.mjs', import.meta.url);
+const NOTO_DIR = '/usr/share/fonts/opentype/noto';
+
+const dirs: string[] = [];
+const hosts: TypesetWorkerHost[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pellora-host-test-'));
+  dirs.push(dir);
+  return dir;
+};
+const makeHost = (options: TypesetWorkerHostOptions) => {
+  const host = createTypesetWorkerHost(options);
+  hosts.push(host);
+  return host;
+};
+const compileText = (host: TypesetWorkerHost, mainFileContent: string, extra: { timeoutMs?: number } = {}) =>
+  host.compile({ mainFileContent, shadows: [], inputs: {}, ...extra });
+const startsIn = (dir: string) => {
+  const log = join(dir, 'starts.log');
+  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').length : 0;
+};
+async function waitFor(check: () => boolean, ms = 10_000) {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+const settle = <T>(task: Promise<T>) => task.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.dispose()));
+});
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('worker host options', () => {
+  it.each([
+    [undefined, 8],
+    [0, 8],
+    ['x', 8],
+    [1, 2],
+    [-3, 2],
+    [3.9, 3],
+    [12, 12],
+  ])('maxOutstanding %s gives %i', (given, expected) => {
+    expect(normalizeMaxOutstanding(given)).toBe(expected);
+  });
+});
+
+describe('worker host with a stub worker', () => {
+  it.each([
+    [undefined, 8],
+    [1, 2],
+  ])('with maxOutstanding %s, request %i+1 is refused at once as busy', async (maxOutstanding, limit) => {
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace: tempDir(), maxOutstanding });
+    const accepted = Array.from({ length: limit }, () => settle(compileText(host, 'hang')));
+    await expect(compileText(host, 'echo')).rejects.toThrow(HOST_BUSY_MESSAGE);
+    await host.dispose();
+    // The running request and every waiting one end with the disposal message.
+    expect(await Promise.all(accepted)).toEqual(Array.from({ length: limit }, () => ({ error: HOST_DISPOSED_MESSAGE })));
+    await expect(host.ping()).rejects.toThrow(HOST_DISPOSED_MESSAGE);
+  });
+
+  it('times a hung request out and runs the next one on a fresh thread', async () => {
+    const workspace = tempDir();
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace, timeoutMs: 60_000 });
+    const first = (await compileText(host, 'echo')) as unknown as { threadId: number };
+    await expect(compileText(host, 'hang', { timeoutMs: 150 })).rejects.toThrow('Typeset request timed out after 150ms');
+    const next = (await compileText(host, 'echo')) as unknown as { threadId: number };
+    expect(next.threadId).not.toBe(first.threadId);
+    expect(startsIn(workspace)).toBe(2);
+  });
+
+  it('counts the time-out from dispatch, not from queueing', async () => {
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace: tempDir() });
+    const slow = compileText(host, 'sleep:600', { timeoutMs: 5_000 });
+    // Waits about 600 ms in the queue, then needs 50 ms of its own 400 ms.
+    const queued = compileText(host, 'sleep:50', { timeoutMs: 400 });
+    await expect(slow).resolves.toMatchObject({ ok: true, data: 'slept' });
+    await expect(queued).resolves.toMatchObject({ ok: true, data: 'slept' });
+  });
+
+  it('restarts once after a crash, then not again until the next request', async () => {
+    const workspace = tempDir();
+    const warnings: string[] = [];
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace, logWarn: (message) => warnings.push(message) });
+    await expect(compileText(host, 'crash:3')).rejects.toThrow('Typeset worker exited with code 3');
+    await waitFor(() => startsIn(workspace) === 2);
+    await expect(compileText(host, 'crash:4')).rejects.toThrow('Typeset worker exited with code 4');
+    expect(warnings).toContain('[Pellora] Typeset worker crashed repeatedly; not restarting again.');
+    expect(startsIn(workspace)).toBe(2);
+    await expect(compileText(host, 'echo')).resolves.toMatchObject({ ok: true, data: 'echo' });
+    expect(startsIn(workspace)).toBe(3);
+  });
+
+  it('rejects with the thread error, logs it, and restarts', async () => {
+    const workspace = tempDir();
+    const warnings: Array<[string, unknown]> = [];
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace, logWarn: (message, error) => warnings.push([message, error]) });
+    await expect(compileText(host, 'throw')).rejects.toThrow('stub worker blew up');
+    expect(warnings[0][0]).toBe('[Pellora] Typeset worker error:');
+    await waitFor(() => startsIn(workspace) === 2);
+    // An accepted answer resets the restart count: the next crash restarts again.
+    await expect(compileText(host, 'echo')).resolves.toMatchObject({ ok: true });
+    await expect(compileText(host, 'crash:5')).rejects.toThrow('exited with code 5');
+    await waitFor(() => startsIn(workspace) === 3);
+  });
+
+  it('drops an answer that carries another id', async () => {
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace: tempDir() });
+    await expect(compileText(host, 'wrong-id')).resolves.toMatchObject({ ok: true, data: 'echo' });
+  });
+
+  it('sends format pdf when none is given, numbering requests from 1', async () => {
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace: tempDir() });
+    const first = (await compileText(host, 'echo')) as unknown as { received: Record<string, unknown> };
+    const second = (await host.compile({ mainFileContent: 'echo', shadows: [{ path: 'a.typ', content: 'x' }], inputs: { k: 'v' }, format: 'svg' })) as unknown as {
+      received: Record<string, unknown>;
+    };
+    expect(first.received).toEqual({ id: 1, cmd: 'compile', mainFileContent: 'echo', shadows: [], format: 'pdf', inputs: {} });
+    expect(second.received).toMatchObject({ id: 2, format: 'svg', shadows: [{ path: 'a.typ', content: 'x' }], inputs: { k: 'v' } });
+  });
+
+  it('rejects a request in flight when disposed', async () => {
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace: tempDir() });
+    const pending = settle(compileText(host, 'hang'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await host.dispose();
+    expect(await pending).toEqual({ error: HOST_DISPOSED_MESSAGE });
+    await expect(compileText(host, 'echo')).rejects.toThrow(HOST_DISPOSED_MESSAGE);
+  });
+});
+
+describe('worker host with the real compiler', () => {
+  let host: TypesetWorkerHost;
+  let workspace: string;
+  beforeAll(() => {
+    workspace = tempDir();
+    host = createTypesetWorkerHost({ workspace, fontPaths: existsSync(NOTO_DIR) ? [NOTO_DIR] : [] });
+  });
+  afterAll(async () => {
+    await host.dispose();
+  });
+
+  it('answers a ping once its session is built', async () => {
+    await expect(host.ping()).resolves.toEqual({ id: expect.any(Number), ok: true, diagnostics: [], timingMs: 0 });
+  });
+
+  it('compiles to PDF bytes and to SVG text', async () => {
+    const pdf = await host.compile({ mainFileContent: '= Title\n\nHello.', shadows: [], inputs: {} });
+    expect(pdf).toMatchObject({ ok: true, pages: 1, diagnostics: [] });
+    expect(pdf.data).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(pdf.data as Uint8Array).subarray(0, 5).toString()).toBe('%PDF-');
+    const svg = await host.compile({ mainFileContent: 'Hello.', shadows: [], inputs: {}, format: 'svg' });
+    expect(svg.ok).toBe(true);
+    expect(String(svg.data)).toMatch(/^<svg/);
+  });
+
+  it('answers diagnostics with severity, message and position for a broken source', async () => {
+    const response = await host.compile({ mainFileContent: 'Fine line\n#let x = \n', shadows: [], inputs: {} });
+    expect(response.ok).toBe(false);
+    expect(response.error).toBeUndefined();
+    expect(response.data).toBeUndefined();
+    expect(response.diagnostics[0]).toMatchObject({
+      severity: 'error',
+      message: expect.stringContaining('expected expression'),
+      path: join(workspace, '__pellora_main__.typ'),
+      range: { start: { line: 1 } },
+    });
+  });
+
+  it('succeeds with warnings only and reports them as warnings', async () => {
+    const response = await host.compile({ mainFileContent: '#set text(font: "No Such Family Pellora")\nHi', shadows: [], inputs: {} });
+    expect(response.ok).toBe(true);
+    expect(response.diagnostics).toEqual([
+      expect.objectContaining({ severity: 'warning', message: 'unknown font family: no such family pellora' }),
+    ]);
+  });
+
+  it('passes named inputs and maps virtual files until a request leaves them out', async () => {
+    const main = '#import "/lib/helper.typ": greet\n#assert.eq(sys.inputs.at("who"), "Ada")\n#greet(sys.inputs.at("who"))';
+    const shadows = [{ path: 'lib/helper.typ', content: '#let greet(name) = [Hello #name]' }];
+    await expect(host.compile({ mainFileContent: main, shadows, inputs: { who: 'Ada' } })).resolves.toMatchObject({ ok: true });
+    const wrongInput = await host.compile({ mainFileContent: main, shadows, inputs: { who: 'Bob' } });
+    expect(wrongInput.ok).toBe(false);
+    const unmapped = await host.compile({ mainFileContent: main, shadows: [], inputs: { who: 'Ada' } });
+    expect(unmapped.ok).toBe(false);
+    expect(unmapped.diagnostics[0].message).toMatch(/not found/i);
+  });
+
+  it.runIf(existsSync(NOTO_DIR))('typesets a CJK paragraph in the CJK font of the font folder', async () => {
+    const response = await host.compile({
+      mainFileContent: '#set text(font: "Noto Serif CJK SC", lang: "zh")\n中文段落：排版测试，引用与参考文献。',
+      shadows: [],
+      inputs: {},
+    });
+    expect(response).toMatchObject({ ok: true, diagnostics: [] });
+    expect(Buffer.from(response.data as Uint8Array).includes('NotoSerifCJK')).toBe(true);
+  });
+
+  it('answers ok false with the session failure when the workspace cannot be made', async () => {
+    const blocker = join(tempDir(), 'file');
+    writeFileSync(blocker, '');
+    const broken = makeHost({ workspace: join(blocker, 'inside') });
+    const ping = await broken.ping();
+    expect(ping).toMatchObject({ ok: false, diagnostics: [], timingMs: 0 });
+    expect(ping.error).toMatch(/ENOTDIR|EEXIST/);
+    await expect(compileText(broken, 'Hi')).resolves.toMatchObject({ ok: false, error: ping.error, diagnostics: [] });
+    await broken.dispose();
+  });
+
+  it('does not keep the process alive while idle', () => {
+    const script = fileURLToPath(new URL('./fixtures/idleHost.ts', import.meta.url));
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script, tempDir()], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(child.signal).toBeNull();
+    expect(child.status).toBe(0);
+    expect(JSON.parse(child.stdout.trim())).toEqual({ ok: true, pages: 1 });
+  });
+});
