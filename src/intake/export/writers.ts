@@ -1,0 +1,184 @@
+import { normalizeWhitespace, toText } from '../../core/text.js';
+import { formatBibtex, uniqueBibtexKeys } from '../formats/bibtex.js';
+import {
+  authorLineFromCsl,
+  cslNameToString,
+  cslOf,
+  cslTypeToRis,
+  issuedYearFromCsl,
+  journalTitleForExport,
+  noteBlocks,
+  type CslNameLike,
+  type ExportItem,
+  type ExportSkip,
+  type ExportWriterContext,
+  type ExportWriterOutput,
+} from './exportFields.js';
+
+/**
+ * The CSL record an item is exported as (CSL-JSON and BibTeX), with its tags as
+ * keywords, its copied attachment and, when asked, its note blocks.
+ */
+export function prepareExportRecord(item: ExportItem, ctx: ExportWriterContext): { record: Record<string, unknown>; notes: number } {
+  const csl = cslOf(item);
+  const record: Record<string, unknown> = { ...csl };
+  if (record.id === undefined || record.id === null || record.id === '') record.id = item.id;
+  const journal = journalTitleForExport(csl, ctx.useJournalAbbreviation);
+  if (journal) record['container-title'] = journal;
+  if (item.tags?.length) record.keyword = item.tags.join(', ');
+  const rel = ctx.relFile.get(item.id);
+  if (ctx.includeFiles && rel) record.file = rel;
+  let notes = 0;
+  if (ctx.includeNotes) {
+    const blocks = noteBlocks(item);
+    if (blocks.length) record.note = blocks.join('\n\n');
+    notes = blocks.length;
+  }
+  return { record, notes };
+}
+
+export function toCslJson(items: readonly ExportItem[], ctx: ExportWriterContext): ExportWriterOutput {
+  let notesExported = 0;
+  const records = items.map((item) => {
+    const { record, notes } = prepareExportRecord(item, ctx);
+    notesExported += notes;
+    return record;
+  });
+  return { content: `${JSON.stringify(records, null, 2)}\n`, notesExported, skipped: [] };
+}
+
+const ENTRY_HEAD = /^@\w+\{[^,\s]*,/gm;
+
+/** The writer's text cut at its entry heads; null when it does not hold one entry per record. */
+function splitEntries(text: string, expected: number): string[] | null {
+  const starts = [...text.matchAll(ENTRY_HEAD)].map((m) => m.index ?? 0);
+  if (starts.length !== expected || (starts[0] ?? 0) !== 0) return null;
+  return starts.map((start, n) => text.slice(start, starts[n + 1] ?? text.length).trim());
+}
+
+const bracesBalance = (text: string) => {
+  let depth = 0;
+  for (const ch of text) {
+    if (ch === '{') depth++;
+    else if (ch === '}' && --depth < 0) return false;
+  }
+  return depth === 0;
+};
+
+/**
+ * The library's writer knows no `file` field, so the copied attachment's path is
+ * added to the entry here, escaped the way the reader splits it.
+ */
+function withFileField(entry: string, rel: string | undefined): string {
+  if (!rel || !bracesBalance(rel)) return entry;
+  const close = entry.lastIndexOf('}');
+  if (close < 0) return entry;
+  const value = rel.replace(/([\\:;])/g, '\\$1');
+  return `${entry.slice(0, close)}\tfile = {${value}},\n${entry.slice(close)}`;
+}
+
+/**
+ * BibTeX of all items. The whole list goes to the writer at once; when that fails
+ * or loses entries, records are written one by one and the ones the writer cannot
+ * take are reported instead of silently emptying the file.
+ */
+export function toBibtex(items: readonly ExportItem[], ctx: ExportWriterContext): ExportWriterOutput {
+  const prepared = items.map((item) => ({ item, ...prepareExportRecord(item, ctx) }));
+  if (prepared.length === 0) return { content: '', notesExported: 0, skipped: [] };
+  const relOf = (item: ExportItem) => (ctx.includeFiles ? ctx.relFile.get(item.id) : undefined);
+  const whole = splitEntries(formatBibtex(prepared.map((p) => p.record)).trim(), prepared.length);
+  const pieces: string[] = [];
+  const skipped: ExportSkip[] = [];
+  let notesExported = 0;
+  prepared.forEach((p, i) => {
+    const entry = whole ? whole[i] : formatBibtex(p.record).trim();
+    if (!entry) {
+      skipped.push({ itemId: p.item.id, error: 'BIBTEX_FORMAT_FAILED' });
+      return;
+    }
+    pieces.push(withFileField(entry, relOf(p.item)));
+    notesExported += p.notes;
+  });
+  const content = pieces.length ? `${uniqueBibtexKeys(pieces.join('\n\n'))}\n` : '';
+  return { content, notesExported, skipped };
+}
+
+
+/** Any value as one line: line breaks and runs of white space become one blank. */
+const risClean = normalizeWhitespace;
+
+export function toRis(items: readonly ExportItem[], ctx: ExportWriterContext): ExportWriterOutput {
+  let notesExported = 0;
+  const records = items.map((item) => {
+    const csl = cslOf(item);
+    const lines: string[] = [];
+    const add = (tag: string, value: unknown, clean = true) => {
+      const text = clean ? risClean(value) : toText(value);
+      if (text) lines.push(`${tag}  - ${text}`);
+    };
+    add('TY', cslTypeToRis(csl.type));
+    add('TI', csl.title);
+    for (const name of Array.isArray(csl.author) ? csl.author : []) add('AU', cslNameToString(name as CslNameLike));
+    const journal = journalTitleForExport(csl, ctx.useJournalAbbreviation);
+    add('T2', journal);
+    add('JO', journal);
+    add('PY', issuedYearFromCsl(csl), false);
+    add('DO', csl.DOI);
+    add('UR', csl.URL);
+    if (typeof csl.abstract === 'string') add('AB', csl.abstract);
+    add('VL', csl.volume);
+    add('IS', csl.issue);
+    const page = risClean(csl.page);
+    const range = /^\s*(\d+)\s*[-\u2013]\s*(\d+)\s*$/.exec(page);
+    if (range) {
+      add('SP', range[1]);
+      add('EP', range[2]);
+    } else add('SP', page);
+    add('PB', csl.publisher);
+    if (ctx.includeFiles) add('L1', ctx.relFile.get(item.id));
+    for (const tag of item.tags ?? []) add('KW', tag);
+    if (ctx.includeNotes) {
+      const blocks = noteBlocks(item);
+      notesExported += blocks.length;
+      for (const piece of blocks.join('\n\n').split(/(?:\r?\n)+/)) add('N1', piece);
+    }
+    add('ID', item.id, false);
+    lines.push('ER  - ');
+    return lines.join('\r\n');
+  });
+  return { content: records.length ? `${records.join('\r\n\r\n')}\r\n` : '', notesExported, skipped: [] };
+}
+
+const csvCell = (value: string) => `"${value.replace(/"/g, '""')}"`;
+
+export function toCsv(items: readonly ExportItem[], ctx: ExportWriterContext & { delimiter: string }): ExportWriterOutput {
+  const header = ['Title', 'Authors', 'Year', 'Journal', 'DOI', 'URL', 'Tags', 'Has PDF', 'Created At', 'Updated At'];
+  if (ctx.includeNotes) header.push('Notes');
+  if (ctx.includeFiles) header.push('Files');
+  let notesExported = 0;
+  const rows = [header];
+  for (const item of items) {
+    const csl = cslOf(item);
+    const row = [
+      toText(csl.title),
+      authorLineFromCsl(csl, 3),
+      issuedYearFromCsl(csl),
+      journalTitleForExport(csl, ctx.useJournalAbbreviation),
+      toText(csl.DOI),
+      toText(csl.URL),
+      (item.tags ?? []).join(', '),
+      item.pdfPath ? 'yes' : 'no',
+      toText(item.createdAt),
+      toText(item.updatedAt),
+    ];
+    if (ctx.includeNotes) {
+      const blocks = noteBlocks(item);
+      notesExported += blocks.length;
+      row.push(blocks.join('\n\n'));
+    }
+    if (ctx.includeFiles) row.push(ctx.relFile.get(item.id) ?? '');
+    rows.push(row);
+  }
+  const content = `${rows.map((row) => row.map(csvCell).join(ctx.delimiter)).join('\n')}\n`;
+  return { content, notesExported, skipped: [] };
+}

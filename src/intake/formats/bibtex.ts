@@ -1,0 +1,215 @@
+import { toText } from '../../core/text.js';
+import { libraryRead, libraryReadBibtex, libraryWriteBibtex } from './citationLibrary.js';
+import { protectBibtexUnicode } from './bibtexUnicode.js';
+import { isPlainRecord, type CslRecord } from './types.js';
+
+export { protectBibtexUnicode } from './bibtexUnicode.js';
+
+/** The attachment paths of one entry head, in text order. */
+export interface BibtexFileField {
+  key: string;
+  /** Paths joined by "; "; absent when the entry names none. */
+  file?: string;
+}
+
+/** A shallow copy without the library's bookkeeping fields (names beginning with "_"). */
+export function stripLibraryFields(record: CslRecord): CslRecord {
+  const out: CslRecord = {};
+  for (const [name, value] of Object.entries(record)) if (!name.startsWith('_')) out[name] = value;
+  return out;
+}
+
+/** BibTeX, BibLaTeX, RIS or CSL-JSON text to CSL records; never throws. */
+export function parseWithCitationLibrary(text: unknown): CslRecord[] {
+  const trimmed = toText(text).trim();
+  if (!trimmed) return [];
+  let answer: unknown;
+  try {
+    answer = libraryRead(trimmed);
+  } catch {
+    answer = readBibtexEntryByEntry(trimmed);
+  }
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(isPlainRecord).map(stripLibraryFields);
+}
+
+const ENTRY_LINE = /^[ \t]*@/gm;
+
+const entryPieces = (text: string) => {
+  const starts = [...text.matchAll(ENTRY_LINE)].map((m) => m.index ?? 0);
+  return starts.map((start, n) => text.slice(start, starts[n + 1] ?? text.length));
+};
+
+/**
+ * The library refuses a whole file for one broken entry. Drop the entries it
+ * cannot read on their own and read the rest together, so string macros and
+ * crossrefs still resolve; only the broken entries go missing.
+ */
+function readBibtexEntryByEntry(text: string): unknown[] {
+  const readable: string[] = [];
+  const alone: unknown[] = [];
+  for (const piece of entryPieces(text)) {
+    try {
+      const answer = libraryReadBibtex(piece);
+      readable.push(piece);
+      if (Array.isArray(answer)) alone.push(...answer);
+    } catch {
+      // an entry the library cannot read goes missing
+    }
+  }
+  if (readable.length === 0) return [];
+  try {
+    const answer = libraryReadBibtex(readable.join('\n'));
+    return Array.isArray(answer) ? answer : alone;
+  } catch {
+    return alone;
+  }
+}
+
+/** BibTeX text to CSL records, each with `file` when its entry names attachment paths. */
+export function parseBibtexWithAttachments(text: unknown): CslRecord[] {
+  const source = toText(text);
+  const fields = bibtexFileFields(source);
+  const records = parseWithCitationLibrary(source);
+  return records.map((record, i) => {
+    const keyValue = record['citation-key'] ?? record.id;
+    const key = toText(keyValue);
+    // Entries the library skipped (string macros, broken entries) can shift positions.
+    const field = fields[i]?.key === key ? fields[i] : fields.find((f) => f.key === key);
+    const out: CslRecord = { ...record };
+    if (typeof out.URL === 'string') out.URL = undoBibtexUrlEncoding(out.URL);
+    if (field?.file) out.file = field.file;
+    return out;
+  });
+}
+
+/** BibTeX text to CSL records without attachment paths. */
+export function parseBibtex(text: unknown): CslRecord[] {
+  return parseBibtexWithAttachments(text).map((record) => {
+    const { file: _file, ...rest } = record;
+    return rest;
+  });
+}
+
+/**
+ * One CSL record or a list to BibTeX text with unique keys and non-ASCII text
+ * kept verbatim; "" on any failure (callers treat that as no BibTeX).
+ */
+export function formatBibtex(input: object | readonly object[]): string {
+  if (typeof input !== 'object' || input === null) return '';
+  try {
+    const { records, restore } = protectBibtexUnicode(input);
+    let text: string;
+    try {
+      text = libraryWriteBibtex(records);
+    } catch (error) {
+      if (Array.isArray(input)) throw error;
+      text = libraryWriteBibtex([records]);
+    }
+    return uniqueBibtexKeys(restore(text));
+  } catch {
+    return '';
+  }
+}
+
+/** The value that starts at `start`: quoted, braced (balanced) or a bare word. */
+export function readBibtexValue(text: string, start: number): string {
+  const first = text[start];
+  if (first === '"') {
+    for (let i = start + 1; i < text.length; i++) {
+      if (text[i] === '"' && text[i - 1] !== '\\') return text.slice(start + 1, i);
+    }
+    return '';
+  }
+  if (first === '{') {
+    let depth = 0;
+    for (let i = start; i < text.length; i++) {
+      const ch = text[i];
+      if (ch === '{') depth++;
+      else if (ch === '}' && --depth === 0) return text.slice(start + 1, i);
+    }
+    return '';
+  }
+  const rest = text.slice(start);
+  const end = rest.search(/[,}\s]/);
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+const ENTRY_HEAD = /^[ \t]*@[A-Za-z0-9_]+\s*[{(]\s*([^,\s]*)\s*,/;
+const FILE_FIELD = /[,\s]file\s*=\s*/i;
+
+/** The attachment paths of every entry head, in text order. */
+export function bibtexFileFields(text: string): BibtexFileField[] {
+  const out: BibtexFileField[] = [];
+  for (const piece of entryPieces(text)) {
+    const head = ENTRY_HEAD.exec(piece);
+    if (!head) continue;
+    const found = FILE_FIELD.exec(piece);
+    const value = found ? readBibtexValue(piece, found.index + found[0].length) : '';
+    const paths = splitUnescaped(value, ';')
+      .map((link) => {
+        const parts = splitUnescaped(link, ':');
+        const path = parts.length >= 3 ? parts[1] : parts[0];
+        return path.replace(/\\([:;\\])/g, '$1').trim();
+      })
+      .filter(Boolean);
+    out.push(paths.length ? { key: head[1], file: paths.join('; ') } : { key: head[1] });
+  }
+  return out;
+}
+
+/** Splits at every separator not preceded by a backslash; backslashes stay. */
+export function splitUnescaped(text: string, separator: ';' | ':'): string[] {
+  const pieces: string[] = [];
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === separator && text[i - 1] !== '\\') {
+      pieces.push(text.slice(from, i));
+      from = i + 1;
+    }
+  }
+  pieces.push(text.slice(from));
+  return pieces;
+}
+
+/** Undoes one level of percent-encoding when the URL is exactly the encoding of the result. */
+export function undoBibtexUrlEncoding(url: string): string {
+  const candidate = url.replace(/%25([0-9a-fA-F]{2})/g, '%$1');
+  if (candidate === url) return url;
+  try {
+    // encodeURI leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) ; / ? : @ & = + $ , #
+    return encodeURI(candidate) === url ? candidate : url;
+  } catch {
+    return url;
+  }
+}
+
+const ENTRY_KEY_HEAD = /^@(\w+)\{([^,\s]*),/gm;
+
+/** Bijective base 26 over a–z: 0 → a, 25 → z, 26 → aa. */
+function keySuffix(n: number): string {
+  let s = '';
+  for (let m = n + 1; m > 0; m = Math.floor(m / 26)) {
+    m -= 1;
+    s = String.fromCharCode(97 + (m % 26)) + s;
+  }
+  return s;
+}
+
+/** Rewrites every repeated entry key to one not yet taken in the text (k, ka, kb, …). */
+export function uniqueBibtexKeys(text: string): string {
+  const taken = new Set<string>();
+  const nextSuffix = new Map<string, number>();
+  return text.replace(ENTRY_KEY_HEAD, (_whole, type: string, key: string) => {
+    let chosen = key;
+    if (taken.has(key)) {
+      for (let n = nextSuffix.get(key) ?? 0; ; n++) {
+        chosen = key + keySuffix(n);
+        nextSuffix.set(key, n + 1);
+        if (!taken.has(chosen)) break;
+      }
+    }
+    taken.add(chosen);
+    return `@${type}{${chosen},`;
+  });
+}

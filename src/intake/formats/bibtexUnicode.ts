@@ -1,0 +1,65 @@
+import { bibtexWriterCharacters } from './citationLibrary.js';
+
+const BASE_PREFIX = 'pellorabibtexunicodeplaceholder';
+
+export interface ProtectedRecords<T> {
+  records: T;
+  /** Puts the replaced characters back into the writer's output. */
+  restore: (text: string) => string;
+}
+
+/**
+ * The library's BibTeX writer drops every non-ASCII character it has no LaTeX
+ * command for (all CJK text among them), so such characters travel through it
+ * as ASCII tokens and are put back afterwards.
+ */
+export function protectBibtexUnicode<T>(records: T): ProtectedRecords<T> {
+  const supported = bibtexWriterCharacters();
+  const serialised = JSON.stringify(records) ?? '';
+  let prefix = BASE_PREFIX;
+  while (serialised.includes(prefix)) prefix += 'x';
+
+  const tokenOf = new Map<string, string>();
+  const chars: string[] = [];
+  const keeps = (ch: string) => {
+    for (const part of ch.normalize('NFKD')) {
+      if (part.charCodeAt(0) >= 128 && !supported.has(part)) return false;
+    }
+    return true;
+  };
+  const protectText = (text: string): string => {
+    if (!/[^\x20-\x7e]/.test(text)) return text;
+    let out = '';
+    for (const ch of text) {
+      const code = ch.codePointAt(0) ?? 0;
+      if ((code >= 0x20 && code <= 0x7e) || keeps(ch)) {
+        out += ch;
+        continue;
+      }
+      let token = tokenOf.get(ch);
+      if (token === undefined) {
+        token = `${prefix}${chars.length}end`;
+        tokenOf.set(ch, token);
+        chars.push(ch);
+      }
+      out += token;
+    }
+    return out;
+  };
+  const walk = (value: unknown): unknown => {
+    if (typeof value === 'string') return protectText(value);
+    if (Array.isArray(value)) return value.map(walk);
+    if (typeof value === 'object' && value !== null) {
+      const out: Record<string, unknown> = {};
+      for (const [key, inner] of Object.entries(value)) out[key] = walk(inner);
+      return out;
+    }
+    return value;
+  };
+
+  const protectedRecords = walk(records) as T;
+  const pattern = new RegExp(`${prefix}(\\d+)end`, 'g');
+  const restore = (text: string) =>
+    chars.length === 0 ? text : text.replace(pattern, (run, n: string) => chars[Number(n)] ?? run);
+  return { records: protectedRecords, restore };
+}

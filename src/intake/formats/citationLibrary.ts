@@ -1,0 +1,60 @@
+import { Cite, plugins } from '@citation-js/core';
+import '@citation-js/plugin-bibtex';
+import '@citation-js/plugin-ris';
+import '@citation-js/plugin-csl';
+
+/**
+ * The one door to the citation-data library: reading with format detection and
+ * writing BibTeX. Callers above this file never see a library exception shape.
+ */
+
+interface BibtexConstants {
+  commands?: Record<string, unknown>;
+  mathCommands?: Record<string, unknown>;
+  diacritics?: Record<string, unknown>;
+  ligatures?: Record<string, unknown>;
+}
+
+const bibtexConstants = (): BibtexConstants =>
+  (plugins.config.get('@bibtex') as { constants?: BibtexConstants } | undefined)?.constants ?? {};
+
+// The reader's command table lacks the ring letters that physics titles are full of ({\AA}ngstr{\"o}m).
+const readerCommands = bibtexConstants().commands;
+if (readerCommands) {
+  readerCommands.AA ??= '\u00c5';
+  readerCommands.aa ??= '\u00e5';
+}
+
+/** Reads BibTeX, BibLaTeX, RIS or CSL-JSON text (format detected); throws what the library throws. */
+export function libraryRead(text: string): unknown {
+  return plugins.input.chain(text, { generateGraph: false });
+}
+
+/** Reads text as BibTeX without format detection, so a lone string definition gives no records rather than a failure. */
+export function libraryReadBibtex(text: string): unknown {
+  return plugins.input.chain(text, { generateGraph: false, forceType: '@biblatex/text' });
+}
+
+/** CSL-JSON records (one or a list) to BibTeX text; throws what the library throws. */
+export function libraryWriteBibtex(records: unknown): string {
+  const forceType = Array.isArray(records) ? '@csl/list+object' : '@csl/object';
+  const out = new Cite(records, { forceType, generateGraph: false }).format('bibtex', { format: 'text' });
+  if (typeof out !== 'string') throw new Error('BibTeX writer gave no text');
+  return out;
+}
+
+let supportedSet: ReadonlySet<string> | null = null;
+
+/** Every character the library's BibTeX writer can spell as a LaTeX command. */
+export function bibtexWriterCharacters(): ReadonlySet<string> {
+  if (supportedSet) return supportedSet;
+  const constants = bibtexConstants();
+  const set = new Set<string>();
+  for (const table of [constants.commands, constants.mathCommands, constants.diacritics, constants.ligatures]) {
+    for (const value of Object.values(table ?? {})) {
+      if (typeof value === 'string') for (const ch of value) set.add(ch);
+    }
+  }
+  supportedSet = set;
+  return set;
+}
