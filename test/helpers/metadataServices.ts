@@ -1,0 +1,67 @@
+import type { MetadataServiceAddresses } from '../../src/extractor/serviceAddresses.js';
+
+/**
+ * Every metadata service address pointed at one fake service host, each under
+ * its own path prefix (Crossref and OpenAlex both answer "/works/…").
+ */
+export const SERVICE_PREFIXES: Readonly<Record<keyof MetadataServiceAddresses, string>> = {
+  crossref: '/crossref',
+  crossrefSearch: '/crossref-search',
+  doiResolver: '/doi',
+  doiCitation: '/citation',
+  datacite: '/datacite',
+  arxivApi: '/arxiv',
+  arxivAbs: '/arxiv-abs/',
+  openAlex: '/openalex',
+  semanticScholar: '/s2',
+  wikipedia: '/wikipedia',
+  europePmc: '/epmc',
+  ncbiEutils: '/ncbi',
+  dblp: '/dblp',
+  openCitations: '/opencitations',
+};
+
+export function fakeServiceAddresses(baseUrl: string): MetadataServiceAddresses {
+  const out = {} as MetadataServiceAddresses;
+  for (const [key, prefix] of Object.entries(SERVICE_PREFIXES)) out[key as keyof MetadataServiceAddresses] = `${baseUrl}${prefix}`;
+  return out;
+}
+
+interface AdvancingClock {
+  advance: (ms: number) => Promise<void>;
+}
+
+/**
+ * Lets real network answers arrive while moving a fake clock forward in small
+ * steps, until the operation settles (its retry back-offs and time-outs run on
+ * the fake clock).
+ */
+export async function settleWithClock<T>(operation: Promise<T>, clock: AdvancingClock, stepMs = 50, maxSteps = 600): Promise<T> {
+  let done = false;
+  operation.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < maxSteps && !done; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    if (!done) await clock.advance(stepMs);
+  }
+  return operation;
+}
+
+/** Waits (real time) until the condition holds; fails the test after about two seconds. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A fake clock's timers as the scheduler the services take. */
+export function clockScheduler(clock: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (t: never) => void }) {
+  return {
+    set: (callback: () => void, delayMs: number) => clock.setTimeout(callback, delayMs),
+    clear: (handle: unknown) => clock.clearTimeout(handle as never),
+  };
+}
