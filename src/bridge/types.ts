@@ -19,3 +19,48 @@ export type SafeHandle = (channel: string, handler: BridgeHandler) => void;
 export type Broadcast = (channel: string, payload?: unknown) => void;
 
 export const CHANNEL_PREFIX = 'pellora:';
+
+/** Receives a one-way message a page sent (`pellora:renderer-ready`, …). */
+export type BridgeMessageListener = (event: BridgeEvent, payload: unknown) => void;
+
+/**
+ * What a desktop shell hands the pages' traffic to: requests that want one
+ * answer, and one-way messages. The handler registry is the core's router.
+ */
+export interface BridgeRouter {
+  /** Answers a request; rejects when the channel is refused or has no handler. */
+  invoke: (event: BridgeEvent, channel: string, args: unknown[]) => Promise<unknown>;
+  /** Delivers a one-way message to its listeners. */
+  deliver: (event: BridgeEvent, channel: string, payload: unknown) => void;
+}
+
+/** One window's page as a receiver of core events. */
+export interface BridgeTarget {
+  /** Sends an event to the page; throws when the page cannot be reached. */
+  send: (channel: string, payload?: unknown) => void;
+}
+
+/** Unsubscribes one listener; a second call does nothing. */
+export type Unsubscribe = () => void;
+
+/**
+ * The object every window's page finds as `globalThis.pellora`. The transport
+ * methods (`invoke`, `on`, `send`) carry any `pellora:` channel; the named
+ * methods are the channel table's request methods built so far.
+ */
+export interface PelloraBridge {
+  readonly platform: string;
+  readonly isMac: boolean;
+  readonly isWindows: boolean;
+  invoke: (channel: string, ...args: unknown[]) => Promise<unknown>;
+  on: (channel: string, callback: (payload: unknown) => void) => Unsubscribe;
+  send: (channel: string, payload?: unknown) => void;
+  getAppInfo: () => Promise<AppInfo>;
+}
+
+/** The answer of `pellora:get-app-info`. */
+export interface AppInfo {
+  name: string;
+  version: string;
+  gpuCompositing: 'on' | 'off';
+}

@@ -1,0 +1,132 @@
+import { REQUEST_METHODS } from './channels.js';
+import { BINDING_NAME, BYTES_TAG, RECEIVER_NAME } from './wire.js';
+
+export interface PageScriptOptions {
+  /** The only origin whose pages get `pellora`: the core's own loopback page server. */
+  allowedOrigin: string;
+  /** The platform name the page reports (`process.platform` of the core). */
+  platform: string;
+  requestMethods?: Readonly<Record<string, string>>;
+}
+
+/**
+ * The bridge script, run in every frame before any page script. In a page of
+ * the allowed origin it takes the shell's binding out of the global scope
+ * (page code cannot reach the transport itself) and installs a frozen
+ * `pellora`. In any other page it installs nothing; the core also refuses
+ * whatever such a page sends through the binding.
+ *
+ * Plain JavaScript in a string: it runs in the page, so it must not depend on
+ * how the core's own modules are compiled.
+ */
+export function buildPageBridgeScript(options: PageScriptOptions): string {
+  const config = {
+    origin: options.allowedOrigin,
+    platform: options.platform,
+    binding: BINDING_NAME,
+    receiver: RECEIVER_NAME,
+    bytesTag: BYTES_TAG,
+    methods: options.requestMethods ?? REQUEST_METHODS,
+  };
+  return `(() => {
+  const config = ${JSON.stringify(config)};
+  if (globalThis.location.origin !== config.origin) return;
+  if (Object.prototype.hasOwnProperty.call(globalThis, 'pellora')) return;
+  const binding = globalThis[config.binding];
+  if (typeof binding !== 'function') return;
+  try { delete globalThis[config.binding]; } catch {}
+
+  const toBase64 = (bytes) => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const fromBase64 = (text) => {
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+  const encode = (value) => {
+    if (value instanceof ArrayBuffer) return { [config.bytesTag]: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { [config.bytesTag]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (Array.isArray(value)) return value.map(encode);
+    if (value && typeof value === 'object' && typeof value.toJSON !== 'function') {
+      const out = {};
+      for (const key of Object.keys(value)) out[key] = encode(value[key]);
+      return out;
+    }
+    return value;
+  };
+  const decode = (value) => {
+    if (Array.isArray(value)) return value.map(decode);
+    if (value && typeof value === 'object') {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && typeof value[config.bytesTag] === 'string') return fromBase64(value[config.bytesTag]);
+      const out = {};
+      for (const key of keys) out[key] = decode(value[key]);
+      return out;
+    }
+    return value;
+  };
+  const post = (message) => binding(JSON.stringify(encode(message)));
+
+  const pending = new Map();
+  const listeners = new Map();
+  let nextId = 1;
+
+  const invoke = (channel, ...args) => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    try {
+      post({ t: 'invoke', id, channel: String(channel), args });
+    } catch (error) {
+      pending.delete(id);
+      reject(error);
+    }
+  });
+  const on = (channel, callback) => {
+    const name = String(channel);
+    const set = listeners.get(name) || new Set();
+    listeners.set(name, set);
+    const entry = (payload) => callback(payload);
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
+  const send = (channel, payload) => { post({ t: 'send', channel: String(channel), payload }); };
+
+  const receive = (text) => {
+    const message = decode(JSON.parse(text));
+    if (message.t === 'answer') {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.error));
+    } else if (message.t === 'event') {
+      for (const entry of [...(listeners.get(message.channel) || [])]) {
+        try { entry(message.payload); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    }
+  };
+  Object.defineProperty(globalThis, config.receiver, { value: receive, enumerable: false, writable: false, configurable: false });
+
+  const bridge = {
+    platform: config.platform,
+    isMac: config.platform === 'darwin',
+    isWindows: config.platform === 'win32',
+    invoke,
+    on,
+    send,
+  };
+  for (const [method, channel] of Object.entries(config.methods)) bridge[method] = (...args) => invoke(channel, ...args);
+  Object.defineProperty(globalThis, 'pellora', { value: Object.freeze(bridge), enumerable: true, writable: false, configurable: false });
+
+  if (globalThis === globalThis.top) {
+    const report = (focused) => { try { post({ t: 'focus', focused }); } catch {} };
+    globalThis.addEventListener('focus', () => report(true));
+    globalThis.addEventListener('blur', () => report(false));
+    globalThis.addEventListener('DOMContentLoaded', () => report(document.hasFocus()));
+  }
+})();`;
+}

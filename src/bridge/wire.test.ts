@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { BYTES_TAG, decodeWire, encodeWire, formatCoreMessage, parsePageMessage } from './wire.js';
+
+describe('wire form', () => {
+  it.each([
+    ['bytes', new Uint8Array([0, 1, 254, 255])],
+    ['bytes inside records and lists', { file: { data: new Uint8Array([7, 8]) }, parts: [new Uint8Array([9])] }],
+    ['plain data', { a: 1, b: 'two', c: [true, null], d: { e: 'é 中' } }],
+  ])('round-trips %s through JSON', (_case, value) => {
+    expect(decodeWire(JSON.parse(JSON.stringify(encodeWire(value))))).toEqual(value);
+  });
+
+  it('carries a byte view of part of a buffer, not the whole buffer', () => {
+    const view = new Uint8Array([1, 2, 3, 4, 5]).subarray(1, 3);
+    expect(encodeWire(view)).toEqual({ [BYTES_TAG]: Buffer.from([2, 3]).toString('base64') });
+  });
+
+  it('keeps a record that merely has the tag among other fields', () => {
+    const value = { [BYTES_TAG]: 'AAE=', other: 1 };
+    expect(decodeWire(value)).toEqual(value);
+  });
+
+  it('leaves an answer of undefined absent rather than null', () => {
+    const text = formatCoreMessage({ t: 'answer', id: 3, ok: true, value: undefined });
+    expect(JSON.parse(text)).toEqual({ t: 'answer', id: 3, ok: true });
+  });
+});
+
+describe('page messages', () => {
+  it.each([
+    ['an invoke', '{"t":"invoke","id":1,"channel":"pellora:get-item","args":["a"]}', { t: 'invoke', id: 1, channel: 'pellora:get-item', args: ['a'] }],
+    ['a send', '{"t":"send","channel":"pellora:renderer-ready"}', { t: 'send', channel: 'pellora:renderer-ready', payload: undefined }],
+    ['a focus change', '{"t":"focus","focused":false}', { t: 'focus', focused: false }],
+    ['broken JSON', '{"t":', null],
+    ['an invoke without a numeric id', '{"t":"invoke","id":"1","channel":"pellora:x","args":[]}', null],
+    ['an invoke whose args are not a list', '{"t":"invoke","id":1,"channel":"pellora:x","args":{}}', null],
+    ['an unknown kind', '{"t":"eval","code":"1"}', null],
+    ['a non-string', 5, null],
+  ])('reads %s', (_case, text, expected) => {
+    expect(parsePageMessage(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * The bridge's wire form: JSON, with byte arrays carried as a record whose one
+ * field is BYTES_TAG (base64). The page script holds the same rule in plain
+ * JavaScript; the end-to-end tests send bytes both ways to keep them in step.
+ */
+export const BYTES_TAG = '$pelloraBytes';
+
+/** The page-side binding the shell exposes; the bridge script hides it from page code. */
+export const BINDING_NAME = '__pelloraBridgeBinding';
+/** The page-side function the core calls with answers and events. */
+export const RECEIVER_NAME = '__pelloraBridgeReceive';
+
+/** Page → core. */
+export type PageToCore =
+  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { t: 'send'; channel: string; payload: unknown }
+  | { t: 'focus'; focused: boolean };
+
+/** Core → page. */
+export type CoreToPage =
+  | { t: 'answer'; id: number; ok: true; value: unknown }
+  | { t: 'answer'; id: number; ok: false; error: string }
+  | { t: 'event'; channel: string; payload: unknown };
+
+export function encodeWire(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
+  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(value).toString('base64') };
+  if (Array.isArray(value)) return value.map(encodeWire);
+  if (value && typeof value === 'object') {
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) out[key] = encodeWire(field);
+    return out;
+  }
+  return value;
+}
+
+export function decodeWire(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeWire);
+  if (value && typeof value === 'object') {
+    const keys = Object.keys(value);
+    const tagged = (value as Record<string, unknown>)[BYTES_TAG];
+    if (keys.length === 1 && typeof tagged === 'string') return new Uint8Array(Buffer.from(tagged, 'base64'));
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = decodeWire((value as Record<string, unknown>)[key]);
+    return out;
+  }
+  return value;
+}
+
+/** Reads one page message; anything malformed gives null. */
+export function parsePageMessage(text: unknown): PageToCore | null {
+  if (typeof text !== 'string') return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object') return null;
+  const msg = raw as Record<string, unknown>;
+  if (msg.t === 'invoke' && Number.isSafeInteger(msg.id) && typeof msg.channel === 'string' && Array.isArray(msg.args)) {
+    return { t: 'invoke', id: msg.id as number, channel: msg.channel, args: decodeWire(msg.args) as unknown[] };
+  }
+  if (msg.t === 'send' && typeof msg.channel === 'string') {
+    return { t: 'send', channel: msg.channel, payload: decodeWire(msg.payload) };
+  }
+  if (msg.t === 'focus' && typeof msg.focused === 'boolean') return { t: 'focus', focused: msg.focused };
+  return null;
+}
+
+/** The JSON text of a core message (an answer of undefined arrives as undefined). */
+export function formatCoreMessage(message: CoreToPage): string {
+  return JSON.stringify(encodeWire(message));
+}

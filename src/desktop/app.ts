@@ -1,0 +1,160 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRegistry.js';
+import { registerAppInfoHandler } from './appInfo.js';
+import { startPageServer, type PageServer } from './pageServer.js';
+import { findBrowser } from './shell/browser.js';
+import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
+import { createSingleInstanceLock } from './shell/singleInstance.js';
+import type { DesktopShell, SecondLaunch, ShellLog, SingleInstanceLock } from './shell/types.js';
+import { resolveUserDataDir } from './userData.js';
+
+/** The page server's port when it is free: a fixed origin keeps the windows' local storage across runs. */
+export const DEFAULT_PAGE_PORT = 23140;
+export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
+
+export interface DesktopOptions {
+  /** The process's command line (`process.argv`). */
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  /** The program's folder: package.json and the built pages. */
+  root: string;
+  pagesDir?: string;
+  pagePort?: number;
+  platform?: NodeJS.Platform;
+  log?: ShellLog;
+  /** Stands in for the browser shell in tests. */
+  createShell?: (options: PuppeteerShellOptions & { singleInstance: SingleInstanceLock }) => DesktopShell;
+  /** Another launch handed over its command line (after the main window was brought forward). */
+  onSecondInstance?: (launch: SecondLaunch) => void;
+}
+
+export interface DesktopApp {
+  shell: DesktopShell;
+  registry: HandlerRegistry;
+  pages: PageServer;
+  userDataDir: string;
+  /** Shows the main window, creating it when it is gone. */
+  showMainWindow: () => Promise<void>;
+  /** Closes the windows, the page server and the lock; safe to call twice. */
+  stop: () => Promise<void>;
+  /** Settles once the application has stopped. */
+  stopped: Promise<void>;
+}
+
+export type DesktopStart =
+  | { ok: true; app: DesktopApp }
+  | { ok: false; error: 'ALREADY_RUNNING' | 'BROWSER_NOT_FOUND' | 'PAGES_NOT_BUILT' | 'STARTUP_FAILED'; message: string };
+
+/**
+ * Starts the core as the single instance of its user-data folder, serves the
+ * pages on 127.0.0.1 and opens the main window. With `--headless` the windows
+ * are headless, and without any browser the core runs alone.
+ */
+export async function startDesktop(options: DesktopOptions): Promise<DesktopStart> {
+  const log = options.log ?? console;
+  const platform = options.platform ?? process.platform;
+  const headless = options.argv.includes('--headless');
+  const userDataDir = resolveUserDataDir({ env: options.env, platform, homedir: homedir() });
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+
+  let app: DesktopApp | null = null;
+  const lock = createSingleInstanceLock({ dir: userDataDir, log });
+  const held = await lock.acquire({
+    argv: options.argv,
+    onSecondInstance: (launch) => {
+      log.info(`[Pellora] Another launch handed over its command line: ${JSON.stringify(launch.argv.slice(2))}`);
+      if (!app) return;
+      app.showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error));
+      options.onSecondInstance?.(launch);
+    },
+  });
+  if (!held.ok && held.forwarded) {
+    return { ok: false, error: 'ALREADY_RUNNING', message: 'Pellora is already running; the command line was handed to it.' };
+  }
+  if (!held.ok) {
+    return { ok: false, error: 'STARTUP_FAILED', message: `Pellora is already running but did not answer. ${held.message ?? ''}`.trim() };
+  }
+
+  const browser = findBrowser({ env: options.env, platform });
+  const pagesDir = options.pagesDir ?? join(options.root, 'dist', 'ui');
+  const failEarly = async (error: 'BROWSER_NOT_FOUND' | 'PAGES_NOT_BUILT', message: string): Promise<DesktopStart> => {
+    await lock.release();
+    return { ok: false, error, message };
+  };
+  if (!browser.ok && !headless) return failEarly('BROWSER_NOT_FOUND', browser.message);
+  if (browser.ok && !existsSync(join(pagesDir, 'index.html'))) {
+    return failEarly('PAGES_NOT_BUILT', `The pages are not built (${pagesDir}); run "npm run build:ui".`);
+  }
+  if (!browser.ok) log.info(`[Pellora] ${browser.message} Running the core without windows (--headless).`);
+
+  const pages = await startPageServer({ root: pagesDir, port: options.pagePort ?? DEFAULT_PAGE_PORT });
+  const registry = createHandlerRegistry({ log });
+  const shellOptions = {
+    userDataDir,
+    origin: pages.origin,
+    router: registry,
+    headless,
+    browserPath: browser.ok ? browser.path : null,
+    platform,
+    log,
+    singleInstance: lock,
+  };
+  const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
+  registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
+
+  let mainWindowId: string | null = null;
+  let creatingMain: Promise<void> | null = null;
+  let stopping: Promise<void> | null = null;
+  let markStopped: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+
+  const openMainWindow = async () => {
+    const win = await shell.openWindow({ kind: 'main', url: `${pages.origin}/`, bounds: MAIN_WINDOW_SIZE });
+    mainWindowId = win.id;
+  };
+  const showMainWindow = async () => {
+    if (!shell.canOpenWindows) return;
+    const current = mainWindowId ? shell.getWindow(mainWindowId) : undefined;
+    if (current && !current.isClosed()) return current.focus();
+    creatingMain ??= openMainWindow().finally(() => (creatingMain = null));
+    return creatingMain;
+  };
+  const stop = () => {
+    stopping ??= (async () => {
+      await shell.close().catch((error) => log.warn('[Pellora] Closing the windows failed:', error));
+      await pages.close();
+      await lock.release();
+      markStopped();
+    })();
+    return stopping;
+  };
+
+  // Closing the last window ends the program, except on macOS, where it keeps
+  // running until a later launch asks for the main window again.
+  shell.onWindowClosed((win) => {
+    if (win.id === mainWindowId) mainWindowId = null;
+    if (platform !== 'darwin' && shell.windows().length === 0 && !creatingMain) void stop();
+  });
+
+  app = { shell, registry, pages, userDataDir, showMainWindow, stop, stopped };
+  try {
+    await showMainWindow();
+  } catch (error) {
+    log.error('[Pellora] Startup failed:', error);
+    await stop();
+    return { ok: false, error: 'STARTUP_FAILED', message: `Pellora could not open its window: ${(error as Error).message}` };
+  }
+  log.info(`[Pellora] Core ready at ${pages.origin}${shell.canOpenWindows ? '' : ' (no windows)'}`);
+  return { ok: true, app };
+}
+
+function readVersion(root: string): string {
+  try {
+    const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '';
+  } catch {
+    return '';
+  }
+}

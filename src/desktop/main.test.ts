@@ -1,0 +1,69 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { childResult, spawnTsx } from '../../test/helpers/tsxProcess.js';
+import { createTempUserData, type TempUserData } from '../../test/helpers/userData.js';
+
+// The core process as `npm start` runs it, without a browser so no window opens.
+const MAIN = resolve(__dirname, 'main.ts');
+let userData: TempUserData | null = null;
+const children: Array<{ kill: () => boolean; exitCode: number | null }> = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill();
+  userData?.cleanup();
+  userData = null;
+});
+
+const noBrowserEnv = (extra: Record<string, string> = {}) => {
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: '/nonexistent', ...extra };
+  if (!('PELLORA_BROWSER' in extra)) delete env.PELLORA_BROWSER;
+  return env;
+};
+const start = (args: string[], env: NodeJS.ProcessEnv) => {
+  const child = spawnTsx(MAIN, args, { env });
+  children.push(child);
+  return child;
+};
+const waitForOutput = (child: ReturnType<typeof spawnTsx>, text: string) =>
+  new Promise<string>((done, fail) => {
+    let seen = '';
+    child.stdout.on('data', (chunk) => {
+      seen += chunk;
+      if (seen.includes(text)) done(seen);
+    });
+    child.on('exit', () => fail(new Error(`exited before printing "${text}": ${seen}`)));
+  });
+
+describe('core process', () => {
+  it('runs alone with --headless and no browser, takes a second launch\'s arguments, and stops on SIGTERM', async () => {
+    userData = createTempUserData();
+    const env = noBrowserEnv({ PELLORA_USER_DATA_DIR: userData.dir });
+    const first = start(['--headless'], env);
+    const firstDone = childResult(first);
+    const startup = await waitForOutput(first, '[Pellora] Core ready');
+    const noBrowserLines = startup.split('\n').filter((line) => line.includes('without windows'));
+    expect(noBrowserLines).toHaveLength(1);
+    expect(noBrowserLines[0]).toMatch(/^\[Pellora\] .*PELLORA_BROWSER.* Running the core without windows \(--headless\)\.$/);
+
+    const handedOver = waitForOutput(first, 'Another launch handed over');
+    const second = await childResult(start(['--headless', 'pellora://search?q=graphene', '/papers/a.ris'], env));
+    expect(second.code).toBe(0);
+    expect(second.stdout).toContain('[Pellora] Pellora is already running; the command line was handed to it.');
+    expect(await handedOver).toContain('["--headless","pellora://search?q=graphene","/papers/a.ris"]');
+
+    first.kill('SIGTERM');
+    expect((await firstDone).code).toBe(0);
+    expect(existsSync(join(userData.dir, 'pellora.lock'))).toBe(false);
+  });
+
+  it.each([
+    ['no browser on PATH', {}, /No Chromium or Chrome browser was found on the PATH.*set PELLORA_BROWSER/],
+    ['PELLORA_BROWSER naming a missing file', { PELLORA_BROWSER: '/nowhere/chromium' }, /PELLORA_BROWSER is set to "\/nowhere\/chromium"/],
+  ])('refuses to start with windows when there is %s, naming PELLORA_BROWSER', async (_case, extra, message) => {
+    userData = createTempUserData();
+    const result = await childResult(start([], noBrowserEnv({ PELLORA_USER_DATA_DIR: userData.dir, ...extra })));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+    expect(existsSync(join(userData.dir, 'pellora.lock'))).toBe(false);
+  });
+});

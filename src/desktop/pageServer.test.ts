@@ -1,0 +1,77 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTempUserData } from '../../test/helpers/userData.js';
+import { resolvePagePath, startPageServer, type PageServer } from './pageServer.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+const servePages = async (port = 0) => {
+  const temp = createTempUserData('pellora-pages-');
+  cleanups.push(temp.cleanup);
+  const root = join(temp.dir, 'ui');
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
+  writeFileSync(join(root, 'assets', 'app-1.js'), 'export {}');
+  writeFileSync(join(temp.dir, 'secret.txt'), 'outside');
+  const server = await startPageServer({ root, port });
+  cleanups.push(server.close);
+  return server;
+};
+const get = (server: PageServer, path: string, method = 'GET') => fetch(`${server.origin}${path}`, { method });
+
+describe('page server', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/?view=reader&itemId=a', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/app-1.js', 200, 'text/javascript; charset=utf-8', 'max-age=31536000, immutable'],
+    ['/missing.js', 404, 'text/plain; charset=utf-8', null],
+    ['/assets', 404, 'text/plain; charset=utf-8', null],
+    ['/../secret.txt', 404, 'text/plain; charset=utf-8', null],
+    ['/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8', null],
+    ['/%E0%A4%A', 404, 'text/plain; charset=utf-8', null],
+  ])('answers GET %s with %i', async (path, status, type, cache) => {
+    const server = await servePages();
+    const res = await get(server, path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    if (status === 404) expect(await res.text()).toBe('Not found');
+  });
+
+  it('serves on 127.0.0.1 and refuses to change anything', async () => {
+    const server = await servePages();
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
+    expect((await get(server, '/', 'POST')).status).toBe(405);
+    const head = await get(server, '/assets/app-1.js', 'HEAD');
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '9', '']);
+  });
+
+  it('takes any free port when the asked one is busy', async () => {
+    const busy = createServer();
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+    cleanups.push(() => new Promise((done) => busy.close(done)));
+    const port = (busy.address() as { port: number }).port;
+    const server = await servePages(port);
+    expect(server.port).not.toBe(port);
+    expect((await get(server, '/')).status).toBe(200);
+  });
+});
+
+describe('resolvePagePath', () => {
+  it.each([
+    ['/', '/srv/ui/index.html'],
+    ['/a/b.js', '/srv/ui/a/b.js'],
+    ['/a/', '/srv/ui/a/index.html'],
+    ['/../x', null],
+    ['/a/../../x', null],
+    ['/%00', null],
+  ])('maps %s', (pathname, expected) => {
+    expect(resolvePagePath('/srv/ui', pathname)).toBe(expected);
+  });
+});

@@ -1,0 +1,120 @@
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+export interface PageServerOptions {
+  /** The built pages (dist/ui). */
+  root: string;
+  /** The port asked for first; taken by another program, any free port is used. */
+  port?: number;
+}
+
+export interface PageServer {
+  origin: string;
+  port: number;
+  close: () => Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The file a request path names inside the root, or null when it would leave the root. */
+export function resolvePagePath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = resolve(root, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
+  const rel = relative(root, file);
+  if (!rel || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
+  return file;
+}
+
+/**
+ * Serves the built pages on 127.0.0.1. The origin it answers on is the one
+ * origin whose pages the desktop shell lets reach the core.
+ */
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const root = resolve(options.root);
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    res.setHeader('x-content-type-options', 'nosniff');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = resolvePagePath(root, pathname);
+    let size = -1;
+    try {
+      if (file) {
+        const stat = statSync(file);
+        if (stat.isFile()) size = stat.size;
+      }
+    } catch {
+      // not there
+    }
+    if (!file || size < 0) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Page documents always revalidate; hashed assets may be cached.
+    const cache = type.startsWith('text/html') ? 'no-cache' : 'max-age=31536000, immutable';
+    res.writeHead(200, { 'content-type': type, 'content-length': size, 'cache-control': cache });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const port = await listen(server, options.port ?? 0).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRINUSE' && options.port) return listen(server, 0);
+    throw error;
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export const PAGES_DIR = join('dist', 'ui');

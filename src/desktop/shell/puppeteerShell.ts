@@ -1,0 +1,231 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import { createSecretStorage } from '../../bridge/node/secretStorage.js';
+import type { BridgeRouter } from '../../bridge/types.js';
+import { NO_BROWSER_MESSAGE, chromiumArgs } from './browser.js';
+import { createLoggedIntegrations } from './integrations.js';
+import { createEventHub } from './listeners.js';
+import { attachPuppeteerWindow, type PuppeteerWindow } from './puppeteerWindow.js';
+import { createSingleInstanceLock } from './singleInstance.js';
+import type { DesktopShell, OpenWindowOptions, SecretStorage, ShellLog, ShellWindow, SingleInstanceLock } from './types.js';
+
+export interface PuppeteerShellOptions {
+  userDataDir: string;
+  /** The core's page origin, http://127.0.0.1:port: only its pages reach the bridge. */
+  origin: string;
+  router: BridgeRouter;
+  headless: boolean;
+  /** The browser executable (`findBrowser`), or null to run without windows. */
+  browserPath: string | null;
+  platform?: NodeJS.Platform;
+  log?: ShellLog;
+  secrets?: SecretStorage;
+  /** The lock of the user-data folder, when the caller took it before the shell existed. */
+  singleInstance?: SingleInstanceLock;
+  /** A page asked for a new window; the shell refused it and passes the address on. */
+  onNewWindowRequest?: (url: string, from: ShellWindow | undefined) => void;
+  timeoutMs?: number;
+}
+
+export interface PuppeteerShell extends DesktopShell {
+  openWindow: (options: OpenWindowOptions) => Promise<PuppeteerWindow>;
+  windows: () => PuppeteerWindow[];
+  getWindow: (id: string) => PuppeteerWindow | undefined;
+}
+
+/** The folder of the program's own browser profile inside the user-data folder. */
+export const BROWSER_PROFILE_DIR = 'browser';
+
+/**
+ * The desktop shell on the user's Chromium. One browser process with the
+ * program's own profile holds every window, so the windows share one
+ * local storage. Each window starts on an inert page, gets the bridge, and
+ * only then loads the core's page, so no page script runs without `pellora`.
+ */
+export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerShell {
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? console;
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const profileDir = join(options.userDataDir, BROWSER_PROFILE_DIR);
+  const launchArgs = chromiumArgs({ profileDir, headless: options.headless, platform, isRoot: process.getuid?.() === 0 });
+  const windows = new Map<string, PuppeteerWindow>();
+  const shellEvents = createEventHub<{ closed: ShellWindow }>((error) => log.error('[Pellora] Window closed listener failed:', error));
+  const ownTargets = new WeakSet<Target>();
+  let browserPromise: Promise<Browser> | null = null;
+  let browserSession: Promise<CDPSession> | null = null;
+  let nextWindow = 1;
+  let closing = false;
+
+  const onNewWindowRequest =
+    options.onNewWindowRequest ?? ((url: string) => log.warn(`[Pellora] Refused a page's request to open a new window: ${url}`));
+
+  const launch = async (bootUrl: string): Promise<Browser> => {
+    if (!options.headless && platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      throw new Error('No graphical display is available (DISPLAY is not set). Start Pellora with --headless to run without visible windows.');
+    }
+    const browser = await puppeteer.launch({
+      executablePath: options.browserPath as string,
+      headless: options.headless,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args: [...launchArgs, `--app=${bootUrl}`],
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: timeoutMs,
+      protocolTimeout: timeoutMs,
+    });
+    browser.on('disconnected', () => {
+      browserPromise = null;
+      browserSession = null;
+      for (const win of [...windows.values()]) win.markClosed();
+    });
+    browser.on('targetcreated', (target: Target) => void refuseForeignWindow(target));
+    return browser;
+  };
+
+  // Windows that pages open (links with a target, window.open) are closed at
+  // once: the page-side request was already reported through Page.windowOpen.
+  const refuseForeignWindow = async (target: Target) => {
+    if (target.type() !== 'page' || ownTargets.has(target)) return;
+    const opener = target.opener();
+    if (!opener || ![...windows.values()].some((win) => win.page.target() === opener)) return;
+    try {
+      await (await target.page())?.close();
+    } catch {
+      // already gone
+    }
+  };
+
+  const openInBrowser = async (browser: Browser, bootUrl: string) => {
+    if (options.headless) {
+      browserSession ??= browser.target().createCDPSession();
+      await (await browserSession).send('Target.createTarget', { url: bootUrl, newWindow: true });
+      return;
+    }
+    // A second start on the same profile hands its --app window to the running
+    // browser, which opens it as an application window without tabs.
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(options.browserPath as string, [...launchArgs, `--app=${bootUrl}`], { stdio: 'ignore' });
+      const timer = setTimeout(() => {
+        child.kill();
+        reject(new Error('The browser did not open a window in time'));
+      }, timeoutMs);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`The browser could not open a window (exit code ${code})`));
+      });
+    });
+  };
+
+  const bootTarget = async (nonce: string, bootUrl: string): Promise<Target> => {
+    let browser: Browser;
+    if (!browserPromise) {
+      const launching = launch(bootUrl);
+      browserPromise = launching;
+      try {
+        browser = await launching;
+      } catch (error) {
+        if (browserPromise === launching) browserPromise = null;
+        throw error;
+      }
+    } else {
+      browser = await browserPromise;
+      await openInBrowser(browser, bootUrl);
+    }
+    const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().includes(nonce), { timeout: timeoutMs });
+    ownTargets.add(target);
+    return target;
+  };
+
+  const openWindow = async (open: OpenWindowOptions): Promise<PuppeteerWindow> => {
+    if (!options.browserPath) throw new Error(NO_BROWSER_MESSAGE);
+    if (closing) throw new Error('The desktop shell is closing');
+    if (new URL(open.url).origin !== options.origin) throw new Error(`Windows show only pages of ${options.origin}, not ${open.url}`);
+    const id = `w${nextWindow++}`;
+    const nonce = randomBytes(8).toString('hex');
+    const target = await bootTarget(nonce, bootPageUrl(nonce, open.backgroundColor));
+    const page = await target.page();
+    if (!page) throw new Error('The browser opened a window without a page');
+    let win: PuppeteerWindow | undefined;
+    try {
+      win = await attachPuppeteerWindow({
+        id,
+        kind: open.kind,
+        page,
+        origin: options.origin,
+        platform,
+        router: options.router,
+        log,
+        onNewWindowRequest: (url) => onNewWindowRequest(url, windows.get(id)),
+        loadTimeoutMs: timeoutMs,
+      });
+      windows.set(id, win);
+      const opened = win;
+      win.on('closed', () => {
+        windows.delete(id);
+        shellEvents.emit('closed', opened);
+      });
+      if (open.bounds) await win.setBounds(open.bounds);
+      if (open.state && open.state !== 'normal') await win.setState(open.state);
+      await win.load(open.url);
+      return win;
+    } catch (error) {
+      if (win) await win.close();
+      else await page.close().catch(() => {});
+      throw error;
+    }
+  };
+
+  const windowList = () => [...windows.values()].filter((win) => !win.isClosed());
+
+  return {
+    platform,
+    headless: options.headless,
+    canOpenWindows: Boolean(options.browserPath),
+    userDataDir: options.userDataDir,
+    origin: options.origin,
+    openWindow,
+    windows: windowList,
+    getWindow: (id) => windows.get(id),
+    focusedWindow: () => windowList().find((win) => win.isFocused()),
+    windowOf: (event) => windows.get(event.windowId),
+    onWindowClosed: (listener) => shellEvents.on('closed', listener),
+    getGpuFeatureStatus: async () => {
+      if (!browserPromise) return null;
+      try {
+        const browser = await browserPromise;
+        browserSession ??= browser.target().createCDPSession();
+        const info = await (await browserSession).send('SystemInfo.getInfo');
+        return (info.gpu.featureStatus ?? null) as Record<string, string> | null;
+      } catch {
+        return null;
+      }
+    },
+    singleInstance: options.singleInstance ?? createSingleInstanceLock({ dir: options.userDataDir, log }),
+    secrets: options.secrets ?? createSecretStorage({ dir: options.userDataDir, log }),
+    integrations: createLoggedIntegrations({ platform, log }),
+    close: async () => {
+      closing = true;
+      const pending = browserPromise;
+      browserPromise = null;
+      if (pending) await (await pending.catch(() => null))?.close().catch(() => {});
+      for (const win of [...windows.values()]) win.markClosed();
+    },
+  };
+}
+
+/** The inert page a new window starts on, marked so the shell can find its target. */
+function bootPageUrl(nonce: string, backgroundColor = '#F0EEE6'): string {
+  const color = /^#[0-9a-fA-F]{3,8}$/.test(backgroundColor) ? backgroundColor : '#F0EEE6';
+  const html = `<!doctype html><title>Pellora</title><meta name="pellora-window" content="${nonce}"><body style="margin:0;background:${color}"></body>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}

@@ -1,0 +1,214 @@
+import type { CDPSession, Page } from 'puppeteer-core';
+import { faultText } from '../../bridge/handlerRegistry.js';
+import { buildPageBridgeScript } from '../../bridge/pageScript.js';
+import type { BridgeEvent, BridgeRouter } from '../../bridge/types.js';
+import { BINDING_NAME, RECEIVER_NAME, formatCoreMessage, parsePageMessage, type CoreToPage } from '../../bridge/wire.js';
+import { createEventHub } from './listeners.js';
+import type { ShellLog, ShellWindow, ShellWindowEvents, WindowBounds, WindowPlacement, WindowShowState } from './types.js';
+
+export interface PuppeteerWindow extends ShellWindow {
+  /** The browser page, for tests and diagnostics; the core goes through ShellWindow. */
+  readonly page: Page;
+  /** Loads the window's first page; rejects when it cannot be loaded. */
+  load: (url: string) => Promise<void>;
+  /** Marks the window gone when its browser went away without closing it. */
+  markClosed: () => void;
+}
+
+export interface AttachWindowOptions {
+  id: string;
+  kind: string;
+  page: Page;
+  origin: string;
+  platform: NodeJS.Platform;
+  router: BridgeRouter;
+  log: ShellLog;
+  /** A page of this window asked for a new window; it was refused. */
+  onNewWindowRequest: (url: string) => void;
+  loadTimeoutMs?: number;
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+interface WindowForTarget {
+  windowId: number;
+  bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowShowState };
+}
+
+/**
+ * Wires one browser page as an application window: the bridge binding and
+ * script, the origin check on everything the page sends, and the window
+ * operations over the DevTools protocol.
+ */
+export async function attachPuppeteerWindow(options: AttachWindowOptions): Promise<PuppeteerWindow> {
+  const { id, kind, page, origin, router, log } = options;
+  const session: CDPSession = await page.createCDPSession();
+  const contexts = new Map<number, ContextInfo>();
+  const events = createEventHub<ShellWindowEvents>((error, name) => log.error(`[Pellora] Window ${String(name)} listener failed:`, error));
+  let mainFrameId = '';
+  let closed = false;
+  let focused = false;
+
+  const emit = events.emit;
+
+  const ourContext = (contextId: number) => {
+    const info = contexts.get(contextId);
+    return info && info.isDefault && info.origin === origin ? info : null;
+  };
+  const mainContextId = () => {
+    for (const [contextId, info] of contexts) {
+      if (info.frameId === mainFrameId && info.isDefault && info.origin === origin) return contextId;
+    }
+    return null;
+  };
+
+  const deliver = (contextId: number, message: CoreToPage) => {
+    let text: string;
+    try {
+      text = formatCoreMessage(message);
+    } catch (error) {
+      if (message.t !== 'answer') throw error;
+      text = formatCoreMessage({ t: 'answer', id: message.id, ok: false, error: `The answer could not be sent: ${faultText(error)}` });
+    }
+    // A page that navigated away has lost its context; what was meant for it is dropped.
+    session
+      .send('Runtime.evaluate', { expression: `globalThis.${RECEIVER_NAME}(${JSON.stringify(text)})`, contextId })
+      .catch(() => {});
+  };
+
+  const event = (): BridgeEvent => ({ windowId: id, kind, url: page.url() });
+
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
+    contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true && aux.type === 'default' });
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => contexts.clear());
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== BINDING_NAME) return;
+    const info = ourContext(executionContextId);
+    if (!info) {
+      log.warn(`[Pellora] Refused a bridge message from ${contexts.get(executionContextId)?.origin || 'an unknown page'} in window ${id}`);
+      return;
+    }
+    const message = parsePageMessage(payload);
+    if (!message) {
+      log.warn(`[Pellora] Ignored a malformed bridge message from window ${id}`);
+      return;
+    }
+    if (message.t === 'invoke') {
+      router.invoke(event(), message.channel, message.args).then(
+        (value) => deliver(executionContextId, { t: 'answer', id: message.id, ok: true, value }),
+        (error) => deliver(executionContextId, { t: 'answer', id: message.id, ok: false, error: faultText(error) }),
+      );
+    } else if (message.t === 'send') {
+      router.deliver(event(), message.channel, message.payload);
+    } else if (info.frameId === mainFrameId && focused !== message.focused) {
+      focused = message.focused;
+      emit('focus', focused);
+    }
+  });
+  session.on('Page.windowOpen', ({ url }) => options.onNewWindowRequest(url));
+
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: BINDING_NAME });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: buildPageBridgeScript({ allowedOrigin: origin, platform: options.platform }),
+  });
+  mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    focused = false;
+    emit('closed', undefined);
+    events.clear();
+  };
+  page.once('close', markClosed);
+  page.on('load', () => emit('load', undefined));
+  page.on('error', () => emit('page-gone', undefined));
+
+  const windowForTarget = () => session.send('Browser.getWindowForTarget') as Promise<WindowForTarget>;
+  const setWindowBounds = async (bounds: WindowForTarget['bounds']) => {
+    const { windowId } = await windowForTarget();
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  };
+  const assertOpen = () => {
+    if (closed) throw new Error(`Window ${id} is closed`);
+  };
+
+  const win: PuppeteerWindow = {
+    id,
+    kind,
+    page,
+    url: () => page.url(),
+    isClosed: () => closed,
+    isFocused: () => focused,
+    getPlacement: async (): Promise<WindowPlacement> => {
+      assertOpen();
+      const { bounds } = await windowForTarget();
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? 'normal' };
+    },
+    setBounds: async (bounds: Partial<WindowBounds>) => {
+      assertOpen();
+      const { bounds: current } = await windowForTarget();
+      // Chromium moves only a window in its normal state.
+      if (current.windowState && current.windowState !== 'normal') await setWindowBounds({ windowState: 'normal' });
+      const next: WindowForTarget['bounds'] = {};
+      if (Number.isFinite(bounds.x)) next.left = Math.round(bounds.x as number);
+      if (Number.isFinite(bounds.y)) next.top = Math.round(bounds.y as number);
+      if (Number.isFinite(bounds.width)) next.width = Math.round(bounds.width as number);
+      if (Number.isFinite(bounds.height)) next.height = Math.round(bounds.height as number);
+      if (Object.keys(next).length) await setWindowBounds(next);
+    },
+    setState: async (state: WindowShowState) => {
+      assertOpen();
+      const { bounds } = await windowForTarget();
+      if (bounds.windowState === state) return;
+      // Leaving one special state for another passes through normal, as Chromium requires.
+      if (bounds.windowState && bounds.windowState !== 'normal' && state !== 'normal') await setWindowBounds({ windowState: 'normal' });
+      await setWindowBounds({ windowState: state });
+    },
+    focus: async () => {
+      assertOpen();
+      const { bounds } = await windowForTarget();
+      if (bounds.windowState === 'minimized') await setWindowBounds({ windowState: 'normal' });
+      await page.bringToFront();
+    },
+    close: async () => {
+      if (closed) return;
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      markClosed();
+    },
+    getTitle: async () => {
+      assertOpen();
+      return page.title();
+    },
+    send: (channel: string, payload?: unknown) => {
+      assertOpen();
+      const contextId = mainContextId();
+      if (contextId !== null) deliver(contextId, { t: 'event', channel, payload });
+    },
+    evaluate: async <T>(expression: string): Promise<T> => {
+      assertOpen();
+      const contextId = mainContextId();
+      if (contextId === null) throw new Error(`Window ${id} shows no page of the core`);
+      const result = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+      if (result.exceptionDetails) {
+        throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      }
+      return result.result.value as T;
+    },
+    on: events.on,
+    load: async (url: string) => {
+      await page.goto(url, { waitUntil: 'load', timeout: options.loadTimeoutMs ?? 30_000 });
+    },
+    markClosed,
+  };
+  return win;
+}

@@ -1,0 +1,126 @@
+import type { SecretStorage } from '../../bridge/node/secretStorage.js';
+import type { BridgeEvent, BridgeTarget, Unsubscribe } from '../../bridge/types.js';
+
+export type { SecretStorage };
+
+/** Outer bounds of a window in desktop coordinates. */
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowShowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowPlacement extends WindowBounds {
+  state: WindowShowState;
+}
+
+export interface OpenWindowOptions {
+  /** "main", "reader", "word-dialog", … */
+  kind: string;
+  /** A page of the core's own loopback origin. */
+  url: string;
+  bounds?: Partial<WindowBounds>;
+  state?: WindowShowState;
+  /** Shown until the page paints, so a new window does not flash white. */
+  backgroundColor?: string;
+}
+
+export interface ShellWindowEvents {
+  /** The window is gone (closed by the user, by the core, or with the browser). */
+  closed: undefined;
+  /** The page finished loading. */
+  load: undefined;
+  /** The page's process died. */
+  'page-gone': undefined;
+  /** The page gained (true) or lost (false) focus. */
+  focus: boolean;
+}
+
+export interface ShellWindow extends BridgeTarget {
+  readonly id: string;
+  readonly kind: string;
+  /** The address the page shows now. */
+  url: () => string;
+  isClosed: () => boolean;
+  isFocused: () => boolean;
+  getPlacement: () => Promise<WindowPlacement>;
+  setBounds: (bounds: Partial<WindowBounds>) => Promise<void>;
+  setState: (state: WindowShowState) => Promise<void>;
+  /** Restores a minimised window and brings it forward. */
+  focus: () => Promise<void>;
+  close: () => Promise<void>;
+  getTitle: () => Promise<string>;
+  /**
+   * Runs an expression in the page and answers its (awaited) value as plain
+   * data; how the core calls a page's global function.
+   */
+  evaluate: <T = unknown>(expression: string) => Promise<T>;
+  on: <K extends keyof ShellWindowEvents>(name: K, listener: (value: ShellWindowEvents[K]) => void) => Unsubscribe;
+}
+
+/** A later launch's command line, handed to the running instance. */
+export interface SecondLaunch {
+  argv: string[];
+  cwd: string;
+}
+
+export type SingleInstanceResult =
+  | { ok: true }
+  | { ok: false; error: 'ALREADY_RUNNING'; forwarded: boolean; message?: string };
+
+export interface SingleInstanceLock {
+  /**
+   * Takes the lock of the user-data folder. When another live instance holds
+   * it, hands that instance `argv` and answers ALREADY_RUNNING; the caller then exits.
+   */
+  acquire: (options: { argv: string[]; cwd?: string; onSecondInstance: (launch: SecondLaunch) => void }) => Promise<SingleInstanceResult>;
+  release: () => Promise<void>;
+}
+
+/** Desktop integrations that have no counterpart in this shell; each call is a logged no-op. */
+export interface ShellIntegrations {
+  setTray: (spec: unknown) => void;
+  destroyTray: () => void;
+  setDockMenu: (items: unknown) => void;
+  setJumpList: (tasks: unknown) => void;
+  setProgress: (windowId: string, fraction: number) => void;
+}
+
+/**
+ * The desktop application shell as the core sees it: windows with a bridge
+ * to the core, the single-instance lock and the secret storage.
+ */
+export interface DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly headless: boolean;
+  /** False when no browser was found: the core then runs without windows. */
+  readonly canOpenWindows: boolean;
+  readonly userDataDir: string;
+  /** The origin whose pages reach the core. */
+  readonly origin: string;
+  openWindow: (options: OpenWindowOptions) => Promise<ShellWindow>;
+  /** Open windows in opening order. */
+  windows: () => ShellWindow[];
+  getWindow: (id: string) => ShellWindow | undefined;
+  /** The window whose page has focus, if any. */
+  focusedWindow: () => ShellWindow | undefined;
+  /** The window a bridge request came from. */
+  windowOf: (event: BridgeEvent) => ShellWindow | undefined;
+  onWindowClosed: (listener: (win: ShellWindow) => void) => Unsubscribe;
+  /** The browser's GPU feature status ("gpu_compositing" → "enabled" …), or null when unknown. */
+  getGpuFeatureStatus: () => Promise<Record<string, string> | null>;
+  singleInstance: SingleInstanceLock;
+  secrets: SecretStorage;
+  integrations: ShellIntegrations;
+  /** Closes every window and the browser. */
+  close: () => Promise<void>;
+}
+
+export interface ShellLog {
+  info: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  error: (...args: unknown[]) => void;
+}

@@ -1,0 +1,59 @@
+import { useEffect, useState } from 'react';
+import type { AppInfo, PelloraBridge } from '../bridge/types.js';
+import type { WindowRoute } from './route.js';
+
+type InfoState = { status: 'loading' } | { status: 'ready'; info: AppInfo } | { status: 'failed'; message: string };
+
+export interface AppProps {
+  bridge: PelloraBridge | null;
+  route: WindowRoute;
+}
+
+const windowLabel = (route: WindowRoute) =>
+  route.view === 'reader' ? `Reader · ${route.readerItemId}` : route.view === 'word-dialog' ? 'Add-in dialog' : 'Library';
+
+/** The first page: shows what the core answers about itself. */
+export function App({ bridge, route }: AppProps) {
+  const [state, setState] = useState<InfoState>(() =>
+    bridge ? { status: 'loading' } : { status: 'failed', message: 'This page is not connected to Pellora. Open it from the program.' },
+  );
+
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    bridge.getAppInfo().then(
+      (info) => live && setState({ status: 'ready', info }),
+      (error: unknown) => live && setState({ status: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+
+  const info = state.status === 'ready' ? state.info : null;
+  return (
+    <main id="pellora-main" className="pelloraStart" aria-busy={state.status === 'loading'}>
+      <section className="pelloraStartCard" aria-labelledby="pellora-app-name">
+        <div className="pelloraStartMark" aria-hidden="true">P</div>
+        <h1 id="pellora-app-name">{info?.name ?? 'Pellora'}</h1>
+        <p className="pelloraStartTagline">Reference library, PDF reader and manuscript writer</p>
+        {state.status === 'failed' ? (
+          <p className="pelloraStartError" role="alert">
+            {state.message}
+          </p>
+        ) : (
+          <dl className="pelloraStartFacts" data-state={state.status}>
+            <dt>Version</dt>
+            <dd data-field="version">{info ? info.version || '—' : '…'}</dd>
+            <dt>Window</dt>
+            <dd data-field="window">{windowLabel(route)}</dd>
+            <dt>GPU compositing</dt>
+            <dd data-field="gpu">{info ? (info.gpuCompositing === 'on' ? 'On' : 'Off') : '…'}</dd>
+            <dt>Platform</dt>
+            <dd data-field="platform">{bridge?.platform ?? '—'}</dd>
+          </dl>
+        )}
+      </section>
+    </main>
+  );
+}

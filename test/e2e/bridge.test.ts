@@ -1,0 +1,273 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHandlerRegistry } from '../../src/bridge/handlerRegistry.js';
+import type { BridgeEvent } from '../../src/bridge/types.js';
+import { registerAppInfoHandler } from '../../src/desktop/appInfo.js';
+import { startPageServer, type PageServer } from '../../src/desktop/pageServer.js';
+import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
+import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
+import { captureLog, tempDir, testBrowserPath } from './harness.js';
+
+// A real headless Chromium window whose page talks to the core over the bridge.
+const log = captureLog();
+const userData = tempDir('pellora-e2e-bridge-');
+const echoCalls: BridgeEvent[] = [];
+const messages: Array<{ event: BridgeEvent; payload: unknown }> = [];
+const newWindowRequests: string[] = [];
+let pages: PageServer;
+let foreign: FakeServiceHost;
+let shell: PuppeteerShell;
+let win: PuppeteerWindow;
+
+const registry = createHandlerRegistry({ log });
+registry.safeHandle('pellora:echo', (event, ...args) => {
+  echoCalls.push(event);
+  return { ok: true, args, from: event };
+});
+registry.safeHandle('pellora:fail', () => {
+  throw new Error('NOT_FOUND');
+});
+registry.safeHandle('pellora:reverse-bytes', (_event, bytes) => {
+  if (!(bytes instanceof Uint8Array)) return { ok: false, error: 'NOT_BYTES' };
+  return { ok: true, bytes: Uint8Array.from(bytes).reverse() };
+});
+registry.safeHandle('pellora:events-then-answer', (event) => {
+  const target = shell.windowOf(event);
+  target?.send('pellora:test-event', { n: 1 });
+  target?.send('pellora:test-event', { n: 2 });
+  return { ok: true };
+});
+registry.onMessage('pellora:renderer-ready', (event, payload) => messages.push({ event, payload }));
+
+const foreignPage = `<!doctype html><title>Foreign</title><script>
+  window.result = { bridge: typeof window.pellora, binding: typeof window.__pelloraBridgeBinding };
+  try {
+    window.__pelloraBridgeBinding(JSON.stringify({ t: 'invoke', id: 1, channel: 'pellora:echo', args: ['from foreign'] }));
+    window.__pelloraBridgeBinding(JSON.stringify({ t: 'send', channel: 'pellora:renderer-ready', payload: 'foreign' }));
+    window.result.called = true;
+  } catch (error) { window.result.called = String(error); }
+</script>`;
+
+beforeAll(async () => {
+  pages = await startPageServer({ root: join(__dirname, 'fixtures'), port: 0 });
+  foreign = await startFakeServiceHost();
+  foreign.route('GET', /.*/, { headers: { 'content-type': 'text/html' }, body: foreignPage });
+  shell = createPuppeteerShell({
+    userDataDir: userData.dir,
+    origin: pages.origin,
+    router: registry,
+    headless: true,
+    browserPath: testBrowserPath(),
+    log,
+    onNewWindowRequest: (url) => newWindowRequests.push(url),
+  });
+  registerAppInfoHandler({ safeHandle: registry.safeHandle, version: '9.8.7', getGpuFeatureStatus: shell.getGpuFeatureStatus });
+  win = await shell.openWindow({ kind: 'main', url: `${pages.origin}/bridge.html`, bounds: { x: 40, y: 30, width: 900, height: 700 } });
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+  await pages?.close();
+  await foreign?.close();
+  userData.remove();
+});
+
+const inPage = <T>(fn: () => T | Promise<T>) => win.page.evaluate(fn) as Promise<T>;
+// Generous: a loaded CI machine may take a while to load a frame or close a popup.
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000, interval: 25 });
+
+describe('bridge requests', () => {
+  it('gives the page pellora before its own scripts run, frozen, with the transport hidden', async () => {
+    await expect(
+      inPage(() => ({
+        atStart: (window as unknown as { sawBridgeAtStart: boolean }).sawBridgeAtStart,
+        frozen: Object.isFrozen(window.pellora),
+        binding: typeof (window as unknown as Record<string, unknown>).__pelloraBridgeBinding,
+        platform: window.pellora?.platform,
+      })),
+    ).resolves.toEqual({ atStart: true, frozen: true, binding: 'undefined', platform: process.platform });
+  });
+
+  it('answers a request with the handler\'s value and tells the handler which window sent it', async () => {
+    const answer = await inPage(() => window.pellora!.invoke('pellora:echo', 1, 'two', { three: [3, null] }));
+    expect(answer).toEqual({
+      ok: true,
+      args: [1, 'two', { three: [3, null] }],
+      from: { windowId: win.id, kind: 'main', url: `${pages.origin}/bridge.html` },
+    });
+    expect(shell.windowOf(echoCalls.at(-1)!)).toBe(win);
+  });
+
+  it('answers get-app-info through the named method', async () => {
+    await expect(inPage(() => window.pellora!.getAppInfo())).resolves.toEqual({
+      name: 'Pellora',
+      version: '9.8.7',
+      // headless Chromium runs with --disable-gpu
+      gpuCompositing: 'off',
+    });
+  });
+
+  it.each([
+    ['an unknown channel', 'pellora:no-such-thing', 'No handler is registered for bridge channel "pellora:no-such-thing"'],
+    ['a channel without the prefix', 'get-app-info', 'Refused bridge request on "get-app-info": channel names begin with "pellora:"'],
+  ])('rejects %s in the page with a clear error', async (_case, channel, message) => {
+    const outcome = await win.page.evaluate(
+      (name) => window.pellora!.invoke(name).then(() => 'resolved', (error: Error) => `${error.constructor.name}: ${error.message}`),
+      channel,
+    );
+    expect(outcome).toBe(`Error: ${message}`);
+  });
+
+  it('answers a failing handler with {ok: false, error}', async () => {
+    await expect(inPage(() => window.pellora!.invoke('pellora:fail'))).resolves.toEqual({ ok: false, error: 'NOT_FOUND' });
+    expect(log.lines()).toContain('[Pellora] IPC pellora:fail error: NOT_FOUND');
+  });
+
+  it('carries byte arrays both ways', async () => {
+    const answer = await inPage(async () => {
+      const result = (await window.pellora!.invoke('pellora:reverse-bytes', new Uint8Array([0, 1, 2, 255]))) as { bytes: Uint8Array };
+      return { isBytes: result.bytes instanceof Uint8Array, values: Array.from(result.bytes) };
+    });
+    expect(answer).toEqual({ isBytes: true, values: [255, 2, 1, 0] });
+  });
+});
+
+describe('bridge events and messages', () => {
+  it('delivers events in the order sent, before the answer that followed them', async () => {
+    const order = await inPage(async () => {
+      const seen: string[] = [];
+      const off = window.pellora!.on('pellora:test-event', (payload) => seen.push(`event ${(payload as { n: number }).n}`));
+      await window.pellora!.invoke('pellora:events-then-answer');
+      seen.push('answer');
+      off();
+      return seen;
+    });
+    expect(order).toEqual(['event 1', 'event 2', 'answer']);
+  });
+
+  it('keeps other subscribers when one unsubscribes twice', async () => {
+    await inPage(() => {
+      const w = window as unknown as { got: string[] };
+      w.got = [];
+      const offA = window.pellora!.on('pellora:item-updated', () => w.got.push('a'));
+      window.pellora!.on('pellora:item-updated', () => w.got.push('b'));
+      offA();
+      offA();
+    });
+    win.send('pellora:item-updated', { item: { id: 'x' } });
+    await eventually(async () => expect(await inPage(() => (window as unknown as { got: string[] }).got)).toEqual(['b']));
+  });
+
+  it('passes a one-way message to the core with its sender', async () => {
+    await inPage(() => window.pellora!.send('pellora:renderer-ready'));
+    await eventually(() => expect(messages.map((m) => m.event.windowId)).toEqual([win.id]));
+  });
+});
+
+describe('pages of another origin', () => {
+  it('cannot reach the core from a frame inside our page', async () => {
+    const before = echoCalls.length;
+    const framed = await shell.openWindow({ kind: 'main', url: `${pages.origin}/framed.html?frame=${encodeURIComponent(`${foreign.baseUrl}/frame`)}` });
+    try {
+      await eventually(() => expect(framed.page.frames()).toHaveLength(2));
+      const frame = framed.page.frames().find((f) => f.url().startsWith(foreign.baseUrl))!;
+      await eventually(async () => expect(await frame.evaluate(() => (window as unknown as { result?: object }).result)).toBeTruthy());
+      expect(await frame.evaluate(() => (window as unknown as { result: object }).result)).toEqual({
+        bridge: 'undefined',
+        binding: 'function',
+        called: true,
+      });
+      await eventually(() => expect(log.lines().filter((l) => l.includes(`Refused a bridge message from ${foreign.baseUrl}`))).toHaveLength(2));
+      // the frame's parent still has its own bridge
+      await expect(framed.page.evaluate(() => window.pellora!.invoke('pellora:echo'))).resolves.toMatchObject({ ok: true });
+      expect(echoCalls.slice(before).map((e) => e.windowId)).toEqual([framed.id]);
+      expect(messages.some((m) => m.payload === 'foreign')).toBe(false);
+    } finally {
+      await framed.close();
+    }
+  });
+
+  it('cannot reach the core after the window navigated away', async () => {
+    const before = echoCalls.length;
+    const roaming = await shell.openWindow({ kind: 'reader', url: `${pages.origin}/bridge.html?view=reader&itemId=a` });
+    try {
+      await roaming.page.goto(`${foreign.baseUrl}/elsewhere`);
+      expect(await roaming.page.evaluate(() => (window as unknown as { result: object }).result)).toEqual({
+        bridge: 'undefined',
+        binding: 'function',
+        called: true,
+      });
+      await eventually(() => expect(log.lines().filter((l) => l.includes(`in window ${roaming.id}`))).toHaveLength(2));
+      expect(echoCalls.length).toBe(before);
+      // events meant for our page are not delivered to the foreign one
+      expect(() => roaming.send('pellora:item-updated', { item: { id: 'secret' } })).not.toThrow();
+      await expect(roaming.evaluate('1')).rejects.toThrow(/shows no page of the core/);
+    } finally {
+      await roaming.close();
+    }
+  });
+
+  it('refuses to open a window on another origin', async () => {
+    await expect(shell.openWindow({ kind: 'main', url: `${foreign.baseUrl}/` })).rejects.toThrow(/only pages of/);
+  });
+});
+
+describe('windows', () => {
+  it('reports and changes bounds, title and focus', async () => {
+    expect(await win.getPlacement()).toEqual({ x: 40, y: 30, width: 900, height: 700, state: 'normal' });
+    await win.setBounds({ x: 100, width: 1000 });
+    expect(await win.getPlacement()).toMatchObject({ x: 100, y: 30, width: 1000, height: 700 });
+    await win.setState('maximized');
+    expect((await win.getPlacement()).state).toBe('maximized');
+    await win.setBounds({ height: 640 });
+    expect(await win.getPlacement()).toMatchObject({ state: 'normal', height: 640 });
+    await win.focus();
+    expect(await win.getTitle()).toBe('Bridge fixture');
+    await expect(win.evaluate('document.title + " " + (1 + 1)')).resolves.toBe('Bridge fixture 2');
+  });
+
+  it('refuses a page\'s new window and passes its address on', async () => {
+    const before = (await win.page.browser().pages()).length;
+    await win.page.evaluate((url) => void window.open(url, '_blank'), `${foreign.baseUrl}/popup`);
+    await eventually(() => expect(newWindowRequests).toEqual([`${foreign.baseUrl}/popup`]));
+    await eventually(async () => expect((await win.page.browser().pages()).length).toBe(before));
+    expect(shell.windows().map((w) => w.id)).toEqual([win.id]);
+  });
+
+  it('opens a second window and reports each close', async () => {
+    const closed: string[] = [];
+    const off = shell.onWindowClosed((w) => closed.push(w.id));
+    const reader = await shell.openWindow({ kind: 'reader', url: `${pages.origin}/bridge.html?view=reader&itemId=b` });
+    const ownClosed = vi.fn();
+    reader.on('closed', ownClosed);
+    expect(shell.windows().map((w) => w.kind)).toEqual(['main', 'reader']);
+    await reader.close();
+    expect(ownClosed).toHaveBeenCalledTimes(1);
+    expect(closed).toEqual([reader.id]);
+    expect(reader.isClosed()).toBe(true);
+    expect(() => reader.send('pellora:item-updated')).toThrow(/closed/);
+    expect(shell.windows()).toEqual([win]);
+    off();
+  });
+
+  it('fails to open a window whose page cannot load, and leaves no window behind', async () => {
+    const dead = await startFakeServiceHost();
+    const port = dead.port;
+    await dead.close();
+    const brokenShell = createPuppeteerShell({
+      userDataDir: join(userData.dir, 'second'),
+      origin: `http://127.0.0.1:${port}`,
+      router: registry,
+      headless: true,
+      browserPath: testBrowserPath(),
+      log,
+    });
+    try {
+      await expect(brokenShell.openWindow({ kind: 'main', url: `http://127.0.0.1:${port}/` })).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+      expect(brokenShell.windows()).toEqual([]);
+    } finally {
+      await brokenShell.close();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { captureLog, tempDir, testBrowserPath } from './harness.js';
+
+// The built main page in a headless window of the started core, as `npm start -- --headless` runs it.
+const ROOT = resolve(__dirname, '..', '..');
+const built = tempDir('pellora-e2e-pages-');
+const userData = tempDir('pellora-e2e-app-');
+const log = captureLog();
+let app: DesktopApp;
+
+const pageText = async (win: ReturnType<PuppeteerShell['windows']>[number], field: string) => {
+  const handle = await win.page.waitForSelector(`.pelloraStartFacts[data-state="ready"] [data-field="${field}"]`, { timeout: 15_000 });
+  return handle!.evaluate((el) => el.textContent);
+};
+
+beforeAll(async () => {
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: built.dir, emptyOutDir: true } });
+  const started = await startDesktop({
+    argv: [process.execPath, 'main.ts', '--headless'],
+    env: { ...process.env, PELLORA_USER_DATA_DIR: userData.dir, PELLORA_BROWSER: testBrowserPath() },
+    root: ROOT,
+    pagesDir: built.dir,
+    pagePort: 0,
+    log,
+  });
+  if (!started.ok) throw new Error(started.message);
+  app = started.app;
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  built.remove();
+  userData.remove();
+});
+
+describe('main page', () => {
+  it('shows what the core answers on pellora:get-app-info', async () => {
+    const [main] = (app.shell as PuppeteerShell).windows();
+    expect(main.kind).toBe('main');
+    expect(await pageText(main, 'version')).toBe('0.1.0');
+    expect(await pageText(main, 'window')).toBe('Library');
+    expect(await pageText(main, 'gpu')).toBe('Off');
+    expect(await main.page.$eval('#pellora-app-name', (el) => el.textContent)).toBe('Pellora');
+    expect(await main.page.evaluate(() => document.documentElement.dataset.materials)).toBe('off');
+    const shots = process.env.PELLORA_E2E_SCREENSHOTS;
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      await main.page.screenshot({ path: join(shots, 'main-page.png') as `${string}.png` });
+    }
+  });
+
+  it('serves the same entry to a reader window, which reads its kind from the query', async () => {
+    const reader = await (app.shell as PuppeteerShell).openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=abc%20def` });
+    expect(await pageText(reader, 'window')).toBe('Reader · abc def');
+    await reader.close();
+  });
+
+  it('ends when its last window closes, releasing the single-instance lock', async () => {
+    const [main] = app.shell.windows();
+    await main.close();
+    await app.stopped;
+    expect(existsSync(join(userData.dir, 'pellora.lock'))).toBe(false);
+  });
+});
