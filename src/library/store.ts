@@ -9,9 +9,16 @@ import { createItemOperations } from './store/items.js';
 import { createMetaAccessor } from './store/meta.js';
 import { createMutationEmitter } from './store/mutations.js';
 import { createFtsIndex, createSearchOperations, ensureFtsConsistent } from './store/search.js';
+import {
+  createCollectionAndMergeParts,
+  createMetaSubStores,
+  type CollectionAndMergeParts,
+  type LibrarySubStoreOptions,
+  type MetaSubStores,
+} from './store/subStores.js';
 import { createTrashOperations } from './store/trash.js';
 
-export interface LibraryStoreOptions {
+export interface LibraryStoreOptions extends LibrarySubStoreOptions {
   /** The library connection; defaults to the process's `openDb()`. */
   db?: DbConnection;
   /** Where the connection comes from when `db` is not given. */
@@ -79,7 +86,7 @@ function buildItemParts(context: LibraryStoreContext) {
 }
 
 export type LibraryItemOperations = ReturnType<typeof buildItemParts>;
-export type LibraryStore = LibraryItemOperations;
+export type LibraryStore = MetaSubStores & CollectionAndMergeParts & LibraryItemOperations;
 
 /**
  * The core's only data API, built once at start-up over the library
@@ -89,9 +96,11 @@ export async function createLibraryStore(options: LibraryStoreOptions = {}): Pro
   const db = options.db ?? (await (options.openDb ?? openDb)());
   if (!db) throw new Error('SQLite database unavailable');
   const context = createLibraryStoreContext(db, options);
+  // Settings, account and trust normalise their meta keys as they are made.
+  const subStores = createMetaSubStores(context, options);
   // The index is checked before any listener can register.
   ensureFtsConsistent(db, context.meta);
-  return buildItemParts(context);
+  return { ...subStores, ...createCollectionAndMergeParts(context), ...buildItemParts(context) };
 }
 
 export type { LibraryStoreContext } from './store/context.js';

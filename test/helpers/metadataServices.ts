@@ -1,4 +1,5 @@
 import type { MetadataServiceAddresses } from '../../src/extractor/serviceAddresses.js';
+import type { FakeReply, FakeServiceHost } from './fakeServiceHost.js';
 
 /**
  * Every metadata service address pointed at one fake service host, each under
@@ -64,4 +65,15 @@ export function clockScheduler(clock: { setTimeout: (fn: () => void, ms: number)
     set: (callback: () => void, delayMs: number) => clock.setTimeout(callback, delayMs),
     clear: (handle: unknown) => clock.clearTimeout(handle as never),
   };
+}
+
+/** Routes a GET that answers `reply` only once the returned release function is called. */
+export function heldRoute(host: Pick<FakeServiceHost, 'route'>, path: string | RegExp, reply: FakeReply): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  host.route('GET', path, async () => {
+    await gate;
+    return reply;
+  });
+  return () => release();
 }
