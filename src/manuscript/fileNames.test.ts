@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { manuscriptFileName, manuscriptIdSlug, sanitizeManuscriptTitleForFile } from './fileNames.js';
+import { sha256Hex } from './sha256.js';
+
+describe('file names from titles', () => {
+  it.each([
+    ['  ..My: report?  ', 'My report'],
+    ['...', 'untitled'],
+    ['../../x', 'x'],
+    ['. .hidden', 'hidden'],
+    ['', 'untitled'],
+    [undefined, 'untitled'],
+    ['a/b\\c*d|e<f>g"h', 'a b c d e f g h'],
+    ['Tab\tand\u0007bell', 'Tab and bell'],
+    ['Ending in dots...', 'Ending in dots'],
+    [`${'x'.repeat(79)} tail`, 'x'.repeat(79)],
+    ['e\u0301cole', 'école'],
+    [`${'😀'.repeat(81)}`, '😀'.repeat(80)],
+  ])('%s', (title, name) => {
+    expect(sanitizeManuscriptTitleForFile(title)).toBe(name);
+  });
+
+  it('makes slugs of ids', () => {
+    expect(manuscriptIdSlug('m_0123456789abcdef')).toBe('m_012345');
+    expect(manuscriptIdSlug('a.b')).toBe(`ab${sha256Hex('a.b')}`.slice(0, 8));
+    expect(manuscriptFileName('My: report?', 'm_0123456789abcdef')).toBe('My report--m_012345.md');
+  });
+});

@@ -1,0 +1,59 @@
+// File positions shared by the front matter parser, the citation scanner and the writer.
+// Lines are split at LF only (a CR before it belongs to the line); columns and offsets count UTF-16 units.
+
+export interface SourcePoint {
+  line: number;
+  col: number;
+  offset: number;
+}
+
+export interface BodyOffset {
+  line: number;
+  offset: number;
+}
+
+export const START_OF_FILE: BodyOffset = Object.freeze({ line: 1, offset: 0 });
+
+/** Offsets of the line starts of a text: 0 and every position after an LF. */
+export function lineStartsOf(text: string): number[] {
+  const starts = [0];
+  let at = text.indexOf('\n');
+  while (at !== -1) {
+    starts.push(at + 1);
+    at = text.indexOf('\n', at + 1);
+  }
+  return starts;
+}
+
+/** The point of an offset among line starts (last line start not after the offset). */
+export function pointAt(lineStarts: readonly number[], offset: number): SourcePoint {
+  const at = Number.isFinite(offset) && offset > 0 ? Math.floor(offset) : 0;
+  let low = 0;
+  let high = lineStarts.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (lineStarts[mid] <= at) low = mid;
+    else high = mid - 1;
+  }
+  return { line: low + 1, col: at - (lineStarts[low] ?? 0) + 1, offset: at };
+}
+
+/** 1 plus the number of LF characters before the offset. */
+export function lineNumberAt(text: string, offset: number): number {
+  const end = Math.min(text.length, Math.max(0, Number.isFinite(offset) ? Math.floor(offset) : 0));
+  let count = 1;
+  let at = text.indexOf('\n');
+  while (at !== -1 && at < end) {
+    count += 1;
+    at = text.indexOf('\n', at + 1);
+  }
+  return count;
+}
+
+/** A body offset read from any value: negative or missing parts count as the start of the file. */
+export function normalizeBodyOffset(value: unknown): BodyOffset {
+  const record = value && typeof value === 'object' ? (value as Partial<BodyOffset>) : {};
+  const line = typeof record.line === 'number' && Number.isFinite(record.line) && record.line >= 1 ? Math.floor(record.line) : 1;
+  const offset = typeof record.offset === 'number' && Number.isFinite(record.offset) && record.offset > 0 ? Math.floor(record.offset) : 0;
+  return { line, offset };
+}

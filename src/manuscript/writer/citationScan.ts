@@ -1,0 +1,207 @@
+// Where the citation clusters of the open manuscript are. Ordinary manuscripts are scanned whole in the
+// background; very large ones only in a line-aligned window around the place of interest.
+import { findCitations, type ParsedCite } from '../citations.js';
+import { parseManuscript } from '../frontmatter.js';
+import { lineNumberAt, type BodyOffset } from '../positions.js';
+import type { TextChange } from './textChanges.js';
+
+export { lineNumberAt } from '../positions.js';
+
+export const WINDOWED_SCAN_THRESHOLD = 512 * 1024;
+export const SCAN_WINDOW_SIZE = 32 * 1024;
+export const SCAN_WINDOW_RADIUS = SCAN_WINDOW_SIZE / 2;
+export const INITIAL_SCAN_LENGTH = 256 * 1024;
+export const SCAN_DELAY_MIN_MS = 200;
+export const SCAN_DELAY_MAX_MS = 2000;
+export const SCAN_IDLE_TIMEOUT_MS = 500;
+
+export interface ScannedCluster {
+  from: number;
+  to: number;
+  raw: string;
+  cites: ParsedCite[];
+}
+
+export interface CitationScan {
+  citekeys: Record<string, string>;
+  style: string;
+  lang: string;
+  bodyOffset: BodyOffset;
+  scanned: { from: number; to: number };
+  clusters: ScannedCluster[];
+}
+
+export function citationScanMode(length: unknown): 'full' | 'windowed' {
+  return typeof length === 'number' && Number.isFinite(length) && length > WINDOWED_SCAN_THRESHOLD ? 'windowed' : 'full';
+}
+
+export function citationScanDelayMs(lastScanMs: unknown): number {
+  if (typeof lastScanMs !== 'number' || !Number.isFinite(lastScanMs) || lastScanMs <= 0) return SCAN_DELAY_MIN_MS;
+  return Math.min(SCAN_DELAY_MAX_MS, Math.max(SCAN_DELAY_MIN_MS, Math.ceil(lastScanMs * 2)));
+}
+
+const clampOffset = (value: unknown, length: number) => {
+  const number = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  return Math.min(length, Math.max(0, number));
+};
+
+/** A line-aligned range around from..to, reaching at most `radius` further on each side plus partial lines. */
+export function citationScanWindow(text: string, from: unknown, to: unknown, radius?: unknown): { from: number; to: number } {
+  const reach = typeof radius === 'number' && Number.isFinite(radius) && radius > 0 ? Math.trunc(radius) : SCAN_WINDOW_RADIUS;
+  const start = clampOffset(from, text.length);
+  const end = Math.max(start, clampOffset(to, text.length));
+  const low = Math.max(0, start - reach);
+  const high = Math.min(text.length, end + reach);
+  const windowStart = low === 0 ? 0 : text.lastIndexOf('\n', low - 1) + 1;
+  let windowEnd = text.length;
+  if (high < text.length) {
+    const lineFeed = text.indexOf('\n', high);
+    windowEnd = lineFeed === -1 ? text.length : lineFeed + 1;
+  }
+  return { from: windowStart, to: windowEnd };
+}
+
+function scanBase(text: string) {
+  const parsed = parseManuscript(text);
+  return {
+    parsed,
+    citekeys: parsed.meta.citekeys ?? {},
+    style: typeof parsed.meta.style === 'string' ? parsed.meta.style.trim() : '',
+    lang: typeof parsed.meta.lang === 'string' ? parsed.meta.lang.trim() : '',
+    bodyOffset: parsed.bodyOffset,
+  };
+}
+
+function clustersOf(slice: string, line: number, offset: number, citekeys: Record<string, string>): ScannedCluster[] {
+  return findCitations(slice, { bodyOffset: { line, offset }, citekeys }).map((cluster) => ({
+    from: cluster.start.offset,
+    to: cluster.end.offset,
+    raw: cluster.raw,
+    cites: cluster.cites,
+  }));
+}
+
+export function scanManuscriptCitations(text: string): CitationScan {
+  const { parsed, citekeys, style, lang, bodyOffset } = scanBase(text);
+  return {
+    citekeys,
+    style,
+    lang,
+    bodyOffset,
+    scanned: { from: 0, to: text.length },
+    clusters: clustersOf(parsed.body, bodyOffset.line, bodyOffset.offset, citekeys),
+  };
+}
+
+export function scanCitationsInWindow(text: string, from: unknown, to: unknown, radius?: unknown): CitationScan {
+  const { citekeys, style, lang, bodyOffset } = scanBase(text);
+  const bodyStart = Math.max(0, bodyOffset.offset);
+  const window = citationScanWindow(text, from, to, radius);
+  const start = Math.max(window.from, bodyStart);
+  const end = Math.max(start, window.to);
+  const clusters = end > start ? clustersOf(text.slice(start, end), lineNumberAt(text, start), start, citekeys) : [];
+  return { citekeys, style, lang, bodyOffset, scanned: { from: start, to: end }, clusters };
+}
+
+export function initialCitationScan(text: string): CitationScan {
+  const { citekeys, style, lang, bodyOffset } = scanBase(text);
+  return { citekeys, style, lang, bodyOffset, scanned: { from: 0, to: 0 }, clusters: [] };
+}
+
+export function clusterAt<T extends { from: number; to: number }>(clusters: readonly T[], offset: number): T | null {
+  return clusters.find((cluster) => cluster.from <= offset && offset <= cluster.to) ?? null;
+}
+
+export function findCluster<T extends { from: number; to: number; raw: string }>(clusters: readonly T[], offset: number, raw?: string): T | null {
+  if (typeof offset !== 'number' || !Number.isFinite(offset)) return null;
+  const candidates = raw === undefined ? clusters : clusters.filter((cluster) => cluster.raw === raw);
+  return candidates.find((cluster) => cluster.from === offset) ?? clusterAt(candidates, offset);
+}
+
+/** A position carried through changes; `assoc` -1 stays before text inserted at it, 1 moves after it. */
+export function mapOffset(offset: number, changes: readonly TextChange[], assoc: -1 | 1): number {
+  return mapSorted(offset, sortChanges(changes), assoc);
+}
+
+const sortChanges = (changes: readonly TextChange[]) => [...changes].sort((a, b) => a.from - b.from || a.to - b.to);
+
+function mapSorted(offset: number, changes: readonly TextChange[], assoc: -1 | 1): number {
+  let shift = 0;
+  for (const change of changes) {
+    if (change.from > offset || (change.from === offset && change.to === offset && assoc < 0)) break;
+    if (change.to <= offset) {
+      shift += change.insert.length - (change.to - change.from);
+      continue;
+    }
+    return change.from + shift + (assoc < 0 ? 0 : change.insert.length);
+  }
+  return offset + shift;
+}
+
+/**
+ * The kept scan carried through an edit: clusters move with the text around them and are kept only
+ * while their text is untouched; the scanned range widens with inserts at its edges.
+ */
+export function mapCitationScan(scan: CitationScan, changes: readonly TextChange[], nextText: string): CitationScan {
+  if (changes.length === 0) return scan;
+  const sorted = sortChanges(changes);
+  const clusters: ScannedCluster[] = [];
+  for (const cluster of scan.clusters) {
+    const from = mapSorted(cluster.from, sorted, 1);
+    const to = mapSorted(cluster.to, sorted, -1);
+    if (to - from === cluster.to - cluster.from && to <= nextText.length && nextText.slice(from, to) === cluster.raw) clusters.push({ ...cluster, from, to });
+  }
+  const scannedFrom = mapSorted(scan.scanned.from, sorted, -1);
+  const scannedTo = Math.max(scannedFrom, mapSorted(scan.scanned.to, sorted, 1));
+  return { ...scan, scanned: { from: scannedFrom, to: Math.min(scannedTo, nextText.length) }, clusters };
+}
+
+export interface DebouncedIdleSchedulerOptions<Timer = unknown, Idle = unknown> {
+  run: () => void;
+  delayMs?: () => number;
+  idleTimeoutMs?: number;
+  setTimer?: (callback: () => void, ms: number) => Timer;
+  clearTimer?: (timer: Timer) => void;
+  requestIdle?: (callback: () => void, options: { timeout: number }) => Idle;
+  cancelIdle?: (handle: Idle) => void;
+}
+
+/** Only the last `schedule` of a burst leads to a run: after the delay, at idle time when that exists. */
+export function createDebouncedIdleScheduler<Timer = unknown, Idle = unknown>(options: DebouncedIdleSchedulerOptions<Timer, Idle>) {
+  const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms) as unknown as Timer);
+  const clearTimer = options.clearTimer ?? ((timer: Timer) => clearTimeout(timer as unknown as ReturnType<typeof setTimeout>));
+  const idleTimeoutMs = options.idleTimeoutMs ?? SCAN_IDLE_TIMEOUT_MS;
+  let timer: Timer | null = null;
+  let idle: Idle | null = null;
+
+  function cancel() {
+    if (timer !== null) clearTimer(timer);
+    if (idle !== null) options.cancelIdle?.(idle);
+    timer = null;
+    idle = null;
+  }
+
+  function schedule() {
+    cancel();
+    const delay = options.delayMs ? options.delayMs() : SCAN_DELAY_MIN_MS;
+    timer = setTimer(
+      () => {
+        timer = null;
+        if (!options.requestIdle) {
+          options.run();
+          return;
+        }
+        idle = options.requestIdle(
+          () => {
+            idle = null;
+            options.run();
+          },
+          { timeout: idleTimeoutMs },
+        );
+      },
+      Math.max(0, Number.isFinite(delay) ? delay : 0),
+    );
+  }
+
+  return { schedule, cancel };
+}

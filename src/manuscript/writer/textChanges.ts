@@ -1,0 +1,37 @@
+// Text changes as the writer and the reader apply them: every change refers to the text before any of them.
+
+export interface TextChange {
+  from: number;
+  to: number;
+  insert: string;
+}
+
+/** Applies changes given in the coordinates of the original text, last position first. */
+export function applyTextChanges(text: string, changes: readonly TextChange[]): string {
+  let out = text;
+  for (const change of [...changes].sort((a, b) => b.from - a.from || b.to - a.to)) {
+    out = out.slice(0, change.from) + change.insert + out.slice(change.to);
+  }
+  return out;
+}
+
+/** One change turning `before` into `after` (common prefix and suffix trimmed), or null when they are equal. */
+export function singleRangeDiff(before: string, after: string): TextChange | null {
+  if (before === after) return null;
+  let start = 0;
+  const max = Math.min(before.length, after.length);
+  while (start < max && before.charCodeAt(start) === after.charCodeAt(start)) start += 1;
+  let end = 0;
+  while (end < max - start && before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)) end += 1;
+  return { from: start, to: before.length - end, insert: after.slice(start, after.length - end) };
+}
+
+/**
+ * Takes an inserted text out again, as long as it still stands where it was put; null when later edits
+ * touched it.
+ */
+export function undoInsertedRange(text: string, range: { from: number; inserted: string }): string | null {
+  const { from, inserted } = range;
+  if (!Number.isInteger(from) || from < 0 || typeof inserted !== 'string' || text.slice(from, from + inserted.length) !== inserted) return null;
+  return text.slice(0, from) + text.slice(from + inserted.length);
+}
