@@ -1,0 +1,2 @@
+// The item job runner: the one road by which background work reaches an item.
+export * from './itemJobs.js';

@@ -1,0 +1,589 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLibraryDatabase } from '../../library/db.js';
+import { createLibraryStore } from '../../library/store.js';
+import type { LibraryItem } from '../../library/types.js';
+import { createFakeClock, type FakeClock } from '../../../test/helpers/fakeClock.js';
+import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
+import {
+  DEFAULT_CONCURRENCY,
+  ITEM_JOB_STEPS,
+  createItemJobs,
+  errorCode,
+  followLibraryMutations,
+  isSettled,
+  type ItemJobStep,
+  type ItemJobSteps,
+  type ItemJobs,
+  type ItemJobsOptions,
+  type StepOutcome,
+} from './itemJobs.js';
+
+let clock: FakeClock;
+let lib: TempLibrary;
+let warnings: unknown[][];
+const runners: ItemJobs[] = [];
+const unsubscribes: Array<() => void> = [];
+
+beforeEach(async () => {
+  clock = createFakeClock();
+  lib = await openTempLibrary({ now: clock.now });
+  warnings = [];
+});
+afterEach(async () => {
+  for (const stop of unsubscribes.splice(0)) stop();
+  for (const jobs of runners.splice(0)) jobs.dispose();
+  await clock.advance(1000);
+  await lib.cleanup();
+});
+
+function makeJobs(steps: ItemJobSteps, extra: Partial<ItemJobsOptions> = {}): ItemJobs {
+  const jobs = createItemJobs({
+    library: lib.store,
+    steps: () => steps,
+    timers: clock,
+    now: clock.now,
+    logWarn: (...args) => warnings.push(args),
+    ...extra,
+  });
+  runners.push(jobs);
+  return jobs;
+}
+
+function follow(jobs: ItemJobs) {
+  unsubscribes.push(followLibraryMutations(lib.store, jobs));
+}
+
+/** Advances the fake clock until the runner reports idle. */
+async function drain(jobs: ItemJobs, stepMs = 10, maxSteps = 5000) {
+  let done = false;
+  void jobs.idle().then(() => (done = true));
+  for (let i = 0; i < maxSteps && !done; i++) await clock.advance(stepMs);
+  if (!done) throw new Error('the runner never went idle');
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const titleKey = (item: LibraryItem) => String(item.csl.title ?? '');
+
+/** A step whose runs wait for the test to answer them, in call order. */
+function gatedStep(overrides: Partial<ItemJobStep> = {}) {
+  const calls: Array<{ item: LibraryItem; signal: AbortSignal; answer: Deferred<StepOutcome> }> = [];
+  const step: ItemJobStep = {
+    key: titleKey,
+    run: (item, signal) => {
+      const answer = deferred<StepOutcome>();
+      calls.push({ item, signal, answer });
+      signal.addEventListener('abort', () => answer.resolve({ state: 'failed', error: 'ABORTED' }));
+      return answer.promise;
+    },
+    ...overrides,
+  };
+  return { step, calls };
+}
+
+/** A step that answers at once with the given outcome and counts its runs per item. */
+function countingStep(outcome: (item: LibraryItem) => StepOutcome, overrides: Partial<ItemJobStep> = {}) {
+  const runs = new Map<string, number>();
+  const step: ItemJobStep = {
+    key: titleKey,
+    run: async (item) => {
+      runs.set(item.id, (runs.get(item.id) ?? 0) + 1);
+      return outcome(item);
+    },
+    ...overrides,
+  };
+  return { step, runs };
+}
+
+async function addItems(count: number, extra: Partial<LibraryItem> = {}): Promise<LibraryItem[]> {
+  const items: LibraryItem[] = [];
+  for (let i = 0; i < count; i++) items.push(await lib.store.addItem({ csl: { title: `Item ${i}` }, ...extra } as never));
+  return items;
+}
+
+const stepOf = async (id: string, step: string) => (await lib.store.getItem(id))?.pipeline?.steps[step];
+
+describe('scheduling', () => {
+  it('never exceeds the step limits nor runs two jobs of one item, under random durations', async () => {
+    let seed = 12345;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const activeByStep = new Map<string, number>();
+    const maxByStep = new Map<string, number>();
+    const activeItems = new Set<string>();
+    let overlaps = 0;
+    const steps: ItemJobSteps = {};
+    for (const key of ITEM_JOB_STEPS) {
+      steps[key] = {
+        key: () => 'same',
+        run: (item) => {
+          if (activeItems.has(item.id)) overlaps += 1;
+          activeItems.add(item.id);
+          const now = (activeByStep.get(key) ?? 0) + 1;
+          activeByStep.set(key, now);
+          maxByStep.set(key, Math.max(maxByStep.get(key) ?? 0, now));
+          return new Promise<StepOutcome>((resolve) => {
+            clock.setTimeout(
+              () => {
+                activeItems.delete(item.id);
+                activeByStep.set(key, activeByStep.get(key)! - 1);
+                resolve({ state: random() < 0.2 ? 'failed' : 'succeeded', error: 'NOT_FOUND' } as StepOutcome);
+              },
+              5 + Math.floor(random() * 200),
+            );
+          });
+        },
+      };
+    }
+    const jobs = makeJobs(steps);
+    follow(jobs);
+    const items = await addItems(24);
+    for (const key of ['metadata', 'pdf', 'bibtex'] as const) jobs.wantMany(items.map((i) => i.id), key);
+    await drain(jobs, 7);
+
+    expect(overlaps).toBe(0);
+    for (const key of ITEM_JOB_STEPS) expect(maxByStep.get(key)).toBe(DEFAULT_CONCURRENCY[key]);
+    for (const item of items) {
+      const stored = await lib.store.getItem(item.id);
+      for (const key of ITEM_JOB_STEPS) expect(['succeeded', 'failed']).toContain(stored?.pipeline?.steps[key]?.state);
+    }
+  });
+
+  it('leaves a busy item queued while other items of the step start', async () => {
+    const pdf = gatedStep();
+    const text = gatedStep();
+    const jobs = makeJobs({ pdf: pdf.step, text: text.step });
+    const [a, b] = await addItems(2);
+    jobs.want(a.id, 'pdf');
+    await clock.advance(0);
+    jobs.want(a.id, 'text');
+    jobs.want(b.id, 'text');
+    await clock.advance(0);
+    expect(text.calls.map((c) => c.item.id)).toEqual([b.id]);
+    pdf.calls[0].answer.resolve({ state: 'succeeded' });
+    text.calls[0].answer.resolve({ state: 'succeeded' });
+    await clock.advance(0);
+    expect(text.calls.map((c) => c.item.id)).toEqual([b.id, a.id]);
+    text.calls[1].answer.resolve({ state: 'succeeded' });
+    await drain(jobs);
+  });
+
+  it('runs a job wanted while it runs once more afterwards, never twice at once', async () => {
+    const metadata = gatedStep({ key: () => 'k', skip: undefined });
+    const jobs = makeJobs({ metadata: metadata.step });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'metadata');
+    await clock.advance(0);
+    jobs.want(item.id, 'metadata');
+    jobs.want(` ${item.id} `, 'metadata');
+    await clock.advance(0);
+    expect(metadata.calls).toHaveLength(1);
+    // A network failure leaves the record unsettled, so the second run goes ahead.
+    metadata.calls[0].answer.resolve({ state: 'failed', error: 'NETWORK' });
+    await clock.advance(0);
+    expect(metadata.calls).toHaveLength(2);
+    metadata.calls[1].answer.resolve({ state: 'succeeded' });
+    await drain(jobs);
+    expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'succeeded', attempts: 2, key: 'k' });
+  });
+
+  it('ignores unknown steps, blank ids and everything after dispose, and sends pending announcements', async () => {
+    const seen: string[] = [];
+    const counting = countingStep(() => ({ state: 'succeeded', apply: () => ({ tags: ['done'] }) }));
+    const jobs = makeJobs({ metadata: counting.step }, { onItemUpdated: (item) => seen.push(item.id) });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'covers');
+    jobs.want('   ', 'metadata');
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    expect(counting.runs.get(item.id)).toBe(1);
+    expect(seen).toEqual([item.id]);
+
+    await lib.store.updateItem(item.id, { csl: { title: 'Changed' } });
+    jobs.dispose();
+    jobs.want(item.id, 'metadata');
+    jobs.retry(item.id, 'metadata');
+    expect(await jobs.resume()).toBe(0);
+    await clock.advance(1000);
+    expect(counting.runs.get(item.id)).toBe(1);
+  });
+});
+
+describe('step records', () => {
+  it('records running, then the outcome with the fingerprint of the patched item', async () => {
+    const metadata = gatedStep({ key: (item) => `${titleKey(item)}|${item.bibtex ?? ''}` });
+    const jobs = makeJobs({ metadata: metadata.step });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'metadata');
+    await clock.advance(0);
+    const started = clock.iso();
+    expect(await stepOf(item.id, 'metadata')).toEqual({ state: 'running', startedAt: started, attempts: 1 });
+    expect((await lib.store.getItem(item.id))?.pipeline?.status).toBe('running');
+    await clock.advance(40);
+    metadata.calls[0].answer.resolve({ state: 'succeeded', apply: () => ({ bibtex: '@misc{x}' }) });
+    await drain(jobs);
+    const stored = await lib.store.getItem(item.id);
+    expect(stored?.bibtex).toBe('@misc{x}');
+    expect(stored?.pipeline?.steps.metadata).toEqual({
+      state: 'succeeded',
+      startedAt: started,
+      finishedAt: new Date(Date.parse(started) + 40).toISOString(),
+      attempts: 1,
+      key: 'Item 0|@misc{x}',
+    });
+    expect(stored?.pipeline?.status).toBe('succeeded');
+  });
+
+  it.each([
+    { name: 'a thrown error', run: async () => Promise.reject(new Error('BAD_ANSWER: 500 from service')), error: 'BAD_ANSWER' },
+    { name: 'a failed outcome', run: async (): Promise<StepOutcome> => ({ state: 'failed', error: 'NOT_FOUND' }), error: 'NOT_FOUND' },
+    {
+      name: 'an apply that throws',
+      run: async (): Promise<StepOutcome> => ({
+        state: 'succeeded',
+        apply: () => {
+          throw new TypeError('oops');
+        },
+      }),
+      error: 'oops',
+    },
+  ])('records $name as a failure with its code', async ({ run, error }) => {
+    const jobs = makeJobs({ bibtex: { key: titleKey, run } });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'bibtex');
+    await drain(jobs);
+    expect(await stepOf(item.id, 'bibtex')).toMatchObject({ state: 'failed', error, key: 'Item 0' });
+    expect((await lib.store.getItem(item.id))?.pipeline?.status).toBe('failed');
+  });
+
+  it('writes a skip reason only over an existing record', async () => {
+    const jobs = makeJobs({ pdf: { key: titleKey, skip: () => 'HAS_PDF', run: vi.fn() } });
+    const [fresh, recorded] = await addItems(2);
+    await lib.store.updateItem(recorded.id, {
+      pipeline: { version: 1, status: 'running', steps: { pdf: { state: 'queued' } }, updatedAt: clock.iso() },
+    });
+    jobs.want(fresh.id, 'pdf');
+    jobs.want(recorded.id, 'pdf');
+    await drain(jobs);
+    expect((await lib.store.getItem(fresh.id))?.pipeline).toBeUndefined();
+    expect(await stepOf(recorded.id, 'pdf')).toEqual({ state: 'skipped', error: 'HAS_PDF', key: 'Item 1', finishedAt: expect.any(String) });
+  });
+
+  it('does not rerun a settled step until its fingerprint changes', async () => {
+    const counting = countingStep(() => ({ state: 'succeeded' }));
+    const jobs = makeJobs({ metadata: counting.step });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    expect(counting.runs.get(item.id)).toBe(1);
+    await lib.store.updateItem(item.id, { csl: { title: 'Edited' } });
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    expect(counting.runs.get(item.id)).toBe(2);
+    expect(await stepOf(item.id, 'metadata')).toMatchObject({ key: 'Edited', attempts: 2 });
+  });
+
+  it('reruns a settled failure only through retry; retry over a success is a plain want', async () => {
+    let answer: StepOutcome = { state: 'failed', error: 'NOT_FOUND' };
+    const counting = countingStep(() => answer);
+    const jobs = makeJobs({ bibtex: counting.step });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'bibtex');
+    await drain(jobs);
+    jobs.want(item.id, 'bibtex');
+    expect(await jobs.resume([item.id])).toBe(0);
+    await drain(jobs);
+    expect(counting.runs.get(item.id)).toBe(1);
+
+    answer = { state: 'succeeded' };
+    jobs.retry(item.id, 'bibtex');
+    await drain(jobs);
+    expect(counting.runs.get(item.id)).toBe(2);
+    jobs.retry(item.id, 'bibtex');
+    await drain(jobs);
+    expect(counting.runs.get(item.id)).toBe(2);
+  });
+
+  it('batches announcements: an item written many times is announced once, in its latest state', async () => {
+    const announced: LibraryItem[] = [];
+    const counting = countingStep(() => ({ state: 'succeeded', apply: () => ({ tags: ['seen'] }) }));
+    const jobs = makeJobs({ bibtex: counting.step, metadata: counting.step }, { onItemUpdated: (item) => announced.push(item) });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'bibtex');
+    jobs.want(item.id, 'metadata');
+    for (let i = 0; i < 8; i++) await clock.advance(1);
+    expect(announced).toHaveLength(0);
+    await clock.advance(300);
+    expect(announced).toHaveLength(1);
+    expect(announced[0].pipeline?.steps).toMatchObject({ bibtex: { state: 'succeeded' }, metadata: { state: 'succeeded' } });
+  });
+});
+
+describe('stale results and the trash', () => {
+  it('drops a result whose fingerprint changed mid-run, undoes it and reruns on the new state', async () => {
+    const discard = vi.fn();
+    const apply = vi.fn(() => ({ bibtex: '@old' }));
+    const metadata = gatedStep();
+    const jobs = makeJobs({ metadata: metadata.step });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'metadata');
+    await clock.advance(0);
+    await lib.store.updateItem(item.id, { csl: { title: 'Retitled' } });
+    metadata.calls[0].answer.resolve({ state: 'succeeded', apply, discard });
+    await clock.advance(0);
+    expect(apply).not.toHaveBeenCalled();
+    expect(discard).toHaveBeenCalledTimes(1);
+    expect(metadata.calls).toHaveLength(2);
+    expect(metadata.calls[1].item.csl.title).toBe('Retitled');
+
+    let idle = false;
+    void jobs.idle().then(() => (idle = true));
+    await clock.advance(500);
+    expect(idle).toBe(false);
+    metadata.calls[1].answer.resolve({ state: 'succeeded', apply: () => ({ bibtex: '@new' }) });
+    await drain(jobs);
+    const stored = await lib.store.getItem(item.id);
+    expect(stored?.bibtex).toBe('@new');
+    expect(stored?.pipeline?.steps.metadata).toMatchObject({ state: 'succeeded', key: 'Retitled', attempts: 2 });
+  });
+
+  it('treats an apply answering nothing as stale', async () => {
+    let applied = 0;
+    const discard = vi.fn();
+    const counting = countingStep(() => ({ state: 'succeeded', apply: () => (applied++ === 0 ? null : {}), discard }));
+    const jobs = makeJobs({ pdf: counting.step });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'pdf');
+    await drain(jobs);
+    expect(counting.runs.get(item.id)).toBe(2);
+    expect(discard).toHaveBeenCalledTimes(1);
+    expect(await stepOf(item.id, 'pdf')).toMatchObject({ state: 'succeeded', attempts: 2 });
+  });
+
+  it('resumes an item whose patch moved another step’s fingerprint', async () => {
+    const bibtex = countingStep(() => ({ state: 'succeeded' }), { key: (item) => item.bibtex ?? '' });
+    const metadata = countingStep(() => ({ state: 'succeeded', apply: () => ({ bibtex: '@found' }) }));
+    const jobs = makeJobs({ bibtex: bibtex.step, metadata: metadata.step });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'bibtex');
+    await drain(jobs);
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    expect(bibtex.runs.get(item.id)).toBe(2);
+    expect(await stepOf(item.id, 'bibtex')).toMatchObject({ key: '@found' });
+  });
+
+  it('trashing aborts the running job, undoes its result, keeps the record, and restoring runs it again', async () => {
+    const discard = vi.fn();
+    let hang = true;
+    const runs: string[] = [];
+    const pdf: ItemJobStep = {
+      key: titleKey,
+      run: (item, signal) => {
+        runs.push(item.id);
+        if (!hang) return Promise.resolve({ state: 'succeeded' });
+        // A download that still finishes after its job was aborted.
+        return new Promise<StepOutcome>((resolve) => signal.addEventListener('abort', () => resolve({ state: 'succeeded', discard })));
+      },
+    };
+    const text = countingStep(() => ({ state: 'skipped', reason: 'NO_PDF' }));
+    const jobs = makeJobs({ pdf, text: text.step });
+    follow(jobs);
+    const [item, other] = await addItems(2);
+    await drain(jobs);
+    jobs.want(item.id, 'pdf');
+    jobs.want(other.id, 'pdf');
+    await clock.advance(0);
+    await lib.store.trashItems([item.id]);
+    await clock.advance(0);
+    expect(discard).toHaveBeenCalledTimes(1);
+    expect(await stepOf(item.id, 'pdf')).toMatchObject({ state: 'running' });
+
+    jobs.cancel(other.id);
+    await clock.advance(0);
+    expect(discard).toHaveBeenCalledTimes(2);
+    expect(await stepOf(other.id, 'pdf')).toMatchObject({ state: 'idle', attempts: 1 });
+
+    hang = false;
+    await lib.store.restoreItems([item.id]);
+    await drain(jobs);
+    expect(runs).toEqual([item.id, other.id, item.id]);
+    expect(await stepOf(item.id, 'pdf')).toMatchObject({ state: 'succeeded', attempts: 2 });
+  });
+
+  it('writes an idle record when the item went to the trash behind the runner’s back', async () => {
+    const discard = vi.fn();
+    const metadata = gatedStep();
+    const jobs = makeJobs({ metadata: metadata.step });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'metadata');
+    await clock.advance(0);
+    await lib.store.trashItems([item.id]);
+    metadata.calls[0].answer.resolve({ state: 'succeeded', apply: () => ({ bibtex: '@x' }), discard });
+    await drain(jobs);
+    const stored = await lib.store.getItem(item.id);
+    expect(stored?.bibtex).toBeUndefined();
+    expect(stored?.deletedAt).toBeDefined();
+    expect(stored?.pipeline?.steps.metadata).toMatchObject({ state: 'idle', attempts: 1 });
+    expect(discard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('network failures', () => {
+  it('re-queues many network failures once, 30 s after the first online report', async () => {
+    let network = false;
+    const counting = countingStep(() => (network ? { state: 'succeeded' } : { state: 'failed', error: 'NETWORK' }));
+    const jobs = makeJobs({ metadata: counting.step });
+    const items = await addItems(10);
+    jobs.wantMany(
+      items.map((i) => i.id),
+      'metadata',
+    );
+    await drain(jobs);
+    network = true;
+    jobs.online();
+    await clock.advance(10_000);
+    jobs.online();
+    await clock.advance(19_000);
+    expect([...counting.runs.values()]).toEqual(Array(10).fill(1));
+    await clock.advance(1_000);
+    await drain(jobs);
+    expect([...counting.runs.values()]).toEqual(Array(10).fill(2));
+    jobs.online();
+    await clock.advance(60_000);
+    expect([...counting.runs.values()]).toEqual(Array(10).fill(2));
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('forgets a cancelled item’s network failure', async () => {
+    const counting = countingStep(() => ({ state: 'failed', error: 'NETWORK' }));
+    const jobs = makeJobs({ metadata: counting.step });
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    jobs.cancel(item.id);
+    jobs.online();
+    await clock.advance(31_000);
+    expect(counting.runs.get(item.id)).toBe(1);
+  });
+});
+
+describe('resume', () => {
+  it('queues exactly the unsettled steps of what the database holds', async () => {
+    const at = clock.iso();
+    const steps: ItemJobSteps = {
+      bibtex: { key: () => 'k', run: async () => ({ state: 'succeeded' }) },
+      metadata: { key: () => 'k', run: async () => ({ state: 'succeeded' }) },
+      pdf: { key: () => 'k', skip: (item) => (item.pdfPath ? 'HAS_PDF' : null), run: async () => ({ state: 'succeeded' }) },
+    };
+    const jobs = makeJobs(steps);
+    const withRecords = (records: Record<string, object>) => ({
+      pipeline: { version: 1, status: 'running', steps: records, updatedAt: at },
+    });
+    const [settled, unsettled, attached, trashed] = await addItems(4);
+    await lib.store.updateItem(settled.id, withRecords({
+      bibtex: { state: 'succeeded', key: 'k' },
+      metadata: { state: 'failed', error: 'NOT_FOUND', key: 'k' },
+      pdf: { state: 'skipped', error: 'NO_IDENTIFIER', key: 'k' },
+    }) as never);
+    await lib.store.updateItem(unsettled.id, withRecords({
+      bibtex: { state: 'running' },
+      metadata: { state: 'failed', error: 'NETWORK', key: 'k' },
+      pdf: { state: 'succeeded', key: 'old' },
+    }) as never);
+    await lib.store.updateItem(attached.id, { pdfPath: '/tmp/a.pdf', ...withRecords({ bibtex: { state: 'idle' } }) } as never);
+    await lib.store.updateItem(trashed.id, withRecords({ bibtex: { state: 'running' } }) as never);
+    await lib.store.trashItems([trashed.id]);
+
+    // unsettled: 3 steps; attached: bibtex, metadata (no record, no skip); settled: nothing.
+    expect(await jobs.resume()).toBe(5);
+    await drain(jobs);
+    const stored = await lib.store.getItem(unsettled.id);
+    expect(Object.values(stored?.pipeline?.steps ?? {}).map((s) => s?.state)).toEqual(['succeeded', 'succeeded', 'succeeded']);
+    expect(await stepOf(attached.id, 'pdf')).toBeUndefined();
+    expect(await stepOf(trashed.id, 'bibtex')).toMatchObject({ state: 'running' });
+    expect(await stepOf(settled.id, 'metadata')).toMatchObject({ state: 'failed' });
+  });
+
+  it('a second runner over the same file resumes what the first left running', async () => {
+    const first = gatedStep({ key: () => 'k' });
+    const jobs = makeJobs({ metadata: first.step, bibtex: first.step });
+    const items = await addItems(3);
+    for (const item of items) jobs.want(item.id, 'metadata');
+    await clock.advance(0);
+    expect(first.calls).toHaveLength(3);
+    first.calls[0].answer.resolve({ state: 'succeeded' });
+    await clock.advance(0);
+
+    // The process dies: a new connection and a new runner over the same library file.
+    const database = createLibraryDatabase({ resolveDbPath: () => lib.userData.dbPath, logWarn: () => undefined });
+    try {
+      const store = await createLibraryStore({ db: (await database.openDb())!, now: clock.now });
+      const counting = countingStep(() => ({ state: 'succeeded' }), { key: () => 'k' });
+      const second = createItemJobs({ library: store, steps: () => ({ metadata: counting.step }), timers: clock, now: clock.now });
+      runners.push(second);
+      expect(await second.resume()).toBe(2);
+      await drain(second);
+      expect(counting.runs.get(items[0].id)).toBeUndefined();
+      for (const item of items) expect((await store.getItem(item.id))?.pipeline?.steps.metadata).toMatchObject({ state: 'succeeded' });
+    } finally {
+      await database.closeDb();
+    }
+  });
+});
+
+describe('followLibraryMutations', () => {
+  it('wants text on every upsert until unsubscribed', async () => {
+    const text = countingStep(() => ({ state: 'succeeded' }), { key: (item) => JSON.stringify(item.tags ?? []) });
+    const jobs = makeJobs({ text: text.step });
+    const stop = followLibraryMutations(lib.store, jobs);
+    const [item] = await addItems(1);
+    await drain(jobs);
+    expect(text.runs.get(item.id)).toBe(1);
+    await lib.store.updateItem(item.id, { tags: ['x'] });
+    await drain(jobs);
+    expect(text.runs.get(item.id)).toBe(2);
+    stop();
+    await lib.store.updateItem(item.id, { tags: ['y'] });
+    await drain(jobs);
+    expect(text.runs.get(item.id)).toBe(2);
+  });
+});
+
+describe('rules', () => {
+  it.each([
+    [new Error('NETWORK: socket hang up'), 'NETWORK'],
+    ['NOT_FOUND', 'NOT_FOUND'],
+    [{ message: 'CODE: detail' }, 'CODE'],
+    [new Error(''), 'FAILED'],
+    [undefined, 'FAILED'],
+    [new Error('x'.repeat(200)), 'x'.repeat(120)],
+  ])('errorCode(%j) = %j', (error, code) => {
+    expect(errorCode(error)).toBe(code);
+  });
+
+  it.each([
+    [{ state: 'succeeded', key: 'k' }, 'k', true],
+    [{ state: 'succeeded', key: 'old' }, 'k', false],
+    [{ state: 'skipped', key: 'k' }, 'k', true],
+    [{ state: 'failed', error: 'NOT_FOUND', key: 'k' }, 'k', true],
+    [{ state: 'failed', error: 'NETWORK', key: 'k' }, 'k', false],
+    [{ state: 'running', key: 'k' }, 'k', false],
+    [{ state: 'idle', key: 'k' }, 'k', false],
+    [undefined, 'k', false],
+  ] as const)('isSettled(%j, %j) = %j', (record, key, settled) => {
+    expect(isSettled(record as never, key)).toBe(settled);
+  });
+});
