@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { createPelloraServer, type PelloraServer, type PelloraServerOptions } from '../../src/server/server.js';
 
 export interface ApiAnswer<T = any> {
   status: number;
@@ -71,4 +72,17 @@ export function requestWithoutBody(
     });
     req.flushHeaders();
   });
+}
+
+/**
+ * Starts a real loopback server on a free port and remembers it in
+ * `running`, which the test closes in its after-hook.
+ */
+export async function startLocalApi(
+  running: PelloraServer[],
+  options: Omit<PelloraServerOptions, 'token'> & { token: string },
+): Promise<{ server: PelloraServer; api: ApiClient }> {
+  const server = await createPelloraServer({ port: 0, ...options });
+  running.push(server);
+  return { server, api: apiClient(`http://127.0.0.1:${server.port}`, options.token) };
 }

@@ -1,0 +1,108 @@
+/**
+ * Builds the citation-suggestion index over generated library items (English and Chinese titles,
+ * abstracts, tags, highlights and notes) and prints, as the median of several rounds: the full build,
+ * the build in 500-item idle slices as the writer does it, the incremental rebuild after one item
+ * changed, and the ranking of one paragraph.
+ *
+ *   node --import tsx bench/citation-suggest.ts [items]
+ */
+import { buildCitationSuggestionIndex, suggestCitations, type SuggestionItemLike } from '../src/core/citationSuggest.js';
+
+const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 20_000;
+const SLICE = 500;
+const BUILD_ROUNDS = 5;
+const UPDATE_ROUNDS = 50;
+const QUERY_ROUNDS = 200;
+
+let seed = 20260315;
+const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+
+const EN = (
+  'neural network graph protein climate coral reef bleaching residual transformer attention language model ' +
+  'learning deep sparse signal imaging tumour diagnosis urban heat island remote sensing soil carbon river ' +
+  'drought yield wheat genome sequencing variant cohort survey policy trade inflation labour migration memory ' +
+  'sleep cognition robot control planning sensor battery lithium catalyst membrane polymer quantum spin lattice'
+).split(' ');
+const ZH = '深度学习 医学影像 城市热岛 遥感监测 土壤碳汇 气候变化 蛋白质结构 神经网络 经济增长 人口迁移 睡眠质量 量子计算'.split(' ');
+
+// Content words after stop words follow a Zipf-like law, p(rank) ∝ 1 / (rank + 100): the
+// common domain words lead (each in roughly one item of ten), then a long tail of rare terms.
+const SYLLABLES = 'ka lo mi ne ru sa ti vo ze pa qu ri do fe gu ha ji ly mo nu'.split(' ');
+const VOCABULARY = [
+  ...EN,
+  ...Array.from({ length: 30_000 }, (_, i) => {
+    let word = '';
+    for (let n = i + 1; n > 0; n = Math.floor(n / SYLLABLES.length)) word += SYLLABLES[n % SYLLABLES.length];
+    return `${word}x`;
+  }),
+];
+const zipfWord = () => VOCABULARY[Math.min(VOCABULARY.length - 1, Math.floor(100 * ((VOCABULARY.length + 100) / 100) ** random()) - 100)];
+const words = (n: number) => Array.from({ length: n }, zipfWord).join(' ');
+const zhWords = (n: number) => Array.from({ length: n }, () => pick(ZH)).join('');
+
+function generateItem(i: number): SuggestionItemLike {
+  const chinese = random() < 0.2;
+  return {
+    id: `item-${i}`,
+    csl: {
+      title: chinese ? `${zhWords(3)}研究` : `${words(6)} ${i}`,
+      abstract: chinese ? `${zhWords(8)}。${zhWords(6)}。` : `${words(30)}. ${words(25)}. ${words(20)}.`,
+      keyword: words(2),
+    },
+    tags: random() < 0.5 ? [pick(EN), pick(EN)] : [],
+    annotations:
+      random() < 0.3
+        ? Array.from({ length: 1 + Math.floor(random() * 4) }, (_, k) => ({ text: words(12), comment: words(3), page: k + 1 }))
+        : [],
+    notes: random() < 0.2 ? [{ content: words(25) }] : [],
+  };
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(rounds: number, run: () => void): number {
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r += 1) {
+    const start = performance.now();
+    run();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+const items = Array.from({ length: COUNT }, (_, i) => generateItem(i));
+
+const full = time(BUILD_ROUNDS, () => buildCitationSuggestionIndex(items));
+
+let sliced = buildCitationSuggestionIndex([]);
+const slices = time(BUILD_ROUNDS, () => {
+  let index = buildCitationSuggestionIndex([]);
+  for (let end = SLICE; end < items.length + SLICE; end += SLICE) index = buildCitationSuggestionIndex(items.slice(0, end), index);
+  sliced = index;
+});
+
+const base = buildCitationSuggestionIndex(items);
+let changed = items;
+const update = time(UPDATE_ROUNDS, () => {
+  const at = Math.floor(random() * items.length);
+  changed = items.map((item, i) => (i === at ? { ...item, tags: ['edited', ...(item.tags ?? [])] } : item));
+  buildCitationSuggestionIndex(changed, base);
+});
+
+const paragraph =
+  'Residual attention networks improve deep learning for tumour imaging and diagnosis, ' +
+  'while remote sensing of the urban heat island depends on sensor calibration. 城市热岛的遥感监测';
+let proposals = 0;
+const query = time(QUERY_ROUNDS, () => {
+  proposals = suggestCitations(base, { text: paragraph, focus: 'deep learning for tumour imaging', limit: 5 }).length;
+});
+
+console.log(`citation suggestions over ${COUNT} items (${sliced.entries.length} indexed, ${base.df.size} terms):`);
+console.log(`  full build:              ${full.toFixed(1)} ms`);
+console.log(`  build in ${SLICE}-item slices: ${slices.toFixed(1)} ms in all`);
+console.log(`  one item changed:        ${update.toFixed(2)} ms`);
+console.log(`  query (${proposals} proposals):    ${query.toFixed(2)} ms`);

@@ -1,0 +1,65 @@
+// Small pieces every router of the loopback API shares: the path rule of the
+// token check and the error handler, the no-store headers, query numbers and
+// the token comparison.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+/** The request's path without query, trailing slashes stripped (except the root). */
+export function requestPath(url: string | undefined): string {
+  const raw = String(url ?? '/');
+  const query = raw.indexOf('?');
+  const path = query === -1 ? raw : raw.slice(0, query);
+  if (path.length <= 1) return path || '/';
+  const stripped = path.replace(/\/+$/, '');
+  return stripped || '/';
+}
+
+/** Constant-time comparison of two tokens by their SHA-256 digests; empty never matches. */
+export function tokenMatches(provided: unknown, expected: unknown): boolean {
+  const a = typeof provided === 'string' ? provided : '';
+  const b = typeof expected === 'string' ? expected : '';
+  if (!a || !b) return false;
+  const digestA = createHash('sha256').update(a, 'utf8').digest();
+  const digestB = createHash('sha256').update(b, 'utf8').digest();
+  const same = timingSafeEqual(digestA, digestB);
+  return same && a.length === b.length;
+}
+
+export function setNoStore(reply: FastifyReply): void {
+  reply.header('Cache-Control', 'no-store');
+  reply.header('Pragma', 'no-cache');
+}
+
+/** An onRequest hook for routers whose answers must never be cached. */
+export async function noStoreHook(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  setNoStore(reply);
+}
+
+/**
+ * A query value read as a whole number within bounds: absent gives the
+ * default; text that is not a whole number, or out of range, is a
+ * validation issue.
+ */
+export function queryInt(min: number, max: number, fallback: number) {
+  return z.unknown().optional().transform((raw, ctx): number => {
+    if (raw === undefined) return fallback;
+    const text = typeof raw === 'string' ? raw.trim() : '';
+    const value = text === '' ? NaN : Number(text);
+    if (!Number.isInteger(value)) {
+      ctx.addIssue({ code: 'custom', message: 'Expected a whole number' });
+      return z.NEVER;
+    }
+    if (value < min || value > max) {
+      ctx.addIssue({ code: 'custom', message: `Expected a whole number from ${min} to ${max}` });
+      return z.NEVER;
+    }
+    return value;
+  });
+}
+
+export type Failure<Code extends string = string> = { ok: false; error: Code; message?: string };
+
+export function sendFailure(reply: FastifyReply, status: number, body: Failure & Record<string, unknown>) {
+  return reply.code(status).send(body);
+}

@@ -1,0 +1,298 @@
+// The one HTTP server of the desktop application: loopback only, every route
+// but health behind the token header, one error mapping for all routes.
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createCitationRenderService, type CitationRenderService } from '../citations/citationRenderService.js';
+import { lookupCrossrefRetractionByDoi } from '../citations/crossrefRetraction.js';
+import { setCslCacheDir } from '../citations/cslResolver.js';
+import { searchCslStyles, setCslStyleCatalogCacheDir } from '../citations/cslStyleCatalog.js';
+import type { CitationLibrary } from '../citations/renderItems.js';
+import type { RetractionLookupFn } from '../citations/retractionWarnings.js';
+import { PELLORA_API_ROUTES, PELLORA_API_VERSION } from './agentConnection.js';
+import { createAgentRouter, type AgentLibrary } from './agentRoutes.js';
+import { createCitationRouter } from './citationRoutes.js';
+import { pelloraErrorHandler } from './errorHandler.js';
+import { noStoreHook, requestPath, tokenMatches } from './http.js';
+import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
+import { createTypesetRouter, type TypesetProvider } from './typesetRoutes.js';
+
+export const PELLORA_SERVER_NAME = 'pellora-server';
+export const PELLORA_SERVER_VERSION = '0.10.1';
+export const DEFAULT_SERVER_HOST = '127.0.0.1';
+export const DEFAULT_SERVER_PORTS: readonly number[] = Array.from({ length: 11 }, (_, i) => 23120 + i);
+export const JSON_BODY_LIMIT_BYTES = 25 * 1024 * 1024;
+export const TOKEN_HEADER = 'x-pellora-token';
+const MAX_RETRACTION_LOOKUPS_PER_RENDER = 24;
+
+/** Paths that pass without the token. */
+const OPEN_PATHS = new Set(['/health', '/integration/connector/pair', '/integration/connector/pair/status']);
+/** Paths whose answers, 401 included, must never be cached. */
+const NO_STORE_PREFIXES = ['/integration/connector/pair', '/integration/word', '/connector/document'];
+
+export interface ServerMeta {
+  ok: true;
+  name: typeof PELLORA_SERVER_NAME;
+  version: string;
+  apiVersion: number;
+  uiLang?: string;
+}
+
+export type PelloraServerLibrary = AgentLibrary & CitationLibrary;
+
+export interface PelloraServerOptions {
+  host?: string;
+  /** An explicit port (0 lets the system choose); absent: the first free of 23120..23130. */
+  port?: number;
+  /** The start token; when empty a random one made here stands in. */
+  token?: string;
+  /** The current token, read on every request so that a rotation acts at once. */
+  getToken?: () => string | null | undefined;
+  library: PelloraServerLibrary;
+  defaultStyle?: string;
+  retractionLookup?: RetractionLookupFn;
+  enableOnlineRetractionLookup?: boolean | (() => boolean | Promise<boolean>);
+  /** Folder of the CSL style cache and of the style catalogue cache. */
+  cacheDir?: string;
+  getUiLang?: () => unknown;
+  manuscripts?: ManuscriptRoutesService | null;
+  typeset?: TypesetProvider | null;
+}
+
+export interface PelloraServer {
+  app: FastifyInstance;
+  server: Server;
+  host: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+function startsWithPath(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+async function readUiLang(getUiLang: PelloraServerOptions['getUiLang']): Promise<string> {
+  if (!getUiLang) return '';
+  try {
+    return trimmedText(await getUiLang());
+  } catch {
+    return '';
+  }
+}
+
+function isAddressInUse(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  const causeCode = ((error as { cause?: unknown } | null)?.cause as { code?: unknown } | undefined)?.code;
+  return code === 'EADDRINUSE' || causeCode === 'EADDRINUSE';
+}
+
+type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+function listenOnce(handler: RequestHandler, host: string, port: number): Promise<Server> {
+  const server = createServer(handler);
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.close(() => undefined);
+      reject(error);
+    };
+    server.once('error', onError);
+    server.listen({ host, port }, () => {
+      server.off('error', onError);
+      resolve(server);
+    });
+  });
+}
+
+export async function createPelloraServer(options: PelloraServerOptions): Promise<PelloraServer> {
+  const host = trimmedText(options.host) || DEFAULT_SERVER_HOST;
+  const fallbackToken = trimmedText(options.token) || randomUUID();
+  const currentToken = () => trimmedText(options.getToken?.()) || fallbackToken;
+
+  const customLookup = options.retractionLookup;
+  const enable = options.enableOnlineRetractionLookup;
+  const renderService: CitationRenderService = createCitationRenderService({
+    library: options.library,
+    defaultStyle: trimmedText(options.defaultStyle) || 'apa',
+    maxRetractionLookupsPerRender: MAX_RETRACTION_LOOKUPS_PER_RENDER,
+    retractionLookup: customLookup ?? lookupCrossrefRetractionByDoi,
+    retractionLookupIsEnabled: async () => {
+      if (customLookup) return true;
+      if (typeof enable === 'function') {
+        try {
+          return Boolean(await enable());
+        } catch {
+          return false;
+        }
+      }
+      return enable === true;
+    },
+  });
+
+  if (typeof options.cacheDir === 'string' && options.cacheDir.trim()) {
+    setCslCacheDir(options.cacheDir);
+    setCslStyleCatalogCacheDir(options.cacheDir);
+  }
+
+  let closing = false;
+  const cleanupInstanceState = () => {
+    if (closing) return;
+    closing = true;
+    renderService.close();
+  };
+
+  let handler: RequestHandler | null = null;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT_BYTES,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Every listen attempt gets a fresh server over the same request chain.
+    serverFactory: (routing) => {
+      handler = routing as RequestHandler;
+      return createServer(routing);
+    },
+  });
+
+  try {
+    await buildRequestChain(app, { currentToken, getUiLang: options.getUiLang });
+    await mountRoutes(app, options, renderService);
+    await app.ready();
+  } catch (error) {
+    cleanupInstanceState();
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+
+  const candidates = typeof options.port === 'number' ? [options.port] : [...DEFAULT_SERVER_PORTS];
+  let server: Server | null = null;
+  let lastError: unknown = null;
+  for (const candidate of candidates) {
+    try {
+      server = await listenOnce(handler!, host, candidate);
+      break;
+    } catch (error) {
+      lastError = error;
+      if (typeof options.port === 'number' || !isAddressInUse(error)) break;
+    }
+  }
+  if (!server) {
+    cleanupInstanceState();
+    await app.close().catch(() => undefined);
+    throw lastError;
+  }
+
+  const listening = server;
+  const address = listening.address();
+  const port = address && typeof address === 'object' ? address.port : Number(candidates[0]);
+  let closePromise: Promise<void> | null = null;
+
+  const closeServer = async () => {
+    cleanupInstanceState();
+    if (listening.listening) {
+      await new Promise<void>((resolve, reject) => {
+        listening.close((error) => {
+          const code = (error as { code?: unknown } | undefined)?.code;
+          if (!error || code === 'ERR_SERVER_NOT_RUNNING') resolve();
+          else reject(error);
+        });
+        // Open keep-alive connections and event streams would hold the close.
+        listening.closeIdleConnections();
+        listening.closeAllConnections();
+      });
+    }
+    await app.close();
+  };
+
+  return {
+    app,
+    server: listening,
+    host,
+    port,
+    token: currentToken(),
+    close: () => (closePromise ??= closeServer()),
+  };
+}
+
+async function buildRequestChain(
+  app: FastifyInstance,
+  chain: { currentToken: () => string; getUiLang: PelloraServerOptions['getUiLang'] },
+): Promise<void> {
+  app.setErrorHandler(pelloraErrorHandler);
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ ok: false, error: 'ROUTE_NOT_FOUND', message: `No route serves ${request.method} ${requestPath(request.url)}` });
+  });
+
+  // Preflights are answered here, before the token check, so pages and extensions may send the token header.
+  await app.register(cors, {
+    origin: true,
+    credentials: false,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER],
+  });
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = requestPath(request.url);
+    if (NO_STORE_PREFIXES.some((prefix) => startsWithPath(path, prefix))) {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Pragma', 'no-cache');
+      reply.header('Expires', '0');
+    }
+    if (OPEN_PATHS.has(path)) return;
+    const provided = request.headers[TOKEN_HEADER];
+    const given = typeof provided === 'string' ? provided.trim() : '';
+    // Answered before the body is parsed: an unauthorised body is never read.
+    if (!tokenMatches(given, chain.currentToken())) {
+      return reply.code(401).send({ ok: false, error: 'UNAUTHORIZED' });
+    }
+  });
+
+  app.get(PELLORA_API_ROUTES.health, async (): Promise<ServerMeta> => {
+    const uiLang = await readUiLang(chain.getUiLang);
+    return {
+      ok: true,
+      name: PELLORA_SERVER_NAME,
+      version: PELLORA_SERVER_VERSION,
+      apiVersion: PELLORA_API_VERSION,
+      ...(uiLang ? { uiLang } : {}),
+    };
+  });
+}
+
+function queryValue(query: unknown, key: string): string | undefined {
+  const value = query && typeof query === 'object' ? (query as Record<string, unknown>)[key] : undefined;
+  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function queryInteger(query: unknown, key: string): number | undefined {
+  const text = queryValue(query, key);
+  if (text === undefined) return undefined;
+  const value = Number.parseInt(text, 10);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+async function mountRoutes(app: FastifyInstance, options: PelloraServerOptions, renderService: CitationRenderService): Promise<void> {
+  // From the agent routes onward every answer carries the no-store headers.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', noStoreHook);
+    await scope.register(createAgentRouter(options.library));
+    await scope.register(createManuscriptRouter(options.manuscripts));
+    await scope.register(createCitationRouter(renderService, { library: options.library }));
+    await scope.register(createTypesetRouter(options.typeset));
+
+    scope.get('/csl/styles/search', async (request) => {
+      const include = (queryValue(request.query, 'includeDependent') ?? '').trim();
+      const result = await searchCslStyles({
+        q: queryValue(request.query, 'q') ?? '',
+        lang: queryValue(request.query, 'lang') ?? '',
+        limit: queryInteger(request.query, 'limit'),
+        offset: queryInteger(request.query, 'offset'),
+        includeDependent: include === '1' || include.toLowerCase() === 'true',
+      });
+      return { ok: true, ...result };
+    });
+  });
+}
