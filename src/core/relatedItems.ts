@@ -1,0 +1,170 @@
+import { formatCslName } from './cslNames.js';
+import { issuedYear } from './identifiers.js';
+import { toText } from './text.js';
+
+/**
+ * Related items of one library item, scored from what the window already
+ * holds: shared tags, authors, venue, year and title words.
+ */
+
+export type RelatedReason = 'tag' | 'author' | 'venue' | 'year' | 'title';
+
+/** What the scorer reads of a library item. */
+export interface RelatedItemLike {
+  id: string;
+  csl?: Record<string, unknown> | null;
+  tags?: readonly string[] | null;
+  deletedAt?: string | null;
+}
+
+export interface RelatedItemMatch<T extends RelatedItemLike = RelatedItemLike> {
+  /** The record passed in, not a copy. */
+  item: T;
+  score: number;
+  /** In the order "tag", "author", "venue", "year", "title". */
+  reasons: RelatedReason[];
+}
+
+export interface RelatedItemFeatures {
+  tags: ReadonlySet<string>;
+  authors: ReadonlySet<string>;
+  venue: string;
+  year: string;
+  title: string;
+  words: ReadonlySet<string>;
+}
+
+export const RELATED_WEIGHTS = { tag: 4, author: 3, venue: 2, year: 1, titleWord: 0.8, titleWordsMax: 3 } as const;
+
+export function normalizeMatchText(value: unknown): string {
+  return toText(value).trim().normalize('NFC').toLowerCase();
+}
+
+const RUN = /[\p{L}\p{M}\p{N}]+/gu;
+const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+const codePoints = (text: string) => [...text].length;
+
+let segmenter: Intl.Segmenter | undefined;
+// Created on first need: building a segmenter loads dictionary data.
+const wordSegmenter = () => (segmenter ??= new Intl.Segmenter('en', { granularity: 'word' }));
+
+/** Title words: Latin-like runs of three or more, CJK segments of two or more. */
+export function titleWordSet(text: string): Set<string> {
+  const words = new Set<string>();
+  for (const [run] of toText(text).matchAll(RUN)) {
+    if (!CJK.test(run)) {
+      if (codePoints(run) >= 3) words.add(run);
+      continue;
+    }
+    for (const { segment, isWordLike } of wordSegmenter().segment(run)) {
+      if (!isWordLike) continue;
+      if (codePoints(segment) >= (CJK.test(segment) ? 2 : 3)) words.add(segment);
+    }
+  }
+  return words;
+}
+
+function normalizedSet(values: Iterable<unknown>): Set<string> {
+  const out = new Set<string>();
+  for (const value of values) {
+    const text = normalizeMatchText(value);
+    if (text) out.add(text);
+  }
+  return out;
+}
+
+const asList = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
+
+// Window item records are immutable, so a record's features never go stale.
+const featuresCache = new WeakMap<object, RelatedItemFeatures>();
+
+export function relatedFeatures(item: RelatedItemLike): RelatedItemFeatures {
+  const cached = featuresCache.get(item);
+  if (cached) return cached;
+  const csl = item.csl && typeof item.csl === 'object' ? item.csl : {};
+  const title = normalizeMatchText(csl.title);
+  const features: RelatedItemFeatures = {
+    tags: normalizedSet(asList(item.tags)),
+    authors: normalizedSet(asList(csl.author).map((name) => formatCslName(name))),
+    venue: normalizeMatchText(csl['container-title']),
+    year: issuedYear(item),
+    title,
+    words: titleWordSet(title),
+  };
+  featuresCache.set(item, features);
+  return features;
+}
+
+/** How many members of `b` are members of `a`. */
+export function countShared(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
+  let n = 0;
+  for (const value of b) if (a.has(value)) n += 1;
+  return n;
+}
+
+const HAS_LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+function scoreCandidate(base: RelatedItemFeatures, other: RelatedItemFeatures): { score: number; reasons: RelatedReason[] } {
+  let score = 0;
+  const reasons: RelatedReason[] = [];
+  const tags = countShared(base.tags, other.tags);
+  if (tags > 0) {
+    reasons.push('tag');
+    score += RELATED_WEIGHTS.tag * tags;
+  }
+  const authors = countShared(base.authors, other.authors);
+  if (authors > 0) {
+    reasons.push('author');
+    score += RELATED_WEIGHTS.author * authors;
+  }
+  if (base.venue && base.venue === other.venue) {
+    reasons.push('venue');
+    score += RELATED_WEIGHTS.venue;
+  }
+  if (base.year && base.year === other.year) {
+    reasons.push('year');
+    score += RELATED_WEIGHTS.year;
+  }
+  let words = countShared(base.words, other.words);
+  // Short titles ("AI") hold no title word, yet identical ones are still related.
+  if (words === 0 && base.title === other.title && HAS_LETTER_OR_DIGIT.test(base.title)) words = 1;
+  if (words > 0) {
+    reasons.push('title');
+    score += RELATED_WEIGHTS.titleWord * Math.min(RELATED_WEIGHTS.titleWordsMax, words);
+  }
+  return { score, reasons };
+}
+
+function resolveLimit(limit: unknown): number {
+  if (typeof limit !== 'number' || Number.isNaN(limit) || limit === Infinity) return Infinity;
+  return Math.max(1, Math.floor(limit));
+}
+
+/** The items most like `item`, best first; ties keep the candidates' order. */
+export function rankRelatedItems<T extends RelatedItemLike>(
+  item: RelatedItemLike,
+  items: readonly (T | null | undefined)[],
+  limit?: number,
+): RelatedItemMatch<T>[] {
+  const max = resolveLimit(limit);
+  const base = relatedFeatures(item);
+  const hits: RelatedItemMatch<T>[] = [];
+  for (const candidate of Array.isArray(items) ? items : []) {
+    if (!candidate || candidate.id === item.id || candidate.deletedAt) continue;
+    const { score, reasons } = scoreCandidate(base, relatedFeatures(candidate));
+    if (score <= 0) continue;
+    const hit: RelatedItemMatch<T> = { item: candidate, score, reasons };
+    if (max === Infinity) {
+      hits.push(hit);
+      continue;
+    }
+    // Kept sorted while it grows, so a limited search never sorts every hit.
+    if (hits.length >= max && score <= hits[hits.length - 1].score) continue;
+    let at = hits.length;
+    while (at > 0 && hits[at - 1].score < score) at -= 1;
+    hits.splice(at, 0, hit);
+    if (hits.length > max) hits.pop();
+  }
+  if (max === Infinity) hits.sort((a, b) => b.score - a.score);
+  return hits;
+}

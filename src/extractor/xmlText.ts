@@ -1,0 +1,54 @@
+/**
+ * Small readers for the Atom and JATS texts some services answer. They work on
+ * the raw text with patterns on purpose: the answers are often not well formed
+ * and only a few elements matter.
+ */
+
+const MAX_CODE_POINT = 0x10ffff;
+
+/** The character of a numeric reference, or nothing when the number is no code point. */
+function codePointToString(codePoint: number): string | undefined {
+  if (!Number.isFinite(codePoint) || codePoint < 0 || codePoint > MAX_CODE_POINT) return undefined;
+  return String.fromCodePoint(codePoint);
+}
+
+/**
+ * Decodes the five named entities and numeric references, in an order that
+ * fully decodes a doubly escaped quote, apostrophe or numeric reference.
+ */
+export function decodeXmlEntities(text: unknown): string {
+  const source = text === undefined || text === null ? '' : String(text);
+  return source
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
+    .replace(/&apos;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&#(\d+);/g, (match, digits: string) => codePointToString(Number.parseInt(digits, 10)) ?? match)
+    .replace(/&#x([0-9a-f]+);/gi, (match, hex: string) => codePointToString(Number.parseInt(hex, 16)) ?? match);
+}
+
+const escapeForPattern = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Every element of the name (attributes allowed, letter case ignored) as trimmed inner text. */
+export function pickAllTags(xml: string, tag: string): string[] {
+  const name = escapeForPattern(tag);
+  const pattern = new RegExp(`<${name}(?:\\s[^>]*)?>([\\s\\S]*?)</${name}\\s*>`, 'gi');
+  return [...xml.matchAll(pattern)].map((m) => m[1].trim());
+}
+
+export function pickFirstTag(xml: string, tag: string): string | undefined {
+  return pickAllTags(xml, tag)[0];
+}
+
+/** The second non-empty element of the name: in an Atom feed the first title is the feed's own. */
+export function pickSecondTag(xml: string, tag: string): string | undefined {
+  return pickAllTags(xml, tag).filter((text) => text !== '')[1];
+}
+
+/** Elements written exactly as `<name>` without attributes, inner text untrimmed. */
+export function pickBareTags(xml: string, tag: string): string[] {
+  const name = escapeForPattern(tag);
+  const pattern = new RegExp(`<${name}>([\\s\\S]*?)</${name}\\s*>`, 'gi');
+  return [...xml.matchAll(pattern)].map((m) => m[1]);
+}

@@ -1,0 +1,140 @@
+// The processor's bibliography HTML laid out in Typst: plain paragraphs, paragraph settings for hanging
+// indent and spacing, or a two-column grid for styles that align their numbers.
+import {
+  mergeWarnings,
+  parseCiteprocHtml,
+  renderCiteprocNodes,
+  type CiteprocElement,
+  type CiteprocNode,
+  type CiteprocWarning,
+} from './citeprocHtml.js';
+
+export const DEFAULT_LEADING_EM = 0.65;
+export const LINE_HEIGHT_EM = 1.35;
+export const CAP_HEIGHT_EM = 0.7;
+export const DEFAULT_HANGING_INDENT_EM = 2;
+
+/** The inner HTML of each entry element, or the whole input as one entry when it has none. */
+export function splitBibliographyHtml(html: unknown): string[] {
+  const text = typeof html === 'string' ? html : '';
+  if (text.trim() === '') return [];
+  const entries: CiteprocElement[] = [];
+  const stack: CiteprocNode[] = [...parseCiteprocHtml(text).nodes].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop() as CiteprocNode;
+    if (node.type !== 'element') continue;
+    if (node.tag === 'entry') {
+      entries.push(node);
+      continue;
+    }
+    for (let i = node.children.length - 1; i >= 0; i -= 1) stack.push(node.children[i]);
+  }
+  if (entries.length === 0) return [text];
+  return entries.map((entry) => text.slice(entry.innerStart, entry.innerEnd));
+}
+
+/** A length in em: rounded to three decimals, shortest decimal form. */
+export function em(value: number): string {
+  return `${Number((Math.round(value * 1000) / 1000).toFixed(3))}em`;
+}
+
+function hasContent(nodes: readonly CiteprocNode[]): boolean {
+  return nodes.some((node) =>
+    node.type === 'text' ? node.value.trim() !== '' : (node.tag === 'link' && (node.href ?? '').trim() !== '') || hasContent(node.children),
+  );
+}
+
+function toNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+interface Columns {
+  left: string | null;
+  right: string;
+}
+
+function splitColumns(nodes: readonly CiteprocNode[]): Columns {
+  let leftNodes: CiteprocNode[] | null = null;
+  const inline: CiteprocNode[] = [];
+  const others: CiteprocNode[] = [];
+  for (const node of nodes) {
+    if (node.type === 'element' && node.tag === 'left-margin' && leftNodes === null) leftNodes = node.children;
+    else if (node.type === 'element' && node.tag === 'right-inline') inline.push(...node.children);
+    else if (!(node.type === 'text' && node.value.trim() === '')) others.push(node);
+  }
+  return {
+    left: leftNodes === null ? null : renderCiteprocNodes(leftNodes, true).trim(),
+    right: renderCiteprocNodes([...inline, ...others], true).trim(),
+  };
+}
+
+function joinColumns({ left, right }: Columns): string {
+  if (!left) return right;
+  if (!right) return left;
+  return `${left} ${right}`;
+}
+
+export interface BibliographyMetrics {
+  alignment: 'flush' | 'margin' | null;
+  hangingIndent: number | null;
+  leading: number;
+  gap: number;
+}
+
+export function bibliographyMetrics(params: Record<string, unknown> | null | undefined): BibliographyMetrics {
+  const p = params && typeof params === 'object' ? params : {};
+  const align = p['second-field-align'];
+  const hanging = p.hangingindent;
+  const hangingNumber = toNumber(hanging);
+  const spacing = toNumber(p.linespacing);
+  const entrySpacing = toNumber(p.entryspacing);
+  return {
+    alignment: align === 'flush' || align === 'margin' ? align : null,
+    hangingIndent: hanging === true ? DEFAULT_HANGING_INDENT_EM : hangingNumber !== null && hangingNumber > 0 ? Math.round(hangingNumber) : null,
+    leading: spacing === null || spacing <= 1 ? DEFAULT_LEADING_EM : Math.max(0, spacing * LINE_HEIGHT_EM - CAP_HEIGHT_EM),
+    gap: entrySpacing === null || entrySpacing <= 0 ? 0 : entrySpacing * LINE_HEIGHT_EM,
+  };
+}
+
+export function bibliographyToTypst(
+  entries: readonly string[],
+  params: Record<string, unknown> | null | undefined,
+): { markup: string; warnings: CiteprocWarning[] } {
+  const parsed = (Array.isArray(entries) ? entries : []).map((entry) => parseCiteprocHtml(entry));
+  const warnings = mergeWarnings(...parsed.map((entry) => entry.warnings));
+  const kept = parsed.filter((entry) => hasContent(entry.nodes)).map((entry) => splitColumns(entry.nodes));
+  if (kept.length === 0) return { markup: '', warnings };
+
+  const metrics = bibliographyMetrics(params);
+  const leading = Number((Math.round(metrics.leading * 1000) / 1000).toFixed(3));
+  const gap = Number((Math.round(metrics.gap * 1000) / 1000).toFixed(3));
+  const defaultLeading = leading === DEFAULT_LEADING_EM;
+  const styled = metrics.alignment !== null || metrics.hangingIndent !== null || !defaultLeading || gap > 0;
+  const twoColumn = metrics.alignment !== null && kept.some((entry) => entry.left !== null);
+
+  if (!styled) return { markup: `${kept.map(joinColumns).join('\n\n')}\n`, warnings };
+  const lines = ['#block['];
+  if (twoColumn) {
+    if (!defaultLeading) lines.push(`  #set par(leading: ${em(leading)})`);
+    lines.push('  #grid(', '    columns: (auto, 1fr),', '    column-gutter: 0.5em,', `    row-gutter: ${em(leading + gap)},`);
+    for (const entry of kept) lines.push(`    [${entry.left ?? ''}], [${entry.right}],`);
+    lines.push('  )', ']');
+    return { markup: `${lines.join('\n')}\n`, warnings };
+  }
+  const settings: string[] = [];
+  if (metrics.hangingIndent !== null) settings.push(`hanging-indent: ${em(metrics.hangingIndent)}`);
+  if (!defaultLeading) settings.push(`leading: ${em(leading)}`);
+  settings.push(`spacing: ${em(leading + gap)}`);
+  lines.push(`  #set par(${settings.join(', ')})`);
+  kept.forEach((entry, index) => {
+    if (index > 0) lines.push('');
+    lines.push(`  ${joinColumns(entry)}`);
+  });
+  lines.push(']');
+  return { markup: `${lines.join('\n')}\n`, warnings };
+}

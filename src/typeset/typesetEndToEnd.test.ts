@@ -1,0 +1,115 @@
+// The whole road on a temporary user-data folder: example manuscripts with references in a real library, the
+// citation render service with the bundled styles, the Typst worker, and the PDF text read back.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
+import { createCitationRenderService } from '../citations/citationRenderService.js';
+import { resolveCslBundle } from '../citations/cslResolver.js';
+import { createPdfTextExtractor } from '../extractor/pdfText.js';
+import { parseBibtex } from '../intake/formats/bibtex.js';
+import { createExampleCitationResolver, createExampleContentService } from '../manuscript/node/examples.js';
+import { createManuscriptService } from '../manuscript/node/service.js';
+import { resolveTypesetFonts } from './typesetFonts.js';
+import { createTypesetService, type TypesetService } from './typesetService.js';
+import { createTypesetWorkerHost } from './workerHost.js';
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+const pdfText = createPdfTextExtractor({ logWarn: () => undefined });
+const textOf = async (file: string) => (await pdfText.extractPdfText(file)).text.replace(/\s+/g, ' ');
+
+let lib: TempLibrary;
+let typeset: TypesetService;
+let manuscripts: ReturnType<typeof createManuscriptService>;
+let ids: { en: string; zh: string };
+
+beforeAll(async () => {
+  lib = await openTempLibrary();
+  const userData = lib.userData.dir;
+  manuscripts = createManuscriptService({ manuscriptsDir: path.join(userData, 'Manuscripts'), warn: () => undefined });
+  const examples = createExampleContentService({ manuscripts, library: lib.store, runtime: { cwd: REPO }, warn: () => undefined });
+  const en = await examples.install({ id: 'citations-guide-en' });
+  const zh = await examples.install({ id: 'citations-guide-zh' });
+  if (!en.ok || !zh.ok || !en.manuscript.id || !zh.manuscript.id) throw new Error('examples did not install');
+  ids = { en: en.manuscript.id, zh: zh.manuscript.id };
+  // A reference that vanished from the library is restored before typesetting.
+  expect(await lib.store.deleteItemsPermanently(['pellora-example-turing1950'])).toEqual({ ok: true, deleted: 1 });
+
+  typeset = createTypesetService({
+    manuscripts,
+    resolveItems: createExampleCitationResolver({ examples, library: lib.store, warn: () => undefined }),
+    renderService: createCitationRenderService({ library: lib.store, defaultStyle: 'apa' }),
+    resolveStyleLock: resolveCslBundle,
+    createWorkerHost: createTypesetWorkerHost,
+    cacheDir: userData,
+    templates: { userDataDir: userData, cwd: REPO },
+    fonts: resolveTypesetFonts({ userDataDir: userData, cwd: REPO }),
+    logWarn: () => undefined,
+  });
+});
+
+afterAll(async () => {
+  await typeset?.dispose();
+  await lib?.cleanup();
+});
+
+describe('typesetting an example manuscript', () => {
+  it('previews a PDF whose text holds the rendered citations and the bibliography', async () => {
+    const result = await typeset.preview(ids.en);
+    expect(result).toMatchObject({ ok: true, manuscriptId: ids.en, diagnostics: [] });
+    if (!result.ok) return;
+    expect(result.pages).toBeGreaterThan(0);
+    const text = await textOf(result.pdfPath);
+    expect(text).toContain('(Shannon, 1948)');
+    expect(text).toContain('(Knuth, 1984, p. 98; see Turing, 1950)');
+    expect(text).toContain('(Kleppmann et al., 2019, pp. 154–156)');
+    expect(text).toContain('References');
+    expect(text).toContain('Turing, A. M. (1950). Computing Machinery and Intelligence.');
+    expect(text).toContain('Shannon, C. E. (1948). A Mathematical Theory of Communication.');
+    expect(text).not.toContain('@shannon1948]');
+  });
+
+  it('typesets the Chinese example with a numeric style under 参考文献', async () => {
+    const result = await typeset.compile(ids.zh);
+    expect(result).toMatchObject({ ok: true, diagnostics: [] });
+    if (!result.ok) return;
+    const file = path.join(lib.userData.dir, 'zh.pdf');
+    writeFileSync(file, result.data);
+    const text = await textOf(file);
+    expect(text).toContain('参考文献');
+    expect(text).toMatch(/\[1\]/);
+    expect(text).toContain('A Mathematical Theory of Communication');
+  });
+
+  it('reports a broken construct at its Markdown line', async () => {
+    const read = await manuscripts.read(ids.en);
+    if (!read.ok) throw new Error('read failed');
+    const lines = read.markdown.split('\n');
+    const at = lines.findIndex((line) => line.startsWith('# Locators'));
+    lines.splice(at, 0, '![A figure that is not there](missing-figure.png)', '', 'Math $\\unknowncommand{x}$ stays.', '');
+    const saved = await manuscripts.save(ids.en, lines.join('\n'));
+    expect(saved.ok).toBe(true);
+    const result = await typeset.compile(ids.en);
+    expect(result).toMatchObject({ ok: false, error: 'COMPILE_FAILED' });
+    if (result.ok || !('diagnostics' in result)) return;
+    expect(result.diagnostics[0]).toMatchObject({ source: 'typst', kind: 'compile-error', line: at + 1, col: expect.any(Number) });
+    expect(result.warnings).toContainEqual(expect.objectContaining({ kind: 'math', line: at + 3 }));
+    expect(typeset.getStatus().lastError).toBe(result.message);
+
+    const check = await typeset.validate(ids.en);
+    expect(check).toMatchObject({ ok: true, valid: false });
+    lines.splice(at, 4);
+    expect((await manuscripts.save(ids.en, lines.join('\n'))).ok).toBe(true);
+  });
+
+  it('exports the PDF with a generated .bib beside it', async () => {
+    const out = path.join(lib.userData.dir, 'export', 'guide.pdf');
+    const result = await typeset.exportTo(ids.en, out);
+    expect(result).toMatchObject({ ok: true, path: out, bibliography: { path: path.join(path.dirname(out), 'guide.bib'), items: 4 } });
+    expect(readFileSync(out).subarray(0, 4).toString()).toBe('%PDF');
+    const bib = readFileSync(path.join(path.dirname(out), 'guide.bib'), 'utf8');
+    expect(bib.split('\n')[0]).toBe('% Generated by Pellora from A short guide to citing in Pellora; safe to overwrite');
+    expect(parseBibtex(bib).map((entry) => entry['citation-key'])).toEqual(['shannon1948', 'turing1950', 'knuth1984', 'kleppmann2019']);
+    expect(existsSync(out)).toBe(true);
+  });
+});
