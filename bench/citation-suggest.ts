@@ -78,9 +78,9 @@ const items = Array.from({ length: COUNT }, (_, i) => generateItem(i));
 
 const full = time(BUILD_ROUNDS, () => buildCitationSuggestionIndex(items));
 
-let sliced = buildCitationSuggestionIndex([]);
+let sliced = buildCitationSuggestionIndex<SuggestionItemLike>([]);
 const slices = time(BUILD_ROUNDS, () => {
-  let index = buildCitationSuggestionIndex([]);
+  let index = buildCitationSuggestionIndex<SuggestionItemLike>([]);
   for (let end = SLICE; end < items.length + SLICE; end += SLICE) index = buildCitationSuggestionIndex(items.slice(0, end), index);
   sliced = index;
 });
@@ -103,6 +103,7 @@ const query = time(QUERY_ROUNDS, () => {
 
 console.log(`citation suggestions over ${COUNT} items (${sliced.entries.length} indexed, ${base.df.size} terms):`);
 console.log(`  full build:              ${full.toFixed(1)} ms`);
-console.log(`  build in ${SLICE}-item slices: ${slices.toFixed(1)} ms in all`);
+const sliceCount = Math.ceil(items.length / SLICE);
+console.log(`  build in ${SLICE}-item slices: ${slices.toFixed(1)} ms in all, ${(slices / sliceCount).toFixed(1)} ms per slice`);
 console.log(`  one item changed:        ${update.toFixed(2)} ms`);
 console.log(`  query (${proposals} proposals):    ${query.toFixed(2)} ms`);

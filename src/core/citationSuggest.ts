@@ -17,9 +17,6 @@ export const SUGGESTION_FIELD_WEIGHTS: Readonly<Record<SuggestionField, number>>
   abstract: 1,
 };
 
-const FIELD_COUNT = SUGGESTION_FIELDS.length;
-const FIELD_WEIGHTS = SUGGESTION_FIELDS.map((field) => SUGGESTION_FIELD_WEIGHTS[field]);
-
 export const SUGGESTION_RANKING = {
   k1: 1.2,
   b: 0.75,
@@ -378,7 +375,10 @@ export function suggestCitations<T extends SuggestionItemLike>(
   const { k1, b } = SUGGESTION_RANKING;
 
   const candidates = new Map<SuggestionDocument<T>, Candidate<T>>();
-  const termTf = new Float64Array(FIELD_COUNT);
+  const weights = SUGGESTION_FIELD_WEIGHTS;
+  const average = index.averageLength;
+  const weighted = (weight: number, tf: number, length: number, avg: number) =>
+    tf > 0 ? (weight * tf) / (1 - b + (b * length) / avg) : 0;
   for (const term of queryTerms) {
     const docs = index.postings.get(term);
     if (!docs) continue;
@@ -387,13 +387,17 @@ export function suggestCitations<T extends SuggestionItemLike>(
     if (focus.has(term)) idf *= SUGGESTION_RANKING.focusBoost;
     for (const doc of docs) {
       if (excluded.has(doc.item.id)) continue;
-      let g = 0;
-      for (let f = 0; f < FIELD_COUNT; f += 1) {
-        const field = SUGGESTION_FIELDS[f];
-        const tf = doc.tf[field].get(term) ?? 0;
-        termTf[f] = tf;
-        if (tf > 0) g += (FIELD_WEIGHTS[f] * tf) / (1 - b + (b * doc.length[field]) / index.averageLength[field]);
-      }
+      // Unrolled over the four fields: this loop runs once per posting of every query term.
+      const { tf, length } = doc;
+      const tfTitle = tf.title.get(term) ?? 0;
+      const tfEvidence = tf.evidence.get(term) ?? 0;
+      const tfKeywords = tf.keywords.get(term) ?? 0;
+      const tfAbstract = tf.abstract.get(term) ?? 0;
+      const g =
+        weighted(weights.title, tfTitle, length.title, average.title) +
+        weighted(weights.evidence, tfEvidence, length.evidence, average.evidence) +
+        weighted(weights.keywords, tfKeywords, length.keywords, average.keywords) +
+        weighted(weights.abstract, tfAbstract, length.abstract, average.abstract);
       if (g === 0) continue;
       const s = (idf * g * (k1 + 1)) / (g + k1);
       let candidate = candidates.get(doc);
@@ -403,9 +407,12 @@ export function suggestCitations<T extends SuggestionItemLike>(
       }
       candidate.score += s;
       candidate.terms.push(term);
-      for (let f = 0; f < FIELD_COUNT; f += 1) {
-        if (termTf[f] > 0) candidate.fieldScores[SUGGESTION_FIELDS[f]] += (s * FIELD_WEIGHTS[f] * termTf[f]) / g;
-      }
+      const share = s / g;
+      const fieldScores = candidate.fieldScores;
+      if (tfTitle > 0) fieldScores.title += share * weights.title * tfTitle;
+      if (tfEvidence > 0) fieldScores.evidence += share * weights.evidence * tfEvidence;
+      if (tfKeywords > 0) fieldScores.keywords += share * weights.keywords * tfKeywords;
+      if (tfAbstract > 0) fieldScores.abstract += share * weights.abstract * tfAbstract;
     }
   }
 
