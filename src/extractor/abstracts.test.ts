@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFetchClient } from '../core/fetchClient.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceAddresses, heldRoute, until } from '../../test/helpers/metadataServices.js';
+import { clockScheduler, fakeServiceClient, heldRoute, until } from '../../test/helpers/metadataServices.js';
 import { sanitizeAbstract, stripJatsMarkup } from './abstractText.js';
 import { createAbstractFetcher } from './abstracts.js';
-import { createServiceClient } from './serviceClient.js';
 
 const DOI = '10.1038/nature14539';
 const PATHS = {
@@ -31,10 +29,7 @@ afterAll(async () => {
 beforeEach(() => {
   host.reset();
   clock = createFakeClock();
-  const client = createServiceClient({
-    addresses: fakeServiceAddresses(host.baseUrl),
-    fetchClient: createFetchClient({ scheduler: clockScheduler(clock), now: clock.now, breakerThreshold: 0 }),
-  });
+  const client = fakeServiceClient(host, { scheduler: clockScheduler(clock), now: clock.now });
   abstracts = createAbstractFetcher({ client, now: clock.now, env: { PELLORA_OPENALEX_MAILTO: ' me@example.org ', PELLORA_S2_API_KEY: 'secret-key' } });
 });
 

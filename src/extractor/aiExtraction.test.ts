@@ -1,5 +1,17 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
 import type { CslRecord } from '../intake/formats/types.js';
+import { startFakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { fakeServiceClient } from '../../test/helpers/metadataServices.js';
+import { createAbstractFetcher } from './abstracts.js';
+import { OpenAICompatibleProvider } from './aiProvider.js';
+import { createIdentifierLookups } from './lookups.js';
+import { createOfficialBibtexFetcher } from './officialBibtex.js';
+import { createPdfTextExtractor } from './pdfText.js';
+import { createTitleSearch } from './titleSearch.js';
 import { createAiExtraction, isBibtexLikelyMatch, mergeCsl, mergeHintPatch, type AiExtractionDeps } from './aiExtraction.js';
 import type { MetadataProvider, ProviderInput } from './aiProvider.js';
 import type { PdfTextExtraction } from './pdfText.js';
@@ -239,5 +251,72 @@ describe('extraction from a PDF', () => {
   it('fails when the PDF cannot be read', async () => {
     const { extraction } = fakes({ extractPdfMetaAndText: vi.fn(async () => Promise.reject(Object.assign(new Error('Invalid PDF structure.'), { code: 'PDF_INVALID' }))) });
     await expect(extraction.extractFromPdf('/x/broken.pdf')).rejects.toMatchObject({ code: 'PDF_INVALID' });
+  });
+});
+
+describe('a PDF through the real engine, the services and a chat-completions endpoint', () => {
+  it('turns a PDF with a DOI into the merged record, the official BibTeX and an abstract', async () => {
+    const host = await startFakeServiceHost();
+    const dir = mkdtempSync(join(tmpdir(), 'pellora-ai-'));
+    try {
+      const doc = await PDFDocument.create();
+      const font = await doc.embedFont(StandardFonts.Helvetica);
+      const page = doc.addPage([600, 800]);
+      page.drawText('Deep learning', { x: 50, y: 740, size: 18, font });
+      page.drawText('Yann LeCun, Yoshua Bengio, Geoffrey Hinton', { x: 50, y: 710, size: 11, font });
+      page.drawText(`Nature 521, 436-444 (2015). https://doi.org/${DOI}`, { x: 50, y: 690, size: 9, font });
+      doc.setTitle('Deep learning');
+      doc.setAuthor('Yann LeCun; Yoshua Bengio; Geoffrey Hinton');
+      const path = join(dir, 'lecun.pdf');
+      writeFileSync(path, await doc.save());
+
+      const E = '10.1038%2Fnature14539';
+      host.route('GET', `/crossref/works/${E}`, {
+        body: { message: { type: 'journal-article', title: ['Deep learning'], author: [{ given: 'Yann', family: 'LeCun' }], 'container-title': ['Nature'], volume: '521' } },
+      });
+      host.route('GET', `/openalex/works/doi:${E}`, { body: { display_name: 'Deep learning', publication_year: 2015, biblio: { first_page: '436', last_page: '444' } } });
+      host.route('GET', `/crossref/works/${E}/transform/application/x-bibtex`, { body: ' @article{LeCun_2015, title={Deep learning}, pages={436\u2013444}, DOI={10.1038/nature14539} }' });
+      host.route('GET', /^\/openalex\/works\/http/, {
+        body: { abstract_inverted_index: { Deep: [0], learning: [1], allows: [2], computational: [3], models: [4], to: [5], learn: [6], representations: [7] } },
+      });
+      host.route('POST', '/llm/v1/chat/completions', (req) => {
+        const sent = JSON.parse(req.body);
+        expect(sent.messages[1].content).toContain('FileName: lecun.pdf');
+        expect(sent.messages[1].content).toContain('--- Page 1 ---\nDeep learning');
+        return { body: { choices: [{ message: { content: JSON.stringify({ csl: { title: 'Deep Learning (AI)', issue: '7553' }, confidence: 0.7 }) } }] } };
+      });
+
+      const client = fakeServiceClient(host);
+      const lookups = createIdentifierLookups({ client });
+      const extraction = createAiExtraction({
+        ...lookups,
+        findBestDoiByTitle: createTitleSearch({ client }).findBestDoiByTitle,
+        fetchOfficialBibtex: createOfficialBibtexFetcher({ client }).fetchOfficialBibtex,
+        fetchAbstractByDoi: createAbstractFetcher({ client, env: {} }).fetchAbstractByDoi,
+        extractPdfMetaAndText: createPdfTextExtractor().extractPdfMetaAndText,
+        newId: () => 'item-1',
+      });
+      const provider = new OpenAICompatibleProvider({ baseUrl: `${host.baseUrl}/llm`, apiKey: 'k', model: 'm' });
+      const result = await extraction.extractFromPdf(path, { provider });
+      expect(result.csl).toMatchObject({
+        id: 'item-1',
+        type: 'article-journal',
+        title: 'Deep learning',
+        DOI,
+        'container-title': 'Nature',
+        volume: '521',
+        issue: '7553',
+        page: '436-444',
+        author: [{ given: 'Yann', family: 'LeCun' }],
+        abstract: 'Deep learning allows computational models to learn representations',
+      });
+      expect(result.bibtex).toBe('@article{LeCun_2015, title={Deep learning}, pages={436--444}, DOI={10.1038/nature14539} }');
+      expect(result.confidence).toBe(0.7);
+      expect(result.diagnostics).toMatchObject({ usedProvider: 'openai', usedCrossref: true, usedOpenAlex: true, usedSemanticScholar: false, usedDoi2Bib: true, abstractSource: 'openalex' });
+      expect(result.diagnostics.pdfMeta).toMatchObject({ title: 'Deep learning', author: 'Yann LeCun; Yoshua Bengio; Geoffrey Hinton' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await host.close();
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
   pruneCacheTableByBytes,
 } from '../library/cacheBlob.js';
 import type { DbConnection } from '../library/db.js';
+import { parseJson } from '../library/store/rows.js';
 import { looksLikeUsablePatch, type MergedDoiRecord, type MergeTiming } from './mergedDoiRecord.js';
 
 export type CslIdentifierKind = 'doi' | 'pmid' | 'arxiv' | 'isbn' | 'ads';
@@ -79,12 +80,7 @@ export function createCslCache(options: CslCacheOptions) {
         | { csl_json: unknown; expires_at: unknown }
         | undefined;
       if (!row || typeof row.expires_at !== 'number') return noHit();
-      let record: unknown = null;
-      try {
-        record = JSON.parse(decodeCachedText(row.csl_json) ?? '');
-      } catch {
-        record = null;
-      }
+      const record = parseJson(decodeCachedText(row.csl_json));
       if (typeof record !== 'object' || record === null) {
         db.prepare('DELETE FROM cache_csl_by_id WHERE kind = ? AND value = ?').run(kind, value);
         return noHit();

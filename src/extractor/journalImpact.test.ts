@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandlerRegistry } from '../bridge/handlerRegistry.js';
-import { createFetchClient } from '../core/fetchClient.js';
 import { encodeTextForCache } from '../library/cacheBlob.js';
 import { createLibraryDatabase, type LibraryDatabase } from '../library/db.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceAddresses, heldRoute, until } from '../../test/helpers/metadataServices.js';
+import { clockScheduler, fakeServiceClient, heldRoute, until } from '../../test/helpers/metadataServices.js';
 import { createTempUserData, type TempUserData } from '../../test/helpers/userData.js';
 import {
   PERSIST_TTL_MS,
@@ -18,7 +17,6 @@ import {
   validateIssn,
   type JournalImpact,
 } from './journalImpact.js';
-import { createServiceClient } from './serviceClient.js';
 
 const NATURE_SOURCE = {
   id: 'https://openalex.org/S137773608',
@@ -82,11 +80,7 @@ describe('getJournalImpact', () => {
     for (const release of released.splice(0)) release();
     host.reset();
     clock = createFakeClock();
-    const client = createServiceClient({
-      addresses: fakeServiceAddresses(host.baseUrl),
-      fetchClient: createFetchClient({ breakerThreshold: 0, now: clock.now }),
-      desktopClient: createFetchClient({ breakerThreshold: 0, now: clock.now }),
-    });
+    const client = fakeServiceClient(host, { now: clock.now });
     impact = createJournalImpact({ client, now: clock.now, scheduler: clockScheduler(clock) });
   });
 

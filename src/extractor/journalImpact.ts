@@ -8,16 +8,11 @@ import { AsyncTtlLruCache } from '../core/caches.js';
 import { discardResponseBody, readResponseText } from '../core/fetchClient.js';
 import { normalizeWhitespace, toText } from '../core/text.js';
 import type { SafeHandle } from '../bridge/types.js';
-import {
-  CACHE_TABLE_BYTES_BUDGETS,
-  CACHE_WRITER_ENCODE_OPTIONS,
-  decodeCachedText,
-  encodeTextForCache,
-  pruneCacheTableByBytes,
-} from '../library/cacheBlob.js';
+import { CACHE_TABLE_BYTES_BUDGETS, decodeCachedText } from '../library/cacheBlob.js';
 import type { DbConnection } from '../library/db.js';
 import { parseJson } from '../library/store/rows.js';
 import { isPlainRecord } from '../intake/formats/types.js';
+import { writeJsonCacheRow } from './cacheRows.js';
 import { defaultServiceClient, jsonHeaders, safeEncode, type FetchResult, type ServiceClient } from './serviceClient.js';
 
 export interface JournalImpact {
@@ -265,19 +260,7 @@ export function createJournalImpactCache(options: JournalImpactCacheOptions) {
       record = null;
     }
     if (!record) return stale;
-    if (db) {
-      try {
-        const blob = encodeTextForCache(JSON.stringify(record), CACHE_WRITER_ENCODE_OPTIONS);
-        db.prepare(
-          'INSERT INTO cache_journal_impact (key, data_json, expires_at, accessed_at, size_bytes) VALUES (?, ?, ?, ?, ?) ' +
-            'ON CONFLICT(key) DO UPDATE SET data_json = excluded.data_json, expires_at = excluded.expires_at, ' +
-            'accessed_at = excluded.accessed_at, size_bytes = excluded.size_bytes',
-        ).run(key, blob, at + PERSIST_TTL_MS, at, blob.length);
-        pruneCacheTableByBytes(db, { table: 'cache_journal_impact', bytesBudget: PERSIST_BYTES_BUDGET, now: at });
-      } catch {
-        // the answer stands without its row
-      }
-    }
+    if (db) writeJsonCacheRow(db, 'cache_journal_impact', key, record, at + PERSIST_TTL_MS, at);
     return record;
   }
 

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFetchClient } from '../core/fetchClient.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceAddresses, heldRoute, settleWithClock, until } from '../../test/helpers/metadataServices.js';
+import { clockScheduler, fakeServiceClient, heldRoute, settleWithClock, until } from '../../test/helpers/metadataServices.js';
 import { createIdentifierLookups, type IdentifierLookups } from './lookups.js';
-import { createServiceClient, type ServiceClient } from './serviceClient.js';
+import type { ServiceClient } from './serviceClient.js';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 const json = (name: string) => JSON.parse(fixture(name)) as object;
@@ -26,10 +25,7 @@ afterAll(async () => {
 beforeEach(() => {
   host.reset();
   clock = createFakeClock();
-  client = createServiceClient({
-    addresses: fakeServiceAddresses(host.baseUrl),
-    fetchClient: createFetchClient({ scheduler: clockScheduler(clock), now: clock.now, breakerThreshold: 0 }),
-  });
+  client = fakeServiceClient(host, { scheduler: clockScheduler(clock), now: clock.now });
   warn = vi.fn<(...args: unknown[]) => void>();
   lookups = createIdentifierLookups({ client, now: clock.now, logWarn: warn });
 });

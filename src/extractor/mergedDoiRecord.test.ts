@@ -5,7 +5,7 @@ import { createFetchClient } from '../core/fetchClient.js';
 import type { CslRecord } from '../intake/formats/types.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceAddresses, heldRoute, until } from '../../test/helpers/metadataServices.js';
+import { clockScheduler, fakeServiceAddresses, heldRoute, settleWithClock, until } from '../../test/helpers/metadataServices.js';
 import { createIdentifierLookups, type LookupOptions } from './lookups.js';
 import { createMergedDoiRecord, type MergeLookups, type MergeSourceId } from './mergedDoiRecord.js';
 import { createServiceClient } from './serviceClient.js';
@@ -209,10 +209,9 @@ describe('merge over the real lookups', () => {
     const { fetchDoiCslMerged } = createMergedDoiRecord({ lookups, scheduler: clockScheduler(clock) });
     const other = lookups.lookupCrossrefByDoi(doi, { signal: new AbortController().signal });
     const merge = fetchDoiCslMerged(doi, { timeoutMs: 6000, hedgeMs: 200 });
-    await until(() => host.requests.length === 3, 'wave 1');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await clock.advance(200);
-    expect((await merge).patch).toEqual({ DOI: doi, title: 'Shared', author: [{ family: 'Doe' }] });
+    await until(() => host.requests.length >= 3, 'wave 1');
+    // Crossref is held: the merge ends when its 200 ms grace runs out.
+    expect((await settleWithClock(merge, clock)).patch).toEqual({ DOI: doi, title: 'Shared', author: [{ family: 'Doe' }] });
     release();
     expect(await other).toMatchObject({ title: 'Shared', volume: '12' });
     expect(await lookups.lookupCrossrefByDoi(doi)).toMatchObject({ volume: '12' });

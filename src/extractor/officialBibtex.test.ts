@@ -1,16 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFetchClient } from '../core/fetchClient.js';
 import { createLibraryDatabase, type LibraryDatabase } from '../library/db.js';
 import { encodeBibtexForCache } from '../library/cacheBlob.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceAddresses, until } from '../../test/helpers/metadataServices.js';
+import { clockScheduler, fakeServiceClient, until } from '../../test/helpers/metadataServices.js';
 import { createTempUserData, type TempUserData } from '../../test/helpers/userData.js';
 import { createOfficialBibtexFetcher, type OfficialBibtex } from './officialBibtex.js';
 import { createOfficialBibtexCache, PERSIST_TTL_MS } from './officialBibtexCache.js';
-import { createServiceClient } from './serviceClient.js';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 const DOI = '10.1038/nature14539';
@@ -41,7 +39,7 @@ describe('fetchOfficialBibtex', () => {
     for (const release of gates.splice(0)) release();
     host.reset();
     clock = createFakeClock();
-    const client = createServiceClient({ addresses: fakeServiceAddresses(host.baseUrl), fetchClient: createFetchClient({ breakerThreshold: 0 }) });
+    const client = fakeServiceClient(host);
     bib = createOfficialBibtexFetcher({ client, now: clock.now, scheduler: clockScheduler(clock) });
   });
 

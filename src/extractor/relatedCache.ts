@@ -9,16 +9,11 @@ import { localReadFailure, type ReadFailure } from '../core/readFailure.js';
 import { isRelatedLiteratureReadIssues, isRelatedLiteratureSources, relatedLiteratureSources } from '../core/relatedWorks.js';
 import { toText } from '../core/text.js';
 import type { SafeHandle } from '../bridge/types.js';
-import {
-  CACHE_TABLE_BYTES_BUDGETS,
-  CACHE_WRITER_ENCODE_OPTIONS,
-  decodeCachedText,
-  encodeTextForCache,
-  pruneCacheTableByBytes,
-} from '../library/cacheBlob.js';
+import { CACHE_TABLE_BYTES_BUDGETS, decodeCachedText } from '../library/cacheBlob.js';
 import type { DbConnection } from '../library/db.js';
 import { parseJson } from '../library/store/rows.js';
 import { isPlainRecord } from '../intake/formats/types.js';
+import { writeJsonCacheRow } from './cacheRows.js';
 import { clampLimit, type RelatedLiteratureOptions } from './relatedLiterature.js';
 import type { RelatedLiterature, RelatedReadIssues } from './relatedRecords.js';
 
@@ -107,20 +102,6 @@ export function createRelatedLiteratureCache(options: RelatedLiteratureCacheOpti
     return { stored, expiresAt };
   }
 
-  function writeStored(db: DbConnection, doi: string, value: RelatedLiterature, at: number): void {
-    try {
-      const blob = encodeTextForCache(JSON.stringify(value), CACHE_WRITER_ENCODE_OPTIONS);
-      db.prepare(
-        'INSERT INTO cache_related_literature (doi, data_json, expires_at, accessed_at, size_bytes) VALUES (?, ?, ?, ?, ?) ' +
-          'ON CONFLICT(doi) DO UPDATE SET data_json = excluded.data_json, expires_at = excluded.expires_at, ' +
-          'accessed_at = excluded.accessed_at, size_bytes = excluded.size_bytes',
-      ).run(doi, blob, at + PERSIST_TTL_MS, at, blob.length);
-      pruneCacheTableByBytes(db, { table: 'cache_related_literature', bytesBudget: PERSIST_BYTES_BUDGET, now: at });
-    } catch {
-      // the answer is still given
-    }
-  }
-
   const missingKnownRows = (value: RelatedLiterature, limitReferences: number, limitCitedBy: number) =>
     (limitReferences > 0 && typeof value.referenceCount === 'number' && value.referenceCount !== 0 && value.references.length === 0) ||
     (limitCitedBy > 0 && typeof value.citedByCount === 'number' && value.citedByCount !== 0 && value.citedBy.length === 0);
@@ -155,7 +136,7 @@ export function createRelatedLiteratureCache(options: RelatedLiteratureCacheOpti
           limitReferences: Math.max(limitReferences, CACHE_FETCH_LIMIT_REFERENCES),
           limitCitedBy: Math.max(limitCitedBy, CACHE_FETCH_LIMIT_CITED_BY),
         });
-        if (answer && !answer.readIssues && db) writeStored(db, doi, answer, at);
+        if (answer && !answer.readIssues && db) writeJsonCacheRow(db, 'cache_related_literature', doi, answer, at + PERSIST_TTL_MS, at);
         return answer;
       });
     } catch (error) {

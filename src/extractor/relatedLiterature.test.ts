@@ -1,12 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFetchClient } from '../core/fetchClient.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
 import { startFakeServiceHost, type FakeReply, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceAddresses, heldRoute, until } from '../../test/helpers/metadataServices.js';
+import { clockScheduler, fakeServiceClient, heldRoute, until } from '../../test/helpers/metadataServices.js';
 import { clampLimit, createRelatedLiteratureService, type ResolvedRelatedOptions } from './relatedLiterature.js';
-import { createServiceClient } from './serviceClient.js';
 
 const json = (name: string) => JSON.parse(readFileSync(join(__dirname, 'fixtures', name), 'utf8')) as Record<string, unknown>;
 const DOI = '10.1038/nature14539';
@@ -37,7 +35,7 @@ beforeEach(() => {
   for (const release of released.splice(0)) release();
   host.reset();
   clock = createFakeClock();
-  const client = createServiceClient({ addresses: fakeServiceAddresses(host.baseUrl), fetchClient: createFetchClient({ breakerThreshold: 0 }) });
+  const client = fakeServiceClient(host);
   service = createRelatedLiteratureService({ client, now: clock.now, scheduler: clockScheduler(clock) });
 });
 
@@ -214,8 +212,8 @@ describe('choosing and filling the record', () => {
     released.push(heldRoute(host, P.oaWork, { body: { id: 'https://openalex.org/W1901616808', cited_by_count: 2, referenced_works_count: 0, referenced_works: [] } }));
     routeOpenAlexLists({ citedBy: { body: json('related-openalex-cited-by.json') } });
     const pending = service.fetchRelatedLiteratureByDoi(DOI);
-    await until(() => host.requestsTo(/^\/s2\//).length === 3, 'Semantic Scholar');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The grace timer appears once Semantic Scholar's record is in.
+    await until(() => clock.pending() === 1, 'the OpenAlex grace');
     await clock.advance(150);
     released.pop()!();
     const answer = await pending;
@@ -231,8 +229,7 @@ describe('choosing and filling the record', () => {
     routeSemanticScholar();
     released.push(heldRoute(host, P.oaWork, { status: 500 }));
     const pending = service.fetchRelatedLiteratureByDoi(DOI);
-    await until(() => host.requestsTo(/^\/s2\//).length === 3, 'Semantic Scholar');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => clock.pending() === 1, 'the OpenAlex grace');
     await clock.advance(200);
     const answer = await pending;
     expect(answer).toMatchObject({ sourceId: 'semanticscholar', sourceName: 'Semantic Scholar' });

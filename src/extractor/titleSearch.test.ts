@@ -1,11 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFetchClient } from '../core/fetchClient.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceAddresses, until } from '../../test/helpers/metadataServices.js';
-import { createServiceClient } from './serviceClient.js';
+import { clockScheduler, fakeServiceClient, until } from '../../test/helpers/metadataServices.js';
 import { createTitleSearch } from './titleSearch.js';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
@@ -35,7 +33,7 @@ beforeEach(() => {
   for (const release of gates.splice(0)) release();
   host.reset();
   clock = createFakeClock();
-  const client = createServiceClient({ addresses: fakeServiceAddresses(host.baseUrl), fetchClient: createFetchClient({ breakerThreshold: 0 }) });
+  const client = fakeServiceClient(host);
   search = createTitleSearch({ client, now: clock.now, scheduler: clockScheduler(clock) });
 });
 

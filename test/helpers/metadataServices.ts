@@ -1,4 +1,6 @@
+import { createFetchClient, type FetchClientOptions } from '../../src/core/fetchClient.js';
 import type { MetadataServiceAddresses } from '../../src/extractor/serviceAddresses.js';
+import { createServiceClient, type ServiceClient } from '../../src/extractor/serviceClient.js';
 import type { FakeReply, FakeServiceHost } from './fakeServiceHost.js';
 
 /**
@@ -76,4 +78,13 @@ export function heldRoute(host: Pick<FakeServiceHost, 'route'>, path: string | R
     return reply;
   });
   return () => release();
+}
+
+/** A service client aimed at the fake host, with fresh host tables and no circuit breaker (tests repeat failures). */
+export function fakeServiceClient(host: Pick<FakeServiceHost, 'baseUrl'>, fetchOptions: FetchClientOptions = {}): ServiceClient {
+  return createServiceClient({
+    addresses: fakeServiceAddresses(host.baseUrl),
+    fetchClient: createFetchClient({ breakerThreshold: 0, ...fetchOptions }),
+    desktopClient: createFetchClient({ breakerThreshold: 0, ...fetchOptions }),
+  });
 }
