@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyAnnotationChanges,
   applyNoteChanges,
+  equalField,
   validAnnotation,
   validNote,
   type ItemNote,
@@ -160,6 +161,17 @@ describe('applyAnnotationChanges', () => {
   it('raises for a saved list with a repeated or missing id', () => {
     expect(() => applyAnnotationChanges([ann('a'), ann('a')], [], NOW)).toThrow('INVALID_ANNOTATION_CHANGE');
     expect(() => applyAnnotationChanges([{ ...ann('a'), id: undefined } as never], [], NOW)).toThrow('INVALID_ANNOTATION_CHANGE');
+  });
+
+  it('treats a broken saved rect as a changed area instead of failing on it', () => {
+    const broken = { ...ann('a'), rects: [null] } as never;
+    expect(equalField('rects', broken, ann('a'))).toBe(false);
+    expect(applyAnnotationChanges([broken], [{ kind: 'delete', before: ann('a') }], NOW)).toEqual({ ok: false, error: 'ANNOTATION_CONFLICT' });
+    const moved = ann('a', { rects: [{ x: 0.5, y: 0.5, w: 0.1, h: 0.1 }] });
+    expect(applyAnnotationChanges([broken], [{ kind: 'update', before: broken, after: moved }], NOW)).toEqual({
+      ok: false,
+      error: 'INVALID_ANNOTATION_CHANGE',
+    });
   });
 });
 

@@ -116,9 +116,10 @@ export function validNote(value: unknown): value is ItemNote {
 function sameRects(a: unknown, b: unknown): boolean {
   if (!Array.isArray(a) || !Array.isArray(b)) return !Array.isArray(a) && !Array.isArray(b);
   if (a.length !== b.length) return false;
-  return a.every((ra: Rec, i) => {
-    const rb = b[i] as Rec;
-    return ra.x === rb.x && ra.y === rb.y && ra.w === rb.w && ra.h === rb.h;
+  // Saved lists are not validated, so a rect may be anything: such a rect equals nothing.
+  return a.every((ra: unknown, i) => {
+    const rb: unknown = b[i];
+    return isRecord(ra) && isRecord(rb) && ra.x === rb.x && ra.y === rb.y && ra.w === rb.w && ra.h === rb.h;
   });
 }
 

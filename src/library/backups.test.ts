@@ -74,6 +74,8 @@ describe('names and retention', () => {
     ['pellora-1970-01-01.sqlite3', 0],
     ['pellora-2026-01-05.sqlite3', 20458],
     ['pellora-2026-02-30.sqlite3', 20514],
+    ['pellora-2026-00-01.sqlite3', 20423],
+    ['pellora-0050-01-01.sqlite3', -701265],
     ['pellora-2026-1-05.sqlite3', null],
     ['pellora-2026-01-5.sqlite3', null],
     ['.pellora-2026-01-05.sqlite3.0a1b2c3d.partial', null],

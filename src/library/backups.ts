@@ -44,7 +44,10 @@ export function libraryBackupFileName(at: Date): string {
 export function parseSnapshot(name: string): number | null {
   const match = SNAPSHOT_NAME.exec(name);
   if (!match) return null;
-  return Math.floor(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) / DAY_MS);
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999; setting the full year keeps them.
+  const date = new Date(0);
+  date.setUTCFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return Math.floor(date.getTime() / DAY_MS);
 }
 
 /** Weeks run from Monday to Sunday (day 0 was a Thursday). */

@@ -145,6 +145,19 @@ describe('library file and schema', () => {
         table,
       ).toEqual(expected);
     }
+    const defaults = db
+      .prepare(
+        "SELECT m.name || '.' || c.name AS col, c.dflt_value AS dflt FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table' AND c.dflt_value IS NOT NULL",
+      )
+      .all();
+    expect(defaults).toEqual(
+      expect.arrayContaining([
+        { col: 'library_items.is_favorite', dflt: '0' },
+        { col: 'collections.sort_order', dflt: '0' },
+        { col: 'smart_collections.sort_order', dflt: '0' },
+      ]),
+    );
+    expect(defaults).toHaveLength(3);
     const indexes = db.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").all() as Array<{
       name: string;
       tbl_name: string;

@@ -142,6 +142,27 @@ describe('searchItems', () => {
   });
 });
 
+describe('index rows of ids with surrounding spaces', () => {
+  it('keeps each item on its own row, and a padded request never unindexes another item', async () => {
+    await lib.store.upsertItems([
+      { id: 'a', csl: { title: 'Alpha' } },
+      { id: ' a ', csl: { title: 'Padded' } },
+      { id: 'b', csl: { title: 'Beta' } },
+    ]);
+    expect(ids(await lib.store.searchItems({ q: 'alpha' }))).toEqual(['a']);
+    expect(ids(await lib.store.searchItems({ q: 'padded' }))).toEqual([' a ']);
+
+    // Nothing is named ' b', so nothing is trashed or deleted, and 'b' stays findable.
+    await lib.store.trashItems([' b']);
+    await lib.store.deleteItemsPermanently([' b']);
+    expect(ids(await lib.store.searchItems({ q: 'beta' }))).toEqual(['b']);
+
+    await lib.store.trashItems([' a ']);
+    expect(ids(await lib.store.searchItems({ q: 'alpha' }))).toEqual(['a']);
+    expect(await lib.store.searchItems({ q: 'padded' })).toEqual([]);
+  });
+});
+
 describe('searchItemSnippets', () => {
   it('marks matches, cuts long text with an ellipsis and clamps the limit to 1..100', async () => {
     const long = `${'filler '.repeat(40)}target ${'filler '.repeat(40)}`;

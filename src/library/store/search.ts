@@ -34,17 +34,18 @@ export function createFtsIndex(db: DbConnection): FtsIndex {
 
   return {
     searchTextOf,
+    // Rows are found by the exact item id: a trimmed lookup would reach another
+    // item's row whenever an id (or a requested id) carries surrounding spaces.
     upsertFtsForItem(item) {
-      const id = String(item.id ?? '').trim();
-      if (!id) return;
+      const id = String(item.id ?? '');
+      if (!id.trim()) return;
       const rowid = deleteById(id);
       if (rowid === undefined || item.deletedAt) return;
       insertRow.run(rowid, id, searchTextOf(item));
     },
     deleteFtsByIds(ids) {
       for (const id of ids) {
-        const text = typeof id === 'string' ? id.trim() : '';
-        if (text) deleteById(text);
+        if (typeof id === 'string' && id.trim()) deleteById(id);
       }
     },
   };
