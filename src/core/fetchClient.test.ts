@@ -246,10 +246,81 @@ describe('retries', () => {
     expect(budget.remaining).toBe(0);
   });
 
+  it('spends no budget on attempts that a cool-down or an open breaker blocks', async () => {
+    host.route('GET', '/limited', { status: 429 });
+    host.route('GET', '/down', { status: 503 });
+    const client = makeClient();
+    await client.fetchWithRetry(url('/limited'));
+    const budget = { remaining: 1 };
+    expect((await client.fetchWithRetry(url('/limited'), {}, { budget })).status).toBe(429);
+    clock.set(clock.now() + 30_000);
+    await client.fetchWithRetry(url('/down'), {}, { retries: 0, breakerThreshold: 1 });
+    expect(await statusAndBody(await client.fetchWithRetry(url('/down'), {}, { budget, breakerThreshold: 1 }))).toEqual([
+      503,
+      'circuit open',
+    ]);
+    expect(budget.remaining).toBe(1);
+    expect(host.requests.length).toBe(2);
+  });
+
   it('fails an unparsable URL as a transport error', async () => {
     const client = makeClient();
     const error = await client.fetchWithRetry('not a url', {}, { retries: 3 }).catch((e: Error) => e);
     expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it('gives an unparsable URL no slot and no host state', async () => {
+    const gates: Array<() => void> = [];
+    let status = 200;
+    let sent = 0;
+    const client = makeClient({
+      fetch: () => {
+        sent += 1;
+        return new Promise<Response>((resolve) => gates.push(() => resolve(new Response('', { status }))));
+      },
+    });
+    const calls = Array.from({ length: 9 }, () => client.fetchWithRetry('relative/path', {}, { retries: 0 }));
+    await waitFor(() => sent === 9, 'nine requests without slots');
+    for (const open of gates.splice(0)) open();
+    await Promise.all(calls);
+    for (status of [429, 503, 503]) {
+      const call = client.fetchWithRetry('relative/path', {}, { retries: 0, breakerThreshold: 1 });
+      await waitFor(() => gates.length === 1, 'a request that no cool-down or breaker blocks');
+      gates.shift()!();
+      expect((await call).status).toBe(status);
+    }
+    expect(sent).toBe(12);
+  });
+
+  it('keeps at most 512 host states, dropping idle ones first, then the oldest', async () => {
+    const sent: string[] = [];
+    let status = 429;
+    const client = makeClient({
+      fetch: async (input) => {
+        sent.push(new URL(String(input)).hostname.replace('.test', ''));
+        return new Response('', { status });
+      },
+    });
+    const call = (name: string) => client.fetchWithRetry(`https://${name}.test/`, {}, { retries: 0, breakerThreshold: 50 });
+    await call('h1');
+    status = 500;
+    await call('idle');
+    status = 200;
+    await call('idle');
+    status = 429;
+    for (let i = 2; i < 512; i++) await call(`h${i}`);
+    // The 513th record first removes the idle one, although h1 is older.
+    await call('newer');
+    expect(sent.length).toBe(514);
+    await call('h1');
+    expect(sent.length).toBe(514);
+    await call('newest');
+    await call('h1');
+    expect(sent.slice(-2)).toEqual(['newest', 'h1']);
+    // h1's new record displaced the next oldest, h2; the younger records still cool down.
+    await call('h2');
+    await call('h511');
+    expect(sent.slice(-2)).toEqual(['h1', 'h2']);
   });
 
   it('retries a refused connection', async () => {

@@ -95,6 +95,19 @@ describe('placeholders and plural choices', () => {
     expect(en.t('desktop.oddBraces', { n: 2 })).toBe('{a-b} {a b} {n:x|y|z} {n:x} 2');
   });
 
+  it.each([
+    ['a missing key', undefined, undefined, ''],
+    ['a numeric key', 42, undefined, '42'],
+    ['a missing key with vars', null, { count: 1 }, ''],
+  ])('never throws for %s', (_label, key, vars, expected) => {
+    expect(en.t(key as never, vars)).toBe(expected);
+  });
+
+  it('writes a value whose text form throws as the empty text', () => {
+    const broken = { toString: () => { throw new Error('no text'); } };
+    expect(en.t('desktop.greeting', { name: broken as never, page: 2 })).toBe('Hello , page 2');
+  });
+
   it('inserts values without filling them again', () => {
     expect(en.t('desktop.greeting', { name: '{page}', page: 3 })).toBe('Hello {page}, page 3');
     expect(fillPlaceholders('{{n:a|b}}', pluralRulesFor('en'), { n: 1, a: 'X' })).toBe('{a}');

@@ -4,6 +4,8 @@
  * but the rules and a process-wide cache of plural rules.
  */
 
+import { toText } from '../text.js';
+
 export const SUPPORTED_UI_LANGS = ['en', 'zh-CN'] as const;
 export type UiLang = (typeof SUPPORTED_UI_LANGS)[number];
 
@@ -82,10 +84,8 @@ function pluralNumber(value: unknown): number {
   return DECIMAL.test(text) ? Number(text) : NaN;
 }
 
-const valueText = (value: unknown): string => {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-};
+// toText never throws, so a value with a broken text form cannot break a render.
+const valueText = (value: unknown): string => (typeof value === 'string' ? value : toText(value));
 
 // One left-to-right pass, so text that a replacement inserts is never scanned again.
 const PLACEHOLDER = /\{(\w+):([^{}|]*)\|([^{}|]*)\}|\{(\w+)\}/g;
@@ -97,13 +97,15 @@ export function fillPlaceholders(
   vars?: MessageVars | null,
   labels: Readonly<ModifierKeyLabels> = MODIFIER_KEY_LABELS,
 ): string {
+  // Pages compute keys at run time; a missing one must read as text, never throw.
+  const source = valueText(text);
   if (vars === undefined || vars === null) {
-    return text.replace(MODIFIER_PLACEHOLDER, (_m, name: 'mod' | 'shift') => labels[name]);
+    return source.replace(MODIFIER_PLACEHOLDER, (_m, name: 'mod' | 'shift') => labels[name]);
   }
   const values: Record<string, unknown> = { mod: labels.mod, shift: labels.shift };
   for (const name of Object.keys(vars)) if (vars[name] !== undefined) values[name] = vars[name];
   const has = (name: string) => Object.prototype.hasOwnProperty.call(values, name);
-  return text.replace(
+  return source.replace(
     PLACEHOLDER,
     (_match, choiceName: string | undefined, singular: string, plural: string, simpleName: string | undefined) => {
       if (choiceName !== undefined) {
