@@ -152,6 +152,8 @@ describe('extraction from page text', () => {
         pdfMeta: {},
       },
     });
+    expect(Object.keys(result)).toEqual(['csl', 'bibtex', 'confidence', 'identifiers', 'diagnostics']);
+    expect(Object.keys(result.diagnostics).slice(-2)).toEqual(['abstractSource', 'pdfMeta']);
   });
 
   it('without a DOI: searches by the likely title and year, without authors, and uses the DOI it finds', async () => {

@@ -191,7 +191,8 @@ export function createAiExtraction(deps: AiExtractionDeps) {
     enrichAbstract: boolean,
   ): Promise<ExtractionResult> {
     let bibtex = providerBibtex || formatBibtex(csl) || undefined;
-    const doi = String((typeof csl.DOI === 'string' && csl.DOI) || identifiers.doi || '').trim();
+    const recordDoi = typeof csl.DOI === 'string' ? csl.DOI.trim() : '';
+    const doi = recordDoi || (identifiers.doi ?? '').trim();
     if (doi) {
       const [official, abstractSource] = await Promise.all([
         orNull(() => deps.fetchOfficialBibtex(doi, { timeoutMs: 2000 })),
@@ -203,12 +204,14 @@ export function createAiExtraction(deps: AiExtractionDeps) {
       }
       if (abstractSource) diagnostics.abstractSource = abstractSource;
     }
+    // Callers read the diagnostics in a fixed field order: the abstract source before the PDF information.
+    const { pdfMeta, ...flags } = diagnostics;
     return {
       csl,
       ...(bibtex ? { bibtex } : {}),
       ...(confidence !== undefined ? { confidence } : {}),
       identifiers,
-      diagnostics,
+      diagnostics: { ...flags, pdfMeta },
     };
   }
 

@@ -268,7 +268,9 @@ const textOnly = (value: unknown) => (isText(value) ? value : undefined);
 export function mapCitoid(json: unknown, ctx: MappingContext): LookupOutcome {
   const entry = Array.isArray(json) ? record(json[0]) : undefined;
   if (!entry || isBlank(entry.title)) return null;
-  const author = (Array.isArray(entry.creators) ? entry.creators : [])
+  // The creator list as named for this format; the Zotero-shaped answer calls it `creators`.
+  const creators = Array.isArray(entry.creator) ? entry.creator : Array.isArray(entry.creators) ? entry.creators : [];
+  const author = creators
     .map(record)
     .filter((c): c is Json => !!c && (c.creatorType === 'author' || c.creatorType === '' || !present(c.creatorType)))
     .map((c) => {

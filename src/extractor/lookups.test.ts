@@ -152,6 +152,20 @@ describe('each lookup maps its service answer', () => {
       },
     },
     {
+      name: 'Citoid: names under "creator" as well; an unknown item type is an article, the resolver link stands in for the URL',
+      lookup: 'lookupWikimediaCitoidByDoi' as const,
+      path: `/wikipedia/api/rest_v1/data/citation/mediawiki-basefields/${ENCODED}`,
+      body: [{ itemType: 'journalArticle', title: 'Deep learning', creator: [{ creatorType: 'author', firstName: 'Yann', lastName: 'LeCun' }], date: '2015-05-27' }],
+      expected: {
+        type: 'article-journal',
+        title: 'Deep learning',
+        author: [{ given: 'Yann', family: 'LeCun' }],
+        issued: { 'date-parts': [[2015]] },
+        DOI,
+        URL: 'resolver',
+      },
+    },
+    {
       name: 'DataCite: citeproc type, trimmed names, organisations as literals, year from text, trimmed URL',
       lookup: 'lookupDataCiteByDoi' as const,
       doi: '10.5281/zenodo.1234567',
@@ -198,6 +212,9 @@ describe('each lookup maps its service answer', () => {
     if (lookup === 'lookupEuropePmcByDoi') {
       expect(url).toBe(`${host.baseUrl}/doi/10.1038/Nature14539`);
       expect(rest).toEqual(expected);
+    } else if (expected.URL === 'resolver') {
+      expect({ ...record, URL: 'resolver' }).toEqual(expected);
+      expect(url).toBe(`${host.baseUrl}/doi/${DOI}`);
     } else {
       expect(record).toEqual(expected);
     }

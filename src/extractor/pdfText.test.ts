@@ -9,6 +9,7 @@ import {
   createPdfTextExtractor,
   pageTextFromItems,
   type PdfFileSystem,
+  type PdfPageRects,
 } from './pdfText.js';
 
 let dir: string;
@@ -282,5 +283,10 @@ describe('rectangles to page fractions', () => {
       { pageIndex: 0, rects: [[0, 0, 600, 800]] },
     ]);
     expect(out).toEqual([[], [], [], [{ x: 0, y: 0, w: 1, h: 1 }]]);
+  });
+
+  it('drops a rectangle without four finite corner numbers instead of answering NaN fractions', async () => {
+    const rects = [[0, 0, 600], 'x', [0, 'a', 1, 1], [0, 0, 600, 800]] as unknown as PdfPageRects['rects'];
+    expect(await extractor.pdfRectsToPageFractions(plain, [{ pageIndex: 0, rects }])).toEqual([[{ x: 0, y: 0, w: 1, h: 1 }]]);
   });
 });

@@ -356,9 +356,12 @@ export function createPdfTextExtractor(options: PdfTextExtractorOptions = {}) {
           viewports.set(index, viewport);
         }
         const { width, height } = viewport;
+        const corners = (Array.isArray(entry.rects) ? entry.rects : [])
+          .map((rect) => (Array.isArray(rect) ? rect.slice(0, 4).map(Number) : []))
+          // A rectangle without four finite corner numbers would become NaN fractions in stored annotations.
+          .filter((rect) => rect.length === 4 && rect.every(Number.isFinite));
         out.push(
-          (Array.isArray(entry.rects) ? entry.rects : []).map((rect) => {
-            const [x1, y1, x2, y2] = rect.map(Number);
+          corners.map(([x1, y1, x2, y2]) => {
             const [X1, Y1] = viewport.convertToViewportPoint(x1, y1);
             const [X2, Y2] = viewport.convertToViewportPoint(x2, y2);
             return { x: Math.min(X1, X2) / width, y: Math.min(Y1, Y2) / height, w: Math.abs(X2 - X1) / width, h: Math.abs(Y2 - Y1) / height };
