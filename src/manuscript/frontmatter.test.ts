@@ -85,6 +85,15 @@ describe('parseManuscriptWithPositions: problems', () => {
     expect(parsed.meta).toEqual(meta);
   });
 
+  it.each([
+    [100, []],
+    [101, [{ message: expect.stringMatching(/^Frontmatter could not be materialized: /), line: 2, col: 1 }]],
+  ])('allows at most 100 alias expansions (%d aliases)', (count, errors) => {
+    const parsed = parseManuscriptWithPositions(`---\ntitle: T\nx: &x one\nmany: [${Array(count).fill('*x').join(', ')}]\n---\n`);
+    expect(parsed.errors).toEqual(errors);
+    expect(parsed.meta.title).toBe(count <= 100 ? 'T' : undefined);
+  });
+
   it('reports a duplicate key with the parser message at the second key line', () => {
     const parsed = parseManuscriptWithPositions('---\ntitle: a\nstyle: apa\ntitle: b\n---\n');
     expect(parsed.errors).toHaveLength(1);

@@ -150,7 +150,8 @@ export function parseManuscriptWithPositions(markdown: unknown): ParsedManuscrip
 
   let value: unknown;
   try {
-    value = doc.toJS({ maxAliasCount: MAX_ALIAS_EXPANSIONS });
+    // The YAML library counts the anchored node itself as one use, so 100 expansions need a budget of 101.
+    value = doc.toJS({ maxAliasCount: MAX_ALIAS_EXPANSIONS + 1 });
   } catch (error) {
     errors.push({ message: `Frontmatter could not be materialized: ${errorMessage(error)}`, line: 2, col: 1 });
     return done({});

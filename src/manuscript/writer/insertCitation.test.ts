@@ -86,6 +86,25 @@ describe('insertCitation', () => {
     expect(inserted(text, { from: text.length, picks: [{ itemId: 'doe' }] }).after).toBe('---\ntitle: T\ncitekeys: # none yet\n  doe2018: doe\n---\nText[@doe2018]');
   });
 
+  it.each([
+    ['an empty text', '', 0, '', '---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]', '[@smith2020]'],
+    ['a caret at the very start', 'Body', 0, '', '---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]Body', '[@smith2020]'],
+    ['a caret before the byte order mark', '\uFEFFBody', 0, '', '\uFEFF---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]Body', '[@smith2020]'],
+    [
+      'a closing fence that ends the text',
+      '---\r\ntitle: T\r\n---',
+      99,
+      'q',
+      '---\r\ntitle: T\r\ncitekeys:\r\n  smith2020: smith\r\n---\r\n\u201Cq\u201D [@smith2020]',
+      '\r\n\u201Cq\u201D [@smith2020]',
+    ],
+  ])('keeps the front matter whole for %s', (_name, text, from, quote, expected, insertedText) => {
+    const { result, after } = inserted(text, { from, quote, picks: [{ itemId: 'smith' }] });
+    expect(after).toBe(expected);
+    expect(parseManuscript(after).meta.citekeys).toEqual({ smith2020: 'smith' });
+    checkCursor(after, result, insertedText);
+  });
+
   it('never reuses the name of a key declared with an empty id', () => {
     const text = '---\ncitekeys:\n  smith2020: ""\n---\nText';
     const { after } = inserted(text, { from: text.length, picks: [{ itemId: 'smith' }] });
@@ -127,6 +146,8 @@ describe('pruneUnusedCitekeys', () => {
 describe('text changes', () => {
   it('applies changes in the coordinates of the original text and finds one range of difference', () => {
     expect(applyTextChanges('abcdef', [{ from: 1, to: 2, insert: 'XX' }, { from: 4, to: 4, insert: '!' }])).toBe('aXXcd!ef');
+    // Inserts at one place keep their list order.
+    expect(applyTextChanges('ab', [{ from: 1, to: 1, insert: '1' }, { from: 1, to: 1, insert: '2' }, { from: 1, to: 1, insert: '3' }])).toBe('a123b');
     expect(singleRangeDiff('abcdef', 'abXYef')).toEqual({ from: 2, to: 4, insert: 'XY' });
     expect(singleRangeDiff('aaa', 'aaaa')).toEqual({ from: 3, to: 3, insert: 'a' });
     expect(singleRangeDiff('same', 'same')).toBeNull();

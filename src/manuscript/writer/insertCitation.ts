@@ -129,8 +129,10 @@ const clampTo = (value: unknown, low: number, high: number) => {
 export function insertCitation(text: string, request: InsertCitationRequest): CitationInsertion | null | typeof CITATION_FRONTMATTER_SOURCE_REQUIRED {
   const parsed = parseManuscriptWithPositions(text);
   const bodyStart = Math.max(0, parsed.bodyOffset.offset);
-  let from = clampTo(request.from, bodyStart, text.length);
-  let to = request.to === undefined ? from : Math.max(from, clampTo(request.to, bodyStart, text.length));
+  // Without a front matter the body begins with the byte order mark: nothing may go in front of it.
+  const lowest = bodyStart === 0 && text.charCodeAt(0) === 0xfeff ? 1 : bodyStart;
+  let from = clampTo(request.from, lowest, text.length);
+  let to = request.to === undefined ? from : Math.max(from, clampTo(request.to, lowest, text.length));
   const quote = typeof request.quote === 'string' ? request.quote.replace(/\s+/g, ' ').trim() : '';
   let picks = (request.picks ?? []).map(normalizeCitePick).filter((pick): pick is CitePick => pick !== null);
   const citekeys = parsed.meta.citekeys ?? {};
@@ -170,10 +172,13 @@ export function insertCitation(text: string, request: InsertCitationRequest): Ci
   }
 
   let inserted = serializeCluster(cites);
+  // A closing fence that ends the text has no line break; text glued to it would leave the block unterminated.
+  const gluedToFence = from === bodyStart && bodyStart > 0 && text[bodyStart - 1] !== '\n';
   if (quote) {
     inserted = `\u201C${quote}\u201D ${inserted}`;
-    if (from > 0 && !/\s/.test(text[from - 1])) inserted = ` ${inserted}`;
+    if (!gluedToFence && from > 0 && !/\s/.test(text[from - 1])) inserted = ` ${inserted}`;
   }
+  if (gluedToFence) inserted = (text.slice(0, bodyStart).includes('\r\n') ? '\r\n' : '\n') + inserted;
   const shift = frontmatterChanges.reduce((sum, change) => sum + change.insert.length - (change.to - change.from), 0);
   const start = from + shift;
   return { changes: [...frontmatterChanges, { from, to, insert: inserted }], from: start, cursor: start + inserted.length };

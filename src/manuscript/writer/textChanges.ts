@@ -6,10 +6,16 @@ export interface TextChange {
   insert: string;
 }
 
-/** Applies changes given in the coordinates of the original text, last position first. */
+/**
+ * Applies changes given in the coordinates of the original text, last position first. Of two inserts at the
+ * same place the later-listed one goes in first, so the texts end up in list order (a new front matter at
+ * offset 0 stays before a citation inserted there too).
+ */
 export function applyTextChanges(text: string, changes: readonly TextChange[]): string {
   let out = text;
-  for (const change of [...changes].sort((a, b) => b.from - a.from || b.to - a.to)) {
+  const ordered = changes.map((change, index) => ({ change, index }));
+  ordered.sort((a, b) => b.change.from - a.change.from || b.change.to - a.change.to || b.index - a.index);
+  for (const { change } of ordered) {
     out = out.slice(0, change.from) + change.insert + out.slice(change.to);
   }
   return out;
