@@ -21,6 +21,7 @@ const KINDS: Array<[string, Record<string, unknown>, { ris: string }]> = [
       issue: '4',
       page: '361-376',
       DOI: '10.1002/andp.19263840404',
+      abstract: 'Wir berichten über 50% der {Messungen} & mehr.',
     },
     { ris: 'article-journal' },
   ],
@@ -60,6 +61,7 @@ const KINDS: Array<[string, Record<string, unknown>, { ris: string }]> = [
       publisher: '清华大学',
       genre: 'PhD thesis',
       issued: { 'date-parts': [[2020]] },
+      abstract: '本文研究了深度学习在文献计量中的应用。',
     },
     { ris: 'thesis' },
   ],
@@ -107,6 +109,16 @@ describe.each(KINDS)('a %s', (kind, csl, expected) => {
   it('comes back from CSL-JSON unchanged', () => {
     const [back] = readCslJson(toCslJson([asItem(id, csl)], ctx()).content) ?? [];
     expect(back).toEqual({ id, ...csl });
+  });
+});
+
+describe('fields the BibTeX writer of the citation library leaves out', () => {
+  it('keeps the abstract, the tags as keywords and the file together in one entry', () => {
+    const item = { ...asItem('t1', { type: 'book', title: 'Tagged', abstract: 'Line one\nline } two', 'citation-key': 'tagged' }), tags: ['深度学习', 'x'] };
+    const text = toBibtex([item], ctx({ includeFiles: true, relFile: new Map([['t1', 'refs_files/tagged-t1.pdf']]) })).content;
+    const [back] = parseBibtexWithAttachments(text);
+    expect(back).toMatchObject({ 'citation-key': 'tagged', abstract: 'Line one line } two', file: 'refs_files/tagged-t1.pdf' });
+    expect(String(back.keyword).split(/,\s*/)).toEqual(['深度学习', 'x']);
   });
 });
 

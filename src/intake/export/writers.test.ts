@@ -268,6 +268,15 @@ describe('Zotero RDF', () => {
     });
   });
 
+  it('leaves out the characters XML 1.0 cannot hold, so strict readers accept the file', () => {
+    const items = [item('c\u0001', { type: 'article-journal', title: 'Form\ffeed\u0000 text\u000b from a PDF', publisher: 'P\uFFFE' }, { notes: [{ content: 'half \uD800 pair' }] })];
+    const { content } = toZoteroRdf(items, ctx({ includeNotes: true }));
+    expect(content).not.toMatch(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u);
+    expect(parseZoteroRdfWithAttachments(content)).toEqual([
+      { type: 'article-journal', title: 'Formfeed text from a PDF', publisher: 'P', note: 'half  pair' },
+    ]);
+  });
+
   it.each([
     ['article', 'bib:Article', 'preprint'],
     ['chapter', 'bib:BookSection', 'bookSection'],

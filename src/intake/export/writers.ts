@@ -1,5 +1,5 @@
 import { normalizeWhitespace, toText } from '../../core/text.js';
-import { formatBibtex, uniqueBibtexKeys } from '../formats/bibtex.js';
+import { formatBibtex, readBibtexValue, uniqueBibtexKeys } from '../formats/bibtex.js';
 import {
   authorLineFromCsl,
   cslNameToString,
@@ -65,16 +65,37 @@ const bracesBalance = (text: string) => {
   return depth === 0;
 };
 
+const NOTE_VALUE = /\bnote = /;
+
+/** Texts as the library's BibTeX writer escapes plain field values, in one call; "" for a text it cannot take. */
+function bibtexFieldValues(texts: readonly string[]): string[] {
+  if (texts.length === 0) return [];
+  const valueOf = (entry: string) => {
+    const at = NOTE_VALUE.exec(entry);
+    return at ? readBibtexValue(entry, at.index + at[0].length) : '';
+  };
+  const holder = (note: string, n: number) => ({ id: `v${n}`, 'citation-key': `v${n}`, type: 'misc', note });
+  const entries = splitEntries(formatBibtex(texts.map(holder)).trim(), texts.length);
+  return entries ? entries.map(valueOf) : texts.map((text, n) => valueOf(formatBibtex(holder(text, n))));
+}
+
+/** The plain-text fields of a record that the library's writer leaves out, as BibTeX field names. */
+const UNWRITTEN_TEXT_FIELDS: ReadonlyArray<readonly [csl: string, bibtex: string]> = [
+  ['abstract', 'abstract'],
+  ['keyword', 'keywords'],
+];
+
 /**
- * The library's writer knows no `file` field, so the copied attachment's path is
- * added to the entry here, escaped the way the reader splits it.
+ * Adds what the library's writer leaves out: the abstract, the tags as keywords
+ * (values already escaped), and the copied attachment's path, escaped the way the
+ * reader splits it. They go in before the entry's closing brace.
  */
-function withFileField(entry: string, rel: string | undefined): string {
-  if (!rel || !bracesBalance(rel)) return entry;
+function withUnwrittenFields(entry: string, values: ReadonlyArray<readonly [string, string]>, rel: string | undefined): string {
+  const fields = values.filter(([, value]) => value && bracesBalance(value)).map(([name, value]) => `\t${name} = {${value}},\n`);
+  if (rel && bracesBalance(rel)) fields.push(`\tfile = {${rel.replace(/([\\:;])/g, '\\$1')}},\n`);
   const close = entry.lastIndexOf('}');
-  if (close < 0) return entry;
-  const value = rel.replace(/([\\:;])/g, '\\$1');
-  return `${entry.slice(0, close)}\tfile = {${value}},\n${entry.slice(close)}`;
+  if (close < 0 || fields.length === 0) return entry;
+  return `${entry.slice(0, close)}${fields.join('')}${entry.slice(close)}`;
 }
 
 /**
@@ -87,6 +108,15 @@ export function toBibtex(items: readonly ExportItem[], ctx: ExportWriterContext)
   if (prepared.length === 0) return { content: '', notesExported: 0, skipped: [] };
   const relOf = (item: ExportItem) => (ctx.includeFiles ? ctx.relFile.get(item.id) : undefined);
   const whole = splitEntries(formatBibtex(prepared.map((p) => p.record)).trim(), prepared.length);
+  const wanted = prepared.flatMap((p, at) =>
+    UNWRITTEN_TEXT_FIELDS.flatMap(([field, name]) => {
+      const value = p.record[field];
+      return typeof value === 'string' && value.trim() ? [{ at, name, value }] : [];
+    }),
+  );
+  const escaped = bibtexFieldValues(wanted.map((w) => w.value));
+  const extraFields = prepared.map((): Array<[string, string]> => []);
+  wanted.forEach((w, n) => extraFields[w.at].push([w.name, escaped[n]]));
   const pieces: string[] = [];
   const skipped: ExportSkip[] = [];
   let notesExported = 0;
@@ -96,7 +126,7 @@ export function toBibtex(items: readonly ExportItem[], ctx: ExportWriterContext)
       skipped.push({ itemId: p.item.id, error: 'BIBTEX_FORMAT_FAILED' });
       return;
     }
-    pieces.push(withFileField(entry, relOf(p.item)));
+    pieces.push(withUnwrittenFields(entry, extraFields[i], relOf(p.item)));
     notesExported += p.notes;
   });
   const content = pieces.length ? `${uniqueBibtexKeys(pieces.join('\n\n'))}\n` : '';

@@ -44,6 +44,11 @@ const NAMESPACES = [
   'xmlns:prism="http://prismstandard.org/namespaces/1.2/basic/"',
 ];
 
+// Characters XML 1.0 cannot hold at all (most C0 controls, lone surrogates, U+FFFE/U+FFFF):
+// one of them, say a form feed from a PDF's text, makes every XML reader refuse the whole file.
+const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+const xmlText = (text: string) => escapeXml(text.replace(NOT_XML_CHAR, ''));
+
 const pad = (n: number) => ' '.repeat(n);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -51,7 +56,7 @@ const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : 
 function textLine(tag: string, value: unknown, indent = 4): string[] {
   if (typeof value !== 'string' && typeof value !== 'number') return [];
   const text = String(value).trim();
-  return text ? [`${pad(indent)}<${tag}>${escapeXml(text)}</${tag}>`] : [];
+  return text ? [`${pad(indent)}<${tag}>${xmlText(text)}</${tag}>`] : [];
 }
 
 const hasText = (value: unknown) => (typeof value === 'string' || typeof value === 'number') && String(value).trim() !== '';
@@ -64,8 +69,8 @@ function peopleLines(tag: string, list: unknown): string[] {
   const persons = names.map((name) => {
     const surname = trimmed(name.family) || trimmed(name.literal);
     const given = trimmed(name.given);
-    const givenPart = given ? `<foaf:givenName>${escapeXml(given)}</foaf:givenName>` : '';
-    return `${pad(8)}<rdf:li><foaf:Person><foaf:surname>${escapeXml(surname)}</foaf:surname>${givenPart}</foaf:Person></rdf:li>`;
+    const givenPart = given ? `<foaf:givenName>${xmlText(given)}</foaf:givenName>` : '';
+    return `${pad(8)}<rdf:li><foaf:Person><foaf:surname>${xmlText(surname)}</foaf:surname>${givenPart}</foaf:Person></rdf:li>`;
   });
   return [`${pad(4)}<${tag}>`, `${pad(6)}<rdf:Seq>`, ...persons, `${pad(6)}</rdf:Seq>`, `${pad(4)}</${tag}>`];
 }
@@ -74,7 +79,7 @@ function peopleLines(tag: string, list: unknown): string[] {
 const noteHtml = (block: string) =>
   block
     .split(/\r?\n/)
-    .map((line) => `<p>${escapeXml(line)}</p>`)
+    .map((line) => `<p>${xmlText(line)}</p>`)
     .join('');
 
 export function toZoteroRdf(items: readonly ExportItem[], ctx: ExportWriterContext): ExportWriterOutput {
@@ -86,7 +91,7 @@ export function toZoteroRdf(items: readonly ExportItem[], ctx: ExportWriterConte
     const type = typeof csl.type === 'string' ? csl.type : '';
     const zoteroType = Object.hasOwn(CSL_TYPE_TO_ZOTERO, type) ? CSL_TYPE_TO_ZOTERO[type] : 'document';
     const element = Object.hasOwn(ZOTERO_RDF_CLASS, zoteroType) ? ZOTERO_RDF_CLASS[zoteroType] : 'rdf:Description';
-    const lines = [`${pad(2)}<${element} rdf:about="${escapeXml(about)}">`, ...textLine('z:itemType', zoteroType)];
+    const lines = [`${pad(2)}<${element} rdf:about="${xmlText(about)}">`, ...textLine('z:itemType', zoteroType)];
 
     const container = [
       ...textLine('dc:title', journalTitleForExport(csl, ctx.useJournalAbbreviation), 8),
@@ -101,13 +106,13 @@ export function toZoteroRdf(items: readonly ExportItem[], ctx: ExportWriterConte
     lines.push(...peopleLines('bib:authors', csl.author), ...peopleLines('bib:editors', csl.editor));
     const publisher = trimmed(csl.publisher);
     if (publisher) {
-      lines.push(`${pad(4)}<dc:publisher><foaf:Organization><foaf:name>${escapeXml(publisher)}</foaf:name></foaf:Organization></dc:publisher>`);
+      lines.push(`${pad(4)}<dc:publisher><foaf:Organization><foaf:name>${xmlText(publisher)}</foaf:name></foaf:Organization></dc:publisher>`);
     }
     const blocks = ctx.includeNotes ? noteBlocks(item) : [];
     notesExported += blocks.length;
-    blocks.forEach((_block, i) => lines.push(`${pad(4)}<dcterms:isReferencedBy rdf:resource="${escapeXml(`${about}_note_${i}`)}"/>`));
+    blocks.forEach((_block, i) => lines.push(`${pad(4)}<dcterms:isReferencedBy rdf:resource="${xmlText(`${about}_note_${i}`)}"/>`));
     const rel = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
-    if (rel) lines.push(`${pad(4)}<link:link rdf:resource="${escapeXml(`${about}_file`)}"/>`);
+    if (rel) lines.push(`${pad(4)}<link:link rdf:resource="${xmlText(`${about}_file`)}"/>`);
     for (const tag of item.tags ?? []) lines.push(...textLine('dc:subject', tag));
     lines.push(
       ...textLine('dc:title', csl.title),
@@ -117,21 +122,21 @@ export function toZoteroRdf(items: readonly ExportItem[], ctx: ExportWriterConte
       ...(hasText(csl.ISBN) ? textLine('dc:identifier', `ISBN ${String(csl.ISBN).trim()}`) : []),
     );
     const url = trimmed(csl.URL);
-    if (url) lines.push(`${pad(4)}<dc:identifier><dcterms:URI><rdf:value>${escapeXml(url)}</rdf:value></dcterms:URI></dc:identifier>`);
+    if (url) lines.push(`${pad(4)}<dc:identifier><dcterms:URI><rdf:value>${xmlText(url)}</rdf:value></dcterms:URI></dc:identifier>`);
     lines.push(...textLine('bib:pages', csl.page), `${pad(2)}</${element}>`);
 
     if (rel) {
       lines.push(
-        `${pad(2)}<z:Attachment rdf:about="${escapeXml(`${about}_file`)}">`,
+        `${pad(2)}<z:Attachment rdf:about="${xmlText(`${about}_file`)}">`,
         ...textLine('z:itemType', 'attachment'),
-        `${pad(4)}<rdf:resource rdf:resource="${escapeXml(rel)}"/>`,
+        `${pad(4)}<rdf:resource rdf:resource="${xmlText(rel)}"/>`,
         ...textLine('dc:title', rel.split('/').pop()),
         ...textLine('link:type', 'application/pdf'),
         `${pad(2)}</z:Attachment>`,
       );
     }
     blocks.forEach((block, i) => {
-      lines.push(`${pad(2)}<bib:Memo rdf:about="${escapeXml(`${about}_note_${i}`)}">`, ...textLine('rdf:value', noteHtml(block)), `${pad(2)}</bib:Memo>`);
+      lines.push(`${pad(2)}<bib:Memo rdf:about="${xmlText(`${about}_note_${i}`)}">`, ...textLine('rdf:value', noteHtml(block)), `${pad(2)}</bib:Memo>`);
     });
     nodes.push(...lines);
   }

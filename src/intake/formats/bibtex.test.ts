@@ -152,6 +152,20 @@ describe('formatBibtex', () => {
     expect(bib).toContain('Smile 😀 ≠ frown');
   });
 
+  it.each([
+    ['Greek with tonos', 'Άλφα και ωμέγα', 'έ'],
+    ['a Greek letter with two accents', 'ΐ', 'ΐ'],
+    ['Romanian comma-below letters', 'Ștefan Țiriac, Timișoara', 'ș'],
+    ['a ligature with an accent', 'ǽ', 'ǽ'],
+    ['Vietnamese stacked accents', 'Nguyễn Thị Ngọc', undefined],
+    ['Cyrillic with a breve', 'Чайковский', undefined],
+  ])('writes %s so that the entry reads back whole', (_name, title, verbatim) => {
+    const bib = formatBibtex({ id: 't', type: 'book', title, 'citation-key': 'tonos' });
+    // Kept out of the writer's hands: its accent commands on such letters do not read back.
+    if (verbatim) expect(bib).toContain(verbatim);
+    expect(parseBibtex(bib)).toMatchObject([{ 'citation-key': 'tonos', title }]);
+  });
+
   it('lengthens the placeholder prefix when a record already holds it', () => {
     const own = 'pellorabibtexunicodeplaceholder0end';
     const { records, restore } = protectBibtexUnicode([{ title: `${own} 中` }]);
@@ -202,6 +216,15 @@ describe('reading with the citation library', () => {
     const [record] = parseBibtex(text);
     expect(record).toMatchObject({ type, title });
     expect(Object.keys(record).some((k) => k.startsWith('_'))).toBe(false);
+  });
+
+  it.each([
+    ['braced with a space', '{\\textcommabelow S}tefan Timi{\\textcommabelow s}oara'],
+    ['with an argument', '\\textcommabelow{S}tefan Timi\\textcommabelow{s}oara'],
+    ['braced with an argument', '{\\textcommabelow{S}}tefan Timi{\\textcommabelow{s}}oara'],
+  ])('reads Romanian comma-below letters written %s', (_name, written) => {
+    const [record] = parseBibtex(`@book{ro, title={${written}}, author={Ba{\\textcommabelow t}i, Ion}}`);
+    expect(record).toMatchObject({ title: 'Ștefan Timișoara', author: [{ family: 'Bați', given: 'Ion' }] });
   });
 
   it('keeps every readable entry of a file with a broken one, macros and crossrefs included', () => {

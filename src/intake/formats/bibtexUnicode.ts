@@ -1,6 +1,7 @@
 import { bibtexWriterCharacters } from './citationLibrary.js';
 
 const BASE_PREFIX = 'pellorabibtexunicodeplaceholder';
+const COMBINING_MARK = /\p{M}/u;
 
 export interface ProtectedRecords<T> {
   records: T;
@@ -22,8 +23,14 @@ export function protectBibtexUnicode<T>(records: T): ProtectedRecords<T> {
   const tokenOf = new Map<string, string>();
   const chars: string[] = [];
   const keeps = (ch: string) => {
-    for (const part of ch.normalize('NFKD')) {
-      if (part.charCodeAt(0) >= 128 && !supported.has(part)) return false;
+    const parts = [...ch.normalize('NFKD')];
+    // The writer puts an accent over the character before it, which breaks the
+    // entry when that character is itself a command (Greek with tonos: $\alpha{\' $}).
+    const asciiBase = (parts[0]?.codePointAt(0) ?? 0) < 128;
+    for (const [i, part] of parts.entries()) {
+      if ((part.codePointAt(0) ?? 0) < 128) continue;
+      if (!supported.has(part)) return false;
+      if (i > 0 && !asciiBase && COMBINING_MARK.test(part)) return false;
     }
     return true;
   };

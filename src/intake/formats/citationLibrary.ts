@@ -25,14 +25,22 @@ if (readerCommands) {
   readerCommands.aa ??= '\u00e5';
 }
 
+// The reader garbles the comma-below accent ("\textcommabelow{s}" reads as "nulls"), and
+// reference managers write Romanian letters that way: they are composed before reading.
+const COMMA_BELOW = /(?<!\\)\\textcommabelow(?:\s*\{\s*([A-Za-z])\s*\}|\s+([A-Za-z]))/g;
+const composeCommaBelow = (text: string) =>
+  text.includes('\\textcommabelow')
+    ? text.replace(COMMA_BELOW, (_m, braced?: string, bare?: string) => `${braced ?? bare}\u0326`.normalize('NFC'))
+    : text;
+
 /** Reads BibTeX, BibLaTeX, RIS or CSL-JSON text (format detected); throws what the library throws. */
 export function libraryRead(text: string): unknown {
-  return plugins.input.chain(text, { generateGraph: false });
+  return plugins.input.chain(composeCommaBelow(text), { generateGraph: false });
 }
 
 /** Reads text as BibTeX without format detection, so a lone string definition gives no records rather than a failure. */
 export function libraryReadBibtex(text: string): unknown {
-  return plugins.input.chain(text, { generateGraph: false, forceType: '@biblatex/text' });
+  return plugins.input.chain(composeCommaBelow(text), { generateGraph: false, forceType: '@biblatex/text' });
 }
 
 /** CSL-JSON records (one or a list) to BibTeX text; throws what the library throws. */
@@ -45,16 +53,22 @@ export function libraryWriteBibtex(records: unknown): string {
 
 let supportedSet: ReadonlySet<string> | null = null;
 
-/** Every character the library's BibTeX writer can spell as a LaTeX command. */
+/**
+ * Every character the library's BibTeX writer can spell as a LaTeX command that
+ * its reader reads back. A diacritic with a word for a command (\textcommabelow)
+ * comes back from the reader as "null", so Romanian letters would be garbled.
+ */
 export function bibtexWriterCharacters(): ReadonlySet<string> {
   if (supportedSet) return supportedSet;
   const constants = bibtexConstants();
   const set = new Set<string>();
-  for (const table of [constants.commands, constants.mathCommands, constants.diacritics, constants.ligatures]) {
-    for (const value of Object.values(table ?? {})) {
-      if (typeof value === 'string') for (const ch of value) set.add(ch);
-    }
+  const add = (value: unknown) => {
+    if (typeof value === 'string') for (const ch of value) set.add(ch);
+  };
+  for (const table of [constants.commands, constants.mathCommands, constants.ligatures]) {
+    for (const value of Object.values(table ?? {})) add(value);
   }
+  for (const [command, mark] of Object.entries(constants.diacritics ?? {})) if (command.length === 1) add(mark);
   supportedSet = set;
   return set;
 }
