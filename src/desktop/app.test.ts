@@ -1,43 +1,18 @@
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTempUserData, type TempUserData } from '../../test/helpers/userData.js';
-import { startDesktop, type DesktopOptions } from './app.js';
-import { createFakeShell, type FakeShell } from './shell/fakeShell.js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeDesktop, type FakeDesktopOptions } from '../../test/helpers/fakeDesktop.js';
 
 // The start-up wiring over the in-memory shell.
-const ROOT = resolve(__dirname, '..', '..');
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-const quiet = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
-
-async function startWithFake(overrides: Partial<DesktopOptions> & { failLoad?: (url: string) => boolean } = {}) {
-  const userData: TempUserData = createTempUserData();
-  cleanups.push(userData.cleanup);
-  const pagesDir = join(userData.dir, 'pages');
-  mkdirSync(pagesDir);
-  writeFileSync(join(pagesDir, 'index.html'), '<!doctype html>');
-  let shell: FakeShell | undefined;
-  const log = quiet();
-  const started = await startDesktop({
-    argv: ['node', 'main.ts'],
-    // any executable stands in for the browser: the fake shell never starts it
-    env: { PELLORA_USER_DATA_DIR: userData.dir, PELLORA_BROWSER: process.execPath },
-    root: ROOT,
-    pagesDir,
-    pagePort: 0,
-    log,
-    createShell: (options) => {
-      shell = createFakeShell({ router: options.router, origin: options.origin, userDataDir: options.userDataDir, platform: options.platform, failLoad: overrides.failLoad });
-      return shell;
-    },
-    ...overrides,
-  });
-  if (started.ok) cleanups.push(started.app.stop);
-  return { started, shell: shell!, userData, log };
+async function startWithFake(overrides: FakeDesktopOptions = {}) {
+  const desktop = await startFakeDesktop(overrides);
+  cleanups.push(desktop.cleanup);
+  return desktop;
 }
 
 describe('desktop start-up', () => {

@@ -1,14 +1,17 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { createBroadcast } from '../bridge/broadcast.js';
 import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRegistry.js';
 import { registerAppInfoHandler } from './appInfo.js';
+import { startCoreServices, type CoreServices } from './coreServices.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { findBrowser } from './shell/browser.js';
+import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
 import { createSingleInstanceLock } from './shell/singleInstance.js';
 import type { DesktopShell, SecondLaunch, ShellLog, SingleInstanceLock } from './shell/types.js';
-import { resolveUserDataDir } from './userData.js';
+import { appDataDir, resolveUserDataDir } from './userData.js';
 
 /** The page server's port when it is free: a fixed origin keeps the windows' local storage across runs. */
 export const DEFAULT_PAGE_PORT = 23140;
@@ -23,7 +26,11 @@ export interface DesktopOptions {
   pagesDir?: string;
   pagePort?: number;
   platform?: NodeJS.Platform;
+  /** The user's home folder; the application-data folder is found from it. */
+  homedir?: string;
   log?: ShellLog;
+  /** Stands in for the system's file manager in tests. */
+  fileManager?: FileManager;
   /** Stands in for the browser shell in tests. */
   createShell?: (options: PuppeteerShellOptions & { singleInstance: SingleInstanceLock }) => DesktopShell;
   /** Another launch handed over its command line (after the main window was brought forward). */
@@ -34,10 +41,11 @@ export interface DesktopApp {
   shell: DesktopShell;
   registry: HandlerRegistry;
   pages: PageServer;
+  core: CoreServices;
   userDataDir: string;
   /** Shows the main window, creating it when it is gone. */
   showMainWindow: () => Promise<void>;
-  /** Closes the windows, the page server and the lock; safe to call twice. */
+  /** Quits the core services and closes the windows, the page server and the lock; safe to call twice. */
   stop: () => Promise<void>;
   /** Settles once the application has stopped. */
   stopped: Promise<void>;
@@ -56,7 +64,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const log = options.log ?? console;
   const platform = options.platform ?? process.platform;
   const headless = options.argv.includes('--headless');
-  const userDataDir = resolveUserDataDir({ env: options.env, platform, homedir: homedir() });
+  const where = { env: options.env, platform, homedir: options.homedir ?? homedir() };
+  const userDataDir = resolveUserDataDir(where);
+  // Agents look for agent.json in one place, also when the library lives elsewhere.
+  const agentDir = join(appDataDir(where), 'Pellora');
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 
   let app: DesktopApp | null = null;
@@ -106,9 +117,15 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
 
   let mainWindowId: string | null = null;
   let creatingMain: Promise<void> | null = null;
+  let core: CoreServices | null = null;
   let stopping: Promise<void> | null = null;
   let markStopped: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+
+  // Only the main window's page counts as ready; reader and dialog pages do not.
+  registry.onMessage('pellora:renderer-ready', (event) => {
+    if (event.windowId === mainWindowId) core?.runMaintenance();
+  });
 
   const openMainWindow = async () => {
     const win = await shell.openWindow({ kind: 'main', url: `${pages.origin}/`, bounds: MAIN_WINDOW_SIZE });
@@ -123,8 +140,12 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   };
   const stop = () => {
     stopping ??= (async () => {
+      // The core's quit begins before the windows go, so its last change events still reach them.
+      const coreStopped = core ? core.stop().catch((error) => log.warn('[Pellora] Stopping the core failed:', error)) : undefined;
       await shell.close().catch((error) => log.warn('[Pellora] Closing the windows failed:', error));
+      await coreStopped;
       await pages.close();
+      // Released last: a new instance must not open the library before this one closed it.
       await lock.release();
       markStopped();
     })();
@@ -138,7 +159,29 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     if (platform !== 'darwin' && shell.windows().length === 0 && !creatingMain) void stop();
   });
 
-  app = { shell, registry, pages, userDataDir, showMainWindow, stop, stopped };
+  // The library and the other services read the user-data folder from the
+  // environment; the shell fixes it for the process before any of them starts.
+  process.env.PELLORA_USER_DATA_DIR = userDataDir;
+  const broadcast = createBroadcast({ targets: () => shell.windows() });
+  try {
+    core = await startCoreServices({
+      userDataDir,
+      agentDir,
+      env: options.env,
+      safeHandle: registry.safeHandle,
+      broadcast,
+      log,
+      secretStorage: shell.secrets,
+      fileManager: options.fileManager ?? createSystemFileManager({ platform }),
+      resourcesPath: options.root,
+    });
+  } catch (error) {
+    log.error('[Pellora] Startup failed:', error);
+    await stop();
+    return { ok: false, error: 'STARTUP_FAILED', message: `Pellora could not start its core services: ${(error as Error).message}` };
+  }
+
+  app = { shell, registry, pages, core, userDataDir, showMainWindow, stop, stopped };
   try {
     await showMainWindow();
   } catch (error) {
@@ -146,6 +189,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     await stop();
     return { ok: false, error: 'STARTUP_FAILED', message: `Pellora could not open its window: ${(error as Error).message}` };
   }
+  // The pages do not signal ready yet: a loaded main window counts as ready,
+  // and without windows nothing could ever signal.
+  core.runMaintenance();
   log.info(`[Pellora] Core ready at ${pages.origin}${shell.canOpenWindows ? '' : ' (no windows)'}`);
   return { ok: true, app };
 }

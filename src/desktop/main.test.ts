@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childResult, spawnTsx } from '../../test/helpers/tsxProcess.js';
@@ -14,8 +14,18 @@ afterEach(() => {
   userData = null;
 });
 
+// The home and application-data folders live in the test's folder, so agent.json never reaches the user's.
 const noBrowserEnv = (extra: Record<string, string> = {}) => {
-  const env: NodeJS.ProcessEnv = { ...process.env, PATH: '/nonexistent', ...extra };
+  const home = join(userData!.dir, 'home');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: '/nonexistent',
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    APPDATA: join(home, 'AppData', 'Roaming'),
+    PELLORA_SERVER_PORT: '0',
+    ...extra,
+  };
   if (!('PELLORA_BROWSER' in extra)) delete env.PELLORA_BROWSER;
   return env;
 };
@@ -41,6 +51,12 @@ describe('core process', () => {
     const first = start(['--headless'], env);
     const firstDone = childResult(first);
     const startup = await waitForOutput(first, '[Pellora] Core ready');
+    const descriptorPath = join(userData.dir, 'home', process.platform === 'darwin' ? 'Library/Application Support' : process.platform === 'win32' ? 'AppData/Roaming' : '.config', 'Pellora', 'agent.json');
+    const descriptor = JSON.parse(readFileSync(descriptorPath, 'utf8')) as { baseUrl: string; token: string };
+    const health = await fetch(`${descriptor.baseUrl}/health`);
+    expect(await health.json()).toMatchObject({ ok: true, name: 'pellora-server' });
+    const items = await fetch(`${descriptor.baseUrl}/items`, { headers: { 'x-pellora-token': descriptor.token } });
+    expect(items.status).toBe(200);
     const noBrowserLines = startup.split('\n').filter((line) => line.includes('without windows'));
     expect(noBrowserLines).toHaveLength(1);
     expect(noBrowserLines[0]).toMatch(/^\[Pellora\] .*PELLORA_BROWSER.* Running the core without windows \(--headless\)\.$/);
@@ -54,6 +70,8 @@ describe('core process', () => {
     first.kill('SIGTERM');
     expect((await firstDone).code).toBe(0);
     expect(existsSync(join(userData.dir, 'pellora.lock'))).toBe(false);
+    expect(existsSync(descriptorPath)).toBe(false);
+    await expect(fetch(`${descriptor.baseUrl}/health`)).rejects.toThrow();
   });
 
   it.each([

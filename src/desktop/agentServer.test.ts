@@ -1,0 +1,98 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
+import { apiClient } from '../../test/helpers/localApi.js';
+import { createManuscriptService } from '../manuscript/node/service.js';
+import { parseServerPort, startAgentServerHost, type AgentServerHost } from './agentServer.js';
+
+describe('parseServerPort', () => {
+  it.each<[string | undefined, number | undefined]>([
+    [' 8080 ', 8080],
+    ['0', 0],
+    ['8080abc', 8080],
+    ['abc', undefined],
+    ['', undefined],
+    ['   ', undefined],
+    [undefined, undefined],
+  ])('reads %j as %j', (value, port) => {
+    expect(parseServerPort(value)).toBe(port);
+  });
+});
+
+describe('the agent server host', () => {
+  let library: TempLibrary | null = null;
+  let host: AgentServerHost | null = null;
+  afterEach(async () => {
+    await host?.close();
+    host = null;
+    await library?.cleanup();
+    library = null;
+  });
+
+  async function startHost(agentDir: (dir: string) => string) {
+    library = await openTempLibrary();
+    const dir = library.userData.dir;
+    const log = { warn: vi.fn() };
+    const onItemUpdated = vi.fn();
+    const onManuscriptsChanged = vi.fn();
+    host = await startAgentServerHost({
+      library: library.store,
+      attachmentsDir: join(dir, 'storage'),
+      cacheDir: join(dir, 'csl-cache'),
+      manuscripts: createManuscriptService({ manuscriptsDir: join(dir, 'Manuscripts'), warn: () => {} }),
+      token: library.store.getServerToken(),
+      port: 0,
+      agentDir: agentDir(dir),
+      getUiLang: () => 'zh-CN',
+      onItemUpdated,
+      onManuscriptsChanged,
+      log,
+    });
+    return { host, log, dir, onItemUpdated, onManuscriptsChanged };
+  }
+
+  it('keeps serving when agent.json cannot be written, and says so', async () => {
+    const { host, log, dir } = await startHost((d) => {
+      writeFileSync(join(d, 'not-a-folder'), '');
+      return join(d, 'not-a-folder', 'Pellora');
+    });
+    expect(log.warn).toHaveBeenCalledWith(`[Pellora] server: http://127.0.0.1:${host.info.port}`);
+    expect(log.warn).toHaveBeenCalledWith('[Pellora] Failed to publish the local agent connection:', expect.any(String));
+    const health = await apiClient(`http://127.0.0.1:${host.info.port}`, host.info.token).call('GET', '/health');
+    expect(health.body).toMatchObject({ ok: true, uiLang: 'zh-CN' });
+    expect(existsSync(join(dir, 'not-a-folder', 'Pellora'))).toBe(false);
+  });
+
+  it('announces what agents write: item notes and tags, created and saved manuscripts', async () => {
+    const { host, onItemUpdated, onManuscriptsChanged } = await startHost((d) => join(d, 'agent'));
+    await library!.store.addItem({ csl: { id: 'a', type: 'book', title: 'A' } });
+    const api = apiClient(`http://127.0.0.1:${host.info.port}`, host.info.token);
+    await api.call('POST', '/items/a/notes', { body: { content: 'note' } });
+    await api.call('PUT', '/items/a/tags', { body: { tags: ['x'] } });
+    await api.call('POST', '/items/missing/tags', { body: { tags: ['x'] } });
+    expect(onItemUpdated.mock.calls.map(([item]) => [item.id, item.tags ?? []])).toEqual([
+      ['a', []],
+      ['a', ['x']],
+    ]);
+
+    const created = await api.call('POST', '/v1/manuscripts', { body: { title: 'Draft' } });
+    expect(created.body.ok).toBe(true);
+    await api.call('PUT', `/v1/manuscripts/${created.body.manuscript.id}`, { body: { markdown: 'x', baseMtimeMs: 1 } });
+    // a save against an older version answers a conflict, which is not announced
+    expect(onManuscriptsChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes its own agent.json once on close, synchronously on cleanup, and never another process\'s', async () => {
+    const { host, dir } = await startHost((d) => join(d, 'agent'));
+    const path = join(dir, 'agent', 'agent.json');
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toMatchObject({ pid: process.pid, port: host.info.port, token: host.info.token });
+    expect(host.cleanupConnectionSync()).toBe(true);
+    expect(existsSync(path)).toBe(false);
+
+    mkdirSync(join(dir, 'agent'), { recursive: true });
+    writeFileSync(path, JSON.stringify({ pid: process.pid + 1 }));
+    await Promise.all([host.close(), host.close()]);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ pid: process.pid + 1 });
+  });
+});

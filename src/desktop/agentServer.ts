@@ -1,0 +1,150 @@
+// The loopback API as the desktop runs it: the server over the running
+// services, and `agent.json`, through which local agents find it.
+import type { SafeHandle } from '../bridge/types.js';
+import type { LibraryStore } from '../library/store.js';
+import type { LibraryItem } from '../library/types.js';
+import type { ManuscriptService } from '../manuscript/node/service.js';
+import { removeAgentConnectionFile, removeAgentConnectionFileSync, writeAgentConnectionFile } from '../server/agentConnection.js';
+import { createAgentDocumentService } from '../server/agentDocuments.js';
+import type { ManuscriptRoutesService } from '../server/manuscriptRoutes.js';
+import { createPelloraServer, type PelloraServerLibrary } from '../server/server.js';
+import { typesetProvider } from '../server/typesetProvider.js';
+import type { TypesetService } from '../typeset/typesetService.js';
+import type { ShellLog } from './shell/types.js';
+
+/** The address and token of the running loopback API. */
+export interface ServerInfo {
+  host: string;
+  port: number;
+  token: string;
+}
+
+export type AgentServerLibrary = Pick<
+  LibraryStore,
+  'searchItems' | 'searchItemSnippets' | 'getItem' | 'getCslItemsByIds' | 'addItemNote' | 'addItemTags' | 'setItemTags' | 'getServerToken' | 'getPreferences'
+>;
+
+export interface AgentServerHostOptions {
+  library: AgentServerLibrary;
+  attachmentsDir: string;
+  /** The CSL cache folder. */
+  cacheDir: string;
+  manuscripts: ManuscriptRoutesService;
+  typeset?: Pick<TypesetService, 'compile' | 'validate'> | null;
+  /** The stored token at start; later requests are checked against the store's current one. */
+  token: string;
+  /** An explicit port (0: any free one); absent, the first free one of the default range. */
+  port?: number;
+  /** The folder of `agent.json`. */
+  agentDir: string;
+  getUiLang: () => string;
+  onItemUpdated: (item: LibraryItem) => void;
+  onManuscriptsChanged: () => void;
+  log: Pick<ShellLog, 'warn'>;
+  pid?: number;
+}
+
+export interface AgentServerHost {
+  /** A fresh copy on every read. */
+  readonly info: ServerInfo;
+  /** Stops the server, then removes `agent.json` when this process wrote it; only the first call acts. */
+  close: () => Promise<void>;
+  /** Removes `agent.json` at once under the same rule; never fails. */
+  cleanupConnectionSync: () => boolean;
+}
+
+/**
+ * `PELLORA_SERVER_PORT`: the digits at the start of the trimmed text as a
+ * base-10 number; anything that gives no number leaves the port unset.
+ */
+export function parseServerPort(value: string | undefined): number | undefined {
+  const text = (value ?? '').trim();
+  if (!text) return undefined;
+  const port = Number.parseInt(text, 10);
+  return Number.isFinite(port) ? port : undefined;
+}
+
+/** Item writes of the agent routes reach the windows like any other item update. */
+function announcing<A extends unknown[]>(write: (...args: A) => Promise<LibraryItem | null>, onItemUpdated: (item: LibraryItem) => void) {
+  return async (...args: A) => {
+    const item = await write(...args);
+    if (item) onItemUpdated(item);
+    return item;
+  };
+}
+
+/** Manuscripts created or saved through the API change the writer's list. */
+function announcingManuscripts(manuscripts: ManuscriptRoutesService, onChanged: () => void): ManuscriptRoutesService {
+  const after = <R extends { ok: boolean }>(result: R): R => {
+    if (result.ok) onChanged();
+    return result;
+  };
+  return {
+    list: () => manuscripts.list(),
+    read: (id) => manuscripts.read(id),
+    create: async (input) => after(await manuscripts.create(input)),
+    save: async (id, markdown, saveOptions) => after(await manuscripts.save(id, markdown, saveOptions)),
+  };
+}
+
+export async function startAgentServerHost(options: AgentServerHostOptions): Promise<AgentServerHost> {
+  const { library, log, onItemUpdated } = options;
+  const pid = options.pid ?? process.pid;
+  const documents = createAgentDocumentService({ library, attachmentsDir: options.attachmentsDir });
+  const serverLibrary: PelloraServerLibrary = {
+    searchItems: (query) => library.searchItems(query),
+    searchItemSnippets: (query) => library.searchItemSnippets(query),
+    getItem: (id) => library.getItem(id),
+    getCslItemsByIds: (ids) => library.getCslItemsByIds(ids),
+    readItemText: (id, limits) => documents.readItemText(id, limits),
+    addItemNote: announcing((id: string, content: string) => library.addItemNote(id, content), onItemUpdated),
+    addItemTags: announcing((id: string, tags: string[]) => library.addItemTags(id, tags), onItemUpdated),
+    setItemTags: announcing((id: string, tags: string[]) => library.setItemTags(id, tags), onItemUpdated),
+  };
+
+  const server = await createPelloraServer({
+    host: '127.0.0.1',
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    token: options.token,
+    getToken: () => library.getServerToken(),
+    library: serverLibrary,
+    defaultStyle: 'apa',
+    cacheDir: options.cacheDir,
+    enableOnlineRetractionLookup: () => library.getPreferences().citationSafety.onlineRetractionLookup === true,
+    getUiLang: options.getUiLang,
+    manuscripts: announcingManuscripts(options.manuscripts, options.onManuscriptsChanged),
+    typeset: options.typeset ? typesetProvider(options.typeset) : null,
+  });
+  log.warn(`[Pellora] server: http://${server.host}:${server.port}`);
+
+  try {
+    await writeAgentConnectionFile(options.agentDir, server, { pid });
+  } catch (error) {
+    log.warn('[Pellora] Failed to publish the local agent connection:', (error as Error)?.message ?? String(error));
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    get info() {
+      return { host: server.host, port: server.port, token: library.getServerToken() || server.token };
+    },
+    close: () =>
+      (closing ??= (async () => {
+        try {
+          await server.close();
+        } finally {
+          await removeAgentConnectionFile(options.agentDir, { pid }).catch(() => false);
+        }
+      })()),
+    cleanupConnectionSync: () => removeAgentConnectionFileSync(options.agentDir, { pid }),
+  };
+}
+
+/** `pellora:server-info`: how a page reaches the loopback API with ordinary web requests. */
+export function registerServerInfoHandler(options: { safeHandle: SafeHandle; getServer: () => AgentServerHost | null }): void {
+  options.safeHandle('pellora:server-info', () => {
+    const server = options.getServer();
+    if (!server) throw new Error('SERVER_NOT_RUNNING');
+    return server.info;
+  });
+}

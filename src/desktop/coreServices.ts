@@ -1,0 +1,269 @@
+// The core's services, built once at start-up in a fixed order and stopped
+// at quit in the reverse dependency order, the library database last.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SecretStorage } from '../bridge/node/secretStorage.js';
+import type { Broadcast, SafeHandle } from '../bridge/types.js';
+import { createCitationRenderService } from '../citations/citationRenderService.js';
+import { resolveCslBundle, setCslCacheDir } from '../citations/cslResolver.js';
+import { detectPreferredUiLang, type UiLang } from '../core/i18n/translator.js';
+import { registerMetadataChannels } from '../extractor/channels.js';
+import { createItemJobs, followLibraryMutations, type ItemJobs } from '../intake/jobs/index.js';
+import { createLibraryBackupService, type LibraryBackupService } from '../library/backups.js';
+import { backupDbTo, closeDb, openDb, type LibraryDatabase } from '../library/db.js';
+import { createLibraryStore, type LibraryStore } from '../library/store.js';
+import { createExampleCitationResolver, createExampleContentService, type ExampleContentService } from '../manuscript/node/examples.js';
+import { createManuscriptService, type ManuscriptService } from '../manuscript/node/service.js';
+import { createSuggestFileName, registerTypesetIpcHandlers } from '../typeset/channels.js';
+import { createManuscriptRevealer, registerManuscriptsIpcHandlers } from '../typeset/manuscriptChannels.js';
+import { createTemplateCatalogService, type TemplateCatalogService } from '../typeset/templateCatalog.js';
+import { resolveTypesetFonts } from '../typeset/typesetFonts.js';
+import { createTypesetService, type TypesetService } from '../typeset/typesetService.js';
+import { createTypesetWorkerHost } from '../typeset/workerHost.js';
+import { parseServerPort, registerServerInfoHandler, startAgentServerHost, type AgentServerHost } from './agentServer.js';
+import { registerLibraryBackupIpcHandlers } from './backupChannels.js';
+import {
+  LIBRARY_CHANGES_COALESCE_MS,
+  createItemUpdatedBroadcast,
+  registerFlushLibraryChangesHandler,
+  relayLibraryChanges,
+  type LibraryChangeRelay,
+} from './libraryEvents.js';
+import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
+import type { FileManager } from './shell/fileManager.js';
+import type { ShellLog } from './shell/types.js';
+
+/** The folders of the user-data folder that the core's services keep their files in. */
+export interface CoreFolders {
+  userData: string;
+  /** Attachments. */
+  storage: string;
+  cslCache: string;
+  backups: string;
+  manuscripts: string;
+}
+
+export function coreFoldersOf(userDataDir: string): CoreFolders {
+  return {
+    userData: userDataDir,
+    storage: join(userDataDir, 'storage'),
+    cslCache: join(userDataDir, 'csl-cache'),
+    backups: join(userDataDir, 'backups'),
+    manuscripts: join(userDataDir, 'Manuscripts'),
+  };
+}
+
+export interface CoreServicesOptions {
+  userDataDir: string;
+  /** The folder of `agent.json`: "Pellora" in the application-data folder, whatever the user-data folder. */
+  agentDir: string;
+  env: NodeJS.ProcessEnv;
+  safeHandle: SafeHandle;
+  broadcast: Broadcast;
+  log: ShellLog;
+  secretStorage: SecretStorage;
+  fileManager: FileManager;
+  /** The folder that holds the program's `resources` folder. */
+  resourcesPath?: string;
+  /** The library database; the process's own by default, which the metadata caches share. */
+  database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'>;
+}
+
+export interface CoreServices {
+  folders: CoreFolders;
+  store: LibraryStore;
+  jobs: ItemJobs;
+  backups: LibraryBackupService;
+  manuscripts: ManuscriptService;
+  examples: ExampleContentService;
+  typeset: TypesetService;
+  catalog: TemplateCatalogService;
+  server: AgentServerHost;
+  /** The core's UI language: the saved one, else the system's. */
+  getMainLang: () => UiLang;
+  /** The start-up maintenance: the first call once the main window's page is ready runs it; later calls do nothing. */
+  runMaintenance: () => void;
+  /** Quits the services; settles once the database is closed. Safe to call twice. */
+  stop: () => Promise<void>;
+}
+
+/** An environment setting handed on unchanged; unset or empty is none. */
+const envSetting = (env: NodeJS.ProcessEnv, name: string): string | undefined => env[name] || undefined;
+
+/**
+ * Builds the core services in start-up order and registers their bridge
+ * channels. A failed step stops what was built before it and rejects.
+ */
+export async function startCoreServices(options: CoreServicesOptions): Promise<CoreServices> {
+  const { env, safeHandle, broadcast, log, fileManager } = options;
+  const database = options.database ?? { openDb, closeDb, backupDbTo };
+  const folders = coreFoldersOf(options.userDataDir);
+  const resourcesPath = options.resourcesPath;
+  const runtimeEnv = {
+    resourcesDirEnv: envSetting(env, 'PELLORA_RESOURCES_DIR'),
+    resourcesPath,
+    userDataDir: folders.userData,
+  };
+  // Services that add the prefix themselves receive bare messages.
+  const warnPrefixed = (message: string, ...details: unknown[]) =>
+    log.warn(`[Pellora] ${message}`, ...details.filter((detail) => detail !== undefined));
+  const onItemUpdated = createItemUpdatedBroadcast(broadcast);
+
+  let quitting = false;
+  let relay: LibraryChangeRelay | null = null;
+  let stopItemJobs: (() => void) | null = null;
+  let backups: LibraryBackupService | null = null;
+  let maintenance: StartupMaintenance | null = null;
+  let manuscripts: ManuscriptService | null = null;
+  let typeset: TypesetService | null = null;
+  let server: AgentServerHost | null = null;
+  let stopping: Promise<void> | null = null;
+
+  // The order of quitting: nothing that writes the library may outlive the database.
+  const stop = () =>
+    (stopping ??= (async () => {
+      quitting = true;
+      maintenance?.cancel();
+      relay?.stop();
+      relay = null;
+      const host = server;
+      server = null;
+      host?.cleanupConnectionSync();
+      stopItemJobs?.();
+      stopItemJobs = null;
+      const backupSettled = backups ? backups.dispose() : Promise.resolve();
+      const typesetDisposed = typeset ? typeset.dispose().catch(() => undefined) : Promise.resolve();
+      typeset = null;
+      const serverClosed = host ? host.close().catch(() => undefined) : Promise.resolve();
+      await Promise.all([maintenance?.settled(), backupSettled, serverClosed, manuscripts?.settled().catch(() => undefined)]);
+      await database.closeDb();
+      await typesetDisposed;
+    })());
+
+  try {
+    // The library first: every later service reads or writes it.
+    const store = await createLibraryStore({
+      secretStorage: options.secretStorage,
+      uiLangQuery: { env },
+      openDb: database.openDb,
+      logWarn: log.warn,
+    });
+    relay = relayLibraryChanges(store, broadcast, { coalesceMs: LIBRARY_CHANGES_COALESCE_MS });
+    registerFlushLibraryChangesHandler({ safeHandle, getRelay: () => relay });
+    const preferences = store.getPreferences();
+    const mainLang = detectPreferredUiLang([preferences.uiLang, Intl.DateTimeFormat().resolvedOptions().locale]);
+    const token = store.getServerToken();
+
+    await mkdir(folders.storage, { recursive: true });
+    await mkdir(folders.cslCache, { recursive: true });
+
+    // No lookup steps exist yet: every job the runner is asked for finds nothing to run.
+    const jobs = createItemJobs({ library: store, onItemUpdated, steps: () => ({}), logWarn: log.warn });
+    const unfollow = followLibraryMutations(store, jobs);
+    stopItemJobs = () => {
+      unfollow();
+      jobs.dispose();
+    };
+
+    // Backups start with the maintenance, once the main window's page is ready.
+    const backupService = createLibraryBackupService({ backupsDir: folders.backups, writeSnapshot: database.backupDbTo, logWarn: log.warn });
+    backups = backupService;
+    registerLibraryBackupIpcHandlers({ safeHandle, backups: backupService, fileManager });
+    const startupMaintenance = createStartupMaintenance({
+      backups: backupService,
+      library: store,
+      jobs,
+      attachmentsDir: folders.storage,
+      isQuitting: () => quitting,
+      log,
+    });
+    maintenance = startupMaintenance;
+
+    const manuscriptService = createManuscriptService({ manuscriptsDir: folders.manuscripts, warn: warnPrefixed });
+    manuscripts = manuscriptService;
+    const examples = createExampleContentService({
+      manuscripts: manuscriptService,
+      library: store,
+      runtime: { examplesDirEnv: envSetting(env, 'PELLORA_EXAMPLES_DIR'), resourcesDirEnv: runtimeEnv.resourcesDirEnv, resourcesPath },
+      onItemUpdated,
+      warn: warnPrefixed,
+    });
+    setCslCacheDir(folders.cslCache);
+
+    const fonts = await resolveTypesetFonts({ fontsDirEnv: envSetting(env, 'PELLORA_TYPST_FONTS_DIR'), ...runtimeEnv });
+    const templatesDirEnv = envSetting(env, 'PELLORA_TYPESET_TEMPLATES_DIR');
+    const typesetService = createTypesetService({
+      manuscripts: manuscriptService,
+      resolveItems: createExampleCitationResolver({ examples, library: store, warn: warnPrefixed }),
+      renderService: createCitationRenderService({ library: { getCslItemsByIds: (ids) => store.getCslItemsByIds(ids) }, defaultStyle: 'apa' }),
+      resolveStyleLock: resolveCslBundle,
+      createWorkerHost: (host) => createTypesetWorkerHost({ ...host, logWarn: warnPrefixed }),
+      cacheDir: folders.userData,
+      templates: { templatesDirEnv, ...runtimeEnv },
+      fonts,
+      logWarn: warnPrefixed,
+    });
+    typeset = typesetService;
+    const catalog = createTemplateCatalogService({
+      catalogUrl: envSetting(env, 'PELLORA_TEMPLATE_CATALOG_URL'),
+      templatesDirEnv,
+      ...runtimeEnv,
+      logWarn: warnPrefixed,
+    });
+
+    // The loopback API goes up once everything it serves exists.
+    const host = await startAgentServerHost({
+      library: store,
+      attachmentsDir: folders.storage,
+      cacheDir: folders.cslCache,
+      manuscripts: manuscriptService,
+      typeset: typesetService,
+      token,
+      port: parseServerPort(env.PELLORA_SERVER_PORT),
+      agentDir: options.agentDir,
+      getUiLang: () => mainLang,
+      onItemUpdated,
+      onManuscriptsChanged: () => broadcast('pellora:manuscripts-changed'),
+      log,
+    });
+    server = host;
+    registerServerInfoHandler({ safeHandle, getServer: () => server });
+
+    registerManuscriptsIpcHandlers({
+      safeHandle,
+      manuscripts: manuscriptService,
+      examples,
+      revealFile: createManuscriptRevealer((filePath) => fileManager.showItemInFolder(filePath)),
+    });
+    registerTypesetIpcHandlers({
+      safeHandle,
+      typeset: typesetService,
+      catalog,
+      suggestFileName: createSuggestFileName(manuscriptService),
+      openFolder: async (dir) => {
+        await mkdir(dir, { recursive: true }).catch(() => undefined);
+        const failure = await fileManager.openPath(dir);
+        if (failure) throw new Error(failure);
+      },
+    });
+    registerMetadataChannels({ safeHandle });
+
+    return {
+      folders,
+      store,
+      jobs,
+      backups: backupService,
+      manuscripts: manuscriptService,
+      examples,
+      typeset: typesetService,
+      catalog,
+      server: host,
+      getMainLang: () => mainLang,
+      runMaintenance: () => startupMaintenance.schedule(),
+      stop,
+    };
+  } catch (error) {
+    await stop().catch((stopError: unknown) => log.warn('[Pellora] Stopping after a failed start-up failed:', stopError));
+    throw error;
+  }
+}
