@@ -130,6 +130,8 @@ export function bibliographyToTypst(
   if (metrics.hangingIndent !== null) settings.push(`hanging-indent: ${em(metrics.hangingIndent)}`);
   if (!defaultLeading) settings.push(`leading: ${em(leading)}`);
   settings.push(`spacing: ${em(leading + gap)}`);
+  // A template's first-line indent would undo the hanging indent and indent entries like body text.
+  lines.push('  #set par(first-line-indent: 0em)');
   lines.push(`  #set par(${settings.join(', ')})`);
   kept.forEach((entry, index) => {
     if (index > 0) lines.push('');

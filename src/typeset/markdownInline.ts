@@ -69,7 +69,7 @@ function emitCluster(index: number, inline: Inline, context: EmitContext): void 
     inline.code(guardAfterCode(markup, inline));
     return;
   }
-  const literal = (typeof cluster.raw === 'string' && cluster.raw !== '' ? cluster.raw : serializeCluster(cluster.cites)).replace(/\r?\n[ \t]*/g, ' ');
+  const literal = (typeof cluster.raw === 'string' && cluster.raw !== '' ? cluster.raw : serializeCluster(cluster.cites)).replace(/(?:\r\n?|\n)[ \t]*/g, ' ');
   inline.raw(escapeMarkupText(literal, { lineStart: inline.atLineStart() }));
 }
 
@@ -141,7 +141,7 @@ function emitFootnoteReference(identifier: string, label: string | null | undefi
 function emitInlineMath(latex: string, bodyLine: number, inline: Inline, context: EmitContext): void {
   const converted = convertMath(latex);
   if (converted.ok) {
-    if (converted.value !== '') inline.raw(`$${converted.value.replace(/\s*\r?\n\s*/g, ' ')}$`);
+    if (converted.value !== '') inline.raw(`$${converted.value.replace(/\s*(?:\r\n?|\n)\s*/g, ' ')}$`);
     return;
   }
   warn(context, 'math', bodyLine, `Inline math kept as LaTeX: ${converted.reason}`);

@@ -79,6 +79,7 @@ describe('Markdown constructs', () => {
     ['hard break before a marker', 'one\\\n= two', ['one \\', '\\= two'], [1, 2]],
     ['strike, code and strong', '~~gone~~ `a"b` **bold**', ['#strike[gone] #raw("a\\"b") #strong[bold]'], [1]],
     ['thematic break', 'a\n\n---\n\nb', ['a', '', '#line(length: 100%)', '', 'b'], [1, 0, 3, 0, 5]],
+    ['carriage returns end lines as line feeds do', 'A\rB\r\n\r\n```\r\nx\ry\r\n```', ['A', 'B', '', '```', 'x', 'y', '```'], [1, 2, 0, 4, 5, 6, 7]],
     ['HTML is dropped', '<div>\nblock\n</div>\n\ntext <b>bold</b>', ['text bold'], [5]],
   ])('%s', (_name, markdown, typst, lineMap) => {
     const result = emitTypst(markdown);

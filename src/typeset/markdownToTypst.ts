@@ -17,7 +17,7 @@ import {
   type EmitWarning,
 } from './markdownInline.js';
 import { convertMath } from './typstMath.js';
-import { Inline, escapeMarkupText, typstString, type EmittedLine } from './typstText.js';
+import { Inline, LINE_BREAK, escapeMarkupText, typstString, type EmittedLine } from './typstText.js';
 
 export type { EmitWarning, EmitWarningKind } from './markdownInline.js';
 
@@ -86,7 +86,7 @@ function emitCode(node: Code): EmittedLine[] {
   const fence = '`'.repeat(Math.max(3, longest + 1));
   const language = (node.lang ?? '').trim();
   const first = startLine(node);
-  const content = node.value === '' ? [] : node.value.split('\n');
+  const content = node.value === '' ? [] : node.value.split(LINE_BREAK);
   // A fenced block spans more lines than its content; an indented one starts at its first content line.
   const fenced = endLine(node) - first + 1 > content.length;
   const lines = [line(fence + (CODE_LANGUAGE.test(language) ? language : ''), first)];

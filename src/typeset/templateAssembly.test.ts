@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTypesetCompilerSession } from './compileSession.js';
 import { BUILTIN_IDS, BUILTIN_TEMPLATES_DIR } from './fixtures/templateFixtures.js';
+import { bibliographyToTypst } from './citeprocBibliography.js';
+import { pdfTextRuns } from './fixtures/pdfLayout.js';
 import { buildTemplateAssembly, buildTemplateMeta, coerce, jsonSafe } from './templateAssembly.js';
 import { FALLBACK_TEMPLATE, resolveTemplates, type LoadedTemplate } from './templates.js';
 
@@ -155,6 +157,67 @@ describe('shipped templates compile with their assembly', () => {
   it('the fallback, with and without a title', () => {
     for (const meta of [{ title: 'Only a title', lang: 'zh' }, {}]) {
       expect(compileWith(FALLBACK_TEMPLATE, meta)).toMatchObject({ ok: true, pages: 1 });
+    }
+  });
+
+  // How each shipped template lays out the bibliography the emitter appends.
+  const bibliographyPages = async (id: string, meta: Record<string, unknown>, heading: string) => {
+    const registry = await resolveTemplates({ templatesDirEnv: BUILTIN_TEMPLATES_DIR });
+    const entry = `Zzfirst ${'lorem ipsum dolor '.repeat(30)}Zzlast.`;
+    const { markup } = bibliographyToTypst([entry, 'Second entry.'], { hangingindent: 2, linespacing: 2 });
+    const main = `= Introduction\n\nBody text.\n\n= ${heading}\n\n${markup}`;
+    const assembly = buildTemplateAssembly(registry.getTemplate(id), meta);
+    const response = session.compile({ mainFileContent: assembly.header + main, shadows: assembly.shadows, inputs: assembly.inputs });
+    expect(response.ok).toBe(true);
+    return pdfTextRuns(response.data as Uint8Array);
+  };
+
+  it.each(BUILTIN_IDS)('%s keeps the hanging indent of bibliography entries', async (id) => {
+    const pages = await bibliographyPages(id, { title: 'T', lang: 'en-US' }, 'References');
+    const runs = pages.find((page) => page.some((run) => run.str.includes('Zzfirst'))) ?? [];
+    const first = runs.find((run) => run.str.includes('Zzfirst'));
+    if (!first) throw new Error('entry not found');
+    // The entry's second line: the runs just below its first.
+    const below = runs.filter((run) => run.y < first.y - 1);
+    const nextY = Math.max(...below.map((run) => run.y));
+    const continuation = Math.min(...below.filter((run) => Math.abs(run.y - nextY) < 1).map((run) => run.x));
+    // 2em of the template's text size; a first-line indent would shrink or reverse it.
+    expect(continuation - first.x).toBeGreaterThan(20);
+    expect(continuation - first.x).toBeLessThan(26);
+  });
+
+  it.each([
+    ['article', { numberSections: true }, 'References', '1 Introduction', /\d\s*References/],
+    ['thesis-zh-gb', { toc: false }, '参考文献', '第一章', /第二章/],
+    ['thesis-zh-gb', { toc: false }, 'References', '第一章', /第二章/],
+  ])('%s leaves the bibliography heading unnumbered', async (id, extra, heading, numbered, unwanted) => {
+    const pages = await bibliographyPages(id, { title: 'T', lang: 'en-US', ...extra }, heading);
+    const text = pages.flat().map((run) => run.str).join(' ');
+    expect(text).toContain(numbered);
+    expect(text).toContain(heading);
+    expect(text).not.toMatch(unwanted);
+  });
+
+  it.each(['apa-7-student-2026', 'mla-9-paper-2026'])('%s starts the reference list on a new page', async (id) => {
+    const pages = await bibliographyPages(id, { title: 'T', lang: 'en-US', titlePage: false }, 'References');
+    const headingPage = pages.findIndex((page) => page.some((run) => run.str === 'References'));
+    expect(headingPage).toBeGreaterThan(0);
+    expect(pages[headingPage].some((run) => run.str.includes('Body text'))).toBe(false);
+    expect(pages[headingPage].some((run) => run.str.includes('Zzfirst'))).toBe(true);
+  });
+
+  it.each(['apa-7-student-2026', 'mla-9-paper-2026'])('%s never leaves a heading alone at the foot of a page', async (id) => {
+    const registry = await resolveTemplates({ templatesDirEnv: BUILTIN_TEMPLATES_DIR });
+    const assembly = buildTemplateAssembly(registry.getTemplate(id), { lang: 'en-US', titlePage: false });
+    // Some count of filler lines pushes each heading to the last line of the first page.
+    for (let fill = 20; fill <= 32; fill += 1) {
+      for (const marker of ['=', '==']) {
+        const main = `${'Filler line.\n\n'.repeat(fill)}${marker} Zzheading\n\nZzafter the heading.\n`;
+        const response = session.compile({ mainFileContent: assembly.header + main, shadows: assembly.shadows, inputs: assembly.inputs });
+        const pages = await pdfTextRuns(response.data as Uint8Array);
+        const pageOf = (word: string) => pages.findIndex((page) => page.some((run) => run.str.includes(word)));
+        expect(pageOf('Zzheading'), `${marker} after ${fill} lines`).toBe(pageOf('Zzafter'));
+      }
     }
   });
 

@@ -168,6 +168,16 @@ describe('catalogue listing and refresh', () => {
     expect(readFileSync(cacheFile, 'utf8')).toBe(before);
   });
 
+  it('refuses a download that a redirect takes off https', async () => {
+    const { runtime, cacheFile } = setup();
+    const insecure = host.baseUrl.replace('127.0.0.1', 'localhost');
+    host.route('GET', '/catalog.json', { status: 302, headers: { location: `${insecure}/plain.json` } });
+    host.route('GET', '/plain.json', { body: { templates: [entry('sneaky')] } });
+    const listing = await createTemplateCatalogService(runtime).refresh();
+    expect(listing).toMatchObject({ warning: 'TEMPLATE_DOWNLOAD_INSECURE', warningRetryable: false });
+    expect(existsSync(cacheFile)).toBe(false);
+  });
+
   it('stops reading a body that grows past the limit without declaring its size', async () => {
     const { runtime, cacheFile } = setup();
     host.route('GET', '/catalog.json', (_req, res) => {

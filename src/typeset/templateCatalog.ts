@@ -116,7 +116,7 @@ export function isNewerVersion(available: unknown, installed: unknown): boolean 
 
 export async function fetchText(
   url: string,
-  runtime: Pick<TemplateCatalogRuntime, 'fetchImpl'>,
+  runtime: Pick<TemplateCatalogRuntime, 'fetchImpl' | 'allowInsecureLoopback'>,
   limit: number,
 ): Promise<string> {
   const fetchImpl = runtime.fetchImpl === undefined ? globalThis.fetch : runtime.fetchImpl;
@@ -126,6 +126,11 @@ export async function fetchText(
   timer.unref?.();
   try {
     const response = await fetchImpl(url, { signal: controller.signal });
+    // A redirect must not carry the download off https.
+    if (response.url && !isAllowedRemoteUrl(response.url, runtime)) {
+      discardResponseBody(response);
+      throw codeError('TEMPLATE_DOWNLOAD_INSECURE');
+    }
     if (!response.ok) {
       discardResponseBody(response);
       throw codeError(`HTTP_${response.status}`);

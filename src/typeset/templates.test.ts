@@ -177,8 +177,10 @@ describe('template roots and scan', () => {
     expect(registry.getTemplate(42).id).toBe('article');
   });
 
-  it('skips folders that are not usable templates, with a warning for each', async () => {
-    const { runtime, user, warnings } = isolatedRuntime();
+  // Invalid JSON and invalid manifests are never read failures, even strictly.
+  it.each([false, true])('skips folders that are not usable templates, with a warning for each (strict reads %s)', async (strictReads) => {
+    const { runtime: base, user, warnings } = isolatedRuntime();
+    const runtime = { ...base, strictReads };
     writeTemplate(user, 'Thesis', manifest('Thesis'));
     writeTemplate(user, 'thesis', manifest('thesis-2'));
     writeTemplate(user, 'broken', '{ not json');

@@ -156,13 +156,23 @@ export async function resolveTemplates(runtime: TemplateRuntime = {}): Promise<T
   };
 
   const readTemplateFolder = async (dir: string, name: string, origin: TemplateOrigin): Promise<LoadedTemplate | null> => {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(await readFile(join(dir, MANIFEST_FILE), 'utf8'));
-    } catch (error) {
-      tolerate(error);
+    const skipManifest = (error: unknown) => {
       logWarn(`Typeset: skipping template "${name}" (manifest.json is missing or invalid JSON):`, error);
       return null;
+    };
+    let text: string;
+    try {
+      text = await readFile(join(dir, MANIFEST_FILE), 'utf8');
+    } catch (error) {
+      tolerate(error);
+      return skipManifest(error);
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch (error) {
+      // Invalid JSON is the folder's fault, never a read failure, so strict reads skip it too.
+      return skipManifest(error);
     }
     const parsed = parseTemplateManifest(raw, name);
     if (!parsed.ok) {

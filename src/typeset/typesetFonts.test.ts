@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -58,6 +58,17 @@ describe('resolveTypesetFonts', () => {
     expect(candidates.slice(0, 3)).toEqual([userFonts, bundled, path.join(resources, 'resources', 'typeset', 'fonts')]);
     const fonts = resolveTypesetFonts(runtime);
     expect(fonts).toMatchObject({ paths: [userFonts, bundled], dir: userFonts, bundledDir: bundled, cjkPack: true, bundledCjkPack: true });
+  });
+
+  it('counts links to font files of an installed package as bundled, but not broken links', () => {
+    const installed = path.join(root, 'usr-share-fonts');
+    touch(installed, 'NotoSerifCJK-Regular.ttc');
+    const bundled = path.join(root, 'res', 'typeset', 'fonts');
+    mkdirSync(bundled, { recursive: true });
+    symlinkSync(path.join(installed, 'NotoSerifCJK-Regular.ttc'), path.join(bundled, 'NotoSerifCJK-Regular.ttc'));
+    symlinkSync(path.join(installed, 'gone.otf'), path.join(bundled, 'gone.otf'));
+    const fonts = resolveTypesetFonts({ resourcesDirEnv: path.join(root, 'res'), isPackaged: true });
+    expect(fonts).toMatchObject({ paths: [bundled], files: ['NotoSerifCJK-Regular.ttc'], bundledCjkPack: true });
   });
 
   it('hints at the environment folder when there is no user-data folder', () => {

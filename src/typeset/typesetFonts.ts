@@ -1,5 +1,5 @@
 // The font folders handed to the Typst compiler, looked for once at start-up.
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { resourceCandidates } from '../core/node/resources.js';
 
@@ -65,10 +65,21 @@ export function resolveTypesetFontCandidates(runtime: TypesetFontRuntime = {}): 
   return out;
 }
 
+/** A file, or a link to one: a fonts folder may link the fonts of an installed package. */
+function isFileEntry(folder: string, entry: Dirent): boolean {
+  if (entry.isFile()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  try {
+    return statSync(path.join(folder, entry.name)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function fontFilesIn(folder: string): string[] {
   try {
     return readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isFile() && isFontFileName(entry.name))
+      .filter((entry) => isFontFileName(entry.name) && isFileEntry(folder, entry))
       .map((entry) => entry.name)
       .sort();
   } catch {

@@ -66,6 +66,9 @@ export function escapeAfterCodeExpression(text: unknown): string {
   return escapeMarkupText(text);
 }
 
+/** A line ending of Markdown and of Typst: line feed, carriage return and line feed, or a lone carriage return. */
+export const LINE_BREAK = /\r\n?|\n/;
+
 const STRING_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', '"': '\\"', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /** A Typst string literal. */
@@ -140,7 +143,8 @@ export class Inline {
   /** Appends escaped text; answers the Markdown line reached after its line feeds. */
   text(value: string, mdLine: number): number {
     let line = mdLine;
-    const parts = value.split('\n');
+    // Markdown and Typst both end a line at a lone carriage return too; splitting there keeps the line map aligned.
+    const parts = value.split(LINE_BREAK);
     parts.forEach((part, index) => {
       if (index > 0) {
         line += 1;
