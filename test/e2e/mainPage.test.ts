@@ -22,7 +22,15 @@ beforeAll(async () => {
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: built.dir, emptyOutDir: true } });
   const started = await startDesktop({
     argv: [process.execPath, 'main.ts', '--headless'],
-    env: { ...process.env, PELLORA_USER_DATA_DIR: userData.dir, PELLORA_BROWSER: testBrowserPath() },
+    // agent.json goes to the application-data folder: keep it in the test's own home
+    env: {
+      ...process.env,
+      PELLORA_USER_DATA_DIR: userData.dir,
+      PELLORA_BROWSER: testBrowserPath(),
+      PELLORA_SERVER_PORT: '0',
+      XDG_CONFIG_HOME: join(userData.dir, 'config'),
+    },
+    homedir: join(userData.dir, 'home'),
     root: ROOT,
     pagesDir: built.dir,
     pagePort: 0,
