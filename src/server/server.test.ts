@@ -81,6 +81,28 @@ describe('token check', () => {
     expect((await api.call('GET', path, { token: null })).status).toBe(status);
   });
 
+  // The router refuses an undecodable path before any hook runs; the token check must not be skipped.
+  it.each([
+    { token: null, status: 401, error: 'UNAUTHORIZED' },
+    { token: 'wrong-token-value', status: 401, error: 'UNAUTHORIZED' },
+    { token: TOKEN, status: 404, error: 'ROUTE_NOT_FOUND' },
+  ])('an undecodable path with token $token answers $status $error', async ({ token, status, error }) => {
+    const { api } = await start();
+    const answer = await api.call('GET', '/items/%E0%A4%A/notes', { token });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ ok: false, error });
+  });
+
+  it('reaches an item whose id is longer than the router default, and checks the token for it', async () => {
+    const id = `imported-${'k'.repeat(150)}`;
+    await library.store.addItem({ id, csl: { type: 'book', title: 'Long id book' } });
+    const { api } = await start();
+    expect((await api.call('GET', `/items/${id}`, { token: null })).status).toBe(401);
+    const answer = await api.call('GET', `/items/${id}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.item).toMatchObject({ id, csl: { title: 'Long id book' } });
+  });
+
   it('reads the current token on every request, so a rotation acts at once', async () => {
     let current = 'first-token-value';
     const { server, api } = await start({ token: 'start-token', getToken: () => current });

@@ -14,7 +14,7 @@ import { PELLORA_API_ROUTES, PELLORA_API_VERSION } from './agentConnection.js';
 import { createAgentRouter, type AgentLibrary } from './agentRoutes.js';
 import { createCitationRouter } from './citationRoutes.js';
 import { pelloraErrorHandler } from './errorHandler.js';
-import { noStoreHook, requestPath, tokenMatches } from './http.js';
+import { noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
 import { createTypesetRouter, type TypesetProvider } from './typesetRoutes.js';
 
@@ -25,6 +25,7 @@ export const DEFAULT_SERVER_PORTS: readonly number[] = Array.from({ length: 11 }
 export const JSON_BODY_LIMIT_BYTES = 25 * 1024 * 1024;
 export const TOKEN_HEADER = 'x-pellora-token';
 const MAX_RETRACTION_LOOKUPS_PER_RENDER = 24;
+const MAX_PATH_PARAM_LENGTH = 2_000;
 
 /** Paths that pass without the token. */
 const OPEN_PATHS = new Set(['/health', '/integration/connector/pair', '/integration/connector/pair/status']);
@@ -92,6 +93,29 @@ function isAddressInUse(error: unknown): boolean {
 
 type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** Lets a request through, or answers it with 401; sets the no-store headers first, so a 401 carries them too. */
+type TokenGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
+function createTokenGate(currentToken: () => string): TokenGate {
+  return (request, reply) => {
+    const path = requestPath(request.url);
+    if (NO_STORE_PREFIXES.some((prefix) => startsWithPath(path, prefix))) {
+      setNoStore(reply);
+      reply.header('Expires', '0');
+    }
+    if (OPEN_PATHS.has(path)) return true;
+    const provided = request.headers[TOKEN_HEADER];
+    const given = typeof provided === 'string' ? provided.trim() : '';
+    if (tokenMatches(given, currentToken())) return true;
+    reply.code(401).send({ ok: false, error: 'UNAUTHORIZED' });
+    return false;
+  };
+}
+
+function sendRouteNotFound(request: FastifyRequest, reply: FastifyReply): void {
+  reply.code(404).send({ ok: false, error: 'ROUTE_NOT_FOUND', message: `No route serves ${request.method} ${requestPath(request.url)}` });
+}
+
 function listenOnce(handler: RequestHandler, host: string, port: number): Promise<Server> {
   const server = createServer(handler);
   return new Promise((resolve, reject) => {
@@ -144,11 +168,17 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
     renderService.close();
   };
 
+  const admit = createTokenGate(currentToken);
   let handler: RequestHandler | null = null;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT_BYTES,
-    routerOptions: { ignoreTrailingSlash: true },
+    // Item ids are not bounded in length; a longer one must still reach its item.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PATH_PARAM_LENGTH },
+    // An undecodable path is refused by the router before any hook runs: it must still pass the token check.
+    frameworkErrors: (_error, request, reply) => {
+      if (admit(request, reply)) sendRouteNotFound(request, reply);
+    },
     // Every listen attempt gets a fresh server over the same request chain.
     serverFactory: (routing) => {
       handler = routing as RequestHandler;
@@ -157,7 +187,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
   });
 
   try {
-    await buildRequestChain(app, { currentToken, getUiLang: options.getUiLang });
+    await buildRequestChain(app, { admit, getUiLang: options.getUiLang });
     await mountRoutes(app, options, renderService);
     await app.ready();
   } catch (error) {
@@ -218,12 +248,10 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
 
 async function buildRequestChain(
   app: FastifyInstance,
-  chain: { currentToken: () => string; getUiLang: PelloraServerOptions['getUiLang'] },
+  chain: { admit: TokenGate; getUiLang: PelloraServerOptions['getUiLang'] },
 ): Promise<void> {
   app.setErrorHandler(pelloraErrorHandler);
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ ok: false, error: 'ROUTE_NOT_FOUND', message: `No route serves ${request.method} ${requestPath(request.url)}` });
-  });
+  app.setNotFoundHandler(sendRouteNotFound);
 
   // Preflights are answered here, before the token check, so pages and extensions may send the token header.
   await app.register(cors, {
@@ -234,19 +262,8 @@ async function buildRequestChain(
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = requestPath(request.url);
-    if (NO_STORE_PREFIXES.some((prefix) => startsWithPath(path, prefix))) {
-      reply.header('Cache-Control', 'no-store');
-      reply.header('Pragma', 'no-cache');
-      reply.header('Expires', '0');
-    }
-    if (OPEN_PATHS.has(path)) return;
-    const provided = request.headers[TOKEN_HEADER];
-    const given = typeof provided === 'string' ? provided.trim() : '';
     // Answered before the body is parsed: an unauthorised body is never read.
-    if (!tokenMatches(given, chain.currentToken())) {
-      return reply.code(401).send({ ok: false, error: 'UNAUTHORIZED' });
-    }
+    if (!chain.admit(request, reply)) return reply;
   });
 
   app.get(PELLORA_API_ROUTES.health, async (): Promise<ServerMeta> => {
