@@ -6,6 +6,7 @@ import { ZodError } from 'zod';
 import { createCslTestResources, systemHasCslLocale, type CslTestResources } from '../../test/helpers/cslResources.js';
 import { createFakeClock } from '../../test/helpers/fakeClock.js';
 import { createCitationRenderService, sendCslError, type CitationRenderServiceOptions } from './citationRenderService.js';
+import { createCiteprocEnginePool } from './citeprocDriver.js';
 import { CslReadFailure } from './cslReadFailure.js';
 import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
 import { miniStyle } from './fixtures/cslFixtures.js';
@@ -178,6 +179,21 @@ describe('render cache', () => {
     const request = { items: english, citations: [cluster('c-1', 'smith-beta')] };
     const [a, b] = await Promise.all([service.renderDocument(request), service.renderDocument(request)]);
     expect(a.output).toBe(b.output);
+  });
+});
+
+describe('processor reuse', () => {
+  it('renders documents and previews of one style on one built processor, kept past close when given', async () => {
+    const enginePool = createCiteprocEnginePool();
+    const service = createCitationRenderService({ defaultStyle: QUICK_STYLE, enginePool });
+    const first = await service.renderDocument({ items: english, citations: [cluster('c-1', 'smith-alpha')] });
+    const second = await service.renderDocument({ items: english, citations: [cluster('c-1', 'doe-gamma'), cluster('c-2', 'smith-beta')] });
+    const preview = await service.renderPreview({ items: english, citation: cluster('p', 'smith-beta') });
+    // Every given item is registered, so numbers follow the item list, document by document.
+    expect([first.output.citations['c-1'], second.output.citations, preview.citation]).toEqual(['(1)', { 'c-1': '(3)', 'c-2': '(2)' }, '(2)']);
+    expect(enginePool.stats()).toMatchObject({ kept: 1, built: 1, reused: 2 });
+    service.close();
+    expect(enginePool.stats().kept).toBe(1);
   });
 });
 

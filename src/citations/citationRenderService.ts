@@ -2,7 +2,13 @@
 // completes the items from the library, collects retraction warnings and runs
 // the processor behind a result cache.
 import { AsyncTtlLruCache } from '../core/caches.js';
-import { renderDocument as runProcessor, type CitationOutputFormat, type CitationRenderOutput, type RenderDocumentInput } from './citeprocDriver.js';
+import {
+  createCiteprocEnginePool,
+  type CiteprocEnginePool,
+  type CitationOutputFormat,
+  type CitationRenderOutput,
+  type RenderDocumentInput,
+} from './citeprocDriver.js';
 import { cslReadFailureDetails } from './cslReadFailure.js';
 import { getCslResourceCacheVersion } from './cslResolver.js';
 import { sha256Hex } from './cslXml.js';
@@ -29,6 +35,8 @@ export interface CitationRenderServiceOptions {
   retractionLookupIsEnabled?: () => boolean | Promise<boolean>;
   /** Monotonic milliseconds for the timings and the cache lifetimes. */
   now?: () => number;
+  /** Built processors to reuse; one of the service's own (cleared by close) when absent. */
+  enginePool?: CiteprocEnginePool;
 }
 
 export interface CitationRenderPerformance {
@@ -69,6 +77,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
     defaultTtlMs: RENDER_CACHE_TTL_MS,
     now,
   });
+  const engines = options.enginePool ?? createCiteprocEnginePool();
   const retractions = createRetractionChecker({
     maxLookups: options.maxRetractionLookupsPerRender ?? DEFAULT_MAX_RETRACTION_LOOKUPS,
     lookup: options.retractionLookup,
@@ -82,7 +91,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
     const hit = renderCache.get(key);
     if (hit) return { output: hit, cacheHit: true, citeprocMs: 0 };
     const started = now();
-    const output = await renderCache.getOrCompute(key, async () => ({ value: await runProcessor(input) }));
+    const output = await renderCache.getOrCompute(key, async () => ({ value: await engines.renderDocument(input) }));
     return { output, cacheHit: false, citeprocMs: now() - started };
   }
 
@@ -169,6 +178,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
     close() {
       renderCache.clear();
       retractions.clear();
+      if (!options.enginePool) engines.clear();
     },
   };
 }

@@ -13,7 +13,15 @@ declare module 'citeproc' {
   export type CiteprocBibliography = [Record<string, unknown> & { entry_ids: string[][]; bibstart: string; bibend: string }, string[]];
   export class Engine {
     constructor(sys: CiteprocSys, style: string, lang?: string, forceLang?: boolean);
+    /** The processor's scratch record. */
+    static Tmp: new () => object;
     opt: { development_extensions: Record<string, unknown>; [key: string]: unknown };
+    // Document state: registered items and clusters, name disambiguation, scratch values, output queues.
+    registry: object;
+    disambiguate: object;
+    tmp: object;
+    output: object;
+    dateput: object;
     setOutputFormat(format: string): void;
     updateItems(ids: string[], nosort?: boolean): void;
     updateUncitedItems(ids: string[], nosort?: boolean): void;
@@ -29,6 +37,10 @@ declare module 'citeproc' {
   export const ASSUME_ALL_ITEMS_REGISTERED: number;
   const CSL: {
     Engine: typeof Engine;
+    Registry: new (engine: Engine) => object;
+    Disambiguation: new (engine: Engine) => object;
+    /** A node of a built style (the output queues hold their own empty one). */
+    Token: new (name?: string, tokentype?: number) => object;
     parseXml: typeof parseXml;
     ASSUME_ALL_ITEMS_REGISTERED: number;
   };

@@ -1,10 +1,12 @@
 // Runs the CSL processor once over a document: items, citation clusters in
-// document order and, when asked, the bibliography with its edits.
+// document order and, when asked, the bibliography with its edits. Building a
+// processor for a large style blocks for most of a second, so a pool keeps
+// built ones and clears their document state between renders.
 import CSL, { type CiteprocCitation } from 'citeproc';
 import { resolveLocale, resolveStyle } from './cslResolver.js';
 import { normalizeStyleId } from './cslStyleIds.js';
 import type { CslStyleClass, CslStyleInfo } from './cslTypes.js';
-import { extractDefaultLocale, extractStyleClass, extractStyleTitle, normalizeXml } from './cslXml.js';
+import { extractDefaultLocale, extractStyleClass, extractStyleTitle, normalizeXml, sha256Hex } from './cslXml.js';
 
 export type CitationOutputFormat = 'text' | 'html' | 'rtf';
 export const FAILED_CITATION_TEXT = '[citation]';
@@ -76,7 +78,19 @@ const ownText = (map: Record<string, string> | undefined, id: string): string =>
 const cleanIds = (ids: unknown): string[] =>
   Array.isArray(ids) ? ids.map((id) => String(id ?? '').trim()).filter(Boolean) : [];
 
-export async function renderDocument(input: RenderDocumentInput): Promise<CitationRenderOutput> {
+type Engine = InstanceType<typeof CSL.Engine>;
+
+/** What a render needs once style and locales are resolved. */
+interface PreparedRender {
+  input: RenderDocumentInput;
+  style: { xml: string; info: CslStyleInfo };
+  locales: Map<string, string>;
+  lang: string;
+  format: CitationOutputFormat;
+  itemsById: Map<string, CslItemRecord>;
+}
+
+async function prepareRender(input: RenderDocumentInput): Promise<PreparedRender> {
   const style = await styleFor(input);
   const locales = await localesFor(input, style.xml);
   const itemsById = new Map<string, CslItemRecord>();
@@ -85,71 +99,252 @@ export async function renderDocument(input: RenderDocumentInput): Promise<Citati
     if (id === undefined || id === null || id === '') continue;
     itemsById.set(String(id), item);
   }
-  const format = input.format ?? 'text';
-  const engine = new CSL.Engine(
-    {
-      retrieveItem: (id: string) => itemsById.get(String(id)),
-      retrieveLocale: (tag: string) => locales.get(tag) ?? locales.get(FALLBACK_LOCALE) ?? '',
+  const lang = String(input.lang ?? '').trim() || FALLBACK_LOCALE;
+  return { input, style, locales, lang, format: input.format ?? 'text', itemsById };
+}
+
+/** The processor's callbacks; the item look-up reads the map of the render in progress. */
+interface EngineSys {
+  items: Map<string, CslItemRecord>;
+  /** Look-ups of ids the render has no item for: the processor fails those clusters. */
+  misses: number;
+  retrieveItem(id: string): CslItemRecord | undefined;
+  retrieveLocale(tag: string): string;
+}
+
+const NO_ITEMS: Map<string, CslItemRecord> = new Map();
+
+function buildEngine(prepared: PreparedRender): { engine: Engine; sys: EngineSys } {
+  const { locales } = prepared;
+  const sys: EngineSys = {
+    items: NO_ITEMS,
+    misses: 0,
+    retrieveItem(id) {
+      const item = this.items.get(String(id));
+      if (item === undefined) this.misses++;
+      return item;
     },
-    style.xml,
-    String(input.lang ?? '').trim() || FALLBACK_LOCALE,
-    true,
-  );
-  engine.setOutputFormat(format);
+    retrieveLocale: (tag) => locales.get(tag) ?? locales.get(FALLBACK_LOCALE) ?? '',
+  };
+  const engine = new CSL.Engine(sys, prepared.style.xml, prepared.lang, true);
+  engine.setOutputFormat(prepared.format);
   // Links would put markup into text that callers place themselves.
   engine.opt.development_extensions.wrap_url_and_doi = false;
+  return { engine, sys };
+}
+
+/**
+ * Runs one document through an engine. `spoiled` tells that the processor
+ * failed for a reason other than an unknown item id, which may leave state
+ * behind that the reset between renders does not reach.
+ */
+function runEngine(engine: Engine, sys: EngineSys, prepared: PreparedRender): { output: CitationRenderOutput; spoiled: boolean } {
+  const { input, format } = prepared;
+  let spoiled = false;
+  const guarded = <T>(run: () => T): T => {
+    const misses = sys.misses;
+    try {
+      return run();
+    } catch (error) {
+      if (sys.misses === misses) spoiled = true;
+      throw error;
+    }
+  };
+  sys.items = prepared.itemsById;
   try {
-    engine.updateItems([...itemsById.keys()]);
-  } catch {
-    // Clusters that name a broken item fail on their own below.
+    try {
+      guarded(() => engine.updateItems([...prepared.itemsById.keys()]));
+    } catch {
+      // Clusters that name a broken item fail on their own below.
+    }
+
+    const citations: Record<string, string> = {};
+    const before: Array<[string, number]> = [];
+    for (const given of input.citations ?? []) {
+      const citationID = typeof given?.citationID === 'string' ? given.citationID : '';
+      if (!citationID) continue;
+      const noteIndex = Number(given.properties?.noteIndex ?? 0) || 0;
+      // The processor annotates the cluster it is given; the caller's stays as it was.
+      const cluster = structuredClone(given);
+      try {
+        const [, changes] = guarded(() => engine.processCitationCluster(cluster, before, [], CSL.ASSUME_ALL_ITEMS_REGISTERED));
+        before.push([citationID, noteIndex]);
+        for (const [index, text, reportedId] of changes) {
+          if (!text) continue;
+          const id = reportedId || before[index]?.[0] || citationID;
+          citations[id] = text;
+        }
+      } catch {
+        // Listing a rejected cluster among the processed ones makes the
+        // processor fail every later cluster, so it takes no place there.
+        citations[citationID] = FAILED_CITATION_TEXT;
+      }
+    }
+
+    const output: CitationRenderOutput = { citations, styleClass: prepared.style.info.class, styleTitle: prepared.style.info.title };
+    if (input.includeBibliography) {
+      const made = makeBibliography(engine, input.bibliography, format, guarded);
+      if (made) Object.assign(output, made);
+    }
+    return { output, spoiled };
+  } finally {
+    sys.items = NO_ITEMS;
+  }
+}
+
+/** Renders with a processor built for this document alone. */
+export async function renderDocument(input: RenderDocumentInput): Promise<CitationRenderOutput> {
+  const prepared = await prepareRender(input);
+  const { engine, sys } = buildEngine(prepared);
+  return runEngine(engine, sys, prepared).output;
+}
+
+export interface CiteprocEnginePoolOptions {
+  /** Built processors kept, the least recently used dropped first (default 8). */
+  maxEngines?: number;
+}
+
+export interface CiteprocEnginePoolStats {
+  /** Processors kept for reuse now. */
+  kept: number;
+  built: number;
+  /** Renders that ran on a kept processor. */
+  reused: number;
+  /** Processors left out after a failure that may have spoiled them. */
+  discarded: number;
+}
+
+/** Renders like `renderDocument`, reusing processors built for the same style, locales, language and format. */
+export interface CiteprocEnginePool {
+  renderDocument(input: RenderDocumentInput): Promise<CitationRenderOutput>;
+  stats(): CiteprocEnginePoolStats;
+  clear(): void;
+}
+
+export const DEFAULT_MAX_POOLED_ENGINES = 8;
+
+interface PooledEngine {
+  engine: Engine;
+  sys: EngineSys;
+  built: BuiltScratch;
+}
+
+// Everything a processor reads at build time: two equal keys build equal processors.
+function engineKey(prepared: PreparedRender): string {
+  const locales = [...prepared.locales].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return sha256Hex(JSON.stringify([prepared.style.xml, prepared.lang, prepared.format, locales]));
+}
+
+/**
+ * The processor's scratch record and output queues as its build left them.
+ * The build leaves values there that later renders read (the date token
+ * reopened after a date range, the open levels of the date queue), so a
+ * blank record would not answer as a freshly built processor does.
+ */
+interface BuiltScratch {
+  tmp: object;
+  output: object;
+  dateput: object;
+}
+
+// Copies one of the processor's records: nested records and lists are copied;
+// the processor itself, functions, patterns and the style's tokens are shared.
+// Tokens held directly by the record (a queue's empty token) are its own.
+function copyRecord(record: object, engine: Engine): object {
+  const own = new Set(Object.values(record).filter((value) => value instanceof CSL.Token));
+  const copies = new Map<object, object>();
+  const copy = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    if (value === engine || value instanceof RegExp || (value instanceof CSL.Token && !own.has(value))) return value;
+    const known = copies.get(value);
+    if (known) return known;
+    const out: Record<string, unknown> = Array.isArray(value) ? ([] as unknown as Record<string, unknown>) : Object.create(Object.getPrototypeOf(value));
+    copies.set(value, out);
+    for (const [key, inner] of Object.entries(value)) out[key] = copy(inner);
+    return out;
+  };
+  return copy(record) as object;
+}
+
+function builtScratch(engine: Engine): BuiltScratch {
+  return { tmp: copyRecord(engine.tmp, engine), output: copyRecord(engine.output, engine), dateput: copyRecord(engine.dateput, engine) };
+}
+
+// Registry and disambiguation hold the document's items and clusters; with
+// new ones and the scratch records as built, the processor answers as a
+// freshly built one would.
+function resetEngine({ engine, built }: PooledEngine): void {
+  engine.registry = new CSL.Registry(engine);
+  engine.disambiguate = new CSL.Disambiguation(engine);
+  engine.tmp = copyRecord(built.tmp, engine);
+  engine.output = copyRecord(built.output, engine);
+  engine.dateput = copyRecord(built.dateput, engine);
+}
+
+export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}): CiteprocEnginePool {
+  const maxEngines = Math.max(0, Math.floor(options.maxEngines ?? DEFAULT_MAX_POOLED_ENGINES));
+  // Insertion order is use order: the first key is the least recently used.
+  const idle = new Map<string, PooledEngine>();
+  const counts = { built: 0, reused: 0, discarded: 0 };
+
+  function take(key: string, prepared: PreparedRender): PooledEngine {
+    const kept = idle.get(key);
+    if (kept) {
+      // Out of the pool while in use, so no two renders ever share one.
+      idle.delete(key);
+      counts.reused++;
+      return kept;
+    }
+    counts.built++;
+    const built = buildEngine(prepared);
+    return { ...built, built: builtScratch(built.engine) };
   }
 
-  const citations: Record<string, string> = {};
-  const before: Array<[string, number]> = [];
-  for (const given of input.citations ?? []) {
-    const citationID = typeof given?.citationID === 'string' ? given.citationID : '';
-    if (!citationID) continue;
-    const noteIndex = Number(given.properties?.noteIndex ?? 0) || 0;
-    // The processor annotates the cluster it is given; the caller's stays as it was.
-    const cluster = structuredClone(given);
-    try {
-      const [, changes] = engine.processCitationCluster(cluster, before, [], CSL.ASSUME_ALL_ITEMS_REGISTERED);
-      before.push([citationID, noteIndex]);
-      for (const [index, text, reportedId] of changes) {
-        if (!text) continue;
-        const id = reportedId || before[index]?.[0] || citationID;
-        citations[id] = text;
-      }
-    } catch {
-      // Listing a rejected cluster among the processed ones makes the
-      // processor fail every later cluster, so it takes no place there.
-      citations[citationID] = FAILED_CITATION_TEXT;
+  function give(key: string, pooled: PooledEngine): void {
+    // Reset at once: a kept processor holds no document it rendered.
+    resetEngine(pooled);
+    idle.delete(key);
+    idle.set(key, pooled);
+    for (const oldest of idle.keys()) {
+      if (idle.size <= maxEngines) break;
+      idle.delete(oldest);
     }
   }
 
-  const output: CitationRenderOutput = { citations, styleClass: style.info.class, styleTitle: style.info.title };
-  if (input.includeBibliography) {
-    const made = makeBibliography(engine, input.bibliography, format);
-    if (made) Object.assign(output, made);
-  }
-  return output;
+  return {
+    async renderDocument(input) {
+      const prepared = await prepareRender(input);
+      const key = engineKey(prepared);
+      const pooled = take(key, prepared);
+      // A run that throws past its guards leaves the processor out as well.
+      const { output, spoiled } = runEngine(pooled.engine, pooled.sys, prepared);
+      if (spoiled) counts.discarded++;
+      else if (maxEngines > 0) give(key, pooled);
+      return output;
+    },
+    stats: () => ({ kept: idle.size, ...counts }),
+    clear() {
+      idle.clear();
+    },
+  };
 }
 
 function makeBibliography(
-  engine: InstanceType<typeof CSL.Engine>,
+  engine: Engine,
   edits: BibliographyEdits | undefined,
   format: CitationOutputFormat,
+  guarded: <T>(run: () => T) => T,
 ): { bibliography: string; bibliographyParams: Record<string, unknown> } | null {
   try {
     const uncited = cleanIds(edits?.uncitedIds);
     if (uncited.length > 0) {
       try {
-        engine.updateUncitedItems(uncited);
+        guarded(() => engine.updateUncitedItems(uncited));
       } catch {
         // An uncited id the processor rejects leaves the others.
       }
     }
-    const made = engine.makeBibliography();
+    const made = guarded(() => engine.makeBibliography());
     if (!made) return null;
     const [params, rendered] = made;
     const entries = [...rendered];

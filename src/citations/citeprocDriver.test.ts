@@ -1,0 +1,124 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCslTestResources, systemHasCslLocale, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { createCiteprocEnginePool, renderDocument, type RenderDocumentInput } from './citeprocDriver.js';
+import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
+import { bracketedDateStyle, positionsNoteStyle } from './fixtures/cslFixtures.js';
+import { cluster, doeGamma, liArticle, rangedBook, smithAlpha, smithBeta, zhangBook } from './fixtures/items.js';
+
+let resources: CslTestResources;
+let cacheDir: string;
+const hasZhLocale = await systemHasCslLocale('zh-CN');
+const SYSTEM_GB_NUMERIC = '/usr/share/citation-style-language/styles/china-national-standard-gb-t-7714-2015-numeric.csl';
+
+beforeAll(async () => {
+  resources = await createCslTestResources({ 'positions-note.csl': positionsNoteStyle(), 'bracketed-date.csl': bracketedDateStyle() });
+  setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
+  cacheDir = mkdtempSync(join(tmpdir(), 'pellora-driver-cache-'));
+  setCslCacheDir(cacheDir);
+});
+
+afterAll(() => {
+  setCslCacheDir(null);
+  resources.cleanup();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+const note = (citationID: string, noteIndex: number, ...items: Array<string | Record<string, unknown>>) => ({
+  citationID,
+  properties: { noteIndex },
+  citationItems: items.map((item) => (typeof item === 'string' ? { id: item } : item)),
+});
+
+// Two documents that share some items: rendering one after the other on a
+// kept processor must not let the first leak into the second.
+const english: RenderDocumentInput = {
+  items: [smithAlpha, smithBeta, doeGamma, zhangBook, rangedBook],
+  citations: [
+    note('a-1', 1, 'smith-alpha'),
+    note('a-2', 2, 'smith-alpha'),
+    note('a-3', 3, { id: 'smith-alpha', locator: '5' }),
+    note('a-4', 4, 'ghost'),
+    note('a-5', 5, 'doe-gamma', 'zhang-book'),
+    note('a-6', 6, 'smith-beta', 'ranged-book'),
+    note('a-7', 7, 'smith-alpha'),
+  ],
+  includeBibliography: true,
+  bibliography: { uncitedIds: ['ghost-uncited'], omittedIds: ['zhang-book'], customById: { 'doe-gamma': 'DOE, custom entry.' } },
+};
+const chinese: RenderDocumentInput = {
+  items: [zhangBook, liArticle, smithBeta],
+  citations: [note('b-1', 1, 'li-article'), note('b-2', 2, 'li-article'), note('b-3', 3, 'smith-beta', 'zhang-book')],
+  includeBibliography: true,
+  bibliography: { uncitedIds: ['smith-beta'] },
+};
+const inChinese = (input: RenderDocumentInput): RenderDocumentInput => (hasZhLocale ? { ...input, lang: 'zh-CN' } : input);
+const documents: Array<[string, RenderDocumentInput]> = [
+  ['english', english],
+  ['chinese', chinese],
+  ['english again', english],
+  ['chinese in the Chinese locale', inChinese(chinese)],
+  ['english as HTML', { ...english, format: 'html' }],
+  ['chinese again', chinese],
+  ['english in-text', { ...english, citations: english.citations.map((c) => ({ ...c, properties: { noteIndex: 0 } })), bibliography: undefined }],
+];
+
+const styles: Array<{ name: string; style: string; styleXml?: string }> = [
+  { name: 'APA', style: 'apa' },
+  { name: 'Vancouver (numeric)', style: 'vancouver' },
+  { name: 'a note style with ibid and subsequent cites', style: 'positions-note' },
+  { name: 'a style that keeps date build state', style: 'bracketed-date' },
+  ...(existsSync(SYSTEM_GB_NUMERIC) ? [{ name: 'GB/T 7714 numeric', style: 'gb-t', styleXml: readFileSync(SYSTEM_GB_NUMERIC, 'utf8') }] : []),
+];
+
+describe('pooled processors', () => {
+  it.each(styles)('$name: every document renders as on a freshly built processor', async ({ style, styleXml }) => {
+    const pool = createCiteprocEnginePool();
+    for (const [name, document] of documents) {
+      const input = { ...document, style, styleXml };
+      const fresh = await renderDocument(input);
+      const pooled = await pool.renderDocument(input);
+      expect(pooled, name).toStrictEqual(fresh);
+      // Only the cluster naming an unknown id is rejected.
+      const rejected = Object.entries(fresh.citations).filter(([, text]) => text === '[citation]');
+      expect(rejected.map(([id]) => id), name).toEqual(input.citations.some((c) => c.citationID === 'a-4') ? ['a-4'] : []);
+    }
+    // One processor per language and format; a rejected cluster does not cost its processor.
+    const keys = new Set(documents.map(([, d]) => `${d.lang ?? ''}/${d.format ?? ''}`)).size;
+    expect(pool.stats()).toEqual({ kept: keys, built: keys, reused: documents.length - keys, discarded: 0 });
+  });
+
+  it('leaves out a processor that failed for another reason than an unknown id', async () => {
+    const pool = createCiteprocEnginePool();
+    const good = { ...chinese, style: 'vancouver' };
+    const broken = { ...good, citations: [...good.citations, { citationID: 'broken', properties: { noteIndex: 4 }, citationItems: null as unknown as [] }] };
+    const failed = await pool.renderDocument(broken);
+    expect(failed).toStrictEqual(await renderDocument(broken));
+    expect(failed.citations.broken).toBe('[citation]');
+    expect(pool.stats()).toMatchObject({ kept: 0, built: 1, discarded: 1 });
+    expect(await pool.renderDocument(good)).toStrictEqual(await renderDocument(good));
+    expect(pool.stats()).toMatchObject({ kept: 1, built: 2 });
+  });
+
+  it('keeps at most maxEngines processors, dropping the least recently used', async () => {
+    const pool = createCiteprocEnginePool({ maxEngines: 2 });
+    const render = (format: 'text' | 'html' | 'rtf') => pool.renderDocument({ ...chinese, style: 'vancouver', format });
+    for (const format of ['text', 'html', 'rtf', 'html', 'text'] as const) await render(format);
+    // text was dropped for rtf, rtf for text; html stayed in use.
+    expect(pool.stats()).toEqual({ kept: 2, built: 4, reused: 1, discarded: 0 });
+    pool.clear();
+    expect(pool.stats().kept).toBe(0);
+  });
+
+  it('builds a processor per style text and per given locale', async () => {
+    const pool = createCiteprocEnginePool();
+    const base = { ...chinese, style: 'inline', styleXml: positionsNoteStyle() };
+    await pool.renderDocument(base);
+    await pool.renderDocument({ ...base, styleXml: positionsNoteStyle().replace('prefix=", "', 'prefix="; "') });
+    await pool.renderDocument({ ...base, locales: { 'en-GB': readFileSync(join(resources.dir, 'locales', 'locales-en-US.xml'), 'utf8') } });
+    await pool.renderDocument(base);
+    expect(pool.stats()).toMatchObject({ built: 3, reused: 1 });
+  });
+});
