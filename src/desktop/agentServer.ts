@@ -7,6 +7,7 @@ import type { ManuscriptService } from '../manuscript/node/service.js';
 import { removeAgentConnectionFile, removeAgentConnectionFileSync, writeAgentConnectionFile } from '../server/agentConnection.js';
 import { createAgentDocumentService } from '../server/agentDocuments.js';
 import type { ManuscriptRoutesService } from '../server/manuscriptRoutes.js';
+import type { CiteprocEnginePool } from '../citations/citeprocDriver.js';
 import { createPelloraServer, type PelloraServerLibrary } from '../server/server.js';
 import { typesetProvider } from '../server/typesetProvider.js';
 import type { TypesetService } from '../typeset/typesetService.js';
@@ -42,6 +43,8 @@ export interface AgentServerHostOptions {
   onManuscriptsChanged: () => void;
   log: Pick<ShellLog, 'warn'>;
   pid?: number;
+  /** Built CSL engines, shared with the typeset service's renders. */
+  enginePool?: CiteprocEnginePool;
 }
 
 export interface AgentServerHost {
@@ -114,6 +117,7 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
     getUiLang: options.getUiLang,
     manuscripts: announcingManuscripts(options.manuscripts, options.onManuscriptsChanged),
     typeset: options.typeset ? typesetProvider(options.typeset) : null,
+    ...(options.enginePool ? { enginePool: options.enginePool } : {}),
   });
   log.warn(`[Pellora] server: http://${server.host}:${server.port}`);
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { SecretStorage } from '../bridge/node/secretStorage.js';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import { createCitationRenderService } from '../citations/citationRenderService.js';
+import { createCiteprocEnginePool } from '../citations/citeprocDriver.js';
 import { resolveCslBundle, setCslCacheDir } from '../citations/cslResolver.js';
 import { detectPreferredUiLang, type UiLang } from '../core/i18n/translator.js';
 import { registerMetadataChannels } from '../extractor/channels.js';
@@ -190,12 +191,18 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     });
     setCslCacheDir(folders.cslCache);
 
+    // One pool for both render services: a built APA engine alone holds ~95 MB.
+    const citeprocEngines = createCiteprocEnginePool({ maxEngines: 4 });
     const fonts = await resolveTypesetFonts({ fontsDirEnv: envSetting(env, 'PELLORA_TYPST_FONTS_DIR'), ...runtimeEnv });
     const templatesDirEnv = envSetting(env, 'PELLORA_TYPESET_TEMPLATES_DIR');
     const typesetService = createTypesetService({
       manuscripts: manuscriptService,
       resolveItems: createExampleCitationResolver({ examples, library: store, warn: warnPrefixed }),
-      renderService: createCitationRenderService({ library: { getCslItemsByIds: (ids) => store.getCslItemsByIds(ids) }, defaultStyle: 'apa' }),
+      renderService: createCitationRenderService({
+        library: { getCslItemsByIds: (ids) => store.getCslItemsByIds(ids) },
+        defaultStyle: 'apa',
+        enginePool: citeprocEngines,
+      }),
       resolveStyleLock: resolveCslBundle,
       createWorkerHost: (host) => createTypesetWorkerHost({ ...host, logWarn: warnPrefixed }),
       cacheDir: folders.userData,
@@ -224,6 +231,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       getUiLang: () => mainLang,
       onItemUpdated,
       onManuscriptsChanged: () => broadcast('pellora:manuscripts-changed'),
+      enginePool: citeprocEngines,
       log,
     });
     server = host;

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createCitationRenderService, type CitationRenderService } from '../citations/citationRenderService.js';
+import type { CiteprocEnginePool } from '../citations/citeprocDriver.js';
 import { lookupCrossrefRetractionByDoi } from '../citations/crossrefRetraction.js';
 import { setCslCacheDir } from '../citations/cslResolver.js';
 import { searchCslStyles, setCslStyleCatalogCacheDir } from '../citations/cslStyleCatalog.js';
@@ -59,6 +60,8 @@ export interface PelloraServerOptions {
   getUiLang?: () => unknown;
   manuscripts?: ManuscriptRoutesService | null;
   typeset?: TypesetProvider | null;
+  /** Built CSL engines shared with other render services (each APA engine holds ~95 MB). */
+  enginePool?: CiteprocEnginePool;
 }
 
 export interface PelloraServer {
@@ -142,6 +145,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
     library: options.library,
     defaultStyle: trimmedText(options.defaultStyle) || 'apa',
     maxRetractionLookupsPerRender: MAX_RETRACTION_LOOKUPS_PER_RENDER,
+    ...(options.enginePool ? { enginePool: options.enginePool } : {}),
     retractionLookup: customLookup ?? lookupCrossrefRetractionByDoi,
     retractionLookupIsEnabled: async () => {
       if (customLookup) return true;
