@@ -1,5 +1,5 @@
 // `npm start`: fills resources and builds the pages when missing, then starts the core.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +15,37 @@ step(['scripts/build-resources.mjs']);
 if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) {
   step(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
 }
-const res = spawnSync(node, ['--import', 'tsx', 'src/desktop/main.ts', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  cwd: root,
+
+const core = spawn(node, ['--import', 'tsx', 'src/desktop/main.ts', ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+
+// The core quits on its own terms (agent.json, the lock and the browser go
+// with it), so a signal to this launcher is passed on rather than obeyed.
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const forward = (signal) => {
+  if (core.exitCode === null && core.signalCode === null) core.kill(signal);
+};
+for (const signal of SIGNALS) process.on(signal, forward);
+
+// npm runs this under a shell that dies of a SIGTERM without passing it on;
+// under npm, losing that shell counts as the SIGTERM.
+const parent = process.ppid;
+const orphanWatch = setInterval(() => {
+  if (process.env.npm_lifecycle_event && process.ppid !== parent) {
+    clearInterval(orphanWatch);
+    forward('SIGTERM');
+  }
+}, 500);
+
+core.on('error', (error) => {
+  console.error(`[Pellora] Could not start the core: ${error.message}`);
+  process.exit(1);
 });
-process.exit(res.status ?? 0);
+core.on('exit', (code, signal) => {
+  clearInterval(orphanWatch);
+  if (signal) {
+    for (const name of SIGNALS) process.off(name, forward);
+    process.kill(process.pid, signal);
+    return;
+  }
+  process.exit(code ?? 1);
+});

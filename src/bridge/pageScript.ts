@@ -47,13 +47,17 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
     return bytes;
   };
+  // "__proto__" stays an own field instead of becoming the record's prototype.
+  const setField = (record, key, value) => {
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  };
   const encode = (value) => {
     if (value instanceof ArrayBuffer) return { [config.bytesTag]: toBase64(new Uint8Array(value)) };
     if (ArrayBuffer.isView(value)) return { [config.bytesTag]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
     if (Array.isArray(value)) return value.map(encode);
     if (value && typeof value === 'object' && typeof value.toJSON !== 'function') {
       const out = {};
-      for (const key of Object.keys(value)) out[key] = encode(value[key]);
+      for (const key of Object.keys(value)) setField(out, key, encode(value[key]));
       return out;
     }
     return value;
@@ -64,7 +68,7 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
       const keys = Object.keys(value);
       if (keys.length === 1 && typeof value[config.bytesTag] === 'string') return fromBase64(value[config.bytesTag]);
       const out = {};
-      for (const key of keys) out[key] = decode(value[key]);
+      for (const key of keys) setField(out, key, decode(value[key]));
       return out;
     }
     return value;

@@ -20,6 +20,17 @@ describe('wire form', () => {
     expect(decodeWire(value)).toEqual(value);
   });
 
+  it.each([
+    ['read from the page', (text: string) => decodeWire(JSON.parse(text))],
+    ['sent to the page', (text: string) => JSON.parse(JSON.stringify(encodeWire(JSON.parse(text))))],
+  ])('keeps a field named __proto__ as data when %s', (_case, carry) => {
+    const value = carry('{"note":{"__proto__":{"isAdmin":true},"text":"a"}}') as { note: Record<string, unknown> };
+    expect(Object.getPrototypeOf(value.note)).toBe(Object.prototype);
+    expect(value.note.isAdmin).toBeUndefined();
+    expect(Object.keys(value.note)).toEqual(['__proto__', 'text']);
+    expect(Object.getOwnPropertyDescriptor(value.note, '__proto__')?.value).toEqual({ isAdmin: true });
+  });
+
   it('leaves an answer of undefined absent rather than null', () => {
     const text = formatCoreMessage({ t: 'answer', id: 3, ok: true, value: undefined });
     expect(JSON.parse(text)).toEqual({ t: 'answer', id: 3, ok: true });

@@ -22,6 +22,11 @@ export type CoreToPage =
   | { t: 'answer'; id: number; ok: false; error: string }
   | { t: 'event'; channel: string; payload: unknown };
 
+/** An own field, also for the key "__proto__", which plain assignment would turn into the record's prototype. */
+function setField(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function encodeWire(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(value).toString('base64') };
@@ -29,7 +34,7 @@ export function encodeWire(value: unknown): unknown {
   if (value && typeof value === 'object') {
     if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
     const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = encodeWire(field);
+    for (const [key, field] of Object.entries(value)) setField(out, key, encodeWire(field));
     return out;
   }
   return value;
@@ -42,7 +47,7 @@ export function decodeWire(value: unknown): unknown {
     const tagged = (value as Record<string, unknown>)[BYTES_TAG];
     if (keys.length === 1 && typeof tagged === 'string') return new Uint8Array(Buffer.from(tagged, 'base64'));
     const out: Record<string, unknown> = {};
-    for (const key of keys) out[key] = decodeWire((value as Record<string, unknown>)[key]);
+    for (const key of keys) setField(out, key, decodeWire((value as Record<string, unknown>)[key]));
     return out;
   }
   return value;

@@ -29,15 +29,17 @@ const noBrowserEnv = (extra: Record<string, string> = {}) => {
   if (!('PELLORA_BROWSER' in extra)) delete env.PELLORA_BROWSER;
   return env;
 };
+const agentJsonPath = () =>
+  join(userData!.dir, 'home', process.platform === 'darwin' ? 'Library/Application Support' : process.platform === 'win32' ? 'AppData/Roaming' : '.config', 'Pellora', 'agent.json');
 const start = (args: string[], env: NodeJS.ProcessEnv) => {
   const child = spawnTsx(MAIN, args, { env });
   children.push(child);
   return child;
 };
-const waitForOutput = (child: ReturnType<typeof spawnTsx>, text: string) =>
+const waitForOutput = (child: ReturnType<typeof spawnTsx>, text: string, stream: 'stdout' | 'stderr' = 'stdout') =>
   new Promise<string>((done, fail) => {
     let seen = '';
-    child.stdout.on('data', (chunk) => {
+    child[stream].on('data', (chunk) => {
       seen += chunk;
       if (seen.includes(text)) done(seen);
     });
@@ -51,7 +53,7 @@ describe('core process', () => {
     const first = start(['--headless'], env);
     const firstDone = childResult(first);
     const startup = await waitForOutput(first, '[Pellora] Core ready');
-    const descriptorPath = join(userData.dir, 'home', process.platform === 'darwin' ? 'Library/Application Support' : process.platform === 'win32' ? 'AppData/Roaming' : '.config', 'Pellora', 'agent.json');
+    const descriptorPath = agentJsonPath();
     const descriptor = JSON.parse(readFileSync(descriptorPath, 'utf8')) as { baseUrl: string; token: string };
     const health = await fetch(`${descriptor.baseUrl}/health`);
     expect(await health.json()).toMatchObject({ ok: true, name: 'pellora-server' });
@@ -72,6 +74,20 @@ describe('core process', () => {
     expect(existsSync(join(userData.dir, 'pellora.lock'))).toBe(false);
     expect(existsSync(descriptorPath)).toBe(false);
     await expect(fetch(`${descriptor.baseUrl}/health`)).rejects.toThrow();
+  });
+
+  it('stops cleanly on a SIGTERM that arrives while it is still starting', async () => {
+    userData = createTempUserData();
+    const env = noBrowserEnv({ PELLORA_USER_DATA_DIR: userData.dir });
+    const child = start(['--headless'], env);
+    const done = childResult(child);
+    // the API is up and agent.json is being written; the start-up has not finished
+    await waitForOutput(child, '[Pellora] server: http', 'stderr');
+    child.kill('SIGTERM');
+    const result = await done;
+    expect(result.code).toBe(0);
+    expect(existsSync(join(userData.dir, 'pellora.lock'))).toBe(false);
+    expect(existsSync(agentJsonPath())).toBe(false);
   });
 
   it.each([

@@ -1,9 +1,24 @@
 // The core process: `npm start` runs this after building what is missing.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDesktop } from './app.js';
+import { startDesktop, type DesktopApp } from './app.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// Listening from the first moment: a signal during start-up would otherwise
+// end the process at once, leaving agent.json and the lock behind. A quit that
+// is under way ignores further signals (a terminal's Ctrl-C reaches this
+// process both directly and through `npm start`).
+let app: DesktopApp | null = null;
+let quitAsked = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (quitAsked) return;
+    quitAsked = true;
+    void app?.stop();
+  });
+}
+
 const started = await startDesktop({ argv: process.argv, env: process.env, root });
 
 if (!started.ok) {
@@ -15,9 +30,7 @@ if (!started.ok) {
   process.exit(1);
 }
 
-const { app } = started;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.once(signal, () => void app.stop());
-}
+app = started.app;
+if (quitAsked) void app.stop();
 await app.stopped;
 process.exit(0);

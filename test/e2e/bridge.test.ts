@@ -131,6 +131,15 @@ describe('bridge requests', () => {
     });
     expect(answer).toEqual({ isBytes: true, values: [255, 2, 1, 0] });
   });
+
+  it('carries a field named __proto__ both ways as data', async () => {
+    const answer = await inPage(async () => {
+      const sent = JSON.parse('{"__proto__":{"isAdmin":true},"text":"a"}') as object;
+      const { args } = (await window.pellora!.invoke('pellora:echo', sent)) as { args: Array<Record<string, unknown>> };
+      return { keys: Object.keys(args[0]), inherited: 'isAdmin' in args[0], plain: Object.getPrototypeOf(args[0]) === Object.prototype };
+    });
+    expect(answer).toEqual({ keys: ['__proto__', 'text'], inherited: false, plain: true });
+  });
 });
 
 describe('bridge events and messages', () => {
@@ -205,6 +214,40 @@ describe('pages of another origin', () => {
       await expect(roaming.evaluate('1')).rejects.toThrow(/shows no page of the core/);
     } finally {
       await roaming.close();
+    }
+  });
+
+  // Our own page, but framed by a page of another origin: a foreign page the
+  // window navigated to, or a foreign frame inside our page.
+  it.each([
+    ['inside a foreign page the window navigated to', (ours: string) => `${foreign.baseUrl}/framing?src=${encodeURIComponent(ours)}`],
+    [
+      'inside a foreign frame of our page',
+      (ours: string) => `${pages.origin}/framed.html?frame=${encodeURIComponent(`${foreign.baseUrl}/framing?src=${encodeURIComponent(ours)}`)}`,
+    ],
+  ])('cannot reach the core from a page of ours framed %s', async (_case, topUrl) => {
+    foreign.route('GET', '/framing', (req) => ({
+      headers: { 'content-type': 'text/html' },
+      body: `<!doctype html><title>Framing</title><iframe src="${req.url.searchParams.get('src')}"></iframe>`,
+    }));
+    const before = echoCalls.length;
+    const framing = await shell.openWindow({ kind: 'reader', url: `${pages.origin}/bridge.html?view=reader&itemId=c` });
+    try {
+      const ours = `${pages.origin}/bridge.html?framed`;
+      await framing.page.goto(topUrl(ours));
+      const framed = await eventually(() => {
+        const frame = framing.page.frames().find((f) => f.url() === ours);
+        expect(frame).toBeTruthy();
+        return frame!;
+      });
+      await eventually(async () => expect(await framed.evaluate(() => typeof window.pellora)).toBe('object'));
+      void framed.evaluate(() => void window.pellora!.invoke('pellora:echo', 'framed'));
+      await eventually(() =>
+        expect(log.lines()).toContain(`[Pellora] Refused a bridge message from ${pages.origin}, framed by another origin, in window ${framing.id}`),
+      );
+      expect(echoCalls.length).toBe(before);
+    } finally {
+      await framing.close();
     }
   });
 

@@ -4,6 +4,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SECRET_KEY_FILE, createMemorySecretStorage, createSecretStorage } from './secretStorage.js';
 
+// Lets a test take away the storage's chmod, to see the mode the key file has from its creation.
+const fsControl = vi.hoisted(() => ({ skipChmod: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return { ...actual, chmodSync: (...args: Parameters<typeof actual.chmodSync>) => (fsControl.skipChmod ? undefined : actual.chmodSync(...args)) };
+});
+
 const dirs: string[] = [];
 const freshDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'pellora-secrets-'));
@@ -42,6 +49,19 @@ describe('secret storage', () => {
     expect(statSync(keyPath).mode & 0o777).toBe(0o600);
     expect(readFileSync(keyPath)).toHaveLength(32);
     expect(readdirSync(join(dir, 'nested', 'user-data'))).toEqual([SECRET_KEY_FILE]);
+  });
+
+  it.skipIf(!posix)('makes the key file private from its creation, whatever the umask', () => {
+    const dir = freshDir();
+    const umask = process.umask(0);
+    fsControl.skipChmod = true;
+    try {
+      expect(createSecretStorage({ dir, log: quiet() }).isEncryptionAvailable()).toBe(true);
+    } finally {
+      fsControl.skipChmod = false;
+      process.umask(umask);
+    }
+    expect(statSync(join(dir, SECRET_KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 
   it.skipIf(!posix)('tightens a key file that others could read', () => {

@@ -55,9 +55,32 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
 
   const emit = events.emit;
 
+  // The page's frames: child → parent, as the page reports them.
+  const parentFrames = new Map<string, string>();
+  const frameShowsOurPage = (frameId: string) => {
+    let latest: ContextInfo | null = null;
+    let latestId = -1;
+    for (const [contextId, info] of contexts) {
+      if (info.frameId === frameId && info.isDefault && contextId > latestId) {
+        latest = info;
+        latestId = contextId;
+      }
+    }
+    return latest?.origin === origin;
+  };
+  // A context of ours in a frame whose every ancestor up to the window's own
+  // page is ours too: a page of ours framed by another origin (after the
+  // window navigated away, or inside a foreign frame) is not one of our pages.
   const ourContext = (contextId: number) => {
     const info = contexts.get(contextId);
-    return info && info.isDefault && info.origin === origin ? info : null;
+    if (!info || !info.isDefault || info.origin !== origin) return null;
+    let frameId = info.frameId;
+    for (let depth = 0; frameId !== mainFrameId; depth++) {
+      const parent = parentFrames.get(frameId);
+      if (parent === undefined || depth > 64 || !frameShowsOurPage(parent)) return null;
+      frameId = parent;
+    }
+    return info;
   };
   const mainContextId = () => {
     for (const [contextId, info] of contexts) {
@@ -92,7 +115,9 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
     if (name !== BINDING_NAME) return;
     const info = ourContext(executionContextId);
     if (!info) {
-      log.warn(`[Pellora] Refused a bridge message from ${contexts.get(executionContextId)?.origin || 'an unknown page'} in window ${id}`);
+      const from = contexts.get(executionContextId)?.origin;
+      const what = from === origin ? `${from}, framed by another origin,` : from || 'an unknown page';
+      log.warn(`[Pellora] Refused a bridge message from ${what} in window ${id}`);
       return;
     }
     const message = parsePageMessage(payload);
@@ -112,6 +137,11 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
       emit('focus', focused);
     }
   });
+  session.on('Page.frameAttached', ({ frameId, parentFrameId }) => parentFrames.set(frameId, parentFrameId));
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId) parentFrames.set(frame.id, frame.parentId);
+  });
+  session.on('Page.frameDetached', ({ frameId }) => parentFrames.delete(frameId));
   session.on('Page.windowOpen', ({ url }) => options.onNewWindowRequest(url));
 
   await session.send('Page.enable');

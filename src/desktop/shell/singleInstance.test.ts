@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +7,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { childResult, spawnTsx } from '../../../test/helpers/tsxProcess.js';
 import { LOCK_FILE, createSingleInstanceLock, socketPathFor } from './singleInstance.js';
 import type { SecondLaunch } from './types.js';
+
+// Lets a test take away the lock's chmod, to see the mode a file has from its creation.
+const fsControl = vi.hoisted(() => ({ skipChmod: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return { ...actual, chmodSync: (...args: Parameters<typeof actual.chmodSync>) => (fsControl.skipChmod ? undefined : actual.chmodSync(...args)) };
+});
 
 const SECOND_LAUNCH = resolve(__dirname, 'fixtures', 'secondLaunch.ts');
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -104,6 +111,21 @@ describe('single instance', () => {
     expect(reply).toBe('{"ok":false}\n');
     expect((await runSecondLaunch(dir, ['--import-pdf'])).code).toBe(0);
     expect(launches.map((l) => l.argv.at(-1))).toEqual(['--import-pdf']);
+  });
+
+  it.skipIf(process.platform === 'win32')('creates its socket private to the account, whatever the umask', async () => {
+    const dir = freshDir();
+    const umask = process.umask(0);
+    fsControl.skipChmod = true;
+    try {
+      await hold(dir);
+    } finally {
+      fsControl.skipChmod = false;
+      process.umask(umask);
+    }
+    // no access at all for the group or others
+    expect(statSync(socketPathFor(dir)).mode & 0o077).toBe(0);
+    expect(statSync(join(dir, LOCK_FILE)).mode & 0o077).toBe(0);
   });
 
   it('answers at once when the same process asks again', async () => {

@@ -74,12 +74,19 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
       if (process.platform !== 'win32') rmSync(socketPath, { force: true });
       const srv = createServer((socket) => receiveLaunch(socket, onSecondInstance, log));
       srv.once('error', reject);
-      srv.listen(socketPath, () => {
-        srv.off('error', reject);
-        if (process.platform !== 'win32') chmodSync(socketPath, 0o600);
-        srv.unref();
-        resolve(srv);
-      });
+      // The socket is bound inside listen(); a private umask makes it 0600
+      // from its creation, so no other account can ever connect.
+      const umask = setPrivateUmask();
+      try {
+        srv.listen(socketPath, () => {
+          srv.off('error', reject);
+          if (process.platform !== 'win32') chmodSync(socketPath, 0o600);
+          srv.unref();
+          resolve(srv);
+        });
+      } finally {
+        if (umask !== null) process.umask(umask);
+      }
     });
 
   const acquire: SingleInstanceLock['acquire'] = async ({ argv, cwd, onSecondInstance }) => {
@@ -130,6 +137,16 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   };
 
   return { acquire, release };
+}
+
+/** Sets umask 077 and answers the previous one; null where it cannot be set (Windows, worker threads). */
+function setPrivateUmask(): number | null {
+  if (process.platform === 'win32') return null;
+  try {
+    return process.umask(0o077);
+  } catch {
+    return null;
+  }
 }
 
 function createLockFile(lockPath: string, record: LockRecord): boolean {
