@@ -82,15 +82,17 @@ describe('rendering documents', () => {
     expect(result.output.styleClass).toBe('in-text');
   });
 
-  it('separates text entries with line feeds and joins HTML entries directly', async () => {
+  it('separates text entries with line feeds and joins HTML and RTF entries directly', async () => {
     const service = createCitationRenderService({ defaultStyle: 'apa' });
     // Every given item is registered, so each one has an entry.
     const request = { items: [smithAlpha, doeGamma], citations: [cluster('c-1', 'smith-alpha')] };
     const text = (await service.renderDocument(request)).output.bibliography ?? '';
     const html = (await service.renderDocument({ ...request, format: 'html' })).output.bibliography ?? '';
+    const rtf = (await service.renderDocument({ ...request, format: 'rtf' })).output.bibliography ?? '';
     expect(text).toBe('Doe, J. (2018). Gamma methods. Test Press.\n\nSmith, J. (2020). Alpha results. Journal of Tests. https://doi.org/10.1000/alpha\n');
     expect(html).toMatch(/^<div class="csl-bib-body">\n {2}<div class="csl-entry">Doe, J\. \(2018\)\. <i>Gamma methods<\/i>\. Test Press\.<\/div>\n {2}<div class="csl-entry">Smith/);
     expect(html).toMatch(/<\/div>\n<\/div>$/);
+    expect(rtf).toBe('{\\rtf Doe, J. (2018). {\\i{}Gamma methods}. Test Press.Smith, J. (2020). Alpha results. {\\i{}Journal of Tests}. https://doi.org/10.1000/alpha}');
   });
 
   it('uses the default format of the caller when the request names none', async () => {

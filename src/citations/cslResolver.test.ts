@@ -172,6 +172,8 @@ describe('style resolution', () => {
     },
     { name: 'inline XML without <citation><layout>', input: () => NOT_A_STYLE, reason: 'STYLE_INVALID', retryable: false, message: /^Not a CSL style/ },
     { name: 'inline XML that is not well formed', input: () => '<style><citation><layout></citation></style>', reason: 'STYLE_INVALID', retryable: false },
+    // Each processing instruction once doubled the time the root check took.
+    { name: 'inline XML with a long prolog before a root that is no style', input: () => `${'<?a?>'.repeat(64)}<样式/>`, reason: 'STYLE_INVALID', retryable: false },
     {
       name: 'inline XML whose real root is not <style>',
       input: () => `<wrapper>${miniStyle().replace(/<\?xml[^>]*>/, '')}</wrapper>`,
@@ -237,15 +239,18 @@ describe('style caches', () => {
     expect(host.requestsTo('/styles/memo-style.csl')).toHaveLength(1);
   });
 
-  it('never caches a body that is not a style, so the next good answer is used', async () => {
-    host.route('GET', '/styles/flip-style.csl', csl('<html><body>Rate limited</body></html>'));
-    const failure = await failureOf(resolveStyle('flip-style'));
-    expect(failure.reason).toBe('STYLE_INVALID');
+  it.each([
+    { kind: 'id', path: '/styles/flip-style.csl', input: () => 'flip-style', file: () => 'flip-style.csl' },
+    { kind: 'URL', path: '/raw/flip.csl', input: () => `${host.baseUrl}/raw/flip.csl`, file: () => `url-${sha256Hex(`${host.baseUrl}/raw/flip.csl`).slice(0, 16)}.csl` },
+  ])('never caches a body that is not a style (by $kind), so the next good answer is used', async ({ path, input, file }) => {
+    host.route('GET', path, csl('<html><body>Rate limited</body></html>'));
+    const failure = await failureOf(resolveStyle(input()));
+    expect(failure).toMatchObject({ reason: 'STYLE_INVALID', retryable: false });
     expect(existsSync(join(cacheDir, 'styles'))).toBe(false);
 
-    host.route('GET', '/styles/flip-style.csl', csl(miniStyle({ title: 'Flip Style' })));
-    expect((await resolveStyle('flip-style')).info.title).toBe('Flip Style');
-    expect(readdirSync(join(cacheDir, 'styles'))).toEqual(['flip-style.csl']);
+    host.route('GET', path, csl(miniStyle({ title: 'Flip Style' })));
+    expect((await resolveStyle(input())).info.title).toBe('Flip Style');
+    expect(readdirSync(join(cacheDir, 'styles'))).toEqual([file()]);
   });
 
   it('ignores a disk file that is not a style', async () => {
@@ -281,10 +286,13 @@ describe('bundled resources', () => {
 
 describe('locale resolution', () => {
   const enUS = () => readFileSync(join(resources.dir, 'locales', 'locales-en-US.xml'), 'utf8');
+  const crlf = (text: string) => text.replace(/\n/g, '\r\n');
   const cases: Array<{ name: string; lang: string; routes?: Array<[string, FakeReply]>; expected: () => string; onDisk?: boolean }> = [
     { name: 'bundled en-US', lang: 'en-US', expected: enUS },
     { name: 'empty tag', lang: ' ', expected: enUS },
     { name: 'fetched and cached', lang: 'de-DE', routes: [['/locales/locales-de-DE.xml', csl(miniLocale('de-DE', 'und'))]], expected: () => miniLocale('de-DE', 'und'), onDisk: true },
+    // Returned as read; the disk copy is normalised like every cached file.
+    { name: 'fetched with CR LF', lang: 'nl-NL', routes: [['/locales/locales-nl-NL.xml', csl(crlf(miniLocale('nl-NL', 'en')))]], expected: () => crlf(miniLocale('nl-NL', 'en')), onDisk: true },
     { name: 'missing: en-US instead', lang: 'xx-YY', expected: enUS, onDisk: false },
     { name: 'a body that is no locale: en-US instead', lang: 'fr-FR', routes: [['/locales/locales-fr-FR.xml', csl('<html>oops</html>')]], expected: enUS, onDisk: false },
   ];
@@ -292,7 +300,9 @@ describe('locale resolution', () => {
   it.each(cases)('$name', async ({ lang, routes = [], expected, onDisk }) => {
     for (const [path, reply] of routes) host.route('GET', path, reply);
     expect(await resolveLocale(lang)).toBe(expected());
-    if (onDisk !== undefined) expect(existsSync(join(cacheDir, 'locales', `locales-${lang.trim()}.xml`))).toBe(onDisk);
+    const file = join(cacheDir, 'locales', `locales-${lang.trim()}.xml`);
+    if (onDisk !== undefined) expect(existsSync(file)).toBe(onDisk);
+    if (onDisk) expect(readFileSync(file, 'utf8')).toBe(expected().replace(/\r\n/g, '\n'));
   });
 
   it('throws only when en-US itself is missing', async () => {

@@ -34,8 +34,8 @@ import {
   sha256Hex,
 } from './cslXml.js';
 
-export const DEFAULT_REMOTE_STYLES_BASE = 'https://raw.githubusercontent.com/citation-style-language/styles/master/';
-export const DEFAULT_REMOTE_LOCALES_BASE = 'https://raw.githubusercontent.com/citation-style-language/locales/master/';
+export const REMOTE_STYLES_BASE = 'https://raw.githubusercontent.com/citation-style-language/styles/master/';
+export const REMOTE_LOCALES_BASE = 'https://raw.githubusercontent.com/citation-style-language/locales/master/';
 export const MAX_PARENT_DEPTH = 3;
 const DEFAULT_STYLE_ID = 'apa';
 const FALLBACK_LOCALE = 'en-US';
@@ -51,8 +51,8 @@ export interface CslRemoteSettings {
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
 let remote: CslRemoteSettings = {
-  stylesBaseUrl: DEFAULT_REMOTE_STYLES_BASE,
-  localesBaseUrl: DEFAULT_REMOTE_LOCALES_BASE,
+  stylesBaseUrl: REMOTE_STYLES_BASE,
+  localesBaseUrl: REMOTE_LOCALES_BASE,
   allowedHosts: ALLOWED_CSL_HOSTS,
 };
 
@@ -370,7 +370,7 @@ async function findLocale(tag: string): Promise<string | null> {
     // A body that is no locale is a failed fetch: not kept, so en-US serves instead.
     if (fetched.ok && isUsableLocaleBody(fetched.text)) {
       xml = fetched.text;
-      await writeCached('locales', name, xml);
+      await writeCached('locales', name, normalizeXml(xml));
     }
   }
   if (xml) localeCache.set(tag, xml);

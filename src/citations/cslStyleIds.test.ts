@@ -67,6 +67,24 @@ describe('style XML probes', () => {
     expect(extractIndependentParent(xml)).toBe('http://www.zotero.org/styles/apa');
   });
 
+  it('reads titles and attributes however the tags are written', () => {
+    const odd = `<style a=">" class='note'\n default-locale="en-GB"><info><title-short>S</title-short><title/><title lang="x">A &amp; B</title ></info></style>`;
+    expect(extractStyleTitle(odd)).toBe('A & B');
+    expect(extractStyleClass(odd)).toBe('note');
+    expect(extractDefaultLocale(odd)).toBe('en-GB');
+  });
+
+  // Callers send styles of many megabytes; a probe that rescans the rest of
+  // the text from every unclosed tag would hold the event loop for minutes.
+  it.each([
+    ['title', () => extractStyleTitle(`${'<title '.repeat(200_000)}<title>Real</title>`), 'Real'],
+    ['id', () => extractStyleId(`${'<id>'.repeat(200_000)}<id>x</id>`), 'x'],
+    ['class', () => extractStyleClass(`${'<style '.repeat(200_000)}<style class="note">`), 'note'],
+    ['parent', () => extractIndependentParent(`${'<link '.repeat(200_000)}<link rel="independent-parent" href="p"/>`), 'p'],
+  ])('reads the %s past a megabyte of unclosed tags', (_name, read, expected) => {
+    expect(read()).toBe(expected);
+  });
+
   it('falls back when the style says nothing', () => {
     const bare = '<style class="footnote"><citation><layout/></citation></style>';
     expect(extractStyleTitle(bare)).toBe('CSL Style');

@@ -10,10 +10,16 @@ export const DEFAULT_STYLE_TITLE = 'CSL Style';
 export const NOT_A_CSL_STYLE = 'Not a CSL style: expected <style> with <citation><layout>';
 export const NOT_A_CSL_LOCALE = 'Not a CSL locale: expected <locale>';
 
-const TITLE = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i;
-const ID = /<id(?:\s[^>]*)?>([\s\S]*?)<\/id\s*>/i;
-const STYLE_TAG = /<style(?=[\s>/])[^>]*>/i;
-const LINK_TAGS = /<link(?=[\s>/])[^>]*>/gi;
+// Styles arrive from callers and the network, so every probe stays linear in
+// the text: a tag's scan stops at the next "<" (never inside well-formed
+// attribute values), an element's text at the next tag of the same name.
+const TAG_REST = `(?:[^<>"']|"[^"<]*"|'[^'<]*')*`;
+const elementText = (name: string) =>
+  new RegExp(`<${name}(?:\\s${TAG_REST})?>((?:[^<]|<(?!/?${name}(?=[\\s>/])))*)</${name}\\s*>`, 'i');
+const TITLE = elementText('title');
+const ID = elementText('id');
+const STYLE_TAG = new RegExp(`<style(?=[\\s>/])${TAG_REST}>`, 'i');
+const LINK_TAGS = new RegExp(`<link(?=[\\s>/])${TAG_REST}>`, 'gi');
 
 export function normalizeXml(xml: string): string {
   return xml.replace(/\r\n?/g, '\n');
@@ -75,13 +81,33 @@ interface ParsedNode {
   children?: unknown[];
 }
 
-const PROLOG_THEN_ROOT = /^\uFEFF?\s*(?:(?:<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!DOCTYPE[^>]*>)\s*)*<([A-Za-z_][\w.:-]*)/;
+const PROLOG_PARTS: ReadonlyArray<[string, string]> = [
+  ['<?', '?>'],
+  ['<!--', '-->'],
+  ['<!DOCTYPE', '>'],
+];
+const TAG_NAME = /<([^\s/>]+)/y;
+
+/** The name of the document's first element, past the prolog; null when there is none. */
+function documentRootName(xml: string): string | null {
+  let at = xml.startsWith('\uFEFF') ? 1 : 0;
+  for (;;) {
+    while (at < xml.length && /\s/.test(xml[at])) at++;
+    const part = PROLOG_PARTS.find(([open]) => xml.startsWith(open, at));
+    if (!part) break;
+    const end = xml.indexOf(part[1], at + part[0].length);
+    if (end < 0) return null;
+    at = end + part[1].length;
+  }
+  TAG_NAME.lastIndex = at;
+  return TAG_NAME.exec(xml)?.[1] ?? null;
+}
 
 // The processor's reader starts at the first <style or <locale tag wherever it
 // sits, so the document's real root is read first.
 function parseCslTree(xml: string): ParsedNode | null {
   if (!isWellFormedXml(xml)) return null;
-  const rootName = PROLOG_THEN_ROOT.exec(xml)?.[1];
+  const rootName = documentRootName(xml);
   try {
     const root = CSL.parseXml(xml) as ParsedNode;
     return root && typeof root === 'object' && root.name === rootName ? root : null;
