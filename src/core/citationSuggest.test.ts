@@ -252,6 +252,80 @@ describe('suggestCitations on a small library', () => {
   });
 });
 
+/** The ranking score of every proposal, straight from the BM25F formula over the documents' own counts. */
+function referenceScores(index: CitationSuggestionIndex, text: string, focus = '', cited: string[] = []): Map<string, number> {
+  const terms = [...new Set(suggestionTokens(text))];
+  const focusTerms = new Set(suggestionTokens(focus));
+  const weights = { title: 3, evidence: 2, keywords: 2, abstract: 1 } as const;
+  const N = index.entries.length;
+  const scores = new Map<string, number>();
+  for (const doc of index.entries) {
+    let score = 0;
+    let matched = 0;
+    for (const term of terms) {
+      let g = 0;
+      for (const field of ['title', 'evidence', 'keywords', 'abstract'] as const) {
+        const tf = doc.tf[field].get(term) ?? 0;
+        if (tf > 0) g += (weights[field] * tf) / (1 - 0.75 + (0.75 * doc.length[field]) / index.averageLength[field]);
+      }
+      if (g === 0) continue;
+      const df = index.df.get(term) ?? 0;
+      const idf = Math.log(1 + (N - df + 0.5) / (df + 0.5)) * (focusTerms.has(term) ? 2 : 1);
+      score += (idf * g * 2.2) / (g + 1.2);
+      matched += 1;
+    }
+    if (matched >= (terms.length < 3 ? 1 : 2)) scores.set(doc.item.id, cited.includes(doc.item.id) ? score * 1.25 : score);
+  }
+  const threshold = Math.max(1.5, 0.4 * Math.max(0, ...scores.values()));
+  return new Map([...scores].filter(([, score]) => score >= threshold));
+}
+
+describe('suggestCitations against the formula, over every way of building the index', () => {
+  const repeated = (word: string, times: number) => Array.from({ length: times }, () => word).join(' ');
+  // Field counts of 128 and more take another path than smaller ones.
+  const heavy: SuggestionItemLike = { id: 'heavy', csl: { title: 'Coral survey', abstract: repeated('bleaching', 130) } };
+  const dense: SuggestionItemLike = { id: 'dense', csl: { title: 'Reef notes', abstract: repeated('bleaching', 127) }, tags: ['coral'] };
+  const items = [...SUGGESTION_ITEMS, heavy, dense];
+  const sliced = (list: readonly SuggestionItemLike[], previous?: CitationSuggestionIndex) => {
+    let index = previous;
+    for (let end = 1; end <= list.length; end += 1) index = buildCitationSuggestionIndex(list.slice(0, end), index);
+    return index!;
+  };
+  const base = sliced(items);
+  const edited = items.map((item) =>
+    item === SUGGESTION_LIBRARY.resnet ? { ...item, deletedAt: '2024-06-01T00:00:00.000Z' } : item === dense ? { ...dense, tags: ['coral', 'reef'] } : item,
+  );
+  const extraA: SuggestionItemLike = { id: 'extraA', csl: { title: 'Coral bleaching and deep residual networks', abstract: 'Reef heat.' } };
+  const extraB: SuggestionItemLike = { id: 'extraB', csl: { title: 'Bleaching of corals in deep water' }, notes: [{ content: 'Heat stress.' }] };
+  // Two builds from the same previous index, each appending to the same posting lists.
+  const siblingA = buildCitationSuggestionIndex([...items, extraA], base);
+  const siblingB = buildCitationSuggestionIndex([...items, extraB], base);
+  const builds: [string, CitationSuggestionIndex][] = [
+    ['built at once', buildCitationSuggestionIndex(items)],
+    ['built in slices', base],
+    ['after an edit and a trashing', buildCitationSuggestionIndex(edited, base)],
+    ['a first sibling build', siblingA],
+    ['a second sibling build', siblingB],
+    ['the shared previous index, read after both siblings', base],
+  ];
+  const queries: [string, string, string[]][] = [
+    ['Coral bleaching surveys reveal heat stress on the reef.', '', []],
+    ['Bleaching of coral reefs.', 'bleaching', ['dense']],
+    ['Deep residual networks and language understanding.', '', ['bert']],
+    ['城市热岛效应与深度学习的遥感影像。', '', []],
+  ];
+
+  it.each(builds)('scores every proposal of an index %s as the formula does', (_name, index) => {
+    for (const [text, focus, cited] of queries) {
+      const expected = referenceScores(index, text, focus, cited);
+      const actual = suggestCitations(index, { text, focus, citedIds: cited, limit: 100 });
+      expect(actual.map((s) => s.item.id).sort(), text).toEqual([...expected.keys()].sort());
+      for (const proposal of actual) expect(proposal.score).toBeCloseTo(expected.get(proposal.item.id)!, 12);
+      expect(actual.map((s) => s.score)).toEqual([...actual.map((s) => s.score)].sort((x, y) => y - x));
+    }
+  });
+});
+
 describe('reason helpers', () => {
   it('snips a long evidence text around the first matched term', () => {
     const text = `${'a'.repeat(100)}needle${'b'.repeat(94)}`;

@@ -197,10 +197,37 @@ export function buildSuggestionDocument<T extends SuggestionItemLike>(item: T): 
 
 const zeroPerField = (): PerField<number> => ({ title: 0, evidence: 0, keywords: 0, abstract: 0 });
 
-function documentTerms(doc: SuggestionDocument): Set<string> {
-  const terms = new Set<string>();
-  for (const field of SUGGESTION_FIELDS) for (const term of doc.tf[field].keys()) terms.add(term);
-  return terms;
+// Beside each posting list, the four field counts of every listed document packed into one
+// number, so ranking reads one contiguous list instead of four maps per posting (the maps of
+// thousands of documents are what made ranking slow). The counts hang on the list itself and
+// are read only up to the list's length. Seven bits per field keep the number a small integer,
+// which lists and maps hold unboxed; a count of 128 or more is left to the document's maps.
+const COUNT_BITS = 7;
+const COUNT_BASE = 1 << COUNT_BITS;
+const UNPACKED = -1;
+const FIELD_SCALES = [1, COUNT_BASE, COUNT_BASE ** 2, COUNT_BASE ** 3];
+type PostingList<T extends SuggestionItemLike> = SuggestionDocument<T>[] & { counts?: number[] };
+
+/** Every distinct term of a document, with its four field counts packed (UNPACKED when one is too large). */
+function documentTermCounts(doc: SuggestionDocument): Map<string, number> {
+  const packed = new Map<string, number>();
+  for (let at = 0; at < SUGGESTION_FIELDS.length; at += 1) {
+    for (const [term, count] of doc.tf[SUGGESTION_FIELDS[at]]) {
+      const sum = packed.get(term) ?? 0;
+      packed.set(term, sum === UNPACKED || count >= COUNT_BASE ? UNPACKED : sum + count * FIELD_SCALES[at]);
+    }
+  }
+  return packed;
+}
+
+function packedCounts(doc: SuggestionDocument, term: string): number {
+  let packed = 0;
+  for (let at = 0; at < SUGGESTION_FIELDS.length; at += 1) {
+    const count = doc.tf[SUGGESTION_FIELDS[at]].get(term) ?? 0;
+    if (count >= COUNT_BASE) return UNPACKED;
+    packed += count * FIELD_SCALES[at];
+  }
+  return packed;
 }
 
 /**
@@ -212,40 +239,56 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
   previous?: CitationSuggestionIndex<T> | null,
 ): CitationSuggestionIndex<T> {
   const df = new Map(previous?.df ?? []);
-  const postings = new Map<string, SuggestionDocument<T>[]>(
-    previous ? ([...previous.postings] as [string, SuggestionDocument<T>[]][]) : [],
-  );
+  const postings = new Map(previous?.postings as ReadonlyMap<string, PostingList<T>> | undefined);
   const totals: PerField<number> = previous ? { ...previous.totals } : zeroPerField();
-  // Posting lists this build made or copied; all others still belong to `previous`.
-  // Lists rather than sets: copying one on write is what an incremental build costs.
-  const owned = new Set<SuggestionDocument<T>[]>();
+  // Terms whose posting list this build made or copied (lists rather than sets: copying one on
+  // write is what an incremental build costs), each with whether its counts are still those of
+  // the previous list: a list that only grows may append to them in place, as no reader looks
+  // past its own list's length, unless another build already appended there.
+  const owned = new Map<string, boolean>();
+
+  const ownedList = (term: string, appending: boolean): PostingList<T> & { counts: number[] } => {
+    const listed = postings.get(term);
+    const shared = owned.get(term);
+    if (listed && shared !== undefined) {
+      if (!appending && shared) {
+        listed.counts = listed.counts!.slice(0, listed.length);
+        owned.set(term, false);
+      }
+      return listed as PostingList<T> & { counts: number[] };
+    }
+    const docs: PostingList<T> = listed ? listed.slice() : [];
+    const previousCounts = listed ? (listed.counts ?? listed.map((doc) => packedCounts(doc, term))) : [];
+    const share = appending && previousCounts.length === docs.length;
+    docs.counts = share ? previousCounts : previousCounts.slice(0, docs.length);
+    owned.set(term, share);
+    postings.set(term, docs);
+    return docs as PostingList<T> & { counts: number[] };
+  };
 
   const apply = (doc: SuggestionDocument<T>, sign: 1 | -1) => {
     for (const field of SUGGESTION_FIELDS) totals[field] += sign * doc.length[field];
-    for (const term of documentTerms(doc)) {
+    for (const [term, packed] of documentTermCounts(doc)) {
       const count = (df.get(term) ?? 0) + sign;
       if (count > 0) df.set(term, count);
       else df.delete(term);
-      let docs = postings.get(term);
       if (sign > 0) {
-        if (!docs || !owned.has(docs)) {
-          docs = docs ? docs.slice() : [];
-          owned.add(docs);
-          postings.set(term, docs);
-        }
-        docs.push(doc);
+        const list = ownedList(term, true);
+        list.push(doc);
+        list.counts[list.length - 1] = packed;
         continue;
       }
-      if (!docs) continue;
-      if (owned.has(docs)) {
-        const at = docs.indexOf(doc);
-        if (at >= 0) docs.splice(at, 1);
-      } else {
-        docs = docs.filter((d) => d !== doc);
-        owned.add(docs);
-        postings.set(term, docs);
+      if (!postings.has(term)) continue;
+      const list = ownedList(term, false);
+      const at = list.indexOf(doc);
+      if (at >= 0) {
+        list.splice(at, 1);
+        list.counts.splice(at, 1);
       }
-      if (docs.length === 0) postings.delete(term);
+      if (list.length === 0) {
+        postings.delete(term);
+        owned.delete(term);
+      }
     }
   };
 
@@ -336,13 +379,6 @@ function resolveLimit(limit: unknown): number {
   return typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : SUGGESTION_RANKING.defaultLimit;
 }
 
-interface Candidate<T extends SuggestionItemLike> {
-  doc: SuggestionDocument<T>;
-  score: number;
-  terms: string[];
-  fieldScores: PerField<number>;
-}
-
 function reasonFor(doc: SuggestionDocument, terms: string[], bestField: SuggestionField): SuggestionReason {
   const first: SuggestionReason = { kind: bestField === 'keywords' ? 'keywords' : 'title', terms };
   if (bestField === 'evidence' || doc.evidence.length > 0) {
@@ -360,6 +396,74 @@ function reasonFor(doc: SuggestionDocument, terms: string[], bestField: Suggesti
   return first;
 }
 
+/** Field counts of `term` in `doc`, from its posting's packed number when there is one. */
+function readCounts(doc: SuggestionDocument, term: string, packed: number, out: number[]): void {
+  if (packed === UNPACKED) {
+    out[0] = doc.tf.title.get(term) ?? 0;
+    out[1] = doc.tf.evidence.get(term) ?? 0;
+    out[2] = doc.tf.keywords.get(term) ?? 0;
+    out[3] = doc.tf.abstract.get(term) ?? 0;
+    return;
+  }
+  out[0] = packed & (COUNT_BASE - 1);
+  out[1] = (packed >>> COUNT_BITS) & (COUNT_BASE - 1);
+  out[2] = (packed >>> (2 * COUNT_BITS)) & (COUNT_BASE - 1);
+  out[3] = packed >>> (3 * COUNT_BITS);
+}
+
+function weighted(weight: number, tf: number, fieldLength: number, avg: number): number {
+  const { b } = SUGGESTION_RANKING;
+  return tf > 0 ? (weight * tf) / (1 - b + (b * fieldLength) / avg) : 0;
+}
+
+/** The length-normalised, field-weighted frequency of a term in a document (BM25F's g). */
+function fieldWeightedFrequency(doc: SuggestionDocument, counts: readonly number[], average: Readonly<PerField<number>>): number {
+  const weights = SUGGESTION_FIELD_WEIGHTS;
+  const { length } = doc;
+  return (
+    weighted(weights.title, counts[0], length.title, average.title) +
+    weighted(weights.evidence, counts[1], length.evidence, average.evidence) +
+    weighted(weights.keywords, counts[2], length.keywords, average.keywords) +
+    weighted(weights.abstract, counts[3], length.abstract, average.abstract)
+  );
+}
+
+function saturate(idf: number, g: number): number {
+  const { k1 } = SUGGESTION_RANKING;
+  return (idf * g * (k1 + 1)) / (g + k1);
+}
+
+/**
+ * The matched terms and per-field scores of one document, computed again for a proposal
+ * only: ranking keeps just a sum and a count per document, and these repeat its arithmetic
+ * term by term in query order, so they come out exactly as if kept all along.
+ */
+function matchDetails(
+  doc: SuggestionDocument,
+  queryTerms: readonly string[],
+  idfs: ReadonlyMap<string, number>,
+  average: Readonly<PerField<number>>,
+): { terms: string[]; bestField: SuggestionField } {
+  const terms: string[] = [];
+  const fieldScores = zeroPerField();
+  const counts = [0, 0, 0, 0];
+  for (const term of queryTerms) {
+    const idf = idfs.get(term);
+    if (idf === undefined) continue;
+    readCounts(doc, term, UNPACKED, counts);
+    const g = fieldWeightedFrequency(doc, counts, average);
+    if (g === 0) continue;
+    const share = saturate(idf, g) / g;
+    terms.push(term);
+    SUGGESTION_FIELDS.forEach((field, at) => {
+      if (counts[at] > 0) fieldScores[field] += share * SUGGESTION_FIELD_WEIGHTS[field] * counts[at];
+    });
+  }
+  let bestField: SuggestionField = 'title';
+  for (const field of SUGGESTION_FIELDS) if (fieldScores[field] > fieldScores[bestField]) bestField = field;
+  return { terms, bestField };
+}
+
 /** Items to cite for the paragraph in `query.text`, best first. */
 export function suggestCitations<T extends SuggestionItemLike>(
   index: CitationSuggestionIndex<T>,
@@ -372,67 +476,60 @@ export function suggestCitations<T extends SuggestionItemLike>(
   const excluded = toIdSet(query.excludeIds);
   const cited = toIdSet(query.citedIds);
   const minimumMatches = queryTerms.length < 3 ? 1 : 2;
-  const { k1, b } = SUGGESTION_RANKING;
-
-  const candidates = new Map<SuggestionDocument<T>, Candidate<T>>();
-  const weights = SUGGESTION_FIELD_WEIGHTS;
   const average = index.averageLength;
-  const weighted = (weight: number, tf: number, length: number, avg: number) =>
-    tf > 0 ? (weight * tf) / (1 - b + (b * length) / avg) : 0;
+
+  // Per scored document, in the order first scored: its slot, score sum and matched-term count.
+  const slots = new Map<SuggestionDocument<T>, number>();
+  const scored: SuggestionDocument<T>[] = [];
+  const sums: number[] = [];
+  const matches: number[] = [];
+  const idfs = new Map<string, number>();
+  const counts = [0, 0, 0, 0];
   for (const term of queryTerms) {
     const docs = index.postings.get(term);
     if (!docs) continue;
     const df = index.df.get(term) ?? 0;
     let idf = Math.log(1 + (N - df + 0.5) / (df + 0.5));
     if (focus.has(term)) idf *= SUGGESTION_RANKING.focusBoost;
-    for (const doc of docs) {
-      if (excluded.has(doc.item.id)) continue;
-      // Unrolled over the four fields: this loop runs once per posting of every query term.
-      const { tf, length } = doc;
-      const tfTitle = tf.title.get(term) ?? 0;
-      const tfEvidence = tf.evidence.get(term) ?? 0;
-      const tfKeywords = tf.keywords.get(term) ?? 0;
-      const tfAbstract = tf.abstract.get(term) ?? 0;
-      const g =
-        weighted(weights.title, tfTitle, length.title, average.title) +
-        weighted(weights.evidence, tfEvidence, length.evidence, average.evidence) +
-        weighted(weights.keywords, tfKeywords, length.keywords, average.keywords) +
-        weighted(weights.abstract, tfAbstract, length.abstract, average.abstract);
+    idfs.set(term, idf);
+    const packed = (docs as PostingList<T>).counts;
+    for (let at = 0; at < docs.length; at += 1) {
+      const doc = docs[at];
+      if (excluded.size > 0 && excluded.has(doc.item.id)) continue;
+      readCounts(doc, term, packed ? packed[at] : UNPACKED, counts);
+      const g = fieldWeightedFrequency(doc, counts, average);
       if (g === 0) continue;
-      const s = (idf * g * (k1 + 1)) / (g + k1);
-      let candidate = candidates.get(doc);
-      if (!candidate) {
-        candidate = { doc, score: 0, terms: [], fieldScores: zeroPerField() };
-        candidates.set(doc, candidate);
+      let slot = slots.get(doc);
+      if (slot === undefined) {
+        slot = scored.length;
+        slots.set(doc, slot);
+        scored.push(doc);
+        sums.push(0);
+        matches.push(0);
       }
-      candidate.score += s;
-      candidate.terms.push(term);
-      const share = s / g;
-      const fieldScores = candidate.fieldScores;
-      if (tfTitle > 0) fieldScores.title += share * weights.title * tfTitle;
-      if (tfEvidence > 0) fieldScores.evidence += share * weights.evidence * tfEvidence;
-      if (tfKeywords > 0) fieldScores.keywords += share * weights.keywords * tfKeywords;
-      if (tfAbstract > 0) fieldScores.abstract += share * weights.abstract * tfAbstract;
+      sums[slot] += saturate(idf, g);
+      matches[slot] += 1;
     }
   }
 
-  const ranked: { candidate: Candidate<T>; score: number; bestField: SuggestionField }[] = [];
-  for (const candidate of candidates.values()) {
-    if (candidate.terms.length < minimumMatches) continue;
-    const score = cited.has(candidate.doc.item.id) ? candidate.score * SUGGESTION_RANKING.citedBoost : candidate.score;
-    let bestField: SuggestionField = 'title';
-    for (const field of SUGGESTION_FIELDS) if (candidate.fieldScores[field] > candidate.fieldScores[bestField]) bestField = field;
-    ranked.push({ candidate, score, bestField });
+  const ranked: { doc: SuggestionDocument<T>; score: number }[] = [];
+  let best = 0;
+  for (let slot = 0; slot < scored.length; slot += 1) {
+    if (matches[slot] < minimumMatches) continue;
+    const doc = scored[slot];
+    const score = cited.has(doc.item.id) ? sums[slot] * SUGGESTION_RANKING.citedBoost : sums[slot];
+    if (ranked.length === 0 || score > best) best = score;
+    ranked.push({ doc, score });
   }
   if (ranked.length === 0) return [];
-  ranked.sort((x, y) => y.score - x.score);
-  const threshold = Math.max(SUGGESTION_RANKING.minimumScore, SUGGESTION_RANKING.relativeCutoff * ranked[0].score);
+  const threshold = Math.max(SUGGESTION_RANKING.minimumScore, SUGGESTION_RANKING.relativeCutoff * best);
+  // Filtering before the stable sort keeps the same order as sorting everything first.
   return ranked
     .filter((entry) => entry.score >= threshold)
+    .sort((x, y) => y.score - x.score)
     .slice(0, resolveLimit(query.limit))
-    .map(({ candidate, score, bestField }) => ({
-      item: candidate.doc.item,
-      score,
-      reason: reasonFor(candidate.doc, candidate.terms, bestField),
-    }));
+    .map(({ doc, score }) => {
+      const { terms, bestField } = matchDetails(doc, queryTerms, idfs, average);
+      return { item: doc.item, score, reason: reasonFor(doc, terms, bestField) };
+    });
 }

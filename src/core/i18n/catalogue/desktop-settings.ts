@@ -252,7 +252,7 @@ export const DESKTOP_SETTINGS_MESSAGES: MessagePairs = {
   'desktop.settings.sync.wps.status.readUnavailable': ['Status unavailable', '状态不可用'],
   'desktop.settings.sync.wps.status.attention': ['Needs attention', '需要处理'],
   'desktop.settings.sync.wps.status.unsupported': ['Unavailable', '不可用'],
-  'desktop.settings.sync.wps.summary.ready': ['Pellora is installed for WPS Writer. If it doesn\'t appear in WPS, enable Pellora in the WPS add-in manager.', 'Pellora 已为 WPS 文字安装好。如果 WPS 中没有出现，请在 WPS 加载项管理中启用 Pellora。'],
+  'desktop.settings.sync.wps.summary.ready': ['Pellora is installed for WPS Writer. If it doesn’t appear in WPS, enable Pellora in the WPS add-in manager.', 'Pellora 已为 WPS 文字安装好。如果 WPS 中没有出现，请在 WPS 加载项管理中启用 Pellora。'],
   'desktop.settings.sync.wps.summary.installedNow': ['Pellora was just installed for WPS Writer. Restart WPS and it will be ready.', 'Pellora 刚刚为 WPS 文字安装完成。重启 WPS 即可使用。'],
   'desktop.settings.sync.wps.summary.checking': ['Checking WPS integration…', '正在检查 WPS 集成…'],
   'desktop.settings.sync.wps.summary.readUnavailable': ['WPS integration status couldn’t be read. Pellora will try again automatically.', '无法读取 WPS 集成状态，Pellora 会自动重试。'],

@@ -156,7 +156,7 @@ export const DESKTOP_WRITER_MESSAGES: MessagePairs = {
   'desktop.writer.unsaved': ['Unsaved changes', '未保存的更改'],
   'desktop.writer.wordCount': ['{count} {count:word|words}', '{count} 字'],
   'desktop.writer.wordCountGoal': ['{count} / {goal} words', '{count} / {goal} 字'],
-  'desktop.writer.todayWords': ['Today +{count}', '今天 +{count}'],
+  'desktop.writer.todayWords': ['Today +{count}', '今天 +{count} 字'],
   'desktop.writer.wordGoal': ['Word goal', '字数目标'],
   'desktop.writer.wordGoalPlaceholder': ['No goal', '无目标'],
   'desktop.writer.focusMode': ['Focus mode', '专注模式'],

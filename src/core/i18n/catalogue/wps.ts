@@ -8,7 +8,7 @@ export const WPS_MESSAGES: MessagePairs = {
   'wps.ribbon.btn.unlink.label': ['Keep Text', '保留文字'],
   'wps.ribbon.btn.update.label': ['Update', '更新'],
   'wps.ribbon.group.more': ['More', '更多'],
-  'wps.runtime.error.missingConfig': ['Pellora can’t find its connection settings. Open Pellora Desktop and repair the WPS add-on in Settings.', 'Pellora 找不到连接配置。请打开 Pellora 桌面版，在设置中修复 WPS 加载项。'],
+  'wps.runtime.error.missingConfig': ['Pellora can’t find its connection settings. Open Pellora Desktop and repair the WPS add-on in Settings.', 'Pellora 找不到连接配置。请打开 Pellora 桌面版，在「设置」中修复 WPS 加载项。'],
   'wps.runtime.error.openDesktop': ['Open Pellora Desktop to continue.', '请打开 Pellora 桌面版后继续。'],
   'wps.runtime.error.invalidStore': ['The Pellora data in this document is damaged. Choose Update to rebuild it.', '这个文档中的 Pellora 数据已损坏。点「更新」即可重建。'],
   'wps.runtime.error.noResults': ['No matching items in your Pellora library.', 'Pellora 文献库中没有匹配的文献。'],
