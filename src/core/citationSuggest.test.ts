@@ -282,8 +282,8 @@ function referenceScores(index: CitationSuggestionIndex, text: string, focus = '
 
 describe('suggestCitations against the formula, over every way of building the index', () => {
   const repeated = (word: string, times: number) => Array.from({ length: times }, () => word).join(' ');
-  // Field counts of 128 and more take another path than smaller ones.
-  const heavy: SuggestionItemLike = { id: 'heavy', csl: { title: 'Coral survey', abstract: repeated('bleaching', 130) } };
+  // A field count of 128 or more takes another path than smaller ones.
+  const heavy: SuggestionItemLike = { id: 'heavy', csl: { title: `Coral survey ${repeated('bleaching', 128)}`, abstract: repeated('reef', 300) } };
   const dense: SuggestionItemLike = { id: 'dense', csl: { title: 'Reef notes', abstract: repeated('bleaching', 127) }, tags: ['coral'] };
   const items = [...SUGGESTION_ITEMS, heavy, dense];
   const sliced = (list: readonly SuggestionItemLike[], previous?: CitationSuggestionIndex) => {
@@ -293,7 +293,7 @@ describe('suggestCitations against the formula, over every way of building the i
   };
   const base = sliced(items);
   const edited = items.map((item) =>
-    item === SUGGESTION_LIBRARY.resnet ? { ...item, deletedAt: '2024-06-01T00:00:00.000Z' } : item === dense ? { ...dense, tags: ['coral', 'reef'] } : item,
+    item === SUGGESTION_LIBRARY.bert ? { ...item, deletedAt: '2024-06-01T00:00:00.000Z' } : item === dense ? { ...dense, tags: ['coral', 'reef'] } : item,
   );
   const extraA: SuggestionItemLike = { id: 'extraA', csl: { title: 'Coral bleaching and deep residual networks', abstract: 'Reef heat.' } };
   const extraB: SuggestionItemLike = { id: 'extraB', csl: { title: 'Bleaching of corals in deep water' }, notes: [{ content: 'Heat stress.' }] };
@@ -312,6 +312,7 @@ describe('suggestCitations against the formula, over every way of building the i
     ['Coral bleaching surveys reveal heat stress on the reef.', '', []],
     ['Bleaching of coral reefs.', 'bleaching', ['dense']],
     ['Deep residual networks and language understanding.', '', ['bert']],
+    ['Transformers for machine translation of language.', 'translation', []],
     ['城市热岛效应与深度学习的遥感影像。', '', []],
   ];
 

@@ -242,26 +242,20 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
   const postings = new Map(previous?.postings as ReadonlyMap<string, PostingList<T>> | undefined);
   const totals: PerField<number> = previous ? { ...previous.totals } : zeroPerField();
   // Terms whose posting list this build made or copied (lists rather than sets: copying one on
-  // write is what an incremental build costs), each with whether its counts are still those of
-  // the previous list: a list that only grows may append to them in place, as no reader looks
-  // past its own list's length, unless another build already appended there.
-  const owned = new Map<string, boolean>();
+  // write is what an incremental build costs). A list that only grows appends to the previous
+  // list's counts in place, as no reader looks past its own list's length, unless another build
+  // already appended there (the counts are then longer than the previous list).
+  const owned = new Set<string>();
 
   const ownedList = (term: string, appending: boolean): PostingList<T> & { counts: number[] } => {
     const listed = postings.get(term);
-    const shared = owned.get(term);
-    if (listed && shared !== undefined) {
-      if (!appending && shared) {
-        listed.counts = listed.counts!.slice(0, listed.length);
-        owned.set(term, false);
-      }
-      return listed as PostingList<T> & { counts: number[] };
-    }
+    // Subtractions all come first, so no list is still shared when a document leaves it.
+    if (listed && owned.has(term)) return listed as PostingList<T> & { counts: number[] };
     const docs: PostingList<T> = listed ? listed.slice() : [];
     const previousCounts = listed ? (listed.counts ?? listed.map((doc) => packedCounts(doc, term))) : [];
     const share = appending && previousCounts.length === docs.length;
     docs.counts = share ? previousCounts : previousCounts.slice(0, docs.length);
-    owned.set(term, share);
+    owned.add(term);
     postings.set(term, docs);
     return docs as PostingList<T> & { counts: number[] };
   };

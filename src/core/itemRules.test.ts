@@ -29,6 +29,12 @@ describe('findUncitedClaim', () => {
     expect(findUncitedClaim(paragraph, caret)).toBe(expected);
   });
 
+  it('gives a caret inside the blanks between two sentences to the next one', () => {
+    const text = 'We focus on rivers.   Studies show a 40% drop.';
+    expect(findUncitedClaim(text, text.indexOf('.') + 2)).toBe('Studies show a 40% drop.');
+    expect(findUncitedClaim('Studies show a 40% drop.   ', 27)).toBe('');
+  });
+
   it.each([
     ['研究表明睡眠不足会影响记忆。', true],
     ['已有研究讨论过这个问题。', true],

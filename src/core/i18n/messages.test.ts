@@ -180,6 +180,22 @@ describe('texts', () => {
     expect(keys.filter((key) => en[key].includes('...') || zh[key].includes('...'))).toEqual([]);
   });
 
+  const HAN = /\p{Script=Han}/u;
+  // These show what to type into the authors field, whose names part at an ASCII comma.
+  const INPUT_EXAMPLES = new Set(['desktop.detail.authorsPlaceholder', 'desktop.detail.authorsHint']);
+  const withoutPlaceholders = (text: string) => text.replace(/\{\w+(?::[^{}|]*\|[^{}|]*)?\}/g, ' ');
+  it.each([
+    ['English quotes and apostrophes are typographic', (key: string) => /['"]/.test(en[key])],
+    ['Chinese texts use full-width punctuation beside Chinese characters', (key: string) =>
+      !INPUT_EXAMPLES.has(key) && /\p{Script=Han}[,.:;?!()]|[,.:;?!()]\p{Script=Han}/u.test(zh[key])],
+    ['a blank parts Chinese characters from Latin letters and digits', (key: string) =>
+      /\p{Script=Han}[A-Za-z0-9]|[A-Za-z0-9]\p{Script=Han}/u.test(withoutPlaceholders(zh[key]))],
+    ['Chinese sentences end with a full-width stop', (key: string) => HAN.test(zh[key]) && /[.?!]$/.test(zh[key])],
+    ['a text ends with an ellipsis in both languages or in neither', (key: string) => en[key].endsWith('…') !== zh[key].endsWith('…')],
+  ])('%s', (_rule, breaks) => {
+    expect(keys.filter(breaks)).toEqual([]);
+  });
+
   it('gives every error hint its title', () => {
     const orphans = keys.filter((key) => key.startsWith('error.') && key.endsWith('.hint') && !(key.slice(0, -5) in en));
     expect(orphans).toEqual([]);
