@@ -10,13 +10,12 @@ import { Cite, plugins } from '@citation-js/core';
 import '@citation-js/plugin-bibtex';
 import { toBibtex } from '../src/intake/export/writers.js';
 import { formatBibtex, parseBibtexWithAttachments } from '../src/intake/formats/bibtex.js';
+import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 10_000;
 const ROUNDS = 3;
 
-let seed = 20260101;
-const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+const { random, pick } = createSeededRandom(20260101);
 
 const WORDS = ['neural', 'quantum', 'graph', 'protein', 'climate', 'spectral', 'catalysis', 'genome', 'optics', 'learning', 'model', 'dynamics'];
 const FAMILY = ['Smith', 'Wang', 'M{\\"u}ller', 'Garc{\\\'i}a', 'Kim', 'Nguyen', '李', '张', 'Silva', '{\\O}stergaard'];

@@ -13,14 +13,13 @@ import {
   scanCitationsInWindow,
   scanManuscriptCitations,
 } from '../src/manuscript/writer/citationScan.js';
+import { createSeededRandom } from './seeded.js';
 
 const SIZE = (Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 2) * 1024 * 1024;
 const FULL_ROUNDS = 5;
 const WINDOW_ROUNDS = 50;
 
-let seed = 20260310;
-const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+const { random, pick } = createSeededRandom(20260310);
 
 const KEYS = Array.from({ length: 200 }, (_, i) => `author${i}${2000 + (i % 25)}`);
 const WORDS = ['the', 'model', 'shows', 'that', 'local', 'data', 'remains', 'stable', 'under', 'load', '数据', '模型', 'with', 'a', 'small', 'error'];

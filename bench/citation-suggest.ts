@@ -7,6 +7,7 @@
  *   node --import tsx bench/citation-suggest.ts [items]
  */
 import { buildCitationSuggestionIndex, suggestCitations, type SuggestionItemLike } from '../src/core/citationSuggest.js';
+import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 20_000;
 const SLICE = 500;
@@ -14,9 +15,7 @@ const BUILD_ROUNDS = 5;
 const UPDATE_ROUNDS = 50;
 const QUERY_ROUNDS = 200;
 
-let seed = 20260315;
-const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+const { random, pick } = createSeededRandom(20260315);
 
 const EN = (
   'neural network graph protein climate coral reef bleaching residual transformer attention language model ' +

@@ -19,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { createCitationRenderService } from '../src/citations/citationRenderService.js';
 import { createCiteprocEnginePool } from '../src/citations/citeprocDriver.js';
 import { getBundledCslDir, getBundledLocaleDir } from '../src/citations/cslResolver.js';
+import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 1_000;
 const ROUNDS = 5;
@@ -30,9 +31,7 @@ const step = (await import(pathToFileURL(join(ROOT, 'scripts', 'resources', '10-
 };
 await step.default({ root: ROOT });
 
-let seed = 20260101;
-const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+const { random, pick } = createSeededRandom(20260101);
 const WORDS = ['neural', 'quantum', 'graph', 'protein', 'climate', 'spectral', 'catalysis', 'genome', 'optics', 'learning'];
 const FAMILY = ['Smith', 'Wang', 'Müller', 'García', 'Kim', 'Nguyen', '李', '张', 'Silva', 'Østergaard'];
 const GIVEN = ['Anna', 'Wei', 'Jonas', 'María', 'Min-jun', 'Linh', '小龙', '伟', 'João', 'Søren'];

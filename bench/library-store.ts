@@ -11,13 +11,12 @@ import { join } from 'node:path';
 import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
 import type { LibraryItemInput } from '../src/library/types.js';
+import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 100_000;
 const BATCH = 1000;
 
-let seed = 20260101;
-const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+const { random, pick } = createSeededRandom(20260101);
 
 const STEMS = ['neur', 'quant', 'graph', 'protein', 'climat', 'spectr', 'catal', 'genom', 'optic', 'materi', 'stochast', 'semant'];
 const ENDINGS = ['al', 'um', 'ics', 'ation', 'ity', 'ous', 'ive', 'ology', 'ism', 'er'];

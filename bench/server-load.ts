@@ -19,6 +19,7 @@ import type { LibraryItemInput } from '../src/library/types.js';
 import { createAgentDocumentService } from '../src/server/agentDocuments.js';
 import { createPelloraServer } from '../src/server/server.js';
 import { writeTextPdf } from '../test/helpers/testPdf.js';
+import { createSeededRandom } from './seeded.js';
 
 const CLIENT_FLAG = '--client';
 const REQUESTS = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 1000;
@@ -29,9 +30,7 @@ const TOKEN = 'bench-load-token-0123456789';
 const RENDER_STYLE = process.env.BENCH_RENDER_STYLE || 'ieee';
 const WORDS = ['stellar', 'winds', 'graphene', 'protein', 'folding', 'climate', 'model', 'quantum', 'network', 'dynamics', 'spectra', 'catalysis'];
 
-let seed = 7;
-const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+const { random, pick } = createSeededRandom(7);
 const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
 
 interface Sample {

@@ -22,6 +22,7 @@ import { resolveTemplates } from '../src/typeset/templates.js';
 import { applyRenderResult, buildRenderRequest } from '../src/typeset/typstCitations.js';
 import { createTypesetService } from '../src/typeset/typesetService.js';
 import { createTypesetWorkerHost } from '../src/typeset/workerHost.js';
+import { createSeededRandom } from './seeded.js';
 
 const CLUSTERS = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 200;
 const ITEMS = Math.max(1, Math.round(CLUSTERS * 0.6));
@@ -33,9 +34,7 @@ const step = (await import(pathToFileURL(join(ROOT, 'scripts', 'resources', '10-
 };
 await step.default({ root: ROOT });
 
-let seed = 20260101;
-const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+const { random, pick } = createSeededRandom(20260101);
 const WORDS = ['neural', 'quantum', 'graph', 'protein', 'climate', 'spectral', 'catalysis', 'genome', 'optics', 'learning', 'the', 'of', 'and', 'a'];
 const FAMILY = ['Smith', 'Wang', 'Müller', 'García', 'Kim', 'Nguyen', 'Silva', 'Østergaard'];
 const GIVEN = ['Anna', 'Wei', 'Jonas', 'María', 'Min-jun', 'Linh', 'João', 'Søren'];

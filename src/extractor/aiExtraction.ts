@@ -162,6 +162,29 @@ export function createAiExtraction(deps: AiExtractionDeps) {
     return { record, usedCrossref: !!crossref, usedOpenAlex: !!openAlex, usedSemanticScholar: !!semanticScholar };
   }
 
+  // Page text keeps its own hints over the looked-up record; a PDF's record wins over its information fields.
+  async function applyIdentifierRecords(
+    identifiers: { doi?: string | null; arxiv?: string | null },
+    hints: CslRecord,
+    diagnostics: ExtractionDiagnostics,
+    recordWins: boolean,
+  ): Promise<{ hints: CslRecord; doiRecord: CslRecord }> {
+    if (identifiers.doi) {
+      const found = await lookupDoiRecord(identifiers.doi);
+      Object.assign(diagnostics, { usedCrossref: found.usedCrossref, usedOpenAlex: found.usedOpenAlex, usedSemanticScholar: found.usedSemanticScholar });
+      return { hints: recordWins ? mergeHintPatch(found.record, hints) : mergeHintPatch(hints, found.record), doiRecord: found.record };
+    }
+    if (identifiers.arxiv) {
+      const arxiv = identifiers.arxiv;
+      const record = await orNull(() => deps.lookupArxivById(arxiv));
+      if (record) {
+        diagnostics.usedArxiv = true;
+        return { hints: { ...hints, ...record }, doiRecord: {} };
+      }
+    }
+    return { hints, doiRecord: {} };
+  }
+
   async function enrichAbstractIfMissing(record: CslRecord, doi: string, enabled: boolean): Promise<string | undefined> {
     if (!enabled || !doi || (typeof record.abstract === 'string' && record.abstract.trim() !== '')) return undefined;
     const hit = await orNull(() => deps.fetchAbstractByDoi(doi, { timeoutMs: 4000 }));
@@ -241,17 +264,7 @@ export function createAiExtraction(deps: AiExtractionDeps) {
         }
       }
     }
-    if (identifiers.doi) {
-      const found = await lookupDoiRecord(identifiers.doi);
-      hints = mergeHintPatch(hints, found.record);
-      Object.assign(diagnostics, { usedCrossref: found.usedCrossref, usedOpenAlex: found.usedOpenAlex, usedSemanticScholar: found.usedSemanticScholar });
-    } else if (identifiers.arxiv) {
-      const record = await orNull(() => deps.lookupArxivById(identifiers.arxiv));
-      if (record) {
-        hints = { ...hints, ...record };
-        diagnostics.usedArxiv = true;
-      }
-    }
+    hints = (await applyIdentifierRecords(identifiers, hints, diagnostics, false)).hints;
     if (!hints.id) hints.id = newId();
 
     const out = await provider.extract({ text, hints, fileName: options.fileName ?? options.title ?? 'page.txt' });
@@ -284,19 +297,9 @@ export function createAiExtraction(deps: AiExtractionDeps) {
         }
       }
     }
-    let doiRecord: CslRecord = {};
-    if (identifiers.doi) {
-      const found = await lookupDoiRecord(identifiers.doi);
-      doiRecord = found.record;
-      hints = mergeHintPatch(found.record, hints);
-      Object.assign(diagnostics, { usedCrossref: found.usedCrossref, usedOpenAlex: found.usedOpenAlex, usedSemanticScholar: found.usedSemanticScholar });
-    } else if (identifiers.arxiv) {
-      const record = await orNull(() => deps.lookupArxivById(identifiers.arxiv));
-      if (record) {
-        hints = { ...hints, ...record };
-        diagnostics.usedArxiv = true;
-      }
-    }
+    const applied = await applyIdentifierRecords(identifiers, hints, diagnostics, true);
+    hints = applied.hints;
+    const doiRecord = applied.doiRecord;
     if (!hints.id) hints.id = newId();
 
     const out = await provider.extract({ text, hints, fileName: basename(path) });
