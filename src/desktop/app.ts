@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBroadcast } from '../bridge/broadcast.js';
@@ -68,7 +68,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const userDataDir = resolveUserDataDir(where);
   // Agents look for agent.json in one place, also when the library lives elsewhere.
   const agentDir = join(appDataDir(where), 'Pellora');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // The lock's acquire creates the user-data folder (0700).
 
   let app: DesktopApp | null = null;
   const lock = createSingleInstanceLock({ dir: userDataDir, log });

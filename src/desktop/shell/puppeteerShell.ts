@@ -58,6 +58,9 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
   let nextWindow = 1;
   let closing = false;
 
+  // One DevTools session on the browser itself, opened on first use.
+  const browserCdp = (browser: Browser) => (browserSession ??= browser.target().createCDPSession());
+
   const onNewWindowRequest =
     options.onNewWindowRequest ?? ((url: string) => log.warn(`[Pellora] Refused a page's request to open a new window: ${url}`));
 
@@ -102,8 +105,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
 
   const openInBrowser = async (browser: Browser, bootUrl: string) => {
     if (options.headless) {
-      browserSession ??= browser.target().createCDPSession();
-      await (await browserSession).send('Target.createTarget', { url: bootUrl, newWindow: true });
+      await (await browserCdp(browser)).send('Target.createTarget', { url: bootUrl, newWindow: true });
       return;
     }
     // A second start on the same profile hands its --app window to the running
@@ -203,8 +205,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
       if (!browserPromise) return null;
       try {
         const browser = await browserPromise;
-        browserSession ??= browser.target().createCDPSession();
-        const info = await (await browserSession).send('SystemInfo.getInfo');
+        const info = await (await browserCdp(browser)).send('SystemInfo.getInfo');
         return (info.gpu.featureStatus ?? null) as Record<string, string> | null;
       } catch {
         return null;

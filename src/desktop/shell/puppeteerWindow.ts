@@ -164,10 +164,8 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
   page.on('error', () => emit('page-gone', undefined));
 
   const windowForTarget = () => session.send('Browser.getWindowForTarget') as Promise<WindowForTarget>;
-  const setWindowBounds = async (bounds: WindowForTarget['bounds']) => {
-    const { windowId } = await windowForTarget();
-    await session.send('Browser.setWindowBounds', { windowId, bounds });
-  };
+  const setWindowBounds = (windowId: number, bounds: WindowForTarget['bounds']) =>
+    session.send('Browser.setWindowBounds', { windowId, bounds });
   const assertOpen = () => {
     if (closed) throw new Error(`Window ${id} is closed`);
   };
@@ -186,28 +184,28 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
     },
     setBounds: async (bounds: Partial<WindowBounds>) => {
       assertOpen();
-      const { bounds: current } = await windowForTarget();
+      const { windowId, bounds: current } = await windowForTarget();
       // Chromium moves only a window in its normal state.
-      if (current.windowState && current.windowState !== 'normal') await setWindowBounds({ windowState: 'normal' });
+      if (current.windowState && current.windowState !== 'normal') await setWindowBounds(windowId, { windowState: 'normal' });
       const next: WindowForTarget['bounds'] = {};
       if (Number.isFinite(bounds.x)) next.left = Math.round(bounds.x as number);
       if (Number.isFinite(bounds.y)) next.top = Math.round(bounds.y as number);
       if (Number.isFinite(bounds.width)) next.width = Math.round(bounds.width as number);
       if (Number.isFinite(bounds.height)) next.height = Math.round(bounds.height as number);
-      if (Object.keys(next).length) await setWindowBounds(next);
+      if (Object.keys(next).length) await setWindowBounds(windowId, next);
     },
     setState: async (state: WindowShowState) => {
       assertOpen();
-      const { bounds } = await windowForTarget();
+      const { windowId, bounds } = await windowForTarget();
       if (bounds.windowState === state) return;
       // Leaving one special state for another passes through normal, as Chromium requires.
-      if (bounds.windowState && bounds.windowState !== 'normal' && state !== 'normal') await setWindowBounds({ windowState: 'normal' });
-      await setWindowBounds({ windowState: state });
+      if (bounds.windowState && bounds.windowState !== 'normal' && state !== 'normal') await setWindowBounds(windowId, { windowState: 'normal' });
+      await setWindowBounds(windowId, { windowState: state });
     },
     focus: async () => {
       assertOpen();
-      const { bounds } = await windowForTarget();
-      if (bounds.windowState === 'minimized') await setWindowBounds({ windowState: 'normal' });
+      const { windowId, bounds } = await windowForTarget();
+      if (bounds.windowState === 'minimized') await setWindowBounds(windowId, { windowState: 'normal' });
       await page.bringToFront();
     },
     close: async () => {

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, statSy
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sleep } from '../../core/async.js';
 import type { SecondLaunch, ShellLog, SingleInstanceLock, SingleInstanceResult } from './types.js';
 
 export const LOCK_FILE = 'pellora.lock';
@@ -43,8 +44,6 @@ export function isProcessAlive(pid: number): boolean {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * One running instance per user-data folder: a lock file naming the holder's
