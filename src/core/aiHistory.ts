@@ -4,6 +4,8 @@
  * Every byte count is UTF-8; text is never cut inside a surrogate pair.
  */
 
+import { isRecord } from './records.js';
+
 export const CHAT_HISTORY_MAX_MESSAGES = 200;
 export const CHAT_HISTORY_MAX_UTF8_BYTES = 2 * 1024 * 1024;
 export const CHAT_MESSAGE_MAX_CONTENT_UTF8_BYTES = 256 * 1024;
@@ -52,10 +54,6 @@ export interface ChatHistoryLimits {
 }
 
 const TRANSLATION_MODES = new Set(['selection', 'sentence', 'paragraph']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;

@@ -1,5 +1,6 @@
 import { createAbortError, isAbortError, keepAliveScheduler, sleepWithSignal, type Scheduler } from './async.js';
 import { clampInt } from './numbers.js';
+import { toText } from './text.js';
 
 /**
  * The resilient HTTP client for public services: per-host slots, a shared
@@ -279,12 +280,7 @@ const TRANSPORT_FAILURES = ['Failed to fetch', 'NetworkError', 'ECONNREFUSED', '
 
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === 'string') return message;
-  try {
-    return error === undefined || error === null ? '' : String(error);
-  } catch {
-    return '';
-  }
+  return typeof message === 'string' ? message : toText(error);
 }
 
 export function isRetryableError(error: unknown): boolean {

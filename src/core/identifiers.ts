@@ -1,3 +1,4 @@
+import { isRecord } from './records.js';
 import { toText } from './text.js';
 
 /**
@@ -64,9 +65,6 @@ const ARXIV_ADDRESS = new RegExp(
 const ARXIV_DOI = /10\.48550\/arxiv\.([^?#\s]+)/i;
 const ARXIV_NEW = /^(\d{4}\.\d{4,5})(?:v\d+)?$/i;
 const ARXIV_OLD = /^([a-z-]+\/\d{7})(?:v\d+)?$/i;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function normalizeStrongDoi(value: unknown): string {
   let text = toText(value).trim();

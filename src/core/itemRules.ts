@@ -1,6 +1,6 @@
 import { formatCslName } from './cslNames.js';
 import { uiLangToCslLocale } from './i18n/translator.js';
-import { type AnnotationChange, type ReaderAnnotation, sameContent } from './notes.js';
+import { type AnnotationChange, indexAnnotationsById, type ReaderAnnotation, sameContent } from './notes.js';
 import type { ReadingProgress } from './pipeline.js';
 import { toText } from './text.js';
 
@@ -51,16 +51,6 @@ export function findUncitedClaim(text: unknown, caret: unknown): string {
   return '';
 }
 
-function indexById(list: readonly ReaderAnnotation[]): Map<string, ReaderAnnotation> {
-  const byId = new Map<string, ReaderAnnotation>();
-  for (const annotation of list) {
-    const id = annotation && typeof annotation === 'object' ? annotation.id : undefined;
-    if (typeof id !== 'string' || id === '' || byId.has(id)) throw new Error('INVALID_ANNOTATION_CHANGE');
-    byId.set(id, annotation);
-  }
-  return byId;
-}
-
 /**
  * The change set that turns `before` into `after`: creations and updates in
  * the order of `after`, then deletions in the order of `before`.
@@ -69,8 +59,8 @@ export function diffAnnotations(
   before: readonly ReaderAnnotation[],
   after: readonly ReaderAnnotation[],
 ): AnnotationChange[] {
-  const old = indexById(Array.isArray(before) ? before : []);
-  const next = indexById(Array.isArray(after) ? after : []);
+  const old = indexAnnotationsById(Array.isArray(before) ? before : []);
+  const next = indexAnnotationsById(Array.isArray(after) ? after : []);
   const changes: AnnotationChange[] = [];
   let seenSurvivor = false;
   for (const annotation of next.values()) {

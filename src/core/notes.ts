@@ -4,6 +4,8 @@
  * stale edit turns into a conflict code instead of overwriting someone else's.
  */
 
+import { isRecord } from './records.js';
+
 /** A rectangle on a page as fractions of the page box. */
 export interface PageRect {
   x: number;
@@ -69,10 +71,6 @@ export type AnnotationContentField = (typeof ANNOTATION_CONTENT_FIELDS)[number];
 type Rec = Record<string, unknown>;
 const CHANGE_KINDS = new Set(['create', 'update', 'delete']);
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A note or annotation id: text of 1 to 256 UTF-16 code units. */
 export function isValidChildId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= CHILD_ID_MAX_LENGTH;
@@ -135,6 +133,17 @@ export function sameContent(a: ReaderAnnotation, b: ReaderAnnotation): boolean {
 
 const NO_IDS: ReadonlySet<string> = new Set();
 
+/** A saved annotation list by id; a missing or repeated id is broken state and raises "INVALID_ANNOTATION_CHANGE". */
+export function indexAnnotationsById(list: readonly ReaderAnnotation[]): Map<string, ReaderAnnotation> {
+  const byId = new Map<string, ReaderAnnotation>();
+  for (const annotation of list) {
+    const id = isRecord(annotation) ? annotation.id : undefined;
+    if (typeof id !== 'string' || id === '' || byId.has(id)) throw new Error('INVALID_ANNOTATION_CHANGE');
+    byId.set(id, annotation);
+  }
+  return byId;
+}
+
 /**
  * Applies an annotation change set all-or-nothing. A saved list with a missing
  * or repeated id is broken state and raises "INVALID_ANNOTATION_CHANGE".
@@ -148,12 +157,7 @@ export function applyAnnotationChanges(
   const fail = (error: AnnotationChangeError): AnnotationChangeResult => ({ ok: false, error });
   if (!Array.isArray(changes)) return fail('INVALID_ANNOTATION_CHANGE');
   const saved = Array.isArray(current) ? current : [];
-  const byId = new Map<string, ReaderAnnotation>();
-  for (const annotation of saved) {
-    const id = isRecord(annotation) ? annotation.id : undefined;
-    if (typeof id !== 'string' || id === '' || byId.has(id)) throw new Error('INVALID_ANNOTATION_CHANGE');
-    byId.set(id, annotation);
-  }
+  const byId = indexAnnotationsById(saved);
 
   const seen = new Set<string>();
   const front: ReaderAnnotation[] = [];

@@ -3,6 +3,8 @@
  * lookups are due, and the bounds of a reading position.
  */
 
+import { isRecord } from './records.js';
+
 export type PipelineStatus = 'idle' | 'running' | 'succeeded' | 'degraded' | 'failed';
 export type PipelineStepState = 'queued' | 'running' | 'idle' | 'succeeded' | 'skipped' | 'failed';
 export type PipelineStepKey = 'bibtex' | 'metadata' | 'pdf' | 'text';
@@ -61,12 +63,6 @@ export const CSL_DOI_TYPES: ReadonlySet<string> = new Set([
 
 /** Gap names in their fixed order; the order is part of stored step fingerprints. */
 export type CslMetadataGap = 'year' | 'author' | 'container-title' | 'DOI';
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNonBlank(value: unknown): boolean {
   return (typeof value === 'string' || typeof value === 'number') && String(value).trim() !== '';

@@ -3,19 +3,16 @@
  * they cache with them, and the windows check what the channel answers.
  */
 
+import type { ReadFailure } from './readFailure.js';
+import { isRecord } from './records.js';
+
 export interface RelatedLiteratureSource {
   name: string;
   url: string;
 }
 
-export interface RelatedReadIssue {
-  code: string;
-  error: string;
-  retryable: boolean;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Why a list was not read: the same classified failure the read channels answer. */
+export type RelatedReadIssue = ReadFailure;
 
 /** An absolute http(s) address without credentials, serialised; anything else gives undefined. */
 export function sourceUrl(value: unknown): string | undefined {

@@ -1,4 +1,5 @@
 import { XMLValidator } from 'fast-xml-parser';
+import { toText } from './text.js';
 
 /** Escapes a text for use inside a double-quoted XML attribute value. */
 export function xmlEscape(text: string): string {
@@ -11,9 +12,8 @@ export function xmlEscape(text: string): string {
 }
 
 export function isWellFormedXml(text: unknown): boolean {
-  const source = text === undefined || text === null ? '' : String(text);
   try {
-    return XMLValidator.validate(source) === true;
+    return XMLValidator.validate(toText(text)) === true;
   } catch {
     return false;
   }

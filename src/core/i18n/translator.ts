@@ -84,9 +84,6 @@ function pluralNumber(value: unknown): number {
   return DECIMAL.test(text) ? Number(text) : NaN;
 }
 
-// toText never throws, so a value with a broken text form cannot break a render.
-const valueText = (value: unknown): string => (typeof value === 'string' ? value : toText(value));
-
 // One left-to-right pass, so text that a replacement inserts is never scanned again.
 const PLACEHOLDER = /\{(\w+):([^{}|]*)\|([^{}|]*)\}|\{(\w+)\}/g;
 const MODIFIER_PLACEHOLDER = /\{(mod|shift)\}/g;
@@ -97,8 +94,8 @@ export function fillPlaceholders(
   vars?: MessageVars | null,
   labels: Readonly<ModifierKeyLabels> = MODIFIER_KEY_LABELS,
 ): string {
-  // Pages compute keys at run time; a missing one must read as text, never throw.
-  const source = valueText(text);
+  // Pages compute keys at run time; a missing one must read as text, never throw (toText never does).
+  const source = toText(text);
   if (vars === undefined || vars === null) {
     return source.replace(MODIFIER_PLACEHOLDER, (_m, name: 'mod' | 'shift') => labels[name]);
   }
@@ -112,7 +109,7 @@ export function fillPlaceholders(
         const n = has(choiceName) ? pluralNumber(values[choiceName]) : NaN;
         return Number.isFinite(n) && rules.select(n) === 'one' ? singular : plural;
       }
-      return has(simpleName!) ? valueText(values[simpleName!]) : '';
+      return has(simpleName!) ? toText(values[simpleName!]) : '';
     },
   );
 }
