@@ -33,9 +33,11 @@ export function splitBibliographyHtml(html: unknown): string[] {
   return entries.map((entry) => text.slice(entry.innerStart, entry.innerEnd));
 }
 
+const toThousandths = (value: number) => Number((Math.round(value * 1000) / 1000).toFixed(3));
+
 /** A length in em: rounded to three decimals, shortest decimal form. */
 export function em(value: number): string {
-  return `${Number((Math.round(value * 1000) / 1000).toFixed(3))}em`;
+  return `${toThousandths(value)}em`;
 }
 
 function hasContent(nodes: readonly CiteprocNode[]): boolean {
@@ -111,8 +113,8 @@ export function bibliographyToTypst(
   if (kept.length === 0) return { markup: '', warnings };
 
   const metrics = bibliographyMetrics(params);
-  const leading = Number((Math.round(metrics.leading * 1000) / 1000).toFixed(3));
-  const gap = Number((Math.round(metrics.gap * 1000) / 1000).toFixed(3));
+  const leading = toThousandths(metrics.leading);
+  const gap = toThousandths(metrics.gap);
   const defaultLeading = leading === DEFAULT_LEADING_EM;
   const styled = metrics.alignment !== null || metrics.hangingIndent !== null || !defaultLeading || gap > 0;
   const twoColumn = metrics.alignment !== null && kept.some((entry) => entry.left !== null);

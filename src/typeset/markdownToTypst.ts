@@ -2,9 +2,9 @@
 // the bibliography under its heading, and a line map from every Typst line back to the manuscript file.
 // Never fails: what Typst cannot carry is dropped or shown as literal text, with a warning.
 import type { Code, FootnoteDefinition, Heading, List, Nodes, Paragraph, Table } from 'mdast';
-import { parseManuscript } from '../manuscript/frontmatter.js';
+import { parseManuscript, type ParsedManuscriptBasic } from '../manuscript/frontmatter.js';
 import { parseMarkdown } from '../manuscript/markdown.js';
-import { maskManuscriptCitations } from '../manuscript/masking.js';
+import { maskManuscriptCitations, type CitationMasking } from '../manuscript/masking.js';
 import type { SourcePoint } from '../manuscript/positions.js';
 import {
   emitInlines,
@@ -249,12 +249,22 @@ function normalizeSeparators(lines: readonly EmittedLine[]): EmittedLine[] {
 
 const textLines = (text: string) => text.replace(/\r\n?/g, '\n').replace(/\n+$/, '').split('\n');
 
+/** A manuscript split from its front matter with its citations masked; the render request can reuse it. */
+export interface MaskedManuscript {
+  parsed: ParsedManuscriptBasic;
+  masking: CitationMasking;
+}
+
+export function maskManuscript(parsed: ParsedManuscriptBasic): MaskedManuscript {
+  return { parsed, masking: maskManuscriptCitations(parsed.body, parsed.bodyOffset, parsed.meta.citekeys ?? {}) };
+}
+
 export function emitTypst(markdown: unknown, options: EmitTypstOptions = {}): TypstEmitResult {
-  const text = typeof markdown === 'string' ? markdown : '';
-  const parsed = parseManuscript(text);
+  return emitMaskedTypst(maskManuscript(parseManuscript(typeof markdown === 'string' ? markdown : '')), options);
+}
+
+export function emitMaskedTypst({ parsed, masking }: MaskedManuscript, options: EmitTypstOptions = {}): TypstEmitResult {
   const lineShift = parsed.bodyOffset.line - 1;
-  const citekeys = parsed.meta.citekeys ?? {};
-  const masking = maskManuscriptCitations(parsed.body, parsed.bodyOffset, citekeys);
   const context: EmitContext = {
     warnings: [],
     lineShift,

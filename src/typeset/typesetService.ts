@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { CslStyleBundle } from '../citations/cslTypes.js';
 import { uiLangToCslLocale } from '../core/i18n/translator.js';
 import { checkManuscript } from '../manuscript/checks.js';
-import { MANUSCRIPT_ID_PATTERN, parseManuscript, type ManuscriptMeta } from '../manuscript/frontmatter.js';
+import { MANUSCRIPT_ID_PATTERN, parseManuscript, type ManuscriptMeta, type ParsedManuscriptBasic } from '../manuscript/frontmatter.js';
 import type { ManuscriptService } from '../manuscript/node/service.js';
 import { exportTypesetPdf, type TypesetExportResult } from './export.js';
-import { emitTypst, type TypstEmitResult } from './markdownToTypst.js';
+import { emitMaskedTypst, maskManuscript, type MaskedManuscript, type TypstEmitResult } from './markdownToTypst.js';
 import { createTypesetPreviewQueue, runTypesetPreview, type TypesetPreviewResult } from './preview.js';
 import { buildTemplateAssembly } from './templateAssembly.js';
 import {
@@ -20,7 +20,7 @@ import {
   type TemplateRuntime,
   type TemplateSummary,
 } from './templates.js';
-import { applyRenderResult, buildRenderRequest, type CslRecord, type RenderOutputLike } from './typstCitations.js';
+import { applyRenderResult, buildMaskedRenderRequest, type CslRecord, type RenderOutputLike } from './typstCitations.js';
 import type { TypesetFonts } from './typesetFonts.js';
 import {
   compareProblems,
@@ -137,6 +137,8 @@ export interface ReadManuscript {
   fileName: string;
   markdown: string;
   meta: ManuscriptMeta;
+  /** Parsed once on reading; every later step reads this instead of parsing again. */
+  parsed: ParsedManuscriptBasic;
 }
 
 interface PreparedRun {
@@ -156,8 +158,8 @@ const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : 
 
 export const bibliographyHeadingFor = (lang: unknown) => (ZH_LANG.test(trimmed(lang)) ? HEADING_ZH : HEADING_EN);
 
-function frontmatterProblems(markdown: string): TypesetProblem[] {
-  return parseManuscript(markdown).errors.map((error) => {
+function frontmatterProblems(parsed: ParsedManuscriptBasic): TypesetProblem[] {
+  return parsed.errors.map((error) => {
     const line = Number.isInteger(error.line) && error.line > 0 ? error.line : 0;
     const problem: TypesetProblem = {
       source: 'manuscript',
@@ -284,7 +286,8 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       const error = answer.error === 'NOT_FOUND' || answer.error === 'INVALID_ID' ? answer.error : 'IO_ERROR';
       return answer.message === undefined ? { ok: false, error } : { ok: false, error, message: answer.message };
     }
-    return { ok: true, manuscript: { id: answer.id, fileName: answer.fileName, markdown: answer.markdown, meta: parseManuscript(answer.markdown).meta } };
+    const parsed = parseManuscript(answer.markdown);
+    return { ok: true, manuscript: { id: answer.id, fileName: answer.fileName, markdown: answer.markdown, meta: parsed.meta, parsed } };
   };
 
   const identifyAndRead = async (arg: unknown) => {
@@ -324,11 +327,16 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     }
   };
 
-  const renderCitations = async (manuscript: ReadManuscript, items: Map<string, CslRecord>, problems: TypesetProblem[]): Promise<RenderOutputLike | null> => {
+  const renderCitations = async (
+    manuscript: ReadManuscript,
+    masked: MaskedManuscript,
+    items: Map<string, CslRecord>,
+    problems: TypesetProblem[],
+  ): Promise<RenderOutputLike | null> => {
     const locale = uiLangToCslLocale(manuscript.meta.lang);
     const style = trimmed(manuscript.meta.style) || 'apa';
     const lock = await lockStyle(style, locale);
-    const plan = buildRenderRequest(manuscript.markdown, {
+    const plan = buildMaskedRenderRequest(masked, {
       resolveItem: (id) => items.get(id) ?? null,
       styleLock: lock,
       styleId: lock ? undefined : style,
@@ -362,7 +370,8 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   const prepare = async (manuscript: ReadManuscript, templateId: unknown, knownItems?: Map<string, CslRecord>): Promise<PreparedRun> => {
     const problems: TypesetProblem[] = [];
     const items = knownItems ?? (await lookupItems(manuscript.meta));
-    const applied = applyRenderResult(await renderCitations(manuscript, items, problems));
+    const masked = maskManuscript(manuscript.parsed);
+    const applied = applyRenderResult(await renderCitations(manuscript, masked, items, problems));
     for (const warning of applied.warnings) {
       problems.push({ source: 'citeproc', severity: 'warning', kind: warning.kind, message: warning.tag ? `${warning.message} (<${warning.tag}>)` : warning.message, line: 0 });
     }
@@ -373,7 +382,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       problems.push(manuscriptProblem('warning', 'unknown-template', `Template "${requested}" is not installed; using "${template.id}" instead`));
     }
     const assembly = buildTemplateAssembly(template, manuscript.meta);
-    const emitted = emitTypst(manuscript.markdown, {
+    const emitted = emitMaskedTypst(masked, {
       renderedCitations: applied.renderedCitations,
       renderedBibliography: applied.renderedBibliography,
       templateHeader: assembly.header,
@@ -411,7 +420,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     try {
       const prepared = await prepare(manuscript, templateId);
       const compiled = await compilePrepared(prepared, timeoutMs);
-      const lists = splitProblems([...frontmatterProblems(manuscript.markdown), ...prepared.problems, ...compiled.problems]);
+      const lists = splitProblems([...frontmatterProblems(manuscript.parsed), ...prepared.problems, ...compiled.problems]);
       if (!compiled.ok) {
         lastError = compiled.message;
         return { ok: false, error: 'COMPILE_FAILED', message: compiled.message, ...lists };

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CslStyleBundle } from '../citations/cslTypes.js';
-import { applyRenderResult, buildRenderRequest } from './typstCitations.js';
+import { parseManuscript } from '../manuscript/frontmatter.js';
+import { maskManuscript } from './markdownToTypst.js';
+import { applyRenderResult, buildMaskedRenderRequest, buildRenderRequest } from './typstCitations.js';
 
 const manuscript = [
   '---',
@@ -24,6 +26,15 @@ const library: Record<string, Record<string, unknown>> = {
 const resolveItem = (id: string) => library[id] ?? null;
 
 describe('buildRenderRequest', () => {
+  it.each([
+    ['plain citations', manuscript],
+    ['a private-use character inside a cluster', manuscript.replace('[@doe2, p. 4]', '[see \uE000 @doe2, p. 4]')],
+    ['no citations', '---\ntitle: T\n---\nNo cites.'],
+  ])('plans the same request from the emitter masking as from the text (%s)', (_name, text) => {
+    const masked = maskManuscript(parseManuscript(text));
+    expect(buildMaskedRenderRequest(masked, { resolveItem })).toEqual(buildRenderRequest(text, { resolveItem }));
+  });
+
   it('takes each cited item once, reports unmapped keys once and unresolved ids in order of use', () => {
     const plan = buildRenderRequest(manuscript, { resolveItem });
     expect(plan.input.items).toEqual([

@@ -2,10 +2,11 @@
 // answer as the Typst markup the emitter places into the source. Pure; item look-up is handed in.
 import type { CslStyleBundle, CslStyleClass } from '../citations/cslTypes.js';
 import { findCitations, toCiteprocClusters, type CitationCluster, type CiteprocCitation } from '../manuscript/citations.js';
-import { parseManuscript } from '../manuscript/frontmatter.js';
+import { parseManuscript, type ParsedManuscriptBasic } from '../manuscript/frontmatter.js';
 import { hasOwn } from '../manuscript/records.js';
 import { bibliographyToTypst, splitBibliographyHtml } from './citeprocBibliography.js';
 import { citeprocHtmlToTypst, mergeWarnings, type CiteprocWarning } from './citeprocHtml.js';
+import type { MaskedManuscript } from './markdownToTypst.js';
 
 export type CslRecord = Record<string, unknown> & { id: string };
 
@@ -59,10 +60,23 @@ const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : 
 const cleanIds = (ids: readonly unknown[] | undefined): string[] =>
   [...new Set((Array.isArray(ids) ? ids : []).map(trimmed).filter((id) => id !== ''))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
+const findBodyCitations = (parsed: ParsedManuscriptBasic) =>
+  findCitations(parsed.body, { bodyOffset: parsed.bodyOffset, citekeys: parsed.meta.citekeys ?? {} });
+
 export function buildRenderRequest(markdown: unknown, options: BuildRenderRequestOptions = {}): RenderRequestPlan {
   const parsed = parseManuscript(markdown);
+  return planRenderRequest(parsed, findBodyCitations(parsed), options);
+}
+
+/** The render request of a manuscript the emitter has masked, reusing the masking's citation scan. */
+export function buildMaskedRenderRequest({ parsed, masking }: MaskedManuscript, options: BuildRenderRequestOptions = {}): RenderRequestPlan {
+  // The masking scans the body with private-use characters replaced; only an untouched body gives the same clusters.
+  const clusters = masking.privateUseReplacements.count === 0 ? masking.clusters : findBodyCitations(parsed);
+  return planRenderRequest(parsed, clusters, options);
+}
+
+function planRenderRequest(parsed: ParsedManuscriptBasic, clusters: CitationCluster[], options: BuildRenderRequestOptions): RenderRequestPlan {
   const citekeys: Record<string, string> = parsed.meta.citekeys ?? {};
-  const clusters = findCitations(parsed.body, { bodyOffset: parsed.bodyOffset, citekeys });
   const lock = options.styleLock ?? null;
   const styleClass: CslStyleClass = lock?.styleInfo?.class ?? options.styleClass ?? 'unknown';
   const citations = toCiteprocClusters(clusters, citekeys, { noteStyle: styleClass === 'note' });
