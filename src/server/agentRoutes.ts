@@ -14,7 +14,7 @@ import {
   type ItemTextLimits,
   type ItemTextResult,
 } from './agentDocuments.js';
-import { noStoreHook, queryInt, sendFailure } from './http.js';
+import { queryInt, sendFailure } from './http.js';
 
 export const DEFAULT_LIST_LIMIT = 50;
 export const MAX_LIST_LIMIT = 500;
@@ -135,8 +135,6 @@ function page<T>(list: T[] | undefined, offset: number, limit: number): { entrie
 export function createAgentRouter(library: AgentLibrary): FastifyPluginAsync {
   const items = PELLORA_API_ROUTES.items;
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', noStoreHook);
-
     app.get(items, async (request) => {
       const query = listQuery.parse(request.query ?? {});
       const found = await library.searchItems({ ...(query.q ? { q: query.q } : {}), limit: query.limit, offset: query.offset });

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { PELLORA_API_ROUTES, TYPESET_MAX_ARTIFACT_BYTES, typesetArtifactTooLargeMessage } from './agentConnection.js';
-import { noStoreHook, sendFailure } from './http.js';
+import { sendFailure } from './http.js';
 
 export const MAX_ARTIFACT_BYTES = TYPESET_MAX_ARTIFACT_BYTES;
 export const TYPESET_BUSY = 'TYPESET_BUSY';
@@ -86,8 +86,6 @@ export function createTypesetRouter(typeset?: TypesetProvider | null): FastifyPl
   const compilePath = PELLORA_API_ROUTES.typeset;
   const checkPath = `${PELLORA_API_ROUTES.manuscripts}/:id/check`;
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', noStoreHook);
-
     if (!typeset) {
       const unavailable = async (_request: unknown, reply: FastifyReply) =>
         sendFailure(reply, 501, { ok: false, error: 'TYPESET_UNAVAILABLE', message: UNAVAILABLE_MESSAGE });
@@ -101,13 +99,8 @@ export function createTypesetRouter(typeset?: TypesetProvider | null): FastifyPl
       const result = await typeset.compile(body.templateId ? { manuscriptId: body.manuscriptId, templateId: body.templateId } : { manuscriptId: body.manuscriptId });
       if (!result.ok) return failureResponse(reply, result);
       if (tooLarge(result.bytes)) {
-        return reply.code(413).send({
-          ok: false,
-          error: 'IO_ERROR',
-          manuscriptId: result.manuscriptId,
-          bytes: result.bytes,
-          message: typesetArtifactTooLargeMessage(MAX_ARTIFACT_BYTES),
-        });
+        const { manuscriptId, bytes } = result;
+        return failureResponse(reply, { ok: false, error: 'IO_ERROR', manuscriptId, bytes, message: typesetArtifactTooLargeMessage(MAX_ARTIFACT_BYTES) });
       }
       return result;
     });
