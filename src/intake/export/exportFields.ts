@@ -1,6 +1,5 @@
 import { formatCslName, romanesqueLevel } from '../../core/cslNames.js';
 import { toText } from '../../core/text.js';
-import { xmlEscape } from '../../core/xml.js';
 
 export type ExportEncoding = 'utf-8' | 'utf-16le' | 'windows-1252';
 
@@ -56,9 +55,7 @@ export interface CslNameLike {
   suffix?: unknown;
 }
 
-export const escapeXml = xmlEscape;
-
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+export const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export const cslOf = (item: ExportItem): Record<string, unknown> =>
   item.csl && typeof item.csl === 'object' ? (item.csl as Record<string, unknown>) : {};

@@ -1,11 +1,12 @@
 import { toText } from '../../core/text.js';
+import { xmlEscape } from '../../core/xml.js';
 import { ZOTERO_TYPE_TO_CSL } from '../formats/zoteroTypes.js';
 import {
   cslOf,
-  escapeXml,
   journalTitleForExport,
   noteBlocks,
   rdfDate,
+  trimmedText,
   type CslNameLike,
   type ExportItem,
   type ExportWriterContext,
@@ -47,10 +48,9 @@ const NAMESPACES = [
 // Characters XML 1.0 cannot hold at all (most C0 controls, lone surrogates, U+FFFE/U+FFFF):
 // one of them, say a form feed from a PDF's text, makes every XML reader refuse the whole file.
 const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
-const xmlText = (text: string) => escapeXml(text.replace(NOT_XML_CHAR, ''));
+const xmlText = (text: string) => xmlEscape(text.replace(NOT_XML_CHAR, ''));
 
 const pad = (n: number) => ' '.repeat(n);
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** One element line for a text or number value; nothing for anything else or blank text. */
 function textLine(tag: string, value: unknown, indent = 4): string[] {
@@ -63,12 +63,12 @@ const hasText = (value: unknown) => (typeof value === 'string' || typeof value =
 
 function peopleLines(tag: string, list: unknown): string[] {
   const names = (Array.isArray(list) ? list : []).filter(
-    (n): n is CslNameLike => !!n && typeof n === 'object' && !!(trimmed(n.family) || trimmed(n.given) || trimmed(n.literal)),
+    (n): n is CslNameLike => !!n && typeof n === 'object' && !!(trimmedText(n.family) || trimmedText(n.given) || trimmedText(n.literal)),
   );
   if (!names.length) return [];
   const persons = names.map((name) => {
-    const surname = trimmed(name.family) || trimmed(name.literal);
-    const given = trimmed(name.given);
+    const surname = trimmedText(name.family) || trimmedText(name.literal);
+    const given = trimmedText(name.given);
     const givenPart = given ? `<foaf:givenName>${xmlText(given)}</foaf:givenName>` : '';
     return `${pad(8)}<rdf:li><foaf:Person><foaf:surname>${xmlText(surname)}</foaf:surname>${givenPart}</foaf:Person></rdf:li>`;
   });
@@ -104,7 +104,7 @@ export function toZoteroRdf(items: readonly ExportItem[], ctx: ExportWriterConte
       lines.push(`${pad(4)}<dcterms:isPartOf>`, `${pad(6)}<${wrapper}>`, ...container, `${pad(6)}</${wrapper}>`, `${pad(4)}</dcterms:isPartOf>`);
     }
     lines.push(...peopleLines('bib:authors', csl.author), ...peopleLines('bib:editors', csl.editor));
-    const publisher = trimmed(csl.publisher);
+    const publisher = trimmedText(csl.publisher);
     if (publisher) {
       lines.push(`${pad(4)}<dc:publisher><foaf:Organization><foaf:name>${xmlText(publisher)}</foaf:name></foaf:Organization></dc:publisher>`);
     }
@@ -121,7 +121,7 @@ export function toZoteroRdf(items: readonly ExportItem[], ctx: ExportWriterConte
       ...(hasText(csl.DOI) ? textLine('dc:identifier', `DOI ${String(csl.DOI).trim()}`) : []),
       ...(hasText(csl.ISBN) ? textLine('dc:identifier', `ISBN ${String(csl.ISBN).trim()}`) : []),
     );
-    const url = trimmed(csl.URL);
+    const url = trimmedText(csl.URL);
     if (url) lines.push(`${pad(4)}<dc:identifier><dcterms:URI><rdf:value>${xmlText(url)}</rdf:value></dcterms:URI></dc:identifier>`);
     lines.push(...textLine('bib:pages', csl.page), `${pad(2)}</${element}>`);
 

@@ -1,5 +1,5 @@
 import { toText } from '../../core/text.js';
-import type { CslRecord } from './types.js';
+import { compactCsl, type CslRecord } from './types.js';
 
 /** One Refer record: tag character to its values in the order met. */
 export type ReferRecord = Map<string, string[]>;
@@ -177,14 +177,5 @@ export function referRecordToCsl(record: ReferRecord): CslRecord | null {
     else if (/^\s*\d/.test(standardNumber)) csl.ISBN = standardNumber;
     else csl.ISSN = standardNumber;
   }
-  return dropEmptyFields(csl);
-}
-
-function dropEmptyFields(record: CslRecord): CslRecord {
-  const out: CslRecord = {};
-  for (const [name, value] of Object.entries(record)) {
-    if (value === undefined || value === '' || (Array.isArray(value) && value.length === 0)) continue;
-    out[name] = value;
-  }
-  return out;
+  return compactCsl(csl);
 }

@@ -6,5 +6,15 @@
  */
 export type CslRecord = Record<string, unknown>;
 
-export const isPlainRecord = (value: unknown): value is CslRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord as isPlainRecord } from '../../core/records.js';
+
+/** Leaves out absent values, empty texts and empty lists. */
+export function compactCsl(record: CslRecord): CslRecord {
+  const out: CslRecord = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (value === undefined || value === null || value === '') continue;
+    if (Array.isArray(value) && value.length === 0) continue;
+    out[name] = value;
+  }
+  return out;
+}

@@ -1,6 +1,6 @@
 import { normalizeStrongDoi, normalizeStrongIsbn } from '../../core/identifiers.js';
 import { normalizeWhitespace, toText } from '../../core/text.js';
-import type { CslRecord } from './types.js';
+import { compactCsl, type CslRecord } from './types.js';
 import {
   firstPresent,
   firstXmlObject,
@@ -139,17 +139,6 @@ function rdfPages(node: XmlMap): string {
   const start = firstXmlText(node, ['prism:startingPage', 'bibo:pageStart', 'pageStart']);
   const end = firstXmlText(node, ['prism:endingPage', 'bibo:pageEnd', 'pageEnd']);
   return start && end ? `${start}-${end}` : start;
-}
-
-/** Leaves out absent values, empty texts and empty lists. */
-export function compactCsl(record: CslRecord): CslRecord {
-  const out: CslRecord = {};
-  for (const [name, value] of Object.entries(record)) {
-    if (value === undefined || value === null || value === '') continue;
-    if (Array.isArray(value) && value.length === 0) continue;
-    out[name] = value;
-  }
-  return out;
 }
 
 /** The first four-digit word from 1800 to 2199 in a date text. */

@@ -14,6 +14,7 @@ import {
   type FetchClient,
 } from '../../core/fetchClient.js';
 import { normalizeArxivId, normalizeIsbn } from '../../core/identifiers.js';
+import { isRecord } from '../../core/records.js';
 import { safeEncode, toText } from '../../core/text.js';
 import * as extractor from '../../extractor/index.js';
 import { bibtexToCslMinimal, extractBibtexField, normalizeArxivDoi } from '../../extractor/bibtexFields.js';
@@ -22,15 +23,14 @@ import type { Lookup } from '../../extractor/lookups.js';
 import { looksLikeUsablePatch } from '../../extractor/mergedDoiRecord.js';
 import type { FetchOfficialBibtexOptions, OfficialBibtex } from '../../extractor/officialBibtex.js';
 import { resolverLink } from '../../extractor/serviceAddresses.js';
-import type { CslRecord } from '../formats/types.js';
+import { compactCsl, type CslRecord } from '../formats/types.js';
 import { doiResolverUrl, resolveResolverAddresses, type ResolverAddresses } from './addresses.js';
-import { normalizeAdsBibcode, normalizePmid } from './scan.js';
+import { ARXIV_DOI_PREFIX, normalizeAdsBibcode, normalizePmid } from './scan.js';
 
 export const IDENTIFIER_CSL_CACHE_TTL_MS = 1_209_600_000;
 const RETRY_DELAY_MS = 120;
 const HEAD_START_MS = 200;
 const PMID_BATCH = 100;
-const ARXIV_DOI_PREFIX = '10.48550/arxiv.';
 const SEMANTIC_SCHOLAR_PMID_FIELDS = 'title,authors,year,venue,externalIds,url,abstract';
 
 export interface ResolvedIdentifier {
@@ -84,8 +84,6 @@ export interface IdentifierResolvers {
   fetchAdsBibtex(bibcode: unknown): Promise<string | null>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const trimmed = (value: unknown) => toText(value).trim();
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 const literalNames = (names: string[]) => (names.length > 0 ? names.map((literal) => ({ literal })) : undefined);
@@ -94,13 +92,6 @@ const yearOf = (value: unknown) => {
   const match = /^\d+/.exec(toText(value).slice(0, 4));
   return match ? { 'date-parts': [[Number(match[0])]] } : undefined;
 };
-
-/** Drops absent and empty fields. */
-function compact(fields: Record<string, unknown>): CslRecord {
-  const out: CslRecord = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined && value !== null && value !== '') out[key] = value;
-  return out;
-}
 
 /** Runs `task` over every item with at most `limit` at a time; answers in item order. */
 export function mapLimited<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
@@ -288,7 +279,7 @@ export function createIdentifierResolvers(options: IdentifierResolversOptions = 
       const title = trimmed(json.title);
       if (!title) return null;
       const doi = trimmed(isRecord(json.externalIds) ? json.externalIds.DOI : '').toLowerCase();
-      return compact({
+      return compactCsl({
         type: 'article-journal',
         title,
         author: Array.isArray(json.authors)
@@ -363,7 +354,7 @@ export function createIdentifierResolvers(options: IdentifierResolversOptions = 
     const authors = Array.isArray(json.authors) ? json.authors.map((a) => trimmed(isRecord(a) ? a.name : '')).filter(Boolean) : [];
     const publisher = Array.isArray(json.publishers) && isRecord(json.publishers[0]) ? trimmed(json.publishers[0].name) : '';
     const key = typeof json.key === 'string' ? json.key : '';
-    return compact({
+    return compactCsl({
       type: 'book',
       title,
       author: literalNames(authors),
@@ -394,7 +385,7 @@ export function createIdentifierResolvers(options: IdentifierResolversOptions = 
       const title = trimmed(info?.title);
       if (!info || !title) return null;
       const authors = Array.isArray(info.authors) ? info.authors.map(trimmed).filter(Boolean) : [];
-      return compact({
+      return compactCsl({
         type: 'book',
         title,
         author: literalNames(authors),

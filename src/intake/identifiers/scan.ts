@@ -3,6 +3,7 @@
  * of the identifiers the library already holds. Pure and synchronous.
  */
 import { normalizeArxivId, normalizeIsbn } from '../../core/identifiers.js';
+import { isRecord } from '../../core/records.js';
 import { toText } from '../../core/text.js';
 import { normalizeArxivDoi } from '../../extractor/bibtexFields.js';
 
@@ -24,7 +25,7 @@ export interface IdentifierScan {
 /** One set of canonical values per kind; lives for one import run and grows with it. */
 export type ExistingIdentifierIndex = Record<IdentifierKind, Set<string>>;
 
-const ARXIV_DOI_PREFIX = '10.48550/arxiv.';
+export const ARXIV_DOI_PREFIX = '10.48550/arxiv.';
 
 const DOI_IN_TEXT = /\b10\.\d{4,9}\/[A-Za-z0-9\-._;()/:]+\b/g;
 const ARXIV_PREFIXED = /\barXiv:\s*(\d{4}\.\d{4,5}(?:v\d+)?)\b/gi;
@@ -104,16 +105,15 @@ const textField = (csl: Record<string, unknown>, field: string): string | undefi
 
 /** At most one identifier per kind, in the order doi, arxiv, pmid, isbn, ads. */
 export function cslIdentifiers(csl: unknown): ScannedIdentifier[] {
-  if (typeof csl !== 'object' || csl === null || Array.isArray(csl)) return [];
-  const record = csl as Record<string, unknown>;
-  const doiField = textField(record, 'DOI');
-  const urlField = textField(record, 'URL');
+  if (!isRecord(csl)) return [];
+  const doiField = textField(csl, 'DOI');
+  const urlField = textField(csl, 'URL');
   const values: Record<IdentifierKind, string | null> = {
     doi: (doiField && normalizeArxivDoi(doiField)) || (urlField && normalizeArxivDoi(urlField)) || null,
     arxiv: (urlField && normalizeArxivId(urlField)) || (doiField && normalizeArxivId(doiField)) || null,
-    pmid: normalizePmid(textField(record, 'PMID')),
-    isbn: normalizeIsbn(textField(record, 'ISBN')),
-    ads: normalizeAdsBibcode(textField(record, 'ADS')),
+    pmid: normalizePmid(textField(csl, 'PMID')),
+    isbn: normalizeIsbn(textField(csl, 'ISBN')),
+    ads: normalizeAdsBibcode(textField(csl, 'ADS')),
   };
   return IDENTIFIER_KINDS.flatMap((kind) => (values[kind] ? [{ kind, value: values[kind] as string }] : []));
 }

@@ -276,7 +276,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       outcome = signal.aborted ? undefined : { state: 'failed', error: errorCode(error) };
     }
     if (signal.aborted || !isOutcome(outcome)) {
-      if (outcome && isOutcome(outcome)) discardOf(outcome);
+      if (isOutcome(outcome)) discardOf(outcome);
       await record(id, step, () => interrupted);
       return false;
     }
