@@ -7,6 +7,7 @@ import { discardResponseBody, fetchWithAbortTimeout, readResponseText } from '..
 import { writeFileAtomic } from '../core/node/atomicFiles.js';
 import { ZOTERO_STYLES_BASE } from './cslStyleIds.js';
 import { isRecord, type UnknownRecord } from './cslTypes.js';
+import { trimmedText as trimmed } from '../core/text.js';
 
 export interface CslCatalogStyle {
   id: string;
@@ -82,7 +83,6 @@ interface Listing {
   parse: (json: unknown) => CslCatalogStyle[];
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const collator = new Intl.Collator();
 
 let settings: CslStyleCatalogSettings = DEFAULT_SETTINGS;

@@ -46,3 +46,8 @@ export function sanitizeFileName(value: unknown): string {
 export function isNonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
+
+/** A string trimmed; anything else the empty text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}

@@ -18,6 +18,7 @@ import { pelloraErrorHandler } from './errorHandler.js';
 import { noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
 import { createTypesetRouter, type TypesetProvider } from './typesetRoutes.js';
+import { trimmedText } from '../core/text.js';
 
 export const PELLORA_SERVER_NAME = 'pellora-server';
 export const PELLORA_SERVER_VERSION = '0.10.1';
@@ -73,7 +74,6 @@ export interface PelloraServer {
   close(): Promise<void>;
 }
 
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function startsWithPath(path: string, prefix: string): boolean {
   return path === prefix || path.startsWith(`${prefix}/`);

@@ -4,6 +4,7 @@ import type { BridgeEvent, SafeHandle } from '../bridge/types.js';
 import { localReadFailure } from '../core/readFailure.js';
 import type { TemplateCatalogService } from './templateCatalog.js';
 import type { TypesetService } from './typesetService.js';
+import { trimmedText as cleanId } from '../core/text.js';
 
 export const TEMPLATE_ID_RULE = /^[a-z0-9][a-z0-9._-]*$/;
 
@@ -30,7 +31,6 @@ export interface TypesetIpcOptions {
   logError?: (message: string, error?: unknown) => void;
 }
 
-const cleanId = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function cleanTemplateId(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SafeHandle } from '../bridge/types.js';
 import type { ExampleContentService } from '../manuscript/node/examples.js';
 import type { ManuscriptService } from '../manuscript/node/service.js';
+import { trimmedText as text } from '../core/text.js';
 
 export const INVALID_FILE_NAME = 'INVALID_FILE_NAME';
 
@@ -19,7 +20,6 @@ export interface ManuscriptsIpcOptions {
   logError?: (message: string, error?: unknown) => void;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const optionalText = (value: unknown) => text(value) || undefined;
 
 /** The save options: a base modification time only when it reads as a finite number. */

@@ -1,5 +1,6 @@
 // The validated form of a template's manifest.json, shared by the template
 // registry and the template catalogue.
+import { trimmedText as text } from '../core/text.js';
 
 export const TEMPLATE_ID_PATTERN = /^[a-z0-9][a-z0-9._-]*$/;
 export const TEMPLATE_CATEGORIES = ['general', 'coursework', 'journal', 'thesis', 'report'] as const;
@@ -51,7 +52,6 @@ export function setOwn(target: Record<string, unknown>, key: string, value: unkn
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const isHttpsUrl = (value: string): boolean => /^https:\/\//i.test(value);
 

@@ -2,6 +2,7 @@
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { resourceCandidates } from '../core/node/resources.js';
+import { trimmedText as text } from '../core/text.js';
 
 export const FONT_SUBPATH = 'typeset/fonts';
 export const FONT_EXTENSIONS: ReadonlySet<string> = new Set(['.ttf', '.otf', '.ttc', '.otc']);
@@ -39,7 +40,6 @@ export interface TypesetFontRuntime {
 export const isFontFileName = (name: string) => FONT_EXTENSIONS.has(path.extname(name).toLowerCase());
 export const isCjkPackFileName = (name: string) => CJK_PACK.test(name);
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function resourceFontFolders(runtime: TypesetFontRuntime): string[] {
   return resourceCandidates(FONT_SUBPATH, {

@@ -34,6 +34,7 @@ import {
 } from './typesetProblems.js';
 import type { TypesetWorkerHost } from './workerHost.js';
 import type { TypstDiagnostic } from './workerProtocol.js';
+import { trimmedText as trimmed } from '../core/text.js';
 
 export type { TypesetProblem } from './typesetProblems.js';
 export type { TypesetPreviewResult } from './preview.js';
@@ -154,7 +155,6 @@ type CompiledRun =
   | { ok: false; message: string; problems: TypesetProblem[] };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export const bibliographyHeadingFor = (lang: unknown) => (ZH_LANG.test(trimmed(lang)) ? HEADING_ZH : HEADING_EN);
 

@@ -7,6 +7,7 @@ import { hasOwn } from '../manuscript/records.js';
 import { bibliographyToTypst, splitBibliographyHtml } from './citeprocBibliography.js';
 import { citeprocHtmlToTypst, mergeWarnings, type CiteprocWarning } from './citeprocHtml.js';
 import type { MaskedManuscript } from './markdownToTypst.js';
+import { trimmedText as trimmed } from '../core/text.js';
 
 export type CslRecord = Record<string, unknown> & { id: string };
 
@@ -55,7 +56,6 @@ export interface AppliedRenderResult {
   warnings: CiteprocWarning[];
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 const cleanIds = (ids: readonly unknown[] | undefined): string[] =>
   [...new Set((Array.isArray(ids) ? ids : []).map(trimmed).filter((id) => id !== ''))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

@@ -1,5 +1,5 @@
 import { formatCslName, romanesqueLevel } from '../../core/cslNames.js';
-import { toText } from '../../core/text.js';
+import { toText, trimmedText } from '../../core/text.js';
 
 export type ExportEncoding = 'utf-8' | 'utf-16le' | 'windows-1252';
 
@@ -55,7 +55,7 @@ export interface CslNameLike {
   suffix?: unknown;
 }
 
-export const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+export { trimmedText };
 
 export const cslOf = (item: ExportItem): Record<string, unknown> =>
   item.csl && typeof item.csl === 'object' ? (item.csl as Record<string, unknown>) : {};
