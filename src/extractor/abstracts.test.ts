@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
-import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceClient, heldRoute, until } from '../../test/helpers/metadataServices.js';
+import { describe, expect, it } from 'vitest';
+import type { FakeClock } from '../../test/helpers/fakeClock.js';
+import type { FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { clockScheduler, fakeServiceClient, heldRoute, until, useFakeServices } from '../../test/helpers/metadataServices.js';
 import { sanitizeAbstract, stripJatsMarkup } from './abstractText.js';
 import { createAbstractFetcher } from './abstracts.js';
 
@@ -20,15 +20,9 @@ let host: FakeServiceHost;
 let clock: FakeClock;
 let abstracts: ReturnType<typeof createAbstractFetcher>;
 
-beforeAll(async () => {
-  host = await startFakeServiceHost();
-});
-afterAll(async () => {
-  await host.close();
-});
-beforeEach(() => {
-  host.reset();
-  clock = createFakeClock();
+useFakeServices((fakeHost, fakeClock) => {
+  host = fakeHost;
+  clock = fakeClock;
   const client = fakeServiceClient(host, { scheduler: clockScheduler(clock), now: clock.now });
   abstracts = createAbstractFetcher({ client, now: clock.now, env: { PELLORA_OPENALEX_MAILTO: ' me@example.org ', PELLORA_S2_API_KEY: 'secret-key' } });
 });

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
-import { startFakeServiceHost, type FakeReply, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, settleWithClock } from '../../test/helpers/metadataServices.js';
+import { describe, expect, it } from 'vitest';
+import type { FakeClock } from '../../test/helpers/fakeClock.js';
+import type { FakeReply, FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { clockScheduler, settleWithClock, useFakeServices } from '../../test/helpers/metadataServices.js';
 import { MockProvider, OpenAICompatibleProvider, buildPrompt, tryParseJsonFromText, type ProviderInput } from './aiProvider.js';
 
 const KEY = 'sk-test-0123456789abcdef';
@@ -27,15 +27,9 @@ const answerWith = (...replies: FakeReply[]) => {
 };
 const sentBodies = () => host.requestsTo(PATH).map((r) => JSON.parse(r.body) as Record<string, unknown>);
 
-beforeAll(async () => {
-  host = await startFakeServiceHost();
-});
-afterAll(async () => {
-  await host.close();
-});
-beforeEach(() => {
-  host.reset();
-  clock = createFakeClock();
+useFakeServices((fakeHost, fakeClock) => {
+  host = fakeHost;
+  clock = fakeClock;
 });
 
 describe('the prompt', () => {

@@ -67,7 +67,8 @@ export { openAlexAbstractToText } from './lookupMappings.js';
 export { decodeXmlEntities } from './xmlText.js';
 export { looksLikeUsablePatch, type MergedDoiRecord } from './mergedDoiRecord.js';
 export type { CslCacheHit, GetCslCachedOptions, PutCslCacheOptions, CslIdentifierKind } from './cslCache.js';
-export { similarityScore, normalizeWhitespace } from './titleScoring.js';
+export { similarityScore } from './titleScoring.js';
+export { normalizeWhitespace } from '../core/text.js';
 export { buildYearRange, type TitleSearchParams } from './titleSearch.js';
 export {
   TITLE_SOURCE_LABELS,

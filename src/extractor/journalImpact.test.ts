@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandlerRegistry } from '../bridge/handlerRegistry.js';
 import { encodeTextForCache } from '../library/cacheBlob.js';
 import { createLibraryDatabase, type LibraryDatabase } from '../library/db.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
-import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceClient, heldRoute, until } from '../../test/helpers/metadataServices.js';
+import type { FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { clockScheduler, fakeServiceClient, heldRoute, until, useFakeServices } from '../../test/helpers/metadataServices.js';
 import { createTempUserData, type TempUserData } from '../../test/helpers/userData.js';
 import {
   PERSIST_TTL_MS,
@@ -70,16 +70,10 @@ describe('getJournalImpact', () => {
   let impact: ReturnType<typeof createJournalImpact>;
   const released: Array<() => void> = [];
 
-  beforeAll(async () => {
-    host = await startFakeServiceHost();
-  });
-  afterAll(async () => {
-    await host.close();
-  });
-  beforeEach(() => {
+  useFakeServices((fakeHost, fakeClock) => {
     for (const release of released.splice(0)) release();
-    host.reset();
-    clock = createFakeClock();
+    host = fakeHost;
+    clock = fakeClock;
     const client = fakeServiceClient(host, { now: clock.now });
     impact = createJournalImpact({ client, now: clock.now, scheduler: clockScheduler(clock) });
   });

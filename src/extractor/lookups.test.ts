@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
-import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceClient, heldRoute, settleWithClock, until } from '../../test/helpers/metadataServices.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeClock } from '../../test/helpers/fakeClock.js';
+import type { FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { clockScheduler, fakeServiceClient, heldRoute, settleWithClock, until, useFakeServices } from '../../test/helpers/metadataServices.js';
 import { createIdentifierLookups, type IdentifierLookups } from './lookups.js';
 import type { ServiceClient } from './serviceClient.js';
 
@@ -16,15 +16,9 @@ let client: ServiceClient;
 let lookups: IdentifierLookups;
 let warn: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
 
-beforeAll(async () => {
-  host = await startFakeServiceHost();
-});
-afterAll(async () => {
-  await host.close();
-});
-beforeEach(() => {
-  host.reset();
-  clock = createFakeClock();
+useFakeServices((fakeHost, fakeClock) => {
+  host = fakeHost;
+  clock = fakeClock;
   client = fakeServiceClient(host, { scheduler: clockScheduler(clock), now: clock.now });
   warn = vi.fn<(...args: unknown[]) => void>();
   lookups = createIdentifierLookups({ client, now: clock.now, logWarn: warn });

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLibraryDatabase, type LibraryDatabase } from '../library/db.js';
 import { encodeBibtexForCache } from '../library/cacheBlob.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
-import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceClient, until } from '../../test/helpers/metadataServices.js';
+import type { FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { clockScheduler, fakeServiceClient, until, useFakeServices } from '../../test/helpers/metadataServices.js';
 import { createTempUserData, type TempUserData } from '../../test/helpers/userData.js';
 import { createOfficialBibtexFetcher, type OfficialBibtex } from './officialBibtex.js';
 import { createOfficialBibtexCache, PERSIST_TTL_MS } from './officialBibtexCache.js';
@@ -29,16 +29,10 @@ describe('fetchOfficialBibtex', () => {
   const hold = (source: Source) => host.route('GET', PATHS[source], () => new Promise<void>((resolve) => gates.push(resolve)));
   const count = (source: Source) => host.requestsTo(PATHS[source]).length;
 
-  beforeAll(async () => {
-    host = await startFakeServiceHost();
-  });
-  afterAll(async () => {
-    await host.close();
-  });
-  beforeEach(() => {
+  useFakeServices((fakeHost, fakeClock) => {
     for (const release of gates.splice(0)) release();
-    host.reset();
-    clock = createFakeClock();
+    host = fakeHost;
+    clock = fakeClock;
     const client = fakeServiceClient(host);
     bib = createOfficialBibtexFetcher({ client, now: clock.now, scheduler: clockScheduler(clock) });
   });

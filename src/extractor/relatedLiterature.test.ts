@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
-import { startFakeServiceHost, type FakeReply, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceClient, heldRoute, until } from '../../test/helpers/metadataServices.js';
+import { describe, expect, it } from 'vitest';
+import type { FakeClock } from '../../test/helpers/fakeClock.js';
+import type { FakeReply, FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { clockScheduler, fakeServiceClient, heldRoute, until, useFakeServices } from '../../test/helpers/metadataServices.js';
 import { clampLimit, createRelatedLiteratureService, type ResolvedRelatedOptions } from './relatedLiterature.js';
 
 const json = (name: string) => JSON.parse(readFileSync(join(__dirname, 'fixtures', name), 'utf8')) as Record<string, unknown>;
@@ -25,16 +25,10 @@ let clock: FakeClock;
 let service: ReturnType<typeof createRelatedLiteratureService>;
 const released: Array<() => void> = [];
 
-beforeAll(async () => {
-  host = await startFakeServiceHost();
-});
-afterAll(async () => {
-  await host.close();
-});
-beforeEach(() => {
+useFakeServices((fakeHost, fakeClock) => {
   for (const release of released.splice(0)) release();
-  host.reset();
-  clock = createFakeClock();
+  host = fakeHost;
+  clock = fakeClock;
   const client = fakeServiceClient(host);
   service = createRelatedLiteratureService({ client, now: clock.now, scheduler: clockScheduler(clock) });
 });

@@ -4,8 +4,6 @@
  */
 import { normalizeWhitespace } from '../core/text.js';
 
-export { normalizeWhitespace };
-
 /** White space, punctuation and symbols folded to single spaces, lower-cased. */
 export function normalizeTitle(value: unknown): string {
   return normalizeWhitespace(value).replace(/[\s\p{P}\p{S}]+/gu, ' ').trim().toLowerCase();

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
-import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { clockScheduler, fakeServiceClient, until } from '../../test/helpers/metadataServices.js';
+import { describe, expect, it } from 'vitest';
+import type { FakeClock } from '../../test/helpers/fakeClock.js';
+import type { FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { clockScheduler, fakeServiceClient, until, useFakeServices } from '../../test/helpers/metadataServices.js';
 import { createTitleSearch } from './titleSearch.js';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
@@ -23,16 +23,10 @@ let clock: FakeClock;
 let search: ReturnType<typeof createTitleSearch>;
 const gates: Array<() => void> = [];
 
-beforeAll(async () => {
-  host = await startFakeServiceHost();
-});
-afterAll(async () => {
-  await host.close();
-});
-beforeEach(() => {
+useFakeServices((fakeHost, fakeClock) => {
   for (const release of gates.splice(0)) release();
-  host.reset();
-  clock = createFakeClock();
+  host = fakeHost;
+  clock = fakeClock;
   const client = fakeServiceClient(host);
   search = createTitleSearch({ client, now: clock.now, scheduler: clockScheduler(clock) });
 });

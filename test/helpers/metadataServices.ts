@@ -1,7 +1,9 @@
 import { createFetchClient, type FetchClientOptions } from '../../src/core/fetchClient.js';
 import type { MetadataServiceAddresses } from '../../src/extractor/serviceAddresses.js';
 import { createServiceClient, type ServiceClient } from '../../src/extractor/serviceClient.js';
-import type { FakeReply, FakeServiceHost } from './fakeServiceHost.js';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { createFakeClock, type FakeClock } from './fakeClock.js';
+import { startFakeServiceHost, type FakeReply, type FakeServiceHost } from './fakeServiceHost.js';
 
 /**
  * Every metadata service address pointed at one fake service host, each under
@@ -86,5 +88,23 @@ export function fakeServiceClient(host: Pick<FakeServiceHost, 'baseUrl'>, fetchO
     addresses: fakeServiceAddresses(host.baseUrl),
     fetchClient: createFetchClient({ breakerThreshold: 0, ...fetchOptions }),
     desktopClient: createFetchClient({ breakerThreshold: 0, ...fetchOptions }),
+  });
+}
+
+/**
+ * One fake service host for the enclosing file or block: started once, closed at the end, its routes and
+ * requests cleared before each test; `each` then runs with the host and a fresh fake clock.
+ */
+export function useFakeServices(each: (host: FakeServiceHost, clock: FakeClock) => void): void {
+  let host: FakeServiceHost | undefined;
+  beforeAll(async () => {
+    host = await startFakeServiceHost();
+  });
+  afterAll(async () => {
+    await host?.close();
+  });
+  beforeEach(() => {
+    host!.reset();
+    each(host!, createFakeClock());
   });
 }
