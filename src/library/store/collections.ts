@@ -1,3 +1,4 @@
+import { trimmedText } from '../../core/text.js';
 import type { DbConnection } from '../db.js';
 import type { LibraryMutationType } from '../types.js';
 import { chunkArray, placeholders } from './rows.js';
@@ -40,12 +41,11 @@ interface CollectionRow {
 
 const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
 const order = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? value : typeof value === 'bigint' ? Number(value) : 0);
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Distinct trimmed non-empty ids; anything but a list gives none. */
 function cleanIds(ids: unknown): string[] {
   if (!Array.isArray(ids)) return [];
-  return [...new Set(ids.map(trimmed).filter((id) => id !== ''))];
+  return [...new Set(ids.map(trimmedText).filter((id) => id !== ''))];
 }
 
 function isJsonObjectText(value: string): boolean {
@@ -141,7 +141,7 @@ export function createCollectionStore(deps: {
     return found;
   };
   /** A parent id that is not a non-blank text means the top level. */
-  const parentArgument = (parentId: unknown): string | null => trimmed(parentId) || null;
+  const parentArgument = (parentId: unknown): string | null => trimmedText(parentId) || null;
 
   return {
     async listCollections(): Promise<Collection[]> {
@@ -150,7 +150,7 @@ export function createCollectionStore(deps: {
     },
 
     async createCollection(name: unknown, parentId?: unknown): Promise<CollectionResult> {
-      const cleanName = trimmed(name);
+      const cleanName = trimmedText(name);
       if (!cleanName) return { ok: false, error: 'INVALID_NAME' };
       const parent = parentArgument(parentId);
       if (parent !== null && !readCollection(parent)) return { ok: false, error: 'PARENT_NOT_FOUND' };
@@ -162,16 +162,16 @@ export function createCollectionStore(deps: {
     },
 
     async renameCollection(id: unknown, name: unknown): Promise<CollectionResult> {
-      const cleanName = trimmed(name);
+      const cleanName = trimmedText(name);
       if (!cleanName) return { ok: false, error: 'INVALID_NAME' };
-      const cleanId = trimmed(id);
+      const cleanId = trimmedText(id);
       if (!cleanId || rename.run(cleanName, nowIso(), cleanId).changes === 0) return { ok: false, error: 'NOT_FOUND' };
       emit([cleanId]);
       return { ok: true, collection: readCollection(cleanId)! };
     },
 
     async deleteCollection(id: unknown): Promise<DeleteResult> {
-      const cleanId = trimmed(id);
+      const cleanId = trimmedText(id);
       const collection = cleanId ? readCollection(cleanId) : null;
       if (!collection) return { ok: false, error: 'NOT_FOUND' };
       db.transaction(() => {
@@ -184,7 +184,7 @@ export function createCollectionStore(deps: {
     },
 
     async moveCollection(id: unknown, newParentId?: unknown): Promise<CollectionResult> {
-      const cleanId = trimmed(id);
+      const cleanId = trimmedText(id);
       const collection = cleanId ? readCollection(cleanId) : null;
       if (!collection) return { ok: false, error: 'NOT_FOUND' };
       const parent = parentArgument(newParentId);
@@ -202,7 +202,7 @@ export function createCollectionStore(deps: {
     },
 
     async addItemsToCollection(collectionId: unknown, itemIds: unknown): Promise<{ ok: true; added: number } | { ok: false; error: 'NOT_FOUND' }> {
-      const cleanId = trimmed(collectionId);
+      const cleanId = trimmedText(collectionId);
       if (!cleanId || !readCollection(cleanId)) return { ok: false, error: 'NOT_FOUND' };
       const wanted = cleanIds(itemIds);
       const added = db.transaction(() => {
@@ -214,7 +214,7 @@ export function createCollectionStore(deps: {
     },
 
     async removeItemsFromCollection(collectionId: unknown, itemIds: unknown): Promise<{ ok: true; removed: number } | { ok: false; error: 'NOT_FOUND' }> {
-      const cleanId = trimmed(collectionId);
+      const cleanId = trimmedText(collectionId);
       if (!cleanId) return { ok: false, error: 'NOT_FOUND' };
       const wanted = cleanIds(itemIds);
       const removed = db.transaction(() => wanted.filter((itemId) => removeMembership.run(itemId, cleanId).changes > 0))();
@@ -223,12 +223,12 @@ export function createCollectionStore(deps: {
     },
 
     async getItemCollections(itemId: unknown): Promise<string[]> {
-      const cleanId = trimmed(itemId);
+      const cleanId = trimmedText(itemId);
       return cleanId ? (collectionsOfItem.all(cleanId) as string[]) : [];
     },
 
     async getCollectionItemIds(collectionId: unknown): Promise<string[]> {
-      const cleanId = trimmed(collectionId);
+      const cleanId = trimmedText(collectionId);
       return cleanId ? (liveMembers.all(cleanId) as string[]) : [];
     },
 
@@ -238,7 +238,7 @@ export function createCollectionStore(deps: {
     },
 
     async createSmartCollection(name: unknown, filterJson: unknown): Promise<SmartCollectionResult> {
-      const cleanName = trimmed(name);
+      const cleanName = trimmedText(name);
       if (!cleanName) return { ok: false, error: 'INVALID_NAME' };
       const filter = typeof filterJson === 'string' ? filterJson : '';
       if (!isJsonObjectText(filter)) return { ok: false, error: 'INVALID_FILTER' };
@@ -250,16 +250,16 @@ export function createCollectionStore(deps: {
     },
 
     async renameSmartCollection(id: unknown, name: unknown): Promise<SmartCollectionResult> {
-      const cleanName = trimmed(name);
+      const cleanName = trimmedText(name);
       if (!cleanName) return { ok: false, error: 'INVALID_NAME' };
-      const cleanId = trimmed(id);
+      const cleanId = trimmedText(id);
       if (!cleanId || smartRename.run(cleanName, nowIso(), cleanId).changes === 0) return { ok: false, error: 'NOT_FOUND' };
       emit([cleanId]);
       return { ok: true, smartCollection: readSmartCollection(cleanId)! };
     },
 
     async deleteSmartCollection(id: unknown): Promise<DeleteResult> {
-      const cleanId = trimmed(id);
+      const cleanId = trimmedText(id);
       if (!cleanId || smartDelete.run(cleanId).changes === 0) return { ok: false, error: 'NOT_FOUND' };
       emit([cleanId]);
       return { ok: true };

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { buildDuplicateIndex } from '../../core/identifiers.js';
+import { trimmedText } from '../../core/text.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
 import type { DbConnection } from '../db.js';
 import type { LibraryItem } from '../types.js';
@@ -46,7 +47,6 @@ export interface MergeLookup {
   requireDuplicateGroup?: unknown;
 }
 
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function buildMergeRequest(masterId: unknown, otherIds: unknown, requireDuplicateGroup: unknown): MergeRequest {
   const master = trimmedText(masterId);

@@ -1,5 +1,6 @@
 import { detectPreferredUiLang, normalizeUiLang } from '../../core/i18n/translator.js';
 import { DEFAULT_OPENAI_BASE_URL } from '../../core/openAiUrl.js';
+import { trimmedText } from '../../core/text.js';
 import { isRecord } from './rows.js';
 
 export type ThemePreference = 'light' | 'dark' | 'system';
@@ -98,7 +99,6 @@ export function isTrueLike(value: unknown): boolean {
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const textOr = (value: unknown, fallback: string) => (nonEmpty(value) ? value : fallback);
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 export interface PreferenceDefaults {

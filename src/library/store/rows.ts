@@ -1,4 +1,6 @@
 import { normalizeReadingPosition } from '../../core/pipeline.js';
+import { isRecord } from '../../core/records.js';
+import { toText } from '../../core/text.js';
 import type { ItemPipeline } from '../../core/pipeline.js';
 import { decodeBibtexFromCache, encodeBibtexForCache } from '../cacheBlob.js';
 import type { CslItem, CslOnlyItem, LibraryItem } from '../types.js';
@@ -116,9 +118,7 @@ export function safeJsonStringify(value: unknown): string | null {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function chunkArray<T>(items: readonly T[], size: number = MAX_SQL_VARS): T[][] {
   const chunks: T[][] = [];
@@ -194,7 +194,7 @@ const listFromJson = <T>(text: unknown): T[] | undefined => nonEmptyList<T>(pars
 
 /** Maps a row of any projection; invalid stored JSON never fails a read. */
 export function rowToItem(row: ItemRow, nowIso: string): LibraryItem {
-  const id = typeof row.id === 'string' ? row.id : row.id === undefined || row.id === null ? '' : String(row.id);
+  const id = toText(row.id);
   const item: Partial<LibraryItem> = { id, csl: cslWithId(parseJson(row.csl_json), id) };
   if (row.bibtex instanceof Uint8Array) {
     const bibtex = decodeBibtexFromCache(row.bibtex);

@@ -1,4 +1,5 @@
 import { formatCslName } from '../../core/cslNames.js';
+import { normalizeWhitespace, toText } from '../../core/text.js';
 import { isRecord } from './rows.js';
 
 export { parseJson } from './rows.js';
@@ -30,7 +31,7 @@ function authorWords(author: unknown): string[] {
 /** The indexed text of an item: id, main CSL fields, year, author display names and tags. */
 export function buildSearchText(id: unknown, csl: unknown, tags: unknown): string {
   const record = isRecord(csl) ? csl : {};
-  const parts: string[] = [typeof id === 'string' ? id : String(id ?? '')];
+  const parts: string[] = [toText(id)];
   if (typeof record.title === 'string') parts.push(record.title);
   const container = Array.isArray(record['container-title']) ? record['container-title'].join(' ') : record['container-title'];
   if (typeof container === 'string') parts.push(container);
@@ -45,11 +46,7 @@ export function buildSearchText(id: unknown, csl: unknown, tags: unknown): strin
   if (Array.isArray(tags)) {
     for (const tag of tags) if (typeof tag === 'string' && tag.trim() !== '') parts.push(tag);
   }
-  return parts
-    .filter((part) => part !== '')
-    .join(' ')
-    .replace(/\s+/gu, ' ')
-    .trim();
+  return normalizeWhitespace(parts.join(' '));
 }
 
 // Characters the unicode61 tokenizer keeps inside tokens (its default categories).
