@@ -12,8 +12,6 @@ export interface BodyOffset {
   offset: number;
 }
 
-export const START_OF_FILE: BodyOffset = Object.freeze({ line: 1, offset: 0 });
-
 /** Offsets of the line starts of a text: 0 and every position after an LF. */
 export function lineStartsOf(text: string): number[] {
   const starts = [0];

@@ -10,11 +10,6 @@ export function setOwn<T extends object>(record: T, key: string, value: unknown)
   return record;
 }
 
-/** An own entry of a record, or undefined. */
-export function ownValue(record: unknown, key: string): unknown {
-  return record && typeof record === 'object' && hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-}
-
 /** A keyed record: an object that is not null, not a list and not a date. */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value) || value instanceof Date) return false;

@@ -118,13 +118,9 @@ export function findCluster<T extends { from: number; to: number; raw: string }>
   return candidates.find((cluster) => cluster.from === offset) ?? clusterAt(candidates, offset);
 }
 
-/** A position carried through changes; `assoc` -1 stays before text inserted at it, 1 moves after it. */
-export function mapOffset(offset: number, changes: readonly TextChange[], assoc: -1 | 1): number {
-  return mapSorted(offset, sortChanges(changes), assoc);
-}
-
 const sortChanges = (changes: readonly TextChange[]) => [...changes].sort((a, b) => a.from - b.from || a.to - b.to);
 
+/** A position carried through changes sorted by place; `assoc` -1 stays before text inserted at it, 1 moves after it. */
 function mapSorted(offset: number, changes: readonly TextChange[], assoc: -1 | 1): number {
   let shift = 0;
   for (const change of changes) {
