@@ -14,7 +14,7 @@ afterEach(cleanupDom);
 const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 5))));
 
 describe('Button', () => {
-  it.each([
+  it.each<[string, { isLoading?: boolean; isDisabled?: boolean }]>([
     ['loading', { isLoading: true }],
     ['disabled', { isDisabled: true }],
   ])('a %s button calls neither onClick nor onPress', (_case, props) => {
