@@ -8,3 +8,4 @@ export * from './singleFlight.js';
 export * from './Tabs.js';
 export * from './Tooltip.js';
 export * from './icons/index.js';
+export * from './focus/index.js';
