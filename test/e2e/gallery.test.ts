@@ -65,7 +65,7 @@ interface Variant {
 async function openGallery({ lang = 'en', theme = 'light', width = 1280, height = 900, media = [] }: Variant = {}): Promise<{ win: PuppeteerWindow; page: Page }> {
   const win = await shell.openWindow({ kind: 'gallery', url: `${app.pages.origin}/?lang=${lang}&theme=${theme}` });
   const page = win.page;
-  await page.setViewport({ width, height });
+  await page.setViewport({ width, height, deviceScaleFactor: width <= 480 ? 2 : 1 });
   // through the protocol: the driver's own check does not know forced-colors
   const cdp = await page.createCDPSession();
   await cdp.send('Emulation.setEmulatedMedia', { features: media });
@@ -342,20 +342,38 @@ describe('kit gallery screenshots', () => {
 
   it.each(shots)('%s', async (name, variant) => {
     await withGallery(variant, async (page) => {
+      // each section on its own, large enough to judge the art
+      for (const section of ['icons', 'buttons', 'fields', 'tabs', 'menus', 'errors']) {
+        const handle = await page.$(`#${section}`);
+        await handle!.screenshot({ path: join(ARTIFACTS, `${name}-${section}.png`) as `${string}.png` });
+      }
+      // the open menu and select
+      await page.focus('[data-gallery="menu-trigger"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-slot="dropdown-content"]');
+      await settle(page, 200);
+      await page.screenshot({ path: join(ARTIFACTS, `${name}-menu.png`) as `${string}.png` });
+      await page.keyboard.press('Escape');
+      await page.focus('[data-gallery="select"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-slot="select-content"]');
+      await settle(page, 200);
+      await page.screenshot({ path: join(ARTIFACTS, `${name}-select.png`) as `${string}.png` });
+      await page.keyboard.press('Escape');
       await page.evaluate(() => {
-        const toasts = (window as unknown as { __galleryToasts: { addToast: (f: object) => string } }).__galleryToasts;
-        toasts.addToast({ title: document.documentElement.lang === 'zh-CN' ? '正在导入' : 'Importing', severity: 'loading', progress: { done: 2, total: 5 } });
-        toasts.addToast({ title: 'NOT_FOUND', description: 'Item not found', severity: 'danger', timeout: 0 });
-        toasts.addToast({ title: 'OK', severity: 'success', timeout: 0 });
+        for (const name of ['toast-loading', 'toast-danger', 'toast-warning', 'toast-action']) (document.querySelector(`[data-gallery="${name}"]`) as HTMLElement).click();
       });
-      await settle(page, 400);
+      await settle(page, 300);
       await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) as `${string}.png`, fullPage: true });
+      const region = await page.$('.pelloraToastRegion');
+      await region!.screenshot({ path: join(ARTIFACTS, `${name}-toasts.png`) as `${string}.png` });
       if (variant.media?.some((m) => m.name === 'prefers-reduced-motion')) {
         const still = await page.evaluate(() => {
           const spinner = document.querySelector('.pelloraIconSpinner')!;
-          return getComputedStyle(spinner).animationName;
+          const icon = document.querySelector('svg[data-motion="symbol"]')!;
+          return [getComputedStyle(spinner).animationName, getComputedStyle(icon).transitionDuration];
         });
-        expect(still).toBe('none');
+        expect(still).toEqual(['none', '0s']);
       }
       // the open dialog over the page
       await page.evaluate(() => (window as unknown as { __galleryOpenDialog: () => void }).__galleryOpenDialog());

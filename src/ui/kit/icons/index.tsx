@@ -37,7 +37,7 @@ export const LibraryIcon = createIcon(
 export const PageIcon = createIcon('PageIcon', softPage(pageLines, null));
 export const FolderSmartIcon = createIcon(
   'FolderSmartIcon',
-  softFolder(<path d="M12 11V12.2C12 13.3 12.7 14 13.8 14H15C13.9 14 13.2 14.7 13.2 15.8V17V15.8C13.2 14.7 12.5 14 11.4 14H10.2C11.3 14 12 13.3 12 12.2Z" transform="translate(-1 0)" />),
+  softFolder(<path d="M12 11.2C12.35 13.2 12.9 13.85 14.9 14.2C12.9 14.55 12.35 15.2 12 17.2C11.65 15.2 11.1 14.55 9.1 14.2C11.1 13.85 11.65 13.2 12 11.2Z" />),
 );
 export const NoteIcon = createIcon(
   'NoteIcon',
