@@ -7,6 +7,7 @@ import { isInsideDir } from '../../core/node/pathContainment.js';
 import { manuscriptIdSlug, sanitizeManuscriptTitleForFile } from '../fileNames.js';
 import { FRONTMATTER_KEY_ORDER, MANUSCRIPT_ID_PATTERN, parseManuscript, serializeFrontmatter, serializeManuscript, withMeta, type ManuscriptMeta } from '../frontmatter.js';
 import { patchManuscriptId } from '../idLine.js';
+import { patchFrontmatter } from '../writer/frontmatterPatch.js';
 import { isPlainRecord, setOwn } from '../records.js';
 import { cutCodeUnits, normalizeWhitespace } from '../../core/text.js';
 import {
@@ -28,6 +29,21 @@ export type { ManuscriptVersion } from './history.js';
 
 export const TRASH_DIR_NAME = '.trash';
 export const MAX_TITLE_LENGTH = 300;
+
+/**
+ * The text with our own front matter fields changed. Only the changed lines are
+ * rewritten, so fields we do not own keep their text (a 20-digit number, `0o17`,
+ * `~`); YAML that cannot be edited in place is written anew.
+ */
+function rewriteFrontmatter(markdown: string, parsed: ReturnType<typeof parseManuscript>, changes: Record<string, string>): string {
+  const next = withMeta(parsed.meta, changes);
+  try {
+    return patchFrontmatter(markdown, next);
+  } catch {
+    const bom = markdown.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
+    return bom + serializeFrontmatter(next) + parsed.body;
+  }
+}
 const MAX_FIELD_LENGTH = 200;
 const MAX_EXTRA_ENTRIES = 40;
 const MAX_EXTRA_TEXT = 2000;
@@ -331,8 +347,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       const patched = patchManuscriptId(markdown, id);
       if (patched !== null) text = patched;
       else if (!parsed.errors.some((error) => !error.warning)) {
-        const bom = markdown.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
-        text = bom + serializeFrontmatter(withMeta(parsed.meta, { pelloraManuscriptId: id })) + parsed.body;
+        text = rewriteFrontmatter(markdown, parsed, { pelloraManuscriptId: id });
       } else {
         warn(
           `Manuscripts: saved "${summary.fileName}" verbatim; its frontmatter has no id line to patch and cannot be rewritten without dropping fields:`,
@@ -390,8 +405,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
         const message = cutCodeUnits(errors.map((error) => `line ${error.line}: ${error.message}`).join('; '), 1000);
         return { ok: false, error: 'FRONTMATTER_UNSAFE', message };
       }
-      const bom = markdown.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
-      const text = bom + serializeFrontmatter(withMeta(parsed.meta, { pelloraManuscriptId: id, title: cleaned })) + parsed.body;
+      const text = rewriteFrontmatter(markdown, parsed, { pelloraManuscriptId: id, title: cleaned });
       await writeText(found.summary.fileName, text);
       const renamed = await renameToTitle(found.summary.fileName, cleaned, id, 'retitled');
       const manuscript = (await scanner.scan()).find((summary) => summary.id === id);
