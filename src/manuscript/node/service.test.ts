@@ -259,6 +259,21 @@ describe('renaming and removing', () => {
     expect(await svc.rename(id, ' ')).toEqual({ ok: false, error: 'INVALID_TITLE' });
   });
 
+  it('carries over the text of fields it does not own through a rename and a save that restores the id', async () => {
+    const svc = service();
+    const manuscript = await created(svc);
+    const id = manuscript.id as string;
+    const theirs = 'big: 12345678901234567890\nmode: 0o17\nnothing: ~\nwhen: 2026-03-10 # kept comment\n';
+    writeFileSync(path.join(dir, manuscript.fileName), `---\npelloraManuscriptId: ${id}\ntitle: Draft\n${theirs}---\nBody`);
+    const renamed = await svc.rename(id, 'Renamed');
+    expect(renamed.ok).toBe(true);
+    const fileName = `Renamed--${id.slice(0, 8)}.md`;
+    expect(readFileSync(path.join(dir, fileName), 'utf8')).toBe(`---\npelloraManuscriptId: ${id}\ntitle: Renamed\n${theirs}---\nBody`);
+    // A save whose front matter lost the id line gets it back, the other lines as they were.
+    expect(await svc.save(id, `---\ntitle: Renamed\n${theirs}---\nBody`)).toMatchObject({ ok: true, fileName });
+    expect(readFileSync(path.join(dir, fileName), 'utf8')).toContain(theirs);
+  });
+
   it('moves deleted manuscripts into the trash, keeping both of two equal names', async () => {
     const svc = service({ randomBytes: () => new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9]) });
     const first = await created(svc, 'Same');
