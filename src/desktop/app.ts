@@ -77,6 +77,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     onSecondInstance: (launch) => {
       log.info(`[Pellora] Another launch handed over its command line: ${JSON.stringify(launch.argv.slice(2))}`);
       if (!app) return;
+      // Another instance may have taken agent.json over meanwhile: this one is the one asked for.
+      void app.core.server.republish();
       app.showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error));
       options.onSecondInstance?.(launch);
     },
