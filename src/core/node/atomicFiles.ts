@@ -74,8 +74,36 @@ export function atomicTempPath(target: string): string {
   return siblingPath(target, '', `.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-/** Names that `atomicTempPath` gives; a crash mid-write leaves them behind. */
-export const ATOMIC_TEMP_NAME = /\.[0-9a-f]{12}\.tmp$/;
+export interface SweepFs {
+  readdir(path: string): Promise<string[]>;
+  lstat(path: string): Promise<{ isFile(): boolean }>;
+  rm(path: string, options: { force?: boolean }): Promise<void>;
+}
+
+/**
+ * Removes the files directly in `dir` whose names match `pattern`: temporary
+ * siblings that a crash mid-write left behind. Never fails; answers the names removed.
+ */
+export async function sweepTempSiblings(dir: string, pattern: RegExp, fs: SweepFs = nodeFs as unknown as SweepFs): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((entry) => pattern.test(entry))) {
+    try {
+      const full = join(dir, name);
+      if (!(await fs.lstat(full)).isFile()) continue;
+      await fs.rm(full, { force: true });
+      removed.push(name);
+    } catch {
+      // the next start-up tries again
+    }
+  }
+  return removed;
+}
 
 export async function writeFileAtomic(
   target: string,

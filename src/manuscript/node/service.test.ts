@@ -145,6 +145,17 @@ describe('listing', () => {
 });
 
 describe('saving', () => {
+  it('removes the temporary files of saves cut short by a crash, and only those, at the first operation', async () => {
+    mkdirSync(dir, { recursive: true });
+    const leftovers = ['Draft--m_012345.md.0123456789ab.tmp', '深'.repeat(66) + '--m_012345.md.abcdef012345.tmp'];
+    const kept = ['notes.tmp', 'Draft.md.tmp', 'Draft.md.0123456789AB.tmp', 'mine.md.0123456789ab.tmp.md'];
+    for (const name of [...leftovers, ...kept]) writeFileSync(path.join(dir, name), 'x');
+    mkdirSync(path.join(dir, 'folder.md.0123456789ab.tmp'));
+    const listed = await service().list();
+    expect(listed.ok).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual([...kept, 'folder.md.0123456789ab.tmp'].sort());
+  });
+
   it('writes a conflict copy for a stale base time and leaves the file untouched', async () => {
     const svc = service();
     const manuscript = await created(svc);

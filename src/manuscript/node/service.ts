@@ -2,7 +2,7 @@
 // versions. No database: a manuscript's id lives in its front matter, everything else is read from the folder.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { writeFileAtomic } from '../../core/node/atomicFiles.js';
+import { sweepTempSiblings, writeFileAtomic } from '../../core/node/atomicFiles.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
 import { manuscriptIdSlug, sanitizeManuscriptTitleForFile } from '../fileNames.js';
 import { FRONTMATTER_KEY_ORDER, MANUSCRIPT_ID_PATTERN, parseManuscript, serializeFrontmatter, serializeManuscript, withMeta, type ManuscriptMeta } from '../frontmatter.js';
@@ -29,6 +29,8 @@ export type { ManuscriptVersion } from './history.js';
 
 export const TRASH_DIR_NAME = '.trash';
 export const MAX_TITLE_LENGTH = 300;
+// The temporary sibling of a manuscript save: "<name>.md.<12 hex>.tmp".
+const SAVE_TEMP_NAME = /\.md\.[0-9a-f]{12}\.tmp$/;
 
 /**
  * The text with our own front matter fields changed. Only the changed lines are
@@ -187,10 +189,23 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
   const scanner = createFolderScanner({ getDir, fs, warn, now });
   const history = createManuscriptHistory({ getDir, fs, now, warn, maxReadableBytes: MANUSCRIPT_MAX_BYTES });
   let chain: Promise<unknown> = Promise.resolve();
+  const swept = new Set<string>();
+
+  // Saves cut short by a crash leave their temporary files; the first operation on a folder removes them.
+  async function sweepOnce(): Promise<void> {
+    const dir = getDir();
+    if (swept.has(dir)) return;
+    swept.add(dir);
+    const removed = await sweepTempSiblings(dir, SAVE_TEMP_NAME, fs as unknown as Parameters<typeof sweepTempSiblings>[2]);
+    if (removed.length > 0) warn(`Manuscripts: removed ${removed.length} temporary file(s) left by an interrupted save:`, removed);
+  }
 
   // Folder operations never interleave; a failed one does not stop the chain.
   function serial<T>(operation: string, work: () => Promise<T>): Promise<T> {
-    const run = chain.then(() => guarded(operation, work));
+    const run = chain.then(async () => {
+      await sweepOnce();
+      return guarded(operation, work);
+    });
     chain = run.catch(() => undefined);
     return run as Promise<T>;
   }
