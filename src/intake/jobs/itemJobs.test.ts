@@ -507,7 +507,7 @@ describe('resume', () => {
       metadata: { state: 'failed', error: 'NETWORK', key: 'k' },
       pdf: { state: 'succeeded', key: 'old' },
     }) as never);
-    await lib.store.updateItem(attached.id, { pdfPath: '/tmp/a.pdf', ...withRecords({ bibtex: { state: 'idle' } }) } as never);
+    await lib.store.updateItem(attached.id, { pdfPath: '/fixtures/a.pdf', ...withRecords({ bibtex: { state: 'idle' } }) } as never);
     await lib.store.updateItem(trashed.id, withRecords({ bibtex: { state: 'running' } }) as never);
     await lib.store.trashItems([trashed.id]);
 
