@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -171,6 +171,25 @@ describe('saving', () => {
     // Same millisecond again: the next number is taken.
     const again = await svc.save(manuscript.id, 'more words', manuscript.mtimeMs - 1);
     expect(again).toMatchObject({ error: 'CONFLICT', conflictFileName: manuscript.fileName.replace(/\.md$/, `.conflict-${T0 + 1}.md`) });
+  });
+
+  it('keeps a manuscript under an earlier, longer name writable: conflict copy, save, trash', async () => {
+    const svc = service();
+    const manuscript = await created(svc, '深'.repeat(80));
+    const id = manuscript.id as string;
+    // Earlier names cut titles at 80 code points: 240 bytes of title, 253 in all.
+    const oldName = `${'深'.repeat(80)}--${id.slice(0, 8)}.md`;
+    renameSync(path.join(dir, manuscript.fileName), path.join(dir, oldName));
+    const text = `---\npelloraManuscriptId: ${id}\ntitle: ${'深'.repeat(80)}\n---\nWords`;
+    const stale = await svc.save(id, text, { baseMtimeMs: 1 });
+    expect(stale).toMatchObject({ ok: false, error: 'CONFLICT' });
+    if (stale.ok || stale.error !== 'CONFLICT') return;
+    expect(Buffer.byteLength(stale.conflictFileName)).toBeLessThanOrEqual(255);
+    expect(stale.conflictFileName).toMatch(/\.conflict-\d+\.md$/);
+    expect(readFileSync(path.join(dir, stale.conflictFileName), 'utf8')).toBe(text);
+    const saved = await svc.save(id, text);
+    expect(saved).toMatchObject({ ok: true, fileName: manuscript.fileName, renamedFrom: oldName });
+    expect(await svc.remove(id)).toMatchObject({ ok: true });
   });
 
   it('writes without a base time, and with the current one', async () => {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { sweepTempSiblings, writeFileAtomic } from '../../core/node/atomicFiles.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
-import { manuscriptIdSlug, sanitizeManuscriptTitleForFile } from '../fileNames.js';
+import { boundedFileName, manuscriptIdSlug, sanitizeManuscriptTitleForFile } from '../fileNames.js';
 import { FRONTMATTER_KEY_ORDER, MANUSCRIPT_ID_PATTERN, parseManuscript, serializeFrontmatter, serializeManuscript, withMeta, type ManuscriptMeta } from '../frontmatter.js';
 import { patchManuscriptId } from '../idLine.js';
 import { patchFrontmatter } from '../writer/frontmatterPatch.js';
@@ -348,7 +348,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       const base = baseNameOf(summary.fileName);
       const stamp = now();
       for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt += 1) {
-        const copyName = `${base}.conflict-${stamp + attempt}.md`;
+        const copyName = boundedFileName(base, `.conflict-${stamp + attempt}.md`);
         if (!(await isFree(copyName, null))) continue;
         await writeText(copyName, markdown);
         return { result: conflict(copyName, stat.mtimeMs), captured: null };
@@ -444,7 +444,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       const { fileName } = found.summary;
       const base = baseNameOf(fileName);
       const stamp = now();
-      const candidates = [fileName, ...Array.from({ length: NAME_ATTEMPTS }, (_, attempt) => `${base}-${stamp + attempt}.md`)];
+      const candidates = [fileName, ...Array.from({ length: NAME_ATTEMPTS }, (_, attempt) => boundedFileName(base, `-${stamp + attempt}.md`))];
       for (const candidate of candidates) {
         const target = fileInDir(trash, candidate);
         if (!target) return { ok: false, error: 'UNSAFE_PATH' };
