@@ -145,20 +145,31 @@ export function encodeAsciiJson(value: unknown): string {
   return JSON.stringify(value, null, 2).replace(/[\u0080-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** Writes the configuration when a reachable server is given; the path written, else null. */
-export async function writeTemplateConfig(dir: string, server: OfficeServer | null | undefined, uiLang: unknown): Promise<string | null> {
+/**
+ * Writes an add-in's configuration file when a reachable server is given; the
+ * path written, else null. It holds the token: owner-only, reapplied even when
+ * the text is unchanged.
+ */
+export async function writeOfficeConfig(
+  path: string,
+  server: OfficeServer | null | undefined,
+  uiLang: unknown,
+  buildMessages: (lang: UiLang) => Record<string, string>,
+): Promise<string | null> {
   if (!usableOfficeServer(server)) return null;
   const lang = normalizeUiLang(uiLang);
   const record = {
     schemaVersion: OFFICE_CONFIG_SCHEMA_VERSION,
     server: { host: server.host, port: server.port, token: server.token },
     uiLang: lang,
-    messages: buildWordTemplateMessages(lang),
+    messages: buildMessages(lang),
   };
-  const path = join(dir, TEMPLATE_CONFIG_FILENAME);
-  // It holds the token: owner-only, reapplied even when the text is unchanged.
   await writeFileAtomicIfChanged(path, encodeAsciiJson(record), { mode: 0o600, backup: true });
   return path;
+}
+
+export function writeTemplateConfig(dir: string, server: OfficeServer | null | undefined, uiLang: unknown): Promise<string | null> {
+  return writeOfficeConfig(join(dir, TEMPLATE_CONFIG_FILENAME), server, uiLang, buildWordTemplateMessages);
 }
 
 /** The stored configuration, or null when missing or damaged; other read errors are raised. */

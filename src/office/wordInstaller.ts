@@ -226,7 +226,16 @@ export async function ensureWordTemplatePluginInstalled(request: WordTemplateIns
         await mkdir(dir, { recursive: true });
         const versionPath = join(dir, TEMPLATE_VERSION_FILENAME);
         const decision = await decideCopy({ force, source, destination, sourceVersion, installedVersionPath: versionPath });
-        const versionFields = sourceVersion ? { version: sourceVersion, versionPath } : {};
+        const success = (installed: boolean, reason: string | undefined, configPath: string | null): WordTemplateInstallResult => ({
+          ok: true,
+          installed,
+          destination,
+          source,
+          ...(sourceVersion ? { version: sourceVersion, versionPath } : {}),
+          tried,
+          ...(reason ? { reason } : {}),
+          ...(configPath ? { configPath } : {}),
+        });
         if (!decision.copy) {
           const configPath = await writeTemplateConfig(dir, server, request.uiLang);
           await cleanupKeeping(startupDirs, dir, log);
@@ -236,16 +245,7 @@ export async function ensureWordTemplatePluginInstalled(request: WordTemplateIns
           await clearMacQuarantine(runtime, destination).catch((error: unknown) =>
             log.warn('[Pellora] Failed to clear Word template quarantine:', errorMessage(error)),
           );
-          return {
-            ok: true,
-            installed: false,
-            destination,
-            source,
-            ...versionFields,
-            tried,
-            ...(decision.reason ? { reason: decision.reason } : {}),
-            ...(configPath ? { configPath } : {}),
-          };
+          return success(false, decision.reason, configPath);
         }
         staged = atomicSiblingPath(destination, 'installing');
         await copyFile(source, staged);
@@ -259,16 +259,7 @@ export async function ensureWordTemplatePluginInstalled(request: WordTemplateIns
         const configPath = await writeTemplateConfig(dir, server, request.uiLang);
         if (sourceVersion) await writeFileAtomic(versionPath, `${sourceVersion}\n`, { backup: true });
         await cleanupKeeping(startupDirs, dir, log);
-        return {
-          ok: true,
-          installed: true,
-          destination,
-          source,
-          ...versionFields,
-          tried,
-          ...(decision.reason ? { reason: decision.reason } : {}),
-          ...(configPath ? { configPath } : {}),
-        };
+        return success(true, decision.reason, configPath);
       } catch (error) {
         lastError = error;
         if (staged) await rm(staged, { force: true }).catch(() => undefined);

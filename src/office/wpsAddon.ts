@@ -3,13 +3,13 @@
 import { execFile } from 'node:child_process';
 import { cp, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createI18n, normalizeUiLang } from '../core/i18n/messages.js';
+import { createI18n, normalizeUiLang, type UiLang } from '../core/i18n/messages.js';
 import { atomicSiblingPath, fileExists, replacePathAtomically, writeFileAtomicIfChanged } from '../core/node/atomicFiles.js';
 import { resourceCandidates } from '../core/node/resources.js';
 import { xmlEscape } from '../core/xml.js';
 import { errorCode, errorMessage, isRecord, listFilesRecursive, readTextOrNull } from './officeFs.js';
 import type { OfficeRuntime } from './officeRuntime.js';
-import { OFFICE_CONFIG_SCHEMA_VERSION, encodeAsciiJson, normalizeOfficeServer, usableOfficeServer, type OfficeServer } from './wordConfig.js';
+import { OFFICE_CONFIG_SCHEMA_VERSION, configMatchesServer, normalizeOfficeServer, writeOfficeConfig, type OfficeServer } from './wordConfig.js';
 import type { IntegrationStatus } from './wordStatus.js';
 import { windowsRoamingDir } from './wordInstaller.js';
 import { EMPTY_PUBLISH_XML, hasPublishXmlEntry, upsertPublishXmlEntry, type PublishXmlEntry } from './wpsPublishXml.js';
@@ -153,18 +153,8 @@ export function buildWpsAddonMessages(uiLang: unknown): Record<string, string> {
   return out;
 }
 
-export async function writeAddonConfig(dir: string, server: OfficeServer | null | undefined, uiLang: unknown): Promise<string | null> {
-  if (!usableOfficeServer(server)) return null;
-  const lang = normalizeUiLang(uiLang);
-  const record = {
-    schemaVersion: OFFICE_CONFIG_SCHEMA_VERSION,
-    server: { host: server.host, port: server.port, token: server.token },
-    uiLang: lang,
-    messages: buildWpsAddonMessages(lang),
-  };
-  const path = join(dir, WPS_CONFIG_FILENAME);
-  await writeFileAtomicIfChanged(path, encodeAsciiJson(record), { mode: 0o600, backup: true });
-  return path;
+export function writeAddonConfig(dir: string, server: OfficeServer | null | undefined, uiLang: unknown): Promise<string | null> {
+  return writeOfficeConfig(join(dir, WPS_CONFIG_FILENAME), server, uiLang, buildWpsAddonMessages);
 }
 
 async function isValidAddonDir(dir: string, strict: boolean): Promise<boolean> {
@@ -326,7 +316,7 @@ export async function ensureWpsJsAddonInstalled(request: WpsInstallRequest): Pro
   return { ok: false, error: message || 'WPS_ADDON_INSTALL_FAILED', tried, sourceTried };
 }
 
-async function readWpsConfigMatches(path: string, server: OfficeServer, uiLang: string): Promise<boolean> {
+async function readWpsConfigMatches(path: string, server: OfficeServer, uiLang: UiLang): Promise<boolean> {
   const text = await readTextOrNull(path, true);
   if (text === null) return false;
   let parsed: unknown;
@@ -336,12 +326,8 @@ async function readWpsConfigMatches(path: string, server: OfficeServer, uiLang: 
     return false;
   }
   if (!isRecord(parsed) || parsed.schemaVersion !== OFFICE_CONFIG_SCHEMA_VERSION || !isRecord(parsed.server)) return false;
-  return (
-    parsed.server.host === server.host &&
-    Number(parsed.server.port) === server.port &&
-    parsed.server.token === server.token &&
-    normalizeUiLang(parsed.uiLang) === uiLang
-  );
+  // Unlike the Word add-in's file, this one must carry the current schema.
+  return configMatchesServer({ server: parsed.server as unknown as OfficeServer, uiLang: parsed.uiLang }, server, uiLang);
 }
 
 export async function getWpsJsAddonStatus(request: { runtime: OfficeRuntime; addon?: WpsAddon; server?: unknown; uiLang?: unknown }): Promise<IntegrationStatus> {
