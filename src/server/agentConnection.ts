@@ -2,10 +2,9 @@
 // and the server share. Local agents find the running API through this file,
 // so it holds the token and is written owner-only.
 import { chmod, readFile, unlink } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { writeFileAtomic } from '../core/node/atomicFiles.js';
+import { atomicTempPath, writeFileAtomic } from '../core/node/atomicFiles.js';
 
 export const PELLORA_API_VERSION = 1;
 export const PELLORA_AGENT_CONNECTION_SCHEMA_VERSION = 1;
@@ -183,7 +182,7 @@ export function removeAgentConnectionFileSync(userDataDir: string, options: Agen
  */
 export function restoreAgentConnectionTextSync(userDataDir: string, text: string, owner: AgentConnectionOwner): boolean {
   const path = agentConnectionPath(userDataDir);
-  const staged = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const staged = atomicTempPath(path);
   try {
     if (!namesOwner(readFileSync(path, 'utf8'), owner)) return false;
     writeFileSync(staged, text, { mode: FILE_MODE, flag: 'wx' });
