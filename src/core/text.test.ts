@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutUtf8Bytes, isNonEmptyString, normalizeWhitespace, safeEncode, sanitizeFileName, truncateForError } from './text.js';
+import { countLineBreaks, cutUtf8Bytes, isNonEmptyString, lineStartsOf, normalizeWhitespace, safeEncode, sanitizeFileName, truncateForError } from './text.js';
 
 describe('truncateForError', () => {
   it.each([
@@ -72,5 +72,18 @@ describe('text rules', () => {
     [5, false],
   ])('isNonEmptyString(%j) → %s', (value, expected) => {
     expect(isNonEmptyString(value)).toBe(expected);
+  });
+});
+
+describe('line endings', () => {
+  it.each([
+    ['LF', 'a\nb\n\nc', [0, 2, 4, 5]],
+    ['CRLF', 'a\r\nb\r\n\r\nc', [0, 3, 6, 8]],
+    ['lone CR', 'a\rb\r\rc', [0, 2, 4, 5]],
+    ['mixed, CR LF apart from CRLF', 'a\r\n\rb\n\r', [0, 3, 4, 6, 7]],
+    ['no ending', 'abc', [0]],
+  ])('%s', (_name, text, starts) => {
+    expect(lineStartsOf(text)).toEqual(starts);
+    expect(countLineBreaks(text)).toBe(starts.length - 1);
   });
 });

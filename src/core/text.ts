@@ -71,3 +71,19 @@ export function isNonEmptyString(value: unknown): value is string {
 export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
+
+/** A line ending: line feed, carriage return and line feed (one break), or a lone carriage return. */
+export const LINE_BREAK = /\r\n?|\n/;
+
+/** Offsets where lines begin: 0 and every position after a line ending. */
+export function lineStartsOf(text: string): number[] {
+  const starts = [0];
+  const breaks = new RegExp(LINE_BREAK.source, 'g');
+  for (let match = breaks.exec(text); match; match = breaks.exec(text)) starts.push(match.index + match[0].length);
+  return starts;
+}
+
+/** The number of line endings in a text. */
+export function countLineBreaks(text: string): number {
+  return lineStartsOf(text).length - 1;
+}

@@ -52,9 +52,12 @@ describe('core process', () => {
     const env = noBrowserEnv({ PELLORA_USER_DATA_DIR: userData.dir });
     const first = start(['--headless'], env);
     const firstDone = childResult(first);
-    const startup = await waitForOutput(first, '[Pellora] Core ready');
     const descriptorPath = agentJsonPath();
+    const startup = await waitForOutput(first, `${descriptorPath}\n`);
     const descriptor = JSON.parse(readFileSync(descriptorPath, 'utf8')) as { baseUrl: string; token: string };
+    expect(startup).toContain(`[Pellora] Core ready (no windows)\n[Pellora] Local API: ${descriptor.baseUrl}\n`);
+    expect(startup).toMatch(/\n\[Pellora\] Pages: http:\/\/127\.0\.0\.1:\d+\n/);
+    expect(startup).toContain(`\n[Pellora] Agent connection file (API address and token): ${descriptorPath}\n`);
     const health = await fetch(`${descriptor.baseUrl}/health`);
     expect(await health.json()).toMatchObject({ ok: true, name: 'pellora-server' });
     const items = await fetch(`${descriptor.baseUrl}/items`, { headers: { 'x-pellora-token': descriptor.token } });
