@@ -24,6 +24,9 @@ export function protectBibtexUnicode<T>(records: T): ProtectedRecords<T> {
   const tokenOf = new Map<string, string>();
   const chars: string[] = [];
   const keeps = (ch: string) => {
+    // The writer decomposes compatibility forms before it looks for a command (² becomes 2),
+    // so such a character travels as itself.
+    if (ch.normalize('NFKD') !== ch.normalize('NFD')) return false;
     const parts = [...ch.normalize('NFKD')];
     // The writer puts an accent over the character before it, which breaks the
     // entry when that character is itself a command (Greek with tonos: $\alpha{\' $}).

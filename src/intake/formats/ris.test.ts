@@ -24,6 +24,7 @@ describe('parseRis', () => {
       ris(['TY  - JOUR', 'TI  - Second']),
       ris(['TY  - JOUR', 'TI  - Third', 'PY  - 2013', 'PY  - 2013', 'DA  - 2013/01/01', 'DA  - 2013/02/02']),
     ].join('\n\n');
+    expect(parseRis(text).map((r) => r.title)).toEqual(['Second', 'Third']);
     const { records, failures } = readRis(text);
     expect(records.map((r) => r.title)).toEqual(['Second', 'Third']);
     expect(failures).toEqual([{ record: 1, line: 1, reason: expect.any(String) }]);

@@ -17,6 +17,7 @@ export interface RisReadResult {
 
 const TAG_LINE = /^([A-Z][A-Z0-9])  -(?: (.*))?$/;
 const DATE_TAGS = new Set(['PY', 'Y1', 'DA', 'Y2']);
+const ISSN_FORM = /^\d{4}-?\d{3}[\dXx]$/;
 
 interface RisChunk {
   line: number;
@@ -113,10 +114,15 @@ const hasDateParts = (value: unknown) =>
  */
 function completeRecord(record: CslRecord, tags: Array<[string, string]>): CslRecord {
   const out = { ...record };
-  // Several SN lines come back as a list; the CSL fields are texts.
-  for (const name of ['ISSN', 'ISBN']) {
-    const value = out[name];
-    if (Array.isArray(value)) out[name] = value.map(toText).filter(Boolean).join(', ');
+  // Several SN lines come back as one list under ISBN; the CSL fields are texts.
+  const numbers = tags.filter(([tag, value]) => tag === 'SN' && value).map(([, value]) => value);
+  if (numbers.length > 1) {
+    const issn = numbers.filter((value) => ISSN_FORM.test(value));
+    const isbn = numbers.filter((value) => !ISSN_FORM.test(value));
+    delete out.ISSN;
+    delete out.ISBN;
+    if (issn.length) out.ISSN = issn.join(', ');
+    if (isbn.length) out.ISBN = isbn.join(', ');
   }
   const editors = tags.filter(([tag, value]) => tag === 'ED' && value).map(([, value]) => risName(value));
   if (editors.length && !(Array.isArray(out.editor) && out.editor.length)) out.editor = editors;
