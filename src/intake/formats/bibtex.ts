@@ -119,14 +119,16 @@ export function parseBibtexWithAttachments(text: unknown): CslRecord[] {
   const fields = bibtexFileFields(source);
   const prepared = /^[ \t]*@/m.test(source) ? prepareBibtexLatex(source) : { text: source, restore: null };
   const restore = prepared.restore;
-  const fix = restore ? (value: string) => composeAccents(restore(value)) : composeAccents;
+  // Only a dotless i or j under an accent, or marks written as such, leave anything to compose.
+  const compose = /\\[ij](?![A-Za-z])|\p{M}/u.test(source);
+  const fix = restore ? (value: string) => composeAccents(restore(value)) : compose ? composeAccents : null;
   const records = parseWithCitationLibrary(prepared.text);
   return records.map((record, i) => {
     const keyValue = record['citation-key'] ?? record.id;
     const key = toText(keyValue);
     // Entries the library skipped (string macros, broken entries) can shift positions.
     const field = fields[i]?.key === key ? fields[i] : fields.find((f) => f.key === key);
-    const out: CslRecord = mapRecordText(record, fix);
+    const out: CslRecord = fix ? mapRecordText(record, fix) : { ...record };
     if (typeof out.URL === 'string') out.URL = undoBibtexUrlEncoding(out.URL);
     if (typeof out.DOI === 'string') out.DOI = stripDoiPrefix(out.DOI);
     if (field?.file) out.file = field.file;
