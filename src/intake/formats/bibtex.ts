@@ -3,9 +3,11 @@ import { toText } from '../../core/text.js';
 import { libraryRead, libraryReadBibtex, libraryWriteBibtex } from './citationLibrary.js';
 import { protectBibtexUnicode } from './bibtexUnicode.js';
 import { composeAccents, mapRecordText, prepareBibtexLatex } from './bibtexLatex.js';
+import { readBibtexValue } from './bibtexValue.js';
 import { isPlainRecord, type CslRecord } from './types.js';
 
 export { protectBibtexUnicode } from './bibtexUnicode.js';
+export { readBibtexValue } from './bibtexValue.js';
 
 /** The attachment paths of one entry head, in text order. */
 export interface BibtexFileField {
@@ -163,29 +165,6 @@ export function formatBibtex(input: object | readonly object[]): string {
   } catch {
     return '';
   }
-}
-
-/** The value that starts at `start`: quoted, braced (balanced) or a bare word. */
-export function readBibtexValue(text: string, start: number): string {
-  const first = text[start];
-  if (first === '"') {
-    for (let i = start + 1; i < text.length; i++) {
-      if (text[i] === '"' && text[i - 1] !== '\\') return text.slice(start + 1, i);
-    }
-    return '';
-  }
-  if (first === '{') {
-    let depth = 0;
-    for (let i = start; i < text.length; i++) {
-      const ch = text[i];
-      if (ch === '{') depth++;
-      else if (ch === '}' && --depth === 0) return text.slice(start + 1, i);
-    }
-    return '';
-  }
-  const rest = text.slice(start);
-  const end = rest.search(/[,}\s]/);
-  return end < 0 ? rest : rest.slice(0, end);
 }
 
 const ENTRY_HEAD = /^[ \t]*@[A-Za-z0-9_]+\s*[{(]\s*([^,\s]*)\s*,/;

@@ -86,3 +86,11 @@ describe('entry heads the library refuses', () => {
     ]);
   });
 });
+
+describe('fields that hold addresses and paths', () => {
+  it('keeps dollar signs in them as written', () => {
+    const text = entry('title = {Costs}, url = {https://example.org/?a=$1&b=$2}, howpublished = {\\url{https://example.org/$x$}}');
+    const [record] = parseBibtex(text);
+    expect(record.URL).toBe('https://example.org/?a=$1&b=$2');
+  });
+});

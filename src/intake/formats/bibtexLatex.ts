@@ -1,4 +1,5 @@
 import { bibtexMathCommands } from './citationLibrary.js';
+import { readBibtexValue } from './bibtexValue.js';
 
 /**
  * LaTeX that the library half-decodes: math spans (`$O(n^2)$` came back as
@@ -65,6 +66,19 @@ export function decodeMath(content: string): string | null {
 const MATH_SPAN = /\\\(([\s\S]{0,400}?)\\\)|(?<!\\)\$([^$\n]{1,400}?)(?<!\\)\$/g;
 const TOKEN_BASE = 'pellorabibtexmathplaceholder';
 
+// Addresses and paths hold dollar signs as themselves.
+const VERBATIM_FIELD = /[,{\s](?:url|doi|file|eprint|pdf|howpublished)\s*=\s*/gi;
+
+/** Where the values of the address and path fields lie in the text. */
+function verbatimRanges(text: string): Array<[number, number]> {
+  const ranges: Array<[number, number]> = [];
+  for (const match of text.matchAll(VERBATIM_FIELD)) {
+    const start = (match.index ?? 0) + match[0].length;
+    ranges.push([start, start + readBibtexValue(text, start).length + 2]);
+  }
+  return ranges;
+}
+
 export interface PreparedBibtex {
   text: string;
   /** Puts the math spans back into a text value the library read. */
@@ -79,7 +93,9 @@ export function prepareBibtexLatex(source: string): PreparedBibtex {
     let prefix = TOKEN_BASE;
     while (text.toLowerCase().includes(prefix)) prefix += 'x';
     const spans: string[] = [];
-    text = text.replace(MATH_SPAN, (whole, paren?: string, dollar?: string) => {
+    const verbatim = verbatimRanges(text);
+    text = text.replace(MATH_SPAN, (whole, paren: string | undefined, dollar: string | undefined, at: number) => {
+      if (verbatim.some(([from, to]) => at >= from && at < to)) return whole;
       spans.push(decodeMath(paren ?? dollar ?? '') ?? whole);
       return `${prefix}${spans.length - 1}end`;
     });
