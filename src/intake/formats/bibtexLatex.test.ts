@@ -53,6 +53,14 @@ describe('accents', () => {
   });
 });
 
+describe('characters the writer would flatten', () => {
+  it('writes superscripts and ligatures as themselves', () => {
+    const title = 'O(n²) with ᵏ and the ﬁrst ＡＢＣ';
+    const text = formatBibtex([{ id: 'a', type: 'article-journal', title }]);
+    expect(parseBibtex(text)[0].title).toBe(title);
+  });
+});
+
 describe('DOIs', () => {
   it.each([
     ['http://dx.doi.org/10.1007/ABC-1', '10.1007/ABC-1'],
