@@ -235,6 +235,23 @@ describe('Modal', () => {
     expect(document.querySelector('[data-slot="modal-body"]')?.className).toBe('pelloraDialogBody');
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a press on the backdrop with isDismissable %s closes it %i times', async (dismissable, closes) => {
+    const onClose = vi.fn();
+    mount(<Modal aria-label="Press" isDismissable={dismissable} onClose={onClose} classNames={dialogClassNames} />);
+    await settle();
+    const backdrop = document.querySelector('[data-slot="modal-wrapper"]')!;
+    act(() => {
+      backdrop.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0 }));
+      backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    await settle();
+    expect(onClose).toHaveBeenCalledTimes(closes);
+    expect(document.querySelector('[data-slot="modal-backdrop"]')?.className).toBe('pelloraDialogBackdrop');
+  });
+
   it('closes on Escape when dismissable; closeDisabled makes its button inert', async () => {
     const onClose = vi.fn();
     mount(<Modal aria-label="Plain" size="huge" closeDisabled onClose={onClose} classNames={dialogClassNames} />);
