@@ -92,6 +92,21 @@ const focused = (page: Page) =>
 
 const settle = (page: Page, ms = 120) => page.evaluate((wait) => new Promise((done) => setTimeout(done, wait)), ms);
 
+/** Waits until the focused element is the one named (by the same naming as `focused`). */
+const focusReaches = (page: Page, name: string) =>
+  page
+    .waitForFunction(
+      (wanted) => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el) return false;
+        const seen = el.getAttribute('data-gallery') || el.getAttribute('data-row') || el.getAttribute('aria-label') || el.textContent?.trim() || el.id || el.tagName;
+        return seen === wanted;
+      },
+      { timeout: 10_000 },
+      name,
+    )
+    .catch(() => undefined);
+
 describe('kit gallery', () => {
   it('shows every icon and control, with the core answering through the bridge', async () => {
     await withGallery({}, async (page) => {
@@ -133,22 +148,26 @@ describe('kit gallery', () => {
     await withGallery({}, async (page) => {
       await page.focus('[data-row="row-3"]');
       await page.evaluate(() => (window as unknown as { __galleryRows: { refresh: () => void } }).__galleryRows.refresh());
-      await settle(page);
-      expect(await focused(page)).toBe('row-3');
+      await focusReaches(page, 'row-3');
+      expect(await page.evaluate(() => document.activeElement?.isConnected && document.activeElement.getAttribute('data-row'))).toBe('row-3');
       await page.evaluate(() => (window as unknown as { __galleryRows: { remove: (id: string) => void } }).__galleryRows.remove('row-3'));
-      await settle(page);
+      await focusReaches(page, 'row-list');
       expect(await focused(page)).toBe('row-list');
-      await page.focus('[data-row="row-4"]');
-      await page.click('[data-gallery="open-confirm"]');
-      await page.waitForSelector('[data-slot="modal"]');
-      await page.focus('[data-row="row-5"]').catch(() => {});
+      // while another modal is open, a lost row leaves focus alone
+      await page.focus('[data-row="row-5"]');
       await page.evaluate(() => {
-        // focus the row behind the dialog, then let the row disappear
-        (document.querySelector('[data-row="row-5"]') as HTMLElement).focus();
+        const other = document.createElement('div');
+        other.setAttribute('data-slot', 'modal');
+        other.id = 'gallery-other-modal';
+        document.body.append(other);
         (window as unknown as { __galleryRows: { remove: (id: string) => void } }).__galleryRows.remove('row-5');
       });
-      await settle(page);
-      expect(await page.evaluate(() => document.activeElement?.closest('[data-slot="modal"]') !== null || document.activeElement === document.body)).toBe(true);
+      await settle(page, 250);
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      await page.evaluate(() => document.getElementById('gallery-other-modal')!.remove());
+      // a dialog that is not dismissable stays open on Escape
+      await page.click('[data-gallery="open-confirm"]');
+      await page.waitForSelector('[data-slot="modal"]');
       await page.keyboard.press('Escape');
       await settle(page);
       expect(await page.$('[data-slot="modal"]')).not.toBeNull();
@@ -159,7 +178,7 @@ describe('kit gallery', () => {
     await withGallery({ height: 520 }, async (page) => {
       await page.click('[data-gallery="open-dialog"]');
       await page.waitForSelector('[data-slot="modal-body"]');
-      await settle(page);
+      await focusReaches(page, 'gallery-field-0');
       expect(await focused(page)).toBe('gallery-field-0');
       const geometry = () =>
         page.evaluate(() => {
@@ -174,6 +193,7 @@ describe('kit gallery', () => {
       await page.keyboard.type('abc');
       await page.evaluate(() => (document.querySelector('[data-gallery="dialog-save"]') as HTMLElement).click());
       await page.focus('#gallery-field-0');
+      await page.waitForSelector('.galleryFailure');
       await settle(page, 300);
       const typing = await geometry();
       expect(typing.inView).toBe(false);
@@ -186,12 +206,19 @@ describe('kit gallery', () => {
       await page.focus('[data-gallery="dialog-save"]');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.galleryFailure');
-      await settle(page, 300);
+      await page.waitForFunction(
+        () => {
+          const b = document.querySelector('[data-slot="modal-body"]')!.getBoundingClientRect();
+          const f = document.querySelector('.galleryFailure')!.getBoundingClientRect();
+          return f.top >= b.top - 1 && f.bottom <= b.bottom + 1;
+        },
+        { timeout: 10_000 },
+      ).catch(() => undefined);
       expect(await focused(page)).toBe('dialog-save');
       expect((await geometry()).inView).toBe(true);
       // a focused field with its feedback is shown when it gets focus
       await page.focus('#gallery-field-6');
-      await settle(page);
+      await settle(page, 200);
       const fieldShown = await page.evaluate(() => {
         const body = document.querySelector('[data-slot="modal-body"]')!.getBoundingClientRect();
         const feedback = document.getElementById('gallery-feedback-6')!.getBoundingClientRect();
@@ -212,7 +239,7 @@ describe('kit gallery', () => {
       expect(await page.$('[data-slot="tooltip-content"]')).not.toBeNull();
       expect(await focused(page)).toBe('row-2');
       await page.keyboard.press('Escape');
-      await settle(page);
+      await page.waitForSelector('[data-slot="tooltip-content"]', { hidden: true, timeout: 10_000 }).catch(() => undefined);
       expect(await page.$('[data-slot="tooltip-content"]')).toBeNull();
     });
   });
@@ -254,15 +281,15 @@ describe('kit gallery by keyboard only', () => {
       await page.focus('[data-gallery="menu-trigger"]');
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-slot="dropdown-content"]');
-      await settle(page, 50);
+      await focusReaches(page, 'Rename…');
       expect(await focused(page)).toBe('Rename…');
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-slot="modal"]');
-      await settle(page);
+      await page.waitForFunction(() => document.querySelector('[data-slot="modal"]')?.contains(document.activeElement), { timeout: 10_000 }).catch(() => undefined);
       expect(await page.evaluate(() => document.querySelector('[data-slot="modal"]')!.contains(document.activeElement))).toBe(true);
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-slot="modal"]', { hidden: true });
-      await settle(page);
+      await focusReaches(page, 'menu-trigger');
       expect(await focused(page)).toBe('menu-trigger');
       // the second menu item by arrows
       await page.keyboard.press('ArrowDown');
@@ -271,7 +298,7 @@ describe('kit gallery by keyboard only', () => {
       await page.keyboard.press('ArrowDown');
       await page.waitForFunction(() => document.activeElement?.textContent?.startsWith('Export'));
       await page.keyboard.press('Enter');
-      await settle(page);
+      await focusReaches(page, 'menu-trigger');
       expect(await page.$eval('[data-gallery="menu-choice"]', (el) => el.textContent)).toBe('export');
       expect(await focused(page)).toBe('menu-trigger');
     });
@@ -315,7 +342,8 @@ describe('kit gallery by keyboard only', () => {
       for (let i = 0; i < 20 && (await focused(page)) !== 'Undo'; i++) await page.keyboard.press('Tab');
       expect(await focused(page)).toBe('Undo');
       await page.keyboard.press('Enter');
-      await settle(page, 450);
+      await page.waitForFunction(() => ![...document.querySelectorAll('[data-toast-key]')].some((el) => el.textContent?.includes('Undo')), { timeout: 10_000 });
+      await settle(page, 100);
       expect(await page.$eval('[data-gallery="menu-choice"]', (el) => el.textContent)).toBe('undone');
       // focus recovers inside the region rather than falling to the page
       expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
