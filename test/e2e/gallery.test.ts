@@ -354,6 +354,25 @@ describe('kit gallery by keyboard only', () => {
   });
 });
 
+describe('kit gallery toasts under the pointer', () => {
+  it('freezes countdowns while the pointer is over a toast and resumes them when it leaves', async () => {
+    await withGallery({}, async (page) => {
+      const key = await page.evaluate(() => (window as unknown as { __galleryToasts: { pushToast: (t: string) => string } }).__galleryToasts.pushToast('Held'));
+      const remaining = () =>
+        page.evaluate((k) => (window as unknown as { __galleryToasts: { timers: { remaining: (k: string) => number | null } } }).__galleryToasts.timers.remaining(k), key);
+      await page.waitForSelector('[data-toast-key] .pelloraToastTitle');
+      await page.hover(`[data-toast-key="${key}"] .pelloraToastTitle`);
+      await settle(page, 50);
+      const held = await remaining();
+      await settle(page, 400);
+      expect(await remaining()).toBe(held);
+      await page.mouse.move(5, 5);
+      await settle(page, 400);
+      expect(await remaining()).toBeLessThan(held!);
+    });
+  });
+});
+
 describe('kit gallery screenshots', () => {
   const shots: [string, Variant][] = [
     ['light-en-1280', { width: 1280 }],

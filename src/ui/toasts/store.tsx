@@ -43,7 +43,7 @@ export interface ToastStore {
 
 const defaultTimeout = (severity: ToastSeverity) => (severity === 'loading' ? 0 : TOAST_DEFAULT_TIMEOUT_MS);
 
-export function createToastStore(now: () => number = () => Date.now()): ToastStore {
+export function createToastStore({ now = () => Date.now() }: { now?: () => number } = {}): ToastStore {
   let state: ToastState = { toasts: [] };
   let counter = 0;
   const listeners = new Set<() => void>();
@@ -69,7 +69,7 @@ export function createToastStore(now: () => number = () => Date.now()): ToastSto
     );
   };
 
-  const timers = createToastTimers(dismissToast, now);
+  const timers = createToastTimers({ onExpire: dismissToast, now });
 
   const addToast = (fields: ToastFields): string => {
     const severity = fields.severity ?? 'default';

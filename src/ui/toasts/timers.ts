@@ -18,8 +18,14 @@ interface Entry {
   shown: boolean;
 }
 
+export interface ToastTimersOptions {
+  /** What runs when a countdown ends: the store's dismissal. */
+  onExpire: (key: string) => void;
+  now?: () => number;
+}
+
 /** Countdowns that run only while a toast is shown and nothing pauses the region. */
-export function createToastTimers(onExpire: (key: string) => void, now: () => number = () => Date.now()): ToastTimers {
+export function createToastTimers({ onExpire, now = () => Date.now() }: ToastTimersOptions): ToastTimers {
   const entries = new Map<string, Entry>();
   const paused = new Set<PauseSource>();
   let visible: Set<string> | null = null;
