@@ -1,15 +1,21 @@
-// Entry of the compile worker thread: one compiler session for the thread's
-// life, one answer per request.
-import { parentPort, workerData } from 'node:worker_threads';
+// Entry of the compile process: one compiler session for the process's life,
+// one answer per request. The host kills the process when a compile overruns,
+// which is the only way to stop the compiler's native call.
 import { createTypesetCompilerSession } from './compileSession.js';
 import { buildSessionState, handleWorkerMessage } from './compileWorkerLoop.js';
-import type { TypesetWorkerStartData } from './workerProtocol.js';
+import { READY_MESSAGE, describeWorkerError, parseStartData } from './workerProtocol.js';
 
-const port = parentPort;
-if (port) {
-  const state = buildSessionState(() => createTypesetCompilerSession((workerData ?? {}) as TypesetWorkerStartData));
-  port.on('message', (message: unknown) => {
+const send = process.send?.bind(process);
+if (send) {
+  const state = buildSessionState(() => createTypesetCompilerSession(parseStartData(process.argv[2])));
+  process.on('message', (message: unknown) => {
     const reply = handleWorkerMessage(message, state);
-    if (reply) port.postMessage(reply.response, reply.transfer);
+    if (reply) send(reply.response);
   });
+  process.on('uncaughtException', (error) => {
+    send(describeWorkerError(error), () => process.exit(1));
+  });
+  // Without its host nobody reads the answers.
+  process.on('disconnect', () => process.exit(0));
+  send(READY_MESSAGE);
 }

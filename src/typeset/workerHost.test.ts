@@ -81,10 +81,10 @@ describe('worker host with a stub worker', () => {
   it('times a hung request out and runs the next one on a fresh thread', async () => {
     const workspace = tempDir();
     const host = makeHost({ workerUrl: STUB_WORKER, workspace, timeoutMs: 60_000 });
-    const first = (await compileText(host, 'echo')) as unknown as { threadId: number };
+    const first = (await compileText(host, 'echo')) as unknown as { pid: number };
     await expect(compileText(host, 'hang', { timeoutMs: 150 })).rejects.toThrow('Typeset request timed out after 150ms');
-    const next = (await compileText(host, 'echo')) as unknown as { threadId: number };
-    expect(next.threadId).not.toBe(first.threadId);
+    const next = (await compileText(host, 'echo')) as unknown as { pid: number };
+    expect(next.pid).not.toBe(first.pid);
     expect(startsIn(workspace)).toBe(2);
   });
 
