@@ -1,6 +1,7 @@
 // Entry of the compile process: one compiler session for the process's life,
 // one answer per request. The host kills the process when a compile overruns,
 // which is the only way to stop the compiler's native call.
+import { Worker } from 'node:worker_threads';
 import { createTypesetCompilerSession } from './compileSession.js';
 import { buildSessionState, handleWorkerMessage } from './compileWorkerLoop.js';
 import { READY_MESSAGE, describeWorkerError, parseStartData } from './workerProtocol.js';
@@ -17,5 +18,12 @@ if (send) {
   });
   // Without its host nobody reads the answers.
   process.on('disconnect', () => process.exit(0));
+  // A compile blocks this thread, so a host that died without disposing is
+  // noticed from a thread of its own: orphans are handed to another parent.
+  const watchdog = new Worker(
+    `const parent = process.ppid; setInterval(() => { if (process.ppid !== parent) process.kill(process.pid, 'SIGKILL'); }, 1000);`,
+    { eval: true },
+  );
+  watchdog.unref();
   send(READY_MESSAGE);
 }

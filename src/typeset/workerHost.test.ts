@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { childResult, spawnTsx } from '../../test/helpers/tsxProcess.js';
 import {
   HOST_BUSY_MESSAGE,
   HOST_DISPOSED_MESSAGE,
@@ -220,6 +221,30 @@ describe('stopping overrunning compiles', () => {
     expect(await pending).toEqual({ error: HOST_DISPOSED_MESSAGE });
     expect(isAlive(pid)).toBe(false);
     expect(host.status().processIds).toEqual([]);
+  });
+
+  // An orphan is reaped by whoever adopts it, so "gone" includes a zombie.
+  const computing = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it.runIf(existsSync('/proc/self/stat'))('stops the compile of a host that died without disposing', async () => {
+    const child = spawnTsx(fileURLToPath(new URL('./fixtures/orphanHost.ts', import.meta.url)), [tempDir()], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    });
+    const { code, stdout } = await childResult(child);
+    expect(code).toBe(0);
+    const pid = Number(stdout.trim());
+    expect(pid).toBeGreaterThan(0);
+    try {
+      await waitFor(() => !computing(pid), 15_000);
+    } finally {
+      if (computing(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });
 
