@@ -175,7 +175,7 @@ async function exists(fs: AtomicWriteFs, path: string): Promise<boolean> {
   }
 }
 
-function errorCode(error: unknown): string | undefined {
+export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }

@@ -143,23 +143,20 @@ describe('searchItems', () => {
 });
 
 describe('index rows of ids with surrounding spaces', () => {
-  it('keeps each item on its own row, and a padded request never unindexes another item', async () => {
+  it('indexes a padded id under its trimmed row, and a padded request never unindexes another item', async () => {
     await lib.store.upsertItems([
       { id: 'a', csl: { title: 'Alpha' } },
-      { id: ' a ', csl: { title: 'Padded' } },
       { id: 'b', csl: { title: 'Beta' } },
     ]);
-    expect(ids(await lib.store.searchItems({ q: 'alpha' }))).toEqual(['a']);
-    expect(ids(await lib.store.searchItems({ q: 'padded' }))).toEqual([' a ']);
+    // Writes store the trimmed id: the padded write replaces the row of 'a' and its index text.
+    await lib.store.addItem({ id: ' a ', csl: { title: 'Padded' } });
+    expect(ids(await lib.store.searchItems({ q: 'padded' }))).toEqual(['a']);
+    expect(await lib.store.searchItems({ q: 'alpha' })).toEqual([]);
 
     // Nothing is named ' b', so nothing is trashed or deleted, and 'b' stays findable.
     await lib.store.trashItems([' b']);
     await lib.store.deleteItemsPermanently([' b']);
     expect(ids(await lib.store.searchItems({ q: 'beta' }))).toEqual(['b']);
-
-    await lib.store.trashItems([' a ']);
-    expect(ids(await lib.store.searchItems({ q: 'alpha' }))).toEqual(['a']);
-    expect(await lib.store.searchItems({ q: 'padded' })).toEqual([]);
   });
 });
 
