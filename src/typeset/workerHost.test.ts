@@ -326,9 +326,12 @@ describe('worker host with the real compiler', () => {
     await broken.dispose();
   });
 
-  it('does not keep the process alive while idle', () => {
+  it.each([
+    ['left idle', []],
+    ['disposed, once the compile process has exited', ['dispose']],
+  ])('lets the process end on its own when %s', (_when, extra) => {
     const script = fileURLToPath(new URL('./fixtures/idleHost.ts', import.meta.url));
-    const child = spawnSync(process.execPath, ['--import', 'tsx', script, tempDir()], {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script, tempDir(), ...extra], {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
       encoding: 'utf8',
       timeout: 20_000,

@@ -154,7 +154,10 @@ export function createTypesetWorkerHost(options: TypesetWorkerHostOptions = {}):
   const retire = (proc: CompilerProcess) => {
     proc.retired = true;
     if (current === proc) current = null;
-    if (living.has(proc)) proc.child.kill('SIGKILL');
+    if (!living.has(proc)) return;
+    // Held open until the exit arrives, for whoever awaits it.
+    proc.child.ref();
+    proc.child.kill('SIGKILL');
   };
 
   /** A process that crashed or failed: its request is rejected once it is gone, and one restart follows. */
