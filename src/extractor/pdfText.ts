@@ -206,7 +206,7 @@ export function describePdfError(error: unknown): PdfErrorRecord {
   return record;
 }
 
-export function pdfErrorFromRecord(value: unknown): Error {
+function pdfErrorFromRecord(value: unknown): Error {
   const record = (value && typeof value === 'object' ? value : {}) as Partial<PdfErrorRecord>;
   const message = typeof record.message === 'string' ? record.message : 'PDF read failed';
   if (record.name === 'PdfReadError') return new PdfReadError(typeof record.code === 'string' ? record.code : 'PDF_READ_FAILED', message);

@@ -24,7 +24,7 @@ export interface PdfWorkerPool {
   close(): Promise<void>;
 }
 
-export function startWorkerThread(url: URL): Worker {
+function startWorkerThread(url: URL): Worker {
   if (/\.[cm]?ts$/i.test(url.pathname)) {
     // Worker threads ignore `--import` in execArgv on Node 20, so the thread
     // registers the TypeScript loader itself before importing the entry.

@@ -15,7 +15,7 @@ import {
 export const HOST_DISPOSED_MESSAGE = 'Typeset worker host is disposed';
 export const HOST_BUSY_MESSAGE = 'The typeset compiler is busy; retry the request';
 /** Longer delays overflow the timers, which then fire at once. */
-export const MAX_TIMEOUT_MS = 2_147_483_647;
+const MAX_TIMEOUT_MS = 2_147_483_647;
 
 export interface TypesetWorkerHostOptions extends TypesetWorkerStartData {
   timeoutMs?: number;
@@ -71,7 +71,7 @@ type OutgoingMessage = Record<string, unknown> & { cmd: 'ping' | 'compile' };
 const defaultWorkerUrl = () => new URL(`./compileWorker${extname(new URL(import.meta.url).pathname) || '.js'}`, import.meta.url);
 
 /** A time-out in milliseconds: at least 1, at most what the timers accept. */
-export function clampTimeout(ms: number): number {
+function clampTimeout(ms: number): number {
   return Math.min(MAX_TIMEOUT_MS, Math.max(1, ms));
 }
 
