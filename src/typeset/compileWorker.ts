@@ -9,6 +9,11 @@ import { READY_MESSAGE, describeWorkerError, parseStartData } from './workerProt
 const send = process.send?.bind(process);
 if (send) {
   const state = buildSessionState(() => createTypesetCompilerSession(parseStartData(process.argv[2])));
+  // A process that ends through process.exit removes its own temporary workspace;
+  // a killed one runs no code, and the start-up sweep takes its folder.
+  process.once('exit', () => {
+    if ('session' in state) state.session.dispose();
+  });
   process.on('message', (message: unknown) => {
     const reply = handleWorkerMessage(message, state);
     if (reply) send(reply.response);
@@ -16,7 +21,7 @@ if (send) {
   process.on('uncaughtException', (error) => {
     send(describeWorkerError(error), () => process.exit(1));
   });
-  // Without its host nobody reads the answers.
+  // The host lets an idle process go by closing the channel.
   process.on('disconnect', () => process.exit(0));
   // A compile blocks this thread, so a host that died without disposing is
   // noticed from a thread of its own: orphans are handed to another parent.

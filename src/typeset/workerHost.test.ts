@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { childResult, spawnTsx } from '../../test/helpers/tsxProcess.js';
@@ -313,6 +313,15 @@ describe('worker host with the real compiler', () => {
     });
     expect(response).toMatchObject({ ok: true, diagnostics: [] });
     expect(Buffer.from(response.data as Uint8Array).includes('NotoSerifCJK')).toBe(true);
+  });
+
+  it('lets an idle compile process go on dispose, so it removes the temporary workspace it made', async () => {
+    const own = makeHost({});
+    const response = await own.compile({ mainFileContent: '#let x = \n', shadows: [], inputs: {} });
+    const made = dirname(String(response.diagnostics[0]?.path));
+    expect(existsSync(made)).toBe(true);
+    await own.dispose();
+    expect(existsSync(made)).toBe(false);
   });
 
   it('answers ok false with the session failure when the workspace cannot be made', async () => {

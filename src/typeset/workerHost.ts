@@ -16,6 +16,8 @@ export const HOST_DISPOSED_MESSAGE = 'Typeset worker host is disposed';
 export const HOST_BUSY_MESSAGE = 'The typeset compiler is busy; retry the request';
 /** Longer delays overflow the timers, which then fire at once. */
 const MAX_TIMEOUT_MS = 2_147_483_647;
+/** How long a process let go may take to exit before it is killed. */
+const EXIT_GRACE_MS = 2_000;
 
 export interface TypesetWorkerHostOptions extends TypesetWorkerStartData {
   timeoutMs?: number;
@@ -151,19 +153,30 @@ export function createTypesetWorkerHost(options: TypesetWorkerHostOptions = {}):
     proc.child.send(message, () => undefined);
   };
 
-  const retire = (proc: CompilerProcess) => {
+  /**
+   * Takes a process out of service. A compiling one is killed at once; an idle
+   * or failing one is let go, so it removes its temporary workspace, and
+   * killed only when it has not exited after a grace period.
+   */
+  const retire = (proc: CompilerProcess, killNow: boolean) => {
     proc.retired = true;
     if (current === proc) current = null;
     if (!living.has(proc)) return;
     // Held open until the exit arrives, for whoever awaits it.
     proc.child.ref();
-    proc.child.kill('SIGKILL');
+    if (killNow) {
+      proc.child.kill('SIGKILL');
+      return;
+    }
+    if (proc.child.connected) proc.child.disconnect();
+    const grace = setTimeout(() => proc.child.kill('SIGKILL'), EXIT_GRACE_MS);
+    void proc.exited.then(() => clearTimeout(grace));
   };
 
   /** A process that crashed or failed: its request is rejected once it is gone, and one restart follows. */
-  const crashed = (proc: CompilerProcess, error: unknown) => {
+  const crashed = (proc: CompilerProcess, error: unknown, killNow: boolean) => {
     if (proc.retired) return;
-    retire(proc);
+    retire(proc, killNow);
     if (disposed) return;
     const entry = inFlight && inFlight.proc === proc ? inFlight : null;
     if (!entry) return;
@@ -191,7 +204,8 @@ export function createTypesetWorkerHost(options: TypesetWorkerHostOptions = {}):
     if (isErrorMessage(message)) {
       const error = Object.assign(new Error(String(message.message)), { name: String(message.name || 'Error') });
       logWarn('[Pellora] Typeset worker error:', error);
-      crashed(proc, error);
+      // The process exits on its own right after saying so.
+      crashed(proc, error, false);
       return;
     }
     const entry = inFlight;
@@ -216,11 +230,11 @@ export function createTypesetWorkerHost(options: TypesetWorkerHostOptions = {}):
       logWarn('[Pellora] Typeset worker error:', error);
       // A process that never started sends no exit.
       if (child.pid === undefined) gone();
-      crashed(proc, error);
+      crashed(proc, error, true);
     });
     child.on('exit', (code, signal) => {
       gone();
-      crashed(proc, new Error(`Typeset worker exited with ${code === null ? `signal ${signal}` : `code ${code}`}`));
+      crashed(proc, new Error(`Typeset worker exited with ${code === null ? `signal ${signal}` : `code ${code}`}`), true);
     });
     return proc;
   };
@@ -228,7 +242,7 @@ export function createTypesetWorkerHost(options: TypesetWorkerHostOptions = {}):
   const onTimeout = (entry: InFlight, ms: number) => {
     if (inFlight !== entry) return;
     clearInFlight(entry);
-    retire(entry.proc);
+    retire(entry.proc, true);
     // The next request waits until the killed compile has really stopped,
     // and then finds its replacement starting up.
     void entry.proc.exited.then(() => {
@@ -304,7 +318,7 @@ export function createTypesetWorkerHost(options: TypesetWorkerHostOptions = {}):
       }
       // A running compile is killed, not waited for: quitting must not hang behind it.
       const procs = [...living];
-      for (const proc of procs) retire(proc);
+      for (const proc of procs) retire(proc, proc === entry?.proc);
       await Promise.all(procs.map((proc) => proc.exited));
     },
   };
