@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PELLORA_USER_AGENT, discardResponseBody, readResponseText } from '../../core/fetchClient.js';
 import { normalizeStrongDoi } from '../../core/identifiers.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
-import { sanitizeFileName } from '../../core/text.js';
+import { cutUtf8Bytes, sanitizeFileName } from '../../core/text.js';
 import type { LibraryStore } from '../../library/store.js';
 import type { LibraryItem } from '../../library/types.js';
 import { resolvePdfServiceAddresses } from './pdfServiceAddresses.js';
@@ -89,18 +89,6 @@ export function extractArxivId(item: LibraryItem): string | null {
   if (modern) return clean(modern[1]);
   const old = /\b([a-z-]+(?:\.[a-z]{2})?\/\d{7})(v\d+)?\b/i.exec(haystack);
   return old ? clean(old[1]) : null;
-}
-
-function cutUtf8Bytes(text: string, maxBytes: number): string {
-  let out = '';
-  let bytes = 0;
-  for (const ch of text) {
-    const size = Buffer.byteLength(ch);
-    if (bytes + size > maxBytes) break;
-    out += ch;
-    bytes += size;
-  }
-  return out;
 }
 
 /** The file name of a search's download: path characters of the id (callers choose ids) never reach the path. */

@@ -96,10 +96,11 @@ export function isPublicAddress(address: string, env?: Record<string, string | u
     const range = v6.range();
     const parts = v6.toByteArray();
     const embedded = (bytes: number[]) => ipaddr.fromByteArray(bytes) as ipaddr.IPv4;
-    if (range === 'ipv4Mapped') return isPublicIpv4(v6.toIPv4Address(), env);
-    if (range === 'rfc6052') return isPublicIpv4(embedded(parts.slice(12)), env);
+    // The IPv4 inside never counts as loopback: the setting admits plain loopback answers only.
+    if (range === 'ipv4Mapped') return isPublicIpv4(v6.toIPv4Address(), {});
+    if (range === 'rfc6052') return isPublicIpv4(embedded(parts.slice(12)), {});
     // IPv4-compatible (::a.b.c.d): the first 96 bits are zero; :: and ::1 have their own ranges.
-    if (parts.slice(0, 12).every((b) => b === 0) && range !== 'unspecified' && range !== 'loopback') return isPublicIpv4(embedded(parts.slice(12)), env);
+    if (parts.slice(0, 12).every((b) => b === 0) && range !== 'unspecified' && range !== 'loopback') return isPublicIpv4(embedded(parts.slice(12)), {});
     if (range === 'loopback') return allowsLoopback(env);
     return range === 'unicast';
   }
