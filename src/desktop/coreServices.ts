@@ -82,6 +82,8 @@ export interface CoreServices {
   typeset: TypesetService;
   catalog: TemplateCatalogService;
   server: AgentServerHost;
+  /** Background completion (PDF finder, lookup steps, PDF-to-Markdown cache), loaded on first use. */
+  completion: () => Promise<BackgroundCompletion>;
   /** The Word and WPS add-ins; `refreshInBackground` after a change of the UI language. */
   office: OfficeIntegration;
   /** The core's UI language: the saved one, else the system's. */
@@ -299,6 +301,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       catalog,
       server: host,
       office: officeIntegration,
+      completion: loadCompletion,
       getMainLang: () => mainLang,
       runMaintenance: () => startupMaintenance.schedule(),
       stop,
