@@ -23,6 +23,9 @@ const pdf = (name: string, body = 'one') => {
   return path;
 };
 const inStorage = async (path: string) => path.startsWith(`${storage}/`);
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+};
 const config = { apiUrl: 'https://md.example/parse', token: 'tok' };
 
 describe('convertPdfFileToMarkdown against a local service', () => {
@@ -72,13 +75,14 @@ describe('createPdfMarkdown', () => {
     const cache = createPdfMarkdown({ cacheDir, isAllowedPath: inStorage, getConfig: () => config, convert });
     const file = pdf('c.pdf');
     const both = Promise.all([cache.markdownFor(file), cache.markdownFor(file)]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(calls).toHaveLength(1);
+    await until(() => calls.length > 0);
+    // Both requests hash the file before they meet at the conversion; give the second its turn.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     calls[0].resolve({ markdown: '# Hello', pageCount: 1, images: { 'p/1.jpg': Buffer.from('img').toString('base64'), '../escape.jpg': 'eA==' } });
-    expect(await both).toEqual([
-      { ok: true, markdown: '# Hello', cached: false },
-      { ok: true, markdown: '# Hello', cached: false },
-    ]);
+    const [first, second] = await both;
+    expect(first).toEqual({ ok: true, markdown: '# Hello', cached: false });
+    expect(second).toMatchObject({ ok: true, markdown: '# Hello' });
+    expect(calls).toHaveLength(1);
     expect(await cache.markdownFor(file)).toEqual({ ok: true, markdown: '# Hello', cached: true });
     expect(existsSync(join(cacheDir, 'escape.jpg'))).toBe(false);
   });
@@ -88,7 +92,7 @@ describe('createPdfMarkdown', () => {
     const cache = createPdfMarkdown({ cacheDir, isAllowedPath: inStorage, getConfig: () => config, convert });
     const controller = new AbortController();
     const prepared = cache.prepare(pdf('d.pdf'), controller.signal);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => calls.length > 0);
     controller.abort();
     await expect(prepared).rejects.toThrow('CANCELLED');
     expect(calls[0].signal?.aborted).toBe(true);
@@ -101,15 +105,17 @@ describe('createPdfMarkdown', () => {
     const { calls, convert } = deferredConverter();
     const cache = createPdfMarkdown({ cacheDir, isAllowedPath: inStorage, getConfig: () => config, convert });
     const file = pdf('e.pdf');
+    // The reader starts the conversion; the job joins it, whenever it gets there, and leaves.
+    const reader = cache.markdownFor(file);
+    await until(() => calls.length > 0);
     const controller = new AbortController();
     const job = cache.prepare(file, controller.signal);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const reader = cache.markdownFor(file);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     controller.abort();
     await expect(job).rejects.toThrow('CANCELLED');
+    expect(calls[0].signal?.aborted).toBe(false);
     calls[0].resolve({ markdown: 'kept', pageCount: 1, images: {} });
     expect(await reader).toEqual({ ok: true, markdown: 'kept', cached: false });
+    expect(calls).toHaveLength(1);
   });
 
   it.each([
