@@ -10,3 +10,4 @@ export * from './Tooltip.js';
 export * from './icons/index.js';
 export * from './focus/index.js';
 export * from './PaneResizeDivider.js';
+export * from './illustrations/index.js';
