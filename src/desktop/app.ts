@@ -6,6 +6,7 @@ import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRe
 import { registerAppInfoHandler } from './appInfo.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
 import { startPageServer, type PageServer } from './pageServer.js';
+import { installChannelStandIns } from './standIns.js';
 import { findBrowser } from './shell/browser.js';
 import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
@@ -43,6 +44,8 @@ export interface DesktopApp {
   pages: PageServer;
   core: CoreServices;
   userDataDir: string;
+  /** Request channels still answered by the NOT_SUPPORTED stand-in. */
+  standIns: string[];
   /** Shows the main window, creating it when it is gone. */
   showMainWindow: () => Promise<void>;
   /** Quits the core services and closes the windows, the page server and the lock; safe to call twice. */
@@ -181,7 +184,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     return { ok: false, error: 'STARTUP_FAILED', message: `Pellora could not start its core services: ${(error as Error).message}` };
   }
 
-  app = { shell, registry, pages, core, userDataDir, showMainWindow, stop, stopped };
+  // Last: whatever no family answers yet says so instead of leaving the page's request to fail.
+  const standIns = installChannelStandIns({ registry, log });
+  app = { shell, registry, pages, core, userDataDir, standIns, showMainWindow, stop, stopped };
   try {
     await showMainWindow();
   } catch (error) {

@@ -51,9 +51,16 @@ describe('core services behind the desktop', () => {
     await expect(main.invoke('pellora:server-info')).resolves.toEqual({ host: '127.0.0.1', port: descriptor.port, token: descriptor.token });
   });
 
-  it('registers a handler for every request method of the channel table', async () => {
-    const { app } = await start();
+  it('answers every request channel of the table, the unbuilt ones with NOT_SUPPORTED, listed once in the log', async () => {
+    const { app, shell, log } = await start();
+    expect(Object.values(REQUEST_METHODS)).toHaveLength(126);
     expect(Object.values(REQUEST_METHODS).filter((channel) => !app.registry.has(channel))).toEqual([]);
+    expect(app.standIns).toContain('pellora:list-items');
+    expect(app.standIns).not.toContain('pellora:manuscripts-list');
+    const [main] = shell.windows();
+    await expect(main.invoke('pellora:list-items')).resolves.toEqual({ ok: false, error: 'NOT_SUPPORTED' });
+    const listed = log.info.mock.calls.map((call) => String(call[0])).filter((line) => line.includes('NOT_SUPPORTED'));
+    expect(listed).toEqual([`[Pellora] ${app.standIns.length} channel(s) answer NOT_SUPPORTED until built: ${app.standIns.join(', ')}`]);
   });
 
   it('serves manuscripts to the windows and to agents from one folder, announcing API saves', async () => {
