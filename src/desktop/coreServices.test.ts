@@ -124,6 +124,10 @@ describe('core services behind the desktop', () => {
   it('runs the start-up maintenance once: a later ready signal of the main page runs nothing again', async () => {
     const { app, shell } = await start();
     const backupsDir = app.core.folders.backups;
+    // the maintenance waits for the main page, not for the window's load
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(snapshotsIn(backupsDir)).toEqual([]);
+    shell.windows()[0].sendMessage('pellora:renderer-ready');
     const [name] = await waitFor(() => snapshotsIn(backupsDir).length > 0 && snapshotsIn(backupsDir), 'the first backup');
     // the maintenance goes on to the sweep and the job resumption after the backup
     await app.core.jobs.idle();
@@ -136,8 +140,9 @@ describe('core services behind the desktop', () => {
   });
 
   it('quits in order: agent.json removed, API closed, backups settled, database closed', async () => {
-    const { app, agentDir, userData } = await start();
+    const { app, agentDir, userData, shell } = await start();
     const { baseUrl } = readDescriptor(agentDir);
+    shell.windows()[0].sendMessage('pellora:renderer-ready');
     await waitFor(() => snapshotsIn(app.core.folders.backups).length > 0, 'the first backup');
     expect(existsSync(`${userData.dbPath}-wal`)).toBe(true);
 
