@@ -136,6 +136,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     platform,
     log,
     singleInstance: lock,
+    homeDir: where.homedir,
     translator: () => ({ lang: i18n.lang, t }),
     onNewWindowRequest: (url: string) => void safeOpenExternal(url),
   };

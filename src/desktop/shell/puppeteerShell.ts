@@ -37,6 +37,8 @@ export interface PuppeteerShellOptions {
   singleInstance?: SingleInstanceLock;
   /** A page asked for a new window; the shell refused it and passes the address on. */
   onNewWindowRequest?: (url: string, from: ShellWindow | undefined) => void;
+  /** Where file dialogs start when they are given no folder; the user's home by default. */
+  homeDir?: string;
   /** The core's current translator, for the texts of the drawn file dialogs. */
   translator?: () => { lang: string; t: (key: string) => string };
   timeoutMs?: number;
@@ -272,12 +274,12 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
   const dialogs: ShellDialogs = {
     showMessageBox: (box, parent) => runDialog({ mode: 'message', box }, parent, { response: box.cancelId }),
     showSaveDialog: (save, parent) => {
-      const start = saveDialogStart(save.defaultPath);
+      const start = saveDialogStart(save.defaultPath, options.homeDir ?? homedir());
       return runDialog({ mode: 'save', options: save, ...start, labels: fileDialogLabels(translator().t) }, parent, { canceled: true });
     },
     showOpenDialog: (open, parent) =>
       runDialog(
-        { mode: 'open', options: open, dir: open.defaultPath?.trim() || homedir(), labels: fileDialogLabels(translator().t) },
+        { mode: 'open', options: open, dir: open.defaultPath?.trim() || (options.homeDir ?? homedir()), labels: fileDialogLabels(translator().t) },
         parent,
         { canceled: true, filePaths: [] },
       ),
