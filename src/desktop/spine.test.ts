@@ -195,6 +195,29 @@ describe('quit, close and relaunch', () => {
     expect(existsSync(`${userData.dbPath}-wal`)).toBe(false);
   });
 
+  it.each([
+    ['true', 0],
+    ['the text "true"', 1],
+  ])('a flush answer with safe %s asks the user %i time(s)', async (_case, boxes) => {
+    const { app, shell, main } = await start();
+    main.sendMessage('pellora:renderer-ready');
+    answerFlushes(main, boxes ? 'true' : true);
+    app.quit();
+    await eventually(() => expect(main.received.some((event) => event.channel === 'pellora:flush-before-quit')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(shell.shownDialogs()).toHaveLength(boxes);
+    // the box's Cancel keeps the program running
+    expect(main.isClosed()).toBe(!boxes);
+  });
+
+  it('acts on an --import-pdf start once the main page is ready', async () => {
+    const { main } = await start({ argv: ['node', 'main.ts', '--import-pdf'] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(channelsOf(main)).toEqual([]);
+    main.sendMessage('pellora:renderer-ready');
+    await eventually(() => expect(channelsOf(main)).toEqual(['pellora:menu-import-pdf']));
+  });
+
   it('a signal\'s quit with a safe page asks nothing and stops', async () => {
     const { app, shell, main } = await start();
     main.sendMessage('pellora:renderer-ready');

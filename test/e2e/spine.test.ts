@@ -115,7 +115,7 @@ describe('the shell spine in Chromium', () => {
   }, 60_000);
 
   it('reopens the main window in place, asks in Chinese before the unsaved page is reloaded, and saves an export typed by keyboard', async () => {
-    const { shell, main } = await launchOk(dir);
+    const { app, shell, main } = await launchOk(dir);
     expect(await main.getPlacement()).toEqual({ x: 60, y: 40, width: 1000, height: 700, state: 'normal' });
     await inPage(main, 'window.ready(); window.unsafe = true; window.marker = 1');
 
@@ -127,6 +127,16 @@ describe('the shell spine in Chromium', () => {
     await answerWith(reloadBox, 'Enter');
     await eventually(() => expect(shell.dialogPages()).toEqual([]));
     expect(await inPage(main, 'window.marker')).toBe(1);
+
+    // "Reload anyway": the core reloads the page itself, past its refusal
+    await inPage(main, "sessionStorage.setItem('autoReady', '1')");
+    void main.page.evaluate('location.reload()').catch(() => {});
+    const again = await dialogOf(shell);
+    await boxTexts(again);
+    await answerWith(again, 'Enter', true);
+    await eventually(async () => expect(await inPage(main, 'typeof window.marker')).toBe('undefined'));
+    await eventually(() => expect(app.readiness.isReady()).toBe(true));
+    await inPage(main, 'window.unsafe = true');
 
     mkdirSync(exportsDir, { recursive: true });
     await inPage(main, `window.unsafe = false;
