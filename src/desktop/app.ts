@@ -7,6 +7,7 @@ import { FLUSH_BEFORE_QUIT_RESULT_CHANNEL, RENDERER_READY_CHANNEL } from '../bri
 import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRegistry.js';
 import { createI18n, detectPreferredUiLang, type Translator } from '../core/i18n/messages.js';
 import { openDb } from '../library/db.js';
+import { agentConnectionPath } from '../server/agentConnection.js';
 import { registerAppInfoHandler } from './appInfo.js';
 import { registerWindowChannels } from './windowChannels.js';
 import { createMainWindowReadiness, parseLaunchAction, processLaunchAction, type MainWindowReadiness } from './readiness.js';
@@ -97,6 +98,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     onSecondInstance: (launch) => {
       log.info(`[Pellora] Another launch handed over its command line: ${JSON.stringify(launch.argv.slice(2))}`);
       if (!app) return;
+      // Another instance may have taken agent.json over meanwhile: this one is the one asked for.
+      void app.core.server.republish();
       app.showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error));
       options.onSecondInstance?.(launch);
     },
@@ -330,7 +333,11 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     handleFileOpen: (path) => log.warn(`[Pellora] Opened files are not handled yet: ${path}`),
     log,
   });
-  log.info(`[Pellora] Core ready at ${pages.origin}${shell.canOpenWindows ? '' : ' (no windows)'}`);
+  const api = core.server.info;
+  log.info(`[Pellora] Core ready${shell.canOpenWindows ? '' : ' (no windows)'}`);
+  log.info(`[Pellora] Local API: http://${api.host}:${api.port}`);
+  log.info(`[Pellora] Pages: ${pages.origin}`);
+  log.info(`[Pellora] Agent connection file (API address and token): ${agentConnectionPath(agentDir)}`);
   return { ok: true, app: built };
 }
 

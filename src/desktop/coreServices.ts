@@ -31,6 +31,7 @@ import {
   type LibraryChangeRelay,
 } from './libraryEvents.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
+import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
 import type { FileManager } from './shell/fileManager.js';
 import type { SaveDialogOptions, SaveDialogResult, ShellLog } from './shell/types.js';
 
@@ -82,6 +83,8 @@ export interface CoreServices {
   typeset: TypesetService;
   catalog: TemplateCatalogService;
   server: AgentServerHost;
+  /** The Word and WPS add-ins; `refreshInBackground` after a change of the UI language. */
+  office: OfficeIntegration;
   /** The core's UI language: the saved one, else the system's. */
   getMainLang: () => UiLang;
   /** The start-up maintenance: the first call once the main window's page is ready runs it; later calls do nothing. */
@@ -120,6 +123,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   let manuscripts: ManuscriptService | null = null;
   let typeset: TypesetService | null = null;
   let server: AgentServerHost | null = null;
+  let office: OfficeIntegration | null = null;
   let stopping: Promise<void> | null = null;
 
   // The order of quitting: nothing that writes the library may outlive the database.
@@ -127,6 +131,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     (stopping ??= (async () => {
       quitting = true;
       maintenance?.cancel();
+      office?.dispose();
+      office = null;
       relay?.stop();
       relay = null;
       const host = server;
@@ -239,6 +245,20 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     server = host;
     registerServerInfoHandler({ safeHandle, getServer: () => server });
 
+    // Once the API runs the add-ins can carry its address and token; installing never holds up start-up.
+    const officeIntegration = startOfficeIntegration({
+      safeHandle,
+      userDataDir: folders.userData,
+      env,
+      getServerInfo: () => server?.info ?? null,
+      getMainLang: () => mainLang,
+      fileManager,
+      log,
+      resourcesPath,
+    });
+    office = officeIntegration;
+    officeIntegration.refreshInBackground();
+
     registerManuscriptsIpcHandlers({
       safeHandle,
       manuscripts: manuscriptService,
@@ -269,6 +289,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       typeset: typesetService,
       catalog,
       server: host,
+      office: officeIntegration,
       getMainLang: () => mainLang,
       runMaintenance: () => startupMaintenance.schedule(),
       stop,

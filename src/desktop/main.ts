@@ -2,8 +2,14 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktop, type DesktopApp } from './app.js';
+import { runOfficeRemoval } from './officeIntegration.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// Before anything else starts: no lock, no window, no agent.json.
+if (process.argv.includes('--remove-office-integrations')) {
+  process.exit(await runOfficeRemoval({ env: process.env }));
+}
 
 // Listening from the first moment: a signal during start-up would otherwise
 // end the process at once, leaving agent.json and the lock behind. A signal

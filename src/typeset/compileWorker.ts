@@ -8,6 +8,11 @@ import type { TypesetWorkerStartData } from './workerProtocol.js';
 const port = parentPort;
 if (port) {
   const state = buildSessionState(() => createTypesetCompilerSession((workerData ?? {}) as TypesetWorkerStartData));
+  // A thread that ends through process.exit removes its own temporary workspace;
+  // a terminated one runs no code, and the start-up sweep takes its folder.
+  process.once('exit', () => {
+    if ('session' in state) state.session.dispose();
+  });
   port.on('message', (message: unknown) => {
     const reply = handleWorkerMessage(message, state);
     if (reply) port.postMessage(reply.response, reply.transfer);
