@@ -85,10 +85,25 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
    */
   const attachWindowStateHandlers = (win: ShellWindow, kind: WindowKind, initial: RestoredBounds, onClosed: () => void) => {
     let normal = { x: initial.x, y: initial.y, width: initial.width, height: initial.height };
-    let maximized = initial.isMaximized;
+    // Every window opens in its normal state; a restored maximise arrives as a change.
+    let maximized = false;
+    const tellPage = (isMaximized: boolean) => {
+      if (win.isClosed()) return;
+      try {
+        win.send(WINDOW_MAXIMIZE_CHANGE_CHANNEL, isMaximized);
+      } catch {
+        // the page is gone
+      }
+    };
     const observe = (placement: WindowPlacement) => {
       if (placement.state === 'normal') normal = { x: placement.x, y: placement.y, width: placement.width, height: placement.height };
-      if (placement.state === 'normal' || placement.state === 'maximized') maximized = placement.state === 'maximized';
+      if (placement.state !== 'normal' && placement.state !== 'maximized') return;
+      const now = placement.state === 'maximized';
+      // a maximise the shell did not make itself (the window manager's button) is seen here
+      if (now !== maximized) {
+        maximized = now;
+        tellPage(now);
+      }
     };
     const refresh = () => win.getPlacement().then(observe, () => undefined);
     const write = () => writeWindowState(options.openDb, kind, { ...normal, isMaximized: maximized });
@@ -102,14 +117,9 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     win.on('close-request', () => void refresh().then(save));
     win.on('focus', () => void refresh());
     win.on('maximize-change', (isMaximized) => {
+      if (isMaximized === maximized) return;
       maximized = isMaximized;
-      if (win.isClosed()) return;
-      try {
-        win.send(WINDOW_MAXIMIZE_CHANGE_CHANNEL, isMaximized);
-      } catch {
-        // the page is gone
-      }
-      void refresh();
+      tellPage(isMaximized);
     });
     win.on('closed', () => {
       clearInterval(timer);
