@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { createBroadcast } from '../bridge/broadcast.js';
 import { FLUSH_BEFORE_QUIT_RESULT_CHANNEL, RENDERER_READY_CHANNEL } from '../bridge/channelTable.js';
 import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRegistry.js';
-import { createI18n, detectPreferredUiLang, type Translator } from '../core/i18n/messages.js';
 import { openDb } from '../library/db.js';
 import { agentConnectionPath } from '../server/agentConnection.js';
 import { registerAppInfoHandler } from './appInfo.js';
+import { getMainLang, initMainI18n, t } from './mainI18n.js';
 import { registerWindowChannels } from './windowChannels.js';
 import { createMainWindowReadiness, parseLaunchAction, processLaunchAction, type MainWindowReadiness } from './readiness.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
@@ -126,8 +126,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const pages = await startPageServer({ root: pagesDir, port: options.pagePort ?? DEFAULT_PAGE_PORT });
   const registry = createHandlerRegistry({ log });
   // The core's language: the system's until the saved one is read.
-  let i18n: Translator = createI18n(detectPreferredUiLang([options.env.LANG?.split('.')[0], Intl.DateTimeFormat().resolvedOptions().locale]));
-  const t = (key: string) => i18n.t(key);
+  initMainI18n(options.env.LANG?.split('.')[0] || Intl.DateTimeFormat().resolvedOptions().locale);
   const fileManager = options.fileManager ?? createSystemFileManager({ platform });
   const safeOpenExternal = createSafeOpenExternal({ openExternal: fileManager.openExternal, log });
   const shellOptions = {
@@ -140,7 +139,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     log,
     singleInstance: lock,
     homeDir: where.homedir,
-    translator: () => ({ lang: i18n.lang, t }),
+    translator: () => ({ lang: getMainLang(), t: (key: string) => t(key) }),
     onNewWindowRequest: (url: string) => void safeOpenExternal(url),
   };
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
@@ -189,7 +188,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const shutdown = createShutdownCoordinator({
     app: { quit, relaunch, exit: () => void stop() },
     dialog: { showMessageBox: (box, parent) => shell.dialogs.showMessageBox(box, parent as ShellWindow | undefined) },
-    t,
+    t: (key) => t(key),
     isMac: platform === 'darwin',
     log,
     focusWindow: async (win) => {
@@ -294,7 +293,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   } catch (error) {
     return failStartup(error, 'start its core services');
   }
-  i18n = createI18n(core.getMainLang());
+  initMainI18n(core.getMainLang());
   windowThemePreference = normalizeTheme(core.store.getPreferences().theme);
   registry.safeHandle('pellora:open-reader-window', async (_event, itemId) => {
     await windows.openReaderWindow(itemId);

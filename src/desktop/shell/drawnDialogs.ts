@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './types.js';
 
-export type DialogSpec =
+export type DialogRequest =
   | { mode: 'message'; box: MessageBoxOptions }
   | { mode: 'save'; options: SaveDialogOptions; dir: string; name: string; labels: Record<string, string> }
   | { mode: 'open'; options: OpenDialogOptions; dir: string; labels: Record<string, string> };
@@ -127,12 +127,12 @@ button:focus-visible, input:focus-visible, [role=listbox]:focus-visible { outlin
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The page of one dialog; it calls the shell's exposed functions once `__pelloraDialogStart` runs. */
-export function dialogPageHtml(spec: DialogSpec, nonce: string, lang: string): string {
-  const title = spec.mode === 'message' ? spec.box.title : spec.options.title ?? '';
-  const json = JSON.stringify(spec).replace(/</g, '\\u003c');
+export function dialogPageHtml(request: DialogRequest, nonce: string, lang: string): string {
+  const title = request.mode === 'message' ? request.box.title : request.options.title ?? '';
+  const json = JSON.stringify(request).replace(/</g, '\\u003c');
   return `<!doctype html><html lang="${escapeHtml(lang)}"><head><meta charset="utf-8"><meta name="pellora-window" content="${nonce}">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main id="dialog"></main><script>
-const spec = ${json};
+const request = ${json};
 ${DIALOG_SCRIPT}
 </script></body></html>`;
 }
@@ -181,12 +181,12 @@ function messageBox(box) {
 }
 
 async function fileDialog() {
-  const L = spec.labels;
-  const options = spec.options;
-  const saving = spec.mode === 'save';
+  const L = request.labels;
+  const options = request.options;
+  const saving = request.mode === 'save';
   const props = options.properties || [];
   const folders = !saving && props.includes('openDirectory');
-  let dir = spec.dir;
+  let dir = request.dir;
   let entries = [];
   let selected = -1;
   root.setAttribute('role', 'dialog');
@@ -304,9 +304,9 @@ async function fileDialog() {
     }
   });
   await go(dir);
-  if (saving) { name.value = spec.name; name.focus(); name.setSelectionRange(0, spec.name.length - (spec.name.lastIndexOf('.') > 0 ? spec.name.length - spec.name.lastIndexOf('.') : 0)); }
+  if (saving) { name.value = request.name; name.focus(); name.setSelectionRange(0, request.name.length - (request.name.lastIndexOf('.') > 0 ? request.name.length - request.name.lastIndexOf('.') : 0)); }
   else list.focus();
 }
 
-window.__pelloraDialogStart = () => { if (spec.mode === 'message') messageBox(spec.box); else fileDialog(); };
+window.__pelloraDialogStart = () => { if (request.mode === 'message') messageBox(request.box); else fileDialog(); };
 `;

@@ -6,7 +6,7 @@ import puppeteer, { type Browser, type CDPSession, type Page, type Target } from
 import { createSecretStorage } from '../../bridge/node/secretStorage.js';
 import type { BridgeRouter } from '../../bridge/types.js';
 import { NO_BROWSER_MESSAGE, chromiumArgs } from './browser.js';
-import { dialogPageHtml, fileDialogLabels, listDialogFolder, resolveDialogName, saveDialogStart, type DialogSpec } from './drawnDialogs.js';
+import { dialogPageHtml, fileDialogLabels, listDialogFolder, resolveDialogName, saveDialogStart, type DialogRequest } from './drawnDialogs.js';
 import { createLoggedIntegrations } from './integrations.js';
 import { createEventHub } from './listeners.js';
 import { attachPuppeteerWindow, type PuppeteerWindow } from './puppeteerWindow.js';
@@ -209,10 +209,10 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
   // Drawn dialogs: a window of their own over the parent (or alone), answered through exposed functions.
   const openDialogs = new Set<Page>();
   const translator = () => options.translator?.() ?? { lang: 'en', t: (key: string) => key };
-  const runDialog = async <T>(spec: DialogSpec, parent: ShellWindow | undefined, canceled: T): Promise<T> => {
+  const runDialog = async <T>(request: DialogRequest, parent: ShellWindow | undefined, canceled: T): Promise<T> => {
     if (!options.browserPath || closing) return canceled;
     const nonce = randomBytes(8).toString('hex');
-    const html = dialogPageHtml(spec, nonce, translator().lang);
+    const html = dialogPageHtml(request, nonce, translator().lang);
     let page: Page | null = null;
     try {
       const target = await bootTarget(nonce, `data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
@@ -230,13 +230,13 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
           }
         });
       });
-      const filters = spec.mode === 'message' ? undefined : spec.options.filters;
-      const foldersOnly = spec.mode === 'open' && Boolean(spec.options.properties?.includes('openDirectory'));
+      const filters = request.mode === 'message' ? undefined : request.options.filters;
+      const foldersOnly = request.mode === 'open' && Boolean(request.options.properties?.includes('openDirectory'));
       await page.exposeFunction('__pelloraDialogList', async (dir: string) => JSON.stringify(await listDialogFolder(dir, filters, foldersOnly)));
       await page.exposeFunction('__pelloraDialogResolve', async (dir: string, name: string, forSave: boolean) =>
         JSON.stringify(await resolveDialogName(dir, name, filters, forSave)),
       );
-      await placeDialog(page, parent, spec.mode === 'message' ? { width: 460, height: 240 } : { width: 640, height: 520 });
+      await placeDialog(page, parent, request.mode === 'message' ? { width: 460, height: 240 } : { width: 640, height: 520 });
       await page.evaluate('window.__pelloraDialogStart()');
       await page.bringToFront().catch(() => {});
       return await answer;
