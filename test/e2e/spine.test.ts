@@ -110,6 +110,7 @@ describe('the shell spine in Chromium', () => {
     expect(await inPage(main, 'window.log')).toEqual(['menu-import-pdf', 'menu-open-settings']);
 
     await main.setBounds({ x: 60, y: 40, width: 1000, height: 700 });
+    await eventually(async () => expect(await main.getPlacement()).toEqual({ x: 60, y: 40, width: 1000, height: 700, state: 'normal' }));
     app.core.store.setPreferences({ uiLang: 'zh-CN' });
     await app.stop();
   }, 60_000);
