@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createBroadcast } from '../bridge/broadcast.js';
 import { FLUSH_BEFORE_QUIT_RESULT_CHANNEL, RENDERER_READY_CHANNEL } from '../bridge/channelTable.js';
 import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRegistry.js';
+import { withTimeoutFallback } from '../core/async.js';
 import { openDb } from '../library/db.js';
 import { agentConnectionPath } from '../server/agentConnection.js';
 import { registerAppInfoHandler } from './appInfo.js';
@@ -23,6 +24,8 @@ import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppet
 import { createSingleInstanceLock } from './shell/singleInstance.js';
 import { createCancellableEvent, type DesktopShell, type SecondLaunch, type ShellLog, type ShellWindow, type SingleInstanceLock } from './shell/types.js';
 import { appDataDir, resolveUserDataDir } from './userData.js';
+
+const WINDOW_STATE_SAVE_TIMEOUT_MS = 3_000;
 
 /** The page server's port when it is free: a fixed origin keeps the windows' local storage across runs. */
 export const DEFAULT_PAGE_PORT = 23140;
@@ -148,6 +151,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   let core: CoreServices | null = null;
   let isQuitting = false;
   let windowStateWritable = true;
+  let windowThemePreference: WindowThemePreference = 'system';
   let stopping: Promise<void> | null = null;
   let markStopped: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
@@ -156,8 +160,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const stop = () => {
     stopping ??= (async () => {
       isQuitting = true;
-      // Where the windows are is kept while the database is still open.
-      await windows.saveAll();
+      // Where the windows are is kept while the database is still open; a hung browser does not hold the quit.
+      await withTimeoutFallback(windows.saveAll(), { timeoutMs: WINDOW_STATE_SAVE_TIMEOUT_MS });
       windowStateWritable = false;
       readiness.clear();
       windows.clear();
@@ -211,7 +215,6 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     onMainReady: () => core?.runMaintenance(),
     log,
   });
-  let windowThemePreference: WindowThemePreference = 'system';
   const showMainWindow = async () => {
     await windows.ensureMainWindowVisible();
   };
