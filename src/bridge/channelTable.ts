@@ -233,7 +233,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = Object.freeze([
   { kind: 'event', method: 'onFlushBeforeQuit', channel: FLUSH_BEFORE_QUIT_CHANNEL },
 ]);
 
-export const MESSAGE_CHANNELS: readonly MessageChannel[] = Object.freeze([
+const MESSAGE_CHANNELS: readonly MessageChannel[] = Object.freeze([
   { kind: 'message', method: 'signalReady', channel: RENDERER_READY_CHANNEL },
   { kind: 'message', method: 'finishFlushBeforeQuit', channel: FLUSH_BEFORE_QUIT_RESULT_CHANNEL },
 ]);

@@ -16,7 +16,7 @@ export type LaunchAction =
   | { type: 'deep-link'; url: string }
   | { type: 'open-file'; path: string };
 
-export const LAUNCH_ACTION_READY_TIMEOUT_MS = 5_000;
+const LAUNCH_ACTION_READY_TIMEOUT_MS = 5_000;
 
 export interface MainWindowReadinessOptions {
   /** The current main window, or none. */

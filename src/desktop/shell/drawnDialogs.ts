@@ -13,7 +13,7 @@ export type DialogRequest =
   | { mode: 'open'; options: OpenDialogOptions; dir: string; labels: Record<string, string> };
 
 /** The texts a file dialog shows, from the core's catalogue. */
-export const FILE_DIALOG_LABEL_KEYS = {
+const FILE_DIALOG_LABEL_KEYS = {
   saveTitle: 'desktop.fileDialog.saveTitle',
   openTitle: 'desktop.fileDialog.openTitle',
   folderTitle: 'desktop.fileDialog.folderTitle',
