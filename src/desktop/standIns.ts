@@ -2,7 +2,7 @@ import { REQUEST_CHANNELS, UNSAFE_REQUEST_CHANNELS } from '../bridge/channelTabl
 import type { HandlerRegistry } from '../bridge/handlerRegistry.js';
 import type { ShellLog } from './shell/types.js';
 
-export const NOT_SUPPORTED = 'NOT_SUPPORTED';
+const NOT_SUPPORTED = 'NOT_SUPPORTED';
 
 /**
  * The last start-up step: every request channel that no family answers yet
