@@ -34,7 +34,7 @@ import {
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
 import type { FileManager } from './shell/fileManager.js';
-import type { ShellLog } from './shell/types.js';
+import type { SaveDialogOptions, SaveDialogResult, ShellLog } from './shell/types.js';
 
 /** The folders of the user-data folder that the core's services keep their files in. */
 export interface CoreFolders {
@@ -68,6 +68,8 @@ export interface CoreServicesOptions {
   fileManager: FileManager;
   /** The folder that holds the program's `resources` folder. */
   resourcesPath?: string;
+  /** A save dialog over the main window (free-standing without one). */
+  showSaveDialog?: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   /** The library database; the process's own by default, which the metadata caches share. */
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
 }
@@ -281,6 +283,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       safeHandle,
       typeset: typesetService,
       catalog,
+      showSaveDialog: options.showSaveDialog,
       suggestFileName: createSuggestFileName(manuscriptService),
       openFolder: async (dir) => {
         await mkdir(dir, { recursive: true }).catch(() => undefined);
