@@ -5,6 +5,7 @@ import { createBroadcast } from '../bridge/broadcast.js';
 import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRegistry.js';
 import { registerAppInfoHandler } from './appInfo.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
+import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { findBrowser } from './shell/browser.js';
 import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
@@ -35,6 +36,8 @@ export interface DesktopOptions {
   createShell?: (options: PuppeteerShellOptions & { singleInstance: SingleInstanceLock }) => DesktopShell;
   /** Another launch handed over its command line (after the main window was brought forward). */
   onSecondInstance?: (launch: SecondLaunch) => void;
+  /** System notifications, until the shell has its own; tests pass a recording fake. */
+  notify?: IntakeShell['notify'];
 }
 
 export interface DesktopApp {
@@ -174,6 +177,13 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       secretStorage: shell.secrets,
       fileManager: options.fileManager ?? createSystemFileManager({ platform }),
       resourcesPath: options.root,
+      intakeShell: {
+        getMainWindow: () => (mainWindowId ? shell.getWindow(mainWindowId) : undefined),
+        notify: options.notify,
+        setProgress: (fraction) => {
+          if (mainWindowId) shell.integrations.setProgress(mainWindowId, fraction ?? -1);
+        },
+      },
     });
   } catch (error) {
     log.error('[Pellora] Startup failed:', error);
