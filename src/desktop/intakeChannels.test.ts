@@ -5,6 +5,7 @@ import { startFakeDesktop, type FakeDesktop } from '../../test/helpers/fakeDeskt
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
 import { fakeServiceAddresses } from '../../test/helpers/metadataServices.js';
 import { writeTextPdf } from '../../test/helpers/testPdf.js';
+import { buildZoteroFixture } from '../../test/helpers/zoteroFixture.js';
 import { SERVICE_ADDRESS_ENV } from '../extractor/serviceAddresses.js';
 import type { FakeWindow } from './shell/fakeShell.js';
 import type { SystemNotification } from '../intake/channels.js';
@@ -123,9 +124,24 @@ describe('import channels', () => {
     expect(await main.invoke('pellora:set-folder-sync', { collectionId: 'c', watch: 'yes' })).toEqual({ ok: false, error: 'INVALID_INPUT' });
   });
 
+  it('imports a Zotero data folder, forwarding its progress, asking for metadata and notifying', async () => {
+    const { main, app, inbox, notifications } = await start();
+    expect(await main.invoke('pellora:zotero-import', { dataDir: ' ' })).toEqual({ ok: false, error: 'MISSING_DATA_DIR' });
+    const dataDir = join(inbox, 'Zotero');
+    buildZoteroFixture(dataDir, { items: [{ key: 'ONE11111', fields: { title: 'One' } }, { key: 'TWO22222', fields: { title: 'Two' } }] });
+    const wantMany = vi.spyOn(app.core.jobs, 'wantMany');
+    const summary = (await main.invoke('pellora:zotero-import', { dataDir, options: { includeCollections: false } })) as { itemIds: string[] };
+    expect(summary).toMatchObject({ ok: true, items: 2, totalItems: 2 });
+    expect(wantMany).toHaveBeenCalledWith(summary.itemIds, 'metadata');
+    const phases = main.received.filter((event) => event.channel === 'pellora:zotero-import-progress').map((event) => (event.payload as { phase: string }).phase);
+    expect(phases).toEqual(['reading', 'importing', 'done', 'importing', 'done', 'complete']);
+    expect(progressOf(main)).toEqual([{ phase: 'complete', done: 2, total: 2 }]);
+    expect(notifications.map((n) => n.body)).toEqual(['2 items imported successfully.']);
+  });
+
   it('answers NOT_SUPPORTED for the dialog channels until the shell has dialogs', async () => {
     const { main } = await start();
-    for (const channel of ['pellora:import-pdfs', 'pellora:import-folder', 'pellora:import-library-files']) {
+    for (const channel of ['pellora:import-pdfs', 'pellora:import-folder', 'pellora:import-library-files', 'pellora:zotero-pick-data-dir']) {
       expect(await main.invoke(channel)).toEqual({ ok: false, error: 'NOT_SUPPORTED' });
     }
   });

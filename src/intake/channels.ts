@@ -316,5 +316,49 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     return folderWatch.setWatch(id, request.watch);
   });
 
+  // The Zotero module and its SQLite binding load on first use.
+  let zotero: Promise<typeof import('./zotero/index.js')> | null = null;
+  const loadZotero = () => (zotero ??= import('./zotero/index.js'));
+
+  safeHandle('pellora:zotero-detect', async () => (await loadZotero()).detectZoteroDataDirs());
+
+  safeHandle('pellora:zotero-pick-data-dir', async () => {
+    if (!options.showOpenDialog) return NOT_SUPPORTED;
+    const [dir] = await pick({ properties: ['openDirectory'] });
+    if (!dir) return { canceled: true };
+    const candidate = await (await loadZotero()).inspectZoteroDataDir(dir);
+    return candidate ? { canceled: false, ok: true, candidate } : { canceled: false, ok: false, error: 'NOT_A_ZOTERO_DATA_DIR' };
+  });
+
+  safeHandle('pellora:zotero-import', async (_event, payload) => {
+    const request = isRecord(payload) ? payload : {};
+    const dataDir = typeof request.dataDir === 'string' ? request.dataDir.trim() : '';
+    if (!dataDir) return { ok: false, error: 'MISSING_DATA_DIR' };
+    const switches = isRecord(request.options) ? request.options : {};
+    const { importZoteroDataDir } = await loadZotero();
+    let summary;
+    try {
+      summary = await importZoteroDataDir(
+        { dataDir, includeAttachments: switches.includeAttachments !== false, includeCollections: switches.includeCollections !== false },
+        {
+          library,
+          attachmentsDir: options.attachmentsDir,
+          onProgress: (progress) => {
+            setProgress(progress.total > 0 && progress.done < progress.total ? progress.done / progress.total : null);
+            broadcast('pellora:zotero-import-progress', progress);
+          },
+        },
+      );
+    } finally {
+      setProgress(null);
+    }
+    jobs.wantMany(summary.itemIds, 'metadata');
+    if (summary.ok && summary.items > 0) {
+      broadcast('pellora:import-progress', { phase: 'complete', done: summary.items, total: summary.items } satisfies ImportProgressEvent);
+      await notifyImported(summary.items);
+    }
+    return summary;
+  });
+
   return { startFolderSync: () => folderWatch.start(), stop: () => folderWatch.stop(), folderWatch };
 }
