@@ -119,6 +119,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
 
   let mainWindowId: string | null = null;
+  const focusListeners = new Set<() => void>();
   let creatingMain: Promise<void> | null = null;
   let core: CoreServices | null = null;
   let stopping: Promise<void> | null = null;
@@ -133,6 +134,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const openMainWindow = async () => {
     const win = await shell.openWindow({ kind: 'main', url: `${pages.origin}/`, bounds: MAIN_WINDOW_SIZE });
     mainWindowId = win.id;
+    win.on('focus', (focused) => focused && focusListeners.forEach((listener) => listener()));
   };
   const showMainWindow = async () => {
     if (!shell.canOpenWindows) return;
@@ -180,6 +182,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       intakeShell: {
         getMainWindow: () => (mainWindowId ? shell.getWindow(mainWindowId) : undefined),
         notify: options.notify,
+        onWindowFocus: (listener) => {
+          focusListeners.add(listener);
+          return () => focusListeners.delete(listener);
+        },
         setProgress: (fraction) => {
           if (mainWindowId) shell.integrations.setProgress(mainWindowId, fraction ?? -1);
         },

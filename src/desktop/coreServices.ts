@@ -289,6 +289,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       store,
       jobs,
       attachmentsDir: folders.storage,
+      userDataDir: folders.userData,
       onItemUpdated,
       getUiLang: () => mainLang,
       log,

@@ -139,9 +139,21 @@ describe('import channels', () => {
     expect(notifications.map((n) => n.body)).toEqual(['2 items imported successfully.']);
   });
 
+  it('mirrors notes into the evidence vault once turned on, reporting progress', async () => {
+    const { main, app, userData } = await start();
+    const item = await app.core.store.addItem({ csl: { title: 'Noted' } });
+    await app.core.store.addItemNote(item.id, 'A thought');
+    expect(await main.invoke('pellora:evidence-vault-get-status')).toMatchObject({ ok: true, status: { enabled: false, dir: join(userData.dir, 'EvidenceVault') } });
+    expect(await main.invoke('pellora:evidence-vault-configure', { enabled: true, dir: '  ' })).toMatchObject({ ok: true, status: { enabled: true } });
+    const synced = await main.invoke('pellora:evidence-vault-sync-now');
+    expect(synced).toMatchObject({ ok: true, mirrored: 1, status: { mirroredCount: 1, enabled: true } });
+    expect(main.received.filter((event) => event.channel === 'pellora:evidence-vault-progress').at(-1)?.payload).toEqual({ processed: 1, total: 1 });
+    expect(app.core.store.getPreferences().evidenceVault).toEqual({ enabled: true, dir: '' });
+  });
+
   it('answers NOT_SUPPORTED for the dialog channels until the shell has dialogs', async () => {
     const { main } = await start();
-    for (const channel of ['pellora:import-pdfs', 'pellora:import-folder', 'pellora:import-library-files', 'pellora:zotero-pick-data-dir']) {
+    for (const channel of ['pellora:import-pdfs', 'pellora:import-folder', 'pellora:import-library-files', 'pellora:zotero-pick-data-dir', 'pellora:evidence-vault-choose-folder']) {
       expect(await main.invoke(channel)).toEqual({ ok: false, error: 'NOT_SUPPORTED' });
     }
   });

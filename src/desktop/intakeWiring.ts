@@ -1,6 +1,7 @@
-// The imports of the core: the research import service and the import
-// channels with their folder watch. Built after the other handler families;
-// stopped first at quit, before the item jobs they feed.
+// The imports of the core: the research import service, the evidence vault
+// and the import channels with their folder watch. Built after the other
+// handler families; stopped first at quit, before the item jobs they feed.
+import { join } from 'node:path';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import {
   registerImportIpcHandlers,
@@ -12,6 +13,8 @@ import {
 } from '../intake/channels.js';
 import type { ItemJobs } from '../intake/jobs/index.js';
 import { createResearchImportService, type ResearchImportService } from '../intake/research/researchImport.js';
+import { registerEvidenceVaultIpcHandlers } from '../intake/vault/channels.js';
+import { createEvidenceVaultService, type EvidenceVaultService } from '../intake/vault/evidenceVault.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import type { ShellLog } from './shell/types.js';
@@ -23,11 +26,14 @@ export interface IntakeShell {
   notify?: Notify;
   /** The main window's taskbar progress; null clears it. */
   setProgress?: (fraction: number | null) => void;
+  /** Subscribes to a window of the application gaining focus. */
+  onWindowFocus?: (listener: () => void) => () => void;
 }
 
 export interface IntakeWiring {
   imports: ResearchImportService;
   channels: ImportChannels;
+  vault: EvidenceVaultService;
   stop: () => void;
 }
 
@@ -37,6 +43,7 @@ export function wireIntake(options: {
   store: LibraryStore;
   jobs: ItemJobs;
   attachmentsDir: string;
+  userDataDir: string;
   onItemUpdated: (item: LibraryItem) => void;
   getUiLang: () => string;
   log: ShellLog;
@@ -53,6 +60,22 @@ export function wireIntake(options: {
     library: options.store,
     logWarn: options.log.warn,
   });
+  const { store } = options;
+  const vault = createEvidenceVaultService({
+    library: store,
+    loadConfig: () => store.getPreferences().evidenceVault,
+    saveConfig: (evidenceVault) => store.setPreferences({ evidenceVault }),
+    defaultDir: join(options.userDataDir, 'EvidenceVault'),
+    onProgress: (progress) => options.broadcast('pellora:evidence-vault-progress', progress),
+  });
+  const stopFocusRetry = registerEvidenceVaultIpcHandlers({
+    safeHandle: options.safeHandle,
+    vault,
+    showOpenDialog: shell.showOpenDialog,
+    onWindowFocus: shell.onWindowFocus,
+  });
+  vault.start();
+
   const channels = registerImportIpcHandlers({
     safeHandle: options.safeHandle,
     library: options.store,
@@ -68,5 +91,15 @@ export function wireIntake(options: {
     logWarn: options.log.warn,
   });
   channels.startFolderSync();
-  return { imports, channels, stop: () => channels.stop() };
+  return {
+    imports,
+    channels,
+    vault,
+    // Not flushed: the next start-up reconcile catches up.
+    stop: () => {
+      channels.stop();
+      stopFocusRetry();
+      vault.dispose();
+    },
+  };
 }
