@@ -102,11 +102,12 @@ describe('folder watch', () => {
   });
 
   it('leaves a growing file for the next scan', async () => {
-    const watch = make({ stableMs: 300 });
+    const watch = make({ stableMs: 1_000 });
     await adoptWatched(watch);
     const path = write('growing.pdf');
     const scan = watch.scanNow(folder);
-    await sleep(100);
+    // inside the scan's wait for a stable size: after its first look, before its second
+    await sleep(400);
     appendFileSync(path, 'more bytes');
     await scan;
     expect(imported).toEqual([]);
