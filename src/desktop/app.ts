@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBroadcast } from '../bridge/broadcast.js';
 import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRegistry.js';
+import { agentConnectionPath } from '../server/agentConnection.js';
 import { registerAppInfoHandler } from './appInfo.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
 import type { IntakeShell } from './intakeWiring.js';
@@ -80,6 +81,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     onSecondInstance: (launch) => {
       log.info(`[Pellora] Another launch handed over its command line: ${JSON.stringify(launch.argv.slice(2))}`);
       if (!app) return;
+      // Another instance may have taken agent.json over meanwhile: this one is the one asked for.
+      void app.core.server.republish();
       app.showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error));
       options.onSecondInstance?.(launch);
     },
@@ -208,7 +211,11 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // The pages do not signal ready yet: a loaded main window counts as ready,
   // and without windows nothing could ever signal.
   core.runMaintenance();
-  log.info(`[Pellora] Core ready at ${pages.origin}${shell.canOpenWindows ? '' : ' (no windows)'}`);
+  const api = core.server.info;
+  log.info(`[Pellora] Core ready${shell.canOpenWindows ? '' : ' (no windows)'}`);
+  log.info(`[Pellora] Local API: http://${api.host}:${api.port}`);
+  log.info(`[Pellora] Pages: ${pages.origin}`);
+  log.info(`[Pellora] Agent connection file (API address and token): ${agentConnectionPath(agentDir)}`);
   return { ok: true, app };
 }
 
