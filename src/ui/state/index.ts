@@ -7,3 +7,4 @@ export * from './selectors.js';
 export * from './storage.js';
 export * from './types.js';
 export * from './uiStore.js';
+export * from './settle.js';
