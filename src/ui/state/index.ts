@@ -8,3 +8,4 @@ export * from './storage.js';
 export * from './types.js';
 export * from './uiStore.js';
 export * from './settle.js';
+export * from './itemHooks.js';
