@@ -4,6 +4,7 @@ import { getBridge } from '../bridge.js';
 import { QuitGuards } from '../quit/useQuitGuards.js';
 import type { PdfPreviewImage, PdfPreviewImageRequest } from '../standIns/previewImages.js';
 import { RenderErrorBoundary } from '../standIns/screens.js';
+import { KitProvider } from '../kit/index.js';
 import { ToastRegion } from '../toasts/index.js';
 import { WindowRouter } from './WindowRouter.js';
 
@@ -56,7 +57,9 @@ export function startPage(rootElement: HTMLElement): Root {
       <QuitGuards />
       <RenderErrorBoundary>
         <StrictMode>
-          <WindowRouter />
+          <KitProvider>
+            <WindowRouter />
+          </KitProvider>
         </StrictMode>
       </RenderErrorBoundary>
     </>,
