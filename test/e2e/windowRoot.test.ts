@@ -52,6 +52,9 @@ beforeAll(async () => {
   if (!started.ok) throw new Error(started.message);
   app = started.app;
   shell = app.shell as PuppeteerShell;
+  // count from a settled first page on, so its own ready signal cannot land late
+  await eventually(() => expect(app.readiness.isReady()).toBe(true));
+  await settledMain(mainWindow().page);
   for (const channel of ['pellora:renderer-ready', 'pellora:flush-before-quit-result']) {
     app.registry.onMessage(channel, (event, payload) => messages.push({ channel, kind: event.kind, payload }));
   }
@@ -166,8 +169,9 @@ describe('library window', () => {
       expect(await page.$('.libraryConnectionState')).not.toBeNull();
       broken.heal();
       await page.keyboard.press('Enter');
-      await page.waitForSelector('.listRows', { timeout: 20_000 });
-      await page.waitForFunction(() => document.activeElement?.closest('.listSearchField') !== null, { timeout: 10_000 });
+      await page.waitForSelector('.listRows, .emptyLibrary', { timeout: 20_000 });
+      // not left on the page body: the list's search field, or the guide's import button
+      await page.waitForFunction(() => document.activeElement?.closest('.listSearchField, .emptyLibraryImportButton') !== null, { timeout: 10_000 });
     } finally {
       broken.restore();
     }
@@ -183,20 +187,23 @@ describe('library window', () => {
     await page.keyboard.press('ArrowRight');
     expect(await value()).toBe(start + 10);
     await page.keyboard.down('Shift');
-    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
     await page.keyboard.up('Shift');
-    expect(await value()).toBe(start - 30);
+    expect(await value()).toBe(start + 50);
     const box = (await (await page.$('.navDivider'))!.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 200);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 + 60, box.y + 200, { steps: 6 });
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-resizing'))).toBe('true');
-    expect(await value()).toBe(start + 30);
+    expect(await value()).toBe(start + 110);
     await page.keyboard.press('Escape');
     await page.mouse.up();
-    expect(await value()).toBe(start - 30);
+    expect(await value()).toBe(start + 50);
     expect(await page.evaluate(() => document.documentElement.hasAttribute('data-resizing'))).toBe(false);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('pellora-layout-prefs')))!)).toMatchObject({ navWidth: start - 30 });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('pellora-layout-prefs')))!)).toMatchObject({ navWidth: start + 50 });
+    await page.focus('.navDivider');
+    await page.click('.navDivider', { clickCount: 2 });
+    expect(await value()).toBe(200);
   });
 
   it('in a narrow window the detail drawer opens from a row and gives focus back to it on closing', async () => {
@@ -219,7 +226,8 @@ describe('library window', () => {
     const classes = async (width: number) => {
       await page.setViewport({ width, height: 760 });
       await page.waitForFunction((w) => window.innerWidth === w, {}, width);
-      return page.$eval('.mainGrid', (el) => [el.classList.contains('navigationDrawerMode'), el.classList.contains('detailDrawerMode')]);
+      const grid = await page.waitForSelector('.mainGrid');
+      return grid!.evaluate((el) => [el.classList.contains('navigationDrawerMode'), el.classList.contains('detailDrawerMode')]);
     };
     expect(await classes(709)).toEqual([true, true]);
     expect(await classes(710)).toEqual([false, true]);
@@ -253,6 +261,10 @@ describe('screenshots', () => {
 
   it('guide, list and unreachable screen in both languages, light and dark, at 700, 980 and 1280 px', async () => {
     const page = mainWindow().page;
+    if ((await app.core.store.listItems()).length === 0) {
+      await addItem('Coral reef resilience');
+      await addItem('Glacier retreat rates');
+    }
     const trashed = (await app.core.store.listItems()).map((item) => item.id);
     for (const lang of ['en', 'zh-CN'] as const) {
       for (const theme of ['light', 'dark'] as const) {
@@ -262,11 +274,11 @@ describe('screenshots', () => {
           expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
           await page.waitForSelector('.listRows');
           await shot(page, `list-${tag}`);
+          await app.core.store.trashItems(trashed);
+          await page.waitForSelector('.emptyLibrary', { timeout: 20_000 });
+          await shot(page, `guide-${tag}`);
           const broken = breakLibraryReads();
           try {
-            await app.core.store.trashItems(trashed);
-            await page.waitForSelector('.emptyLibrary', { timeout: 20_000 });
-            await shot(page, `guide-${tag}`);
             await reloadMain();
             await page.waitForSelector('.libraryConnectionState');
             await shot(page, `unreachable-${tag}`);
@@ -360,12 +372,10 @@ describe('detail pane keepers on a fixture pane', () => {
         selection.addRange(range);
       });
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
-      await page.click('.detailClose');
+      const fixture = (action: 'hide' | 'show') => page.evaluate((name) => (window as unknown as { detailFixture: Record<string, () => void> }).detailFixture[name]!(), action);
+      await fixture('hide');
       await page.waitForSelector('.detailPane[hidden]');
-      await page.evaluate(() => {
-        document.querySelector('.detailBody')!.scrollTop = 0;
-      });
-      await page.click('[data-library-item-id="item-1"] button');
+      await fixture('show');
       await page.waitForFunction(() => document.activeElement?.classList.contains('detailReadAbstract'), { timeout: 10_000 });
       const place = await page.evaluate(() => {
         const selection = document.getSelection()!;

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId, useLayoutEffect, useRef } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { CopyDetailsButton } from '../errors/index.js';
 import { Button, createIcon, FolderIcon, LibraryUnavailable, Spinner } from '../kit/index.js';
@@ -35,11 +35,25 @@ export function LibraryUnreachableScreen({
   focusLeft.current = onRemovedFocus;
 
   // Going away with focus inside: the retry hook moves focus into what replaces the screen.
-  useEffect(() => {
+  const focusedInside = useRef<Element | null>(null);
+  useLayoutEffect(() => {
     const element = main.current;
+    if (!element) return;
+    const onIn = (event: FocusEvent) => {
+      focusedInside.current = event.target as Element;
+    };
+    const onOut = (event: FocusEvent) => {
+      const next = event.relatedTarget as Node | null;
+      if (next && !element.contains(next)) focusedInside.current = null;
+    };
+    element.addEventListener('focusin', onIn);
+    element.addEventListener('focusout', onOut);
     return () => {
+      element.removeEventListener('focusin', onIn);
+      element.removeEventListener('focusout', onOut);
       const active = document.activeElement;
-      if (element && active && element.contains(active)) focusLeft.current?.(active);
+      const inside = active && element.contains(active) ? active : focusedInside.current;
+      if (inside) focusLeft.current?.(inside);
     };
   }, []);
 

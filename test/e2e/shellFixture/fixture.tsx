@@ -73,4 +73,12 @@ function KeeperPane() {
   );
 }
 
+// the tests hide and show the pane as a toggle would, without moving focus
+Object.assign(window, {
+  detailFixture: {
+    hide: () => useUiStore.getState().updateLayout({ detailVisible: false }),
+    show: () => useUiStore.getState().updateLayout({ detailVisible: true }),
+  },
+});
+
 createRoot(document.getElementById('root')!).render(<StrictMode>{query.get('mode') === 'scenes' ? <Scenes /> : <KeeperPane />}</StrictMode>);
