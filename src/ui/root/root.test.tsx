@@ -146,6 +146,27 @@ describe('window mount', () => {
   });
 });
 
+describe('in-window reader', () => {
+  it('entering hides the skip link and unmounts the shell; leaving mounts it again with the same stores', async () => {
+    installBridge({ ...emptyLibrary, 'pellora:list-items': () => ({ items: [{ id: 'r1', csl: { id: 'r1', title: 'Tidal flats' }, updatedAt: 'u1' }] }) });
+    const { host, unmount } = await start('');
+    const { useLibraryStore } = await import('../state/libraryStore.js');
+    expect(host.querySelector('.listRows')).not.toBeNull();
+    await act(async () => {
+      await useLibraryStore.getState().requestEnterReader('r1', { activeItemId: 'r1' });
+    });
+    expect(host.querySelector('.skipLink')).toBeNull();
+    expect(host.querySelector('.mainGrid')).toBeNull();
+    expect(host.querySelector('.readerHostTitle')?.textContent).toBe('Tidal flats');
+    await act(async () => {
+      await useLibraryStore.getState().requestExitReader();
+    });
+    expect(host.querySelector('.mainGrid .listRows')).not.toBeNull();
+    expect(host.querySelector('.paperTableRow.active')?.getAttribute('data-library-item-id')).toBe('r1');
+    unmount();
+  });
+});
+
 describe('preview images', () => {
   it('loads its module once and answers an empty list on failure, with one warning', async () => {
     const page = await loadPage('');
