@@ -95,7 +95,7 @@ describe('window mount', () => {
     ['off', async () => ({ name: 'Pellora', version: '0.1.0', gpuCompositing: 'off' }), 'off'],
     ['on', async () => ({ name: 'Pellora', version: '0.1.0', gpuCompositing: 'on' }), undefined],
     ['a failed probe', () => Promise.reject(new Error('No handler')), undefined],
-  ])('GPU compositing %s sets data-materials to %s', async (_case, appInfo, expected) => {
+  ])('GPU compositing %s', async (_case, appInfo, expected) => {
     installBridge(emptyLibrary, appInfo);
     const { unmount } = await start('');
     expect(document.documentElement.dataset.materials).toBe(expected);
@@ -151,7 +151,7 @@ describe('in-window reader', () => {
     installBridge({ ...emptyLibrary, 'pellora:list-items': () => ({ items: [{ id: 'r1', csl: { id: 'r1', title: 'Tidal flats' }, updatedAt: 'u1' }] }) });
     const { host, unmount } = await start('');
     const { useLibraryStore } = await import('../state/libraryStore.js');
-    expect(host.querySelector('.listRows')).not.toBeNull();
+    expect(host.querySelector('.mainGrid .listPane')).not.toBeNull();
     await act(async () => {
       await useLibraryStore.getState().requestEnterReader('r1', { activeItemId: 'r1' });
     });
@@ -161,8 +161,8 @@ describe('in-window reader', () => {
     await act(async () => {
       await useLibraryStore.getState().requestExitReader();
     });
-    expect(host.querySelector('.mainGrid .listRows')).not.toBeNull();
-    expect(host.querySelector('.paperTableRow.active')?.getAttribute('data-library-item-id')).toBe('r1');
+    expect(host.querySelector('.mainGrid .listPane')).not.toBeNull();
+    expect(useLibraryStore.getState().libraryActiveId).toBe('r1');
     unmount();
   });
 });

@@ -1,5 +1,6 @@
 // Stand-ins of the library window's panes, behind the props the shell gives
 // the real ones: the library window issues replace each of them.
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { Button, cx, EmptyCollection, EmptyShelf, EmptyTrash, Input, LibraryWelcome, NoResults, PanelLeftOpenIcon, PlusIcon, TrashIcon, CloseIcon } from '../kit/index.js';
@@ -159,25 +160,43 @@ export function LibraryListPane(props: LibraryListPaneProps) {
       <div className="listPaneHeader">
         <Input className="listSearchField" aria-label={t('desktop.search.placeholder')} placeholder={t('desktop.search.placeholder')} value={query} onValueChange={props.onQueryChange} />
       </div>
-      {empty ?? (
-        <ul className="listRows" role="list">
-          {items.map((item) => {
-            const active = item.id === props.activeId;
-            const title = itemTitle(item) || t('desktop.untitled');
-            return (
-              <li key={item.id} className={cx('paperTableRow', active && 'active', props.selectedIds.has(item.id) && 'selected')} data-library-item-id={item.id}>
-                <button type="button" className="listRowTitle" aria-current={active || undefined} onClick={() => props.onSelectionChange([item.id], item.id, true)}>
-                  {title}
-                </button>
-                <Button size="sm" variant="light" isIconOnly className="listRowTrash" aria-label={`${t('desktop.list.moveToTrash')}: ${title}`} onPress={() => props.onMoveToTrash([item.id])}>
-                  <TrashIcon />
-                </Button>
-              </li>
-            );
-          })}
-        </ul>
-      )}
+      {empty ?? <ListRows {...props} />}
     </section>
+  );
+}
+
+const ROW_HEIGHT = 37;
+
+/** The rows, drawn only where they show. */
+function ListRows(props: LibraryListPaneProps) {
+  const { t, items } = props;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const rows = useVirtualizer({ count: items.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
+  return (
+    <div ref={scroller} className="listScroller">
+      <ul className="listRows" role="list" style={{ height: rows.getTotalSize(), position: 'relative' }}>
+        {rows.getVirtualItems().map((row) => {
+          const item = items[row.index]!;
+          const active = item.id === props.activeId;
+          const title = itemTitle(item) || t('desktop.untitled');
+          return (
+            <li
+              key={item.id}
+              className={cx('paperTableRow', active && 'active', props.selectedIds.has(item.id) && 'selected')}
+              data-library-item-id={item.id}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+            >
+              <button type="button" className="listRowTitle" aria-current={active || undefined} onClick={() => props.onSelectionChange([item.id], item.id, true)}>
+                {title}
+              </button>
+              <Button size="sm" variant="light" isIconOnly className="listRowTrash" aria-label={`${t('desktop.list.moveToTrash')}: ${title}`} onPress={() => props.onMoveToTrash([item.id])}>
+                <TrashIcon />
+              </Button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
   );
 }
 
