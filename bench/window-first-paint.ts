@@ -77,23 +77,21 @@ async function main() {
       }
       const main = (app.shell as PuppeteerShell).windows()[0]!;
       await main.page.setViewport({ width: 1280, height: 800 });
-      await main.page.evaluateOnNewDocument(() => {
-        const mark = () => {
-          if (document.querySelector('.listRows li')) {
-            (globalThis as { listShownAt?: number }).listShownAt = performance.now();
-            return true;
-          }
-          return false;
-        };
-        new MutationObserver((_, observer) => mark() && observer.disconnect()).observe(document, { childList: true, subtree: true });
-      });
       const paint: number[] = [];
       const shown: number[] = [];
       const total: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const at = performance.now();
-        await main.page.reload();
-        await main.page.waitForFunction(() => typeof (globalThis as { listShownAt?: number }).listShownAt === 'number', { timeout: 120_000, polling: 50 });
+        await main.page.reload({ timeout: 120_000, waitUntil: 'domcontentloaded' });
+        // the first frame that shows a row, seen from inside the page (since its navigation began)
+        await main.page.waitForFunction(
+          () => {
+            if (!document.querySelector('.listRows li')) return false;
+            (globalThis as { listShownAt?: number }).listShownAt ??= performance.now();
+            return true;
+          },
+          { timeout: 120_000, polling: 'raf' },
+        );
         total.push(performance.now() - at);
         const times = await main.page.evaluate(() => ({
           paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
