@@ -41,3 +41,22 @@ export function listOf(value: unknown): unknown[] {
 
 /** A failure's message, else its text form. */
 export const failureText = faultText;
+
+export type LogError = (message: string, error: unknown) => void;
+
+export const consoleLogError: LogError = (message, error) => console.error(message, error);
+
+/**
+ * A reader whose store failure is logged as "[Pellora] IPC <name> error:" and
+ * answered as the empty result with the failure's message.
+ */
+export function createCaughtRead(logError: LogError) {
+  return async <T extends object>(name: string, empty: T, read: () => Promise<T>): Promise<T | (T & { error: string })> => {
+    try {
+      return await read();
+    } catch (error) {
+      logError(`[Pellora] IPC ${name} error:`, error);
+      return { ...empty, error: failureText(error) };
+    }
+  };
+}

@@ -5,7 +5,7 @@ import type { SafeHandle } from '../bridge/types.js';
 import { exportLibraryToFile, type LibraryExportResult } from '../intake/export/libraryExport.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
-import { MISSING_ITEM_ID, failureText, isRecord, itemIdOf, listOf, recordOf, textOf } from './channelArgs.js';
+import { MISSING_ITEM_ID, consoleLogError, createCaughtRead, failureText, isRecord, itemIdOf, listOf, recordOf, textOf, type LogError } from './channelArgs.js';
 import type { FileFilter, SaveDialog } from './dialogs.js';
 
 export const MAX_GET_ITEMS = 500;
@@ -63,14 +63,12 @@ export interface LibraryIpcOptions {
   /** Called with the theme preference after every preferences write. */
   onThemeChanged: (theme: unknown) => void;
   showSaveDialog: SaveDialog;
-  logError?: (message: string, error: unknown) => void;
+  logError?: LogError;
   /** The export's clock (its file name carries today's UTC date). */
   now?: () => Date;
   /** The export writer; the bibliography export by default. */
   exportToFile?: typeof exportLibraryToFile;
 }
-
-const defaultLogError = (message: string, error: unknown) => console.error(message, error);
 
 /** The answer of `pellora:get-items` for a request that may not reach the store, or null when it may. */
 function refuseIds(value: unknown): { items: []; error: string } | null {
@@ -82,15 +80,7 @@ function refuseIds(value: unknown): { items: []; error: string } | null {
 /** The four readers: a failing store answers the empty result with its message and is logged. */
 export function registerLibraryQueryIpcHandlers(options: LibraryIpcOptions): void {
   const { library, safeHandle } = options;
-  const logError = options.logError ?? defaultLogError;
-  const caught = async <T extends object>(name: string, empty: T, read: () => Promise<T>): Promise<T | (T & { error: string })> => {
-    try {
-      return await read();
-    } catch (error) {
-      logError(`[Pellora] IPC ${name} error:`, error);
-      return { ...empty, error: failureText(error) };
-    }
-  };
+  const caught = createCaughtRead(options.logError ?? consoleLogError);
 
   safeHandle('pellora:list-items', () => caught('list-items', { items: [] as LibraryItem[] }, async () => ({ items: await library.listItems() })));
   safeHandle('pellora:list-trash', () => caught('list-trash', { items: [] as LibraryItem[] }, async () => ({ items: await library.listTrash() })));
@@ -120,7 +110,7 @@ function exportIdsOf(value: unknown): string[] | null {
 export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
   registerLibraryQueryIpcHandlers(options);
   const { library, safeHandle, attachmentsDir, onItemUpdated, onReadingRecorded, onThemeChanged } = options;
-  const logError = options.logError ?? defaultLogError;
+  const logError = options.logError ?? consoleLogError;
   const now = options.now ?? (() => new Date());
   const exportToFile = options.exportToFile ?? exportLibraryToFile;
 
