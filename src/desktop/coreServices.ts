@@ -7,7 +7,7 @@ import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import { createCitationRenderService } from '../citations/citationRenderService.js';
 import { createCiteprocEnginePool } from '../citations/citeprocDriver.js';
 import { resolveCslBundle, setCslCacheDir } from '../citations/cslResolver.js';
-import { detectPreferredUiLang, type UiLang } from '../core/i18n/translator.js';
+import type { UiLang } from '../core/i18n/translator.js';
 import { registerMetadataChannels } from '../extractor/channels.js';
 import { createItemJobs, followLibraryMutations, type ItemJobs } from '../intake/jobs/index.js';
 import { createLibraryBackupService, type LibraryBackupService } from '../library/backups.js';
@@ -21,6 +21,7 @@ import { createTemplateCatalogService, type TemplateCatalogService } from '../ty
 import { resolveTypesetFonts } from '../typeset/typesetFonts.js';
 import { createTypesetService, type TypesetService } from '../typeset/typesetService.js';
 import { createTypesetWorkerHost } from '../typeset/workerHost.js';
+import { createMainI18n, type MainI18n } from './appChannels.js';
 import { parseServerPort, registerServerInfoHandler, startAgentServerHost, type AgentServerHost } from './agentServer.js';
 import { registerLibraryBackupIpcHandlers } from './backupChannels.js';
 import {
@@ -32,6 +33,7 @@ import {
 } from './libraryEvents.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
+import { registerCoreRequestHandlers, type RequestDialogs } from './requestHandlers.js';
 import type { FileManager } from './shell/fileManager.js';
 import type { ShellLog } from './shell/types.js';
 
@@ -67,6 +69,12 @@ export interface CoreServicesOptions {
   fileManager: FileManager;
   /** The folder that holds the program's `resources` folder. */
   resourcesPath?: string;
+  /** The save and open dialogs of the request handlers; without them every dialog counts as cancelled. */
+  dialogs?: RequestDialogs;
+  /** The windows' theme preference after each preferences write. */
+  onThemeChanged?: (theme: unknown) => void;
+  /** The item ids of the open reader windows, in opening order. */
+  openReaderItemIds?: () => Iterable<string>;
   /** The library database; the process's own by default, which the metadata caches share. */
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'>;
 }
@@ -83,8 +91,10 @@ export interface CoreServices {
   server: AgentServerHost;
   /** The Word and WPS add-ins; `refreshInBackground` after a change of the UI language. */
   office: OfficeIntegration;
-  /** The core's UI language: the saved one, else the system's. */
+  /** The core's UI language: the saved one, else the system's, until a page sets another. */
   getMainLang: () => UiLang;
+  /** The core's translator, for menus and message boxes. */
+  i18n: MainI18n;
   /** The start-up maintenance: the first call once the main window's page is ready runs it; later calls do nothing. */
   runMaintenance: () => void;
   /** Quits the services; settles once the database is closed. Safe to call twice. */
@@ -158,7 +168,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     relay = relayLibraryChanges(store, broadcast, { coalesceMs: LIBRARY_CHANGES_COALESCE_MS });
     registerFlushLibraryChangesHandler({ safeHandle, getRelay: () => relay });
     const preferences = store.getPreferences();
-    const mainLang = detectPreferredUiLang([preferences.uiLang, Intl.DateTimeFormat().resolvedOptions().locale]);
+    const i18n = createMainI18n();
+    i18n.initMainI18n(preferences.uiLang);
     const token = store.getServerToken();
 
     await mkdir(folders.storage, { recursive: true });
@@ -234,7 +245,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       token,
       port: parseServerPort(env.PELLORA_SERVER_PORT),
       agentDir: options.agentDir,
-      getUiLang: () => mainLang,
+      getUiLang: () => i18n.getMainLang(),
       onItemUpdated,
       onManuscriptsChanged: () => broadcast('pellora:manuscripts-changed'),
       enginePool: citeprocEngines,
@@ -249,13 +260,30 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       userDataDir: folders.userData,
       env,
       getServerInfo: () => server?.info ?? null,
-      getMainLang: () => mainLang,
+      getMainLang: () => i18n.getMainLang(),
       fileManager,
       log,
       resourcesPath,
     });
     office = officeIntegration;
     officeIntegration.refreshInBackground();
+
+    // The pages' requests about the library, collections, files and the application.
+    registerCoreRequestHandlers({
+      safeHandle,
+      broadcast,
+      store,
+      userDataDir: folders.userData,
+      attachmentsDir: folders.storage,
+      onItemUpdated,
+      fileManager,
+      dialogs: options.dialogs,
+      i18n,
+      refreshOfficeIntegrations: () => office?.refreshInBackground(),
+      onThemeChanged: options.onThemeChanged,
+      openReaderItemIds: options.openReaderItemIds,
+      logWarn: log.warn,
+    });
 
     registerManuscriptsIpcHandlers({
       safeHandle,
@@ -287,7 +315,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       catalog,
       server: host,
       office: officeIntegration,
-      getMainLang: () => mainLang,
+      getMainLang: () => i18n.getMainLang(),
+      i18n,
       runMaintenance: () => startupMaintenance.schedule(),
       stop,
     };

@@ -1,0 +1,81 @@
+// The request families over the library store, the storage folder and the
+// application, registered together once the local API server runs.
+import type { Broadcast, SafeHandle } from '../bridge/types.js';
+import type { LibraryStore } from '../library/store.js';
+import type { LibraryItem } from '../library/types.js';
+import { createWordDialogContext, registerAppIpcHandlers, type LocalizedShell, type MainI18n, type WordDialogContext } from './appChannels.js';
+import { registerAttachmentIpcHandlers } from './attachmentChannels.js';
+import { registerCollectionsIpcHandlers } from './collectionChannels.js';
+import type { OpenDialog, SaveDialog } from './dialogs.js';
+import { registerLibraryIpcHandlers } from './libraryChannels.js';
+import type { FileManager } from './shell/fileManager.js';
+import { registerTextFileIpc } from './textFileChannels.js';
+
+/** The save and open dialogs the families show; without windows every dialog counts as cancelled. */
+export interface RequestDialogs {
+  showSaveDialog: SaveDialog;
+  showOpenDialog: OpenDialog;
+}
+
+export const NO_DIALOGS: RequestDialogs = Object.freeze({
+  showSaveDialog: async () => ({ canceled: true }),
+  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+});
+
+export interface CoreRequestHandlersOptions {
+  safeHandle: SafeHandle;
+  broadcast: Broadcast;
+  store: LibraryStore;
+  userDataDir: string;
+  attachmentsDir: string;
+  onItemUpdated: (item: LibraryItem) => void;
+  fileManager: FileManager;
+  dialogs?: RequestDialogs;
+  i18n: MainI18n;
+  refreshOfficeIntegrations: () => void;
+  /** The theme preference after each preferences write: window backgrounds and title bars follow it. */
+  onThemeChanged?: (theme: unknown) => void;
+  /** The item ids of the open reader windows, in opening order. */
+  openReaderItemIds?: () => Iterable<string>;
+  shell?: LocalizedShell;
+  logWarn: (...args: unknown[]) => void;
+}
+
+export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions): { wordDialogContext: WordDialogContext } {
+  const { safeHandle, store, attachmentsDir, onItemUpdated, fileManager } = options;
+  const dialogs = options.dialogs ?? NO_DIALOGS;
+  registerLibraryIpcHandlers({
+    library: store,
+    safeHandle,
+    attachmentsDir,
+    onItemUpdated,
+    onReadingRecorded: (event) => options.broadcast('pellora:reading-recorded', event),
+    onThemeChanged: options.onThemeChanged ?? (() => {}),
+    showSaveDialog: dialogs.showSaveDialog,
+  });
+  registerCollectionsIpcHandlers({ library: store, safeHandle });
+  registerAttachmentIpcHandlers({
+    safeHandle,
+    attachmentsDir,
+    library: store,
+    onItemUpdated,
+    fileManager,
+    showOpenDialog: dialogs.showOpenDialog,
+    logWarn: options.logWarn,
+  });
+  registerTextFileIpc({ safeHandle, showSaveDialog: dialogs.showSaveDialog });
+  const wordDialogContext = createWordDialogContext({ openReaderItemIds: options.openReaderItemIds ?? (() => []) });
+  registerAppIpcHandlers({
+    safeHandle,
+    i18n: options.i18n,
+    library: store,
+    fileManager,
+    userDataDir: options.userDataDir,
+    shell: options.shell,
+    refreshOfficeIntegrations: options.refreshOfficeIntegrations,
+    // No add-in dialog manager runs yet: its pages are answered as having no dialog.
+    getWordDialogManager: () => null,
+    wordDialogContext,
+  });
+  return { wordDialogContext };
+}
