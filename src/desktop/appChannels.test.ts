@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelHarness, type ChannelHarness } from '../../test/helpers/channelHarness.js';
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import {
-  createMainI18n,
   createWordDialogContext,
   registerAppIpcHandlers,
   uniqueItemIds,
@@ -10,6 +9,7 @@ import {
   type WordDialogManagerLike,
 } from './appChannels.js';
 import type { MessageBoxOptions } from './dialogs.js';
+import { getMainLang, initMainI18n, setMainLang, t } from './mainI18n.js';
 import { pairingClientLabel, runConnectorPairingPrompt, type ConnectorPairing, type PairingRequest } from './connectorPairing.js';
 
 let lib: TempLibrary;
@@ -21,7 +21,6 @@ let opened: string[];
 let openFailure: string;
 let userDataDir: string | null;
 let context: ReturnType<typeof createWordDialogContext>;
-const i18n = createMainI18n({ systemLocale: () => 'en-US' });
 
 const shell: LocalizedShell = {
   setWriterTogglesEnabled: (enabled) => calls.push(`writer ${enabled}`),
@@ -40,10 +39,10 @@ beforeEach(async () => {
   opened = [];
   openFailure = '';
   userDataDir = lib.userData.dir;
-  i18n.initMainI18n(undefined);
+  initMainI18n('en');
   registerAppIpcHandlers({
     safeHandle: page.registry.safeHandle,
-    i18n,
+    setMainLang,
     library: lib.store,
     fileManager: {
       openPath: async (path) => {
@@ -55,7 +54,7 @@ beforeEach(async () => {
       return userDataDir;
     },
     shell,
-    refreshOfficeIntegrations: () => calls.push(`add-ins ${i18n.getMainLang()}`),
+    refreshOfficeIntegrations: () => calls.push(`add-ins ${getMainLang()}`),
     getWordDialogManager: () => manager,
     wordDialogContext: (context = createWordDialogContext({ openReaderItemIds: () => readers })),
   });
@@ -80,18 +79,16 @@ describe('view and language', () => {
     calls = [];
     expect(await page.invoke('pellora:set-main-lang', 'zh_CN')).toEqual({ ok: true });
     expect(calls).toEqual(['menu false true', 'tray', 'dock', 'jump list', 'add-ins zh-CN']);
-    expect(i18n.t('common.deny')).toBe('拒绝');
+    expect(t('common.deny')).toBe('拒绝');
     await page.invoke('pellora:set-main-lang', 'fr');
-    expect(i18n.getMainLang()).toBe('en');
+    expect(getMainLang()).toBe('en');
   });
 
-  it('starts English and takes the saved language, else the system one', () => {
-    const core = createMainI18n({ systemLocale: () => 'zh-Hans-CN' });
-    expect(core.getMainLang()).toBe('en');
-    core.initMainI18n(undefined);
-    expect(core.getMainLang()).toBe('zh-CN');
-    core.initMainI18n('en');
-    expect(core.getMainLang()).toBe('en');
+  it('makes a translator for a tag, English for anything unknown', () => {
+    initMainI18n('zh-Hans-CN');
+    expect(getMainLang()).toBe('zh-CN');
+    initMainI18n(42);
+    expect(getMainLang()).toBe('en');
   });
 });
 
@@ -180,7 +177,7 @@ describe('connector pairing prompt', () => {
         boxes.push({ box, parent });
         return answer(box);
       },
-      t: i18n.t,
+      t: t,
       logWarn: (...args) => warnings.push(args),
     });
   beforeEach(() => {
@@ -190,8 +187,8 @@ describe('connector pairing prompt', () => {
   });
 
   it('labels a nameless Chrome 1.2 client with the default text', () => {
-    expect(pairingClientLabel(pending.client, i18n.t)).toBe('Browser extension · Chrome · v1.2');
-    expect(pairingClientLabel({ name: ' Saver ', browser: ' ', version: '' }, i18n.t)).toBe('Saver');
+    expect(pairingClientLabel(pending.client, t)).toBe('Browser extension · Chrome · v1.2');
+    expect(pairingClientLabel({ name: ' Saver ', browser: ' ', version: '' }, t)).toBe('Saver');
   });
 
   it('asks over the main window with Deny as default and cancel', async () => {
@@ -241,7 +238,7 @@ describe('connector pairing prompt', () => {
       ensureMainWindowVisible: async () => outcome.push('shown'),
       getMainWindow: () => null,
       showMessageBox: async () => ({ response: 0 }),
-      t: i18n.t,
+      t: t,
       logWarn: () => {},
     });
     expect(result).toBeNull();

@@ -2,33 +2,11 @@
 // core's language, the library folder, the account state, and the add-in
 // dialogs' way to their dialog and the library.
 import type { SafeHandle } from '../bridge/types.js';
-import { createI18n, detectPreferredUiLang, normalizeUiLang, type MessageVars, type Translator, type UiLang } from '../core/i18n/messages.js';
 import type { LibraryStore } from '../library/store.js';
 import { isRecord, listOf, textOf } from './channelArgs.js';
 import type { FileManager } from './shell/fileManager.js';
 
 export const MAX_WORD_DIALOG_CONTEXT_ITEMS = 12;
-
-/** The core's one translator: English until start-up reads the saved language. */
-export interface MainI18n {
-  initMainI18n: (savedLang?: string | null) => void;
-  setMainLang: (lang: unknown) => void;
-  getMainLang: () => UiLang;
-  t: (key: string, vars?: MessageVars) => string;
-}
-
-export function createMainI18n(options: { systemLocale?: () => string | undefined } = {}): MainI18n {
-  const systemLocale = options.systemLocale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale);
-  let translator: Translator = createI18n('en');
-  return {
-    initMainI18n: (savedLang) => {
-      translator = createI18n(detectPreferredUiLang([savedLang, systemLocale()]));
-    },
-    setMainLang: (lang) => translator.setLang(normalizeUiLang(lang)),
-    getMainLang: () => normalizeUiLang(translator.lang),
-    t: (key, vars) => translator.t(key, vars),
-  };
-}
 
 /** A list's elements as trimmed text, empties and repeats dropped, first places kept; anything else is empty. */
 export function uniqueItemIds(raw: unknown): string[] {
@@ -83,7 +61,8 @@ export const NO_LOCALIZED_SHELL: LocalizedShell = Object.freeze({
 
 export interface AppIpcOptions {
   safeHandle: SafeHandle;
-  i18n: Pick<MainI18n, 'setMainLang'>;
+  /** Switches the core's translator. */
+  setMainLang: (lang: unknown) => void;
   library: Pick<LibraryStore, 'getAuthState'>;
   fileManager: Pick<FileManager, 'openPath'>;
   /** The user-data folder, when the shell gives one. */
@@ -115,7 +94,7 @@ export function registerAppIpcHandlers(options: AppIpcOptions): void {
   });
 
   safeHandle('pellora:set-main-lang', (_event, lang) => {
-    options.i18n.setMainLang(lang);
+    options.setMainLang(lang);
     shell.rebuildApplicationMenu({ ...flags });
     shell.rebuildTray();
     shell.rebuildDockMenu();

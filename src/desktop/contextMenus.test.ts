@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandlerRegistry } from '../bridge/handlerRegistry.js';
+import { createI18n } from '../core/i18n/messages.js';
 import { PAGE_EVENT } from '../../test/helpers/channelHarness.js';
-import { createMainI18n } from './appChannels.js';
 import {
   buildContextMenuItems,
   collectionMenuModel,
@@ -13,9 +13,8 @@ import {
   type MenuModel,
 } from './contextMenus.js';
 
-const i18n = createMainI18n({ systemLocale: () => 'en' });
-i18n.initMainI18n('en');
-const t = i18n.t;
+const t = (key: string, vars?: Record<string, string | number>) => en.t(key, vars);
+const en = createI18n('en');
 
 const request = (over: Partial<ItemContextMenuRequest>): ItemContextMenuRequest => ({
   itemIds: ['a'],
@@ -78,8 +77,7 @@ describe('item menu entries', () => {
   });
 
   it('builds Chinese labels when the core speaks Chinese', () => {
-    const zh = createMainI18n();
-    zh.initMainI18n('zh-CN');
+    const zh = createI18n('zh-CN');
     expect(labels(buildContextMenuItems(request({ itemIds: ['a', 'b'] }), zh.t))).toContain('将 2 条移入回收站');
   });
 });

@@ -7,11 +7,12 @@ import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import { createCitationRenderService } from '../citations/citationRenderService.js';
 import { createCiteprocEnginePool } from '../citations/citeprocDriver.js';
 import { resolveCslBundle, setCslCacheDir } from '../citations/cslResolver.js';
-import type { UiLang } from '../core/i18n/translator.js';
+import { detectPreferredUiLang, type UiLang } from '../core/i18n/translator.js';
 import { registerMetadataChannels } from '../extractor/channels.js';
 import { createItemJobs, followLibraryMutations, type ItemJobs } from '../intake/jobs/index.js';
 import { createLibraryBackupService, type LibraryBackupService } from '../library/backups.js';
-import { backupDbTo, closeDb, openDb, type LibraryDatabase } from '../library/db.js';
+import { backupDbTo, closeDb, getMetaValue, openDb, setMetaValue, type LibraryDatabase } from '../library/db.js';
+import type { BackgroundCompletion } from '../intake/pdf/index.js';
 import { createLibraryStore, type LibraryStore } from '../library/store.js';
 import { createExampleCitationResolver, createExampleContentService, type ExampleContentService } from '../manuscript/node/examples.js';
 import { createManuscriptService, type ManuscriptService } from '../manuscript/node/service.js';
@@ -21,7 +22,6 @@ import { createTemplateCatalogService, type TemplateCatalogService } from '../ty
 import { resolveTypesetFonts } from '../typeset/typesetFonts.js';
 import { createTypesetService, type TypesetService } from '../typeset/typesetService.js';
 import { createTypesetWorkerHost } from '../typeset/workerHost.js';
-import { createMainI18n, type MainI18n } from './appChannels.js';
 import { parseServerPort, registerServerInfoHandler, startAgentServerHost, type AgentServerHost } from './agentServer.js';
 import { registerLibraryBackupIpcHandlers } from './backupChannels.js';
 import {
@@ -33,6 +33,7 @@ import {
 } from './libraryEvents.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
+import { getMainLang, initMainI18n, setMainLang } from './mainI18n.js';
 import { registerCoreRequestHandlers, type RequestDialogs } from './requestHandlers.js';
 import type { FileManager } from './shell/fileManager.js';
 import type { ShellLog } from './shell/types.js';
@@ -69,14 +70,14 @@ export interface CoreServicesOptions {
   fileManager: FileManager;
   /** The folder that holds the program's `resources` folder. */
   resourcesPath?: string;
-  /** The save and open dialogs of the request handlers; without them every dialog counts as cancelled. */
+  /** The save and open dialogs over the main window (free-standing without one); without them every dialog counts as cancelled. */
   dialogs?: RequestDialogs;
   /** The windows' theme preference after each preferences write. */
   onThemeChanged?: (theme: unknown) => void;
   /** The item ids of the open reader windows, in opening order. */
   openReaderItemIds?: () => Iterable<string>;
   /** The library database; the process's own by default, which the metadata caches share. */
-  database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'>;
+  database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
 }
 
 export interface CoreServices {
@@ -89,12 +90,12 @@ export interface CoreServices {
   typeset: TypesetService;
   catalog: TemplateCatalogService;
   server: AgentServerHost;
+  /** Background completion (PDF finder, lookup steps, PDF-to-Markdown cache), loaded on first use. */
+  completion: () => Promise<BackgroundCompletion>;
   /** The Word and WPS add-ins; `refreshInBackground` after a change of the UI language. */
   office: OfficeIntegration;
   /** The core's UI language: the saved one, else the system's, until a page sets another. */
   getMainLang: () => UiLang;
-  /** The core's translator, for menus and message boxes. */
-  i18n: MainI18n;
   /** The start-up maintenance: the first call once the main window's page is ready runs it; later calls do nothing. */
   runMaintenance: () => void;
   /** Quits the services; settles once the database is closed. Safe to call twice. */
@@ -110,7 +111,7 @@ const envSetting = (env: NodeJS.ProcessEnv, name: string): string | undefined =>
  */
 export async function startCoreServices(options: CoreServicesOptions): Promise<CoreServices> {
   const { env, safeHandle, broadcast, log, fileManager } = options;
-  const database = options.database ?? { openDb, closeDb, backupDbTo };
+  const database = options.database ?? { openDb, closeDb, backupDbTo, getMetaValue, setMetaValue };
   const folders = coreFoldersOf(options.userDataDir);
   const resourcesPath = options.resourcesPath;
   const runtimeEnv = {
@@ -168,19 +169,30 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     relay = relayLibraryChanges(store, broadcast, { coalesceMs: LIBRARY_CHANGES_COALESCE_MS });
     registerFlushLibraryChangesHandler({ safeHandle, getRelay: () => relay });
     const preferences = store.getPreferences();
-    const i18n = createMainI18n();
-    i18n.initMainI18n(preferences.uiLang);
+    // The saved language, else the system's; a page may switch it later.
+    initMainI18n(detectPreferredUiLang([preferences.uiLang, Intl.DateTimeFormat().resolvedOptions().locale]));
     const token = store.getServerToken();
 
     await mkdir(folders.storage, { recursive: true });
     await mkdir(folders.cslCache, { recursive: true });
 
-    // No lookup steps exist yet: every job the runner is asked for finds nothing to run.
-    const jobs = createItemJobs({ library: store, onItemUpdated, steps: () => ({}), logWarn: log.warn });
+    // Every new item completes itself in the background; the steps load on the first job.
+    let completion: BackgroundCompletion | null = null;
+    const loadCompletion = async () =>
+      (completion ??= (await import('../intake/pdf/index.js')).createBackgroundCompletion({
+        attachmentsDir: folders.storage,
+        userDataDir: folders.userData,
+        database: { openDb: database.openDb, getMetaValue: database.getMetaValue ?? getMetaValue, setMetaValue: database.setMetaValue ?? setMetaValue },
+        getPdfToMdConfig: () => store.getPdfToMdConfig(),
+        env,
+        logWarn: log.warn,
+      }));
+    const jobs = createItemJobs({ library: store, onItemUpdated, steps: async () => (await loadCompletion()).steps, logWarn: log.warn });
     const unfollow = followLibraryMutations(store, jobs);
     stopItemJobs = () => {
       unfollow();
       jobs.dispose();
+      completion?.dispose();
     };
 
     // Backups start with the maintenance, once the main window's page is ready.
@@ -245,7 +257,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       token,
       port: parseServerPort(env.PELLORA_SERVER_PORT),
       agentDir: options.agentDir,
-      getUiLang: () => i18n.getMainLang(),
+      getUiLang: () => getMainLang(),
       onItemUpdated,
       onManuscriptsChanged: () => broadcast('pellora:manuscripts-changed'),
       enginePool: citeprocEngines,
@@ -260,7 +272,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       userDataDir: folders.userData,
       env,
       getServerInfo: () => server?.info ?? null,
-      getMainLang: () => i18n.getMainLang(),
+      getMainLang: () => getMainLang(),
       fileManager,
       log,
       resourcesPath,
@@ -278,7 +290,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       onItemUpdated,
       fileManager,
       dialogs: options.dialogs,
-      i18n,
+      setMainLang,
       refreshOfficeIntegrations: () => office?.refreshInBackground(),
       onThemeChanged: options.onThemeChanged,
       openReaderItemIds: options.openReaderItemIds,
@@ -295,6 +307,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       safeHandle,
       typeset: typesetService,
       catalog,
+      showSaveDialog: options.dialogs?.showSaveDialog,
       suggestFileName: createSuggestFileName(manuscriptService),
       openFolder: async (dir) => {
         await mkdir(dir, { recursive: true }).catch(() => undefined);
@@ -315,8 +328,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       catalog,
       server: host,
       office: officeIntegration,
-      getMainLang: () => i18n.getMainLang(),
-      i18n,
+      completion: loadCompletion,
+      getMainLang,
       runMaintenance: () => startupMaintenance.schedule(),
       stop,
     };

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeDesktop, type FakeDesktop } from '../../test/helpers/fakeDesktop.js';
+import { t } from './mainI18n.js';
 
 // The request families as the desktop registers them, over the real core.
 let desktop: FakeDesktop;
@@ -23,15 +24,16 @@ describe('core request handlers behind the desktop', () => {
     desktop = await startFakeDesktop();
     if (!desktop.started.ok) throw new Error(desktop.started.message);
     const [main] = desktop.shell.windows();
-    const changes = () => main!.received.filter((event) => event.channel === 'pellora:library-changed').map((event) => event.payload);
+    // Background completion of the new item may add its own upserts between ours.
+    const heard = (type: string) =>
+      main!.received.some((event) => event.channel === 'pellora:library-changed' && JSON.stringify(event.payload) === JSON.stringify({ type, ids: ['p1'] }));
     await expect(main!.invoke('pellora:create-item', { csl: { id: 'p1', title: 'Graphene' } })).resolves.toMatchObject({ ok: true });
-    await waitFor(() => changes().length === 1, 'the upsert');
+    await waitFor(() => heard('upsert'), 'the upsert');
     await expect(main!.invoke('pellora:trash-items', ['p1'])).resolves.toEqual({ ok: true, trashed: 1 });
-    await waitFor(() => changes().length === 2, 'the trash');
+    await waitFor(() => heard('trash'), 'the trash');
     expect(await main!.invoke('pellora:list-trash')).toMatchObject({ items: [{ id: 'p1' }] });
     await expect(main!.invoke('pellora:restore-items', ['p1'])).resolves.toEqual({ ok: true, restored: 1 });
-    await waitFor(() => changes().length === 3, 'the restore');
-    expect(JSON.stringify(changes())).toContain('p1');
+    await waitFor(() => heard('restore'), 'the restore');
     expect(await main!.invoke('pellora:list-items')).toMatchObject({ items: [{ id: 'p1' }] });
   });
 
@@ -47,7 +49,7 @@ describe('core request handlers behind the desktop', () => {
     expect(await main!.invoke('pellora:read-file', join(core.folders.userData, 'pellora.sqlite3'))).toEqual({ ok: false, error: 'Access denied' });
     expect(await main!.invoke('pellora:set-main-lang', 'zh-CN')).toEqual({ ok: true });
     expect(core.getMainLang()).toBe('zh-CN');
-    expect(core.i18n.t('common.deny')).toBe('拒绝');
+    expect(t('common.deny')).toBe('拒绝');
     // without windows' dialogs every dialog counts as cancelled
     expect(await main!.invoke('pellora:export-library', {})).toEqual({ canceled: true });
   });

@@ -3,7 +3,7 @@
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
-import { createWordDialogContext, registerAppIpcHandlers, type LocalizedShell, type MainI18n, type WordDialogContext } from './appChannels.js';
+import { createWordDialogContext, registerAppIpcHandlers, type LocalizedShell, type WordDialogContext } from './appChannels.js';
 import { registerAttachmentIpcHandlers } from './attachmentChannels.js';
 import { registerCollectionsIpcHandlers } from './collectionChannels.js';
 import type { OpenDialog, SaveDialog } from './dialogs.js';
@@ -31,7 +31,7 @@ export interface CoreRequestHandlersOptions {
   onItemUpdated: (item: LibraryItem) => void;
   fileManager: FileManager;
   dialogs?: RequestDialogs;
-  i18n: MainI18n;
+  setMainLang: (lang: unknown) => void;
   refreshOfficeIntegrations: () => void;
   /** The theme preference after each preferences write: window backgrounds and title bars follow it. */
   onThemeChanged?: (theme: unknown) => void;
@@ -67,7 +67,7 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
   const wordDialogContext = createWordDialogContext({ openReaderItemIds: options.openReaderItemIds ?? (() => []) });
   registerAppIpcHandlers({
     safeHandle,
-    i18n: options.i18n,
+    setMainLang: options.setMainLang,
     library: store,
     fileManager,
     userDataDir: options.userDataDir,
