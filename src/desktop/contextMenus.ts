@@ -2,7 +2,9 @@
 // translator), the shell shows it in the sender's window at the pointer, and
 // the request is answered once with the user's choice or with none.
 import type { BridgeEvent, BridgeHandler } from '../bridge/types.js';
+import type { Unsubscribe } from '../bridge/types.js';
 import { isRecord, textOf } from './channelArgs.js';
+import type { ShellWindow } from './shell/types.js';
 
 export const MENU_CLOSE_GRACE_MS = 50;
 
@@ -244,5 +246,13 @@ export function setupContextMenuHandlers<W>(options: ContextMenuOptions<W>): voi
       ids.has(id) ? (textOf(id) as CollectionMenuAction) : undefined,
     );
     return { action };
+  });
+}
+
+/** Gives every right-click a page left unhandled the text menu, when it has an entry. */
+export function attachTextContextMenu(win: ShellWindow, popupMenu: PopupMenu<ShellWindow>, t: Translate): Unsubscribe {
+  return win.on('context-menu', ({ x, y, params }) => {
+    const items = textContextMenuTemplate(params, t);
+    if (items.length) popupMenu(win, { items, x, y }, { onChoose: () => {}, onClose: () => {} });
   });
 }

@@ -37,6 +37,8 @@ export interface PuppeteerShellOptions {
   singleInstance?: SingleInstanceLock;
   /** A page asked for a new window; the shell refused it and passes the address on. */
   onNewWindowRequest?: (url: string, from: ShellWindow | undefined) => void;
+  /** Every window as it is created, before its first page loads (the text menu attaches here). */
+  onWindowCreated?: (win: ShellWindow) => void;
   /** Where file dialogs start when they are given no folder; the user's home by default. */
   homeDir?: string;
   /** The core's current translator, for the texts of the drawn file dialogs. */
@@ -188,6 +190,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
         loadTimeoutMs: timeoutMs,
       });
       windows.set(id, win);
+      options.onWindowCreated?.(win);
       const opened = win;
       win.on('closed', () => {
         windows.delete(id);
