@@ -305,6 +305,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
         windowThemePreference = normalizeTheme(theme);
       },
       openReaderItemIds: () => windows.readerWindows().keys(),
+      openReaderWindow: (itemId) => windows.openReaderWindow(itemId),
     });
   } catch (error) {
     return failStartup(error, 'start its core services');
@@ -312,10 +313,6 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   initMainI18n(core.getMainLang());
   windowThemePreference = normalizeTheme(core.store.getPreferences().theme);
   setupContextMenuHandlers({ handle: registry.handle, windowOf: (event) => shell.windowOf(event), popupMenu, t });
-  registry.safeHandle('pellora:open-reader-window', async (_event, itemId) => {
-    await windows.openReaderWindow(itemId);
-    return { ok: true };
-  });
 
   try {
     await showMainWindow();

@@ -76,6 +76,8 @@ export interface CoreServicesOptions {
   onThemeChanged?: (theme: unknown) => void;
   /** The item ids of the open reader windows, in opening order. */
   openReaderItemIds?: () => Iterable<string>;
+  /** Opens or focuses an item's reader window. */
+  openReaderWindow?: (itemId: string) => Promise<unknown>;
   /** The library database; the process's own by default, which the metadata caches share. */
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
 }
@@ -294,6 +296,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       refreshOfficeIntegrations: () => office?.refreshInBackground(),
       onThemeChanged: options.onThemeChanged,
       openReaderItemIds: options.openReaderItemIds,
+      openReaderWindow: options.openReaderWindow,
       logWarn: log.warn,
     });
 

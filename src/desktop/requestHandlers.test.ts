@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeDesktop, type FakeDesktop } from '../../test/helpers/fakeDesktop.js';
 import { t } from './mainI18n.js';
 
@@ -10,14 +10,10 @@ afterEach(async () => {
   await desktop.cleanup();
 });
 
-async function waitFor<T>(read: () => T | undefined | null | false, what: string): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = read();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+const waitFor = (check: () => boolean, what: string) =>
+  vi.waitFor(() => {
+    if (!check()) throw new Error(`no ${what} yet`);
+  }, { timeout: 4000, interval: 10 });
 
 describe('core request handlers behind the desktop', () => {
   it('lets a page create, trash and restore an item and hear each change', async () => {

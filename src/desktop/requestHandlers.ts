@@ -37,6 +37,7 @@ export interface CoreRequestHandlersOptions {
   onThemeChanged?: (theme: unknown) => void;
   /** The item ids of the open reader windows, in opening order. */
   openReaderItemIds?: () => Iterable<string>;
+  openReaderWindow?: (itemId: string) => Promise<unknown>;
   shell?: LocalizedShell;
   logWarn: (...args: unknown[]) => void;
 }
@@ -61,6 +62,7 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
     onItemUpdated,
     fileManager,
     showOpenDialog: dialogs.showOpenDialog,
+    openReaderWindow: options.openReaderWindow,
     logWarn: options.logWarn,
   });
   registerTextFileIpc({ safeHandle, showSaveDialog: dialogs.showSaveDialog });

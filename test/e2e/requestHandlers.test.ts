@@ -69,6 +69,13 @@ const openMenus = () =>
 const press = async (...keys: string[]) => {
   for (const key of keys) await main.page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]);
 };
+// The answering key closes the dialog's page, possibly before the press is acknowledged.
+const answerWith = async (page: Page, key: 'Enter' | 'Escape') => {
+  await page.keyboard.down(key).catch((error: unknown) => {
+    if ((error as Error)?.name !== 'TargetCloseError') throw error;
+  });
+  await page.keyboard.up(key).catch(() => {});
+};
 const dialogPage = () =>
   eventually(() => {
     const [page] = shell.dialogPages();
@@ -181,8 +188,7 @@ describe('request handlers from a real page', () => {
     await save.keyboard.press('a');
     await save.keyboard.up('Control');
     await save.keyboard.type(join(exportsDir, 'library'));
-    await save.keyboard.down('Enter');
-    await save.keyboard.up('Enter').catch(() => {});
+    await answerWith(save, 'Enter');
     expect(await inPage('window.exported')).toMatchObject({ canceled: false, path: join(exportsDir, 'library.ris'), itemsExported: 1 });
     expect(readFileSync(join(exportsDir, 'library.ris'), 'utf8')).toContain('Graphene membranes');
   }, 60_000);
@@ -202,8 +208,7 @@ describe('request handlers from a real page', () => {
     await save.waitForSelector('#file-name', { timeout: 10_000 });
     expect(await save.evaluate(() => document.body.innerText)).toContain('取消');
     await shot(save, 'export-dialog-zh');
-    await save.keyboard.down('Escape');
-    await save.keyboard.up('Escape').catch(() => {});
+    await answerWith(save, 'Escape');
     expect(await inPage('window.exported')).toEqual({ canceled: true });
   }, 60_000);
 });
