@@ -174,6 +174,15 @@ describe('request handlers from a real page', () => {
     await main.page.click('#plain', { button: 'right' });
     await new Promise((done) => setTimeout(done, 300));
     expect(await openMenus()).toEqual([]);
+
+    // with text selected, plain text offers Copy alone, which copies the selection as selected
+    const selected = await inPage<{ x: number; y: number }>(`(() => { const range = document.createRange(); const text = document.getElementById('plain').firstChild;
+      range.setStart(text, 6); range.setEnd(text, 16); getSelection().removeAllRanges(); getSelection().addRange(range);
+      const rect = range.getBoundingClientRect(); return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }; })()`);
+    await main.page.mouse.click(selected.x, selected.y, { button: 'right' });
+    await eventually(async () => expect(await openMenus()).toEqual([[['Copy', false]]]));
+    await press('ArrowDown', 'Enter');
+    await eventually(async () => expect(await inPage('window.copied')).toBe('page text '));
   }, 30_000);
 
   it('exports the library through the save dialog, keyboard only', async () => {
