@@ -64,9 +64,19 @@ async function localesFor(input: RenderDocumentInput, styleXml: string): Promise
     if (tag && typeof xml === 'string') locales.set(tag, normalizeXml(xml));
   }
   for (const tag of [FALLBACK_LOCALE, String(input.lang ?? '').trim(), extractDefaultLocale(styleXml) ?? '']) {
-    if (tag && !locales.has(tag)) locales.set(tag, await resolveLocale(tag));
+    // The processor asks for the full tag of a short one ("zh" -> "zh-CN") and
+    // for the language's base before a regional variant ("de-DE" before "de-AT").
+    for (const asked of [tag, ...processorLocaleTags(tag)]) {
+      if (asked && !locales.has(asked)) locales.set(asked, await resolveLocale(asked));
+    }
   }
   return locales;
+}
+
+function processorLocaleTags(tag: string): string[] {
+  if (!tag) return [];
+  const { base, best } = CSL.localeResolve(tag);
+  return [base, best].filter((asked): asked is string => typeof asked === 'string' && asked !== tag);
 }
 
 const ownText = (map: Record<string, string> | undefined, id: string): string => {
