@@ -148,7 +148,12 @@ function buildEngine(prepared: PreparedRender): { engine: Engine; sys: EngineSys
  * failed for a reason other than an unknown item id, which may leave state
  * behind that the reset between renders does not reach.
  */
-function runEngine(engine: Engine, sys: EngineSys, prepared: PreparedRender): { output: CitationRenderOutput; spoiled: boolean } {
+function runEngine(
+  engine: Engine,
+  sys: EngineSys,
+  prepared: PreparedRender,
+  register: (ids: string[]) => void = (ids) => engine.updateItems(ids),
+): { output: CitationRenderOutput; spoiled: boolean } {
   const { input, format } = prepared;
   let spoiled = false;
   const guarded = <T>(run: () => T): T => {
@@ -163,7 +168,7 @@ function runEngine(engine: Engine, sys: EngineSys, prepared: PreparedRender): { 
   sys.items = prepared.itemsById;
   try {
     try {
-      guarded(() => engine.updateItems([...prepared.itemsById.keys()]));
+      guarded(() => register([...prepared.itemsById.keys()]));
     } catch {
       // Clusters that name a broken item fail on their own below.
     }
@@ -237,6 +242,14 @@ interface PooledEngine {
   engine: Engine;
   sys: EngineSys;
   built: BuiltScratch;
+  /** The items its registry holds (id -> record as JSON), or null when the registry is blank. */
+  registered: Map<string, string> | null;
+}
+
+/** The parts of the processor's registry that a kept registry is reset through. */
+interface KeptRegistry {
+  citationreg: object;
+  uncited: Record<string, boolean>;
 }
 
 // Everything a processor reads at build time: two equal keys build equal processors.
@@ -283,12 +296,55 @@ function builtScratch(engine: Engine): BuiltScratch {
 // Registry and disambiguation hold the document's items and clusters; with
 // new ones and the scratch records as built, the processor answers as a
 // freshly built one would.
-function resetEngine({ engine, built }: PooledEngine): void {
+function resetEngine(pooled: PooledEngine): void {
+  const { engine } = pooled;
   engine.registry = new CSL.Registry(engine);
+  pooled.registered = null;
+  resetDocumentState(pooled);
+}
+
+// Clusters, uncited marks, disambiguation scratch and scratch records go; the
+// registered items, their sort keys, names and disambiguation stay, so the
+// next render registers only what changed.
+function resetDocumentState({ engine, built }: PooledEngine): void {
+  const registry = engine.registry as KeptRegistry;
+  registry.citationreg = new CSL.Registry.CitationReg(engine);
+  registry.uncited = {};
   engine.disambiguate = new CSL.Disambiguation(engine);
   engine.tmp = copyRecord(built.tmp, engine);
   engine.output = copyRecord(built.output, engine);
   engine.dateput = copyRecord(built.dateput, engine);
+}
+
+const itemSnapshot = (items: Map<string, CslItemRecord>): Map<string, string> =>
+  new Map([...items].map(([id, item]) => [id, JSON.stringify(item)]));
+
+/**
+ * Registers a document's items on a kept registry: an item whose record
+ * changed is taken out and registered again (the processor reads a registered
+ * item only once), items gone are dropped and new ones added by the processor
+ * itself. A registration that fails starts again on a blank registry, as a
+ * freshly built processor would have met it.
+ */
+function registerKept(pooled: PooledEngine, snapshot: Map<string, string>, ids: string[]): void {
+  const { engine, registered } = pooled;
+  pooled.registered = null;
+  if (registered) {
+    const changed = ids.filter((id) => registered.has(id) && registered.get(id) !== snapshot.get(id));
+    try {
+      if (changed.length > 0) {
+        const gone = new Set(changed);
+        engine.updateItems(ids.filter((id) => !gone.has(id)));
+      }
+      engine.updateItems(ids);
+      pooled.registered = snapshot;
+      return;
+    } catch {
+      resetEngine(pooled);
+    }
+  }
+  engine.updateItems(ids);
+  pooled.registered = snapshot;
 }
 
 export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}): CiteprocEnginePool {
@@ -307,12 +363,12 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     }
     counts.built++;
     const built = buildEngine(prepared);
-    return { ...built, built: builtScratch(built.engine) };
+    return { ...built, built: builtScratch(built.engine), registered: null };
   }
 
   function give(key: string, pooled: PooledEngine): void {
-    // Reset at once: a kept processor holds no document it rendered.
-    resetEngine(pooled);
+    // Reset at once: a kept processor holds no cluster it rendered, only items.
+    resetDocumentState(pooled);
     idle.delete(key);
     idle.set(key, pooled);
     for (const oldest of idle.keys()) {
@@ -326,8 +382,9 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
       const prepared = await prepareRender(input);
       const key = engineKey(prepared);
       const pooled = take(key, prepared);
+      const snapshot = itemSnapshot(prepared.itemsById);
       // A run that throws past its guards leaves the processor out as well.
-      const { output, spoiled } = runEngine(pooled.engine, pooled.sys, prepared);
+      const { output, spoiled } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
       if (spoiled) counts.discarded++;
       else if (maxEngines > 0) give(key, pooled);
       return output;
