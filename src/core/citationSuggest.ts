@@ -116,7 +116,10 @@ export function stemSuggestionToken(word: string): string {
 
 /** Terms of a text, with repeats: stemmed Latin words first, then Han bigrams. */
 export function suggestionTokens(text: unknown): string[] {
-  const prepared = toText(text).normalize('NFKC').toLowerCase().replace(CITATION_CLUSTER, ' ').replace(LINK_TARGET, ' ');
+  let prepared = toText(text).normalize('NFKC').toLowerCase();
+  // Most texts hold neither; skipping the passes is what keeps a large build cheap.
+  if (prepared.includes('@')) prepared = prepared.replace(CITATION_CLUSTER, ' ');
+  if (prepared.includes('](')) prepared = prepared.replace(LINK_TARGET, ' ');
   const tokens: string[] = [];
   for (const [run] of prepared.matchAll(WORD_RUN)) {
     const word = isEdgeMark(run.charCodeAt(0)) || isEdgeMark(run.charCodeAt(run.length - 1)) ? run.replace(EDGE_MARKS, '') : run;
