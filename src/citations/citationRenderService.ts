@@ -3,6 +3,7 @@
 // the processor behind a result cache.
 import { AsyncTtlLruCache } from '../core/caches.js';
 import {
+  assertInlineStyleSize,
   createCiteprocEnginePool,
   type CiteprocEnginePool,
   type CitationOutputFormat,
@@ -101,6 +102,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
     async renderDocument(raw, { defaultFormat } = {}) {
       const started = now();
       const request = renderDocumentRequestSchema.parse(raw);
+      assertInlineStyleSize(request.styleXml);
       const hydrated = await ensureRenderItems(
         { items: request.items, clusters: request.citations, uncitedIds: request.bibliography?.uncitedIds },
         options.library,
@@ -139,6 +141,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
 
     async renderPreview(raw) {
       const request = renderPreviewRequestSchema.parse(raw);
+      assertInlineStyleSize(request.styleXml);
       const given = request.citation;
       const hasId = [given.citationID, given.citationId].some((id) => typeof id === 'string' && id.trim());
       const citation = hasId ? { ...given } : { ...given, citationID: PREVIEW_CITATION_ID };

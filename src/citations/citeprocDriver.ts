@@ -5,6 +5,7 @@
 import CSL, { type CiteprocCitation } from 'citeproc';
 import { resolveLocale, resolveStyle } from './cslResolver.js';
 import { normalizeStyleId } from './cslStyleIds.js';
+import { CslReadFailure } from './cslReadFailure.js';
 import type { CslStyleClass, CslStyleInfo } from './cslTypes.js';
 import { extractDefaultLocale, extractStyleClass, extractStyleTitle, normalizeXml, sha256Hex } from './cslXml.js';
 
@@ -100,17 +101,51 @@ interface PreparedRender {
   itemsById: Map<string, CslItemRecord>;
 }
 
-async function prepareRender(input: RenderDocumentInput): Promise<PreparedRender> {
+/**
+ * A document with its style and locales resolved: plain data, so that a
+ * render can be resolved where the resolver's caches live and run elsewhere.
+ */
+export interface ResolvedRender {
+  input: RenderDocumentInput;
+  style: { xml: string; info: CslStyleInfo };
+  locales: Array<[string, string]>;
+  lang: string;
+  format: CitationOutputFormat;
+}
+
+/** Resolves a document's style and locales; style and locale failures are thrown here. */
+export async function resolveRender(input: RenderDocumentInput): Promise<ResolvedRender> {
+  assertInlineStyleSize(input.styleXml);
   const style = await styleFor(input);
   const locales = await localesFor(input, style.xml);
+  const lang = String(input.lang ?? '').trim() || FALLBACK_LOCALE;
+  return { input, style, locales: [...locales], lang, format: input.format ?? 'text' };
+}
+
+function withItems(resolved: ResolvedRender): PreparedRender {
   const itemsById = new Map<string, CslItemRecord>();
-  for (const item of input.items ?? []) {
+  for (const item of resolved.input.items ?? []) {
     const id = item?.id;
     if (id === undefined || id === null || id === '') continue;
     itemsById.set(String(id), item);
   }
-  const lang = String(input.lang ?? '').trim() || FALLBACK_LOCALE;
-  return { input, style, locales, lang, format: input.format ?? 'text', itemsById };
+  return { ...resolved, locales: new Map(resolved.locales), itemsById };
+}
+
+async function prepareRender(input: RenderDocumentInput): Promise<PreparedRender> {
+  return withItems(await resolveRender(input));
+}
+
+/** Inline style XML above this many UTF-8 bytes is refused; real styles are well under it. */
+export const MAX_INLINE_STYLE_BYTES = 1024 * 1024;
+export const INLINE_STYLE_TOO_LARGE = `Inline CSL style is larger than ${MAX_INLINE_STYLE_BYTES / 1024 / 1024} MiB`;
+
+/** Refuses an oversized inline style before anything reads it. */
+export function assertInlineStyleSize(styleXml: unknown): void {
+  if (typeof styleXml !== 'string' || styleXml.length * 3 <= MAX_INLINE_STYLE_BYTES) return;
+  if (styleXml.length > MAX_INLINE_STYLE_BYTES || new TextEncoder().encode(styleXml).length > MAX_INLINE_STYLE_BYTES) {
+    throw new CslReadFailure(INLINE_STYLE_TOO_LARGE, 'STYLE_INVALID', false);
+  }
 }
 
 /** The processor's callbacks; the item look-up reads the map of the render in progress. */
@@ -236,6 +271,12 @@ export interface CiteprocEnginePool {
   clear(): void;
 }
 
+/** A pool in this thread, which also runs documents resolved elsewhere. */
+export interface LocalCiteprocEnginePool extends CiteprocEnginePool {
+  /** `key` is `renderKey(resolved)`, when the caller has it already. */
+  renderResolved(resolved: ResolvedRender, key?: string): CitationRenderOutput;
+}
+
 export const DEFAULT_MAX_POOLED_ENGINES = 8;
 
 interface PooledEngine {
@@ -253,9 +294,9 @@ interface KeptRegistry {
 }
 
 // Everything a processor reads at build time: two equal keys build equal processors.
-function engineKey(prepared: PreparedRender): string {
-  const locales = [...prepared.locales].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return sha256Hex(JSON.stringify([prepared.style.xml, prepared.lang, prepared.format, locales]));
+export function renderKey(resolved: ResolvedRender): string {
+  const locales = [...resolved.locales].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return sha256Hex(JSON.stringify([resolved.style.xml, resolved.lang, resolved.format, locales]));
 }
 
 /**
@@ -347,7 +388,7 @@ function registerKept(pooled: PooledEngine, snapshot: Map<string, string>, ids: 
   pooled.registered = snapshot;
 }
 
-export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}): CiteprocEnginePool {
+export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}): LocalCiteprocEnginePool {
   const maxEngines = Math.max(0, Math.floor(options.maxEngines ?? DEFAULT_MAX_POOLED_ENGINES));
   // Insertion order is use order: the first key is the least recently used.
   const idle = new Map<string, PooledEngine>();
@@ -377,18 +418,20 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     }
   }
 
+  function renderResolved(resolved: ResolvedRender, key = renderKey(resolved)): CitationRenderOutput {
+    const prepared = withItems(resolved);
+    const pooled = take(key, prepared);
+    const snapshot = itemSnapshot(prepared.itemsById);
+    // A run that throws past its guards leaves the processor out as well.
+    const { output, spoiled } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
+    if (spoiled) counts.discarded++;
+    else if (maxEngines > 0) give(key, pooled);
+    return output;
+  }
+
   return {
-    async renderDocument(input) {
-      const prepared = await prepareRender(input);
-      const key = engineKey(prepared);
-      const pooled = take(key, prepared);
-      const snapshot = itemSnapshot(prepared.itemsById);
-      // A run that throws past its guards leaves the processor out as well.
-      const { output, spoiled } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
-      if (spoiled) counts.discarded++;
-      else if (maxEngines > 0) give(key, pooled);
-      return output;
-    },
+    renderDocument: async (input) => renderResolved(await resolveRender(input)),
+    renderResolved,
     stats: () => ({ kept: idle.size, ...counts }),
     clear() {
       idle.clear();

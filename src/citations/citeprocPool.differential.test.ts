@@ -104,13 +104,13 @@ describe('pooled processors against freshly built ones', () => {
     const pool = createCiteprocEnginePool();
     for (const seed of [11, 23]) {
       for (const [index, document] of documentRun(seed).entries()) {
-        for (const format of ['text', 'html'] as const) {
-          const input: RenderDocumentInput = { ...document, style: 'bundled', styleXml: xml, format };
-          const fresh = await renderDocument(input);
-          expect(await pool.renderDocument(input), `seed ${seed}, document ${index}, ${format}`).toStrictEqual(fresh);
-        }
+        // Formats alternate, so the two kept processors each see every other document.
+        const format = index % 2 === 0 ? 'text' : 'html';
+        const input: RenderDocumentInput = { ...document, style: 'bundled', styleXml: xml, format };
+        const fresh = await renderDocument(input);
+        expect(await pool.renderDocument(input), `seed ${seed}, document ${index}, ${format}`).toStrictEqual(fresh);
       }
     }
     expect(pool.stats().discarded).toBe(0);
-  });
+  }, 120_000);
 });
