@@ -88,6 +88,8 @@ export function createCitationRenderService(options: CitationRenderServiceOption
 
   /** One processor run behind the cache; equal inputs running at once share it. */
   async function cachedRun(input: RenderDocumentInput): Promise<{ output: CitationRenderOutput; cacheHit: boolean; citeprocMs: number }> {
+    // Hashing a large document takes a while; requests that came meanwhile go first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const key = sha256Hex(JSON.stringify({ resourceVersion: getCslResourceCacheVersion(), input }));
     const hit = renderCache.get(key);
     if (hit) return { output: hit, cacheHit: true, citeprocMs: 0 };

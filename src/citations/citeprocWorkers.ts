@@ -49,6 +49,10 @@ interface Thread {
   stats: CiteprocEnginePoolStats;
 }
 
+// Between the steps this thread still does for a large render (resolving,
+// hashing, copying the document out), pending requests get their turn.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const NO_STATS: CiteprocEnginePoolStats = { kept: 0, built: 0, reused: 0, discarded: 0 };
 
 export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}): CiteprocWorkerPool {
@@ -140,7 +144,9 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
     async renderDocument(input: RenderDocumentInput): Promise<CitationRenderOutput> {
       if (closed) throw new Error(CITEPROC_WORKERS_CLOSED);
       const resolved = await resolveRender(input);
+      await nextTurn();
       const key = renderKey(resolved);
+      await nextTurn();
       const reply = await send(threadFor(key), { cmd: 'render', resolved, key });
       if (!reply.ok) throw new Error(reply.message);
       if (!reply.output) throw new Error('[Pellora] CSL render thread gave no output');
