@@ -11,12 +11,19 @@ const step = (args) => {
   if (res.status !== 0) process.exit(res.status ?? 1);
 };
 
+// Without a display no window can open (on Linux): one line on how to start without windows, before anything runs.
+const args = process.argv.slice(2);
+if (process.platform === 'linux' && !args.includes('--headless') && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error('[Pellora] No graphical display is available (DISPLAY and WAYLAND_DISPLAY are not set); start without windows with "npm start -- --headless".');
+  process.exit(1);
+}
+
 step(['scripts/build-resources.mjs']);
 if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) {
   step(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
 }
 
-const core = spawn(node, ['--import', 'tsx', 'src/desktop/main.ts', ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+const core = spawn(node, ['--import', 'tsx', 'src/desktop/main.ts', ...args], { stdio: 'inherit', cwd: root });
 
 // The core quits on its own terms (agent.json, the lock and the browser go
 // with it), so a signal to this launcher is passed on rather than obeyed.

@@ -3,7 +3,7 @@
 // processor for a large style blocks for most of a second, so a pool keeps
 // built ones and clears their document state between renders.
 import CSL, { type CiteprocCitation } from 'citeproc';
-import { resolveLocale, resolveStyle } from './cslResolver.js';
+import { resolveInlineStyle, resolveLocale, resolveStyle } from './cslResolver.js';
 import { normalizeStyleId } from './cslStyleIds.js';
 import { CslReadFailure } from './cslReadFailure.js';
 import type { CslStyleClass, CslStyleInfo } from './cslTypes.js';
@@ -44,18 +44,7 @@ export interface CitationRenderOutput {
 const FALLBACK_LOCALE = 'en-US';
 
 async function styleFor(input: RenderDocumentInput): Promise<{ xml: string; info: CslStyleInfo }> {
-  if (input.styleXml) {
-    const xml = normalizeXml(input.styleXml);
-    return {
-      xml,
-      info: {
-        id: normalizeStyleId(input.style) || 'inline',
-        title: extractStyleTitle(xml),
-        class: extractStyleClass(xml),
-        source: 'inline',
-      },
-    };
-  }
+  if (input.styleXml) return resolveInlineStyle(input.styleXml, normalizeStyleId(input.style) || 'inline');
   return resolveStyle(input.style);
 }
 

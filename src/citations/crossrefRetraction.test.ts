@@ -35,7 +35,15 @@ describe('notices in a works record', () => {
       message: { title: ['Withdrawn: Old findings'] },
       notice: { status: 'withdrawn', source: 'crossref', doi, url: 'https://doi.org/10.1000/asked' },
     },
+    {
+      name: 'a marker in any case',
+      message: { title: '  EXPRESSION OF CONCERN: Data' },
+      notice: { status: 'expression of concern', source: 'crossref', doi, url: 'https://doi.org/10.1000/asked' },
+    },
     { name: 'nothing to say', message: { title: ['Fine work'], 'updated-by': [{ type: 'correction' }] }, notice: null },
+    ...['Alcohol withdrawal syndrome: a review', 'Why retraction rates are rising', 'On expressions of concern', 'Retracted'].map(
+      (title) => ({ name: `no notice in the title ${JSON.stringify(title)}`, message: { title: [title] }, notice: null }),
+    ),
     { name: 'no message', message: null, notice: null },
   ])('$name', ({ message, notice }) => {
     expect(retractionNoticeFromWork(message, doi)).toEqual(notice);

@@ -77,8 +77,16 @@ export function retractionNoticeFromWork(message: unknown, doi: string): Retract
     return notice;
   }
   const title = Array.isArray(message.title) ? message.title[0] : message.title;
-  const status = normalizeRetractionStatus(text(title));
+  const status = titleMarkerStatus(text(title));
   return status ? { status, source: 'crossref', doi, url: doiResolverUrl(doi) } : null;
+}
+
+// Only a leading marker counts: "Alcohol withdrawal syndrome" is no notice.
+const TITLE_MARKER = /^\s*(retracted|withdrawn|expression\s+of\s+concern)\s*:/i;
+
+function titleMarkerStatus(title: string): RetractionStatus | null {
+  const marker = TITLE_MARKER.exec(title);
+  return marker ? normalizeRetractionStatus(marker[1]) : null;
 }
 
 export interface CrossrefRetractionLookupOptions {

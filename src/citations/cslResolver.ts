@@ -355,6 +355,20 @@ function readResourceText(path: string): string | null {
   }
 }
 
+/**
+ * A style handed over as XML under an id: a dependent one renders with its
+ * parent's XML, and a parent that cannot be had fails the style, as for a
+ * style given by id.
+ */
+export async function resolveInlineStyle(styleXml: string, id: string): Promise<ResolvedCslStyle> {
+  const xml = normalizeXml(styleXml);
+  const info = infoOf(xml, id, 'inline');
+  if (!extractIndependentParent(xml)) return { xml, info };
+  const differs = (p: string) => normalizeStyleId(p) !== normalizeStyleId(id);
+  if (parentToFollow(xml, 0, differs) === null) assertCslStyleXml(xml);
+  return withParent(xml, info, 0, differs);
+}
+
 export function resolveStyle(style: string | null | undefined): Promise<ResolvedCslStyle> {
   return resolveStyleAt(String(style ?? ''), 0);
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
+import { clockScheduler, until } from '../../test/helpers/metadataServices.js';
 import { startFakeServiceHost, type FakeReply, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
 import {
   rankCatalogStyles,
@@ -66,6 +67,7 @@ beforeEach(() => {
     chineseListingUrl: `${host.baseUrl}/cdn/flat`,
     chineseFileBaseUrl: `${host.baseUrl}/files/`,
     now: clock.now,
+    scheduler: clockScheduler(clock),
   });
   dir = freshDir();
 });
@@ -205,6 +207,43 @@ describe('listing caches', () => {
     expect(host.requestsTo('/zotero/styles.json')).toHaveLength(1);
     // The refresh failed: the old listing still answers, marked incomplete.
     expect(stale).toMatchObject({ source: 'catalog', complete: false, total: 1 });
+  });
+
+  it('answers a stale listing at once for five minutes after a failed refresh, then tries again', async () => {
+    serveListing();
+    await searchCslStyles({});
+    clock.set(clock.now() + 8 * DAY);
+    serveListing({ status: 503 });
+    expect(await searchCslStyles({ q: 'nature' })).toMatchObject({ source: 'catalog', complete: false, total: 1 });
+    clock.set(clock.now() + 4 * 60 * 1000);
+    expect(await searchCslStyles({ q: 'nature' })).toMatchObject({ source: 'catalog', complete: false, total: 1 });
+    expect(host.requestsTo('/zotero/styles.json')).toHaveLength(2);
+    clock.set(clock.now() + 60 * 1000);
+    serveListing();
+    expect(await searchCslStyles({ q: 'nature' })).toMatchObject({ source: 'catalog', complete: true });
+    expect(host.requestsTo('/zotero/styles.json')).toHaveLength(3);
+  });
+
+  it('gives up a listing after 10 s for headers and body together', async () => {
+    let sendHeaders!: () => void;
+    host.route('GET', '/zotero/styles.json', (_req, res) => {
+      sendHeaders = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('[');
+      };
+      return new Promise<void>(() => undefined);
+    });
+    let settled = false;
+    const pending = searchCslStyles({}).finally(() => (settled = true));
+    await until(() => sendHeaders !== undefined, 'the request');
+    await clock.advance(6_000);
+    sendHeaders();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.advance(3_999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    await until(() => settled, 'the search');
+    expect((await pending).source).toBe('bundled-only');
   });
 
   it('shares one refresh between searches made at once', async () => {

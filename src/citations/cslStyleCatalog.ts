@@ -3,6 +3,7 @@
 // community collection. Each listing is cached in memory and on disk for 7 days.
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { createAbortError, keepAliveScheduler, type Scheduler } from '../core/async.js';
 import { discardResponseBody, fetchWithAbortTimeout, readResponseText } from '../core/fetchClient.js';
 import { writeFileAtomic } from '../core/node/atomicFiles.js';
 import { ZOTERO_STYLES_BASE } from './cslStyleIds.js';
@@ -40,12 +41,16 @@ export interface CslStyleCatalogSettings {
   /** Base of the Chinese collection's file addresses; a listed path is appended. */
   chineseFileBaseUrl: string;
   now: () => number;
+  /** Timers of the listing fetches. */
+  scheduler: Scheduler;
 }
 
 export const CATALOG_FRESH_MS = 7 * 24 * 60 * 60 * 1000;
 export const CATALOG_MAX_BYTES = 25 * 1024 * 1024;
 export const CATALOG_MAX_STYLES = 50_000;
 const CATALOG_FETCH_TIMEOUT_MS = 10_000;
+/** After a failed refresh the cached listing (or none) answers at once for this long instead of waiting again. */
+export const CATALOG_RETRY_AFTER_FAILURE_MS = 5 * 60 * 1000;
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 200;
 const BOUNDED_SCAN_LIMIT = 2_000;
@@ -71,6 +76,7 @@ const DEFAULT_SETTINGS: CslStyleCatalogSettings = {
   chineseListingUrl: 'https://data.jsdelivr.com/v1/packages/gh/zotero-chinese/styles@main?structure=flat',
   chineseFileBaseUrl: 'https://cdn.jsdelivr.net/gh/zotero-chinese/styles@main',
   now: () => Date.now(),
+  scheduler: keepAliveScheduler,
 };
 
 type ListingKey = 'zotero-styles' | 'zotero-chinese-styles';
@@ -79,6 +85,7 @@ interface Listing {
   key: ListingKey;
   cache: { fetchedAt: number; styles: CslCatalogStyle[] } | null;
   inflight: { generation: number; controller: AbortController; promise: Promise<void> } | null;
+  failedAt: number | null;
   url: () => string;
   parse: (json: unknown) => CslCatalogStyle[];
 }
@@ -141,6 +148,7 @@ const listings: Record<ListingKey, Listing> = {
     key: 'zotero-styles',
     cache: null,
     inflight: null,
+    failedAt: null,
     url: () => settings.zoteroListingUrl,
     parse: parseZoteroListing,
   },
@@ -148,6 +156,7 @@ const listings: Record<ListingKey, Listing> = {
     key: 'zotero-chinese-styles',
     cache: null,
     inflight: null,
+    failedAt: null,
     url: () => settings.chineseListingUrl,
     parse: parseChineseListing,
   },
@@ -158,6 +167,7 @@ function dropListings(): void {
     listing.cache = null;
     listing.inflight?.controller.abort();
     listing.inflight = null;
+    listing.failedAt = null;
   }
 }
 
@@ -214,21 +224,31 @@ async function writeDisk(key: ListingKey, cache: NonNullable<Listing['cache']>):
 }
 
 async function fetchListing(listing: Listing, signal: AbortSignal): Promise<CslCatalogStyle[] | null> {
+  // One time-out for the headers and the body together.
+  const { scheduler } = settings;
+  const deadline = new AbortController();
+  const onAbort = () => deadline.abort(signal.reason);
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  const timer = scheduler.set(() => deadline.abort(createAbortError('timeout')), CATALOG_FETCH_TIMEOUT_MS);
   try {
     const response = await fetchWithAbortTimeout(
       listing.url(),
-      { signal, headers: { Accept: 'application/json' } },
-      { timeoutMs: CATALOG_FETCH_TIMEOUT_MS },
+      { signal: deadline.signal, headers: { Accept: 'application/json' } },
+      { timeoutMs: CATALOG_FETCH_TIMEOUT_MS, scheduler },
     );
     if (!response.ok || !response.body) {
       discardResponseBody(response);
       return null;
     }
-    const text = await readResponseText(response, { timeoutMs: CATALOG_FETCH_TIMEOUT_MS, maxBytes: CATALOG_MAX_BYTES, signal });
+    const text = await readResponseText(response, { timeoutMs: CATALOG_FETCH_TIMEOUT_MS, maxBytes: CATALOG_MAX_BYTES, signal: deadline.signal, scheduler });
     const styles = listing.parse(JSON.parse(text) as unknown);
     return styles.length > 0 ? styles : null;
   } catch {
     return null;
+  } finally {
+    scheduler.clear(timer);
+    signal.removeEventListener('abort', onAbort);
   }
 }
 
@@ -239,7 +259,12 @@ function startRefresh(listing: Listing, generation: number): Promise<void> {
   const controller = new AbortController();
   const promise = (async () => {
     const styles = await fetchListing(listing, controller.signal);
-    if (generation !== cacheGeneration || !styles) return;
+    if (generation !== cacheGeneration) return;
+    if (!styles) {
+      listing.failedAt = settings.now();
+      return;
+    }
+    listing.failedAt = null;
     listing.cache = { fetchedAt: settings.now(), styles };
     await writeDisk(listing.key, listing.cache);
   })().finally(() => {
@@ -248,6 +273,11 @@ function startRefresh(listing: Listing, generation: number): Promise<void> {
   listing.inflight = { generation, controller, promise };
   return promise;
 }
+
+const recentlyFailed = (at: number) => {
+  const age = settings.now() - at;
+  return age >= 0 && age < CATALOG_RETRY_AFTER_FAILURE_MS;
+};
 
 /** Loads a listing: memory, then disk, then the network when stale. Answers whether the generation held. */
 async function ensureCatalogLoaded(listing: Listing): Promise<boolean> {
@@ -258,6 +288,7 @@ async function ensureCatalogLoaded(listing: Listing): Promise<boolean> {
     if (disk && !listing.cache) listing.cache = disk;
   }
   if (isFresh(listing.cache)) return true;
+  if (!listing.inflight && listing.failedAt !== null && recentlyFailed(listing.failedAt)) return true;
   const running = listing.inflight?.generation === generation ? listing.inflight.promise : startRefresh(listing, generation);
   await running;
   return generation === cacheGeneration;

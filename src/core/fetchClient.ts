@@ -53,6 +53,8 @@ export interface FetchRetryOptions {
   breakerThreshold?: number;
   breakerOpenMs?: number;
   budget?: FetchBudget | null;
+  /** Largest body the result readers take (25 MiB by default). */
+  maxBytes?: number;
 }
 
 export interface FetchClient {
@@ -431,7 +433,7 @@ export function createFetchResultReaders(client: FetchClient): FetchResultReader
       const kind: FetchFailureKind = status === 404 ? 'notfound' : status === 429 ? 'ratelimited' : 'error';
       return { failure: { ok: false, kind, status } };
     }
-    return { failure: null, status, text: await readResponseText(response, { timeoutMs: opts?.timeoutMs }) };
+    return { failure: null, status, text: await readResponseText(response, { timeoutMs: opts?.timeoutMs, maxBytes: opts?.maxBytes }) };
   };
   return {
     fetchJsonResult: async <T>(

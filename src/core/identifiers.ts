@@ -66,11 +66,13 @@ const ARXIV_DOI = /10\.48550\/arxiv\.([^?#\s]+)/i;
 const ARXIV_NEW = /^(\d{4}\.\d{4,5})(?:v\d+)?$/i;
 const ARXIV_OLD = /^([a-z-]+\/\d{7})(?:v\d+)?$/i;
 
+/** A DOI without its resolver address or "doi:" prefix, in its own case. */
+export function stripDoiPrefix(value: unknown): string {
+  return toText(value).trim().replace(RESOLVER_PREFIX, '').replace(/^doi:\s*/i, '');
+}
+
 export function normalizeStrongDoi(value: unknown): string {
-  let text = toText(value).trim();
-  text = text.replace(RESOLVER_PREFIX, '');
-  text = text.replace(/^doi:\s*/i, '');
-  text = text.replace(/[.,;:]+$/, '').toLowerCase();
+  const text = stripDoiPrefix(value).replace(/[.,;:]+$/, '').toLowerCase();
   return CANONICAL_DOI.test(text) ? text : '';
 }
 

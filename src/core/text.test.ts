@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNonEmptyString, normalizeWhitespace, safeEncode, sanitizeFileName, truncateForError } from './text.js';
+import { countLineBreaks, cutUtf8Bytes, isNonEmptyString, lineStartsOf, normalizeWhitespace, safeEncode, sanitizeFileName, truncateForError } from './text.js';
 
 describe('truncateForError', () => {
   it.each([
@@ -23,8 +23,25 @@ describe('sanitizeFileName', () => {
     [null, 'document.pdf'],
     ['x'.repeat(130), 'x'.repeat(120)],
     [`${'x'.repeat(119)}\u{1F600}`, 'x'.repeat(119)],
+    // Bidirectional controls and zero-width characters would disguise the name.
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2066a\u2069 b\u200B\u200C\u200D\u2060\uFEFF.pdf', 'a b.pdf'],
+    ['\u202A\u200B', 'document.pdf'],
   ])('%j → %j', (value, expected) => {
     expect(sanitizeFileName(value)).toBe(expected);
+  });
+});
+
+describe('cutUtf8Bytes', () => {
+  it.each([
+    ['abc', 2, 'ab'],
+    ['深深深', 7, '深深'],
+    ['深深深', 9, '深深深'],
+    ['a\u{1F600}b', 4, 'a'],
+    ['a\u{1F600}b', 5, 'a\u{1F600}'],
+    ['', 3, ''],
+  ])('%j in %d bytes → %j', (text, max, expected) => {
+    expect(cutUtf8Bytes(text, max)).toBe(expected);
   });
 });
 
@@ -55,5 +72,18 @@ describe('text rules', () => {
     [5, false],
   ])('isNonEmptyString(%j) → %s', (value, expected) => {
     expect(isNonEmptyString(value)).toBe(expected);
+  });
+});
+
+describe('line endings', () => {
+  it.each([
+    ['LF', 'a\nb\n\nc', [0, 2, 4, 5]],
+    ['CRLF', 'a\r\nb\r\n\r\nc', [0, 3, 6, 8]],
+    ['lone CR', 'a\rb\r\rc', [0, 2, 4, 5]],
+    ['mixed, CR LF apart from CRLF', 'a\r\n\rb\n\r', [0, 3, 4, 6, 7]],
+    ['no ending', 'abc', [0]],
+  ])('%s', (_name, text, starts) => {
+    expect(lineStartsOf(text)).toEqual(starts);
+    expect(countLineBreaks(text)).toBe(starts.length - 1);
   });
 });

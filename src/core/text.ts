@@ -38,8 +38,28 @@ export function normalizeWhitespace(value: unknown): string {
   return toText(value).replace(/\s+/g, ' ').trim();
 }
 
+/** The longest start of a text whose UTF-8 form fits in `maxBytes`, cut between code points. */
+export function cutUtf8Bytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * Bidirectional controls and zero-width characters: invisible in a file name,
+ * they can make "report\u202Efdp.exe" read as another name.
+ */
+export const INVISIBLE_NAME_CHARACTERS = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+
 export function sanitizeFileName(value: unknown): string {
-  const name = cutCodeUnits(normalizeWhitespace(value).replace(/[\\/:*?"<>|]/g, '_'), 120);
+  const visible = toText(value).replace(INVISIBLE_NAME_CHARACTERS, '');
+  const name = cutCodeUnits(normalizeWhitespace(visible).replace(/[\\/:*?"<>|]/g, '_'), 120);
   return name || 'document.pdf';
 }
 
@@ -50,4 +70,20 @@ export function isNonEmptyString(value: unknown): value is string {
 /** A string trimmed; anything else the empty text. */
 export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A line ending: line feed, carriage return and line feed (one break), or a lone carriage return. */
+export const LINE_BREAK = /\r\n?|\n/;
+
+/** Offsets where lines begin: 0 and every position after a line ending. */
+export function lineStartsOf(text: string): number[] {
+  const starts = [0];
+  const breaks = new RegExp(LINE_BREAK.source, 'g');
+  for (let match = breaks.exec(text); match; match = breaks.exec(text)) starts.push(match.index + match[0].length);
+  return starts;
+}
+
+/** The number of line endings in a text. */
+export function countLineBreaks(text: string): number {
+  return lineStartsOf(text).length - 1;
 }

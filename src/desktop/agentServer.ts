@@ -4,13 +4,20 @@ import type { SafeHandle } from '../bridge/types.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import type { ManuscriptService } from '../manuscript/node/service.js';
-import { removeAgentConnectionFile, removeAgentConnectionFileSync, writeAgentConnectionFile } from '../server/agentConnection.js';
+import {
+  readAgentConnectionTextSync,
+  removeAgentConnectionFileSync,
+  restoreAgentConnectionTextSync,
+  writeAgentConnectionFile,
+  type AgentConnectionOwner,
+} from '../server/agentConnection.js';
 import { createAgentDocumentService } from '../server/agentDocuments.js';
 import type { ManuscriptRoutesService } from '../server/manuscriptRoutes.js';
 import type { CiteprocEnginePool } from '../citations/citeprocDriver.js';
 import { createPelloraServer, type PelloraServerLibrary } from '../server/server.js';
 import { typesetProvider } from '../server/typesetProvider.js';
 import type { TypesetService } from '../typeset/typesetService.js';
+import { isProcessAlive } from './shell/singleInstance.js';
 import type { ShellLog } from './shell/types.js';
 
 /** The address and token of the running loopback API. */
@@ -54,6 +61,18 @@ export interface AgentServerHost {
   close: () => Promise<void>;
   /** Removes `agent.json` at once under the same rule; never fails. */
   cleanupConnectionSync: () => boolean;
+  /** Writes `agent.json` for this server again, e.g. when a later launch was handed over to it. */
+  republish: () => Promise<void>;
+}
+
+/** The pid of a descriptor's text, when it parses to one. */
+function pidOf(text: string): number | null {
+  try {
+    const pid = (JSON.parse(text) as { pid?: unknown } | null)?.pid;
+    return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -121,8 +140,34 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
   });
   log.warn(`[Pellora] server: http://${server.host}:${server.port}`);
 
+  // Another running instance (another user-data folder) may have published first:
+  // its descriptor is put back when this one quits, so agents still find it.
+  const earlier = readAgentConnectionTextSync(options.agentDir);
+  const earlierPid = earlier === null ? null : pidOf(earlier);
+  const previous = earlier !== null && earlierPid !== null && earlierPid !== pid && isProcessAlive(earlierPid) ? earlier : null;
+  const startedAt = new Date();
+  // What the file says while it names this instance; only then may quitting touch it.
+  let owner: AgentConnectionOwner | null = null;
+
+  const publish = async () => {
+    const current = { host: server.host, port: server.port, token: library.getServerToken() || server.token };
+    const { descriptor } = await writeAgentConnectionFile(options.agentDir, current, { pid, startedAt });
+    owner = { pid, port: descriptor.port, token: descriptor.token };
+  };
+  /** Takes this instance's descriptor away: the earlier instance's back when that one still runs, else none. */
+  const withdrawSync = (): boolean => {
+    if (!owner) return false;
+    const mine = owner;
+    owner = null;
+    const earlierPidNow = previous === null ? null : pidOf(previous);
+    if (previous !== null && earlierPidNow !== null && isProcessAlive(earlierPidNow)) {
+      return restoreAgentConnectionTextSync(options.agentDir, previous, mine);
+    }
+    return removeAgentConnectionFileSync(options.agentDir, mine);
+  };
+
   try {
-    await writeAgentConnectionFile(options.agentDir, server, { pid });
+    await publish();
   } catch (error) {
     log.warn('[Pellora] Failed to publish the local agent connection:', (error as Error)?.message ?? String(error));
   }
@@ -137,10 +182,18 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
         try {
           await server.close();
         } finally {
-          await removeAgentConnectionFile(options.agentDir, { pid }).catch(() => false);
+          withdrawSync();
         }
       })()),
-    cleanupConnectionSync: () => removeAgentConnectionFileSync(options.agentDir, { pid }),
+    cleanupConnectionSync: withdrawSync,
+    republish: async () => {
+      if (closing) return;
+      try {
+        await publish();
+      } catch (error) {
+        log.warn('[Pellora] Failed to publish the local agent connection:', (error as Error)?.message ?? String(error));
+      }
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { childResult, spawnTsx } from '../../test/helpers/tsxProcess.js';
 import { createTempUserData, type TempUserData } from '../../test/helpers/userData.js';
 
@@ -52,9 +52,12 @@ describe('core process', () => {
     const env = noBrowserEnv({ PELLORA_USER_DATA_DIR: userData.dir });
     const first = start(['--headless'], env);
     const firstDone = childResult(first);
-    const startup = await waitForOutput(first, '[Pellora] Core ready');
     const descriptorPath = agentJsonPath();
+    const startup = await waitForOutput(first, `${descriptorPath}\n`);
     const descriptor = JSON.parse(readFileSync(descriptorPath, 'utf8')) as { baseUrl: string; token: string };
+    expect(startup).toContain(`[Pellora] Core ready (no windows)\n[Pellora] Local API: ${descriptor.baseUrl}\n`);
+    expect(startup).toMatch(/\n\[Pellora\] Pages: http:\/\/127\.0\.0\.1:\d+\n/);
+    expect(startup).toContain(`\n[Pellora] Agent connection file (API address and token): ${descriptorPath}\n`);
     const health = await fetch(`${descriptor.baseUrl}/health`);
     expect(await health.json()).toMatchObject({ ok: true, name: 'pellora-server' });
     const items = await fetch(`${descriptor.baseUrl}/items`, { headers: { 'x-pellora-token': descriptor.token } });
@@ -87,6 +90,46 @@ describe('core process', () => {
     const result = await done;
     expect(result.code).toBe(0);
     expect(existsSync(join(userData.dir, 'pellora.lock'))).toBe(false);
+    expect(existsSync(agentJsonPath())).toBe(false);
+  });
+
+  it('keeps agents finding the first of two instances on different user-data folders when the second quits', async () => {
+    userData = createTempUserData();
+    type Descriptor = { baseUrl: string; token: string; pid: number };
+    const readDescriptor = () => JSON.parse(readFileSync(agentJsonPath(), 'utf8')) as Descriptor;
+    const startInstance = async (folder: string) => {
+      const child = start(['--headless'], noBrowserEnv({ PELLORA_USER_DATA_DIR: join(userData!.dir, folder) }));
+      const done = childResult(child);
+      await waitForOutput(child, '[Pellora] Core ready');
+      return { child, done, descriptor: readDescriptor() };
+    };
+    const agentReaches = async (expected: Descriptor) => {
+      const found = readDescriptor();
+      expect(found).toMatchObject({ baseUrl: expected.baseUrl, token: expected.token });
+      const items = await fetch(`${found.baseUrl}/items`, { headers: { 'x-pellora-token': found.token } });
+      expect(items.status).toBe(200);
+    };
+
+    const a = await startInstance('a');
+    let b = await startInstance('b');
+    await agentReaches(b.descriptor);
+    b.child.kill('SIGTERM');
+    expect((await b.done).code).toBe(0);
+    await agentReaches(a.descriptor);
+
+    // A later launch handed over to A makes A the one agents find; B's quit then leaves A's descriptor alone.
+    b = await startInstance('b');
+    const handedOver = waitForOutput(a.child, 'Another launch handed over');
+    const relaunch = await childResult(start(['--headless'], noBrowserEnv({ PELLORA_USER_DATA_DIR: join(userData.dir, 'a') })));
+    expect(relaunch.code).toBe(0);
+    await handedOver;
+    await vi.waitFor(() => expect(readDescriptor().baseUrl).toBe(a.descriptor.baseUrl), { timeout: 10_000 });
+    b.child.kill('SIGTERM');
+    expect((await b.done).code).toBe(0);
+    await agentReaches(a.descriptor);
+
+    a.child.kill('SIGTERM');
+    expect((await a.done).code).toBe(0);
     expect(existsSync(agentJsonPath())).toBe(false);
   });
 

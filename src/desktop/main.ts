@@ -2,20 +2,27 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktop, type DesktopApp } from './app.js';
+import { runOfficeRemoval } from './officeIntegration.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+// Before anything else starts: no lock, no window, no agent.json.
+if (process.argv.includes('--remove-office-integrations')) {
+  process.exit(await runOfficeRemoval({ env: process.env }));
+}
+
 // Listening from the first moment: a signal during start-up would otherwise
-// end the process at once, leaving agent.json and the lock behind. A quit that
-// is under way ignores further signals (a terminal's Ctrl-C reaches this
-// process both directly and through `npm start`).
+// end the process at once, leaving agent.json and the lock behind. A signal
+// is the application's quit, so open pages may still secure their work; a
+// quit that is under way ignores further signals (a terminal's Ctrl-C reaches
+// this process both directly and through `npm start`).
 let app: DesktopApp | null = null;
 let quitAsked = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     if (quitAsked) return;
     quitAsked = true;
-    void app?.stop();
+    app?.quit();
   });
 }
 
@@ -27,10 +34,10 @@ if (!started.ok) {
     process.exit(0);
   }
   console.error(`[Pellora] ${started.message}`);
-  process.exit(1);
+  process.exit(started.relaunched ? 0 : 1);
 }
 
 app = started.app;
-if (quitAsked) void app.stop();
+if (quitAsked) app.quit();
 await app.stopped;
 process.exit(0);

@@ -66,6 +66,13 @@ describe('the chain', () => {
     expect(host.requests).toHaveLength(8);
   });
 
+  it('does not read a service answer of more than 4 MiB, and moves on', async () => {
+    host.route('GET', PATHS.openalex, { status: 404 });
+    host.route('GET', PATHS.s2, { body: { abstract: `Deep learning ${'x'.repeat(4 * 1024 * 1024)}` } });
+    host.route('GET', PATHS.crossref, { body: { message: { abstract: 'A modest abstract that Crossref holds for this work.' } } });
+    expect(await abstracts.fetchAbstractByDoi(DOI)).toMatchObject({ source: 'crossref' });
+  });
+
   it('shares one cache entry among the written forms of a DOI', async () => {
     host.route('GET', PATHS.openalex, { body: { abstract_inverted_index: { Deep: [0], learning: [1], is: [2], a: [3], family: [4], of: [5], machine: [6], methods: [7] } } });
     await abstracts.fetchAbstractByDoi(DOI);
@@ -155,6 +162,10 @@ describe('cleaning and acceptance', () => {
     ['titles go with their content, across lines', '<TITLE lang="en">Abs\ntract</TITLE>Body<br/>text', 'Body text'],
     ['closing block tags separate words', 'one</p>two</li>three</div>four', 'one two three four'],
     ['no-break and ideographic spaces fold', 'a\u00a0\u00a0b\u3000c', 'a b c'],
+    ['a "<" without a later ">" stays text', 'a < b and <c> d <', 'a d <'],
+    ['an empty pair is no tag, a closing block tag inside a tag still ends a block', '<>x <</p>y', '<>x < y'],
+    ['an unclosed title keeps its text', '<title>Abstract <p>Body', 'Abstract Body'],
+    ['thousands of unclosed "<"', `abc ${'<'.repeat(80000)}`, `abc ${'<'.repeat(80000)}`],
   ])('%s', (_name, raw, text) => {
     expect(stripJatsMarkup(raw)).toBe(text);
   });

@@ -7,7 +7,7 @@ import { normalizeStrongDoi } from '../core/identifiers.js';
 import { clampInt } from '../core/numbers.js';
 import { normalizeWhitespace } from '../core/text.js';
 import { isPlainRecord } from '../intake/formats/types.js';
-import { sanitizeAbstract } from './abstractText.js';
+import { ABSTRACT_BODY_MAX_BYTES, sanitizeAbstract } from './abstractText.js';
 import { firstEuropePmcResult, openAlexAbstractToText } from './lookupMappings.js';
 import { resolverLink } from './serviceAddresses.js';
 import { defaultServiceClient, jsonHeaders, safeEncode, type FetchResult, type ServiceClient } from './serviceClient.js';
@@ -70,14 +70,14 @@ export function createAbstractFetcher(options: AbstractFetcherOptions = {}) {
     client.fetchJsonResult(
       url,
       { headers: { ...jsonHeaders('application/json'), ...extraHeaders }, signal: context.signal },
-      { timeoutMs: context.timeoutMs, retries: 0 },
+      { timeoutMs: context.timeoutMs, retries: 0, maxBytes: ABSTRACT_BODY_MAX_BYTES },
     );
 
   const fetchOpenAlexAbstract: Fetcher = async (doi, context) => {
     const addresses = client.addresses();
     let url = `${addresses.openAlex}/works/${resolverLink(addresses, doi)}`;
     if (context.mailto) url += `?mailto=${safeEncode(context.mailto)}`;
-    const json = body(await client.openAlexFetchJson(url, { timeoutMs: context.timeoutMs, maxAttemptsPerUrl: 1, signal: context.signal }));
+    const json = body(await client.openAlexFetchJson(url, { timeoutMs: context.timeoutMs, maxAttemptsPerUrl: 1, signal: context.signal, maxBytes: ABSTRACT_BODY_MAX_BYTES }));
     return json ? { abstract: openAlexAbstractToText(json.abstract_inverted_index) } : null;
   };
 

@@ -24,6 +24,7 @@ import {
 } from './lookupMappings.js';
 import { addressHostName, resolverLink } from './serviceAddresses.js';
 import { defaultServiceClient, jsonHeaders, safeEncode, type FetchResult, type ServiceClient } from './serviceClient.js';
+import { ATOM_MAX_BYTES } from './xmlText.js';
 
 export const LOOKUP_CACHE_MAX = 2000;
 export const LOOKUP_CACHE_TTL_OK_MS = 1_209_600_000;
@@ -159,7 +160,7 @@ export function createIdentifierLookups(options: IdentifierLookupsOptions = {}):
         const result = await client.fetchTextResult(
           `${addresses.arxivApi}/api/query?id_list=${safeEncode(id)}`,
           { headers: jsonHeaders(null), signal },
-          { timeoutMs: 6000 },
+          { timeoutMs: 6000, maxBytes: ATOM_MAX_BYTES },
         );
         return outcomeOf(result, (text) => mapArxivAtom(toText(text), { id, absLink: (value) => `${addresses.arxivAbs}${value}` }));
       },

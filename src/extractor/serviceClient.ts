@@ -34,6 +34,7 @@ export interface OpenAlexFetchOptions {
   signal?: AbortSignal | null;
   /** Attempts several requests share; none left answers a synthetic 503 at once. */
   budget?: FetchBudget | null;
+  maxBytes?: number;
 }
 
 export interface ServiceClient extends FetchResultReaders {
@@ -79,7 +80,7 @@ export function createServiceClient(options: ServiceClientOptions = {}): Service
       return readers.fetchJsonResult(
         address,
         { headers: { ...OPENALEX_HEADERS }, signal: opts.signal ?? undefined },
-        { timeoutMs, retries: attemptsOf(opts.maxAttemptsPerUrl) - 1, retryDelayMs: OPENALEX_RETRY_DELAY_MS, budget: opts.budget ?? null },
+        { timeoutMs, retries: attemptsOf(opts.maxAttemptsPerUrl) - 1, retryDelayMs: OPENALEX_RETRY_DELAY_MS, budget: opts.budget ?? null, maxBytes: opts.maxBytes },
       );
     },
   };

@@ -104,6 +104,16 @@ describe('waves and the early stop', () => {
     expect(list[0]).toMatchObject({ sourceId: 'dblp', doi: '10.1038/nature14539' });
   });
 
+  it('does not read an arXiv answer of more than 2 MiB', async () => {
+    for (const source of ['crossref', 'openalex', 'datacite', 'dblp', 'europe-pmc'] as const) host.route('GET', PATHS[source], { status: 404 });
+    const feed = fixture('title-arxiv.xml');
+    host.route('GET', PATHS.arxiv, { body: feed.replace('</feed>', `${' '.repeat(2 * 1024 * 1024)}</feed>`) });
+    expect(await search.fetchTitleCandidates({ title: 'Deep learning' })).toEqual([]);
+    await clock.advance(24 * 3600_000);
+    host.route('GET', PATHS.arxiv, { body: feed });
+    expect((await search.fetchTitleCandidates({ title: 'Deep learning' })).map((c) => c.sourceId)).toContain('arxiv');
+  });
+
   it('a silent wave 1 starts wave 2 after 200 ms, and the 3.5 s time-out ends the search with what arrived', async () => {
     hold('crossref');
     hold('openalex');

@@ -19,6 +19,7 @@ import {
   type TitleSourceId,
 } from './titleParsers.js';
 import { buildAuthorKey, normalizeTitle, type ScoreInput } from './titleScoring.js';
+import { ATOM_MAX_BYTES } from './xmlText.js';
 
 export const DEFAULT_MAX_RESULTS = 10;
 export const REQUEST_TIMEOUT_MS = 3500;
@@ -125,7 +126,7 @@ export function createTitleSearch(options: TitleSearchOptions = {}) {
   const arxivSearch: Search = async (params, timeoutMs, signal) => {
     const url = `${client.addresses().arxivApi}/api/query?search_query=ti:%22${safeEncode(params.title)}%22&max_results=5`;
     const headers = { Accept: 'application/atom+xml, text/xml, text/plain' };
-    return parsed(await client.fetchTextResult(url, { headers, signal }, { timeoutMs }), parseArxiv, params);
+    return parsed(await client.fetchTextResult(url, { headers, signal }, { timeoutMs, maxBytes: ATOM_MAX_BYTES }), parseArxiv, params);
   };
 
   const SOURCE_FETCHERS: Record<TitleSourceId, Search> = {

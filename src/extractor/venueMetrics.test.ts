@@ -138,6 +138,16 @@ describe('look-ups', () => {
     expect(metrics.i0).toMatchObject({ casDivision: '1区' });
     expect(metrics).not.toHaveProperty('i498');
   });
+
+  it.each([
+    ['a pack', () => service()],
+    ['no pack', () => DISABLED_SERVICE],
+  ])('answers every item id as a plain key with %s, "__proto__" too', (_name, make) => {
+    const ids = ['__proto__', 'constructor', 'toString'];
+    const metrics = make().lookupBatch(ids.map((itemId) => ({ itemId, containerTitle: 'Nature' })));
+    expect(Object.keys(metrics)).toEqual(ids);
+    expect(Object.keys(JSON.parse(JSON.stringify(metrics)))).toEqual(ids);
+  });
 });
 
 describe('without a usable pack', () => {

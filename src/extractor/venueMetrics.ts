@@ -128,7 +128,8 @@ export const DISABLED_SERVICE: VenueMetricsService = Object.freeze({
 
 /** The first 500 elements; each with a text id is answered under it, a later one replacing an earlier. */
 function batchOf(items: unknown, lookup: (input: VenueLookupInput) => VenueMetrics | null): Record<string, VenueMetrics | null> {
-  const out: Record<string, VenueMetrics | null> = {};
+  // No prototype: an item id such as "__proto__" must be a plain key of the answer.
+  const out: Record<string, VenueMetrics | null> = Object.create(null) as Record<string, VenueMetrics | null>;
   if (!Array.isArray(items)) return out;
   for (const item of items.slice(0, MAX_BATCH_ITEMS)) {
     if (!isPlainRecord(item) || typeof item.itemId !== 'string' || item.itemId === '') continue;

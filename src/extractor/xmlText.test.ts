@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openAlexAbstractToText } from './lookupMappings.js';
-import { decodeXmlEntities, pickSecondTag } from './xmlText.js';
+import { decodeXmlEntities, pickAllTags, pickBareTags, pickSecondTag } from './xmlText.js';
 
 describe('decodeXmlEntities', () => {
   it.each([
@@ -16,6 +16,19 @@ describe('Atom elements', () => {
   it('skips the feed title and empty titles for the entry title', () => {
     expect(pickSecondTag('<title>Feed</title><TITLE x="1"> </TITLE><title>Entry</title>', 'title')).toBe('Entry');
     expect(pickSecondTag('<title>Feed</title>', 'title')).toBeUndefined();
+  });
+
+  it.each([
+    ['attributes, any case, blanks before the closing ">"', '<Entry a="1"> x </ENTRY ><entry>y</entry\n>', ['x', 'y'], ['y']],
+    ['a longer name is another element', '<entryx>no</entryx><entry>yes</entry>', ['yes'], ['yes']],
+    ['the first closing tag ends an element', '<entry>a<entry>b</entry>c</entry>', ['a<entry>b'], ['a<entry>b']],
+    ['attributes may hold "<"', '<entry <entry a>x</entry>', ['x'], []],
+    ['an opening without a closing yields nothing after it', '<entry>a</entry><entry>b', ['a'], ['a']],
+    ['thousands of unclosed openings', `<feed>${'<entry>'.repeat(32000)}`, [], []],
+    ['thousands of openings without ">"', `<feed>${'<entry '.repeat(32000)}`, [], []],
+  ])('finds elements: %s', (_name, xml, all, bare) => {
+    expect(pickAllTags(xml, 'entry')).toEqual(all);
+    expect(pickBareTags(xml, 'entry').map((text) => text.trim())).toEqual(bare);
   });
 });
 

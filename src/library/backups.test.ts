@@ -91,24 +91,29 @@ describe('names and retention', () => {
     expect(weekOf(day('2026-01-11'))).not.toBe(weekOf(day('2026-01-12')));
   });
 
-  it('keeps the 7 newest days and the newest of each of the 4 newest weeks', () => {
+  it('keeps the 7 newest days and the newest of each of the weeks before them, up to 4', () => {
+    // 14 to 20 January are the daily copies; 13 January is the newest older copy of their first week.
     const names = [...Array.from({ length: 20 }, (_, i) => jan(i + 1)), 'notes.txt', 'pellora-2026-1-3.sqlite3'];
-    expect([...selectLibraryBackupsToKeep(names)].sort()).toEqual([jan(4), jan(11), jan(14), jan(15), jan(16), jan(17), jan(18), jan(19), jan(20)]);
+    expect([...selectLibraryBackupsToKeep(names)].sort()).toEqual([jan(4), jan(11), jan(13), ...[14, 15, 16, 17, 18, 19, 20].map(jan)]);
   });
 
-  it('counts a snapshot once when it is both a daily and a weekly pick', () => {
+  it('reaches back four weeks beyond the daily copies', () => {
+    // 60 daily copies up to Sunday 1 March 2026: the dailies are 23 February to 1 March, then one per earlier week.
+    const daily = Array.from({ length: 60 }, (_, i) => libraryBackupFileName(new Date(2026, 0, 1 + i, 12)));
+    expect([...selectLibraryBackupsToKeep(daily)].sort()).toEqual(
+      ['2026-02-01', '2026-02-08', '2026-02-15', '2026-02-22', '2026-02-23', '2026-02-24', '2026-02-25', '2026-02-26', '2026-02-27', '2026-02-28', '2026-03-01'].map(name),
+    );
     const weekly = Array.from({ length: 15 }, (_, i) => libraryBackupFileName(new Date(2025, 0, 1 + 7 * i, 12)));
-    const kept = selectLibraryBackupsToKeep(weekly);
-    expect(kept.size).toBe(7);
-    expect(selectLibraryBackupsToKeep(weekly, 2, 5).size).toBe(5);
+    expect(selectLibraryBackupsToKeep(weekly).size).toBe(11);
+    expect(selectLibraryBackupsToKeep(weekly, 2, 5).size).toBe(7);
   });
 });
 
 describe('backup service', () => {
   it('backs up daily over 20 days and rotates, never touching other files', async () => {
     mkdirSync(dir, { recursive: true });
-    const foreign = ['notes.txt', 'pellora-2025-1-05.sqlite3', '.pellora-2025-12-01.sqlite3.deadbeef.partial'];
-    for (const file of foreign) writeFileSync(join(dir, file), 'user data');
+    const foreign = ['notes.txt', 'pellora-2025-1-05.sqlite3', '.pellora-2025-12-01.sqlite3.partial', '.pellora-2025-12-01.sqlite3.DEADBEEF.partial'];
+    for (const file of [...foreign, '.pellora-2025-12-01.sqlite3.deadbeef.partial']) writeFileSync(join(dir, file), 'user data');
     let run = 0;
     const backups = service(contentWriter(() => `snapshot ${++run}`));
     await backups.start();
@@ -119,11 +124,22 @@ describe('backup service', () => {
       await lastTickRun;
     }
     expect(run).toBe(21);
-    expect(listing()).toEqual([...foreign, jan(4), jan(11), ...[14, 15, 16, 17, 18, 19, 20].map(jan)].sort());
+    // The crashed run's staging copy went at start-up; files named otherwise stay.
+    expect(listing()).toEqual([...foreign, jan(4), jan(11), jan(13), ...[14, 15, 16, 17, 18, 19, 20].map(jan)].sort());
     expect(readFileSync(join(dir, jan(20)), 'utf8')).toBe('snapshot 21');
     const status = await backups.getStatus();
-    expect(status).toMatchObject({ dir, count: 9, lastBackupFile: join(dir, jan(20)) });
+    expect(status).toMatchObject({ dir, count: 10, lastBackupFile: join(dir, jan(20)) });
     expect(status).not.toHaveProperty('lastError');
+  });
+
+  it('keeps the copy just written when the clock went back', async () => {
+    mkdirSync(dir, { recursive: true });
+    const later = Array.from({ length: 40 }, (_, i) => libraryBackupFileName(new Date(2026, 1, 1 + i, 12)));
+    for (const file of later) writeFileSync(join(dir, file), 'later');
+    const backups = service(contentWriter(() => 'now'));
+    await backups.backupNow();
+    expect(readFileSync(join(dir, jan(1)), 'utf8')).toBe('now');
+    expect((await backups.getStatus()).lastError).toBeUndefined();
   });
 
   it('replaces the copy of the same day with the later one', async () => {

@@ -7,6 +7,8 @@ export const LIBRARY_BACKUP_KEEP_DAILY = 7;
 export const LIBRARY_BACKUP_KEEP_WEEKLY = 4;
 
 const SNAPSHOT_NAME = /^pellora-(\d{4})-(\d{2})-(\d{2})\.sqlite3$/;
+/** The staging name of a run: a leftover one is a crashed run's partial copy. */
+const STAGING_NAME = /^\.pellora-\d{4}-\d{2}-\d{2}\.sqlite3\.[0-9a-f]{8}\.partial$/;
 const DAY_MS = 86_400_000;
 
 export interface LibraryBackupStatus {
@@ -66,10 +68,12 @@ export function selectLibraryBackupsToKeep(
   const weeks = new Set<number>();
   const keep = new Set<string>();
   for (const { name, day } of snapshots) {
-    if (days.size < keepDaily && !days.has(day)) {
+    if (days.size < keepDaily || days.has(day)) {
+      if (!days.has(day)) keep.add(name);
       days.add(day);
-      keep.add(name);
+      continue;
     }
+    // The weekly copies come from before the daily ones, so together they reach back about five weeks.
     const week = weekOf(day);
     if (weeks.size < keepWeekly && !weeks.has(week)) {
       weeks.add(week);
@@ -102,7 +106,8 @@ const defaultScheduler: BackupScheduler = {
 
 /**
  * Daily copies of the library in one folder, rotated to the last seven days
- * and the last four weeks. Files not named like a snapshot are never touched.
+ * and the four weeks before them. Rotation touches no file not named like a
+ * snapshot; the first run removes staging files that a crash left behind.
  */
 export function createLibraryBackupService(options: LibraryBackupServiceOptions) {
   const dir = options.backupsDir;
@@ -130,11 +135,23 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
     }
     const names = await listSnapshotNames(dir);
     const keep = selectLibraryBackupsToKeep(names);
+    // A clock set back names the new copy older than the others; it is still the newest copy.
+    keep.add(name);
     await Promise.all(names.filter((entry) => !keep.has(entry)).map((entry) => unlink(join(dir, entry)).catch(() => undefined)));
+  };
+
+  // Each leftover staging file is a whole database copy; no run of this process can be writing one yet.
+  let stagingSwept = false;
+  const sweepStaging = async () => {
+    if (stagingSwept) return;
+    stagingSwept = true;
+    const leftovers = (await readdir(dir).catch(() => [] as string[])).filter((entry) => STAGING_NAME.test(entry));
+    await Promise.all(leftovers.map((entry) => unlink(join(dir, entry)).catch(() => undefined)));
   };
 
   const run = async () => {
     try {
+      await sweepStaging();
       await writeOnce();
       lastError = undefined;
     } catch (error) {

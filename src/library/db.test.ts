@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, copyFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -323,6 +323,33 @@ describe('backupDbTo', () => {
     expect(copy.prepare('SELECT count(*) FROM library_items').pluck().get()).toBe(1);
     expect(copy.pragma('user_version', { simple: true })).toBe(2);
     copy.close();
+  });
+});
+
+describe('file permissions', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('keeps the library, its -wal and -shm and a backup owner-only in a folder readable by others', async () => {
+    chmodSync(userData.dir, 0o755);
+    const previous = process.umask(0o022);
+    try {
+      const database = makeDatabase();
+      const db = (await database.openDb())!;
+      db.prepare("INSERT INTO meta VALUES ('serverToken', 'secret-token')").run();
+      const dbPath = getDbFilePath()!;
+      for (const path of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) expect([path, modeOf(path)]).toEqual([path, 0o600]);
+      const backup = join(userData.dir, 'pellora-2026-01-01.sqlite3');
+      await database.backupDbTo(backup);
+      expect(modeOf(backup)).toBe(0o600);
+      await database.closeDb();
+
+      // A library left readable by an earlier run is narrowed when it is opened again.
+      chmodSync(dbPath, 0o644);
+      await makeDatabase().openDb();
+      expect(modeOf(dbPath)).toBe(0o600);
+    } finally {
+      process.umask(previous);
+    }
   });
 });
 

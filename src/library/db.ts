@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { getDbFilePath, getUserDataDir } from './paths.js';
@@ -34,8 +34,29 @@ async function importDriver(): Promise<SqliteDriver> {
   return loaded.default ?? loaded;
 }
 
+// The library holds the API token in the clear: owner-only, whatever the folder's mode.
+const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Creates the file owner-only when it is missing and narrows it when it exists.
+ * SQLite gives its -wal, -shm and -journal files the mode of the database file.
+ */
+async function ensurePrivateFile(path: string): Promise<void> {
+  const handle = await open(path, 'a', PRIVATE_FILE_MODE);
+  try {
+    await handle.chmod(PRIVATE_FILE_MODE);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function narrowIfPresent(path: string): Promise<void> {
+  await chmod(path, PRIVATE_FILE_MODE).catch(() => undefined);
+}
+
 /** Copies a live database into one self-contained file (no write-ahead-log files beside it). */
 async function writeSelfContainedCopy(db: DbConnection, Driver: SqliteDriver, destination: string): Promise<void> {
+  await ensurePrivateFile(destination);
   await db.backup(destination);
   const copy = new Driver(destination);
   try {
@@ -96,6 +117,10 @@ export function createLibraryDatabase(options: LibraryDatabaseOptions = {}): Lib
 
     let db: DbConnection | null = null;
     try {
+      await ensurePrivateFile(dbPath);
+      // Left by an earlier run with wider permissions.
+      await Promise.all([narrowIfPresent(`${dbPath}-wal`), narrowIfPresent(`${dbPath}-shm`)]);
+      if (generation !== closeGeneration) return null;
       db = new Driver(dbPath);
       applyConnectionSettings(db);
       const version = readUserVersion(db);

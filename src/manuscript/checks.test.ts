@@ -19,6 +19,20 @@ describe('checkManuscript', () => {
     ]);
   });
 
+  it.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+    ['lone CR', '\r'],
+  ])('places problems after %s line endings in the body on the lines an editor shows', (_name, eol) => {
+    const body = ['alpha', 'beta [@ghost] x', '[see', '@gone] y', 'z [@ghost]'].join(eol);
+    const result = checkManuscript(`${FULL}---\n${body}`, () => ({}));
+    expect(result.problems.map((p) => [p.kind, p.line, p.col, p.key])).toEqual([
+      ['unknown-citekey', 9, 6, 'ghost'],
+      ['unknown-citekey', 10, 1, 'gone'],
+      ['unknown-citekey', 12, 3, 'ghost'],
+    ]);
+  });
+
   it('is ok when only warnings remain, such as an orphan citekey', () => {
     const result = checkManuscript(`${FULL}citekeys:\n  used: i1\n  orphan: i2\n---\nSee [@used].`, () => ({}));
     expect(result).toEqual({

@@ -15,7 +15,13 @@ describe('file names from titles', () => {
     ['Ending in dots...', 'Ending in dots'],
     [`${'x'.repeat(79)} tail`, 'x'.repeat(79)],
     ['e\u0301cole', 'école'],
-    [`${'😀'.repeat(81)}`, '😀'.repeat(80)],
+    // At most 200 bytes of UTF-8, cut between code points.
+    [`${'😀'.repeat(81)}`, '😀'.repeat(50)],
+    ['深'.repeat(120), '深'.repeat(66)],
+    [`a${'深'.repeat(120)}`, `a${'深'.repeat(66)}`],
+    // Bidirectional controls and zero-width characters would disguise the name.
+    ['report\u202Efdp.exe', 'reportfdp.exe'],
+    ['a\u2066b\u2069c\u200Bd\u200De\uFEFFf', 'abcdef'],
   ])('%s', (title, name) => {
     expect(sanitizeManuscriptTitleForFile(title)).toBe(name);
   });

@@ -1,19 +1,34 @@
 // File names of manuscripts: the cleaned title, "--", a short slug of the id, ".md".
+import { cutUtf8Bytes, INVISIBLE_NAME_CHARACTERS } from '../core/text.js';
 import { sha256Hex } from './sha256.js';
 
 const MAX_TITLE_CODE_POINTS = 80;
+// A name holds 255 bytes; the rest is left for the attempt number, the id slug,
+// a conflict copy's stamp and the temporary sibling of a save.
+const MAX_TITLE_BYTES = 200;
 
 export function sanitizeManuscriptTitleForFile(title: unknown): string {
   const text = title === null || title === undefined ? '' : String(title);
   const cleaned = text
     .normalize('NFC')
+    .replace(INVISIBLE_NAME_CHARACTERS, '')
     .replace(/[\u0000-\u001f\u007f\\/:*?"<>|]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
     // Every leading run of dots and blanks goes: "../../x" must not become the hidden name ".. .. x".
     .replace(/^[.\s]+/, '');
-  const cut = Array.from(cleaned).slice(0, MAX_TITLE_CODE_POINTS).join('').trim().replace(/[. ]+$/, '');
+  const cut = cutUtf8Bytes(Array.from(cleaned).slice(0, MAX_TITLE_CODE_POINTS).join(''), MAX_TITLE_BYTES)
+    .trim()
+    .replace(/[. ]+$/, '');
   return cut === '' ? 'untitled' : cut;
+}
+
+// The longest name most file systems hold, in bytes.
+const MAX_NAME_BYTES = 255;
+
+/** `base` and `suffix`, the base cut so the name stays within a name's limit. */
+export function boundedFileName(base: string, suffix: string): string {
+  return cutUtf8Bytes(base, MAX_NAME_BYTES - new TextEncoder().encode(suffix).length) + suffix;
 }
 
 export function manuscriptIdSlug(id: unknown): string {

@@ -1,7 +1,8 @@
 // Citation clusters replaced by private-use sentinels before the body goes to the Markdown parser for
 // typesetting, so cluster text can never be read as Markdown; every later line keeps its number.
 import { findCitations, toCiteprocClusters, type CitationCluster } from './citations.js';
-import { normalizeBodyOffset, type BodyOffset } from './positions.js';
+import { countLineBreaks } from '../core/text.js';
+import { lineStartsOf, normalizeBodyOffset, pointAt, type BodyOffset } from './positions.js';
 
 export const SENTINEL_OPEN = '\uE000';
 export const SENTINEL_CLOSE = '\uE001';
@@ -14,29 +15,23 @@ export interface CitationMasking {
   privateUseReplacements: { count: number; lines: number[] };
 }
 
-const countLineFeeds = (text: string) => {
-  let count = 0;
-  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count += 1;
-  return count;
-};
-
 export function maskManuscriptCitations(body: unknown, bodyOffset?: BodyOffset, citekeys?: Record<string, unknown>): CitationMasking {
   const text = typeof body === 'string' ? body : '';
   const offset = normalizeBodyOffset(bodyOffset);
   let count = 0;
   const lines: number[] = [];
-  let line = 1;
+  let lineStarts: number[] | null = null;
   let safeBody = '';
   let copiedTo = 0;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
-    if (code === 0x0a) line += 1;
-    else if (code === 0xe000 || code === 0xe001) {
-      count += 1;
-      if (lines[lines.length - 1] !== line) lines.push(line);
-      safeBody += `${text.slice(copiedTo, i)}\uFFFD`;
-      copiedTo = i + 1;
-    }
+    if (code !== 0xe000 && code !== 0xe001) continue;
+    count += 1;
+    lineStarts ??= lineStartsOf(text);
+    const line = pointAt(lineStarts, i).line;
+    if (lines[lines.length - 1] !== line) lines.push(line);
+    safeBody += `${text.slice(copiedTo, i)}\uFFFD`;
+    copiedTo = i + 1;
   }
   safeBody += text.slice(copiedTo);
 
@@ -54,7 +49,7 @@ export function maskManuscriptCitations(body: unknown, bodyOffset?: BodyOffset, 
     const start = cluster.start.offset - offset.offset;
     const end = cluster.end.offset - offset.offset;
     if (start < cursor || end > safeBody.length || start > end) return;
-    masked += safeBody.slice(cursor, start) + SENTINEL_OPEN + String(index) + SENTINEL_CLOSE + '\n'.repeat(countLineFeeds(cluster.raw));
+    masked += safeBody.slice(cursor, start) + SENTINEL_OPEN + String(index) + SENTINEL_CLOSE + '\n'.repeat(countLineBreaks(cluster.raw));
     cursor = end;
   });
   masked += safeBody.slice(cursor);

@@ -1,5 +1,8 @@
 // File positions shared by the front matter parser, the citation scanner and the writer.
-// Lines are split at LF only (a CR before it belongs to the line); columns and offsets count UTF-16 units.
+// Lines end at LF, CRLF or a lone CR, as in Markdown; columns and offsets count UTF-16 units.
+import { lineStartsOf } from '../core/text.js';
+
+export { lineStartsOf };
 
 export interface SourcePoint {
   line: number;
@@ -10,17 +13,6 @@ export interface SourcePoint {
 export interface BodyOffset {
   line: number;
   offset: number;
-}
-
-/** Offsets of the line starts of a text: 0 and every position after an LF. */
-export function lineStartsOf(text: string): number[] {
-  const starts = [0];
-  let at = text.indexOf('\n');
-  while (at !== -1) {
-    starts.push(at + 1);
-    at = text.indexOf('\n', at + 1);
-  }
-  return starts;
 }
 
 /** The point of an offset among line starts (last line start not after the offset). */
@@ -36,16 +28,10 @@ export function pointAt(lineStarts: readonly number[], offset: number): SourcePo
   return { line: low + 1, col: at - (lineStarts[low] ?? 0) + 1, offset: at };
 }
 
-/** 1 plus the number of LF characters before the offset. */
+/** The line of an offset: 1 plus the line endings that end before it (an offset inside a CRLF is still on its line). */
 export function lineNumberAt(text: string, offset: number): number {
   const end = Math.min(text.length, Math.max(0, Number.isFinite(offset) ? Math.floor(offset) : 0));
-  let count = 1;
-  let at = text.indexOf('\n');
-  while (at !== -1 && at < end) {
-    count += 1;
-    at = text.indexOf('\n', at + 1);
-  }
-  return count;
+  return pointAt(lineStartsOf(text.slice(0, end + 1)), end).line;
 }
 
 /** A body offset read from any value: negative or missing parts count as the start of the file. */

@@ -2,9 +2,9 @@
 // and the server share. Local agents find the running API through this file,
 // so it holds the token and is written owner-only.
 import { chmod, readFile, unlink } from 'node:fs/promises';
-import { readFileSync, unlinkSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { writeFileAtomic } from '../core/node/atomicFiles.js';
+import { atomicTempPath, writeFileAtomic } from '../core/node/atomicFiles.js';
 
 export const PELLORA_API_VERSION = 1;
 export const PELLORA_AGENT_CONNECTION_SCHEMA_VERSION = 1;
@@ -118,19 +118,39 @@ export async function writeAgentConnectionFile(
   return { path, descriptor };
 }
 
-function descriptorPid(text: string): unknown {
+/** Which descriptor a removal may touch: the one naming this pid and, when given, this port and token. */
+export interface AgentConnectionOwner {
+  pid?: number;
+  port?: number;
+  token?: string;
+}
+
+function namesOwner(text: string, owner: AgentConnectionOwner): boolean {
   const parsed = JSON.parse(text) as unknown;
-  return parsed && typeof parsed === 'object' ? (parsed as { pid?: unknown }).pid : undefined;
+  if (!parsed || typeof parsed !== 'object') return false;
+  const found = parsed as Partial<AgentConnectionDescriptor>;
+  if (found.pid !== owner.pid) return false;
+  if (owner.port !== undefined && found.port !== owner.port) return false;
+  return owner.token === undefined || found.token === owner.token;
 }
 
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
-/** Removes `agent.json`; with a pid only when the file names that process. */
-export async function removeAgentConnectionFile(userDataDir: string, options: { pid?: number } = {}): Promise<boolean> {
+/** The descriptor's text as it stands, or null when there is none to read. */
+export function readAgentConnectionTextSync(userDataDir: string): string | null {
+  try {
+    return readFileSync(agentConnectionPath(userDataDir), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Removes `agent.json`; with a pid only when the file names that owner. */
+export async function removeAgentConnectionFile(userDataDir: string, options: AgentConnectionOwner = {}): Promise<boolean> {
   const path = agentConnectionPath(userDataDir);
   if (isPositiveInteger(options.pid)) {
     try {
-      if (descriptorPid(await readFile(path, 'utf8')) !== options.pid) return false;
+      if (!namesOwner(await readFile(path, 'utf8'), options)) return false;
     } catch {
       return false;
     }
@@ -145,13 +165,32 @@ export async function removeAgentConnectionFile(userDataDir: string, options: { 
 }
 
 /** The same as `removeAgentConnectionFile`, for quitting; never fails. */
-export function removeAgentConnectionFileSync(userDataDir: string, options: { pid?: number } = {}): boolean {
+export function removeAgentConnectionFileSync(userDataDir: string, options: AgentConnectionOwner = {}): boolean {
   try {
     const path = agentConnectionPath(userDataDir);
-    if (isPositiveInteger(options.pid) && descriptorPid(readFileSync(path, 'utf8')) !== options.pid) return false;
+    if (isPositiveInteger(options.pid) && !namesOwner(readFileSync(path, 'utf8'), options)) return false;
     unlinkSync(path);
     return true;
   } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts back a descriptor's text (owner-only, through a staged sibling) when the
+ * file still names `owner`; answers whether it did. Never fails.
+ */
+export function restoreAgentConnectionTextSync(userDataDir: string, text: string, owner: AgentConnectionOwner): boolean {
+  const path = agentConnectionPath(userDataDir);
+  const staged = atomicTempPath(path);
+  try {
+    if (!namesOwner(readFileSync(path, 'utf8'), owner)) return false;
+    writeFileSync(staged, text, { mode: FILE_MODE, flag: 'wx' });
+    chmodSync(staged, FILE_MODE);
+    renameSync(staged, path);
+    return true;
+  } catch {
+    rmSync(staged, { force: true });
     return false;
   }
 }

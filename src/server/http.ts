@@ -36,17 +36,20 @@ export async function noStoreHook(_request: FastifyRequest, reply: FastifyReply)
   setNoStore(reply);
 }
 
+const WHOLE_DECIMAL = /^[0-9]+$/;
+
 /**
  * A query value read as a whole number within bounds: absent gives the
- * default; text that is not a whole number, or out of range, is a
+ * default; text that is not written in decimal digits, or out of range, is a
  * validation issue.
  */
 export function queryInt(min: number, max: number, fallback: number) {
   return z.unknown().optional().transform((raw, ctx): number => {
     if (raw === undefined) return fallback;
     const text = typeof raw === 'string' ? raw.trim() : '';
-    const value = text === '' ? NaN : Number(text);
-    if (!Number.isInteger(value)) {
+    // Decimal digits only: Number() would also take "0x10", "1e2" or "+5".
+    const value = WHOLE_DECIMAL.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(value)) {
       ctx.addIssue({ code: 'custom', message: 'Expected a whole number' });
       return z.NEVER;
     }

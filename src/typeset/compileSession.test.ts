@@ -1,10 +1,11 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   cleanFontPaths,
   createTypesetCompilerSession,
+  sweepStaleSessionFolders,
   toTypstDiagnostic,
   type TypstCompilerFactory,
   type TypstCompilerLike,
@@ -70,6 +71,60 @@ describe('compiler session start', () => {
     createTypesetCompilerSession({ workspace, fontPaths: ['  '] }, { compilerFactory: without.factory });
     expect(without.created).toEqual([{ workspace }]);
     expect(cleanFontPaths('not a list')).toEqual([]);
+  });
+
+  it('removes the temporary workspace it made when it ends, or when the compiler cannot be built, and never a given one', () => {
+    const { factory } = fakeCompiler(() => okResult());
+    const own = createTypesetCompilerSession({}, { compilerFactory: factory });
+    made.push(own.workspace);
+    own.dispose();
+    expect(existsSync(own.workspace)).toBe(false);
+
+    const given = join(tmpdir(), `pellora-session-given-${process.pid}`);
+    made.push(given);
+    createTypesetCompilerSession({ workspace: given }, { compilerFactory: factory }).dispose();
+    expect(existsSync(given)).toBe(true);
+
+    // The session's folder goes to the temporary folder of the moment: a private one here.
+    const privateTemp = mkdtempSync(join(tmpdir(), 'pellora-temp-'));
+    made.push(privateTemp);
+    const broken: TypstCompilerFactory = {
+      create: () => {
+        throw new Error('no compiler');
+      },
+    };
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = privateTemp;
+    try {
+      expect(() => createTypesetCompilerSession({}, { compilerFactory: broken })).toThrow('no compiler');
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    }
+    expect(readdirSync(privateTemp)).toEqual([]);
+  });
+});
+
+describe('sweeping stale session folders', () => {
+  it('removes only empty "pellora-typeset-" folders older than an hour', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellora-sweep-'));
+    made.push(dir);
+    const now = Date.now();
+    const old = new Date(now - 2 * 60 * 60 * 1000);
+    const folder = (name: string, age: Date | null, file?: string) => {
+      mkdirSync(join(dir, name));
+      if (file) writeFileSync(join(dir, name, file), 'x');
+      if (age) utimesSync(join(dir, name), age, age);
+    };
+    folder('pellora-typeset-stale1', old);
+    folder('pellora-typeset-young', null);
+    folder('pellora-typeset-full', old, 'main.typ');
+    folder('other-stale', old);
+    writeFileSync(join(dir, 'pellora-typeset-file'), 'x');
+    utimesSync(join(dir, 'pellora-typeset-file'), old, old);
+    expect(await sweepStaleSessionFolders(dir, now)).toEqual(['pellora-typeset-stale1']);
+    expect(readdirSync(dir).sort()).toEqual(['other-stale', 'pellora-typeset-file', 'pellora-typeset-full', 'pellora-typeset-young']);
+    expect(await sweepStaleSessionFolders(join(dir, 'missing'), now)).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readdir, rmdir, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -39,6 +40,8 @@ export interface TypesetCompilerSession {
   workspace: string;
   mainPath: string;
   compile(request: TypesetCompileRequest): TypesetCompileOutcome;
+  /** Ends the session: a temporary workspace it made itself is removed; a given one stays. */
+  dispose(): void;
 }
 
 export interface CompilerSessionOptions {
@@ -52,13 +55,44 @@ export function loadTypstCompiler(): TypstCompilerFactory {
   return lib.NodeCompiler;
 }
 
+const isNamedWorkspace = (workspace: unknown): workspace is string => typeof workspace === 'string' && workspace.trim() !== '';
+
 export function resolveSessionWorkspace(workspace: unknown): string {
-  const dir =
-    typeof workspace === 'string' && workspace.trim() !== ''
-      ? resolve(workspace)
-      : mkdtempSync(join(tmpdir(), TEMP_WORKSPACE_PREFIX));
+  const dir = isNamedWorkspace(workspace) ? resolve(workspace) : mkdtempSync(join(tmpdir(), TEMP_WORKSPACE_PREFIX));
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** Sessions cut short (a terminated or killed worker) leave their folders; none is this young. */
+const STALE_SESSION_FOLDER_MS = 60 * 60 * 1000;
+
+/**
+ * Removes the empty "pellora-typeset-" folders in `dir` (the system's temporary
+ * folder) older than an hour: workspaces of sessions that ended without
+ * cleaning up. A folder with anything in it stays. Never fails.
+ */
+export async function sweepStaleSessionFolders(dir: string = tmpdir(), now: number = Date.now()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(TEMP_WORKSPACE_PREFIX)) continue;
+    const full = join(dir, name);
+    try {
+      const info = await stat(full);
+      if (!info.isDirectory() || now - info.mtimeMs < STALE_SESSION_FOLDER_MS) continue;
+      // rmdir refuses a folder that is not empty.
+      await rmdir(full);
+      removed.push(name);
+    } catch {
+      // in use, not empty or gone already
+    }
+  }
+  return removed;
 }
 
 export function cleanFontPaths(fontPaths: unknown): string[] {
@@ -83,6 +117,7 @@ export function createTypesetCompilerSession(
   options: CompilerSessionOptions = {},
 ): TypesetCompilerSession {
   const workspace = resolveSessionWorkspace(startData.workspace);
+  const ownsWorkspace = !isNamedWorkspace(startData.workspace);
   const mainFileName =
     typeof startData.mainFileName === 'string' && startData.mainFileName.trim() !== ''
       ? startData.mainFileName.trim()
@@ -90,9 +125,13 @@ export function createTypesetCompilerSession(
   const mainPath = join(workspace, mainFileName);
   const fontPaths = cleanFontPaths(startData.fontPaths);
   const factory = options.compilerFactory ?? loadTypstCompiler();
-  const compiler = factory.create(
-    fontPaths.length > 0 ? { workspace, fontArgs: [{ fontPaths }] } : { workspace },
-  );
+  let compiler: TypstCompilerLike;
+  try {
+    compiler = factory.create(fontPaths.length > 0 ? { workspace, fontArgs: [{ fontPaths }] } : { workspace });
+  } catch (error) {
+    if (ownsWorkspace) rmSync(workspace, { recursive: true, force: true });
+    throw error;
+  }
   let mapped = new Set<string>();
 
   const diagnosticsOf = (set: unknown): TypstDiagnostic[] => {
@@ -141,7 +180,11 @@ export function createTypesetCompilerSession(
     }
   };
 
-  return { workspace, mainPath, compile };
+  const dispose = () => {
+    if (ownsWorkspace) rmSync(workspace, { recursive: true, force: true });
+  };
+
+  return { workspace, mainPath, compile, dispose };
 }
 
 function cleanInputs(inputs: unknown): Record<string, string> {

@@ -3,6 +3,7 @@
 import type { FootnoteDefinition, Nodes, PhrasingContent } from 'mdast';
 import type { CitationCluster } from '../manuscript/citations.js';
 import { serializeCluster } from '../manuscript/citations.js';
+import { LINE_BREAK } from '../core/text.js';
 import { SENTINEL_CLOSE, SENTINEL_OPEN } from '../manuscript/masking.js';
 import { convertMath } from './typstMath.js';
 import { IDENT_START_RE, Inline, escapeMarkupText, typstString, type EmittedLine } from './typstText.js';
@@ -61,6 +62,8 @@ function guardAfterCode(markup: string, inline: Inline): string {
   return markup;
 }
 
+const CLUSTER_LINE_BREAK = new RegExp(`(?:${LINE_BREAK.source})[ \\t]*`, 'g');
+
 function emitCluster(index: number, inline: Inline, context: EmitContext): void {
   const cluster = context.clusters[index];
   const citationID = context.citationIDs[index] ?? null;
@@ -69,7 +72,7 @@ function emitCluster(index: number, inline: Inline, context: EmitContext): void 
     inline.code(guardAfterCode(markup, inline));
     return;
   }
-  const literal = (typeof cluster.raw === 'string' && cluster.raw !== '' ? cluster.raw : serializeCluster(cluster.cites)).replace(/(?:\r\n?|\n)[ \t]*/g, ' ');
+  const literal = (typeof cluster.raw === 'string' && cluster.raw !== '' ? cluster.raw : serializeCluster(cluster.cites)).replace(CLUSTER_LINE_BREAK, ' ');
   inline.raw(escapeMarkupText(literal, { lineStart: inline.atLineStart() }));
 }
 
@@ -82,7 +85,8 @@ function emitText(value: string, bodyLine: number, inline: Inline, context: Emit
     if (!Number.isSafeInteger(index) || index >= context.clusters.length) continue;
     if (match.index > cursor) line = inline.text(value.slice(cursor, match.index), line);
     emitCluster(index, inline, context);
-    // The masking left the cluster's own line feeds after the marker; they count from its first line.
+    // The masking left one line feed per line ending of the cluster after the marker; they count from its
+    // first line, which the cluster's position gives by the same line rule as the Markdown parser.
     line = context.clusters[index].start.line - context.lineShift;
     cursor = match.index + match[0].length;
   }

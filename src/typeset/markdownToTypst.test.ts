@@ -171,6 +171,21 @@ describe('citations', () => {
     ]);
   });
 
+  it.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+    ['lone CR', '\r'],
+  ])('maps lines after a citation alike for %s line endings', (_name, eol) => {
+    const body = ['alpha', 'beta [@doe] gamma', 'delta [@roe', '] eps', 'zeta'].join(eol);
+    const result = emitTypst(`---\ncitekeys:\n  doe: item-doe\n  roe: item-roe\n---\n\n${body}`);
+    expect(lines(result.source)).toEqual(['alpha', 'beta \\[\\@doe\\] gamma', 'delta \\[\\@roe \\]', 'eps', 'zeta']);
+    expect(result.lineMap).toEqual([7, 8, 9, 10, 11]);
+    expect(result.citationSlots.map((slot) => [slot.mdRange.start.line, slot.mdRange.end.line])).toEqual([
+      [8, 8],
+      [9, 10],
+    ]);
+  });
+
   it('takes a note-style citation as a footnote expression and escapes a parenthesis or field access after it', () => {
     const rendered = new Map([
       ['c-1', '#footnote[Doe, 2020.]'],

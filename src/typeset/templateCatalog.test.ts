@@ -242,6 +242,18 @@ describe('template install', () => {
     expect(listed).toMatchObject({ installed: true, updateAvailable: false });
   });
 
+  it('runs parallel installs of one template one after another: one installs, the others find it installed', async () => {
+    const { service, userRoot, runtime } = await readyService([entry('fresh')]);
+    host.route('GET', '/packages/fresh.json', { body: packageOf('fresh'), delayMs: 20 });
+    const other = createTemplateCatalogService(runtime);
+    const results = await Promise.all([service.install('fresh'), other.install('fresh'), service.install(' fresh')]);
+    expect(results.map((result) => result.alreadyInstalled).sort()).toEqual([false, true, true]);
+    expect(results.every((result) => result.ok && result.id === 'fresh')).toBe(true);
+    expect(host.requestsTo('/packages/fresh.json')).toHaveLength(1);
+    expect(readdirSync(userRoot)).toEqual(['fresh']);
+    expect(readFileSync(join(userRoot, 'fresh', 'template.typ'), 'utf8')).toBe(`// fresh\n${TEMPLATE_SOURCE}`);
+  });
+
   it('answers an installed, current template without downloading', async () => {
     const { service } = await readyService([entry('article', { version: '1.0.0' })]);
     await expect(service.install('article')).resolves.toEqual({ ok: true, id: 'article', alreadyInstalled: true });

@@ -181,6 +181,21 @@ export function compareCatalogEntries(a: TemplateCatalogEntry, b: TemplateCatalo
   return a.id.localeCompare(b.id);
 }
 
+// Installs of one template folder run one after another (across services sharing the folder): parallel swaps of
+// one destination would trip over each other's backup. A later install then finds the template in place.
+const installChains = new Map<string, Promise<unknown>>();
+
+function afterPreviousInstall<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const previous = installChains.get(key) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const settled = run.catch(() => undefined);
+  installChains.set(key, settled);
+  void settled.then(() => {
+    if (installChains.get(key) === settled) installChains.delete(key);
+  });
+  return run;
+}
+
 export function createTemplateCatalogService(runtime: TemplateCatalogRuntime = {}): TemplateCatalogService {
   const rules: AddressRules = { allowInsecureLoopback: runtime.allowInsecureLoopback };
   const catalogUrl = isAllowedRemoteUrl(runtime.catalogUrl, rules) ? runtime.catalogUrl.trim() : null;
@@ -233,8 +248,12 @@ export function createTemplateCatalogService(runtime: TemplateCatalogRuntime = {
     return failure ? { ...listing, warning: failure.error, warningRetryable: failure.retryable } : listing;
   };
 
-  const install = async (rawId: unknown): Promise<TemplateInstallResult> => {
+  const install = (rawId: unknown): Promise<TemplateInstallResult> => {
     const id = typeof rawId === 'string' ? rawId.trim() : '';
+    return afterPreviousInstall(`${userRoot ?? ''}\0${id}`, () => installNow(id));
+  };
+
+  const installNow = async (id: string): Promise<TemplateInstallResult> => {
     const entry = (await list()).templates.find((template) => template.id === id);
     if (!entry) throw codeError('TEMPLATE_NOT_FOUND');
     if (entry.installed && !entry.updateAvailable) return { ok: true, id, alreadyInstalled: true };

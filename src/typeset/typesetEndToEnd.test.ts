@@ -112,4 +112,37 @@ describe('typesetting an example manuscript', () => {
     expect(parseBibtex(bib).map((entry) => entry['citation-key'])).toEqual(['shannon1948', 'turing1950', 'knuth1984', 'kleppmann2019']);
     expect(existsSync(out)).toBe(true);
   });
+
+  it('carries a manuscript with a 120-character Chinese title through saves, a rename, a stale save and an export', async () => {
+    const title = '深度学习'.repeat(30);
+    const created = await manuscripts.create({ title, style: 'apa', lang: 'zh-CN' });
+    if (!created.ok) throw new Error(`create failed: ${JSON.stringify(created)}`);
+    const id = created.manuscript.id as string;
+    const file = (name: string) => path.join(lib.userData.dir, 'Manuscripts', name);
+    expect(Buffer.byteLength(created.manuscript.fileName)).toBeLessThanOrEqual(255);
+    const text = (words: string) =>
+      `---\npelloraManuscriptId: ${id}\ntitle: ${title}\nstyle: apa\nlang: zh-CN\ncitekeys:\n  shannon1948: pellora-example-shannon1948\n---\n\n${words}[@shannon1948]。\n`;
+
+    const first = await manuscripts.save(id, text('第一稿'), { baseMtimeMs: created.manuscript.mtimeMs });
+    if (!first.ok) throw new Error(`first save failed: ${JSON.stringify(first)}`);
+    const second = await manuscripts.save(id, text('第二稿'), { baseMtimeMs: first.mtimeMs });
+    if (!second.ok) throw new Error(`second save failed: ${JSON.stringify(second)}`);
+
+    const renamed = await manuscripts.rename(id, '自然语言'.repeat(30));
+    if (!renamed.ok) throw new Error(`rename failed: ${JSON.stringify(renamed)}`);
+    expect(renamed.manuscript.fileName.startsWith('自然语言')).toBe(true);
+
+    // A save against the version before the rename keeps the user's words in a conflict copy.
+    const stale = await manuscripts.save(id, text('离线写的字'), { baseMtimeMs: second.mtimeMs });
+    expect(stale).toMatchObject({ ok: false, error: 'CONFLICT' });
+    if (stale.ok || stale.error !== 'CONFLICT') return;
+    expect(readFileSync(file(stale.conflictFileName), 'utf8')).toContain('离线写的字');
+
+    // A chosen name the file system takes (253 bytes) is written, and so is the .bib beside it.
+    const out = path.join(lib.userData.dir, 'export', `${'论'.repeat(83)}.pdf`);
+    const exported = await typeset.exportTo(id, out);
+    expect(exported).toMatchObject({ ok: true, path: out, bibliography: { path: out.replace(/\.pdf$/, '.bib'), items: 1 } });
+    expect(readFileSync(out).subarray(0, 4).toString()).toBe('%PDF');
+    expect(parseBibtex(readFileSync(out.replace(/\.pdf$/, '.bib'), 'utf8')).map((entry) => entry['citation-key'])).toEqual(['shannon1948']);
+  });
 });

@@ -164,8 +164,8 @@ describe('preparing a run', () => {
 
 describe('compiler diagnostics', () => {
   const text = paper([], 'First line.\n\nSecond (x).');
-  const template = '/work/__pellora_template__.typ';
-  const main = '/work/__pellora_main__.typ';
+  const template = '/fixtures/workspace/__pellora_template__.typ';
+  const main = '/fixtures/workspace/__pellora_main__.typ';
 
   it('maps body lines with their column, generated lines to 0 and template diagnostics without a position', async () => {
     const { service } = setup(
@@ -280,18 +280,18 @@ describe('validate', () => {
 
 describe('state', () => {
   it('keeps one host per workspace with the font folders and replaces it when the workspace changes', async () => {
-    let workspace = '/tmp/one';
+    let workspace = '/fixtures/one';
     const fonts = { paths: ['/fonts/a'], files: ['a.ttf'], dir: '/fonts/a', hintDir: '/hint', cjkPack: false, bundledCjkPack: false, bundledDir: null, candidates: [] };
     const { service, hosts } = setup({ 'paper.md': paper([], 'Text.') }, { resolveWorkspace: () => workspace, fonts });
     await service.compile(PAPER_ID);
     await service.compile(PAPER_ID);
-    workspace = '/tmp/two';
+    workspace = '/fixtures/two';
     await service.compile(PAPER_ID);
     expect(hosts.made.map((host) => [host.workspace, host.fontPaths, host.requests.length, host.disposed])).toEqual([
-      ['/tmp/one', ['/fonts/a'], 2, true],
-      ['/tmp/two', ['/fonts/a'], 1, false],
+      ['/fixtures/one', ['/fonts/a'], 2, true],
+      ['/fixtures/two', ['/fonts/a'], 1, false],
     ]);
-    expect(service.getStatus()).toMatchObject({ workspace: '/tmp/two', fontsDir: '/fonts/a', fontsHintDir: '/hint', fontsCount: 1, fontsCjkPack: false, compiling: [] });
+    expect(service.getStatus()).toMatchObject({ workspace: '/fixtures/two', fontsDir: '/fonts/a', fontsHintDir: '/hint', fontsCount: 1, fontsCjkPack: false, compiling: [] });
     await service.dispose();
     expect(hosts.made[1].disposed).toBe(true);
   });

@@ -1,12 +1,14 @@
 // One Markdown manuscript to a PDF through Typst: read through the manuscript service, cited items from
 // the library, citations from the render service, a template, the emitted source, the compile worker; every
 // problem on the way comes back with the Markdown line that caused it.
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CslStyleBundle } from '../citations/cslTypes.js';
 import { uiLangToCslLocale } from '../core/i18n/translator.js';
 import { checkManuscript } from '../manuscript/checks.js';
 import { MANUSCRIPT_ID_PATTERN, parseManuscript, type ManuscriptMeta, type ParsedManuscriptBasic } from '../manuscript/frontmatter.js';
 import type { ManuscriptService } from '../manuscript/node/service.js';
+import { sweepStaleSessionFolders } from './compileSession.js';
 import { exportTypesetPdf, type TypesetExportResult } from './export.js';
 import { emitMaskedTypst, maskManuscript, type MaskedManuscript, type TypstEmitResult } from './markdownToTypst.js';
 import { createTypesetPreviewQueue, runTypesetPreview, type TypesetPreviewResult } from './preview.js';
@@ -115,6 +117,8 @@ export interface TypesetServiceOptions {
   templates?: TemplateRuntime;
   fonts?: TypesetFonts | null;
   resolveWorkspace?: () => string;
+  /** Where compile sessions without a workspace make theirs; the system's temporary folder by default. */
+  tempDir?: string;
   logWarn?: (message: string, error?: unknown) => void;
   /** Epoch milliseconds. */
   now?: () => number;
@@ -190,6 +194,9 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   const previewDir = path.join(path.resolve(options.cacheDir), PREVIEW_DIR_NAME);
   const fonts = options.fonts ?? null;
   const templateRuntime: TemplateRuntime = { ...(options.templates ?? {}), logWarn: options.templates?.logWarn ?? logWarn };
+
+  // Workspaces of compile sessions that were stopped before they could remove them.
+  const swept = sweepStaleSessionFolders(options.tempDir ?? tmpdir(), now());
 
   let host: TypesetWorkerHostLike | null = null;
   let hostWorkspace: string | null = null;
@@ -539,6 +546,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       host = null;
       hostWorkspace = null;
       if (current) await current.dispose().catch(() => undefined);
+      await swept;
     },
   };
 }

@@ -1,5 +1,6 @@
 // Every text the typesetting path writes into Typst source goes through these tools, so that it prints as
 // written and never opens a Typst construct by accident. Pure and synchronous.
+import { LINE_BREAK } from '../core/text.js';
 
 /** Written with a backslash before them wherever they stand in markup text. */
 export const INLINE_SPECIALS: ReadonlySet<string> = new Set(['\\', '#', '$', '*', '_', '`', '@', '<', '[', ']', '~']);
@@ -66,8 +67,8 @@ export function escapeAfterCodeExpression(text: unknown): string {
   return escapeMarkupText(text);
 }
 
-/** A line ending of Markdown and of Typst: line feed, carriage return and line feed, or a lone carriage return. */
-export const LINE_BREAK = /\r\n?|\n/;
+// Markdown and Typst end lines as the manuscript positions do.
+export { LINE_BREAK };
 
 const STRING_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', '"': '\\"', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

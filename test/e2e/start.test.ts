@@ -84,11 +84,27 @@ describe.skipIf(process.platform === 'win32')('npm start launcher', () => {
     expect(stdout).toContain('core stopped after 1 signal(s)');
   });
 
+  it.runIf(process.platform === 'linux')('without a display prints one line on --headless and exits 1 before building anything', async () => {
+    const root = standInProgram();
+    writeFileSync(join(root, 'scripts', 'build-resources.mjs'), "console.log('resources built');");
+    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const child = launch(process.execPath, ['scripts/start.mjs'], root, env);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    // 'close' rather than 'exit': the streams have then given all they hold.
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toBe('[Pellora] No graphical display is available (DISPLAY and WAYLAND_DISPLAY are not set); start without windows with "npm start -- --headless".\n');
+  });
+
   it('stops the core when the shell that npm runs it under is killed', async () => {
     const root = standInProgram();
     const core = join(root, 'core.out');
     // npm's script shell does not pass a SIGTERM on before it dies
-    const shell = launch('/bin/sh', ['-c', `"${process.execPath}" scripts/start.mjs > "${core}"; true`], root, {
+    const shell = launch('/bin/sh', ['-c', `"${process.execPath}" scripts/start.mjs --headless > "${core}"; true`], root, {
       ...process.env,
       npm_lifecycle_event: 'start',
     });

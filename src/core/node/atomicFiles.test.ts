@@ -95,6 +95,20 @@ describe('writeFileAtomic', () => {
     expect(siblings(temp.dir)).toEqual(['config.json']);
   });
 
+  it.each([
+    ['plain', false],
+    ['backup', true],
+  ])('%s write of a name at the 255-byte limit succeeds twice: its temporary siblings are cut to fit', async (_label, backup) => {
+    // 84 CJK characters and ".md": 255 bytes, the most one name holds.
+    const name = `${'深'.repeat(84)}.md`;
+    expect(Buffer.byteLength(name)).toBe(255);
+    const target = join(temp.dir, name);
+    await writeFileAtomic(target, 'one', { backup });
+    await writeFileAtomic(target, 'two', { backup });
+    expect(readFileSync(target, 'utf8')).toBe('two');
+    expect(siblings(temp.dir)).toEqual([name]);
+  });
+
   it('a failed final rename of a plain write removes the temporary file', async () => {
     const target = join(temp.dir, 'out.pdf');
     const fs = fsWith({

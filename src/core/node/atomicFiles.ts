@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { cutUtf8Bytes } from '../text.js';
 
 /** The file operations an atomic write needs; `node:fs/promises` satisfies it. */
 export interface AtomicWriteFs {
@@ -50,9 +51,58 @@ export class BackupKeptError extends Error {
 
 const defaultFs = nodeFs as unknown as AtomicWriteFs;
 
+// The longest name most file systems hold, in bytes.
+const MAX_NAME_BYTES = 255;
+
+/**
+ * A sibling of `target` named `<prefix><target's name><suffix>`, the target's
+ * name cut so the whole stays within a name's limit: a target whose own name
+ * fits can always be written.
+ */
+function siblingPath(target: string, prefix: string, suffix: string): string {
+  const room = MAX_NAME_BYTES - Buffer.byteLength(prefix + suffix);
+  return join(dirname(target), `${prefix}${cutUtf8Bytes(basename(target), room)}${suffix}`);
+}
+
 export function atomicSiblingPath(target: string, label: string): string {
   const token = `${process.pid}-${Date.now()}-${randomUUID().slice(0, 8)}`;
-  return join(dirname(target), `.${basename(target)}.${label}.${token}`);
+  return siblingPath(target, '.', `.${label}.${token}`);
+}
+
+/** The temporary name of a plain atomic write: the target's name, a dot, 12 hexadecimal digits, ".tmp". */
+export function atomicTempPath(target: string): string {
+  return siblingPath(target, '', `.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+export interface SweepFs {
+  readdir(path: string): Promise<string[]>;
+  lstat(path: string): Promise<{ isFile(): boolean }>;
+  rm(path: string, options: { force?: boolean }): Promise<void>;
+}
+
+/**
+ * Removes the files directly in `dir` whose names match `pattern`: temporary
+ * siblings that a crash mid-write left behind. Never fails; answers the names removed.
+ */
+export async function sweepTempSiblings(dir: string, pattern: RegExp, fs: SweepFs = nodeFs as unknown as SweepFs): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((entry) => pattern.test(entry))) {
+    try {
+      const full = join(dir, name);
+      if (!(await fs.lstat(full)).isFile()) continue;
+      await fs.rm(full, { force: true });
+      removed.push(name);
+    } catch {
+      // the next start-up tries again
+    }
+  }
+  return removed;
 }
 
 export async function writeFileAtomic(
@@ -68,7 +118,7 @@ export async function writeFileAtomic(
     await replacePathAtomically({ stagedPath: staged, destPath: target, recursive: false, fs });
     return;
   }
-  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = atomicTempPath(target);
   await writeFreshFile(fs, temp, data, options.mode);
   try {
     await fs.rename(temp, target);
@@ -175,7 +225,7 @@ async function exists(fs: AtomicWriteFs, path: string): Promise<boolean> {
   }
 }
 
-function errorCode(error: unknown): string | undefined {
+export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }

@@ -63,10 +63,10 @@ describe('isPathBelow', () => {
   });
 
   it.each([
-    ['C:\\Users\\Ann\\Storage', 'c:\\users\\ann\\storage\\Paper.PDF', true],
-    ['C:\\Users\\Ann\\Storage', 'C:\\USERS\\ANN\\STORAGE', false],
-    ['C:\\Users\\Ann\\Storage', 'D:\\Users\\Ann\\Storage\\a.pdf', false],
-    ['C:\\Users\\Ann\\Storage', 'c:\\users\\ann\\storage2\\a.pdf', false],
+    ['C:\\Fixtures\\Storage', 'c:\\fixtures\\storage\\Paper.PDF', true],
+    ['C:\\Fixtures\\Storage', 'C:\\FIXTURES\\STORAGE', false],
+    ['C:\\Fixtures\\Storage', 'D:\\Fixtures\\Storage\\a.pdf', false],
+    ['C:\\Fixtures\\Storage', 'c:\\fixtures\\storage2\\a.pdf', false],
   ])('windows %s contains %s → %s', (root, target, expected) => {
     expect(isPathBelow(root, target, path.win32)).toBe(expected);
   });

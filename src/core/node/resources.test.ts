@@ -10,15 +10,15 @@ describe('resourceCandidates', () => {
         resourcesDirEnv: '/env',
         resourcesPath: '/app/res',
         isPackaged: false,
-        cwd: '/work/repo',
-        devDirname: '/work/repo/src/desktop/shell/main',
+        cwd: '/fixtures/repo',
+        devDirname: '/fixtures/repo/src/desktop/shell/main',
       }),
     ).toEqual([
       '/custom/templates',
       '/env/typeset/templates',
       '/env/resources/typeset/templates',
       '/app/res/resources/typeset/templates',
-      '/work/repo/resources/typeset/templates',
+      '/fixtures/repo/resources/typeset/templates',
       '/resources/typeset/templates',
     ]);
   });

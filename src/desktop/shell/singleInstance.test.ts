@@ -137,9 +137,9 @@ describe('single instance', () => {
 
 describe('socketPathFor', () => {
   it.each<[string, string, NodeJS.Platform, RegExp]>([
-    ['a short folder', '/home/u/.config/Pellora', 'linux', /^\/home\/u\/\.config\/Pellora\/pellora\.sock$/],
-    ['a long folder', `/home/u/${'x'.repeat(120)}`, 'linux', /pellora-[0-9a-f]{16}\.sock$/],
-    ['Windows', 'C:\\Users\\u\\AppData\\Roaming\\Pellora', 'win32', /^\\\\\.\\pipe\\pellora-[0-9a-f]{16}$/],
+    ['a short folder', '/fixtures/data/Pellora', 'linux', /^\/fixtures\/data\/Pellora\/pellora\.sock$/],
+    ['a long folder', `/fixtures/data/${'x'.repeat(120)}`, 'linux', /pellora-[0-9a-f]{16}\.sock$/],
+    ['Windows', 'C:\\Fixtures\\Pellora', 'win32', /^\\\\\.\\pipe\\pellora-[0-9a-f]{16}$/],
   ])('gives %s a usable socket name', (_case, dir, platform, expected) => {
     expect(socketPathFor(dir, platform)).toMatch(expected);
   });

@@ -1,4 +1,4 @@
-import { formatCslName, romanesqueLevel } from '../../core/cslNames.js';
+import { endsWithJoiner, formatCslName, romanesqueLevel } from '../../core/cslNames.js';
 import { toText, trimmedText } from '../../core/text.js';
 
 export type ExportEncoding = 'utf-8' | 'utf-16le' | 'windows-1252';
@@ -60,17 +60,35 @@ export { trimmedText };
 export const cslOf = (item: ExportItem): Record<string, unknown> =>
   item.csl && typeof item.csl === 'object' ? (item.csl as Record<string, unknown>) : {};
 
-/** A CSL name as export text: the literal, "Family, Given", or family and given run together for CJK names. */
+/** The family part of a CSL name with its non-dropping particle (van der Berg, d'Alembert). */
+export function cslSurname(name: CslNameLike): string {
+  const family = trimmedText(name.family);
+  const particle = trimmedText(name['non-dropping-particle']);
+  return particle && family ? `${particle}${endsWithJoiner(particle) ? '' : ' '}${family}` : family;
+}
+
+/** The given part of a CSL name with its dropping particle (Ludwig van). */
+export function cslForenames(name: CslNameLike): string {
+  return [trimmedText(name.given), trimmedText(name['dropping-particle'])].filter(Boolean).join(' ');
+}
+
+/**
+ * A CSL name as export text: the literal, "Family, Given" (particles kept with
+ * the part they belong to, a suffix after a second comma), or family and given
+ * run together for CJK names.
+ */
 export function cslNameToString(name: CslNameLike | null | undefined): string {
   if (!name || typeof name !== 'object') return '';
   const literal = trimmedText(name.literal);
   if (literal) return literal;
-  const family = trimmedText(name.family);
-  const given = trimmedText(name.given);
-  if (family && given) {
-    return romanesqueLevel(name) === 0 ? formatCslName(name) : `${family}, ${given}`;
+  const surname = cslSurname(name);
+  const forenames = cslForenames(name);
+  if (trimmedText(name.family) && trimmedText(name.given)) {
+    if (romanesqueLevel(name) === 0) return formatCslName(name);
+    const suffix = trimmedText(name.suffix);
+    return suffix ? `${surname}, ${forenames}, ${suffix}` : `${surname}, ${forenames}`;
   }
-  return family || given;
+  return surname || forenames;
 }
 
 /** Up to `max` author names joined by "; ", then " +n" for the names left out. */
@@ -132,6 +150,14 @@ function firstDateParts(csl: Record<string, unknown>): unknown[] | undefined {
 export function issuedYearFromCsl(csl: Record<string, unknown>): string {
   const year = firstDateParts(csl)?.[0];
   return year === undefined || year === null || year === 0 || year === '' || year === '0' ? '' : toText(year);
+}
+
+/** The issued date as RIS writes it (YYYY/MM/DD/), when it holds more than a year; "" otherwise. */
+export function risDate(csl: Record<string, unknown>): string {
+  const parts = firstDateParts(csl);
+  if (!parts || parts.length < 2 || issuedYearFromCsl(csl) === '') return '';
+  const [year, month, day] = parts.map((part) => toText(part));
+  return `${year}/${month.padStart(2, '0')}/${day ? day.padStart(2, '0') : ''}/`;
 }
 
 /** The issued date as year-MM-DD (as far as known) for Zotero RDF; "" without a year. */

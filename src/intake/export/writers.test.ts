@@ -28,7 +28,9 @@ describe('field rules', () => {
   it.each([
     [{ literal: '  World Health Organization ' }, 'World Health Organization'],
     [{ family: '王', given: '小明' }, '王小明'],
-    [{ family: 'Curie', given: 'Marie', 'non-dropping-particle': 'de' }, 'Curie, Marie'],
+    [{ family: 'Curie', given: 'Marie', 'non-dropping-particle': 'de' }, 'de Curie, Marie'],
+    [{ family: 'Beethoven', given: 'Ludwig', 'dropping-particle': 'van', suffix: 'Jr.' }, 'Beethoven, Ludwig van, Jr.'],
+    [{ family: 'Alembert', given: 'Jean', 'non-dropping-particle': "d'" }, "d'Alembert, Jean"],
     [{ family: ' Doe ' }, 'Doe'],
     [{ given: 'Prince' }, 'Prince'],
     [{ family: 5, given: 'x' }, 'x'],

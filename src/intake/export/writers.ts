@@ -8,6 +8,7 @@ import {
   issuedYearFromCsl,
   journalTitleForExport,
   noteBlocks,
+  risDate,
   type CslNameLike,
   type ExportItem,
   type ExportSkip,
@@ -149,10 +150,12 @@ export function toRis(items: readonly ExportItem[], ctx: ExportWriterContext): E
     add('TY', cslTypeToRis(csl.type));
     add('TI', csl.title);
     for (const name of Array.isArray(csl.author) ? csl.author : []) add('AU', cslNameToString(name as CslNameLike));
+    for (const name of Array.isArray(csl.editor) ? csl.editor : []) add('ED', cslNameToString(name as CslNameLike));
     const journal = journalTitleForExport(csl, ctx.useJournalAbbreviation);
     add('T2', journal);
     add('JO', journal);
     add('PY', issuedYearFromCsl(csl), false);
+    add('DA', risDate(csl), false);
     add('DO', csl.DOI);
     add('UR', csl.URL);
     if (typeof csl.abstract === 'string') add('AB', csl.abstract);

@@ -7,6 +7,8 @@ import {
   noteBlocks,
   rdfDate,
   trimmedText,
+  cslForenames,
+  cslSurname,
   type CslNameLike,
   type ExportItem,
   type ExportWriterContext,
@@ -67,8 +69,8 @@ function peopleLines(tag: string, list: unknown): string[] {
   );
   if (!names.length) return [];
   const persons = names.map((name) => {
-    const surname = trimmedText(name.family) || trimmedText(name.literal);
-    const given = trimmedText(name.given);
+    const surname = cslSurname(name) || trimmedText(name.literal);
+    const given = cslForenames(name);
     const givenPart = given ? `<foaf:givenName>${xmlText(given)}</foaf:givenName>` : '';
     return `${pad(8)}<rdf:li><foaf:Person><foaf:surname>${xmlText(surname)}</foaf:surname>${givenPart}</foaf:Person></rdf:li>`;
   });

@@ -24,6 +24,10 @@ describe('attachment paths of the file field', () => {
     ['a quoted value', '"papers/q.pdf"', 'papers/q.pdf'],
     ['an escaped semicolon stays inside one path', '{:dir\\;x/a.pdf:PDF}', 'dir;x/a.pdf'],
     ['empty links are dropped', '{;  ; :papers/c.pdf:PDF;}', 'papers/c.pdf'],
+    ['a plain Windows path', '{C:/papers/a.pdf}', 'C:/papers/a.pdf'],
+    ['an address', '{https://example.org/a.pdf}', 'https://example.org/a.pdf'],
+    ['an address with a port in the described form', '{:https\\://example.org\\:8080/a.pdf:URL}', 'https://example.org:8080/a.pdf'],
+    ['an unescaped drive letter in the described form', '{:C:/papers/a.pdf:PDF}', 'C:/papers/a.pdf'],
   ])('%s', (_name, value, file) => {
     const [field] = bibtexFileFields(`@article{k1,\n  title = {T},\n  file = ${value},\n}\n`);
     expect(field).toEqual({ key: 'k1', file });

@@ -1,9 +1,13 @@
+import { stripDoiPrefix } from '../../core/identifiers.js';
 import { toText } from '../../core/text.js';
 import { libraryRead, libraryReadBibtex, libraryWriteBibtex } from './citationLibrary.js';
 import { protectBibtexUnicode } from './bibtexUnicode.js';
+import { composeAccents, mapRecordText, prepareBibtexLatex } from './bibtexLatex.js';
+import { readBibtexValue } from './bibtexValue.js';
 import { isPlainRecord, type CslRecord } from './types.js';
 
 export { protectBibtexUnicode } from './bibtexUnicode.js';
+export { readBibtexValue } from './bibtexValue.js';
 
 /** The attachment paths of one entry head, in text order. */
 export interface BibtexFileField {
@@ -41,43 +45,94 @@ const entryPieces = (text: string) => {
 };
 
 /**
+ * An entry head the library refuses but whose meaning is plain: an empty key
+ * (`@article{,`) gets a placeholder key, replaced by a generated one after
+ * reading; a key without a comma (`@article{key}`) is an entry with no fields.
+ */
+function repairEntryHead(piece: string, placeholder: string): string | null {
+  const emptyKey = /^([ \t]*@[A-Za-z0-9_]+\s*[{(]\s*),/.exec(piece);
+  if (emptyKey) return `${emptyKey[1]}${placeholder},${piece.slice(emptyKey[0].length)}`;
+  const bare = /^([ \t]*@[A-Za-z0-9_]+\s*[{(]\s*[^,\s{}()]+)(\s*[})])/.exec(piece);
+  if (bare) return `${bare[1]},${bare[2]}${piece.slice(bare[0].length)}`;
+  return null;
+}
+
+const readsAlone = (piece: string): unknown[] | null => {
+  try {
+    const answer = libraryReadBibtex(piece);
+    return Array.isArray(answer) ? answer : [];
+  } catch {
+    return null;
+  }
+};
+
+/** The key the library's writer forms for a record without one (first author, year, title). */
+function generatedKey(record: CslRecord): string {
+  const { 'citation-key': _key, id: _id, ...rest } = record;
+  try {
+    const head = /^@\w+\{([^,\s]*),/m.exec(libraryWriteBibtex([rest]))?.[1] ?? '';
+    return head && head !== 'undefined' ? head : 'entry';
+  } catch {
+    return 'entry';
+  }
+}
+
+/**
  * The library refuses a whole file for one broken entry. Drop the entries it
  * cannot read on their own and read the rest together, so string macros and
  * crossrefs still resolve; only the broken entries go missing.
  */
 function readBibtexEntryByEntry(text: string): unknown[] {
+  let placeholder = 'pelloraemptybibtexkey';
+  while (text.includes(placeholder)) placeholder += 'x';
   const readable: string[] = [];
   const alone: unknown[] = [];
   for (const piece of entryPieces(text)) {
-    try {
-      const answer = libraryReadBibtex(piece);
-      readable.push(piece);
-      if (Array.isArray(answer)) alone.push(...answer);
-    } catch {
-      // an entry the library cannot read goes missing
+    let answer = readsAlone(piece);
+    let kept = piece;
+    if (answer === null) {
+      const repaired = repairEntryHead(piece, `${placeholder}${readable.length}`);
+      answer = repaired === null ? null : readsAlone(repaired);
+      if (repaired !== null) kept = repaired;
     }
+    // an entry the library cannot read goes missing
+    if (answer === null) continue;
+    readable.push(kept);
+    alone.push(...answer);
   }
   if (readable.length === 0) return [];
+  let records: unknown[];
   try {
     const answer = libraryReadBibtex(readable.join('\n'));
-    return Array.isArray(answer) ? answer : alone;
+    records = Array.isArray(answer) ? answer : alone;
   } catch {
-    return alone;
+    records = alone;
   }
+  return records.map((record) => {
+    if (!isPlainRecord(record) || !String(record['citation-key'] ?? '').startsWith(placeholder)) return record;
+    const key = generatedKey(stripLibraryFields(record));
+    return { ...record, id: key, 'citation-key': key };
+  });
 }
 
 /** BibTeX text to CSL records, each with `file` when its entry names attachment paths. */
 export function parseBibtexWithAttachments(text: unknown): CslRecord[] {
   const source = toText(text);
   const fields = bibtexFileFields(source);
-  const records = parseWithCitationLibrary(source);
+  const prepared = /^[ \t]*@/m.test(source) ? prepareBibtexLatex(source) : { text: source, restore: null };
+  const restore = prepared.restore;
+  // Only a dotless i or j under an accent, or marks written as such, leave anything to compose.
+  const compose = /\\[ij](?![A-Za-z])|\p{M}/u.test(source);
+  const fix = restore ? (value: string) => composeAccents(restore(value)) : compose ? composeAccents : null;
+  const records = parseWithCitationLibrary(prepared.text);
   return records.map((record, i) => {
     const keyValue = record['citation-key'] ?? record.id;
     const key = toText(keyValue);
     // Entries the library skipped (string macros, broken entries) can shift positions.
     const field = fields[i]?.key === key ? fields[i] : fields.find((f) => f.key === key);
-    const out: CslRecord = { ...record };
+    const out: CslRecord = fix ? mapRecordText(record, fix) : { ...record };
     if (typeof out.URL === 'string') out.URL = undoBibtexUrlEncoding(out.URL);
+    if (typeof out.DOI === 'string') out.DOI = stripDoiPrefix(out.DOI);
     if (field?.file) out.file = field.file;
     return out;
   });
@@ -112,31 +167,9 @@ export function formatBibtex(input: object | readonly object[]): string {
   }
 }
 
-/** The value that starts at `start`: quoted, braced (balanced) or a bare word. */
-export function readBibtexValue(text: string, start: number): string {
-  const first = text[start];
-  if (first === '"') {
-    for (let i = start + 1; i < text.length; i++) {
-      if (text[i] === '"' && text[i - 1] !== '\\') return text.slice(start + 1, i);
-    }
-    return '';
-  }
-  if (first === '{') {
-    let depth = 0;
-    for (let i = start; i < text.length; i++) {
-      const ch = text[i];
-      if (ch === '{') depth++;
-      else if (ch === '}' && --depth === 0) return text.slice(start + 1, i);
-    }
-    return '';
-  }
-  const rest = text.slice(start);
-  const end = rest.search(/[,}\s]/);
-  return end < 0 ? rest : rest.slice(0, end);
-}
-
 const ENTRY_HEAD = /^[ \t]*@[A-Za-z0-9_]+\s*[{(]\s*([^,\s]*)\s*,/;
 const FILE_FIELD = /[,\s]file\s*=\s*/i;
+const WHOLE_PATH = /^\s*(?:[A-Za-z][A-Za-z0-9+.-]*:\/\/|[A-Za-z]:[\\/])/;
 
 /** The attachment paths of every entry head, in text order. */
 export function bibtexFileFields(text: string): BibtexFileField[] {
@@ -149,7 +182,8 @@ export function bibtexFileFields(text: string): BibtexFileField[] {
     const paths = splitUnescaped(value, ';')
       .map((link) => {
         const parts = splitUnescaped(link, ':');
-        const path = parts.length >= 3 ? parts[1] : parts[0];
+        // Only the description:path:type form is cut; a plain path (C:/a.pdf) or an address is one path.
+        const path = parts.length >= 3 && !WHOLE_PATH.test(link) ? parts.slice(1, -1).join(':') : link;
         return path.replace(/\\([:;\\])/g, '$1').trim();
       })
       .filter(Boolean);

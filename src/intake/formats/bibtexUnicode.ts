@@ -1,3 +1,4 @@
+import { composeAccents, mapRecordText } from './bibtexLatex.js';
 import { bibtexWriterCharacters } from './citationLibrary.js';
 
 const BASE_PREFIX = 'pellorabibtexunicodeplaceholder';
@@ -23,6 +24,9 @@ export function protectBibtexUnicode<T>(records: T): ProtectedRecords<T> {
   const tokenOf = new Map<string, string>();
   const chars: string[] = [];
   const keeps = (ch: string) => {
+    // The writer decomposes compatibility forms before it looks for a command (² becomes 2),
+    // so such a character travels as itself.
+    if (ch.normalize('NFKD') !== ch.normalize('NFD')) return false;
     const parts = [...ch.normalize('NFKD')];
     // The writer puts an accent over the character before it, which breaks the
     // entry when that character is itself a command (Greek with tonos: $\alpha{\' $}).
@@ -39,7 +43,8 @@ export function protectBibtexUnicode<T>(records: T): ProtectedRecords<T> {
     let out = '';
     for (const ch of text) {
       const code = ch.codePointAt(0) ?? 0;
-      if ((code >= 0x20 && code <= 0x7e) || keeps(ch)) {
+      // A mark left over after composing has no letter the writer could put it on.
+      if ((code >= 0x20 && code <= 0x7e) || (keeps(ch) && !COMBINING_MARK.test(ch))) {
         out += ch;
         continue;
       }
@@ -53,18 +58,7 @@ export function protectBibtexUnicode<T>(records: T): ProtectedRecords<T> {
     }
     return out;
   };
-  const walk = (value: unknown): unknown => {
-    if (typeof value === 'string') return protectText(value);
-    if (Array.isArray(value)) return value.map(walk);
-    if (typeof value === 'object' && value !== null) {
-      const out: Record<string, unknown> = {};
-      for (const [key, inner] of Object.entries(value)) out[key] = walk(inner);
-      return out;
-    }
-    return value;
-  };
-
-  const protectedRecords = walk(records) as T;
+  const protectedRecords = mapRecordText(records, (text) => protectText(composeAccents(text)));
   const pattern = new RegExp(`${prefix}(\\d+)end`, 'g');
   const restore = (text: string) =>
     chars.length === 0 ? text : text.replace(pattern, (run, n: string) => chars[Number(n)] ?? run);

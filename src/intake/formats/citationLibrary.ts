@@ -43,12 +43,22 @@ export function libraryReadBibtex(text: string): unknown {
   return plugins.input.chain(composeCommaBelow(text), { generateGraph: false, forceType: '@biblatex/text' });
 }
 
+/** Reads text as RIS without format detection; throws what the library throws. */
+export function libraryReadRis(text: string): unknown {
+  return plugins.input.chain(text, { generateGraph: false, forceType: '@ris/file' });
+}
+
 /** CSL-JSON records (one or a list) to BibTeX text; throws what the library throws. */
 export function libraryWriteBibtex(records: unknown): string {
   const forceType = Array.isArray(records) ? '@csl/list+object' : '@csl/object';
   const out = new Cite(records, { forceType, generateGraph: false }).format('bibtex', { format: 'text' });
   if (typeof out !== 'string') throw new Error('BibTeX writer gave no text');
   return out;
+}
+
+/** The reader's table of math-mode commands (\alpha → α). */
+export function bibtexMathCommands(): Readonly<Record<string, unknown>> {
+  return bibtexConstants().mathCommands ?? {};
 }
 
 let supportedSet: ReadonlySet<string> | null = null;

@@ -24,6 +24,11 @@ describe('parseRefer', () => {
     expect(record.abstract).toBe('First part second part third');
   });
 
+  it('ends a field at a tag it does not know and skips that line', () => {
+    const [record] = parseRefer(lines('%0 Book', '%T A book', '%@ 978-3-16-148410-0', '%[ 20151028', 'wrapped tail', '%A Doe, Jane'));
+    expect(record).toEqual({ type: 'book', title: 'A book', author: [{ literal: 'Doe, Jane' }], ISBN: '978-3-16-148410-0' });
+  });
+
   it('reads line-break tags and carriage returns as line ends', () => {
     const [record] = parseRefer('%0 Book<br/>%T Broken<BR >%A Ann\r\n%I Press\r%C Paris');
     expect(record).toMatchObject({ type: 'book', title: 'Broken', author: [{ literal: 'Ann' }], publisher: 'Press', 'publisher-place': 'Paris' });

@@ -6,6 +6,8 @@ export type ReferRecord = Map<string, string[]>;
 
 const TAG_LINE = /^%([A-Z0-9@?~+])\s*(.*)$/;
 const MULTI_TAG_LINE = /^%[AKY]\s/;
+// A tag this reader does not know (%[ from some exporters): it ends the field before it and is skipped.
+const UNKNOWN_TAG_LINE = /^%\S(?:\s|$)/;
 const CJK = /[\u4e00-\u9fff]/;
 
 /** Refer tagged text (%0, %T, %A … lines) to CSL records; never throws. */
@@ -40,6 +42,8 @@ export function parseRefer(text: unknown): CslRecord[] {
         values.push(value.trim());
         current.set(tag, values);
         lastTag = tag;
+      } else if (UNKNOWN_TAG_LINE.test(line)) {
+        lastTag = null;
       } else if (current && lastTag) {
         const values = current.get(lastTag) ?? [];
         values[values.length - 1] = `${values[values.length - 1] ?? ''} ${line.trim()}`.trim();

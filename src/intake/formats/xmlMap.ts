@@ -37,6 +37,9 @@ const parserOptions: X2jOptions = {
   textNodeName: '#text',
   processEntities: true,
   entityDecoder: xmlEntityDecoder,
+  // Titles, pages and volumes stay text as written ("3.10", "034708", "007").
+  parseTagValue: false,
+  parseAttributeValue: false,
 };
 
 /** XML text to the document map, or null when the text is not well-formed. */

@@ -35,7 +35,7 @@ describe('a Zotero RDF export', () => {
       DOI: '10.1038/abc.123',
       ISSN: '0028-0836',
       'container-title': 'Nature',
-      volume: '7',
+      volume: '007',
       issue: '3',
       page: '100-110',
       abstract: 'An abstract.',
@@ -88,6 +88,13 @@ describe('reading single entries', () => {
     ['a creator with two commas', '<bib:Article><dc:title>T</dc:title><dc:creator>Doe, Jane, Jr.</dc:creator></bib:Article>', { author: [{ family: 'Doe', given: 'Jane' }] }, []],
     ['an rdf:Description without item type', '<rdf:Description rdf:about="x"><dc:title>T</dc:title></rdf:Description>', { type: 'article' }, []],
     ['a bookSection on bib:Book', '<bib:Book><z:itemType>bookSection</z:itemType><dc:title>T</dc:title></bib:Book>', { type: 'chapter' }, []],
+    // Values that read as numbers stay text as written.
+    [
+      'number-like texts',
+      '<bib:Article><dc:title>3.10</dc:title><prism:volume>007</prism:volume><prism:number>1e5</prism:number><bib:pages>034708</bib:pages></bib:Article>',
+      { title: '3.10', volume: '007', issue: '1e5', page: '034708' },
+      [],
+    ],
   ])('%s', (_name, body, expected, absent) => {
     const [record] = one(body);
     expect(record).toMatchObject(expected);

@@ -423,20 +423,24 @@ describe('stale results and the trash', () => {
     expect(await stepOf(item.id, 'pdf')).toMatchObject({ state: 'succeeded', attempts: 2 });
   });
 
-  it('writes an idle record when the item went to the trash behind the runner’s back', async () => {
+  it('leaves the record of an item that went to the trash behind the runner’s back untouched', async () => {
     const discard = vi.fn();
     const metadata = gatedStep();
-    const jobs = makeJobs({ metadata: metadata.step });
+    const announced: string[] = [];
+    const jobs = makeJobs({ metadata: metadata.step }, { onItemUpdated: (item) => announced.push(item.id) });
     const [item] = await addItems(1);
     jobs.want(item.id, 'metadata');
     await clock.advance(0);
     await lib.store.trashItems([item.id]);
+    await clock.advance(60_000);
+    const trashed = await lib.store.getItem(item.id);
+    announced.length = 0;
     metadata.calls[0].answer.resolve({ state: 'succeeded', apply: () => ({ bibtex: '@x' }), discard });
     await drain(jobs);
     const stored = await lib.store.getItem(item.id);
-    expect(stored?.bibtex).toBeUndefined();
-    expect(stored?.deletedAt).toBeDefined();
-    expect(stored?.pipeline?.steps.metadata).toMatchObject({ state: 'idle', attempts: 1 });
+    expect(stored).toEqual(trashed);
+    expect(stored?.pipeline?.steps.metadata).toMatchObject({ state: 'running', attempts: 1 });
+    expect(announced).toEqual([]);
     expect(discard).toHaveBeenCalledTimes(1);
   });
 });
@@ -503,7 +507,7 @@ describe('resume', () => {
       metadata: { state: 'failed', error: 'NETWORK', key: 'k' },
       pdf: { state: 'succeeded', key: 'old' },
     }) as never);
-    await lib.store.updateItem(attached.id, { pdfPath: '/tmp/a.pdf', ...withRecords({ bibtex: { state: 'idle' } }) } as never);
+    await lib.store.updateItem(attached.id, { pdfPath: '/fixtures/a.pdf', ...withRecords({ bibtex: { state: 'idle' } }) } as never);
     await lib.store.updateItem(trashed.id, withRecords({ bibtex: { state: 'running' } }) as never);
     await lib.store.trashItems([trashed.id]);
 

@@ -289,9 +289,10 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     let applyFailed = false;
     const written = await library.updateItemWith(id, (latest) => {
       found = true;
+      // A trashed item's record is not rewritten; restoring it runs the step again.
       if (latest.deletedAt) {
         trashed = true;
-        return { pipeline: withPipelineStep(latest.pipeline, step, interrupted, nowIso()) };
+        return null;
       }
       if (definition.key(latest) !== key) {
         stale = true;

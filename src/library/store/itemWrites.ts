@@ -38,9 +38,11 @@ export interface ItemWriter {
   patchItem: (current: LibraryItem, patch: LibraryItemPatch, options?: { alwaysIndex?: boolean }) => LibraryItem;
 }
 
+/** The input's id, else its CSL's, trimmed: events, reading progress and memberships all use the trimmed form. */
 function inputId(input: LibraryItemInput, csl: Record<string, unknown>): string | undefined {
   for (const candidate of [input.id, csl.id]) {
-    if (typeof candidate === 'string' && candidate.trim() !== '') return candidate;
+    // A blank id is no id: the next candidate, or a new one, is taken instead.
+    if (typeof candidate === 'string' && candidate.trim() !== '') return candidate.trim();
     if (typeof candidate === 'number' && Number.isFinite(candidate)) return String(candidate);
   }
   return undefined;

@@ -62,6 +62,25 @@ describe('the upsert rule', () => {
     expect((await lib.store.addItem({ csl: { id: 'from-csl' } })).id).toBe('from-csl');
   });
 
+  it('stores an id with surrounding blanks trimmed, so every later lookup finds it; a blank id is none', async () => {
+    const { store } = lib;
+    const item = await store.addItem({ id: ' a ', csl: { id: ' ignored ', title: 'Padded' } });
+    expect(item).toMatchObject({ id: 'a', csl: { id: 'a' } });
+    expect(lib.events).toEqual([{ type: 'upsert', ids: ['a'] }]);
+    expect(await store.getItem('a')).toEqual(item);
+    expect(await store.getItem(' a ')).toBeNull();
+    await store.recordReadingProgress(' a', { page: 4, pageCount: 9 });
+    expect((await store.getItem('a'))?.reading).toMatchObject({ page: 4 });
+    const created = await store.createCollection('Shelf');
+    if (!created.ok) throw new Error(created.error);
+    expect(await store.addItemsToCollection(created.collection.id, ['a '])).toEqual({ ok: true, added: 1 });
+    expect(await store.getItemCollections('a')).toEqual([created.collection.id]);
+
+    expect((await store.upsertItems([{ id: '\tb', csl: {} }, { csl: { id: ' c\n' } }])).map((written) => written.id)).toEqual(['b', 'c']);
+    expect((await store.addItem({ id: '  ', csl: { id: ' ' } })).id).toMatch(/^uuid-\d+$/);
+    expect((await store.addItem({ id: ' ', csl: { id: ' d ' } })).id).toBe('d');
+  });
+
   it('keeps tags, notes, the favourite flag, reading and createdAt; clears deletedAt; bibtex survives unless emptied', async () => {
     const { store } = lib;
     const first = await store.addItem({ ...article('a'), bibtex: '@misc{a}' });

@@ -15,6 +15,8 @@ afterEach(async () => {
 });
 
 const ids = (items: Array<{ id: string }>) => items.map((item) => item.id);
+// The index writes the pieces of a CJK run apart with a zero-width space; `|` stands for it here.
+const pieces = (text: string) => text.replaceAll('|', '\u200B');
 
 describe('buildSearchText', () => {
   it.each([
@@ -39,7 +41,9 @@ describe('buildSearchText', () => {
     ],
     ['a list of container titles', { 'container-title': ['Proc. A', 'Proc. B'] }, [], 'id1 Proc. A Proc. B'],
     ['a year given as text is left out', { issued: { 'date-parts': [['2020']] } }, [], 'id1'],
-    ['a Chinese name also yields its given name', { author: [{ family: '张', given: '三丰' }] }, [], 'id1 张三丰 三丰'],
+    ['a Chinese name also yields its given name', { author: [{ family: '张', given: '三丰' }] }, [], pieces('id1 张三|三丰|丰 三丰|丰')],
+    ['CJK runs as bigrams and their last character, apart from Latin letters', { title: '基于BERT的中文分类 中' }, [], pieces('id1 基于|于|BERT|的中|中文|文分|分类|类 中')],
+    ['kana and hangul runs too', { title: 'データ 한국어' }, [], pieces('id1 デー|ータ|タ 한국|국어|어')],
     ['blank tags are dropped, spaced tags collapse', {}, ['   ', '  word  ', 5], 'id1 word'],
   ])('%s', (_name, csl, tags, expected) => {
     expect(buildSearchText('id1', csl, tags)).toBe(expected);
@@ -56,6 +60,10 @@ describe('normalizeFtsQuery', () => {
     ['say "hi"', '"say" """hi"""*'],
     ['title:x', '"title:x"*'],
     ['\u0000\u0007x\ud800', '"x"*'],
+    ['文献管理', pieces('"文献|献管|管理"*')],
+    ['学 习惯 deep', pieces('"学"* "习惯" "deep"*')],
+    ['模型GPT 的', pieces('"模型|型|GPT" "的"*')],
+    ['GPT模', pieces('"GPT|模"*')],
   ])('%j → %j', (query, expression) => {
     expect(normalizeFtsQuery(query)).toBe(expression);
   });
@@ -142,24 +150,58 @@ describe('searchItems', () => {
   });
 });
 
+describe('searchItems over Chinese titles', () => {
+  beforeEach(async () => {
+    await lib.store.upsertItems([
+      { id: 'zh', csl: { title: '深度学习在文献管理中的应用' } },
+      { id: 'mixed', csl: { title: '基于BERT的中文文本分类', 'container-title': '计算机学报' } },
+      { id: 'en', csl: { title: 'Deep learning for reference management' } },
+    ]);
+  });
+
+  it.each([
+    ['the start of a run', '深度', ['zh']],
+    ['a word inside a run', '学习', ['zh']],
+    ['another word inside a run', '文献', ['zh']],
+    ['the end of a run', '应用', ['zh']],
+    ['a longer piece of a run', '文献管理中', ['zh']],
+    ['characters that are not next to each other', '学文', []],
+    ['one character', '文', ['zh', 'mixed']],
+    ['one character that ends a run', '用', ['zh']],
+    ['one character before another word', '类 bert', ['mixed']],
+    ['the Latin word inside a mixed title', 'bert', ['mixed']],
+    ['a mixed query across the boundary', 'BERT的中文', ['mixed']],
+    ['Chinese and English words together', '学习 deep', []],
+    ['a Latin prefix still', 'manag', ['en']],
+  ])('finds %s', async (_name, q, expected) => {
+    expect(ids(await lib.store.searchItems({ q })).sort()).toEqual([...expected].sort());
+  });
+
+  it('ranks the title with more matches first and shows readable snippets', async () => {
+    await lib.store.upsertItems([{ id: 'twice', csl: { title: '学习学习：学习的方法' } }]);
+    expect(ids(await lib.store.searchItems({ q: '学习' }))).toEqual(['twice', 'zh']);
+    const [hit] = (await lib.store.searchItemSnippets({ q: '文献管理' })).filter((entry) => entry.item.id === 'zh');
+    expect(hit.snippet).toBe('zh 深度学习在«文献管理»中的应用');
+    const [mixed] = await lib.store.searchItemSnippets({ q: 'bert 分类' });
+    expect(mixed.snippet).toBe('mixed 基于«BERT»的中文文本«分类» 计算机学报');
+  });
+});
+
 describe('index rows of ids with surrounding spaces', () => {
-  it('keeps each item on its own row, and a padded request never unindexes another item', async () => {
+  it('indexes a padded id under its trimmed row, and a padded request never unindexes another item', async () => {
     await lib.store.upsertItems([
       { id: 'a', csl: { title: 'Alpha' } },
-      { id: ' a ', csl: { title: 'Padded' } },
       { id: 'b', csl: { title: 'Beta' } },
     ]);
-    expect(ids(await lib.store.searchItems({ q: 'alpha' }))).toEqual(['a']);
-    expect(ids(await lib.store.searchItems({ q: 'padded' }))).toEqual([' a ']);
+    // Writes store the trimmed id: the padded write replaces the row of 'a' and its index text.
+    await lib.store.addItem({ id: ' a ', csl: { title: 'Padded' } });
+    expect(ids(await lib.store.searchItems({ q: 'padded' }))).toEqual(['a']);
+    expect(await lib.store.searchItems({ q: 'alpha' })).toEqual([]);
 
     // Nothing is named ' b', so nothing is trashed or deleted, and 'b' stays findable.
     await lib.store.trashItems([' b']);
     await lib.store.deleteItemsPermanently([' b']);
     expect(ids(await lib.store.searchItems({ q: 'beta' }))).toEqual(['b']);
-
-    await lib.store.trashItems([' a ']);
-    expect(ids(await lib.store.searchItems({ q: 'alpha' }))).toEqual(['a']);
-    expect(await lib.store.searchItems({ q: 'padded' })).toEqual([]);
   });
 });
 
@@ -195,5 +237,24 @@ describe('index consistency at start-up', () => {
     await lib.reopen();
     expect(ids(await lib.store.searchItems({ q: 'alpha' }))).toEqual(['a']);
     expect(await lib.store.searchItems({ q: 'stale' })).toEqual([]);
+  });
+
+  it('rebuilds an index written before CJK runs were split once, then finds words inside them', async () => {
+    await lib.store.upsertItems([
+      { id: 'zh', csl: { title: '深度学习在文献管理中的应用' } },
+      { id: 'en', csl: { title: 'Gödel numbering' } },
+    ]);
+    // As the previous version wrote it: the text as it stands, the run one token.
+    lib.db.prepare("UPDATE meta SET value = '1' WHERE key = 'searchTextVersion'").run();
+    lib.db.exec("UPDATE library_items_fts SET content = 'zh 深度学习在文献管理中的应用' WHERE id = 'zh'");
+    await lib.reopen();
+    expect(lib.db.prepare("SELECT value FROM meta WHERE key = 'searchTextVersion'").pluck().get()).toBe('2');
+    for (const q of ['学习', '文献', '应用']) expect(ids(await lib.store.searchItems({ q }))).toEqual(['zh']);
+    expect(ids(await lib.store.searchItems({ q: 'godel' }))).toEqual(['en']);
+
+    // Once: a later start leaves the rows as they are.
+    lib.db.exec("UPDATE library_items_fts SET content = 'kept' WHERE id = 'en'");
+    await lib.reopen();
+    expect(ids(await lib.store.searchItems({ q: 'kept' }))).toEqual(['en']);
   });
 });

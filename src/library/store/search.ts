@@ -2,7 +2,7 @@ import type { DbConnection } from '../db.js';
 import type { ItemSearchSnippet, LibraryItem, SearchItemsQuery } from '../types.js';
 import type { MetaAccessor } from './meta.js';
 import { itemColumns, itemRowFromValues, parseJson, rowToItem, type ItemRow } from './rows.js';
-import { SEARCH_TEXT_VERSION, buildSearchText, normalizeFtsQuery } from './searchText.js';
+import { SEARCH_TEXT_VERSION, buildSearchText, joinCjkPieces, normalizeFtsQuery } from './searchText.js';
 
 const SEARCH_TEXT_VERSION_KEY = 'searchTextVersion';
 /** A search without a limit stops here. */
@@ -120,7 +120,7 @@ export function createSearchOperations(deps: { db: DbConnection; nowIso: () => s
       const now = nowIso();
       return (snippets.all(expression, limit) as Array<ItemRow & { snippet: unknown }>).map((row) => ({
         item: rowToItem(row, now),
-        snippet: typeof row.snippet === 'string' && row.snippet !== '' ? row.snippet : null,
+        snippet: typeof row.snippet === 'string' && row.snippet !== '' ? joinCjkPieces(row.snippet) : null,
       }));
     },
   };

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -145,6 +145,17 @@ describe('listing', () => {
 });
 
 describe('saving', () => {
+  it('removes the temporary files of saves cut short by a crash, and only those, at the first operation', async () => {
+    mkdirSync(dir, { recursive: true });
+    const leftovers = ['Draft--m_012345.md.0123456789ab.tmp', '深'.repeat(66) + '--m_012345.md.abcdef012345.tmp'];
+    const kept = ['notes.tmp', 'Draft.md.tmp', 'Draft.md.0123456789AB.tmp', 'mine.md.0123456789ab.tmp.md'];
+    for (const name of [...leftovers, ...kept]) writeFileSync(path.join(dir, name), 'x');
+    mkdirSync(path.join(dir, 'folder.md.0123456789ab.tmp'));
+    const listed = await service().list();
+    expect(listed.ok).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual([...kept, 'folder.md.0123456789ab.tmp'].sort());
+  });
+
   it('writes a conflict copy for a stale base time and leaves the file untouched', async () => {
     const svc = service();
     const manuscript = await created(svc);
@@ -160,6 +171,25 @@ describe('saving', () => {
     // Same millisecond again: the next number is taken.
     const again = await svc.save(manuscript.id, 'more words', manuscript.mtimeMs - 1);
     expect(again).toMatchObject({ error: 'CONFLICT', conflictFileName: manuscript.fileName.replace(/\.md$/, `.conflict-${T0 + 1}.md`) });
+  });
+
+  it('keeps a manuscript under an earlier, longer name writable: conflict copy, save, trash', async () => {
+    const svc = service();
+    const manuscript = await created(svc, '深'.repeat(80));
+    const id = manuscript.id as string;
+    // Earlier names cut titles at 80 code points: 240 bytes of title, 253 in all.
+    const oldName = `${'深'.repeat(80)}--${id.slice(0, 8)}.md`;
+    renameSync(path.join(dir, manuscript.fileName), path.join(dir, oldName));
+    const text = `---\npelloraManuscriptId: ${id}\ntitle: ${'深'.repeat(80)}\n---\nWords`;
+    const stale = await svc.save(id, text, { baseMtimeMs: 1 });
+    expect(stale).toMatchObject({ ok: false, error: 'CONFLICT' });
+    if (stale.ok || stale.error !== 'CONFLICT') return;
+    expect(Buffer.byteLength(stale.conflictFileName)).toBeLessThanOrEqual(255);
+    expect(stale.conflictFileName).toMatch(/\.conflict-\d+\.md$/);
+    expect(readFileSync(path.join(dir, stale.conflictFileName), 'utf8')).toBe(text);
+    const saved = await svc.save(id, text);
+    expect(saved).toMatchObject({ ok: true, fileName: manuscript.fileName, renamedFrom: oldName });
+    expect(await svc.remove(id)).toMatchObject({ ok: true });
   });
 
   it('writes without a base time, and with the current one', async () => {
@@ -257,6 +287,21 @@ describe('renaming and removing', () => {
       message: 'line 4: Frontmatter field "style" must be a string; line 5: Frontmatter field "lang" has no value and would be lost if the manuscript is rewritten',
     });
     expect(await svc.rename(id, ' ')).toEqual({ ok: false, error: 'INVALID_TITLE' });
+  });
+
+  it('carries over the text of fields it does not own through a rename and a save that restores the id', async () => {
+    const svc = service();
+    const manuscript = await created(svc);
+    const id = manuscript.id as string;
+    const theirs = 'big: 12345678901234567890\nmode: 0o17\nnothing: ~\nwhen: 2026-03-10 # kept comment\n';
+    writeFileSync(path.join(dir, manuscript.fileName), `---\npelloraManuscriptId: ${id}\ntitle: Draft\n${theirs}---\nBody`);
+    const renamed = await svc.rename(id, 'Renamed');
+    expect(renamed.ok).toBe(true);
+    const fileName = `Renamed--${id.slice(0, 8)}.md`;
+    expect(readFileSync(path.join(dir, fileName), 'utf8')).toBe(`---\npelloraManuscriptId: ${id}\ntitle: Renamed\n${theirs}---\nBody`);
+    // A save whose front matter lost the id line gets it back, the other lines as they were.
+    expect(await svc.save(id, `---\ntitle: Renamed\n${theirs}---\nBody`)).toMatchObject({ ok: true, fileName });
+    expect(readFileSync(path.join(dir, fileName), 'utf8')).toContain(theirs);
   });
 
   it('moves deleted manuscripts into the trash, keeping both of two equal names', async () => {

@@ -2,11 +2,12 @@
 // versions. No database: a manuscript's id lives in its front matter, everything else is read from the folder.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { writeFileAtomic } from '../../core/node/atomicFiles.js';
+import { sweepTempSiblings, writeFileAtomic } from '../../core/node/atomicFiles.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
-import { manuscriptIdSlug, sanitizeManuscriptTitleForFile } from '../fileNames.js';
+import { boundedFileName, manuscriptIdSlug, sanitizeManuscriptTitleForFile } from '../fileNames.js';
 import { FRONTMATTER_KEY_ORDER, MANUSCRIPT_ID_PATTERN, parseManuscript, serializeFrontmatter, serializeManuscript, withMeta, type ManuscriptMeta } from '../frontmatter.js';
 import { patchManuscriptId } from '../idLine.js';
+import { patchFrontmatter } from '../writer/frontmatterPatch.js';
 import { isPlainRecord, setOwn } from '../records.js';
 import { cutCodeUnits, normalizeWhitespace } from '../../core/text.js';
 import {
@@ -28,6 +29,23 @@ export type { ManuscriptVersion } from './history.js';
 
 export const TRASH_DIR_NAME = '.trash';
 export const MAX_TITLE_LENGTH = 300;
+// The temporary sibling of a manuscript save: "<name>.md.<12 hex>.tmp".
+const SAVE_TEMP_NAME = /\.md\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * The text with our own front matter fields changed. Only the changed lines are
+ * rewritten, so fields we do not own keep their text (a 20-digit number, `0o17`,
+ * `~`); YAML that cannot be edited in place is written anew.
+ */
+function rewriteFrontmatter(markdown: string, parsed: ReturnType<typeof parseManuscript>, changes: Record<string, string>): string {
+  const next = withMeta(parsed.meta, changes);
+  try {
+    return patchFrontmatter(markdown, next);
+  } catch {
+    const bom = markdown.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
+    return bom + serializeFrontmatter(next) + parsed.body;
+  }
+}
 const MAX_FIELD_LENGTH = 200;
 const MAX_EXTRA_ENTRIES = 40;
 const MAX_EXTRA_TEXT = 2000;
@@ -171,10 +189,23 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
   const scanner = createFolderScanner({ getDir, fs, warn, now });
   const history = createManuscriptHistory({ getDir, fs, now, warn, maxReadableBytes: MANUSCRIPT_MAX_BYTES });
   let chain: Promise<unknown> = Promise.resolve();
+  const swept = new Set<string>();
+
+  // Saves cut short by a crash leave their temporary files; the first operation on a folder removes them.
+  async function sweepOnce(): Promise<void> {
+    const dir = getDir();
+    if (swept.has(dir)) return;
+    swept.add(dir);
+    const removed = await sweepTempSiblings(dir, SAVE_TEMP_NAME, fs as unknown as Parameters<typeof sweepTempSiblings>[2]);
+    if (removed.length > 0) warn(`Manuscripts: removed ${removed.length} temporary file(s) left by an interrupted save:`, removed);
+  }
 
   // Folder operations never interleave; a failed one does not stop the chain.
   function serial<T>(operation: string, work: () => Promise<T>): Promise<T> {
-    const run = chain.then(() => guarded(operation, work));
+    const run = chain.then(async () => {
+      await sweepOnce();
+      return guarded(operation, work);
+    });
     chain = run.catch(() => undefined);
     return run as Promise<T>;
   }
@@ -317,7 +348,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       const base = baseNameOf(summary.fileName);
       const stamp = now();
       for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt += 1) {
-        const copyName = `${base}.conflict-${stamp + attempt}.md`;
+        const copyName = boundedFileName(base, `.conflict-${stamp + attempt}.md`);
         if (!(await isFree(copyName, null))) continue;
         await writeText(copyName, markdown);
         return { result: conflict(copyName, stat.mtimeMs), captured: null };
@@ -331,8 +362,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       const patched = patchManuscriptId(markdown, id);
       if (patched !== null) text = patched;
       else if (!parsed.errors.some((error) => !error.warning)) {
-        const bom = markdown.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
-        text = bom + serializeFrontmatter(withMeta(parsed.meta, { pelloraManuscriptId: id })) + parsed.body;
+        text = rewriteFrontmatter(markdown, parsed, { pelloraManuscriptId: id });
       } else {
         warn(
           `Manuscripts: saved "${summary.fileName}" verbatim; its frontmatter has no id line to patch and cannot be rewritten without dropping fields:`,
@@ -390,8 +420,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
         const message = cutCodeUnits(errors.map((error) => `line ${error.line}: ${error.message}`).join('; '), 1000);
         return { ok: false, error: 'FRONTMATTER_UNSAFE', message };
       }
-      const bom = markdown.charCodeAt(0) === 0xfeff ? '\uFEFF' : '';
-      const text = bom + serializeFrontmatter(withMeta(parsed.meta, { pelloraManuscriptId: id, title: cleaned })) + parsed.body;
+      const text = rewriteFrontmatter(markdown, parsed, { pelloraManuscriptId: id, title: cleaned });
       await writeText(found.summary.fileName, text);
       const renamed = await renameToTitle(found.summary.fileName, cleaned, id, 'retitled');
       const manuscript = (await scanner.scan()).find((summary) => summary.id === id);
@@ -415,7 +444,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       const { fileName } = found.summary;
       const base = baseNameOf(fileName);
       const stamp = now();
-      const candidates = [fileName, ...Array.from({ length: NAME_ATTEMPTS }, (_, attempt) => `${base}-${stamp + attempt}.md`)];
+      const candidates = [fileName, ...Array.from({ length: NAME_ATTEMPTS }, (_, attempt) => boundedFileName(base, `-${stamp + attempt}.md`))];
       for (const candidate of candidates) {
         const target = fileInDir(trash, candidate);
         if (!target) return { ok: false, error: 'UNSAFE_PATH' };

@@ -90,6 +90,10 @@ describe('insertCitation', () => {
     ['an empty text', '', 0, '', '---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]', '[@smith2020]'],
     ['a caret at the very start', 'Body', 0, '', '---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]Body', '[@smith2020]'],
     ['a caret before the byte order mark', '\uFEFFBody', 0, '', '\uFEFF---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]Body', '[@smith2020]'],
+    ['a body beginning with a list item', '- item one\n', 0, '', '---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]- item one\n', '[@smith2020]'],
+    ['a body beginning with a rule', '----\n', 0, '', '---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]----\n', '[@smith2020]'],
+    ['a byte order mark before a list item', '\uFEFF- a', 1, '', '\uFEFF---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]- a', '[@smith2020]'],
+    ['a byte order mark before a fence-like line', '\uFEFF---x', 1, '', '\uFEFF---\ncitekeys:\n  smith2020: smith\n---\n[@smith2020]---x', '[@smith2020]'],
     [
       'a closing fence that ends the text',
       '---\r\ntitle: T\r\n---',
@@ -103,6 +107,8 @@ describe('insertCitation', () => {
     expect(after).toBe(expected);
     expect(parseManuscript(after).meta.citekeys).toEqual({ smith2020: 'smith' });
     checkCursor(after, result, insertedText);
+    // The editor applies the changes as one transaction: they must come in document order, none overlapping.
+    for (let i = 1; i < result.changes.length; i += 1) expect(result.changes[i].from).toBeGreaterThanOrEqual(result.changes[i - 1].to);
   });
 
   it('never reuses the name of a key declared with an empty id', () => {

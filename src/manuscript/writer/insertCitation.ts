@@ -109,8 +109,20 @@ function citekeyFrontmatterPatch(text: string, additions: readonly CitekeyAssign
   } catch {
     throw new CitationFrontmatterError();
   }
-  const change = singleRangeDiff(text, patched);
+  // Diff only what lies before the body: a plain diff of the whole text can slide the change into a body
+  // that starts like a fence ("- item", "----"), behind a citation inserted at the body start.
+  const anchor = bodyAnchor(text, parsed);
+  const body = text.slice(anchor);
+  const change = patched.endsWith(body)
+    ? singleRangeDiff(text.slice(0, anchor), patched.slice(0, patched.length - body.length))
+    : singleRangeDiff(text, patched);
   return change ? [change] : [];
+}
+
+/** The first offset a citation may go in at: the body start, after a byte order mark that begins the text. */
+function bodyAnchor(text: string, parsed: ParsedManuscript): number {
+  const bodyStart = Math.max(0, parsed.bodyOffset.offset);
+  return bodyStart === 0 && text.charCodeAt(0) === 0xfeff ? 1 : bodyStart;
 }
 
 export function citeFromPick(pick: CitePick, key: string): ParsedCite {
@@ -130,7 +142,7 @@ export function insertCitation(text: string, request: InsertCitationRequest): Ci
   const parsed = parseManuscriptWithPositions(text);
   const bodyStart = Math.max(0, parsed.bodyOffset.offset);
   // Without a front matter the body begins with the byte order mark: nothing may go in front of it.
-  const lowest = bodyStart === 0 && text.charCodeAt(0) === 0xfeff ? 1 : bodyStart;
+  const lowest = bodyAnchor(text, parsed);
   let from = clampTo(request.from, lowest, text.length);
   let to = request.to === undefined ? from : Math.max(from, clampTo(request.to, lowest, text.length));
   const quote = typeof request.quote === 'string' ? request.quote.replace(/\s+/g, ' ').trim() : '';
