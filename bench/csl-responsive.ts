@@ -81,7 +81,7 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 
-async function road(enginePool: CiteprocEnginePool): Promise<{ renderMs: number; health: number[]; bridge: number[] }> {
+async function road(enginePool: CiteprocEnginePool): Promise<{ renderMs: number; health: number[]; bridge: number[]; failed: number }> {
   const server = await createPelloraServer({ port: 0, token: TOKEN, library: library.store, enginePool });
   const port = server.port;
   await get(port, '/health');
@@ -89,6 +89,8 @@ async function road(enginePool: CiteprocEnginePool): Promise<{ renderMs: number;
   await post(port, '/render/bibliography-items', { items: items.slice(0, 2), style: 'ieee', format: 'html' });
   const health: number[] = [];
   const listing: number[] = [];
+  let failed = 0;
+  const miss = () => void failed++;
   const waits: Promise<void>[] = [];
   const started = performance.now();
   let done = false;
@@ -101,14 +103,14 @@ async function road(enginePool: CiteprocEnginePool): Promise<{ renderMs: number;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((ready) => setTimeout(ready, wait));
     const at = due;
-    waits.push(get(port, '/health').then(() => void health.push(performance.now() - at)));
-    waits.push(bridge.invoke(window, 'pellora:list-items', []).then(() => void listing.push(performance.now() - at)));
+    waits.push(get(port, '/health').then(() => void health.push(performance.now() - at), miss));
+    waits.push(bridge.invoke(window, 'pellora:list-items', []).then(() => void listing.push(performance.now() - at), miss));
   }
   await rendered;
   const renderMs = performance.now() - started;
   await Promise.all(waits);
   await server.close();
-  return { renderMs, health, bridge: listing };
+  return { renderMs, health, bridge: listing, failed };
 }
 
 const line = (name: string, values: number[]) =>
@@ -125,5 +127,6 @@ console.log(`  render threads   render ${ours.renderMs.toFixed(0)} ms  ${line('/
 console.log(`                   ${' '.repeat(String(ours.renderMs.toFixed(0)).length + 10)}${line('bridge', ours.bridge)}`);
 console.log(`  core thread      render ${raw.renderMs.toFixed(0)} ms  ${line('/health', raw.health)}`);
 console.log(`                   ${' '.repeat(String(raw.renderMs.toFixed(0)).length + 10)}${line('bridge', raw.bridge)}`);
+if (ours.failed + raw.failed > 0) console.log(`  probes without an answer: render threads ${ours.failed}, core thread ${raw.failed}`);
 const ratio = (a: number[], b: number[]) => (percentile(a, 99) / Math.max(0.001, percentile(b, 99))).toFixed(3);
 console.log(`  ratio of p99, ours to the core thread: /health ${ratio(ours.health, raw.health)}  bridge ${ratio(ours.bridge, raw.bridge)}`);
