@@ -1,7 +1,8 @@
 // Runs the CSL processor once over a document: items, citation clusters in
 // document order and, when asked, the bibliography with its edits. Building a
 // processor for a large style blocks for most of a second, so a pool keeps
-// built ones and clears their document state between renders.
+// built ones: it clears their clusters between renders but keeps their
+// registered items, so a render after one edit registers only that item.
 import CSL, { type CiteprocCitation } from 'citeproc';
 import { resolveInlineStyle, resolveLocale, resolveStyle } from './cslResolver.js';
 import { normalizeStyleId } from './cslStyleIds.js';
