@@ -52,6 +52,10 @@ const answerWith = async (page: Page, key: 'Enter' | 'Escape') => {
   await page.keyboard.up(key).catch(() => {});
 };
 
+const ARTIFACTS = process.env.PELLORA_E2E_ARTIFACTS ?? join(__dirname, 'artifacts', 'dialogs');
+mkdirSync(ARTIFACTS, { recursive: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) as `${string}.png` });
+
 const BOX = { type: 'warning' as const, title: 'Unsaved changes', message: 'Quit anyway?', detail: 'Text may be lost.', buttons: ['Quit anyway', 'Cancel'], defaultId: 1, cancelId: 1 };
 
 describe('drawn message box', () => {
@@ -63,6 +67,7 @@ describe('drawn message box', () => {
     const page = await dialogPage();
     await ready(page, 'button[data-default]');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    if (key === 'Enter') await shot(page, 'message-box-en');
     await answerWith(page, key as 'Enter');
     await expect(answer).resolves.toEqual({ response });
   });
@@ -92,6 +97,7 @@ describe('drawn file dialogs', () => {
     const page = await dialogPage();
     await ready(page, '#file-list [role=option]');
     expect(await page.$$eval('#file-list [role=option]', (nodes) => nodes.map((n) => n.textContent))).toEqual(['taken.pdf']);
+    await shot(page, 'save-dialog-en');
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('Review.pdf');
     await page.keyboard.type('Graphene');
     await answerWith(page, 'Enter');
@@ -108,6 +114,7 @@ describe('drawn file dialogs', () => {
     await page.keyboard.press('Enter');
     await ready(page, '#file-replace:not([hidden])');
     expect(await page.$eval('#replace-message', (n) => n.textContent)).toBe('已有同名文件。要替换吗？');
+    await shot(page, 'save-dialog-replace-zh');
     await page.keyboard.press('Escape');
     await ready(page, '#file-replace[hidden]');
     await page.keyboard.press('Enter');

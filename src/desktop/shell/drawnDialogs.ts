@@ -106,7 +106,7 @@ export async function resolveDialogName(dir: string, name: string, filters?: Fil
 const STYLE = `
 :root { color-scheme: light dark; font: 14px/1.45 system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", sans-serif; }
 body { margin: 0; background: Canvas; color: CanvasText; }
-main { display: flex; flex-direction: column; gap: 12px; padding: 20px; box-sizing: border-box; min-height: 100vh; }
+main { display: flex; flex-direction: column; gap: 12px; padding: 20px; box-sizing: border-box; height: 100vh; overflow: auto; }
 h1 { font-size: 16px; margin: 0; }
 p { margin: 0; opacity: .85; white-space: pre-wrap; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
@@ -117,7 +117,8 @@ button:focus-visible, input:focus-visible, [role=listbox]:focus-visible { outlin
 .row label { min-width: 5em; }
 .row input { flex: 1; font: inherit; padding: 5px 8px; }
 .path { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; opacity: .8; }
-[role=listbox] { flex: 1; min-height: 160px; max-height: 50vh; overflow: auto; border: 1px solid GrayText; border-radius: 6px; padding: 4px; }
+/* The list gives up height first, so the buttons stay in the window when the replace question shows. */
+[role=listbox] { flex: 1 1 0; min-height: 48px; overflow: auto; border: 1px solid GrayText; border-radius: 6px; padding: 4px; }
 [role=option] { padding: 3px 8px; border-radius: 4px; cursor: default; }
 [role=option][aria-selected=true] { background: Highlight; color: HighlightText; }
 .note { min-height: 1.2em; color: #b3261e; }
