@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { SecretStorage } from '../bridge/node/secretStorage.js';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import { createCitationRenderService } from '../citations/citationRenderService.js';
-import { createCiteprocEnginePool } from '../citations/citeprocDriver.js';
+import { createCiteprocWorkerPool, type CiteprocWorkerPool } from '../citations/citeprocWorkers.js';
 import { resolveCslBundle, setCslCacheDir } from '../citations/cslResolver.js';
 import { detectPreferredUiLang, type UiLang } from '../core/i18n/translator.js';
 import { registerMetadataChannels } from '../extractor/channels.js';
@@ -31,6 +31,7 @@ import {
   relayLibraryChanges,
   type LibraryChangeRelay,
 } from './libraryEvents.js';
+import { wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
 import { getMainLang, initMainI18n, setMainLang } from './mainI18n.js';
@@ -80,12 +81,15 @@ export interface CoreServicesOptions {
   openReaderWindow?: (itemId: string) => Promise<unknown>;
   /** The library database; the process's own by default, which the metadata caches share. */
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
+  /** What the imports need of the shell (main window, dialogs, notifications, taskbar progress). */
+  intakeShell?: IntakeShell;
 }
 
 export interface CoreServices {
   folders: CoreFolders;
   store: LibraryStore;
   jobs: ItemJobs;
+  intake: IntakeWiring;
   backups: LibraryBackupService;
   manuscripts: ManuscriptService;
   examples: ExampleContentService;
@@ -129,11 +133,13 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   let quitting = false;
   let relay: LibraryChangeRelay | null = null;
   let stopItemJobs: (() => void) | null = null;
+  let intake: IntakeWiring | null = null;
   let backups: LibraryBackupService | null = null;
   let maintenance: StartupMaintenance | null = null;
   let manuscripts: ManuscriptService | null = null;
   let typeset: TypesetService | null = null;
   let server: AgentServerHost | null = null;
+  let renderThreads: CiteprocWorkerPool | null = null;
   let office: OfficeIntegration | null = null;
   let stopping: Promise<void> | null = null;
 
@@ -149,6 +155,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const host = server;
       server = null;
       host?.cleanupConnectionSync();
+      intake?.stop();
+      intake = null;
       stopItemJobs?.();
       stopItemJobs = null;
       const backupSettled = backups ? backups.dispose() : Promise.resolve();
@@ -157,7 +165,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const serverClosed = host ? host.close().catch(() => undefined) : Promise.resolve();
       await Promise.all([maintenance?.settled(), backupSettled, serverClosed, manuscripts?.settled().catch(() => undefined)]);
       await database.closeDb();
-      await typesetDisposed;
+      await Promise.all([typesetDisposed, renderThreads?.close()]);
+      renderThreads = null;
     })());
 
   try {
@@ -222,8 +231,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     });
     setCslCacheDir(folders.cslCache);
 
-    // One pool for both render services: a built APA engine alone holds ~95 MB.
-    const citeprocEngines = createCiteprocEnginePool({ maxEngines: 4 });
+    // One set of render threads for both render services: a built APA engine
+    // alone holds ~90 MB, so each thread keeps two and an idle one exits.
+    const citeprocEngines = createCiteprocWorkerPool({ logWarn: warnPrefixed });
+    renderThreads = citeprocEngines;
     const fonts = await resolveTypesetFonts({ fontsDirEnv: envSetting(env, 'PELLORA_TYPST_FONTS_DIR'), ...runtimeEnv });
     const templatesDirEnv = envSetting(env, 'PELLORA_TYPESET_TEMPLATES_DIR');
     const typesetService = createTypesetService({
@@ -319,11 +330,26 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       },
     });
     registerMetadataChannels({ safeHandle });
+    // Last among the handler families: the import channels, whose folder sync starts at once.
+    const intakeWiring = wireIntake({
+      safeHandle,
+      broadcast,
+      store,
+      jobs,
+      attachmentsDir: folders.storage,
+      userDataDir: folders.userData,
+      onItemUpdated,
+      getUiLang: () => getMainLang(),
+      log,
+      shell: options.intakeShell,
+    });
+    intake = intakeWiring;
 
     return {
       folders,
       store,
       jobs,
+      intake: intakeWiring,
       backups: backupService,
       manuscripts: manuscriptService,
       examples,
