@@ -55,6 +55,8 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
     showSaveDialog: dialogs.showSaveDialog,
   });
   registerCollectionsIpcHandlers({ library: store, safeHandle });
+  const wordDialogContext = createWordDialogContext({ openReaderItemIds: options.openReaderItemIds ?? (() => []) });
+  const { openReaderWindow } = options;
   registerAttachmentIpcHandlers({
     safeHandle,
     attachmentsDir,
@@ -62,11 +64,16 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
     onItemUpdated,
     fileManager,
     showOpenDialog: dialogs.showOpenDialog,
-    openReaderWindow: options.openReaderWindow,
+    // An item opened for reading is one the add-in dialogs offer first.
+    openReaderWindow: openReaderWindow
+      ? (itemId) => {
+          wordDialogContext.remember([itemId]);
+          return openReaderWindow(itemId);
+        }
+      : undefined,
     logWarn: options.logWarn,
   });
   registerTextFileIpc({ safeHandle, showSaveDialog: dialogs.showSaveDialog });
-  const wordDialogContext = createWordDialogContext({ openReaderItemIds: options.openReaderItemIds ?? (() => []) });
   registerAppIpcHandlers({
     safeHandle,
     setMainLang: options.setMainLang,
