@@ -183,6 +183,13 @@ describe('request handlers from a real page', () => {
     await eventually(async () => expect(await openMenus()).toEqual([[['Copy', false]]]));
     await press('ArrowDown', 'Enter');
     await eventually(async () => expect(await inPage('window.copied')).toBe('page text '));
+
+    // Paste puts it into the field in place of its selection
+    await main.page.click('#field', { clickCount: 3 });
+    await main.page.click('#field', { button: 'right' });
+    await eventually(async () => expect((await openMenus())[0]?.[2]).toEqual(['Paste', false]));
+    await press('ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter');
+    await eventually(async () => expect(await inPage(`document.getElementById('field').value`)).toBe('page text '));
   }, 30_000);
 
   it('exports the library through the save dialog, keyboard only', async () => {
