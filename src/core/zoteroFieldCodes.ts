@@ -51,6 +51,7 @@ export function cloneObject(value: unknown): Json | undefined {
 
 /** The five XML entities decoded, "&amp;" last, so that what its decoding leaves is not decoded again. */
 export function decodeXmlEntities(text: string): string {
+  if (!text.includes('&')) return text;
   return text
     .replace(/&quot;/gi, '"')
     .replace(/&apos;/gi, "'")
