@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import { apiClient } from '../../test/helpers/localApi.js';
 import { createManuscriptService } from '../manuscript/node/service.js';
-import { parseServerPort, startAgentServerHost, type AgentServerHost } from './agentServer.js';
+import { parseServerPort, startDesktopAgentServer, type AgentServerHost } from './agentServer.js';
 
 describe('parseServerPort', () => {
   it.each<[string | undefined, number | undefined]>([
@@ -36,7 +36,7 @@ describe('the agent server host', () => {
     const log = { warn: vi.fn() };
     const onItemUpdated = vi.fn();
     const onManuscriptsChanged = vi.fn();
-    host = await startAgentServerHost({
+    host = await startDesktopAgentServer({
       library: library.store,
       attachmentsDir: join(dir, 'storage'),
       cacheDir: join(dir, 'csl-cache'),

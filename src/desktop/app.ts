@@ -13,6 +13,7 @@ import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppet
 import { createSingleInstanceLock } from './shell/singleInstance.js';
 import type { DesktopShell, SecondLaunch, ShellLog, SingleInstanceLock } from './shell/types.js';
 import { appDataDir, resolveUserDataDir } from './userData.js';
+import { createShellDialogWindowFactory } from './wordDialogWindows.js';
 
 /** The page server's port when it is free: a fixed origin keeps the windows' local storage across runs. */
 export const DEFAULT_PAGE_PORT = 23140;
@@ -177,6 +178,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       secretStorage: shell.secrets,
       fileManager: options.fileManager ?? createSystemFileManager({ platform }),
       resourcesPath: options.root,
+      platform,
+      homedir: where.homedir,
+      desktop: shell.canOpenWindows
+        ? {
+            pageUrl: `${pages.origin}/`,
+            createDialogWindow: createShellDialogWindowFactory({ shell, log }),
+            // Links leave only through the system browser, which this shell does not reach yet.
+            openExternal: (url) => log.warn(`[Pellora] Not opening an outside address: ${String(url).slice(0, 200)}`),
+            getWindowBackgroundColor: () => '#F0EEE6',
+            getMainWindow: () => (mainWindowId ? shell.getWindow(mainWindowId) ?? null : null),
+          }
+        : undefined,
     });
   } catch (error) {
     log.error('[Pellora] Startup failed:', error);

@@ -1,6 +1,7 @@
 // The core's services, built once at start-up in a fixed order and stopped
 // at quit in the reverse dependency order, the library database last.
 import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SecretStorage } from '../bridge/node/secretStorage.js';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
@@ -21,7 +22,10 @@ import { createTemplateCatalogService, type TemplateCatalogService } from '../ty
 import { resolveTypesetFonts } from '../typeset/typesetFonts.js';
 import { createTypesetService, type TypesetService } from '../typeset/typesetService.js';
 import { createTypesetWorkerHost } from '../typeset/workerHost.js';
-import { parseServerPort, registerServerInfoHandler, startAgentServerHost, type AgentServerHost } from './agentServer.js';
+import { createWordDialogManager, type WordDialogManager, type WordDialogWindow, type WordDialogWindowOptions } from '../office/wordDialogManager.js';
+import { startWordTemplateBridge, type WordBridge } from '../office/wordBridge.js';
+import { registerAgentIpcHandlers, type ConfirmBoxOptions } from './agentIpc.js';
+import { parseServerPort, startDesktopAgentServer, type AgentServerHost } from './agentServer.js';
 import { registerLibraryBackupIpcHandlers } from './backupChannels.js';
 import {
   LIBRARY_CHANGES_COALESCE_MS,
@@ -69,6 +73,22 @@ export interface CoreServicesOptions {
   resourcesPath?: string;
   /** The library database; the process's own by default, which the metadata caches share. */
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'>;
+  /** The windows' parts of the shell; without them add-in dialogs answer unavailable and the token reset is refused. */
+  desktop?: CoreDesktopPorts;
+  platform?: string;
+  homedir?: string;
+}
+
+export interface CoreDesktopPorts {
+  /** The page every window loads; dialog windows add their query. */
+  pageUrl: string;
+  createDialogWindow: (options: WordDialogWindowOptions) => WordDialogWindow;
+  openExternal: (url: string) => unknown;
+  getWindowBackgroundColor: () => string;
+  /** The item ids offered to the cite dialog: open readers first, then the remembered ones. */
+  getContextItemIds?: () => readonly string[];
+  getMainWindow: () => unknown;
+  showMessageBox?: (options: ConfirmBoxOptions, parent?: unknown) => Promise<{ response: number }>;
 }
 
 export interface CoreServices {
@@ -83,6 +103,8 @@ export interface CoreServices {
   server: AgentServerHost;
   /** The Word and WPS add-ins; `refreshInBackground` after a change of the UI language. */
   office: OfficeIntegration;
+  /** The add-in dialog manager while the core runs (none without windows). */
+  getWordDialogManager: () => WordDialogManager | null;
   /** The core's UI language: the saved one, else the system's. */
   getMainLang: () => UiLang;
   /** The start-up maintenance: the first call once the main window's page is ready runs it; later calls do nothing. */
@@ -122,6 +144,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   let typeset: TypesetService | null = null;
   let server: AgentServerHost | null = null;
   let office: OfficeIntegration | null = null;
+  let dialogs: WordDialogManager | null = null;
+  let bridge: WordBridge | null = null;
   let stopping: Promise<void> | null = null;
 
   // The order of quitting: nothing that writes the library may outlive the database.
@@ -136,6 +160,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const host = server;
       server = null;
       host?.cleanupConnectionSync();
+      bridge?.stop();
+      bridge = null;
+      dialogs?.dispose();
+      dialogs = null;
       stopItemJobs?.();
       stopItemJobs = null;
       const backupSettled = backups ? backups.dispose() : Promise.resolve();
@@ -160,6 +188,23 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     const preferences = store.getPreferences();
     const mainLang = detectPreferredUiLang([preferences.uiLang, Intl.DateTimeFormat().resolvedOptions().locale]);
     const token = store.getServerToken();
+
+    const desktop = options.desktop;
+    if (desktop) {
+      dialogs = createWordDialogManager({
+        preloadPath: '',
+        rendererIndexPath: '',
+        getDevServerUrl: () => desktop.pageUrl,
+        getBackgroundColor: desktop.getWindowBackgroundColor,
+        openExternal: desktop.openExternal,
+        getContextItemIds: desktop.getContextItemIds,
+        searchItems: (query) => store.searchItems(query),
+        getItemsByIds: (ids) => store.getItemsByIds(ids),
+        createWindow: desktop.createDialogWindow,
+        ...(options.platform ? { platform: options.platform } : {}),
+        log,
+      });
+    }
 
     await mkdir(folders.storage, { recursive: true });
     await mkdir(folders.cslCache, { recursive: true });
@@ -225,7 +270,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     });
 
     // The loopback API goes up once everything it serves exists.
-    const host = await startAgentServerHost({
+    const host = await startDesktopAgentServer({
       library: store,
       attachmentsDir: folders.storage,
       cacheDir: folders.cslCache,
@@ -238,10 +283,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       onItemUpdated,
       onManuscriptsChanged: () => broadcast('pellora:manuscripts-changed'),
       enginePool: citeprocEngines,
+      getWordDialogManager: () => dialogs,
       log,
     });
     server = host;
-    registerServerInfoHandler({ safeHandle, getServer: () => server });
 
     // Once the API runs the add-ins can carry its address and token; installing never holds up start-up.
     const officeIntegration = startOfficeIntegration({
@@ -255,6 +300,20 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       resourcesPath,
     });
     office = officeIntegration;
+    registerAgentIpcHandlers({
+      safeHandle,
+      getServer: () => server,
+      library: store,
+      getMainWindow: () => desktop?.getMainWindow() ?? null,
+      showMessageBox: async (box, parent) => {
+        if (!desktop?.showMessageBox) throw new Error('NOT_SUPPORTED');
+        return desktop.showMessageBox(box, parent);
+      },
+      broadcast,
+      refreshWordIntegration: () => officeIntegration.status.repairWordIntegration(),
+      syncWpsAddon: () => officeIntegration.syncWpsAddon(),
+      getMainLang: () => mainLang,
+    });
     officeIntegration.refreshInBackground();
 
     registerManuscriptsIpcHandlers({
@@ -276,6 +335,13 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     });
     registerMetadataChannels({ safeHandle });
 
+    // On macOS the sandboxed Word template reaches the add-in routes through files.
+    bridge = startWordTemplateBridge({
+      runtime: { platform: options.platform ?? process.platform, homedir: options.homedir ?? homedir(), env },
+      getServerInfo: () => server?.info ?? null,
+      log,
+    });
+
     return {
       folders,
       store,
@@ -287,6 +353,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       catalog,
       server: host,
       office: officeIntegration,
+      getWordDialogManager: () => dialogs,
       getMainLang: () => mainLang,
       runMaintenance: () => startupMaintenance.schedule(),
       stop,
