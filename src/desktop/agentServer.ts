@@ -69,6 +69,8 @@ export interface AgentServerHostOptions {
   getWordDialogManager?: () => Pick<WordDialogManager, 'open'> | null | undefined;
   log: Pick<ShellLog, 'warn'>;
   pid?: number;
+  /** Writes `agent.json`; the file system's by default. */
+  writeDescriptor?: typeof writeAgentConnectionFile;
   /** Built CSL engines, shared with the typeset service's renders. */
   enginePool?: CiteprocEnginePool;
 }
@@ -206,7 +208,7 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
   let token = library.getServerToken() || server.token;
   const publish = async () => {
     const current = { host: server.host, port: server.port, token };
-    const { descriptor } = await writeAgentConnectionFile(options.agentDir, current, { pid, startedAt });
+    const { descriptor } = await (options.writeDescriptor ?? writeAgentConnectionFile)(options.agentDir, current, { pid, startedAt });
     owner = { pid, port: descriptor.port, token: descriptor.token };
   };
   /** Takes this instance's descriptor away: the earlier instance's back when that one still runs, else none. */
