@@ -11,7 +11,8 @@ import { findBrowser } from './shell/browser.js';
 import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
 import { createSingleInstanceLock } from './shell/singleInstance.js';
-import type { DesktopShell, SecondLaunch, ShellLog, SingleInstanceLock } from './shell/types.js';
+import type { DesktopShell, SecondLaunch, ShellLog, ShellWindow, SingleInstanceLock } from './shell/types.js';
+import { connectorPairRequestIdOf, createConnectorPairPrompt } from './connectorPrompt.js';
 import { appDataDir, resolveUserDataDir } from './userData.js';
 import { createShellDialogWindowFactory } from './wordDialogWindows.js';
 
@@ -73,6 +74,16 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // The lock's acquire creates the user-data folder (0700).
 
   let app: DesktopApp | null = null;
+  let mainWindowOf: () => ShellWindow | null = () => null;
+  const handleConnectorPair = createConnectorPairPrompt<ShellWindow>({
+    getPairing: () => app?.core.server.connectorPairing,
+    showMainWindow: () => app?.showMainWindow() ?? Promise.resolve(),
+    getMainWindow: () => mainWindowOf(),
+    showMessageBox: async () => {
+      throw new Error('NOT_SUPPORTED: this shell shows no message boxes yet');
+    },
+    getMainLang: () => app?.core.getMainLang() ?? 'en',
+  });
   const lock = createSingleInstanceLock({ dir: userDataDir, log });
   const held = await lock.acquire({
     argv: options.argv,
@@ -82,6 +93,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       // Another instance may have taken agent.json over meanwhile: this one is the one asked for.
       void app.core.server.republish();
       app.showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error));
+      for (const arg of launch.argv) {
+        const requestId = connectorPairRequestIdOf(arg);
+        if (requestId) handleConnectorPair(requestId).catch((error) => log.warn('[Pellora] Connector pairing prompt failed:', error));
+      }
       options.onSecondInstance?.(launch);
     },
   });
@@ -120,6 +135,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
 
   let mainWindowId: string | null = null;
+  mainWindowOf = () => (mainWindowId ? shell.getWindow(mainWindowId) ?? null : null);
   let creatingMain: Promise<void> | null = null;
   let core: CoreServices | null = null;
   let stopping: Promise<void> | null = null;
@@ -187,7 +203,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
             // Links leave only through the system browser, which this shell does not reach yet.
             openExternal: (url) => log.warn(`[Pellora] Not opening an outside address: ${String(url).slice(0, 200)}`),
             getWindowBackgroundColor: () => '#F0EEE6',
-            getMainWindow: () => (mainWindowId ? shell.getWindow(mainWindowId) ?? null : null),
+            getMainWindow: mainWindowOf,
           }
         : undefined,
     });
