@@ -142,6 +142,26 @@ describe('POST /integration/word/zotero/migration-plan', () => {
   });
 });
 
+describe('store failures', () => {
+  it.each<[string, string, unknown]>([
+    ['an upsert', '/integration/word/items/upsert', { items: [{ id: 'x' }] }],
+    ['a migration plan', '/integration/word/zotero/migration-plan', { schemaVersion: 1, overwritePreferences: false, citations: [] }],
+  ])('answer 500 INTERNAL_ERROR for %s', async (_name, path, body) => {
+    const failing = {
+      ...library.store,
+      upsertItems: async () => {
+        throw new Error('database is locked');
+      },
+      listItems: async () => {
+        throw new Error('database is locked');
+      },
+    };
+    const { api } = await start({ library: failing });
+    const answer = await api.call('POST', path, { body });
+    expect([answer.status, answer.body]).toEqual([500, { ok: false, error: 'INTERNAL_ERROR', message: 'database is locked' }]);
+  });
+});
+
 describe('POST /integration/word/csl/resolve', () => {
   it('locks a bundled style for en-US when no lang is given', async () => {
     const { api } = await start();
