@@ -2,7 +2,8 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
-import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import type { HandlerRegistry } from '../../src/bridge/handlerRegistry.js';
+import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
 import { captureLog, tempDir, testBrowserPath } from './harness.js';
 
@@ -30,25 +31,20 @@ beforeAll(async () => {
     pagesDir: built.dir,
     pagePort: 0,
     log,
+    // The dialog page's channels, registered before the core so they stand until the core has its own.
+    createShell: (shellOptions) => {
+      const registry = shellOptions.router as HandlerRegistry;
+      const manager = () => (app ? app.core.getWordDialogManager() : null);
+      registry.safeHandle('pellora:word-dialog-get-request', (_event, id) => {
+        const request = manager()?.getRequest(id);
+        return request ? { ok: true, request } : { ok: false, error: 'WORD_DIALOG_NOT_FOUND' };
+      });
+      registry.safeHandle('pellora:word-dialog-submit', (_event, id, result) => manager()?.submit(id, result) ?? { ok: false, error: 'WORD_DIALOG_NOT_FOUND' });
+      return createPuppeteerShell(shellOptions);
+    },
   });
   if (!started.ok) throw new Error(started.message);
   app = started.app;
-  // The dialog page's channels: registered here only while the shell has none of its own.
-  const manager = () => app.core.getWordDialogManager();
-  const standIns: Array<[string, (...args: unknown[]) => unknown]> = [
-    ['pellora:word-dialog-get-request', (id) => {
-      const request = manager()?.getRequest(id);
-      return request ? { ok: true, request } : { ok: false, error: 'WORD_DIALOG_NOT_FOUND' };
-    }],
-    ['pellora:word-dialog-submit', (id, result) => manager()?.submit(id, result) ?? { ok: false, error: 'WORD_DIALOG_NOT_FOUND' }],
-  ];
-  for (const [channel, handler] of standIns) {
-    try {
-      app.registry.safeHandle(channel, (_event, ...args) => handler(...args));
-    } catch {
-      // the core registers it itself
-    }
-  }
 }, 90_000);
 
 afterAll(async () => {
