@@ -204,6 +204,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     const desktop = options.desktop;
     if (desktop) {
       dialogs = createWordDialogManager({
+        // The shell installs the bridge in every window and serves the pages itself: no preload script or index file.
         preloadPath: '',
         rendererIndexPath: '',
         getDevServerUrl: () => desktop.pageUrl,
