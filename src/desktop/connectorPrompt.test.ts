@@ -31,7 +31,7 @@ describe('the pairing question', () => {
     const pairing: ConnectorPairing = {
       getRequest: vi.fn(() => request),
       approve: vi.fn(async () => ({ ok: true as const })),
-      deny: vi.fn(() => ({ ok: true as const })),
+      deny: vi.fn(async () => ({ ok: true as const })),
     };
     const boxes: Array<[PairingBoxOptions, unknown]> = [];
     const showMainWindow = vi.fn(async () => undefined);
@@ -71,7 +71,7 @@ describe('the pairing question', () => {
   });
 
   it('denies on any other answer and names a client without a name', async () => {
-    const h = setup({ ...pending, client: null }, 1);
+    const h = setup({ ...pending, client: undefined }, 1);
     await h.prompt('r1');
     expect(h.boxes[0]![0].message).toBe('Browser extension wants to connect to Pellora.');
     expect(h.pairing.deny).toHaveBeenCalledWith('r1');

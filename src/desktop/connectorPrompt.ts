@@ -36,7 +36,7 @@ export interface ConnectorPromptOptions<W> {
   getMainLang: () => string;
 }
 
-function clientLabel(client: PairingClient | null, fallback: string): string {
+function clientLabel(client: PairingClient | undefined, fallback: string): string {
   if (!client) return fallback;
   return [client.name || fallback, client.browser ?? '', client.version ? `v${client.version}` : ''].filter(Boolean).join(' · ');
 }
@@ -63,6 +63,6 @@ export function createConnectorPairPrompt<W>(options: ConnectorPromptOptions<W>)
       options.getMainWindow() ?? undefined,
     );
     if (response === 0) await pairing.approve(request.requestId, { trust: true });
-    else pairing.deny(request.requestId);
+    else await pairing.deny(request.requestId);
   };
 }

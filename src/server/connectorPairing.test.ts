@@ -88,7 +88,7 @@ describe('connector pairing', () => {
     const h = await harness();
     await h.pair(EXT, { client: { name: 'n'.repeat(81), version: '1' } });
     await h.pair(OTHER, { client: { name: '  ' } });
-    expect(h.pairing.getRequest('req-1')?.client).toBeNull();
+    expect(h.pairing.getRequest('req-1')).not.toHaveProperty('client');
     expect(h.pairing.getRequest('req-2')?.client).toEqual({ name: 'Pellora Connector' });
   });
 
@@ -130,7 +130,7 @@ describe('connector pairing', () => {
     expect((await h.poll('  ')).body).toEqual({ ok: false, error: 'MISSING_REQUEST_ID' });
     await h.pair(EXT);
     await h.pair(OTHER);
-    expect(h.pairing.deny('req-1')).toEqual({ ok: true });
+    expect(await h.pairing.deny('req-1')).toEqual({ ok: true });
     expect((await h.poll('req-1')).body).toEqual({ ok: true, status: 'denied' });
     h.clock.now += 120_000;
     expect((await h.poll('req-2', { origin: OTHER })).body).toEqual({ ok: true, status: 'expired' });
@@ -144,7 +144,7 @@ describe('connector pairing', () => {
     await h.pair(EXT);
     h.clock.now += age;
     expect(await h.pairing.approve('req-1', { trust: true })).toEqual(answer);
-    expect(h.pairing.deny('req-1')).toEqual(answer);
+    expect(await h.pairing.deny('req-1')).toEqual(answer);
   });
 
   it('refuses a 65th live request, and makes room by an approved or expired one', async () => {

@@ -38,7 +38,7 @@ interface PairingRecord {
 export interface PairingRequestView {
   requestId: string;
   origin: string;
-  client: PairingClient | null;
+  client?: PairingClient;
   createdAt: number;
   expiresAt: number;
   status: EffectivePairingStatus;
@@ -50,7 +50,7 @@ export type PairingAnswer = { ok: true } | { ok: false; error: 'NOT_FOUND' | 'EX
 export interface ConnectorPairing {
   getRequest(requestId: string): PairingRequestView | null;
   approve(requestId: string, options: { trust: boolean }): Promise<PairingAnswer>;
-  deny(requestId: string): PairingAnswer;
+  deny(requestId: string): Promise<PairingAnswer>;
 }
 
 export interface ConnectorPairingHooks {
@@ -247,7 +247,7 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
       return {
         requestId: record.requestId,
         origin: record.origin,
-        client: record.client ? { ...record.client } : null,
+        ...(record.client ? { client: { ...record.client } } : {}),
         createdAt: record.createdAt,
         expiresAt: record.expiresAt,
         status: effective(record),
@@ -269,7 +269,7 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
       }
       return { ok: true };
     },
-    deny(requestId) {
+    async deny(requestId) {
       const found = decide(requestId);
       if (!('requestId' in found)) return found;
       found.status = 'denied';
