@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import { apiClient } from '../../test/helpers/localApi.js';
 import { createManuscriptService } from '../manuscript/node/service.js';
-import { parseServerPort, startAgentServerHost, type AgentServerHost } from './agentServer.js';
+import { buildWordTemplateMessages } from '../office/wordConfig.js';
+import { parseServerPort, startDesktopAgentServer, type AgentServerHost } from './agentServer.js';
 
 describe('parseServerPort', () => {
   it.each<[string | undefined, number | undefined]>([
@@ -36,7 +37,7 @@ describe('the agent server host', () => {
     const log = { warn: vi.fn() };
     const onItemUpdated = vi.fn();
     const onManuscriptsChanged = vi.fn();
-    host = await startAgentServerHost({
+    host = await startDesktopAgentServer({
       library: library.store,
       attachmentsDir: join(dir, 'storage'),
       cacheDir: join(dir, 'csl-cache'),
@@ -81,6 +82,18 @@ describe('the agent server host', () => {
     await api.call('PUT', `/v1/manuscripts/${created.body.manuscript.id}`, { body: { markdown: 'x', baseMtimeMs: 1 } });
     // a save against an older version answers a conflict, which is not announced
     expect(onManuscriptsChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('serves the add-in routes: Chinese messages, each upserted item announced, dialogs unavailable without a manager', async () => {
+    const { host, onItemUpdated } = await startHost((d) => join(d, 'agent'));
+    const api = apiClient(`http://127.0.0.1:${host.info.port}`, host.info.token);
+    const info = await api.call('GET', '/integration/word/info');
+    expect(info.body.messages).toEqual(buildWordTemplateMessages('zh-CN'));
+    await api.call('POST', '/integration/word/items/upsert', { body: { items: [{ id: 'u1', title: 'One' }, { id: 'u2', title: 'Two' }] } });
+    expect(onItemUpdated.mock.calls.map(([item]) => item.id)).toEqual(['u1', 'u2']);
+    const dialog = await api.call('POST', '/integration/word/dialog', { body: { kind: 'cite' } });
+    expect([dialog.status, dialog.body]).toEqual([200, { ok: true, action: 'cancel', error: 'WORD_DIALOG_UNAVAILABLE' }]);
+    expect(host.connectorPairing).not.toBeNull();
   });
 
   it('removes its own agent.json once on close, synchronously on cleanup, and never another process\'s', async () => {

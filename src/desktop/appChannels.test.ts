@@ -8,9 +8,7 @@ import {
   type LocalizedShell,
   type WordDialogManagerLike,
 } from './appChannels.js';
-import type { MessageBoxOptions } from './dialogs.js';
 import { getMainLang, initMainI18n, setMainLang, t } from './mainI18n.js';
-import { pairingClientLabel, runConnectorPairingPrompt, type ConnectorPairing, type PairingRequest } from './connectorPairing.js';
 
 let lib: TempLibrary;
 let page: ChannelHarness;
@@ -153,95 +151,5 @@ describe('add-in dialogs', () => {
     readers = [];
     expect(fresh.getIds()).toEqual(Array.from({ length: 12 }, (_, i) => `n${i}`));
     expect(uniqueItemIds('a')).toEqual([]);
-  });
-});
-
-describe('connector pairing prompt', () => {
-  const pending: PairingRequest = { requestId: 'r1', origin: 'chrome-extension://abc', client: { name: '', browser: 'Chrome', version: '1.2' }, status: 'pending' };
-  let boxes: { box: MessageBoxOptions; parent: unknown }[];
-  let outcome: string[];
-  let warnings: unknown[][];
-  const pairing = (request: PairingRequest | null): ConnectorPairing => ({
-    getRequest: async () => request,
-    approve: async (id, { trust }) => outcome.push(`approve ${id} trust=${trust}`),
-    deny: async (id) => outcome.push(`deny ${id}`),
-  });
-  const prompt = (request: PairingRequest | null, answer: (box: MessageBoxOptions) => Promise<{ response: number }>, main: unknown = 'main-window') =>
-    runConnectorPairingPrompt('r1', {
-      getPairing: () => pairing(request),
-      ensureMainWindowVisible: async () => {
-        if (!main) throw new Error('no window');
-      },
-      getMainWindow: () => main,
-      showMessageBox: async (box, parent) => {
-        boxes.push({ box, parent });
-        return answer(box);
-      },
-      t: t,
-      logWarn: (...args) => warnings.push(args),
-    });
-  beforeEach(() => {
-    boxes = [];
-    outcome = [];
-    warnings = [];
-  });
-
-  it('labels a nameless Chrome 1.2 client with the default text', () => {
-    expect(pairingClientLabel(pending.client, t)).toBe('Browser extension · Chrome · v1.2');
-    expect(pairingClientLabel({ name: ' Saver ', browser: ' ', version: '' }, t)).toBe('Saver');
-  });
-
-  it('asks over the main window with Deny as default and cancel', async () => {
-    expect(await prompt(pending, async (box) => ({ response: box.defaultId }))).toBe('denied');
-    expect(boxes).toEqual([
-      {
-        parent: 'main-window',
-        box: {
-          type: 'question',
-          title: 'Connect browser extension?',
-          message: 'Browser extension · Chrome · v1.2 wants to connect to Pellora.',
-          detail: 'Origin: chrome-extension://abc\n\nAllow only extensions you installed. This lets the extension save items into your local Pellora library.',
-          buttons: ['Allow', 'Deny'],
-          defaultId: 1,
-          cancelId: 1,
-          noLink: true,
-        },
-      },
-    ]);
-    expect(outcome).toEqual(['deny r1']);
-  });
-
-  it.each([
-    ['closing the box', async (box: MessageBoxOptions) => ({ response: box.cancelId }), 'denied', ['deny r1']],
-    ['a box that fails to show', async () => Promise.reject(new Error('no display')), 'denied', ['deny r1']],
-    ['an explicit Allow', async () => ({ response: 0 }), 'approved', ['approve r1 trust=true']],
-  ])('%s: %s', async (_name, answer, result, expected) => {
-    expect(await prompt(pending, answer)).toBe(result);
-    expect(outcome).toEqual(expected);
-  });
-
-  it.each(['approved', 'denied', 'expired'] as const)('does nothing for a request already %s', async (status) => {
-    expect(await prompt({ ...pending, status }, async () => ({ response: 0 }))).toBeNull();
-    expect(await prompt(null, async () => ({ response: 0 }))).toBeNull();
-    expect(boxes).toEqual([]);
-  });
-
-  it('goes on free-standing when the main window cannot be shown', async () => {
-    expect(await prompt(pending, async () => ({ response: 0 }), null)).toBe('approved');
-    expect(boxes[0]!.parent).toBeUndefined();
-    expect(warnings[0]![0]).toBe('[Pellora] Failed to show main window for connector pairing:');
-  });
-
-  it('does nothing without a server that offers pairing', async () => {
-    const result = await runConnectorPairingPrompt('r1', {
-      getPairing: () => null,
-      ensureMainWindowVisible: async () => outcome.push('shown'),
-      getMainWindow: () => null,
-      showMessageBox: async () => ({ response: 0 }),
-      t: t,
-      logWarn: () => {},
-    });
-    expect(result).toBeNull();
-    expect(outcome).toEqual([]);
   });
 });

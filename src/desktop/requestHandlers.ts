@@ -3,7 +3,7 @@
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
-import { createWordDialogContext, registerAppIpcHandlers, type LocalizedShell, type WordDialogContext } from './appChannels.js';
+import { registerAppIpcHandlers, type LocalizedShell, type WordDialogContext, type WordDialogManagerLike } from './appChannels.js';
 import { registerAttachmentIpcHandlers } from './attachmentChannels.js';
 import { registerCollectionsIpcHandlers } from './collectionChannels.js';
 import type { OpenDialog, SaveDialog } from './dialogs.js';
@@ -35,14 +35,15 @@ export interface CoreRequestHandlersOptions {
   refreshOfficeIntegrations: () => void;
   /** The theme preference after each preferences write: window backgrounds and title bars follow it. */
   onThemeChanged?: (theme: unknown) => void;
-  /** The item ids of the open reader windows, in opening order. */
-  openReaderItemIds?: () => Iterable<string>;
+  /** The items offered first to add-in dialogs. */
+  wordDialogContext: WordDialogContext;
+  getWordDialogManager: () => WordDialogManagerLike | null;
   openReaderWindow?: (itemId: string) => Promise<unknown>;
   shell?: LocalizedShell;
   logWarn: (...args: unknown[]) => void;
 }
 
-export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions): { wordDialogContext: WordDialogContext } {
+export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions): void {
   const { safeHandle, store, attachmentsDir, onItemUpdated, fileManager } = options;
   const dialogs = options.dialogs ?? NO_DIALOGS;
   registerLibraryIpcHandlers({
@@ -55,8 +56,7 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
     showSaveDialog: dialogs.showSaveDialog,
   });
   registerCollectionsIpcHandlers({ library: store, safeHandle });
-  const wordDialogContext = createWordDialogContext({ openReaderItemIds: options.openReaderItemIds ?? (() => []) });
-  const { openReaderWindow } = options;
+  const { openReaderWindow, wordDialogContext } = options;
   registerAttachmentIpcHandlers({
     safeHandle,
     attachmentsDir,
@@ -82,9 +82,7 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
     userDataDir: options.userDataDir,
     shell: options.shell,
     refreshOfficeIntegrations: options.refreshOfficeIntegrations,
-    // No add-in dialog manager runs yet: its pages are answered as having no dialog.
-    getWordDialogManager: () => null,
+    getWordDialogManager: options.getWordDialogManager,
     wordDialogContext,
   });
-  return { wordDialogContext };
 }

@@ -17,6 +17,8 @@ import { createCitationRouter } from './citationRoutes.js';
 import { pelloraErrorHandler } from './errorHandler.js';
 import { noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
+import { createConnectorPairing, type ConnectorPairing, type ConnectorPairingHooks, type ConnectorPairingService } from './connectorPairing.js';
+import { createOfficeRouter, type OfficeLibrary, type WordDialogOpener } from './officeRoutes.js';
 import { createTypesetRouter, type TypesetProvider } from './typesetRoutes.js';
 import { trimmedText } from '../core/text.js';
 
@@ -42,7 +44,7 @@ export interface ServerMeta {
   uiLang?: string;
 }
 
-export type PelloraServerLibrary = AgentLibrary & CitationLibrary;
+export type PelloraServerLibrary = AgentLibrary & CitationLibrary & OfficeLibrary;
 
 export interface PelloraServerOptions {
   host?: string;
@@ -63,6 +65,12 @@ export interface PelloraServerOptions {
   typeset?: TypesetProvider | null;
   /** Built CSL engines shared with other render services (each APA engine holds ~95 MB). */
   enginePool?: CiteprocEnginePool;
+  /** The pairing hooks of the browser connector; without them pairing is off. */
+  connector?: ConnectorPairingHooks | null;
+  /** Opens the desktop's add-in dialogs. */
+  wordDialog?: WordDialogOpener | null;
+  /** The Word add-in's message table for an interface language. */
+  getWordMessages?: ((uiLang: string) => Record<string, string>) | null;
 }
 
 export interface PelloraServer {
@@ -71,6 +79,8 @@ export interface PelloraServer {
   host: string;
   port: number;
   token: string;
+  /** The desktop's side of connector pairing; null when pairing is off. */
+  connectorPairing: ConnectorPairing | null;
   close(): Promise<void>;
 }
 
@@ -165,11 +175,18 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
     setCslStyleCatalogCacheDir(options.cacheDir);
   }
 
+  // The bound port is known only after listening; pairing answers read it then.
+  let boundPort = 0;
+  const pairing: ConnectorPairingService | null = options.connector
+    ? createConnectorPairing({ hooks: options.connector, currentToken, server: () => ({ host, port: boundPort }) })
+    : null;
+
   let closing = false;
   const cleanupInstanceState = () => {
     if (closing) return;
     closing = true;
     renderService.close();
+    pairing?.close();
   };
 
   const admit = createTokenGate(currentToken);
@@ -192,7 +209,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
 
   try {
     await buildRequestChain(app, { admit, getUiLang: options.getUiLang });
-    await mountRoutes(app, options, renderService);
+    await mountRoutes(app, options, renderService, pairing);
     await app.ready();
   } catch (error) {
     cleanupInstanceState();
@@ -221,6 +238,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
   const listening = server;
   const address = listening.address();
   const port = address && typeof address === 'object' ? address.port : Number(candidates[0]);
+  boundPort = port;
   let closePromise: Promise<void> | null = null;
 
   const closeServer = async () => {
@@ -246,6 +264,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
     host,
     port,
     token: currentToken(),
+    connectorPairing: pairing,
     close: () => (closePromise ??= closeServer()),
   };
 }
@@ -270,16 +289,18 @@ async function buildRequestChain(
     if (!chain.admit(request, reply)) return reply;
   });
 
-  app.get(PELLORA_API_ROUTES.health, async (): Promise<ServerMeta> => {
-    const uiLang = await readUiLang(chain.getUiLang);
-    return {
-      ok: true,
-      name: PELLORA_SERVER_NAME,
-      version: PELLORA_SERVER_VERSION,
-      apiVersion: PELLORA_API_VERSION,
-      ...(uiLang ? { uiLang } : {}),
-    };
-  });
+  app.get(PELLORA_API_ROUTES.health, () => serverMeta(chain.getUiLang));
+}
+
+async function serverMeta(getUiLang: PelloraServerOptions['getUiLang']): Promise<ServerMeta> {
+  const uiLang = await readUiLang(getUiLang);
+  return {
+    ok: true,
+    name: PELLORA_SERVER_NAME,
+    version: PELLORA_SERVER_VERSION,
+    apiVersion: PELLORA_API_VERSION,
+    ...(uiLang ? { uiLang } : {}),
+  };
 }
 
 function queryValue(query: unknown, key: string): string | undefined {
@@ -295,7 +316,19 @@ function queryInteger(query: unknown, key: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-async function mountRoutes(app: FastifyInstance, options: PelloraServerOptions, renderService: CitationRenderService): Promise<void> {
+async function mountRoutes(
+  app: FastifyInstance,
+  options: PelloraServerOptions,
+  renderService: CitationRenderService,
+  pairing: ConnectorPairingService | null,
+): Promise<void> {
+  const notEnabled = async (_request: FastifyRequest, reply: FastifyReply) => reply.code(404).send({ ok: false, error: 'CONNECTOR_NOT_ENABLED' });
+  if (pairing) await app.register(pairing.router);
+  else {
+    app.post('/integration/connector/pair', notEnabled);
+    app.get('/integration/connector/pair/status', notEnabled);
+  }
+
   // From the agent routes onward every answer carries the no-store headers.
   await app.register(async (scope) => {
     scope.addHook('onRequest', noStoreHook);
@@ -303,6 +336,16 @@ async function mountRoutes(app: FastifyInstance, options: PelloraServerOptions, 
     await scope.register(createManuscriptRouter(options.manuscripts));
     await scope.register(createCitationRouter(renderService, { library: options.library }));
     await scope.register(createTypesetRouter(options.typeset));
+    await scope.register(
+      createOfficeRouter({
+        library: options.library,
+        renderService,
+        serverInfo: () => serverMeta(options.getUiLang),
+        getWordMessages: options.getWordMessages,
+        wordDialog: options.wordDialog,
+      }),
+      { prefix: '/integration/word' },
+    );
 
     scope.get('/csl/styles/search', async (request) => {
       const include = (queryValue(request.query, 'includeDependent') ?? '').trim();
