@@ -29,7 +29,7 @@ export interface ServerInfo {
 
 export type AgentServerLibrary = Pick<
   LibraryStore,
-  'searchItems' | 'searchItemSnippets' | 'getItem' | 'getCslItemsByIds' | 'addItemNote' | 'addItemTags' | 'setItemTags' | 'getServerToken' | 'getPreferences'
+  'searchItems' | 'searchItemSnippets' | 'getItem' | 'getCslItemsByIds' | 'addItemNote' | 'addItemTags' | 'setItemTags' | 'getServerToken' | 'getPreferences' | 'getAiConfig'
 >;
 
 export interface AgentServerHostOptions {
@@ -134,6 +134,8 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
     cacheDir: options.cacheDir,
     enableOnlineRetractionLookup: () => library.getPreferences().citationSafety.onlineRetractionLookup === true,
     getUiLang: options.getUiLang,
+    aiProvider: { getConfig: () => library.getAiConfig() },
+    log,
     manuscripts: announcingManuscripts(options.manuscripts, options.onManuscriptsChanged),
     typeset: options.typeset ? typesetProvider(options.typeset) : null,
     ...(options.enginePool ? { enginePool: options.enginePool } : {}),

@@ -131,9 +131,9 @@ function streamRoute(pieces: Array<string | Buffer>, options: { end?: boolean; s
 const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
 const delta = (content: string, finish?: string) => event({ choices: [{ delta: { content }, ...(finish ? { finish_reason: finish } : {}) }] });
 
-async function collect(options: { signal?: AbortSignal } = {}) {
+async function collect(options: { signal?: AbortSignal } = {}): Promise<{ chunks: string[]; result?: { text: string }; error?: Error }> {
   const chunks: string[] = [];
-  const outcome = await chatOpenAIStream(config(), [{ role: 'user', content: 'q' }], { ...transport(), ...options }, (c) => chunks.push(c)).then(
+  const outcome: { result?: { text: string }; error?: Error } = await chatOpenAIStream(config(), [{ role: 'user', content: 'q' }], { ...transport(), ...options }, (c) => chunks.push(c)).then(
     (result) => ({ result }),
     (error: Error) => ({ error }),
   );

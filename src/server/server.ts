@@ -13,6 +13,8 @@ import type { CitationLibrary } from '../citations/renderItems.js';
 import type { RetractionLookupFn } from '../citations/retractionWarnings.js';
 import { PELLORA_API_ROUTES, PELLORA_API_VERSION } from './agentConnection.js';
 import { createAgentRouter, type AgentLibrary } from './agentRoutes.js';
+import { createAiRoutes, type AiProvider, type AiRoutes } from './aiRoutes.js';
+import type { AiTransport } from './aiClient.js';
 import { createCitationRouter } from './citationRoutes.js';
 import { pelloraErrorHandler } from './errorHandler.js';
 import { noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
@@ -63,6 +65,11 @@ export interface PelloraServerOptions {
   typeset?: TypesetProvider | null;
   /** Built CSL engines shared with other render services (each APA engine holds ~95 MB). */
   enginePool?: CiteprocEnginePool;
+  /** The user's chat-completions endpoint; absent: AI is not configured. */
+  aiProvider?: AiProvider | null;
+  /** The chat client's request function and timers, for tests. */
+  aiTransport?: AiTransport;
+  log?: { warn: (...args: unknown[]) => void };
 }
 
 export interface PelloraServer {
@@ -165,11 +172,14 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
     setCslStyleCatalogCacheDir(options.cacheDir);
   }
 
+  const ai: AiRoutes = createAiRoutes({ aiProvider: options.aiProvider, log: options.log, transport: options.aiTransport });
+
   let closing = false;
   const cleanupInstanceState = () => {
     if (closing) return;
     closing = true;
     renderService.close();
+    ai.close();
   };
 
   const admit = createTokenGate(currentToken);
@@ -192,6 +202,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
 
   try {
     await buildRequestChain(app, { admit, getUiLang: options.getUiLang });
+    await app.register(ai.router);
     await mountRoutes(app, options, renderService);
     await app.ready();
   } catch (error) {
