@@ -16,6 +16,7 @@ import { createAgentRouter, type AgentLibrary } from './agentRoutes.js';
 import { createAiRoutes, type AiProvider, type AiRoutes } from './aiRoutes.js';
 import type { AiTransport } from './aiClient.js';
 import { createCitationRouter } from './citationRoutes.js';
+import { createDocumentConnectorRouter, type DocumentConnectorOptions } from './documentConnector.js';
 import { pelloraErrorHandler } from './errorHandler.js';
 import { noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
@@ -70,6 +71,8 @@ export interface PelloraServerOptions {
   /** The chat client's request function and timers, for tests. */
   aiTransport?: AiTransport;
   log?: { warn: (...args: unknown[]) => void };
+  /** Limits of the document connector; the desktop passes none. */
+  documentConnector?: DocumentConnectorOptions;
 }
 
 export interface PelloraServer {
@@ -172,12 +175,14 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
     setCslStyleCatalogCacheDir(options.cacheDir);
   }
 
+  const connector = createDocumentConnectorRouter(renderService, options.documentConnector);
   const ai: AiRoutes = createAiRoutes({ aiProvider: options.aiProvider, log: options.log, transport: options.aiTransport });
 
   let closing = false;
   const cleanupInstanceState = () => {
     if (closing) return;
     closing = true;
+    connector.close();
     renderService.close();
     ai.close();
   };
@@ -203,6 +208,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
   try {
     await buildRequestChain(app, { admit, getUiLang: options.getUiLang });
     await app.register(ai.router);
+    await app.register(connector.router);
     await mountRoutes(app, options, renderService);
     await app.ready();
   } catch (error) {
