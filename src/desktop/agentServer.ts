@@ -1,6 +1,7 @@
 // The loopback API as the desktop runs it: the server over the running
 // services, and `agent.json`, through which local agents find it.
 import type { SafeHandle } from '../bridge/types.js';
+import { isRecord } from '../core/records.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import type { ManuscriptService } from '../manuscript/node/service.js';
@@ -12,6 +13,7 @@ import {
   type AgentConnectionOwner,
 } from '../server/agentConnection.js';
 import { createAgentDocumentService } from '../server/agentDocuments.js';
+import type { IdentifierImportOutcome, ImportedRecord } from '../server/importRoutes.js';
 import type { ManuscriptRoutesService } from '../server/manuscriptRoutes.js';
 import type { CiteprocEnginePool } from '../citations/citeprocDriver.js';
 import { createPelloraServer, type PelloraServerLibrary } from '../server/server.js';
@@ -29,11 +31,32 @@ export interface ServerInfo {
 
 export type AgentServerLibrary = Pick<
   LibraryStore,
-  'searchItems' | 'searchItemSnippets' | 'getItem' | 'getCslItemsByIds' | 'addItemNote' | 'addItemTags' | 'setItemTags' | 'getServerToken' | 'getPreferences' | 'getAiConfig'
+  | 'searchItems'
+  | 'searchItemSnippets'
+  | 'getItem'
+  | 'getCslItemsByIds'
+  | 'addItemNote'
+  | 'addItemTags'
+  | 'setItemTags'
+  | 'getServerToken'
+  | 'getPreferences'
+  | 'getAiConfig'
+  | 'addItem'
+  | 'listItems'
+  | 'upsertItems'
 >;
+
+/** What the loopback API's imports need of the research import service. */
+export interface AgentServerImports {
+  importPdfFromPath(filePath: string, options: { filename?: string; sourceUrl?: string; meta?: Record<string, unknown> }): Promise<ImportedRecord>;
+  importText(request: { text: string; sourceUrl?: string; title?: string; meta?: Record<string, unknown> }): Promise<ImportedRecord>;
+  importIdentifiers(request: { text: string; sourceUrl?: string; meta?: Record<string, unknown> }): Promise<IdentifierImportOutcome>;
+}
 
 export interface AgentServerHostOptions {
   library: AgentServerLibrary;
+  /** The research import service; absent, the import routes answer that the operation is unavailable. */
+  imports?: AgentServerImports | null;
   attachmentsDir: string;
   /** The CSL cache folder. */
   cacheDir: string;
@@ -109,6 +132,17 @@ function announcingManuscripts(manuscripts: ManuscriptRoutesService, onChanged: 
   };
 }
 
+/** The import service's operations in the shape of the server's library port. */
+function importOperations(imports: AgentServerImports | null | undefined): Partial<PelloraServerLibrary> {
+  if (!imports) return {};
+  return {
+    importPdf: ({ filePath, filename, sourceUrl, meta }) =>
+      imports.importPdfFromPath(filePath, { filename, ...(sourceUrl ? { sourceUrl } : {}), ...(isRecord(meta) ? { meta } : {}) }),
+    importText: (request) => imports.importText(request),
+    importIdentifiers: (request) => imports.importIdentifiers(request),
+  };
+}
+
 export async function startAgentServerHost(options: AgentServerHostOptions): Promise<AgentServerHost> {
   const { library, log, onItemUpdated } = options;
   const pid = options.pid ?? process.pid;
@@ -122,6 +156,15 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
     addItemNote: announcing((id: string, content: string) => library.addItemNote(id, content), onItemUpdated),
     addItemTags: announcing((id: string, tags: string[]) => library.addItemTags(id, tags), onItemUpdated),
     setItemTags: announcing((id: string, tags: string[]) => library.setItemTags(id, tags), onItemUpdated),
+    listItems: () => library.listItems(),
+    addItem: async (input) => {
+      const item = await library.addItem(input);
+      onItemUpdated(item);
+      return item;
+    },
+    // A batch of new items reaches the windows through the coalesced change relay, not one message per item.
+    upsertItems: (inputs) => library.upsertItems(inputs),
+    ...importOperations(options.imports),
   };
 
   const server = await createPelloraServer({
@@ -132,6 +175,7 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
     library: serverLibrary,
     defaultStyle: 'apa',
     cacheDir: options.cacheDir,
+    attachmentsDir: options.attachmentsDir,
     enableOnlineRetractionLookup: () => library.getPreferences().citationSafety.onlineRetractionLookup === true,
     getUiLang: options.getUiLang,
     aiProvider: { getConfig: () => library.getAiConfig() },

@@ -18,6 +18,7 @@ import type { AiTransport } from './aiClient.js';
 import { createCitationRouter } from './citationRoutes.js';
 import { createDocumentConnectorRouter, type DocumentConnectorOptions } from './documentConnector.js';
 import { pelloraErrorHandler } from './errorHandler.js';
+import { createImportRouter, type ImportLibrary } from './importRoutes.js';
 import { noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
 import { createTypesetRouter, type TypesetProvider } from './typesetRoutes.js';
@@ -45,7 +46,7 @@ export interface ServerMeta {
   uiLang?: string;
 }
 
-export type PelloraServerLibrary = AgentLibrary & CitationLibrary;
+export type PelloraServerLibrary = AgentLibrary & CitationLibrary & ImportLibrary;
 
 export interface PelloraServerOptions {
   host?: string;
@@ -61,6 +62,8 @@ export interface PelloraServerOptions {
   enableOnlineRetractionLookup?: boolean | (() => boolean | Promise<boolean>);
   /** Folder of the CSL style cache and of the style catalogue cache. */
   cacheDir?: string;
+  /** The attachments folder; a `pdfPath` given with a new record must lie inside it. */
+  attachmentsDir?: string;
   getUiLang?: () => unknown;
   manuscripts?: ManuscriptRoutesService | null;
   typeset?: TypesetProvider | null;
@@ -320,6 +323,7 @@ async function mountRoutes(app: FastifyInstance, options: PelloraServerOptions, 
     await scope.register(createManuscriptRouter(options.manuscripts));
     await scope.register(createCitationRouter(renderService, { library: options.library }));
     await scope.register(createTypesetRouter(options.typeset));
+    await scope.register(createImportRouter({ library: options.library, attachmentsDir: options.attachmentsDir }));
 
     scope.get('/csl/styles/search', async (request) => {
       const include = (queryValue(request.query, 'includeDependent') ?? '').trim();
