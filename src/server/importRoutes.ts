@@ -365,27 +365,34 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
 
     app.post(PELLORA_API_ROUTES.importPdf, async (request, reply) => {
       const upload: Upload = { filePath: null, filename: '', fields: {} };
+      // Answered only once the upload is gone, so a client never sees its temporary file.
+      let failure: { status: number; error: string } | null = null;
+      let answer: Record<string, unknown> | null = null;
       try {
         await receiveUpload(request, uploadDir, upload);
-        if (!upload.filePath) return sendFailure(reply, 400, { ok: false, error: 'NO_FILE' });
-        if (!library.importPdf) return notImplemented(reply);
-        const sourceUrlText = upload.fields.sourceUrl;
-        const result = await library.importPdf({
-          filePath: upload.filePath,
-          filename: uploadFileName(upload.filename),
-          ...(sourceUrlText ? { sourceUrl: sourceUrlText } : {}),
-          ...(upload.fields.meta !== undefined ? { meta: parseMeta(upload.fields.meta) } : {}),
-        });
-        return {
-          ok: true,
-          item: importedItem(result.item),
-          ...(result.duplicate !== undefined ? { duplicate: result.duplicate } : {}),
-          ...(result.duplicateKey !== undefined ? { duplicateKey: result.duplicateKey } : {}),
-          ...(result.pdfSkipped !== undefined ? { pdfSkipped: result.pdfSkipped } : {}),
-        };
+        if (!upload.filePath) failure = { status: 400, error: 'NO_FILE' };
+        else if (!library.importPdf) failure = { status: 501, error: 'NOT_IMPLEMENTED' };
+        else {
+          const sourceUrlText = upload.fields.sourceUrl;
+          const result = await library.importPdf({
+            filePath: upload.filePath,
+            filename: uploadFileName(upload.filename),
+            ...(sourceUrlText ? { sourceUrl: sourceUrlText } : {}),
+            ...(upload.fields.meta !== undefined ? { meta: parseMeta(upload.fields.meta) } : {}),
+          });
+          answer = {
+            ok: true,
+            item: importedItem(result.item),
+            ...(result.duplicate !== undefined ? { duplicate: result.duplicate } : {}),
+            ...(result.duplicateKey !== undefined ? { duplicateKey: result.duplicateKey } : {}),
+            ...(result.pdfSkipped !== undefined ? { pdfSkipped: result.pdfSkipped } : {}),
+          };
+        }
       } finally {
         if (upload.filePath) await rm(upload.filePath, { force: true }).catch(() => undefined);
       }
+      if (failure) return sendFailure(reply, failure.status, { ok: false, error: failure.error });
+      return answer;
     });
 
     app.post('/import/csl-style', async (request) => {
