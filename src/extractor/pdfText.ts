@@ -2,17 +2,22 @@
  * The core process's one handle on the PDF engine: the text and document
  * information of a PDF's first pages, and page rectangles as page fractions.
  * Files below 32 MiB are read whole; larger ones by byte ranges, so they are
- * never held in memory. PDFs are outside input: scripts stay off.
+ * never held in memory. PDFs are outside input: scripts stay off. Text and
+ * document information are read in worker threads, off the core's event loop.
  */
 import { createRequire } from 'node:module';
-import { dirname, sep } from 'node:path';
+import { dirname, extname, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as fsPromises from 'node:fs/promises';
 import type { PageRect } from '../core/notes.js';
+import { createPdfWorkerPool, type WorkerReply } from './pdfWorkerPool.js';
 
 export const DEFAULT_PREFER_RANGE_TRANSPORT_OVER_BYTES = 33_554_432;
 export const RANGE_CHUNK_SIZE = 262_144;
 const MAX_PAGES = 200;
+const WORKER_THREADS = 2;
+const MAX_OUTSTANDING_JOBS = 64;
+export const PDF_BUSY_MESSAGE = 'The PDF reader is busy; retry the request';
 
 export interface PdfTextOptions {
   maxFileBytes?: number;
@@ -170,9 +175,47 @@ const INFO_FIELDS: ReadonlyArray<[keyof PdfDocumentInfo, string]> = [
 ];
 
 export interface PdfTextExtractorOptions {
+  /** A file system or engine given here is used on the calling thread. */
   fs?: PdfFileSystem;
   loadEngine?: () => Promise<PdfEngine>;
   logWarn?: (...args: unknown[]) => void;
+  /** The worker thread's code (tests); a TypeScript file is started through tsx. */
+  workerUrl?: URL;
+}
+
+/** What crosses from a worker thread for a failed job: enough to rebuild the error and its code. */
+export interface PdfErrorRecord {
+  name: string;
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+}
+
+export function describePdfError(error: unknown): PdfErrorRecord {
+  const source = (error && typeof error === 'object' ? error : {}) as Record<string, unknown>;
+  const record: PdfErrorRecord = {
+    name: typeof source.name === 'string' ? source.name : 'Error',
+    message: error instanceof Error ? error.message : String(error),
+  };
+  if (typeof source.code === 'string') record.code = source.code;
+  if (typeof source.errno === 'number') record.errno = source.errno;
+  if (typeof source.syscall === 'string') record.syscall = source.syscall;
+  if (typeof source.path === 'string') record.path = source.path;
+  return record;
+}
+
+function pdfErrorFromRecord(value: unknown): Error {
+  const record = (value && typeof value === 'object' ? value : {}) as Partial<PdfErrorRecord>;
+  const message = typeof record.message === 'string' ? record.message : 'PDF read failed';
+  if (record.name === 'PdfReadError') return new PdfReadError(typeof record.code === 'string' ? record.code : 'PDF_READ_FAILED', message);
+  const error = new Error(message) as Error & Omit<PdfErrorRecord, 'name' | 'message'>;
+  if (typeof record.name === 'string' && record.name !== 'Error') error.name = record.name;
+  for (const key of ['code', 'errno', 'syscall', 'path'] as const) {
+    if (record[key] !== undefined) Object.assign(error, { [key]: record[key] });
+  }
+  return error;
 }
 
 const nodeFs: PdfFileSystem = {
@@ -188,7 +231,8 @@ async function importEngine(): Promise<PdfEngine> {
   return engine;
 }
 
-export function createPdfTextExtractor(options: PdfTextExtractorOptions = {}) {
+/** The engine on the calling thread: what the worker threads run, and what fakes are tested through. */
+export function createPdfEngineReader(options: PdfTextExtractorOptions = {}) {
   const fs = options.fs ?? nodeFs;
   const logWarn = options.logWarn ?? ((...args: unknown[]) => console.warn(...args));
   const load = options.loadEngine ?? importEngine;
@@ -373,4 +417,38 @@ export function createPdfTextExtractor(options: PdfTextExtractorOptions = {}) {
   }
 
   return { extractPdfMetaAndText, extractPdfText, pdfRectsToPageFractions, loadPdfEngine };
+}
+
+export type PdfJobKind = 'meta' | 'text';
+
+const defaultWorkerUrl = () => new URL(`./pdfTextWorker${extname(new URL(import.meta.url).pathname) || '.js'}`, import.meta.url);
+
+export function createPdfTextExtractor(options: PdfTextExtractorOptions = {}) {
+  const reader = createPdfEngineReader(options);
+  // Injected file systems and engines cannot cross to a thread.
+  if (options.fs || options.loadEngine) return { ...reader, close: async () => undefined };
+  const pool = createPdfWorkerPool({
+    workerUrl: options.workerUrl ?? defaultWorkerUrl(),
+    size: WORKER_THREADS,
+    maxOutstanding: MAX_OUTSTANDING_JOBS,
+    busyError: () => new PdfReadError('PDF_BUSY', PDF_BUSY_MESSAGE),
+    crashError: (detail) => new PdfReadError('PDF_READ_FAILED', detail),
+    ...(options.logWarn ? { logWarn: options.logWarn } : {}),
+  });
+
+  const inWorker = async (kind: PdfJobKind, path: string, opts: PdfTextOptions | undefined): Promise<PdfTextExtraction> => {
+    const { maxFileBytes, preferRangeTransportOverBytes, maxPages, maxChars, yieldEveryPages } = opts ?? {};
+    const reply: WorkerReply = await pool.run({ kind, path, options: { maxFileBytes, preferRangeTransportOverBytes, maxPages, maxChars, yieldEveryPages } });
+    if (!reply.ok) throw pdfErrorFromRecord(reply.error);
+    return reply.value as PdfTextExtraction;
+  };
+
+  return {
+    ...reader,
+    // A path that is not text fails on this thread exactly as the engine's reader fails it.
+    extractPdfMetaAndText: (path: string, opts: PdfTextOptions = {}) =>
+      typeof path === 'string' ? inWorker('meta', path, opts) : reader.extractPdfMetaAndText(path, opts),
+    extractPdfText: (path: string, opts: PdfTextOptions = {}) => (typeof path === 'string' ? inWorker('text', path, opts) : reader.extractPdfText(path, opts)),
+    close: () => pool.close(),
+  };
 }

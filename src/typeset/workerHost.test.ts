@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { childResult, spawnTsx } from '../../test/helpers/tsxProcess.js';
 import {
   HOST_BUSY_MESSAGE,
   HOST_DISPOSED_MESSAGE,
@@ -78,13 +79,13 @@ describe('worker host with a stub worker', () => {
     await expect(host.ping()).rejects.toThrow(HOST_DISPOSED_MESSAGE);
   });
 
-  it('times a hung request out and runs the next one on a fresh thread', async () => {
+  it('times a hung request out and runs the next one in a fresh process', async () => {
     const workspace = tempDir();
     const host = makeHost({ workerUrl: STUB_WORKER, workspace, timeoutMs: 60_000 });
-    const first = (await compileText(host, 'echo')) as unknown as { threadId: number };
+    const first = (await compileText(host, 'echo')) as unknown as { pid: number };
     await expect(compileText(host, 'hang', { timeoutMs: 150 })).rejects.toThrow('Typeset request timed out after 150ms');
-    const next = (await compileText(host, 'echo')) as unknown as { threadId: number };
-    expect(next.threadId).not.toBe(first.threadId);
+    const next = (await compileText(host, 'echo')) as unknown as { pid: number };
+    expect(next.pid).not.toBe(first.pid);
     expect(startsIn(workspace)).toBe(2);
   });
 
@@ -123,6 +124,26 @@ describe('worker host with a stub worker', () => {
     await waitFor(() => startsIn(workspace) === 3);
   });
 
+  it.each([
+    ['throw', 'stub worker blew up'],
+    ['crash:3', 'Typeset worker exited with code 3'],
+  ])('after %s, rejects that request and compiles the one queued behind it', async (failing, message) => {
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace: tempDir(), logWarn: () => undefined });
+    const first = settle(compileText(host, failing));
+    const queued = compileText(host, 'echo');
+    expect(await first).toEqual({ error: message });
+    await expect(queued).resolves.toMatchObject({ ok: true, data: 'echo' });
+  });
+
+  it.each([
+    ['the host', { timeoutMs: 3e9 }, {}],
+    ['the request', {}, { timeoutMs: 3e9 }],
+    ['the request', {}, { timeoutMs: Number.POSITIVE_INFINITY }],
+  ])('clamps a time-out of %s beyond the timer limit instead of firing at once', async (_who, hostOptions, requestOptions) => {
+    const host = makeHost({ workerUrl: STUB_WORKER, workspace: tempDir(), ...hostOptions });
+    await expect(compileText(host, 'sleep:300', requestOptions)).resolves.toMatchObject({ ok: true, data: 'slept' });
+  });
+
   it('drops an answer that carries another id', async () => {
     const host = makeHost({ workerUrl: STUB_WORKER, workspace: tempDir() });
     await expect(compileText(host, 'wrong-id')).resolves.toMatchObject({ ok: true, data: 'echo' });
@@ -145,6 +166,85 @@ describe('worker host with a stub worker', () => {
     await host.dispose();
     expect(await pending).toEqual({ error: HOST_DISPOSED_MESSAGE });
     await expect(compileText(host, 'echo')).rejects.toThrow(HOST_DISPOSED_MESSAGE);
+  });
+});
+
+// Far more loop iterations than any time-out allows; the compiler cannot be interrupted inside it.
+const ENDLESS = '#for i in range(200000) { for j in range(200000) { } }';
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('stopping overrunning compiles', () => {
+  it('times out three endless compiles one after another, leaving nothing computing', async () => {
+    const host = makeHost({ workspace: tempDir() });
+    await host.ping();
+    const seen = new Set<number>();
+    let most = 0;
+    const watch = setInterval(() => {
+      const { processIds } = host.status();
+      most = Math.max(most, processIds.length);
+      for (const pid of processIds) seen.add(pid);
+    }, 20);
+    const outcomes = await Promise.all([1, 2, 3].map(() => settle(compileText(host, ENDLESS, { timeoutMs: 1_000 }))));
+    clearInterval(watch);
+    expect(outcomes).toEqual([1, 2, 3].map(() => ({ error: 'Typeset request timed out after 1000ms' })));
+    // One compile process at a time; those that overran are gone, only the fresh one waits.
+    expect(most).toBe(1);
+    const { compiling, outstanding, processIds } = host.status();
+    expect({ compiling, outstanding }).toEqual({ compiling: false, outstanding: 0 });
+    expect(processIds).toHaveLength(1);
+    expect([...seen].filter((pid) => !processIds.includes(pid) && isAlive(pid))).toEqual([]);
+    // No thread of this process computes on either.
+    const before = process.cpuUsage();
+    await sleep(1_000);
+    const used = process.cpuUsage(before);
+    expect(used.user + used.system).toBeLessThan(500_000);
+    await expect(compileText(host, 'Hello.')).resolves.toMatchObject({ ok: true, pages: 1 });
+  });
+
+  it('disposes at once during an endless compile, stopping it', async () => {
+    const host = makeHost({ workspace: tempDir() });
+    await host.ping();
+    const pending = settle(compileText(host, ENDLESS));
+    await waitFor(() => host.status().compiling);
+    await sleep(200);
+    const [pid] = host.status().processIds;
+    const disposed = host.dispose().then(() => 'disposed');
+    expect(await Promise.race([disposed, sleep(1_000).then(() => 'still waiting')])).toBe('disposed');
+    expect(await pending).toEqual({ error: HOST_DISPOSED_MESSAGE });
+    expect(isAlive(pid)).toBe(false);
+    expect(host.status().processIds).toEqual([]);
+  });
+
+  // An orphan is reaped by whoever adopts it, so "gone" includes a zombie.
+  const computing = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it.runIf(existsSync('/proc/self/stat'))('stops the compile of a host that died without disposing', async () => {
+    const child = spawnTsx(fileURLToPath(new URL('./fixtures/orphanHost.ts', import.meta.url)), [tempDir()], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    });
+    const { code, stdout } = await childResult(child);
+    expect(code).toBe(0);
+    const pid = Number(stdout.trim());
+    expect(pid).toBeGreaterThan(0);
+    try {
+      await waitFor(() => !computing(pid), 15_000);
+    } finally {
+      if (computing(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });
 
@@ -215,6 +315,15 @@ describe('worker host with the real compiler', () => {
     expect(Buffer.from(response.data as Uint8Array).includes('NotoSerifCJK')).toBe(true);
   });
 
+  it('lets an idle compile process go on dispose, so it removes the temporary workspace it made', async () => {
+    const own = makeHost({});
+    const response = await own.compile({ mainFileContent: '#let x = \n', shadows: [], inputs: {} });
+    const made = dirname(String(response.diagnostics[0]?.path));
+    expect(existsSync(made)).toBe(true);
+    await own.dispose();
+    expect(existsSync(made)).toBe(false);
+  });
+
   it('answers ok false with the session failure when the workspace cannot be made', async () => {
     const blocker = join(tempDir(), 'file');
     writeFileSync(blocker, '');
@@ -226,9 +335,12 @@ describe('worker host with the real compiler', () => {
     await broken.dispose();
   });
 
-  it('does not keep the process alive while idle', () => {
+  it.each([
+    ['left idle', []],
+    ['disposed, once the compile process has exited', ['dispose']],
+  ])('lets the process end on its own when %s', (_when, extra) => {
     const script = fileURLToPath(new URL('./fixtures/idleHost.ts', import.meta.url));
-    const child = spawnSync(process.execPath, ['--import', 'tsx', script, tempDir()], {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script, tempDir(), ...extra], {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
       encoding: 'utf8',
       timeout: 20_000,

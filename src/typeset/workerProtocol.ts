@@ -1,5 +1,5 @@
 // Messages between the typeset worker host (core event loop) and the compile
-// worker thread. Both sides import this module, so it stays free of Node APIs.
+// process. Both sides import this module, so it stays free of Node APIs.
 
 export const DEFAULT_MAIN_FILE_NAME = '__pellora_main__.typ';
 export const TEMP_WORKSPACE_PREFIX = 'pellora-typeset-';
@@ -11,7 +11,7 @@ export const MAX_CONSECUTIVE_RESTARTS = 1;
 
 export type TypesetFormat = 'pdf' | 'svg';
 
-/** Given once, as the thread's worker data. */
+/** Given once, as the compile process's first argument (JSON). */
 export interface TypesetWorkerStartData {
   workspace?: string;
   mainFileName?: string;
@@ -55,4 +55,30 @@ export interface TypesetCompileOutcome {
 
 export interface TypesetWorkerResponse extends TypesetCompileOutcome {
   id: number;
+}
+
+/** Sent by the compile process once it listens for requests. */
+export const READY_MESSAGE = { type: 'ready' } as const;
+
+/** Sent by the compile process for an uncaught error, just before it exits. */
+export interface WorkerErrorMessage {
+  type: 'error';
+  name: string;
+  message: string;
+}
+
+export function describeWorkerError(error: unknown): WorkerErrorMessage {
+  const name = error instanceof Error ? error.name : 'Error';
+  const message = error instanceof Error ? error.message : String(error);
+  return { type: 'error', name, message };
+}
+
+/** The start data from its JSON form; anything unreadable gives the defaults. */
+export function parseStartData(text: unknown): TypesetWorkerStartData {
+  try {
+    const value: unknown = JSON.parse(String(text ?? '{}'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as TypesetWorkerStartData) : {};
+  } catch {
+    return {};
+  }
 }
