@@ -16,6 +16,7 @@ import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.
 import { createSafeOpenExternal, createWindowManager, type WindowManager, type WindowThemePreference } from './windows.js';
 import type { WindowStateDb } from './windowState.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
+import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { installChannelStandIns } from './standIns.js';
 import { findBrowser } from './shell/browser.js';
@@ -50,6 +51,8 @@ export interface DesktopOptions {
   onSecondInstance?: (launch: SecondLaunch) => void;
   /** Starts the next instance once this one has stopped; by default the same command line as a new process. */
   relaunch?: () => void;
+  /** System notifications, until the shell has its own; tests pass a recording fake. */
+  notify?: IntakeShell['notify'];
 }
 
 export interface DesktopApp {
@@ -148,6 +151,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
   registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
 
+  const focusListeners = new Set<() => void>();
   let core: CoreServices | null = null;
   let isQuitting = false;
   let windowStateWritable = true;
@@ -213,6 +217,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     openDb: async () => (core && windowStateWritable ? ((await openDb()) as WindowStateDb | null) : null),
     getTheme: () => windowThemePreference,
     onMainReady: () => core?.runMaintenance(),
+    onMainFocus: () => focusListeners.forEach((listener) => listener()),
     log,
   });
   const showMainWindow = async () => {
@@ -292,6 +297,23 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       fileManager,
       resourcesPath: options.root,
       showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
+      intakeShell: {
+        getMainWindow: () => windows.getMainWindow() ?? undefined,
+        showOpenDialog: async (request) => {
+          const properties = request.properties.filter((p): p is 'openFile' | 'openDirectory' | 'multiSelections' => p !== 'createDirectory');
+          const answer = await shell.dialogs.showOpenDialog({ properties, filters: request.filters }, windows.getMainWindow() ?? undefined);
+          return answer.canceled ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: answer.filePaths ?? [] };
+        },
+        notify: options.notify,
+        onWindowFocus: (listener) => {
+          focusListeners.add(listener);
+          return () => focusListeners.delete(listener);
+        },
+        setProgress: (fraction) => {
+          const main = windows.getMainWindow();
+          if (main) shell.integrations.setProgress(main.id, fraction ?? -1);
+        },
+      },
     });
   } catch (error) {
     return failStartup(error, 'start its core services');

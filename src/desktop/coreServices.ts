@@ -31,6 +31,7 @@ import {
   relayLibraryChanges,
   type LibraryChangeRelay,
 } from './libraryEvents.js';
+import { wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
 import type { FileManager } from './shell/fileManager.js';
@@ -72,12 +73,15 @@ export interface CoreServicesOptions {
   showSaveDialog?: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   /** The library database; the process's own by default, which the metadata caches share. */
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
+  /** What the imports need of the shell (main window, dialogs, notifications, taskbar progress). */
+  intakeShell?: IntakeShell;
 }
 
 export interface CoreServices {
   folders: CoreFolders;
   store: LibraryStore;
   jobs: ItemJobs;
+  intake: IntakeWiring;
   backups: LibraryBackupService;
   manuscripts: ManuscriptService;
   examples: ExampleContentService;
@@ -121,6 +125,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   let quitting = false;
   let relay: LibraryChangeRelay | null = null;
   let stopItemJobs: (() => void) | null = null;
+  let intake: IntakeWiring | null = null;
   let backups: LibraryBackupService | null = null;
   let maintenance: StartupMaintenance | null = null;
   let manuscripts: ManuscriptService | null = null;
@@ -141,6 +146,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const host = server;
       server = null;
       host?.cleanupConnectionSync();
+      intake?.stop();
+      intake = null;
       stopItemJobs?.();
       stopItemJobs = null;
       const backupSettled = backups ? backups.dispose() : Promise.resolve();
@@ -292,11 +299,26 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       },
     });
     registerMetadataChannels({ safeHandle });
+    // Last among the handler families: the import channels, whose folder sync starts at once.
+    const intakeWiring = wireIntake({
+      safeHandle,
+      broadcast,
+      store,
+      jobs,
+      attachmentsDir: folders.storage,
+      userDataDir: folders.userData,
+      onItemUpdated,
+      getUiLang: () => mainLang,
+      log,
+      shell: options.intakeShell,
+    });
+    intake = intakeWiring;
 
     return {
       folders,
       store,
       jobs,
+      intake: intakeWiring,
       backups: backupService,
       manuscripts: manuscriptService,
       examples,

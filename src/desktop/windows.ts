@@ -34,6 +34,8 @@ export interface WindowManagerOptions {
   getTheme: () => WindowThemePreference;
   /** The main window's page reported ready (it is marked ready first). */
   onMainReady: () => void;
+  /** The main window gained focus. */
+  onMainFocus?: () => void;
   /** A reader window was opened for the item (the add-in dialogs' context). */
   onReaderOpened?: (itemId: string) => void;
   log: Pick<ShellLog, 'warn'>;
@@ -163,6 +165,9 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       shutdown.noteRendererReplaced(win);
     });
     win.on('load', () => shutdown.noteRendererReplaced(win));
+    win.on('focus', (focused) => {
+      if (focused !== false) options.onMainFocus?.();
+    });
     const unregister = shutdown.registerWindow(win, { label: 'main', isRendererReady: () => isCurrent() && !pageGone && readiness.isReady() });
     win.on('close-request', (event) => shutdown.handleWindowClose(event, win));
     win.on('unload-refused', (event) => shutdown.handleWillPreventUnload(event, win));
