@@ -1,7 +1,6 @@
 // The loopback API as the desktop runs it: the server over the running
 // services, and `agent.json`, through which local agents find it.
 import type { SafeHandle } from '../bridge/types.js';
-import { isRecord } from '../core/records.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import type { ManuscriptService } from '../manuscript/node/service.js';
@@ -13,7 +12,7 @@ import {
   type AgentConnectionOwner,
 } from '../server/agentConnection.js';
 import { createAgentDocumentService } from '../server/agentDocuments.js';
-import type { IdentifierImportOutcome, ImportedRecord } from '../server/importRoutes.js';
+import { researchImportPort, type ResearchImports } from '../server/importRoutes.js';
 import type { ManuscriptRoutesService } from '../server/manuscriptRoutes.js';
 import type { CiteprocEnginePool } from '../citations/citeprocDriver.js';
 import { createPelloraServer, type PelloraServerLibrary } from '../server/server.js';
@@ -47,11 +46,7 @@ export type AgentServerLibrary = Pick<
 >;
 
 /** What the loopback API's imports need of the research import service. */
-export interface AgentServerImports {
-  importPdfFromPath(filePath: string, options: { filename?: string; sourceUrl?: string; meta?: Record<string, unknown> }): Promise<ImportedRecord>;
-  importText(request: { text: string; sourceUrl?: string; title?: string; meta?: Record<string, unknown> }): Promise<ImportedRecord>;
-  importIdentifiers(request: { text: string; sourceUrl?: string; meta?: Record<string, unknown> }): Promise<IdentifierImportOutcome>;
-}
+export type AgentServerImports = ResearchImports;
 
 export interface AgentServerHostOptions {
   library: AgentServerLibrary;
@@ -132,17 +127,6 @@ function announcingManuscripts(manuscripts: ManuscriptRoutesService, onChanged: 
   };
 }
 
-/** The import service's operations in the shape of the server's library port. */
-function importOperations(imports: AgentServerImports | null | undefined): Partial<PelloraServerLibrary> {
-  if (!imports) return {};
-  return {
-    importPdf: ({ filePath, filename, sourceUrl, meta }) =>
-      imports.importPdfFromPath(filePath, { filename, ...(sourceUrl ? { sourceUrl } : {}), ...(isRecord(meta) ? { meta } : {}) }),
-    importText: (request) => imports.importText(request),
-    importIdentifiers: (request) => imports.importIdentifiers(request),
-  };
-}
-
 export async function startAgentServerHost(options: AgentServerHostOptions): Promise<AgentServerHost> {
   const { library, log, onItemUpdated } = options;
   const pid = options.pid ?? process.pid;
@@ -164,7 +148,7 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
     },
     // A batch of new items reaches the windows through the coalesced change relay, not one message per item.
     upsertItems: (inputs) => library.upsertItems(inputs),
-    ...importOperations(options.imports),
+    ...researchImportPort(options.imports),
   };
 
   const server = await createPelloraServer({

@@ -11,7 +11,7 @@ import { openTempLibrary, type TempLibrary } from '../../test/helpers/librarySto
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
 import { startLocalApi, type ApiClient } from '../../test/helpers/localApi.js';
 import { writeTextPdf } from '../../test/helpers/testPdf.js';
-import { mergeReferenceCsl, uploadFileName, type ImportLibrary } from './importRoutes.js';
+import { mergeReferenceCsl, researchImportPort, uploadFileName, type ImportLibrary } from './importRoutes.js';
 import type { PelloraServer, PelloraServerLibrary } from './server.js';
 
 const TOKEN = 'import-routes-token';
@@ -462,5 +462,64 @@ describe('POST /import/csl-style', () => {
     expect(answer.body).toMatchObject({ ok: true, style: url, styleInfo: { title: 'House Style' } });
     const bad = await api.call('POST', '/import/csl-style', { body: { url: 'no url' } });
     expect([bad.status, bad.body.error]).toEqual([400, 'BAD_REQUEST']);
+  });
+});
+
+describe('with the research import service', () => {
+  /** The service as the desktop maps it onto the port, with a stand-in for the metadata extraction only. */
+  async function serviceApi() {
+    const { createResearchImportService } = await import('../intake/research/researchImport.js');
+    const extracted = (title: string) => ({ csl: { type: 'article-journal', title, DOI: '10.7777/real.1' }, identifiers: {}, diagnostics: {} }) as never;
+    const imports = createResearchImportService({
+      attachmentsDir: storage,
+      jobs: noJobs,
+      library: library.store,
+      extraction: {
+        extractFromPdf: async () => extracted('From the PDF'),
+        extractFromText: async () => extracted('From the page'),
+        extractPdfMetaAndText: async () => ({ text: '', meta: {}, totalPages: 1, pageCount: 1, truncated: false }) as never,
+        createProvider: () => ({ name: 'mock', extract: async () => ({ csl: {} }) }),
+      },
+    });
+    return start(researchImportPort(imports));
+  }
+
+  it('imports an uploaded PDF into storage, then answers the same DOI as a duplicate', async () => {
+    const api = await serviceApi();
+    const path = join(outside, 'real.pdf');
+    await writeTextPdf(path, ['A real paper']);
+    const bytes = await import('node:fs/promises').then((fs) => fs.readFile(path));
+    const first = await postForm(api.baseUrl, [{ name: 'file', filename: 'real.pdf', content: bytes }]);
+    expect(first.status).toBe(200);
+    expect(first.body.item.csl).toMatchObject({ title: 'From the PDF', DOI: '10.7777/real.1' });
+    const stored = await library.store.getItem(first.body.item.id);
+    expect(stored?.pdfPath?.startsWith(storage)).toBe(true);
+    const again = await postForm(api.baseUrl, [{ name: 'file', filename: 'real.pdf', content: bytes }]);
+    expect(again.body).toMatchObject({ ok: true, duplicate: true, duplicateKey: 'doi:10.7777/real.1', item: { id: first.body.item.id } });
+    expect(await uploadsLeft()).toEqual([]);
+  });
+
+  it('answers a text file with 500 PDF_IMPORT_FAILED, storing nothing', async () => {
+    const api = await serviceApi();
+    const answer = await postForm(api.baseUrl, [{ name: 'file', filename: 'notes.pdf', content: 'only words' }]);
+    expect([answer.status, answer.body]).toEqual([500, { ok: false, error: 'PDF_IMPORT_FAILED' }]);
+    expect(await count()).toBe(0);
+    expect(await uploadsLeft()).toEqual([]);
+  });
+
+  it.each([
+    { text: '   ', error: 'EMPTY' },
+    { text: 'Stellar winds, no identifier at all.', error: 'NO_IDENTIFIERS' },
+  ])('answers the identifier text $text with 422 $error', async ({ text, error }) => {
+    const api = await serviceApi();
+    const answer = await api.call('POST', '/import/identifier', { body: { text } });
+    expect([answer.status, answer.body]).toEqual([422, { ok: false, error }]);
+  });
+
+  it('imports a page text through the extraction', async () => {
+    const api = await serviceApi();
+    const answer = await api.call('POST', '/import/text', { body: { text: 'Page words', sourceUrl: 'https://example.org/p' } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.item.csl).toMatchObject({ title: 'From the page' });
   });
 });

@@ -66,6 +66,24 @@ export interface ImportLibrary {
   importIdentifiers?(input: { text: string; sourceUrl?: string; meta?: ConnectorMeta }): Promise<IdentifierImportOutcome>;
 }
 
+/** The research import service as the desktop builds it. */
+export interface ResearchImports {
+  importPdfFromPath(filePath: string, options: { filename?: string; sourceUrl?: string; meta?: ConnectorMeta }): Promise<ImportedRecord>;
+  importText(request: { text: string; sourceUrl?: string; title?: string; meta?: ConnectorMeta }): Promise<ImportedRecord>;
+  importIdentifiers(request: { text: string; sourceUrl?: string; meta?: ConnectorMeta }): Promise<IdentifierImportOutcome>;
+}
+
+/** The import service's operations in the shape of the library port; none without the service. */
+export function researchImportPort(imports: ResearchImports | null | undefined): Pick<ImportLibrary, 'importPdf' | 'importText' | 'importIdentifiers'> {
+  if (!imports) return {};
+  return {
+    importPdf: ({ filePath, filename, sourceUrl, meta }) =>
+      imports.importPdfFromPath(filePath, { filename, ...(sourceUrl ? { sourceUrl } : {}), ...(isRecord(meta) ? { meta } : {}) }),
+    importText: (request) => imports.importText(request),
+    importIdentifiers: (request) => imports.importIdentifiers(request),
+  };
+}
+
 export interface ImportRoutesOptions {
   library: ImportLibrary;
   /** A `pdfPath` given with a record must lie inside it. */
