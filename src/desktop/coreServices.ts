@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { SecretStorage } from '../bridge/node/secretStorage.js';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import { createCitationRenderService } from '../citations/citationRenderService.js';
-import { createCiteprocEnginePool } from '../citations/citeprocDriver.js';
+import { createCiteprocWorkerPool, type CiteprocWorkerPool } from '../citations/citeprocWorkers.js';
 import { resolveCslBundle, setCslCacheDir } from '../citations/cslResolver.js';
 import { detectPreferredUiLang, type UiLang } from '../core/i18n/translator.js';
 import { registerMetadataChannels } from '../extractor/channels.js';
@@ -131,6 +131,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   let manuscripts: ManuscriptService | null = null;
   let typeset: TypesetService | null = null;
   let server: AgentServerHost | null = null;
+  let renderThreads: CiteprocWorkerPool | null = null;
   let office: OfficeIntegration | null = null;
   let stopping: Promise<void> | null = null;
 
@@ -156,7 +157,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const serverClosed = host ? host.close().catch(() => undefined) : Promise.resolve();
       await Promise.all([maintenance?.settled(), backupSettled, serverClosed, manuscripts?.settled().catch(() => undefined)]);
       await database.closeDb();
-      await typesetDisposed;
+      await Promise.all([typesetDisposed, renderThreads?.close()]);
+      renderThreads = null;
     })());
 
   try {
@@ -221,8 +223,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     });
     setCslCacheDir(folders.cslCache);
 
-    // One pool for both render services: a built APA engine alone holds ~95 MB.
-    const citeprocEngines = createCiteprocEnginePool({ maxEngines: 4 });
+    // One set of render threads for both render services: a built APA engine
+    // alone holds ~90 MB, so each thread keeps two and an idle one exits.
+    const citeprocEngines = createCiteprocWorkerPool({ logWarn: warnPrefixed });
+    renderThreads = citeprocEngines;
     const fonts = await resolveTypesetFonts({ fontsDirEnv: envSetting(env, 'PELLORA_TYPST_FONTS_DIR'), ...runtimeEnv });
     const templatesDirEnv = envSetting(env, 'PELLORA_TYPESET_TEMPLATES_DIR');
     const typesetService = createTypesetService({
