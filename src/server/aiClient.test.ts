@@ -173,6 +173,11 @@ describe('the streamed call', () => {
     expect((await collect()).error?.message).toBe('slow down [redacted]');
   });
 
+  it('cuts a long failure once, to 900 characters and a count of the rest', async () => {
+    host.route('POST', PATH, { status: 500, body: 'e'.repeat(2_000) });
+    expect((await collect()).error?.message).toBe(`${'e'.repeat(900)}\u2026(+1100 chars)`);
+  });
+
   it('fails at once, before any request, when already aborted', async () => {
     const controller = new AbortController();
     controller.abort();

@@ -72,9 +72,12 @@ export function targetLangName(code: unknown): string {
   return Object.hasOwn(LANGUAGE_NAMES, text) ? LANGUAGE_NAMES[text] : text;
 }
 
+/** A failure of the endpoint, already redacted and cut to length. */
+export class UpstreamError extends Error {}
+
 /** An error whose message never carries the key and stays readable in length. */
 export function upstreamError(message: string, apiKey?: string | null): Error {
-  return new Error(truncateForError(redactSecret(message, apiKey)));
+  return new UpstreamError(truncateForError(redactSecret(message, apiKey)));
 }
 
 const headersFor = (config: AiConfig, accept: string) => ({
@@ -232,7 +235,8 @@ export async function chatOpenAIStream(
     return { text: events.text };
   } catch (error) {
     if (signal?.aborted) throw createAbortError(signal.reason);
-    throw error instanceof Error ? upstreamError(error.message, config.apiKey) : upstreamError(String(error), config.apiKey);
+    if (error instanceof UpstreamError) throw error;
+    throw upstreamError(error instanceof Error ? error.message : String(error), config.apiKey);
   } finally {
     scheduler.clear(timer);
     signal?.removeEventListener('abort', onAbort);
