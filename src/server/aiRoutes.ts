@@ -151,6 +151,8 @@ export function createAiRoutes(options: AiRoutesOptions): AiRoutes {
         if (!res.writableFinished) call.abort();
       };
       res.on('close', onClose);
+      // A client gone before the stream began sends no close event any more.
+      if (res.destroyed) call.abort();
       try {
         await chatOpenAIStream(
           config,
