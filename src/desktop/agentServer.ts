@@ -12,6 +12,7 @@ import {
   type AgentConnectionOwner,
 } from '../server/agentConnection.js';
 import { createAgentDocumentService } from '../server/agentDocuments.js';
+import { researchImportPort, type ResearchImports } from '../server/importRoutes.js';
 import type { ManuscriptRoutesService } from '../server/manuscriptRoutes.js';
 import type { CiteprocEnginePool } from '../citations/citeprocDriver.js';
 import type { WordDialogOpener } from '../server/officeRoutes.js';
@@ -47,10 +48,19 @@ export type AgentServerLibrary = Pick<
   | 'getPreferences'
   | 'isConnectorOriginTrusted'
   | 'trustConnectorOrigin'
+  | 'getAiConfig'
+  | 'addItem'
+  | 'listItems'
+  | 'upsertItems'
 >;
+
+/** What the loopback API's imports need of the research import service. */
+export type AgentServerImports = ResearchImports;
 
 export interface AgentServerHostOptions {
   library: AgentServerLibrary;
+  /** The research import service; absent, the import routes answer that the operation is unavailable. */
+  imports?: AgentServerImports | null;
   attachmentsDir: string;
   /** The CSL cache folder. */
   cacheDir: string;
@@ -171,6 +181,12 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
     addItemNote: announcing((id: string, content: string) => library.addItemNote(id, content), onItemUpdated),
     addItemTags: announcing((id: string, tags: string[]) => library.addItemTags(id, tags), onItemUpdated),
     setItemTags: announcing((id: string, tags: string[]) => library.setItemTags(id, tags), onItemUpdated),
+    addItem: async (input) => {
+      const item = await library.addItem(input);
+      onItemUpdated(item);
+      return item;
+    },
+    ...researchImportPort(options.imports),
   };
 
   const server = await createPelloraServer({
@@ -181,8 +197,11 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
     library: serverLibrary,
     defaultStyle: 'apa',
     cacheDir: options.cacheDir,
+    attachmentsDir: options.attachmentsDir,
     enableOnlineRetractionLookup: () => library.getPreferences().citationSafety.onlineRetractionLookup === true,
     getUiLang: options.getUiLang,
+    aiProvider: { getConfig: () => library.getAiConfig() },
+    log,
     manuscripts: announcingManuscripts(options.manuscripts, options.onManuscriptsChanged),
     typeset: options.typeset ? typesetProvider(options.typeset) : null,
     ...(options.enginePool ? { enginePool: options.enginePool } : {}),

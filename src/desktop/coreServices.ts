@@ -35,7 +35,7 @@ import {
   relayLibraryChanges,
   type LibraryChangeRelay,
 } from './libraryEvents.js';
-import { wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
+import { createIntakeImports, wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
 import { createWordDialogContext } from './appChannels.js';
@@ -252,6 +252,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       jobs.dispose();
       completion?.dispose();
     };
+    const imports = createIntakeImports({ store, jobs, attachmentsDir: folders.storage, onItemUpdated, log, shell: options.intakeShell });
 
     // Backups start with the maintenance, once the main window's page is ready.
     const backupService = createLibraryBackupService({ backupsDir: folders.backups, writeSnapshot: database.backupDbTo, logWarn: log.warn });
@@ -310,6 +311,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     // The loopback API goes up once everything it serves exists.
     const host = await startDesktopAgentServer({
       library: store,
+      imports,
       attachmentsDir: folders.storage,
       cacheDir: folders.cslCache,
       manuscripts: manuscriptService,
@@ -398,9 +400,9 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       broadcast,
       store,
       jobs,
+      imports,
       attachmentsDir: folders.storage,
       userDataDir: folders.userData,
-      onItemUpdated,
       getUiLang: () => getMainLang(),
       log,
       shell: options.intakeShell,

@@ -13,8 +13,12 @@ import type { CitationLibrary } from '../citations/renderItems.js';
 import type { RetractionLookupFn } from '../citations/retractionWarnings.js';
 import { PELLORA_API_ROUTES, PELLORA_API_VERSION } from './agentConnection.js';
 import { createAgentRouter, type AgentLibrary } from './agentRoutes.js';
+import { createAiRoutes, type AiProvider, type AiRoutes } from './aiRoutes.js';
+import type { AiTransport } from './aiClient.js';
 import { createCitationRouter } from './citationRoutes.js';
+import { createDocumentConnectorRouter, type DocumentConnectorOptions } from './documentConnector.js';
 import { pelloraErrorHandler } from './errorHandler.js';
+import { createImportRouter, type ImportLibrary } from './importRoutes.js';
 import { noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
 import { createConnectorPairing, type ConnectorPairing, type ConnectorPairingHooks, type ConnectorPairingService } from './connectorPairing.js';
@@ -44,7 +48,7 @@ export interface ServerMeta {
   uiLang?: string;
 }
 
-export type PelloraServerLibrary = AgentLibrary & CitationLibrary & OfficeLibrary;
+export type PelloraServerLibrary = AgentLibrary & CitationLibrary & OfficeLibrary & ImportLibrary;
 
 export interface PelloraServerOptions {
   host?: string;
@@ -60,6 +64,8 @@ export interface PelloraServerOptions {
   enableOnlineRetractionLookup?: boolean | (() => boolean | Promise<boolean>);
   /** Folder of the CSL style cache and of the style catalogue cache. */
   cacheDir?: string;
+  /** The attachments folder; a `pdfPath` given with a new record must lie inside it. */
+  attachmentsDir?: string;
   getUiLang?: () => unknown;
   manuscripts?: ManuscriptRoutesService | null;
   typeset?: TypesetProvider | null;
@@ -71,6 +77,13 @@ export interface PelloraServerOptions {
   wordDialog?: WordDialogOpener | null;
   /** The Word add-in's message table for an interface language. */
   getWordMessages?: ((uiLang: string) => Record<string, string>) | null;
+  /** The user's chat-completions endpoint; absent: AI is not configured. */
+  aiProvider?: AiProvider | null;
+  /** The chat client's request function and timers, for tests. */
+  aiTransport?: AiTransport;
+  log?: { warn: (...args: unknown[]) => void };
+  /** Limits of the document connector; the desktop passes none. */
+  documentConnector?: DocumentConnectorOptions;
 }
 
 export interface PelloraServer {
@@ -180,13 +193,17 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
   const pairing: ConnectorPairingService | null = options.connector
     ? createConnectorPairing({ hooks: options.connector, currentToken, server: () => ({ host, port: boundPort }) })
     : null;
+  const connector = createDocumentConnectorRouter(renderService, options.documentConnector);
+  const ai: AiRoutes = createAiRoutes({ aiProvider: options.aiProvider, log: options.log, transport: options.aiTransport });
 
   let closing = false;
   const cleanupInstanceState = () => {
     if (closing) return;
     closing = true;
+    connector.close();
     renderService.close();
     pairing?.close();
+    ai.close();
   };
 
   const admit = createTokenGate(currentToken);
@@ -209,6 +226,8 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
 
   try {
     await buildRequestChain(app, { admit, getUiLang: options.getUiLang });
+    await app.register(ai.router);
+    await app.register(connector.router);
     await mountRoutes(app, options, renderService, pairing);
     await app.ready();
   } catch (error) {
@@ -346,6 +365,7 @@ async function mountRoutes(
       }),
       { prefix: '/integration/word' },
     );
+    await scope.register(createImportRouter({ library: options.library, attachmentsDir: options.attachmentsDir }));
 
     scope.get('/csl/styles/search', async (request) => {
       const include = (queryValue(request.query, 'includeDependent') ?? '').trim();
