@@ -96,3 +96,19 @@ export function textDoc(text: string): EditorDocLike {
     },
   };
 }
+
+/** Start of the first line after the front matter (its end when it ends the document); null without one. */
+export function bodyStartAfterFrontmatter(doc: EditorDocLike): number | null {
+  const block = findFrontmatterBlock(doc);
+  if (!block) return null;
+  return block.lines < doc.lines ? doc.line(block.lines + 1).from : block.to;
+}
+
+/** The body start moved past a leading heading marker and its blanks. */
+export function bodyTextStartAfterFrontmatter(doc: EditorDocLike): number | null {
+  const start = bodyStartAfterFrontmatter(doc);
+  const block = findFrontmatterBlock(doc);
+  if (start === null || !block || block.lines >= doc.lines) return start;
+  const marker = /^#{1,6}[ \t]*/.exec(doc.line(block.lines + 1).text);
+  return start + (marker ? marker[0].length : 0);
+}

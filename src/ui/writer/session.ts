@@ -140,12 +140,12 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     timer = null;
   }
 
-  function dispatch(event: Omit<AutosaveEvent, 'at'> & { at?: number }): void {
+  function dispatch(event: AutosaveEvent): void {
     const dirty = isDirty();
     const saveOfThisDoc = inFlight !== null && doc !== null && inFlight.generation === doc.generation;
     const dirtyBeyondSave = saveOfThisDoc && doc ? doc.text !== inFlight!.snapshot : dirty;
     const at = event.at ?? now();
-    const { state: next, startSave } = reduceAutosave(autosave, { ...event, at } as AutosaveEvent, { debounceMs, dirty, dirtyBeyondSave });
+    const { state: next, startSave } = reduceAutosave(autosave, { ...event, at }, { debounceMs, dirty, dirtyBeyondSave });
     autosave = next;
     stopTimer();
     if (next.dueAt !== null) timer = setTimer(() => {
