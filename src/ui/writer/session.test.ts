@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialAutosaveState, reduceAutosave, reduceManuscriptConflict, type AutosaveEvent, type AutosaveState, type ManuscriptConflict } from './saveModel.js';
-import { createManuscriptSession, type ManuscriptDocumentState } from './session.js';
+import { createManuscriptSession, PRUNE_MAX_CHARS, type ManuscriptDocumentState } from './session.js';
 import { createFakeClock, createFakeFolder, settle, type FakeFile } from './testing.js';
 
 const S = (patch: Partial<AutosaveState> = {}): AutosaveState => ({ ...initialAutosaveState(), ...patch });
@@ -122,6 +122,15 @@ describe('manuscript session', () => {
     expect(folder.saves[0].markdown).toContain('smith2020: item-1');
     expect(session.getText()).toBe(text);
     expect(session.peek()?.savedText).toBe(text);
+  });
+
+  it('keeps unused citekeys in texts too long to parse on every save', async () => {
+    const text = `---\ncitekeys:\n  smith2020: item-1\n  jones2021: item-2\n---\n${'As shown [@smith2020]. '.repeat(PRUNE_MAX_CHARS / 20)}`;
+    const { folder, session } = setup({ a: { markdown: 'x', mtimeMs: 100 } });
+    await session.open('a');
+    session.noteEdit(text);
+    await session.flush();
+    expect(folder.saves[0].markdown).toBe(text);
   });
 
   it('a CONFLICT answer blocks autosave until resolved', async () => {

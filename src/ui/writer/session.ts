@@ -1,5 +1,6 @@
 // The window's one open manuscript: reads, debounced saves against the file time it was read at, conflicts,
 // rescue copies and the reload of a clean document that changed on disk.
+import { WINDOWED_SCAN_THRESHOLD } from '../../manuscript/writer/citationScan.js';
 import { pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
 import {
   AUTOSAVE_DEBOUNCE_MS, MAX_FLUSH_SAVE_WAITS, detectLineEnding, failureText, forcedSavePayload, initialAutosaveState, isConflictAnswer,
@@ -86,6 +87,13 @@ interface InFlightSave {
   promise: Promise<SessionResult>;
 }
 
+/**
+ * Pruning parses the whole text as Markdown: about a second of the window's one thread at 2 MiB. Above the size
+ * where the editor stops re-reading citations as you type, saves keep unused citekeys rather than freeze.
+ */
+export const PRUNE_MAX_CHARS = WINDOWED_SCAN_THRESHOLD;
+const pruned = (text: string) => (text.length <= PRUNE_MAX_CHARS ? pruneUnusedCitekeys(text) : text);
+
 const STALE: SessionResult = { ok: false, status: 'stale', error: 'STALE_GENERATION' };
 
 interface ReadAnswer {
@@ -163,7 +171,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
       return Promise.resolve({ ok: false, status: 'no-document' });
     }
     const { generation, text } = current;
-    const payload = normalSavePayload(current.id, pruneUnusedCitekeys(text), current.baseMtimeMs, current.eol);
+    const payload = normalSavePayload(current.id, pruned(text), current.baseMtimeMs, current.eol);
     publish({ saveError: null });
     const token = (saveTokens += 1);
     const record: InFlightSave = { token, generation, snapshot: text, promise: Promise.resolve(STALE) };
@@ -349,7 +357,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
       if (changed()) return { ok: false, status: 'kept' };
       if (!isReadAnswer(answer)) return { ok: false, status: 'error', error: failureText(answer) };
       const text = toLf(answer.markdown);
-      if (open.baseMtimeMs > 0 && !state.docError && (text === open.savedText || text === pruneUnusedCitekeys(open.savedText))) {
+      if (open.baseMtimeMs > 0 && !state.docError && (text === open.savedText || text === pruned(open.savedText))) {
         open.baseMtimeMs = mtimeOf(answer) || open.baseMtimeMs;
         open.eol = detectLineEnding(answer.markdown);
         return { ok: true, status: 'unchanged' };
