@@ -11,6 +11,7 @@ import { pushToast } from '../toasts/index.js';
 import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selectedWordCount, todayWordCount } from './counts.js';
 import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection, useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
 import { caretOutOfFrontmatter, caretRevealPlugin, selectBody, toggleMark, writerTheme } from './editorSetup.js';
+import { windowStorage } from './layout.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock } from './outline.js';
 
@@ -53,13 +54,6 @@ interface Counts {
 const COUNT_DELAY_MS = 400;
 const SELECTION_DELAY_MS = 120;
 
-const safeStorage = (): Pick<Storage, 'getItem' | 'setItem'> | null => {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-};
 
 export function MarkdownEditor(props: MarkdownEditorProps) {
   const { manuscriptId, docKey, t, isDark, sourceMode, focusMode } = props;
@@ -77,7 +71,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     if (!host) return;
     const state0 = store.getState();
     const text = state0.getDocText();
-    const storage = props.storage === undefined ? safeStorage() : props.storage;
+    const storage = props.storage === undefined ? windowStorage() : props.storage;
     const held = props.reloadPosition.current;
     props.reloadPosition.current = null;
     const snapshot = mapCaretSnapshot(held ?? useWriterEditorStore.getState().takeCaret(manuscriptId), manuscriptId, text);

@@ -9,7 +9,8 @@ import { MODIFIER_KEY_LABELS } from '../../core/i18n/translator.js';
 import { noticeKinds, noticeWindow, showsRetrySave, type NoticeKind } from './layout.js';
 import type { ManuscriptsStore } from './manuscriptsStore.js';
 
-const focusIsNowhere = () => {
+/** True when no element holds focus: the active element is missing, the body or the html element. */
+export const focusIsNowhere = (): boolean => {
   const active = document.activeElement;
   return !active || active === document.body || active === document.documentElement;
 };
@@ -95,6 +96,18 @@ export function NoticeStack({ store, t, sourceMode, focusEditor }: { store: Manu
     pressed.current = event?.currentTarget ?? null;
     store.getState().resolveConflict(choice);
   };
+  const closeButton = (dismiss: () => void) => (
+    <Button
+      size="sm"
+      variant="light"
+      onPress={() => {
+        dismiss();
+        focusEditor();
+      }}
+    >
+      {t.t('common.close')}
+    </Button>
+  );
   const banner = (kind: NoticeKind) => {
     switch (kind) {
       case 'conflict':
@@ -138,16 +151,7 @@ export function NoticeStack({ store, t, sourceMode, focusEditor }: { store: Manu
                 <Button size="sm" color="danger" variant="flat" onPress={() => void store.getState().discardAndSwitch()}>
                   {t.t('desktop.writer.switchBlocked.discard')}
                 </Button>
-                <Button
-                  size="sm"
-                  variant="light"
-                  onPress={() => {
-                    store.getState().dismissSwitchBlocked();
-                    focusEditor();
-                  }}
-                >
-                  {t.t('common.close')}
-                </Button>
+                {closeButton(() => store.getState().dismissSwitchBlocked())}
               </>
             }
           />
@@ -181,18 +185,7 @@ export function NoticeStack({ store, t, sourceMode, focusEditor }: { store: Manu
                 {conflictBackupFile ? <BackupFileDisclosure fileName={conflictBackupFile} t={t} /> : null}
               </>
             }
-            actions={
-              <Button
-                size="sm"
-                variant="light"
-                onPress={() => {
-                  store.getState().dismissConflictBackup();
-                  focusEditor();
-                }}
-              >
-                {t.t('common.close')}
-              </Button>
-            }
+            actions={closeButton(() => store.getState().dismissConflictBackup())}
           />
         );
       case 'liveCitationsOff':

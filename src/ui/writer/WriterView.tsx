@@ -9,11 +9,11 @@ import { pushToast } from '../toasts/index.js';
 import type { CaretSnapshot } from './editorStore.js';
 import {
   clampRatio, DEFAULT_RATIO, firstManuscriptToOpen, isSplitTooNarrow, LAST_MANUSCRIPT_KEY, ratioBounds, readWriterLayout, startDividerDrag, stepRatio,
-  writeWriterLayout, writerPreviewLayout, type WriterLayout,
+  windowStorage as storage, writeWriterLayout, writerPreviewLayout, type WriterLayout,
 } from './layout.js';
 import { MarkdownEditor, type MarkdownEditorHandle } from './MarkdownEditor.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
-import { ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
+import { focusIsNowhere, ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
 import './writer.css';
 
 export const TOGGLE_PREVIEW_EVENT = 'pellora:writer-toggle-preview';
@@ -32,19 +32,8 @@ export interface WriterViewProps {
   store?: ManuscriptsStore;
 }
 
-const storage = (): Storage | null => {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-};
 
 const isDialogOpen = () => Boolean(document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]'));
-const focusIsNowhere = () => {
-  const active = document.activeElement;
-  return !active || active === document.body || active === document.documentElement;
-};
 
 type BridgeMethod = (...args: unknown[]) => unknown;
 const bridgeMethod = (name: string): BridgeMethod | null => {

@@ -39,6 +39,15 @@ interface StorageLike {
   setItem: (key: string, value: string) => void;
 }
 
+/** The window's local storage, or null where reading it throws (storage switched off). */
+export function windowStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function readWriterLayout(storage: StorageLike | null | undefined): WriterLayout {
   const defaults = defaultWriterLayout();
   try {

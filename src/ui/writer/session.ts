@@ -250,20 +250,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     autosave = initialAutosaveState();
     autosaveGeneration = generation;
     inFlight = null;
-    publish({
-      activeId: id,
-      docKey: id ? `${id}:${generation}` : '',
-      docEpoch: generation,
-      docLoading: Boolean(id),
-      docError: null,
-      dirty: false,
-      saving: false,
-      lastSavedAt: null,
-      saveError: null,
-      conflict: null,
-      conflictBackupFile: null,
-      switchBlocked: null,
-    });
+    publish({ ...initialDocumentState(), activeId: id, docKey: id ? `${id}:${generation}` : '', docEpoch: generation, docLoading: Boolean(id) });
     return generation;
   }
 
