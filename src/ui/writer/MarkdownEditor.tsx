@@ -291,7 +291,7 @@ function WriterStatusBar({ t, store, counts, focusMode, onToggleFocusMode, retry
             </span>
           </span>
         ) : (
-          <span data-testid="word-count">{t.t('desktop.writer.wordCount', { count: counts.words })}</span>
+          <span data-testid="word-count">{t.t('desktop.writer.wordCount', { count: number(counts.words) })}</span>
         )
       ) : null}
       <button type="button" className="peWriterFocusButton" aria-pressed={focusMode} title={focusLabel} aria-label={focusLabel} onClick={onToggleFocusMode}>
