@@ -215,13 +215,13 @@ describe('writing screen', () => {
   });
 
   it('Keep my version overwrites the file', async () => {
-    await openAt(s, 'zh-CN', 1400);
+    await openAt(s, 'zh-CN', 800);
     await editorHasFocus(s.page);
     const path = join(s.dir, fileA);
     writeFileSync(path, readFileSync(path, 'utf8') + 'Theirs again.\r\n');
     await typeAtEnd(s.page, ' keep me');
     await s.page.waitForSelector('[data-notice="conflict"]', { timeout: 10_000 });
-    await shot(s.page, 'conflict-zh-1400');
+    await shot(s.page, 'conflict-zh-800');
     await pressTabUntil(s.page, '[data-notice="conflict"] .pelloraBtn[data-color="danger"]');
     await s.page.keyboard.press('Enter');
     await s.page.waitForFunction(() => !document.querySelector('[data-notice="conflict"]'));
