@@ -191,7 +191,8 @@ describe('library window', () => {
   it('dividers resize by keyboard, ten pixels a step and four times with Shift; Escape during a drag restores', async () => {
     const page = mainWindow().page;
     await page.setViewport({ width: 1280, height: 760 });
-    await page.waitForSelector('.navDivider');
+    // the wide window's solved range before reading the width
+    await page.waitForSelector('.navDivider[aria-valuemax="400"]');
     const value = () => page.$eval('.navDivider', (el) => Number(el.getAttribute('aria-valuenow')));
     const start = await value();
     await page.focus('.navDivider');
