@@ -20,11 +20,7 @@ const log = captureLog();
 let app: DesktopApp;
 let shell: PuppeteerShell;
 const messages: Array<{ channel: string; kind: string; payload: unknown }> = [];
-let libraryServed = true;
-/** Skips a case that needs the core's library handlers when this core has none yet. */
-const needsLibrary = (ctx: { skip: (note?: string) => void }) => {
-  if (!libraryServed) ctx.skip('the core answers no library reads');
-};
+
 
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000, interval: 50 });
 
@@ -63,9 +59,6 @@ beforeAll(async () => {
   for (const channel of ['pellora:renderer-ready', 'pellora:flush-before-quit-result']) {
     app.registry.onMessage(channel, (event, payload) => messages.push({ channel, kind: event.kind, payload }));
   }
-  // Until the core's library handlers are wired, their channels answer NOT_SUPPORTED.
-  const listed = await app.registry.invoke({ windowId: 'test', kind: 'main', url: '' }, 'pellora:list-items', []);
-  libraryServed = (listed as { error?: unknown } | null)?.error !== 'NOT_SUPPORTED';
   mkdirSync(ARTIFACTS, { recursive: true });
 }, 120_000);
 
@@ -122,8 +115,7 @@ async function setLook(page: Page, width: number, lang: 'en' | 'zh-CN', theme: '
 }
 
 describe('library window', () => {
-  it('a fresh library shows the guide and sends one ready signal', async (ctx) => {
-    needsLibrary(ctx);
+  it('a fresh library shows the guide and sends one ready signal', async () => {
     const page = mainWindow().page;
     await page.setViewport({ width: 1280, height: 760 });
     const before = readySignals('main');
@@ -134,8 +126,7 @@ describe('library window', () => {
     expect(readySignals('main')).toBe(before + 1);
   });
 
-  it('items created in the core appear; trashing one shows "Moved to Trash" and Undo brings it back', async (ctx) => {
-    needsLibrary(ctx);
+  it('items created in the core appear; trashing one shows "Moved to Trash" and Undo brings it back', async () => {
     const page = mainWindow().page;
     await addItem('Coral reef resilience');
     await addItem('Glacier retreat rates');
@@ -153,8 +144,7 @@ describe('library window', () => {
     expect(await app.core.store.listTrash()).toEqual([]);
   });
 
-  it('a failing library read shows the unreachable screen; Try again recovers and focus goes to the search field', async (ctx) => {
-    needsLibrary(ctx);
+  it('a failing library read shows the unreachable screen; Try again recovers and focus goes to the search field', async () => {
     const broken = breakLibraryReads();
     try {
       const page = await reloadMain();
@@ -218,8 +208,7 @@ describe('library window', () => {
     expect(await value()).toBe(200);
   });
 
-  it('in a narrow window the detail drawer opens from a row and gives focus back to it on closing', async (ctx) => {
-    needsLibrary(ctx);
+  it('in a narrow window the detail drawer opens from a row and gives focus back to it on closing', async () => {
     const page = mainWindow().page;
     await page.setViewport({ width: 900, height: 760 });
     await page.waitForSelector('.mainGrid.detailDrawerMode');
@@ -250,8 +239,7 @@ describe('library window', () => {
     await drawers(998, [false, false]);
   });
 
-  it('a reader window mounts the reader route and sends no ready signal; an add-in dialog address mounts its root', async (ctx) => {
-    needsLibrary(ctx);
+  it('a reader window mounts the reader route and sends no ready signal; an add-in dialog address mounts its root', async () => {
     const [item] = await app.core.store.listItems();
     const reader = await shell.openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=${encodeURIComponent(item!.id)}` });
     try {
@@ -275,8 +263,7 @@ describe('library window', () => {
 describe('screenshots', () => {
   const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) as `${string}.png` });
 
-  it('guide, list and unreachable screen in both languages, light and dark, at 700, 980 and 1280 px', async (ctx) => {
-    needsLibrary(ctx);
+  it('guide, list and unreachable screen in both languages, light and dark, at 700, 980 and 1280 px', async () => {
     const page = mainWindow().page;
     if ((await app.core.store.listItems()).length === 0) {
       await addItem('Coral reef resilience');
