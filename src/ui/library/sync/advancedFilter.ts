@@ -1,5 +1,6 @@
 import { issuedYear } from '../../../core/identifiers.js';
 import { itemAuthorsText } from '../../../core/itemRules.js';
+import { extractErrorText } from '../../errors/index.js';
 import type { SyncItem } from './types.js';
 
 export type FilterField = 'title' | 'type' | 'abstract' | 'authors' | 'year' | 'journal' | 'doi' | 'tags';
@@ -298,7 +299,7 @@ export function createAdvancedFilterApplyRunner(): AdvancedFilterApplyRunner {
           const key = JSON.stringify(request);
           if (created !== key) {
             const answer = await operations.createSmartCollection(request);
-            if (!answer || answer.ok !== true) throw new Error(answer?.error || 'IO_ERROR');
+            if (!answer || answer.ok !== true) throw new Error(extractErrorText(answer) || 'IO_ERROR');
             created = key;
           }
           await operations.refreshCollections();
