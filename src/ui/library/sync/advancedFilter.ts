@@ -241,7 +241,7 @@ export function parseYearValue(value: unknown): number | null {
 
 export interface FilterMessage {
   key: string;
-  values?: Record<string, unknown>;
+  values?: Record<string, string | number>;
 }
 
 export type FilterSubmitPlan =

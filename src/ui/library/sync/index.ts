@@ -11,3 +11,4 @@ export * from './types.js';
 export * from './viewData.js';
 export * from './views.js';
 export * from './visibleList.js';
+export * from './AdvancedFilterDialog.js';
