@@ -12,3 +12,4 @@ export * from './viewData.js';
 export * from './views.js';
 export * from './visibleList.js';
 export * from './AdvancedFilterDialog.js';
+export * from './hooks.js';
