@@ -13,18 +13,22 @@ import { getMainLang, initMainI18n, t } from './mainI18n.js';
 import { registerWindowChannels } from './windowChannels.js';
 import { createMainWindowReadiness, parseLaunchAction, processLaunchAction, type MainWindowReadiness } from './readiness.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
-import { createSafeOpenExternal, createWindowManager, type WindowManager, type WindowThemePreference } from './windows.js';
+import { createSafeOpenExternal, createWindowManager, getWindowBackgroundColor, type WindowManager, type WindowThemePreference } from './windows.js';
 import type { WindowStateDb } from './windowState.js';
+import { attachTextContextMenu, setupContextMenuHandlers } from './contextMenus.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
 import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { installChannelStandIns } from './standIns.js';
 import { findBrowser } from './shell/browser.js';
+import { createDrawnPopupMenu } from './shell/drawnMenus.js';
 import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
 import { createSingleInstanceLock } from './shell/singleInstance.js';
 import { createCancellableEvent, type DesktopShell, type SecondLaunch, type ShellLog, type ShellWindow, type SingleInstanceLock } from './shell/types.js';
+import { connectorPairRequestIdOf, createConnectorPairPrompt, type PairingBoxOptions } from './connectorPrompt.js';
 import { appDataDir, resolveUserDataDir } from './userData.js';
+import { createShellDialogWindowFactory } from './wordDialogWindows.js';
 
 const WINDOW_STATE_SAVE_TIMEOUT_MS = 3_000;
 
@@ -98,6 +102,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // The lock's acquire creates the user-data folder (0700).
 
   let app: DesktopApp | null = null;
+  // The shell's windows and boxes exist only after the lock is held; a second launch can arrive only then.
+  let mainWindowOf: () => ShellWindow | null = () => null;
+  let showBox: (box: PairingBoxOptions, parent?: ShellWindow) => Promise<{ response: number }> = async () => {
+    throw new Error('The shell is not ready for boxes');
+  };
+  const handleConnectorPair = createConnectorPairPrompt<ShellWindow>({
+    getPairing: () => app?.core.server.connectorPairing,
+    showMainWindow: () => app?.showMainWindow() ?? Promise.resolve(),
+    getMainWindow: () => mainWindowOf(),
+    showMessageBox: (box, parent) => showBox(box, parent),
+    getMainLang: () => app?.core.getMainLang() ?? 'en',
+  });
   const lock = createSingleInstanceLock({ dir: userDataDir, log });
   const held = await lock.acquire({
     argv: options.argv,
@@ -107,6 +123,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       // Another instance may have taken agent.json over meanwhile: this one is the one asked for.
       void app.core.server.republish();
       app.showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error));
+      for (const arg of launch.argv) {
+        const requestId = connectorPairRequestIdOf(arg);
+        if (requestId) handleConnectorPair(requestId).catch((error) => log.warn('[Pellora] Connector pairing prompt failed:', error));
+      }
       options.onSecondInstance?.(launch);
     },
   });
@@ -134,6 +154,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // The core's language: the system's until the saved one is read.
   initMainI18n(options.env.LANG?.split('.')[0] || Intl.DateTimeFormat().resolvedOptions().locale);
   const fileManager = options.fileManager ?? createSystemFileManager({ platform });
+  const popupMenu = createDrawnPopupMenu(log);
   const safeOpenExternal = createSafeOpenExternal({ openExternal: fileManager.openExternal, log });
   const shellOptions = {
     userDataDir,
@@ -147,10 +168,13 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     homeDir: where.homedir,
     translator: () => ({ lang: getMainLang(), t: (key: string) => t(key) }),
     onNewWindowRequest: (url: string) => void safeOpenExternal(url),
+    // The core's menus are drawn in the page that asked; a right-click the page left alone gets the text menu.
+    onWindowCreated: (win: ShellWindow) => void attachTextContextMenu(win, popupMenu, t),
   };
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
   registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
 
+  showBox = (box, parent) => shell.dialogs.showMessageBox(box, parent);
   const focusListeners = new Set<() => void>();
   let core: CoreServices | null = null;
   let isQuitting = false;
@@ -220,6 +244,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     onMainFocus: () => focusListeners.forEach((listener) => listener()),
     log,
   });
+  mainWindowOf = () => windows.getMainWindow();
   const showMainWindow = async () => {
     await windows.ensureMainWindowVisible();
   };
@@ -296,7 +321,16 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       secretStorage: shell.secrets,
       fileManager,
       resourcesPath: options.root,
-      showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
+      dialogs: {
+        showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
+        // Attaching a PDF asks without a parent window.
+        showOpenDialog: (pick) => shell.dialogs.showOpenDialog(pick),
+      },
+      onThemeChanged: (theme) => {
+        windowThemePreference = normalizeTheme(theme);
+      },
+      openReaderItemIds: () => windows.readerWindows().keys(),
+      openReaderWindow: (itemId) => windows.openReaderWindow(itemId),
       intakeShell: {
         getMainWindow: () => windows.getMainWindow() ?? undefined,
         showOpenDialog: async (request) => {
@@ -314,16 +348,25 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
           if (main) shell.integrations.setProgress(main.id, fraction ?? -1);
         },
       },
+      platform,
+      homedir: where.homedir,
+      desktop: shell.canOpenWindows
+        ? {
+            pageUrl: `${pages.origin}/`,
+            createDialogWindow: createShellDialogWindowFactory({ shell, log }),
+            openExternal: safeOpenExternal,
+            getWindowBackgroundColor: () => getWindowBackgroundColor(windowThemePreference),
+            getMainWindow: () => windows.getMainWindow(),
+            showMessageBox: (box, parent) => shell.dialogs.showMessageBox(box, parent as ShellWindow | undefined),
+          }
+        : undefined,
     });
   } catch (error) {
     return failStartup(error, 'start its core services');
   }
   initMainI18n(core.getMainLang());
   windowThemePreference = normalizeTheme(core.store.getPreferences().theme);
-  registry.safeHandle('pellora:open-reader-window', async (_event, itemId) => {
-    await windows.openReaderWindow(itemId);
-    return { ok: true };
-  });
+  setupContextMenuHandlers({ handle: registry.handle, windowOf: (event) => shell.windowOf(event), popupMenu, t });
 
   try {
     await showMainWindow();

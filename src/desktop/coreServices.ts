@@ -1,6 +1,7 @@
 // The core's services, built once at start-up in a fixed order and stopped
 // at quit in the reverse dependency order, the library database last.
 import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SecretStorage } from '../bridge/node/secretStorage.js';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
@@ -22,7 +23,10 @@ import { createTemplateCatalogService, type TemplateCatalogService } from '../ty
 import { resolveTypesetFonts } from '../typeset/typesetFonts.js';
 import { createTypesetService, type TypesetService } from '../typeset/typesetService.js';
 import { createTypesetWorkerHost } from '../typeset/workerHost.js';
-import { parseServerPort, registerServerInfoHandler, startAgentServerHost, type AgentServerHost } from './agentServer.js';
+import { createWordDialogManager, type WordDialogManager, type WordDialogWindow, type WordDialogWindowOptions } from '../office/wordDialogManager.js';
+import { startWordTemplateBridge, type WordBridge } from '../office/wordBridge.js';
+import { registerAgentIpcHandlers, type ConfirmBoxOptions } from './agentIpc.js';
+import { parseServerPort, startDesktopAgentServer, type AgentServerHost } from './agentServer.js';
 import { registerLibraryBackupIpcHandlers } from './backupChannels.js';
 import {
   LIBRARY_CHANGES_COALESCE_MS,
@@ -31,11 +35,14 @@ import {
   relayLibraryChanges,
   type LibraryChangeRelay,
 } from './libraryEvents.js';
-import { wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
+import { createIntakeImports, wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
+import { createWordDialogContext } from './appChannels.js';
+import { getMainLang, initMainI18n, setMainLang } from './mainI18n.js';
+import { registerCoreRequestHandlers, type RequestDialogs } from './requestHandlers.js';
 import type { FileManager } from './shell/fileManager.js';
-import type { SaveDialogOptions, SaveDialogResult, ShellLog } from './shell/types.js';
+import type { ShellLog } from './shell/types.js';
 
 /** The folders of the user-data folder that the core's services keep their files in. */
 export interface CoreFolders {
@@ -69,12 +76,32 @@ export interface CoreServicesOptions {
   fileManager: FileManager;
   /** The folder that holds the program's `resources` folder. */
   resourcesPath?: string;
-  /** A save dialog over the main window (free-standing without one). */
-  showSaveDialog?: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+  /** The save and open dialogs over the main window (free-standing without one); without them every dialog counts as cancelled. */
+  dialogs?: RequestDialogs;
+  /** The windows' theme preference after each preferences write. */
+  onThemeChanged?: (theme: unknown) => void;
+  /** The item ids of the open reader windows, in opening order. */
+  openReaderItemIds?: () => Iterable<string>;
+  /** Opens or focuses an item's reader window. */
+  openReaderWindow?: (itemId: string) => Promise<unknown>;
   /** The library database; the process's own by default, which the metadata caches share. */
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
   /** What the imports need of the shell (main window, dialogs, notifications, taskbar progress). */
   intakeShell?: IntakeShell;
+  /** The windows' parts of the shell; without them add-in dialogs answer unavailable and the token reset is refused. */
+  desktop?: CoreDesktopPorts;
+  platform?: string;
+  homedir?: string;
+}
+
+export interface CoreDesktopPorts {
+  /** The page every window loads; dialog windows add their query. */
+  pageUrl: string;
+  createDialogWindow: (options: WordDialogWindowOptions) => WordDialogWindow;
+  openExternal: (url: string) => unknown;
+  getWindowBackgroundColor: () => string;
+  getMainWindow: () => unknown;
+  showMessageBox?: (options: ConfirmBoxOptions, parent?: unknown) => Promise<{ response: number }>;
 }
 
 export interface CoreServices {
@@ -92,7 +119,9 @@ export interface CoreServices {
   completion: () => Promise<BackgroundCompletion>;
   /** The Word and WPS add-ins; `refreshInBackground` after a change of the UI language. */
   office: OfficeIntegration;
-  /** The core's UI language: the saved one, else the system's. */
+  /** The add-in dialog manager while the core runs (none without windows). */
+  getWordDialogManager: () => WordDialogManager | null;
+  /** The core's UI language: the saved one, else the system's, until a page sets another. */
   getMainLang: () => UiLang;
   /** The start-up maintenance: the first call once the main window's page is ready runs it; later calls do nothing. */
   runMaintenance: () => void;
@@ -133,6 +162,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   let server: AgentServerHost | null = null;
   let renderThreads: CiteprocWorkerPool | null = null;
   let office: OfficeIntegration | null = null;
+  let dialogs: WordDialogManager | null = null;
+  let bridge: WordBridge | null = null;
   let stopping: Promise<void> | null = null;
 
   // The order of quitting: nothing that writes the library may outlive the database.
@@ -147,8 +178,12 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const host = server;
       server = null;
       host?.cleanupConnectionSync();
+      bridge?.stop();
+      bridge = null;
       intake?.stop();
       intake = null;
+      dialogs?.dispose();
+      dialogs = null;
       stopItemJobs?.();
       stopItemJobs = null;
       const backupSettled = backups ? backups.dispose() : Promise.resolve();
@@ -172,8 +207,29 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     relay = relayLibraryChanges(store, broadcast, { coalesceMs: LIBRARY_CHANGES_COALESCE_MS });
     registerFlushLibraryChangesHandler({ safeHandle, getRelay: () => relay });
     const preferences = store.getPreferences();
-    const mainLang = detectPreferredUiLang([preferences.uiLang, Intl.DateTimeFormat().resolvedOptions().locale]);
+    // The saved language, else the system's; a page may switch it later.
+    initMainI18n(detectPreferredUiLang([preferences.uiLang, Intl.DateTimeFormat().resolvedOptions().locale]));
     const token = store.getServerToken();
+
+    // The add-in dialogs offer the open readers' items and those the library window remembered first.
+    const wordDialogContext = createWordDialogContext({ openReaderItemIds: options.openReaderItemIds ?? (() => []) });
+    const desktop = options.desktop;
+    if (desktop) {
+      dialogs = createWordDialogManager({
+        // The shell installs the bridge in every window and serves the pages itself: no preload script or index file.
+        preloadPath: '',
+        rendererIndexPath: '',
+        getDevServerUrl: () => desktop.pageUrl,
+        getBackgroundColor: desktop.getWindowBackgroundColor,
+        openExternal: desktop.openExternal,
+        getContextItemIds: () => wordDialogContext.getIds(),
+        searchItems: (query) => store.searchItems(query),
+        getItemsByIds: (ids) => store.getItemsByIds(ids),
+        createWindow: desktop.createDialogWindow,
+        ...(options.platform ? { platform: options.platform } : {}),
+        log,
+      });
+    }
 
     await mkdir(folders.storage, { recursive: true });
     await mkdir(folders.cslCache, { recursive: true });
@@ -196,6 +252,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       jobs.dispose();
       completion?.dispose();
     };
+    const imports = createIntakeImports({ store, jobs, attachmentsDir: folders.storage, onItemUpdated, log, shell: options.intakeShell });
 
     // Backups start with the maintenance, once the main window's page is ready.
     const backupService = createLibraryBackupService({ backupsDir: folders.backups, writeSnapshot: database.backupDbTo, logWarn: log.warn });
@@ -252,8 +309,9 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     });
 
     // The loopback API goes up once everything it serves exists.
-    const host = await startAgentServerHost({
+    const host = await startDesktopAgentServer({
       library: store,
+      imports,
       attachmentsDir: folders.storage,
       cacheDir: folders.cslCache,
       manuscripts: manuscriptService,
@@ -261,14 +319,14 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       token,
       port: parseServerPort(env.PELLORA_SERVER_PORT),
       agentDir: options.agentDir,
-      getUiLang: () => mainLang,
+      getUiLang: () => getMainLang(),
       onItemUpdated,
       onManuscriptsChanged: () => broadcast('pellora:manuscripts-changed'),
       enginePool: citeprocEngines,
+      getWordDialogManager: () => dialogs,
       log,
     });
     server = host;
-    registerServerInfoHandler({ safeHandle, getServer: () => server });
 
     // Once the API runs the add-ins can carry its address and token; installing never holds up start-up.
     const officeIntegration = startOfficeIntegration({
@@ -276,13 +334,46 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       userDataDir: folders.userData,
       env,
       getServerInfo: () => server?.info ?? null,
-      getMainLang: () => mainLang,
+      getMainLang: () => getMainLang(),
       fileManager,
       log,
       resourcesPath,
     });
     office = officeIntegration;
+    registerAgentIpcHandlers({
+      safeHandle,
+      getServer: () => server,
+      library: store,
+      getMainWindow: () => desktop?.getMainWindow() ?? null,
+      showMessageBox: async (box, parent) => {
+        if (!desktop?.showMessageBox) throw new Error('NOT_SUPPORTED');
+        return desktop.showMessageBox(box, parent);
+      },
+      broadcast,
+      refreshWordIntegration: () => officeIntegration.status.repairWordIntegration(),
+      syncWpsAddon: () => officeIntegration.syncWpsAddon(),
+      getMainLang,
+    });
     officeIntegration.refreshInBackground();
+
+    // The pages' requests about the library, collections, files and the application.
+    registerCoreRequestHandlers({
+      safeHandle,
+      broadcast,
+      store,
+      userDataDir: folders.userData,
+      attachmentsDir: folders.storage,
+      onItemUpdated,
+      fileManager,
+      dialogs: options.dialogs,
+      setMainLang,
+      refreshOfficeIntegrations: () => office?.refreshInBackground(),
+      onThemeChanged: options.onThemeChanged,
+      wordDialogContext,
+      getWordDialogManager: () => dialogs,
+      openReaderWindow: options.openReaderWindow,
+      logWarn: log.warn,
+    });
 
     registerManuscriptsIpcHandlers({
       safeHandle,
@@ -294,7 +385,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       safeHandle,
       typeset: typesetService,
       catalog,
-      showSaveDialog: options.showSaveDialog,
+      showSaveDialog: options.dialogs?.showSaveDialog,
       suggestFileName: createSuggestFileName(manuscriptService),
       openFolder: async (dir) => {
         await mkdir(dir, { recursive: true }).catch(() => undefined);
@@ -309,14 +400,21 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       broadcast,
       store,
       jobs,
+      imports,
       attachmentsDir: folders.storage,
       userDataDir: folders.userData,
-      onItemUpdated,
-      getUiLang: () => mainLang,
+      getUiLang: () => getMainLang(),
       log,
       shell: options.intakeShell,
     });
     intake = intakeWiring;
+
+    // On macOS the sandboxed Word template reaches the add-in routes through files.
+    bridge = startWordTemplateBridge({
+      runtime: { platform: options.platform ?? process.platform, homedir: options.homedir ?? homedir(), env },
+      getServerInfo: () => server?.info ?? null,
+      log,
+    });
 
     return {
       folders,
@@ -330,8 +428,9 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       catalog,
       server: host,
       office: officeIntegration,
+      getWordDialogManager: () => dialogs,
       completion: loadCompletion,
-      getMainLang: () => mainLang,
+      getMainLang,
       runMaintenance: () => startupMaintenance.schedule(),
       stop,
     };
