@@ -13,3 +13,4 @@ export * from './views.js';
 export * from './visibleList.js';
 export * from './AdvancedFilterDialog.js';
 export * from './hooks.js';
+export * from './connectionRetry.js';
