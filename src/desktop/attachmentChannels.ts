@@ -12,8 +12,11 @@ import { isInsideDir } from '../core/node/pathContainment.js';
 import { sanitizeFileName } from '../core/text.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
-import { MISSING_ITEM_ID, isRecord, itemIdOf, textOf } from './channelArgs.js';
-import type { OpenDialog } from './dialogs.js';
+import { MISSING_ITEM_ID, cleanString, isRecord, itemIdOf, textOf } from './channelArgs.js';
+import type { OpenDialog, SaveDialog } from './dialogs.js';
+import type { LookupSteps } from '../intake/jobs/lookupSteps.js';
+import type { PdfFinder } from '../intake/pdf/pdfFinder.js';
+import type { PdfMarkdown } from '../intake/pdf/pdfMarkdownCache.js';
 import type { FileManager } from './shell/fileManager.js';
 
 export const READ_MAX_BYTES = 80 * 1024 * 1024;
@@ -54,7 +57,19 @@ export interface AttachmentIpcOptions {
   showOpenDialog: OpenDialog;
   /** Opens or focuses an item's reader window; without it the channel is left to the windows. */
   openReaderWindow?: (itemId: string) => Promise<unknown>;
+  /** Background completion (PDF finder, PDF-to-Markdown cache, undo of automatic PDFs), loaded on first use. */
+  completion?: () => Promise<PdfServices>;
+  /** Asks the item job runner for a step. */
+  wantItemJob?: (itemId: string, step: 'text') => void;
+  showSaveDialog?: SaveDialog;
   logWarn?: (...args: unknown[]) => void;
+}
+
+/** What the PDF channels use of background completion. */
+export interface PdfServices {
+  pdfMarkdown: Pick<PdfMarkdown, 'markdownFor' | 'saveMarkdown'>;
+  finder: Pick<PdfFinder, 'attachAvailablePdf'>;
+  lookup: Pick<LookupSteps, 'undoAutoAttachedPdfs'>;
 }
 
 type Refusal = { ok: false; error: 'Access denied' | 'Missing path' };
@@ -259,5 +274,48 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     }
     onItemUpdated(item);
     return { ok: true, canceled: false, item };
+  });
+
+  const { completion } = options;
+  if (!completion) return;
+
+  safeHandle('pellora:pdf-to-markdown', async (_event, request) => {
+    const filePath = pathOf(request);
+    const refused = await refusalOf(filePath);
+    if (refused) return refused;
+    const answer = await (await completion()).pdfMarkdown.markdownFor(filePath);
+    const itemId = isRecord(request) ? cleanString(request.itemId) : '';
+    if (answer.ok && itemId) options.wantItemJob?.(itemId, 'text');
+    return answer;
+  });
+
+  safeHandle('pellora:save-pdf-markdown', async (_event, request) => {
+    const filePath = pathOf(request);
+    const refused = await refusalOf(filePath);
+    if (refused) return refused;
+    const content = isRecord(request) && typeof request.content === 'string' ? request.content : '';
+    const suggested = isRecord(request) ? cleanString(request.suggestedName) : '';
+    const chosen = options.showSaveDialog
+      ? await options.showSaveDialog({ defaultPath: suggested || 'document.md', filters: [{ name: 'Markdown', extensions: ['md'] }] })
+      : { canceled: true };
+    if (chosen.canceled || !chosen.filePath) return { canceled: true };
+    await (await completion()).pdfMarkdown.saveMarkdown(filePath, chosen.filePath, content);
+    return { canceled: false, path: chosen.filePath };
+  });
+
+  safeHandle('pellora:find-pdf', async (_event, request) => {
+    const itemId = itemIdOf(request);
+    if (!itemId) return { ok: false, error: MISSING_ITEM_ID };
+    const result = await (await completion()).finder.attachAvailablePdf(library, itemId, { attachmentsDir });
+    if (!result.ok) return result;
+    onItemUpdated(result.item);
+    return { ok: true, item: result.item, sourceUrl: result.sourceUrl, method: result.method };
+  });
+
+  safeHandle('pellora:undo-auto-pdf', async (_event, request) => {
+    const raw = isRecord(request) && Array.isArray(request.itemIds) ? request.itemIds : [];
+    const itemIds = raw.filter((id): id is string => typeof id === 'string' && id.trim() !== '');
+    if (itemIds.length === 0) return { ok: false, error: 'MISSING_ITEM_IDS' };
+    return (await completion()).lookup.undoAutoAttachedPdfs({ itemIds, library, attachmentsDir, onItemUpdated, logWarn: warn });
   });
 }

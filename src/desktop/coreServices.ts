@@ -372,6 +372,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       wordDialogContext,
       getWordDialogManager: () => dialogs,
       openReaderWindow: options.openReaderWindow,
+      completion: loadCompletion,
+      wantItemJob: (itemId, step) => jobs.want(itemId, step),
       logWarn: log.warn,
     });
 

@@ -4,7 +4,7 @@ import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import { registerAppIpcHandlers, type LocalizedShell, type WordDialogContext, type WordDialogManagerLike } from './appChannels.js';
-import { registerAttachmentIpcHandlers } from './attachmentChannels.js';
+import { registerAttachmentIpcHandlers, type PdfServices } from './attachmentChannels.js';
 import { registerCollectionsIpcHandlers } from './collectionChannels.js';
 import type { OpenDialog, SaveDialog } from './dialogs.js';
 import { registerLibraryIpcHandlers } from './libraryChannels.js';
@@ -39,6 +39,9 @@ export interface CoreRequestHandlersOptions {
   wordDialogContext: WordDialogContext;
   getWordDialogManager: () => WordDialogManagerLike | null;
   openReaderWindow?: (itemId: string) => Promise<unknown>;
+  /** Background completion for the PDF channels (find, Markdown, undo). */
+  completion?: () => Promise<PdfServices>;
+  wantItemJob?: (itemId: string, step: 'text') => void;
   shell?: LocalizedShell;
   logWarn: (...args: unknown[]) => void;
 }
@@ -71,6 +74,9 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
           return openReaderWindow(itemId);
         }
       : undefined,
+    completion: options.completion,
+    wantItemJob: options.wantItemJob,
+    showSaveDialog: dialogs.showSaveDialog,
     logWarn: options.logWarn,
   });
   registerTextFileIpc({ safeHandle, showSaveDialog: dialogs.showSaveDialog });
