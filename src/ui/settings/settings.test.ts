@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPreferenceWriter, defaultClientPreferences, isPreferencesResponse, mergePreferences, normalizeClientPreferences, type ClientPreferences } from './preferences.js';
 import { createPreferencesStore, startPreferencesLoader } from './preferencesStore.js';
+import type { SecretAction } from './preferences.js';
 import { buildSettingsSavePatch, createSettingsActions } from './settingsController.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -154,7 +155,7 @@ describe('createPreferenceWriter', () => {
 
 describe('Save of the service settings', () => {
   const draft = normalizeClientPreferences(coreView({ ai: { ...coreView().ai, enabled: true, model: 'm1' } }));
-  const base = { draftPrefs: draft, aiKeyDraft: '', aiKeyAction: 'keep' as const, pdfToMdTokenDraft: '', pdfToMdTokenAction: 'keep' as const };
+  const base = { draftPrefs: draft, aiKeyDraft: '', aiKeyAction: 'keep' as SecretAction, pdfToMdTokenDraft: '', pdfToMdTokenAction: 'keep' as SecretAction };
 
   it.each<[string, Partial<typeof base>, Record<string, unknown> | undefined, Record<string, unknown> | undefined]>([
     ['keep sends no secret', {}, undefined, undefined],
