@@ -1,14 +1,37 @@
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { issuedYear } from '../../core/identifiers.js';
 import { itemAuthorsText } from '../../core/itemRules.js';
 import { CopyDetailsButton, hasShowableDetails, presentError } from '../errors/index.js';
-import { Button, ChevronLeftIcon, ChevronRightIcon, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader, PageIcon, Spinner, TrashIcon, useInitialFocus, useModalFocusScroller } from '../kit/index.js';
+import { Button, ChevronLeftIcon, ChevronRightIcon, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader, PageIcon, TrashIcon, useInitialFocus, useModalFocusScroller } from '../kit/index.js';
 import { bridgeRequest } from './bridgeRequest.js';
 import { confirmCopy, confirmTargetIds, createConfirmRunner, pageConfirmTargets, type ConfirmAction, type ConfirmOperations } from './confirm.js';
 import { useDialogLibrary, useDialogUi, windowStores, type DialogTrashItem } from './windowStores.js';
 
 type T = Translator['t'];
+
+/** A light button that stays focusable while marked disabled (and busy) for assistive technology. */
+function MarkedButton({ size = 'md', disabledMark, busyMark = false, onPress, children, buttonRef, ...rest }: { size?: 'sm' | 'md'; disabledMark: boolean; busyMark?: boolean; onPress: () => void; children: ReactNode; buttonRef?: Ref<HTMLButtonElement> } & Record<`data-${string}`, string>) {
+  return (
+    <button
+      {...rest}
+      ref={buttonRef}
+      type="button"
+      className="pelloraBtn"
+      data-slot="button"
+      data-size={size}
+      data-variant="light"
+      data-color="default"
+      aria-disabled={disabledMark || undefined}
+      aria-busy={busyMark || undefined}
+      onClick={() => {
+        if (!disabledMark) onPress();
+      }}
+    >
+      <span className="pelloraBtnLabel">{children}</span>
+    </button>
+  );
+}
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -52,12 +75,14 @@ export function ConfirmTargetList({ action, items, t }: { action: ConfirmAction;
         </span>
         {page.pages > 1 ? (
           <span className="confirmTargetPaging">
-            <Button size="sm" variant="light" aria-disabled={page.page === 0 || undefined} data-paging="previous" onPress={() => go(page.page - 1)} startContent={<ChevronLeftIcon size={14} />}>
+            <MarkedButton size="sm" disabledMark={page.page === 0} data-paging="previous" onPress={() => go(page.page - 1)}>
+              <ChevronLeftIcon size={14} aria-hidden="true" />
               {t('desktop.trash.confirm.previousTargets')}
-            </Button>
-            <Button size="sm" variant="light" aria-disabled={page.page >= page.pages - 1 || undefined} data-paging="next" onPress={() => go(page.page + 1)} endContent={<ChevronRightIcon size={14} />}>
+            </MarkedButton>
+            <MarkedButton size="sm" disabledMark={page.page >= page.pages - 1} data-paging="next" onPress={() => go(page.page + 1)}>
               {t('desktop.trash.confirm.nextTargets')}
-            </Button>
+              <ChevronRightIcon size={14} aria-hidden="true" />
+            </MarkedButton>
           </span>
         ) : null}
       </div>
@@ -157,15 +182,14 @@ function ConfirmDialogOpen({ t, action, operations }: { t: T; action: ConfirmAct
         </div>
       </ModalBody>
       <ModalFooter>
-        <Button ref={cancelRef} variant="light" aria-disabled={busy || undefined} aria-busy={busy || undefined} onPress={close} data-confirm="cancel">
+        <MarkedButton buttonRef={cancelRef} disabledMark={busy} busyMark={busy} onPress={close} data-confirm="cancel">
           {t('common.cancel')}
-        </Button>
+        </MarkedButton>
         <Button
           color="danger"
-          aria-disabled={busy || undefined}
-          aria-busy={busy || undefined}
+          isLoading={busy}
           aria-describedby={describedBy}
-          startContent={busy ? <Spinner size={14} /> : <TrashIcon size={16} />}
+          startContent={busy ? undefined : <TrashIcon size={16} />}
           onPress={() => void confirm()}
           data-confirm="run"
         >
