@@ -1,3 +1,4 @@
+import './dialogs.css';
 import type { Translator } from '../../core/i18n/messages.js';
 import { Button, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader } from '../kit/index.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
