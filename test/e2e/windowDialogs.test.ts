@@ -66,6 +66,8 @@ interface Dialogs {
     preferences: { getState: () => { setPrefs: (fn: (p: Record<string, unknown>) => Record<string, unknown>) => void; prefs: Record<string, unknown> } };
     loadTrash: () => Promise<boolean>;
     setTrash: (items: unknown[]) => void;
+    throwLater: () => void;
+    rejectLater: () => void;
   };
 }
 
@@ -186,16 +188,15 @@ describe('window dialogs in headless Chromium', () => {
 
   it('opens the crash dialog on an uncaught error and on an unhandled rejection; Escape does not close it', async () => {
     await withPage({}, async (page) => {
-      await page.evaluate(() => setTimeout(() => {
-        throw new Error('Fixture failure');
-      }, 0));
+      // thrown from the page's own script: one injected by the driver reaches the page as a bare "Script error."
+      await page.evaluate(() => (window as never as Dialogs).__dialogs.throwLater());
       await page.waitForSelector('.crashDialogBody');
       await page.keyboard.press('Escape');
       await new Promise((done) => setTimeout(done, 200));
       expect(await page.$('.crashDialogBody')).not.toBeNull();
       await ui(page, 'setCrashDialogOpen', false);
       await waitGone(page, '.crashDialogBody');
-      await page.evaluate(() => void Promise.reject(new Error('Fixture rejection')));
+      await page.evaluate(() => (window as never as Dialogs).__dialogs.rejectLater());
       await page.waitForSelector('.crashDialogBody');
       expect(await uiField(page, 'crashDialogOpen')).toBe(true);
     });

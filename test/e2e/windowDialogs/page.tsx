@@ -68,6 +68,11 @@ Object.assign(window, {
     preferences: usePreferencesStore,
     loadTrash,
     setTrash: (items: unknown[]) => stores.library.setState({ trashItems: items as never }),
+    throwLater: () =>
+      setTimeout(() => {
+        throw new Error('Fixture failure');
+      }, 0),
+    rejectLater: () => void Promise.reject(new Error('Fixture rejection')),
   },
 });
 
