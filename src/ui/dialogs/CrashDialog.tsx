@@ -99,7 +99,7 @@ export function CrashDialog({ report, t, onReturn }: CrashDialogProps) {
   const phaseText = result?.phase === 'submit' ? 'desktop.crash.submitFailed' : result?.phase === 'clear' ? 'desktop.crash.clearFailed' : 'desktop.crash.restartFailed';
   const showFeedback = result !== null && result.status !== 'restarting';
   return (
-    <Modal size="lg" hideCloseButton isDismissable={false} aria-label={t('desktop.crash.title')} classNames={dialogClassNames} onClose={() => undefined} onOpenAutoFocus={(event) => event.preventDefault()}>
+    <Modal size="lg" hideCloseButton isDismissable={false} aria-label={t('desktop.crash.title')} classNames={dialogClassNames} onClose={() => undefined}>
       <ModalBody>
         <div ref={setBodyEl} className="crashDialogBody" role="region" tabIndex={0} aria-label={t('desktop.crash.detailsRegion')} data-pe-focus-scroller="">
           <div className="crashDialogIntro">

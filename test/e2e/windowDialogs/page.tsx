@@ -11,6 +11,7 @@ import { useSettingsController } from '../../../src/ui/settings/settingsControll
 import { ToastRegion } from '../../../src/ui/toasts/index.js';
 import '../../../src/ui/tokens.css';
 import '../../../src/ui/kit/kit.css';
+import './page.css';
 
 const ran: string[] = [];
 const stores = windowStores();
