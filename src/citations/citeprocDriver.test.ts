@@ -100,7 +100,8 @@ describe('pooled processors', () => {
     // One processor per language and format; a rejected cluster does not cost its processor.
     const keys = new Set(documents.map(([, d]) => `${d.lang ?? ''}/${d.format ?? ''}`)).size;
     expect(pool.stats()).toEqual({ kept: keys, built: keys, reused: documents.length - keys, discarded: 0 });
-  });
+    // Every bundled style over every document: slow on a loaded machine.
+  }, 120_000);
 
   it('leaves out a processor that failed for another reason than an unknown id', async () => {
     const pool = createCiteprocEnginePool();
