@@ -48,8 +48,6 @@ afterAll(async () => {
   userData.remove();
 });
 
-const answered = (channel: string) => !app.standIns.includes(channel);
-
 async function openPage(width = 1400, lang: 'en' | 'zh-CN' = 'en'): Promise<{ win: PuppeteerWindow; page: Page }> {
   const win = await shell.openWindow({ kind: 'gallery', url: `${app.pages.origin}/` });
   const page = win.page;
@@ -158,7 +156,7 @@ describe('window dialogs in headless Chromium', () => {
     const trashed = await store.listTrash();
     expect(trashed).toHaveLength(20);
     await withPage({}, async (page) => {
-      if (!(await page.evaluate(() => (window as never as Dialogs).__dialogs.loadTrash()))) await page.evaluate((list) => (window as never as Dialogs).__dialogs.setTrash(list), trashed as never);
+      expect(await page.evaluate(() => (window as never as Dialogs).__dialogs.loadTrash())).toBe(true);
       await ui(page, 'setConfirmAction', { kind: 'emptyTrash' });
       await page.waitForSelector('.confirmTargetRange');
       const range = () => page.$eval('.confirmTargetRange', (el) => el.textContent);
@@ -171,18 +169,9 @@ describe('window dialogs in headless Chromium', () => {
       expect(await page.$eval('[data-paging="next"]', (el) => el.getAttribute('aria-disabled'))).toBe('true');
       await page.focus('[data-confirm="run"]');
       await page.keyboard.press('Enter');
-      if (answered('pellora:empty-trash')) {
-        await waitGone(page, '.confirmTargetRange');
-        expect(await store.listTrash()).toHaveLength(0);
-      } else {
-        // until the core answers emptying, the refusal stays in the dialog and nothing is deleted
-        await page.waitForSelector('.confirmFailure[role="alert"]');
-        expect(await uiField(page, 'confirmAction')).not.toBeNull();
-        expect(await store.listTrash()).toHaveLength(20);
-        await page.focus('[data-confirm="cancel"]');
-        await page.keyboard.press('Enter');
-        await waitGone(page, '.confirmTargetRange');
-      }
+      await waitGone(page, '.confirmTargetRange');
+      expect(await uiField(page, 'confirmAction')).toBeNull();
+      expect(await store.listTrash()).toHaveLength(0);
     });
   });
 
@@ -212,11 +201,15 @@ describe('window dialogs in headless Chromium', () => {
     });
   });
 
-  it('opens with the stored dark, compact, Chinese preferences and takes a core change on the next focus', async (ctx) => {
-    if (!answered('pellora:get-preferences')) ctx.skip();
+  it('opens with the stored dark, compact, Chinese preferences and takes a core change on the next focus', async () => {
     app.core.store.setPreferences({ theme: 'dark', density: 'compact', uiLang: 'zh-CN' });
     await withPage({}, async (page) => {
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark' && document.documentElement.dataset.density === 'compact' && document.documentElement.lang === 'zh-CN');
+      expect(await page.$eval('h1', (el) => el.textContent)).toBe('设置');
+      await ui(page, 'openCommandPalette');
+      await page.waitForSelector('[role="option"]');
+      await shot(page, 'palette-dark-compact-zh-CN');
+      await page.keyboard.press('Escape');
       app.core.store.setPreferences({ theme: 'light', density: 'comfortable' });
       await page.evaluate(() => {
         window.dispatchEvent(new Event('blur'));
