@@ -165,9 +165,9 @@ function ConfirmDialogOpen({ t, action, operations }: { t: T; action: ConfirmAct
       <ModalHeader>{copy.title}</ModalHeader>
       <ModalBody>
         <div ref={setAnchor} className="confirmDialogContent" data-confirm-kind={action.kind}>
-          <p id={ids.body} className="confirmBody" tabIndex={0} aria-label={copy.title}>
-            {copy.body}
-          </p>
+          <div className="confirmBody" role="region" tabIndex={0} aria-label={copy.title}>
+            <p id={ids.body}>{copy.body}</p>
+          </div>
           {action.kind === 'emptyTrash' || action.kind === 'deleteForever' ? <ConfirmTargetList action={action} items={trashItems} t={t} /> : null}
           <p id={ids.status} className="confirmStatus" role="status" aria-live="polite">
             {busy ? t('desktop.confirm.processing') : ''}
