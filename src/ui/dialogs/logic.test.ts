@@ -6,7 +6,7 @@ import { createCrashReportFlow, crashFlowErrorText, crashFromErrorEvent, crashFr
 import {
   availableCommandSpecs, bindCommandActions, buildPaletteCommands, commandPaletteAvailability, groupPaletteCommands, isPaletteShortcut, paletteKeyAction,
 } from './palette.js';
-import { normalizeAuthResult, normalizeAuthState, signInErrorText } from './signIn.js';
+import { normalizeAuthResult, normalizeAuthState, readAuthState, signInErrorText } from './signIn.js';
 import { createDialogUiStore } from './windowStores.js';
 
 const { t } = createI18n('en');
@@ -219,6 +219,12 @@ describe('sign-in', () => {
     ['NOT_SUPPORTED', 'Sign-in did not complete. Try again.'],
   ])('%s shows its text', (code, text) => {
     expect(signInErrorText(t, code)).toBe(text);
+  });
+
+  it('starts signed out when the account cannot be read', async () => {
+    expect(await readAuthState(async () => Promise.reject(new Error('BRIDGE_UNAVAILABLE')))).toEqual({ signedIn: false });
+    expect(await readAuthState(async () => ({ ok: false, error: 'NOT_SUPPORTED' }))).toEqual({ signedIn: false });
+    expect(await readAuthState(async () => ({ auth: { signedIn: true, email: 'a@fixtures.test' } }))).toEqual({ signedIn: true, email: 'a@fixtures.test' });
   });
 
   it('normalises any value into an account state', () => {

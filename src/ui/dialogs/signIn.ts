@@ -37,3 +37,15 @@ export function signInErrorText(t: Translator['t'], code: string): string {
   if (code === 'TIMEOUT') return t('desktop.auth.error.timeout');
   return t('desktop.auth.error.generic');
 }
+
+/** The account state a window starts with: the core's, or signed out when it cannot be read. */
+export async function readAuthState(getAuth: () => Promise<unknown>): Promise<AuthState> {
+  try {
+    const answer = await getAuth();
+    const record = answer && typeof answer === 'object' ? (answer as { ok?: unknown; auth?: unknown }) : null;
+    if (!record || record.ok === false) return { signedIn: false };
+    return normalizeAuthState(record.auth);
+  } catch {
+    return { signedIn: false };
+  }
+}

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createI18n } from '../../../src/core/i18n/messages.js';
 import { bridgeRequest } from '../../../src/ui/dialogs/bridgeRequest.js';
-import { DialogHost, RenderErrorBoundary, useCommandPaletteCommands, useCrashCapture, windowStores } from '../../../src/ui/dialogs/index.js';
+import { DialogHost, readAuthState, RenderErrorBoundary, useCommandPaletteCommands, useCrashCapture, windowStores } from '../../../src/ui/dialogs/index.js';
 import { Button, KitProvider } from '../../../src/ui/kit/index.js';
 import { usePreferencesLoader, usePreferencesStore } from '../../../src/ui/settings/preferencesStore.js';
 import { useSettingsController } from '../../../src/ui/settings/settingsController.js';
@@ -38,6 +38,9 @@ function Page() {
   const systemPrefersDark = useSyncExternalStore(subscribeDark, () => darkQuery.matches);
   usePreferencesLoader();
   useCrashCapture();
+  useEffect(() => {
+    void readAuthState(() => bridgeRequest('getAuth')).then((auth) => usePreferencesStore.getState().setAuth(auth));
+  }, []);
   const { openSettings, saveSettings, savePreference } = useSettingsController({ systemPrefersDark });
   const note = useCallback((id: string) => () => void ran.push(id), []);
   const { commandPaletteCommands, handleCommandExecuted } = useCommandPaletteCommands({
