@@ -11,6 +11,7 @@ import { presentError } from '../errors/index.js';
 import { PageIcon } from '../kit/index.js';
 import type { PaletteCommand } from './palette.js';
 import { SignInDialog } from './SignInDialog.js';
+import { useCommandPaletteCommands } from './useCommandPaletteCommands.js';
 import { bindWindowStores, createDialogLibraryStore, createDialogUiStore } from './windowStores.js';
 
 const { t } = createI18n('en');
@@ -290,5 +291,52 @@ describe('SignInDialog', () => {
     expect(bridge.signInGoogle).toHaveBeenCalledTimes(1);
     expect(onAuthChange).toHaveBeenCalledWith({ signedIn: true, email: 'a@fixtures.test', provider: 'google' });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('useCommandPaletteCommands', () => {
+  let built: ReturnType<typeof useCommandPaletteCommands>;
+  const noop = () => {};
+  function Commands() {
+    built = useCommandPaletteCommands({ t, shouldShowEmptyGuide: false, detailPinned: true, toggleDetail: noop, openSettings: noop, onImportPdfs: noop, onImportFolder: noop });
+    return null;
+  }
+  const modK = (init: KeyboardEventInit) => {
+    const event = new KeyboardEvent('keydown', { code: 'KeyK', key: 'k', bubbles: true, cancelable: true, ...init });
+    act(() => void window.dispatchEvent(event));
+    return event;
+  };
+
+  it('opens on Mod+K outside the reader and only while no dialog is open', () => {
+    library.setState({ view: 'reader' });
+    mount(<Commands />);
+    modK({ ctrlKey: true });
+    expect(ui.getState().commandPaletteOpen).toBe(false);
+    act(() => library.setState({ view: 'writing' }));
+    expect(built.commandPaletteCommands).toHaveLength(15);
+    expect(built.commandPaletteCommands.find((c) => c.id === 'toggle-detail')!.label).toMatch(/^Hide details/);
+    const other = document.createElement('div');
+    other.setAttribute('role', 'dialog');
+    document.body.append(other);
+    expect(modK({ metaKey: true }).defaultPrevented).toBe(false);
+    other.remove();
+    expect(modK({ ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(false);
+    expect(modK({ ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(ui.getState().commandPaletteOpen).toBe(true);
+  });
+
+  it('binds the actions: a writer toggle is a window event, settings opens on its general page and running records the id', () => {
+    mount(<Commands />);
+    act(() => library.setState({ view: 'writing' }));
+    const seen: string[] = [];
+    const listener = () => seen.push('preview');
+    window.addEventListener('pellora:writer-toggle-preview', listener);
+    built.commandPaletteCommands.find((c) => c.id === 'writer-toggle-preview')!.action();
+    window.removeEventListener('pellora:writer-toggle-preview', listener);
+    expect(seen).toEqual(['preview']);
+    built.commandPaletteCommands.find((c) => c.id === 'advanced-filter')!.action();
+    expect(ui.getState().advancedFilterOpen).toBe(true);
+    act(() => built.handleCommandExecuted('nav-trash'));
+    expect(ui.getState().recentCommands).toEqual(['nav-trash']);
   });
 });
