@@ -16,13 +16,16 @@ import {
   useMainWindowEvents,
   useWordDialogContextItems,
 } from '../standIns/libraryData.js';
-import { SIGNED_OUT, usePreferencesLoader, usePreferencesStore } from '../standIns/preferencesStore.js';
-import { DialogHost, ReaderHost, useCommandPaletteCommands, useCrashCapture, useSettingsController } from '../standIns/screens.js';
+import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
+import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
+import { useSettingsController } from '../settings/settingsController.js';
+import { ReaderHost } from '../standIns/screens.js';
 import { useVisibleListStandIn } from '../standIns/viewData.js';
 import { pushToast } from '../toasts/index.js';
 import { useInstallNavigationGuards } from './navigationHooks.js';
 import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from './windowHooks.js';
 
+const SIGNED_OUT: AuthState = { signedIn: false };
 const NAV_MIN = 180;
 const DETAIL_MIN = 280;
 
@@ -140,7 +143,15 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   const onImportFolder = useMemo(() => importWith('importFolder', 'pellora:import-folder', 'Import folder failed'), [importWith]);
 
   useMainWindowEvents({ isReaderWindow });
-  useCommandPaletteCommands();
+  const { commandPaletteCommands, handleCommandExecuted } = useCommandPaletteCommands({
+    t,
+    shouldShowEmptyGuide,
+    detailPinned: detail.detailOpen,
+    toggleDetail: () => useUiStore.getState().updateLayout({ detailVisible: !useUiStore.getState().layoutPrefs.detailVisible }),
+    openSettings,
+    onImportPdfs: () => void onImportPdfs(),
+    onImportFolder: () => void onImportFolder(),
+  });
 
   return (
     <div className="appRoot">
@@ -189,7 +200,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
           />
         </div>
       )}
-      <DialogHost t={t} />
+      <DialogHost t={t} commandPaletteCommands={commandPaletteCommands} handleCommandExecuted={handleCommandExecuted} />
     </div>
   );
 }
