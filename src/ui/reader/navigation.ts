@@ -1,0 +1,149 @@
+import { isScalePreset, type ScaleValue } from './zoom.js';
+
+export interface NavigatorViewer {
+  hasDocument: () => boolean;
+  pageCount: () => number;
+  currentPage: () => number;
+  setCurrentPage: (page: number) => void;
+  scaleValue: () => ScaleValue | string;
+  setScaleValue: (value: string) => void;
+  pageElement: (page: number) => HTMLElement | null;
+  isPageLoaded: (page: number) => boolean;
+}
+
+export interface PageNavigatorOptions {
+  viewer: () => NavigatorViewer | null;
+  isSelecting: () => boolean;
+  focusPage: (page: number) => void;
+  activeElement?: () => Element | null;
+}
+
+/** Goes to a page; a preset zoom is set again once the page is there, so fit page still fits it. */
+export function createPageNavigator({ viewer: viewerOf, isSelecting, focusPage, activeElement }: PageNavigatorOptions) {
+  const focused = activeElement ?? (() => globalThis.document?.activeElement ?? null);
+  let pendingPreset: { viewer: NavigatorViewer; page: number; preset: string } | null = null;
+
+  const reapply = () => {
+    const wanted = pendingPreset;
+    if (!wanted) return;
+    const viewer = viewerOf();
+    if (viewer !== wanted.viewer || viewer.currentPage() !== wanted.page || viewer.scaleValue() !== wanted.preset) {
+      pendingPreset = null;
+      return;
+    }
+    if (isSelecting() || !viewer.isPageLoaded(wanted.page)) return;
+    pendingPreset = null;
+    viewer.setScaleValue(wanted.preset);
+    viewer.setCurrentPage(wanted.page);
+  };
+
+  return {
+    goto: (n: number) => {
+      const viewer = viewerOf();
+      if (!Number.isFinite(n) || !viewer?.hasDocument() || viewer.pageCount() < 1) return;
+      pendingPreset = null;
+      const target = Math.min(Math.max(Math.trunc(n), 1), viewer.pageCount());
+      const before = viewer.currentPage();
+      const pageHadFocus = !!viewer.pageElement(before) && focused() === viewer.pageElement(before);
+      viewer.setCurrentPage(target);
+      const scale = viewer.scaleValue();
+      if (isScalePreset(scale)) {
+        const selecting = isSelecting();
+        if (!viewer.isPageLoaded(target) || selecting) pendingPreset = { viewer, page: target, preset: scale };
+        if (!selecting) {
+          viewer.setScaleValue(scale);
+          viewer.setCurrentPage(target);
+        }
+      }
+      if (pageHadFocus && target !== before && viewerOf() === viewer && viewer.currentPage() === target && !isSelecting()) focusPage(target);
+    },
+    /** A page finished painting or the selection changed. */
+    settle: reapply,
+    reset: () => {
+      pendingPreset = null;
+    },
+  };
+}
+
+export type ReaderKeyAction = 'prev-page' | 'next-page' | 'find' | 'copy' | 'escape' | null;
+
+export interface ReaderKeyContext {
+  modalOpen: boolean;
+  /** The key came from the document body or from inside the PDF container. */
+  fromDocument: boolean;
+  /** The key came from a text input, text area or select. */
+  fromField: boolean;
+  hasSelection: boolean;
+}
+
+/** Which reader shortcut a key press means, if any. */
+export function readerKeyAction(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey' | 'defaultPrevented' | 'isComposing'>,
+  context: ReaderKeyContext,
+): ReaderKeyAction {
+  if (event.defaultPrevented || event.isComposing) return null;
+  const mod = event.ctrlKey || event.metaKey;
+  if (event.key === 'Escape') return context.modalOpen ? null : 'escape';
+  if (context.modalOpen || context.fromField) return null;
+  const plain = !mod && !event.shiftKey && !event.altKey;
+  if (plain && context.fromDocument && event.key === 'ArrowLeft') return 'prev-page';
+  if (plain && context.fromDocument && event.key === 'ArrowRight') return 'next-page';
+  if (mod && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'f') return 'find';
+  if (mod && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'c' && context.hasSelection) return 'copy';
+  return null;
+}
+
+export const isTextField = (target: EventTarget | null): boolean =>
+  !!target &&
+  typeof (target as Element).tagName === 'string' &&
+  (['INPUT', 'TEXTAREA', 'SELECT'].includes((target as Element).tagName) || (target as HTMLElement).isContentEditable === true);
+
+export const isInInertRegion = (element: Element | null): boolean => !!element?.closest('[inert]');
+
+/** Focuses the page's element without scrolling, or the container when the page has none. */
+export function focusPageIn(container: HTMLElement | null, pageElement: HTMLElement | null, modalOpen: boolean): void {
+  if (!container || isInInertRegion(container) || modalOpen) return;
+  if (pageElement && container.contains(pageElement)) {
+    pageElement.tabIndex = -1;
+    pageElement.focus({ preventScroll: true });
+    return;
+  }
+  container.focus({ preventScroll: true });
+}
+
+export interface NavigateThenFocusOptions {
+  snapshot: () => { document: unknown; viewer: unknown; page: number; top: number; left: number } | null;
+  focusedLink: () => Element | null;
+  isModalOpen: () => boolean;
+  focusCurrentPage: () => void;
+  requestFrame?: (callback: () => void) => number;
+}
+
+/** After a link inside the PDF moved the view, focus follows to the page it landed on. */
+export function createNavigateThenFocus<A extends unknown[]>(navigate: (...args: A) => Promise<unknown> | unknown, options: NavigateThenFocusOptions) {
+  const frame = options.requestFrame ?? ((callback) => requestAnimationFrame(callback));
+  let ticket = 0;
+  const cancel = () => {
+    ticket += 1;
+  };
+  const run = async (...args: A) => {
+    const mine = ++ticket;
+    const before = options.snapshot();
+    const link = options.focusedLink();
+    await navigate(...args);
+    const same = () => {
+      const now = options.snapshot();
+      if (mine !== ticket || !before || !now || now.document !== before.document || now.viewer !== before.viewer || options.isModalOpen()) return null;
+      const active = globalThis.document?.activeElement ?? null;
+      const stillOnLink = link !== null && (active === link || ((active === null || active === globalThis.document?.body) && !link.isConnected));
+      return stillOnLink ? now : null;
+    };
+    const after = same();
+    if (!after || (after.page === before!.page && after.top === before!.top && after.left === before!.left)) return;
+    frame(() => {
+      const again = same();
+      if (again && again.page === after.page) options.focusCurrentPage();
+    });
+  };
+  return { run, cancel };
+}
