@@ -36,9 +36,21 @@ async function render(bridge: PelloraBridge | null, search = '') {
 
 describe('main page', () => {
   it('shows the core\'s answer and the window kind', async () => {
-    const field = await render(bridgeAnswering(async () => ({ name: 'Pellora', version: '0.1.0', gpuCompositing: 'off' })), '?view=reader&itemId=x1');
-    expect([field('version'), field('window'), field('gpu'), field('platform')]).toEqual(['0.1.0', 'Reader · x1', 'Off', 'linux']);
+    const field = await render(bridgeAnswering(async () => ({ name: 'Pellora', version: '0.1.0', gpuCompositing: 'off' })));
+    expect([field('version'), field('window'), field('gpu'), field('platform')]).toEqual(['0.1.0', 'Library', 'Off', 'linux']);
     expect(host!.querySelector('h1')?.textContent).toBe('Pellora');
+  });
+
+  it('opens the reader on the reader route and says so when the item is gone', async () => {
+    const asked: unknown[][] = [];
+    const bridge = { ...bridgeAnswering(async () => ({ name: 'Pellora', version: '0.1.0', gpuCompositing: 'off' })) };
+    bridge.invoke = async (...args: unknown[]) => {
+      asked.push(args);
+      return { item: null, error: 'NOT_FOUND' };
+    };
+    await render(bridge, '?view=reader&itemId=x1');
+    expect(asked).toEqual([['pellora:get-item', 'x1']]);
+    expect(host!.querySelector('.readerHost [role="alert"]')?.textContent).toContain('That file is no longer where Pellora left it.');
   });
 
   it.each<[string, PelloraBridge | null, string]>([

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppInfo, PelloraBridge } from '../bridge/types.js';
+import { ReaderHost } from './reader/ReaderHost.js';
 import type { WindowRoute } from './route.js';
 
 type InfoState = { status: 'loading' } | { status: 'ready'; info: AppInfo } | { status: 'failed'; message: string };
@@ -12,8 +13,14 @@ export interface AppProps {
 const windowLabel = (route: WindowRoute) =>
   route.view === 'reader' ? `Reader · ${route.readerItemId}` : route.view === 'word-dialog' ? 'Add-in dialog' : 'Library';
 
-/** The first page: shows what the core answers about itself. */
+/** The window's page: the reader on the reader route, else the start page. */
 export function App({ bridge, route }: AppProps) {
+  if (bridge && route.view === 'reader') return <ReaderHost bridge={bridge} itemId={route.readerItemId} />;
+  return <StartPage bridge={bridge} route={route} />;
+}
+
+/** The first page: shows what the core answers about itself. */
+function StartPage({ bridge, route }: AppProps) {
   const [state, setState] = useState<InfoState>(() =>
     bridge ? { status: 'loading' } : { status: 'failed', message: 'This page is not connected to Pellora. Open it from the program.' },
   );

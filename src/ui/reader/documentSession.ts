@@ -200,10 +200,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     const page = view.currentPage();
     const pageView = view.pageView(page);
     let point: [number, number] | null = null;
-    if (pageView?.pdfPage && pageView.toPdf) {
-      const x = container.scrollLeft - pageView.div.offsetLeft;
-      const y = container.scrollTop - pageView.div.offsetTop;
-      point = pageView.toPdf(x, y);
+    if (pageView?.pdfPage && pageView.viewport) {
+      const [x, y] = pageView.viewport.convertToPdfPoint(container.scrollLeft - pageView.div.offsetLeft, container.scrollTop - pageView.div.offsetTop);
+      point = [x!, y!];
     }
     return { page, scale: view.scaleValue(), top: container.scrollTop, left: container.scrollLeft, point };
   };
@@ -223,9 +222,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         view.setCurrentPage(page);
         const container = options.container();
         const pageView = view.pageView(page);
-        if (container && anchor.point && pageView?.toViewport) {
-          const [x, y] = pageView.toViewport(anchor.point[0], anchor.point[1]);
-          container.scrollTo({ left: pageView.div.offsetLeft + x, top: pageView.div.offsetTop + y });
+        if (container && anchor.point && pageView?.viewport) {
+          const [x, y] = pageView.viewport.convertToViewportPoint(anchor.point[0], anchor.point[1]);
+          container.scrollTo({ left: pageView.div.offsetLeft + x!, top: pageView.div.offsetTop + y! });
         } else if (container) {
           container.scrollTo({ left: anchor.left, top: anchor.top });
         }

@@ -31,10 +31,10 @@ export interface RangedSource {
 
 export interface EnginePageView extends WatchedPageView {
   pdfPage?: unknown;
-  /** PDF point → viewport point of this page at its current scale. */
-  toViewport?: (x: number, y: number) => [number, number];
-  /** Viewport point → PDF point. */
-  toPdf?: (x: number, y: number) => [number, number];
+  viewport?: {
+    convertToViewportPoint: (x: number, y: number) => number[];
+    convertToPdfPoint: (x: number, y: number) => number[];
+  };
 }
 
 /** The engine's page viewer, link service and event bus behind one surface. */
