@@ -11,7 +11,8 @@ type ItemState = { status: 'loading' } | { status: 'ready'; id: string; pdfPath:
 /** The reader route: reads the item, then shows its PDF. */
 export function ReaderHost({ bridge, itemId }: { bridge: PelloraBridge; itemId: string }) {
   const reader = useMemo(() => createReaderBridge(bridge), [bridge]);
-  const t = useMemo(() => createI18n(detectPreferredUiLang([globalThis.document?.documentElement.lang, globalThis.navigator?.language])), []);
+  // Until the window's preferences reach the reader, it speaks the browser's language.
+  const t = useMemo(() => createI18n(detectPreferredUiLang([...(globalThis.navigator?.languages ?? [])])), []);
   const [item, setItem] = useState<ItemState>({ status: 'loading' });
 
   useEffect(() => {
