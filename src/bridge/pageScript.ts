@@ -1,4 +1,4 @@
-import { REQUEST_METHODS } from './channels.js';
+import { EVENT_CHANNELS, FLUSH_BEFORE_QUIT_CHANNEL, FLUSH_BEFORE_QUIT_RESULT_CHANNEL, RENDERER_READY_CHANNEL, REQUEST_CHANNELS } from './channelTable.js';
 import { BINDING_NAME, BYTES_TAG, RECEIVER_NAME } from './wire.js';
 
 export interface PageScriptOptions {
@@ -6,7 +6,6 @@ export interface PageScriptOptions {
   allowedOrigin: string;
   /** The platform name the page reports (`process.platform` of the core). */
   platform: string;
-  requestMethods?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -26,7 +25,11 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     binding: BINDING_NAME,
     receiver: RECEIVER_NAME,
     bytesTag: BYTES_TAG,
-    methods: options.requestMethods ?? REQUEST_METHODS,
+    requests: REQUEST_CHANNELS.map(({ method, channel, shape }) => [method, channel, shape ?? '']),
+    events: EVENT_CHANNELS.filter((entry) => entry.channel !== FLUSH_BEFORE_QUIT_CHANNEL).map(({ method, channel }) => [method, channel]),
+    flushChannel: FLUSH_BEFORE_QUIT_CHANNEL,
+    flushResultChannel: FLUSH_BEFORE_QUIT_RESULT_CHANNEL,
+    readyChannel: RENDERER_READY_CHANNEL,
   };
   return `(() => {
   const config = ${JSON.stringify(config)};
@@ -123,7 +126,38 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     on,
     send,
   };
-  for (const [method, channel] of Object.entries(config.methods)) bridge[method] = (...args) => invoke(channel, ...args);
+  // Five request methods build the one record they send.
+  const shapes = {
+    identifierText: (text) => [{ text }],
+    itemJobs: (itemIds, step) => [{ itemIds, step }],
+    itemIds: (itemIds) => [{ itemIds }],
+    optionalRecord: (input) => [input === undefined || input === null ? {} : input],
+    chatHistory: (itemId, messages, draft) => [itemId, messages, draft === undefined ? '' : draft],
+  };
+  for (const [method, channel, shape] of config.requests) {
+    const build = shapes[shape];
+    bridge[method] = build ? (...args) => invoke(channel, ...build(...args)) : (...args) => invoke(channel, ...args);
+  }
+  for (const [method, channel] of config.events) bridge[method] = (callback) => on(channel, callback);
+
+  // Page handlers asked before a quit, close, reload or relaunch; with none the bridge answers safe itself.
+  const flushHandlers = new Set();
+  bridge.onFlushBeforeQuit = (handler) => {
+    flushHandlers.add(handler);
+    return () => { flushHandlers.delete(handler); };
+  };
+  on(config.flushChannel, (payload) => {
+    const request = {};
+    if (payload && typeof payload.requestId === 'number') request.requestId = payload.requestId;
+    if (payload && typeof payload.kind === 'string') request.kind = payload.kind;
+    if (flushHandlers.size === 0) {
+      send(config.flushResultChannel, { requestId: request.requestId, safe: true });
+      return;
+    }
+    for (const handler of [...flushHandlers]) handler(request);
+  });
+  bridge.signalReady = () => { send(config.readyChannel); };
+  bridge.finishFlushBeforeQuit = (result) => { send(config.flushResultChannel, result); };
   Object.defineProperty(globalThis, 'pellora', { value: Object.freeze(bridge), enumerable: true, writable: false, configurable: false });
 
   if (globalThis === globalThis.top) {

@@ -56,6 +56,24 @@ export interface PelloraBridge {
   on: (channel: string, callback: (payload: unknown) => void) => Unsubscribe;
   send: (channel: string, payload?: unknown) => void;
   getAppInfo: () => Promise<AppInfo>;
+  /** The main page has subscribed and may receive queued messages. */
+  signalReady: () => void;
+  onFlushBeforeQuit: (handler: (request: FlushBeforeQuitRequest) => void) => Unsubscribe;
+  finishFlushBeforeQuit: (result: FlushBeforeQuitResult) => void;
+  /** Every other method of the channel table. */
+  [method: string]: unknown;
+}
+
+/** What the core asks a page before a quit, close, reload or relaunch. */
+export interface FlushBeforeQuitRequest {
+  requestId?: number;
+  kind?: 'quit' | 'close' | 'reload' | 'relaunch' | string;
+}
+
+export interface FlushBeforeQuitResult {
+  requestId?: number;
+  safe: boolean;
+  reason?: string;
 }
 
 /** The answer of `pellora:get-app-info`. */

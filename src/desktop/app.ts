@@ -1,22 +1,35 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBroadcast } from '../bridge/broadcast.js';
+import { FLUSH_BEFORE_QUIT_RESULT_CHANNEL, RENDERER_READY_CHANNEL } from '../bridge/channelTable.js';
 import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRegistry.js';
+import { withTimeoutFallback } from '../core/async.js';
+import { openDb } from '../library/db.js';
 import { agentConnectionPath } from '../server/agentConnection.js';
 import { registerAppInfoHandler } from './appInfo.js';
+import { getMainLang, initMainI18n, t } from './mainI18n.js';
+import { registerWindowChannels } from './windowChannels.js';
+import { createMainWindowReadiness, parseLaunchAction, processLaunchAction, type MainWindowReadiness } from './readiness.js';
+import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
+import { createSafeOpenExternal, createWindowManager, type WindowManager, type WindowThemePreference } from './windows.js';
+import type { WindowStateDb } from './windowState.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
+import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
+import { installChannelStandIns } from './standIns.js';
 import { findBrowser } from './shell/browser.js';
 import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
 import { createSingleInstanceLock } from './shell/singleInstance.js';
-import type { DesktopShell, SecondLaunch, ShellLog, SingleInstanceLock } from './shell/types.js';
+import { createCancellableEvent, type DesktopShell, type SecondLaunch, type ShellLog, type ShellWindow, type SingleInstanceLock } from './shell/types.js';
 import { appDataDir, resolveUserDataDir } from './userData.js';
+
+const WINDOW_STATE_SAVE_TIMEOUT_MS = 3_000;
 
 /** The page server's port when it is free: a fixed origin keeps the windows' local storage across runs. */
 export const DEFAULT_PAGE_PORT = 23140;
-export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
 
 export interface DesktopOptions {
   /** The process's command line (`process.argv`). */
@@ -36,6 +49,10 @@ export interface DesktopOptions {
   createShell?: (options: PuppeteerShellOptions & { singleInstance: SingleInstanceLock }) => DesktopShell;
   /** Another launch handed over its command line (after the main window was brought forward). */
   onSecondInstance?: (launch: SecondLaunch) => void;
+  /** Starts the next instance once this one has stopped; by default the same command line as a new process. */
+  relaunch?: () => void;
+  /** System notifications, until the shell has its own; tests pass a recording fake. */
+  notify?: IntakeShell['notify'];
 }
 
 export interface DesktopApp {
@@ -44,9 +61,18 @@ export interface DesktopApp {
   pages: PageServer;
   core: CoreServices;
   userDataDir: string;
+  /** Request channels still answered by the NOT_SUPPORTED stand-in. */
+  standIns: string[];
+  windows: WindowManager;
+  readiness: MainWindowReadiness;
+  shutdown: ShutdownCoordinator;
   /** Shows the main window, creating it when it is gone. */
   showMainWindow: () => Promise<void>;
-  /** Quits the core services and closes the windows, the page server and the lock; safe to call twice. */
+  /** Sends to the main window's page, queued until it is ready. */
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  /** The application's quit: the pages may secure their work and the user may keep it. */
+  quit: () => void;
+  /** The final quit: the core services (database last), the windows, the page server and the lock; safe to call twice. */
   stop: () => Promise<void>;
   /** Settles once the application has stopped. */
   stopped: Promise<void>;
@@ -54,7 +80,7 @@ export interface DesktopApp {
 
 export type DesktopStart =
   | { ok: true; app: DesktopApp }
-  | { ok: false; error: 'ALREADY_RUNNING' | 'BROWSER_NOT_FOUND' | 'PAGES_NOT_BUILT' | 'STARTUP_FAILED'; message: string };
+  | { ok: false; error: 'ALREADY_RUNNING' | 'BROWSER_NOT_FOUND' | 'PAGES_NOT_BUILT' | 'STARTUP_FAILED'; message: string; relaunched?: boolean };
 
 /**
  * Starts the core as the single instance of its user-data folder, serves the
@@ -105,6 +131,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
 
   const pages = await startPageServer({ root: pagesDir, port: options.pagePort ?? DEFAULT_PAGE_PORT });
   const registry = createHandlerRegistry({ log });
+  // The core's language: the system's until the saved one is read.
+  initMainI18n(options.env.LANG?.split('.')[0] || Intl.DateTimeFormat().resolvedOptions().locale);
+  const fileManager = options.fileManager ?? createSystemFileManager({ platform });
+  const safeOpenExternal = createSafeOpenExternal({ openExternal: fileManager.openExternal, log });
   const shellOptions = {
     userDataDir,
     origin: pages.origin,
@@ -114,35 +144,31 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     platform,
     log,
     singleInstance: lock,
+    homeDir: where.homedir,
+    translator: () => ({ lang: getMainLang(), t: (key: string) => t(key) }),
+    onNewWindowRequest: (url: string) => void safeOpenExternal(url),
   };
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
   registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
 
-  let mainWindowId: string | null = null;
-  let creatingMain: Promise<void> | null = null;
+  const focusListeners = new Set<() => void>();
   let core: CoreServices | null = null;
+  let isQuitting = false;
+  let windowStateWritable = true;
+  let windowThemePreference: WindowThemePreference = 'system';
   let stopping: Promise<void> | null = null;
   let markStopped: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
 
-  // Only the main window's page counts as ready; reader and dialog pages do not.
-  registry.onMessage('pellora:renderer-ready', (event) => {
-    if (event.windowId === mainWindowId) core?.runMaintenance();
-  });
-
-  const openMainWindow = async () => {
-    const win = await shell.openWindow({ kind: 'main', url: `${pages.origin}/`, bounds: MAIN_WINDOW_SIZE });
-    mainWindowId = win.id;
-  };
-  const showMainWindow = async () => {
-    if (!shell.canOpenWindows) return;
-    const current = mainWindowId ? shell.getWindow(mainWindowId) : undefined;
-    if (current && !current.isClosed()) return current.focus();
-    creatingMain ??= openMainWindow().finally(() => (creatingMain = null));
-    return creatingMain;
-  };
+  // The final quit: the core's services in order (the database last), then the windows, the pages and the lock.
   const stop = () => {
     stopping ??= (async () => {
+      isQuitting = true;
+      // Where the windows are is kept while the database is still open; a hung browser does not hold the quit.
+      await withTimeoutFallback(windows.saveAll(), { timeoutMs: WINDOW_STATE_SAVE_TIMEOUT_MS });
+      windowStateWritable = false;
+      readiness.clear();
+      windows.clear();
       // The core's quit begins before the windows go, so its last change events still reach them.
       const coreStopped = core ? core.stop().catch((error) => log.warn('[Pellora] Stopping the core failed:', error)) : undefined;
       await shell.close().catch((error) => log.warn('[Pellora] Closing the windows failed:', error));
@@ -154,18 +180,111 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     })();
     return stopping;
   };
+  /** The application's quit request: the pages are asked first, and the user when work is unsaved. */
+  const quit = () => {
+    const beforeQuit = createCancellableEvent();
+    shutdown.handleBeforeQuit(beforeQuit);
+    if (!beforeQuit.defaultPrevented) void stop();
+  };
+  // A relaunch ends this instance completely (API, agent.json, database, lock) before the next one
+  // starts, so the next one takes the lock itself instead of handing its arguments to this one.
+  const relaunch = async () => {
+    await stop();
+    (options.relaunch ?? relaunchProcess)();
+  };
+
+  const shutdown = createShutdownCoordinator({
+    app: { quit, relaunch, exit: () => void stop() },
+    dialog: { showMessageBox: (box, parent) => shell.dialogs.showMessageBox(box, parent as ShellWindow | undefined) },
+    t: (key) => t(key),
+    isMac: platform === 'darwin',
+    log,
+    focusWindow: async (win) => {
+      if (!win.isClosed()) await (win as ShellWindow).focus().catch(() => undefined);
+    },
+  });
+  const readiness = createMainWindowReadiness({
+    getMainWindow: () => windows.getMainWindow(),
+    ensureMainWindowVisible: () => windows.ensureMainWindowVisible(),
+    log,
+  });
+  const windows = createWindowManager({
+    shell,
+    pageUrl: `${pages.origin}/`,
+    readiness,
+    shutdown,
+    // Never after the final quit began: a late write must not reopen a closed library.
+    openDb: async () => (core && windowStateWritable ? ((await openDb()) as WindowStateDb | null) : null),
+    getTheme: () => windowThemePreference,
+    onMainReady: () => core?.runMaintenance(),
+    onMainFocus: () => focusListeners.forEach((listener) => listener()),
+    log,
+  });
+  const showMainWindow = async () => {
+    await windows.ensureMainWindowVisible();
+  };
+
+  registry.onMessage(RENDERER_READY_CHANNEL, (event) => {
+    if (!isQuitting) windows.noteRendererReady(event);
+  });
+  registry.onMessage(FLUSH_BEFORE_QUIT_RESULT_CHANNEL, (event, payload) => {
+    const result = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+    shutdown.noteResult({
+      requestId: result.requestId,
+      safe: result.safe === true,
+      reason: typeof result.reason === 'string' ? result.reason : undefined,
+      senderId: event.windowId,
+    });
+  });
+  registerWindowChannels({ safeHandle: registry.safeHandle, windowOf: (event) => shell.windowOf(event) });
+  registry.safeHandle('pellora:relaunch', () => shutdown.requestRelaunch());
 
   // Closing the last window ends the program, except on macOS, where it keeps
-  // running until a later launch asks for the main window again.
-  shell.onWindowClosed((win) => {
-    if (win.id === mainWindowId) mainWindowId = null;
-    if (platform !== 'darwin' && shell.windows().length === 0 && !creatingMain) void stop();
+  // running until a later launch asks for the main window again. The quit
+  // stops every writer before the database closes.
+  shell.onWindowClosed(() => {
+    if (platform !== 'darwin' && shell.windows().length === 0 && !isQuitting) setImmediate(() => {
+      if (shell.windows().length === 0 && !windows.getMainWindow()) quit();
+    });
   });
 
   // The library and the other services read the user-data folder from the
   // environment; the shell fixes it for the process before any of them starts.
   process.env.PELLORA_USER_DATA_DIR = userDataDir;
   const broadcast = createBroadcast({ targets: () => shell.windows() });
+  const failStartup = async (error: unknown, what: string): Promise<DesktopStart> => {
+    log.error('[Pellora] Startup failed:', error);
+    const message = `Pellora could not ${what}: ${(error as Error)?.message ?? String(error)}`;
+    let restart = false;
+    if (shell.canOpenWindows) {
+      try {
+        const { response } = await shell.dialogs.showMessageBox(
+          {
+            type: 'error',
+            title: t('desktop.crash.title'),
+            message: t('desktop.startup.failed'),
+            buttons: [t('desktop.crash.restartOnly'), t('main.tray.quit')],
+            defaultId: 0,
+            cancelId: 1,
+            noLink: true,
+          },
+          windows.getMainWindow() ?? undefined,
+        );
+        restart = response === 0;
+      } catch (boxError) {
+        log.error('[Pellora] Could not show startup failure:', boxError);
+      }
+    }
+    if (restart) {
+      const answer = await shutdown.requestRelaunch();
+      if (answer.ok) {
+        await stopped;
+        return { ok: false, error: 'STARTUP_FAILED', message, relaunched: true };
+      }
+    }
+    await stop();
+    return { ok: false, error: 'STARTUP_FAILED', message };
+  };
   try {
     core = await startCoreServices({
       userDataDir,
@@ -175,32 +294,90 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       broadcast,
       log,
       secretStorage: shell.secrets,
-      fileManager: options.fileManager ?? createSystemFileManager({ platform }),
+      fileManager,
       resourcesPath: options.root,
+      showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
+      intakeShell: {
+        getMainWindow: () => windows.getMainWindow() ?? undefined,
+        showOpenDialog: async (request) => {
+          const properties = request.properties.filter((p): p is 'openFile' | 'openDirectory' | 'multiSelections' => p !== 'createDirectory');
+          const answer = await shell.dialogs.showOpenDialog({ properties, filters: request.filters }, windows.getMainWindow() ?? undefined);
+          return answer.canceled ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: answer.filePaths ?? [] };
+        },
+        notify: options.notify,
+        onWindowFocus: (listener) => {
+          focusListeners.add(listener);
+          return () => focusListeners.delete(listener);
+        },
+        setProgress: (fraction) => {
+          const main = windows.getMainWindow();
+          if (main) shell.integrations.setProgress(main.id, fraction ?? -1);
+        },
+      },
     });
   } catch (error) {
-    log.error('[Pellora] Startup failed:', error);
-    await stop();
-    return { ok: false, error: 'STARTUP_FAILED', message: `Pellora could not start its core services: ${(error as Error).message}` };
+    return failStartup(error, 'start its core services');
   }
+  initMainI18n(core.getMainLang());
+  windowThemePreference = normalizeTheme(core.store.getPreferences().theme);
+  registry.safeHandle('pellora:open-reader-window', async (_event, itemId) => {
+    await windows.openReaderWindow(itemId);
+    return { ok: true };
+  });
 
-  app = { shell, registry, pages, core, userDataDir, showMainWindow, stop, stopped };
   try {
     await showMainWindow();
   } catch (error) {
-    log.error('[Pellora] Startup failed:', error);
-    await stop();
-    return { ok: false, error: 'STARTUP_FAILED', message: `Pellora could not open its window: ${(error as Error).message}` };
+    return failStartup(error, 'open its window');
   }
-  // The pages do not signal ready yet: a loaded main window counts as ready,
-  // and without windows nothing could ever signal.
-  core.runMaintenance();
+  // Last: whatever no family answers yet says so instead of leaving the page's request to fail.
+  const standIns = installChannelStandIns({ registry, log });
+  const built: DesktopApp = {
+    shell,
+    registry,
+    pages,
+    core,
+    userDataDir,
+    standIns,
+    windows,
+    readiness,
+    shutdown,
+    showMainWindow,
+    sendToRenderer: readiness.sendToRenderer,
+    quit,
+    stop,
+    stopped,
+  };
+  app = built;
+  void processLaunchAction(parseLaunchAction(options.argv), {
+    waitReady: readiness.waitReady,
+    sendToRenderer: readiness.sendToRenderer,
+    // deep links and opened files have no handler yet
+    handleDeepLink: (url) => log.warn(`[Pellora] Deep links are not handled yet: ${url}`),
+    handleFileOpen: (path) => log.warn(`[Pellora] Opened files are not handled yet: ${path}`),
+    log,
+  });
   const api = core.server.info;
   log.info(`[Pellora] Core ready${shell.canOpenWindows ? '' : ' (no windows)'}`);
   log.info(`[Pellora] Local API: http://${api.host}:${api.port}`);
   log.info(`[Pellora] Pages: ${pages.origin}`);
   log.info(`[Pellora] Agent connection file (API address and token): ${agentConnectionPath(agentDir)}`);
-  return { ok: true, app };
+  return { ok: true, app: built };
+}
+
+function normalizeTheme(value: unknown): WindowThemePreference {
+  return value === 'light' || value === 'dark' ? value : 'system';
+}
+
+/** Starts this program again as a process of its own, with this one's command line. */
+function relaunchProcess(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    cwd: process.cwd(),
+    env: process.env,
+    detached: true,
+    stdio: 'inherit',
+  });
+  child.unref();
 }
 
 function readVersion(root: string): string {

@@ -51,9 +51,16 @@ describe('core services behind the desktop', () => {
     await expect(main.invoke('pellora:server-info')).resolves.toEqual({ host: '127.0.0.1', port: descriptor.port, token: descriptor.token });
   });
 
-  it('registers a handler for every request method of the channel table', async () => {
-    const { app } = await start();
+  it('answers every request channel of the table, the unbuilt ones with NOT_SUPPORTED, listed once in the log', async () => {
+    const { app, shell, log } = await start();
+    expect(Object.values(REQUEST_METHODS)).toHaveLength(126);
     expect(Object.values(REQUEST_METHODS).filter((channel) => !app.registry.has(channel))).toEqual([]);
+    expect(app.standIns).toContain('pellora:list-items');
+    expect(app.standIns).not.toContain('pellora:manuscripts-list');
+    const [main] = shell.windows();
+    await expect(main.invoke('pellora:list-items')).resolves.toEqual({ ok: false, error: 'NOT_SUPPORTED' });
+    const listed = log.info.mock.calls.map((call) => String(call[0])).filter((line) => line.includes('NOT_SUPPORTED'));
+    expect(listed).toEqual([`[Pellora] ${app.standIns.length} channel(s) answer NOT_SUPPORTED until built: ${app.standIns.join(', ')}`]);
   });
 
   it('serves manuscripts to the windows and to agents from one folder, announcing API saves', async () => {
@@ -117,6 +124,10 @@ describe('core services behind the desktop', () => {
   it('runs the start-up maintenance once: a later ready signal of the main page runs nothing again', async () => {
     const { app, shell } = await start();
     const backupsDir = app.core.folders.backups;
+    // the maintenance waits for the main page, not for the window's load
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(snapshotsIn(backupsDir)).toEqual([]);
+    shell.windows()[0].sendMessage('pellora:renderer-ready');
     const [name] = await waitFor(() => snapshotsIn(backupsDir).length > 0 && snapshotsIn(backupsDir), 'the first backup');
     // the maintenance goes on to the sweep and the job resumption after the backup
     await app.core.jobs.idle();
@@ -129,8 +140,9 @@ describe('core services behind the desktop', () => {
   });
 
   it('quits in order: agent.json removed, API closed, backups settled, database closed', async () => {
-    const { app, agentDir, userData } = await start();
+    const { app, agentDir, userData, shell } = await start();
     const { baseUrl } = readDescriptor(agentDir);
+    shell.windows()[0].sendMessage('pellora:renderer-ready');
     await waitFor(() => snapshotsIn(app.core.folders.backups).length > 0, 'the first backup');
     expect(existsSync(`${userData.dbPath}-wal`)).toBe(true);
 

@@ -11,7 +11,8 @@ import { detectPreferredUiLang, type UiLang } from '../core/i18n/translator.js';
 import { registerMetadataChannels } from '../extractor/channels.js';
 import { createItemJobs, followLibraryMutations, type ItemJobs } from '../intake/jobs/index.js';
 import { createLibraryBackupService, type LibraryBackupService } from '../library/backups.js';
-import { backupDbTo, closeDb, openDb, type LibraryDatabase } from '../library/db.js';
+import { backupDbTo, closeDb, getMetaValue, openDb, setMetaValue, type LibraryDatabase } from '../library/db.js';
+import type { BackgroundCompletion } from '../intake/pdf/index.js';
 import { createLibraryStore, type LibraryStore } from '../library/store.js';
 import { createExampleCitationResolver, createExampleContentService, type ExampleContentService } from '../manuscript/node/examples.js';
 import { createManuscriptService, type ManuscriptService } from '../manuscript/node/service.js';
@@ -30,10 +31,11 @@ import {
   relayLibraryChanges,
   type LibraryChangeRelay,
 } from './libraryEvents.js';
+import { wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
 import type { FileManager } from './shell/fileManager.js';
-import type { ShellLog } from './shell/types.js';
+import type { SaveDialogOptions, SaveDialogResult, ShellLog } from './shell/types.js';
 
 /** The folders of the user-data folder that the core's services keep their files in. */
 export interface CoreFolders {
@@ -67,20 +69,27 @@ export interface CoreServicesOptions {
   fileManager: FileManager;
   /** The folder that holds the program's `resources` folder. */
   resourcesPath?: string;
+  /** A save dialog over the main window (free-standing without one). */
+  showSaveDialog?: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   /** The library database; the process's own by default, which the metadata caches share. */
-  database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'>;
+  database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
+  /** What the imports need of the shell (main window, dialogs, notifications, taskbar progress). */
+  intakeShell?: IntakeShell;
 }
 
 export interface CoreServices {
   folders: CoreFolders;
   store: LibraryStore;
   jobs: ItemJobs;
+  intake: IntakeWiring;
   backups: LibraryBackupService;
   manuscripts: ManuscriptService;
   examples: ExampleContentService;
   typeset: TypesetService;
   catalog: TemplateCatalogService;
   server: AgentServerHost;
+  /** Background completion (PDF finder, lookup steps, PDF-to-Markdown cache), loaded on first use. */
+  completion: () => Promise<BackgroundCompletion>;
   /** The Word and WPS add-ins; `refreshInBackground` after a change of the UI language. */
   office: OfficeIntegration;
   /** The core's UI language: the saved one, else the system's. */
@@ -100,7 +109,7 @@ const envSetting = (env: NodeJS.ProcessEnv, name: string): string | undefined =>
  */
 export async function startCoreServices(options: CoreServicesOptions): Promise<CoreServices> {
   const { env, safeHandle, broadcast, log, fileManager } = options;
-  const database = options.database ?? { openDb, closeDb, backupDbTo };
+  const database = options.database ?? { openDb, closeDb, backupDbTo, getMetaValue, setMetaValue };
   const folders = coreFoldersOf(options.userDataDir);
   const resourcesPath = options.resourcesPath;
   const runtimeEnv = {
@@ -116,6 +125,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   let quitting = false;
   let relay: LibraryChangeRelay | null = null;
   let stopItemJobs: (() => void) | null = null;
+  let intake: IntakeWiring | null = null;
   let backups: LibraryBackupService | null = null;
   let maintenance: StartupMaintenance | null = null;
   let manuscripts: ManuscriptService | null = null;
@@ -136,6 +146,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const host = server;
       server = null;
       host?.cleanupConnectionSync();
+      intake?.stop();
+      intake = null;
       stopItemJobs?.();
       stopItemJobs = null;
       const backupSettled = backups ? backups.dispose() : Promise.resolve();
@@ -164,12 +176,23 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     await mkdir(folders.storage, { recursive: true });
     await mkdir(folders.cslCache, { recursive: true });
 
-    // No lookup steps exist yet: every job the runner is asked for finds nothing to run.
-    const jobs = createItemJobs({ library: store, onItemUpdated, steps: () => ({}), logWarn: log.warn });
+    // Every new item completes itself in the background; the steps load on the first job.
+    let completion: BackgroundCompletion | null = null;
+    const loadCompletion = async () =>
+      (completion ??= (await import('../intake/pdf/index.js')).createBackgroundCompletion({
+        attachmentsDir: folders.storage,
+        userDataDir: folders.userData,
+        database: { openDb: database.openDb, getMetaValue: database.getMetaValue ?? getMetaValue, setMetaValue: database.setMetaValue ?? setMetaValue },
+        getPdfToMdConfig: () => store.getPdfToMdConfig(),
+        env,
+        logWarn: log.warn,
+      }));
+    const jobs = createItemJobs({ library: store, onItemUpdated, steps: async () => (await loadCompletion()).steps, logWarn: log.warn });
     const unfollow = followLibraryMutations(store, jobs);
     stopItemJobs = () => {
       unfollow();
       jobs.dispose();
+      completion?.dispose();
     };
 
     // Backups start with the maintenance, once the main window's page is ready.
@@ -267,6 +290,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       safeHandle,
       typeset: typesetService,
       catalog,
+      showSaveDialog: options.showSaveDialog,
       suggestFileName: createSuggestFileName(manuscriptService),
       openFolder: async (dir) => {
         await mkdir(dir, { recursive: true }).catch(() => undefined);
@@ -275,11 +299,26 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       },
     });
     registerMetadataChannels({ safeHandle });
+    // Last among the handler families: the import channels, whose folder sync starts at once.
+    const intakeWiring = wireIntake({
+      safeHandle,
+      broadcast,
+      store,
+      jobs,
+      attachmentsDir: folders.storage,
+      userDataDir: folders.userData,
+      onItemUpdated,
+      getUiLang: () => mainLang,
+      log,
+      shell: options.intakeShell,
+    });
+    intake = intakeWiring;
 
     return {
       folders,
       store,
       jobs,
+      intake: intakeWiring,
       backups: backupService,
       manuscripts: manuscriptService,
       examples,
@@ -287,6 +326,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       catalog,
       server: host,
       office: officeIntegration,
+      completion: loadCompletion,
       getMainLang: () => mainLang,
       runMaintenance: () => startupMaintenance.schedule(),
       stop,

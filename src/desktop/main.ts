@@ -12,16 +12,17 @@ if (process.argv.includes('--remove-office-integrations')) {
 }
 
 // Listening from the first moment: a signal during start-up would otherwise
-// end the process at once, leaving agent.json and the lock behind. A quit that
-// is under way ignores further signals (a terminal's Ctrl-C reaches this
-// process both directly and through `npm start`).
+// end the process at once, leaving agent.json and the lock behind. A signal
+// is the application's quit, so open pages may still secure their work; a
+// quit that is under way ignores further signals (a terminal's Ctrl-C reaches
+// this process both directly and through `npm start`).
 let app: DesktopApp | null = null;
 let quitAsked = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     if (quitAsked) return;
     quitAsked = true;
-    void app?.stop();
+    app?.quit();
   });
 }
 
@@ -33,10 +34,10 @@ if (!started.ok) {
     process.exit(0);
   }
   console.error(`[Pellora] ${started.message}`);
-  process.exit(1);
+  process.exit(started.relaunched ? 0 : 1);
 }
 
 app = started.app;
-if (quitAsked) void app.stop();
+if (quitAsked) app.quit();
 await app.stopped;
 process.exit(0);

@@ -24,6 +24,9 @@ const bridgeAnswering = (answer: () => Promise<AppInfo>): PelloraBridge => ({
   on: () => () => {},
   send: () => {},
   getAppInfo: answer,
+  signalReady: () => {},
+  onFlushBeforeQuit: () => () => {},
+  finishFlushBeforeQuit: () => {},
 });
 
 async function render(bridge: PelloraBridge | null, search = '') {

@@ -25,6 +25,11 @@ function StartPage({ bridge, route }: AppProps) {
     bridge ? { status: 'loading' } : { status: 'failed', message: 'This page is not connected to Pellora. Open it from the program.' },
   );
 
+  // The library window reports ready once mounted: messages the core held for it follow.
+  useEffect(() => {
+    if (bridge && route.view === 'library') bridge.signalReady();
+  }, [bridge, route.view]);
+
   useEffect(() => {
     if (!bridge) return;
     let live = true;

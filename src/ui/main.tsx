@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
 import { getBridge } from './bridge.js';
 import { readWindowRoute } from './route.js';
+import './tokens.css';
+import './kit/kit.css';
 import './styles.css';
 
 const bridge = getBridge();

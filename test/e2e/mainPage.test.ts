@@ -55,6 +55,8 @@ describe('main page', () => {
     expect(await pageText(main, 'gpu')).toBe('Off');
     expect(await main.page.$eval('#pellora-app-name', (el) => el.textContent)).toBe('Pellora');
     expect(await main.page.evaluate(() => document.documentElement.dataset.materials)).toBe('off');
+    // the library page reports ready once mounted
+    expect(app.readiness.isReady()).toBe(true);
     const shots = process.env.PELLORA_E2E_SCREENSHOTS;
     if (shots) {
       mkdirSync(shots, { recursive: true });

@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path';
 import { vi } from 'vitest';
 import { startDesktop, type DesktopOptions, type DesktopStart } from '../../src/desktop/app.js';
 import type { FileManager } from '../../src/desktop/shell/fileManager.js';
-import { createFakeShell, type FakeShell } from '../../src/desktop/shell/fakeShell.js';
+import { createFakeShell, type FakeDialogScript, type FakeShell } from '../../src/desktop/shell/fakeShell.js';
+import type { WindowBounds } from '../../src/desktop/shell/types.js';
 import { createTempUserData, type TempUserData } from './userData.js';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -23,6 +24,12 @@ export interface FakeDesktop {
 export interface FakeDesktopOptions extends Partial<DesktopOptions> {
   failLoad?: (url: string) => boolean;
   extraEnv?: Record<string, string>;
+  dialogs?: FakeDialogScript;
+  workAreas?: WindowBounds[];
+  /** Starts again in an earlier run's folder; its cleanup is left to that run. */
+  reuse?: FakeDesktop;
+  /** Prepares the fresh folder before the program starts. */
+  beforeStart?: (userData: TempUserData) => void;
 }
 
 /**
@@ -31,9 +38,9 @@ export interface FakeDesktopOptions extends Partial<DesktopOptions> {
  * manager that only records what it was asked to show.
  */
 export async function startFakeDesktop(overrides: FakeDesktopOptions = {}): Promise<FakeDesktop> {
-  const userData = createTempUserData();
+  const userData = overrides.reuse?.userData ?? createTempUserData();
   const pagesDir = join(userData.dir, 'pages');
-  mkdirSync(pagesDir);
+  mkdirSync(pagesDir, { recursive: true });
   writeFileSync(join(pagesDir, 'index.html'), '<!doctype html>');
   const home = join(userData.dir, 'home');
   const platform = overrides.platform ?? 'linux';
@@ -54,7 +61,8 @@ export async function startFakeDesktop(overrides: FakeDesktopOptions = {}): Prom
   };
   let shell: FakeShell | undefined;
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const { failLoad, extraEnv, ...options } = overrides;
+  const { failLoad, extraEnv, dialogs, workAreas, reuse, beforeStart, ...options } = overrides;
+  beforeStart?.(userData);
   const started = await startDesktop({
     argv: ['node', 'main.ts'],
     // any executable stands in for the browser: the fake shell never starts it
@@ -72,6 +80,8 @@ export async function startFakeDesktop(overrides: FakeDesktopOptions = {}): Prom
         userDataDir: shellOptions.userDataDir,
         platform: shellOptions.platform,
         failLoad,
+        dialogs,
+        workAreas,
       });
       return shell;
     },
@@ -86,7 +96,7 @@ export async function startFakeDesktop(overrides: FakeDesktopOptions = {}): Prom
     fileManager,
     cleanup: async () => {
       if (started.ok) await started.app.stop();
-      userData.cleanup();
+      if (!reuse) userData.cleanup();
     },
   };
 }

@@ -2,16 +2,24 @@ import { createMemorySecretStorage, type MemorySecretStorage } from '../../bridg
 import type { BridgeEvent, BridgeRouter } from '../../bridge/types.js';
 import { createLoggedIntegrations } from './integrations.js';
 import { createEventHub } from './listeners.js';
-import type {
-  DesktopShell,
-  OpenWindowOptions,
-  SecondLaunch,
-  ShellLog,
-  ShellWindow,
-  ShellWindowEvents,
-  SingleInstanceLock,
-  WindowPlacement,
-  WindowShowState,
+import {
+  createCancellableEvent,
+  type DesktopShell,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type ShellDialogs,
+  type WindowBounds,
+  type OpenWindowOptions,
+  type SecondLaunch,
+  type ShellLog,
+  type ShellWindow,
+  type ShellWindowEvents,
+  type SingleInstanceLock,
+  type WindowPlacement,
+  type WindowShowState,
 } from './types.js';
 
 export interface FakeWindow extends ShellWindow {
@@ -29,9 +37,27 @@ export interface FakeWindow extends ShellWindow {
   answerEvaluate: (answer: (expression: string) => unknown) => void;
   /** The user acts on the window. */
   userFocus: (focused: boolean) => void;
+  /** The user's close, which the core may hold. */
   userClose: () => void;
+  /** The user reloads the page; `refuse` as a page whose before-unload handler objects. */
+  userReload: (options?: { refuse?: boolean }) => void;
   pageLoaded: () => void;
   pageGone: () => void;
+  /** How often the page was reloaded. */
+  reloads: () => number;
+}
+
+/** A dialog the core showed, and whom it was shown over. */
+export type FakeDialog =
+  | { kind: 'message'; options: MessageBoxOptions; parent?: string }
+  | { kind: 'save'; options: SaveDialogOptions; parent?: string }
+  | { kind: 'open'; options: OpenDialogOptions; parent?: string };
+
+/** Scripted answers: a box answers its cancel button, a file dialog cancelled, unless told otherwise. */
+export interface FakeDialogScript {
+  message?: (options: MessageBoxOptions) => number | Promise<number>;
+  save?: (options: SaveDialogOptions) => SaveDialogResult | Promise<SaveDialogResult>;
+  open?: (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult>;
 }
 
 export interface FakeShellOptions {
@@ -44,6 +70,8 @@ export interface FakeShellOptions {
   gpuFeatureStatus?: Record<string, string> | null;
   /** Makes `openWindow` fail for these URLs, as a page that cannot load. */
   failLoad?: (url: string) => boolean;
+  workAreas?: WindowBounds[];
+  dialogs?: FakeDialogScript;
   log?: ShellLog;
 }
 
@@ -54,6 +82,9 @@ export interface FakeShell extends DesktopShell {
   secrets: MemorySecretStorage;
   /** Every window ever opened, closed ones included. */
   opened: () => FakeWindow[];
+  /** Every dialog shown, in order. */
+  shownDialogs: () => FakeDialog[];
+  scriptDialogs: (script: FakeDialogScript) => void;
 }
 
 // Instances that hold the lock of a user-data folder, across fake shells in one process.
@@ -69,6 +100,22 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
   const shellEvents = createEventHub<{ closed: ShellWindow }>();
   let nextWindow = 1;
   let holdsLock = false;
+  const shown: FakeDialog[] = [];
+  let script: FakeDialogScript = options.dialogs ?? {};
+  const dialogs: ShellDialogs = {
+    showMessageBox: async (box, parent) => {
+      shown.push({ kind: 'message', options: box, parent: parent?.id });
+      return { response: script.message ? await script.message(box) : box.cancelId };
+    },
+    showSaveDialog: async (save, parent) => {
+      shown.push({ kind: 'save', options: save, parent: parent?.id });
+      return script.save ? script.save(save) : { canceled: true };
+    },
+    showOpenDialog: async (open, parent) => {
+      shown.push({ kind: 'open', options: open, parent: parent?.id });
+      return script.open ? script.open(open) : { canceled: true, filePaths: [] };
+    },
+  };
 
   const openWindow = async (open: OpenWindowOptions): Promise<FakeWindow> => {
     if (options.canOpenWindows === false) throw new Error('No browser');
@@ -115,6 +162,12 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     windowOf: (event) => all.find((win) => win.id === event.windowId && !win.isClosed()),
     onWindowClosed: (listener) => shellEvents.on('closed', listener),
     getGpuFeatureStatus: async () => options.gpuFeatureStatus ?? null,
+    workAreas: async () => options.workAreas ?? [{ x: 0, y: 0, width: 1920, height: 1080 }],
+    dialogs,
+    shownDialogs: () => [...shown],
+    scriptDialogs: (next) => {
+      script = next;
+    },
     singleInstance,
     secrets: createMemorySecretStorage(),
     integrations: createLoggedIntegrations({ platform, log }),
@@ -140,6 +193,7 @@ function createFakeWindow(id: string, open: OpenWindowOptions, router: BridgeRou
   let closed = false;
   let focused = false;
   let sendsFail = false;
+  let reloads = 0;
   let evaluateAnswer: (expression: string) => unknown = () => undefined;
 
   const emit = events.emit;
@@ -155,6 +209,12 @@ function createFakeWindow(id: string, open: OpenWindowOptions, router: BridgeRou
     focused = false;
     emit('closed', undefined);
     onClosed();
+  };
+  const userClose = () => {
+    if (closed) return;
+    const request = createCancellableEvent();
+    emit('close-request', request);
+    if (!request.defaultPrevented) close();
   };
   const setFocused = (value: boolean) => {
     if (focused === value) return;
@@ -183,7 +243,10 @@ function createFakeWindow(id: string, open: OpenWindowOptions, router: BridgeRou
     },
     setState: async (state: WindowShowState) => {
       assertOpen();
+      const was = placement.state;
       placement.state = state;
+      if (state === 'maximized' && was !== 'maximized') emit('maximize-change', true);
+      if (was === 'maximized' && state !== 'maximized') emit('maximize-change', false);
     },
     focus: async () => {
       assertOpen();
@@ -191,6 +254,13 @@ function createFakeWindow(id: string, open: OpenWindowOptions, router: BridgeRou
       setFocused(true);
     },
     close: async () => close(),
+    requestClose: () => userClose(),
+    reload: async () => {
+      assertOpen();
+      reloads += 1;
+      emit('loading', undefined);
+      emit('load', undefined);
+    },
     getTitle: async () => {
       assertOpen();
       return 'Pellora';
@@ -221,7 +291,19 @@ function createFakeWindow(id: string, open: OpenWindowOptions, router: BridgeRou
       evaluateAnswer = answer;
     },
     userFocus: setFocused,
-    userClose: close,
+    userClose: () => userClose(),
+    userReload: ({ refuse = false } = {}) => {
+      if (closed) return;
+      if (refuse) {
+        const refusal = createCancellableEvent();
+        emit('unload-refused', refusal);
+        if (!refusal.defaultPrevented) return;
+      }
+      reloads += 1;
+      emit('loading', undefined);
+      emit('load', undefined);
+    },
+    reloads: () => reloads,
     pageLoaded: () => emit('load', undefined),
     pageGone: () => emit('page-gone', undefined),
   };

@@ -7,6 +7,8 @@ export interface FileManager {
   openPath: (path: string) => Promise<string>;
   /** Shows the file selected in the file manager (its folder where the system cannot select one); throws the failure text. */
   showItemInFolder: (path: string) => Promise<void>;
+  /** Hands an address to the system's default handler; throws the failure text. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 export interface SystemFileManagerOptions {
@@ -67,5 +69,11 @@ export function createSystemFileManager(options: SystemFileManagerOptions): File
     if (failure) throw new Error(failure);
   };
 
-  return { openPath, showItemInFolder };
+  const openExternal = async (url: string) => {
+    const command = options.platform === 'darwin' ? 'open' : options.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+    const failure = await launch(command, [url]);
+    if (failure) throw new Error(failure);
+  };
+
+  return { openPath, showItemInFolder, openExternal };
 }

@@ -1,15 +1,26 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { createSecretStorage } from '../../bridge/node/secretStorage.js';
 import type { BridgeRouter } from '../../bridge/types.js';
 import { NO_BROWSER_MESSAGE, chromiumArgs } from './browser.js';
+import { dialogPageHtml, fileDialogLabels, listDialogFolder, resolveDialogName, saveDialogStart, type DialogRequest } from './drawnDialogs.js';
 import { createLoggedIntegrations } from './integrations.js';
 import { createEventHub } from './listeners.js';
 import { attachPuppeteerWindow, type PuppeteerWindow } from './puppeteerWindow.js';
 import { createSingleInstanceLock } from './singleInstance.js';
-import type { DesktopShell, OpenWindowOptions, SecretStorage, ShellLog, ShellWindow, SingleInstanceLock } from './types.js';
+import type {
+  DesktopShell,
+  OpenWindowOptions,
+  SecretStorage,
+  ShellDialogs,
+  ShellLog,
+  ShellWindow,
+  SingleInstanceLock,
+  WindowBounds,
+} from './types.js';
 
 export interface PuppeteerShellOptions {
   userDataDir: string;
@@ -26,6 +37,10 @@ export interface PuppeteerShellOptions {
   singleInstance?: SingleInstanceLock;
   /** A page asked for a new window; the shell refused it and passes the address on. */
   onNewWindowRequest?: (url: string, from: ShellWindow | undefined) => void;
+  /** Where file dialogs start when they are given no folder; the user's home by default. */
+  homeDir?: string;
+  /** The core's current translator, for the texts of the drawn file dialogs. */
+  translator?: () => { lang: string; t: (key: string) => string };
   timeoutMs?: number;
 }
 
@@ -33,6 +48,8 @@ export interface PuppeteerShell extends DesktopShell {
   openWindow: (options: OpenWindowOptions) => Promise<PuppeteerWindow>;
   windows: () => PuppeteerWindow[];
   getWindow: (id: string) => PuppeteerWindow | undefined;
+  /** The pages of the dialogs showing now, for tests and diagnostics. */
+  dialogPages: () => Page[];
 }
 
 /** The folder of the program's own browser profile inside the user-data folder. */
@@ -189,6 +206,96 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
 
   const windowList = () => [...windows.values()].filter((win) => !win.isClosed());
 
+  // Drawn dialogs: a window of their own over the parent (or alone), answered through exposed functions.
+  const openDialogs = new Set<Page>();
+  const translator = () => options.translator?.() ?? { lang: 'en', t: (key: string) => key };
+  const runDialog = async <T>(request: DialogRequest, parent: ShellWindow | undefined, canceled: T): Promise<T> => {
+    if (!options.browserPath || closing) return canceled;
+    const nonce = randomBytes(8).toString('hex');
+    const html = dialogPageHtml(request, nonce, translator().lang);
+    let page: Page | null = null;
+    try {
+      const target = await bootTarget(nonce, `data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+      page = await target.page();
+      if (!page) return canceled;
+      openDialogs.add(page);
+      const shown = page;
+      const answer = new Promise<T>((resolve) => {
+        shown.once('close', () => resolve(canceled));
+        void shown.exposeFunction('__pelloraDialogDone', (text: string) => {
+          try {
+            resolve(JSON.parse(text) as T);
+          } catch {
+            resolve(canceled);
+          }
+        });
+      });
+      const filters = request.mode === 'message' ? undefined : request.options.filters;
+      const foldersOnly = request.mode === 'open' && Boolean(request.options.properties?.includes('openDirectory'));
+      await page.exposeFunction('__pelloraDialogList', async (dir: string) => JSON.stringify(await listDialogFolder(dir, filters, foldersOnly)));
+      await page.exposeFunction('__pelloraDialogResolve', async (dir: string, name: string, forSave: boolean) =>
+        JSON.stringify(await resolveDialogName(dir, name, filters, forSave)),
+      );
+      await placeDialog(page, parent, request.mode === 'message' ? { width: 460, height: 240 } : { width: 640, height: 520 });
+      await page.evaluate('window.__pelloraDialogStart()');
+      await page.bringToFront().catch(() => {});
+      return await answer;
+    } catch (error) {
+      log.warn('[Pellora] A dialog could not be shown:', error);
+      return canceled;
+    } finally {
+      if (page) {
+        openDialogs.delete(page);
+        await page.close().catch(() => {});
+      }
+      if (parent && !parent.isClosed()) await parent.focus().catch(() => {});
+    }
+  };
+  const placeDialog = async (page: Page, parent: ShellWindow | undefined, size: { width: number; height: number }) => {
+    const session = await page.createCDPSession();
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      let left: number | undefined;
+      let top: number | undefined;
+      if (parent && !parent.isClosed()) {
+        const over = await parent.getPlacement().catch(() => null);
+        if (over) {
+          left = Math.round(over.x + (over.width - size.width) / 2);
+          top = Math.round(over.y + Math.min(80, Math.max(0, (over.height - size.height) / 2)));
+        }
+      }
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { ...size, ...(left === undefined ? {} : { left, top }) } });
+    } catch {
+      // the dialog still works where it opened
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  };
+  const dialogs: ShellDialogs = {
+    showMessageBox: (box, parent) => runDialog({ mode: 'message', box }, parent, { response: box.cancelId }),
+    showSaveDialog: (save, parent) => {
+      const start = saveDialogStart(save.defaultPath, options.homeDir ?? homedir());
+      return runDialog({ mode: 'save', options: save, ...start, labels: fileDialogLabels(translator().t) }, parent, { canceled: true });
+    },
+    showOpenDialog: (open, parent) =>
+      runDialog(
+        { mode: 'open', options: open, dir: open.defaultPath?.trim() || (options.homeDir ?? homedir()), labels: fileDialogLabels(translator().t) },
+        parent,
+        { canceled: true, filePaths: [] },
+      ),
+  };
+  const workAreas = async (): Promise<WindowBounds[]> => {
+    // A headless browser's screen is made up; its windows go where they are told.
+    if (options.headless) return [];
+    const win = windowList()[0];
+    if (!win) return [];
+    try {
+      return [await win.evaluate<WindowBounds>('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')];
+    } catch {
+      return [];
+    }
+  };
+
   return {
     platform,
     headless: options.headless,
@@ -198,6 +305,9 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
     openWindow,
     windows: windowList,
     getWindow: (id) => windows.get(id),
+    dialogPages: () => [...openDialogs],
+    dialogs,
+    workAreas,
     focusedWindow: () => windowList().find((win) => win.isFocused()),
     windowOf: (event) => windows.get(event.windowId),
     onWindowClosed: (listener) => shellEvents.on('closed', listener),

@@ -4,7 +4,15 @@ import { buildPageBridgeScript } from '../../bridge/pageScript.js';
 import type { BridgeEvent, BridgeRouter } from '../../bridge/types.js';
 import { BINDING_NAME, RECEIVER_NAME, formatCoreMessage, parsePageMessage, type CoreToPage } from '../../bridge/wire.js';
 import { createEventHub } from './listeners.js';
-import type { ShellLog, ShellWindow, ShellWindowEvents, WindowBounds, WindowPlacement, WindowShowState } from './types.js';
+import {
+  createCancellableEvent,
+  type ShellLog,
+  type ShellWindow,
+  type ShellWindowEvents,
+  type WindowBounds,
+  type WindowPlacement,
+  type WindowShowState,
+} from './types.js';
 
 export interface PuppeteerWindow extends ShellWindow {
   /** The browser page, for tests and diagnostics; the core goes through ShellWindow. */
@@ -143,6 +151,17 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
   });
   session.on('Page.frameDetached', ({ frameId }) => parentFrames.delete(frameId));
   session.on('Page.windowOpen', ({ url }) => options.onNewWindowRequest(url));
+  session.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId === mainFrameId) emit('loading', undefined);
+  });
+  // The page's before-unload refusal: the core decides at once whether it
+  // passes; a kept page is unblocked first, so it can still answer the core.
+  session.on('Page.javascriptDialogOpening', ({ type }) => {
+    if (type !== 'beforeunload') return;
+    const refusal = createCancellableEvent();
+    emit('unload-refused', refusal);
+    session.send('Page.handleJavaScriptDialog', { accept: refusal.defaultPrevented }).catch(() => {});
+  });
 
   await session.send('Page.enable');
   await session.send('Runtime.enable');
@@ -201,6 +220,8 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
       // Leaving one special state for another passes through normal, as Chromium requires.
       if (bounds.windowState && bounds.windowState !== 'normal' && state !== 'normal') await setWindowBounds(windowId, { windowState: 'normal' });
       await setWindowBounds(windowId, { windowState: state });
+      if (state === 'maximized') emit('maximize-change', true);
+      else if (bounds.windowState === 'maximized') emit('maximize-change', false);
     },
     focus: async () => {
       assertOpen();
@@ -212,6 +233,16 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
       if (closed) return;
       await page.close({ runBeforeUnload: false }).catch(() => {});
       markClosed();
+    },
+    requestClose: () => {
+      if (closed) return;
+      const request = createCancellableEvent();
+      emit('close-request', request);
+      if (!request.defaultPrevented) void win.close();
+    },
+    reload: async () => {
+      assertOpen();
+      await page.reload({ waitUntil: 'load', timeout: options.loadTimeoutMs ?? 30_000 });
     },
     getTitle: async () => {
       assertOpen();

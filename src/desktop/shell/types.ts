@@ -28,9 +28,35 @@ export interface OpenWindowOptions {
   backgroundColor?: string;
 }
 
+/** An event whose default the core may prevent (a close it holds, an unload it lets pass). */
+export interface ShellCancellableEvent {
+  preventDefault: () => void;
+  readonly defaultPrevented: boolean;
+}
+
+export function createCancellableEvent(): ShellCancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
 export interface ShellWindowEvents {
   /** The window is gone (closed by the user, by the core, or with the browser). */
   closed: undefined;
+  /** The user asked to close the window; preventing it keeps the window open. */
+  'close-request': ShellCancellableEvent;
+  /** The page refused to unload; preventing the event unloads it anyway. */
+  'unload-refused': ShellCancellableEvent;
+  /** The page started loading (a reload or a navigation). */
+  loading: undefined;
+  /** The window was maximised (true) or restored from maximised (false). */
+  'maximize-change': boolean;
   /** The page finished loading. */
   load: undefined;
   /** The page's process died. */
@@ -51,7 +77,12 @@ export interface ShellWindow extends BridgeTarget {
   setState: (state: WindowShowState) => Promise<void>;
   /** Restores a minimised window and brings it forward. */
   focus: () => Promise<void>;
+  /** Closes the window at once, without asking anyone. */
   close: () => Promise<void>;
+  /** The user's close: emits `close-request` and closes unless it was prevented. */
+  requestClose: () => void;
+  /** Reloads the page. */
+  reload: () => Promise<void>;
   getTitle: () => Promise<string>;
   /**
    * Runs an expression in the page and answers its (awaited) value as plain
@@ -59,6 +90,59 @@ export interface ShellWindow extends BridgeTarget {
    */
   evaluate: <T = unknown>(expression: string) => Promise<T>;
   on: <K extends keyof ShellWindowEvents>(name: K, listener: (value: ShellWindowEvents[K]) => void) => Unsubscribe;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** Enter chooses it. */
+  defaultId: number;
+  /** Escape and closing the box choose it. */
+  cancelId: number;
+  noLink?: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; "*" is any. */
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** A full path, or a file name placed in the home folder. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+  buttonLabel?: string;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** "openFile", "openDirectory", "multiSelections". */
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  buttonLabel?: string;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+/** The shell's boxes and file dialogs; a box attached to `parent` shows over it. */
+export interface ShellDialogs {
+  showMessageBox: (options: MessageBoxOptions, parent?: ShellWindow) => Promise<{ response: number }>;
+  showSaveDialog: (options: SaveDialogOptions, parent?: ShellWindow) => Promise<SaveDialogResult>;
+  showOpenDialog: (options: OpenDialogOptions, parent?: ShellWindow) => Promise<OpenDialogResult>;
 }
 
 /** A later launch's command line, handed to the running instance. */
@@ -112,6 +196,9 @@ export interface DesktopShell {
   onWindowClosed: (listener: (win: ShellWindow) => void) => Unsubscribe;
   /** The browser's GPU feature status ("gpu_compositing" → "enabled" …), or null when unknown. */
   getGpuFeatureStatus: () => Promise<Record<string, string> | null>;
+  /** The displays' work areas, first the primary; empty when the shell cannot tell (headless). */
+  workAreas: () => Promise<WindowBounds[]>;
+  dialogs: ShellDialogs;
   singleInstance: SingleInstanceLock;
   secrets: SecretStorage;
   integrations: ShellIntegrations;

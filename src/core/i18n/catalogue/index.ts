@@ -2,6 +2,7 @@ import { COMMON_MESSAGES } from './common.js';
 import { DESKTOP_LIBRARY_MESSAGES } from './desktop-library.js';
 import { DESKTOP_TRANSFER_MESSAGES } from './desktop-transfer.js';
 import { DESKTOP_SETTINGS_MESSAGES } from './desktop-settings.js';
+import { DESKTOP_SHELL_MESSAGES } from './desktop-shell.js';
 import { DESKTOP_WRITER_MESSAGES } from './desktop-writer.js';
 import { READER_MESSAGES } from './reader.js';
 import { ERROR_MESSAGES } from './error.js';
@@ -16,6 +17,7 @@ export const CATALOGUE_PARTS: readonly MessagePairs[] = [
   DESKTOP_LIBRARY_MESSAGES,
   DESKTOP_TRANSFER_MESSAGES,
   DESKTOP_SETTINGS_MESSAGES,
+  DESKTOP_SHELL_MESSAGES,
   DESKTOP_WRITER_MESSAGES,
   READER_MESSAGES,
   ERROR_MESSAGES,

@@ -1,0 +1,91 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { CHANNEL_TABLE, REQUEST_CHANNELS } from './channelTable.js';
+import { buildPageBridgeScript } from './pageScript.js';
+import { BINDING_NAME, RECEIVER_NAME } from './wire.js';
+
+const ORIGIN = 'http://127.0.0.1:23140';
+
+// The bridge script in a bare script context: what it posts, and what it hands the page.
+function loadBridge() {
+  const posted: Array<{ t: string; id?: number; channel: string; args?: unknown[]; payload?: unknown }> = [];
+  const scope: Record<string, unknown> = {
+    location: { origin: ORIGIN },
+    btoa: (text: string) => Buffer.from(text, 'binary').toString('base64'),
+    atob: (text: string) => Buffer.from(text, 'base64').toString('binary'),
+    setTimeout: (fn: () => void) => fn(),
+    [BINDING_NAME]: (text: string) => posted.push(JSON.parse(text)),
+  };
+  scope.globalThis = scope;
+  runInNewContext(buildPageBridgeScript({ allowedOrigin: ORIGIN, platform: 'linux' }), scope);
+  const pellora = scope.pellora as Record<string, (...args: unknown[]) => unknown>;
+  const receive = scope[RECEIVER_NAME] as (text: string) => void;
+  const event = (channel: string, payload?: unknown) => receive(JSON.stringify({ t: 'event', channel, payload }));
+  return { pellora, posted, event };
+}
+
+describe('the pellora object', () => {
+  it('has one method per channel of the table and the three platform properties', () => {
+    const { pellora } = loadBridge();
+    for (const entry of CHANNEL_TABLE) expect(typeof pellora[entry.method], entry.method).toBe('function');
+    expect([pellora.platform, pellora.isMac, pellora.isWindows]).toEqual(['linux', false, false]);
+    expect(Object.isFrozen(pellora)).toBe(true);
+  });
+
+  it.each([
+    ['addItemsFromIdentifiers', ['10.1000/x\n10.1000/y'], [{ text: '10.1000/x\n10.1000/y' }]],
+    ['wantItemJobs', [['a', 'b'], 'metadata'], [{ itemIds: ['a', 'b'], step: 'metadata' }]],
+    ['undoAutoPdf', [['a']], [{ itemIds: ['a'] }]],
+    ['cancelImport', [], [{}]],
+    ['cancelImport', [{ runId: 'r1' }], [{ runId: 'r1' }]],
+    ['setChatHistory', ['item-1', []], ['item-1', [], '']],
+    ['applyItemNoteChanges', ['item-1', [{ op: 'add' }]], ['item-1', [{ op: 'add' }]]],
+  ])('%s(%j) sends %j', (method, args, sent) => {
+    const { pellora, posted } = loadBridge();
+    void pellora[method](...args);
+    const channel = REQUEST_CHANNELS.find((entry) => entry.method === method)!.channel;
+    expect(posted.at(-1)).toMatchObject({ t: 'invoke', channel, args: sent });
+  });
+
+  it('keeps subscriptions independent; a second unsubscribe does nothing', () => {
+    const { pellora, event } = loadBridge();
+    const seen: string[] = [];
+    const offA = pellora.onItemUpdated((payload: unknown) => seen.push(`a:${(payload as { n: number }).n}`)) as () => void;
+    pellora.onItemUpdated((payload: unknown) => seen.push(`b:${(payload as { n: number }).n}`));
+    event('pellora:item-updated', { n: 1 });
+    offA();
+    offA();
+    event('pellora:item-updated', { n: 2 });
+    expect(seen).toEqual(['a:1', 'b:1', 'b:2']);
+  });
+
+  it('answers a flush request safe itself while the page has no flush handler', () => {
+    const { pellora, posted, event } = loadBridge();
+    event('pellora:flush-before-quit', { requestId: 7, kind: 'quit' });
+    event('pellora:flush-before-quit', { requestId: '7', kind: 'quit' });
+    expect(posted.map((message) => [message.channel, message.payload])).toEqual([
+      ['pellora:flush-before-quit-result', { requestId: 7, safe: true }],
+      ['pellora:flush-before-quit-result', { safe: true }],
+    ]);
+
+    const requests: unknown[] = [];
+    const handler = (request: unknown) => requests.push(request);
+    const off = pellora.onFlushBeforeQuit(handler) as () => void;
+    pellora.onFlushBeforeQuit(handler);
+    event('pellora:flush-before-quit', { requestId: 8, kind: 'close' });
+    expect(requests).toEqual([{ requestId: 8, kind: 'close' }]);
+    expect(posted).toHaveLength(2);
+    pellora.finishFlushBeforeQuit({ requestId: 8, safe: false, reason: 'writer-save-failed' });
+    expect(posted.at(-1)).toMatchObject({ t: 'send', channel: 'pellora:flush-before-quit-result', payload: { requestId: 8, safe: false, reason: 'writer-save-failed' } });
+
+    off();
+    event('pellora:flush-before-quit', { requestId: 9 });
+    expect(posted.at(-1)).toMatchObject({ payload: { requestId: 9, safe: true } });
+  });
+
+  it('signalReady sends the one-way ready message', () => {
+    const { pellora, posted } = loadBridge();
+    pellora.signalReady();
+    expect(posted).toEqual([{ t: 'send', channel: 'pellora:renderer-ready' }]);
+  });
+});

@@ -1,0 +1,105 @@
+// The imports of the core: the research import service, the evidence vault
+// and the import channels with their folder watch. Built after the other
+// handler families; stopped first at quit, before the item jobs they feed.
+import { join } from 'node:path';
+import type { Broadcast, SafeHandle } from '../bridge/types.js';
+import {
+  registerImportIpcHandlers,
+  renderPdfImportPreviewImages,
+  type ImportChannels,
+  type ImportWindow,
+  type Notify,
+  type ShowOpenDialog,
+} from '../intake/channels.js';
+import type { ItemJobs } from '../intake/jobs/index.js';
+import { createResearchImportService, type ResearchImportService } from '../intake/research/researchImport.js';
+import { registerEvidenceVaultIpcHandlers } from '../intake/vault/channels.js';
+import { createEvidenceVaultService, type EvidenceVaultService } from '../intake/vault/evidenceVault.js';
+import type { LibraryStore } from '../library/store.js';
+import type { LibraryItem } from '../library/types.js';
+import type { ShellLog } from './shell/types.js';
+
+/** What the imports need of the shell; a missing part is a feature the shell does not offer yet. */
+export interface IntakeShell {
+  getMainWindow?: () => ImportWindow | null | undefined;
+  showOpenDialog?: ShowOpenDialog;
+  notify?: Notify;
+  /** The main window's taskbar progress; null clears it. */
+  setProgress?: (fraction: number | null) => void;
+  /** Subscribes to a window of the application gaining focus. */
+  onWindowFocus?: (listener: () => void) => () => void;
+}
+
+export interface IntakeWiring {
+  imports: ResearchImportService;
+  channels: ImportChannels;
+  vault: EvidenceVaultService;
+  stop: () => void;
+}
+
+export function wireIntake(options: {
+  safeHandle: SafeHandle;
+  broadcast: Broadcast;
+  store: LibraryStore;
+  jobs: ItemJobs;
+  attachmentsDir: string;
+  userDataDir: string;
+  onItemUpdated: (item: LibraryItem) => void;
+  getUiLang: () => string;
+  log: ShellLog;
+  shell?: IntakeShell;
+}): IntakeWiring {
+  const shell = options.shell ?? {};
+  const getMainWindow = () => shell.getMainWindow?.() ?? null;
+  // No cloud address until the cloud session exists: extraction stays local.
+  const imports = createResearchImportService({
+    attachmentsDir: options.attachmentsDir,
+    renderPdfPreviewImages: (pdfPath) => renderPdfImportPreviewImages(getMainWindow, pdfPath),
+    onItemUpdated: options.onItemUpdated,
+    jobs: options.jobs,
+    library: options.store,
+    logWarn: options.log.warn,
+  });
+  const { store } = options;
+  const vault = createEvidenceVaultService({
+    library: store,
+    loadConfig: () => store.getPreferences().evidenceVault,
+    saveConfig: (evidenceVault) => store.setPreferences({ evidenceVault }),
+    defaultDir: join(options.userDataDir, 'EvidenceVault'),
+    onProgress: (progress) => options.broadcast('pellora:evidence-vault-progress', progress),
+  });
+  const stopFocusRetry = registerEvidenceVaultIpcHandlers({
+    safeHandle: options.safeHandle,
+    vault,
+    showOpenDialog: shell.showOpenDialog,
+    onWindowFocus: shell.onWindowFocus,
+  });
+  vault.start();
+
+  const channels = registerImportIpcHandlers({
+    safeHandle: options.safeHandle,
+    library: options.store,
+    attachmentsDir: options.attachmentsDir,
+    imports,
+    jobs: options.jobs,
+    broadcast: options.broadcast,
+    getMainWindow,
+    showOpenDialog: shell.showOpenDialog,
+    notify: shell.notify,
+    setProgress: shell.setProgress,
+    getUiLang: options.getUiLang,
+    logWarn: options.log.warn,
+  });
+  channels.startFolderSync();
+  return {
+    imports,
+    channels,
+    vault,
+    // Not flushed: the next start-up reconcile catches up.
+    stop: () => {
+      channels.stop();
+      stopFocusRetry();
+      vault.dispose();
+    },
+  };
+}

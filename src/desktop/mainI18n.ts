@@ -1,0 +1,19 @@
+import { createI18n, detectPreferredUiLang, type MessageVars, type Translator } from '../core/i18n/messages.js';
+
+// The core process's one translator: English at load, the system's language
+// once the shell is ready, the saved one once the library is read.
+let translator: Translator = createI18n('en');
+
+/** Re-creates the core's translator for a language tag (anything unknown is English). */
+export function initMainI18n(lang: unknown): Translator {
+  translator = createI18n(detectPreferredUiLang([typeof lang === 'string' ? lang : '']));
+  return translator;
+}
+
+export function t(key: string, vars?: MessageVars): string {
+  return translator.t(key, vars);
+}
+
+export function getMainLang(): string {
+  return translator.lang;
+}

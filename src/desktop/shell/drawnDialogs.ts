@@ -1,0 +1,313 @@
+// Message boxes and file dialogs drawn by the shell, each in a window of its
+// own whose page is not of the core's origin (the bridge never reaches it).
+// The page talks to the shell only through the functions the shell exposes
+// on that one page. Enter is the default button, Escape the cancel one.
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './types.js';
+
+export type DialogRequest =
+  | { mode: 'message'; box: MessageBoxOptions }
+  | { mode: 'save'; options: SaveDialogOptions; dir: string; name: string; labels: Record<string, string> }
+  | { mode: 'open'; options: OpenDialogOptions; dir: string; labels: Record<string, string> };
+
+/** The texts a file dialog shows, from the core's catalogue. */
+const FILE_DIALOG_LABEL_KEYS = {
+  saveTitle: 'desktop.fileDialog.saveTitle',
+  openTitle: 'desktop.fileDialog.openTitle',
+  folderTitle: 'desktop.fileDialog.folderTitle',
+  name: 'desktop.fileDialog.name',
+  folder: 'desktop.fileDialog.folder',
+  up: 'desktop.fileDialog.up',
+  empty: 'desktop.fileDialog.empty',
+  unreadable: 'desktop.fileDialog.unreadable',
+  nameRequired: 'desktop.fileDialog.nameRequired',
+  replaceMessage: 'desktop.fileDialog.replaceMessage',
+  replace: 'desktop.fileDialog.replace',
+  open: 'desktop.fileDialog.open',
+  choose: 'desktop.fileDialog.choose',
+  allFiles: 'desktop.fileDialog.allFiles',
+  save: 'common.save',
+  cancel: 'common.cancel',
+} as const;
+
+export function fileDialogLabels(t: (key: string) => string): Record<string, string> {
+  return Object.fromEntries(Object.entries(FILE_DIALOG_LABEL_KEYS).map(([name, key]) => [name, t(key)]));
+}
+
+/** Where a save dialog starts: the default path's folder and name, the home folder when it gives none. */
+export function saveDialogStart(defaultPath: string | undefined, home = homedir()): { dir: string; name: string } {
+  const given = (defaultPath ?? '').trim();
+  if (!given) return { dir: home, name: '' };
+  if (!isAbsolute(given)) return { dir: home, name: given };
+  return { dir: dirname(given), name: given.slice(dirname(given).length).replace(/^[\\/]+/, '') };
+}
+
+export interface DialogEntry {
+  name: string;
+  isDir: boolean;
+}
+
+export type DialogListing = { ok: true; dir: string; parent: string | null; entries: DialogEntry[] } | { ok: false; dir: string; error: string };
+
+const matchesFilters = (name: string, filters: FileFilter[] | undefined) => {
+  if (!filters?.length) return true;
+  const ext = extname(name).slice(1).toLowerCase();
+  return filters.some((filter) => filter.extensions.some((wanted) => wanted === '*' || wanted.toLowerCase() === ext));
+};
+
+/** A folder's sub-folders and the files the filters let through, folders first, hidden names left out. */
+export async function listDialogFolder(dir: string, filters: FileFilter[] | undefined, foldersOnly = false): Promise<DialogListing> {
+  const folder = resolve(dir);
+  try {
+    const dirents = await readdir(folder, { withFileTypes: true });
+    const entries: DialogEntry[] = [];
+    for (const dirent of dirents) {
+      if (dirent.name.startsWith('.')) continue;
+      let isDir = dirent.isDirectory();
+      if (dirent.isSymbolicLink()) isDir = await stat(join(folder, dirent.name)).then((s) => s.isDirectory(), () => false);
+      if (isDir) entries.push({ name: dirent.name, isDir: true });
+      else if (!foldersOnly && matchesFilters(dirent.name, filters)) entries.push({ name: dirent.name, isDir: false });
+    }
+    entries.sort((a, b) => (a.isDir === b.isDir ? a.name.localeCompare(b.name) : a.isDir ? -1 : 1));
+    const parent = dirname(folder);
+    return { ok: true, dir: folder, parent: parent === folder ? null : parent, entries };
+  } catch (error) {
+    return { ok: false, dir: folder, error: (error as Error).message };
+  }
+}
+
+export type ResolvedName = { kind: 'dir' | 'file' | 'none'; path: string };
+
+/**
+ * What a typed name means in a folder: another folder to go to, an existing
+ * file, or a new one. A save with filters gets the first filter's extension
+ * when the name has none.
+ */
+const kindOf = (path: string): Promise<ResolvedName['kind']> =>
+  stat(path).then(
+    (s) => (s.isDirectory() ? 'dir' : 'file'),
+    () => 'none',
+  );
+
+export async function resolveDialogName(dir: string, name: string, filters?: FileFilter[], addExtension = false): Promise<ResolvedName> {
+  let path = resolve(dir, name.trim());
+  const kind = await kindOf(path);
+  if (kind !== 'none' || !addExtension) return { kind, path };
+  const first = filters?.[0]?.extensions.find((ext) => ext !== '*');
+  if (first && !extname(path)) {
+    path = `${path}.${first}`;
+    return { kind: await kindOf(path), path };
+  }
+  return { kind, path };
+}
+
+const STYLE = `
+:root { color-scheme: light dark; font: 14px/1.45 system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", sans-serif; }
+body { margin: 0; background: Canvas; color: CanvasText; }
+main { display: flex; flex-direction: column; gap: 12px; padding: 20px; box-sizing: border-box; height: 100vh; overflow: auto; }
+h1 { font-size: 16px; margin: 0; }
+p { margin: 0; opacity: .85; white-space: pre-wrap; }
+.buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
+button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid GrayText; background: ButtonFace; color: ButtonText; }
+button[data-default] { border-color: Highlight; font-weight: 600; }
+button:focus-visible, input:focus-visible, [role=listbox]:focus-visible { outline: 2px solid Highlight; outline-offset: 2px; }
+.row { display: flex; gap: 8px; align-items: center; }
+.row label { min-width: 5em; }
+.row input { flex: 1; font: inherit; padding: 5px 8px; }
+.path { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; opacity: .8; }
+/* The list gives up height first, so the buttons stay in the window when the replace question shows. */
+[role=listbox] { flex: 1 1 0; min-height: 48px; overflow: auto; border: 1px solid GrayText; border-radius: 6px; padding: 4px; }
+[role=option] { padding: 3px 8px; border-radius: 4px; cursor: default; }
+[role=option][aria-selected=true] { background: Highlight; color: HighlightText; }
+.note { min-height: 1.2em; color: #b3261e; }
+[hidden] { display: none !important; }
+`;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page of one dialog; it calls the shell's exposed functions once `__pelloraDialogStart` runs. */
+export function dialogPageHtml(request: DialogRequest, nonce: string, lang: string): string {
+  const title = request.mode === 'message' ? request.box.title : request.options.title ?? '';
+  const json = JSON.stringify(request).replace(/</g, '\\u003c');
+  return `<!doctype html><html lang="${escapeHtml(lang)}"><head><meta charset="utf-8"><meta name="pellora-window" content="${nonce}">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main id="dialog"></main><script>
+const request = ${json};
+${DIALOG_SCRIPT}
+</script></body></html>`;
+}
+
+// Plain JavaScript: it runs in the dialog's page.
+const DIALOG_SCRIPT = String.raw`
+const root = document.getElementById('dialog');
+const el = (tag, props = {}, ...children) => {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) {
+    if (key === 'text') node.textContent = value;
+    else if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
+    else if (value !== false && value !== undefined) node.setAttribute(key, value === true ? '' : value);
+  }
+  node.append(...children);
+  return node;
+};
+let finished = false;
+const finish = (answer) => {
+  if (finished) return;
+  finished = true;
+  window.__pelloraDialogDone(JSON.stringify(answer));
+};
+
+function messageBox(box) {
+  root.setAttribute('role', 'alertdialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-labelledby', 'box-message');
+  root.append(el('h1', { id: 'box-message', text: box.message }));
+  if (box.detail) { root.setAttribute('aria-describedby', 'box-detail'); root.append(el('p', { id: 'box-detail', text: box.detail })); }
+  const buttons = box.buttons.map((label, index) => el('button', {
+    type: 'button', text: label, 'data-index': String(index), 'data-default': index === box.defaultId,
+    onclick: () => finish({ response: index }),
+  }));
+  root.append(el('div', { class: 'buttons' }, ...buttons));
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') { event.preventDefault(); finish({ response: box.cancelId }); }
+    else if (event.key === 'Enter') {
+      event.preventDefault();
+      const focused = document.activeElement;
+      const index = focused && focused.dataset && focused.dataset.index !== undefined ? Number(focused.dataset.index) : box.defaultId;
+      finish({ response: index });
+    }
+  });
+  (buttons[box.defaultId] || buttons[0]).focus();
+}
+
+async function fileDialog() {
+  const L = request.labels;
+  const options = request.options;
+  const saving = request.mode === 'save';
+  const props = options.properties || [];
+  const folders = !saving && props.includes('openDirectory');
+  let dir = request.dir;
+  let entries = [];
+  let selected = -1;
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-labelledby', 'file-title');
+  const heading = options.title || (saving ? L.saveTitle : folders ? L.folderTitle : L.openTitle);
+  document.title = heading;
+  const pathText = el('span', { class: 'path', id: 'file-folder' });
+  const up = el('button', { type: 'button', text: L.up, 'aria-label': L.up, onclick: () => go(parentDir) });
+  const list = el('div', { role: 'listbox', tabindex: '0', 'aria-label': L.folder, id: 'file-list' });
+  const note = el('p', { class: 'note', role: 'status', id: 'file-note' });
+  const name = el('input', { id: 'file-name', type: 'text', autocomplete: 'off', spellcheck: 'false' });
+  const confirmLabel = options.buttonLabel || (saving ? L.save : folders ? L.choose : L.open);
+  const confirm = el('button', { type: 'button', id: 'file-confirm', text: confirmLabel, 'data-default': true, onclick: () => submit() });
+  const cancel = el('button', { type: 'button', id: 'file-cancel', text: L.cancel, onclick: () => finish({ canceled: true }) });
+  const replaceBox = el('div', { role: 'alertdialog', 'aria-labelledby': 'replace-message', hidden: true, id: 'file-replace' });
+  const replaceYes = el('button', { type: 'button', text: L.replace, onclick: () => finish({ canceled: false, filePath: pendingPath }) });
+  const replaceNo = el('button', { type: 'button', text: L.cancel, 'data-default': true, onclick: () => hideReplace() });
+  replaceBox.append(el('p', { id: 'replace-message', text: L.replaceMessage }), el('div', { class: 'buttons' }, replaceYes, replaceNo));
+  let parentDir = null;
+  let pendingPath = '';
+  root.append(
+    el('h1', { id: 'file-title', text: heading }),
+    el('div', { class: 'row' }, el('span', { text: L.folder }), pathText, up),
+    list,
+    saving ? el('div', { class: 'row' }, el('label', { for: 'file-name', text: L.name }), name) : '',
+    note,
+    replaceBox,
+    el('div', { class: 'buttons' }, cancel, confirm),
+  );
+
+  const render = () => {
+    list.replaceChildren(...entries.map((entry, index) => el('div', {
+      role: 'option', id: 'entry-' + index, 'aria-selected': String(index === selected), 'data-dir': entry.isDir,
+      text: entry.isDir ? entry.name + '/' : entry.name,
+      onclick: () => select(index), ondblclick: () => activate(index),
+    })));
+    if (selected >= 0) list.setAttribute('aria-activedescendant', 'entry-' + selected); else list.removeAttribute('aria-activedescendant');
+    if (!entries.length) list.append(el('div', { text: L.empty }));
+  };
+  const select = (index) => {
+    selected = Math.max(-1, Math.min(entries.length - 1, index));
+    const entry = entries[selected];
+    if (saving && entry && !entry.isDir) name.value = entry.name;
+    render();
+    const node = document.getElementById('entry-' + selected);
+    if (node) node.scrollIntoView({ block: 'nearest' });
+  };
+  const go = async (target) => {
+    if (!target) return;
+    const listing = JSON.parse(await window.__pelloraDialogList(target));
+    note.textContent = listing.ok ? '' : L.unreadable;
+    if (!listing.ok) return;
+    dir = listing.dir;
+    parentDir = listing.parent;
+    up.disabled = !parentDir;
+    entries = listing.entries;
+    selected = -1;
+    pathText.textContent = dir;
+    pathText.title = dir;
+    render();
+  };
+  const activate = (index) => {
+    const entry = entries[index];
+    if (!entry) return;
+    if (entry.isDir) go(dir + (dir.endsWith('/') || dir.endsWith('\\') ? '' : '/') + entry.name);
+    else if (saving) { name.value = entry.name; submit(); }
+    else submit(entry.name);
+  };
+  const hideReplace = () => { replaceBox.hidden = true; pendingPath = ''; name.focus(); };
+  const submit = async (picked) => {
+    if (!replaceBox.hidden) return;
+    if (!saving) {
+      const entry = entries[selected];
+      if (folders) {
+        const target = entry && entry.isDir ? dir + '/' + entry.name : dir;
+        finish({ canceled: false, filePaths: [JSON.parse(await window.__pelloraDialogResolve(target, '', false)).path] });
+        return;
+      }
+      const chosen = picked || (entry && !entry.isDir ? entry.name : '');
+      if (entry && entry.isDir && !picked) { activate(selected); return; }
+      if (!chosen) return;
+      finish({ canceled: false, filePaths: [JSON.parse(await window.__pelloraDialogResolve(dir, chosen, false)).path] });
+      return;
+    }
+    const typed = name.value.trim();
+    if (!typed) { note.textContent = L.nameRequired; name.focus(); return; }
+    const resolved = JSON.parse(await window.__pelloraDialogResolve(dir, typed, true));
+    if (resolved.kind === 'dir') { name.value = ''; await go(resolved.path); name.focus(); return; }
+    if (resolved.kind === 'file') { pendingPath = resolved.path; replaceBox.hidden = false; replaceNo.focus(); return; }
+    finish({ canceled: false, filePath: resolved.path });
+  };
+
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      if (!replaceBox.hidden) hideReplace(); else finish({ canceled: true });
+      return;
+    }
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      const focused = document.activeElement;
+      if (focused && focused.tagName === 'BUTTON') { focused.click(); return; }
+      if (!replaceBox.hidden) { hideReplace(); return; }
+      if (focused === list && selected >= 0) { activate(selected); return; }
+      submit();
+      return;
+    }
+    if (document.activeElement === list && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+      event.preventDefault();
+      select(selected + (event.key === 'ArrowDown' ? 1 : -1));
+    } else if (document.activeElement === list && event.key === 'Backspace') {
+      event.preventDefault();
+      go(parentDir);
+    }
+  });
+  await go(dir);
+  if (saving) { name.value = request.name; name.focus(); name.setSelectionRange(0, request.name.length - (request.name.lastIndexOf('.') > 0 ? request.name.length - request.name.lastIndexOf('.') : 0)); }
+  else list.focus();
+}
+
+window.__pelloraDialogStart = () => { if (request.mode === 'message') messageBox(request.box); else fileDialog(); };
+`;

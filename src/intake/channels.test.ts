@@ -1,0 +1,104 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
+import type { BridgeHandler } from '../bridge/types.js';
+import { registerImportIpcHandlers, renderPdfImportPreviewImages, type ImportChannels, type ImportWindow, type ShowOpenDialog } from './channels.js';
+import type { ResearchImportService } from './research/researchImport.js';
+
+const PDF = '%PDF-1.4\n%fixture\n';
+const EVENT = { windowId: 'w1', kind: 'main', url: 'http://127.0.0.1/' };
+
+describe('import channels with dialogs', () => {
+  let lib: TempLibrary;
+  let folder: string;
+  let handlers: Map<string, BridgeHandler>;
+  let channels: ImportChannels;
+  let dialog: ReturnType<typeof vi.fn<ShowOpenDialog>>;
+  const fractions: Array<number | null> = [];
+
+  beforeEach(async () => {
+    lib = await openTempLibrary();
+    folder = join(lib.userData.dir, 'Scans');
+    mkdirSync(folder);
+    handlers = new Map();
+    dialog = vi.fn<ShowOpenDialog>(async () => ({ canceled: false, filePaths: [folder] }));
+    fractions.length = 0;
+    const imports = {
+      importPdfFromPath: async (path: string) => {
+        if (path.endsWith('fails.pdf')) throw new Error('broken');
+        return { item: await lib.store.addItem({ csl: { title: path } }), extracted: { csl: {} } };
+      },
+    } as unknown as ResearchImportService;
+    channels = registerImportIpcHandlers({
+      safeHandle: (channel, handler) => handlers.set(channel, handler),
+      library: lib.store,
+      attachmentsDir: join(lib.userData.dir, 'storage'),
+      imports,
+      jobs: { want: vi.fn(), wantMany: vi.fn(), online: vi.fn() },
+      broadcast: () => {},
+      getMainWindow: () => null,
+      showOpenDialog: dialog,
+      setProgress: (fraction) => fractions.push(fraction),
+      logWarn: () => {},
+    });
+  });
+  afterEach(async () => {
+    channels.stop();
+    await lib.cleanup();
+  });
+  const invoke = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(EVENT, ...args)) as Promise<Record<string, unknown>>;
+
+  it('adopts an imported folder as an unwatched collection', async () => {
+    writeFileSync(join(folder, 'a.pdf'), PDF);
+    writeFileSync(join(folder, 'b.pdf'), PDF);
+    const answer = await invoke('pellora:import-folder');
+    expect(answer).toMatchObject({ canceled: false, folder, total: 2, ok: 2 });
+    const collections = await lib.store.listCollections();
+    expect(collections).toMatchObject([{ id: answer.collectionId, name: 'Scans', itemCount: 2 }]);
+    expect(await invoke('pellora:get-folder-source', { collectionId: answer.collectionId })).toEqual({
+      ok: true,
+      source: { path: folder, collectionId: answer.collectionId, watch: false },
+    });
+    expect(fractions).toEqual([0, 0.5, null]);
+  });
+
+  it('makes no collection when every file of the folder fails', async () => {
+    writeFileSync(join(folder, 'fails.pdf'), PDF);
+    writeFileSync(join(folder, 'text.pdf'), 'no signature');
+    const answer = await invoke('pellora:import-folder');
+    expect(answer).toMatchObject({ ok: 0, failed: 2 });
+    expect(answer.collectionId).toBeUndefined();
+    expect(await lib.store.listCollections()).toEqual([]);
+  });
+
+  it('answers canceled when the dialog chose nothing', async () => {
+    dialog.mockResolvedValue({ canceled: true, filePaths: [] });
+    for (const channel of ['pellora:import-folder', 'pellora:import-pdfs', 'pellora:import-library-files']) {
+      expect(await invoke(channel)).toEqual({ canceled: true });
+    }
+    expect(dialog.mock.calls[1][0]).toEqual({ properties: ['openFile', 'multiSelections'], filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+  });
+});
+
+describe('renderPdfImportPreviewImages', () => {
+  const windowAnswering = (answer: () => unknown): ImportWindow => ({
+    id: 'w1',
+    isClosed: () => false,
+    focus: async () => {},
+    evaluate: async <T>() => (await answer()) as T,
+  });
+
+  it('keeps the first two entries that carry image data', async () => {
+    const win = windowAnswering(() => [{ base64: 'AA' }, 'junk', { contentType: 'image/png', base64: '' }, { base64: 'CC' }]);
+    expect(await renderPdfImportPreviewImages(() => win, '/fixtures/a.pdf')).toEqual([{ contentType: 'image/jpeg', base64: 'AA' }]);
+  });
+
+  it.each([
+    ['no window', () => null],
+    ['a failing page', () => windowAnswering(() => Promise.reject(new Error('gone')))],
+    ['a page that never answers', () => windowAnswering(() => new Promise(() => {}))],
+  ])('answers no images for %s', async (_what, getWindow) => {
+    expect(await renderPdfImportPreviewImages(getWindow, '/fixtures/a.pdf', 50)).toEqual([]);
+  });
+});

@@ -1,0 +1,132 @@
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
+import { canonicalJson, copyAttachmentToStorage, detectFormat, importLibraryFromFiles } from './fileImport.js';
+
+const BIB = '\n\n@article{a1, title={First paper}, author={Doe, Jane}, year={2020}, doi={10.1234/one}}\n';
+const PDF_BYTES = '%PDF-1.4\n%fixture\n';
+
+describe('detectFormat', () => {
+  it.each([
+    ['refs.txt', BIB, 'bibtex'],
+    ['refs.ris', BIB, 'ris'],
+    ['refs.xml', 'anything', 'zotero-rdf'],
+    ['export.txt', 'TY  - JOUR\nTI  - A\nER  - \n', 'ris'],
+    ['export.txt', '<?xml version="1.0"?><rdf:RDF xmlns:rdf="x"></rdf:RDF>', 'zotero-rdf'],
+    ['one.json', '{"type":"book","title":"A book"}', 'csl-json'],
+    ['many.json', '[{"type":"book","title":"A"},{"title":"B"}]', null],
+    ['prose.txt', 'Just some words about references.', null],
+    ['broken.json', '{"type":', null],
+  ])('%s → %s', (path, text, format) => {
+    expect(detectFormat(path, text)?.format ?? null).toBe(format);
+  });
+});
+
+describe('canonicalJson', () => {
+  it('is the same text whatever the field order, without absent values', () => {
+    expect(canonicalJson({ b: [1, { y: 2, x: undefined }], a: 'x' })).toBe(canonicalJson({ a: 'x', b: [1, { y: 2 }] }));
+    expect(canonicalJson({ a: 'x', b: [1, { y: 2 }] })).toBe('{"a":"x","b":[1,{"y":2}]}');
+  });
+});
+
+describe('importLibraryFromFiles', () => {
+  let lib: TempLibrary;
+  let dir: string;
+  let storage: string;
+  beforeEach(async () => {
+    lib = await openTempLibrary();
+    dir = join(lib.userData.dir, 'import');
+    storage = join(lib.userData.dir, 'storage');
+    mkdirSync(dir, { recursive: true });
+  });
+  afterEach(() => lib.cleanup());
+
+  const write = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+
+  it('imports once: a second import of the unchanged file skips every entry', async () => {
+    const path = write(
+      'refs.bib',
+      `${BIB}@book{b2, title={Second}, year={1999}}\n@article{c3, title={Same DOI other title}, doi={10.1234/one}}\n@misc{d4, note={no title}}\n`,
+    );
+    const first = await importLibraryFromFiles([path, path], lib.store, { attachmentsDir: storage });
+    expect(first).toMatchObject({ totalFiles: 1, totalEntries: 4, created: 2, skipped: 1, failed: 1, errors: [] });
+    const stored = await lib.store.getItemsByIds(first.itemIds);
+    expect(stored.map((item) => item.csl.title)).toEqual(['First paper', 'Second']);
+
+    const second = await importLibraryFromFiles([path], lib.store, { attachmentsDir: storage });
+    expect(second).toMatchObject({ created: 0, skipped: 3, failed: 1, itemIds: [] });
+  });
+
+  it('saves 450 entries in batches of 200, 200 and 50', async () => {
+    const entries = Array.from({ length: 450 }, (_, i) => ({ type: 'book', title: `Book ${i}` }));
+    const path = write('many.json', JSON.stringify(entries));
+    const upsert = vi.spyOn(lib.store, 'upsertItems');
+    const summary = await importLibraryFromFiles([path], lib.store);
+    expect(upsert.mock.calls.map(([batch]) => batch.length)).toEqual([200, 200, 50]);
+    expect(summary).toMatchObject({ created: 450, totalEntries: 450 });
+    expect(lib.events.filter((event) => event.type === 'upsert')).toHaveLength(3);
+  });
+
+  it('reports unreadable and unrecognised files and goes on', async () => {
+    const bad = write('list.json', '[{"type":"book","title":"A"},{"title":"B"}]');
+    const good = write('ok.json', '{"type":"book","title":"Kept","_private":1}');
+    const summary = await importLibraryFromFiles([bad, join(dir, 'gone.bib'), good], lib.store);
+    expect(summary.errors[0]).toEqual({ path: bad, error: 'UNSUPPORTED_FORMAT' });
+    expect(summary.errors[1].path).toBe(join(dir, 'gone.bib'));
+    expect(summary).toMatchObject({ totalFiles: 3, failed: 2, created: 1 });
+    const [item] = await lib.store.getItemsByIds(summary.itemIds);
+    expect(item.csl).toEqual({ id: item.id, type: 'book', title: 'Kept' });
+  });
+
+  it('answers zeros for no usable path without reading the library', async () => {
+    const list = vi.spyOn(lib.store, 'listItems');
+    expect(await importLibraryFromFiles(['', '  ', 3], lib.store)).toMatchObject({ totalFiles: 0, created: 0, itemIds: [] });
+    expect(list).not.toHaveBeenCalled();
+  });
+
+  describe('attachments', () => {
+    it('copies the first reference that is a PDF, named by the new id', async () => {
+      mkdirSync(join(dir, 'papers'));
+      write('papers/a.pdf', PDF_BYTES);
+      write('fake.pdf', 'not a pdf');
+      write('notes.txt', PDF_BYTES);
+      const path = write(
+        'refs.bib',
+        '@article{x, title={With file}, file={missing.pdf; papers/a.pdf}}\n' +
+          '@article{y, title={No usable file}, file={https://example.org/a.pdf; notes.txt; fake.pdf}}\n',
+      );
+      const ids = ['11111111-aaaa-4aaa-8aaa-aaaaaaaaaaaa', '22222222-bbbb-4bbb-8bbb-bbbbbbbbbbbb'];
+      const summary = await importLibraryFromFiles([path], lib.store, { attachmentsDir: storage, newId: () => ids.shift()! });
+      const [withFile, without] = await lib.store.getItemsByIds(summary.itemIds);
+      expect(withFile.pdfPath).toBe(join(storage, `${withFile.id}-a.pdf`));
+      expect(readFileSync(withFile.pdfPath!, 'utf8')).toBe(PDF_BYTES);
+      expect(without.pdfPath).toBeUndefined();
+      expect(withFile.csl.file).toBeUndefined();
+    });
+
+    it('draws eight hex digits when the name is taken', async () => {
+      mkdirSync(storage, { recursive: true });
+      const source = write('a.pdf', PDF_BYTES);
+      writeFileSync(join(storage, 'item-a.pdf'), 'taken');
+      const copy = await copyAttachmentToStorage({ sourcePath: source, attachmentsDir: storage, itemId: 'item' });
+      expect(copy).toMatch(/\/item-[0-9a-f]{8}-a\.pdf$/);
+    });
+
+    it('never replaces a file when every name drawn is taken', async () => {
+      mkdirSync(storage, { recursive: true });
+      const source = write('a.pdf', PDF_BYTES);
+      writeFileSync(join(storage, 'item-a.pdf'), 'first');
+      writeFileSync(join(storage, 'item-deadbeef-a.pdf'), 'second');
+      await expect(
+        copyAttachmentToStorage({ sourcePath: source, attachmentsDir: storage, itemId: 'item', newId: () => 'deadbeef-0000' }),
+      ).rejects.toThrow(/EEXIST/);
+      expect(readFileSync(join(storage, 'item-deadbeef-a.pdf'), 'utf8')).toBe('second');
+      expect(readdirSync(storage).sort()).toEqual(['item-a.pdf', 'item-deadbeef-a.pdf']);
+    });
+  });
+});

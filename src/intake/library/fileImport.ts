@@ -1,0 +1,315 @@
+/**
+ * Imports bibliography files (BibTeX, RIS, Zotero RDF, CSL-JSON): entries the
+ * library already holds, or that came earlier in the same import, are dropped;
+ * a PDF an entry names is copied into the storage folder; the rest is saved in
+ * batches of one transaction each.
+ */
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createStrongIdentifierIndex, strongIdentifierKeysFromCsl } from '../../core/identifiers.js';
+import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
+import { isRecord } from '../../core/records.js';
+import { toText } from '../../core/text.js';
+import type { LibraryStore } from '../../library/store.js';
+import type { LibraryItem, LibraryItemInput } from '../../library/types.js';
+import { parseBibtexWithAttachments, stripLibraryFields } from '../formats/bibtex.js';
+import { parseRis } from '../formats/ris.js';
+import type { CslRecord } from '../formats/types.js';
+import { parseZoteroRdfWithAttachments } from '../formats/zoteroRdf.js';
+
+export const IMPORT_CHUNK = 200;
+const HEAD_CHARS = 4_000;
+const MAX_NAME_CHECKS = 20;
+
+export type DetectedFormat =
+  | { format: 'bibtex' | 'ris' | 'zotero-rdf' }
+  | { format: 'csl-json'; records: Record<string, unknown>[] };
+
+export interface LibraryFileImportSummary {
+  totalFiles: number;
+  totalEntries: number;
+  created: number;
+  skipped: number;
+  failed: number;
+  errors: Array<{ path: string; error: string }>;
+  itemIds: string[];
+}
+
+export type FileImportLibrary = Pick<LibraryStore, 'listItems' | 'upsertItems' | 'addItem'>;
+
+export interface LibraryFileImportOptions {
+  /** The storage folder; without it a named PDF is used where it lies. */
+  attachmentsDir?: string;
+  newId?: () => string;
+}
+
+const RIS_START = /^TY\s{2}-\s/m;
+const RIS_END = /[\r\n]ER\s{2}-/;
+const RDF_ROOT = /<rdf:RDF\b/i;
+const ZOTERO_NAMESPACE = /zotero\.org\/namespaces\/export/i;
+
+/** A file's format by its extension, else by its first characters. */
+export function detectFormat(filePath: string, text: string): DetectedFormat | null {
+  const ext = extname(filePath).toLowerCase();
+  if (ext === '.bib') return { format: 'bibtex' };
+  if (ext === '.ris') return { format: 'ris' };
+  if (ext === '.rdf' || ext === '.xml') return { format: 'zotero-rdf' };
+  // A byte-order mark is white space to trim but not to String.prototype.trim in every engine.
+  const head = text.slice(0, HEAD_CHARS).replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, '');
+  if (head.startsWith('@')) return { format: 'bibtex' };
+  if (RIS_START.test(head) && RIS_END.test(head)) return { format: 'ris' };
+  if (RDF_ROOT.test(head) || ZOTERO_NAMESPACE.test(head)) return { format: 'zotero-rdf' };
+  if (ext !== '.json') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    return null;
+  }
+  const list = Array.isArray(parsed) ? parsed : [parsed];
+  if (list.length === 0 || !list.every((entry) => isRecord(entry) && typeof entry.type === 'string')) return null;
+  return { format: 'csl-json', records: list as Record<string, unknown>[] };
+}
+
+function readEntries(text: string, detected: DetectedFormat): CslRecord[] {
+  switch (detected.format) {
+    case 'bibtex':
+      return parseBibtexWithAttachments(text);
+    case 'ris':
+      return parseRis(text);
+    case 'zotero-rdf':
+      return parseZoteroRdfWithAttachments(text);
+    case 'csl-json':
+      return detected.records.map(stripLibraryFields);
+  }
+}
+
+/** JSON with the fields of every object sorted and absent values left out, so equal records give equal text. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const fields = Object.keys(value)
+      .filter((name) => (value as Record<string, unknown>)[name] !== undefined)
+      .sort()
+      .map((name) => `${JSON.stringify(name)}:${canonicalJson((value as Record<string, unknown>)[name])}`);
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** Keeps letters, digits and a few punctuation marks of a file name part; at most 90 characters. */
+export function safeFileNamePart(text: string): string {
+  return text
+    .replace(/[^A-Za-z0-9_\s.()-]/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 90);
+}
+
+const withoutId = (record: Record<string, unknown>) => {
+  const { id: _id, ...rest } = record;
+  return rest;
+};
+
+/** The record an entry is saved as: no `id`, no `file`, always a type. */
+function savedRecordOf(entry: CslRecord): CslRecord {
+  const { id: _id, file: _file, ...rest } = entry;
+  const type = typeof entry.type === 'string' && entry.type ? entry.type : 'article-journal';
+  return { ...rest, type };
+}
+
+/** What the library holds: strong identifiers and whole records, over live items. */
+export function createImportIndex(items: readonly LibraryItem[] = []) {
+  const strong = createStrongIdentifierIndex(items);
+  const records = new Set<string>();
+  for (const item of items) if (!item.deletedAt) records.add(canonicalJson(withoutId(item.csl)));
+  return {
+    knows: (record: CslRecord) => strong.has(record) || records.has(canonicalJson(withoutId(record))),
+    add: (record: CslRecord) => {
+      strong.add(record);
+      records.add(canonicalJson(withoutId(record)));
+    },
+  };
+}
+
+/** The entry's attachment references: its `file` text split at ";". */
+export function attachmentRefsFromCsl(record: CslRecord): string[] {
+  if (typeof record.file !== 'string') return [];
+  return record.file
+    .split(';')
+    .map((ref) => ref.trim())
+    .filter(Boolean);
+}
+
+/** A reference to a readable PDF file, resolved against the bibliography file's folder. */
+export async function resolveAttachmentPath(importFilePath: string, reference: unknown): Promise<string | null> {
+  const ref = toText(reference).trim();
+  if (!ref || /^https?:\/\//i.test(ref)) return null;
+  let path: string;
+  if (/^file:\/\//i.test(ref)) {
+    try {
+      path = fileURLToPath(ref);
+    } catch {
+      return null;
+    }
+  } else {
+    path = isAbsolute(ref) ? ref : resolve(dirname(importFilePath), ref);
+  }
+  if (!path.toLowerCase().endsWith('.pdf')) return null;
+  try {
+    if (!(await stat(path)).isFile()) return null;
+    return (await hasPdfFileSignature(path)) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface CopyAttachmentRequest {
+  sourcePath: string;
+  attachmentsDir?: string;
+  itemId: string;
+  title?: string;
+  newId?: () => string;
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Copies one file into the storage folder as "<id>-<name><ext>"; a name that
+ * is taken gets eight random hex digits after the id. The copy never replaces
+ * a file: a name taken meanwhile fails the copy.
+ */
+export async function copyAttachmentToStorage(request: CopyAttachmentRequest): Promise<string> {
+  const source = resolve(request.sourcePath);
+  if (!request.attachmentsDir) return source;
+  const dir = resolve(request.attachmentsDir);
+  await mkdir(dir, { recursive: true });
+  const newId = request.newId ?? randomUUID;
+  const ext = extname(source) || '.pdf';
+  const stem = basename(source, extname(source));
+  const name = safeFileNamePart(stem || toText(request.title) || 'attachment') || 'attachment';
+  let candidate = resolve(dir, `${request.itemId}-${name}${ext}`);
+  for (let checks = 1; checks < MAX_NAME_CHECKS && (await exists(candidate)); checks += 1) {
+    candidate = resolve(dir, `${request.itemId}-${newId().slice(0, 8)}-${name}${ext}`);
+  }
+  await copyFile(source, candidate, fsConstants.COPYFILE_EXCL);
+  return candidate;
+}
+
+/** The stored PDF of an entry: the first reference that resolves, copied; none when that copy fails. */
+export async function resolveImportedPdfPath(request: {
+  importFilePath: string;
+  csl: CslRecord;
+  attachmentsDir?: string;
+  itemId: string;
+  title: string;
+  newId?: () => string;
+}): Promise<string | null> {
+  for (const ref of attachmentRefsFromCsl(request.csl)) {
+    const source = await resolveAttachmentPath(request.importFilePath, ref);
+    if (!source) continue;
+    try {
+      return await copyAttachmentToStorage({
+        sourcePath: source,
+        attachmentsDir: request.attachmentsDir,
+        itemId: request.itemId,
+        title: request.title,
+        newId: request.newId,
+      });
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+const messageOf = (error: unknown) => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : toText(error) || String(error);
+};
+
+const yieldToLoop = () => new Promise<void>((done) => setImmediate(done));
+
+export function emptyFileImportSummary(totalFiles = 0): LibraryFileImportSummary {
+  return { totalFiles, totalEntries: 0, created: 0, skipped: 0, failed: 0, errors: [], itemIds: [] };
+}
+
+export async function importLibraryFromFiles(
+  filePaths: unknown,
+  library: FileImportLibrary,
+  opts: LibraryFileImportOptions = {},
+): Promise<LibraryFileImportSummary> {
+  const newId = opts.newId ?? randomUUID;
+  const paths = [...new Set((Array.isArray(filePaths) ? filePaths : []).filter((p): p is string => typeof p === 'string' && p.trim() !== ''))];
+  const summary = emptyFileImportSummary(paths.length);
+  if (paths.length === 0) return summary;
+
+  const committed = createImportIndex(await library.listItems());
+  let staged = createImportIndex();
+  let pending: LibraryItemInput[] = [];
+
+  const flush = async () => {
+    if (pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    staged = createImportIndex();
+    const saved = await library.upsertItems(batch);
+    for (const input of batch) committed.add(input.csl ?? {});
+    for (const item of saved) summary.itemIds.push(item.id);
+    summary.created += saved.length;
+    await yieldToLoop();
+  };
+
+  for (const path of paths) {
+    try {
+      const text = await readFile(path, 'utf8');
+      const detected = detectFormat(path, text);
+      if (!detected) {
+        summary.failed += 1;
+        summary.errors.push({ path, error: 'UNSUPPORTED_FORMAT' });
+        continue;
+      }
+      const entries = readEntries(text, detected);
+      summary.totalEntries += entries.length;
+      for (const entry of entries) {
+        const title = typeof entry.title === 'string' ? entry.title.trim() : '';
+        if (!title && strongIdentifierKeysFromCsl(entry).length === 0) {
+          summary.failed += 1;
+          continue;
+        }
+        const record = savedRecordOf(entry);
+        if (committed.knows(record) || staged.knows(record)) {
+          summary.skipped += 1;
+          continue;
+        }
+        const id = newId();
+        const pdfPath = await resolveImportedPdfPath({ importFilePath: path, csl: entry, attachmentsDir: opts.attachmentsDir, itemId: id, title, newId });
+        if (pdfPath) {
+          await flush();
+          const item = await library.addItem({ csl: { ...record, id }, pdfPath });
+          summary.itemIds.push(item.id || id);
+          summary.created += 1;
+          committed.add(record);
+        } else {
+          pending.push({ csl: { ...record, id } });
+          staged.add(record);
+          if (pending.length >= IMPORT_CHUNK) await flush();
+        }
+      }
+      await flush();
+    } catch (error) {
+      pending = [];
+      staged = createImportIndex();
+      summary.failed += 1;
+      summary.errors.push({ path, error: messageOf(error) });
+    }
+  }
+  return summary;
+}

@@ -1,0 +1,153 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDb } from '../../library/db.js';
+import { startFakeServiceHost, type FakeServiceHost } from '../../../test/helpers/fakeServiceHost.js';
+import { useFakeServiceEnv } from '../../../test/helpers/identifierServices.js';
+import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
+import { writeTextPdf } from '../../../test/helpers/testPdf.js';
+import { addItemsFromIdentifiers } from '../identifiers/importByIdentifier.js';
+import { createItemJobs, followLibraryMutations, type ItemJobs } from '../jobs/itemJobs.js';
+import { createBackgroundCompletion, type BackgroundCompletion } from './index.js';
+
+// A pasted DOI completed by the real steps over the process's own services,
+// every public service a local stand-in, through a restart and an undo.
+const DOI = '10.1000/gamma';
+const encoded = encodeURIComponent(DOI);
+let host: FakeServiceHost;
+let lib: TempLibrary;
+let restoreEnv: () => void;
+let pdfBytes: Buffer;
+
+beforeAll(async () => {
+  host = await startFakeServiceHost();
+  lib = await openTempLibrary();
+  restoreEnv = useFakeServiceEnv(host.baseUrl);
+  const scratch = join(lib.userData.dir, 'scratch.pdf');
+  await writeTextPdf(scratch, ['Gamma rays in the lab']);
+  pdfBytes = (await import('node:fs')).readFileSync(scratch);
+});
+afterAll(async () => {
+  restoreEnv();
+  await closeDb();
+  await lib.cleanup();
+  await host.close();
+});
+
+const until = async (check: () => Promise<boolean>, what: string) => {
+  for (let i = 0; i < 500; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+describe('background completion of a pasted DOI', () => {
+  it('ends with BibTeX, abstract, an open-access PDF and its Markdown; resumes after a restart; undo removes the PDF', async () => {
+    host.route('GET', `/doi/${encoded}`, { body: { type: 'article-journal', title: 'Gamma rays in the lab', author: [{ family: 'Curie', given: 'M' }], DOI } });
+    host.route('GET', `/crossref/works/${encoded}`, {
+      body: {
+        message: {
+          title: ['Gamma rays in the lab'],
+          'container-title': ['Journal of Tests'],
+          issued: { 'date-parts': [[2021]] },
+          abstract: '<jats:p>We measure gamma rays in a small laboratory with care and patience.</jats:p>',
+        },
+      },
+    });
+    host.route('GET', `/crossref/works/${encoded}/transform/application/x-bibtex`, { body: '@article{curie2021, title={Gamma rays in the lab}, doi={10.1000/gamma}}' });
+    host.route('GET', `/openalex/works/doi:${encoded}`, { body: { best_oa_location: { pdf_url: `${host.baseUrl}/files/gamma.pdf` } } });
+    host.route('GET', '/files/gamma.pdf', { headers: { 'content-type': 'application/pdf' }, body: pdfBytes });
+    let layoutCalls = 0;
+    let releaseLayout: () => void = () => undefined;
+    const layoutGate = new Promise<void>((resolve) => (releaseLayout = resolve));
+    host.route('POST', '/layout', async () => {
+      layoutCalls += 1;
+      if (layoutCalls === 1) await layoutGate;
+      return { body: { result: { layoutParsingResults: [{ markdown: { text: '# Gamma rays in the lab', images: {} } }] } } };
+    });
+
+    const storage = join(lib.userData.dir, 'storage');
+    const build = () =>
+      createBackgroundCompletion({
+        attachmentsDir: storage,
+        userDataDir: lib.userData.dir,
+        database: lib.database,
+        getPdfToMdConfig: () => ({ apiUrl: `${host.baseUrl}/layout`, token: 'layout-token' }),
+        env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1', PELLORA_UNPAYWALL_URL: `${host.baseUrl}/unpaywall` },
+        logWarn: () => undefined,
+      });
+    const start = (completion: BackgroundCompletion): { jobs: ItemJobs; stop: () => void } => {
+      const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, logWarn: () => undefined });
+      const unfollow = followLibraryMutations(lib.store, jobs);
+      return {
+        jobs,
+        stop: () => {
+          unfollow();
+          jobs.dispose();
+          completion.dispose();
+        },
+      };
+    };
+
+    const first = start(build());
+    const result = await addItemsFromIdentifiers({ text: `doi:${DOI}`, library: lib.store, jobs: first.jobs, logWarn: () => undefined });
+    expect(result).toMatchObject({ ok: true, created: 1 });
+    const id = result.ok ? result.results[0].itemId! : '';
+    // Quit while the Markdown conversion is still running.
+    await until(async () => layoutCalls === 1 && !!(await lib.store.getItem(id))?.pdfPath, 'the PDF and the conversion request');
+    first.stop();
+    await first.jobs.idle();
+    releaseLayout();
+    expect((await lib.store.getItem(id))?.pipeline?.status).not.toBe('succeeded');
+
+    await lib.reopen();
+    const second = start(build());
+    try {
+      expect(await second.jobs.resume()).toBeGreaterThanOrEqual(1);
+      await second.jobs.idle();
+      const done = await lib.store.getItem(id);
+      expect(done?.bibtex).toContain('Gamma rays in the lab');
+      expect(String(done?.csl.abstract)).toContain('gamma rays');
+      expect(done?.pdfPath && existsSync(done.pdfPath)).toBeTruthy();
+      expect(done?.pipeline).toMatchObject({ status: 'succeeded', steps: { text: { state: 'succeeded' }, pdf: { state: 'succeeded' } } });
+      const cached = readdirSync(join(lib.userData.dir, 'markdown-cache')).filter((name) => name.endsWith('.md'));
+      expect(cached).toHaveLength(1);
+      expect(host.requestsTo('/layout').at(-1)?.headers.authorization).toBe('token layout-token');
+    } finally {
+      second.stop();
+    }
+  });
+
+  it('undoes an automatic PDF of this process', async () => {
+    const other = '10.1000/delta';
+    const enc = encodeURIComponent(other);
+    host.route('GET', `/doi/${enc}`, { body: { type: 'article-journal', title: 'Delta waves and sleep', author: [{ family: 'Berger', given: 'H' }], DOI: other, 'container-title': 'J', issued: { 'date-parts': [[2019]] }, abstract: 'An abstract that is long enough to count here.' } });
+    host.route('GET', `/openalex/works/doi:${enc}`, { body: { best_oa_location: { pdf_url: `${host.baseUrl}/files/delta.pdf` } } });
+    host.route('GET', '/files/delta.pdf', { headers: { 'content-type': 'application/pdf' }, body: pdfBytes });
+    const completion = createBackgroundCompletion({
+      attachmentsDir: join(lib.userData.dir, 'storage'),
+      userDataDir: lib.userData.dir,
+      database: lib.database,
+      getPdfToMdConfig: () => null,
+      env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1' },
+      logWarn: () => undefined,
+    });
+    const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, logWarn: () => undefined });
+    const unfollow = followLibraryMutations(lib.store, jobs);
+    try {
+      const result = await addItemsFromIdentifiers({ text: other, library: lib.store, jobs, logWarn: () => undefined });
+      const id = result.ok ? result.results[0].itemId! : '';
+      await jobs.idle();
+      const attached = (await lib.store.getItem(id))?.pdfPath;
+      expect(attached && existsSync(attached)).toBeTruthy();
+      const undo = await completion.lookup.undoAutoAttachedPdfs({ itemIds: [id], library: lib.store, attachmentsDir: join(lib.userData.dir, 'storage') });
+      expect(undo).toEqual({ ok: true, removed: 1, failed: [] });
+      expect(existsSync(attached as string)).toBe(false);
+      expect((await lib.store.getItem(id))?.pipeline?.steps.pdf).toMatchObject({ state: 'skipped', error: 'UNDONE' });
+    } finally {
+      unfollow();
+      jobs.dispose();
+    }
+  });
+});

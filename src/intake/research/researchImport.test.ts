@@ -1,0 +1,206 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServiceAddresses } from '../../../test/helpers/metadataServices.js';
+import { startFakeServiceHost } from '../../../test/helpers/fakeServiceHost.js';
+import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
+import { SERVICE_ADDRESS_ENV } from '../../extractor/serviceAddresses.js';
+import type { ExtractionResult } from '../../extractor/aiExtraction.js';
+import { createResearchImportService, type CloudFetchAuthed, type ResearchExtraction } from './researchImport.js';
+
+const PDF = '%PDF-1.4\n%fixture\n';
+
+describe('research import', () => {
+  let lib: TempLibrary;
+  let storage: string;
+  let inbox: string;
+  let extracted: Record<string, unknown>;
+  let extraction: ResearchExtraction & { [K in keyof ResearchExtraction]: ReturnType<typeof vi.fn> };
+  const jobs = { want: vi.fn(), retry: vi.fn() };
+  const updated: string[] = [];
+  const warnings: unknown[][] = [];
+
+  beforeEach(async () => {
+    lib = await openTempLibrary();
+    storage = join(lib.userData.dir, 'storage');
+    inbox = join(lib.userData.dir, 'inbox');
+    mkdirSync(storage);
+    mkdirSync(inbox);
+    extracted = { id: 'extractor-id', type: 'article-journal', title: 'Extracted title' };
+    const result = (): ExtractionResult => ({ csl: { ...extracted }, identifiers: {}, diagnostics: {} }) as unknown as ExtractionResult;
+    extraction = {
+      extractFromPdf: vi.fn(async () => result()),
+      extractFromText: vi.fn(async () => result()),
+      extractPdfMetaAndText: vi.fn(async () => ({ text: 'page text', meta: { title: 'Info' }, totalPages: 1, pageCount: 1, truncated: false })),
+      createProvider: vi.fn(() => ({ name: 'openai', extract: async () => ({ csl: {} }) })),
+    };
+    jobs.want.mockClear();
+    updated.length = 0;
+    warnings.length = 0;
+  });
+  afterEach(() => lib.cleanup());
+
+  const service = (extra: Partial<Parameters<typeof createResearchImportService>[0]> = {}) =>
+    createResearchImportService({
+      attachmentsDir: storage,
+      library: lib.store,
+      jobs,
+      extraction,
+      onItemUpdated: (item) => updated.push(item.id),
+      logWarn: (...args) => warnings.push(args),
+      ...extra,
+    });
+  const pdf = (name = 'paper.pdf', body = PDF) => {
+    const path = join(inbox, name);
+    writeFileSync(path, body);
+    return path;
+  };
+  const storageFiles = () => readdirSync(storage);
+
+  it('gives a PDF to the live item with its DOI, keeping that item’s values', async () => {
+    const existing = await lib.store.addItem({ csl: { type: 'book', title: 'Kept title', DOI: '10.1234/abc' } });
+    extracted = { type: 'article-journal', title: 'Other', DOI: 'https://doi.org/10.1234/ABC', volume: '7' };
+    const result = await service().importPdfFromPath(pdf());
+    expect(result).toMatchObject({ duplicate: true, duplicateKey: 'doi:10.1234/abc' });
+    expect(result.item.id).toBe(existing.id);
+    expect(result.item.csl).toMatchObject({ type: 'book', title: 'Kept title', volume: '7' });
+    expect(result.item.pdfPath).toBe(join(storage, storageFiles()[0]));
+    expect(result.item.pipeline?.source?.value).toBe('10.1234/abc');
+    expect(jobs.want.mock.calls).toEqual([
+      [existing.id, 'bibtex'],
+      [existing.id, 'metadata'],
+    ]);
+    expect(updated).toEqual([existing.id]);
+  });
+
+  it('drops the second copy of the same PDF', async () => {
+    extracted = { title: 'A paper', DOI: '10.1234/twice' };
+    const imports = service();
+    const first = await imports.importPdfFromPath(pdf());
+    const second = await imports.importPdfFromPath(pdf());
+    expect(second).toMatchObject({ duplicate: true, pdfSkipped: true });
+    expect(second.item.id).toBe(first.item.id);
+    expect(storageFiles()).toEqual([first.item.pdfPath!.slice(storage.length + 1)]);
+    expect(await lib.store.countItems()).toBe(1);
+  });
+
+  it.each([
+    ['page 3', 'Connector title'],
+    ['- Page 12 -', 'Connector title'],
+    ['page 3 of 10', 'page 3 of 10'],
+  ])('an extracted title %j becomes %j', async (title, expected) => {
+    extracted = { title };
+    const result = await service().importText({ text: 'body', sourceUrl: 'https://example.org/a#x', meta: { title: 'Connector title' } });
+    expect(result.item.csl.title).toBe(expected);
+    expect(result.item.csl.URL).toBe('https://example.org/a#x');
+  });
+
+  it('finds an arXiv duplicate given only as meta.arxivId across the whole library', async () => {
+    const existing = await lib.store.addItem({ csl: { type: 'report', title: 'Preprint', archive_location: '2101.00001' } });
+    extracted = { title: 'Preprint (extracted)' };
+    const list = vi.spyOn(lib.store, 'listItems');
+    const result = await service().importText({ text: 'body', meta: { arxivId: '2101.00001' } });
+    expect(list).toHaveBeenCalled();
+    expect(result).toMatchObject({ duplicate: true, duplicateKey: 'arxiv:2101.00001' });
+    expect(result.item.id).toBe(existing.id);
+    expect(result.item.csl.archive).toBe('arXiv');
+  });
+
+  it('matches by address when there is no strong identifier, and never a trashed item', async () => {
+    const byUrl = await lib.store.addItem({ csl: { type: 'webpage', title: 'Page', URL: 'https://example.org/post' } });
+    const trashed = await lib.store.addItem({ csl: { title: 'Gone', DOI: '10.1234/trash' } });
+    await lib.store.trashItems([trashed.id]);
+    const imports = service();
+    const sameUrl = await imports.importText({ text: 'x', sourceUrl: 'https://example.org/post#comments' });
+    expect(sameUrl).toMatchObject({ duplicate: true, duplicateKey: 'url:https://example.org/post' });
+    expect(sameUrl.item.id).toBe(byUrl.id);
+    extracted = { title: 'Gone again', DOI: '10.1234/trash' };
+    const fresh = await imports.importText({ text: 'x' });
+    expect(fresh.duplicate).toBeUndefined();
+    expect(fresh.item.id).not.toBe(trashed.id);
+  });
+
+  it('never lets an extracted record’s id pick an existing item', async () => {
+    const existing = await lib.store.addItem({ csl: { type: 'book', title: 'Mine' } });
+    extracted = { id: existing.id, title: 'Someone else' };
+    const result = await service().importText({ text: 'x' });
+    expect(result.item.id).not.toBe(existing.id);
+    expect((await lib.store.getItem(existing.id))?.csl.title).toBe('Mine');
+  });
+
+  it('keeps the PDF under a stub record when extraction fails', async () => {
+    extraction.extractFromPdf.mockRejectedValue(new Error('unreadable'));
+    const result = await service().importPdfFromPath(pdf('My Scan.pdf'), { meta: {} });
+    expect(result.extracted).toMatchObject({ ok: false, error: 'PDF_EXTRACT_FAILED', message: 'unreadable' });
+    expect(result.item.csl).toMatchObject({ type: 'article-journal', title: 'My Scan' });
+    expect(result.item.pdfPath).toMatch(/-My Scan\.pdf$/);
+  });
+
+  it.each([
+    ['a file that is not a PDF', 'NOT_A_PDF', (l: TempLibrary) => void l, 'notes.pdf', 'plain text'],
+    [
+      'a failing persist',
+      'disk full',
+      (l: TempLibrary) => vi.spyOn(l.store, 'addItem').mockRejectedValue(new Error('disk full')),
+      'paper.pdf',
+      PDF,
+    ],
+  ])('%s leaves nothing in storage', async (_what, error, arrange, name, body) => {
+    arrange(lib);
+    await expect(service().importPdfFromPath(pdf(name, body))).rejects.toThrow(error);
+    expect(storageFiles()).toEqual([]);
+  });
+
+  it('uses the cloud when signed in and falls back to local extraction when it fails', async () => {
+    vi.spyOn(lib.store, 'getCloudTokens').mockReturnValue({ accessToken: 'a', refreshToken: 'r' });
+    const cloud = vi.fn<CloudFetchAuthed>(async () => ({ ok: true, status: 200, json: { csl: { title: 'From the cloud', id: 'x' }, bibtex: '@misc{c}' } }));
+    const images = vi.fn(async () => [{ contentType: 'image/jpeg', base64: 'AAA' }]);
+    const imports = service({ cloudApiBaseUrl: 'http://127.0.0.1:9', cloudFetchAuthed: cloud, renderPdfPreviewImages: images });
+    const first = await imports.importPdfFromPath(pdf('one.pdf'), { sourceUrl: 'https://example.org/one', meta: { title: 'Hint' } });
+    expect(first.item.csl.title).toBe('From the cloud');
+    expect(first.item.bibtex).toBe('@misc{c}');
+    const [path, init] = cloud.mock.calls[0];
+    expect(path).toBe('/v1/extract');
+    expect(init.body).toMatchObject({ text: 'page text', images: [{ base64: 'AAA' }], hints: { fileName: 'one.pdf', title: 'Hint', url: 'https://example.org/one', pdfMeta: { title: 'Info' } } });
+    expect(extraction.extractPdfMetaAndText).toHaveBeenCalledWith(expect.any(String), { maxPages: 4, maxChars: 60_000, yieldEveryPages: 2 });
+    expect(extraction.extractFromPdf).not.toHaveBeenCalled();
+
+    cloud.mockResolvedValue({ ok: false, status: 503, json: { ok: false, code: 'BUSY' }, text: 'busy' });
+    const second = await imports.importText({ text: 'page', title: 'T' });
+    expect(second.item.csl.title).toBe('Extracted title');
+    expect(warnings.at(-1)).toEqual(['[Pellora] Cloud text extract failed (falling back):', 'BUSY']);
+    expect(extraction.extractFromText).toHaveBeenCalledWith('page', expect.objectContaining({ fileName: 'T.txt', title: 'T', provider: undefined }));
+  });
+
+  it('imports identifiers and folds the connector hints into the first created item', async () => {
+    const resolvers = {
+      isDoiDefinitelyMissing: async () => false,
+      resolvePmids: async () => new Map(),
+      resolveArxiv: async () => null,
+      resolveIsbn: async () => null,
+      resolveAdsBibcode: async () => null,
+    };
+    const imports = service({ identifierImport: { resolvers: resolvers as never } });
+    const result = await imports.importIdentifiers({ text: '10.5555/xyz', sourceUrl: 'https://example.org/landing', meta: { containerTitle: 'Journal' } });
+    expect(result.ok).toBe(true);
+    expect(result.items).toHaveLength(1);
+    expect(result.items![0].csl).toMatchObject({ 'container-title': 'Journal', DOI: '10.5555/xyz' });
+  });
+
+  it('reads a page text with the built-in heuristics when there is no AI and no cloud', async () => {
+    const host = await startFakeServiceHost();
+    const saved = { ...process.env };
+    for (const [key, address] of Object.entries(fakeServiceAddresses(host.baseUrl))) {
+      process.env[SERVICE_ADDRESS_ENV[key as keyof typeof SERVICE_ADDRESS_ENV]] = address;
+    }
+    try {
+      const imports = createResearchImportService({ attachmentsDir: storage, library: lib.store, jobs, logWarn: () => {} });
+      const result = await imports.importText({ text: 'A study of small things\n\nWe look at small things.', title: 'A study of small things' });
+      expect(result.item.csl).toMatchObject({ type: 'webpage', title: 'A study of small things' });
+      expect(result.item.csl.id).toBe(result.item.id);
+    } finally {
+      process.env = saved;
+      await host.close();
+    }
+  });
+});

@@ -1,0 +1,3 @@
+export * from './CopyDetailsButton.js';
+export * from './describe.js';
+export * from './table.js';

@@ -1,0 +1,3 @@
+export * from './hooks.js';
+export * from './scroll.js';
+export * from './visibility.js';

@@ -1,0 +1,33 @@
+/** Connected, outside hidden, inert and aria-hidden parts, and laid out with a non-empty box. */
+export function isElementShown(element: Element | null | undefined): element is HTMLElement {
+  if (!element || !element.isConnected) return false;
+  if (element.closest('[hidden], [inert], [aria-hidden="true"]')) return false;
+  const rects = element.getClientRects();
+  if (rects.length === 0) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0;
+}
+
+export function canTakeFocus(element: Element | null | undefined): element is HTMLElement {
+  if (!isElementShown(element)) return false;
+  if ((element as HTMLButtonElement).disabled === true) return false;
+  const visibility = element.ownerDocument.defaultView?.getComputedStyle(element).visibility;
+  return visibility !== 'hidden' && visibility !== 'collapse';
+}
+
+export function isFocusLost(doc: Document = document): boolean {
+  const active = doc.activeElement;
+  return !active || active === doc.body || active === doc.documentElement;
+}
+
+const MODAL_SELECTOR = '[data-slot="modal"], [role="dialog"]';
+
+export function isOtherModalOpen(element?: Element | null, doc: Document = document): boolean {
+  for (const found of doc.querySelectorAll(MODAL_SELECTOR)) {
+    if (!element || found !== element) return true;
+  }
+  return false;
+}
+
+/** Inside an inert or hidden part of the page (the element itself included). */
+export const isInertOrHidden = (element: Element): boolean => element.closest('[inert], [hidden], [aria-hidden="true"]') !== null;

@@ -1,0 +1,2 @@
+export * from './resumableRead.js';
+export * from './resume.js';

@@ -1,0 +1,5 @@
+export * from './store.js';
+export * from './timers.js';
+export * from './ToastRegion.js';
+export * from './ToastSeverityBadge.js';
+export * from './useDocumentTranslator.js';
