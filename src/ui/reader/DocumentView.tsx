@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import 'pdfjs-dist/legacy/web/pdf_viewer.css';
 import type { Translator } from '../../core/i18n/messages.js';
 import type { ReaderBridge } from '../readerBindings.js';
@@ -23,23 +23,7 @@ export interface DocumentViewProps {
 export function DocumentView({ itemId, pdfPath, bridge, services, loadEngine, t, initialPage }: DocumentViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<HTMLDivElement>(null);
-  const [notice, setNotice] = useState<{ message: string; severity: 'plain' | 'danger' } | null>(null);
   const { session, state } = usePdfDocument({ itemId, pdfPath, bridge, services, loadEngine, t, initialPage, containerRef, viewerRef });
-
-  useEffect(() => {
-    const onToast = (event: Event) => {
-      const detail = (event as CustomEvent<{ title: string; severity: 'plain' | 'danger' }>).detail;
-      setNotice({ message: detail.title, severity: detail.severity });
-    };
-    document.addEventListener('pellora:reader-toast', onToast);
-    return () => document.removeEventListener('pellora:reader-toast', onToast);
-  }, []);
-
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(null), 5_000);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   useEffect(() => {
     if (!session) return;
@@ -117,9 +101,6 @@ export function DocumentView({ itemId, pdfPath, bridge, services, loadEngine, t,
       {session && state && !failed && !state.noPdf ? (
         <ViewControls session={session} state={state} t={t} onToast={(message, severity) => services.pushToast(message, severity)} clearSelection={() => {}} />
       ) : null}
-      <div className="readerToast" role={notice?.severity === 'danger' ? 'alert' : 'status'} aria-live="polite">
-        {notice?.message ?? ''}
-      </div>
     </section>
   );
 }

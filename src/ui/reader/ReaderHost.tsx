@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { PelloraBridge } from '../../bridge/types.js';
 import { createI18n, detectPreferredUiLang } from '../../core/i18n/messages.js';
 import { createReaderBridge } from '../readerBindings.js';
+import { ToastRegion } from '../toasts/index.js';
 import { DocumentView } from './DocumentView.js';
 import { loadPdfEngine } from './pdfEngine.js';
 import { windowServices } from './windowServicesDefault.js';
@@ -48,6 +49,7 @@ export function ReaderHost({ bridge, itemId }: { bridge: PelloraBridge; itemId: 
   }
   return (
     <main id="pellora-main" className="readerHost" aria-busy={item.status === 'loading'}>
+      <ToastRegion />
       {item.status === 'ready' ? (
         <DocumentView key={`${item.id}\n${item.pdfPath ?? ''}`} itemId={item.id} pdfPath={item.pdfPath} bridge={reader} services={windowServices} loadEngine={loadPdfEngine} t={t} />
       ) : (

@@ -1,35 +1,9 @@
 import type { Translator } from '../../core/i18n/messages.js';
+import type { ErrorPresentation } from '../errors/index.js';
+import type { ResumableRead, ResumableReadOptions } from '../reads/index.js';
 
-/** How a failure is shown: the window's own words for it. */
-export interface ErrorPresentation {
-  title: string;
-  hint: string | null;
-  retryable: boolean;
-  details: string;
-  code: string | null;
-  matched: boolean;
-}
-
-export interface ReadState {
-  busy: boolean;
-  error: unknown;
-  recovering: boolean;
-}
-
-export interface ResumableReadOptions<T> {
-  read: (signal: AbortSignal) => Promise<T>;
-  onValue: (value: T) => void;
-  onState?: (state: ReadState) => void;
-  retryOnce?: (error: unknown) => boolean;
-  canResume?: () => boolean;
-  refreshOnResume?: boolean;
-}
-
-export interface ResumableRead {
-  request: () => void;
-  cancel: () => void;
-  dispose: () => void;
-}
+export type { ErrorPresentation } from '../errors/index.js';
+export type { ReadState, ResumableRead, ResumableReadOptions } from '../reads/index.js';
 
 export type ResumableReadFactory = <T>(options: ResumableReadOptions<T>) => ResumableRead;
 
