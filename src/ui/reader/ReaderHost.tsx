@@ -21,6 +21,11 @@ export function ReaderHost({ bridge, itemId }: { bridge: PelloraBridge; itemId: 
   }, [t]);
 
   useEffect(() => {
+    // The engine is fetched while the item is read; a failure shows when the document opens.
+    loadPdfEngine().catch(() => {});
+  }, []);
+
+  useEffect(() => {
     let live = true;
     reader.getItem(itemId).then(
       (answer) => {

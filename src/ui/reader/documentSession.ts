@@ -273,9 +273,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       return failure.retryable && isRetryableReadError(failure.failure, services.describeErrorCode) ? 'retry' : 'stopped';
     };
 
+    // The engine loads while the attachment is read.
+    const engineReady = engine ? Promise.resolve(engine) : options.loadEngine();
+    engineReady.catch(() => {});
     try {
-      engine ??= await options.loadEngine();
-      if (staleNow()) return 'obsolete';
       const stat = await bridge.statFile(pdfPath);
       if (staleNow()) return 'obsolete';
       if (!stat) throw new AttemptFailure({ error: 'IO_ERROR' }, false, false);
@@ -293,6 +294,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         if (staleNow()) return 'obsolete';
         const initial = isOk(first) ? bytesOf(first) : null;
         if (!initial || initial.length === 0) throw new AttemptFailure(answerError(first), true, false);
+        engine = await engineReady;
+        if (staleNow()) return 'obsolete';
         myRuntime = createPdfRuntime(engine.createWorker());
         runtime = myRuntime;
         let reader: RangeReader | null = null;
@@ -318,6 +321,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         if (staleNow()) return 'obsolete';
         const data = isOk(whole) ? bytesOf(whole) : null;
         if (!data) throw new AttemptFailure(answerError(whole), true, false);
+        engine = await engineReady;
+        if (staleNow()) return 'obsolete';
         myRuntime = createPdfRuntime(engine.createWorker());
         runtime = myRuntime;
         task = engine.openWhole(myRuntime.worker, data);
