@@ -26,11 +26,13 @@ export function loadPdfEngine(): Promise<PdfEngine> {
 }
 
 async function build(): Promise<PdfEngine> {
-  const lib: Loose = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const [lib, { default: EngineWorkerScript }]: [Loose, { default: { new (): Worker } }] = await Promise.all([
+    import('pdfjs-dist/legacy/build/pdf.mjs'),
+    import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker'),
+  ]);
   // The viewer module reads the library from the global scope.
   (globalThis as Loose).pdfjsLib = lib;
   const viewerLib: Loose = await import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
-  const { default: EngineWorkerScript } = await import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker');
 
   const open = (params: Record<string, unknown>) => {
     const task = lib.getDocument({ ...params, ...SAFE_OPEN, ...pdfEngineAssetOptions() });
