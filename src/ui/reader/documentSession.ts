@@ -2,7 +2,7 @@ import type { Translator } from '../../core/i18n/messages.js';
 import type { ReaderBridge } from '../readerBindings.js';
 import type { EngineDocument, EnginePage, EngineView, LoadingTask, PdfEngine } from './engineTypes.js';
 import { createLoadScheduler, type LoadOutcome } from './loadScheduler.js';
-import { createNavigateThenFocus, createPageNavigator, focusPageIn, isInInertRegion } from './navigation.js';
+import { createNavigateThenFocus, createPageNavigator, createPresetRefit, focusPageIn, isInInertRegion } from './navigation.js';
 import { loadPageLabelsAndOutline, pageLabelOf, type OutlineState, type PageLabels } from './pageLabels.js';
 import { createPageReader, type PageReader } from './pageReader.js';
 import { createPageTextCache, createPageTextReader, type PageTextCache } from './pageText.js';
@@ -401,6 +401,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         onScale: (scale) => set({ scaleLabel: scale, currentScale: scale }),
       });
       const links = labelPdfLinks({ container, t });
+      const refit = createPresetRefit({ container, viewer: () => (view === built ? built : null), isSelecting: () => false });
 
       const handlers: [string, (event: never) => void][] = [
         ['pagesinit', onPagesInit(isStale)],
@@ -436,6 +437,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         },
         () => wheel.dispose(),
         () => links.dispose(),
+        () => refit.dispose(),
       );
 
       built.setDocument(document);

@@ -147,3 +147,69 @@ export function createNavigateThenFocus<A extends unknown[]>(navigate: (...args:
   };
   return { run, cancel };
 }
+
+export interface PresetRefitOptions {
+  container: HTMLElement;
+  viewer: () => Pick<NavigatorViewer, 'hasDocument' | 'currentPage' | 'setCurrentPage' | 'scaleValue' | 'setScaleValue'> | null;
+  isSelecting: () => boolean;
+  /** Whether focus sits in the page rail, whose keyboard use must not lose the page. */
+  focusInRail?: () => boolean;
+  requestFrame?: (callback: () => void) => number;
+  cancelFrame?: (handle: number) => void;
+  observe?: (element: HTMLElement, onSize: (width: number, height: number) => void) => () => void;
+}
+
+const observeSize = (element: HTMLElement, onSize: (width: number, height: number) => void) => {
+  if (typeof ResizeObserver !== 'function') return () => {};
+  const observer = new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1]?.contentRect;
+    if (box) onSize(box.width, box.height);
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+};
+
+/** A preset zoom (fit width, fit page) follows the window's size; text being selected holds it off. */
+export function createPresetRefit({ container, viewer: viewerOf, isSelecting, focusInRail, requestFrame, cancelFrame, observe }: PresetRefitOptions) {
+  const frame = requestFrame ?? ((callback) => requestAnimationFrame(callback));
+  const unframe = cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
+  let last = '';
+  let due = false;
+  let pending: number | null = null;
+
+  const refit = () => {
+    pending = null;
+    if (!due || isSelecting()) return;
+    due = false;
+    const viewer = viewerOf();
+    if (!viewer?.hasDocument()) return;
+    const preset = viewer.scaleValue();
+    if (!isScalePreset(preset)) return;
+    const page = viewer.currentPage();
+    try {
+      viewer.setScaleValue(preset);
+      if (preset === 'page-fit' || focusInRail?.()) viewer.setCurrentPage(page);
+    } catch {
+      // the engine refused: the old fit stays
+    }
+  };
+
+  const stop = (observe ?? observeSize)(container, (width, height) => {
+    const size = `${width}x${height}`;
+    if (!width || !height || size === last) return;
+    last = size;
+    due = true;
+    if (pending === null) pending = frame(refit);
+  });
+  return {
+    /** The selection changed: a refit held off by it may run now. */
+    selectionChanged: () => {
+      if (due && pending === null) pending = frame(refit);
+    },
+    dispose: () => {
+      stop();
+      if (pending !== null) unframe(pending);
+      pending = null;
+    },
+  };
+}
