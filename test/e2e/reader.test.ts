@@ -204,7 +204,8 @@ describe('reader', () => {
     await shoot(page, 'reader-large-changed-zh-1400');
     await page.click('[data-reader-range-recovery] button');
     await page.waitForFunction(() => !document.querySelector('[data-reader-range-recovery]') && document.querySelectorAll('.pdfViewer .page').length === 12, { timeout: 20_000 });
-    await page.waitForFunction(() => document.querySelector('.textLayer')?.textContent?.includes('Second'), { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.page[data-page-number="7"] .textLayer')?.textContent?.includes('Second'), { timeout: 20_000 });
+    expect((await state(page)).field).toBe('7');
     await win.close();
   }, 90_000);
 

@@ -170,6 +170,27 @@ describe('ranged reading', () => {
   });
 });
 
+describe('reopening', () => {
+  it('reopens with a fresh worker on the page the user was on', async () => {
+    const { session, engine } = setup({ stat: stat(100), whole: () => bytes(100) });
+    session.start();
+    await vi.waitFor(() => expect(engine.opened).toHaveLength(1));
+    engine.opened[0]!.settle(fakeDocument(6));
+    await vi.waitFor(() => expect(session.getState().pageCount).toBe(6));
+    engine.views[0]!.bus.dispatch('pagesinit');
+    session.gotoPage(4);
+    const generation = session.generation();
+    session.reopenAttachment();
+    await vi.waitFor(() => expect(engine.opened).toHaveLength(2));
+    expect(engine.workers.map((worker) => worker.destroyed)).toEqual([true, false]);
+    expect(session.generation()).toBe(generation + 1);
+    engine.opened[1]!.settle(fakeDocument(6));
+    await vi.waitFor(() => expect(engine.views).toHaveLength(2));
+    engine.views[1]!.bus.dispatch('pagesinit');
+    expect(session.getState()).toMatchObject({ page: 4, loading: false, scaleLabel: 'page-width' });
+  });
+});
+
 describe('view operations', () => {
   async function loaded() {
     const context = setup({ stat: stat(100), whole: () => bytes(100) });

@@ -340,7 +340,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         void Promise.resolve(document.destroy()).catch(() => {});
         return 'obsolete';
       }
-      return commit(document, container, viewerElement, staleNow, myRuntime);
+      return await commit(document, container, viewerElement, staleNow, myRuntime);
     } catch (error) {
       if (error instanceof AttemptFailure) return fail(error);
       if (staleNow()) return 'obsolete';
@@ -349,7 +349,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       return fail(new AttemptFailure(mapPdfError(error), false, true));
     }
 
-    function commit(document: EngineDocument, container: HTMLElement, viewerElement: HTMLElement, isStale: () => boolean, own: PdfRuntime): LoadOutcome {
+    async function commit(document: EngineDocument, container: HTMLElement, viewerElement: HTMLElement, isStale: () => boolean, own: PdfRuntime): Promise<LoadOutcome> {
       pdf = document;
       shownPdf = document;
       const reader = createPageReader<EnginePage>({
@@ -361,6 +361,11 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       pageReader = reader;
       textCache = createPageTextCache();
       set({ pageCount: document.numPages, outline: [], page: Math.min(Math.max(1, options.initialPage ?? 1), document.numPages) });
+      if (reopenAnchor) {
+        // The page the user was on is fetched before the viewer lays out, so the view can return to it at once.
+        await reader.read(document, Math.min(reopenAnchor.page, document.numPages)).catch(() => undefined);
+        if (isStale()) return 'obsolete';
+      }
 
       const built = engine!.createView({ container, viewerElement, readPage: (doc, page) => reader.read(doc, page) });
       view = built;
