@@ -2,7 +2,7 @@ import type { Translator } from '../../core/i18n/messages.js';
 import type { ReaderBridge } from '../readerBindings.js';
 import type { EngineDocument, EnginePage, EngineView, LoadingTask, PdfEngine } from './engineTypes.js';
 import { createLoadScheduler, type LoadOutcome } from './loadScheduler.js';
-import { createNavigateThenFocus, createPageNavigator, createPresetRefit, focusPageIn, isInInertRegion } from './navigation.js';
+import { createFocusKeeper, createNavigateThenFocus, createPageNavigator, createPresetRefit, focusPageIn, isInInertRegion } from './navigation.js';
 import { loadPageLabelsAndOutline, pageLabelOf, type OutlineState, type PageLabels } from './pageLabels.js';
 import { createPageReader, type PageReader } from './pageReader.js';
 import { createPageTextCache, createPageTextReader, type PageTextCache } from './pageText.js';
@@ -406,7 +406,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         onScale: (scale) => set({ scaleLabel: scale, currentScale: scale }),
       });
       const links = labelPdfLinks({ container, t });
-      const refit = createPresetRefit({ container, viewer: () => (view === built ? built : null), isSelecting: () => false });
+      const keeper = createFocusKeeper({ container, isShown: () => view === built && !isStale(), isModalOpen: services.isOtherModalOpen });
+      const refit = createPresetRefit({ container, viewer: () => (view === built ? built : null), isSelecting: () => false, beforeRefit: keeper.prepare });
 
       const handlers: [string, (event: never) => void][] = [
         ['pagesinit', onPagesInit(isStale)],
@@ -443,6 +444,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         () => wheel.dispose(),
         () => links.dispose(),
         () => refit.dispose(),
+        () => keeper.dispose(),
       );
 
       built.setDocument(document);

@@ -92,3 +92,36 @@ describe('preset refit', () => {
     expect(frames).toHaveLength(0);
   });
 });
+
+describe('focus keeper', () => {
+  it('moves focus to the new element of a rebuilt link, unless the user moved on', async () => {
+    const { createFocusKeeper } = await import('./navigation.js');
+    const container = document.createElement('div');
+    const build = () => {
+      const page = document.createElement('div');
+      page.className = 'page';
+      page.dataset.pageNumber = '2';
+      page.innerHTML = '<div class="annotationLayer"><section><a id="link-7" href="#x">x</a></section></div>';
+      page.getClientRects = () => [{}] as unknown as DOMRectList;
+      for (const a of page.querySelectorAll('a')) (a as HTMLElement).getClientRects = () => [{}] as unknown as DOMRectList;
+      return page;
+    };
+    container.append(build());
+    document.body.append(container);
+    const frames: (() => void)[] = [];
+    const keeper = createFocusKeeper({ container, isShown: () => true, isModalOpen: () => false, requestFrame: (callback) => frames.push(callback) });
+    container.querySelector<HTMLElement>('a')!.focus();
+    container.replaceChildren(build());
+    await Promise.resolve();
+    frames.shift()!();
+    expect(document.activeElement).toBe(container.querySelector('a'));
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    container.replaceChildren(build());
+    await Promise.resolve();
+    frames.shift()?.();
+    expect(document.activeElement).toBe(elsewhere);
+    keeper.dispose();
+  });
+});

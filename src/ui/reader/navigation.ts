@@ -154,6 +154,8 @@ export interface PresetRefitOptions {
   isSelecting: () => boolean;
   /** Whether focus sits in the page rail, whose keyboard use must not lose the page. */
   focusInRail?: () => boolean;
+  /** Runs before the viewer is refitted (the focus keeper records where focus is). */
+  beforeRefit?: () => void;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
   observe?: (element: HTMLElement, onSize: (width: number, height: number) => void) => () => void;
@@ -170,7 +172,7 @@ const observeSize = (element: HTMLElement, onSize: (width: number, height: numbe
 };
 
 /** A preset zoom (fit width, fit page) follows the window's size; text being selected holds it off. */
-export function createPresetRefit({ container, viewer: viewerOf, isSelecting, focusInRail, requestFrame, cancelFrame, observe }: PresetRefitOptions) {
+export function createPresetRefit({ container, viewer: viewerOf, isSelecting, focusInRail, beforeRefit, requestFrame, cancelFrame, observe }: PresetRefitOptions) {
   const frame = requestFrame ?? ((callback) => requestAnimationFrame(callback));
   const unframe = cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
   let last = '';
@@ -186,6 +188,7 @@ export function createPresetRefit({ container, viewer: viewerOf, isSelecting, fo
     const preset = viewer.scaleValue();
     if (!isScalePreset(preset)) return;
     const page = viewer.currentPage();
+    beforeRefit?.();
     try {
       viewer.setScaleValue(preset);
       if (preset === 'page-fit' || focusInRail?.()) viewer.setCurrentPage(page);
@@ -210,6 +213,98 @@ export function createPresetRefit({ container, viewer: viewerOf, isSelecting, fo
       stop();
       if (pending !== null) unframe(pending);
       pending = null;
+    },
+  };
+}
+
+export type FocusKey = { page: number; kind: 'link'; id: string } | { page: number; kind: 'text' } | { page: number; kind: 'page' };
+
+const pageNumberOf = (element: Element | null): number | null => {
+  const page = element?.closest<HTMLElement>('.page[data-page-number]');
+  const number = Number(page?.dataset.pageNumber);
+  return Number.isInteger(number) && number > 0 ? number : null;
+};
+
+/** What kind of thing on which page has focus, so it can be found again after the engine rebuilds the page. */
+export function focusKeyOf(element: Element | null): FocusKey | null {
+  const page = pageNumberOf(element);
+  if (!element || page === null) return null;
+  const link = element.closest('.annotationLayer a');
+  if (link?.id) return { page, kind: 'link', id: link.id };
+  if (element.closest('.textLayer')) return { page, kind: 'text' };
+  if (element.matches('.page')) return { page, kind: 'page' };
+  return null;
+}
+
+export function resolveFocusKey(container: HTMLElement, key: FocusKey): HTMLElement | null {
+  const page = container.querySelector<HTMLElement>(`.page[data-page-number="${key.page}"]`);
+  if (!page) return null;
+  if (key.kind === 'page') return page;
+  if (key.kind === 'text') return page.querySelector<HTMLElement>('.textLayer');
+  return [...page.querySelectorAll<HTMLElement>('.annotationLayer a')].find((link) => link.id === key.id) ?? null;
+}
+
+export interface FocusKeeperOptions {
+  container: HTMLElement;
+  isShown: () => boolean;
+  isModalOpen: () => boolean;
+  requestFrame?: (callback: () => void) => number;
+  cancelFrame?: (handle: number) => void;
+}
+
+/** Keeps keyboard focus on the page, link or text it was on while the engine replaces the page's elements. */
+export function createFocusKeeper({ container, isShown, isModalOpen, requestFrame, cancelFrame }: FocusKeeperOptions) {
+  const frame = requestFrame ?? ((callback) => requestAnimationFrame(callback));
+  const unframe = cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
+  let key: FocusKey | null = null;
+  let recorded: Element | null = null;
+  let pending: number | null = null;
+
+  const record = () => {
+    const active = container.ownerDocument.activeElement;
+    if (active && container.contains(active)) {
+      key = focusKeyOf(active);
+      recorded = key ? active : null;
+    }
+  };
+  const cancel = () => {
+    if (pending !== null) unframe(pending);
+    pending = null;
+  };
+  const restore = () => {
+    pending = null;
+    if (!key || !isShown() || isModalOpen()) return;
+    const active = container.ownerDocument.activeElement;
+    const resting = !active || active === container.ownerDocument.body;
+    if (active !== recorded && !resting) return;
+    const target = resolveFocusKey(container, key);
+    if (!target || target === active || target.closest('[hidden], [inert]') || target.getClientRects().length === 0) return;
+    if (key.kind !== 'link') target.tabIndex = target.tabIndex >= 0 ? target.tabIndex : -1;
+    target.focus({ preventScroll: true });
+    if (key.kind === 'link') {
+      target.style.scrollMargin = '4px';
+      target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    }
+    recorded = target;
+  };
+  const onChange = () => {
+    if (key && pending === null) pending = frame(restore);
+  };
+  const observer = typeof MutationObserver === 'function' ? new MutationObserver(onChange) : null;
+  observer?.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'style'] });
+  container.addEventListener('focusin', record);
+  const stops = ['pointerdown', 'keydown', 'wheel'].map((type) => {
+    globalThis.addEventListener?.(type, cancel, true);
+    return () => globalThis.removeEventListener?.(type, cancel, true);
+  });
+  return {
+    /** Before a refit: the element in focus now is the one to come back to. */
+    prepare: record,
+    dispose: () => {
+      cancel();
+      observer?.disconnect();
+      container.removeEventListener('focusin', record);
+      for (const stop of stops) stop();
     },
   };
 }
