@@ -2,16 +2,16 @@ import type { Translator } from '../../core/i18n/messages.js';
 import type { ReaderBridge } from '../readerBindings.js';
 import type { EngineDocument, EnginePage, EngineView, LoadingTask, PdfEngine } from './engineTypes.js';
 import { createLoadScheduler, type LoadOutcome } from './loadScheduler.js';
-import { createFocusKeeper, createNavigateThenFocus, createPageNavigator, createPresetRefit, focusPageIn, isInInertRegion } from './navigation.js';
+import { createPageNavigator, focusPageIn, isInInertRegion } from './navigation.js';
 import { loadPageLabelsAndOutline, pageLabelOf, type OutlineState, type PageLabels } from './pageLabels.js';
 import { createPageReader, type PageReader } from './pageReader.js';
 import { createPageTextCache, createPageTextReader, type PageTextCache } from './pageText.js';
 import { createPagePaintWatchdog, reattachPageCanvas, type PagePaintState, type PagePaintWatchdog, type RenderedEvent } from './paintWatchdog.js';
-import { labelPdfLinks } from './pdfLinks.js';
 import { createPdfRuntime, isRetryableReadError, mapPdfError, type PdfRuntime } from './pdfRuntime.js';
 import { createRangeReader, type RangeReader, type RangeRecoveryState } from './rangeReader.js';
 import type { ErrorPresentation, ReaderWindowServices } from './windowServices.js';
-import { clampZoom, createWheelZoom, scaleLabelOf, zoomedIn, zoomedOut, type ScaleLabel } from './zoom.js';
+import { installViewControllers } from './viewControllers.js';
+import { clampZoom, scaleLabelOf, zoomedIn, zoomedOut, type ScaleLabel } from './zoom.js';
 
 export const WHOLE_READ_LIMIT = 16 * 1024 * 1024;
 export const RANGE_CHUNK = 2 * 1024 * 1024;
@@ -151,8 +151,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     }
   }
 
-  function disposeDocument(resetThumbnails = true): void {
-    void resetThumbnails;
+  function disposeDocument(): void {
     for (const cleanup of viewCleanups.splice(0)) {
       try {
         cleanup();
@@ -388,26 +387,16 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         isRenderingCancelled: engine!.isRenderingCancelled,
         services,
       });
-      const linkFocus = createNavigateThenFocus((dest: unknown, navigate: (d: unknown) => Promise<unknown>) => navigate(dest), {
-        snapshot: () => (view === built ? { document: pdf, viewer: built, page: built.currentPage(), top: container.scrollTop, left: container.scrollLeft } : null),
-        focusedLink: () => {
-          const active = globalThis.document?.activeElement ?? null;
-          return active && container.contains(active) && active.closest('.annotationLayer') ? active : null;
-        },
-        isModalOpen: services.isOtherModalOpen,
-        focusCurrentPage: () => focusPage(built.currentPage()),
-      });
-      built.wrapNavigation((navigate) => (dest) => linkFocus.run(dest, navigate));
-      const cancelLinkFocus = () => linkFocus.cancel();
-      for (const type of ['pointerdown', 'keydown', 'wheel']) container.addEventListener(type, cancelLinkFocus, true);
-      const wheel = createWheelZoom({
+      const removeControllers = installViewControllers({
+        view: built,
         container,
-        viewer: { currentScale: () => built.currentScale(), rescale: (factor, origin, delay) => built.rescale(factor, origin, delay) },
-        onScale: (scale) => set({ scaleLabel: scale, currentScale: scale }),
+        isShown: () => view === built && !isStale(),
+        document: () => pdf,
+        services,
+        t,
+        focusPage,
+        onWheelScale: (scale) => set({ scaleLabel: scale, currentScale: scale }),
       });
-      const links = labelPdfLinks({ container, t });
-      const keeper = createFocusKeeper({ container, isShown: () => view === built && !isStale(), isModalOpen: services.isOtherModalOpen });
-      const refit = createPresetRefit({ container, viewer: () => (view === built ? built : null), isSelecting: () => false, beforeRefit: keeper.prepare });
 
       const handlers: [string, (event: never) => void][] = [
         ['pagesinit', onPagesInit(isStale)],
@@ -437,14 +426,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         () => {
           for (const [name, handler] of handlers) bus.off(name, handler);
         },
-        () => {
-          for (const type of ['pointerdown', 'keydown', 'wheel']) container.removeEventListener(type, cancelLinkFocus, true);
-          linkFocus.cancel();
-        },
-        () => wheel.dispose(),
-        () => links.dispose(),
-        () => refit.dispose(),
-        () => keeper.dispose(),
+        removeControllers,
       );
 
       built.setDocument(document);
