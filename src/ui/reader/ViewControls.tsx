@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
+import { ChevronDownIcon, ChevronLeftIcon, ChevronRightIcon, createIcon, PlusIcon } from '../kit/index.js';
 import type { DocumentSession, DocumentSessionState } from './documentSession.js';
 import { PageField, pageContextOf } from './PageField.js';
 import { shownScale, ZOOM_MAX, ZOOM_MIN, ZOOM_PRESETS, zoomPercent } from './zoom.js';
@@ -11,6 +12,8 @@ export interface ViewControlsProps {
   onToast: (message: string, severity: 'plain' | 'danger') => void;
   clearSelection: () => void;
 }
+
+const MinusIcon = createIcon('MinusIcon', <path d="M5 12H19" />);
 
 type MenuEntry = { key: string; label: string; checked: boolean; choose: () => void };
 
@@ -69,6 +72,7 @@ function ZoomMenu({ label, name, sections, disabled }: { label: string; name: st
         }}
       >
         {label}
+        <ChevronDownIcon size={12} aria-hidden="true" />
       </button>
       {open ? (
         <div ref={menu} role="menu" aria-label={name} className="readerMenu" onKeyDown={onMenuKey}>
@@ -130,7 +134,17 @@ export function ViewControls({ session, state, t, onToast, clearSelection }: Vie
         aria-disabled={!canPrev}
         onClick={() => canPrev && session.gotoPage(state.page - 1)}
       >
-        ‹
+        <ChevronLeftIcon size={16} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="readerControl"
+        aria-label={t.t('reader.nextPage')}
+        title={t.t('reader.nextPage')}
+        aria-disabled={!canNext}
+        onClick={() => canNext && session.gotoPage(state.page + 1)}
+      >
+        <ChevronRightIcon size={16} aria-hidden="true" />
       </button>
       <PageField
         page={state.page}
@@ -154,7 +168,7 @@ export function ViewControls({ session, state, t, onToast, clearSelection }: Vie
         aria-disabled={atMin || undefined}
         onClick={zoom(() => !atMin && session.zoomOut())}
       >
-        −
+        <MinusIcon size={16} aria-hidden="true" />
       </button>
       <ZoomMenu
         label={percent === null ? '—' : `${percent}%`}
@@ -188,7 +202,7 @@ export function ViewControls({ session, state, t, onToast, clearSelection }: Vie
         aria-disabled={atMax || undefined}
         onClick={zoom(() => !atMax && session.zoomIn())}
       >
-        +
+        <PlusIcon size={16} aria-hidden="true" />
       </button>
     </div>
   );
