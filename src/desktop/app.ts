@@ -13,7 +13,7 @@ import { getMainLang, initMainI18n, t } from './mainI18n.js';
 import { registerWindowChannels } from './windowChannels.js';
 import { createMainWindowReadiness, parseLaunchAction, processLaunchAction, type MainWindowReadiness } from './readiness.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
-import { createSafeOpenExternal, createWindowManager, type WindowManager, type WindowThemePreference } from './windows.js';
+import { createSafeOpenExternal, createWindowManager, getWindowBackgroundColor, type WindowManager, type WindowThemePreference } from './windows.js';
 import type { WindowStateDb } from './windowState.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
 import type { IntakeShell } from './intakeWiring.js';
@@ -24,7 +24,9 @@ import { createSystemFileManager, type FileManager } from './shell/fileManager.j
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
 import { createSingleInstanceLock } from './shell/singleInstance.js';
 import { createCancellableEvent, type DesktopShell, type SecondLaunch, type ShellLog, type ShellWindow, type SingleInstanceLock } from './shell/types.js';
+import { connectorPairRequestIdOf, createConnectorPairPrompt, type PairingBoxOptions } from './connectorPrompt.js';
 import { appDataDir, resolveUserDataDir } from './userData.js';
+import { createShellDialogWindowFactory } from './wordDialogWindows.js';
 
 const WINDOW_STATE_SAVE_TIMEOUT_MS = 3_000;
 
@@ -98,6 +100,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // The lock's acquire creates the user-data folder (0700).
 
   let app: DesktopApp | null = null;
+  // The shell's windows and boxes exist only after the lock is held; a second launch can arrive only then.
+  let mainWindowOf: () => ShellWindow | null = () => null;
+  let showBox: (box: PairingBoxOptions, parent?: ShellWindow) => Promise<{ response: number }> = async () => {
+    throw new Error('The shell is not ready for boxes');
+  };
+  const handleConnectorPair = createConnectorPairPrompt<ShellWindow>({
+    getPairing: () => app?.core.server.connectorPairing,
+    showMainWindow: () => app?.showMainWindow() ?? Promise.resolve(),
+    getMainWindow: () => mainWindowOf(),
+    showMessageBox: (box, parent) => showBox(box, parent),
+    getMainLang: () => app?.core.getMainLang() ?? 'en',
+  });
   const lock = createSingleInstanceLock({ dir: userDataDir, log });
   const held = await lock.acquire({
     argv: options.argv,
@@ -107,6 +121,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       // Another instance may have taken agent.json over meanwhile: this one is the one asked for.
       void app.core.server.republish();
       app.showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error));
+      for (const arg of launch.argv) {
+        const requestId = connectorPairRequestIdOf(arg);
+        if (requestId) handleConnectorPair(requestId).catch((error) => log.warn('[Pellora] Connector pairing prompt failed:', error));
+      }
       options.onSecondInstance?.(launch);
     },
   });
@@ -151,6 +169,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
   registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
 
+  showBox = (box, parent) => shell.dialogs.showMessageBox(box, parent);
   const focusListeners = new Set<() => void>();
   let core: CoreServices | null = null;
   let isQuitting = false;
@@ -220,6 +239,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     onMainFocus: () => focusListeners.forEach((listener) => listener()),
     log,
   });
+  mainWindowOf = () => windows.getMainWindow();
   const showMainWindow = async () => {
     await windows.ensureMainWindowVisible();
   };
@@ -314,6 +334,20 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
           if (main) shell.integrations.setProgress(main.id, fraction ?? -1);
         },
       },
+      platform,
+      homedir: where.homedir,
+      desktop: shell.canOpenWindows
+        ? {
+            pageUrl: `${pages.origin}/`,
+            createDialogWindow: createShellDialogWindowFactory({ shell, log }),
+            openExternal: safeOpenExternal,
+            getWindowBackgroundColor: () => getWindowBackgroundColor(windowThemePreference),
+            getMainWindow: () => windows.getMainWindow(),
+            // Open readers first; the library window's remembered items join them with their channel.
+            getContextItemIds: () => [...windows.readerWindows().keys()].slice(0, 12),
+            showMessageBox: (box, parent) => shell.dialogs.showMessageBox(box, parent as ShellWindow | undefined),
+          }
+        : undefined,
     });
   } catch (error) {
     return failStartup(error, 'start its core services');
