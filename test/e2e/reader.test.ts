@@ -18,6 +18,8 @@ let app: DesktopApp;
 const asked: string[] = [];
 const items: Record<'small' | 'large' | 'broken', string> = { small: '', large: '', broken: '' };
 const storage = join(userData.dir, 'storage');
+// Addresses handed to the system browser, kept instead of opened.
+const openedOutside: string[] = [];
 
 const shoot = async (page: Page, name: string) => {
   const shots = process.env.PELLORA_E2E_SCREENSHOTS;
@@ -72,6 +74,13 @@ beforeAll(async () => {
     pagesDir: built.dir,
     pagePort: 0,
     log,
+    fileManager: {
+      openPath: async () => '',
+      showItemInFolder: async () => {},
+      openExternal: async (url) => {
+        openedOutside.push(url);
+      },
+    },
   });
   if (!started.ok) throw new Error(started.message);
   app = started.app;
@@ -174,11 +183,10 @@ describe('reader', () => {
 
     await page.waitForSelector('.page[data-page-number="5"] .annotationLayer a[href^="https:"]');
     expect(await page.$eval('.page[data-page-number="5"] .annotationLayer a[href^="https:"]', (el) => el.getAttribute('aria-label'))).toBe('Open link: Publisher page');
-    const popups: string[] = [];
-    page.on('popup', (popup) => popups.push(popup?.url() ?? ''));
     await page.$eval('.page[data-page-number="5"] .annotationLayer a[href^="https:"]', (el) => (el as HTMLElement).focus());
     await page.keyboard.press('Enter');
-    await new Promise((done) => setTimeout(done, 500));
+    // The link leaves as a new-window request, which the shell hands to the system browser; the reader stays.
+    await expect.poll(() => openedOutside, { timeout: 10_000 }).toEqual(['https://example.org/paper']);
     expect(page.url()).toBe(url);
     expect((await state(page)).pages).toBe(8);
     await shoot(page, 'reader-small-en-800');
