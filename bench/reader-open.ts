@@ -31,6 +31,8 @@ const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
 interface Round {
   firstPaintMs: number;
+  /** From the page's own navigation start: without opening the window. */
+  inPageMs: number;
   heap: number;
   bytesRead: number;
 }
@@ -68,8 +70,9 @@ async function ours(pdfPath: string, pagesDir: string, work: string): Promise<Ro
       const win = await (app.shell as PuppeteerShell).openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=${item.id}` });
       await win.page.waitForFunction(FIRST_PAINT, { timeout: 120_000, polling: 'raf' });
       const firstPaintMs = performance.now() - startedAt;
+      const inPageMs = await win.page.evaluate(() => performance.now());
       await new Promise((done) => setTimeout(done, 1000));
-      rounds.push({ firstPaintMs, heap: await heapOf(win.page), bytesRead });
+      rounds.push({ firstPaintMs, inPageMs, heap: await heapOf(win.page), bytesRead });
       await win.close();
     }
   } finally {
@@ -147,8 +150,9 @@ async function bare(pdfPath: string, browserPath: string): Promise<Round[]> {
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.waitForFunction(FIRST_PAINT, { timeout: 120_000, polling: 'raf' });
       const firstPaintMs = performance.now() - startedAt;
+      const inPageMs = await page.evaluate(() => performance.now());
       await new Promise((done) => setTimeout(done, 1000));
-      rounds.push({ firstPaintMs, heap: await heapOf(page), bytesRead });
+      rounds.push({ firstPaintMs, inPageMs, heap: await heapOf(page), bytesRead });
       await page.close();
     }
   } finally {
@@ -179,12 +183,13 @@ try {
   ] as const;
   for (const [name, rounds] of rows) {
     const paint = median(rounds.map((r) => r.firstPaintMs));
+    const inPage = median(rounds.map((r) => r.inPageMs));
     const heap = median(rounds.map((r) => r.heap));
     const read = median(rounds.map((r) => r.bytesRead));
-    console.log(`${name.padEnd(32)} first paint ${paint.toFixed(0)} ms, heap ${mib(heap)}, read ${mib(read)} (${((read / size) * 100).toFixed(1)} % of the file)`);
+    console.log(`${name.padEnd(32)} first paint ${paint.toFixed(0)} ms (${inPage.toFixed(0)} ms in the page), heap ${mib(heap)}, read ${mib(read)} (${((read / size) * 100).toFixed(1)} % of the file)`);
   }
   const ratio = (pick: (r: Round) => number) => (median(oursRounds.map(pick)) / median(bareRounds.map(pick))).toFixed(2);
-  console.log(`ours / raw: first paint ×${ratio((r) => r.firstPaintMs)}, heap ×${ratio((r) => r.heap)}, bytes read ×${ratio((r) => r.bytesRead)}`);
+  console.log(`ours / raw: first paint ×${ratio((r) => r.firstPaintMs)} (in the page ×${ratio((r) => r.inPageMs)}), heap ×${ratio((r) => r.heap)}, bytes read ×${ratio((r) => r.bytesRead)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
