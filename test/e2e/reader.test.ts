@@ -165,6 +165,12 @@ describe('reader', () => {
     const fitPage = await page.$eval('.readerZoomButton', (el) => Number.parseInt(el.textContent ?? '', 10));
     expect(fitPage).toBeLessThan(100);
     await shoot(page, 'reader-small-fit-page-en-1400');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role="menu"]');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Fit page');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((fit) => Number.parseInt(document.querySelector('.readerZoomButton')?.textContent ?? '', 10) > fit, {}, fitPage);
     await win.close();
   }, 90_000);
 
