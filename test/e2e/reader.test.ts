@@ -184,7 +184,9 @@ describe('reader', () => {
     expect(internalName).toBeTruthy();
     await tabTo(page, '.page[data-page-number="1"] .annotationLayer a[href^="#"]');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Document page 3, position 5 of 8', { timeout: 10_000 });
+    // Focus lands on the page, or on its text once the engine has laid that out.
+    await page.waitForFunction(() => document.activeElement?.closest<HTMLElement>('.page')?.dataset.pageNumber === '5', { timeout: 10_000 });
+    expect(await page.$eval('.page[data-page-number="5"]', (el) => el.getAttribute('aria-label'))).toBe('Document page 3, position 5 of 8');
     expect((await state(page)).field).toBe('3');
 
     await page.waitForSelector('.page[data-page-number="5"] .annotationLayer a[href^="https:"]');

@@ -30,7 +30,16 @@ export function installViewControllers({ view, container, isShown, document, ser
     isModalOpen: services.isOtherModalOpen,
     focusCurrentPage: () => focusPage(view.currentPage()),
   });
-  view.wrapNavigation((navigate) => (dest) => linkFocus.run(dest, navigate));
+  // The engine learns its new page on the next scroll frame; updating it at once lets focus follow to the right page.
+  const navigateAndSettle = (navigate: (dest: unknown) => Promise<unknown>) => async (dest: unknown) => {
+    await navigate(dest);
+    try {
+      view.forceRender();
+    } catch {
+      // the page number catches up on the next scroll
+    }
+  };
+  view.wrapNavigation((navigate) => (dest) => linkFocus.run(dest, navigateAndSettle(navigate)));
   const cancelLinkFocus = () => linkFocus.cancel();
   for (const type of USER_INPUT) container.addEventListener(type, cancelLinkFocus, true);
   const wheel = createWheelZoom({
