@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { writeReaderPdf } from '../helpers/testPdf.js';
@@ -106,13 +106,7 @@ afterAll(async () => {
   userData.remove();
 });
 
-// The attachment channels are another family's; until the core answers them the reader has nothing to open.
-const attachmentsServed = () => !['pellora:stat-file', 'pellora:read-file', 'pellora:read-file-range', 'pellora:get-item'].some((channel) => app.standIns.includes(channel));
-
 describe('reader', () => {
-  beforeEach((context) => {
-    if (!attachmentsServed()) context.skip();
-  });
 
   it('reads a small PDF whole and moves through it by keyboard alone', async () => {
     asked.length = 0;
