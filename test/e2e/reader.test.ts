@@ -32,10 +32,10 @@ async function openReader(itemId: string, { lang = 'en', width = 1400 } = {}) {
   const shell = app.shell as PuppeteerShell;
   const win = await shell.openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=${encodeURIComponent(itemId)}` });
   await win.page.setViewport({ width, height: 900 });
-  if (lang !== 'en') {
-    await win.page.evaluateOnNewDocument((tag: string) => Object.defineProperty(navigator, 'languages', { get: () => [tag] }), lang);
-    await win.page.reload();
-  }
+  // The window speaks the language of the preferences.
+  await win.page.waitForFunction(() => 'pellora' in globalThis);
+  await win.page.evaluate((uiLang: string) => (globalThis as unknown as { pellora: { invoke: (c: string, a: unknown) => Promise<unknown> } }).pellora.invoke('pellora:set-preferences', { uiLang }), lang);
+  await win.page.reload();
   return win;
 }
 

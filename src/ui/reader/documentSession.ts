@@ -264,6 +264,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       return 'stopped';
     }
     if (!container || !viewerElement) return 'stopped';
+    // The engine loads while the attachment is read.
+    const engineReady = engine ? Promise.resolve(engine) : options.loadEngine();
+    engineReady.catch(() => {});
 
     const fail = (failure: AttemptFailure): LoadOutcome => {
       if (staleNow()) return 'obsolete';
@@ -272,9 +275,6 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       return failure.retryable && isRetryableReadError(failure.failure, services.describeErrorCode) ? 'retry' : 'stopped';
     };
 
-    // The engine loads while the attachment is read.
-    const engineReady = engine ? Promise.resolve(engine) : options.loadEngine();
-    engineReady.catch(() => {});
     try {
       const stat = await bridge.statFile(pdfPath);
       if (staleNow()) return 'obsolete';
