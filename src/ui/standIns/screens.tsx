@@ -3,6 +3,7 @@
 import { useEffect, useMemo } from 'react';
 import { createI18n, type Translator } from '../../core/i18n/messages.js';
 import { Button, CiteBrowse, PdfError } from '../kit/index.js';
+import { ReaderDocument } from '../reader/ReaderDocument.js';
 import { itemTitle } from '../state/itemLists.js';
 import type { WindowItem } from '../state/types.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
@@ -19,7 +20,7 @@ export interface ReaderHostProps {
   t: T;
 }
 
-/** The reader as a card naming its item; a reader window closes itself from it. */
+/** The reader: its item's title over the bare document view; a reader window closes itself from it. */
 export function ReaderHost({ isReaderWindow, readerItem, libraryLoaded, libraryError, onBackToShell, onRetry, t }: ReaderHostProps) {
   const title = readerItem ? itemTitle(readerItem) || t('desktop.untitled') : '';
   useEffect(() => {
@@ -49,13 +50,14 @@ export function ReaderHost({ isReaderWindow, readerItem, libraryLoaded, libraryE
       </main>
     );
   return (
-    <main id="pellora-main" className="readerHost" tabIndex={-1} data-reader-item-id={readerItem.id}>
-      <article className="readerHostCard">
+    <main id="pellora-main" className="readerHost readerHostOpen" tabIndex={-1} data-reader-item-id={readerItem.id}>
+      <header className="readerHostHeader">
         <h1 className="readerHostTitle">{title}</h1>
         <Button size="sm" variant="flat" onPress={back}>
           {isReaderWindow ? t('common.close') : t('reader.backToLibrary')}
         </Button>
-      </article>
+      </header>
+      <ReaderDocument itemId={readerItem.id} pdfPath={readerItem.pdfPath} />
     </main>
   );
 }
