@@ -15,6 +15,7 @@ import { useMutationFlags, useOfficeIntegrationStatus, type OfficeIntegrationSta
 import { StorageSettingsPage } from './StoragePage.js';
 import { SyncSettingsPage, type OfficeCard } from './SyncPage.js';
 import { useIntegrationTokenReset } from './tokenReset.js';
+import './settings.css';
 
 export const settingsSections = [
   { key: 'general', labelKey: 'desktop.section.general', Icon: SettingsIcon },
