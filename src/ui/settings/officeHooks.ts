@@ -75,6 +75,8 @@ export function useOfficeIntegrationStatus(kind: OfficeKind, { enabled, connecti
   const live = useRef({ result, unconfirmedOn, connection, busy });
   live.current = { result, unconfirmedOn, connection, busy };
   const folderOn = useRef<Connection | null>(null);
+  // the flags record is new on every render; its functions are stable
+  const { current: readFlags, set: setFlag } = mutations;
   const poller = useRef<StatusPoller | null>(null);
 
   useEffect(() => {
@@ -89,7 +91,7 @@ export function useOfficeIntegrationStatus(kind: OfficeKind, { enabled, connecti
     const made = createOfficeStatusPoller({
       readStatus: () => callSettingsBridge(adapter.read),
       hasStatus: () => Boolean(live.current.result?.status) && !live.current.unconfirmedOn,
-      isBlocked: () => mutations.current()[kind] || mutations.current().token,
+      isBlocked: () => readFlags()[kind] || readFlags().token,
       onBusy: (value) => setBusy(value),
       onError: () => setReadFailed(true),
       onStatus: (answer) => {
@@ -107,15 +109,15 @@ export function useOfficeIntegrationStatus(kind: OfficeKind, { enabled, connecti
       made.dispose();
       if (poller.current === made) poller.current = null;
     };
-  }, [enabled, connection, adapter, kind, mutations]);
+  }, [enabled, connection, adapter, kind, readFlags]);
 
   const unconfirmed = unconfirmedOn !== null;
 
   const repair = useCallback(() => {
-    const flags = mutations.current();
+    const flags = readFlags();
     if (live.current.busy || live.current.unconfirmedOn || flags[kind] || flags.token) return;
     const started = live.current.connection;
-    mutations.set(kind, true);
+    setFlag(kind, true);
     poller.current?.pause();
     setRepairError(null);
     setRepairing(true);
@@ -144,12 +146,12 @@ export function useOfficeIntegrationStatus(kind: OfficeKind, { enabled, connecti
         if (current()) setRepairError(error);
       })
       .finally(() => {
-        mutations.set(kind, false);
+        setFlag(kind, false);
         if (!isMounted()) return;
         setRepairing(false);
         poller.current?.request();
       });
-  }, [adapter, isMounted, kind, mutations]);
+  }, [adapter, isMounted, kind, readFlags, setFlag]);
 
   const openFolder = useCallback(() => {
     const started = live.current.connection;
