@@ -15,11 +15,13 @@ import { createMainWindowReadiness, parseLaunchAction, processLaunchAction, type
 import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
 import { createSafeOpenExternal, createWindowManager, getWindowBackgroundColor, type WindowManager, type WindowThemePreference } from './windows.js';
 import type { WindowStateDb } from './windowState.js';
+import { attachTextContextMenu, setupContextMenuHandlers } from './contextMenus.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
 import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { installChannelStandIns } from './standIns.js';
 import { findBrowser } from './shell/browser.js';
+import { createDrawnPopupMenu } from './shell/drawnMenus.js';
 import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
 import { createSingleInstanceLock } from './shell/singleInstance.js';
@@ -152,6 +154,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // The core's language: the system's until the saved one is read.
   initMainI18n(options.env.LANG?.split('.')[0] || Intl.DateTimeFormat().resolvedOptions().locale);
   const fileManager = options.fileManager ?? createSystemFileManager({ platform });
+  const popupMenu = createDrawnPopupMenu(log);
   const safeOpenExternal = createSafeOpenExternal({ openExternal: fileManager.openExternal, log });
   const shellOptions = {
     userDataDir,
@@ -165,6 +168,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     homeDir: where.homedir,
     translator: () => ({ lang: getMainLang(), t: (key: string) => t(key) }),
     onNewWindowRequest: (url: string) => void safeOpenExternal(url),
+    // The core's menus are drawn in the page that asked; a right-click the page left alone gets the text menu.
+    onWindowCreated: (win: ShellWindow) => void attachTextContextMenu(win, popupMenu, t),
   };
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
   registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
@@ -316,7 +321,16 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       secretStorage: shell.secrets,
       fileManager,
       resourcesPath: options.root,
-      showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
+      dialogs: {
+        showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
+        // Attaching a PDF asks without a parent window.
+        showOpenDialog: (pick) => shell.dialogs.showOpenDialog(pick),
+      },
+      onThemeChanged: (theme) => {
+        windowThemePreference = normalizeTheme(theme);
+      },
+      openReaderItemIds: () => windows.readerWindows().keys(),
+      openReaderWindow: (itemId) => windows.openReaderWindow(itemId),
       intakeShell: {
         getMainWindow: () => windows.getMainWindow() ?? undefined,
         showOpenDialog: async (request) => {
@@ -343,8 +357,6 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
             openExternal: safeOpenExternal,
             getWindowBackgroundColor: () => getWindowBackgroundColor(windowThemePreference),
             getMainWindow: () => windows.getMainWindow(),
-            // Open readers first; the library window's remembered items join them with their channel.
-            getContextItemIds: () => [...windows.readerWindows().keys()].slice(0, 12),
             showMessageBox: (box, parent) => shell.dialogs.showMessageBox(box, parent as ShellWindow | undefined),
           }
         : undefined,
@@ -354,10 +366,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   }
   initMainI18n(core.getMainLang());
   windowThemePreference = normalizeTheme(core.store.getPreferences().theme);
-  registry.safeHandle('pellora:open-reader-window', async (_event, itemId) => {
-    await windows.openReaderWindow(itemId);
-    return { ok: true };
-  });
+  setupContextMenuHandlers({ handle: registry.handle, windowOf: (event) => shell.windowOf(event), popupMenu, t });
 
   try {
     await showMainWindow();

@@ -81,10 +81,11 @@ describe('core services behind the desktop', () => {
     const { app, shell, log } = await start();
     expect(Object.values(REQUEST_METHODS)).toHaveLength(126);
     expect(Object.values(REQUEST_METHODS).filter((channel) => !app.registry.has(channel))).toEqual([]);
-    expect(app.standIns).toContain('pellora:list-items');
+    expect(app.standIns).not.toContain('pellora:list-items');
     expect(app.standIns).not.toContain('pellora:manuscripts-list');
+    expect(app.standIns.length).toBeGreaterThan(0);
     const [main] = shell.windows();
-    await expect(main.invoke('pellora:list-items')).resolves.toEqual({ ok: false, error: 'NOT_SUPPORTED' });
+    await expect(main.invoke(app.standIns[0]!)).resolves.toEqual({ ok: false, error: 'NOT_SUPPORTED' });
     const listed = log.info.mock.calls.map((call) => String(call[0])).filter((line) => line.includes('NOT_SUPPORTED'));
     expect(listed).toEqual([`[Pellora] ${app.standIns.length} channel(s) answer NOT_SUPPORTED until built: ${app.standIns.join(', ')}`]);
   });

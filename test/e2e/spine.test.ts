@@ -76,6 +76,9 @@ const boxTexts = async (page: Page) => {
     buttons: [...document.querySelectorAll('button')].map((button) => button.textContent),
   }));
 };
+const ignoreClosedTarget = (error: unknown) => {
+  if ((error as Error)?.name !== 'TargetCloseError') throw error;
+};
 // The key that answers closes the dialog's page before the key comes up again.
 const answerWith = async (page: Page, key: 'Enter' | 'Escape', shift = false) => {
   if (shift) {
@@ -83,7 +86,8 @@ const answerWith = async (page: Page, key: 'Enter' | 'Escape', shift = false) =>
     await page.keyboard.press('Tab');
     await page.keyboard.up('Shift');
   }
-  await page.keyboard.down(key);
+  // On a loaded machine the page may be gone before the key press is acknowledged.
+  await page.keyboard.down(key).catch(ignoreClosedTarget);
   await page.keyboard.up(key).catch(() => {});
 };
 
