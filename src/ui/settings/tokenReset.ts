@@ -106,8 +106,10 @@ export function useIntegrationTokenReset({ connection, isMounted, isBlocked, onS
     if (previous.current === connection) return;
     const old = previous.current;
     previous.current = connection;
-    setFeedbackOn((on) => (on === old && sameConnection(expected.current, connection) ? connection : on));
+    // decided now: the updater may run after the expected connection is forgotten
+    const learnt = sameConnection(expected.current, connection);
     expected.current = null;
+    setFeedbackOn((on) => (on === old && learnt ? connection : on));
   }, [connection]);
 
   const reset = useCallback(() => {

@@ -14,7 +14,15 @@ import '../../../src/ui/kit/kit.css';
 const bridge = getBridge()!;
 document.documentElement.dataset.platform = bridge.platform;
 const query = new URLSearchParams(location.search);
-const call = <T,>(method: string, ...args: unknown[]) => (bridge[method] as (...a: unknown[]) => Promise<T>)(...args);
+// every answer and event this page received, so the test can look for a secret in them
+const received: string[] = [];
+Object.assign(window, { __received: received });
+const call = async <T,>(method: string, ...args: unknown[]): Promise<T> => {
+  const answer = await (bridge[method] as (...a: unknown[]) => Promise<T>)(...args);
+  received.push(JSON.stringify(answer));
+  return answer;
+};
+for (const channel of ['pellora:server-info-changed', 'pellora:library-changed', 'pellora:item-updated']) bridge.on(channel, (payload) => received.push(JSON.stringify(payload)));
 
 type Rec = Record<string, any>;
 function toPrefs(p: Rec): SettingsPrefs {
