@@ -129,7 +129,9 @@ describe('settings dialog', () => {
     for (const key of PAGES) {
       await page.click(`.settingsNavItem[data-section="${key}"]`);
       await page.waitForSelector(`.settingsMainBody[data-settings-section="${key}"]`);
-      await settle(page, key === 'citations' || key === 'storage' ? 900 : 250);
+      if (key === 'citations') await page.waitForFunction(() => [...document.querySelectorAll('.cslPreviewBlock')].every((el) => el.textContent !== '…'), { timeout: 20_000 });
+      if (key === 'storage') await page.waitForSelector('.settingsMainBody input[readonly]:not([value=""])');
+      await settle(page, 250);
       expect(await layoutProblems(page)).toEqual([]);
       await shot(page, `${key}-${lang}`);
     }

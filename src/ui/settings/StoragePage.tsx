@@ -5,9 +5,9 @@ import { Button, Input } from '../kit/index.js';
 import { callSettingsBridge, isMacPlatform, onSettingsBridgeEvent } from './bridgeAccess.js';
 import { FailureBox, SettingsField, SettingsSection, SettingsToggle } from './blocks.js';
 import { createStatusPoller, STATUS_POLL_INTERVAL_MS, type StatusPoller } from './statusPoller.js';
+import { isRecord } from '../../core/records.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface VaultStatus {
   enabled: boolean;

@@ -1,4 +1,5 @@
 import { normalizeStyleId } from '../../core/itemRules.js';
+import { isRecord } from '../../core/records.js';
 
 /** A failed loopback API call: the HTTP status and the API's error record. */
 export class ServerJsonError extends Error {
@@ -31,7 +32,6 @@ const isAbort = (error: unknown, signal?: AbortSignal) =>
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One call of the loopback API with the window's token; resolves to the JSON body of a successful answer. */
 export async function fetchLocalApi({ serverUrl, serverToken, path, method = 'GET', body, signal }: LocalApiRequest): Promise<Rec> {

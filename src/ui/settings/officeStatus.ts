@@ -1,3 +1,5 @@
+import { isRecord } from '../../core/records.js';
+
 export type OfficeKind = 'word' | 'wps';
 export type OfficeTone = 'busy' | 'unknown' | 'ready' | 'attention';
 export type OfficeLabel = 'installing' | 'checking' | 'readUnavailable' | 'ready' | 'unsupported' | 'attention';
@@ -31,7 +33,6 @@ export interface OfficeAnswer {
 
 export const OFFICE_STATUS_STATES = ['ready', 'attention', 'unsupported'] as const;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function isOfficeAnswer(answer: unknown): answer is OfficeAnswer {
   if (!isRecord(answer) || !isRecord(answer.status)) return false;

@@ -3,9 +3,9 @@ import { extractErrorText } from '../errors/describe.js';
 import { callSettingsBridge } from './bridgeAccess.js';
 import type { Connection } from './model.js';
 import type { OfficeStatus } from './officeStatus.js';
+import { isRecord } from '../../core/records.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export type TokenResetResult = Rec & { ok?: unknown; canceled?: unknown; unconfirmed?: boolean; error?: unknown };
 
