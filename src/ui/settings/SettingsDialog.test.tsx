@@ -292,6 +292,36 @@ describe('sync page', () => {
     repair.resolve();
     await flush();
     expect(document.querySelector('[data-kind="word"] .syncActionError')).toBeNull();
+    expect(document.querySelector('[data-kind="word"] .syncStatus')?.textContent).toBe('Needs attention');
+  });
+
+  it('refuses a repair while a token reset runs', async () => {
+    const reset = deferred();
+    const repairWord = vi.fn(async () => ({}));
+    install(
+      {
+        getWordIntegrationStatus: async () => ({ ok: false, status: { supported: true, state: 'attention', reason: 'config_mismatch' }, install: null }),
+        getWpsIntegrationStatus: async () => ({ ok: true, status: { supported: true, state: 'ready', reason: 'ready' }, install: null }),
+        repairWordIntegration: repairWord,
+        resetIntegrationToken: () => reset.promise.then(() => ({ ok: true, canceled: true, server: { host: '127.0.0.1', port: 1, token: 'a' } })),
+      },
+      { isMac: true },
+    );
+    mount(<Harness route="sync" server={{ url: 'http://127.0.0.1:1', token: 'a' }} />);
+    await flush();
+    click(document.querySelector('[data-section="developer"]')!);
+    click(document.querySelector('[data-settings="reset-token"]')!);
+    expect(document.body.textContent).toContain('Resetting…');
+    click(document.querySelector('[data-section="sync"]')!);
+    await flush();
+    const repairButton = document.querySelector<HTMLButtonElement>('[aria-label="Repair Microsoft Word"]');
+    expect(repairButton?.getAttribute('aria-disabled')).toBe('true');
+    click(repairButton!);
+    expect(repairWord).not.toHaveBeenCalled();
+    reset.resolve();
+    await flush();
+    click(document.querySelector('[aria-label="Repair Microsoft Word"]')!);
+    expect(repairWord).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -348,5 +378,28 @@ describe('storage page', () => {
     sync.resolve();
     await flush();
     expect(document.body.textContent).toContain(t('desktop.settings.storage.vault.syncDone', { written: 1 }));
+  });
+});
+
+describe('storage pollers', () => {
+  it('reads backups every 30 s until the first backup exists, then stops; the storage folder once', async () => {
+    let backups = 0;
+    const storage = vi.fn(async () => ({ attachmentsDir: '/fixtures/storage' }));
+    install({
+      getStorageInfo: storage,
+      libraryBackupGetStatus: async () => {
+        backups += 1;
+        return { ok: true, status: { dir: '/fixtures/backups', count: backups > 2 ? 3 : 0, ...(backups > 2 ? { lastBackupAt: '2026-12-30T08:15:00Z' } : {}) } };
+      },
+      evidenceVaultGetStatus: async () => ({ ok: true, status: { enabled: false, dir: '', syncing: false, mirroredCount: 0 } }),
+    });
+    mount(<Harness route="storage" />);
+    await flush();
+    expect(backups).toBe(1);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(60_000)));
+    expect(backups).toBe(3);
+    expect(document.body.textContent).toMatch(/Last backup .+ · 3 copies kept/);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(120_000)));
+    expect([backups, storage.mock.calls.length]).toEqual([3, 1]);
   });
 });
