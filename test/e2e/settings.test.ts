@@ -170,6 +170,19 @@ describe('settings by keyboard and over the real core', () => {
     }
   });
 
+  it.each(['general', 'citations', 'storage', 'developer'] as const)('fits a narrow window on the %s page', async (route) => {
+    const { page } = current!;
+    await openDialog(page, route, 720);
+    await settle(page, 300);
+    expect(await layoutProblems(page)).toEqual([]);
+    expect(await page.$eval('.settingsNavItem.active', (el) => {
+      const nav = el.closest('.settingsSidebarNav')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return box.left >= nav.left - 0.5 && box.right <= nav.right + 0.5;
+    })).toBe(true);
+    await shot(page, `${route}-720-en`);
+  });
+
   it('shows the connector and cloud cards only on Linux', async () => {
     const { page } = current!;
     await openDialog(page, 'sync');
