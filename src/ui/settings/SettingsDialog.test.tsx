@@ -403,3 +403,28 @@ describe('storage pollers', () => {
     expect([backups, storage.mock.calls.length]).toEqual([3, 1]);
   });
 });
+
+describe('in the dialog host', () => {
+  it('opens on the UI store page with the store working copy, follows the server, and closes through the store', async () => {
+    const { DialogHost } = await import('../dialogs/DialogHost.js');
+    const { bindWindowStores, createDialogLibraryStore, createDialogUiStore } = await import('../dialogs/windowStores.js');
+    const { usePreferencesStore } = await import('./preferencesStore.js');
+    const ui = createDialogUiStore();
+    const library = createDialogLibraryStore();
+    bindWindowStores({ ui, library });
+    usePreferencesStore.getState().setDraftPrefs(usePreferencesStore.getState().prefs);
+    act(() => ui.getState().openSettingsModal('developer'));
+    mount(
+      <KitProvider>
+        <DialogHost t={t} />
+      </KitProvider>,
+    );
+    expect(document.querySelector('.settingsMainBody')?.getAttribute('data-settings-section')).toBe('developer');
+    expect(document.querySelector<HTMLButtonElement>('[data-settings="reset-token"]')?.disabled).toBe(true);
+    act(() => library.setState({ server: { host: '127.0.0.1', port: 4100, token: 'tok' } }));
+    expect(document.querySelector<HTMLInputElement>('input[aria-label="Server URL"]')?.value).toBe('http://127.0.0.1:4100');
+    pressKey(document.activeElement ?? document.body, 'Escape');
+    expect(ui.getState().settingsOpen).toBe(false);
+    expect(document.querySelector('.settingsMainBody')).toBeNull();
+  });
+});
