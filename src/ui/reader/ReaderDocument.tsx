@@ -2,7 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { createI18n } from '../../core/i18n/messages.js';
 import { getBridge } from '../bridge.js';
 import { createReaderBridge } from '../readerBindings.js';
-import { usePreferencesStore } from '../standIns/preferencesStore.js';
+import { usePreferencesStore } from '../settings/preferencesStore.js';
 import { DocumentView } from './DocumentView.js';
 import { loadPdfEngine } from './pdfEngine.js';
 import { windowServices } from './windowServicesDefault.js';

@@ -113,7 +113,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   const { refreshWithFeedback } = useLibraryRefresh({ isReaderWindow, t });
   const holdResume = useCallback(() => paneStateRef.current === 'error', []);
   useLibraryChangeSubscription({ isReaderWindow, readerItemId, refreshWithFeedback, holdResume });
-  const { openSettings } = useSettingsController({ systemPrefersDark });
+  const { openSettings, saveSettings, savePreference } = useSettingsController({ systemPrefersDark });
   const detail = useDetailPaneVisibility({
     isNarrowDetail,
     shouldShowEmptyGuide,
@@ -200,7 +200,14 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
           />
         </div>
       )}
-      <DialogHost t={t} commandPaletteCommands={commandPaletteCommands} handleCommandExecuted={handleCommandExecuted} />
+      <DialogHost
+        t={t}
+        commandPaletteCommands={commandPaletteCommands}
+        handleCommandExecuted={handleCommandExecuted}
+        saveSettings={saveSettings}
+        savePreference={savePreference}
+        copy={(text) => void navigator.clipboard?.writeText(text).catch(() => undefined)}
+      />
     </div>
   );
 }
