@@ -9,13 +9,8 @@ import { waitForLibrarySettled } from '../state/settle.js';
 import { useUiStore } from '../state/uiStore.js';
 import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
-import {
-  useDetailPaneVisibility,
-  useLibraryChangeSubscription,
-  useLibraryRefresh,
-  useMainWindowEvents,
-  useWordDialogContextItems,
-} from '../standIns/libraryData.js';
+import { libraryBridgePort, useLibraryChangeSubscription, useLibraryRefresh, type SyncLibraryState, type SyncStoreAccess } from '../library/sync/index.js';
+import { useDetailPaneVisibility, useMainWindowEvents, useWordDialogContextItems } from '../standIns/libraryData.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
@@ -46,6 +41,9 @@ const skipToMain = (event: MouseEvent<HTMLAnchorElement>) => {
   main.setAttribute('tabindex', '-1');
   main.focus();
 };
+
+// the window's store holds the core's records; the sync layer reads them as its own item shape
+const syncStore = useLibraryStore as unknown as SyncStoreAccess<SyncLibraryState>;
 
 /** The root of a library or reader window. */
 export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
@@ -82,8 +80,6 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   const hasLibraryData = items.length > 0 || pendingItems.length > 0;
   const paneState = libraryPaneState({ view, hasLibraryData, loaded: libraryLoaded, error: libraryError });
   const shouldShowEmptyGuide = paneState === 'guide';
-  const paneStateRef = useRef(paneState);
-  paneStateRef.current = paneState;
   const selectedItemId = activeIdKey({ view, viewBeforeReader }) === 'duplicatesActiveId' ? duplicatesActiveId : libraryActiveId;
 
   useInstallNavigationGuards();
@@ -110,9 +106,16 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
       () => usePreferencesStore.getState().setAuth(SIGNED_OUT),
     );
   }, []);
-  const { refreshWithFeedback } = useLibraryRefresh({ isReaderWindow, t });
-  const holdResume = useCallback(() => paneStateRef.current === 'error', []);
-  useLibraryChangeSubscription({ isReaderWindow, readerItemId, refreshWithFeedback, holdResume });
+  const bridgePort = useMemo(() => libraryBridgePort(), []);
+  const libraryRefresh = useLibraryRefresh({
+    bridge: bridgePort,
+    store: syncStore,
+    lists: { library: libraryList, duplicates: duplicatesList, trash: trashList },
+    isReaderWindow,
+    t: (key, values) => t(key, values as Parameters<typeof t>[1]),
+  });
+  const { refreshWithFeedback } = libraryRefresh;
+  useLibraryChangeSubscription({ isReaderWindow, readerItemId, bridge: bridgePort, store: syncStore, refresh: () => libraryRefresh });
   const { openSettings, saveSettings, savePreference } = useSettingsController({ systemPrefersDark });
   const detail = useDetailPaneVisibility({
     isNarrowDetail,

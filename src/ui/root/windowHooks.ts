@@ -54,7 +54,7 @@ export interface ListSelection {
   deferredQuery: string;
   setQuery: (query: string) => void;
   selectedIds: Set<string>;
-  setSelectedIds: (ids: Set<string>) => void;
+  setSelectedIds: (update: Set<string> | ((current: ReadonlySet<string>) => Set<string>)) => void;
 }
 
 export interface ActiveListSelection extends ListSelection {

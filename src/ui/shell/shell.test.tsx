@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../core/i18n/messages.js';
 import { cleanupDom, click, mount } from '../../../test/helpers/dom.js';
 import { navigationGuards } from '../state/navigation.js';
-import { registerLibrarySettle } from '../state/settle.js';
+import { registerLibraryChangeFlusher } from '../library/sync/changeQueue.js';
 import { toastStore } from '../toasts/index.js';
 import { LibraryUnreachableScreen } from './LibraryUnreachableScreen.js';
 import { moveItemsToTrash } from './trashActions.js';
@@ -37,7 +37,7 @@ function installBridge(answers: Record<string, (...args: unknown[]) => unknown>)
 const titles = () => toastStore.snapshot().toasts.filter((toast) => !toast.exiting).map((toast) => toast.title);
 
 describe('moving items to the trash', () => {
-  beforeEach(() => registerLibrarySettle(async () => {}));
+  beforeEach(() => registerLibraryChangeFlusher(async () => {}));
 
   it.each<[string, string | null, boolean]>([
     ['several items, none of them the selected one', 'other', false],
@@ -81,7 +81,7 @@ describe('moving items to the trash', () => {
   it('waits for the library to settle before it offers Undo; Undo restores the same ids', async () => {
     let release!: () => void;
     const settled = new Promise<void>((resolve) => (release = resolve));
-    registerLibrarySettle(() => settled);
+    registerLibraryChangeFlusher(() => settled);
     const calls = installBridge({ 'pellora:trash-items': () => ({ ok: true }), 'pellora:restore-items': () => ({ ok: true, restored: 0 }) });
     const done = moveItemsToTrash(['a', 'a', 'b'], { selectedItemId: null, t });
     await new Promise((resolve) => setTimeout(resolve, 10));
