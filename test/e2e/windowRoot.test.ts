@@ -88,11 +88,11 @@ async function reloadMain(): Promise<Page> {
   return page;
 }
 
-/** Makes `pellora:list-items` fail while `failing` is set, as a library that cannot be read. */
+/** Makes the item reads fail while `failing` is set, as a library that cannot be read (a late change event reads too). */
 function breakLibraryReads() {
   const invoke = app.registry.invoke;
   let failing = true;
-  app.registry.invoke = (event, channel, args) => (failing && channel === 'pellora:list-items' ? Promise.reject(new Error('SQLITE_BUSY: database is locked')) : invoke(event, channel, args));
+  app.registry.invoke = (event, channel, args) => (failing && (channel === 'pellora:list-items' || channel === 'pellora:get-items') ? Promise.reject(new Error('SQLITE_BUSY: database is locked')) : invoke(event, channel, args));
   return {
     heal: () => {
       failing = false;
