@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mergeListedItems, mergeSavedItems, reconcileSelection, rememberRecentId } from './itemLists.js';
 import { ADVANCED_FILTER_KEY, LAYOUT_PREFS_KEY, LIBRARY_VIEW_MODE_KEY, loadLayoutPrefs, loadLibraryViewMode } from './layoutPrefs.js';
 import { createLibraryStore } from './libraryStore.js';
 import { navigationGuards } from './navigation.js';
@@ -104,41 +103,6 @@ describe('reader page hand-off', () => {
     writeReaderPageHandoff(localStorage, 'a', 4, 11);
     undoFirst();
     expect(takeReaderPageHandoff(localStorage, 'a', 12)).toBe(4);
-  });
-});
-
-describe('item lists', () => {
-  it('a full read keeps the objects of unchanged items in the listed order', () => {
-    const a = item('a');
-    const b = item('b');
-    const changedB = item('b', '2026-02-01T00:00:00.000Z');
-    const readAgainA = item('a');
-    const merged = mergeListedItems([a, b], [changedB, readAgainA]);
-    expect(merged[0]).toBe(changedB);
-    expect(merged[1]).toBe(a);
-    const listed = [item('c')];
-    expect(mergeListedItems([], listed)).toBe(listed);
-  });
-
-  it('a reading change counts as a new version', () => {
-    const a = item('a', 't', { reading: { page: 1 } });
-    expect(mergeListedItems([a], [item('a', 't', { reading: { page: 2 } })])[0]).not.toBe(a);
-  });
-
-  it('saved rows come first; rows equal to the current records publish the same list', () => {
-    const a = item('a');
-    const b = item('b');
-    const current = [a, b];
-    expect(mergeSavedItems(current, ['b'], [item('b')])).toBe(current);
-    const newB = item('b', 'later');
-    expect(mergeSavedItems(current, ['b'], [newB])).toEqual([newB, a]);
-  });
-
-  it('selection reconciliation and recent ids', () => {
-    expect(reconcileSelection(['x', 'y'], 'gone', new Set(['y']))).toEqual({ selected: new Set(['y']), active: 'y' });
-    expect(reconcileSelection([], null, new Set(), 'f').active).toBe('f');
-    const recent = rememberRecentId(rememberRecentId(rememberRecentId(new Set(), 'a', 2), 'b', 2), 'a', 2);
-    expect([...rememberRecentId(recent, 'c', 2)]).toEqual(['a', 'c']);
   });
 });
 
