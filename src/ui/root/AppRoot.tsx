@@ -15,8 +15,8 @@ import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialo
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
 import { ReaderHost } from '../standIns/screens.js';
-import { useVisibleListStandIn } from '../standIns/viewData.js';
 import { pushToast } from '../toasts/index.js';
+import { useWindowVisibleList } from './libraryView.js';
 import { useInstallNavigationGuards } from './navigationHooks.js';
 import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from './windowHooks.js';
 
@@ -84,7 +84,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
 
   useInstallNavigationGuards();
   useCrashCapture();
-  const visible = useVisibleListStandIn({ libraryList, duplicatesList, view });
+  const visible = useWindowVisibleList({ libraryList, duplicatesList, lang: uiLang });
   const selected = useDetailItem(selectedItemId, visible.itemsById);
   const selectedTrash = trashList.activeId ? (visible.trashById.get(trashList.activeId) ?? null) : null;
   const readerItem = useReaderItem(readerItemId, visible.itemsById);

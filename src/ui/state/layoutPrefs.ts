@@ -1,5 +1,5 @@
 import { readStored, readStoredJson, writeStored } from './storage.js';
-import type { AdvancedFilter, AdvancedFilterClause } from './types.js';
+import { normalizeAdvancedFilter, type AdvancedFilter } from '../library/sync/advancedFilter.js';
 
 export interface LayoutPrefs {
   navWidth: number;
@@ -43,25 +43,6 @@ export function loadLibraryViewMode(storage?: Storage | null): LibraryViewMode {
   return readStored(LIBRARY_VIEW_MODE_KEY, storage) === 'paper' ? 'paper' : 'compact';
 }
 
-/**
- * The advanced filter's clauses as the window keeps them: a clause needs a
- * field and a value that is not only spaces. The library window's own
- * normaliser replaces this one when its filter dialog is built.
- */
-export function normalizeAdvancedFilter(value: unknown): AdvancedFilter {
-  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const list = Array.isArray(record.clauses) ? record.clauses : [];
-  const clauses: AdvancedFilterClause[] = [];
-  for (const entry of list) {
-    if (!entry || typeof entry !== 'object') continue;
-    const clause = entry as Record<string, unknown>;
-    const field = typeof clause.field === 'string' ? clause.field.trim() : '';
-    const text = typeof clause.value === 'string' ? clause.value.trim() : '';
-    if (!field || !text) continue;
-    clauses.push({ field, op: typeof clause.op === 'string' && clause.op ? clause.op : 'contains', value: text });
-  }
-  return { clauses, saveAsSmartCollection: record.saveAsSmartCollection === true };
-}
 
 export function loadAdvancedFilter(storage?: Storage | null): AdvancedFilter {
   return normalizeAdvancedFilter(readStoredJson(ADVANCED_FILTER_KEY, storage));

@@ -1,7 +1,8 @@
 import { create } from 'zustand';
 import { answerError, callBridge } from '../bridgeCalls.js';
 import { readWindowRoute } from '../route.js';
-import { loadAdvancedFilter, normalizeAdvancedFilter, saveAdvancedFilter } from './layoutPrefs.js';
+import { normalizeAdvancedFilter } from '../library/sync/advancedFilter.js';
+import { loadAdvancedFilter, saveAdvancedFilter } from './layoutPrefs.js';
 import {
   applyNavigationOutcome,
   createNavigationIntentRunner,

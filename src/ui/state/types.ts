@@ -46,13 +46,4 @@ export interface SmartCollection {
   sortOrder: number;
 }
 
-export interface AdvancedFilterClause {
-  field: string;
-  op: string;
-  value: string;
-}
-
-export interface AdvancedFilter {
-  clauses: AdvancedFilterClause[];
-  saveAsSmartCollection: boolean;
-}
+export type { AdvancedFilter } from '../library/sync/advancedFilter.js';

@@ -1,0 +1,62 @@
+import { useCallback } from 'react';
+import { useLibraryViewData, useSortedLibraryItems, visibleListOf, type SyncItem } from '../library/sync/index.js';
+import { useLibraryStore } from '../state/libraryStore.js';
+import type { WindowItem } from '../state/types.js';
+import type { ListSelection } from './windowHooks.js';
+
+/** The current route's derived, sorted list with its selection state, from the sync layer's views. */
+export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { libraryList: ListSelection; duplicatesList: ListSelection; lang: string }) {
+  const state = useLibraryStore();
+  const data = useLibraryViewData(
+    {
+      items: state.items as SyncItem[],
+      pendingItems: state.pendingItems as SyncItem[],
+      trashItems: state.trashItems as SyncItem[],
+      view: state.view,
+      lang,
+      query: libraryList.query,
+      deferredQuery: libraryList.deferredQuery,
+      duplicatesDeferredQuery: duplicatesList.deferredQuery,
+      duplicatesActiveId: state.duplicatesActiveId,
+      selectedTags: state.selectedTags,
+      advancedFilter: state.advancedFilter,
+      selectedCollectionId: state.selectedCollectionId,
+      selectedCollectionItemIds: state.selectedCollectionItemIds,
+      selectedSmartCollectionId: state.selectedSmartCollectionId,
+      smartCollections: state.smartCollections,
+    },
+    state.setSelectedTags,
+  );
+  const visible = visibleListOf(state, { library: libraryList, duplicates: duplicatesList }, data.visibleLibraryItems, data.filteredDuplicateItems);
+  // duplicate groups keep their own order
+  const sorted = useSortedLibraryItems(visible.visibleListItems, state.view === 'duplicates' ? null : visible.visibleSortDescriptor);
+  const list = visible.visibleListState;
+
+  const selectVisibleItems = useCallback(
+    async (ids: string[], activeId: string | null) => {
+      const outcome = await useLibraryStore.getState().requestSelectItem(activeId);
+      if (outcome === 'declined') return false;
+      list.setSelectedIds(new Set(ids));
+      return true;
+    },
+    [list],
+  );
+
+  const clearVisibleFilters = useCallback(() => {
+    list.setQuery('');
+    const store = useLibraryStore.getState();
+    store.setSelectedTags([]);
+    store.setAdvancedFilter({ clauses: [], saveAsSmartCollection: false });
+    store.clearCollectionSelection();
+  }, [list]);
+
+  return {
+    itemsById: data.itemsById as Map<string, WindowItem>,
+    trashById: data.trashById as Map<string, WindowItem>,
+    visibleListItems: (state.view === 'duplicates' ? visible.visibleListItems : sorted.items) as WindowItem[],
+    visibleListState: list,
+    visibleActiveId: visible.visibleActiveId,
+    selectVisibleItems,
+    clearVisibleFilters,
+  };
+}
