@@ -11,7 +11,8 @@ import { agentConnectionPath } from '../server/agentConnection.js';
 import { registerAppInfoHandler } from './appInfo.js';
 import { getMainLang, initMainI18n, t } from './mainI18n.js';
 import { registerWindowChannels } from './windowChannels.js';
-import { createMainWindowReadiness, parseLaunchAction, processLaunchAction, type MainWindowReadiness } from './readiness.js';
+import { createMainWindowReadiness, processLaunchAction, type MainWindowReadiness } from './readiness.js';
+import { createDeepLinkController, parseCommandLineArgs } from './deepLinks.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
 import { createSafeOpenExternal, createWindowManager, type WindowManager, type WindowThemePreference } from './windows.js';
 import type { WindowStateDb } from './windowState.js';
@@ -22,6 +23,7 @@ import { installChannelStandIns } from './standIns.js';
 import { findBrowser } from './shell/browser.js';
 import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
+import { registerSchemeHandler } from './shell/schemeRegistration.js';
 import { createSingleInstanceLock } from './shell/singleInstance.js';
 import { createCancellableEvent, type DesktopShell, type SecondLaunch, type ShellLog, type ShellWindow, type SingleInstanceLock } from './shell/types.js';
 import { appDataDir, resolveUserDataDir } from './userData.js';
@@ -98,15 +100,16 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // The lock's acquire creates the user-data folder (0700).
 
   let app: DesktopApp | null = null;
+  // Requests from outside wait here until the main page can take them.
+  const deepLinks = createDeepLinkController({ log });
   const lock = createSingleInstanceLock({ dir: userDataDir, log });
   const held = await lock.acquire({
     argv: options.argv,
     onSecondInstance: (launch) => {
       log.info(`[Pellora] Another launch handed over its command line: ${JSON.stringify(launch.argv.slice(2))}`);
-      if (!app) return;
       // Another instance may have taken agent.json over meanwhile: this one is the one asked for.
-      void app.core.server.republish();
-      app.showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error));
+      if (app) void app.core.server.republish();
+      deepLinks.handleSecondLaunch(launch.argv, launch.cwd);
       options.onSecondInstance?.(launch);
     },
   });
@@ -128,6 +131,13 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     return failEarly('PAGES_NOT_BUILT', `The pages are not built (${pagesDir}); run "npm run build:ui".`);
   }
   if (!browser.ok) log.info(`[Pellora] ${browser.message} Running the core without windows (--headless).`);
+  // A headless run is no desktop session: it leaves the system's handlers alone.
+  if (!headless) {
+    const command = [process.execPath, ...process.execArgv, ...(options.argv[1] ? [options.argv[1]] : [])];
+    void registerSchemeHandler({ platform, env: options.env, homedir: where.homedir, command, log }).catch((error) =>
+      log.warn('[Pellora] Registering pellora:// links failed:', error),
+    );
+  }
 
   const pages = await startPageServer({ root: pagesDir, port: options.pagePort ?? DEFAULT_PAGE_PORT });
   const registry = createHandlerRegistry({ log });
@@ -349,12 +359,29 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     stopped,
   };
   app = built;
-  void processLaunchAction(parseLaunchAction(options.argv), {
+  const send = readiness.sendToRenderer;
+  deepLinks.initDeepLinkContext(
+    {
+      onShowWindow: () => void showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error)),
+      onOpenItem: (itemId) => send('pellora:deep-link-open-item', { itemId }),
+      onSearch: (query) => send('pellora:deep-link-search', { query }),
+      onImportByIdentifier: (doi, url) => send('pellora:deep-link-import', { doi, url }),
+      onImportFile: (filePath) => send('pellora:deep-link-import-file', { filePath }),
+      onImportLibraryFile: (filePath) => send('pellora:deep-link-import-library-file', { filePath }),
+      onImportPdf: () => send('pellora:menu-import-pdf'),
+      onImportFolder: () => send('pellora:menu-import-folder'),
+      onConnectorPair: (requestId) => {
+        // The pairing prompt comes with the application handlers.
+        log.warn('[Pellora] connector pair failed:', new Error(`NOT_SUPPORTED (${requestId})`));
+      },
+    },
+    readiness.waitReady(),
+  );
+  void processLaunchAction(parseCommandLineArgs(options.argv), {
     waitReady: readiness.waitReady,
-    sendToRenderer: readiness.sendToRenderer,
-    // deep links and opened files have no handler yet
-    handleDeepLink: (url) => log.warn(`[Pellora] Deep links are not handled yet: ${url}`),
-    handleFileOpen: (path) => log.warn(`[Pellora] Opened files are not handled yet: ${path}`),
+    sendToRenderer: send,
+    handleDeepLink: deepLinks.handleDeepLinkFromMain,
+    handleFileOpen: deepLinks.handleFileOpenFromMain,
     log,
   });
   const api = core.server.info;

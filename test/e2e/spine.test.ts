@@ -5,12 +5,14 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startDesktop, type DesktopApp, type DesktopStart } from '../../src/desktop/app.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
+import { childResult, spawnTsx } from '../helpers/tsxProcess.js';
 import { captureLog, tempDir, testBrowserPath } from './harness.js';
 
 // The real core behind headless Chromium windows showing a small page that
 // subscribes, reports ready and answers the flush requests as told.
 const ROOT = resolve(__dirname, '..', '..');
 const PAGES = join(__dirname, 'fixtures', 'spine');
+const SECOND_LAUNCH = join(ROOT, 'src', 'desktop', 'shell', 'fixtures', 'secondLaunch.ts');
 const folders: Array<{ dir: string; remove: () => void }> = [];
 const running: DesktopApp[] = [];
 delete process.env.PELLORA_DB_PATH;
@@ -86,6 +88,26 @@ const answerWith = async (page: Page, key: 'Enter' | 'Escape', shift = false) =>
   await page.keyboard.down(key);
   await page.keyboard.up(key).catch(() => {});
 };
+
+describe('a later launch in Chromium', () => {
+  it('hands the running core a search link and a RIS path, which the main page gets in order after ready', async () => {
+    const dir = newFolder();
+    const { app, main } = await launchOk(dir);
+    const papers = join(dir, 'papers');
+    mkdirSync(papers, { recursive: true });
+    const second = await childResult(
+      spawnTsx(SECOND_LAUNCH, [dir, 'pellora://search?q=graphene', 'refs.ris'], { cwd: papers }),
+    );
+    expect(second.code).toBe(0);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(await inPage(main, 'window.log')).toEqual([]);
+    await inPage(main, 'window.ready()');
+    await eventually(async () =>
+      expect(await inPage(main, 'window.log')).toEqual(['search:graphene', `library-file:${join(papers, 'refs.ris')}`]),
+    );
+    await app.stop();
+  }, 60_000);
+});
 
 describe('the shell spine in Chromium', () => {
   const dir = newFolder();
