@@ -17,6 +17,7 @@ import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.
 import { createSafeOpenExternal, createWindowManager, type WindowManager, type WindowThemePreference } from './windows.js';
 import type { WindowStateDb } from './windowState.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
+import { createCrashReports, type CrashReports } from './crashReports.js';
 import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { installChannelStandIns } from './standIns.js';
@@ -53,6 +54,8 @@ export interface DesktopOptions {
   onSecondInstance?: (launch: SecondLaunch) => void;
   /** Starts the next instance once this one has stopped; by default the same command line as a new process. */
   relaunch?: () => void;
+  /** The crash reports, when the process's last-resort handlers already record into them. */
+  crashReports?: CrashReports;
   /** System notifications, until the shell has its own; tests pass a recording fake. */
   notify?: IntakeShell['notify'];
 }
@@ -159,7 +162,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     onNewWindowRequest: (url: string) => void safeOpenExternal(url),
   };
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
-  registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
+  const version = readVersion(options.root);
+  registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version, getGpuFeatureStatus: shell.getGpuFeatureStatus });
+  const crashReports = options.crashReports ?? createCrashReports({ userDataDir, app: { name: 'Pellora', version }, homedir: where.homedir });
 
   const focusListeners = new Set<() => void>();
   let core: CoreServices | null = null;
@@ -227,6 +232,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     openDb: async () => (core && windowStateWritable ? ((await openDb()) as WindowStateDb | null) : null),
     getTheme: () => windowThemePreference,
     onMainReady: () => core?.runMaintenance(),
+    onWindowOpened: (win, meta) => crashReports.attachWindowCrashCapture(win, meta),
     onMainFocus: () => focusListeners.forEach((listener) => listener()),
     log,
   });
@@ -306,6 +312,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       secretStorage: shell.secrets,
       fileManager,
       resourcesPath: options.root,
+      crashReports,
+      openExternal: (url) => void safeOpenExternal(url),
       showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
       intakeShell: {
         getMainWindow: () => windows.getMainWindow() ?? undefined,
@@ -407,7 +415,7 @@ function relaunchProcess(): void {
   child.unref();
 }
 
-function readVersion(root: string): string {
+export function readVersion(root: string): string {
   try {
     const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
     return typeof version === 'string' ? version : '';

@@ -31,6 +31,8 @@ import {
   relayLibraryChanges,
   type LibraryChangeRelay,
 } from './libraryEvents.js';
+import { wireCloudAccount } from './cloudWiring.js';
+import type { CrashReports } from './crashReports.js';
 import { wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
@@ -75,6 +77,10 @@ export interface CoreServicesOptions {
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
   /** What the imports need of the shell (main window, dialogs, notifications, taskbar progress). */
   intakeShell?: IntakeShell;
+  /** The crash reports of the user-data folder; without them the crash channels stay unanswered. */
+  crashReports?: CrashReports;
+  /** Opens an outside address (the Google consent page) in the system browser. */
+  openExternal?: (url: string) => unknown;
 }
 
 export interface CoreServices {
@@ -175,6 +181,14 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
 
     await mkdir(folders.storage, { recursive: true });
     await mkdir(folders.cslCache, { recursive: true });
+    const cloud = wireCloudAccount({
+      safeHandle,
+      library: store,
+      env,
+      resourcesPath,
+      crash: options.crashReports,
+      openExternal: options.openExternal ?? ((url) => fileManager.openExternal?.(url)),
+    });
 
     // Every new item completes itself in the background; the steps load on the first job.
     let completion: BackgroundCompletion | null = null;
@@ -311,6 +325,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       getUiLang: () => mainLang,
       log,
       shell: options.intakeShell,
+      cloud: { baseUrl: cloud.baseUrl, fetchAuthed: cloud.session.fetchAuthed },
     });
     intake = intakeWiring;
 

@@ -12,7 +12,7 @@ import {
   type ShowOpenDialog,
 } from '../intake/channels.js';
 import type { ItemJobs } from '../intake/jobs/index.js';
-import { createResearchImportService, type ResearchImportService } from '../intake/research/researchImport.js';
+import { createResearchImportService, type CloudFetchAuthed, type ResearchImportService } from '../intake/research/researchImport.js';
 import { registerEvidenceVaultIpcHandlers } from '../intake/vault/channels.js';
 import { createEvidenceVaultService, type EvidenceVaultService } from '../intake/vault/evidenceVault.js';
 import type { LibraryStore } from '../library/store.js';
@@ -48,11 +48,14 @@ export function wireIntake(options: {
   getUiLang: () => string;
   log: ShellLog;
   shell?: IntakeShell;
+  /** The cloud's extraction, when there is a cloud; the account decides per import. */
+  cloud?: { baseUrl: string | null; fetchAuthed: CloudFetchAuthed };
 }): IntakeWiring {
   const shell = options.shell ?? {};
   const getMainWindow = () => shell.getMainWindow?.() ?? null;
-  // No cloud address until the cloud session exists: extraction stays local.
   const imports = createResearchImportService({
+    cloudApiBaseUrl: options.cloud?.baseUrl ?? undefined,
+    cloudFetchAuthed: options.cloud?.fetchAuthed,
     attachmentsDir: options.attachmentsDir,
     renderPdfPreviewImages: (pdfPath) => renderPdfImportPreviewImages(getMainWindow, pdfPath),
     onItemUpdated: options.onItemUpdated,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -105,6 +105,27 @@ describe('a later launch in Chromium', () => {
     await eventually(async () =>
       expect(await inPage(main, 'window.log')).toEqual(['search:graphene', `library-file:${join(papers, 'refs.ris')}`]),
     );
+    await app.stop();
+  }, 60_000);
+});
+
+describe('crash reports in Chromium', () => {
+  it('records nothing for a window closed normally and one report for a page that crashes', async () => {
+    const dir = newFolder();
+    const { app, shell, main } = await launchOk(dir);
+    await inPage(main, 'window.ready()');
+    await inPage(main, "pellora.openReaderWindow('item-9')");
+    const reader = shell.windows().find((win) => win.kind === 'reader') as PuppeteerWindow;
+    reader.requestClose();
+    await eventually(() => expect(reader.isClosed()).toBe(true));
+    expect(existsSync(join(dir, 'crash-reports'))).toBe(false);
+
+    void main.page.goto('chrome://crash').catch(() => {});
+    const pendingPath = join(dir, 'crash-reports', 'pending.json');
+    await eventually(() => expect(existsSync(pendingPath)).toBe(true));
+    const report = JSON.parse(readFileSync(pendingPath, 'utf8'));
+    expect(report).toMatchObject({ source: 'renderer', kind: 'renderProcessGone', message: 'Renderer process gone (crashed)', details: { windowType: 'main' } });
+    expect(readdirSync(join(dir, 'crash-reports', 'history'))).toHaveLength(1);
     await app.stop();
   }, 60_000);
 });
