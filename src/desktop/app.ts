@@ -18,6 +18,8 @@ import { createSafeOpenExternal, createWindowManager, type WindowManager, type W
 import type { WindowStateDb } from './windowState.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
 import { createCrashReports, type CrashReports } from './crashReports.js';
+import { wireDesktopShell, type DesktopShellWiring } from './desktopShellWiring.js';
+import { createNotifier } from './notifications.js';
 import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { installChannelStandIns } from './standIns.js';
@@ -68,6 +70,8 @@ export interface DesktopApp {
   userDataDir: string;
   /** Request channels still answered by the NOT_SUPPORTED stand-in. */
   standIns: string[];
+  /** Updates, tray, dock menu, jump list and the application menu. */
+  desktopShell: DesktopShellWiring;
   windows: WindowManager;
   readiness: MainWindowReadiness;
   shutdown: ShutdownCoordinator;
@@ -168,6 +172,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
 
   const focusListeners = new Set<() => void>();
   let core: CoreServices | null = null;
+  let desktopShell: DesktopShellWiring | null = null;
   let isQuitting = false;
   let windowStateWritable = true;
   let windowThemePreference: WindowThemePreference = 'system';
@@ -183,6 +188,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       await withTimeoutFallback(windows.saveAll(), { timeoutMs: WINDOW_STATE_SAVE_TIMEOUT_MS });
       windowStateWritable = false;
       readiness.clear();
+      desktopShell?.dispose();
       windows.clear();
       // The core's quit begins before the windows go, so its last change events still reach them.
       const coreStopped = core ? core.stop().catch((error) => log.warn('[Pellora] Stopping the core failed:', error)) : undefined;
@@ -231,11 +237,15 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     // Never after the final quit began: a late write must not reopen a closed library.
     openDb: async () => (core && windowStateWritable ? ((await openDb()) as WindowStateDb | null) : null),
     getTheme: () => windowThemePreference,
-    onMainReady: () => core?.runMaintenance(),
+    onMainReady: () => {
+      core?.runMaintenance();
+      desktopShell?.onMainReady();
+    },
     onWindowOpened: (win, meta) => crashReports.attachWindowCrashCapture(win, meta),
     onMainFocus: () => focusListeners.forEach((listener) => listener()),
     log,
   });
+  const notifier = createNotifier({ getMainWindow: () => windows.getMainWindow(), env: options.env, t, log });
   const showMainWindow = async () => {
     await windows.ensureMainWindowVisible();
   };
@@ -322,7 +332,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
           const answer = await shell.dialogs.showOpenDialog({ properties, filters: request.filters }, windows.getMainWindow() ?? undefined);
           return answer.canceled ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: answer.filePaths ?? [] };
         },
-        notify: options.notify,
+        notify: options.notify ?? notifier.showNotification,
         onWindowFocus: (listener) => {
           focusListeners.add(listener);
           return () => focusListeners.delete(listener);
@@ -349,6 +359,25 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     return failStartup(error, 'open its window');
   }
   // Last: whatever no family answers yet says so instead of leaving the page's request to fail.
+  // Updates, tray, dock menu, jump list and the application menu, once the main window exists.
+  desktopShell = await wireDesktopShell({
+    shell,
+    safeHandle: registry.safeHandle,
+    broadcast,
+    env: options.env,
+    version,
+    userDataDir,
+    root: options.root,
+    t: (key) => t(key),
+    log,
+    notifier,
+    getMainWindow: () => windows.getMainWindow(),
+    isMainReady: () => readiness.isReady(),
+    showWindow: () => void showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error)),
+    sendToRenderer: readiness.sendToRenderer,
+    openExternal: (url) => void safeOpenExternal(url),
+    quit,
+  });
   const standIns = installChannelStandIns({ registry, log });
   const built: DesktopApp = {
     shell,
@@ -357,6 +386,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     core,
     userDataDir,
     standIns,
+    desktopShell,
     windows,
     readiness,
     shutdown,

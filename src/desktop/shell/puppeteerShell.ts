@@ -104,6 +104,8 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
       for (const win of [...windows.values()]) win.markClosed();
     });
     browser.on('targetcreated', (target: Target) => void refuseForeignWindow(target));
+    // The program's own pages show its notifications (imports, updates) without asking.
+    await browser.defaultBrowserContext().overridePermissions(options.origin, ['notifications']).catch(() => undefined);
     return browser;
   };
 
