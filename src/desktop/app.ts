@@ -19,7 +19,7 @@ import type { WindowStateDb } from './windowState.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
 import { createCrashReports, type CrashReports } from './crashReports.js';
 import { wireDesktopShell, type DesktopShellWiring } from './desktopShellWiring.js';
-import { createNotifier } from './notifications.js';
+import { createNotifier, type Notifier } from './notifications.js';
 import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { installChannelStandIns } from './standIns.js';
@@ -72,6 +72,8 @@ export interface DesktopApp {
   standIns: string[];
   /** Updates, tray, dock menu, jump list and the application menu. */
   desktopShell: DesktopShellWiring;
+  /** System notifications: the main page's, else notify-send. */
+  notifier: Notifier;
   windows: WindowManager;
   readiness: MainWindowReadiness;
   shutdown: ShutdownCoordinator;
@@ -387,6 +389,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     userDataDir,
     standIns,
     desktopShell,
+    notifier,
     windows,
     readiness,
     shutdown,

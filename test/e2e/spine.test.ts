@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startDesktop, type DesktopApp, type DesktopStart } from '../../src/desktop/app.js';
+import { initMainI18n } from '../../src/desktop/mainI18n.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
 import { childResult, spawnTsx } from '../helpers/tsxProcess.js';
@@ -126,6 +127,42 @@ describe('crash reports in Chromium', () => {
     const report = JSON.parse(readFileSync(pendingPath, 'utf8'));
     expect(report).toMatchObject({ source: 'renderer', kind: 'renderProcessGone', message: 'Renderer process gone (crashed)', details: { windowType: 'main' } });
     expect(readdirSync(join(dir, 'crash-reports', 'history'))).toHaveLength(1);
+    await app.stop();
+  }, 60_000);
+});
+
+describe('the desktop presence in Chromium', () => {
+  it('draws the application menu in the main page: File > Import PDFs… and Help > Check for Updates… after ready, Chinese after a language change', async () => {
+    const dir = newFolder();
+    const { app, main } = await launchOk(dir);
+    await inPage(main, "window.chooseMenu('import-pdf')");
+    await new Promise((done) => setTimeout(done, 100));
+    expect(await inPage(main, 'window.log')).toEqual([]);
+    await inPage(main, 'window.ready()');
+    await eventually(async () => expect(await inPage(main, 'window.menuModel && window.menuModel.menus.map((m) => m.label)')).toEqual(['File', 'Edit', 'View', 'Window', 'Help']));
+    await eventually(async () => expect(await inPage(main, 'window.log')).toEqual(['menu-import-pdf']));
+    await inPage(main, "window.chooseMenu('check-updates')");
+    await eventually(async () =>
+      expect(await inPage(main, 'window.updates.filter((s) => s.manual)')).toEqual([{ state: 'disabled', reason: 'not-packaged', manual: true }]),
+    );
+    initMainI18n('zh-CN');
+    app.desktopShell.rebuildLocalized();
+    await eventually(async () => expect(await inPage(main, 'window.menuModel.menus.map((m) => m.label)')).toEqual(['文件', '编辑', '视图', '窗口', '帮助']));
+    initMainI18n('en');
+    await app.stop();
+  }, 60_000);
+
+  it('shows a notification in the main page whose click comes back to the core', async () => {
+    const dir = newFolder();
+    const { app, main } = await launchOk(dir);
+    await inPage(main, 'window.ready()');
+    const clicked = vi.fn(() => void main.focus());
+    expect(await app.notifier.showNotification({ title: 'Import Complete', body: '1 item imported successfully.', onClick: clicked })).toBe(true);
+    expect(await inPage(main, 'Object.values(globalThis.__pelloraNotifications).map((entry) => [entry.notice.title, entry.notice.body])')).toEqual([
+      ['Import Complete', '1 item imported successfully.'],
+    ]);
+    await inPage(main, "Object.values(globalThis.__pelloraNotifications)[0].notice.dispatchEvent(new Event('click'))");
+    await eventually(() => expect(clicked).toHaveBeenCalledTimes(1));
     await app.stop();
   }, 60_000);
 });
