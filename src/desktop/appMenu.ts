@@ -188,6 +188,12 @@ export function createAppMenuController(options: {
 
   return {
     setupAppMenu,
+    /** Builds the whole menu again with these flags (a language or reader-zoom change). */
+    rebuild: (flags: { writerTogglesEnabled: boolean; readerZoom: boolean }) => {
+      context.writerTogglesEnabled = flags.writerTogglesEnabled;
+      context.readerZoom = flags.readerZoom;
+      return setupAppMenu();
+    },
     menu: () => installed,
     onChoose,
     setWriterMenuEnabled,

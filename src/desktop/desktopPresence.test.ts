@@ -163,7 +163,7 @@ describe('tray, dock menu and jump list', () => {
     expect(presence.createTray(context)).toBe(first);
     expect(labels(first.menu)).toEqual(['Show Pellora', '-', 'Import PDFs…', '-', 'Quit']);
     setLang('zh-CN');
-    presence.rebuild();
+    presence.rebuildTray();
     expect(setTray).toHaveBeenCalledTimes(2);
     expect(destroyTray).toHaveBeenCalledTimes(1);
     const tray = presence.tray();

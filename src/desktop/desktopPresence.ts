@@ -144,15 +144,16 @@ export function createDesktopPresence(options: DesktopPresenceOptions) {
     setupDockMenu,
     setupJumpList,
     tray: () => tray,
-    /** After a change of the core's language: a new tray, dock menu and jump list in it. */
-    rebuild: () => {
-      if (tray && trayContext) {
-        destroyTray();
-        createTray(trayContext);
-      }
-      if (dockContext) setupDockMenu(dockContext);
-      setupJumpList();
+    /** After a change of the core's language: a new tray in it (still one). */
+    rebuildTray: () => {
+      if (!tray || !trayContext) return;
+      destroyTray();
+      createTray(trayContext);
     },
+    rebuildDockMenu: () => {
+      if (dockContext) setupDockMenu(dockContext);
+    },
+    rebuildJumpList: () => void setupJumpList(),
   };
 }
 

@@ -38,6 +38,14 @@ export interface DesktopShellWiring {
   onMainReady: () => void;
   /** The core's language changed: the menu, tray, dock menu and jump list are built again. */
   rebuildLocalized: () => void;
+  /** What a view or language report rebuilds. */
+  localized: {
+    setWriterTogglesEnabled: (enabled: boolean) => void;
+    rebuildApplicationMenu: (flags: { writerTogglesEnabled: boolean; readerZoomShown: boolean }) => void;
+    rebuildTray: () => void;
+    rebuildDockMenu: () => void;
+    rebuildJumpList: () => void;
+  };
   /** At quit: the tray goes and the checks stop. */
   dispose: () => void;
 }
@@ -118,7 +126,16 @@ export async function wireDesktopShell(options: DesktopShellWiringOptions): Prom
     onMainReady,
     rebuildLocalized: () => {
       appMenu.setupAppMenu();
-      presence.rebuild();
+      presence.rebuildTray();
+      presence.rebuildDockMenu();
+      presence.rebuildJumpList();
+    },
+    localized: {
+      setWriterTogglesEnabled: appMenu.setWriterMenuEnabled,
+      rebuildApplicationMenu: (flags) => void appMenu.rebuild({ writerTogglesEnabled: flags.writerTogglesEnabled, readerZoom: flags.readerZoomShown }),
+      rebuildTray: presence.rebuildTray,
+      rebuildDockMenu: presence.rebuildDockMenu,
+      rebuildJumpList: presence.rebuildJumpList,
     },
     dispose: () => {
       presence.destroyTray();

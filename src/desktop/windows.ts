@@ -287,7 +287,14 @@ export function isSafeExternalUrl(url: unknown): boolean {
 export function createSafeOpenExternal(options: { openExternal?: (url: string) => Promise<unknown>; log: Pick<ShellLog, 'warn'> }) {
   return async (url: unknown): Promise<boolean> => {
     if (!isSafeExternalUrl(url)) {
-      options.log.warn(`[Pellora] Refused to open an address outside the program: ${String(url).slice(0, 200)}`);
+      let protocol: string | null = null;
+      try {
+        protocol = new URL(String(url)).protocol;
+      } catch (error) {
+        options.log.warn(`[Pellora] Invalid URL passed to openExternal: ${String(url).slice(0, 200)}`, error);
+        return false;
+      }
+      options.log.warn(`[Pellora] Blocked opening URL with disallowed protocol: ${protocol}`);
       return false;
     }
     if (!options.openExternal) return false;
