@@ -2,11 +2,20 @@
  * Builds the citation-suggestion index over generated library items (English and Chinese titles,
  * abstracts, tags, highlights and notes) and prints, as the median of several rounds: the full build,
  * the build in 500-item idle slices as the writer does it, the incremental rebuild after one item
- * changed, and the ranking of one paragraph.
+ * changed, and the ranking of one paragraph. The raw road is a bare inverted index over the same
+ * tokens of the same four fields (a term-frequency map per field and document, one posting list of
+ * document numbers per term), built and, for the change, copied and patched in the same run.
  *
  *   node --import tsx bench/citation-suggest.ts [items]
  */
-import { buildCitationSuggestionIndex, suggestCitations, type SuggestionItemLike } from '../src/core/citationSuggest.js';
+import {
+  buildCitationSuggestionIndex,
+  cslTextValue,
+  suggestCitations,
+  suggestionTokens,
+  termFrequencies,
+  type SuggestionItemLike,
+} from '../src/core/citationSuggest.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 20_000;
@@ -75,7 +84,51 @@ function time(rounds: number, run: () => void): number {
 
 const items = Array.from({ length: COUNT }, (_, i) => generateItem(i));
 
+function bareFields(item: SuggestionItemLike): Map<string, number>[] {
+  const csl = item.csl ?? {};
+  const evidence = [
+    ...(item.annotations ?? []).map((a) => [a.text, a.comment].filter(Boolean).join(' \u2014 ')),
+    ...(item.notes ?? []).map((n) => n.content ?? ''),
+  ];
+  return [
+    termFrequencies(suggestionTokens(`${cslTextValue(csl.title)} ${cslTextValue(csl['title-short'])}`)),
+    termFrequencies(evidence.flatMap((text) => [...new Set(suggestionTokens(text))])),
+    termFrequencies(suggestionTokens(`${(item.tags ?? []).join(' ')} ${cslTextValue(csl.keyword)}`)),
+    termFrequencies(suggestionTokens(cslTextValue(csl.abstract))),
+  ];
+}
+
+function bareIndex(list: readonly SuggestionItemLike[]) {
+  const docs = list.map(bareFields);
+  const postings = new Map<string, number[]>();
+  docs.forEach((fields, at) => {
+    const seen = new Set<string>();
+    for (const tf of fields) {
+      for (const term of tf.keys()) {
+        if (seen.has(term)) continue;
+        seen.add(term);
+        const listed = postings.get(term);
+        if (listed) listed.push(at);
+        else postings.set(term, [at]);
+      }
+    }
+  });
+  return { docs, postings };
+}
+
+// One changed item on the bare index, left unchanged itself: copy the maps, patch the item's terms.
+function bareUpdate(index: ReturnType<typeof bareIndex>, at: number, item: SuggestionItemLike) {
+  const docs = index.docs.slice();
+  const postings = new Map(index.postings);
+  const terms = (fields: Map<string, number>[]) => new Set(fields.flatMap((tf) => [...tf.keys()]));
+  for (const term of terms(docs[at])) postings.set(term, postings.get(term)!.filter((n) => n !== at));
+  docs[at] = bareFields(item);
+  for (const term of terms(docs[at])) postings.set(term, [...(postings.get(term) ?? []), at].sort((x, y) => x - y));
+  return { docs, postings };
+}
+
 const full = time(BUILD_ROUNDS, () => buildCitationSuggestionIndex(items));
+const bareFull = time(BUILD_ROUNDS, () => bareIndex(items));
 
 let sliced = buildCitationSuggestionIndex<SuggestionItemLike>([]);
 const slices = time(BUILD_ROUNDS, () => {
@@ -86,10 +139,19 @@ const slices = time(BUILD_ROUNDS, () => {
 
 const base = buildCitationSuggestionIndex(items);
 let changed = items;
+const edits = Array.from({ length: UPDATE_ROUNDS }, () => Math.floor(random() * items.length));
+// The changed lists are made before timing: the writer hands over the library's list as it is.
+const editedLists = edits.map((at) => items.map((item, i) => (i === at ? { ...item, tags: ['edited', ...(item.tags ?? [])] } : item)));
+let round = 0;
 const update = time(UPDATE_ROUNDS, () => {
-  const at = Math.floor(random() * items.length);
-  changed = items.map((item, i) => (i === at ? { ...item, tags: ['edited', ...(item.tags ?? [])] } : item));
+  changed = editedLists[round++];
   buildCitationSuggestionIndex(changed, base);
+});
+const bare = bareIndex(items);
+round = 0;
+const bareChange = time(UPDATE_ROUNDS, () => {
+  const at = edits[round];
+  bareUpdate(bare, at, editedLists[round++][at]);
 });
 
 const paragraph =
@@ -101,8 +163,9 @@ const query = time(QUERY_ROUNDS, () => {
 });
 
 console.log(`citation suggestions over ${COUNT} items (${sliced.entries.length} indexed, ${base.df.size} terms):`);
-console.log(`  full build:              ${full.toFixed(1)} ms`);
+const ratio = (ours: number, raw: number) => `ratio ${(ours / raw).toFixed(2)}`;
+console.log(`  full build:              ${full.toFixed(1)} ms  bare index ${bareFull.toFixed(1)} ms  ${ratio(full, bareFull)}`);
 const sliceCount = Math.ceil(items.length / SLICE);
 console.log(`  build in ${SLICE}-item slices: ${slices.toFixed(1)} ms in all, ${(slices / sliceCount).toFixed(1)} ms per slice`);
-console.log(`  one item changed:        ${update.toFixed(2)} ms`);
+console.log(`  one item changed:        ${update.toFixed(2)} ms  bare index ${bareChange.toFixed(2)} ms  ${ratio(update, bareChange)}`);
 console.log(`  query (${proposals} proposals):    ${query.toFixed(2)} ms`);

@@ -8,7 +8,7 @@
  *   node --import tsx bench/typeset.ts [clusterCount]
  */
 import CSL from 'citeproc';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openTempLibrary } from '../test/helpers/libraryStore.js';
@@ -158,6 +158,7 @@ try {
   const citeprocTimes: number[] = [];
   const compileTimes: number[] = [];
   let barePages = 0;
+  let emitted = '';
   for (let round = 0; round <= ROUNDS; round++) {
     let started = performance.now();
     const output = bareCiteproc();
@@ -169,6 +170,7 @@ try {
       bibliographyHeading: 'References',
       templateHeader: assembly.header,
     }).source;
+    emitted = source;
     started = performance.now();
     const outcome = session.compile({ mainFileContent: source, shadows: assembly.shadows, inputs: assembly.inputs, format: 'pdf' });
     const compileMs = performance.now() - started;
@@ -181,6 +183,20 @@ try {
   }
   const bare = median(citeprocTimes) + median(compileTimes);
 
+  // The raw road of a preview after a save: write the file, compile warm, write the PDF.
+  const previewDir = join(lib.userData.dir, 'raw-preview');
+  mkdirSync(previewDir, { recursive: true });
+  const previewTimes: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const started = performance.now();
+    writeFileSync(join(previewDir, 'paper.md'), `${text}\n<!-- ${round} -->\n`);
+    const outcome = session.compile({ mainFileContent: emitted, shadows: assembly.shadows, inputs: assembly.inputs, format: 'pdf' });
+    if (!outcome.ok || !outcome.data) throw new Error('raw preview compile failed');
+    writeFileSync(join(previewDir, 'paper.pdf'), outcome.data);
+    if (round > 0) previewTimes.push(performance.now() - started);
+  }
+  const rawPreview = median(previewTimes);
+
   console.log(`Typeset benchmark: ${CLUSTERS} clusters over ${ITEMS} items, ${cold.pages} pages (direct compile: ${barePages}), ${cold.problems} error problems`);
   console.log(`  service cold (worker start, style lock, first render) ${ms(cold.ms)}`);
   console.log(`  service warm, render cache cleared (median of ${ROUNDS})  ${ms(median(miss))}   ${(median(miss) / bare).toFixed(2)}x bare`);
@@ -189,6 +205,7 @@ try {
   console.log(`  direct Typst compile of the emitted source (median)   ${ms(median(compileTimes))}`);
   console.log(`  of the service: worker compile round trip (median)    ${ms(median(hostTimes.slice(1)))}`);
   console.log(`  bare total                                            ${ms(bare)}`);
+  console.log(`  preview after a save: service (render cache hit) ${ms(median(hit))}, raw road (write, warm compile, write PDF) ${ms(rawPreview)}, ratio ${(median(hit) / rawPreview).toFixed(2)}`);
 } finally {
   await lib.cleanup();
 }

@@ -3,6 +3,7 @@
 // the processor behind a result cache.
 import { AsyncTtlLruCache } from '../core/caches.js';
 import {
+  assertInlineStyleSize,
   createCiteprocEnginePool,
   type CiteprocEnginePool,
   type CitationOutputFormat,
@@ -87,6 +88,8 @@ export function createCitationRenderService(options: CitationRenderServiceOption
 
   /** One processor run behind the cache; equal inputs running at once share it. */
   async function cachedRun(input: RenderDocumentInput): Promise<{ output: CitationRenderOutput; cacheHit: boolean; citeprocMs: number }> {
+    // Hashing a large document takes a while; requests that came meanwhile go first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const key = sha256Hex(JSON.stringify({ resourceVersion: getCslResourceCacheVersion(), input }));
     const hit = renderCache.get(key);
     if (hit) return { output: hit, cacheHit: true, citeprocMs: 0 };
@@ -101,6 +104,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
     async renderDocument(raw, { defaultFormat } = {}) {
       const started = now();
       const request = renderDocumentRequestSchema.parse(raw);
+      assertInlineStyleSize(request.styleXml);
       const hydrated = await ensureRenderItems(
         { items: request.items, clusters: request.citations, uncitedIds: request.bibliography?.uncitedIds },
         options.library,
@@ -139,6 +143,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
 
     async renderPreview(raw) {
       const request = renderPreviewRequestSchema.parse(raw);
+      assertInlineStyleSize(request.styleXml);
       const given = request.citation;
       const hasId = [given.citationID, given.citationId].some((id) => typeof id === 'string' && id.trim());
       const citation = hasId ? { ...given } : { ...given, citationID: PREVIEW_CITATION_ID };

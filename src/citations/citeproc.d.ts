@@ -37,11 +37,13 @@ declare module 'citeproc' {
   export const ASSUME_ALL_ITEMS_REGISTERED: number;
   const CSL: {
     Engine: typeof Engine;
-    Registry: new (engine: Engine) => object;
+    Registry: (new (engine: Engine) => object) & { CitationReg: new (engine: Engine) => object };
     Disambiguation: new (engine: Engine) => object;
     /** A node of a built style (the output queues hold their own empty one). */
     Token: new (name?: string, tokentype?: number) => object;
     parseXml: typeof parseXml;
+    /** The tags the processor asks its locale callback for, for a language tag. */
+    localeResolve(tag: string, defaultLocale?: string): { base: string; best: string; bare: string };
     ASSUME_ALL_ITEMS_REGISTERED: number;
   };
   export default CSL;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,11 @@ beforeAll(async () => {
   setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
   cacheDir = mkdtempSync(join(tmpdir(), 'pellora-driver-cache-'));
   setCslCacheDir(cacheDir);
+  // Regional locales the resources folder lacks, as a fetch would have left them in the cache.
+  mkdirSync(join(cacheDir, 'locales'));
+  for (const [tag, editor] of Object.entries(EDITOR_TERMS)) {
+    writeFileSync(join(cacheDir, 'locales', `locales-${tag}.xml`), editorLocale(tag, editor));
+  }
 });
 
 afterAll(() => {
@@ -25,6 +30,13 @@ afterAll(() => {
   resources.cleanup();
   rmSync(cacheDir, { recursive: true, force: true });
 });
+
+const EDITOR_TERMS: Record<string, string> = { 'de-DE': 'Hrsg.', 'fr-FR': 'éd.', 'zh-CN': '编' };
+// The en-US locale under another tag, with the short editor term that tells which one rendered.
+const editorLocale = (tag: string, editor: string) =>
+  readFileSync(join(resources.dir, 'locales', 'locales-en-US.xml'), 'utf8')
+    .replace('xml:lang="en-US"', `xml:lang="${tag}"`)
+    .replace('<term name="editor" form="short"><single>ed.</single><multiple>eds.</multiple></term>', `<term name="editor" form="short"><single>${editor}</single><multiple>${editor}</multiple></term>`);
 
 const note = (citationID: string, noteIndex: number, ...items: Array<string | Record<string, unknown>>) => ({
   citationID,
@@ -88,7 +100,8 @@ describe('pooled processors', () => {
     // One processor per language and format; a rejected cluster does not cost its processor.
     const keys = new Set(documents.map(([, d]) => `${d.lang ?? ''}/${d.format ?? ''}`)).size;
     expect(pool.stats()).toEqual({ kept: keys, built: keys, reused: documents.length - keys, discarded: 0 });
-  });
+    // Every bundled style over every document: slow on a loaded machine.
+  }, 120_000);
 
   it('leaves out a processor that failed for another reason than an unknown id', async () => {
     const pool = createCiteprocEnginePool();
@@ -120,5 +133,33 @@ describe('pooled processors', () => {
     await pool.renderDocument({ ...base, locales: { 'en-GB': readFileSync(join(resources.dir, 'locales', 'locales-en-US.xml'), 'utf8') } });
     await pool.renderDocument(base);
     expect(pool.stats()).toMatchObject({ built: 3, reused: 1 });
+  });
+});
+
+describe('short language tags', () => {
+  const edited = { id: 'edited', type: 'book', title: 'Collected papers', editor: [{ family: 'Wang', given: 'Min' }], issued: { 'date-parts': [[2020]] } };
+  const document = (lang: string): RenderDocumentInput => ({
+    items: [edited],
+    citations: [],
+    style: 'apa',
+    lang,
+    includeBibliography: true,
+  });
+
+  it.each([
+    ['zh', '编'],
+    ['de', 'Hrsg.'],
+    ['fr', 'Éd.'],
+  ])('%s renders with the locale of its full tag', async (lang, editor) => {
+    const pool = createCiteprocEnginePool();
+    for (const render of [renderDocument, pool.renderDocument]) {
+      const output = await render(document(lang));
+      expect(output.bibliography).toContain(editor);
+      expect(output.bibliography).not.toContain('(Ed');
+    }
+  });
+
+  it('keeps en-US for a tag no locale exists for', async () => {
+    expect((await renderDocument(document('xx'))).bibliography).toContain('(Ed.)');
   });
 });

@@ -1,10 +1,12 @@
 // Runs the CSL processor once over a document: items, citation clusters in
 // document order and, when asked, the bibliography with its edits. Building a
 // processor for a large style blocks for most of a second, so a pool keeps
-// built ones and clears their document state between renders.
+// built ones: it clears their clusters between renders but keeps their
+// registered items, so a render after one edit registers only that item.
 import CSL, { type CiteprocCitation } from 'citeproc';
 import { resolveInlineStyle, resolveLocale, resolveStyle } from './cslResolver.js';
 import { normalizeStyleId } from './cslStyleIds.js';
+import { CslReadFailure } from './cslReadFailure.js';
 import type { CslStyleClass, CslStyleInfo } from './cslTypes.js';
 import { extractDefaultLocale, extractStyleClass, extractStyleTitle, normalizeXml, sha256Hex } from './cslXml.js';
 
@@ -53,9 +55,19 @@ async function localesFor(input: RenderDocumentInput, styleXml: string): Promise
     if (tag && typeof xml === 'string') locales.set(tag, normalizeXml(xml));
   }
   for (const tag of [FALLBACK_LOCALE, String(input.lang ?? '').trim(), extractDefaultLocale(styleXml) ?? '']) {
-    if (tag && !locales.has(tag)) locales.set(tag, await resolveLocale(tag));
+    // The processor asks for the full tag of a short one ("zh" -> "zh-CN") and
+    // for the language's base before a regional variant ("de-DE" before "de-AT").
+    for (const asked of [tag, ...processorLocaleTags(tag)]) {
+      if (asked && !locales.has(asked)) locales.set(asked, await resolveLocale(asked));
+    }
   }
   return locales;
+}
+
+function processorLocaleTags(tag: string): string[] {
+  if (!tag) return [];
+  const { base, best } = CSL.localeResolve(tag);
+  return [base, best].filter((asked): asked is string => typeof asked === 'string' && asked !== tag);
 }
 
 const ownText = (map: Record<string, string> | undefined, id: string): string => {
@@ -79,17 +91,51 @@ interface PreparedRender {
   itemsById: Map<string, CslItemRecord>;
 }
 
-async function prepareRender(input: RenderDocumentInput): Promise<PreparedRender> {
+/**
+ * A document with its style and locales resolved: plain data, so that a
+ * render can be resolved where the resolver's caches live and run elsewhere.
+ */
+export interface ResolvedRender {
+  input: RenderDocumentInput;
+  style: { xml: string; info: CslStyleInfo };
+  locales: Array<[string, string]>;
+  lang: string;
+  format: CitationOutputFormat;
+}
+
+/** Resolves a document's style and locales; style and locale failures are thrown here. */
+export async function resolveRender(input: RenderDocumentInput): Promise<ResolvedRender> {
+  assertInlineStyleSize(input.styleXml);
   const style = await styleFor(input);
   const locales = await localesFor(input, style.xml);
+  const lang = String(input.lang ?? '').trim() || FALLBACK_LOCALE;
+  return { input, style, locales: [...locales], lang, format: input.format ?? 'text' };
+}
+
+function withItems(resolved: ResolvedRender): PreparedRender {
   const itemsById = new Map<string, CslItemRecord>();
-  for (const item of input.items ?? []) {
+  for (const item of resolved.input.items ?? []) {
     const id = item?.id;
     if (id === undefined || id === null || id === '') continue;
     itemsById.set(String(id), item);
   }
-  const lang = String(input.lang ?? '').trim() || FALLBACK_LOCALE;
-  return { input, style, locales, lang, format: input.format ?? 'text', itemsById };
+  return { ...resolved, locales: new Map(resolved.locales), itemsById };
+}
+
+async function prepareRender(input: RenderDocumentInput): Promise<PreparedRender> {
+  return withItems(await resolveRender(input));
+}
+
+/** Inline style XML above this many UTF-8 bytes is refused; real styles are well under it. */
+export const MAX_INLINE_STYLE_BYTES = 1024 * 1024;
+export const INLINE_STYLE_TOO_LARGE = `Inline CSL style is larger than ${MAX_INLINE_STYLE_BYTES / 1024 / 1024} MiB`;
+
+/** Refuses an oversized inline style before anything reads it. */
+export function assertInlineStyleSize(styleXml: unknown): void {
+  if (typeof styleXml !== 'string' || styleXml.length * 3 <= MAX_INLINE_STYLE_BYTES) return;
+  if (styleXml.length > MAX_INLINE_STYLE_BYTES || new TextEncoder().encode(styleXml).length > MAX_INLINE_STYLE_BYTES) {
+    throw new CslReadFailure(INLINE_STYLE_TOO_LARGE, 'STYLE_INVALID', false);
+  }
 }
 
 /** The processor's callbacks; the item look-up reads the map of the render in progress. */
@@ -127,7 +173,12 @@ function buildEngine(prepared: PreparedRender): { engine: Engine; sys: EngineSys
  * failed for a reason other than an unknown item id, which may leave state
  * behind that the reset between renders does not reach.
  */
-function runEngine(engine: Engine, sys: EngineSys, prepared: PreparedRender): { output: CitationRenderOutput; spoiled: boolean } {
+function runEngine(
+  engine: Engine,
+  sys: EngineSys,
+  prepared: PreparedRender,
+  register: (ids: string[]) => void = (ids) => engine.updateItems(ids),
+): { output: CitationRenderOutput; spoiled: boolean } {
   const { input, format } = prepared;
   let spoiled = false;
   const guarded = <T>(run: () => T): T => {
@@ -142,7 +193,7 @@ function runEngine(engine: Engine, sys: EngineSys, prepared: PreparedRender): { 
   sys.items = prepared.itemsById;
   try {
     try {
-      guarded(() => engine.updateItems([...prepared.itemsById.keys()]));
+      guarded(() => register([...prepared.itemsById.keys()]));
     } catch {
       // Clusters that name a broken item fail on their own below.
     }
@@ -210,18 +261,32 @@ export interface CiteprocEnginePool {
   clear(): void;
 }
 
+/** A pool in this thread, which also runs documents resolved elsewhere. */
+export interface LocalCiteprocEnginePool extends CiteprocEnginePool {
+  /** `key` is `renderKey(resolved)`, when the caller has it already. */
+  renderResolved(resolved: ResolvedRender, key?: string): CitationRenderOutput;
+}
+
 export const DEFAULT_MAX_POOLED_ENGINES = 8;
 
 interface PooledEngine {
   engine: Engine;
   sys: EngineSys;
   built: BuiltScratch;
+  /** The items its registry holds (id -> record as JSON), or null when the registry is blank. */
+  registered: Map<string, string> | null;
+}
+
+/** The parts of the processor's registry that a kept registry is reset through. */
+interface KeptRegistry {
+  citationreg: object;
+  uncited: Record<string, boolean>;
 }
 
 // Everything a processor reads at build time: two equal keys build equal processors.
-function engineKey(prepared: PreparedRender): string {
-  const locales = [...prepared.locales].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return sha256Hex(JSON.stringify([prepared.style.xml, prepared.lang, prepared.format, locales]));
+export function renderKey(resolved: ResolvedRender): string {
+  const locales = [...resolved.locales].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return sha256Hex(JSON.stringify([resolved.style.xml, resolved.lang, resolved.format, locales]));
 }
 
 /**
@@ -262,15 +327,58 @@ function builtScratch(engine: Engine): BuiltScratch {
 // Registry and disambiguation hold the document's items and clusters; with
 // new ones and the scratch records as built, the processor answers as a
 // freshly built one would.
-function resetEngine({ engine, built }: PooledEngine): void {
+function resetEngine(pooled: PooledEngine): void {
+  const { engine } = pooled;
   engine.registry = new CSL.Registry(engine);
+  pooled.registered = null;
+  resetDocumentState(pooled);
+}
+
+// Clusters, uncited marks, disambiguation scratch and scratch records go; the
+// registered items, their sort keys, names and disambiguation stay, so the
+// next render registers only what changed.
+function resetDocumentState({ engine, built }: PooledEngine): void {
+  const registry = engine.registry as KeptRegistry;
+  registry.citationreg = new CSL.Registry.CitationReg(engine);
+  registry.uncited = {};
   engine.disambiguate = new CSL.Disambiguation(engine);
   engine.tmp = copyRecord(built.tmp, engine);
   engine.output = copyRecord(built.output, engine);
   engine.dateput = copyRecord(built.dateput, engine);
 }
 
-export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}): CiteprocEnginePool {
+const itemSnapshot = (items: Map<string, CslItemRecord>): Map<string, string> =>
+  new Map([...items].map(([id, item]) => [id, JSON.stringify(item)]));
+
+/**
+ * Registers a document's items on a kept registry: an item whose record
+ * changed is taken out and registered again (the processor reads a registered
+ * item only once), items gone are dropped and new ones added by the processor
+ * itself. A registration that fails starts again on a blank registry, as a
+ * freshly built processor would have met it.
+ */
+function registerKept(pooled: PooledEngine, snapshot: Map<string, string>, ids: string[]): void {
+  const { engine, registered } = pooled;
+  pooled.registered = null;
+  if (registered) {
+    const changed = ids.filter((id) => registered.has(id) && registered.get(id) !== snapshot.get(id));
+    try {
+      if (changed.length > 0) {
+        const gone = new Set(changed);
+        engine.updateItems(ids.filter((id) => !gone.has(id)));
+      }
+      engine.updateItems(ids);
+      pooled.registered = snapshot;
+      return;
+    } catch {
+      resetEngine(pooled);
+    }
+  }
+  engine.updateItems(ids);
+  pooled.registered = snapshot;
+}
+
+export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}): LocalCiteprocEnginePool {
   const maxEngines = Math.max(0, Math.floor(options.maxEngines ?? DEFAULT_MAX_POOLED_ENGINES));
   // Insertion order is use order: the first key is the least recently used.
   const idle = new Map<string, PooledEngine>();
@@ -286,12 +394,12 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     }
     counts.built++;
     const built = buildEngine(prepared);
-    return { ...built, built: builtScratch(built.engine) };
+    return { ...built, built: builtScratch(built.engine), registered: null };
   }
 
   function give(key: string, pooled: PooledEngine): void {
-    // Reset at once: a kept processor holds no document it rendered.
-    resetEngine(pooled);
+    // Reset at once: a kept processor holds no cluster it rendered, only items.
+    resetDocumentState(pooled);
     idle.delete(key);
     idle.set(key, pooled);
     for (const oldest of idle.keys()) {
@@ -300,17 +408,20 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     }
   }
 
+  function renderResolved(resolved: ResolvedRender, key = renderKey(resolved)): CitationRenderOutput {
+    const prepared = withItems(resolved);
+    const pooled = take(key, prepared);
+    const snapshot = itemSnapshot(prepared.itemsById);
+    // A run that throws past its guards leaves the processor out as well.
+    const { output, spoiled } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
+    if (spoiled) counts.discarded++;
+    else if (maxEngines > 0) give(key, pooled);
+    return output;
+  }
+
   return {
-    async renderDocument(input) {
-      const prepared = await prepareRender(input);
-      const key = engineKey(prepared);
-      const pooled = take(key, prepared);
-      // A run that throws past its guards leaves the processor out as well.
-      const { output, spoiled } = runEngine(pooled.engine, pooled.sys, prepared);
-      if (spoiled) counts.discarded++;
-      else if (maxEngines > 0) give(key, pooled);
-      return output;
-    },
+    renderDocument: async (input) => renderResolved(await resolveRender(input)),
+    renderResolved,
     stats: () => ({ kept: idle.size, ...counts }),
     clear() {
       idle.clear();

@@ -142,6 +142,50 @@ describe('buildCitationSuggestionIndex', () => {
     expect(next.totals.evidence).toBe(previous.totals.evidence - previous.entries[2].length.evidence);
   });
 
+  describe('derived from a previous index, it equals a build from scratch', () => {
+    const { coral, resnet, bert } = SUGGESTION_LIBRARY;
+    const edited = { ...coral, tags: ['edited'] };
+    const added = { id: 'added', csl: { title: 'Residual coral networks' } };
+    const without = (item: SuggestionItemLike) => items.filter((i) => i !== item);
+    const cases: Array<[string, SuggestionItemLike[]]> = [
+      ['one record replaced', items.map((i) => (i === coral ? edited : i))],
+      ['a record inserted in the middle', [...items.slice(0, 2), added, ...items.slice(2)]],
+      ['a record dropped', without(resnet)],
+      ['a new record listed twice', [...items, added, added]],
+      ['records reordered', [...items].reverse()],
+      ['a listed record repeated out of order', [...items, bert]],
+      ['everything replaced', items.map((i) => ({ ...i }))],
+    ];
+    const query = { text: 'Residual networks and coral reef bleaching under deep learning transformers' };
+
+    it.each(cases)('%s', (_name, nextItems) => {
+      const previous = buildCitationSuggestionIndex(items);
+      const before = snapshot(previous);
+      const next = buildCitationSuggestionIndex(nextItems, previous);
+      const scratch = buildCitationSuggestionIndex(nextItems);
+      expect(snapshot(previous)).toEqual(before);
+      expect(next.entries.map((e) => e.item)).toEqual(scratch.entries.map((e) => e.item));
+      expect(snapshot(next)).toEqual(snapshot(scratch));
+      expect(suggestCitations(next, query)).toEqual(suggestCitations(scratch, query));
+      // Kept records keep their documents.
+      for (const entry of next.entries) {
+        const kept = previous.entries.find((e) => e.item === entry.item);
+        if (kept) expect(entry).toBe(kept);
+      }
+    });
+
+    it('stays equal over a long chain of builds', () => {
+      let index = buildCitationSuggestionIndex(items);
+      let current = items;
+      for (let round = 0; round < 20; round += 1) {
+        const at = round % current.length;
+        current = current.map((item, i) => (i === at ? { ...item, tags: [`round-${round}`] } : item));
+        index = buildCitationSuggestionIndex(current, index);
+      }
+      expect(snapshot(index)).toEqual(snapshot(buildCitationSuggestionIndex(current)));
+    });
+  });
+
   it('builds in slices: each partial index is the previous one of the next slice', () => {
     let index: CitationSuggestionIndex | undefined;
     for (let end = 2; end <= items.length; end += 2) index = buildCitationSuggestionIndex(items.slice(0, end), index);

@@ -116,7 +116,10 @@ export function stemSuggestionToken(word: string): string {
 
 /** Terms of a text, with repeats: stemmed Latin words first, then Han bigrams. */
 export function suggestionTokens(text: unknown): string[] {
-  const prepared = toText(text).normalize('NFKC').toLowerCase().replace(CITATION_CLUSTER, ' ').replace(LINK_TARGET, ' ');
+  let prepared = toText(text).normalize('NFKC').toLowerCase();
+  // Most texts hold neither; skipping the passes is what keeps a large build cheap.
+  if (prepared.includes('@')) prepared = prepared.replace(CITATION_CLUSTER, ' ');
+  if (prepared.includes('](')) prepared = prepared.replace(LINK_TARGET, ' ');
   const tokens: string[] = [];
   for (const [run] of prepared.matchAll(WORD_RUN)) {
     const word = isEdgeMark(run.charCodeAt(0)) || isEdgeMark(run.charCodeAt(run.length - 1)) ? run.replace(EDGE_MARKS, '') : run;
@@ -206,18 +209,21 @@ const COUNT_BITS = 7;
 const COUNT_BASE = 1 << COUNT_BITS;
 const UNPACKED = -1;
 const FIELD_SCALES = [1, COUNT_BASE, COUNT_BASE ** 2, COUNT_BASE ** 3];
-type PostingList<T extends SuggestionItemLike> = SuggestionDocument<T>[] & { counts?: number[] };
+type PostingList<T extends SuggestionItemLike> = SuggestionDocument<T>[] & { counts?: number[]; owner?: object };
 
-/** Every distinct term of a document, with its four field counts packed (UNPACKED when one is too large). */
-function documentTermCounts(doc: SuggestionDocument): Map<string, number> {
-  const packed = new Map<string, number>();
-  for (let at = 0; at < SUGGESTION_FIELDS.length; at += 1) {
-    for (const [term, count] of doc.tf[SUGGESTION_FIELDS[at]]) {
-      const sum = packed.get(term) ?? 0;
-      packed.set(term, sum === UNPACKED || count >= COUNT_BASE ? UNPACKED : sum + count * FIELD_SCALES[at]);
-    }
+/**
+ * Visits every distinct term of a document once, with its four field counts
+ * packed (UNPACKED when one is too large): a term is visited in the first
+ * field that holds it.
+ */
+function forEachTerm(doc: SuggestionDocument, visit: (term: string, packed: number) => void): void {
+  const { title, evidence, keywords, abstract } = doc.tf;
+  for (const term of title.keys()) visit(term, packedCounts(doc, term));
+  for (const term of evidence.keys()) if (!title.has(term)) visit(term, packedCounts(doc, term));
+  for (const term of keywords.keys()) if (!title.has(term) && !evidence.has(term)) visit(term, packedCounts(doc, term));
+  for (const term of abstract.keys()) {
+    if (!title.has(term) && !evidence.has(term) && !keywords.has(term)) visit(term, packedCounts(doc, term));
   }
-  return packed;
 }
 
 function packedCounts(doc: SuggestionDocument, term: string): number {
@@ -230,6 +236,194 @@ function packedCounts(doc: SuggestionDocument, term: string): number {
   return packed;
 }
 
+// Posting lists of one build over those of the build it derives from: a build
+// writes only the terms it changes, so one changed item costs its own terms
+// rather than a copy of every term's entry. A chain longer than MAX_LAYERS is
+// flattened, which keeps look-ups short.
+const MAX_LAYERS = 8;
+
+class PostingLayers<T extends SuggestionItemLike> implements ReadonlyMap<string, readonly SuggestionDocument<T>[]> {
+  /** This layer's lists; null marks a term dropped here but listed below. */
+  private readonly own = new Map<string, PostingList<T> | null>();
+  private readonly below: PostingLayers<T> | null;
+  private readonly depth: number;
+  size = 0;
+
+  constructor(below: PostingLayers<T> | null) {
+    if (below && below.depth >= MAX_LAYERS) {
+      for (const [term, list] of below) this.own.set(term, list as PostingList<T>);
+      this.below = null;
+      this.depth = 0;
+      this.size = this.own.size;
+      return;
+    }
+    this.below = below;
+    this.depth = below ? below.depth + 1 : 0;
+    this.size = below?.size ?? 0;
+  }
+
+  get(term: string): PostingList<T> | undefined {
+    const list = this.own.get(term);
+    if (list !== undefined) return list ?? undefined;
+    return this.below ? this.below.get(term) : undefined;
+  }
+
+  has(term: string): boolean {
+    return this.get(term) !== undefined;
+  }
+
+  /** Only the build that made this layer writes to it. */
+  put(term: string, list: PostingList<T>): void {
+    if (!this.has(term)) this.size += 1;
+    this.own.set(term, list);
+  }
+
+  drop(term: string): void {
+    if (!this.has(term)) return;
+    this.size -= 1;
+    if (this.below?.has(term)) this.own.set(term, null);
+    else this.own.delete(term);
+  }
+
+  *entries(): MapIterator<[string, readonly SuggestionDocument<T>[]]> {
+    const seen = new Set<string>();
+    for (let layer: PostingLayers<T> | null = this; layer; layer = layer.below) {
+      for (const [term, list] of layer.own) {
+        if (seen.has(term)) continue;
+        seen.add(term);
+        if (list) yield [term, list];
+      }
+    }
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [term] of this.entries()) yield term;
+  }
+
+  *values(): MapIterator<readonly SuggestionDocument<T>[]> {
+    for (const [, list] of this.entries()) yield list;
+  }
+
+  forEach(run: (list: readonly SuggestionDocument<T>[], term: string, map: ReadonlyMap<string, readonly SuggestionDocument<T>[]>) => void): void {
+    for (const [term, list] of this.entries()) run(list, term, this);
+  }
+
+  [Symbol.iterator]() {
+    return this.entries();
+  }
+}
+
+/** A term's document frequency is the length of its posting list. */
+class DocumentFrequencies<T extends SuggestionItemLike> implements ReadonlyMap<string, number> {
+  constructor(private readonly postings: PostingLayers<T>) {}
+
+  get size() {
+    return this.postings.size;
+  }
+
+  get(term: string): number | undefined {
+    return this.postings.get(term)?.length;
+  }
+
+  has(term: string): boolean {
+    return this.postings.has(term);
+  }
+
+  *entries(): MapIterator<[string, number]> {
+    for (const [term, list] of this.postings) yield [term, list.length];
+  }
+
+  keys(): MapIterator<string> {
+    return this.postings.keys();
+  }
+
+  *values(): MapIterator<number> {
+    for (const list of this.postings.values()) yield list.length;
+  }
+
+  forEach(run: (count: number, term: string, map: ReadonlyMap<string, number>) => void): void {
+    for (const [term, count] of this.entries()) run(count, term, this);
+  }
+
+  [Symbol.iterator]() {
+    return this.entries();
+  }
+}
+
+// Every item a document was ever built for. A live item outside it cannot be
+// listed in a previous index, which lets a build match items by position alone.
+const indexedItems = new WeakSet<object>();
+
+interface MatchedEntries<T extends SuggestionItemLike> {
+  /** Per live item, in order, its previous document, or null where one is to be built. */
+  docs: (SuggestionDocument<T> | null)[];
+  /** The items to build documents for, by their place in `docs`. */
+  fresh: Map<number, T>;
+  gone: SuggestionDocument<T>[];
+}
+
+/**
+ * The live items of `items` (listed once, in order), each with the previous
+ * document for its record when there is one, and the previous documents whose
+ * records are no longer live. Items are matched by walking both lists in step,
+ * which costs no look-up for the usual build (the same list with a few records
+ * replaced, added or dropped); a record met out of step that an index may hold
+ * falls back to matching by identity.
+ */
+function matchEntries<T extends SuggestionItemLike>(
+  items: readonly (T | null | undefined)[],
+  previous: readonly SuggestionDocument<T>[],
+): MatchedEntries<T> {
+  const docs: (SuggestionDocument<T> | null)[] = [];
+  const fresh = new Map<number, T>();
+  const gone: SuggestionDocument<T>[] = [];
+  // Records out of step and never indexed: only these can repeat among themselves.
+  const unseen = new Set<T>();
+  let next = 0;
+  for (const item of items) {
+    if (!item || item.deletedAt) continue;
+    if (next < previous.length && previous[next].item === item) {
+      docs.push(previous[next++]);
+      continue;
+    }
+    if (next + 1 < previous.length && previous[next + 1].item === item) {
+      gone.push(previous[next]);
+      docs.push(previous[next + 1]);
+      next += 2;
+      continue;
+    }
+    if (indexedItems.has(item)) return matchByIdentity(items, previous);
+    if (unseen.has(item)) continue;
+    unseen.add(item);
+    fresh.set(docs.length, item);
+    docs.push(null);
+  }
+  for (; next < previous.length; next += 1) gone.push(previous[next]);
+  return { docs, fresh, gone };
+}
+
+function matchByIdentity<T extends SuggestionItemLike>(
+  items: readonly (T | null | undefined)[],
+  previous: readonly SuggestionDocument<T>[],
+): MatchedEntries<T> {
+  const live = new Set<T>();
+  for (const item of items) if (item && !item.deletedAt) live.add(item);
+  const reusable = new Map<T, SuggestionDocument<T>>();
+  const gone: SuggestionDocument<T>[] = [];
+  for (const doc of previous) {
+    if (live.has(doc.item)) reusable.set(doc.item, doc);
+    else gone.push(doc);
+  }
+  const docs: (SuggestionDocument<T> | null)[] = [];
+  const fresh = new Map<number, T>();
+  for (const item of live) {
+    const doc = reusable.get(item) ?? null;
+    if (!doc) fresh.set(docs.length, item);
+    docs.push(doc);
+  }
+  return { docs, fresh, gone };
+}
+
 /**
  * The index over the live items of `items`, reusing every document of
  * `previous` whose item record is still listed. `previous` is left unchanged.
@@ -238,79 +432,66 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
   items: readonly (T | null | undefined)[],
   previous?: CitationSuggestionIndex<T> | null,
 ): CitationSuggestionIndex<T> {
-  const df = new Map(previous?.df ?? []);
-  const postings = new Map(previous?.postings as ReadonlyMap<string, PostingList<T>> | undefined);
+  const below = previous?.postings instanceof PostingLayers ? (previous.postings as PostingLayers<T>) : null;
+  const postings = new PostingLayers<T>(below);
+  if (previous && !below) for (const [term, list] of previous.postings) postings.put(term, list as unknown as PostingList<T>);
   const totals: PerField<number> = previous ? { ...previous.totals } : zeroPerField();
-  // Terms whose posting list this build made or copied (lists rather than sets: copying one on
-  // write is what an incremental build costs). A list that only grows appends to the previous
-  // list's counts in place, as no reader looks past its own list's length, unless another build
-  // already appended there (the counts are then longer than the previous list).
-  const owned = new Set<string>();
+  // Lists this build made or copied carry its mark (copying one on write is
+  // what an incremental build costs). A list that only grows appends to the
+  // previous list's counts in place, as no reader looks past its own list's
+  // length, unless another build already appended there (the counts are then
+  // longer than the previous list).
+  const mark = {};
 
-  const ownedList = (term: string, appending: boolean): PostingList<T> & { counts: number[] } => {
-    const listed = postings.get(term);
+  const ownedList = (term: string, listed: PostingList<T> | undefined, appending: boolean): PostingList<T> & { counts: number[] } => {
     // Subtractions all come first, so no list is still shared when a document leaves it.
-    if (listed && owned.has(term)) return listed as PostingList<T> & { counts: number[] };
+    if (listed && listed.owner === mark) return listed as PostingList<T> & { counts: number[] };
     const docs: PostingList<T> = listed ? listed.slice() : [];
     const previousCounts = listed ? (listed.counts ?? listed.map((doc) => packedCounts(doc, term))) : [];
     const share = appending && previousCounts.length === docs.length;
     docs.counts = share ? previousCounts : previousCounts.slice(0, docs.length);
-    owned.add(term);
-    postings.set(term, docs);
+    docs.owner = mark;
+    postings.put(term, docs);
     return docs as PostingList<T> & { counts: number[] };
   };
 
-  const apply = (doc: SuggestionDocument<T>, sign: 1 | -1) => {
-    for (const field of SUGGESTION_FIELDS) totals[field] += sign * doc.length[field];
-    for (const [term, packed] of documentTermCounts(doc)) {
-      const count = (df.get(term) ?? 0) + sign;
-      if (count > 0) df.set(term, count);
-      else df.delete(term);
-      if (sign > 0) {
-        const list = ownedList(term, true);
-        list.push(doc);
-        list.counts[list.length - 1] = packed;
-        continue;
-      }
-      if (!postings.has(term)) continue;
-      const list = ownedList(term, false);
+  const add = (doc: SuggestionDocument<T>) => {
+    for (const field of SUGGESTION_FIELDS) totals[field] += doc.length[field];
+    forEachTerm(doc, (term, packed) => {
+      const list = ownedList(term, postings.get(term), true);
+      list.push(doc);
+      list.counts[list.length - 1] = packed;
+    });
+  };
+
+  const remove = (doc: SuggestionDocument<T>) => {
+    for (const field of SUGGESTION_FIELDS) totals[field] -= doc.length[field];
+    forEachTerm(doc, (term) => {
+      const listed = postings.get(term);
+      if (!listed) return;
+      const list = ownedList(term, listed, false);
       const at = list.indexOf(doc);
       if (at >= 0) {
         list.splice(at, 1);
         list.counts.splice(at, 1);
       }
-      if (list.length === 0) {
-        postings.delete(term);
-        owned.delete(term);
-      }
-    }
+      if (list.length === 0) postings.drop(term);
+    });
   };
 
-  const live: T[] = [];
-  const liveSet = new Set<T>();
-  for (const item of Array.isArray(items) ? items : []) {
-    if (!item || item.deletedAt || liveSet.has(item)) continue;
-    liveSet.add(item);
-    live.push(item);
-  }
-
-  const reusable = new Map<T, SuggestionDocument<T>>();
-  for (const entry of previous?.entries ?? []) {
-    if (liveSet.has(entry.item)) reusable.set(entry.item, entry);
-    else apply(entry, -1);
-  }
-
-  const entries = live.map((item) => {
-    const kept = reusable.get(item);
-    if (kept) return kept;
+  const { docs, fresh, gone } = matchEntries(Array.isArray(items) ? items : [], previous?.entries ?? []);
+  for (const doc of gone) remove(doc);
+  for (const [at, item] of fresh) {
     const doc = buildSuggestionDocument(item);
-    apply(doc, 1);
-    return doc;
-  });
+    indexedItems.add(item);
+    add(doc);
+    docs[at] = doc;
+  }
+  const entries = docs as SuggestionDocument<T>[];
 
   const averageLength = zeroPerField();
   for (const field of SUGGESTION_FIELDS) averageLength[field] = totals[field] / Math.max(1, entries.length) || 1;
-  return { entries, df, postings, totals, averageLength };
+  return { entries, df: new DocumentFrequencies(postings), postings, totals, averageLength };
 }
 
 function distinct(tokens: readonly string[]): string[] {

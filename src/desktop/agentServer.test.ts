@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import { apiClient } from '../../test/helpers/localApi.js';
 import { createManuscriptService } from '../manuscript/node/service.js';
-import { parseServerPort, startAgentServerHost, type AgentServerHost } from './agentServer.js';
+import { buildWordTemplateMessages } from '../office/wordConfig.js';
+import { parseServerPort, startDesktopAgentServer, type AgentServerHost, type AgentServerImports } from './agentServer.js';
 
 describe('parseServerPort', () => {
   it.each<[string | undefined, number | undefined]>([
@@ -30,13 +31,13 @@ describe('the agent server host', () => {
     library = null;
   });
 
-  async function startHost(agentDir: (dir: string) => string) {
+  async function startHost(agentDir: (dir: string) => string, imports: AgentServerImports | null = null) {
     library = await openTempLibrary();
     const dir = library.userData.dir;
     const log = { warn: vi.fn() };
     const onItemUpdated = vi.fn();
     const onManuscriptsChanged = vi.fn();
-    host = await startAgentServerHost({
+    host = await startDesktopAgentServer({
       library: library.store,
       attachmentsDir: join(dir, 'storage'),
       cacheDir: join(dir, 'csl-cache'),
@@ -48,6 +49,7 @@ describe('the agent server host', () => {
       onItemUpdated,
       onManuscriptsChanged,
       log,
+      imports,
     });
     return { host, log, dir, onItemUpdated, onManuscriptsChanged };
   }
@@ -83,6 +85,18 @@ describe('the agent server host', () => {
     expect(onManuscriptsChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('serves the add-in routes: Chinese messages, each upserted item announced, dialogs unavailable without a manager', async () => {
+    const { host, onItemUpdated } = await startHost((d) => join(d, 'agent'));
+    const api = apiClient(`http://127.0.0.1:${host.info.port}`, host.info.token);
+    const info = await api.call('GET', '/integration/word/info');
+    expect(info.body.messages).toEqual(buildWordTemplateMessages('zh-CN'));
+    await api.call('POST', '/integration/word/items/upsert', { body: { items: [{ id: 'u1', title: 'One' }, { id: 'u2', title: 'Two' }] } });
+    expect(onItemUpdated.mock.calls.map(([item]) => item.id)).toEqual(['u1', 'u2']);
+    const dialog = await api.call('POST', '/integration/word/dialog', { body: { kind: 'cite' } });
+    expect([dialog.status, dialog.body]).toEqual([200, { ok: true, action: 'cancel', error: 'WORD_DIALOG_UNAVAILABLE' }]);
+    expect(host.connectorPairing).not.toBeNull();
+  });
+
   it('removes its own agent.json once on close, synchronously on cleanup, and never another process\'s', async () => {
     const { host, dir } = await startHost((d) => join(d, 'agent'));
     const path = join(dir, 'agent', 'agent.json');
@@ -94,5 +108,42 @@ describe('the agent server host', () => {
     writeFileSync(path, JSON.stringify({ pid: process.pid + 1 }));
     await Promise.all([host.close(), host.close()]);
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ pid: process.pid + 1 });
+  });
+
+  it("serves the store's AI configuration, adds records announced, and maps the import service onto the routes", async () => {
+    const calls: unknown[] = [];
+    const imports: AgentServerImports = {
+      importPdfFromPath: async (filePath, options) => {
+        calls.push({ filePath: typeof filePath, options });
+        return { item: await library!.store.addItem({ csl: { type: 'article-journal', title: 'From PDF' } }) };
+      },
+      importText: async () => Promise.reject(new Error('unused')),
+      importIdentifiers: async (request) => {
+        calls.push(request);
+        return { ok: false, error: 'NO_IDENTIFIERS' };
+      },
+    };
+    const { host, onItemUpdated } = await startHost((d) => join(d, 'agent'), imports);
+    const api = apiClient(`http://127.0.0.1:${host.info.port}`, host.info.token);
+    expect((await api.call('GET', '/ai/status')).body).toMatchObject({ configured: false, provider: 'none' });
+    // Read on every request: a key saved in the settings acts at once.
+    library!.store.getAiConfig = () => ({ apiKey: 'sk-host-key', baseUrl: 'http://127.0.0.1:9', model: 'm1' });
+    expect((await api.call('GET', '/ai/status')).body).toEqual({ ok: true, configured: true, provider: 'openai', baseUrl: 'http://127.0.0.1:9', model: 'm1' });
+
+    const added = await api.call('POST', '/items', { body: { csl: { type: 'book', title: 'Posted' } } });
+    expect(onItemUpdated).toHaveBeenCalledWith(expect.objectContaining({ id: added.body.item.id }));
+    const outside = await api.call('POST', '/items', { body: { csl: { title: 'x' }, pdfPath: join(library!.userData.dir, 'pellora.sqlite3') } });
+    expect(outside.status).toBe(403);
+
+    expect((await api.call('POST', '/import/identifier', { body: { text: 'no ids here', meta: { title: 'T' } } })).body).toEqual({ ok: false, error: 'NO_IDENTIFIERS' });
+    const form = new FormData();
+    form.append('meta', JSON.stringify({ doi: '10.1/x' }));
+    form.append('file', new Blob(['%PDF-1.4']), 'paper.pdf');
+    const pdf = await fetch(`http://127.0.0.1:${host.info.port}/import/pdf`, { method: 'POST', headers: { 'x-pellora-token': host.info.token }, body: form });
+    expect(await pdf.json()).toMatchObject({ ok: true, item: { csl: { title: 'From PDF' } } });
+    expect(calls).toEqual([
+      { text: 'no ids here', meta: { title: 'T' } },
+      { filePath: 'string', options: { filename: 'paper.pdf', meta: { doi: '10.1/x' } } },
+    ]);
   });
 });

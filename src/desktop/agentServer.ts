@@ -12,9 +12,14 @@ import {
   type AgentConnectionOwner,
 } from '../server/agentConnection.js';
 import { createAgentDocumentService } from '../server/agentDocuments.js';
+import { researchImportPort, type ResearchImports } from '../server/importRoutes.js';
 import type { ManuscriptRoutesService } from '../server/manuscriptRoutes.js';
 import type { CiteprocEnginePool } from '../citations/citeprocDriver.js';
+import type { WordDialogOpener } from '../server/officeRoutes.js';
 import { createPelloraServer, type PelloraServerLibrary } from '../server/server.js';
+import type { ConnectorPairing } from '../server/connectorPairing.js';
+import { buildWordTemplateMessages } from '../office/wordConfig.js';
+import type { WordDialogManager } from '../office/wordDialogManager.js';
 import { typesetProvider } from '../server/typesetProvider.js';
 import type { TypesetService } from '../typeset/typesetService.js';
 import { isProcessAlive } from './shell/singleInstance.js';
@@ -29,11 +34,33 @@ export interface ServerInfo {
 
 export type AgentServerLibrary = Pick<
   LibraryStore,
-  'searchItems' | 'searchItemSnippets' | 'getItem' | 'getCslItemsByIds' | 'addItemNote' | 'addItemTags' | 'setItemTags' | 'getServerToken' | 'getPreferences'
+  | 'listItems'
+  | 'searchItems'
+  | 'searchItemSnippets'
+  | 'getItem'
+  | 'getCslItemsByIds'
+  | 'addItem'
+  | 'upsertItems'
+  | 'addItemNote'
+  | 'addItemTags'
+  | 'setItemTags'
+  | 'getServerToken'
+  | 'getPreferences'
+  | 'isConnectorOriginTrusted'
+  | 'trustConnectorOrigin'
+  | 'getAiConfig'
+  | 'addItem'
+  | 'listItems'
+  | 'upsertItems'
 >;
+
+/** What the loopback API's imports need of the research import service. */
+export type AgentServerImports = ResearchImports;
 
 export interface AgentServerHostOptions {
   library: AgentServerLibrary;
+  /** The research import service; absent, the import routes answer that the operation is unavailable. */
+  imports?: AgentServerImports | null;
   attachmentsDir: string;
   /** The CSL cache folder. */
   cacheDir: string;
@@ -48,8 +75,12 @@ export interface AgentServerHostOptions {
   getUiLang: () => string;
   onItemUpdated: (item: LibraryItem) => void;
   onManuscriptsChanged: () => void;
+  /** The add-in dialog manager, once it exists. */
+  getWordDialogManager?: () => Pick<WordDialogManager, 'open'> | null | undefined;
   log: Pick<ShellLog, 'warn'>;
   pid?: number;
+  /** Writes `agent.json`; the file system's by default. */
+  writeDescriptor?: typeof writeAgentConnectionFile;
   /** Built CSL engines, shared with the typeset service's renders. */
   enginePool?: CiteprocEnginePool;
 }
@@ -57,12 +88,22 @@ export interface AgentServerHostOptions {
 export interface AgentServerHost {
   /** A fresh copy on every read. */
   readonly info: ServerInfo;
+  /** The desktop's side of connector pairing. */
+  readonly connectorPairing: ConnectorPairing | null;
+  /** Takes a rotated token: `info` follows and `agent.json` is rewritten (removed when that fails). */
+  updateToken: (token: string) => Promise<TokenUpdate>;
   /** Stops the server, then removes `agent.json` when this process wrote it; only the first call acts. */
   close: () => Promise<void>;
   /** Removes `agent.json` at once under the same rule; never fails. */
   cleanupConnectionSync: () => boolean;
   /** Writes `agent.json` for this server again, e.g. when a later launch was handed over to it. */
   republish: () => Promise<void>;
+}
+
+export interface TokenUpdate {
+  info: ServerInfo;
+  connectionUpdated: boolean;
+  error?: string;
 }
 
 /** The pid of a descriptor's text, when it parses to one. */
@@ -109,11 +150,29 @@ function announcingManuscripts(manuscripts: ManuscriptRoutesService, onChanged: 
   };
 }
 
-export async function startAgentServerHost(options: AgentServerHostOptions): Promise<AgentServerHost> {
+/** The dialog opener the add-in routes get: the manager of the moment, or a cancel while there is none. */
+export function wordDialogOpener(getManager: AgentServerHostOptions['getWordDialogManager']): WordDialogOpener {
+  return {
+    open: async (request) => {
+      const manager = getManager?.();
+      return manager ? manager.open(request) : { action: 'cancel', error: 'WORD_DIALOG_UNAVAILABLE' };
+    },
+  };
+}
+
+const errorText = (error: unknown) => (error as Error)?.message ?? String(error);
+
+export async function startDesktopAgentServer(options: AgentServerHostOptions): Promise<AgentServerHost> {
   const { library, log, onItemUpdated } = options;
   const pid = options.pid ?? process.pid;
   const documents = createAgentDocumentService({ library, attachmentsDir: options.attachmentsDir });
   const serverLibrary: PelloraServerLibrary = {
+    listItems: () => library.listItems(),
+    upsertItems: async (inputs) => {
+      const stored = await library.upsertItems(inputs);
+      for (const item of stored) onItemUpdated(item);
+      return stored;
+    },
     searchItems: (query) => library.searchItems(query),
     searchItemSnippets: (query) => library.searchItemSnippets(query),
     getItem: (id) => library.getItem(id),
@@ -122,6 +181,12 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
     addItemNote: announcing((id: string, content: string) => library.addItemNote(id, content), onItemUpdated),
     addItemTags: announcing((id: string, tags: string[]) => library.addItemTags(id, tags), onItemUpdated),
     setItemTags: announcing((id: string, tags: string[]) => library.setItemTags(id, tags), onItemUpdated),
+    addItem: async (input) => {
+      const item = await library.addItem(input);
+      onItemUpdated(item);
+      return item;
+    },
+    ...researchImportPort(options.imports),
   };
 
   const server = await createPelloraServer({
@@ -132,11 +197,20 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
     library: serverLibrary,
     defaultStyle: 'apa',
     cacheDir: options.cacheDir,
+    attachmentsDir: options.attachmentsDir,
     enableOnlineRetractionLookup: () => library.getPreferences().citationSafety.onlineRetractionLookup === true,
     getUiLang: options.getUiLang,
+    aiProvider: { getConfig: () => library.getAiConfig() },
+    log,
     manuscripts: announcingManuscripts(options.manuscripts, options.onManuscriptsChanged),
     typeset: options.typeset ? typesetProvider(options.typeset) : null,
     ...(options.enginePool ? { enginePool: options.enginePool } : {}),
+    getWordMessages: (uiLang) => buildWordTemplateMessages(uiLang === 'zh-CN' ? 'zh-CN' : 'en'),
+    wordDialog: wordDialogOpener(options.getWordDialogManager),
+    connector: {
+      isOriginTrusted: (origin) => library.isConnectorOriginTrusted(origin),
+      trustOrigin: (origin) => library.trustConnectorOrigin(origin),
+    },
   });
   log.warn(`[Pellora] server: http://${server.host}:${server.port}`);
 
@@ -149,9 +223,11 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
   // What the file says while it names this instance; only then may quitting touch it.
   let owner: AgentConnectionOwner | null = null;
 
+  // Changes only through updateToken.
+  let token = library.getServerToken() || server.token;
   const publish = async () => {
-    const current = { host: server.host, port: server.port, token: library.getServerToken() || server.token };
-    const { descriptor } = await writeAgentConnectionFile(options.agentDir, current, { pid, startedAt });
+    const current = { host: server.host, port: server.port, token };
+    const { descriptor } = await (options.writeDescriptor ?? writeAgentConnectionFile)(options.agentDir, current, { pid, startedAt });
     owner = { pid, port: descriptor.port, token: descriptor.token };
   };
   /** Takes this instance's descriptor away: the earlier instance's back when that one still runs, else none. */
@@ -169,13 +245,29 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
   try {
     await publish();
   } catch (error) {
-    log.warn('[Pellora] Failed to publish the local agent connection:', (error as Error)?.message ?? String(error));
+    log.warn('[Pellora] Failed to publish the local agent connection:', errorText(error));
   }
 
   let closing: Promise<void> | null = null;
+  const info = (): ServerInfo => ({ host: server.host, port: server.port, token });
   return {
     get info() {
-      return { host: server.host, port: server.port, token: library.getServerToken() || server.token };
+      return info();
+    },
+    connectorPairing: server.connectorPairing,
+    updateToken: async (next) => {
+      token = next;
+      try {
+        await publish();
+        return { info: info(), connectionUpdated: true };
+      } catch (error) {
+        const message = errorText(error);
+        log.warn('[Pellora] Failed to refresh the local agent connection:', message);
+        // No agent may keep finding a dead token.
+        removeAgentConnectionFileSync(options.agentDir, { pid });
+        owner = null;
+        return { info: info(), connectionUpdated: false, error: message };
+      }
     },
     close: () =>
       (closing ??= (async () => {
@@ -191,17 +283,8 @@ export async function startAgentServerHost(options: AgentServerHostOptions): Pro
       try {
         await publish();
       } catch (error) {
-        log.warn('[Pellora] Failed to publish the local agent connection:', (error as Error)?.message ?? String(error));
+        log.warn('[Pellora] Failed to publish the local agent connection:', errorText(error));
       }
     },
   };
-}
-
-/** `pellora:server-info`: how a page reaches the loopback API with ordinary web requests. */
-export function registerServerInfoHandler(options: { safeHandle: SafeHandle; getServer: () => AgentServerHost | null }): void {
-  options.safeHandle('pellora:server-info', () => {
-    const server = options.getServer();
-    if (!server) throw new Error('SERVER_NOT_RUNNING');
-    return server.info;
-  });
 }

@@ -14,7 +14,7 @@ import { registerWindowChannels } from './windowChannels.js';
 import { createMainWindowReadiness, processLaunchAction, type MainWindowReadiness } from './readiness.js';
 import { createDeepLinkController, parseCommandLineArgs } from './deepLinks.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
-import { createSafeOpenExternal, createWindowManager, type WindowManager, type WindowThemePreference } from './windows.js';
+import { createSafeOpenExternal, createWindowManager, getWindowBackgroundColor, type WindowManager, type WindowThemePreference } from './windows.js';
 import type { WindowStateDb } from './windowState.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
 import { createCrashReports, type CrashReports } from './crashReports.js';
@@ -29,7 +29,9 @@ import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppet
 import { registerSchemeHandler } from './shell/schemeRegistration.js';
 import { createSingleInstanceLock } from './shell/singleInstance.js';
 import { createCancellableEvent, type DesktopShell, type SecondLaunch, type ShellLog, type ShellWindow, type SingleInstanceLock } from './shell/types.js';
+import { createConnectorPairPrompt, type PairingBoxOptions } from './connectorPrompt.js';
 import { appDataDir, resolveUserDataDir } from './userData.js';
+import { createShellDialogWindowFactory } from './wordDialogWindows.js';
 
 const WINDOW_STATE_SAVE_TIMEOUT_MS = 3_000;
 
@@ -111,6 +113,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   let app: DesktopApp | null = null;
   // Requests from outside wait here until the main page can take them.
   const deepLinks = createDeepLinkController({ log });
+  // The shell's windows and boxes exist only after the lock is held; a second launch can arrive only then.
+  let mainWindowOf: () => ShellWindow | null = () => null;
+  let showBox: (box: PairingBoxOptions, parent?: ShellWindow) => Promise<{ response: number }> = async () => {
+    throw new Error('The shell is not ready for boxes');
+  };
+  const handleConnectorPair = createConnectorPairPrompt<ShellWindow>({
+    getPairing: () => app?.core.server.connectorPairing,
+    showMainWindow: () => app?.showMainWindow() ?? Promise.resolve(),
+    getMainWindow: () => mainWindowOf(),
+    showMessageBox: (box, parent) => showBox(box, parent),
+    getMainLang: () => app?.core.getMainLang() ?? 'en',
+  });
   const lock = createSingleInstanceLock({ dir: userDataDir, log });
   const held = await lock.acquire({
     argv: options.argv,
@@ -172,6 +186,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version, getGpuFeatureStatus: shell.getGpuFeatureStatus });
   const crashReports = options.crashReports ?? createCrashReports({ userDataDir, app: { name: 'Pellora', version }, homedir: where.homedir });
 
+  showBox = (box, parent) => shell.dialogs.showMessageBox(box, parent);
   const focusListeners = new Set<() => void>();
   let core: CoreServices | null = null;
   let desktopShell: DesktopShellWiring | null = null;
@@ -248,6 +263,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     log,
   });
   const notifier = createNotifier({ getMainWindow: () => windows.getMainWindow(), env: options.env, t, log });
+  mainWindowOf = () => windows.getMainWindow();
   const showMainWindow = async () => {
     await windows.ensureMainWindowVisible();
   };
@@ -325,7 +341,6 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       fileManager,
       resourcesPath: options.root,
       crashReports,
-      openExternal: (url) => void safeOpenExternal(url),
       showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
       intakeShell: {
         getMainWindow: () => windows.getMainWindow() ?? undefined,
@@ -344,6 +359,20 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
           if (main) shell.integrations.setProgress(main.id, fraction ?? -1);
         },
       },
+      platform,
+      homedir: where.homedir,
+      desktop: shell.canOpenWindows
+        ? {
+            pageUrl: `${pages.origin}/`,
+            createDialogWindow: createShellDialogWindowFactory({ shell, log }),
+            openExternal: safeOpenExternal,
+            getWindowBackgroundColor: () => getWindowBackgroundColor(windowThemePreference),
+            getMainWindow: () => windows.getMainWindow(),
+            // Open readers first; the library window's remembered items join them with their channel.
+            getContextItemIds: () => [...windows.readerWindows().keys()].slice(0, 12),
+            showMessageBox: (box, parent) => shell.dialogs.showMessageBox(box, parent as ShellWindow | undefined),
+          }
+        : undefined,
     });
   } catch (error) {
     return failStartup(error, 'start its core services');
@@ -412,8 +441,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       onImportPdf: () => send('pellora:menu-import-pdf'),
       onImportFolder: () => send('pellora:menu-import-folder'),
       onConnectorPair: (requestId) => {
-        // The pairing prompt comes with the application handlers.
-        log.warn('[Pellora] connector pair failed:', new Error(`NOT_SUPPORTED (${requestId})`));
+        handleConnectorPair(requestId).catch((error) => log.warn('[Pellora] connector pair failed:', error));
       },
     },
     readiness.waitReady(),

@@ -51,6 +51,32 @@ describe('core services behind the desktop', () => {
     await expect(main.invoke('pellora:server-info')).resolves.toEqual({ host: '127.0.0.1', port: descriptor.port, token: descriptor.token });
   });
 
+  it('relays the macOS Word bridge to the add-in routes while it runs, and takes its ready markers at quit', async () => {
+    const desktop = await start({ platform: 'darwin' });
+    const home = join(desktop.userData.dir, 'home');
+    const dir = join(home, 'Library', 'Application Support', 'Microsoft', 'Office', 'Startup', 'Word', 'PelloraBridge');
+    await waitFor(() => existsSync(join(dir, 'Pellora.ready')), 'the ready marker');
+    writeFileSync(join(dir, 'r1.request.json'), JSON.stringify({ path: '/integration/word/info' }));
+    const response = await waitFor(() => existsSync(join(dir, 'r1.response.json')) && readFileSync(join(dir, 'r1.response.json'), 'utf8'), 'the answer');
+    const answer = JSON.parse(response) as { status: number; bodyBase64Url: string };
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(Buffer.from(answer.bodyBase64Url, 'base64url').toString('utf8'))).toMatchObject({ ok: true, integration: { wordTemplate: true } });
+    await desktop.app.stop();
+    expect(existsSync(join(dir, 'Pellora.ready'))).toBe(false);
+  });
+
+  it('opens an add-in dialog as a word-dialog window and answers what the manager is given', async () => {
+    const { app, shell, agentDir } = await start();
+    const { baseUrl, token } = readDescriptor(agentDir);
+    const answer = apiClient(baseUrl, token).call('POST', '/integration/word/dialog', { body: { kind: 'bibliography', payload: {} } });
+    const win = await waitFor(() => shell.windows().find((candidate) => candidate.kind === 'word-dialog'), 'the dialog window');
+    const sessionId = new URL(win.url()).searchParams.get('sessionId')!;
+    expect(new URL(win.url()).searchParams.get('view')).toBe('word-dialog');
+    expect(app.core.getWordDialogManager()!.submit(sessionId, { uncitedIds: ['a'] })).toEqual({ ok: true });
+    expect((await answer).body).toEqual({ ok: true, uncitedIds: ['a'], action: 'submit' });
+    await waitFor(() => win.isClosed(), 'the window to close');
+  });
+
   it('answers every request channel of the table, the unbuilt ones with NOT_SUPPORTED, listed once in the log', async () => {
     const { app, shell, log } = await start();
     expect(Object.values(REQUEST_METHODS)).toHaveLength(126);

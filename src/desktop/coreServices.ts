@@ -1,11 +1,12 @@
 // The core's services, built once at start-up in a fixed order and stopped
 // at quit in the reverse dependency order, the library database last.
 import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SecretStorage } from '../bridge/node/secretStorage.js';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import { createCitationRenderService } from '../citations/citationRenderService.js';
-import { createCiteprocEnginePool } from '../citations/citeprocDriver.js';
+import { createCiteprocWorkerPool, type CiteprocWorkerPool } from '../citations/citeprocWorkers.js';
 import { resolveCslBundle, setCslCacheDir } from '../citations/cslResolver.js';
 import { detectPreferredUiLang, type UiLang } from '../core/i18n/translator.js';
 import { registerMetadataChannels } from '../extractor/channels.js';
@@ -22,7 +23,10 @@ import { createTemplateCatalogService, type TemplateCatalogService } from '../ty
 import { resolveTypesetFonts } from '../typeset/typesetFonts.js';
 import { createTypesetService, type TypesetService } from '../typeset/typesetService.js';
 import { createTypesetWorkerHost } from '../typeset/workerHost.js';
-import { parseServerPort, registerServerInfoHandler, startAgentServerHost, type AgentServerHost } from './agentServer.js';
+import { createWordDialogManager, type WordDialogManager, type WordDialogWindow, type WordDialogWindowOptions } from '../office/wordDialogManager.js';
+import { startWordTemplateBridge, type WordBridge } from '../office/wordBridge.js';
+import { registerAgentIpcHandlers, type ConfirmBoxOptions } from './agentIpc.js';
+import { parseServerPort, startDesktopAgentServer, type AgentServerHost } from './agentServer.js';
 import { registerLibraryBackupIpcHandlers } from './backupChannels.js';
 import {
   LIBRARY_CHANGES_COALESCE_MS,
@@ -33,7 +37,7 @@ import {
 } from './libraryEvents.js';
 import { wireCloudAccount } from './cloudWiring.js';
 import type { CrashReports } from './crashReports.js';
-import { wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
+import { createIntakeImports, wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
 import type { FileManager } from './shell/fileManager.js';
@@ -79,8 +83,22 @@ export interface CoreServicesOptions {
   intakeShell?: IntakeShell;
   /** The crash reports of the user-data folder; without them the crash channels stay unanswered. */
   crashReports?: CrashReports;
-  /** Opens an outside address (the Google consent page) in the system browser. */
-  openExternal?: (url: string) => unknown;
+  /** The windows' parts of the shell; without them add-in dialogs answer unavailable and the token reset is refused. */
+  desktop?: CoreDesktopPorts;
+  platform?: string;
+  homedir?: string;
+}
+
+export interface CoreDesktopPorts {
+  /** The page every window loads; dialog windows add their query. */
+  pageUrl: string;
+  createDialogWindow: (options: WordDialogWindowOptions) => WordDialogWindow;
+  openExternal: (url: string) => unknown;
+  getWindowBackgroundColor: () => string;
+  /** The item ids offered to the cite dialog: open readers first, then the remembered ones. */
+  getContextItemIds?: () => readonly string[];
+  getMainWindow: () => unknown;
+  showMessageBox?: (options: ConfirmBoxOptions, parent?: unknown) => Promise<{ response: number }>;
 }
 
 export interface CoreServices {
@@ -98,6 +116,8 @@ export interface CoreServices {
   completion: () => Promise<BackgroundCompletion>;
   /** The Word and WPS add-ins; `refreshInBackground` after a change of the UI language. */
   office: OfficeIntegration;
+  /** The add-in dialog manager while the core runs (none without windows). */
+  getWordDialogManager: () => WordDialogManager | null;
   /** The core's UI language: the saved one, else the system's. */
   getMainLang: () => UiLang;
   /** The start-up maintenance: the first call once the main window's page is ready runs it; later calls do nothing. */
@@ -137,7 +157,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   let manuscripts: ManuscriptService | null = null;
   let typeset: TypesetService | null = null;
   let server: AgentServerHost | null = null;
+  let renderThreads: CiteprocWorkerPool | null = null;
   let office: OfficeIntegration | null = null;
+  let dialogs: WordDialogManager | null = null;
+  let bridge: WordBridge | null = null;
   let stopping: Promise<void> | null = null;
 
   // The order of quitting: nothing that writes the library may outlive the database.
@@ -152,8 +175,12 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const host = server;
       server = null;
       host?.cleanupConnectionSync();
+      bridge?.stop();
+      bridge = null;
       intake?.stop();
       intake = null;
+      dialogs?.dispose();
+      dialogs = null;
       stopItemJobs?.();
       stopItemJobs = null;
       const backupSettled = backups ? backups.dispose() : Promise.resolve();
@@ -162,7 +189,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const serverClosed = host ? host.close().catch(() => undefined) : Promise.resolve();
       await Promise.all([maintenance?.settled(), backupSettled, serverClosed, manuscripts?.settled().catch(() => undefined)]);
       await database.closeDb();
-      await typesetDisposed;
+      await Promise.all([typesetDisposed, renderThreads?.close()]);
+      renderThreads = null;
     })());
 
   try {
@@ -179,6 +207,24 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     const mainLang = detectPreferredUiLang([preferences.uiLang, Intl.DateTimeFormat().resolvedOptions().locale]);
     const token = store.getServerToken();
 
+    const desktop = options.desktop;
+    if (desktop) {
+      dialogs = createWordDialogManager({
+        // The shell installs the bridge in every window and serves the pages itself: no preload script or index file.
+        preloadPath: '',
+        rendererIndexPath: '',
+        getDevServerUrl: () => desktop.pageUrl,
+        getBackgroundColor: desktop.getWindowBackgroundColor,
+        openExternal: desktop.openExternal,
+        getContextItemIds: desktop.getContextItemIds,
+        searchItems: (query) => store.searchItems(query),
+        getItemsByIds: (ids) => store.getItemsByIds(ids),
+        createWindow: desktop.createDialogWindow,
+        ...(options.platform ? { platform: options.platform } : {}),
+        log,
+      });
+    }
+
     await mkdir(folders.storage, { recursive: true });
     await mkdir(folders.cslCache, { recursive: true });
     const cloud = wireCloudAccount({
@@ -187,7 +233,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       env,
       resourcesPath,
       crash: options.crashReports,
-      openExternal: options.openExternal ?? ((url) => fileManager.openExternal?.(url)),
+      // the Google consent page opens in the system browser
+      openExternal: options.desktop?.openExternal ?? ((url) => fileManager.openExternal?.(url)),
     });
 
     // Every new item completes itself in the background; the steps load on the first job.
@@ -208,6 +255,15 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       jobs.dispose();
       completion?.dispose();
     };
+    const imports = createIntakeImports({
+      store,
+      jobs,
+      attachmentsDir: folders.storage,
+      onItemUpdated,
+      log,
+      shell: options.intakeShell,
+      cloud: { baseUrl: cloud.baseUrl, fetchAuthed: cloud.session.fetchAuthed },
+    });
 
     // Backups start with the maintenance, once the main window's page is ready.
     const backupService = createLibraryBackupService({ backupsDir: folders.backups, writeSnapshot: database.backupDbTo, logWarn: log.warn });
@@ -234,8 +290,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     });
     setCslCacheDir(folders.cslCache);
 
-    // One pool for both render services: a built APA engine alone holds ~95 MB.
-    const citeprocEngines = createCiteprocEnginePool({ maxEngines: 4 });
+    // One set of render threads for both render services: a built APA engine
+    // alone holds ~90 MB, so each thread keeps two and an idle one exits.
+    const citeprocEngines = createCiteprocWorkerPool({ logWarn: warnPrefixed });
+    renderThreads = citeprocEngines;
     const fonts = await resolveTypesetFonts({ fontsDirEnv: envSetting(env, 'PELLORA_TYPST_FONTS_DIR'), ...runtimeEnv });
     const templatesDirEnv = envSetting(env, 'PELLORA_TYPESET_TEMPLATES_DIR');
     const typesetService = createTypesetService({
@@ -262,8 +320,9 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     });
 
     // The loopback API goes up once everything it serves exists.
-    const host = await startAgentServerHost({
+    const host = await startDesktopAgentServer({
       library: store,
+      imports,
       attachmentsDir: folders.storage,
       cacheDir: folders.cslCache,
       manuscripts: manuscriptService,
@@ -275,10 +334,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       onItemUpdated,
       onManuscriptsChanged: () => broadcast('pellora:manuscripts-changed'),
       enginePool: citeprocEngines,
+      getWordDialogManager: () => dialogs,
       log,
     });
     server = host;
-    registerServerInfoHandler({ safeHandle, getServer: () => server });
 
     // Once the API runs the add-ins can carry its address and token; installing never holds up start-up.
     const officeIntegration = startOfficeIntegration({
@@ -292,6 +351,20 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       resourcesPath,
     });
     office = officeIntegration;
+    registerAgentIpcHandlers({
+      safeHandle,
+      getServer: () => server,
+      library: store,
+      getMainWindow: () => desktop?.getMainWindow() ?? null,
+      showMessageBox: async (box, parent) => {
+        if (!desktop?.showMessageBox) throw new Error('NOT_SUPPORTED');
+        return desktop.showMessageBox(box, parent);
+      },
+      broadcast,
+      refreshWordIntegration: () => officeIntegration.status.repairWordIntegration(),
+      syncWpsAddon: () => officeIntegration.syncWpsAddon(),
+      getMainLang: () => mainLang,
+    });
     officeIntegration.refreshInBackground();
 
     registerManuscriptsIpcHandlers({
@@ -319,15 +392,21 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       broadcast,
       store,
       jobs,
+      imports,
       attachmentsDir: folders.storage,
       userDataDir: folders.userData,
-      onItemUpdated,
       getUiLang: () => mainLang,
       log,
       shell: options.intakeShell,
-      cloud: { baseUrl: cloud.baseUrl, fetchAuthed: cloud.session.fetchAuthed },
     });
     intake = intakeWiring;
+
+    // On macOS the sandboxed Word template reaches the add-in routes through files.
+    bridge = startWordTemplateBridge({
+      runtime: { platform: options.platform ?? process.platform, homedir: options.homedir ?? homedir(), env },
+      getServerInfo: () => server?.info ?? null,
+      log,
+    });
 
     return {
       folders,
@@ -341,6 +420,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       catalog,
       server: host,
       office: officeIntegration,
+      getWordDialogManager: () => dialogs,
       completion: loadCompletion,
       getMainLang: () => mainLang,
       runMaintenance: () => startupMaintenance.schedule(),

@@ -1,6 +1,7 @@
-// The imports of the core: the research import service, the evidence vault
-// and the import channels with their folder watch. Built after the other
-// handler families; stopped first at quit, before the item jobs they feed.
+// The imports of the core: the research import service (built early, the
+// loopback API uses it too), the evidence vault and the import channels with
+// their folder watch. The channels come after the other handler families and
+// stop first at quit, before the item jobs they feed.
 import { join } from 'node:path';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import {
@@ -37,23 +38,22 @@ export interface IntakeWiring {
   stop: () => void;
 }
 
-export function wireIntake(options: {
-  safeHandle: SafeHandle;
-  broadcast: Broadcast;
+/**
+ * The research import service. Built early in start-up, before the loopback
+ * API, whose import routes use it as well as the import channels.
+ */
+export function createIntakeImports(options: {
   store: LibraryStore;
   jobs: ItemJobs;
   attachmentsDir: string;
-  userDataDir: string;
   onItemUpdated: (item: LibraryItem) => void;
-  getUiLang: () => string;
   log: ShellLog;
   shell?: IntakeShell;
   /** The cloud's extraction, when there is a cloud; the account decides per import. */
   cloud?: { baseUrl: string | null; fetchAuthed: CloudFetchAuthed };
-}): IntakeWiring {
-  const shell = options.shell ?? {};
-  const getMainWindow = () => shell.getMainWindow?.() ?? null;
-  const imports = createResearchImportService({
+}): ResearchImportService {
+  const getMainWindow = () => options.shell?.getMainWindow?.() ?? null;
+  return createResearchImportService({
     cloudApiBaseUrl: options.cloud?.baseUrl ?? undefined,
     cloudFetchAuthed: options.cloud?.fetchAuthed,
     attachmentsDir: options.attachmentsDir,
@@ -63,7 +63,23 @@ export function wireIntake(options: {
     library: options.store,
     logWarn: options.log.warn,
   });
-  const { store } = options;
+}
+
+export function wireIntake(options: {
+  safeHandle: SafeHandle;
+  broadcast: Broadcast;
+  store: LibraryStore;
+  jobs: ItemJobs;
+  imports: ResearchImportService;
+  attachmentsDir: string;
+  userDataDir: string;
+  getUiLang: () => string;
+  log: ShellLog;
+  shell?: IntakeShell;
+}): IntakeWiring {
+  const shell = options.shell ?? {};
+  const getMainWindow = () => shell.getMainWindow?.() ?? null;
+  const { imports, store } = options;
   const vault = createEvidenceVaultService({
     library: store,
     loadConfig: () => store.getPreferences().evidenceVault,

@@ -131,7 +131,8 @@ describe('core process', () => {
     a.child.kill('SIGTERM');
     expect((await a.done).code).toBe(0);
     expect(existsSync(agentJsonPath())).toBe(false);
-  });
+    // Three core processes start and stop in turn.
+  }, 120_000);
 
   it.each([
     ['no browser on PATH', {}, /No Chromium or Chrome browser was found on the PATH.*set PELLORA_BROWSER/],

@@ -3,15 +3,9 @@
  * configured, or a mock that builds the record from the hints alone.
  */
 import { z } from 'zod';
-import { keepAliveScheduler, sleep, type Scheduler } from '../core/async.js';
-import {
-  fetchWithAbortTimeout,
-  isRetryableError,
-  isRetryableStatus,
-  parseRetryAfterMs,
-  readResponseText,
-  type FetchLike,
-} from '../core/fetchClient.js';
+import { redactSecret, requestChatCompletion } from '../core/aiRequest.js';
+import { keepAliveScheduler, type Scheduler } from '../core/async.js';
+import type { FetchLike } from '../core/fetchClient.js';
 import { clampInt } from '../core/numbers.js';
 import { openAIChatCompletionsUrl } from '../core/openAiUrl.js';
 import { cutCodeUnits, truncateForError } from '../core/text.js';
@@ -126,78 +120,47 @@ export class OpenAICompatibleProvider implements MetadataProvider {
 
   /** Every failure message passes here: a provider that echoes the key never gets it shown. */
   #fail(message: string): Error {
-    const key = this.#options.apiKey;
-    return new Error(key ? message.split(key).join('[redacted]') : message);
+    return new Error(redactSecret(message, this.#options.apiKey));
   }
 
   async extract(input: ProviderInput): Promise<ProviderOutput> {
     const { system, user } = buildPrompt(input);
-    const url = openAIChatCompletionsUrl(this.#options.baseUrl);
-    const scheduler = this.#options.scheduler ?? keepAliveScheduler;
     let withFormat = true;
-    let formatDropped = false;
-    for (let attempt = 1; ; ) {
-      const body: Record<string, unknown> = {
-        model: this.#options.model,
-        temperature: 0,
-        max_tokens: 1200,
-        messages: [
-          { role: 'system', content: system },
-          { role: 'user', content: user },
-        ],
-      };
-      if (withFormat) body.response_format = { type: 'json_object' };
-      let response: Response;
-      try {
-        response = await fetchWithAbortTimeout(
-          url,
-          {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${this.#options.apiKey}` },
-            body: JSON.stringify(body),
-          },
-          { timeoutMs: this.#timeoutMs, fetch: this.#options.fetch, scheduler },
-        );
-      } catch (error) {
-        if (attempt <= this.#retries + 1 && isRetryableError(error)) {
-          await sleep(this.#retryDelayMs * 2 ** (attempt - 1), scheduler);
-          attempt += 1;
-          continue;
+    return requestChatCompletion<ProviderOutput>({
+      url: openAIChatCompletionsUrl(this.#options.baseUrl),
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${this.#options.apiKey}` },
+      body: () =>
+        JSON.stringify({
+          model: this.#options.model,
+          temperature: 0,
+          max_tokens: 1200,
+          messages: [
+            { role: 'system', content: system },
+            { role: 'user', content: user },
+          ],
+          ...(withFormat ? { response_format: { type: 'json_object' } } : {}),
+        }),
+      timeoutMs: this.#timeoutMs,
+      retries: this.#retries,
+      retryDelayMs: this.#retryDelayMs,
+      fetch: this.#options.fetch,
+      scheduler: this.#options.scheduler ?? keepAliveScheduler,
+      fail: (message) => this.#fail(message),
+      judge: ({ status, statusText, text }) => {
+        if (status === 401) return { fail: `UNAUTHORIZED: ${text ? truncateForError(this.#redact(text)) : 'token mismatch'}` };
+        if (status === 400 && withFormat && refusesResponseFormat(text)) {
+          // Some compatible servers refuse the JSON mode: ask once more without it, not counted as an attempt.
+          withFormat = false;
+          return { resend: true };
         }
-        throw this.#fail(error instanceof Error ? error.message : String(error));
-      }
-      let text = '';
-      try {
-        text = await readResponseText(response, { timeoutMs: this.#timeoutMs, scheduler });
-      } catch {
-        text = '';
-      }
-      const status = response.status;
-      if (status === 401) throw this.#fail(`UNAUTHORIZED: ${text ? truncateForError(this.#redact(text)) : 'token mismatch'}`);
-      if (status === 400 && withFormat && !formatDropped && refusesResponseFormat(text)) {
-        // Some compatible servers refuse the JSON mode: ask once more without it, not counted as an attempt.
-        withFormat = false;
-        formatDropped = true;
-        continue;
-      }
-      const failed = `LLM request failed: ${status} ${response.statusText} ${truncateForError(this.#redact(text))}`;
-      if ((status < 200 || status > 299) && isRetryableStatus(status, true)) {
-        if (attempt <= this.#retries + 1) {
-          const retryAfter = parseRetryAfterMs(response, 60_000) ?? 0;
-          await sleep(Math.max(retryAfter, this.#retryDelayMs * 2 ** (attempt - 1)), scheduler);
-          attempt += 1;
-          continue;
-        }
-        throw this.#fail(failed);
-      }
-      if (status < 200 || status > 299) throw this.#fail(failed);
-      return this.#readAnswer(text);
-    }
+        if (status < 200 || status > 299) return { fail: `LLM request failed: ${status} ${statusText} ${truncateForError(this.#redact(text))}` };
+        return { value: this.#readAnswer(text) };
+      },
+    });
   }
 
   #redact(text: string): string {
-    const key = this.#options.apiKey;
-    return key ? text.split(key).join('[redacted]') : text;
+    return redactSecret(text, this.#options.apiKey);
   }
 
   #readAnswer(text: string): ProviderOutput {

@@ -13,10 +13,16 @@ import type { CitationLibrary } from '../citations/renderItems.js';
 import type { RetractionLookupFn } from '../citations/retractionWarnings.js';
 import { PELLORA_API_ROUTES, PELLORA_API_VERSION } from './agentConnection.js';
 import { createAgentRouter, type AgentLibrary } from './agentRoutes.js';
+import { createAiRoutes, type AiProvider, type AiRoutes } from './aiRoutes.js';
+import type { AiTransport } from './aiClient.js';
 import { createCitationRouter } from './citationRoutes.js';
+import { createDocumentConnectorRouter, type DocumentConnectorOptions } from './documentConnector.js';
 import { pelloraErrorHandler } from './errorHandler.js';
+import { createImportRouter, type ImportLibrary } from './importRoutes.js';
 import { noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
+import { createConnectorPairing, type ConnectorPairing, type ConnectorPairingHooks, type ConnectorPairingService } from './connectorPairing.js';
+import { createOfficeRouter, type OfficeLibrary, type WordDialogOpener } from './officeRoutes.js';
 import { createTypesetRouter, type TypesetProvider } from './typesetRoutes.js';
 import { trimmedText } from '../core/text.js';
 
@@ -42,7 +48,7 @@ export interface ServerMeta {
   uiLang?: string;
 }
 
-export type PelloraServerLibrary = AgentLibrary & CitationLibrary;
+export type PelloraServerLibrary = AgentLibrary & CitationLibrary & OfficeLibrary & ImportLibrary;
 
 export interface PelloraServerOptions {
   host?: string;
@@ -58,11 +64,26 @@ export interface PelloraServerOptions {
   enableOnlineRetractionLookup?: boolean | (() => boolean | Promise<boolean>);
   /** Folder of the CSL style cache and of the style catalogue cache. */
   cacheDir?: string;
+  /** The attachments folder; a `pdfPath` given with a new record must lie inside it. */
+  attachmentsDir?: string;
   getUiLang?: () => unknown;
   manuscripts?: ManuscriptRoutesService | null;
   typeset?: TypesetProvider | null;
   /** Built CSL engines shared with other render services (each APA engine holds ~95 MB). */
   enginePool?: CiteprocEnginePool;
+  /** The pairing hooks of the browser connector; without them pairing is off. */
+  connector?: ConnectorPairingHooks | null;
+  /** Opens the desktop's add-in dialogs. */
+  wordDialog?: WordDialogOpener | null;
+  /** The Word add-in's message table for an interface language. */
+  getWordMessages?: ((uiLang: string) => Record<string, string>) | null;
+  /** The user's chat-completions endpoint; absent: AI is not configured. */
+  aiProvider?: AiProvider | null;
+  /** The chat client's request function and timers, for tests. */
+  aiTransport?: AiTransport;
+  log?: { warn: (...args: unknown[]) => void };
+  /** Limits of the document connector; the desktop passes none. */
+  documentConnector?: DocumentConnectorOptions;
 }
 
 export interface PelloraServer {
@@ -71,6 +92,8 @@ export interface PelloraServer {
   host: string;
   port: number;
   token: string;
+  /** The desktop's side of connector pairing; null when pairing is off. */
+  connectorPairing: ConnectorPairing | null;
   close(): Promise<void>;
 }
 
@@ -165,11 +188,22 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
     setCslStyleCatalogCacheDir(options.cacheDir);
   }
 
+  // The bound port is known only after listening; pairing answers read it then.
+  let boundPort = 0;
+  const pairing: ConnectorPairingService | null = options.connector
+    ? createConnectorPairing({ hooks: options.connector, currentToken, server: () => ({ host, port: boundPort }) })
+    : null;
+  const connector = createDocumentConnectorRouter(renderService, options.documentConnector);
+  const ai: AiRoutes = createAiRoutes({ aiProvider: options.aiProvider, log: options.log, transport: options.aiTransport });
+
   let closing = false;
   const cleanupInstanceState = () => {
     if (closing) return;
     closing = true;
+    connector.close();
     renderService.close();
+    pairing?.close();
+    ai.close();
   };
 
   const admit = createTokenGate(currentToken);
@@ -192,7 +226,9 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
 
   try {
     await buildRequestChain(app, { admit, getUiLang: options.getUiLang });
-    await mountRoutes(app, options, renderService);
+    await app.register(ai.router);
+    await app.register(connector.router);
+    await mountRoutes(app, options, renderService, pairing);
     await app.ready();
   } catch (error) {
     cleanupInstanceState();
@@ -221,6 +257,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
   const listening = server;
   const address = listening.address();
   const port = address && typeof address === 'object' ? address.port : Number(candidates[0]);
+  boundPort = port;
   let closePromise: Promise<void> | null = null;
 
   const closeServer = async () => {
@@ -246,6 +283,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
     host,
     port,
     token: currentToken(),
+    connectorPairing: pairing,
     close: () => (closePromise ??= closeServer()),
   };
 }
@@ -270,16 +308,18 @@ async function buildRequestChain(
     if (!chain.admit(request, reply)) return reply;
   });
 
-  app.get(PELLORA_API_ROUTES.health, async (): Promise<ServerMeta> => {
-    const uiLang = await readUiLang(chain.getUiLang);
-    return {
-      ok: true,
-      name: PELLORA_SERVER_NAME,
-      version: PELLORA_SERVER_VERSION,
-      apiVersion: PELLORA_API_VERSION,
-      ...(uiLang ? { uiLang } : {}),
-    };
-  });
+  app.get(PELLORA_API_ROUTES.health, () => serverMeta(chain.getUiLang));
+}
+
+async function serverMeta(getUiLang: PelloraServerOptions['getUiLang']): Promise<ServerMeta> {
+  const uiLang = await readUiLang(getUiLang);
+  return {
+    ok: true,
+    name: PELLORA_SERVER_NAME,
+    version: PELLORA_SERVER_VERSION,
+    apiVersion: PELLORA_API_VERSION,
+    ...(uiLang ? { uiLang } : {}),
+  };
 }
 
 function queryValue(query: unknown, key: string): string | undefined {
@@ -295,7 +335,19 @@ function queryInteger(query: unknown, key: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-async function mountRoutes(app: FastifyInstance, options: PelloraServerOptions, renderService: CitationRenderService): Promise<void> {
+async function mountRoutes(
+  app: FastifyInstance,
+  options: PelloraServerOptions,
+  renderService: CitationRenderService,
+  pairing: ConnectorPairingService | null,
+): Promise<void> {
+  const notEnabled = async (_request: FastifyRequest, reply: FastifyReply) => reply.code(404).send({ ok: false, error: 'CONNECTOR_NOT_ENABLED' });
+  if (pairing) await app.register(pairing.router);
+  else {
+    app.post('/integration/connector/pair', notEnabled);
+    app.get('/integration/connector/pair/status', notEnabled);
+  }
+
   // From the agent routes onward every answer carries the no-store headers.
   await app.register(async (scope) => {
     scope.addHook('onRequest', noStoreHook);
@@ -303,6 +355,17 @@ async function mountRoutes(app: FastifyInstance, options: PelloraServerOptions, 
     await scope.register(createManuscriptRouter(options.manuscripts));
     await scope.register(createCitationRouter(renderService, { library: options.library }));
     await scope.register(createTypesetRouter(options.typeset));
+    await scope.register(
+      createOfficeRouter({
+        library: options.library,
+        renderService,
+        serverInfo: () => serverMeta(options.getUiLang),
+        getWordMessages: options.getWordMessages,
+        wordDialog: options.wordDialog,
+      }),
+      { prefix: '/integration/word' },
+    );
+    await scope.register(createImportRouter({ library: options.library, attachmentsDir: options.attachmentsDir }));
 
     scope.get('/csl/styles/search', async (request) => {
       const include = (queryValue(request.query, 'includeDependent') ?? '').trim();

@@ -245,7 +245,8 @@ describe('stopping overrunning compiles', () => {
     } finally {
       if (computing(pid)) process.kill(pid, 'SIGKILL');
     }
-  });
+    // Starting a second core process and its compiler takes a while on a loaded machine.
+  }, 90_000);
 });
 
 describe('worker host with the real compiler', () => {

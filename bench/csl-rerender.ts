@@ -1,0 +1,92 @@
+/**
+ * Re-rendering a 1,000-item APA bibliography after one item's title changed,
+ * in milliseconds: the citation render service on a pooled processor (each
+ * round a render-cache miss) against the raw road, a kept citeproc processor
+ * that takes the changed item out, registers it again and makes the
+ * bibliography. Both produce the same text, checked each round.
+ *
+ *   node --import tsx bench/csl-rerender.ts [itemCount]
+ */
+import CSL from 'citeproc';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createCitationRenderService } from '../src/citations/citationRenderService.js';
+import { createCiteprocEnginePool } from '../src/citations/citeprocDriver.js';
+import { getBundledCslDir, getBundledLocaleDir } from '../src/citations/cslResolver.js';
+import { createSeededRandom } from './seeded.js';
+
+const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 1_000;
+const ROUNDS = 7;
+const ROOT = resolve(import.meta.dirname, '..');
+
+const step = (await import(pathToFileURL(join(ROOT, 'scripts', 'resources', '10-csl.mjs')).href)) as {
+  default: (options: { root: string }) => Promise<void>;
+};
+await step.default({ root: ROOT });
+
+const { random, pick } = createSeededRandom(20260102);
+const WORDS = ['neural', 'quantum', 'graph', 'protein', 'climate', 'spectral', 'catalysis', 'genome', 'optics', 'learning'];
+const FAMILY = ['Smith', 'Wang', 'Müller', 'García', 'Kim', 'Nguyen', '李', '张', 'Silva', 'Østergaard'];
+const GIVEN = ['Anna', 'Wei', 'Jonas', 'María', 'Min-jun', 'Linh', '小龙', '伟', 'João', 'Søren'];
+
+type Item = Record<string, unknown> & { id: string; title: string };
+let items: Item[] = Array.from({ length: COUNT }, (_, i) => ({
+  id: `item-${i}`,
+  type: i % 5 === 0 ? 'book' : 'article-journal',
+  title: Array.from({ length: 4 + Math.floor(random() * 6) }, () => pick(WORDS)).join(' '),
+  author: Array.from({ length: 1 + Math.floor(random() * 4) }, () => ({ family: pick(FAMILY), given: pick(GIVEN) })),
+  issued: { 'date-parts': [[1990 + (i % 35), 1 + (i % 12)]] },
+  'container-title': `Journal of ${pick(WORDS)} studies`,
+  volume: String(1 + (i % 40)),
+  page: `${i}-${i + 9}`,
+  DOI: `10.${1000 + (i % 9000)}/bench.${i}`,
+}));
+
+const styleXml = readFileSync(join(getBundledCslDir(), 'apa.csl'), 'utf8');
+const localeXml = readFileSync(join(getBundledLocaleDir(), 'locales-en-US.xml'), 'utf8');
+
+// The raw road: one processor kept for the whole run.
+let byId = new Map(items.map((item) => [item.id, item]));
+const kept = new CSL.Engine({ retrieveItem: (id) => byId.get(id), retrieveLocale: () => localeXml }, styleXml, 'en-US', true);
+kept.setOutputFormat('text');
+kept.opt.development_extensions.wrap_url_and_doi = false;
+const ids = items.map((item) => item.id);
+kept.updateItems(ids);
+function raw(changedId: string): string {
+  byId = new Map(items.map((item) => [item.id, item]));
+  kept.updateItems(ids.filter((id) => id !== changedId));
+  kept.updateItems(ids);
+  const made = kept.makeBibliography();
+  return made ? made[1].join('\n') : '';
+}
+
+const pool = createCiteprocEnginePool();
+const service = createCitationRenderService({ defaultStyle: 'apa', enginePool: pool });
+const ours = async () => (await service.renderDocument({ items, citations: [], style: 'apa', format: 'text' })).output.bibliography ?? '';
+
+async function time<T>(run: () => T | Promise<T>): Promise<[number, T]> {
+  const started = performance.now();
+  const value = await run();
+  return [performance.now() - started, value];
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const [cold] = await time(ours);
+raw('');
+const oursRuns: number[] = [];
+const rawRuns: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const at = Math.floor(random() * COUNT);
+  items = items.map((item, i) => (i === at ? { ...item, title: `${item.title} (revised ${round})` } : item));
+  const [oursMs, oursText] = await time(ours);
+  const [rawMs, rawText] = await time(() => raw(items[at].id));
+  if (oursText !== rawText) throw new Error(`[Pellora] bench outputs differ in round ${round}`);
+  oursRuns.push(oursMs);
+  rawRuns.push(rawMs);
+}
+const o = median(oursRuns);
+const r = median(rawRuns);
+console.log(`APA bibliography of ${COUNT} items, one title changed per round, text (median of ${ROUNDS}; first render ${cold.toFixed(0)} ms)`);
+console.log(`  re-render  ours ${o.toFixed(1)} ms  kept citeproc ${r.toFixed(1)} ms  ratio ${(o / r).toFixed(2)}`);
+service.close();

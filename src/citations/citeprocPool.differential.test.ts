@@ -1,0 +1,116 @@
+// Pooled processors against freshly built ones over generated documents: a
+// kept registry must never carry an item, a cluster or a disambiguation from
+// one render into the next.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { createCiteprocEnginePool, renderDocument, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
+import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
+
+const BUNDLED = resolve(__dirname, '..', '..', 'resources', 'csl');
+const bundledStyles = readdirSync(BUNDLED)
+  .filter((name) => name.endsWith('.csl'))
+  .map((name) => ({ name, xml: readFileSync(join(BUNDLED, name), 'utf8') }));
+
+let resources: CslTestResources;
+beforeAll(async () => {
+  resources = await createCslTestResources();
+  setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
+  setCslCacheDir(null);
+});
+afterAll(() => resources.cleanup());
+
+function seeded(seed: number) {
+  let state = seed;
+  const random = () => (state = (state * 48271) % 2147483647) / 2147483647;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  return { random, pick };
+}
+
+const TYPES = ['article-journal', 'book', 'chapter', 'paper-conference', 'report', 'thesis', 'webpage'];
+// Few names and years, so that cites collide: shared surnames with other given
+// names call for name disambiguation, the same author and year for a suffix.
+const PEOPLE = [
+  { family: 'Smith', given: 'John' },
+  { family: 'Smith', given: 'Jane' },
+  { family: 'Wang', given: 'Wei' },
+  { family: 'Wang', given: 'Li' },
+  { family: 'García', given: 'María' },
+];
+const WORDS = ['graph', 'protein', 'climate', 'optics', 'learning', 'quantum'];
+
+function generate(seed: number) {
+  const { random, pick } = seeded(seed);
+  const item = (id: string): CslItemRecord => ({
+    id,
+    type: pick(TYPES),
+    title: `${pick(WORDS)} ${pick(WORDS)} ${Math.floor(random() * 3)}`,
+    author: Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(PEOPLE)),
+    issued: { 'date-parts': [[2019 + Math.floor(random() * 2)]] },
+    'container-title': pick(['Journal of Tests', 'Proceedings of Trials']),
+    publisher: 'Test Press',
+    page: `${1 + Math.floor(random() * 50)}-${60 + Math.floor(random() * 50)}`,
+  });
+  const clusters = (ids: string[], count: number, note: boolean) =>
+    Array.from({ length: count }, (_, i) => ({
+      citationID: `c-${i}`,
+      properties: { noteIndex: note ? i + 1 : 0 },
+      citationItems: Array.from({ length: 1 + Math.floor(random() * 2) }, () =>
+        random() < 0.3 ? { id: pick(ids), locator: String(1 + Math.floor(random() * 9)) } : { id: pick(ids) },
+      ),
+    }));
+  const document = (items: CslItemRecord[], note: boolean): RenderDocumentInput => {
+    const ids = items.map((entry) => String(entry.id));
+    const uncited = random() < 0.5 ? [pick(ids)] : [];
+    return {
+      items,
+      citations: clusters(ids.slice(0, Math.max(1, ids.length - 2)), 6, note),
+      includeBibliography: true,
+      bibliography: { uncitedIds: uncited },
+    };
+  };
+  return { random, pick, item, document };
+}
+
+/** A run of documents as an editor sends them: edits to one item, items added, dropped and reordered, cites rewritten. */
+function documentRun(seed: number): RenderDocumentInput[] {
+  const { random, pick, item, document } = generate(seed);
+  let items = Array.from({ length: 9 }, (_, i) => item(`item-${i}`));
+  const run: RenderDocumentInput[] = [];
+  let next = 9;
+  for (let step = 0; step < 8; step++) {
+    const note = step % 3 === 2;
+    run.push(document(items, note));
+    const change = step % 4;
+    if (change === 0) {
+      const at = Math.floor(random() * items.length);
+      items = items.map((entry, i) => (i === at ? { ...entry, title: `${entry.title} revised`, author: [pick(PEOPLE)] } : entry));
+    } else if (change === 1) {
+      items = [...items.slice(1), item(`item-${next++}`)];
+    } else if (change === 2) {
+      items = [...items].reverse();
+    } else {
+      const at = Math.floor(random() * items.length);
+      // Same author and year as another item, so a year suffix moves.
+      items = items.map((entry, i) => (i === at ? { ...entry, author: items[0].author, issued: items[0].issued } : entry));
+    }
+  }
+  return run;
+}
+
+describe('pooled processors against freshly built ones', () => {
+  it.each(bundledStyles)('$name: generated documents render identically', async ({ xml }) => {
+    const pool = createCiteprocEnginePool();
+    for (const seed of [11, 23]) {
+      for (const [index, document] of documentRun(seed).entries()) {
+        // Formats alternate, so the two kept processors each see every other document.
+        const format = index % 2 === 0 ? 'text' : 'html';
+        const input: RenderDocumentInput = { ...document, style: 'bundled', styleXml: xml, format };
+        const fresh = await renderDocument(input);
+        expect(await pool.renderDocument(input), `seed ${seed}, document ${index}, ${format}`).toStrictEqual(fresh);
+      }
+    }
+    expect(pool.stats().discarded).toBe(0);
+  }, 120_000);
+});

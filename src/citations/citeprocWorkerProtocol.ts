@@ -1,0 +1,34 @@
+// Messages between the core and its CSL render threads.
+import type { CitationRenderOutput, CiteprocEnginePoolStats, LocalCiteprocEnginePool, ResolvedRender } from './citeprocDriver.js';
+
+export interface CiteprocWorkerStartData {
+  maxEngines?: number;
+}
+
+export type CiteprocWorkerCommand = { cmd: 'render'; resolved: ResolvedRender; key: string } | { cmd: 'clear' };
+export type CiteprocWorkerRequest = CiteprocWorkerCommand & { id: number };
+
+export type CiteprocWorkerReply =
+  | { id: number; ok: true; output?: CitationRenderOutput; stats: CiteprocEnginePoolStats }
+  | { id: number; ok: false; message: string; stats: CiteprocEnginePoolStats };
+
+/** Answers one request on the thread's pool; anything that is no request gets no answer. */
+export function handleCiteprocWorkerMessage(pool: LocalCiteprocEnginePool, message: unknown): CiteprocWorkerReply | null {
+  if (!message || typeof message !== 'object') return null;
+  const request = message as Partial<CiteprocWorkerRequest>;
+  if (typeof request.id !== 'number') return null;
+  const { id } = request;
+  try {
+    if (request.cmd === 'clear') {
+      pool.clear();
+      return { id, ok: true, stats: pool.stats() };
+    }
+    if (request.cmd === 'render' && request.resolved && typeof request.key === 'string') {
+      const output = pool.renderResolved(request.resolved, request.key);
+      return { id, ok: true, output, stats: pool.stats() };
+    }
+    return { id, ok: false, message: 'Unknown CSL worker request', stats: pool.stats() };
+  } catch (error) {
+    return { id, ok: false, message: error instanceof Error ? error.message : String(error), stats: pool.stats() };
+  }
+}

@@ -1,0 +1,107 @@
+// The one retry loop of calls to a chat-completions endpoint: each attempt has
+// its own time-out, retryable statuses and transport failures back off, a 401
+// is never repeated, and the caller's cancellation ends the call at once.
+import { createAbortError, keepAliveScheduler, sleepWithSignal, type Scheduler } from './async.js';
+import {
+  fetchWithAbortTimeout,
+  isRetryableError,
+  isRetryableStatus,
+  parseRetryAfterMs,
+  readResponseText,
+  type FetchLike,
+} from './fetchClient.js';
+import { toText } from './text.js';
+
+export const REDACTED = '[redacted]';
+
+/** The text with every occurrence of the secret replaced; an empty secret changes nothing. */
+export function redactSecret(text: string, secret: string | null | undefined): string {
+  return secret ? text.split(secret).join(REDACTED) : text;
+}
+
+/** A transport failure worth another attempt; a refused key never is. */
+export function isRetryableAiError(error: unknown): boolean {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (toText(message ?? error).includes('UNAUTHORIZED')) return false;
+  return isRetryableError(error);
+}
+
+export interface AiAnswer {
+  status: number;
+  statusText: string;
+  text: string;
+  response: Response;
+}
+
+/** What the caller makes of one answer: a value, a failure message, or the same attempt sent again. */
+export type AiVerdict<T> = { value: T } | { fail: string } | { resend: true };
+
+export interface AiRequestOptions<T> {
+  url: string;
+  headers: Record<string, string>;
+  /** The body of each send; it may change between sends (see `resend`). */
+  body: () => string;
+  timeoutMs: number;
+  retries: number;
+  retryDelayMs: number;
+  signal?: AbortSignal | null;
+  fetch?: FetchLike;
+  scheduler?: Scheduler;
+  judge: (answer: AiAnswer) => AiVerdict<T>;
+  /** Turns a failure message into the thrown error (redaction, wording). */
+  fail: (message: string) => Error;
+}
+
+const messageOf = (error: unknown) => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : toText(error);
+};
+
+/**
+ * POSTs until an answer is judged a value or a failure. Attempts are counted
+ * from 1 and a retry is allowed while the attempt number is at most
+ * `retries` + 1, so the request goes out at most `retries` + 2 times.
+ */
+export async function requestChatCompletion<T>(options: AiRequestOptions<T>): Promise<T> {
+  const scheduler = options.scheduler ?? keepAliveScheduler;
+  const { signal } = options;
+  const backOff = (attempt: number) => options.retryDelayMs * 2 ** (attempt - 1);
+  const cancelled = () => createAbortError(signal?.reason);
+  for (let attempt = 1; ; ) {
+    if (signal?.aborted) throw cancelled();
+    let response: Response;
+    try {
+      response = await fetchWithAbortTimeout(
+        options.url,
+        { method: 'POST', headers: options.headers, body: options.body(), ...(signal ? { signal } : {}) },
+        { timeoutMs: options.timeoutMs, fetch: options.fetch, scheduler },
+      );
+    } catch (error) {
+      if (signal?.aborted) throw cancelled();
+      if (attempt <= options.retries + 1 && isRetryableAiError(error)) {
+        await sleepWithSignal(backOff(attempt), signal, scheduler);
+        attempt += 1;
+        continue;
+      }
+      throw options.fail(messageOf(error));
+    }
+    let text = '';
+    try {
+      text = await readResponseText(response, { timeoutMs: options.timeoutMs, scheduler, signal });
+    } catch {
+      if (signal?.aborted) throw cancelled();
+      text = '';
+    }
+    const verdict = options.judge({ status: response.status, statusText: response.statusText, text, response });
+    if ('value' in verdict) return verdict.value;
+    if ('resend' in verdict) continue;
+    const failed = response.status < 200 || response.status > 299;
+    if (failed && isRetryableStatus(response.status, true) && attempt <= options.retries + 1) {
+      const retryAfter = parseRetryAfterMs(response, 60_000) ?? 0;
+      await sleepWithSignal(Math.max(retryAfter, backOff(attempt)), signal, scheduler);
+      attempt += 1;
+      continue;
+    }
+    throw options.fail(verdict.fail);
+  }
+}

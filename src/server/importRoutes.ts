@@ -1,0 +1,422 @@
+// The import routes of the loopback API: the browser connector and agents add
+// a CSL record, a page text, identifiers, a batch of bibliography records, an
+// uploaded PDF, or fetch a CSL style into the cache. The heavy work is the
+// research import service's, reached through the library port.
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { realpath, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { resolveStyle } from '../citations/cslResolver.js';
+import { isInsideDir } from '../core/node/pathContainment.js';
+import { findStrongIdentifierDuplicate, normalizeStrongArxivId, strongIdentifierKeysFromCsl, strongKeyText } from '../core/identifiers.js';
+import { isRecord } from '../core/records.js';
+import { parseBibtex } from '../intake/formats/bibtex.js';
+import { parseRefer } from '../intake/formats/refer.js';
+import { parseRis } from '../intake/formats/ris.js';
+import type { CslRecord } from '../intake/formats/types.js';
+import { parseZoteroRdf } from '../intake/formats/zoteroRdf.js';
+import type { LibraryItem, LibraryItemInput } from '../library/types.js';
+import { PELLORA_API_ROUTES } from './agentConnection.js';
+import { sendFailure } from './http.js';
+
+export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+export const MAX_IDENTIFIER_TEXT_CHARS = 10_000;
+export const MAX_REFERENCE_CONTENT_CHARS = 26_214_400;
+export const MAX_REFERENCE_RECORDS = 500;
+const DUPLICATE_SEARCH_LIMIT = 500;
+const UPLOAD_FILE_FIELD = 'file';
+
+type Awaitable<T> = T | Promise<T>;
+/** Page metadata of the browser extension. */
+export type ConnectorMeta = Record<string, unknown>;
+
+export interface ImportedRecord {
+  item: LibraryItem;
+  extracted?: unknown;
+  duplicate?: boolean;
+  duplicateKey?: string;
+  pdfSkipped?: boolean;
+}
+
+export interface IdentifierImportRow {
+  kind: string;
+  value: string;
+  status: 'created' | 'skipped' | 'failed';
+  itemId?: string;
+  error?: string;
+}
+
+export type IdentifierImportOutcome =
+  | { ok: false; error: string }
+  | { ok: true; created: number; skipped: number; results: IdentifierImportRow[]; items?: LibraryItem[] };
+
+/** The library port's writes and the research import service's operations that these routes use. */
+export interface ImportLibrary {
+  searchItems(query: { q?: string; offset?: number; limit?: number }): Awaitable<LibraryItem[]>;
+  listItems?(): Awaitable<LibraryItem[]>;
+  addItem?(input: LibraryItemInput): Awaitable<LibraryItem>;
+  upsertItems?(inputs: LibraryItemInput[]): Awaitable<LibraryItem[]>;
+  importPdf?(input: { filePath: string; filename: string; sourceUrl?: string; meta?: unknown }): Promise<ImportedRecord>;
+  importText?(input: { text: string; sourceUrl?: string; title?: string; meta?: ConnectorMeta }): Promise<ImportedRecord>;
+  importIdentifiers?(input: { text: string; sourceUrl?: string; meta?: ConnectorMeta }): Promise<IdentifierImportOutcome>;
+}
+
+/** The research import service as the desktop builds it. */
+export interface ResearchImports {
+  importPdfFromPath(filePath: string, options: { filename?: string; sourceUrl?: string; meta?: ConnectorMeta }): Promise<ImportedRecord>;
+  importText(request: { text: string; sourceUrl?: string; title?: string; meta?: ConnectorMeta }): Promise<ImportedRecord>;
+  importIdentifiers(request: { text: string; sourceUrl?: string; meta?: ConnectorMeta }): Promise<IdentifierImportOutcome>;
+}
+
+/** The import service's operations in the shape of the library port; none without the service. */
+export function researchImportPort(imports: ResearchImports | null | undefined): Pick<ImportLibrary, 'importPdf' | 'importText' | 'importIdentifiers'> {
+  if (!imports) return {};
+  return {
+    importPdf: ({ filePath, filename, sourceUrl, meta }) =>
+      imports.importPdfFromPath(filePath, { filename, ...(sourceUrl ? { sourceUrl } : {}), ...(isRecord(meta) ? { meta } : {}) }),
+    importText: (request) => imports.importText(request),
+    importIdentifiers: (request) => imports.importIdentifiers(request),
+  };
+}
+
+export interface ImportRoutesOptions {
+  library: ImportLibrary;
+  /** A `pdfPath` given with a record must lie inside it. */
+  attachmentsDir?: string;
+  /** Where uploads wait while they are imported; the system's temporary folder by default. */
+  uploadDir?: string;
+}
+
+export function importedItem(item: LibraryItem) {
+  return {
+    id: item.id,
+    csl: item.csl,
+    ...(Array.isArray(item.tags) ? { tags: item.tags } : {}),
+    ...(item.updatedAt ? { updatedAt: item.updatedAt } : {}),
+  };
+}
+
+const meta = z.record(z.string(), z.unknown()).optional();
+const sourceUrl = z.url().optional();
+const addItemBody = z.object({ csl: z.record(z.string(), z.unknown()), bibtex: z.string().optional(), pdfPath: z.string().optional() });
+const importTextBody = z.object({ text: z.string().min(1), sourceUrl, title: z.string().optional(), meta });
+const importIdentifierBody = z.object({ text: z.string().min(1).max(MAX_IDENTIFIER_TEXT_CHARS), sourceUrl, meta });
+const importReferenceBody = z.object({
+  format: z.enum(['bibtex', 'ris', 'refer', 'rdf']),
+  content: z.string().min(1).max(MAX_REFERENCE_CONTENT_CHARS),
+  sourceUrl,
+  meta,
+});
+const importStyleBody = z.object({ url: z.url() });
+
+const READERS: Readonly<Record<z.output<typeof importReferenceBody>['format'], (text: string) => CslRecord[]>> = {
+  bibtex: parseBibtex,
+  ris: parseRis,
+  refer: parseRefer,
+  rdf: parseZoteroRdf,
+};
+
+const textOf = (value: unknown) => (typeof value === 'string' && value.trim() ? value : undefined);
+
+/** Completes a parsed record from the page metadata; only what the record lacks is filled. */
+export function mergeReferenceCsl(record: CslRecord, context: { sourceUrl?: string; meta?: ConnectorMeta }): CslRecord {
+  const out: CslRecord = { ...record };
+  const page = context.meta ?? {};
+  const fill = (field: string, value: unknown) => {
+    if (value !== undefined && (out[field] === undefined || out[field] === null || out[field] === '')) out[field] = value;
+  };
+  const pageCsl = isRecord(page.csl) ? page.csl : {};
+  fill('type', textOf(pageCsl.type) ?? (textOf(page.containerTitle) ? 'article-journal' : 'webpage'));
+  fill('title', textOf(page.title));
+  fill('DOI', textOf(page.doi));
+  fill('container-title', textOf(page.containerTitle));
+  fill('volume', textOf(page.volume));
+  fill('issue', textOf(page.issue));
+  fill('page', textOf(page.page));
+  fill('publisher', textOf(page.publisher));
+  fill('ISBN', textOf(page.isbn));
+  fill('ISSN', textOf(page.issn));
+  fill('URL', textOf(context.sourceUrl));
+  const arxivId = textOf(page.arxivId)?.trim();
+  if (arxivId) {
+    fill('archive', 'arXiv');
+    fill('archive_location', arxivId);
+    fill('DOI', `10.48550/arXiv.${arxivId}`);
+  }
+  if (Array.isArray(page.authors)) {
+    const names = page.authors.map((name) => (typeof name === 'string' ? name.trim() : '')).filter(Boolean);
+    if (names.length > 0) fill('author', names.map((literal) => ({ literal })));
+  }
+  if (typeof page.year === 'string' && /^\d{4}$/.test(page.year)) fill('issued', { 'date-parts': [[Number(page.year)]] });
+  delete out.id;
+  return out;
+}
+
+/** The stored item that shares a strong identifier with the record, found through the search index. */
+export async function findStrongDuplicate(library: ImportLibrary, csl: CslRecord): Promise<{ item: LibraryItem; key: string } | null> {
+  const keys = strongIdentifierKeysFromCsl(csl);
+  if (keys.length === 0) return null;
+  const candidates: LibraryItem[] = [];
+  const seen = new Set<string>();
+  for (const key of keys) {
+    for (const item of await library.searchItems({ q: key.value, offset: 0, limit: DUPLICATE_SEARCH_LIMIT })) {
+      if (seen.has(item.id)) continue;
+      seen.add(item.id);
+      candidates.push(item);
+    }
+  }
+  const found = findStrongIdentifierDuplicate(csl, candidates);
+  if (found) return found;
+  // An arXiv id kept only in archive_location is not in the search index.
+  const arxiv = normalizeStrongArxivId(csl.archive_location);
+  if (arxiv && normalizeStrongArxivId(csl.DOI) !== arxiv && normalizeStrongArxivId(csl.URL) !== arxiv && library.listItems) {
+    return findStrongIdentifierDuplicate(csl, await library.listItems());
+  }
+  return null;
+}
+
+/** Strong identifiers of known items, each key pointing at the first item that holds it. */
+function strongKeyIndex(items: readonly LibraryItem[]) {
+  const index = new Map<string, LibraryItem>();
+  const add = (item: LibraryItem) => {
+    if (item.deletedAt) return;
+    for (const key of strongIdentifierKeysFromCsl(item.csl)) {
+      const text = strongKeyText(key);
+      if (!index.has(text)) index.set(text, item);
+    }
+  };
+  for (const item of items) add(item);
+  return {
+    add,
+    find(csl: CslRecord): { item: LibraryItem; key: string } | null {
+      for (const key of strongIdentifierKeysFromCsl(csl)) {
+        const item = index.get(strongKeyText(key));
+        if (item) return { item, key: strongKeyText(key) };
+      }
+      return null;
+    },
+  };
+}
+
+/**
+ * The multipart layer reads names as Latin-1; a name made only of characters
+ * up to U+00FF with some above U+007F is most likely UTF-8 bytes read that way.
+ */
+export function uploadFileName(raw: string): string {
+  let name = raw;
+  if (/[\u0080-\u00ff]/.test(name) && !/[^\u0000-\u00ff]/.test(name)) {
+    const reread = Buffer.from(name, 'latin1').toString('utf8');
+    if (!reread.includes('\uFFFD')) name = reread;
+  }
+  return name || 'document.pdf';
+}
+
+/** A failure the error handler answers with 400 on the import paths. */
+function badUpload(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+interface Upload {
+  filePath: string | null;
+  filename: string;
+  fields: Record<string, string>;
+}
+
+async function receiveUpload(request: FastifyRequest, uploadDir: string, upload: Upload): Promise<void> {
+  if (!request.isMultipart()) return;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== UPLOAD_FILE_FIELD || upload.filePath) {
+          part.file.resume();
+          throw badUpload('Only one file field "file" is accepted');
+        }
+        upload.filePath = join(uploadDir, `pellora-upload-${randomUUID()}.pdf`);
+        upload.filename = part.filename;
+        await pipeline(part.file, createWriteStream(upload.filePath, { mode: 0o600 }));
+      } else if (typeof part.value === 'string') {
+        upload.fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    // A second file is over the files limit: a malformed form, not an oversized one.
+    if ((error as { code?: unknown } | null)?.code === 'FST_FILES_LIMIT') throw badUpload('Only one file field "file" is accepted');
+    throw error;
+  }
+}
+
+function parseMeta(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { raw: text };
+  }
+}
+
+const notImplemented = (reply: FastifyReply, error = 'NOT_IMPLEMENTED') => sendFailure(reply, 501, { ok: false, error });
+
+export function createImportRouter(options: ImportRoutesOptions): FastifyPluginAsync {
+  const { library } = options;
+  const uploadDir = options.uploadDir ?? tmpdir();
+
+  /** A `pdfPath` that really is a regular file inside the attachments folder, symlinks resolved. */
+  const acceptablePdfPath = async (path: string): Promise<boolean> => {
+    if (!options.attachmentsDir) return false;
+    try {
+      const real = await realpath(path);
+      return (await isInsideDir(options.attachmentsDir, real)) && (await stat(real)).isFile();
+    } catch {
+      return false;
+    }
+  };
+
+  return async (app: FastifyInstance) => {
+    await app.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 },
+    });
+
+    app.post(PELLORA_API_ROUTES.items, async (request, reply) => {
+      const body = addItemBody.parse(request.body);
+      if (!library.addItem) return notImplemented(reply);
+      const { id: _ignored, ...csl } = body.csl;
+      const duplicate = await findStrongDuplicate(library, csl);
+      if (duplicate) return { ok: true, item: duplicate.item, duplicate: true, duplicateKey: duplicate.key };
+      if (body.pdfPath !== undefined && !(await acceptablePdfPath(body.pdfPath))) {
+        return sendFailure(reply, 403, { ok: false, error: 'ACCESS_DENIED' });
+      }
+      const item = await library.addItem({
+        csl,
+        ...(body.bibtex !== undefined ? { bibtex: body.bibtex } : {}),
+        ...(body.pdfPath !== undefined ? { pdfPath: body.pdfPath } : {}),
+      });
+      return { ok: true, item };
+    });
+
+    app.post('/import/text', async (request, reply) => {
+      const body = importTextBody.parse(request.body);
+      if (library.importText) {
+        const result = await library.importText({ text: body.text, sourceUrl: body.sourceUrl, title: body.title, meta: body.meta });
+        return { ok: true, ...result, item: importedItem(result.item) };
+      }
+      if (!library.addItem) return notImplemented(reply);
+      const csl: CslRecord = { type: 'webpage', title: body.title || 'Untitled', ...(body.sourceUrl ? { URL: body.sourceUrl } : {}) };
+      const item = await library.addItem({ csl });
+      return { ok: true, item: importedItem(item), extracted: { csl: item.csl, confidence: 0 } };
+    });
+
+    app.post(PELLORA_API_ROUTES.importIdentifier, async (request, reply) => {
+      const body = importIdentifierBody.parse(request.body);
+      if (!library.importIdentifiers) return notImplemented(reply, 'IDENTIFIER_IMPORT_UNAVAILABLE');
+      const outcome = await library.importIdentifiers({ text: body.text, sourceUrl: body.sourceUrl, meta: body.meta });
+      if (!outcome.ok) {
+        const error = outcome.error === 'EMPTY' || outcome.error === 'NO_IDENTIFIERS' ? outcome.error : 'IDENTIFIER_IMPORT_FAILED';
+        return sendFailure(reply, 422, { ok: false, error });
+      }
+      return {
+        ok: true,
+        items: (outcome.items ?? []).map(importedItem),
+        created: outcome.created,
+        skipped: outcome.skipped,
+        results: outcome.results.map((row) => ({
+          kind: row.kind,
+          value: row.value,
+          status: row.status,
+          ...(row.itemId ? { itemId: row.itemId } : {}),
+          ...(row.status === 'failed' ? { error: row.error === 'NOT_FOUND' ? 'NOT_FOUND' : 'IDENTIFIER_IMPORT_FAILED' } : {}),
+        })),
+      };
+    });
+
+    app.post(PELLORA_API_ROUTES.importReference, async (request, reply) => {
+      const body = importReferenceBody.parse(request.body);
+      const records = READERS[body.format](body.content).filter((record) => isRecord(record) && (record.title || record.DOI));
+      if (records.length === 0) return sendFailure(reply, 422, { ok: false, error: 'REFERENCE_PARSE_FAILED' });
+      if (records.length > MAX_REFERENCE_RECORDS) {
+        return sendFailure(reply, 413, { ok: false, error: 'REFERENCE_BATCH_TOO_LARGE', maxRecords: MAX_REFERENCE_RECORDS });
+      }
+      const write = library.upsertItems ?? (library.addItem ? (inputs: LibraryItemInput[]) => Promise.all(inputs.map((input) => library.addItem!(input))) : null);
+      if (!write || !library.listItems) return notImplemented(reply);
+      const known = strongKeyIndex(await library.listItems());
+      const wholeBibtex = body.format === 'bibtex' && records.length === 1 ? body.content : undefined;
+      // Each row is either an item already known (a duplicate) or a slot of the one write below.
+      const rows: Array<{ duplicate: { item: LibraryItem; key: string } } | { input: LibraryItemInput }> = [];
+      for (const record of records) {
+        const csl = mergeReferenceCsl(record, { sourceUrl: body.sourceUrl, meta: body.meta });
+        const duplicate = known.find(csl);
+        if (duplicate) {
+          rows.push({ duplicate });
+          continue;
+        }
+        const input: LibraryItemInput = { id: randomUUID(), csl, ...(wholeBibtex !== undefined ? { bibtex: wholeBibtex } : {}) };
+        rows.push({ input });
+        // Later records of the same batch see this one.
+        known.add({ id: input.id!, csl: { ...csl, id: input.id } } as LibraryItem);
+      }
+      const inputs = rows.flatMap((row) => ('input' in row ? [row.input] : []));
+      const stored = new Map((inputs.length > 0 ? await write(inputs) : []).map((item) => [item.id, item]));
+      const items: ReturnType<typeof importedItem>[] = [];
+      const results: Array<Record<string, unknown>> = [];
+      let created = 0;
+      let skipped = 0;
+      rows.forEach((row, index) => {
+        if ('duplicate' in row) {
+          const item = stored.get(row.duplicate.item.id) ?? row.duplicate.item;
+          items.push(importedItem(item));
+          results.push({ index, status: 'duplicate', itemId: item.id, duplicateKey: row.duplicate.key });
+          skipped += 1;
+          return;
+        }
+        const item = stored.get(row.input.id!);
+        if (!item) throw new Error('An imported record was not stored');
+        items.push(importedItem(item));
+        results.push({ index, status: 'created', itemId: item.id });
+        created += 1;
+      });
+      return { ok: true, items, created, skipped, results };
+    });
+
+    app.post(PELLORA_API_ROUTES.importPdf, async (request, reply) => {
+      const upload: Upload = { filePath: null, filename: '', fields: {} };
+      // Answered only once the upload is gone, so a client never sees its temporary file.
+      let failure: { status: number; error: string } | null = null;
+      let answer: Record<string, unknown> | null = null;
+      try {
+        await receiveUpload(request, uploadDir, upload);
+        if (!upload.filePath) failure = { status: 400, error: 'NO_FILE' };
+        else if (!library.importPdf) failure = { status: 501, error: 'NOT_IMPLEMENTED' };
+        else {
+          const sourceUrlText = upload.fields.sourceUrl;
+          const result = await library.importPdf({
+            filePath: upload.filePath,
+            filename: uploadFileName(upload.filename),
+            ...(sourceUrlText ? { sourceUrl: sourceUrlText } : {}),
+            ...(upload.fields.meta !== undefined ? { meta: parseMeta(upload.fields.meta) } : {}),
+          });
+          answer = {
+            ok: true,
+            item: importedItem(result.item),
+            ...(result.duplicate !== undefined ? { duplicate: result.duplicate } : {}),
+            ...(result.duplicateKey !== undefined ? { duplicateKey: result.duplicateKey } : {}),
+            ...(result.pdfSkipped !== undefined ? { pdfSkipped: result.pdfSkipped } : {}),
+          };
+        }
+      } finally {
+        if (upload.filePath) await rm(upload.filePath, { force: true }).catch(() => undefined);
+      }
+      if (failure) return sendFailure(reply, failure.status, { ok: false, error: failure.error });
+      return answer;
+    });
+
+    app.post('/import/csl-style', async (request) => {
+      const { url } = importStyleBody.parse(request.body);
+      const resolved = await resolveStyle(url);
+      return { ok: true, style: url, styleInfo: resolved.info };
+    });
+  };
+}
