@@ -157,7 +157,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // A headless run is no desktop session: it leaves the system's handlers alone.
   if (!headless) {
     const command = [process.execPath, ...process.execArgv, ...(options.argv[1] ? [options.argv[1]] : [])];
-    void registerSchemeHandler({ platform, env: options.env, homedir: where.homedir, command, log }).catch((error) =>
+    void registerSchemeHandler({ platform, env: options.env, homedir: where.homedir, command, workingDir: options.root, log }).catch((error) =>
       log.warn('[Pellora] Registering pellora:// links failed:', error),
     );
   }

@@ -160,7 +160,7 @@ describe('registering the scheme', () => {
       const tool = standInXdgMime(dir);
       const env = { PATH: `${tool.bin}:/usr/bin:/bin`, XDG_DATA_HOME: join(dir, 'data') };
       const log = { info: vi.fn(), warn: vi.fn() };
-      const options = { platform: 'linux' as const, env, homedir: join(dir, 'home'), command: ['/usr/bin/node', '/opt/pellora/main.js'], log };
+      const options = { platform: 'linux' as const, env, homedir: join(dir, 'home'), command: ['/usr/bin/node', '/opt/pellora/main.js'], workingDir: '/opt/pellora', log };
       await expect(registerSchemeHandler(options)).resolves.toBe('registered');
       await expect(registerSchemeHandler(options)).resolves.toBe('already-default');
       expect(tool.calls()).toEqual([
@@ -171,6 +171,7 @@ describe('registering the scheme', () => {
       const entry = readFileSync(join(dir, 'data', 'applications', 'pellora.desktop'), 'utf8');
       expect(entry).toContain('Exec="/usr/bin/node" "/opt/pellora/main.js" %u');
       expect(entry).toContain('MimeType=x-scheme-handler/pellora;');
+      expect(entry).toContain('Path=/opt/pellora');
       expect(log.info).not.toHaveBeenCalled();
     } finally {
       remove();

@@ -14,6 +14,8 @@ export interface SchemeRegistrationOptions {
   homedir: string;
   /** The program to start: the runtime's executable, then the entry script in a development run. */
   command: string[];
+  /** The folder the command runs in (the program folder: a development run's loader resolves from it). */
+  workingDir?: string;
   log: Pick<ShellLog, 'info' | 'warn'>;
 }
 
@@ -24,12 +26,13 @@ function quoteExecArg(arg: string): string {
   return `"${arg.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, '%%')}"`;
 }
 
-export function desktopEntry(command: string[]): string {
+export function desktopEntry(command: string[], workingDir?: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Pellora',
     `Exec=${[...command.map(quoteExecArg), '%u'].join(' ')}`,
+    ...(workingDir ? [`Path=${workingDir}`] : []),
     'NoDisplay=true',
     'Terminal=false',
     `MimeType=${MIME_TYPE};`,
@@ -59,7 +62,7 @@ export async function registerSchemeHandler(options: SchemeRegistrationOptions):
     const dataHome = env.XDG_DATA_HOME?.trim() || join(options.homedir, '.local', 'share');
     const applications = join(dataHome, 'applications');
     await mkdir(applications, { recursive: true });
-    await writeFile(join(applications, DESKTOP_FILE_NAME), desktopEntry(options.command), 'utf8');
+    await writeFile(join(applications, DESKTOP_FILE_NAME), desktopEntry(options.command, options.workingDir), 'utf8');
   } catch (error) {
     log.warn('[Pellora] Could not write the desktop entry for pellora:// links:', error);
     return 'failed';
