@@ -1,8 +1,8 @@
 // The application menu as a model: menus, items with ids, shortcut specs and
 // labels in the core's language. The shell draws it (here: the main page, as
 // a menu bar) and hands back the chosen id. Standard items this shell cannot
-// perform (About, Services, Hide, Paste, developer tools, page zoom, the
-// window list) are left out.
+// perform (About, Services, Hide, Paste and Match Style, developer tools,
+// page zoom, the window list) are left out.
 import type { ShellLog, ShellWindow } from './shell/types.js';
 
 export type AppMenuEntry =
@@ -15,8 +15,10 @@ export type AppMenuEntry =
       accelerator?: string;
       enabled: boolean;
       /** Performed by the page itself on the focused field (the edit items). */
-      pageRole?: 'undo' | 'redo' | 'cut' | 'copy' | 'delete' | 'selectAll';
+      pageRole?: PageRole;
     };
+
+export type PageRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll';
 
 export interface AppMenu {
   id: string;
@@ -81,7 +83,7 @@ export function createAppMenu(context: Pick<AppMenuContext, 'writerTogglesEnable
       ...(mac ? [closeWindow] : [settings, SEPARATOR, quit]),
     ],
   });
-  const edit = (id: string, key: string, pageRole: 'undo' | 'redo' | 'cut' | 'copy' | 'delete' | 'selectAll', accelerator?: string) =>
+  const edit = (id: string, key: string, pageRole: PageRole, accelerator?: string) =>
     item(id, key, { pageRole, ...(accelerator ? { accelerator } : {}) });
   menus.push({
     id: 'edit',
@@ -92,6 +94,7 @@ export function createAppMenu(context: Pick<AppMenuContext, 'writerTogglesEnable
       SEPARATOR,
       edit('cut', 'main.menu.cut', 'cut', 'Mod-x'),
       edit('copy', 'main.menu.copy', 'copy', 'Mod-c'),
+      edit('paste', 'main.menu.paste', 'paste', 'Mod-v'),
       edit('delete', 'main.menu.delete', 'delete'),
       ...(mac ? [] : [SEPARATOR]),
       edit('select-all', 'main.menu.selectAll', 'selectAll', 'Mod-a'),

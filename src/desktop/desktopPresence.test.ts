@@ -36,7 +36,7 @@ describe('the application menu', () => {
       'linux',
       [
         ['file', ['import-pdf Mod-o', 'import-folder', '-', 'export-library', '-', 'settings Mod-,', '-', 'quit Mod-q']],
-        ['edit', ['undo Mod-z', 'redo Mod-Shift-z', '-', 'cut Mod-x', 'copy Mod-c', 'delete', '-', 'select-all Mod-a']],
+        ['edit', ['undo Mod-z', 'redo Mod-Shift-z', '-', 'cut Mod-x', 'copy Mod-c', 'paste Mod-v', 'delete', '-', 'select-all Mod-a']],
         ['view', ['toggle-detail', 'toggle-preview (off)', 'toggle-source (off)', '-', 'reload Mod-r', 'force-reload Mod-Shift-r', '-', 'toggle-full-screen F11']],
         ['window', ['minimize Mod-m', 'zoom-window', 'close-window Mod-w']],
         ['help', ['documentation', 'report-issue', '-', 'check-updates']],
@@ -47,7 +47,7 @@ describe('the application menu', () => {
       [
         ['app', ['settings Mod-,', '-', 'quit Mod-q']],
         ['file', ['import-pdf Mod-o', 'import-folder', '-', 'export-library', '-', 'close-window Mod-w']],
-        ['edit', ['undo Mod-z', 'redo Mod-Shift-z', '-', 'cut Mod-x', 'copy Mod-c', 'delete', 'select-all Mod-a']],
+        ['edit', ['undo Mod-z', 'redo Mod-Shift-z', '-', 'cut Mod-x', 'copy Mod-c', 'paste Mod-v', 'delete', 'select-all Mod-a']],
         ['view', ['toggle-detail', 'toggle-preview (off)', 'toggle-source (off)', '-', 'reload Mod-r', 'force-reload Mod-Shift-r', '-', 'toggle-full-screen Mod-Ctrl-f']],
         ['window', ['minimize Mod-m', 'zoom-window']],
         ['help', ['documentation', 'report-issue', '-', 'check-updates']],

@@ -22,7 +22,7 @@ const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   desktop: 1170,
   reader: 195,
   error: 126,
-  main: 71,
+  main: 72,
   word: 190,
   wps: 47,
 };

@@ -6,7 +6,7 @@ import './menuBar.css';
 /** The application menu as the core hands it over: its labels are already in the core's language. */
 export type MenuBarEntry =
   | { type: 'separator' }
-  | { type: 'item'; id: string; label: string; accelerator?: string; enabled: boolean; pageRole?: 'undo' | 'redo' | 'cut' | 'copy' | 'delete' | 'selectAll' };
+  | { type: 'item'; id: string; label: string; accelerator?: string; enabled: boolean; pageRole?: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll' };
 
 export interface MenuBarModel {
   menus: Array<{ id: string; label: string; items: MenuBarEntry[] }>;
@@ -45,12 +45,23 @@ export function matchesShortcut(spec: string, event: Pick<KeyboardEvent, 'key' |
 
 function performPageRole(role: NonNullable<Item['pageRole']>) {
   // The edit items act on the focused field, as the browser's own keys would.
+  if (role === 'paste') {
+    // pages may not paste by command: the clipboard is read and typed into the field
+    void navigator.clipboard
+      ?.readText()
+      .then((text) => text && document.execCommand('insertText', false, text))
+      .catch(() => undefined);
+    return;
+  }
   try {
     document.execCommand(role === 'selectAll' ? 'selectAll' : role);
   } catch {
     // nothing to act on
   }
 }
+
+// The field the user was typing in keeps the focus: the edit items act on it.
+const keepFocus = (event: { preventDefault: () => void }) => event.preventDefault();
 
 /** The main window's menu bar: draws the core's menu and hands back what the user chose, by pointer or shortcut. */
 export function MenuBar({ isMac, label }: { isMac: boolean; label: string }) {
@@ -144,6 +155,7 @@ export function MenuBar({ isMac, label }: { isMac: boolean; label: string }) {
             aria-expanded={open === index}
             data-menu={menu.id}
             className={cx('pelloraMenuBarTitle', open === index && 'isOpen')}
+            onMouseDown={keepFocus}
             onClick={() => setOpen(open === index ? null : index)}
             onPointerEnter={() => open !== null && setOpen(index)}
           >
@@ -163,6 +175,7 @@ export function MenuBar({ isMac, label }: { isMac: boolean; label: string }) {
                     aria-disabled={!entry.enabled}
                     aria-keyshortcuts={entry.accelerator ? shortcutToAriaKeys(entry.accelerator, isMac) : undefined}
                     className="pelloraMenuBarItem"
+                    onMouseDown={keepFocus}
                     onClick={() => choose(entry)}
                   >
                     <span>{entry.label}</span>

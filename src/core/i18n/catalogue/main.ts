@@ -53,6 +53,7 @@ export const MAIN_MESSAGES: MessagePairs = {
   'main.menu.redo': ['Redo', '重做'],
   'main.menu.cut': ['Cut', '剪切'],
   'main.menu.copy': ['Copy', '复制'],
+  'main.menu.paste': ['Paste', '粘贴'],
   'main.menu.delete': ['Delete', '删除'],
   'main.menu.selectAll': ['Select All', '全选'],
   'main.menu.closeWindow': ['Close Window', '关闭窗口'],
