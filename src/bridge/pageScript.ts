@@ -165,6 +165,23 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     globalThis.addEventListener('focus', () => report(true));
     globalThis.addEventListener('blur', () => report(false));
     globalThis.addEventListener('DOMContentLoaded', () => report(document.hasFocus()));
+    // A right-click the page did not handle itself gets the shell's text menu instead of the browser's.
+    globalThis.addEventListener('contextmenu', (event) => {
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      const target = event.target instanceof Element ? event.target : null;
+      const field = target && target.closest('input, textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]');
+      const textField = field && (field.tagName === 'TEXTAREA' || (field.tagName === 'INPUT' && /^(text|search|url|tel|email|password|number|)$/i.test(field.type || '')));
+      const isEditable = Boolean(field) && !field.disabled && !field.readOnly && (field.tagName !== 'INPUT' || Boolean(textField));
+      let selectionText = '';
+      if (textField) {
+        try { selectionText = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0); } catch {}
+      } else selectionText = String(globalThis.getSelection ? globalThis.getSelection() : '');
+      const hasText = textField ? field.value.length > 0 : Boolean(field && field.textContent);
+      const selected = selectionText.length > 0;
+      const editFlags = { canCut: isEditable && selected && field.type !== 'password', canCopy: selected && (!field || field.type !== 'password'), canPaste: isEditable, canSelectAll: isEditable ? hasText : true };
+      try { post({ t: 'contextmenu', x: event.clientX, y: event.clientY, params: { selectionText, isEditable, editFlags } }); } catch {}
+    });
   }
 })();`;
 }

@@ -14,7 +14,17 @@ export const RECEIVER_NAME = '__pelloraBridgeReceive';
 export type PageToCore =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; payload: unknown }
-  | { t: 'focus'; focused: boolean };
+  | { t: 'focus'; focused: boolean }
+  | { t: 'contextmenu'; x: number; y: number; params: TextContextParams };
+
+/** A right-click the page left unhandled, as the page describes it. */
+export interface TextContextParams {
+  selectionText: string;
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+const flag = (value: unknown) => value === true;
 
 /** Core → page. */
 export type CoreToPage =
@@ -71,6 +81,20 @@ export function parsePageMessage(text: unknown): PageToCore | null {
     return { t: 'send', channel: msg.channel, payload: decodeWire(msg.payload) };
   }
   if (msg.t === 'focus' && typeof msg.focused === 'boolean') return { t: 'focus', focused: msg.focused };
+  if (msg.t === 'contextmenu' && Number.isFinite(msg.x) && Number.isFinite(msg.y)) {
+    const params = (msg.params && typeof msg.params === 'object' ? msg.params : {}) as Record<string, unknown>;
+    const flags = (params.editFlags && typeof params.editFlags === 'object' ? params.editFlags : {}) as Record<string, unknown>;
+    return {
+      t: 'contextmenu',
+      x: msg.x as number,
+      y: msg.y as number,
+      params: {
+        selectionText: typeof params.selectionText === 'string' ? params.selectionText : '',
+        isEditable: flag(params.isEditable),
+        editFlags: { canCut: flag(flags.canCut), canCopy: flag(flags.canCopy), canPaste: flag(flags.canPaste), canSelectAll: flag(flags.canSelectAll) },
+      },
+    };
+  }
   return null;
 }
 

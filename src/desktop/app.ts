@@ -16,6 +16,7 @@ import { createDeepLinkController, parseCommandLineArgs } from './deepLinks.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
 import { createSafeOpenExternal, createWindowManager, getWindowBackgroundColor, type WindowManager, type WindowThemePreference } from './windows.js';
 import type { WindowStateDb } from './windowState.js';
+import { attachTextContextMenu, setupContextMenuHandlers } from './contextMenus.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
 import { createCrashReports, type CrashReports } from './crashReports.js';
 import { wireDesktopShell, type DesktopShellWiring } from './desktopShellWiring.js';
@@ -24,6 +25,7 @@ import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { installChannelStandIns } from './standIns.js';
 import { findBrowser } from './shell/browser.js';
+import { createDrawnPopupMenu } from './shell/drawnMenus.js';
 import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
 import { registerSchemeHandler } from './shell/schemeRegistration.js';
@@ -167,6 +169,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // The core's language: the system's until the saved one is read.
   initMainI18n(options.env.LANG?.split('.')[0] || Intl.DateTimeFormat().resolvedOptions().locale);
   const fileManager = options.fileManager ?? createSystemFileManager({ platform });
+  const popupMenu = createDrawnPopupMenu(log);
   const safeOpenExternal = createSafeOpenExternal({ openExternal: fileManager.openExternal, log });
   const shellOptions = {
     userDataDir,
@@ -180,6 +183,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     homeDir: where.homedir,
     translator: () => ({ lang: getMainLang(), t: (key: string) => t(key) }),
     onNewWindowRequest: (url: string) => void safeOpenExternal(url),
+    // The core's menus are drawn in the page that asked; a right-click the page left alone gets the text menu.
+    onWindowCreated: (win: ShellWindow) => void attachTextContextMenu(win, popupMenu, t),
   };
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
   const version = readVersion(options.root);
@@ -341,7 +346,24 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       fileManager,
       resourcesPath: options.root,
       crashReports,
-      showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
+      // The desktop presence exists once the main window does; until then a report changes nothing.
+      localizedShell: {
+        setWriterTogglesEnabled: (enabled) => desktopShell?.localized.setWriterTogglesEnabled(enabled),
+        rebuildApplicationMenu: (flags) => desktopShell?.localized.rebuildApplicationMenu(flags),
+        rebuildTray: () => desktopShell?.localized.rebuildTray(),
+        rebuildDockMenu: () => desktopShell?.localized.rebuildDockMenu(),
+        rebuildJumpList: () => desktopShell?.localized.rebuildJumpList(),
+      },
+      dialogs: {
+        showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
+        // Attaching a PDF asks without a parent window.
+        showOpenDialog: (pick) => shell.dialogs.showOpenDialog(pick),
+      },
+      onThemeChanged: (theme) => {
+        windowThemePreference = normalizeTheme(theme);
+      },
+      openReaderItemIds: () => windows.readerWindows().keys(),
+      openReaderWindow: (itemId) => windows.openReaderWindow(itemId),
       intakeShell: {
         getMainWindow: () => windows.getMainWindow() ?? undefined,
         showOpenDialog: async (request) => {
@@ -368,8 +390,6 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
             openExternal: safeOpenExternal,
             getWindowBackgroundColor: () => getWindowBackgroundColor(windowThemePreference),
             getMainWindow: () => windows.getMainWindow(),
-            // Open readers first; the library window's remembered items join them with their channel.
-            getContextItemIds: () => [...windows.readerWindows().keys()].slice(0, 12),
             showMessageBox: (box, parent) => shell.dialogs.showMessageBox(box, parent as ShellWindow | undefined),
           }
         : undefined,
@@ -379,10 +399,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   }
   initMainI18n(core.getMainLang());
   windowThemePreference = normalizeTheme(core.store.getPreferences().theme);
-  registry.safeHandle('pellora:open-reader-window', async (_event, itemId) => {
-    await windows.openReaderWindow(itemId);
-    return { ok: true };
-  });
+  setupContextMenuHandlers({ handle: registry.handle, windowOf: (event) => shell.windowOf(event), popupMenu, t });
 
   try {
     await showMainWindow();

@@ -1,6 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createI18n } from '../core/i18n/messages.js';
 import type { ConnectorPairing, PairingRequestView } from '../server/connectorPairing.js';
-import { connectorPairRequestIdOf, createConnectorPairPrompt, type PairingBoxOptions } from './connectorPrompt.js';
+import type { MessageBoxOptions } from './dialogs.js';
+import { connectorPairRequestIdOf, pairingClientLabel, runConnectorPairingPrompt } from './connectorPrompt.js';
+
+const en = createI18n('en');
 
 describe('connectorPairRequestIdOf', () => {
   it.each<[unknown, string | null]>([
@@ -20,72 +24,97 @@ describe('the pairing question', () => {
   const pending: PairingRequestView = {
     requestId: 'r1',
     origin: 'chrome-extension://abc',
-    client: { name: 'Saver', browser: 'Chrome', version: '2.1' },
+    client: { name: '', browser: 'Chrome', version: '1.2' },
     createdAt: 0,
     expiresAt: 1,
     status: 'pending',
     trusted: false,
   };
-
-  function setup(request: PairingRequestView | null, response: number) {
-    const pairing: ConnectorPairing = {
-      getRequest: vi.fn(() => request),
-      approve: vi.fn(async () => ({ ok: true as const })),
-      deny: vi.fn(async () => ({ ok: true as const })),
-    };
-    const boxes: Array<[PairingBoxOptions, unknown]> = [];
-    const showMainWindow = vi.fn(async () => undefined);
-    const prompt = createConnectorPairPrompt({
-      getPairing: () => pairing,
-      showMainWindow,
-      getMainWindow: () => 'main-window',
+  let boxes: { box: MessageBoxOptions; parent: unknown }[];
+  let outcome: string[];
+  let warnings: unknown[][];
+  const pairing = (request: PairingRequestView | null): ConnectorPairing => ({
+    getRequest: () => request,
+    approve: async (id, { trust }) => (outcome.push(`approve ${id} trust=${trust}`), { ok: true }),
+    deny: async (id) => (outcome.push(`deny ${id}`), { ok: true }),
+  });
+  const prompt = (request: PairingRequestView | null, answer: (box: MessageBoxOptions) => Promise<{ response: number }>, main: unknown = 'main-window') =>
+    runConnectorPairingPrompt('r1', {
+      getPairing: () => pairing(request),
+      showMainWindow: async () => {
+        if (!main) throw new Error('no window');
+      },
+      getMainWindow: () => main,
       showMessageBox: async (box, parent) => {
-        boxes.push([box, parent]);
-        return { response };
+        boxes.push({ box, parent });
+        return answer(box);
       },
       getMainLang: () => 'en',
+      logWarn: (...args) => warnings.push(args),
     });
-    return { pairing, boxes, showMainWindow, prompt };
-  }
+  beforeEach(() => {
+    boxes = [];
+    outcome = [];
+    warnings = [];
+  });
 
-  it('shows the main window, asks, and trusts the origin on Allow', async () => {
-    const h = setup(pending, 0);
-    await h.prompt('r1');
-    expect(h.showMainWindow).toHaveBeenCalled();
-    expect(h.boxes).toEqual([
-      [
-        {
+  it('labels a nameless Chrome 1.2 client with the default text', () => {
+    expect(pairingClientLabel(pending.client, en.t)).toBe('Browser extension · Chrome · v1.2');
+    expect(pairingClientLabel({ name: ' Saver ', browser: ' ', version: '' }, en.t)).toBe('Saver');
+    expect(pairingClientLabel(undefined, en.t)).toBe('Browser extension');
+  });
+
+  it('asks over the main window with Deny as default and cancel', async () => {
+    expect(await prompt(pending, async (box) => ({ response: box.defaultId }))).toBe('denied');
+    expect(boxes).toEqual([
+      {
+        parent: 'main-window',
+        box: {
           type: 'question',
           title: 'Connect browser extension?',
-          message: 'Saver · Chrome · v2.1 wants to connect to Pellora.',
+          message: 'Browser extension · Chrome · v1.2 wants to connect to Pellora.',
           detail: 'Origin: chrome-extension://abc\n\nAllow only extensions you installed. This lets the extension save items into your local Pellora library.',
           buttons: ['Allow', 'Deny'],
-          defaultId: 0,
+          defaultId: 1,
           cancelId: 1,
           noLink: true,
         },
-        'main-window',
-      ],
+      },
     ]);
-    expect(h.pairing.approve).toHaveBeenCalledWith('r1', { trust: true });
+    expect(outcome).toEqual(['deny r1']);
   });
 
-  it('denies on any other answer and names a client without a name', async () => {
-    const h = setup({ ...pending, client: undefined }, 1);
-    await h.prompt('r1');
-    expect(h.boxes[0]![0].message).toBe('Browser extension wants to connect to Pellora.');
-    expect(h.pairing.deny).toHaveBeenCalledWith('r1');
-    expect(h.pairing.approve).not.toHaveBeenCalled();
+  it.each([
+    ['closing the box', async (box: MessageBoxOptions) => ({ response: box.cancelId }), 'denied', ['deny r1']],
+    ['a box that fails to show', async () => Promise.reject(new Error('no display')), 'denied', ['deny r1']],
+    ['an explicit Allow', async () => ({ response: 0 }), 'approved', ['approve r1 trust=true']],
+  ])('%s: %s', async (_name, answer, result, expected) => {
+    expect(await prompt(pending, answer)).toBe(result);
+    expect(outcome).toEqual(expected);
   });
 
-  it.each<[string, PairingRequestView | null]>([
-    ['an unknown request', null],
-    ['an expired one', { ...pending, status: 'expired' }],
-    ['an approved one', { ...pending, status: 'approved' }],
-    ['a denied one', { ...pending, status: 'denied' }],
-  ])('leaves %s alone', async (_name, request) => {
-    const h = setup(request, 0);
-    await h.prompt('r1');
-    expect([h.boxes.length, h.showMainWindow.mock.calls.length]).toEqual([0, 0]);
+  it.each(['approved', 'denied', 'expired'] as const)('does nothing for a request already %s', async (status) => {
+    expect(await prompt({ ...pending, status }, async () => ({ response: 0 }))).toBeNull();
+    expect(await prompt(null, async () => ({ response: 0 }))).toBeNull();
+    expect(boxes).toEqual([]);
+  });
+
+  it('goes on free-standing when the main window cannot be shown', async () => {
+    expect(await prompt(pending, async () => ({ response: 0 }), null)).toBe('approved');
+    expect(boxes[0]!.parent).toBeUndefined();
+    expect(warnings[0]![0]).toBe('[Pellora] Failed to show main window for connector pairing:');
+  });
+
+  it('does nothing without a server that offers pairing', async () => {
+    const result = await runConnectorPairingPrompt('r1', {
+      getPairing: () => null,
+      showMainWindow: async () => outcome.push('shown'),
+      getMainWindow: () => null,
+      showMessageBox: async () => ({ response: 0 }),
+      getMainLang: () => 'en',
+      logWarn: () => {},
+    });
+    expect(result).toBeNull();
+    expect(outcome).toEqual([]);
   });
 });

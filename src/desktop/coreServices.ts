@@ -36,12 +36,16 @@ import {
   type LibraryChangeRelay,
 } from './libraryEvents.js';
 import { wireCloudAccount } from './cloudWiring.js';
+import type { LocalizedShell } from './appChannels.js';
 import type { CrashReports } from './crashReports.js';
 import { createIntakeImports, wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
+import { createWordDialogContext } from './appChannels.js';
+import { getMainLang, initMainI18n, setMainLang } from './mainI18n.js';
+import { registerCoreRequestHandlers, type RequestDialogs } from './requestHandlers.js';
 import type { FileManager } from './shell/fileManager.js';
-import type { SaveDialogOptions, SaveDialogResult, ShellLog } from './shell/types.js';
+import type { ShellLog } from './shell/types.js';
 
 /** The folders of the user-data folder that the core's services keep their files in. */
 export interface CoreFolders {
@@ -75,14 +79,22 @@ export interface CoreServicesOptions {
   fileManager: FileManager;
   /** The folder that holds the program's `resources` folder. */
   resourcesPath?: string;
-  /** A save dialog over the main window (free-standing without one). */
-  showSaveDialog?: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+  /** The save and open dialogs over the main window (free-standing without one); without them every dialog counts as cancelled. */
+  dialogs?: RequestDialogs;
+  /** The windows' theme preference after each preferences write. */
+  onThemeChanged?: (theme: unknown) => void;
+  /** The item ids of the open reader windows, in opening order. */
+  openReaderItemIds?: () => Iterable<string>;
+  /** Opens or focuses an item's reader window. */
+  openReaderWindow?: (itemId: string) => Promise<unknown>;
   /** The library database; the process's own by default, which the metadata caches share. */
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
   /** What the imports need of the shell (main window, dialogs, notifications, taskbar progress). */
   intakeShell?: IntakeShell;
   /** The crash reports of the user-data folder; without them the crash channels stay unanswered. */
   crashReports?: CrashReports;
+  /** The menu, tray, dock menu and jump list that view and language reports rebuild. */
+  localizedShell?: LocalizedShell;
   /** The windows' parts of the shell; without them add-in dialogs answer unavailable and the token reset is refused. */
   desktop?: CoreDesktopPorts;
   platform?: string;
@@ -95,8 +107,6 @@ export interface CoreDesktopPorts {
   createDialogWindow: (options: WordDialogWindowOptions) => WordDialogWindow;
   openExternal: (url: string) => unknown;
   getWindowBackgroundColor: () => string;
-  /** The item ids offered to the cite dialog: open readers first, then the remembered ones. */
-  getContextItemIds?: () => readonly string[];
   getMainWindow: () => unknown;
   showMessageBox?: (options: ConfirmBoxOptions, parent?: unknown) => Promise<{ response: number }>;
 }
@@ -118,7 +128,7 @@ export interface CoreServices {
   office: OfficeIntegration;
   /** The add-in dialog manager while the core runs (none without windows). */
   getWordDialogManager: () => WordDialogManager | null;
-  /** The core's UI language: the saved one, else the system's. */
+  /** The core's UI language: the saved one, else the system's, until a page sets another. */
   getMainLang: () => UiLang;
   /** The start-up maintenance: the first call once the main window's page is ready runs it; later calls do nothing. */
   runMaintenance: () => void;
@@ -204,9 +214,12 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     relay = relayLibraryChanges(store, broadcast, { coalesceMs: LIBRARY_CHANGES_COALESCE_MS });
     registerFlushLibraryChangesHandler({ safeHandle, getRelay: () => relay });
     const preferences = store.getPreferences();
-    const mainLang = detectPreferredUiLang([preferences.uiLang, Intl.DateTimeFormat().resolvedOptions().locale]);
+    // The saved language, else the system's; a page may switch it later.
+    initMainI18n(detectPreferredUiLang([preferences.uiLang, Intl.DateTimeFormat().resolvedOptions().locale]));
     const token = store.getServerToken();
 
+    // The add-in dialogs offer the open readers' items and those the library window remembered first.
+    const wordDialogContext = createWordDialogContext({ openReaderItemIds: options.openReaderItemIds ?? (() => []) });
     const desktop = options.desktop;
     if (desktop) {
       dialogs = createWordDialogManager({
@@ -216,7 +229,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
         getDevServerUrl: () => desktop.pageUrl,
         getBackgroundColor: desktop.getWindowBackgroundColor,
         openExternal: desktop.openExternal,
-        getContextItemIds: desktop.getContextItemIds,
+        getContextItemIds: () => wordDialogContext.getIds(),
         searchItems: (query) => store.searchItems(query),
         getItemsByIds: (ids) => store.getItemsByIds(ids),
         createWindow: desktop.createDialogWindow,
@@ -330,7 +343,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       token,
       port: parseServerPort(env.PELLORA_SERVER_PORT),
       agentDir: options.agentDir,
-      getUiLang: () => mainLang,
+      getUiLang: () => getMainLang(),
       onItemUpdated,
       onManuscriptsChanged: () => broadcast('pellora:manuscripts-changed'),
       enginePool: citeprocEngines,
@@ -345,7 +358,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       userDataDir: folders.userData,
       env,
       getServerInfo: () => server?.info ?? null,
-      getMainLang: () => mainLang,
+      getMainLang: () => getMainLang(),
       fileManager,
       log,
       resourcesPath,
@@ -363,9 +376,31 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       broadcast,
       refreshWordIntegration: () => officeIntegration.status.repairWordIntegration(),
       syncWpsAddon: () => officeIntegration.syncWpsAddon(),
-      getMainLang: () => mainLang,
+      getMainLang,
     });
     officeIntegration.refreshInBackground();
+
+    // The pages' requests about the library, collections, files and the application.
+    registerCoreRequestHandlers({
+      safeHandle,
+      broadcast,
+      store,
+      userDataDir: folders.userData,
+      attachmentsDir: folders.storage,
+      onItemUpdated,
+      fileManager,
+      dialogs: options.dialogs,
+      setMainLang,
+      refreshOfficeIntegrations: () => office?.refreshInBackground(),
+      onThemeChanged: options.onThemeChanged,
+      wordDialogContext,
+      getWordDialogManager: () => dialogs,
+      openReaderWindow: options.openReaderWindow,
+      shell: options.localizedShell,
+      completion: loadCompletion,
+      wantItemJob: (itemId, step) => jobs.want(itemId, step),
+      logWarn: log.warn,
+    });
 
     registerManuscriptsIpcHandlers({
       safeHandle,
@@ -377,7 +412,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       safeHandle,
       typeset: typesetService,
       catalog,
-      showSaveDialog: options.showSaveDialog,
+      showSaveDialog: options.dialogs?.showSaveDialog,
       suggestFileName: createSuggestFileName(manuscriptService),
       openFolder: async (dir) => {
         await mkdir(dir, { recursive: true }).catch(() => undefined);
@@ -395,7 +430,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       imports,
       attachmentsDir: folders.storage,
       userDataDir: folders.userData,
-      getUiLang: () => mainLang,
+      getUiLang: () => getMainLang(),
       log,
       shell: options.intakeShell,
     });
@@ -422,7 +457,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       office: officeIntegration,
       getWordDialogManager: () => dialogs,
       completion: loadCompletion,
-      getMainLang: () => mainLang,
+      getMainLang,
       runMaintenance: () => startupMaintenance.schedule(),
       stop,
     };

@@ -3,7 +3,6 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startDesktop, type DesktopApp, type DesktopStart } from '../../src/desktop/app.js';
-import { initMainI18n } from '../../src/desktop/mainI18n.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
 import { childResult, spawnTsx } from '../helpers/tsxProcess.js';
@@ -79,6 +78,9 @@ const boxTexts = async (page: Page) => {
     buttons: [...document.querySelectorAll('button')].map((button) => button.textContent),
   }));
 };
+const ignoreClosedTarget = (error: unknown) => {
+  if ((error as Error)?.name !== 'TargetCloseError') throw error;
+};
 // The key that answers closes the dialog's page before the key comes up again.
 const answerWith = async (page: Page, key: 'Enter' | 'Escape', shift = false) => {
   if (shift) {
@@ -86,7 +88,8 @@ const answerWith = async (page: Page, key: 'Enter' | 'Escape', shift = false) =>
     await page.keyboard.press('Tab');
     await page.keyboard.up('Shift');
   }
-  await page.keyboard.down(key);
+  // On a loaded machine the page may be gone before the key press is acknowledged.
+  await page.keyboard.down(key).catch(ignoreClosedTarget);
   await page.keyboard.up(key).catch(() => {});
 };
 
@@ -145,10 +148,12 @@ describe('the desktop presence in Chromium', () => {
     await eventually(async () =>
       expect(await inPage(main, 'window.updates.filter((s) => s.manual)')).toEqual([{ state: 'disabled', reason: 'not-packaged', manual: true }]),
     );
-    initMainI18n('zh-CN');
-    app.desktopShell.rebuildLocalized();
+    // the writer's view enables its toggles, and a language change keeps them while it redraws the menu in Chinese
+    await inPage(main, "pellora.setView('writing')");
+    await inPage(main, "pellora.setMainLang('zh-CN')");
     await eventually(async () => expect(await inPage(main, 'window.menuModel.menus.map((m) => m.label)')).toEqual(['文件', '编辑', '视图', '窗口', '帮助']));
-    initMainI18n('en');
+    expect(await inPage(main, "window.menuModel.menus[2].items.filter((i) => i.id && i.id.startsWith('toggle-p')).map((i) => [i.label, i.enabled])")).toEqual([['显示/隐藏预览', true]]);
+    await inPage(main, "pellora.setMainLang('en')");
     await app.stop();
   }, 60_000);
 

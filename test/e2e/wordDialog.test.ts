@@ -2,7 +2,6 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
-import type { HandlerRegistry } from '../../src/bridge/handlerRegistry.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
 import { captureLog, tempDir, testBrowserPath } from './harness.js';
@@ -31,17 +30,7 @@ beforeAll(async () => {
     pagesDir: built.dir,
     pagePort: 0,
     log,
-    // The dialog page's channels, registered before the core so they stand until the core has its own.
-    createShell: (shellOptions) => {
-      const registry = shellOptions.router as HandlerRegistry;
-      const manager = () => (app ? app.core.getWordDialogManager() : null);
-      registry.safeHandle('pellora:word-dialog-get-request', (_event, id) => {
-        const request = manager()?.getRequest(id);
-        return request ? { ok: true, request } : { ok: false, error: 'WORD_DIALOG_NOT_FOUND' };
-      });
-      registry.safeHandle('pellora:word-dialog-submit', (_event, id, result) => manager()?.submit(id, result) ?? { ok: false, error: 'WORD_DIALOG_NOT_FOUND' });
-      return createPuppeteerShell(shellOptions);
-    },
+    createShell: (shellOptions) => createPuppeteerShell(shellOptions),
   });
   if (!started.ok) throw new Error(started.message);
   app = started.app;

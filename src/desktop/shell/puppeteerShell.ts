@@ -37,6 +37,8 @@ export interface PuppeteerShellOptions {
   singleInstance?: SingleInstanceLock;
   /** A page asked for a new window; the shell refused it and passes the address on. */
   onNewWindowRequest?: (url: string, from: ShellWindow | undefined) => void;
+  /** Every window as it is created, before its first page loads (the text menu attaches here). */
+  onWindowCreated?: (win: ShellWindow) => void;
   /** Where file dialogs start when they are given no folder; the user's home by default. */
   homeDir?: string;
   /** The core's current translator, for the texts of the drawn file dialogs. */
@@ -104,8 +106,11 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
       for (const win of [...windows.values()]) win.markClosed();
     });
     browser.on('targetcreated', (target: Target) => void refuseForeignWindow(target));
-    // The program's own pages show its notifications (imports, updates) without asking.
-    await browser.defaultBrowserContext().overridePermissions(options.origin, ['notifications']).catch(() => undefined);
+    // The program's own pages may use the clipboard (the text menu's Paste) and show its notifications (imports, updates).
+    await browser
+      .defaultBrowserContext()
+      .overridePermissions(options.origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write', 'notifications'])
+      .catch((error: unknown) => log.warn('[Pellora] Clipboard and notification access for the pages was not granted:', error));
     return browser;
   };
 
@@ -190,6 +195,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
         loadTimeoutMs: timeoutMs,
       });
       windows.set(id, win);
+      options.onWindowCreated?.(win);
       const opened = win;
       win.on('closed', () => {
         windows.delete(id);

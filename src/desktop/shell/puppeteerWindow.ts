@@ -140,6 +140,8 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
       );
     } else if (message.t === 'send') {
       router.deliver(event(), message.channel, message.payload);
+    } else if (message.t === 'contextmenu') {
+      if (info.frameId === mainFrameId) emit('context-menu', { x: message.x, y: message.y, params: message.params });
     } else if (info.frameId === mainFrameId && focused !== message.focused) {
       focused = message.focused;
       emit('focus', focused);

@@ -1,4 +1,5 @@
 import type { SecretStorage } from '../../bridge/node/secretStorage.js';
+import type { TextContextParams } from '../../bridge/wire.js';
 import type { BridgeEvent, BridgeTarget, Unsubscribe } from '../../bridge/types.js';
 
 export type { SecretStorage };
@@ -63,6 +64,8 @@ export interface ShellWindowEvents {
   'page-gone': undefined;
   /** The page gained (true) or lost (false) focus. */
   focus: boolean;
+  /** A right-click the page did not handle itself, at (x, y) in the page. */
+  'context-menu': { x: number; y: number; params: TextContextParams };
 }
 
 export interface ShellWindow extends BridgeTarget {
