@@ -6,6 +6,7 @@ export const DESKTOP_WRITER_MESSAGES: MessagePairs = {
   'desktop.writer.editorLabel': ['Manuscript body', '文稿正文'],
   'desktop.writer.selectedWordCount': ['{count} selected', '已选 {count} 字'],
   'desktop.writer.retrySave': ['Retry save', '重试保存'],
+  'desktop.writer.statusBar': ['Save state and word count', '保存状态与字数'],
   'desktop.writer.searchManuscripts': ['Find manuscript…', '查找文稿…'],
   'desktop.writer.noSearchResults': ['No matching manuscripts', '没有匹配的文稿'],
   'desktop.writer.manuscriptActions': ['Actions for {title}', '{title}的操作'],

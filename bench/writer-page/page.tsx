@@ -1,0 +1,78 @@
+// The benchmark's page: the writing screen (?mode=writer) or a bare Markdown editor with the same text
+// (?mode=bare&id=…), with probes for keystroke-to-paint latency and long tasks.
+import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
+import { EditorSelection, EditorState } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
+import { createRoot } from 'react-dom/client';
+import { createI18n } from '../../src/core/i18n/messages.js';
+import { getBridge } from '../../src/ui/bridge.js';
+import { KitProvider } from '../../src/ui/kit/index.js';
+import { useWriterEditorStore } from '../../src/ui/writer/editorStore.js';
+import { useManuscriptsStore } from '../../src/ui/writer/manuscriptsStore.js';
+import WriterView from '../../src/ui/writer/WriterView.js';
+import '../../src/ui/tokens.css';
+import '../../src/ui/kit/kit.css';
+
+const query = new URLSearchParams(location.search);
+const latencies: number[] = [];
+const longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+}).observe({ type: 'longtask', buffered: false });
+document.addEventListener(
+  'keydown',
+  () => {
+    const start = performance.now();
+    requestAnimationFrame(() => setTimeout(() => latencies.push(performance.now() - start), 0));
+  },
+  true,
+);
+
+let bare: EditorView | null = null;
+const probe = {
+  reset: () => {
+    latencies.length = 0;
+    longTasks.length = 0;
+  },
+  results: () => ({ latencies: [...latencies], longTasks: [...longTasks] }),
+  gotoLine: (line: number) => {
+    if (bare) {
+      const pos = bare.state.doc.line(Math.min(line, bare.state.doc.lines)).from;
+      bare.dispatch({ selection: EditorSelection.cursor(pos), scrollIntoView: true });
+      bare.focus();
+    } else useWriterEditorStore.getState().editor?.gotoLine(line);
+  },
+  lines: () => (bare ? bare.state.doc.lines : useManuscriptsStore.getState().getDocText().split('\n').length),
+  ready: () => Boolean(bare) || Boolean(useWriterEditorStore.getState().editor),
+  /** Main-thread cost and round trip of one autosave of the open text. */
+  save: async () => {
+    const started = performance.now();
+    const answer = await useManuscriptsStore.getState().flushNow();
+    return { ms: performance.now() - started, ok: answer.ok };
+  },
+  edit: (text: string) => {
+    const state = useManuscriptsStore.getState();
+    state.noteEdit(state.getDocText() + text);
+  },
+};
+(globalThis as unknown as { __writerBench: typeof probe }).__writerBench = probe;
+
+const root = document.getElementById('root')!;
+if (query.get('mode') === 'bare') {
+  void (async () => {
+    const answer = (await (getBridge()!.manuscriptsRead as (r: unknown) => Promise<{ markdown: string }>)({ id: query.get('id') })) as { markdown: string };
+    bare = new EditorView({
+      parent: root,
+      state: EditorState.create({ doc: answer.markdown, extensions: [markdown({ base: markdownLanguage }), EditorView.lineWrapping] }),
+    });
+    bare.dom.style.height = '100vh';
+    bare.dom.style.flex = '1';
+  })();
+} else {
+  const t = createI18n('en');
+  createRoot(root).render(
+    <KitProvider>
+      <WriterView isDark={false} onNewManuscript={() => {}} t={t} />
+    </KitProvider>,
+  );
+}

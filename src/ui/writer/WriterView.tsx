@@ -1,0 +1,433 @@
+// The writing screen: the editor and the preview pane side by side, focus mode, and the states without a document.
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { create } from 'zustand';
+import type { Translator } from '../../core/i18n/translator.js';
+import { getBridge } from '../bridge.js';
+import { errorSummaryText } from '../errors/describe.js';
+import { Button, createSingleFlight } from '../kit/index.js';
+import { pushToast } from '../toasts/index.js';
+import type { CaretSnapshot } from './editorStore.js';
+import {
+  clampRatio, DEFAULT_RATIO, firstManuscriptToOpen, isSplitTooNarrow, LAST_MANUSCRIPT_KEY, ratioBounds, readWriterLayout, startDividerDrag, stepRatio,
+  windowStorage as storage, writeWriterLayout, writerPreviewLayout, type WriterLayout,
+} from './layout.js';
+import { MarkdownEditor, type MarkdownEditorHandle } from './MarkdownEditor.js';
+import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
+import { focusIsNowhere, ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
+import './writer.css';
+
+export const TOGGLE_PREVIEW_EVENT = 'pellora:writer-toggle-preview';
+export const TOGGLE_SOURCE_EVENT = 'pellora:writer-toggle-source';
+
+/** Focus mode of the writing screen; the window's UI store takes it over once it holds the flag. */
+export const useWriterFocusModeStore = create<{ writerFocusMode: boolean; setWriterFocusMode: (value: boolean | ((old: boolean) => boolean)) => void }>()((set) => ({
+  writerFocusMode: false,
+  setWriterFocusMode: (value) => set((state) => ({ writerFocusMode: typeof value === 'function' ? value(state.writerFocusMode) : value })),
+}));
+
+export interface WriterViewProps {
+  isDark: boolean;
+  onNewManuscript: () => void;
+  t: Translator;
+  store?: ManuscriptsStore;
+}
+
+
+const isDialogOpen = () => Boolean(document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]'));
+
+type BridgeMethod = (...args: unknown[]) => unknown;
+const bridgeMethod = (name: string): BridgeMethod | null => {
+  const bridge = getBridge();
+  const method = bridge?.[name];
+  return typeof method === 'function' ? (method as BridgeMethod) : null;
+};
+
+export default function WriterView({ isDark, onNewManuscript, t, store = useManuscriptsStore }: WriterViewProps) {
+  const activeId = store((s) => s.activeId);
+  const docEpoch = store((s) => s.docEpoch);
+  const docLoading = store((s) => s.docLoading);
+  const docError = store((s) => s.docError);
+  const manuscripts = store((s) => s.manuscripts);
+  const focusModeFlag = useWriterFocusModeStore((s) => s.writerFocusMode);
+  const setFocusMode = useWriterFocusModeStore((s) => s.setWriterFocusMode);
+  const [layout, setLayoutState] = useState<WriterLayout>(() => readWriterLayout(storage()));
+  const [width, setWidth] = useState(0);
+  const [compactPreviewActive, setCompactPreviewActive] = useState(false);
+  const editorHandle = useRef<MarkdownEditorHandle | null>(null);
+  const reloadPosition = useRef<CaretSnapshot | null>(null);
+  const splitRef = useRef<HTMLDivElement | null>(null);
+  const previewRef = useRef<HTMLElement | null>(null);
+  const focusOrigin = useRef<Element | null>(null);
+  const exampleFlight = useMemo(() => createSingleFlight(), []);
+  const [installing, setInstalling] = useState(false);
+
+  const hasManuscript = Boolean(activeId);
+  const focusMode = focusModeFlag && hasManuscript;
+  const splitTooNarrow = isSplitTooNarrow(width);
+  const mode = writerPreviewLayout({ previewOpen: layout.previewOpen && !focusMode, hasManuscript, splitTooNarrow, compactPreviewActive });
+
+  const setLayout = useCallback((update: (old: WriterLayout) => WriterLayout) => {
+    setLayoutState((old) => {
+      const next = update(old);
+      writeWriterLayout(storage(), next);
+      return next;
+    });
+  }, []);
+
+  // opening and closing the screen
+  useEffect(() => {
+    let open = true;
+    void bridgeMethod('setView')?.('writing');
+    const start = store.getState();
+    const armed = { on: !start.activeId, docEpoch: start.docEpoch, selectionEpoch: start.selectionEpoch, listRevision: start.listRevision, answered: false };
+    const pick = () => {
+      const state = store.getState();
+      if (!armed.on) return;
+      if (state.activeId || state.docEpoch !== armed.docEpoch || state.selectionEpoch !== armed.selectionEpoch) {
+        armed.on = false;
+        return;
+      }
+      if (!armed.answered || state.listRevision <= armed.listRevision || document.visibilityState === 'hidden') return;
+      armed.on = false;
+      let last: string | null = null;
+      try {
+        last = storage()?.getItem(LAST_MANUSCRIPT_KEY) ?? null;
+      } catch {
+        last = null;
+      }
+      const id = firstManuscriptToOpen(state.manuscripts, last);
+      if (id) void state.selectManuscript(id);
+    };
+    const unsubscribe = store.subscribe(pick);
+    void start.refreshList({ rescan: true, isCurrent: () => open }).then((ok) => {
+      if (!ok) return;
+      armed.answered = true;
+      pick();
+    });
+    return () => {
+      open = false;
+      unsubscribe();
+      void store.getState().flushNow();
+      void bridgeMethod('setView')?.('library');
+    };
+  }, [store]);
+
+  useEffect(() => {
+    if (!activeId) {
+      setFocusMode(false);
+      return;
+    }
+    try {
+      storage()?.setItem(LAST_MANUSCRIPT_KEY, activeId);
+    } catch {
+      // the last manuscript is only a convenience
+    }
+  }, [activeId, setFocusMode]);
+
+  useEffect(() => setCompactPreviewActive(false), [activeId]);
+
+  // the split width
+  useEffect(() => {
+    const element = splitRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let wasNarrow = true;
+    const observer = new ResizeObserver(() => {
+      const next = element.getBoundingClientRect().width;
+      const narrow = isSplitTooNarrow(next);
+      if (narrow && !wasNarrow) setCompactPreviewActive(Boolean(previewRef.current?.contains(document.activeElement)));
+      wasNarrow = narrow;
+      setWidth(next);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [hasManuscript]);
+
+  const rememberFocus = () => {
+    focusOrigin.current = document.activeElement;
+  };
+
+  const togglePreview = useCallback(() => {
+    if (focusMode) {
+      setFocusMode(false);
+      if (!layout.previewOpen) setLayout((old) => ({ ...old, previewOpen: true }));
+      return;
+    }
+    if (splitTooNarrow) {
+      const opening = !compactPreviewActive;
+      rememberFocus();
+      if (opening) editorHandle.current?.preparePreview();
+      setCompactPreviewActive(opening);
+      setLayout((old) => ({ ...old, previewOpen: opening }));
+      return;
+    }
+    setLayout((old) => ({ ...old, previewOpen: !old.previewOpen }));
+  }, [focusMode, layout.previewOpen, splitTooNarrow, compactPreviewActive, setFocusMode, setLayout]);
+
+  const toggleSource = useCallback(() => {
+    if (layout.sourceMode) editorHandle.current?.prepareLivePreview();
+    if (mode === 'preview') {
+      rememberFocus();
+      setCompactPreviewActive(false);
+      setLayout((old) => ({ ...old, sourceMode: !old.sourceMode, previewOpen: false }));
+      return;
+    }
+    setLayout((old) => ({ ...old, sourceMode: !old.sourceMode }));
+  }, [layout.sourceMode, mode, setLayout]);
+
+  const onReveal = useCallback(() => {
+    if (mode !== 'preview') return;
+    rememberFocus();
+    setCompactPreviewActive(false);
+    setLayout((old) => ({ ...old, previewOpen: false }));
+  }, [mode, setLayout]);
+
+  // menus and the command palette
+  const toggles = useRef({ togglePreview, toggleSource });
+  toggles.current = { togglePreview, toggleSource };
+  useEffect(() => {
+    const preview = () => !isDialogOpen() && toggles.current.togglePreview();
+    const source = () => !isDialogOpen() && toggles.current.toggleSource();
+    window.addEventListener(TOGGLE_PREVIEW_EVENT, preview);
+    window.addEventListener(TOGGLE_SOURCE_EVENT, source);
+    const onPreview = bridgeMethod('onMenuTogglePreview');
+    const onSource = bridgeMethod('onMenuToggleSource');
+    const offs = onPreview && onSource ? [onPreview(preview), onSource(source)] : [];
+    return () => {
+      window.removeEventListener(TOGGLE_PREVIEW_EVENT, preview);
+      window.removeEventListener(TOGGLE_SOURCE_EVENT, source);
+      for (const off of offs) if (typeof off === 'function') off();
+    };
+  }, []);
+
+  // Escape leaves focus mode, and the compact preview
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || isDialogOpen()) return;
+      if (focusMode) {
+        event.preventDefault();
+        setFocusMode(false);
+      } else if (mode === 'preview') {
+        event.preventDefault();
+        toggles.current.togglePreview();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [focusMode, mode, setFocusMode]);
+
+  // focus follows the layout between the panes
+  const previousMode = useRef(mode);
+  useEffect(() => {
+    const before = previousMode.current;
+    previousMode.current = mode;
+    if (mode === 'preview' && before !== 'preview') requestAnimationFrame(() => previewRef.current?.focus({ preventScroll: true }));
+    if (before === 'preview' && mode === 'editor' && (focusOrigin.current || previewRef.current?.contains(document.activeElement))) {
+      focusOrigin.current = null;
+      requestAnimationFrame(() => editorHandle.current?.returnFromPreview());
+    }
+  }, [mode]);
+
+  const focusEditor = useCallback(() => editorHandle.current?.focus(), []);
+  const onReady = useCallback(() => {
+    const active = document.activeElement;
+    if (focusIsNowhere() || active?.closest('[data-pe-writer-entry]') || active?.closest('[data-pe-writer-editor]')) {
+      requestAnimationFrame(() => {
+        if (mode !== 'preview') editorHandle.current?.focus();
+      });
+    }
+  }, [mode]);
+
+  const openExample = () =>
+    exampleFlight.run(async () => {
+      setInstalling(true);
+      const locale = t.lang.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+      const answer = await store.getState().installExample({ locale });
+      setInstalling(false);
+      if (!answer.ok) pushToast(errorSummaryText(answer.error, t), 'danger');
+    });
+
+  const active = manuscripts.find((m) => m.id === activeId);
+  const shownTitle = active?.title || active?.fileName || '';
+  const docKey = activeId ? `${activeId}:${docEpoch}` : '';
+
+  let content;
+  if (activeId && (docLoading || docError)) content = <ManuscriptLoadState key={activeId} store={store} t={t} title={shownTitle} />;
+  else if (activeId) {
+    content = (
+      <MarkdownEditor
+        key={docKey}
+        manuscriptId={activeId}
+        docKey={docKey}
+        t={t}
+        isDark={isDark}
+        sourceMode={layout.sourceMode}
+        focusMode={focusMode}
+        onToggleFocusMode={() => setFocusMode((on) => !on)}
+        onReady={onReady}
+        onReveal={onReveal}
+        reloadPosition={reloadPosition}
+        handleRef={editorHandle}
+        store={store}
+        above={
+          <>
+            <div className="peWriterToolbar" role="toolbar" aria-label={t.t('desktop.writer.toolbar')}>
+              <button type="button" className="peWriterTitle" dir="auto" title={t.t('desktop.writer.rename')} onMouseDown={(e) => e.preventDefault()}>
+                {shownTitle || t.t('desktop.writer.titlePlaceholder')}
+              </button>
+              <span className="peWriterStatusSpacer" />
+              <Button size="sm" variant="light" aria-pressed={layout.sourceMode} onPress={toggleSource}>
+                {t.t('desktop.writer.source')}
+              </Button>
+              <Button size="sm" variant="light" aria-pressed={mode !== 'editor'} onPress={togglePreview}>
+                {mode !== 'editor' ? t.t('desktop.writer.hidePreview') : t.t('desktop.writer.showPreview')}
+              </Button>
+            </div>
+            <NoticeStack key={docKey} store={store} t={t} sourceMode={layout.sourceMode} focusEditor={focusEditor} />
+          </>
+        }
+        retrySave={<RetrySaveButton store={store} t={t} focusEditor={focusEditor} />}
+      />
+    );
+  } else if (manuscripts.length > 0) {
+    content = (
+      <div className="peWriterCentered">
+        <h2>{t.t('desktop.writer.selectPrompt')}</h2>
+        <p>{t.t('desktop.writer.selectPromptHint')}</p>
+      </div>
+    );
+  } else {
+    content = (
+      <div className="peWriterCentered peWriterEmpty">
+        <h2>{t.t('desktop.writer.emptyTitle')}</h2>
+        <p>{t.t('desktop.writer.empty')}</p>
+        <div className="peWriterEmptyActions">
+          <Button color="primary" onPress={onNewManuscript}>
+            {t.t('desktop.writer.newManuscript')}
+          </Button>
+          <Button variant="light" isLoading={installing} onPress={() => void openExample()}>
+            {t.t('desktop.writer.openExample')}
+          </Button>
+        </div>
+      </div>
+    );
+  }
+
+  const previewPresent = hasManuscript && layout.previewOpen;
+  const previewHidden = focusMode || (splitTooNarrow && mode !== 'preview');
+  const bounds = ratioBounds(width);
+  const ratio = clampRatio(layout.ratio, width);
+
+  return (
+    <main id="pellora-main" className="peWriter" aria-label={t.t('desktop.nav.writing')} data-focus-mode={focusMode || undefined} data-layout={mode}>
+      <div ref={splitRef} className="peWriterSplit">
+        <div
+          className="peWriterEditorSlot"
+          hidden={mode === 'preview' || undefined}
+          style={mode === 'split' ? { flex: `0 0 ${(ratio * 100).toFixed(2)}%` } : { flex: '1 1 auto' }}
+        >
+          {content}
+        </div>
+        {mode === 'split' ? <SplitDivider ratio={ratio} bounds={bounds} width={width} splitRef={splitRef} t={t} setRatio={(r) => setLayout((old) => ({ ...old, ratio: r }))} /> : null}
+        {previewPresent ? (
+          <section
+            ref={previewRef}
+            className="peWriterPreview"
+            tabIndex={-1}
+            aria-label={t.t('desktop.writer.preview')}
+            hidden={previewHidden || undefined}
+            aria-hidden={previewHidden || undefined}
+          />
+        ) : null}
+      </div>
+    </main>
+  );
+}
+
+function SplitDivider({ ratio, bounds, width, splitRef, t, setRatio }: {
+  ratio: number;
+  bounds: { min: number; max: number };
+  width: number;
+  splitRef: React.RefObject<HTMLDivElement | null>;
+  t: Translator;
+  setRatio: (ratio: number) => void;
+}) {
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    const split = splitRef.current;
+    if (!split) return;
+    const drag = startDividerDrag(ratio);
+    const root = document.documentElement;
+    root.dataset.resizing = 'true';
+    const move = (e: PointerEvent) => {
+      const rect = split.getBoundingClientRect();
+      setRatio(drag.move(e.clientX, rect.left, rect.width));
+    };
+    const end = () => {
+      delete root.dataset.resizing;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', cancel);
+      window.removeEventListener('keydown', escape, true);
+    };
+    const cancel = () => {
+      setRatio(drag.cancel());
+      end();
+    };
+    const escape = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      cancel();
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', cancel);
+    window.addEventListener('keydown', escape, true);
+  };
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    setRatio(stepRatio(ratio, event.key === 'ArrowLeft' ? -1 : 1, width));
+  };
+  return (
+    <div
+      className="peWriterDivider"
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={t.t('desktop.writer.resizeSplit')}
+      aria-valuenow={Math.round(ratio * 100)}
+      aria-valuemin={Math.round(bounds.min * 100)}
+      aria-valuemax={Math.round(bounds.max * 100)}
+      tabIndex={0}
+      onPointerDown={onPointerDown}
+      onDoubleClick={() => setRatio(clampRatio(DEFAULT_RATIO, width))}
+      onKeyDown={onKeyDown}
+    />
+  );
+}
+
+/** Stand-in rail until the manuscript rail lands: one button per listed manuscript. */
+export function WriterRailStandIn({ t, store = useManuscriptsStore }: { t: Translator; store?: ManuscriptsStore }) {
+  const manuscripts = store((s) => s.manuscripts);
+  const activeId = store((s) => s.activeId);
+  return (
+    <nav className="peWriterRail" aria-label={t.t('desktop.writer.manuscripts')}>
+      <ul>
+        {manuscripts.map((m) => (
+          <li key={m.fileName}>
+            <button
+              type="button"
+              data-pe-writer-entry={m.id ?? ''}
+              aria-current={m.id === activeId ? 'true' : undefined}
+              disabled={!m.id}
+              onClick={() => m.id && void store.getState().selectManuscript(m.id)}
+            >
+              {m.title || m.fileName}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </nav>
+  );
+}

@@ -1,0 +1,448 @@
+// The window's one open manuscript: reads, debounced saves against the file time it was read at, conflicts,
+// rescue copies and the reload of a clean document that changed on disk.
+import { WINDOWED_SCAN_THRESHOLD } from '../../manuscript/writer/citationScan.js';
+import { pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
+import {
+  AUTOSAVE_DEBOUNCE_MS, MAX_FLUSH_SAVE_WAITS, detectLineEnding, failureText, forcedSavePayload, initialAutosaveState, isConflictAnswer,
+  normalSavePayload, reduceAutosave, reduceManuscriptConflict, rescueSavePayload, toLf,
+  type AutosaveEvent, type AutosaveState, type ConflictEvent, type LineEnding, type ManuscriptConflict, type ManuscriptSavePayload,
+} from './saveModel.js';
+
+export interface ManuscriptDocumentState {
+  activeId: string | null;
+  docKey: string;
+  docEpoch: number;
+  docLoading: boolean;
+  docError: string | null;
+  dirty: boolean;
+  saving: boolean;
+  lastSavedAt: number | null;
+  saveError: string | null;
+  conflict: ManuscriptConflict | null;
+  conflictBackupFile: string | null;
+  switchBlocked: { targetId: string | null; error: string } | null;
+}
+
+export const initialDocumentState = (): ManuscriptDocumentState => ({
+  activeId: null,
+  docKey: '',
+  docEpoch: 0,
+  docLoading: false,
+  docError: null,
+  dirty: false,
+  saving: false,
+  lastSavedAt: null,
+  saveError: null,
+  conflict: null,
+  conflictBackupFile: null,
+  switchBlocked: null,
+});
+
+export interface ManuscriptDocumentPort {
+  read: (request: { id: string }) => Promise<unknown> | unknown;
+  save: (payload: ManuscriptSavePayload) => Promise<unknown> | unknown;
+}
+
+export interface SessionResult {
+  ok: boolean;
+  status: string;
+  error?: string;
+  mtimeMs?: number;
+  conflictFileName?: string;
+}
+
+export interface OpenOptions {
+  discard?: boolean;
+  onlyIfClean?: boolean;
+  isCurrent?: () => boolean;
+}
+
+export interface OpenDocument {
+  id: string;
+  generation: number;
+  text: string;
+  savedText: string;
+  baseMtimeMs: number;
+  eol: LineEnding;
+  conflictSnapshot: string | null;
+}
+
+export interface ManuscriptSessionOptions {
+  port: ManuscriptDocumentPort;
+  now?: () => number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  debounceMs?: number;
+  onState?: (changed: Partial<ManuscriptDocumentState>) => void;
+  onSaved?: (manuscriptId: string) => void;
+  onListRefresh?: () => void;
+}
+
+export type ManuscriptSession = ReturnType<typeof createManuscriptSession>;
+
+interface InFlightSave {
+  token: number;
+  generation: number;
+  snapshot: string;
+  promise: Promise<SessionResult>;
+}
+
+/**
+ * Pruning parses the whole text as Markdown: about a second of the window's one thread at 2 MiB. Above the size
+ * where the editor stops re-reading citations as you type, saves keep unused citekeys rather than freeze.
+ */
+export const PRUNE_MAX_CHARS = WINDOWED_SCAN_THRESHOLD;
+const pruned = (text: string) => (text.length <= PRUNE_MAX_CHARS ? pruneUnusedCitekeys(text) : text);
+
+const STALE: SessionResult = { ok: false, status: 'stale', error: 'STALE_GENERATION' };
+
+interface ReadAnswer {
+  ok: true;
+  markdown: string;
+  mtimeMs?: number;
+}
+
+const isReadAnswer = (answer: unknown): answer is ReadAnswer =>
+  Boolean(answer) && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true && typeof (answer as { markdown?: unknown }).markdown === 'string';
+
+const mtimeOf = (answer: unknown): number => {
+  const value = answer && typeof answer === 'object' ? Number((answer as { mtimeMs?: unknown }).mtimeMs) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : 0;
+};
+
+export function createManuscriptSession(options: ManuscriptSessionOptions) {
+  const { port } = options;
+  const now = options.now ?? (() => Date.now());
+  const setTimer = options.setTimer ?? ((run: () => void, ms: number) => globalThis.setTimeout(run, ms));
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const debounceMs = typeof options.debounceMs === 'number' && options.debounceMs > 0 ? options.debounceMs : AUTOSAVE_DEBOUNCE_MS;
+
+  const state = initialDocumentState();
+  let doc: OpenDocument | null = null;
+  let autosave: AutosaveState = initialAutosaveState();
+  let autosaveGeneration = 0;
+  let inFlight: InFlightSave | null = null;
+  let generations = 0;
+  let switchToken = 0;
+  let editCount = 0;
+  let saveTokens = 0;
+  let timer: unknown = null;
+
+  function publish(patch: Partial<ManuscriptDocumentState>): void {
+    const changed: Partial<ManuscriptDocumentState> = {};
+    let any = false;
+    for (const key of Object.keys(patch) as (keyof ManuscriptDocumentState)[]) {
+      if (Object.is(state[key], patch[key])) continue;
+      (changed as Record<string, unknown>)[key] = patch[key];
+      (state as unknown as Record<string, unknown>)[key] = patch[key];
+      any = true;
+    }
+    if (any) options.onState?.(changed);
+  }
+
+  const isDirty = () => doc !== null && doc.text !== doc.savedText;
+  const isCurrentDoc = (generation: number) => doc !== null && doc.generation === generation;
+
+  function stopTimer(): void {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  }
+
+  function dispatch(event: AutosaveEvent): void {
+    const dirty = isDirty();
+    const saveOfThisDoc = inFlight !== null && doc !== null && inFlight.generation === doc.generation;
+    const dirtyBeyondSave = saveOfThisDoc && doc ? doc.text !== inFlight!.snapshot : dirty;
+    const at = event.at ?? now();
+    const { state: next, startSave } = reduceAutosave(autosave, { ...event, at }, { debounceMs, dirty, dirtyBeyondSave });
+    autosave = next;
+    stopTimer();
+    if (next.dueAt !== null) timer = setTimer(() => {
+      timer = null;
+      dispatch({ type: 'tick' });
+    }, Math.max(0, next.dueAt - now()));
+    if (startSave) void runSave();
+    publish({ dirty: isDirty(), saving: autosave.saving });
+  }
+
+  function runSave(): Promise<SessionResult> {
+    const current = doc;
+    if (!current) {
+      dispatch({ type: 'saveSettled', ok: false });
+      return Promise.resolve({ ok: false, status: 'no-document' });
+    }
+    const { generation, text } = current;
+    const payload = normalSavePayload(current.id, pruned(text), current.baseMtimeMs, current.eol);
+    publish({ saveError: null });
+    const token = (saveTokens += 1);
+    const record: InFlightSave = { token, generation, snapshot: text, promise: Promise.resolve(STALE) };
+    inFlight = record;
+    record.promise = (async (): Promise<SessionResult> => {
+      let answer: unknown;
+      let thrown: unknown;
+      let threw = false;
+      try {
+        answer = await port.save(payload);
+      } catch (error) {
+        threw = true;
+        thrown = error;
+      }
+      if (inFlight?.token === token) inFlight = null;
+      if (!isCurrentDoc(generation)) return STALE;
+      const open = doc!;
+      if (threw) {
+        publish({ saveError: failureText(thrown) });
+        dispatch({ type: 'saveSettled', ok: false });
+        return { ok: false, status: 'error', error: failureText(thrown) };
+      }
+      if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true) {
+        const mtimeMs = mtimeOf(answer);
+        open.savedText = text;
+        open.baseMtimeMs = mtimeMs;
+        open.conflictSnapshot = null;
+        publish({ lastSavedAt: now(), saveError: null, switchBlocked: null });
+        dispatch({ type: 'saveSettled', ok: true });
+        options.onSaved?.(open.id);
+        options.onListRefresh?.();
+        return { ok: true, status: 'saved', mtimeMs };
+      }
+      if (isConflictAnswer(answer)) {
+        open.conflictSnapshot = text;
+        publish({ conflict: reduceManuscriptConflict(state.conflict, { type: 'conflicted', conflictFileName: answer.conflictFileName, mtimeMs: answer.mtimeMs }) });
+        dispatch({ type: 'saveSettled', ok: false });
+        if (autosaveGeneration === generation) dispatch({ type: 'block' });
+        return { ok: false, status: 'conflict', error: 'CONFLICT', conflictFileName: answer.conflictFileName, mtimeMs: mtimeOf(answer) };
+      }
+      const error = failureText(answer);
+      publish({ saveError: error });
+      dispatch({ type: 'saveSettled', ok: false });
+      return { ok: false, status: 'error', error };
+    })();
+    return record.promise;
+  }
+
+  async function flush(): Promise<SessionResult> {
+    if (!doc) return { ok: true, status: 'no-document' };
+    const generation = doc.generation;
+    dispatch({ type: 'flush' });
+    let last: SessionResult | null = null;
+    for (let waits = 0; inFlight && waits < MAX_FLUSH_SAVE_WAITS; waits += 1) {
+      try {
+        last = await inFlight.promise;
+      } catch {
+        last = { ok: false, status: 'error' };
+      }
+      if (!isCurrentDoc(generation)) return STALE;
+    }
+    if (!isCurrentDoc(generation)) return STALE;
+    if (isDirty()) {
+      if (last && !last.ok) return last;
+      if (autosave.blocked) return { ok: false, status: 'blocked', error: state.conflict ? 'CONFLICT' : (state.saveError ?? 'BLOCKED') };
+      return { ok: false, status: 'error', error: state.saveError ?? 'SAVE_FAILED' };
+    }
+    return last && last.ok ? last : { ok: true, status: 'clean' };
+  }
+
+  function begin(id: string | null): number {
+    generations += 1;
+    const generation = generations;
+    doc = id ? { id, generation, text: '', savedText: '', baseMtimeMs: 0, eol: 'lf', conflictSnapshot: null } : null;
+    stopTimer();
+    autosave = initialAutosaveState();
+    autosaveGeneration = generation;
+    inFlight = null;
+    publish({ ...initialDocumentState(), activeId: id, docKey: id ? `${id}:${generation}` : '', docEpoch: generation, docLoading: Boolean(id) });
+    return generation;
+  }
+
+  function apply(answer: ReadAnswer): void {
+    const open = doc!;
+    open.eol = detectLineEnding(answer.markdown);
+    open.text = open.savedText = toLf(answer.markdown);
+    open.baseMtimeMs = mtimeOf(answer);
+    open.conflictSnapshot = null;
+    publish({ docLoading: false, docError: null, dirty: false });
+  }
+
+  async function readInto(generation: number, id: string): Promise<SessionResult> {
+    let answer: unknown;
+    try {
+      answer = await port.read({ id });
+    } catch (error) {
+      if (!isCurrentDoc(generation)) return { ok: false, status: 'stale' };
+      publish({ docError: failureText(error), docLoading: false });
+      return { ok: false, status: 'error', error: failureText(error) };
+    }
+    if (!isCurrentDoc(generation)) return { ok: false, status: 'stale' };
+    if (!isReadAnswer(answer)) {
+      const error = failureText(answer);
+      publish({ docError: error, docLoading: false });
+      return { ok: false, status: 'error', error };
+    }
+    apply(answer);
+    return { ok: true, status: 'opened' };
+  }
+
+  async function open(id: string | null, openOptions: OpenOptions = {}): Promise<SessionResult> {
+    const target = typeof id === 'string' && id.trim() ? id : null;
+    const current = () => openOptions.isCurrent?.() ?? true;
+    if (!current()) return { ok: false, status: 'superseded' };
+    if (target === state.activeId) return { ok: true, status: 'unchanged' };
+    if (openOptions.onlyIfClean && (state.dirty || state.saving)) return { ok: false, status: 'kept' };
+    switchToken += 1;
+    const token = switchToken;
+    const before = doc;
+    if (doc && !openOptions.discard && !openOptions.onlyIfClean) {
+      const flushed = await flush();
+      if (token !== switchToken || doc !== before || !current()) return { ok: false, status: 'superseded' };
+      if (!flushed.ok) {
+        const error = flushed.error || 'SAVE_FAILED';
+        publish({ switchBlocked: { targetId: target, error } });
+        return { ok: false, status: 'unsaved', error };
+      }
+    }
+    if (token !== switchToken || !current()) return { ok: false, status: 'superseded' };
+    if (openOptions.onlyIfClean && (doc !== before || isDirty() || autosave.saving)) return { ok: false, status: 'kept' };
+    const generation = begin(target);
+    if (!target) return { ok: true, status: 'closed' };
+    return readInto(generation, target);
+  }
+
+  async function reload(reloadOptions: { discard?: boolean } = {}): Promise<SessionResult> {
+    if (!doc) return { ok: true, status: 'closed' };
+    switchToken += 1;
+    const token = switchToken;
+    const before = doc;
+    if (!reloadOptions.discard) {
+      const flushed = await flush();
+      if (token !== switchToken || doc !== before) return { ok: false, status: 'superseded' };
+      if (!flushed.ok) {
+        const error = flushed.error || 'SAVE_FAILED';
+        publish({ switchBlocked: { targetId: before.id, error } });
+        return { ok: false, status: 'unsaved', error };
+      }
+    }
+    if (token !== switchToken || doc !== before) return { ok: false, status: 'superseded' };
+    const generation = begin(before.id);
+    return readInto(generation, before.id);
+  }
+
+  async function reloadIfCleanAndStale(mtimeMs: unknown, reloadOptions: { isCurrent?: () => boolean } = {}): Promise<SessionResult> {
+    const open = doc;
+    const token = switchToken;
+    const current = () => doc === open && switchToken === token && (reloadOptions.isCurrent?.() ?? true);
+    const mtime = typeof mtimeMs === 'number' ? mtimeMs : NaN;
+    if (!open || !current() || state.docLoading || isDirty() || autosave.saving || !Number.isFinite(mtime) || mtime <= 0 || mtime === open.baseMtimeMs) {
+      return { ok: true, status: 'unchanged' };
+    }
+    const edits = editCount;
+    const base = open.baseMtimeMs;
+    const saved = open.savedText;
+    const changed = () => editCount !== edits || open.baseMtimeMs !== base || open.savedText !== saved || isDirty() || autosave.saving;
+    try {
+      const answer = await port.read({ id: open.id });
+      if (!current()) return { ok: false, status: 'superseded' };
+      if (changed()) return { ok: false, status: 'kept' };
+      if (!isReadAnswer(answer)) return { ok: false, status: 'error', error: failureText(answer) };
+      const text = toLf(answer.markdown);
+      if (open.baseMtimeMs > 0 && !state.docError && (text === open.savedText || text === pruned(open.savedText))) {
+        open.baseMtimeMs = mtimeOf(answer) || open.baseMtimeMs;
+        open.eol = detectLineEnding(answer.markdown);
+        return { ok: true, status: 'unchanged' };
+      }
+      begin(open.id);
+      apply(answer);
+      return { ok: true, status: 'opened' };
+    } catch (error) {
+      if (!current()) return { ok: false, status: 'superseded' };
+      if (changed()) return { ok: false, status: 'kept' };
+      return { ok: false, status: 'error', error: failureText(error) };
+    }
+  }
+
+  const conflictEvent = (event: ConflictEvent) => publish({ conflict: reduceManuscriptConflict(state.conflict, event) });
+
+  async function resolveConflict(choice: unknown): Promise<SessionResult> {
+    const open = doc;
+    const conflict = state.conflict;
+    if (!open || !conflict || conflict.phase !== 'unresolved' || (choice !== 'reload' && choice !== 'keepMine')) return { ok: true, status: 'noop' };
+    conflictEvent({ type: 'resolveStarted', choice });
+    let generation = open.generation;
+    try {
+      if (choice === 'reload') {
+        const snapshot = { id: open.id, text: open.text, eol: open.eol, sent: open.conflictSnapshot ?? '' };
+        let backup: string | null = null;
+        if (toLf(snapshot.text) !== toLf(snapshot.sent)) {
+          const answer = await port.save(rescueSavePayload(snapshot.id, snapshot.text, snapshot.eol));
+          if (!isCurrentDoc(generation)) return STALE;
+          if (isConflictAnswer(answer)) backup = answer.conflictFileName || null;
+          else if (!(answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true)) throw new Error(failureText(answer));
+        }
+        const read = await port.read({ id: snapshot.id });
+        if (!isCurrentDoc(generation)) return STALE;
+        if (!isReadAnswer(read)) throw new Error(failureText(read));
+        generation = begin(snapshot.id);
+        apply(read);
+        publish({ conflictBackupFile: backup });
+      } else {
+        const text = open.text;
+        const answer = await port.save(forcedSavePayload(open.id, text, open.eol));
+        if (!isCurrentDoc(generation)) return STALE;
+        if (!(answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true)) throw new Error(failureText(answer));
+        open.savedText = text;
+        open.baseMtimeMs = mtimeOf(answer);
+        open.conflictSnapshot = null;
+        publish({ lastSavedAt: now(), saveError: null, switchBlocked: null, dirty: isDirty() });
+      }
+      conflictEvent({ type: 'resolveSucceeded' });
+      if (autosaveGeneration === generation) dispatch({ type: 'unblock' });
+      options.onListRefresh?.();
+      return { ok: true, status: 'resolved' };
+    } catch (error) {
+      if (!isCurrentDoc(generation)) return STALE;
+      conflictEvent({ type: 'resolveFailed', message: failureText(error) });
+      return { ok: false, status: 'error', error: failureText(error) };
+    }
+  }
+
+  async function rescue(): Promise<{ ok: boolean; fileName: string }> {
+    const open = doc;
+    if (!open || !isDirty()) return { ok: true, fileName: '' };
+    if (open.conflictSnapshot !== null && open.text === open.conflictSnapshot) return { ok: true, fileName: state.conflict?.conflictFileName ?? '' };
+    let answer: unknown;
+    try {
+      answer = await port.save(rescueSavePayload(open.id, open.text, open.eol));
+    } catch {
+      return { ok: false, fileName: '' };
+    }
+    const record = answer && typeof answer === 'object' ? (answer as { ok?: unknown; conflictFileName?: unknown }) : {};
+    const fileName = typeof record.conflictFileName === 'string' ? record.conflictFileName : '';
+    if (fileName && doc === open) publish({ conflictBackupFile: fileName });
+    return { ok: Boolean(fileName) || record.ok === true, fileName };
+  }
+
+  function noteEdit(text: unknown): void {
+    const next = typeof text === 'string' ? text : '';
+    if (!doc || next === doc.text) return;
+    editCount += 1;
+    doc.text = next;
+    dispatch({ type: 'edit' });
+  }
+
+  return {
+    initialState: (): ManuscriptDocumentState => ({ ...state }),
+    getText: () => doc?.text ?? '',
+    peek: (): OpenDocument | null => (doc ? { ...doc } : null),
+    noteEdit,
+    flush,
+    save: flush,
+    rescue,
+    open,
+    reload,
+    reloadIfCleanAndStale,
+    close: (closeOptions: OpenOptions = {}) => open(null, closeOptions),
+    resolveConflict,
+    dismissConflictBackup: () => publish({ conflictBackupFile: null }),
+    dismissSwitchBlocked: () => publish({ switchBlocked: null }),
+    dispose: stopTimer,
+  };
+}

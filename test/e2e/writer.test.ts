@@ -1,0 +1,297 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { captureLog, tempDir, testBrowserPath } from './harness.js';
+
+// The writing screen on its own page, served by the started core as its main page; driven by keyboard.
+const ROOT = resolve(__dirname, '..', '..');
+const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'writer');
+const built = tempDir('pellora-e2e-writer-');
+
+beforeAll(async () => {
+  await build({
+    configFile: false,
+    root: join(ROOT, 'test', 'e2e', 'writer'),
+    base: '/',
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir: built.dir, emptyOutDir: true, target: 'es2022' },
+  });
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(() => built.remove());
+
+interface Started {
+  app: DesktopApp;
+  page: Page;
+  dir: string;
+  stop: () => Promise<void>;
+}
+
+async function start(): Promise<Started> {
+  const userData = tempDir('pellora-e2e-writer-app-');
+  const started = await startDesktop({
+    argv: [process.execPath, 'main.ts', '--headless'],
+    env: {
+      ...process.env,
+      PELLORA_USER_DATA_DIR: userData.dir,
+      PELLORA_BROWSER: testBrowserPath(),
+      PELLORA_SERVER_PORT: '0',
+      XDG_CONFIG_HOME: join(userData.dir, 'config'),
+    },
+    homedir: join(userData.dir, 'home'),
+    root: ROOT,
+    pagesDir: built.dir,
+    pagePort: 0,
+    log: captureLog(),
+  });
+  if (!started.ok) throw new Error(started.message);
+  const app = started.app;
+  const [main] = (app.shell as PuppeteerShell).windows();
+  await main.page.waitForSelector('.peWriter', { timeout: 20_000 });
+  return {
+    app,
+    page: main.page,
+    dir: app.core.folders.manuscripts,
+    stop: async () => {
+      await app.stop();
+      userData.remove();
+    },
+  };
+}
+
+const shot = async (page: Page, name: string) => {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
+};
+
+async function openAt(s: Started, lang: 'en' | 'zh-CN', width: number) {
+  await s.page.setViewport({ width, height: 820 });
+  await s.page.goto(`${s.app.pages.origin}/?lang=${lang}`);
+  await s.page.waitForSelector('.peWriter');
+}
+
+const createManuscript = (page: Page, title: string) =>
+  page.evaluate(async (t) => {
+    const answer = (await (globalThis as unknown as { pellora: { manuscriptsCreate: (r: unknown) => Promise<{ manuscript: { id: string; fileName: string } }> } }).pellora.manuscriptsCreate({ title: t })) as {
+      manuscript: { id: string; fileName: string };
+    };
+    return answer.manuscript;
+  }, title);
+
+const editorHasFocus = (page: Page) => page.waitForFunction(() => document.activeElement?.classList.contains('cm-content'), { timeout: 10_000 });
+const editorText = (page: Page) => page.$eval('.cm-content', (el) => (el as HTMLElement).innerText);
+const until = async (check: () => boolean, timeoutMs = 10_000) => {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+const pressTabUntil = async (page: Page, selector: string, max = 40) => {
+  for (let i = 0; i < max; i += 1) {
+    if (await page.evaluate((sel) => Boolean(document.activeElement?.matches(sel)), selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`no focus reached ${selector}`);
+};
+const typeAtEnd = async (page: Page, text: string) => {
+  await page.keyboard.down('Control');
+  await page.keyboard.press('End');
+  await page.keyboard.up('Control');
+  await page.keyboard.type(text);
+};
+
+describe('writing screen', () => {
+  let s: Started;
+  beforeAll(async () => {
+    s = await start();
+  }, 90_000);
+  afterAll(async () => s?.stop());
+
+  it('offers the example in an empty folder and opens it by keyboard', async () => {
+    for (const [lang, width] of [['zh-CN', 800], ['en', 1400]] as const) {
+      await openAt(s, lang, width);
+      await s.page.waitForSelector('.peWriterEmpty');
+      await shot(s.page, `empty-${lang}-${width}`);
+    }
+    expect(await s.page.$eval('.peWriterEmpty h2', (el) => el.textContent)).toBe('Start your first manuscript');
+    await pressTabUntil(s.page, '.peWriterEmpty button:nth-of-type(2)');
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForSelector('.cm-content', { timeout: 20_000 });
+    await editorHasFocus(s.page);
+    expect(readdirSync(s.dir).some((name) => name.endsWith('.md'))).toBe(true);
+    await shot(s.page, 'example-en-1400');
+  });
+
+  let fileA = '';
+  let fileB = '';
+  it('opens the last manuscript and saves typing 1.5 s later with its CR LF line endings', async () => {
+    const a = await createManuscript(s.page, 'Alpha draft');
+    const b = await createManuscript(s.page, 'Beta draft');
+    fileA = a.fileName;
+    fileB = b.fileName;
+    const path = join(s.dir, fileA);
+    writeFileSync(path, readFileSync(path, 'utf8').replace(/\r?\n/g, '\r\n') + 'First line.\r\n');
+    await s.page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), a.id);
+    await openAt(s, 'en', 1400);
+    await editorHasFocus(s.page);
+    await s.page.waitForFunction(() => document.querySelector('.peWriterTitle')?.textContent === 'Alpha draft');
+    await typeAtEnd(s.page, 'Typed here');
+    const typedAt = Date.now();
+    await until(() => readFileSync(path, 'utf8').includes('Typed here'));
+    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(1000);
+    const disk = readFileSync(path, 'utf8');
+    expect(disk).toContain('First line.\r\nTyped here');
+    expect(disk.replace(/\r\n/g, '')).not.toContain('\n');
+    await s.page.waitForFunction(() => document.querySelector('.peWriterStatus')?.getAttribute('data-state') === 'saved');
+    await shot(s.page, 'saved-en-1400');
+  });
+
+  it('saves at once on Mod-s', async () => {
+    const path = join(s.dir, fileA);
+    await typeAtEnd(s.page, ' now');
+    await s.page.keyboard.down('Control');
+    await s.page.keyboard.press('s');
+    await s.page.keyboard.up('Control');
+    const pressed = Date.now();
+    await until(() => readFileSync(path, 'utf8').includes('Typed here now'));
+    expect(Date.now() - pressed).toBeLessThan(1400);
+  });
+
+  it('moves the divider with the arrows and keeps focus mode until Escape', async () => {
+    await pressTabUntil(s.page, '.peWriterDivider');
+    const before = Number(await s.page.$eval('.peWriterDivider', (el) => el.getAttribute('aria-valuenow')));
+    await s.page.keyboard.press('ArrowLeft');
+    await s.page.keyboard.press('ArrowLeft');
+    await s.page.waitForFunction((b) => Number(document.querySelector('.peWriterDivider')?.getAttribute('aria-valuenow')) === b - 4, {}, before);
+    expect(JSON.parse((await s.page.evaluate(() => localStorage.getItem('pellora-writer-layout')))!).ratio).toBeCloseTo(before / 100 - 0.04, 2);
+    await pressTabUntil(s.page, '.peWriterFocusButton');
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForSelector('.peWriter[data-focus-mode]');
+    expect(await s.page.$('.peWriterPreview:not([hidden])')).toBeNull();
+    await shot(s.page, 'focus-en-1400');
+    await s.page.keyboard.press('Escape');
+    await s.page.waitForSelector('.peWriter:not([data-focus-mode])');
+  });
+
+  it('shows the editor alone at 800 px, in Chinese', async () => {
+    await openAt(s, 'zh-CN', 800);
+    await editorHasFocus(s.page);
+    expect(await s.page.$eval('.peWriter', (el) => el.getAttribute('data-layout'))).toBe('editor');
+    expect(await s.page.$('.peWriterDivider')).toBeNull();
+    expect(await s.page.$eval('.peWriterStatus [data-testid="save-state"]', (el) => el.textContent)).toBe('已保存');
+    await shot(s.page, 'editor-zh-800');
+  });
+
+  it('raises the conflict notice for an outside change; Reload backs up the later edits', async () => {
+    await openAt(s, 'en', 1400);
+    await editorHasFocus(s.page);
+    const path = join(s.dir, fileA);
+    await new Promise((r) => setTimeout(r, 20));
+    writeFileSync(path, readFileSync(path, 'utf8') + 'Changed elsewhere.\r\n');
+    await typeAtEnd(s.page, ' mine');
+    await s.page.waitForSelector('[data-notice="conflict"]', { timeout: 10_000 });
+    const copies = () => readdirSync(s.dir).filter((name) => name.includes('.conflict-'));
+    expect(copies()).toHaveLength(1);
+    expect(readFileSync(join(s.dir, copies()[0]), 'utf8')).toContain('Typed here now mine');
+    expect(await s.page.$('.peWriterRetrySave')).toBeNull();
+    await typeAtEnd(s.page, ' later');
+    await shot(s.page, 'conflict-en-1400');
+    await pressTabUntil(s.page, '[data-notice="conflict"] button:not(.pelloraBtn[data-color="danger"])');
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForSelector('[data-notice="extraBackup"]', { timeout: 10_000 });
+    expect(await s.page.$('[data-notice="conflict"]')).toBeNull();
+    expect(copies()).toHaveLength(2);
+    expect(copies().map((name) => readFileSync(join(s.dir, name), 'utf8')).some((text) => text.includes('mine later'))).toBe(true);
+    expect(await editorText(s.page)).toContain('Changed elsewhere.');
+    expect(await editorText(s.page)).not.toContain('mine');
+    await shot(s.page, 'extra-backup-en-1400');
+  });
+
+  it('Keep my version overwrites the file', async () => {
+    await openAt(s, 'zh-CN', 800);
+    await editorHasFocus(s.page);
+    const path = join(s.dir, fileA);
+    writeFileSync(path, readFileSync(path, 'utf8') + 'Theirs again.\r\n');
+    await typeAtEnd(s.page, ' keep me');
+    await s.page.waitForSelector('[data-notice="conflict"]', { timeout: 10_000 });
+    await shot(s.page, 'conflict-zh-800');
+    await pressTabUntil(s.page, '[data-notice="conflict"] .pelloraBtn[data-color="danger"]');
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForFunction(() => !document.querySelector('[data-notice="conflict"]'));
+    const disk = readFileSync(path, 'utf8');
+    expect(disk).not.toContain('Theirs again.');
+    expect(disk).toContain('keep me');
+    expect(disk).toContain('\r\n');
+  });
+
+  it('a save the core refuses keeps the manuscript on a switch until Discard', async () => {
+    await openAt(s, 'en', 1400);
+    await editorHasFocus(s.page);
+    const size = await s.page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'x'.repeat(9 * 1024 * 1024));
+      document.querySelector('.cm-content')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      return data.getData('text/plain').length;
+    });
+    expect(size).toBeGreaterThan(8 * 1024 * 1024);
+    await s.page.waitForSelector('[data-notice="saveFailed"]', { timeout: 20_000 });
+    await pressTabUntil(s.page, `[data-pe-writer-entry]:not([aria-current])`);
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForSelector('[data-notice="switchBlocked"]', { timeout: 10_000 });
+    expect(await s.page.$eval('[data-notice="switchBlocked"] strong', (el) => el.textContent)).toBe('Still on this manuscript');
+    expect(await s.page.$eval('.peWriterTitle', (el) => el.textContent)).toBe('Alpha draft');
+    await shot(s.page, 'switch-blocked-en-1400');
+    await pressTabUntil(s.page, '[data-notice="switchBlocked"] .pelloraBtn[data-color="danger"]');
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForFunction(() => document.querySelector('.peWriterTitle')?.textContent === 'Beta draft', { timeout: 10_000 });
+    expect(readFileSync(join(s.dir, fileA), 'utf8').length).toBeLessThan(1024 * 1024);
+    expect(existsSync(join(s.dir, fileB))).toBe(true);
+  });
+});
+
+describe('quit', () => {
+  it('a quit just after typing leaves the text on disk', async () => {
+    const s = await start();
+    try {
+      const m = await createManuscript(s.page, 'Quit draft');
+      await openAt(s, 'en', 1400);
+      await s.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-pe-writer-entry]')?.click());
+      await editorHasFocus(s.page);
+      await typeAtEnd(s.page, 'Typed right before quitting');
+      s.app.quit();
+      await s.app.stopped;
+      expect(readFileSync(join(s.dir, m.fileName), 'utf8')).toContain('Typed right before quitting');
+    } finally {
+      await s.stop();
+    }
+  }, 90_000);
+
+  it('after a conflict and more typing a quit parks the text in a copy and goes on', async () => {
+    const s = await start();
+    try {
+      const m = await createManuscript(s.page, 'Conflicted draft');
+      await openAt(s, 'en', 1400);
+      await s.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-pe-writer-entry]')?.click());
+      await editorHasFocus(s.page);
+      const path = join(s.dir, m.fileName);
+      writeFileSync(path, readFileSync(path, 'utf8') + 'Outside edit\n');
+      await typeAtEnd(s.page, 'Mine');
+      await s.page.waitForSelector('[data-notice="conflict"]', { timeout: 10_000 });
+      await typeAtEnd(s.page, ' and more');
+      s.app.quit();
+      await s.app.stopped;
+      const copies = readdirSync(s.dir).filter((name) => name.includes('.conflict-'));
+      expect(copies.map((name) => readFileSync(join(s.dir, name), 'utf8')).some((text) => text.includes('Mine and more'))).toBe(true);
+      expect(readFileSync(path, 'utf8')).toContain('Outside edit');
+    } finally {
+      await s.stop();
+    }
+  }, 90_000);
+});
