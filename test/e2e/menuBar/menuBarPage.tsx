@@ -9,10 +9,10 @@ import '../../../src/ui/tokens.css';
 const bridge = getBridge();
 const log: unknown[] = [];
 (window as unknown as { log: unknown[] }).log = log;
-bridge?.onMenuImportPdf(() => log.push('menu-import-pdf'));
-bridge?.onMenuOpenSettings(() => log.push('menu-open-settings'));
+bridge?.on('pellora:menu-import-pdf', () => log.push('menu-import-pdf'));
+bridge?.on('pellora:menu-open-settings', () => log.push('menu-open-settings'));
 // only the answers of checks the user asked for
-bridge?.onUpdateStatus((status) => void ((status as { manual?: boolean }).manual && log.push(status)));
+bridge?.on('pellora:update-status', (status) => void ((status as { manual?: boolean }).manual && log.push(status)));
 const t = createI18n('en').t;
 
 createRoot(document.getElementById('root') as HTMLElement).render(
