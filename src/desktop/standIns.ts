@@ -4,6 +4,12 @@ import type { ShellLog } from './shell/types.js';
 
 const NOT_SUPPORTED = 'NOT_SUPPORTED';
 
+/** Until the cloud session is wired the core answers as one without a cloud address does. */
+const CLOUD_STAND_INS: Readonly<Record<string, () => unknown>> = {
+  'pellora:sign-in-google': () => ({ ok: false, error: 'CLOUD_NOT_CONFIGURED' }),
+  'pellora:sign-out': () => ({ ok: true, auth: { signedIn: false } }),
+};
+
 /**
  * The last start-up step: every request channel that no family answers yet
  * gets a stand-in answering `{ ok: false, error: "NOT_SUPPORTED" }`, so a page
@@ -15,8 +21,9 @@ export function installChannelStandIns(options: { registry: Pick<HandlerRegistry
   const missing = REQUEST_CHANNELS.map((entry) => entry.channel).filter((channel) => !registry.has(channel));
   const standIn = () => ({ ok: false, error: NOT_SUPPORTED });
   for (const channel of missing) {
-    if (UNSAFE_REQUEST_CHANNELS.has(channel)) registry.handle(channel, standIn);
-    else registry.safeHandle(channel, standIn);
+    const answer = CLOUD_STAND_INS[channel] ?? standIn;
+    if (UNSAFE_REQUEST_CHANNELS.has(channel)) registry.handle(channel, answer);
+    else registry.safeHandle(channel, answer);
   }
   if (missing.length) options.log.info(`[Pellora] ${missing.length} channel(s) answer ${NOT_SUPPORTED} until built: ${missing.join(', ')}`);
   return missing;

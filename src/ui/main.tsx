@@ -1,27 +1,9 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './App.js';
-import { getBridge } from './bridge.js';
-import { readWindowRoute } from './route.js';
+import { startPage } from './root/pageStart.js';
 import './tokens.css';
 import './kit/kit.css';
+import './kit/illustrations/illustrations.css';
 import './styles.css';
-
-const bridge = getBridge();
-if (bridge) document.documentElement.dataset.platform = bridge.platform;
-// Without GPU compositing, translucent materials give way to solid tints.
-bridge
-  ?.getAppInfo()
-  .then((info) => {
-    if (info.gpuCompositing === 'off') document.documentElement.dataset.materials = 'off';
-  })
-  .catch(() => {});
+import './shell/shell.css';
 
 const rootElement = document.getElementById('root');
-if (rootElement) {
-  createRoot(rootElement).render(
-    <StrictMode>
-      <App bridge={bridge} route={readWindowRoute()} />
-    </StrictMode>,
-  );
-}
+if (rootElement) startPage(rootElement);

@@ -72,8 +72,8 @@ export function Button({
       type={type}
       // a loading button keeps focus: it is only marked disabled for assistive technology
       disabled={Boolean(disabled || isDisabled) || undefined}
-      aria-disabled={blocked || undefined}
-      aria-busy={isLoading || undefined}
+      aria-disabled={blocked || rest['aria-disabled'] || undefined}
+      aria-busy={isLoading || rest['aria-busy'] || undefined}
       className={cx('pelloraBtn', fullWidth && 'pelloraBtnFullWidth', className)}
       data-slot="button"
       data-size={size ?? 'md'}

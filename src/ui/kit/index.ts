@@ -9,3 +9,5 @@ export * from './Tabs.js';
 export * from './Tooltip.js';
 export * from './icons/index.js';
 export * from './focus/index.js';
+export * from './PaneResizeDivider.js';
+export * from './illustrations/index.js';

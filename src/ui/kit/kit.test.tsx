@@ -47,6 +47,15 @@ describe('Button', () => {
     ]);
     expect(button.getAttribute('aria-label')).toBe('Go');
   });
+
+  it('keeps busy and disabled marks a caller sets for assistive technology, and stays pressable', () => {
+    const onPress = vi.fn();
+    const { host } = mount(<Button aria-busy aria-disabled onPress={onPress}>Retry</Button>);
+    const button = host.querySelector('button')!;
+    expect([button.getAttribute('aria-busy'), button.getAttribute('aria-disabled'), button.disabled]).toEqual(['true', 'true', false]);
+    click(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('Input', () => {

@@ -1,0 +1,122 @@
+/**
+ * Opens the main window over a library of 100,000 generated items and prints
+ * the time from the page's start to its first paint and to the list shown,
+ * beside the raw road: the store's own listItems and the bridge's
+ * pellora:list-items without a page.
+ *
+ *   node --import tsx bench/window-first-paint.ts [itemCount]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { startDesktop } from '../src/desktop/app.js';
+import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
+import { findBrowser } from '../src/desktop/shell/browser.js';
+import { createLibraryDatabase } from '../src/library/db.js';
+import { createLibraryStore } from '../src/library/store.js';
+import { createSeededRandom } from './seeded.js';
+
+const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 100_000;
+const RUNS = 5;
+const ROOT = resolve(import.meta.dirname, '..');
+const { pick } = createSeededRandom(20261231);
+const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar'];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+async function seed(folder: string) {
+  const database = createLibraryDatabase({ resolveDbPath: () => join(folder, 'pellora.sqlite3'), resolveUserDataDir: () => folder });
+  const db = await database.openDb();
+  if (!db) throw new Error('no database');
+  const store = await createLibraryStore({ db });
+  for (let start = 0; start < COUNT; start += 1000) {
+    await store.upsertItems(
+      Array.from({ length: Math.min(1000, COUNT - start) }, (_, k) => ({
+        id: `paint-${start + k}`,
+        csl: { type: 'article-journal', title: `${pick(WORDS)} ${pick(WORDS)} ${pick(WORDS)} ${start + k}`, DOI: `10.5555/paint.${start + k}` },
+      })),
+    );
+  }
+  const raw: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const at = performance.now();
+    await store.listItems();
+    raw.push(performance.now() - at);
+  }
+  await database.closeDb();
+  return median(raw);
+}
+
+async function main() {
+  const browser = findBrowser({ env: process.env });
+  if (!browser.ok) throw new Error(browser.message);
+  const folder = mkdtempSync(join(tmpdir(), 'pellora-bench-paint-'));
+  const pages = mkdtempSync(join(tmpdir(), 'pellora-bench-pages-'));
+  try {
+    const rawStore = await seed(folder);
+    await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true } });
+    const started = await startDesktop({
+      argv: [process.execPath, 'main.ts', '--headless'],
+      env: { ...process.env, PELLORA_USER_DATA_DIR: folder, PELLORA_BROWSER: browser.path, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(folder, 'config') },
+      homedir: join(folder, 'home'),
+      root: ROOT,
+      pagesDir: pages,
+      pagePort: 0,
+      log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
+    });
+    if (!started.ok) throw new Error(started.message);
+    const app = started.app;
+    try {
+      const bridge: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const at = performance.now();
+        await app.registry.invoke({ windowId: 'bench', kind: 'main', url: '' }, 'pellora:list-items', []);
+        bridge.push(performance.now() - at);
+      }
+      const main = (app.shell as PuppeteerShell).windows()[0]!;
+      await main.page.setViewport({ width: 1280, height: 800 });
+      const paint: number[] = [];
+      const shown: number[] = [];
+      const total: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const at = performance.now();
+        await main.page.reload({ timeout: 120_000, waitUntil: 'domcontentloaded' });
+        // the first frame that shows a row, seen from inside the page (since its navigation began)
+        await main.page.waitForFunction(
+          () => {
+            if (!document.querySelector('.listRows li')) return false;
+            (globalThis as { listShownAt?: number }).listShownAt ??= performance.now();
+            return true;
+          },
+          { timeout: 120_000, polling: 'raf' },
+        );
+        total.push(performance.now() - at);
+        const times = await main.page.evaluate(() => ({
+          paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+          shown: (globalThis as { listShownAt?: number }).listShownAt!,
+        }));
+        paint.push(times.paint);
+        shown.push(times.shown);
+      }
+      const rows = await main.page.$$eval('.listRows li', (els) => els.length);
+      console.log(`window over ${COUNT} items (median of ${RUNS}), ${rows} rows drawn`);
+      console.log(`  first paint            ${fmt(median(paint))}`);
+      console.log(`  list shown             ${fmt(median(shown))} (reload to list: ${fmt(median(total))})`);
+      console.log(`  raw store listItems    ${fmt(rawStore)}`);
+      console.log(`  raw pellora:list-items ${fmt(median(bridge))}`);
+      console.log(`  list shown / raw store ${(median(shown) / rawStore).toFixed(1)}x, / raw bridge ${(median(shown) / median(bridge)).toFixed(1)}x`);
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(pages, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,72 @@
+import './dialogs.css';
+import type { Translator } from '../../core/i18n/messages.js';
+import { Button, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader } from '../kit/index.js';
+import { usePreferencesStore } from '../settings/preferencesStore.js';
+import { CommandPaletteDialog } from './CommandPaletteDialog.js';
+import { ConfirmDialog } from './ConfirmDialog.js';
+import { CrashDialog } from './CrashDialog.js';
+import type { PaletteCommand } from './palette.js';
+import { SignInDialog } from './SignInDialog.js';
+import { useDialogUi, windowStores } from './windowStores.js';
+
+type T = Translator['t'];
+
+export interface DialogHostProps {
+  t: T;
+  commandPaletteCommands?: readonly PaletteCommand[];
+  handleCommandExecuted?: (id: string) => void;
+  saveSettings?: () => Promise<void>;
+  savePreference?: (patch: Record<string, unknown>) => Promise<void>;
+  itemsById?: ReadonlyMap<string, unknown>;
+  runMerge?: unknown;
+  onCreateManualItem?: unknown;
+  onAddItemsFromIdentifiers?: unknown;
+  exportLibraryFromDialog?: unknown;
+  copy?: (text: string) => void;
+}
+
+/** Stands in for a window dialog whose screen is not built yet: its title and Close. */
+function PendingDialog({ title, onClose, t }: { title: string; onClose: () => void; t: T }) {
+  return (
+    <Modal size="md" classNames={dialogClassNames} aria-label={title} closeLabel={t('common.close')} onClose={onClose}>
+      <ModalHeader>{title}</ModalHeader>
+      <ModalBody>{null}</ModalBody>
+      <ModalFooter>
+        <Button variant="light" onPress={onClose}>
+          {t('common.close')}
+        </Button>
+      </ModalFooter>
+    </Modal>
+  );
+}
+
+/** Every window dialog, mounted from the UI store's flags in one fixed order. */
+export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {} }: DialogHostProps) {
+  const createItemOpen = useDialogUi((s) => s.createItemOpen);
+  const advancedFilterOpen = useDialogUi((s) => s.advancedFilterOpen);
+  const exportLibraryOpen = useDialogUi((s) => s.exportLibraryOpen);
+  const zoteroMigrationOpen = useDialogUi((s) => s.zoteroMigrationOpen);
+  const settingsOpen = useDialogUi((s) => s.settingsOpen);
+  const loginOpen = useDialogUi((s) => s.loginOpen);
+  const commandPaletteOpen = useDialogUi((s) => s.commandPaletteOpen);
+  const recentCommands = useDialogUi((s) => s.recentCommands);
+  const crashDialogOpen = useDialogUi((s) => s.crashDialogOpen);
+  const crashReport = useDialogUi((s) => s.crashReport);
+  const auth = usePreferencesStore((s) => s.auth);
+  const ui = () => windowStores().ui.getState();
+  return (
+    <>
+      <ConfirmDialog t={t} />
+      {createItemOpen ? <PendingDialog title={t('desktop.createItem.title')} onClose={() => ui().closeCreateItemDialog()} t={t} /> : null}
+      {advancedFilterOpen ? <PendingDialog title={t('desktop.advancedFilter.title')} onClose={() => ui().setAdvancedFilterOpen(false)} t={t} /> : null}
+      {exportLibraryOpen ? <PendingDialog title={t('desktop.exportLibrary.title')} onClose={() => ui().closeExportLibraryModal()} t={t} /> : null}
+      {zoteroMigrationOpen ? <PendingDialog title={t('desktop.zoteroMigration.title')} onClose={() => ui().closeZoteroMigrationModal()} t={t} /> : null}
+      {settingsOpen ? <PendingDialog title={t('common.settings')} onClose={() => ui().closeSettingsModal()} t={t} /> : null}
+      {loginOpen ? <SignInDialog auth={auth} onAuthChange={(next) => usePreferencesStore.getState().setAuth(next)} onClose={() => ui().closeLoginModal()} t={t} /> : null}
+      {commandPaletteOpen ? (
+        <CommandPaletteDialog commands={commandPaletteCommands} recentCommands={recentCommands} onCommandExecuted={handleCommandExecuted} onClose={() => ui().closeCommandPalette()} t={t} />
+      ) : null}
+      {crashDialogOpen ? <CrashDialog report={crashReport} t={t} /> : null}
+    </>
+  );
+}

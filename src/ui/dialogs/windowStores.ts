@@ -1,0 +1,141 @@
+// The slices of the window's UI, library and manuscripts stores that the
+// dialogs read. The app root binds its own stores once at page load; until it
+// does, small stores of the same shape stand in (test pages, reader windows).
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import type { ConfirmAction } from './confirm.js';
+
+export const RECENT_COMMANDS_LIMIT = 5;
+
+export type CreateItemTab = 'identifier' | 'manual';
+
+export interface DialogUiState {
+  settingsOpen: boolean;
+  settingsRoute: string;
+  loginOpen: boolean;
+  exportLibraryOpen: boolean;
+  zoteroMigrationOpen: boolean;
+  commandPaletteOpen: boolean;
+  advancedFilterOpen: boolean;
+  createItemOpen: boolean;
+  recentCommands: string[];
+  confirmAction: ConfirmAction | null;
+  confirmBusy: boolean;
+  crashReport: unknown;
+  crashDialogOpen: boolean;
+  openSettingsModal: (route?: string) => void;
+  closeSettingsModal: () => void;
+  openLoginModal: () => void;
+  closeLoginModal: () => void;
+  openExportLibraryModal: () => void;
+  closeExportLibraryModal: () => void;
+  closeZoteroMigrationModal: () => void;
+  openCommandPalette: () => void;
+  closeCommandPalette: () => void;
+  setAdvancedFilterOpen: (open: boolean) => void;
+  openCreateItemDialog: (tab?: CreateItemTab, identifierText?: string) => void;
+  closeCreateItemDialog: () => void;
+  recordRecentCommand: (id: string) => void;
+  setConfirmAction: (value: ConfirmAction | null) => void;
+  setConfirmBusy: (value: boolean) => void;
+  setCrashReport: (report: unknown) => void;
+  setCrashDialogOpen: (open: boolean) => void;
+}
+
+export interface DialogTrashItem {
+  id: string;
+  csl?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export type NavigationOutcome = 'unchanged' | 'declined' | 'navigated';
+
+export interface DialogLibraryState {
+  view: string;
+  trashItems: DialogTrashItem[];
+  server: { host: string; port: number; token: string } | null;
+  requestNavigate: (view: string) => Promise<NavigationOutcome | unknown>;
+  refreshCollections: () => Promise<unknown>;
+}
+
+export interface DialogManuscriptsState {
+  deleteManuscript: (id: string) => Promise<{ ok: boolean; error?: string }>;
+}
+
+type Hook<S> = UseBoundStore<StoreApi<S>>;
+
+export function createDialogUiStore(): Hook<DialogUiState> {
+  return create<DialogUiState>()((set) => ({
+    settingsOpen: false,
+    settingsRoute: 'general',
+    loginOpen: false,
+    exportLibraryOpen: false,
+    zoteroMigrationOpen: false,
+    commandPaletteOpen: false,
+    advancedFilterOpen: false,
+    createItemOpen: false,
+    recentCommands: [],
+    confirmAction: null,
+    confirmBusy: false,
+    crashReport: null,
+    crashDialogOpen: false,
+    openSettingsModal: (route = 'general') => set({ settingsOpen: true, settingsRoute: route }),
+    closeSettingsModal: () => set({ settingsOpen: false }),
+    openLoginModal: () => set({ loginOpen: true }),
+    closeLoginModal: () => set({ loginOpen: false }),
+    openExportLibraryModal: () => set({ exportLibraryOpen: true }),
+    closeExportLibraryModal: () => set({ exportLibraryOpen: false }),
+    closeZoteroMigrationModal: () => set({ zoteroMigrationOpen: false }),
+    openCommandPalette: () => set({ commandPaletteOpen: true }),
+    closeCommandPalette: () => set({ commandPaletteOpen: false }),
+    setAdvancedFilterOpen: (advancedFilterOpen) => set({ advancedFilterOpen }),
+    openCreateItemDialog: () => set({ createItemOpen: true }),
+    closeCreateItemDialog: () => set({ createItemOpen: false }),
+    recordRecentCommand: (id) => set((state) => ({ recentCommands: [id, ...state.recentCommands.filter((entry) => entry !== id)].slice(0, RECENT_COMMANDS_LIMIT) })),
+    setConfirmAction: (confirmAction) => set({ confirmAction }),
+    setConfirmBusy: (confirmBusy) => set({ confirmBusy }),
+    setCrashReport: (crashReport) => set({ crashReport }),
+    setCrashDialogOpen: (crashDialogOpen) => set({ crashDialogOpen }),
+  }));
+}
+
+export function createDialogLibraryStore(): Hook<DialogLibraryState> {
+  return create<DialogLibraryState>()((set) => ({
+    view: 'library',
+    trashItems: [],
+    server: null,
+    requestNavigate: async (view) => {
+      set({ view });
+      return 'navigated';
+    },
+    refreshCollections: async () => true,
+  }));
+}
+
+export function createDialogManuscriptsStore(): Hook<DialogManuscriptsState> {
+  return create<DialogManuscriptsState>()(() => ({ deleteManuscript: async () => ({ ok: false, error: 'NOT_SUPPORTED' }) }));
+}
+
+export interface WindowStores {
+  ui: Hook<DialogUiState>;
+  library: Hook<DialogLibraryState>;
+  manuscripts: Hook<DialogManuscriptsState>;
+  /** The window's wait for its change queue; resolves at once until one is registered. */
+  settled: () => Promise<unknown>;
+}
+
+const bound: WindowStores = {
+  ui: createDialogUiStore(),
+  library: createDialogLibraryStore(),
+  manuscripts: createDialogManuscriptsStore(),
+  settled: async () => undefined,
+};
+
+/** Hands the dialogs the window's own stores; call before the first render. */
+export function bindWindowStores(stores: Partial<{ [K in keyof WindowStores]: unknown }>): void {
+  Object.assign(bound, stores as Partial<WindowStores>);
+}
+
+export const windowStores = (): Readonly<WindowStores> => bound;
+export const useDialogUi = <U,>(selector: (state: DialogUiState) => U): U => bound.ui(selector);
+export const useDialogLibrary = <U,>(selector: (state: DialogLibraryState) => U): U => bound.library(selector);
+export const waitForLibrarySettled = (): Promise<unknown> => bound.settled();

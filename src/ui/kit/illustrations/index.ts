@@ -1,0 +1,2 @@
+export { createIllustration, illustrationInstanceId, type IllustrationComponent, type IllustrationProps } from './createIllustration.js';
+export * from './scenes.js';

@@ -1,0 +1,213 @@
+import { pushToast } from '../../toasts/index.js';
+import { isSyncItem, mergeSavedRows, reconcileListSelection, replaceKeepingIdentity, splitByPipelineState, itemPipelineState } from './itemLists.js';
+import type { LibraryBridgePort, ServerInfo, SyncItem, SyncLibraryState, SyncListState, SyncLists, SyncStoreAccess, ToastPush, Translate } from './types.js';
+
+export const LIST_ROUTES: readonly string[] = ['library', 'recent', 'reading', 'favorites', 'duplicates'];
+
+export interface RefreshOptions {
+  /** The read is dropped once this answers false. */
+  isCurrent?: () => boolean;
+  /** The caller reports the failure itself: no toast. */
+  localFailure?: boolean;
+}
+
+/** The new items; false when superseded or stale; null when the read failed. */
+export type RefreshResult = SyncItem[] | false | null;
+
+export interface FullReadTracker {
+  begin: () => unknown;
+  end: (token: unknown) => void;
+}
+
+export interface LibraryRefreshOptions {
+  bridge: Pick<LibraryBridgePort, 'getServerInfo' | 'listItems' | 'listTrash' | 'getItem'>;
+  store: SyncStoreAccess<SyncLibraryState>;
+  lists: SyncLists;
+  isReaderWindow: boolean;
+  t: Translate;
+  /** Ids whose failed background import was already announced. */
+  importFailureNotified?: { current: Set<string> };
+  /** Applies item updates still waiting for an animation frame. */
+  beforeSnapshot?: { current: (() => void) | null };
+  toast?: ToastPush;
+  log?: (...values: unknown[]) => void;
+}
+
+export interface LibraryRefresh {
+  refreshWithFeedback: (options?: RefreshOptions, reason?: string) => Promise<RefreshResult>;
+  invalidateRefresh: () => void;
+  applySavedRows: (rows: readonly SyncItem[], ids: Iterable<string>) => void;
+  trackFullReads: (tracker: FullReadTracker) => () => void;
+}
+
+export function normalizeServerInfo(value: unknown): ServerInfo | null {
+  const record = (value && typeof value === 'object' ? value : null) as Partial<ServerInfo> | null;
+  if (!record || typeof record.host !== 'string' || typeof record.port !== 'number') return null;
+  return { host: record.host, port: record.port, token: typeof record.token === 'string' ? record.token : '' };
+}
+
+const failure = (text: string) => Object.assign(new Error(text), { code: text });
+
+function itemsOf(answer: { items?: unknown; error?: string } | null | undefined): SyncItem[] {
+  if (answer && typeof answer.error === 'string' && answer.error) throw failure(answer.error);
+  return Array.isArray(answer?.items) ? answer.items.filter(isSyncItem) : [];
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+
+const idSet = (items: readonly SyncItem[]) => new Set(items.map((item) => item.id));
+
+/** Keeps one list's selection inside `existing`; the same set object when nothing drops out. */
+const keepExisting = (list: SyncListState, existing: ReadonlySet<string>) =>
+  list.setSelectedIds((current) => {
+    for (const id of current) if (!existing.has(id)) return reconcileListSelection(current, null, existing).selectedIds;
+    return current as Set<string>;
+  });
+
+/** After a list changed: selections keep existing ids, active ids survive or fall back. */
+export function reconcileLibrarySelections(state: SyncLibraryState, lists: SyncLists): void {
+  const live = idSet(state.items);
+  const library = reconcileListSelection(lists.library.selectedIds, state.libraryActiveId, live, state.items[0]?.id ?? null);
+  keepExisting(lists.library, live);
+  state.reconcileActiveItem('library', library.activeId);
+  const duplicates = reconcileListSelection(lists.duplicates.selectedIds, state.duplicatesActiveId, live);
+  keepExisting(lists.duplicates, live);
+  state.reconcileActiveItem('duplicates', duplicates.activeId);
+  const trashIds = idSet(state.trashItems);
+  const trash = reconcileListSelection(lists.trash.selectedIds, lists.trash.activeId ?? null, trashIds, state.trashItems[0]?.id ?? null);
+  keepExisting(lists.trash, trashIds);
+  if ((lists.trash.activeId ?? null) !== trash.activeId) lists.trash.setActiveId?.(trash.activeId);
+}
+
+/**
+ * The window's full library read. Overlapping reads supersede one another by
+ * generation; a superseded or stale read writes nothing after its check, and
+ * unchanged items keep their objects so views redraw only what changed.
+ */
+export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRefresh {
+  const { bridge, store, lists, isReaderWindow } = options;
+  const toast = options.toast ?? pushToast;
+  const log = options.log ?? ((...values: unknown[]) => console.warn(...values));
+  let generation = 0;
+  let tracker: FullReadTracker | null = null;
+
+  const runBeforeSnapshot = () => options.beforeSnapshot?.current?.();
+
+  const storeServer = (info: ServerInfo | null, before: ServerInfo | null) => {
+    const state = store.getState();
+    // a server-info event that arrived meanwhile is newer than this read
+    if (info && state.server === before) state.setServer(info);
+  };
+
+  const quietFailure = (refresh: RefreshOptions): boolean => {
+    if (refresh.localFailure) return true;
+    const state = store.getState();
+    if (state.view === 'reader') {
+      const id = state.readerItemId;
+      if (!state.server || !id) return true;
+      if (!state.items.some((item) => item.id === id) && state.retainedReaderItem?.id !== id) return true;
+    }
+    if (!isReaderWindow && LIST_ROUTES.includes(state.view) && state.items.length === 0 && state.pendingItems.length === 0) return true;
+    return false;
+  };
+
+  async function readReaderItem(readerItemId: string, server: Promise<unknown>, current: () => boolean, before: ServerInfo | null): Promise<RefreshResult> {
+    const [info, answer] = await Promise.all([server, bridge.getItem(readerItemId)]);
+    if (answer && typeof answer.error === 'string' && answer.error) throw failure(answer.error);
+    if (!current()) return false;
+    runBeforeSnapshot();
+    storeServer(normalizeServerInfo(info), before);
+    const item = isSyncItem(answer?.item) ? answer.item : null;
+    const split = splitByPipelineState(item ? [item] : []);
+    const state = store.getState();
+    state.setItems((list) => replaceKeepingIdentity(list, split.visible));
+    state.setPendingItems((list) => replaceKeepingIdentity(list, split.pending));
+    state.setTrashItems((list) => replaceKeepingIdentity(list, split.trash));
+    const liveId = split.visible[0]?.id ?? null;
+    lists.library.setSelectedIds(new Set(liveId ? [liveId] : []));
+    state.reconcileActiveItem('library', liveId);
+    lists.duplicates.setSelectedIds(new Set());
+    state.reconcileActiveItem('duplicates', null);
+    lists.trash.setSelectedIds(new Set());
+    lists.trash.setActiveId?.(null);
+    if (!current()) return false;
+    store.getState().markLibraryLoaded();
+    return item ? [item] : [];
+  }
+
+  async function readLibrary(server: Promise<unknown>, current: () => boolean, before: ServerInfo | null): Promise<RefreshResult> {
+    const info = await server;
+    const [listed, trashed] = await Promise.all([bridge.listItems(), bridge.listTrash()]);
+    const all = itemsOf(listed);
+    const trash = itemsOf(trashed);
+    if (!current()) return false;
+    runBeforeSnapshot();
+    storeServer(normalizeServerInfo(info), before);
+    const split = splitByPipelineState(all);
+    const state = store.getState();
+    state.setItems((list) => replaceKeepingIdentity(list, split.visible));
+    state.setPendingItems((list) => replaceKeepingIdentity(list, split.pending));
+    state.setTrashItems((list) => replaceKeepingIdentity(list, trash));
+    const notified = options.importFailureNotified?.current;
+    if (notified && notified.size) {
+      const failed = new Set(split.visible.filter((item) => itemPipelineState(item) === 'failed').map((item) => item.id));
+      for (const id of [...notified]) if (!failed.has(id)) notified.delete(id);
+    }
+    reconcileLibrarySelections(store.getState(), lists);
+    const kept = await store.getState().refreshCollections({ throwOnError: true, isCurrent: current });
+    if (!kept || !current()) return false;
+    store.getState().markLibraryLoaded();
+    return store.getState().items;
+  }
+
+  async function refreshWithFeedback(refresh: RefreshOptions = {}, reason = 'automatic'): Promise<RefreshResult> {
+    const mine = ++generation;
+    const current = () => mine === generation && (refresh.isCurrent?.() ?? true);
+    const before = store.getState().server;
+    const server = bridge.getServerInfo();
+    // a failure is taken up where the answer is awaited
+    server.catch(() => {});
+    const readerItemId = isReaderWindow ? store.getState().readerItemId : null;
+    const active = readerItemId ? null : tracker;
+    const token = active?.begin();
+    try {
+      return readerItemId ? await readReaderItem(readerItemId, server, current, before) : await readLibrary(server, current, before);
+    } catch (error) {
+      if (!current()) return false;
+      log('[Pellora] Failed to refresh library', reason, error);
+      store.getState().setLibraryError(messageOf(error) || 'UNKNOWN');
+      if (!quietFailure(refresh)) toast(options.t('desktop.refreshFailed'), 'danger');
+      return null;
+    } finally {
+      active?.end(token);
+    }
+  }
+
+  function applySavedRows(rows: readonly SyncItem[], idList: Iterable<string>): void {
+    const ids = idList instanceof Set ? (idList as Set<string>) : new Set(idList);
+    runBeforeSnapshot();
+    const split = splitByPipelineState(rows);
+    const state = store.getState();
+    const itemCount = state.items.length;
+    const trashCount = state.trashItems.length;
+    state.setItems((list) => mergeSavedRows(list, split.visible, ids));
+    state.setPendingItems((list) => mergeSavedRows(list, split.pending, ids));
+    state.setTrashItems((list) => mergeSavedRows(list, split.trash, ids));
+    const after = store.getState();
+    if (after.items.length < itemCount || after.trashItems.length < trashCount) reconcileLibrarySelections(after, lists);
+  }
+
+  return {
+    refreshWithFeedback,
+    invalidateRefresh: () => {
+      generation += 1;
+    },
+    applySavedRows,
+    trackFullReads(next) {
+      tracker = next;
+      return () => {
+        if (tracker === next) tracker = null;
+      };
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { createItemEditActions, type ItemEditActions, type ItemEditActionsOptions } from './editActions.js';
+import { createLibraryRefresh, type LibraryRefresh, type LibraryRefreshOptions } from './fullRead.js';
+import { createListSelection, type ListSelection, type ListSelectionInputs } from './selection.js';
+import { sortLibraryItems, type SortDescriptor, type SortedItems } from './sort.js';
+import { createLibraryChangeSubscription, type LibraryChangeSubscriptionOptions } from './subscription.js';
+import type { SyncItem } from './types.js';
+import { createLibraryViewData, type LibraryViewData, type LibraryViewInput } from './viewData.js';
+import { createDuplicateIndexScheduler, type DuplicateIndexState } from './views.js';
+
+/** Keeps the latest value in a ref, so long-lived factories always call what was rendered last. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+/** The window's full read, made once; it is invalidated when the window goes away. */
+export function useLibraryRefresh(options: LibraryRefreshOptions): LibraryRefresh {
+  const latest = useLatest(options);
+  const [refresh] = useState(() =>
+    createLibraryRefresh({
+      ...options,
+      t: (key, values) => latest.current.t(key, values),
+      // list states are new objects on every render; read the latest at call time
+      lists: {
+        get library() {
+          return latest.current.lists.library;
+        },
+        get duplicates() {
+          return latest.current.lists.duplicates;
+        },
+        get trash() {
+          return latest.current.lists.trash;
+        },
+      },
+    }),
+  );
+  useEffect(() => () => refresh.invalidateRefresh(), [refresh]);
+  return refresh;
+}
+
+/** Follows the core's changes for the window's lifetime. */
+export function useLibraryChangeSubscription(options: Omit<LibraryChangeSubscriptionOptions, 'refresh'> & { refresh: LibraryChangeSubscriptionOptions['refresh'] }): void {
+  const latest = useLatest(options);
+  const { isReaderWindow, readerItemId } = options;
+  useEffect(() => {
+    const subscription = createLibraryChangeSubscription({ ...latest.current, refresh: () => latest.current.refresh() });
+    return () => subscription.dispose();
+  }, [isReaderWindow, readerItemId, latest]);
+}
+
+/** The derived lists of every route; the duplicate groups are built when the page is idle. */
+export function useLibraryViewData(input: Omit<LibraryViewInput, 'duplicateIndex'>, setSelectedTags: (tags: string[]) => void): LibraryViewData {
+  const [derive] = useState(() => createLibraryViewData());
+  const [duplicateIndex, setDuplicateIndex] = useState<DuplicateIndexState>({ groups: [], builtFrom: null });
+  const [scheduler] = useState(() => createDuplicateIndexScheduler({ onChange: setDuplicateIndex }));
+  useEffect(() => () => scheduler.dispose(), [scheduler]);
+  useEffect(() => {
+    if (input.view === 'duplicates') scheduler.update(input.items);
+  }, [scheduler, input.view, input.items]);
+  const data = derive({ ...input, duplicateIndex });
+  const toStore = data.selectedTagsToStore;
+  useEffect(() => {
+    if (toStore) setSelectedTags(toStore);
+  }, [toStore, setSelectedTags]);
+  return data;
+}
+
+export function useSortedLibraryItems(items: readonly SyncItem[], descriptor: SortDescriptor | null | undefined): SortedItems {
+  const column = descriptor?.column;
+  const direction = descriptor?.direction;
+  return useMemo(() => sortLibraryItems(items, { column, direction: direction ?? 'ascending' }), [items, column, direction]);
+}
+
+/** The selection model of one list; its anchor lives as long as the list does. */
+export function useListSelection(inputs: ListSelectionInputs): ListSelection {
+  const latest = useLatest(inputs);
+  const [selection] = useState(() => createListSelection(() => latest.current));
+  return selection;
+}
+
+/** The window's item edits, made once and always acting on the latest selection. */
+export function useItemEditActions(options: ItemEditActionsOptions): ItemEditActions {
+  const latest = useLatest(options);
+  const [actions] = useState(() =>
+    createItemEditActions({
+      ...options,
+      t: (key, values) => latest.current.t(key, values),
+      selectedItem: () => latest.current.selectedItem(),
+      itemsById: () => latest.current.itemsById(),
+      libraryList: () => latest.current.libraryList(),
+      isNarrow: () => latest.current.isNarrow(),
+      layout: {
+        detailVisible: () => latest.current.layout.detailVisible(),
+        showDetailPane: () => latest.current.layout.showDetailPane(),
+        openDetailDrawer: () => latest.current.layout.openDetailDrawer(),
+      },
+    }),
+  );
+  return actions;
+}

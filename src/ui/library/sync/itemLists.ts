@@ -1,0 +1,105 @@
+import type { SyncItem } from './types.js';
+
+export type ItemPipelineState = 'unavailable' | 'waiting' | 'failed' | 'ready';
+
+const stepState = (item: SyncItem, key: string): unknown => item.pipeline?.steps?.[key]?.state;
+
+/** Where an item's background import stands, from the item alone. */
+export function itemPipelineState(item: SyncItem): ItemPipelineState {
+  if (item.deletedAt) return 'unavailable';
+  if (!item.pipeline || item.pipeline.version !== 1) return 'ready';
+  const bibtex = stepState(item, 'bibtex');
+  if (bibtex === 'failed') {
+    const metadata = stepState(item, 'metadata');
+    return metadata === 'queued' || metadata === 'running' ? 'waiting' : 'failed';
+  }
+  if (bibtex === 'idle' || bibtex === 'queued' || bibtex === 'running') return 'waiting';
+  return 'ready';
+}
+
+export interface PipelineSplit {
+  visible: SyncItem[];
+  pending: SyncItem[];
+  trash: SyncItem[];
+}
+
+/** Trash, live and still-waiting items in input order; a pending item is also visible. */
+export function splitByPipelineState(items: readonly SyncItem[]): PipelineSplit {
+  const split: PipelineSplit = { visible: [], pending: [], trash: [] };
+  for (const item of items) {
+    const state = itemPipelineState(item);
+    if (state === 'unavailable') {
+      split.trash.push(item);
+      continue;
+    }
+    split.visible.push(item);
+    if (state === 'waiting') split.pending.push(item);
+  }
+  return split;
+}
+
+/** Two records of one item are one version; an old record without `updatedAt` never is. */
+export function sameItemVersion(previous: SyncItem | null | undefined, next: SyncItem | null | undefined): boolean {
+  if (!previous || !next) return false;
+  if (typeof previous.updatedAt !== 'string' || previous.updatedAt === '') return false;
+  if (previous.updatedAt !== next.updatedAt) return false;
+  if ((previous.deletedAt ?? null) !== (next.deletedAt ?? null)) return false;
+  const a = previous.reading;
+  const b = next.reading;
+  return a?.lastOpenedAt === b?.lastOpenedAt && a?.page === b?.page && a?.pageCount === b?.pageCount;
+}
+
+/** The new list in its order, each unchanged record swapped for the object the window already holds. */
+export function replaceKeepingIdentity(current: readonly SyncItem[], next: readonly SyncItem[]): SyncItem[] {
+  if (current.length === 0) return next as SyncItem[];
+  const byId = new Map(current.map((item) => [item.id, item]));
+  return next.map((item) => {
+    const old = byId.get(item.id);
+    return old && sameItemVersion(old, item) ? old : item;
+  });
+}
+
+/**
+ * Freshly read rows of `ids` first, then the rest of the list; ids without a
+ * row leave it. An unchanged list keeps its own object so views do not redraw.
+ */
+export function mergeSavedRows(list: readonly SyncItem[], rows: readonly SyncItem[], ids: ReadonlySet<string>): SyncItem[] {
+  const taken: SyncItem[] = [];
+  const rest: SyncItem[] = [];
+  for (const item of list) (ids.has(item.id) ? taken : rest).push(item);
+  const byId = new Map(taken.map((item) => [item.id, item]));
+  const merged = rows.map((row) => {
+    const old = byId.get(row.id);
+    return old && sameItemVersion(old, row) ? old : row;
+  });
+  if (merged.length === taken.length && merged.every((item) => byId.get(item.id) === item)) return list as SyncItem[];
+  return [...merged, ...rest];
+}
+
+/** A selection kept to existing ids, and the active id that survives it. */
+export function reconcileListSelection(
+  selectedIds: Iterable<string>,
+  activeId: string | null | undefined,
+  existingIds: ReadonlySet<string>,
+  fallbackId: string | null = null,
+): { selectedIds: Set<string>; activeId: string | null } {
+  const selected = new Set<string>();
+  for (const id of selectedIds) if (existingIds.has(id)) selected.add(id);
+  const active = activeId && existingIds.has(activeId) ? activeId : (selected.values().next().value ?? fallbackId);
+  return { selectedIds: selected, activeId: active ?? null };
+}
+
+/** Keeps the set at most `limit` ids, forgetting the oldest first. */
+export function rememberNotifiedFailure(set: Set<string>, id: string, limit = 512): Set<string> {
+  set.delete(id);
+  set.add(id);
+  while (set.size > limit) {
+    const oldest = set.values().next().value;
+    if (oldest === undefined) break;
+    set.delete(oldest);
+  }
+  return set;
+}
+
+export const isSyncItem = (value: unknown): value is SyncItem =>
+  Boolean(value) && typeof value === 'object' && typeof (value as SyncItem).id === 'string' && (value as SyncItem).id !== '';

@@ -1,0 +1,250 @@
+import { formatCslName } from '../../../core/cslNames.js';
+import { buildDuplicateIndex, type DuplicateGroup } from '../../../core/identifiers.js';
+import { isContinueReading } from '../../../core/itemRules.js';
+import { hasAdvancedFilterClauses, itemYearText, matchesAdvancedFilter, smartCollectionClauses, type AdvancedFilter, type FilterClause } from './advancedFilter.js';
+import type { SyncItem } from './types.js';
+
+export interface ItemSearchFields {
+  title: string;
+  authors: string;
+  year: string;
+  doi: string;
+  url: string;
+}
+
+export type SearchField = keyof ItemSearchFields;
+
+export const LIBRARY_SEARCH_FIELDS: readonly SearchField[] = ['title', 'authors', 'year'];
+export const DUPLICATE_SEARCH_FIELDS: readonly SearchField[] = ['title', 'authors', 'year', 'doi', 'url'];
+
+const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
+
+// keyed by the record: the identity kept through reads spares recomputing unchanged items
+const searchFieldCache = new WeakMap<SyncItem, ItemSearchFields>();
+
+export function itemSearchFields(item: SyncItem): ItemSearchFields {
+  const cached = searchFieldCache.get(item);
+  if (cached) return cached;
+  const csl = item.csl ?? {};
+  const authors = Array.isArray(csl.author) ? csl.author.map((name) => formatCslName(name)).filter(Boolean).join(' ') : '';
+  const fields = { title: lower(csl.title), authors: authors.toLowerCase(), year: itemYearText(item), doi: lower(csl.DOI), url: lower(csl.URL) };
+  searchFieldCache.set(item, fields);
+  return fields;
+}
+
+export const searchTerms = (text: unknown): string[] => (typeof text === 'string' ? text.trim().toLowerCase().split(/\s+/).filter(Boolean) : []);
+
+/** Every term is found in at least one of the fields. */
+export function matchesSearchTerms(item: SyncItem, terms: readonly string[], fields: readonly SearchField[]): boolean {
+  if (!terms.length) return true;
+  const values = itemSearchFields(item);
+  return terms.every((term) => fields.some((field) => values[field].includes(term)));
+}
+
+export const hasAnySelectedTag = (item: SyncItem, selected: ReadonlySet<string>): boolean =>
+  selected.size === 0 || (Array.isArray(item.tags) && item.tags.some((tag) => selected.has(tag)));
+
+const collators = new Map<string, Intl.Collator | null>();
+
+function tagCompare(lang: string): (a: string, b: string) => number {
+  if (!collators.has(lang)) {
+    let collator: Intl.Collator | null = null;
+    try {
+      collator = typeof Intl === 'object' && Intl.Collator ? new Intl.Collator(lang || undefined, { numeric: true, sensitivity: 'variant' }) : null;
+    } catch {
+      collator = null;
+    }
+    collators.set(lang, collator);
+  }
+  const collator = collators.get(lang);
+  return collator ? collator.compare : (a, b) => (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/** The distinct tags of the items in the language's collation, with how many items carry each. */
+export function collectTags(items: readonly SyncItem[], lang: string): { allTags: string[]; tagCounts: Map<string, number> } {
+  const tagCounts = new Map<string, number>();
+  for (const item of items) {
+    if (!Array.isArray(item.tags)) continue;
+    for (const tag of new Set(item.tags)) if (typeof tag === 'string' && tag) tagCounts.set(tag, (tagCounts.get(tag) ?? 0) + 1);
+  }
+  return { allTags: [...tagCounts.keys()].sort(tagCompare(lang)), tagCounts };
+}
+
+/** The selected tags that still exist, or null when all of them do. */
+export function reconcileSelectedTags(selected: readonly string[], allTags: readonly string[]): string[] | null {
+  const existing = new Set(allTags);
+  const kept = selected.filter((tag) => existing.has(tag));
+  return kept.length === selected.length ? null : kept;
+}
+
+export interface LibraryFilterInput {
+  items: SyncItem[];
+  deferredQuery: string;
+  selectedTags: readonly string[];
+  advancedFilter: AdvancedFilter;
+  selectedCollectionId: string | null;
+  selectedCollectionItemIds: ReadonlySet<string> | null;
+  selectedSmartCollectionId: string | null;
+  smartCollections: ReadonlyArray<{ id: string; filterJson?: string }>;
+}
+
+export function selectedSmartClauses(input: Pick<LibraryFilterInput, 'selectedSmartCollectionId' | 'smartCollections'>): FilterClause[] {
+  if (!input.selectedSmartCollectionId) return [];
+  const chosen = input.smartCollections.find((entry) => entry.id === input.selectedSmartCollectionId);
+  return chosen ? smartCollectionClauses(chosen.filterJson) : [];
+}
+
+/** The library routes' list; the store's own list object when nothing filters. */
+export function filterLibraryItems(input: LibraryFilterInput, smartClauses: readonly FilterClause[] = selectedSmartClauses(input)): SyncItem[] {
+  const terms = searchTerms(input.deferredQuery);
+  const tags = new Set(input.selectedTags);
+  const clauses = input.advancedFilter?.clauses ?? [];
+  if (!terms.length && !tags.size && !clauses.length && !input.selectedCollectionId && !smartClauses.length) return input.items;
+  const members = input.selectedCollectionItemIds;
+  return input.items.filter(
+    (item) =>
+      (!input.selectedCollectionId || (members !== null && members.has(item.id))) &&
+      matchesAdvancedFilter(item, smartClauses) &&
+      hasAnySelectedTag(item, tags) &&
+      matchesSearchTerms(item, terms, LIBRARY_SEARCH_FIELDS) &&
+      matchesAdvancedFilter(item, clauses),
+  );
+}
+
+/** The rows of a list route: favourites and continue-reading narrow the filtered list. */
+export function visibleLibraryItemsOf(filtered: SyncItem[], view: string, now: number): SyncItem[] {
+  if (view === 'favorites') return filtered.filter((item) => item.isFavorite === true);
+  if (view === 'reading') return filtered.filter((item) => isContinueReading(item as Parameters<typeof isContinueReading>[0], now));
+  return filtered;
+}
+
+/** Shown by the empty state only while nothing narrows the plain library route. */
+export function pendingBibtexCountForEmptyState(
+  input: Pick<LibraryFilterInput, 'selectedTags' | 'advancedFilter' | 'selectedCollectionId' | 'selectedSmartCollectionId'> & { view: string; query: string; pendingItems: readonly SyncItem[] },
+): number {
+  const narrowed =
+    input.view !== 'library' ||
+    input.query.trim() !== '' ||
+    input.selectedTags.length > 0 ||
+    hasAdvancedFilterClauses(input.advancedFilter) ||
+    Boolean(input.selectedCollectionId) ||
+    Boolean(input.selectedSmartCollectionId);
+  return narrowed ? 0 : input.pendingItems.length;
+}
+
+export interface DuplicateFilterInput {
+  groups: readonly DuplicateGroup[];
+  itemsById: ReadonlyMap<string, SyncItem>;
+  deferredQuery: string;
+  selectedTags: readonly string[];
+  advancedFilter: AdvancedFilter;
+}
+
+/** Groups narrowed by tags, search (DOI and URL included) and the advanced filter; collections do not apply here. */
+export function filterDuplicateGroups(input: DuplicateFilterInput): DuplicateGroup[] {
+  const terms = searchTerms(input.deferredQuery);
+  const tags = new Set(input.selectedTags);
+  const clauses = input.advancedFilter?.clauses ?? [];
+  if (!input.groups.length) return [];
+  if (!terms.length && !tags.size && !clauses.length) return input.groups as DuplicateGroup[];
+  const kept: DuplicateGroup[] = [];
+  for (const group of input.groups) {
+    const itemIds = group.itemIds.filter((id) => {
+      const item = input.itemsById.get(id);
+      return Boolean(item) && hasAnySelectedTag(item!, tags) && matchesSearchTerms(item!, terms, DUPLICATE_SEARCH_FIELDS) && matchesAdvancedFilter(item!, clauses);
+    });
+    if (itemIds.length >= 2) kept.push(itemIds.length === group.itemIds.length ? group : { ...group, itemIds });
+  }
+  return kept;
+}
+
+export function duplicateItemsOf(groups: readonly DuplicateGroup[], itemsById: ReadonlyMap<string, SyncItem>): SyncItem[] {
+  const out: SyncItem[] = [];
+  for (const group of groups) for (const id of group.itemIds) {
+    const item = itemsById.get(id);
+    if (item) out.push(item);
+  }
+  return out;
+}
+
+export function activeDuplicateGroupOf(view: string, indexCurrent: boolean, activeId: string | null, groups: readonly DuplicateGroup[]): DuplicateGroup | null {
+  if (view !== 'duplicates' || !indexCurrent || !activeId) return null;
+  return groups.find((group) => group.itemIds.length >= 2 && group.itemIds.includes(activeId)) ?? null;
+}
+
+export type DuplicateEmptyState = 'checking' | 'clear' | 'filtered';
+
+export function duplicateEmptyStateOf(indexCurrent: boolean, computedGroups: readonly DuplicateGroup[]): DuplicateEmptyState {
+  if (!indexCurrent) return 'checking';
+  return computedGroups.length === 0 ? 'clear' : 'filtered';
+}
+
+export interface DuplicateIndexState {
+  groups: DuplicateGroup[];
+  /** The item list the groups were built from; current while it is the store's list. */
+  builtFrom: readonly SyncItem[] | null;
+}
+
+export const DUPLICATE_INDEX_MAX_DELAY_MS = 1500;
+
+interface IdleScheduler {
+  schedule: (run: () => void) => () => void;
+}
+
+function defaultIdleScheduler(): IdleScheduler {
+  const idle = globalThis as unknown as {
+    requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  return {
+    schedule(run) {
+      if (typeof idle.requestIdleCallback === 'function') {
+        const handle = idle.requestIdleCallback(run, { timeout: DUPLICATE_INDEX_MAX_DELAY_MS });
+        return () => idle.cancelIdleCallback?.(handle);
+      }
+      const timer = setTimeout(run, 1);
+      return () => clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * Builds the duplicate groups off the critical path: when the page is idle,
+ * at the latest 1.5 s later. A newer list cancels the computation for the older.
+ */
+export function createDuplicateIndexScheduler(options: { onChange: (state: DuplicateIndexState) => void; scheduler?: IdleScheduler }) {
+  const scheduler = options.scheduler ?? defaultIdleScheduler();
+  let state: DuplicateIndexState = { groups: [], builtFrom: null };
+  let cancel: (() => void) | null = null;
+  let latest = 0;
+  const publish = (next: DuplicateIndexState) => {
+    state = next;
+    options.onChange(state);
+  };
+  return {
+    get state() {
+      return state;
+    },
+    isCurrent: (items: readonly SyncItem[]) => state.builtFrom === items,
+    update(items: readonly SyncItem[]) {
+      if (state.builtFrom === items) return;
+      cancel?.();
+      cancel = null;
+      const mine = ++latest;
+      if (items.length < 2) {
+        publish({ groups: [], builtFrom: items });
+        return;
+      }
+      cancel = scheduler.schedule(() => {
+        if (mine !== latest) return;
+        cancel = null;
+        publish({ groups: buildDuplicateIndex(items).groups, builtFrom: items });
+      });
+    },
+    dispose() {
+      latest += 1;
+      cancel?.();
+      cancel = null;
+    },
+  };
+}

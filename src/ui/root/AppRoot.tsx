@@ -1,0 +1,197 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { createI18n } from '../../core/i18n/messages.js';
+import { getBridge } from '../bridge.js';
+import { answerError, callBridge } from '../bridgeCalls.js';
+import { useDetailItem, useReaderItem } from '../state/itemHooks.js';
+import { useLibraryStore } from '../state/libraryStore.js';
+import { activeIdKey } from '../state/selectors.js';
+import { waitForLibrarySettled } from '../state/settle.js';
+import { useUiStore } from '../state/uiStore.js';
+import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
+import { MainShell } from '../shell/MainShell.js';
+import { MenuBar } from '../menuBar/MenuBar.js';
+import {
+  useDetailPaneVisibility,
+  useLibraryChangeSubscription,
+  useLibraryRefresh,
+  useMainWindowEvents,
+  useWordDialogContextItems,
+} from '../standIns/libraryData.js';
+import { SIGNED_OUT, usePreferencesLoader, usePreferencesStore } from '../standIns/preferencesStore.js';
+import { DialogHost, ReaderHost, useCommandPaletteCommands, useCrashCapture, useSettingsController } from '../standIns/screens.js';
+import { useVisibleListStandIn } from '../standIns/viewData.js';
+import { pushToast } from '../toasts/index.js';
+import { useInstallNavigationGuards } from './navigationHooks.js';
+import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from './windowHooks.js';
+
+const NAV_MIN = 180;
+const DETAIL_MIN = 280;
+
+/** The strip by which a frameless window is dragged; nothing on macOS. */
+export function WindowTitleBar({ title }: { title?: string }) {
+  if (getBridge()?.isMac) return null;
+  return (
+    <div className="windowTitleBar drag-region">
+      <div className="windowTitleBarTitle">{title}</div>
+    </div>
+  );
+}
+
+const skipToMain = (event: MouseEvent<HTMLAnchorElement>) => {
+  event.preventDefault();
+  const main = document.getElementById('pellora-main');
+  if (!main) return;
+  main.setAttribute('tabindex', '-1');
+  main.focus();
+};
+
+/** The root of a library or reader window. */
+export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
+  const uiLang = usePreferencesStore((s) => s.prefs.uiLang);
+  const theme = usePreferencesStore((s) => s.prefs.theme);
+  const t = useMemo(() => createI18n(uiLang).t, [uiLang]);
+  const tRef = useRef(t);
+  useLayoutEffect(() => {
+    tRef.current = t;
+    syncDocumentLang(uiLang);
+  }, [t, uiLang]);
+
+  const view = useLibraryStore((s) => s.view);
+  const viewBeforeReader = useLibraryStore((s) => s.viewBeforeReader);
+  const readerItemId = useLibraryStore((s) => s.readerItemId);
+  const items = useLibraryStore((s) => s.items);
+  const pendingItems = useLibraryStore((s) => s.pendingItems);
+  const libraryLoaded = useLibraryStore((s) => s.libraryLoaded);
+  const libraryError = useLibraryStore((s) => s.libraryError);
+  const libraryActiveId = useLibraryStore((s) => s.libraryActiveId);
+  const duplicatesActiveId = useLibraryStore((s) => s.duplicatesActiveId);
+  const isDragOver = useUiStore((s) => s.isDragOver);
+  const detailVisible = useUiStore((s) => s.layoutPrefs.detailVisible);
+  const detailDrawerOpen = useUiStore((s) => s.detailDrawerOpen);
+
+  const libraryList = useListSelection();
+  const duplicatesList = useListSelection();
+  const trashList = useActiveListSelection();
+
+  const width = useWindowWidth();
+  const isNarrowDetail = isDetailDrawerWidth(width, NAV_MIN, DETAIL_MIN);
+  const systemPrefersDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const isDark = theme === 'dark' || (theme === 'system' && systemPrefersDark);
+  const hasLibraryData = items.length > 0 || pendingItems.length > 0;
+  const paneState = libraryPaneState({ view, hasLibraryData, loaded: libraryLoaded, error: libraryError });
+  const shouldShowEmptyGuide = paneState === 'guide';
+  const paneStateRef = useRef(paneState);
+  paneStateRef.current = paneState;
+  const selectedItemId = activeIdKey({ view, viewBeforeReader }) === 'duplicatesActiveId' ? duplicatesActiveId : libraryActiveId;
+
+  useInstallNavigationGuards();
+  useCrashCapture();
+  const visible = useVisibleListStandIn({ libraryList, duplicatesList, view });
+  const selected = useDetailItem(selectedItemId, visible.itemsById);
+  const selectedTrash = trashList.activeId ? (visible.trashById.get(trashList.activeId) ?? null) : null;
+  const readerItem = useReaderItem(readerItemId, visible.itemsById);
+  useWordDialogContextItems({ selectedItemId, readerItemId, librarySelectedIds: libraryList.selectedIds, duplicatesSelectedIds: duplicatesList.selectedIds, view });
+
+  usePreferencesLoader();
+  useEffect(() => {
+    const bridge = getBridge();
+    if (bridge) document.documentElement.dataset.platform = bridge.platform;
+    callBridge<{ auth?: unknown }>('getAuth', 'pellora:get-auth').then(
+      (answer) => {
+        const auth = answer?.auth as { signedIn?: unknown; email?: unknown; displayName?: unknown } | undefined;
+        usePreferencesStore.getState().setAuth(
+          auth && auth.signedIn === true
+            ? { signedIn: true, email: String(auth.email ?? ''), displayName: String(auth.displayName ?? ''), provider: 'google' }
+            : SIGNED_OUT,
+        );
+      },
+      () => usePreferencesStore.getState().setAuth(SIGNED_OUT),
+    );
+  }, []);
+  const { refreshWithFeedback } = useLibraryRefresh({ isReaderWindow, t });
+  const holdResume = useCallback(() => paneStateRef.current === 'error', []);
+  useLibraryChangeSubscription({ isReaderWindow, readerItemId, refreshWithFeedback, holdResume });
+  const { openSettings } = useSettingsController({ systemPrefersDark });
+  const detail = useDetailPaneVisibility({
+    isNarrowDetail,
+    shouldShowEmptyGuide,
+    detailVisible,
+    detailDrawerOpen,
+    setDetailDrawerOpen: useUiStore.getState().setDetailDrawerOpen,
+    updateLayout: useUiStore.getState().updateLayout,
+  });
+
+  const importWith = useCallback(
+    (method: 'importPdfs' | 'importFolder', channel: string, failure: string) => async () => {
+      try {
+        const answer = await callBridge<{ canceled?: boolean }>(method, channel);
+        if (answer && answer.canceled) return;
+        const code = answerError(answer);
+        if (code) throw new Error(code);
+        await waitForLibrarySettled();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        console.warn(`[Pellora] ${failure}`, message);
+        pushToast(tRef.current('desktop.importFailed', { message }), 'danger');
+      }
+    },
+    [],
+  );
+  const onImportPdfs = useMemo(() => importWith('importPdfs', 'pellora:import-pdfs', 'Import PDFs failed'), [importWith]);
+  const onImportFolder = useMemo(() => importWith('importFolder', 'pellora:import-folder', 'Import folder failed'), [importWith]);
+
+  useMainWindowEvents({ isReaderWindow });
+  useCommandPaletteCommands();
+
+  return (
+    <div className="appRoot">
+      {isReaderWindow ? null : <MenuBar isMac={getBridge()?.isMac === true} label={t('desktop.menuBar.label')} />}
+      {view !== 'reader' ? (
+        <a className="skipLink" href="#pellora-main" onClick={skipToMain}>
+          {t('desktop.skipToContent')}
+        </a>
+      ) : null}
+      {view === 'reader' ? (
+        <div className="appShell">
+          <WindowTitleBar />
+          <ReaderHost
+            key={readerItemId ?? 'unavailable-reader'}
+            isReaderWindow={isReaderWindow}
+            readerItem={readerItem}
+            libraryLoaded={libraryLoaded}
+            libraryError={libraryError}
+            onBackToShell={() => void useLibraryStore.getState().requestExitReader()}
+            onRetry={() => refreshWithFeedback(undefined, 'readerRetry')}
+            t={t}
+          />
+        </div>
+      ) : (
+        <div className={isDragOver ? 'appShell dragOver' : 'appShell'}>
+          <WindowTitleBar />
+          <MainShell
+            t={t}
+            isDark={isDark}
+            isNarrowDetail={isNarrowDetail}
+            shellWidth={width}
+            shouldShowEmptyGuide={shouldShowEmptyGuide}
+            detailOpen={detail.detailOpen}
+            openSettings={openSettings}
+            onImportPdfs={() => void onImportPdfs()}
+            onImportFolder={() => void onImportFolder()}
+            visibleListItems={visible.visibleListItems}
+            visibleListState={visible.visibleListState}
+            visibleActiveId={visible.visibleActiveId}
+            selectVisibleItems={visible.selectVisibleItems}
+            clearVisibleFilters={visible.clearVisibleFilters}
+            refreshWithFeedback={refreshWithFeedback}
+            trashList={trashList}
+            selected={selected}
+            selectedTrash={selectedTrash}
+            selectedItemId={selectedItemId}
+          />
+        </div>
+      )}
+      <DialogHost t={t} />
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { getBridge } from '../bridge.js';
+import { QuitGuards } from '../quit/useQuitGuards.js';
+import type { PdfPreviewImage, PdfPreviewImageRequest } from '../standIns/previewImages.js';
+import { RenderErrorBoundary } from '../standIns/screens.js';
+import { KitProvider } from '../kit/index.js';
+import { ToastRegion } from '../toasts/index.js';
+import { WindowRouter } from './WindowRouter.js';
+
+declare global {
+  var __pelloraRenderPdfPreviewImages: ((request: PdfPreviewImageRequest) => Promise<PdfPreviewImage[]>) | undefined;
+}
+
+type PreviewModule = typeof import('../standIns/previewImages.js');
+let previewModule: Promise<PreviewModule> | null = null;
+
+/** The core asks the main page for PDF preview images through this; it never rejects. */
+export async function renderPreviewImages(request: PdfPreviewImageRequest, load: () => Promise<PreviewModule> = () => import('../standIns/previewImages.js')): Promise<PdfPreviewImage[]> {
+  try {
+    previewModule ??= load();
+    const module = await previewModule.catch((error: unknown) => {
+      previewModule = null;
+      throw error;
+    });
+    return await module.renderPdfPreviewImages(request);
+  } catch (error) {
+    console.warn('[Pellora] pdf preview render failed:', error instanceof Error ? error.message : String(error));
+    return [];
+  }
+}
+
+/** Without GPU compositing, translucent materials give way to solid tints. */
+export function probeAppInfo(): void {
+  const bridge = getBridge();
+  if (!bridge || typeof bridge.getAppInfo !== 'function') return;
+  try {
+    bridge
+      .getAppInfo()
+      .then((info) => {
+        if (info?.gpuCompositing === 'off') document.documentElement.dataset.materials = 'off';
+      })
+      .catch(() => {});
+  } catch {
+    // a failed probe leaves the materials on
+  }
+}
+
+/** Every window's start: the probe, the preview function, then the page root. */
+export function startPage(rootElement: HTMLElement): Root {
+  probeAppInfo();
+  globalThis.__pelloraRenderPdfPreviewImages = (request) => renderPreviewImages(request);
+  const root = createRoot(rootElement);
+  root.render(
+    <>
+      <ToastRegion maxVisibleToasts={3} placement="bottom-right" toastOffset={24} regionProps={{ className: 'pelloraToastRegion' }} />
+      <QuitGuards />
+      <RenderErrorBoundary>
+        <StrictMode>
+          <KitProvider>
+            <WindowRouter />
+          </KitProvider>
+        </StrictMode>
+      </RenderErrorBoundary>
+    </>,
+  );
+  return root;
+}

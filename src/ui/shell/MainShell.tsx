@@ -1,0 +1,270 @@
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import type { Translator } from '../../core/i18n/messages.js';
+import { answerError, bridgeOffers, callBridge } from '../bridgeCalls.js';
+import { cx, PaneResizeDivider } from '../kit/index.js';
+import { paneBounds } from '../state/layoutPrefs.js';
+import { useLibraryStore } from '../state/libraryStore.js';
+import { activeIdKey } from '../state/selectors.js';
+import type { ShellView, WindowItem } from '../state/types.js';
+import { useUiStore } from '../state/uiStore.js';
+import { useLibraryConnectionRetry, type RefreshWithFeedback } from '../standIns/libraryData.js';
+import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, LibraryListPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
+import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
+import { pushToast } from '../toasts/index.js';
+import { useDetailDrawerControl, useDetailFocusKeeper } from './detailFocus.js';
+import { hasDetailContent, isNavDrawerWidth, libraryPaneState, PANE_GAP, solveLayoutWidths } from './layout.js';
+import { LibraryUnreachableScreen } from './LibraryUnreachableScreen.js';
+import { useManuscriptListRefresher } from './manuscriptRefresher.js';
+import { moveItemsToTrash } from './trashActions.js';
+import { WriterSkeleton } from './WriterSkeleton.js';
+
+const WriterView = lazy(() => import('../standIns/WriterView.js'));
+
+export interface MainShellProps {
+  t: Translator['t'];
+  isDark: boolean;
+  isNarrowDetail: boolean;
+  shellWidth: number;
+  shouldShowEmptyGuide: boolean;
+  detailOpen: boolean;
+  openSettings: (route?: string) => void;
+  onImportPdfs: () => void;
+  onImportFolder: () => void;
+  visibleListItems: readonly WindowItem[];
+  visibleListState: ListSelection;
+  visibleActiveId: string | null;
+  selectVisibleItems: (ids: string[], activeId: string | null) => Promise<boolean>;
+  clearVisibleFilters: () => void;
+  refreshWithFeedback: RefreshWithFeedback;
+  trashList: ActiveListSelection;
+  selected: WindowItem | null;
+  selectedTrash: WindowItem | null;
+  selectedItemId: string | null;
+}
+
+/** The library window's body: navigation, the main region and the detail pane, as columns or drawers. */
+export function MainShell(props: MainShellProps) {
+  const { t, isNarrowDetail, shellWidth, shouldShowEmptyGuide, detailOpen } = props;
+  const view = useLibraryStore((s) => s.view);
+  const items = useLibraryStore((s) => s.items);
+  const pendingItems = useLibraryStore((s) => s.pendingItems);
+  const trashItems = useLibraryStore((s) => s.trashItems);
+  const libraryLoaded = useLibraryStore((s) => s.libraryLoaded);
+  const libraryError = useLibraryStore((s) => s.libraryError);
+  const collectionSelected = useLibraryStore((s) => Boolean(s.selectedCollectionId || s.selectedSmartCollectionId));
+  const layoutPrefs = useUiStore((s) => s.layoutPrefs);
+  const detailDrawerOpen = useUiStore((s) => s.detailDrawerOpen);
+  const writerFocusMode = useUiStore((s) => s.writerFocusMode);
+  const setDetailDrawerOpen = useUiStore((s) => s.setDetailDrawerOpen);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+
+  useManuscriptListRefresher();
+
+  const paneState = libraryPaneState({ view, hasLibraryData: items.length > 0 || pendingItems.length > 0, loaded: libraryLoaded, error: libraryError });
+  const retry = useLibraryConnectionRetry({ refreshWithFeedback: props.refreshWithFeedback, view, paneState });
+  const navDrawer = isNavDrawerWidth(shellWidth, paneBounds.nav.min);
+  const compactNav = useCompactNavigation(navDrawer);
+  const detailContent = hasDetailContent({
+    view,
+    showsEmptyGuide: shouldShowEmptyGuide,
+    libraryFailed: paneState === 'error',
+    trashCount: trashItems.length,
+    visibleCount: props.visibleListItems.length,
+    hasSelection: Boolean(props.selectedItemId),
+  });
+  const drawerShown = detailContent && isNarrowDetail && detailDrawerOpen;
+  const wide = !isNarrowDetail;
+  const paneOpen = detailOpen && detailContent;
+
+  useEffect(() => {
+    if (!detailContent && useUiStore.getState().detailDrawerOpen) setDetailDrawerOpen(false);
+  }, [detailContent, setDetailDrawerOpen]);
+
+  const solve = useCallback(
+    (prefs = useUiStore.getState().layoutPrefs) =>
+      solveLayoutWidths({
+        availableWidth: shellWidth,
+        navWidth: prefs.navWidth,
+        detailWidth: prefs.detailWidth,
+        navMinWidth: paneBounds.nav.min,
+        navMaxWidth: paneBounds.nav.max,
+        detailMinWidth: paneBounds.detail.min,
+        detailMaxWidth: paneBounds.detail.max,
+        detailDrawer: isNarrowDetail || !detailOpen || !detailContent,
+        navDrawer,
+        reserveDetail: wide,
+      }),
+    [shellWidth, isNarrowDetail, detailOpen, detailContent, navDrawer, wide],
+  );
+  const widths = useMemo(() => solve(layoutPrefs), [solve, layoutPrefs]);
+
+  const resizeBy = (pane: 'nav' | 'detail', target: (solved: ReturnType<typeof solve>) => number) => {
+    const prefs = useUiStore.getState().layoutPrefs;
+    const solved = solve(prefs);
+    const width = target(solved);
+    const ui = useUiStore.getState();
+    if (pane === 'nav') ui.handleNavResize(width - prefs.navWidth);
+    else ui.handleDetailResize(width - prefs.detailWidth);
+  };
+  const clampTo = (value: number, min: number, max: number) => Math.max(min, Math.min(Math.max(max, min), Math.round(value)));
+
+  const drawer = useDetailDrawerControl(gridRef, isNarrowDetail);
+  const focusItemId = view === 'trash' ? (props.selectedTrash?.id ?? null) : props.selectedItemId;
+  useDetailFocusKeeper(gridRef, drawer.returnFocusRef, paneOpen, drawerShown, focusItemId, isNarrowDetail, () => setDetailDrawerOpen(true));
+
+  const navigate = (target: ShellView) =>
+    useLibraryStore.getState().runNavigationIntent(async (intent) => {
+      const outcome = await useLibraryStore.getState().requestNavigate(target, intent);
+      if (outcome !== 'declined' && intent.isCurrent()) compactNav.close();
+      return outcome;
+    });
+
+  const onSelectionChange = async (ids: string[], activeId: string | null, openDetail: boolean) => {
+    const viewAtClick = useLibraryStore.getState().view;
+    const ok = await props.selectVisibleItems(ids, activeId);
+    if (ok && openDetail && activeId) {
+      const state = useLibraryStore.getState();
+      if (state.view === viewAtClick && state[activeIdKey(state)] === activeId) drawer.open(activeId);
+    }
+    return ok;
+  };
+
+  const openLibraryFolder = () => {
+    if (!bridgeOffers('openLibraryFolder')) return;
+    callBridge('openLibraryFolder', 'pellora:open-library-folder').then(
+      (answer) => {
+        if (answerError(answer) || (answer as { ok?: unknown } | null)?.ok !== true) pushToast(t('desktop.library.unreachable.openFolderFailed'), 'danger');
+      },
+      () => pushToast(t('desktop.library.unreachable.openFolderFailed'), 'danger'),
+    );
+  };
+
+  const gridStyle = {
+    '--dynamic-nav-width': `${widths.navWidth}px`,
+    '--dynamic-nav-gap': `${PANE_GAP}px`,
+    '--dynamic-detail-gap': wide && paneOpen ? `${PANE_GAP}px` : '0px',
+    '--dynamic-detail-width': paneOpen ? `${widths.detailWidth}px` : '0px',
+  } as CSSProperties;
+
+  let content;
+  if (view === 'writing')
+    content = (
+      <Suspense fallback={<WriterSkeleton />}>
+        <WriterView isDark={props.isDark} onNewManuscript={() => void navigate('writing')} t={t} />
+      </Suspense>
+    );
+  else if (paneState === 'error')
+    content = (
+      <LibraryUnreachableScreen
+        error={libraryError}
+        onRetry={retry.retry}
+        onOpenLibraryFolder={openLibraryFolder}
+        isRetrying={retry.retrying}
+        showRetrying={retry.showRetrying}
+        isAutomatic={retry.automatic}
+        onRemovedFocus={retry.onRemovedFocus}
+        t={t}
+      />
+    );
+  else if (shouldShowEmptyGuide) content = <EmptyLibraryGuide t={t} onImportPdfs={props.onImportPdfs} onStartWriting={() => void navigate('writing')} />;
+  else if (view === 'trash')
+    content = (
+      <TrashPane
+        t={t}
+        items={trashItems}
+        activeId={props.trashList.activeId}
+        onSelect={(id) => {
+          props.trashList.setSelectedIds(new Set([id]));
+          props.trashList.setActiveId(id);
+          drawer.open(id);
+        }}
+        onRestore={(ids) => void callBridge('restoreItems', 'pellora:restore-items', ids).then(() => props.refreshWithFeedback({}, 'trashRestore'))}
+      />
+    );
+  else
+    content = (
+      <LibraryListPane
+        t={t}
+        items={props.visibleListItems}
+        totalCount={view === 'duplicates' ? props.visibleListItems.length : items.length}
+        loading={paneState === 'loading'}
+        libraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
+        collectionSelected={collectionSelected}
+        query={props.visibleListState.query}
+        onQueryChange={props.visibleListState.setQuery}
+        selectedIds={props.visibleListState.selectedIds}
+        activeId={props.visibleActiveId}
+        onSelectionChange={(ids, activeId, open) => void onSelectionChange(ids, activeId, open)}
+        onMoveToTrash={(ids) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t })}
+        onAddItem={() => useUiStore.getState().openCreateItemDialog()}
+        onClearFilters={props.clearVisibleFilters}
+      />
+    );
+
+  const MainRegion = paneState === 'error' && view !== 'writing' ? 'div' : 'main';
+  const detailItem = view === 'trash' ? props.selectedTrash : props.selected;
+
+  return (
+    <>
+      <div className={cx('navOverlay detailOverlay', drawerShown && 'visible')} onClick={drawer.close} aria-hidden="true" />
+      <div
+        ref={gridRef}
+        className={cx(
+          'mainGrid',
+          isNarrowDetail && 'detailDrawerMode',
+          drawerShown && 'detailDrawerOpen',
+          navDrawer && 'navigationDrawerMode',
+          view === 'writing' && writerFocusMode && 'writerFocusMode',
+        )}
+        style={gridStyle}
+      >
+        <CompactNavigationShell
+          drawer={compactNav}
+          onOpen={() => {
+            setDetailDrawerOpen(false);
+            compactNav.openDrawer();
+          }}
+          t={t}
+        >
+          <NavigationPane compact={navDrawer} inert={drawerShown} activeRoute={view === 'reader' ? 'library' : view} onNavigate={(target) => void navigate(target)} t={t} />
+        </CompactNavigationShell>
+        {navDrawer ? null : (
+          <PaneResizeDivider
+            className="navDivider"
+            direction="left"
+            inert={drawerShown}
+            ariaLabel={t('desktop.resizeNav')}
+            ariaValueNow={widths.navWidth}
+            ariaValueMin={paneBounds.nav.min}
+            ariaValueMax={widths.navMaxWidth}
+            keyboardStep={10}
+            onResize={(delta) => resizeBy('nav', (solved) => clampTo(solved.navWidth + delta, paneBounds.nav.min, solved.navMaxWidth))}
+            onReset={() => resizeBy('nav', (solved) => Math.min(paneBounds.nav.default, solved.navMaxWidth))}
+          />
+        )}
+        <MainRegion id={MainRegion === 'main' ? 'pellora-main' : undefined} tabIndex={MainRegion === 'main' ? -1 : undefined} className="shellMainContent" inert={compactNav.active || undefined}>
+          {content}
+        </MainRegion>
+        {detailContent && wide ? (
+          paneOpen ? (
+            <PaneResizeDivider
+              className="detailDivider"
+              direction="right"
+              ariaLabel={t('desktop.resizeDetailPane')}
+              ariaValueNow={widths.detailWidth}
+              ariaValueMin={paneBounds.detail.min}
+              ariaValueMax={widths.detailMaxWidth}
+              keyboardStep={10}
+              onResize={(delta) => resizeBy('detail', (solved) => clampTo(solved.detailWidth + delta, paneBounds.detail.min, solved.detailMaxWidth))}
+              onReset={() => resizeBy('detail', (solved) => Math.min(paneBounds.detail.default, solved.detailMaxWidth))}
+            />
+          ) : (
+            <div className="detailGap" aria-hidden="true" />
+          )
+        ) : null}
+        {detailContent ? <ItemDetailPane t={t} item={detailItem} collapsed={!detailOpen} forceVisible={detailOpen && isNarrowDetail} onClose={drawer.close} /> : null}
+      </div>
+    </>
+  );
+}
+

@@ -1,0 +1,18 @@
+import { useLibraryStore } from './libraryStore.js';
+import type { WindowItem } from './types.js';
+
+/** The detail pane's item: the live one, else the copy kept while a draft is open. */
+export function useDetailItem(itemId: string | null, itemsById: ReadonlyMap<string, WindowItem>): WindowItem | null {
+  const retained = useLibraryStore((s) => s.retainedDetailItem);
+  if (!itemId) return null;
+  return itemsById.get(itemId) ?? (retained?.id === itemId ? retained : null);
+}
+
+/** The reader's item unless it is in the trash, else the copy kept while the reader shows it. */
+export function useReaderItem(itemId: string | null, itemsById: ReadonlyMap<string, WindowItem>): WindowItem | null {
+  const retained = useLibraryStore((s) => s.retainedReaderItem);
+  if (!itemId) return null;
+  const live = itemsById.get(itemId);
+  if (live && !live.deletedAt) return live;
+  return retained?.id === itemId ? retained : null;
+}
