@@ -61,6 +61,13 @@ describe('the menu bar', () => {
     expect(await globalThis.__pelloraAppMenu?.next(50)).toBeNull();
   });
 
+  it('stays out of the Tab order and is reached with F10', () => {
+    const { view } = setup();
+    expect(view.$$('[data-menu]').map((button) => button.tabIndex)).toEqual([-1, -1]);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', cancelable: true })));
+    expect(document.activeElement?.getAttribute('data-menu')).toBe('file');
+  });
+
   it('leaves the page protocol when it goes', () => {
     const { view } = setup();
     view.unmount();

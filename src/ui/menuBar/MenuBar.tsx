@@ -115,6 +115,12 @@ export function MenuBar({ isMac, label }: { isMac: boolean; label: string }) {
     const items = model.menus.flatMap((menu) => menu.items).filter((entry): entry is Item => entry.type === 'item' && !!entry.accelerator && !entry.pageRole);
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
+      // F10 reaches the menu bar from the keyboard, as a desktop menu bar is reached
+      if (event.key === 'F10' && !event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey) {
+        event.preventDefault();
+        barRef.current?.querySelector<HTMLButtonElement>('[data-menu]')?.focus();
+        return;
+      }
       const hit = items.find((entry) => matchesShortcut(entry.accelerator as string, event, isMac));
       if (!hit || !hit.enabled) return;
       event.preventDefault();
@@ -154,6 +160,8 @@ export function MenuBar({ isMac, label }: { isMac: boolean; label: string }) {
             aria-haspopup="menu"
             aria-expanded={open === index}
             data-menu={menu.id}
+            // out of the Tab order, like a desktop menu bar: F10 and the shortcuts reach it
+            tabIndex={-1}
             className={cx('pelloraMenuBarTitle', open === index && 'isOpen')}
             onMouseDown={keepFocus}
             onClick={() => setOpen(open === index ? null : index)}

@@ -145,12 +145,12 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
 
   return (
     <div className="appRoot">
-      {isReaderWindow ? null : <MenuBar isMac={getBridge()?.isMac === true} label={t('desktop.menuBar.label')} />}
       {view !== 'reader' ? (
         <a className="skipLink" href="#pellora-main" onClick={skipToMain}>
           {t('desktop.skipToContent')}
         </a>
       ) : null}
+      {isReaderWindow ? null : <MenuBar isMac={getBridge()?.isMac === true} label={t('desktop.menuBar.label')} />}
       {view === 'reader' ? (
         <div className="appShell">
           <WindowTitleBar />
