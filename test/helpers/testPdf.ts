@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, StandardFonts, type PDFPage } from 'pdf-lib';
 
 /** A small PDF with one line of text per page, written to `path`. */
 export async function writeTextPdf(path: string, pages: readonly string[]): Promise<string> {
@@ -41,5 +41,103 @@ export async function writeCrowdedPagePdf(path: string, items: number): Promise<
   out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   await writeFile(path, out, 'latin1');
+  return path;
+}
+
+export interface ReaderPdfOptions {
+  pages: number;
+  /** Roman numerals for the first pages, then decimal from 1. */
+  romanPages?: number;
+  /** Each page links to page `internalLinkTo` (1-based) and to `externalUrl`. */
+  internalLinkTo?: number;
+  externalUrl?: string;
+  outline?: readonly { title: string; page: number }[];
+  /** Makes the file about this large with an uncompressed image on every page. */
+  padToBytes?: number;
+  /** A word printed on every page, to tell two versions of a file apart. */
+  stamp?: string;
+}
+
+/** A PDF for the reader: page labels, an outline, internal and external links, optionally padded large. */
+export async function writeReaderPdf(path: string, options: ReaderPdfOptions): Promise<string> {
+  const { PDFName, PDFString, PDFNumber, pushGraphicsState, popGraphicsState, concatTransformationMatrix, drawObject } = await import('pdf-lib');
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const context = doc.context;
+  const pages: PDFPage[] = [];
+  // Large files carry a grey image per page, so every page needs bytes of its own from the file.
+  const side = options.padToBytes ? Math.max(16, Math.floor(Math.sqrt(options.padToBytes / options.pages))) : 0;
+  for (let i = 0; i < options.pages; i++) {
+    const page = doc.addPage([612, 792]);
+    page.drawText(`${options.stamp ?? 'Page'} ${i + 1}`, { x: 72, y: 700, size: 28, font });
+    page.drawText('Lorem ipsum dolor sit amet, consectetur adipiscing elit.', { x: 72, y: 650, size: 12, font });
+    pages.push(page);
+  }
+  // Images come after every page object, as in a typical file: counting pages needs none of them.
+  pages.forEach((page, i) => {
+    if (!side) return;
+    const pixels = new Uint8Array(side * side);
+    for (let p = 0; p < pixels.length; p++) pixels[p] = (p * 31 + i * 17 + ((p / side) | 0) * 7) & 0xff;
+    const image = context.register(
+      context.stream(pixels, { Type: 'XObject', Subtype: 'Image', Width: side, Height: side, ColorSpace: 'DeviceGray', BitsPerComponent: 8 }),
+    );
+    const name = page.node.newXObject('Noise', image);
+    page.pushOperators(pushGraphicsState(), concatTransformationMatrix(200, 0, 0, 200, 340, 60), drawObject(name), popGraphicsState());
+  });
+  const annotations = (i: number) => {
+    const refs = [];
+    if (options.internalLinkTo) {
+      const target = pages[Math.min(options.internalLinkTo, pages.length) - 1]!;
+      pages[i]!.drawText('Jump to the results', { x: 72, y: 560, size: 14, font });
+      refs.push(
+        context.register(
+          context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [70, 555, 220, 575], Border: [0, 0, 0], Dest: [target.ref, 'XYZ', null, null, null] }),
+        ),
+      );
+    }
+    if (options.externalUrl) {
+      pages[i]!.drawText('Publisher page', { x: 72, y: 520, size: 14, font });
+      refs.push(
+        context.register(
+          context.obj({
+            Type: 'Annot',
+            Subtype: 'Link',
+            Rect: [70, 515, 180, 535],
+            Border: [0, 0, 0],
+            A: { Type: 'Action', S: 'URI', URI: PDFString.of(options.externalUrl) },
+          }),
+        ),
+      );
+    }
+    return refs;
+  };
+  pages.forEach((page, i) => {
+    const refs = annotations(i);
+    if (refs.length) page.node.set(PDFName.of('Annots'), context.obj(refs));
+  });
+  if (options.romanPages) {
+    doc.catalog.set(
+      PDFName.of('PageLabels'),
+      context.obj({ Nums: [PDFNumber.of(0), context.obj({ S: 'r' }), PDFNumber.of(options.romanPages), context.obj({ S: 'D' })] }),
+    );
+  }
+  if (options.outline?.length) {
+    const outlineRef = context.nextRef();
+    const itemRefs = options.outline.map(() => context.nextRef());
+    options.outline.forEach((entry, i) => {
+      const item: Record<string, unknown> = {
+        Title: PDFString.of(entry.title),
+        Parent: outlineRef,
+        Dest: [pages[entry.page - 1]!.ref, 'XYZ', null, null, null],
+      };
+      if (i > 0) item.Prev = itemRefs[i - 1];
+      if (i < itemRefs.length - 1) item.Next = itemRefs[i + 1];
+      context.assign(itemRefs[i]!, context.obj(item as never));
+    });
+    context.assign(outlineRef, context.obj({ Type: 'Outlines', First: itemRefs[0], Last: itemRefs[itemRefs.length - 1], Count: itemRefs.length }));
+    doc.catalog.set(PDFName.of('Outlines'), outlineRef);
+  }
+  const bytes = await doc.save({ useObjectStreams: false });
+  await writeFile(path, bytes);
   return path;
 }

@@ -2,12 +2,13 @@ import './dialogs.css';
 import type { Translator } from '../../core/i18n/messages.js';
 import { Button, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader } from '../kit/index.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
+import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { CommandPaletteDialog } from './CommandPaletteDialog.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { CrashDialog } from './CrashDialog.js';
 import type { PaletteCommand } from './palette.js';
 import { SignInDialog } from './SignInDialog.js';
-import { useDialogUi, windowStores } from './windowStores.js';
+import { useDialogLibrary, useDialogUi, windowStores } from './windowStores.js';
 
 type T = Translator['t'];
 
@@ -40,8 +41,41 @@ function PendingDialog({ title, onClose, t }: { title: string; onClose: () => vo
   );
 }
 
+const notWired = () => Promise.reject(new Error('NOT_SUPPORTED'));
+
+/** The settings dialog with the preferences store's working copy and the window's server connection. */
+function SettingsDialogMount({ t, copy, saveSettings, savePreference }: Pick<DialogHostProps, 't' | 'copy' | 'saveSettings' | 'savePreference'>) {
+  const route = useDialogUi((s) => s.settingsRoute);
+  const server = useDialogLibrary((s) => s.server);
+  const store = usePreferencesStore();
+  return (
+    <SettingsDialog
+      initialRoute={route}
+      uiLang={store.prefs.uiLang}
+      prefs={store.prefs}
+      draftPrefs={store.draftPrefs}
+      setDraftPrefs={store.setDraftPrefs}
+      aiKeyDraft={store.aiKeyDraft}
+      setAiKeyDraft={store.setAiKeyDraft}
+      aiKeyAction={store.aiKeyAction}
+      setAiKeyAction={store.setAiKeyAction}
+      pdfToMdTokenDraft={store.pdfToMdTokenDraft}
+      setPdfToMdTokenDraft={store.setPdfToMdTokenDraft}
+      pdfToMdTokenAction={store.pdfToMdTokenAction}
+      setPdfToMdTokenAction={store.setPdfToMdTokenAction}
+      serverUrl={server ? `http://${server.host}:${server.port}` : ''}
+      serverToken={server?.token ?? ''}
+      onCopy={copy ?? (() => {})}
+      onSave={saveSettings ?? notWired}
+      onSavePreference={savePreference ?? notWired}
+      onClose={() => windowStores().ui.getState().closeSettingsModal()}
+      t={t}
+    />
+  );
+}
+
 /** Every window dialog, mounted from the UI store's flags in one fixed order. */
-export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {} }: DialogHostProps) {
+export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy }: DialogHostProps) {
   const createItemOpen = useDialogUi((s) => s.createItemOpen);
   const advancedFilterOpen = useDialogUi((s) => s.advancedFilterOpen);
   const exportLibraryOpen = useDialogUi((s) => s.exportLibraryOpen);
@@ -61,7 +95,7 @@ export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecut
       {advancedFilterOpen ? <PendingDialog title={t('desktop.advancedFilter.title')} onClose={() => ui().setAdvancedFilterOpen(false)} t={t} /> : null}
       {exportLibraryOpen ? <PendingDialog title={t('desktop.exportLibrary.title')} onClose={() => ui().closeExportLibraryModal()} t={t} /> : null}
       {zoteroMigrationOpen ? <PendingDialog title={t('desktop.zoteroMigration.title')} onClose={() => ui().closeZoteroMigrationModal()} t={t} /> : null}
-      {settingsOpen ? <PendingDialog title={t('common.settings')} onClose={() => ui().closeSettingsModal()} t={t} /> : null}
+      {settingsOpen ? <SettingsDialogMount t={t} copy={copy} saveSettings={saveSettings} savePreference={savePreference} /> : null}
       {loginOpen ? <SignInDialog auth={auth} onAuthChange={(next) => usePreferencesStore.getState().setAuth(next)} onClose={() => ui().closeLoginModal()} t={t} /> : null}
       {commandPaletteOpen ? (
         <CommandPaletteDialog commands={commandPaletteCommands} recentCommands={recentCommands} onCommandExecuted={handleCommandExecuted} onClose={() => ui().closeCommandPalette()} t={t} />

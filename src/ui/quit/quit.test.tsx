@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, mount } from '../../../test/helpers/dom.js';
 import { navigationGuards } from '../state/navigation.js';
-import { useManuscriptsStore } from '../standIns/manuscriptsStore.js';
+import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 import { createFlushBeforeQuitRunner, type FlushBeforeQuitResult } from './flushRunner.js';
 import { QuitGuards } from './useQuitGuards.js';
 

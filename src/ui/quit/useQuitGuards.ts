@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { sendBridge, subscribeBridge } from '../bridgeCalls.js';
 import { navigationGuards } from '../state/navigation.js';
-import { useManuscriptsStore } from '../standIns/manuscriptsStore.js';
+import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 import { createFlushBeforeQuitRunner, type FlushBeforeQuitRequest } from './flushRunner.js';
 
 const FLUSH_CHANNEL = 'pellora:flush-before-quit';

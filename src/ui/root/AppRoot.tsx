@@ -17,13 +17,16 @@ import {
   useMainWindowEvents,
   useWordDialogContextItems,
 } from '../standIns/libraryData.js';
-import { SIGNED_OUT, usePreferencesLoader, usePreferencesStore } from '../standIns/preferencesStore.js';
-import { DialogHost, ReaderHost, useCommandPaletteCommands, useCrashCapture, useSettingsController } from '../standIns/screens.js';
+import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
+import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
+import { useSettingsController } from '../settings/settingsController.js';
+import { ReaderHost } from '../standIns/screens.js';
 import { useVisibleListStandIn } from '../standIns/viewData.js';
 import { pushToast } from '../toasts/index.js';
 import { useInstallNavigationGuards } from './navigationHooks.js';
 import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from './windowHooks.js';
 
+const SIGNED_OUT: AuthState = { signedIn: false };
 const NAV_MIN = 180;
 const DETAIL_MIN = 280;
 
@@ -111,7 +114,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   const { refreshWithFeedback } = useLibraryRefresh({ isReaderWindow, t });
   const holdResume = useCallback(() => paneStateRef.current === 'error', []);
   useLibraryChangeSubscription({ isReaderWindow, readerItemId, refreshWithFeedback, holdResume });
-  const { openSettings } = useSettingsController({ systemPrefersDark });
+  const { openSettings, saveSettings, savePreference } = useSettingsController({ systemPrefersDark });
   const detail = useDetailPaneVisibility({
     isNarrowDetail,
     shouldShowEmptyGuide,
@@ -141,7 +144,15 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   const onImportFolder = useMemo(() => importWith('importFolder', 'pellora:import-folder', 'Import folder failed'), [importWith]);
 
   useMainWindowEvents({ isReaderWindow });
-  useCommandPaletteCommands();
+  const { commandPaletteCommands, handleCommandExecuted } = useCommandPaletteCommands({
+    t,
+    shouldShowEmptyGuide,
+    detailPinned: detail.detailOpen,
+    toggleDetail: () => useUiStore.getState().updateLayout({ detailVisible: !useUiStore.getState().layoutPrefs.detailVisible }),
+    openSettings,
+    onImportPdfs: () => void onImportPdfs(),
+    onImportFolder: () => void onImportFolder(),
+  });
 
   return (
     <div className="appRoot">
@@ -191,7 +202,14 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
           />
         </div>
       )}
-      <DialogHost t={t} />
+      <DialogHost
+        t={t}
+        commandPaletteCommands={commandPaletteCommands}
+        handleCommandExecuted={handleCommandExecuted}
+        saveSettings={saveSettings}
+        savePreference={savePreference}
+        copy={(text) => void navigator.clipboard?.writeText(text).catch(() => undefined)}
+      />
     </div>
   );
 }

@@ -3,7 +3,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import { getBridge } from '../bridge.js';
 import { QuitGuards } from '../quit/useQuitGuards.js';
 import type { PdfPreviewImage, PdfPreviewImageRequest } from '../standIns/previewImages.js';
-import { RenderErrorBoundary } from '../standIns/screens.js';
+import { RenderErrorBoundary, bindWindowStores } from '../dialogs/index.js';
+import { useLibraryStore } from '../state/libraryStore.js';
+import { waitForLibrarySettled } from '../state/settle.js';
+import { useUiStore } from '../state/uiStore.js';
+import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 import { KitProvider } from '../kit/index.js';
 import { ToastRegion } from '../toasts/index.js';
 import { WindowRouter } from './WindowRouter.js';
@@ -48,6 +52,8 @@ export function probeAppInfo(): void {
 
 /** Every window's start: the probe, the preview function, then the page root. */
 export function startPage(rootElement: HTMLElement): Root {
+  // The window dialogs read the window's own stores.
+  bindWindowStores({ ui: useUiStore, library: useLibraryStore, manuscripts: useManuscriptsStore, settled: waitForLibrarySettled });
   probeAppInfo();
   globalThis.__pelloraRenderPdfPreviewImages = (request) => renderPreviewImages(request);
   const root = createRoot(rootElement);

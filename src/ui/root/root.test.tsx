@@ -115,9 +115,18 @@ describe('window mount', () => {
   });
 
   it('a fresh library shows the guide; the language follows the stored preference', async () => {
-    installBridge({ ...emptyLibrary, 'pellora:get-preferences': () => ({ uiLang: 'zh-CN', theme: 'dark' }) });
+    installBridge({ ...emptyLibrary, 'pellora:get-preferences': () => ({
+        preferences: {
+          uiLang: 'zh-CN',
+          theme: 'dark',
+          pdf: { openBehavior: 'internal', highlightColor: 'yellow', autoTranslateSelection: false },
+          ai: { enabled: false, hasApiKey: false, provider: 'openai', baseUrl: '', model: '', targetLang: 'zh-CN' },
+          pdfToMd: { enabled: false, apiUrl: '', hasToken: false },
+        },
+      }) });
     const { host, unmount } = await start('');
-    expect(host.querySelector('.emptyLibraryTitle')?.textContent).toBe('你的研究从这里开始');
+    // The preferences arrive through a resumable read, a moment after the first paint.
+    await vi.waitFor(() => expect(host.querySelector('.emptyLibraryTitle')?.textContent).toBe('你的研究从这里开始'), { timeout: 3_000 });
     expect(document.documentElement.getAttribute('lang')).toBe('zh-CN');
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(document.documentElement.classList.contains('dark')).toBe(true);

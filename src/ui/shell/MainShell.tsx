@@ -18,7 +18,7 @@ import { useManuscriptListRefresher } from './manuscriptRefresher.js';
 import { moveItemsToTrash } from './trashActions.js';
 import { WriterSkeleton } from './WriterSkeleton.js';
 
-const WriterView = lazy(() => import('../standIns/WriterView.js'));
+const WriterView = lazy(() => import('../writer/WriterView.js'));
 
 export interface MainShellProps {
   t: Translator['t'];
@@ -45,6 +45,8 @@ export interface MainShellProps {
 /** The library window's body: navigation, the main region and the detail pane, as columns or drawers. */
 export function MainShell(props: MainShellProps) {
   const { t, isNarrowDetail, shellWidth, shouldShowEmptyGuide, detailOpen } = props;
+  // The writer takes the translator record; its language follows the page's.
+  const writerTranslator = useMemo<Translator>(() => ({ lang: document.documentElement.lang || 'en', t, setLang: () => {} }), [t]);
   const view = useLibraryStore((s) => s.view);
   const items = useLibraryStore((s) => s.items);
   const pendingItems = useLibraryStore((s) => s.pendingItems);
@@ -150,7 +152,7 @@ export function MainShell(props: MainShellProps) {
   if (view === 'writing')
     content = (
       <Suspense fallback={<WriterSkeleton />}>
-        <WriterView isDark={props.isDark} onNewManuscript={() => void navigate('writing')} t={t} />
+        <WriterView isDark={props.isDark} onNewManuscript={() => void navigate('writing')} t={writerTranslator} />
       </Suspense>
     );
   else if (paneState === 'error')

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { subscribeBridge } from '../bridgeCalls.js';
 import { createResumableRead } from '../reads/index.js';
-import { useManuscriptsStore } from '../standIns/manuscriptsStore.js';
+import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 
 const listUnavailable = () => Object.assign(new Error('WRITER_LIST_UNAVAILABLE'), { code: 'WRITER_LIST_UNAVAILABLE' });
 

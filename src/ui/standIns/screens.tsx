@@ -1,12 +1,12 @@
 // Stand-ins of the screens and dialogs the root mounts from later issues,
 // each behind the props the real one takes.
-import { Component, useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo } from 'react';
 import { createI18n, type Translator } from '../../core/i18n/messages.js';
 import { Button, CiteBrowse, PdfError } from '../kit/index.js';
+import { ReaderDocument } from '../reader/ReaderDocument.js';
 import { itemTitle } from '../state/itemLists.js';
 import type { WindowItem } from '../state/types.js';
-import { useUiStore } from '../state/uiStore.js';
-import { usePreferencesStore } from './preferencesStore.js';
+import { usePreferencesStore } from '../settings/preferencesStore.js';
 
 type T = Translator['t'];
 
@@ -20,7 +20,7 @@ export interface ReaderHostProps {
   t: T;
 }
 
-/** The reader as a card naming its item; a reader window closes itself from it. */
+/** The reader: its item's title over the bare document view; a reader window closes itself from it. */
 export function ReaderHost({ isReaderWindow, readerItem, libraryLoaded, libraryError, onBackToShell, onRetry, t }: ReaderHostProps) {
   const title = readerItem ? itemTitle(readerItem) || t('desktop.untitled') : '';
   useEffect(() => {
@@ -50,13 +50,14 @@ export function ReaderHost({ isReaderWindow, readerItem, libraryLoaded, libraryE
       </main>
     );
   return (
-    <main id="pellora-main" className="readerHost" tabIndex={-1} data-reader-item-id={readerItem.id}>
-      <article className="readerHostCard">
+    <main id="pellora-main" className="readerHost readerHostOpen" tabIndex={-1} data-reader-item-id={readerItem.id}>
+      <header className="readerHostHeader">
         <h1 className="readerHostTitle">{title}</h1>
         <Button size="sm" variant="flat" onPress={back}>
           {isReaderWindow ? t('common.close') : t('reader.backToLibrary')}
         </Button>
-      </article>
+      </header>
+      <ReaderDocument itemId={readerItem.id} pdfPath={readerItem.pdfPath} />
     </main>
   );
 }
@@ -71,50 +72,6 @@ export function WordDialogRoot({ sessionId }: { sessionId: string }) {
       <p className="wordDialogHint">{t('word.dialog.cite.browseHint')}</p>
     </main>
   );
-}
-
-/** The dialog host: no application dialog is built yet. */
-export function DialogHost(_props: { t: T }): null {
-  return null;
-}
-
-/** Records nothing yet: the crash capture issue replaces it. */
-export function useCrashCapture(): void {}
-
-/** Catches a render failure below the router and leaves an empty root. */
-export class RenderErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown): void {
-    console.error('[Pellora] Render failed:', error instanceof Error ? error.message : error);
-  }
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
-}
-
-/** Applies the theme and density to the page and opens the settings dialog's flag. */
-export function useSettingsController({ systemPrefersDark }: { systemPrefersDark: boolean }) {
-  const theme = usePreferencesStore((state) => state.prefs.theme);
-  const density = usePreferencesStore((state) => state.prefs.density);
-  const dark = theme === 'dark' || (theme === 'system' && systemPrefersDark);
-  useEffect(() => {
-    const root = document.documentElement;
-    root.setAttribute('data-theme', dark ? 'dark' : 'light');
-    root.classList.toggle('dark', dark);
-    root.setAttribute('data-density', density);
-  }, [dark, density]);
-  return {
-    openSettings: (route = 'general') => useUiStore.getState().openSettingsModal(route),
-    saveSettings: async () => ({ ok: false as const, error: 'NOT_SUPPORTED' }),
-    savePreference: async () => ({ ok: false as const, error: 'NOT_SUPPORTED' }),
-  };
-}
-
-export function useCommandPaletteCommands() {
-  return { commandPaletteCommands: [] as never[], handleCommandExecuted: () => {} };
 }
 
 /** The window's translator for the preferred UI language. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFlushBeforeQuitRunner } from './flushRunner.js';
+import { createFlushBeforeQuitRunner } from '../quit/flushRunner.js';
 import { createManuscriptsStore, type ManuscriptsBridge } from './manuscriptsStore.js';
 import { createFakeClock, createFakeFolder, settle, type FakeFile } from './testing.js';
 

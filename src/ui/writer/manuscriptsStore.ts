@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import { getBridge } from '../bridge.js';
 import { failureText } from './saveModel.js';
 import { createManuscriptSession, initialDocumentState, type ManuscriptDocumentState, type OpenOptions, type SessionResult } from './session.js';
+import { navigationGuards } from '../state/navigation.js';
 
 export interface ManuscriptSummary {
   id: string | null;
@@ -380,5 +381,5 @@ export function createManuscriptsStore(options: ManuscriptsStoreOptions = {}) {
 
 export type ManuscriptsStore = ReturnType<typeof createManuscriptsStore>;
 
-/** The main window's store. */
-export const useManuscriptsStore: ManuscriptsStore = createManuscriptsStore();
+/** The main window's store; leaving a manuscript asks the window's open drafts first. */
+export const useManuscriptsStore: ManuscriptsStore = createManuscriptsStore({ confirmGuards: () => navigationGuards.confirm() });

@@ -6,7 +6,7 @@ import { createI18n, normalizeUiLang } from '../../../src/core/i18n/messages.js'
 import { getBridge } from '../../../src/ui/bridge.js';
 import { KitProvider } from '../../../src/ui/kit/index.js';
 import { ToastRegion } from '../../../src/ui/toasts/index.js';
-import { createFlushBeforeQuitRunner } from '../../../src/ui/writer/flushRunner.js';
+import { createFlushBeforeQuitRunner } from '../../../src/ui/quit/flushRunner.js';
 import { useManuscriptsStore } from '../../../src/ui/writer/manuscriptsStore.js';
 import WriterView, { WriterRailStandIn } from '../../../src/ui/writer/WriterView.js';
 import '../../../src/ui/tokens.css';

@@ -1,0 +1,74 @@
+import type { LabelsAndOutlineDocument } from './pageLabels.js';
+import type { PageObjectLike } from './pageReader.js';
+import type { EventBusLike, WatchedPageView } from './paintWatchdog.js';
+import type { EngineWorker } from './pdfRuntime.js';
+import type { ScaleValue } from './zoom.js';
+
+export interface EnginePage extends PageObjectLike {
+  getTextContent: (options?: object) => Promise<{ items: readonly unknown[] }>;
+}
+
+export interface EngineDocument extends LabelsAndOutlineDocument {
+  getPage: (page: number) => Promise<EnginePage>;
+  getDestination: (name: string) => Promise<unknown>;
+  destroy: () => unknown;
+}
+
+export interface LoadingTask {
+  promise: Promise<EngineDocument>;
+  destroy: () => unknown;
+}
+
+/** The ranged byte source the engine reads a large file through. */
+export interface RangedSourceHooks {
+  requestRange: (begin: number, end: number) => void;
+  abort: () => void;
+}
+
+export interface RangedSource {
+  deliver: (begin: number, bytes: Uint8Array) => void;
+}
+
+export interface EnginePageView extends WatchedPageView {
+  pdfPage?: unknown;
+  viewport?: {
+    convertToViewportPoint: (x: number, y: number) => number[];
+    convertToPdfPoint: (x: number, y: number) => number[];
+  };
+}
+
+/** The engine's page viewer, link service and event bus behind one surface. */
+export interface EngineView {
+  eventBus: EventBusLike;
+  setDocument: (pdf: EngineDocument | null) => void;
+  hasDocument: () => boolean;
+  pageCount: () => number;
+  currentPage: () => number;
+  setCurrentPage: (page: number) => void;
+  scaleValue: () => ScaleValue | string;
+  setScaleValue: (value: string) => void;
+  currentScale: () => number | null;
+  rescale: (factor: number, origin: [number, number], drawingDelay: number) => void;
+  pageView: (page: number) => EnginePageView | undefined;
+  resetPage: (page: number, markFinished: boolean) => void;
+  forceRender: () => void;
+  setPageLabels: (labels: readonly string[] | null) => void;
+  goToDestination: (dest: unknown) => Promise<unknown>;
+  /** Replaces the link service's navigation (so focus can follow a link). */
+  wrapNavigation: (wrap: (navigate: (dest: unknown) => Promise<unknown>) => (dest: unknown) => Promise<unknown>) => void;
+  destroy: () => void;
+}
+
+export interface EngineViewOptions {
+  container: HTMLElement;
+  viewerElement: HTMLElement;
+  readPage: (pdf: EngineDocument, page: number) => Promise<EnginePage>;
+}
+
+export interface PdfEngine {
+  createWorker: () => EngineWorker;
+  openWhole: (worker: EngineWorker, data: Uint8Array) => LoadingTask;
+  openRanged: (worker: EngineWorker, length: number, initialData: Uint8Array, hooks: RangedSourceHooks) => { task: LoadingTask; source: RangedSource };
+  createView: (options: EngineViewOptions) => EngineView;
+  isRenderingCancelled: (error: unknown) => boolean;
+}

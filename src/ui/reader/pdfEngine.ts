@@ -1,0 +1,159 @@
+import { externalLinkTarget, pdfEngineAssetOptions } from './engineAssets.js';
+import type { EngineDocument, EnginePage, EnginePageView, EngineView, EngineViewOptions, PdfEngine } from './engineTypes.js';
+import type { EngineWorker } from './pdfRuntime.js';
+
+/* The engine's own types are loose here on purpose: the reader talks to it only through `PdfEngine`. */
+type Loose = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const RANGE_CHUNK = 2 * 1024 * 1024;
+
+// Never evaluate code from a PDF: no eval in the font loader, no document scripting (no scripting manager).
+const SAFE_OPEN = { isEvalSupported: false, enableXfa: false } as const;
+
+interface PdfjsWorker extends EngineWorker {
+  engineWorker: Loose;
+}
+
+let loading: Promise<PdfEngine> | null = null;
+
+/** Loads the engine once per page: its library, its viewer and its module worker. */
+export function loadPdfEngine(): Promise<PdfEngine> {
+  loading ??= build().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+async function build(): Promise<PdfEngine> {
+  const [lib, { default: EngineWorkerScript }]: [Loose, { default: { new (): Worker } }] = await Promise.all([
+    import('pdfjs-dist/legacy/build/pdf.mjs'),
+    import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker'),
+  ]);
+  // The viewer module reads the library from the global scope.
+  (globalThis as Loose).pdfjsLib = lib;
+  const viewerLib: Loose = await import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
+
+  const open = (params: Record<string, unknown>) => {
+    const task = lib.getDocument({ ...params, ...SAFE_OPEN, ...pdfEngineAssetOptions() });
+    return { promise: task.promise as Promise<EngineDocument>, destroy: () => task.destroy() };
+  };
+
+  return {
+    createWorker: () => {
+      const port = new EngineWorkerScript() as Worker;
+      const engineWorker = new lib.PDFWorker({ port });
+      const worker: PdfjsWorker = {
+        engineWorker,
+        destroy: () => {
+          try {
+            engineWorker.destroy();
+          } finally {
+            port.terminate();
+          }
+        },
+      };
+      return worker;
+    },
+    openWhole: (worker, data) => open({ data, worker: (worker as PdfjsWorker).engineWorker, disableAutoFetch: true }),
+    openRanged: (worker, length, initialData, hooks) => {
+      const transport = new lib.PDFDataRangeTransport(length, initialData, false);
+      transport.requestDataRange = (begin: number, end: number) => hooks.requestRange(begin, end);
+      transport.abort = () => hooks.abort();
+      const task = open({
+        range: transport,
+        length,
+        worker: (worker as PdfjsWorker).engineWorker,
+        disableAutoFetch: true,
+        disableStream: false,
+        rangeChunkSize: RANGE_CHUNK,
+      });
+      transport.transportReady();
+      return { task, source: { deliver: (begin, bytes) => transport.onDataRange(begin, bytes) } };
+    },
+    createView: (options) => createEngineView(lib, viewerLib, options),
+    isRenderingCancelled: (error) => error instanceof lib.RenderingCancelledException,
+  };
+}
+
+function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerElement, readPage }: EngineViewOptions): EngineView {
+  const eventBus = new viewerLib.EventBus();
+  const linkService = new viewerLib.PDFLinkService({
+    eventBus,
+    externalLinkTarget: viewerLib.LinkTarget.BLANK,
+    externalLinkRel: 'noopener noreferrer nofollow',
+  });
+  const viewer = new viewerLib.PDFViewer({
+    container,
+    viewer: viewerElement,
+    eventBus,
+    linkService,
+    textLayerMode: 1,
+    annotationMode: lib.AnnotationMode.ENABLE,
+    enablePermissions: true,
+    removePageBorders: true,
+  });
+  linkService.setViewer(viewer);
+
+  // A link out of the PDF never navigates this window: it becomes a new-window request, or nothing.
+  const onClick = (event: MouseEvent) => {
+    const link = (event.target as Element | null)?.closest?.('.annotationLayer a[href]') as HTMLAnchorElement | null;
+    if (!link || !container.contains(link)) return;
+    const href = link.getAttribute('href') ?? '';
+    if (href.startsWith('#')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const target = externalLinkTarget(link.href);
+    if (target) globalThis.open?.(target, '_blank', 'noopener,noreferrer');
+  };
+  container.addEventListener('click', onClick, true);
+
+  let shown: EngineDocument | null = null;
+  // The engine's own page view, so render events can be matched to it by identity.
+  const pageViewOf = (page: number): EnginePageView | undefined => viewer.getPageView(page - 1) ?? undefined;
+
+  return {
+    eventBus,
+    setDocument: (pdf) => {
+      shown = pdf;
+      // Pages are read through the session's page reader, which fetches each once and retries it.
+      const proxy = pdf ? (Object.create(pdf, { getPage: { value: (page: number) => readPage(pdf, page) as Promise<EnginePage> } }) as EngineDocument) : null;
+      viewer.setDocument(proxy);
+      linkService.setDocument(proxy, null);
+    },
+    hasDocument: () => shown !== null,
+    pageCount: () => viewer.pagesCount ?? 0,
+    currentPage: () => viewer.currentPageNumber,
+    setCurrentPage: (page) => {
+      viewer.currentPageNumber = page;
+    },
+    scaleValue: () => viewer.currentScaleValue,
+    setScaleValue: (value) => {
+      viewer.currentScaleValue = value;
+    },
+    currentScale: () => (Number.isFinite(viewer.currentScale) ? viewer.currentScale : null),
+    rescale: (factor, origin, drawingDelay) => viewer.updateScale({ scaleFactor: factor, origin, drawingDelay }),
+    pageView: pageViewOf,
+    resetPage: (page, markFinished) => {
+      const view = viewer.getPageView(page - 1);
+      if (!view) return;
+      view.reset({ keepAnnotationLayer: true, keepAnnotationEditorLayer: true, keepXfaLayer: true, keepTextLayer: true });
+      if (markFinished) view.renderingState = viewerLib.RenderingStates.FINISHED;
+    },
+    forceRender: () => viewer.update(),
+    setPageLabels: (labels) => viewer.setPageLabels(labels ? [...labels] : null),
+    goToDestination: (dest) => linkService.goToDestination(dest),
+    wrapNavigation: (wrap) => {
+      const navigate = linkService.goToDestination.bind(linkService);
+      linkService.goToDestination = wrap(navigate);
+    },
+    destroy: () => {
+      container.removeEventListener('click', onClick, true);
+      try {
+        viewer.cleanup?.();
+      } catch {
+        // already gone
+      }
+    },
+  };
+}

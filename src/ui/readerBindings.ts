@@ -1,0 +1,38 @@
+import type { PelloraBridge, Unsubscribe } from '../bridge/types.js';
+
+export interface LibraryChange {
+  type: string;
+  ids: readonly string[];
+}
+
+export interface ReadRangeRequest {
+  filePath: string;
+  start: number;
+  length: number;
+  expectedVersion: string;
+}
+
+/** The bridge requests and events the reader uses, by channel name. */
+export interface ReaderBridge {
+  statFile: (filePath: string) => Promise<unknown>;
+  readFile: (filePath: string) => Promise<unknown>;
+  readFileRange: (request: ReadRangeRequest) => Promise<unknown>;
+  getItem: (itemId: string) => Promise<unknown>;
+  recordReadingProgress: (progress: { itemId: string; page: number; pageCount: number }) => Promise<unknown>;
+  onLibraryChanged: (callback: (change: LibraryChange) => void) => Unsubscribe;
+  onItemUpdated: (callback: (payload: { item?: { id?: unknown } }) => void) => Unsubscribe;
+  onMenuReaderZoom: (callback: (action: unknown) => void) => Unsubscribe;
+}
+
+export function createReaderBridge(bridge: PelloraBridge): ReaderBridge {
+  return {
+    statFile: (filePath) => bridge.invoke('pellora:stat-file', filePath),
+    readFile: (filePath) => bridge.invoke('pellora:read-file', filePath),
+    readFileRange: (request) => bridge.invoke('pellora:read-file-range', request),
+    getItem: (itemId) => bridge.invoke('pellora:get-item', itemId),
+    recordReadingProgress: (progress) => bridge.invoke('pellora:record-reading-progress', progress),
+    onLibraryChanged: (callback) => bridge.on('pellora:library-changed', (payload) => callback(payload as LibraryChange)),
+    onItemUpdated: (callback) => bridge.on('pellora:item-updated', (payload) => callback((payload ?? {}) as { item?: { id?: unknown } })),
+    onMenuReaderZoom: (callback) => bridge.on('pellora:menu-reader-zoom', callback),
+  };
+}
