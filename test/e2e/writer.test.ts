@@ -123,7 +123,7 @@ describe('writing screen', () => {
   afterAll(async () => s?.stop());
 
   it('offers the example in an empty folder and opens it by keyboard', async () => {
-    for (const [lang, width] of [['zh-CN', 800], ['en', 1400]] as const) {
+    for (const [lang, width] of [['zh-CN', 800], ['en', 800], ['zh-CN', 1400], ['en', 1400]] as const) {
       await openAt(s, lang, width);
       await s.page.waitForSelector('.peWriterEmpty');
       await shot(s.page, `empty-${lang}-${width}`);
