@@ -10,6 +10,7 @@ import { useUiStore } from '../state/uiStore.js';
 import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
 import { libraryBridgePort, useLibraryChangeSubscription, useLibraryRefresh, type SyncLibraryState, type SyncStoreAccess } from '../library/sync/index.js';
+import { MenuBar } from '../menuBar/MenuBar.js';
 import { useDetailPaneVisibility, useMainWindowEvents, useWordDialogContextItems } from '../standIns/libraryData.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
@@ -163,6 +164,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
           {t('desktop.skipToContent')}
         </a>
       ) : null}
+      {isReaderWindow ? null : <MenuBar isMac={getBridge()?.isMac === true} label={t('desktop.menuBar.label')} />}
       {view === 'reader' ? (
         <div className="appShell">
           <WindowTitleBar />
