@@ -108,6 +108,7 @@ describe('dialogs in the library window', () => {
         return html.dataset.theme === 'dark' && html.dataset.density === 'compact' && html.lang === 'zh-CN';
       });
       expect(await page.$eval('.skipLink', (el) => el.textContent)).toBe('跳到正文');
+      await shot(page, 'window-dark-compact-zh-CN');
       app.core.store.setPreferences({ theme: 'light', density: 'comfortable', uiLang: 'en' });
       await page.evaluate(() => {
         window.dispatchEvent(new Event('blur'));
