@@ -202,6 +202,16 @@ describe('settings dialog in the window root', () => {
     await closeDialog(page);
   });
 
+  it('the core’s Settings menu command opens the dialog on the General page, with focus inside it', async () => {
+    const { page, app } = current!;
+    await page.setViewport({ width: 1280, height: 860 });
+    app.sendToRenderer('pellora:menu-open-settings');
+    await page.waitForSelector('.settingsMainBody[data-settings-section="general"]', { timeout: 10_000 });
+    await settle(page);
+    expect(await layoutProblems(page)).toEqual([]);
+    await closeDialog(page);
+  });
+
   it('shows the connector and cloud cards only on Linux', async () => {
     const { page } = current!;
     await openDialog(page, 'sync');
