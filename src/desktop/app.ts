@@ -11,12 +11,16 @@ import { agentConnectionPath } from '../server/agentConnection.js';
 import { registerAppInfoHandler } from './appInfo.js';
 import { getMainLang, initMainI18n, t } from './mainI18n.js';
 import { registerWindowChannels } from './windowChannels.js';
-import { createMainWindowReadiness, parseLaunchAction, processLaunchAction, type MainWindowReadiness } from './readiness.js';
+import { createMainWindowReadiness, processLaunchAction, type MainWindowReadiness } from './readiness.js';
+import { createDeepLinkController, parseCommandLineArgs } from './deepLinks.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
 import { createSafeOpenExternal, createWindowManager, getWindowBackgroundColor, type WindowManager, type WindowThemePreference } from './windows.js';
 import type { WindowStateDb } from './windowState.js';
 import { attachTextContextMenu, setupContextMenuHandlers } from './contextMenus.js';
 import { startCoreServices, type CoreServices } from './coreServices.js';
+import { createCrashReports, type CrashReports } from './crashReports.js';
+import { wireDesktopShell, type DesktopShellWiring } from './desktopShellWiring.js';
+import { createNotifier, type Notifier } from './notifications.js';
 import type { IntakeShell } from './intakeWiring.js';
 import { startPageServer, type PageServer } from './pageServer.js';
 import { installChannelStandIns } from './standIns.js';
@@ -24,9 +28,10 @@ import { findBrowser } from './shell/browser.js';
 import { createDrawnPopupMenu } from './shell/drawnMenus.js';
 import { createSystemFileManager, type FileManager } from './shell/fileManager.js';
 import { createPuppeteerShell, type PuppeteerShellOptions } from './shell/puppeteerShell.js';
+import { registerSchemeHandler } from './shell/schemeRegistration.js';
 import { createSingleInstanceLock } from './shell/singleInstance.js';
 import { createCancellableEvent, type DesktopShell, type SecondLaunch, type ShellLog, type ShellWindow, type SingleInstanceLock } from './shell/types.js';
-import { connectorPairRequestIdOf, createConnectorPairPrompt, type PairingBoxOptions } from './connectorPrompt.js';
+import { createConnectorPairPrompt, type PairingBoxOptions } from './connectorPrompt.js';
 import { appDataDir, resolveUserDataDir } from './userData.js';
 import { createShellDialogWindowFactory } from './wordDialogWindows.js';
 
@@ -55,6 +60,8 @@ export interface DesktopOptions {
   onSecondInstance?: (launch: SecondLaunch) => void;
   /** Starts the next instance once this one has stopped; by default the same command line as a new process. */
   relaunch?: () => void;
+  /** The crash reports, when the process's last-resort handlers already record into them. */
+  crashReports?: CrashReports;
   /** System notifications, until the shell has its own; tests pass a recording fake. */
   notify?: IntakeShell['notify'];
 }
@@ -67,6 +74,10 @@ export interface DesktopApp {
   userDataDir: string;
   /** Request channels still answered by the NOT_SUPPORTED stand-in. */
   standIns: string[];
+  /** Updates, tray, dock menu, jump list and the application menu. */
+  desktopShell: DesktopShellWiring;
+  /** System notifications: the main page's, else notify-send. */
+  notifier: Notifier;
   windows: WindowManager;
   readiness: MainWindowReadiness;
   shutdown: ShutdownCoordinator;
@@ -102,6 +113,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // The lock's acquire creates the user-data folder (0700).
 
   let app: DesktopApp | null = null;
+  // Requests from outside wait here until the main page can take them.
+  const deepLinks = createDeepLinkController({ log });
   // The shell's windows and boxes exist only after the lock is held; a second launch can arrive only then.
   let mainWindowOf: () => ShellWindow | null = () => null;
   let showBox: (box: PairingBoxOptions, parent?: ShellWindow) => Promise<{ response: number }> = async () => {
@@ -119,14 +132,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     argv: options.argv,
     onSecondInstance: (launch) => {
       log.info(`[Pellora] Another launch handed over its command line: ${JSON.stringify(launch.argv.slice(2))}`);
-      if (!app) return;
       // Another instance may have taken agent.json over meanwhile: this one is the one asked for.
-      void app.core.server.republish();
-      app.showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error));
-      for (const arg of launch.argv) {
-        const requestId = connectorPairRequestIdOf(arg);
-        if (requestId) handleConnectorPair(requestId).catch((error) => log.warn('[Pellora] Connector pairing prompt failed:', error));
-      }
+      if (app) void app.core.server.republish();
+      deepLinks.handleSecondLaunch(launch.argv, launch.cwd);
       options.onSecondInstance?.(launch);
     },
   });
@@ -148,6 +156,13 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     return failEarly('PAGES_NOT_BUILT', `The pages are not built (${pagesDir}); run "npm run build:ui".`);
   }
   if (!browser.ok) log.info(`[Pellora] ${browser.message} Running the core without windows (--headless).`);
+  // A headless run is no desktop session: it leaves the system's handlers alone.
+  if (!headless) {
+    const command = [process.execPath, ...process.execArgv, ...(options.argv[1] ? [options.argv[1]] : [])];
+    void registerSchemeHandler({ platform, env: options.env, homedir: where.homedir, command, workingDir: options.root, log }).catch((error) =>
+      log.warn('[Pellora] Registering pellora:// links failed:', error),
+    );
+  }
 
   const pages = await startPageServer({ root: pagesDir, port: options.pagePort ?? DEFAULT_PAGE_PORT });
   const registry = createHandlerRegistry({ log });
@@ -172,11 +187,14 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     onWindowCreated: (win: ShellWindow) => void attachTextContextMenu(win, popupMenu, t),
   };
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
-  registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version: readVersion(options.root), getGpuFeatureStatus: shell.getGpuFeatureStatus });
+  const version = readVersion(options.root);
+  registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version, getGpuFeatureStatus: shell.getGpuFeatureStatus });
+  const crashReports = options.crashReports ?? createCrashReports({ userDataDir, app: { name: 'Pellora', version }, homedir: where.homedir });
 
   showBox = (box, parent) => shell.dialogs.showMessageBox(box, parent);
   const focusListeners = new Set<() => void>();
   let core: CoreServices | null = null;
+  let desktopShell: DesktopShellWiring | null = null;
   let isQuitting = false;
   let windowStateWritable = true;
   let windowThemePreference: WindowThemePreference = 'system';
@@ -192,6 +210,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       await withTimeoutFallback(windows.saveAll(), { timeoutMs: WINDOW_STATE_SAVE_TIMEOUT_MS });
       windowStateWritable = false;
       readiness.clear();
+      desktopShell?.dispose();
       windows.clear();
       // The core's quit begins before the windows go, so its last change events still reach them.
       const coreStopped = core ? core.stop().catch((error) => log.warn('[Pellora] Stopping the core failed:', error)) : undefined;
@@ -240,10 +259,15 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     // Never after the final quit began: a late write must not reopen a closed library.
     openDb: async () => (core && windowStateWritable ? ((await openDb()) as WindowStateDb | null) : null),
     getTheme: () => windowThemePreference,
-    onMainReady: () => core?.runMaintenance(),
+    onMainReady: () => {
+      core?.runMaintenance();
+      desktopShell?.onMainReady();
+    },
+    onWindowOpened: (win, meta) => crashReports.attachWindowCrashCapture(win, meta),
     onMainFocus: () => focusListeners.forEach((listener) => listener()),
     log,
   });
+  const notifier = createNotifier({ getMainWindow: () => windows.getMainWindow(), env: options.env, t, log });
   mainWindowOf = () => windows.getMainWindow();
   const showMainWindow = async () => {
     await windows.ensureMainWindowVisible();
@@ -321,6 +345,15 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       secretStorage: shell.secrets,
       fileManager,
       resourcesPath: options.root,
+      crashReports,
+      // The desktop presence exists once the main window does; until then a report changes nothing.
+      localizedShell: {
+        setWriterTogglesEnabled: (enabled) => desktopShell?.localized.setWriterTogglesEnabled(enabled),
+        rebuildApplicationMenu: (flags) => desktopShell?.localized.rebuildApplicationMenu(flags),
+        rebuildTray: () => desktopShell?.localized.rebuildTray(),
+        rebuildDockMenu: () => desktopShell?.localized.rebuildDockMenu(),
+        rebuildJumpList: () => desktopShell?.localized.rebuildJumpList(),
+      },
       dialogs: {
         showSaveDialog: (save) => shell.dialogs.showSaveDialog(save, windows.getMainWindow() ?? undefined),
         // Attaching a PDF asks without a parent window.
@@ -338,7 +371,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
           const answer = await shell.dialogs.showOpenDialog({ properties, filters: request.filters }, windows.getMainWindow() ?? undefined);
           return answer.canceled ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: answer.filePaths ?? [] };
         },
-        notify: options.notify,
+        notify: options.notify ?? notifier.showNotification,
         onWindowFocus: (listener) => {
           focusListeners.add(listener);
           return () => focusListeners.delete(listener);
@@ -374,6 +407,25 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     return failStartup(error, 'open its window');
   }
   // Last: whatever no family answers yet says so instead of leaving the page's request to fail.
+  // Updates, tray, dock menu, jump list and the application menu, once the main window exists.
+  desktopShell = await wireDesktopShell({
+    shell,
+    safeHandle: registry.safeHandle,
+    broadcast,
+    env: options.env,
+    version,
+    userDataDir,
+    root: options.root,
+    t: (key) => t(key),
+    log,
+    notifier,
+    getMainWindow: () => windows.getMainWindow(),
+    isMainReady: () => readiness.isReady(),
+    showWindow: () => void showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error)),
+    sendToRenderer: readiness.sendToRenderer,
+    openExternal: (url) => void safeOpenExternal(url),
+    quit,
+  });
   const standIns = installChannelStandIns({ registry, log });
   const built: DesktopApp = {
     shell,
@@ -382,6 +434,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     core,
     userDataDir,
     standIns,
+    desktopShell,
+    notifier,
     windows,
     readiness,
     shutdown,
@@ -392,12 +446,28 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     stopped,
   };
   app = built;
-  void processLaunchAction(parseLaunchAction(options.argv), {
+  const send = readiness.sendToRenderer;
+  deepLinks.initDeepLinkContext(
+    {
+      onShowWindow: () => void showMainWindow().catch((error) => log.warn('[Pellora] Failed to show main window:', error)),
+      onOpenItem: (itemId) => send('pellora:deep-link-open-item', { itemId }),
+      onSearch: (query) => send('pellora:deep-link-search', { query }),
+      onImportByIdentifier: (doi, url) => send('pellora:deep-link-import', { doi, url }),
+      onImportFile: (filePath) => send('pellora:deep-link-import-file', { filePath }),
+      onImportLibraryFile: (filePath) => send('pellora:deep-link-import-library-file', { filePath }),
+      onImportPdf: () => send('pellora:menu-import-pdf'),
+      onImportFolder: () => send('pellora:menu-import-folder'),
+      onConnectorPair: (requestId) => {
+        handleConnectorPair(requestId).catch((error) => log.warn('[Pellora] connector pair failed:', error));
+      },
+    },
+    readiness.waitReady(),
+  );
+  void processLaunchAction(parseCommandLineArgs(options.argv), {
     waitReady: readiness.waitReady,
-    sendToRenderer: readiness.sendToRenderer,
-    // deep links and opened files have no handler yet
-    handleDeepLink: (url) => log.warn(`[Pellora] Deep links are not handled yet: ${url}`),
-    handleFileOpen: (path) => log.warn(`[Pellora] Opened files are not handled yet: ${path}`),
+    sendToRenderer: send,
+    handleDeepLink: deepLinks.handleDeepLinkFromMain,
+    handleFileOpen: deepLinks.handleFileOpenFromMain,
     log,
   });
   const api = core.server.info;
@@ -423,7 +493,7 @@ function relaunchProcess(): void {
   child.unref();
 }
 
-function readVersion(root: string): string {
+export function readVersion(root: string): string {
   try {
     const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
     return typeof version === 'string' ? version : '';

@@ -77,17 +77,17 @@ describe('core services behind the desktop', () => {
     await waitFor(() => win.isClosed(), 'the window to close');
   });
 
-  it('answers every request channel of the table, the unbuilt ones with NOT_SUPPORTED, listed once in the log', async () => {
+  it('answers every request channel of the table with a handler of its own, so no stand-in is left', async () => {
     const { app, shell, log } = await start();
     expect(Object.values(REQUEST_METHODS)).toHaveLength(126);
     expect(Object.values(REQUEST_METHODS).filter((channel) => !app.registry.has(channel))).toEqual([]);
     expect(app.standIns).not.toContain('pellora:list-items');
     expect(app.standIns).not.toContain('pellora:manuscripts-list');
-    expect(app.standIns.length).toBeGreaterThan(0);
-    const [main] = shell.windows();
-    await expect(main.invoke(app.standIns[0]!)).resolves.toEqual({ ok: false, error: 'NOT_SUPPORTED' });
+    // every channel has its own handler now: no stand-in, and no line about them
+    expect(app.standIns).toEqual([]);
+    expect(shell.windows()).toHaveLength(1);
     const listed = log.info.mock.calls.map((call) => String(call[0])).filter((line) => line.includes('NOT_SUPPORTED'));
-    expect(listed).toEqual([`[Pellora] ${app.standIns.length} channel(s) answer NOT_SUPPORTED until built: ${app.standIns.join(', ')}`]);
+    expect(listed).toEqual([]);
   });
 
   it('serves manuscripts to the windows and to agents from one folder, announcing API saves', async () => {

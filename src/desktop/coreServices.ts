@@ -35,6 +35,9 @@ import {
   relayLibraryChanges,
   type LibraryChangeRelay,
 } from './libraryEvents.js';
+import { wireCloudAccount } from './cloudWiring.js';
+import type { LocalizedShell } from './appChannels.js';
+import type { CrashReports } from './crashReports.js';
 import { createIntakeImports, wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
@@ -88,6 +91,10 @@ export interface CoreServicesOptions {
   database?: Pick<LibraryDatabase, 'openDb' | 'closeDb' | 'backupDbTo'> & Partial<Pick<LibraryDatabase, 'getMetaValue' | 'setMetaValue'>>;
   /** What the imports need of the shell (main window, dialogs, notifications, taskbar progress). */
   intakeShell?: IntakeShell;
+  /** The crash reports of the user-data folder; without them the crash channels stay unanswered. */
+  crashReports?: CrashReports;
+  /** The menu, tray, dock menu and jump list that view and language reports rebuild. */
+  localizedShell?: LocalizedShell;
   /** The windows' parts of the shell; without them add-in dialogs answer unavailable and the token reset is refused. */
   desktop?: CoreDesktopPorts;
   platform?: string;
@@ -233,6 +240,15 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
 
     await mkdir(folders.storage, { recursive: true });
     await mkdir(folders.cslCache, { recursive: true });
+    const cloud = wireCloudAccount({
+      safeHandle,
+      library: store,
+      env,
+      resourcesPath,
+      crash: options.crashReports,
+      // the Google consent page opens in the system browser
+      openExternal: options.desktop?.openExternal ?? ((url) => fileManager.openExternal?.(url)),
+    });
 
     // Every new item completes itself in the background; the steps load on the first job.
     let completion: BackgroundCompletion | null = null;
@@ -252,7 +268,15 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       jobs.dispose();
       completion?.dispose();
     };
-    const imports = createIntakeImports({ store, jobs, attachmentsDir: folders.storage, onItemUpdated, log, shell: options.intakeShell });
+    const imports = createIntakeImports({
+      store,
+      jobs,
+      attachmentsDir: folders.storage,
+      onItemUpdated,
+      log,
+      shell: options.intakeShell,
+      cloud: { baseUrl: cloud.baseUrl, fetchAuthed: cloud.session.fetchAuthed },
+    });
 
     // Backups start with the maintenance, once the main window's page is ready.
     const backupService = createLibraryBackupService({ backupsDir: folders.backups, writeSnapshot: database.backupDbTo, logWarn: log.warn });
@@ -372,6 +396,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       wordDialogContext,
       getWordDialogManager: () => dialogs,
       openReaderWindow: options.openReaderWindow,
+      shell: options.localizedShell,
       completion: loadCompletion,
       wantItemJob: (itemId, step) => jobs.want(itemId, step),
       logWarn: log.warn,

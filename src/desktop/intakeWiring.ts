@@ -13,7 +13,7 @@ import {
   type ShowOpenDialog,
 } from '../intake/channels.js';
 import type { ItemJobs } from '../intake/jobs/index.js';
-import { createResearchImportService, type ResearchImportService } from '../intake/research/researchImport.js';
+import { createResearchImportService, type CloudFetchAuthed, type ResearchImportService } from '../intake/research/researchImport.js';
 import { registerEvidenceVaultIpcHandlers } from '../intake/vault/channels.js';
 import { createEvidenceVaultService, type EvidenceVaultService } from '../intake/vault/evidenceVault.js';
 import type { LibraryStore } from '../library/store.js';
@@ -49,10 +49,13 @@ export function createIntakeImports(options: {
   onItemUpdated: (item: LibraryItem) => void;
   log: ShellLog;
   shell?: IntakeShell;
+  /** The cloud's extraction, when there is a cloud; the account decides per import. */
+  cloud?: { baseUrl: string | null; fetchAuthed: CloudFetchAuthed };
 }): ResearchImportService {
   const getMainWindow = () => options.shell?.getMainWindow?.() ?? null;
-  // No cloud address until the cloud session exists: extraction stays local.
   return createResearchImportService({
+    cloudApiBaseUrl: options.cloud?.baseUrl ?? undefined,
+    cloudFetchAuthed: options.cloud?.fetchAuthed,
     attachmentsDir: options.attachmentsDir,
     renderPdfPreviewImages: (pdfPath) => renderPdfImportPreviewImages(getMainWindow, pdfPath),
     onItemUpdated: options.onItemUpdated,

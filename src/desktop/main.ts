@@ -1,10 +1,20 @@
 // The core process: `npm start` runs this after building what is missing.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDesktop, type DesktopApp } from './app.js';
+import { homedir } from 'node:os';
+import { readVersion, startDesktop, type DesktopApp } from './app.js';
+import { createCrashReports } from './crashReports.js';
 import { runOfficeRemoval } from './officeIntegration.js';
+import { resolveUserDataDir } from './userData.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// First of all: a failure nothing handles becomes a crash report instead of passing unseen.
+const crashReports = createCrashReports({
+  userDataDir: resolveUserDataDir({ env: process.env, platform: process.platform, homedir: homedir() }),
+  app: { name: 'Pellora', version: readVersion(root) },
+});
+crashReports.installProcessCrashHandlers();
 
 // Before anything else starts: no lock, no window, no agent.json.
 if (process.argv.includes('--remove-office-integrations')) {
@@ -26,7 +36,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
-const started = await startDesktop({ argv: process.argv, env: process.env, root });
+const started = await startDesktop({ argv: process.argv, env: process.env, root, crashReports });
 
 if (!started.ok) {
   if (started.error === 'ALREADY_RUNNING') {

@@ -36,7 +36,11 @@ describe('outside addresses', () => {
     const openExternal = vi.fn(async () => undefined);
     const log = { warn: vi.fn() };
     await expect(createSafeOpenExternal({ openExternal, log })(url)).resolves.toBe(allowed);
-    expect(openExternal).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    // allowed addresses go to the system opener unchanged
+    expect(openExternal.mock.calls).toEqual(allowed ? [[url]] : []);
+    const blocked = typeof url === 'string' && /^[a-z]+:/.test(url) && !allowed;
+    if (blocked) expect(log.warn).toHaveBeenCalledWith(`[Pellora] Blocked opening URL with disallowed protocol: ${new URL(url).protocol}`);
+    if (!allowed && !blocked) expect(log.warn.mock.calls[0][0]).toMatch(/^\[Pellora\] Invalid URL passed to openExternal: /);
   });
 
   it('gives windows the background colour of the theme', () => {

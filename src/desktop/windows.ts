@@ -38,6 +38,8 @@ export interface WindowManagerOptions {
   onMainFocus?: () => void;
   /** A reader window was opened for the item (the add-in dialogs' context). */
   onReaderOpened?: (itemId: string) => void;
+  /** A main or reader window was opened (its page's death is watched from here). */
+  onWindowOpened?: (win: ShellWindow, meta: { windowType: 'main' | 'reader'; itemId?: string }) => void;
   log: Pick<ShellLog, 'warn'>;
   /** How often an open window's placement is read, so a window the browser closes still leaves its place behind. */
   placementPollMs?: number;
@@ -152,6 +154,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       throw error;
     }
     mainWindow = win;
+    options.onWindowOpened?.(win, { windowType: 'main' });
     let pageGone = false;
     const isCurrent = () => mainWindow === win && !win.isClosed();
     win.on('loading', () => {
@@ -213,6 +216,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const win = await openKind('reader', url.toString(), bounds);
     openReaderWindows.set(id, win);
     options.onReaderOpened?.(id);
+    options.onWindowOpened?.(win, { windowType: 'reader', itemId: id });
     let ready = true;
     win.on('loading', () => {
       ready = false;
@@ -283,7 +287,14 @@ export function isSafeExternalUrl(url: unknown): boolean {
 export function createSafeOpenExternal(options: { openExternal?: (url: string) => Promise<unknown>; log: Pick<ShellLog, 'warn'> }) {
   return async (url: unknown): Promise<boolean> => {
     if (!isSafeExternalUrl(url)) {
-      options.log.warn(`[Pellora] Refused to open an address outside the program: ${String(url).slice(0, 200)}`);
+      let protocol: string | null = null;
+      try {
+        protocol = new URL(String(url)).protocol;
+      } catch (error) {
+        options.log.warn(`[Pellora] Invalid URL passed to openExternal: ${String(url).slice(0, 200)}`, error);
+        return false;
+      }
+      options.log.warn(`[Pellora] Blocked opening URL with disallowed protocol: ${protocol}`);
       return false;
     }
     if (!options.openExternal) return false;

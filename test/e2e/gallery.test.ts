@@ -428,5 +428,6 @@ describe('kit gallery screenshots', () => {
       await settle(page, 300);
       await page.screenshot({ path: join(ARTIFACTS, `${name}-dialog.png`) as `${string}.png` });
     });
-  });
+    // Thirteen full-page and section screenshots per variant: slow when the machine is busy.
+  }, 120_000);
 });

@@ -65,11 +65,40 @@ describe('main page', () => {
     }
   });
 
+  it('draws the application menu: Help > Check for Updates… is answered, and a language change redraws it in Chinese', async () => {
+    const [main] = (app.shell as PuppeteerShell).windows();
+    await settledMain(main);
+    const titles = () => main.page.$$eval('.pelloraMenuBar [data-menu]', (buttons) => buttons.map((button) => button.textContent));
+    await main.page.waitForSelector('.pelloraMenuBar [data-menu="file"]', { timeout: 15_000 });
+    expect(await titles()).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
+    await main.page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seenUpdates: unknown[] }).seenUpdates = seen;
+      globalThis.pellora!.on('pellora:update-status', (status) => void seen.push(status));
+    });
+    await main.page.click('[data-menu="help"]');
+    await main.page.click('[data-item="check-updates"]');
+    await main.page.waitForFunction(() => (window as unknown as { seenUpdates: unknown[] }).seenUpdates.length > 0, { timeout: 15_000 });
+    expect(await main.page.evaluate(() => (window as unknown as { seenUpdates: unknown[] }).seenUpdates)).toEqual([{ state: 'disabled', reason: 'not-packaged', manual: true }]);
+    await main.page.evaluate(() => globalThis.pellora!.invoke('pellora:set-main-lang', 'zh-CN'));
+    await main.page.waitForFunction(() => document.querySelector('.pelloraMenuBar [data-menu="file"]')?.textContent === '文件', { timeout: 15_000 });
+    expect(await titles()).toEqual(['文件', '编辑', '视图', '窗口', '帮助']);
+    const shots = process.env.PELLORA_E2E_SCREENSHOTS;
+    if (shots) {
+      await main.page.click('[data-menu="file"]');
+      await main.page.screenshot({ path: join(shots, 'main-page-menu-zh.png') as `${string}.png` });
+      await main.page.keyboard.press('Escape');
+    }
+    await main.page.evaluate(() => globalThis.pellora!.invoke('pellora:set-main-lang', 'en'));
+  });
+
   it('serves the same entry to a reader window, which reads its kind from the query', async () => {
     const reader = await (app.shell as PuppeteerShell).openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=abc%20def` });
     await reader.page.waitForSelector('.appShell .readerHost', { timeout: 15_000 });
     expect(await reader.page.$('.mainGrid')).toBeNull();
     expect(await reader.page.$('.skipLink')).toBeNull();
+    // the application menu belongs to the main window
+    expect(await reader.page.$('.pelloraMenuBar')).toBeNull();
     await reader.close();
   });
 

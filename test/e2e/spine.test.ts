@@ -1,16 +1,18 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startDesktop, type DesktopApp, type DesktopStart } from '../../src/desktop/app.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
+import { childResult, spawnTsx } from '../helpers/tsxProcess.js';
 import { captureLog, tempDir, testBrowserPath } from './harness.js';
 
 // The real core behind headless Chromium windows showing a small page that
 // subscribes, reports ready and answers the flush requests as told.
 const ROOT = resolve(__dirname, '..', '..');
 const PAGES = join(__dirname, 'fixtures', 'spine');
+const SECOND_LAUNCH = join(ROOT, 'src', 'desktop', 'shell', 'fixtures', 'secondLaunch.ts');
 const folders: Array<{ dir: string; remove: () => void }> = [];
 const running: DesktopApp[] = [];
 delete process.env.PELLORA_DB_PATH;
@@ -90,6 +92,85 @@ const answerWith = async (page: Page, key: 'Enter' | 'Escape', shift = false) =>
   await page.keyboard.down(key).catch(ignoreClosedTarget);
   await page.keyboard.up(key).catch(() => {});
 };
+
+describe('a later launch in Chromium', () => {
+  it('hands the running core a search link and a RIS path, which the main page gets in order after ready', async () => {
+    const dir = newFolder();
+    const { app, main } = await launchOk(dir);
+    const papers = join(dir, 'papers');
+    mkdirSync(papers, { recursive: true });
+    const second = await childResult(
+      spawnTsx(SECOND_LAUNCH, [dir, 'pellora://search?q=graphene', 'refs.ris'], { cwd: papers }),
+    );
+    expect(second.code).toBe(0);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(await inPage(main, 'window.log')).toEqual([]);
+    await inPage(main, 'window.ready()');
+    await eventually(async () =>
+      expect(await inPage(main, 'window.log')).toEqual(['search:graphene', `library-file:${join(papers, 'refs.ris')}`]),
+    );
+    await app.stop();
+  }, 60_000);
+});
+
+describe('crash reports in Chromium', () => {
+  it('records nothing for a window closed normally and one report for a page that crashes', async () => {
+    const dir = newFolder();
+    const { app, shell, main } = await launchOk(dir);
+    await inPage(main, 'window.ready()');
+    await inPage(main, "pellora.openReaderWindow('item-9')");
+    const reader = shell.windows().find((win) => win.kind === 'reader') as PuppeteerWindow;
+    reader.requestClose();
+    await eventually(() => expect(reader.isClosed()).toBe(true));
+    expect(existsSync(join(dir, 'crash-reports'))).toBe(false);
+
+    void main.page.goto('chrome://crash').catch(() => {});
+    const pendingPath = join(dir, 'crash-reports', 'pending.json');
+    await eventually(() => expect(existsSync(pendingPath)).toBe(true));
+    const report = JSON.parse(readFileSync(pendingPath, 'utf8'));
+    expect(report).toMatchObject({ source: 'renderer', kind: 'renderProcessGone', message: 'Renderer process gone (crashed)', details: { windowType: 'main' } });
+    expect(readdirSync(join(dir, 'crash-reports', 'history'))).toHaveLength(1);
+    await app.stop();
+  }, 60_000);
+});
+
+describe('the desktop presence in Chromium', () => {
+  it('draws the application menu in the main page: File > Import PDFs… and Help > Check for Updates… after ready, Chinese after a language change', async () => {
+    const dir = newFolder();
+    const { app, main } = await launchOk(dir);
+    await inPage(main, "window.chooseMenu('import-pdf')");
+    await new Promise((done) => setTimeout(done, 100));
+    expect(await inPage(main, 'window.log')).toEqual([]);
+    await inPage(main, 'window.ready()');
+    await eventually(async () => expect(await inPage(main, 'window.menuModel && window.menuModel.menus.map((m) => m.label)')).toEqual(['File', 'Edit', 'View', 'Window', 'Help']));
+    await eventually(async () => expect(await inPage(main, 'window.log')).toEqual(['menu-import-pdf']));
+    await inPage(main, "window.chooseMenu('check-updates')");
+    await eventually(async () =>
+      expect(await inPage(main, 'window.updates.filter((s) => s.manual)')).toEqual([{ state: 'disabled', reason: 'not-packaged', manual: true }]),
+    );
+    // the writer's view enables its toggles, and a language change keeps them while it redraws the menu in Chinese
+    await inPage(main, "pellora.setView('writing')");
+    await inPage(main, "pellora.setMainLang('zh-CN')");
+    await eventually(async () => expect(await inPage(main, 'window.menuModel.menus.map((m) => m.label)')).toEqual(['文件', '编辑', '视图', '窗口', '帮助']));
+    expect(await inPage(main, "window.menuModel.menus[2].items.filter((i) => i.id && i.id.startsWith('toggle-p')).map((i) => [i.label, i.enabled])")).toEqual([['显示/隐藏预览', true]]);
+    await inPage(main, "pellora.setMainLang('en')");
+    await app.stop();
+  }, 60_000);
+
+  it('shows a notification in the main page whose click comes back to the core', async () => {
+    const dir = newFolder();
+    const { app, main } = await launchOk(dir);
+    await inPage(main, 'window.ready()');
+    const clicked = vi.fn(() => void main.focus());
+    expect(await app.notifier.showNotification({ title: 'Import Complete', body: '1 item imported successfully.', onClick: clicked })).toBe(true);
+    expect(await inPage(main, 'Object.values(globalThis.__pelloraNotifications).map((entry) => [entry.notice.title, entry.notice.body])')).toEqual([
+      ['Import Complete', '1 item imported successfully.'],
+    ]);
+    await inPage(main, "Object.values(globalThis.__pelloraNotifications)[0].notice.dispatchEvent(new Event('click'))");
+    await eventually(() => expect(clicked).toHaveBeenCalledTimes(1));
+    await app.stop();
+  }, 60_000);
+});
 
 describe('the shell spine in Chromium', () => {
   const dir = newFolder();

@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,20 +7,14 @@ import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { captureLog, tempDir, testBrowserPath } from './harness.js';
 
-// The writing screen on its own page, served by the started core as its main page; driven by keyboard.
+// The writing screen in the library window's real root, reached from the navigation by keyboard; the built main
+// page in a headless window of the started core.
 const ROOT = resolve(__dirname, '..', '..');
-const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'writer');
+const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'writer-root');
 const built = tempDir('pellora-e2e-writer-');
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'writer'),
-    base: '/',
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir: built.dir, emptyOutDir: true, target: 'es2022' },
-  });
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: built.dir, emptyOutDir: true } });
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
@@ -34,6 +27,8 @@ interface Started {
   stop: () => Promise<void>;
 }
 
+const settledMain = (page: Page) => page.waitForSelector('.emptyLibrary, .listRows, .libraryConnectionState, .listEmptyState', { timeout: 20_000 });
+
 async function start(): Promise<Started> {
   const userData = tempDir('pellora-e2e-writer-app-');
   const started = await startDesktop({
@@ -44,6 +39,7 @@ async function start(): Promise<Started> {
       PELLORA_BROWSER: testBrowserPath(),
       PELLORA_SERVER_PORT: '0',
       XDG_CONFIG_HOME: join(userData.dir, 'config'),
+      LANG: 'en_US.UTF-8',
     },
     homedir: join(userData.dir, 'home'),
     root: ROOT,
@@ -53,8 +49,8 @@ async function start(): Promise<Started> {
   });
   if (!started.ok) throw new Error(started.message);
   const app = started.app;
-  const [main] = (app.shell as PuppeteerShell).windows();
-  await main.page.waitForSelector('.peWriter', { timeout: 20_000 });
+  const main = (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!;
+  await settledMain(main.page);
   return {
     app,
     page: main.page,
@@ -70,10 +66,25 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
 };
 
+const pressTabUntil = async (page: Page, selector: string, max = 60) => {
+  for (let i = 0; i < max; i += 1) {
+    if (await page.evaluate((sel) => Boolean(document.activeElement?.matches(sel)), selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`no focus reached ${selector}`);
+};
+
+/** Reloads the window in the language and width asked, then goes to the writing view from the navigation by keyboard. */
 async function openAt(s: Started, lang: 'en' | 'zh-CN', width: number) {
+  await s.page.evaluate((prefs) => (globalThis.pellora as unknown as { setPreferences: (p: unknown) => Promise<unknown> }).setPreferences(prefs), { uiLang: lang });
   await s.page.setViewport({ width, height: 820 });
-  await s.page.goto(`${s.app.pages.origin}/?lang=${lang}`);
-  await s.page.waitForSelector('.peWriter');
+  await s.page.reload();
+  await settledMain(s.page);
+  await s.page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 10_000 }, lang);
+  await s.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await pressTabUntil(s.page, '.navigationEntry[data-view="writing"]');
+  await s.page.keyboard.press('Enter');
+  await s.page.waitForSelector('.mainGrid .peWriter', { timeout: 20_000 });
 }
 
 const createManuscript = (page: Page, title: string) =>
@@ -84,7 +95,11 @@ const createManuscript = (page: Page, title: string) =>
     return answer.manuscript;
   }, title);
 
-const editorHasFocus = (page: Page) => page.waitForFunction(() => document.activeElement?.classList.contains('cm-content'), { timeout: 10_000 });
+/** Waits for the editor, then tabs into it unless it took focus itself. */
+const editorHasFocus = async (page: Page) => {
+  await page.waitForSelector('.cm-content', { timeout: 20_000 });
+  await pressTabUntil(page, '.cm-content');
+};
 const editorText = (page: Page) => page.$eval('.cm-content', (el) => (el as HTMLElement).innerText);
 const until = async (check: () => boolean, timeoutMs = 10_000) => {
   const end = Date.now() + timeoutMs;
@@ -92,13 +107,6 @@ const until = async (check: () => boolean, timeoutMs = 10_000) => {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 50));
   }
-};
-const pressTabUntil = async (page: Page, selector: string, max = 40) => {
-  for (let i = 0; i < max; i += 1) {
-    if (await page.evaluate((sel) => Boolean(document.activeElement?.matches(sel)), selector)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`no focus reached ${selector}`);
 };
 const typeAtEnd = async (page: Page, text: string) => {
   await page.keyboard.down('Control');
@@ -115,7 +123,7 @@ describe('writing screen', () => {
   afterAll(async () => s?.stop());
 
   it('offers the example in an empty folder and opens it by keyboard', async () => {
-    for (const [lang, width] of [['zh-CN', 800], ['en', 1400]] as const) {
+    for (const [lang, width] of [['zh-CN', 800], ['en', 800], ['zh-CN', 1400], ['en', 1400]] as const) {
       await openAt(s, lang, width);
       await s.page.waitForSelector('.peWriterEmpty');
       await shot(s.page, `empty-${lang}-${width}`);
@@ -175,9 +183,14 @@ describe('writing screen', () => {
     await s.page.keyboard.press('Enter');
     await s.page.waitForSelector('.peWriter[data-focus-mode]');
     expect(await s.page.$('.peWriterPreview:not([hidden])')).toBeNull();
+    // the window folds its navigation and the rail away
+    await s.page.waitForSelector('.mainGrid.writerFocusMode');
+    expect(await s.page.$eval('.navigationPane', (el) => [el.getBoundingClientRect().width, getComputedStyle(el).visibility])).toEqual([0, 'hidden']);
+    expect(await s.page.$('.peWriterRail')).toBeNull();
     await shot(s.page, 'focus-en-1400');
     await s.page.keyboard.press('Escape');
     await s.page.waitForSelector('.peWriter:not([data-focus-mode])');
+    await s.page.waitForSelector('.mainGrid:not(.writerFocusMode) .peWriterRail');
   });
 
   it('shows the editor alone at 800 px, in Chinese', async () => {
@@ -262,7 +275,6 @@ describe('quit', () => {
     try {
       const m = await createManuscript(s.page, 'Quit draft');
       await openAt(s, 'en', 1400);
-      await s.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-pe-writer-entry]')?.click());
       await editorHasFocus(s.page);
       await typeAtEnd(s.page, 'Typed right before quitting');
       s.app.quit();
@@ -278,7 +290,6 @@ describe('quit', () => {
     try {
       const m = await createManuscript(s.page, 'Conflicted draft');
       await openAt(s, 'en', 1400);
-      await s.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-pe-writer-entry]')?.click());
       await editorHasFocus(s.page);
       const path = join(s.dir, m.fileName);
       writeFileSync(path, readFileSync(path, 'utf8') + 'Outside edit\n');

@@ -19,10 +19,10 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1173,
+  desktop: 1174,
   reader: 195,
   error: 126,
-  main: 58,
+  main: 72,
   word: 190,
   wps: 47,
 };

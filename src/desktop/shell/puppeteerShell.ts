@@ -106,11 +106,11 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
       for (const win of [...windows.values()]) win.markClosed();
     });
     browser.on('targetcreated', (target: Target) => void refuseForeignWindow(target));
-    // The text menu's Paste reads the clipboard in the page, as the program's own pages may.
+    // The program's own pages may use the clipboard (the text menu's Paste) and show its notifications (imports, updates).
     await browser
       .defaultBrowserContext()
-      .overridePermissions(options.origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write'])
-      .catch((error: unknown) => log.warn('[Pellora] Clipboard access for the pages was not granted:', error));
+      .overridePermissions(options.origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write', 'notifications'])
+      .catch((error: unknown) => log.warn('[Pellora] Clipboard and notification access for the pages was not granted:', error));
     return browser;
   };
 

@@ -9,6 +9,7 @@ import { waitForLibrarySettled } from '../state/settle.js';
 import { useUiStore } from '../state/uiStore.js';
 import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
+import { MenuBar } from '../menuBar/MenuBar.js';
 import {
   useDetailPaneVisibility,
   useLibraryChangeSubscription,
@@ -160,6 +161,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
           {t('desktop.skipToContent')}
         </a>
       ) : null}
+      {isReaderWindow ? null : <MenuBar isMac={getBridge()?.isMac === true} label={t('desktop.menuBar.label')} />}
       {view === 'reader' ? (
         <div className="appShell">
           <WindowTitleBar />

@@ -18,7 +18,7 @@ import { useManuscriptListRefresher } from './manuscriptRefresher.js';
 import { moveItemsToTrash } from './trashActions.js';
 import { WriterSkeleton } from './WriterSkeleton.js';
 
-const WriterView = lazy(() => import('../writer/WriterView.js'));
+const WritingScreen = lazy(() => import('../writer/WriterView.js').then((m) => ({ default: m.WritingScreen })));
 
 export interface MainShellProps {
   t: Translator['t'];
@@ -152,7 +152,7 @@ export function MainShell(props: MainShellProps) {
   if (view === 'writing')
     content = (
       <Suspense fallback={<WriterSkeleton />}>
-        <WriterView isDark={props.isDark} onNewManuscript={() => void navigate('writing')} t={writerTranslator} />
+        <WritingScreen isDark={props.isDark} onNewManuscript={() => void navigate('writing')} t={writerTranslator} />
       </Suspense>
     );
   else if (paneState === 'error')

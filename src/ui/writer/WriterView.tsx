@@ -1,10 +1,10 @@
 // The writing screen: the editor and the preview pane side by side, focus mode, and the states without a document.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { create } from 'zustand';
 import type { Translator } from '../../core/i18n/translator.js';
 import { getBridge } from '../bridge.js';
 import { errorSummaryText } from '../errors/describe.js';
 import { Button, createSingleFlight } from '../kit/index.js';
+import { useUiStore } from '../state/uiStore.js';
 import { pushToast } from '../toasts/index.js';
 import type { CaretSnapshot } from './editorStore.js';
 import {
@@ -18,12 +18,6 @@ import './writer.css';
 
 export const TOGGLE_PREVIEW_EVENT = 'pellora:writer-toggle-preview';
 export const TOGGLE_SOURCE_EVENT = 'pellora:writer-toggle-source';
-
-/** Focus mode of the writing screen; the window's UI store takes it over once it holds the flag. */
-export const useWriterFocusModeStore = create<{ writerFocusMode: boolean; setWriterFocusMode: (value: boolean | ((old: boolean) => boolean)) => void }>()((set) => ({
-  writerFocusMode: false,
-  setWriterFocusMode: (value) => set((state) => ({ writerFocusMode: typeof value === 'function' ? value(state.writerFocusMode) : value })),
-}));
 
 export interface WriterViewProps {
   isDark: boolean;
@@ -48,8 +42,9 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   const docLoading = store((s) => s.docLoading);
   const docError = store((s) => s.docError);
   const manuscripts = store((s) => s.manuscripts);
-  const focusModeFlag = useWriterFocusModeStore((s) => s.writerFocusMode);
-  const setFocusMode = useWriterFocusModeStore((s) => s.setWriterFocusMode);
+  // the window's flag: the shell folds its side panes away in focus mode
+  const focusModeFlag = useUiStore((s) => s.writerFocusMode);
+  const setFocusMode = useUiStore((s) => s.setWriterFocusMode);
   const [layout, setLayoutState] = useState<WriterLayout>(() => readWriterLayout(storage()));
   const [width, setWidth] = useState(0);
   const [compactPreviewActive, setCompactPreviewActive] = useState(false);
@@ -318,7 +313,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   const ratio = clampRatio(layout.ratio, width);
 
   return (
-    <main id="pellora-main" className="peWriter" aria-label={t.t('desktop.nav.writing')} data-focus-mode={focusMode || undefined} data-layout={mode}>
+    <section className="peWriter" aria-label={t.t('desktop.nav.writing')} data-focus-mode={focusMode || undefined} data-layout={mode}>
       <div ref={splitRef} className="peWriterSplit">
         <div
           className="peWriterEditorSlot"
@@ -339,7 +334,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
           />
         ) : null}
       </div>
-    </main>
+    </section>
   );
 }
 
@@ -429,5 +424,16 @@ export function WriterRailStandIn({ t, store = useManuscriptsStore }: { t: Trans
         ))}
       </ul>
     </nav>
+  );
+}
+
+/** The writing screen as the window mounts it: the rail beside the writer, folded away in focus mode. */
+export function WritingScreen(props: WriterViewProps) {
+  const focusMode = useUiStore((s) => s.writerFocusMode);
+  return (
+    <div className="peWritingScreen">
+      {focusMode ? null : <WriterRailStandIn t={props.t} store={props.store} />}
+      <WriterView {...props} />
+    </div>
   );
 }

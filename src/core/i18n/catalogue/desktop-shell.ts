@@ -2,6 +2,7 @@ import type { MessagePairs } from './pairs.js';
 
 /** The core's own file dialogs, drawn by the desktop shell. Each key maps to its English and Simplified Chinese text. */
 export const DESKTOP_SHELL_MESSAGES: MessagePairs = {
+  'desktop.menuBar.label': ['Application menu', '应用菜单'],
   'desktop.fileDialog.saveTitle': ['Save as', '另存为'],
   'desktop.fileDialog.openTitle': ['Open', '打开'],
   'desktop.fileDialog.folderTitle': ['Choose a folder', '选择文件夹'],
