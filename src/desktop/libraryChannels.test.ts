@@ -90,6 +90,8 @@ describe('query channels', () => {
   });
 
   it('lists live items most recently changed first, and the trash apart', async () => {
+    // The store stamps changes by the millisecond: let the edit come strictly after the seeding.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await lib.store.setItemTags('a', ['new']);
     expect(ids(await page.invoke('pellora:list-items'))).toEqual(['a', 'c', 'b']);
     expect(ids(await page.invoke('pellora:list-trash'))).toEqual(['gone']);

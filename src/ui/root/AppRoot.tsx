@@ -146,7 +146,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   const onImportPdfs = useMemo(() => importWith('importPdfs', 'pellora:import-pdfs', 'Import PDFs failed'), [importWith]);
   const onImportFolder = useMemo(() => importWith('importFolder', 'pellora:import-folder', 'Import folder failed'), [importWith]);
 
-  useMainWindowEvents({ isReaderWindow });
+  useMainWindowEvents({ isReaderWindow, openSettings });
   const { commandPaletteCommands, handleCommandExecuted } = useCommandPaletteCommands({
     t,
     shouldShowEmptyGuide,

@@ -93,8 +93,14 @@ export function useLibraryConnectionRetry({ refreshWithFeedback, view, paneState
 
 let readySent = false;
 
-/** Stand-in of the main-window events: the server connection, and the ready signal once per page. */
-export function useMainWindowEvents({ isReaderWindow }: { isReaderWindow: boolean }): void {
+/** Stand-in of the main-window events: the server connection, the menu's Settings command, and the ready signal once per page. */
+export function useMainWindowEvents({ isReaderWindow, openSettings }: { isReaderWindow: boolean; openSettings: (page?: string) => void }): void {
+  const openSettingsRef = useRef(openSettings);
+  openSettingsRef.current = openSettings;
+  useEffect(() => {
+    if (isReaderWindow) return;
+    return subscribeBridge('onMenuOpenSettings', 'pellora:menu-open-settings', () => openSettingsRef.current());
+  }, [isReaderWindow]);
   useEffect(() => {
     const off = subscribeBridge('onServerInfoChanged', 'pellora:server-info-changed', (payload) => {
       const info = normalizeServerInfo(payload);

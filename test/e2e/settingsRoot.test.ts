@@ -1,28 +1,30 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setCslStyleCatalogSettings } from '../../src/citations/cslStyleCatalog.js';
+import { createI18n } from '../../src/core/i18n/messages.js';
 import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { captureLog, tempDir, testBrowserPath } from './harness.js';
 
-// The settings dialog on its own page, served by the started core on a temporary user-data folder.
+// The settings dialog as the library window's root mounts it, opened from the command palette,
+// against the started core on a temporary user-data folder.
 const ROOT = resolve(__dirname, '..', '..');
-const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'settings');
-const built = tempDir('pellora-e2e-settings-');
-const userData = tempDir('pellora-e2e-settings-app-');
+const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'settings-root');
+const built = tempDir('pellora-e2e-settings-root-');
+const userData = tempDir('pellora-e2e-settings-root-app-');
 const PAGES = ['general', 'sync', 'citations', 'storage', 'aiPlugins', 'developer'] as const;
-const SECRET = 'sk-e2e-never-shown-4f1c9a';
+const SECRET = 'sk-e2e-root-never-shown-7d2b';
 
 interface Started {
   app: DesktopApp;
   shell: PuppeteerShell;
   page: Page;
-  stop: () => Promise<void>;
+  /** Every answer and event the main window was sent, as JSON. */
+  received: string[];
 }
 let current: Started | null = null;
 let catalogue: FakeServiceHost;
@@ -36,6 +38,7 @@ async function start(): Promise<Started> {
       PELLORA_BROWSER: testBrowserPath(),
       PELLORA_SERVER_PORT: '0',
       XDG_CONFIG_HOME: join(userData.dir, 'config'),
+      LANG: 'en_US.UTF-8',
     },
     homedir: join(userData.dir, 'home'),
     root: ROOT,
@@ -46,21 +49,26 @@ async function start(): Promise<Started> {
   if (!started.ok) throw new Error(started.message);
   const app = started.app;
   const shell = app.shell as PuppeteerShell;
-  const [main] = shell.windows();
-  await main.page.waitForSelector('[data-ready]', { timeout: 20_000 });
-  current = { app, shell, page: main.page, stop: () => app.stop() };
+  const received: string[] = [];
+  const invoke = app.registry.invoke;
+  app.registry.invoke = async (event, channel, args) => {
+    const answer = await invoke(event, channel, args);
+    received.push(JSON.stringify(answer) ?? '');
+    return answer;
+  };
+  const main = shell.windows().find((win) => win.kind === 'main')!;
+  const send = main.send;
+  main.send = (channel, payload) => {
+    received.push(`${channel} ${JSON.stringify(payload)}`);
+    send(channel, payload);
+  };
+  await main.page.waitForSelector('.emptyLibrary, .listRows, .libraryConnectionState, .listEmptyState', { timeout: 30_000 });
+  current = { app, shell, page: main.page, received };
   return current;
 }
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'settings'),
-    base: '/',
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir: built.dir, emptyOutDir: true, target: 'es2022' },
-  });
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: built.dir, emptyOutDir: true } });
   mkdirSync(SHOTS, { recursive: true });
   // the style listings as a local service answering a recorded excerpt
   catalogue = await startFakeServiceHost();
@@ -73,10 +81,10 @@ beforeAll(async () => {
   });
   setCslStyleCatalogSettings({ zoteroListingUrl: `${catalogue.baseUrl}/styles.json`, chineseListingUrl: `${catalogue.baseUrl}/missing.json` });
   await start();
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
-  await current?.stop();
+  await current?.app.stop();
   await catalogue?.close();
   built.remove();
   userData.remove();
@@ -84,16 +92,33 @@ afterAll(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
 const settle = (page: Page, ms = 150) => page.evaluate((wait) => new Promise((done) => setTimeout(done, wait)), ms);
+const dialogOpen = (page: Page) => page.$('.pelloraSettingsDialogBase');
+const uiLangOf = (page: Page) => page.evaluate(() => (document.documentElement.lang === 'zh-CN' ? 'zh-CN' : 'en'));
 
+/** Opens settings as a user does: Ctrl+K, the palette's "Settings" command, Enter; then the page by pointer. */
 async function openDialog(page: Page, route = 'general', width = 1280) {
   await page.setViewport({ width, height: 860 });
-  await page.goto(`${current!.app.pages.origin}/?route=${route}`);
-  await page.waitForSelector('[data-page="open-settings"]');
-  await page.click('[data-page="open-settings"]');
-  await page.waitForSelector(`.settingsMainBody[data-settings-section="${route}"]`);
+  if (await dialogOpen(page)) await closeDialog(page);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyK');
+  await page.keyboard.up('Control');
+  await page.waitForSelector('.commandPalette input', { timeout: 10_000 });
+  await page.keyboard.type(createI18n(await uiLangOf(page)).t('common.settings'));
+  await page.waitForSelector('.commandPaletteOption[aria-selected="true"]');
+  expect(await page.$eval('.commandPaletteOption[aria-selected="true"] .commandPaletteLabel', (el) => el.textContent)).toBe(createI18n(await uiLangOf(page)).t('common.settings'));
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.settingsMainBody[data-settings-section="general"]', { timeout: 10_000 });
+  if (route !== 'general') {
+    await page.click(`.settingsNavItem[data-section="${route}"]`);
+    await page.waitForSelector(`.settingsMainBody[data-settings-section="${route}"]`);
+  }
 }
 
-const section = (page: Page) => page.$eval('.settingsMainBody', (el) => el.getAttribute('data-settings-section'));
+async function closeDialog(page: Page) {
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.querySelector('.pelloraSettingsDialogBase'), { timeout: 10_000 });
+}
 
 /** Controls that leave the dialog's body sideways, and whether the focused control is in view. */
 const layoutProblems = (page: Page) =>
@@ -108,20 +133,30 @@ const layoutProblems = (page: Page) =>
       if (r.right > box.right + 0.5 || r.left < box.left - 0.5) out.push(`${el.tagName}.${el.className} "${el.textContent?.slice(0, 30)}" leaves the body`);
     }
     const card = document.querySelector('.pelloraSettingsDialogBase')!.getBoundingClientRect();
-    if (card.right > innerWidth || card.bottom > innerHeight) out.push('dialog leaves the window');
+    if (card.right > innerWidth || card.bottom > innerHeight || card.left < 0 || card.top < 0) out.push('dialog leaves the window');
     const active = document.activeElement as HTMLElement | null;
     if (active && active !== document.body) {
       const r = active.getBoundingClientRect();
-      if (r.bottom > innerHeight || r.top < 0) out.push(`focused ${active.tagName} out of view`);
+      if (r.bottom > innerHeight || r.top < 0 || r.right > innerWidth || r.left < 0) out.push(`focused ${active.tagName} out of view`);
+      if (!active.closest('.pelloraSettingsDialogBase')) out.push(`focus left the dialog for ${active.tagName}.${active.className}`);
     }
     return out;
   });
 
 async function setLang(page: Page, lang: 'en' | 'zh-CN') {
   await page.evaluate((l) => (window as any).pellora.setPreferences({ uiLang: l }), lang);
+  await page.reload();
+  await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 15_000 }, lang);
+  await page.waitForSelector('.emptyLibrary, .listRows, .libraryConnectionState, .listEmptyState', { timeout: 20_000 });
 }
 
-describe('settings dialog', () => {
+const waitPageReady = async (page: Page, key: string) => {
+  if (key === 'citations') await page.waitForFunction(() => [...document.querySelectorAll('.cslPreviewBlock')].length > 0 && [...document.querySelectorAll('.cslPreviewBlock')].every((el) => el.textContent !== '…'), { timeout: 20_000 });
+  if (key === 'storage') await page.waitForSelector('.settingsMainBody input[readonly]:not([value=""])');
+  await settle(page, 250);
+};
+
+describe('settings dialog in the window root', () => {
   it.each(['en', 'zh-CN'] as const)('opens every page by pointer, in %s, with nothing overflowing', async (lang) => {
     const { page } = current!;
     await setLang(page, lang);
@@ -129,13 +164,59 @@ describe('settings dialog', () => {
     for (const key of PAGES) {
       await page.click(`.settingsNavItem[data-section="${key}"]`);
       await page.waitForSelector(`.settingsMainBody[data-settings-section="${key}"]`);
-      if (key === 'citations') await page.waitForFunction(() => [...document.querySelectorAll('.cslPreviewBlock')].every((el) => el.textContent !== '…'), { timeout: 20_000 });
-      if (key === 'storage') await page.waitForSelector('.settingsMainBody input[readonly]:not([value=""])');
-      await settle(page, 250);
-      expect(await layoutProblems(page)).toEqual([]);
+      await waitPageReady(page, key);
+      expect(await layoutProblems(page), key).toEqual([]);
       await shot(page, `${key}-${lang}`);
     }
+    await closeDialog(page);
     await setLang(page, 'en');
+  });
+
+  it('opens every page by keyboard from the sidebar, focus staying in view', async () => {
+    const { page } = current!;
+    await openDialog(page);
+    await page.focus('.settingsNavItem[data-section="general"]');
+    for (const key of PAGES.slice(1)) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-section'))).toBe(key);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`.settingsMainBody[data-settings-section="${key}"]`);
+      expect(await layoutProblems(page), key).toEqual([]);
+    }
+    await closeDialog(page);
+  });
+
+  it.each(['general', 'citations', 'storage', 'developer'] as const)('fits a narrow window on the %s page', async (route) => {
+    const { page } = current!;
+    await openDialog(page, route, 720);
+    await waitPageReady(page, route);
+    expect(await layoutProblems(page)).toEqual([]);
+    expect(
+      await page.$eval('.settingsNavItem.active', (el) => {
+        const nav = el.closest('.settingsSidebarNav')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return box.left >= nav.left - 0.5 && box.right <= nav.right + 0.5;
+      }),
+    ).toBe(true);
+    await shot(page, `${route}-720-en`);
+    await closeDialog(page);
+  });
+
+  it('the core’s Settings menu command opens the dialog on the General page, with focus inside it', async () => {
+    const { page, app } = current!;
+    await page.setViewport({ width: 1280, height: 860 });
+    app.sendToRenderer('pellora:menu-open-settings');
+    await page.waitForSelector('.settingsMainBody[data-settings-section="general"]', { timeout: 10_000 });
+    await settle(page);
+    expect(await layoutProblems(page)).toEqual([]);
+    await closeDialog(page);
+  });
+
+  it('shows the connector and cloud cards only on Linux', async () => {
+    const { page } = current!;
+    await openDialog(page, 'sync');
+    expect(await page.$$eval('.syncService', (els) => els.map((el) => el.getAttribute('data-kind')))).toEqual(['connector', 'cloud', 'webdav']);
+    await closeDialog(page);
   });
 });
 
@@ -151,44 +232,21 @@ const pickOption = async (page: Page, label: string, option: string) => {
   }
   await page.waitForFunction(() => !document.querySelector('[role="option"]'));
 };
-const savedShown = (page: Page) => page.waitForFunction(() => document.querySelector('.settingsSaveStatus')?.textContent === 'Saved' || document.querySelector('.settingsSaveStatus')?.textContent === '已保存', { timeout: 10_000 });
+const savedShown = (page: Page) => page.waitForFunction(() => ['Saved', '已保存'].includes(document.querySelector('.settingsSaveStatus')?.textContent ?? ''), { timeout: 10_000 });
 const previewText = (page: Page) => page.$$eval('.cslPreviewBlock', (els) => els.map((el) => el.textContent ?? ''));
-const waitPreview = (page: Page, test: string) =>
-  page.waitForFunction((wanted) => [...document.querySelectorAll('.cslPreviewBlock')][0]?.textContent?.includes(wanted), { timeout: 20_000 }, test);
+const waitPreview = (page: Page, text: string) =>
+  page.waitForFunction((wanted) => [...document.querySelectorAll('.cslPreviewBlock')][0]?.textContent?.includes(wanted), { timeout: 20_000 }, text);
+const pageLeaks = (page: Page) =>
+  page.evaluate(
+    (secret) => ({
+      dom: document.documentElement.outerHTML.includes(secret),
+      inputs: [...document.querySelectorAll('input')].some((el) => el.value.includes(secret)),
+      storage: JSON.stringify({ ...localStorage }).includes(secret) || JSON.stringify({ ...sessionStorage }).includes(secret),
+    }),
+    SECRET,
+  );
 
-describe('settings by keyboard and over the real core', () => {
-  it('opens every page by keyboard from the sidebar', async () => {
-    const { page } = current!;
-    await openDialog(page);
-    await page.focus('.settingsNavItem[data-section="general"]');
-    for (const key of PAGES.slice(1)) {
-      await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-section'))).toBe(key);
-      await page.keyboard.press('Enter');
-      await page.waitForSelector(`.settingsMainBody[data-settings-section="${key}"]`);
-      expect(await layoutProblems(page)).toEqual([]);
-    }
-  });
-
-  it.each(['general', 'citations', 'storage', 'developer'] as const)('fits a narrow window on the %s page', async (route) => {
-    const { page } = current!;
-    await openDialog(page, route, 720);
-    await settle(page, 300);
-    expect(await layoutProblems(page)).toEqual([]);
-    expect(await page.$eval('.settingsNavItem.active', (el) => {
-      const nav = el.closest('.settingsSidebarNav')!.getBoundingClientRect();
-      const box = el.getBoundingClientRect();
-      return box.left >= nav.left - 0.5 && box.right <= nav.right + 0.5;
-    })).toBe(true);
-    await shot(page, `${route}-720-en`);
-  });
-
-  it('shows the connector and cloud cards only on Linux', async () => {
-    const { page } = current!;
-    await openDialog(page, 'sync');
-    expect(await page.$$eval('.syncService', (els) => els.map((el) => el.getAttribute('data-kind')))).toEqual(['connector', 'cloud', 'webdav']);
-  });
-
+describe('settings over the real core', () => {
   it('previews the sample reference through the loopback API, following style and reference language; Escape in the search closes only the picker', async () => {
     const { page } = current!;
     await openDialog(page, 'citations');
@@ -204,10 +262,9 @@ describe('settings by keyboard and over the real core', () => {
     await shot(page, 'citations-picker-en');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[data-settings="style-search"]'));
-    expect(await page.$('.pelloraSettingsDialogBase')).not.toBeNull();
+    expect(await dialogOpen(page)).not.toBeNull();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-settings'))).toBe('change-style');
     await page.click('[data-settings="change-style"]');
-    // the query stays while the page is mounted
     expect(await page.$eval('[data-settings="style-search"]', (el) => (el as HTMLInputElement).value)).toBe('ieee');
     await page.waitForSelector('.cslStyleRow[data-style-id="ieee"]', { timeout: 15_000 });
     await page.click('.cslStyleRow[data-style-id="ieee"]');
@@ -218,40 +275,42 @@ describe('settings by keyboard and over the real core', () => {
     await page.waitForFunction((before) => [...document.querySelectorAll('.cslPreviewBlock')][1]?.textContent !== before, { timeout: 20_000 }, english);
     await shot(page, 'citations-ieee-zh-locale-en');
     expect((await previewText(page))[1]).not.toBe(english);
-    // none of the preview's markup carries anything but the allowed inline elements
-    expect(await page.$$eval('.cslPreviewBlock *', (els) => [...new Set(els.map((el) => el.tagName.toLowerCase()))].filter((tag) => !['div', 'i', 'b', 'em', 'strong', 'sup', 'sub', 'span'].includes(tag)))).toEqual([]);
+    expect(
+      await page.$$eval('.cslPreviewBlock *', (els) => [...new Set(els.map((el) => el.tagName.toLowerCase()))].filter((tag) => !['div', 'i', 'b', 'em', 'strong', 'sup', 'sub', 'span'].includes(tag))),
+    ).toEqual([]);
     await pickOption(page, 'Reference language', 'Auto (follow interface language)');
     await savedShown(page);
+    await closeDialog(page);
   });
 
   it('keeps a saved AI key out of the page, and Clear key then Save removes it', async () => {
-    const { page } = current!;
+    const { page, app, received } = current!;
     await openDialog(page, 'aiPlugins');
     await page.click('input[aria-label="OpenAI API key"]');
     await page.keyboard.type(SECRET);
     await page.waitForSelector('[aria-label="Unsaved changes"]');
     await shot(page, 'aiPlugins-unsaved-en');
+    const sentBefore = received.length;
     await page.click('[data-settings="save"]');
-    await page.waitForFunction(() => !document.querySelector('.pelloraSettingsDialogBase'));
-    const stored = await page.evaluate(() => (window as any).pellora.getPreferences());
-    expect(stored.preferences.ai.hasApiKey).toBe(true);
+    await page.waitForFunction(() => !document.querySelector('.pelloraSettingsDialogBase'), { timeout: 10_000 });
+    expect(((await app.registry.invoke({ kind: 'main' } as never, 'pellora:get-preferences', [])) as any).preferences.ai.hasApiKey).toBe(true);
     await openDialog(page, 'aiPlugins');
     expect(await page.$eval('input[aria-label="OpenAI API key"]', (el) => (el as HTMLInputElement).placeholder)).toBe('API key is set. Paste to replace…');
-    const leaks = await page.evaluate(
-      (secret) => ({
-        dom: document.documentElement.outerHTML.includes(secret),
-        inputs: [...document.querySelectorAll('input')].some((el) => el.value.includes(secret)),
-        storage: JSON.stringify({ ...localStorage }).includes(secret) || JSON.stringify({ ...sessionStorage }).includes(secret),
-        received: (window as any).__received.some((text: string) => text.includes(secret)),
-      }),
-      SECRET,
-    );
-    expect(leaks).toEqual({ dom: false, inputs: false, storage: false, received: false });
+    await page.reload();
+    await openDialog(page, 'aiPlugins');
+    expect(await pageLeaks(page)).toEqual({ dom: false, inputs: false, storage: false });
+    expect(received.slice(sentBefore).filter((text) => text.includes(SECRET))).toEqual([]);
     await page.click('.settingsMainBody button.pelloraBtn[data-color="danger"]');
     await page.waitForFunction(() => document.body.textContent?.includes('The saved value will be removed when you save.'));
     await page.click('[data-settings="save"]');
-    await page.waitForFunction(() => !document.querySelector('.pelloraSettingsDialogBase'));
-    expect((await page.evaluate(() => (window as any).pellora.getPreferences())).preferences.ai.hasApiKey).toBe(false);
+    await page.waitForFunction(() => !document.querySelector('.pelloraSettingsDialogBase'), { timeout: 10_000 });
+    expect(((await app.registry.invoke({ kind: 'main' } as never, 'pellora:get-preferences', [])) as any).preferences.ai.hasApiKey).toBe(false);
+    // saved once more for the restart below
+    await openDialog(page, 'aiPlugins');
+    await page.click('input[aria-label="OpenAI API key"]');
+    await page.keyboard.type(SECRET);
+    await page.click('[data-settings="save"]');
+    await page.waitForFunction(() => !document.querySelector('.pelloraSettingsDialogBase'), { timeout: 10_000 });
   });
 
   it('resets the token after the confirmation: the page shows the new one and the server refuses the old one', async () => {
@@ -259,11 +318,14 @@ describe('settings by keyboard and over the real core', () => {
     const oldInfo = { ...app.core.server.info };
     await openDialog(page, 'developer');
     await page.click('[data-settings="reset-token"]');
-    const box = await vi.waitFor(() => {
-      const [dialog] = shell.dialogPages();
-      if (!dialog) throw new Error('no box yet');
-      return dialog;
-    }, { timeout: 15_000, interval: 25 });
+    const box = await vi.waitFor(
+      () => {
+        const [dialog] = shell.dialogPages();
+        if (!dialog) throw new Error('no box yet');
+        return dialog;
+      },
+      { timeout: 15_000, interval: 25 },
+    );
     await box.waitForSelector('button[data-default]', { timeout: 10_000 });
     await box.keyboard.down('Shift');
     await box.keyboard.press('Tab');
@@ -275,13 +337,15 @@ describe('settings by keyboard and over the real core', () => {
     expect(shown).not.toBe(oldInfo.token);
     expect(shown).toBe(app.core.server.info.token);
     expect(await page.$eval('.integrationTokenFeedback', (el) => el.getAttribute('data-tone'))).toBe('ready');
+    expect(await layoutProblems(page)).toEqual([]);
     await shot(page, 'developer-reset-en');
-    const base = `http://${oldInfo.host}:${oldInfo.port}/csl/styles/search?q=apa`;
-    expect((await fetch(base, { headers: { 'x-pellora-token': oldInfo.token } })).status).toBe(401);
-    expect((await fetch(base, { headers: { 'x-pellora-token': shown } })).status).toBe(200);
+    const url = `http://${oldInfo.host}:${oldInfo.port}/csl/styles/search?q=apa`;
+    expect((await fetch(url, { headers: { 'x-pellora-token': oldInfo.token } })).status).toBe(401);
+    expect((await fetch(url, { headers: { 'x-pellora-token': shown } })).status).toBe(200);
+    await closeDialog(page);
   });
 
-  it('keeps theme, density, citation style and UI language changed in the dialog over a restart', async () => {
+  it('keeps theme, density, citation style and UI language changed in the dialog over a restart, and the key stays out of the page', async () => {
     const { page } = current!;
     await openDialog(page);
     await pickOption(page, 'Theme', 'Dark');
@@ -289,14 +353,20 @@ describe('settings by keyboard and over the real core', () => {
     await savedShown(page);
     await pickOption(page, 'UI language', '中文（简体）');
     await savedShown(page);
-    await current!.stop();
+    await current!.app.stop();
     const again = await start();
     const html = await again.page.evaluate(() => ({ theme: document.documentElement.dataset.theme, density: document.documentElement.dataset.density, lang: document.documentElement.lang }));
     expect(html).toEqual({ theme: 'dark', density: 'compact', lang: 'zh-CN' });
     await openDialog(again.page, 'citations');
     expect(await again.page.$eval('.cslCurrentStyleTitle', (el) => el.textContent)).toBe('IEEE');
+    await waitPageReady(again.page, 'citations');
     await shot(again.page, 'citations-dark-compact-zh-CN');
-    const leaks = await again.page.evaluate((secret) => document.documentElement.outerHTML.includes(secret) || (window as any).__received.some((t: string) => t.includes(secret)), SECRET);
-    expect(leaks).toBe(false);
+    await again.page.click('.settingsNavItem[data-section="aiPlugins"]');
+    await again.page.waitForSelector('.settingsMainBody[data-settings-section="aiPlugins"]');
+    expect(await again.page.$eval('.settingsMainBody input[type="password"]', (el) => (el as HTMLInputElement).placeholder)).not.toBe('');
+    expect(await pageLeaks(again.page)).toEqual({ dom: false, inputs: false, storage: false });
+    expect(again.received.filter((text) => text.includes(SECRET))).toEqual([]);
+    expect(again.received.length).toBeGreaterThan(0);
+    await closeDialog(again.page);
   });
 });
