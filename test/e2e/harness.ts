@@ -30,3 +30,41 @@ export function tempDir(prefix: string): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+const APP_ROOT = join(__dirname, '..', '..');
+
+/** Builds the app's pages into a test's own folder. */
+export async function buildAppPages(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(APP_ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+}
+
+/**
+ * The whole program headless on a test's own folders: its library, home and
+ * config folder (so agent.json stays in the test), free ports and the test
+ * browser. `env` adds to the environment; other options go to the desktop.
+ */
+export async function startHeadlessDesktop(
+  options: { userDataDir: string; pagesDir: string; env?: Record<string, string> } & Partial<Omit<import('../../src/desktop/app.js').DesktopOptions, 'env'>>,
+): Promise<import('../../src/desktop/app.js').DesktopApp> {
+  const { startDesktop } = await import('../../src/desktop/app.js');
+  const { userDataDir, pagesDir, env, ...rest } = options;
+  const started = await startDesktop({
+    argv: [process.execPath, 'main.ts', '--headless'],
+    env: {
+      ...process.env,
+      PELLORA_USER_DATA_DIR: userDataDir,
+      PELLORA_BROWSER: testBrowserPath(),
+      PELLORA_SERVER_PORT: '0',
+      XDG_CONFIG_HOME: join(userDataDir, 'config'),
+      ...env,
+    },
+    homedir: join(userDataDir, 'home'),
+    root: APP_ROOT,
+    pagesDir,
+    pagePort: 0,
+    ...rest,
+  });
+  if (!started.ok) throw new Error(started.message);
+  return started.app;
+}

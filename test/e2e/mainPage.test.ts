@@ -1,13 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The built main page in a headless window of the started core, as `npm start -- --headless` runs it.
-const ROOT = resolve(__dirname, '..', '..');
 const built = tempDir('pellora-e2e-pages-');
 const userData = tempDir('pellora-e2e-app-');
 const log = captureLog();
@@ -19,25 +17,12 @@ type Win = ReturnType<PuppeteerShell['windows']>[number];
 const settledMain = (win: Win) => win.page.waitForSelector('.mainGrid #pellora-main > *, .mainGrid .libraryConnectionState', { timeout: 15_000 });
 
 beforeAll(async () => {
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: built.dir, emptyOutDir: true } });
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
-    // agent.json goes to the application-data folder: keep it in the test's own home
-    env: {
-      ...process.env,
-      PELLORA_USER_DATA_DIR: userData.dir,
-      PELLORA_BROWSER: testBrowserPath(),
-      PELLORA_SERVER_PORT: '0',
-      XDG_CONFIG_HOME: join(userData.dir, 'config'),
-    },
-    homedir: join(userData.dir, 'home'),
-    root: ROOT,
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
     pagesDir: built.dir,
-    pagePort: 0,
     log,
   });
-  if (!started.ok) throw new Error(started.message);
-  app = started.app;
 }, 90_000);
 
 afterAll(async () => {

@@ -1,16 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { writeReaderPdf } from '../helpers/testPdf.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The reader route of the started core, opening real library items' PDFs through the bridge.
-const ROOT = resolve(__dirname, '..', '..');
 const built = tempDir('pellora-e2e-reader-pages-');
 const userData = tempDir('pellora-e2e-reader-app-');
 const log = captureLog();
@@ -59,20 +57,10 @@ async function tabTo(page: Page, selector: string, limit = 60) {
 }
 
 beforeAll(async () => {
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: built.dir, emptyOutDir: true } });
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
-    env: {
-      ...process.env,
-      PELLORA_USER_DATA_DIR: userData.dir,
-      PELLORA_BROWSER: testBrowserPath(),
-      PELLORA_SERVER_PORT: '0',
-      XDG_CONFIG_HOME: join(userData.dir, 'config'),
-    },
-    homedir: join(userData.dir, 'home'),
-    root: ROOT,
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
     pagesDir: built.dir,
-    pagePort: 0,
     log,
     fileManager: {
       openPath: async () => '',
@@ -82,8 +70,6 @@ beforeAll(async () => {
       },
     },
   });
-  if (!started.ok) throw new Error(started.message);
-  app = started.app;
   const invoke = app.registry.invoke.bind(app.registry);
   app.registry.invoke = (event, channel, args) => {
     asked.push(channel);

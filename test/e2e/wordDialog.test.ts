@@ -1,39 +1,25 @@
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // An add-in's dialog request against the started core: a real window of kind
 // "word-dialog" whose page reads its request and answers over the bridge.
-const ROOT = resolve(__dirname, '..', '..');
 const built = tempDir('pellora-e2e-dialog-pages-');
 const userData = tempDir('pellora-e2e-dialog-');
 const log = captureLog();
 let app: DesktopApp;
 
 beforeAll(async () => {
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: built.dir, emptyOutDir: true } });
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
-    env: {
-      ...process.env,
-      PELLORA_USER_DATA_DIR: userData.dir,
-      PELLORA_BROWSER: testBrowserPath(),
-      PELLORA_SERVER_PORT: '0',
-      XDG_CONFIG_HOME: join(userData.dir, 'config'),
-    },
-    homedir: join(userData.dir, 'home'),
-    root: ROOT,
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
     pagesDir: built.dir,
-    pagePort: 0,
     log,
     createShell: (shellOptions) => createPuppeteerShell(shellOptions),
   });
-  if (!started.ok) throw new Error(started.message);
-  app = started.app;
 }, 90_000);
 
 afterAll(async () => {
