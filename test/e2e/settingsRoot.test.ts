@@ -5,10 +5,10 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setCslStyleCatalogSettings } from '../../src/citations/cslStyleCatalog.js';
 import { createI18n } from '../../src/core/i18n/messages.js';
-import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import {captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The settings dialog as the library window's root mounts it, opened from the command palette,
 // against the started core on a temporary user-data folder.
@@ -30,24 +30,14 @@ let current: Started | null = null;
 let catalogue: FakeServiceHost;
 
 async function start(): Promise<Started> {
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
+  const app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
+    pagesDir: built.dir,
     env: {
-      ...process.env,
-      PELLORA_USER_DATA_DIR: userData.dir,
-      PELLORA_BROWSER: testBrowserPath(),
-      PELLORA_SERVER_PORT: '0',
-      XDG_CONFIG_HOME: join(userData.dir, 'config'),
       LANG: 'en_US.UTF-8',
     },
-    homedir: join(userData.dir, 'home'),
-    root: ROOT,
-    pagesDir: built.dir,
-    pagePort: 0,
     log: captureLog(),
   });
-  if (!started.ok) throw new Error(started.message);
-  const app = started.app;
   const shell = app.shell as PuppeteerShell;
   const received: string[] = [];
   const invoke = app.registry.invoke;

@@ -4,10 +4,10 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import {captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The built pages in windows of the started core: the library window's root and
 // shell against the real library, and a fixture page for the scenes and the
@@ -34,24 +34,14 @@ beforeAll(async () => {
     plugins: [react()],
     build: { outDir: join(built.dir, 'fixture'), emptyOutDir: true, target: 'es2022' },
   });
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
+  app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
+    pagesDir: built.dir,
     env: {
-      ...process.env,
-      PELLORA_USER_DATA_DIR: userData.dir,
-      PELLORA_BROWSER: testBrowserPath(),
-      PELLORA_SERVER_PORT: '0',
-      XDG_CONFIG_HOME: join(userData.dir, 'config'),
       LANG: 'en_US.UTF-8',
     },
-    homedir: join(userData.dir, 'home'),
-    root: ROOT,
-    pagesDir: built.dir,
-    pagePort: 0,
     log,
   });
-  if (!started.ok) throw new Error(started.message);
-  app = started.app;
   shell = app.shell as PuppeteerShell;
   // count from a settled first page on, so its own ready signal cannot land late
   await eventually(() => expect(app.readiness.isReady()).toBe(true));

@@ -3,9 +3,9 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import {captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The writing screen in the library window's real root, reached from the navigation by keyboard; the built main
 // page in a headless window of the started core.
@@ -31,24 +31,14 @@ const settledMain = (page: Page) => page.waitForSelector('.emptyLibrary, .listRo
 
 async function start(): Promise<Started> {
   const userData = tempDir('pellora-e2e-writer-app-');
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
+  const app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
+    pagesDir: built.dir,
     env: {
-      ...process.env,
-      PELLORA_USER_DATA_DIR: userData.dir,
-      PELLORA_BROWSER: testBrowserPath(),
-      PELLORA_SERVER_PORT: '0',
-      XDG_CONFIG_HOME: join(userData.dir, 'config'),
       LANG: 'en_US.UTF-8',
     },
-    homedir: join(userData.dir, 'home'),
-    root: ROOT,
-    pagesDir: built.dir,
-    pagePort: 0,
     log: captureLog(),
   });
-  if (!started.ok) throw new Error(started.message);
-  const app = started.app;
   const main = (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!;
   await settledMain(main.page);
   return {
