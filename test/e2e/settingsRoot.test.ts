@@ -8,7 +8,7 @@ import { createI18n } from '../../src/core/i18n/messages.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
-import {captureLog, startHeadlessDesktop, tempDir } from './harness.js';
+import { captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The settings dialog as the library window's root mounts it, opened from the command palette,
 // against the started core on a temporary user-data folder.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
-import {captureLog, startHeadlessDesktop, tempDir } from './harness.js';
+import { captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The built pages in windows of the started core: the library window's root and
 // shell against the real library, and a fixture page for the scenes and the

@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import {captureLog, startHeadlessDesktop, tempDir } from './harness.js';
+import { captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The writing screen in the library window's real root, reached from the navigation by keyboard; the built main
 // page in a headless window of the started core.
