@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import { buildTestPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The window dialogs in the library window's real root, against the started core.
 // The page is the app's own start with the window's stores within reach, so a
@@ -23,33 +21,15 @@ const readySignals: string[] = [];
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000, interval: 50 });
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'dialogsRoot'),
-    base: '/',
-    logLevel: 'silent',
-    plugins: [react()],
-    worker: { format: 'es' },
-    build: { outDir: built.dir, emptyOutDir: true, target: 'es2022' },
-  });
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
+  await buildTestPages('dialogsRoot', built.dir, { workerFormat: 'es' });
+  app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
+    pagesDir: built.dir,
     env: {
-      ...process.env,
-      PELLORA_USER_DATA_DIR: userData.dir,
-      PELLORA_BROWSER: testBrowserPath(),
-      PELLORA_SERVER_PORT: '0',
-      XDG_CONFIG_HOME: join(userData.dir, 'config'),
       LANG: 'en_US.UTF-8',
     },
-    homedir: join(userData.dir, 'home'),
-    root: ROOT,
-    pagesDir: built.dir,
-    pagePort: 0,
     log,
   });
-  if (!started.ok) throw new Error(started.message);
-  app = started.app;
   shell = app.shell as PuppeteerShell;
   await eventually(() => expect(app.readiness.isReady()).toBe(true));
   await settled(mainPage());

@@ -1,13 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import { buildTestPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The kit gallery, built only for these tests, in windows of the started core (bridge present).
 const ROOT = resolve(__dirname, '..', '..');
@@ -19,31 +17,12 @@ let app: DesktopApp;
 let shell: PuppeteerShell;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'gallery'),
-    base: '/',
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir: built.dir, emptyOutDir: true, target: 'es2022' },
-  });
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
-    env: {
-      ...process.env,
-      PELLORA_USER_DATA_DIR: userData.dir,
-      PELLORA_BROWSER: testBrowserPath(),
-      PELLORA_SERVER_PORT: '0',
-      XDG_CONFIG_HOME: join(userData.dir, 'config'),
-    },
-    homedir: join(userData.dir, 'home'),
-    root: ROOT,
+  await buildTestPages('gallery', built.dir);
+  app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
     pagesDir: built.dir,
-    pagePort: 0,
     log,
   });
-  if (!started.ok) throw new Error(started.message);
-  app = started.app;
   shell = app.shell as PuppeteerShell;
   mkdirSync(ARTIFACTS, { recursive: true });
 }, 120_000);

@@ -68,3 +68,17 @@ export async function startHeadlessDesktop(
   if (!started.ok) throw new Error(started.message);
   return started.app;
 }
+
+/** Builds a test's own page (a folder under test/e2e) into its output folder. */
+export async function buildTestPages(pageDir: string, outDir: string, options: { workerFormat?: 'es' } = {}): Promise<void> {
+  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  await build({
+    configFile: false,
+    root: join(APP_ROOT, 'test', 'e2e', pageDir),
+    base: '/',
+    logLevel: 'silent',
+    plugins: [react()],
+    ...(options.workerFormat ? { worker: { format: options.workerFormat } } : {}),
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}

@@ -1,15 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import { buildTestPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The menu bar in the main window of the started core: the core's application menu drawn by the page.
-const ROOT = resolve(__dirname, '..', '..');
 const built = tempDir('pellora-e2e-menubar-');
 const userData = tempDir('pellora-e2e-menubar-app-');
 const shots = process.env.PELLORA_E2E_ARTIFACTS ? join(process.env.PELLORA_E2E_ARTIFACTS, 'menu-bar') : join(userData.dir, 'shots');
@@ -18,31 +15,12 @@ let app: DesktopApp;
 let main: PuppeteerWindow;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'menuBar'),
-    base: '/',
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir: built.dir, emptyOutDir: true, target: 'es2022' },
-  });
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
-    env: {
-      ...process.env,
-      PELLORA_USER_DATA_DIR: userData.dir,
-      PELLORA_BROWSER: testBrowserPath(),
-      PELLORA_SERVER_PORT: '0',
-      XDG_CONFIG_HOME: join(userData.dir, 'config'),
-    },
-    homedir: join(userData.dir, 'home'),
-    root: ROOT,
+  await buildTestPages('menuBar', built.dir);
+  app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
     pagesDir: built.dir,
-    pagePort: 0,
     log,
   });
-  if (!started.ok) throw new Error(started.message);
-  app = started.app;
   main = (app.shell as PuppeteerShell).windows()[0];
   await main.page.setViewport({ width: 900, height: 420 });
   mkdirSync(shots, { recursive: true });
