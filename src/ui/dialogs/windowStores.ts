@@ -3,8 +3,9 @@
 // does, small stores of the same shape stand in (test pages, reader windows).
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { ConfirmAction } from './confirm.js';
+import { createUiStore } from '../state/uiStore.js';
 
-export const RECENT_COMMANDS_LIMIT = 5;
+export { RECENT_COMMANDS_LIMIT } from '../state/uiStore.js';
 
 export type CreateItemTab = 'identifier' | 'manual';
 
@@ -63,39 +64,10 @@ export interface DialogManuscriptsState {
 
 type Hook<S> = UseBoundStore<StoreApi<S>>;
 
+/** The window's own UI store, kept in memory: what the dialogs use until the page binds the window's stores. */
 export function createDialogUiStore(): Hook<DialogUiState> {
-  return create<DialogUiState>()((set) => ({
-    settingsOpen: false,
-    settingsRoute: 'general',
-    loginOpen: false,
-    exportLibraryOpen: false,
-    zoteroMigrationOpen: false,
-    commandPaletteOpen: false,
-    advancedFilterOpen: false,
-    createItemOpen: false,
-    recentCommands: [],
-    confirmAction: null,
-    confirmBusy: false,
-    crashReport: null,
-    crashDialogOpen: false,
-    openSettingsModal: (route = 'general') => set({ settingsOpen: true, settingsRoute: route }),
-    closeSettingsModal: () => set({ settingsOpen: false }),
-    openLoginModal: () => set({ loginOpen: true }),
-    closeLoginModal: () => set({ loginOpen: false }),
-    openExportLibraryModal: () => set({ exportLibraryOpen: true }),
-    closeExportLibraryModal: () => set({ exportLibraryOpen: false }),
-    closeZoteroMigrationModal: () => set({ zoteroMigrationOpen: false }),
-    openCommandPalette: () => set({ commandPaletteOpen: true }),
-    closeCommandPalette: () => set({ commandPaletteOpen: false }),
-    setAdvancedFilterOpen: (advancedFilterOpen) => set({ advancedFilterOpen }),
-    openCreateItemDialog: () => set({ createItemOpen: true }),
-    closeCreateItemDialog: () => set({ createItemOpen: false }),
-    recordRecentCommand: (id) => set((state) => ({ recentCommands: [id, ...state.recentCommands.filter((entry) => entry !== id)].slice(0, RECENT_COMMANDS_LIMIT) })),
-    setConfirmAction: (confirmAction) => set({ confirmAction }),
-    setConfirmBusy: (confirmBusy) => set({ confirmBusy }),
-    setCrashReport: (crashReport) => set({ crashReport }),
-    setCrashDialogOpen: (crashDialogOpen) => set({ crashDialogOpen }),
-  }));
+  // The window store types its confirmation as unknown; the dialogs read it as their own record.
+  return createUiStore(null) as unknown as Hook<DialogUiState>;
 }
 
 export function createDialogLibraryStore(): Hook<DialogLibraryState> {
