@@ -193,6 +193,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             onImportPdfs={() => void onImportPdfs()}
             onImportFolder={() => void onImportFolder()}
             visibleListItems={visible.visibleListItems}
+            visibleListSource={visible.visibleListSource}
             visibleListState={visible.visibleListState}
             visibleActiveId={visible.visibleActiveId}
             selectVisibleItems={visible.selectVisibleItems}

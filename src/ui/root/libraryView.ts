@@ -54,6 +54,8 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
     itemsById: data.itemsById as Map<string, WindowItem>,
     trashById: data.trashById as Map<string, WindowItem>,
     visibleListItems: (state.view === 'duplicates' ? visible.visibleListItems : sorted.items) as WindowItem[],
+    /** The same list before sorting: a list view that sorts it again hits the sort's cache. */
+    visibleListSource: visible.visibleListItems as WindowItem[],
     visibleListState: list,
     visibleActiveId: visible.visibleActiveId,
     selectVisibleItems,

@@ -35,6 +35,8 @@ export interface MainShellProps {
   onImportPdfs: () => void;
   onImportFolder: () => void;
   visibleListItems: readonly WindowItem[];
+  /** The visible list before sorting (the table sorts it itself, from the same cache). */
+  visibleListSource?: readonly WindowItem[];
   visibleListState: ListSelection;
   visibleActiveId: string | null;
   selectVisibleItems: (ids: string[], activeId: string | null) => Promise<boolean>;
@@ -208,7 +210,7 @@ export function MainShell(props: MainShellProps) {
         list={
           <LibraryTable
             t={t}
-            items={props.visibleListItems as SyncItem[]}
+            items={(props.visibleListSource ?? props.visibleListItems) as SyncItem[]}
             allItems={items as SyncItem[]}
             isLoading={paneState === 'loading'}
             isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
