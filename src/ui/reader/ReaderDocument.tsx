@@ -8,7 +8,7 @@ import { loadPdfEngine } from './pdfEngine.js';
 import { windowServices } from './windowServicesDefault.js';
 
 /** The reader host's document: one item's PDF through the bridge, in the window's language. */
-export function ReaderDocument({ itemId, pdfPath }: { itemId: string; pdfPath: string | null | undefined }) {
+export function ReaderDocument({ itemId, pdfPath, initialPage }: { itemId: string; pdfPath: string | null | undefined; initialPage?: number | null }) {
   const bridge = useMemo(() => {
     const page = getBridge();
     return page ? createReaderBridge(page) : null;
@@ -22,5 +22,5 @@ export function ReaderDocument({ itemId, pdfPath }: { itemId: string; pdfPath: s
   }, [pdfPath]);
 
   if (!bridge) return null;
-  return <DocumentView key={`${itemId}\n${pdfPath ?? ''}`} itemId={itemId} pdfPath={pdfPath} bridge={bridge} services={windowServices} loadEngine={loadPdfEngine} t={t} />;
+  return <DocumentView key={`${itemId}\n${pdfPath ?? ''}`} itemId={itemId} pdfPath={pdfPath} bridge={bridge} services={windowServices} loadEngine={loadPdfEngine} t={t} initialPage={initialPage} />;
 }

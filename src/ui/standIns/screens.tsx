@@ -1,10 +1,12 @@
 // Stand-ins of the screens and dialogs the root mounts from later issues,
 // each behind the props the real one takes.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createI18n, type Translator } from '../../core/i18n/messages.js';
 import { Button, CiteBrowse, PdfError } from '../kit/index.js';
 import { ReaderDocument } from '../reader/ReaderDocument.js';
+import { readReaderPageHandoff } from '../library/imports/pdfActions.js';
 import { itemTitle } from '../state/itemLists.js';
+import { useLibraryStore } from '../state/libraryStore.js';
 import type { WindowItem } from '../state/types.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
 
@@ -23,6 +25,9 @@ export interface ReaderHostProps {
 /** The reader: its item's title over the bare document view; a reader window closes itself from it. */
 export function ReaderHost({ isReaderWindow, readerItem, libraryLoaded, libraryError, onBackToShell, onRetry, t }: ReaderHostProps) {
   const title = readerItem ? itemTitle(readerItem) || t('desktop.untitled') : '';
+  // the page the library asked for, read once when the reader opens for its item
+  const readerItemId = useLibraryStore((s) => s.readerItemId);
+  const [initialPage] = useState(() => (readerItemId ? readReaderPageHandoff<null>(readerItemId, null) : null));
   useEffect(() => {
     if (isReaderWindow && title) document.title = title;
   }, [isReaderWindow, title]);
@@ -50,14 +55,14 @@ export function ReaderHost({ isReaderWindow, readerItem, libraryLoaded, libraryE
       </main>
     );
   return (
-    <main id="pellora-main" className="readerHost readerHostOpen" tabIndex={-1} data-reader-item-id={readerItem.id}>
+    <main id="pellora-main" className="readerHost readerHostOpen" tabIndex={-1} data-reader-item-id={readerItem.id} data-reader-initial-page={initialPage ?? undefined}>
       <header className="readerHostHeader">
         <h1 className="readerHostTitle">{title}</h1>
         <Button size="sm" variant="flat" onPress={back}>
           {isReaderWindow ? t('common.close') : t('reader.backToLibrary')}
         </Button>
       </header>
-      <ReaderDocument itemId={readerItem.id} pdfPath={readerItem.pdfPath} />
+      <ReaderDocument itemId={readerItem.id} pdfPath={readerItem.pdfPath} initialPage={initialPage} />
     </main>
   );
 }

@@ -354,6 +354,10 @@ export function createPdfActions(options: PdfActionsOptions) {
     openPdfFor,
     findPdfFor,
     uploadPdfFor,
+    /** Marks the owner mounted again (a remount keeps the same actions). */
+    activate() {
+      mounted = true;
+    },
     dispose() {
       mounted = false;
       pending.clear();
