@@ -118,7 +118,7 @@ describe('delayed visibility', () => {
 
 describe('import progress toast', () => {
   let toasts: ToastStore;
-  let cancel: ReturnType<typeof vi.fn>;
+  let cancel: ReturnType<typeof vi.fn<(request: { runId: string }) => Promise<unknown>>>;
   let reports: Array<ImportRun | null>;
   let opened: number;
   let emit: (event: unknown) => void;
@@ -126,7 +126,7 @@ describe('import progress toast', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     toasts = createToastStore();
-    cancel = vi.fn(async () => ({ ok: true }));
+    cancel = vi.fn(async (_request: { runId: string }) => ({ ok: true }));
     reports = [];
     opened = 0;
     createImportProgressWiring({

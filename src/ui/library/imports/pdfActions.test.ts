@@ -21,7 +21,7 @@ function memoryStorage(): Storage {
 
 const LIVE: NavigationIntent = { isLatest: () => true, isCurrent: () => true, guard: async () => true };
 
-function setup(overrides: Partial<PdfActionsOptions> & { bridge?: Partial<PdfBridge>; items?: PdfItem[] } = {}) {
+function setup(overrides: Omit<Partial<PdfActionsOptions>, 'bridge'> & { bridge?: Partial<PdfBridge>; items?: PdfItem[] } = {}) {
   const storage = memoryStorage();
   const toasts: Array<[string, string]> = [];
   const bridge: PdfBridge = {
