@@ -12,6 +12,7 @@ import { createItemRevealer, waitForLibraryChanges, type RevealerState } from '.
 import { createImportActions } from './importActions.js';
 import { createImportProgressWiring } from './importProgress.js';
 import { createPdfActions, type PdfActionSets } from './pdfActions.js';
+import { registerWindowImportActions } from './windowActions.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
 
@@ -93,7 +94,11 @@ export function useLibraryImports(options: LibraryImportsOptions) {
 
   useEffect(() => {
     wiring.pdf.activate();
-    return () => wiring.pdf.dispose();
+    const unregister = registerWindowImportActions({ imports: wiring.imports, pdf: wiring.pdf });
+    return () => {
+      unregister();
+      wiring.pdf.dispose();
+    };
   }, [wiring]);
 
   const { isReaderWindow } = options;
