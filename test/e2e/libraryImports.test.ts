@@ -223,6 +223,7 @@ describe('imports', () => {
 
   it('imports a PDF dropped on the window by its path', async () => {
     const { page } = mainWindow();
+    await page.setViewport({ width: 800, height: 800 });
     const before = new Set((await itemIds(page)).map((item) => item.id));
     await page.evaluate(() => {
       const input = document.createElement('input');
@@ -243,6 +244,8 @@ describe('imports', () => {
       source.remove();
     });
     await waitToast(page, 'Imported 1 PDF.');
+    await shoot(page, 'imports-dropped-en-800');
+    await page.setViewport({ width: 1400, height: 900 });
     await waitForWindowLibrarySettled(page);
     const dropped = (await itemIds(page)).filter((item) => !before.has(item.id));
     expect(dropped).toHaveLength(1);
@@ -314,12 +317,12 @@ describe('PDF actions', () => {
       { timeout: 30_000 },
       beta.id,
     );
-    const zh = await reloadWith({ uiLang: 'zh-CN' }, 800);
+    const zh = await reloadWith({ uiLang: 'zh-CN' }, 1400);
     const other = await firstImported(zh, /long-0/i);
     rmSync(other.pdfPath!, { force: true });
     await act(zh, 'pdf', 'openPdfFor', other.id);
     await waitToast(zh, 'PDF 文件不见了。Pellora 正在重新查找；如果找不到，请自行上传。');
-    await shoot(zh, 'imports-missing-zh-800');
+    await shoot(zh, 'imports-missing-zh-1400');
     await reloadWith({ uiLang: 'en' });
   });
 });
