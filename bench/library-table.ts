@@ -5,7 +5,7 @@
  * times and the long tasks (over 50 ms) of Chromium's performance timeline;
  * and a sort change beside sortLibraryItems alone.
  *
- *   node --import tsx bench/library-table.ts [itemCount ...]
+ *   node --import tsx bench/library-table.ts [itemCount ...]   (TABLE_BENCH_RUNS=n repeats, default 3)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -95,6 +95,8 @@ async function firstRows(page: Page) {
 
 interface ScrollFigures {
   changeEvents: number;
+  /** Long tasks in which the window applied a new item list (re-read after a library-changed event). */
+  withItemUpdate: number;
   frames: number;
   p50: number;
   p95: number;
@@ -111,9 +113,18 @@ async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
       void new Promise<ScrollFigures>((done) => {
         const scroller = document.querySelector<HTMLElement>('.paperTableScroll')!;
         const longTasks: number[] = [];
+        const taskSpans: Array<[number, number]> = [];
+        const itemUpdates: number[] = [];
+        const stores = (globalThis as unknown as { __pelloraStores?: { library: { subscribe: (listener: (state: { items: unknown }, previous: { items: unknown }) => void) => () => void } } }).__pelloraStores;
+        const unsubscribe = stores?.library.subscribe((state, previous) => {
+          if (state.items !== previous.items) itemUpdates.push(performance.now());
+        });
         const changes = (globalThis as { libraryChanges?: number }).libraryChanges ?? 0;
         const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longTasks.push(entry.duration);
+          for (const entry of list.getEntries()) {
+            longTasks.push(entry.duration);
+            taskSpans.push([entry.startTime, entry.startTime + entry.duration]);
+          }
         });
         observer.observe({ type: 'longtask' });
         scroller.scrollTop = 0;
@@ -129,8 +140,10 @@ async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
             requestAnimationFrame(() =>
               setTimeout(() => {
                 observer.disconnect();
+                unsubscribe?.();
                 const sorted = [...frameTimes].sort((a, b) => a - b);
                 done({
+                  withItemUpdate: taskSpans.filter(([from, to]) => itemUpdates.some((at) => at >= from - 1 && at <= to + 1)).length,
                   changeEvents: ((globalThis as { libraryChanges?: number }).libraryChanges ?? 0) - changes,
                   frames: frameTimes.length,
                   p50: sorted[Math.floor(sorted.length / 2)] ?? 0,
@@ -191,7 +204,7 @@ async function measure(count: number, pages: string, browserPath: string) {
     const { rawList, listed } = await seed(folder, count);
     const started = await startDesktop({
       argv: [process.execPath, 'main.ts', '--headless'],
-      env: { ...process.env, PELLORA_USER_DATA_DIR: folder, PELLORA_BROWSER: browserPath, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(folder, 'config') },
+      env: { ...process.env, PELLORA_E2E_EXPOSE_STORES: '1', PELLORA_USER_DATA_DIR: folder, PELLORA_BROWSER: browserPath, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(folder, 'config') },
       homedir: join(folder, 'home'),
       root: ROOT,
       pagesDir: pages,
@@ -240,6 +253,7 @@ async function measure(count: number, pages: string, browserPath: string) {
         `  scroll top to bottom      ${scroll.frames} frames of ~${viewport} px: p50 ${ms(scroll.p50)}, p95 ${ms(scroll.p95)}, worst ${ms(scroll.worst)}; most row elements ${scroll.mostRows}`,
       );
       console.log(`  settled after opening     ${((Date.now() - settleStart) / 1000).toFixed(1)} s, ${settleEvents} library-changed events (ids by kind ${settleKinds}); ${scroll.changeEvents} more during the scroll`);
+      console.log(`  long tasks applying items ${scroll.withItemUpdate} of ${scroll.longTasks.length}; without an item update ${scroll.longTasks.length - scroll.withItemUpdate}`);
       console.log(`  long tasks > 50 ms        ${scroll.longTasks.length}${scroll.longTasks.length ? ` (${scroll.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`);
       console.log(`  sort change to drawn      ${ms(sortInWindow)}; sortLibraryItems alone ${ms(sortRaw)} (${(sortInWindow / sortRaw).toFixed(1)}x)`);
       return { count, scroll };
