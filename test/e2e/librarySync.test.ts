@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { completeBook, seedGeneratedLibrary } from './fixtures/generatedLibrary.js';
-import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { buildAppPages, callStoreAction, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // The library window over a generated library of 10,000 real rows, its stores exposed to the test.
 const COUNT = 10_000;
@@ -78,6 +78,44 @@ async function settledTwice(page: Page): Promise<void> {
   await waitForWindowLibrarySettled(page);
   await new Promise((resolve) => setTimeout(resolve, 600));
   await waitForWindowLibrarySettled(page);
+}
+
+/** The focused element: its accessible name, else its text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') || el?.textContent?.trim() || el?.tagName || '';
+  });
+
+async function press(page: Page, key: 'Tab' | 'Enter' | 'ArrowDown' | 'Space', times = 1, shift = false): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    if (shift) await page.keyboard.down('Shift');
+    await page.keyboard.press(key);
+    if (shift) await page.keyboard.up('Shift');
+  }
+}
+
+/** Opens a focused select, moves down `steps` options and takes the highlighted one. */
+async function choose(page: Page, steps: number): Promise<void> {
+  await press(page, 'Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+  const start = await page.evaluate(() => [...document.querySelectorAll('[role="option"]')].indexOf(document.activeElement!));
+  for (let i = 1; i <= steps; i++) {
+    await press(page, 'ArrowDown');
+    await page.waitForFunction((want) => [...document.querySelectorAll('[role="option"]')].indexOf(document.activeElement!) === want, {}, start + i);
+  }
+  await press(page, 'Enter');
+  await page.waitForFunction(() => !document.querySelector('[role="listbox"]'));
+}
+
+/** Reloads the library window at a width and waits for its first full read. */
+async function reloadAt(width: number, lang: 'en' | 'zh-CN'): Promise<Page> {
+  const page = mainPage();
+  await page.setViewport({ width, height: 860 });
+  await page.reload();
+  await loaded(page);
+  await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 15_000 }, lang);
+  return page;
 }
 
 beforeAll(async () => {
@@ -159,4 +197,86 @@ describe('library sync in the library window', () => {
     );
     expect(titles).toBe(1200);
   }, 60_000);
+});
+
+describe('the advanced filter in the library window', () => {
+  const labels = {
+    en: { field: 'Field', operator: 'Operator', value: 'Value', add: 'Add condition' },
+    'zh-CN': { field: '字段', operator: '运算符', value: '值', add: '添加条件' },
+  };
+
+  it.each<[number, 'en' | 'zh-CN', string]>([
+    [1400, 'en', 'Neural after 2015'],
+    [800, 'en', 'Neural, narrow'],
+    [1400, 'zh-CN', '神经网络 2015 年后'],
+    [800, 'zh-CN', '神经网络 窄窗'],
+  ])('is filled and applied by keyboard only at %i px in %s, kept over a reload, its smart collection stored', async (width, lang, name) => {
+    app.core.store.setPreferences({ uiLang: lang });
+    try {
+      let page = await reloadAt(width, lang);
+      const tag = `${width}-${lang}`;
+      await callStoreAction(page, 'ui', 'setAdvancedFilterOpen', true);
+      await page.waitForSelector('.pelloraFilterRows input');
+      await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      await page.keyboard.type('neural');
+      // the first row's remove button is disabled: Tab goes on to "Add condition"
+      await press(page, 'Tab');
+      await press(page, 'Enter');
+      await page.waitForFunction(() => document.querySelectorAll('.pelloraFilterRow').length === 2);
+      // the new row's value is focused; back to its field: year, then "greater than"
+      await press(page, 'Tab', 2, true);
+      expect(await focused(page)).toBe(labels[lang].field);
+      await choose(page, 4);
+      await press(page, 'Tab');
+      expect(await focused(page)).toBe(labels[lang].operator);
+      await choose(page, 1);
+      await press(page, 'Tab');
+      expect(await focused(page)).toBe(labels[lang].value);
+      // a malformed year is refused where it was typed
+      await page.keyboard.type('20a5');
+      await press(page, 'Enter');
+      await page.waitForSelector('.pelloraFilterError[role="alert"]');
+      expect(await focused(page)).toBe(labels[lang].value);
+      await shot(page, `filter-year-refused-${tag}`);
+      await page.keyboard.down('Control');
+      await page.keyboard.press('KeyA');
+      await page.keyboard.up('Control');
+      await page.keyboard.type('2015');
+      expect(await page.$('.pelloraFilterError')).toBeNull();
+      // remove, add condition, then the smart collection switch
+      await press(page, 'Tab', 3);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('switch');
+      await press(page, 'Space');
+      await page.waitForSelector('#pellora-filter-smart-name');
+      await press(page, 'Tab');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('pellora-filter-smart-name');
+      await page.keyboard.type(name);
+      await shot(page, `filter-filled-${tag}`);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)).toBe(false);
+      await press(page, 'Enter');
+      await page.waitForFunction(() => !document.querySelector('.pelloraFilterRows'), { timeout: 15_000 });
+
+      const applied = [
+        { join: 'and', field: 'title', operator: 'contains', value: 'neural' },
+        { join: 'and', field: 'year', operator: 'gt', value: '2015' },
+      ];
+      const clausesOf = async (at: Page) =>
+        (await readStoreField(at, 'library', 'advancedFilter')).clauses.map(({ join, field, operator, value }) => ({ join, field, operator, value }));
+      expect(await clausesOf(page)).toEqual(applied);
+      expect((await readStoreField(page, 'library', 'smartCollections')).map((c) => c.name)).toContain(name);
+      await shot(page, `filter-applied-${tag}`);
+
+      const stored = (await app.core.store.listSmartCollections()).filter((c) => c.name === name);
+      expect(stored).toHaveLength(1);
+      const storedClauses = (JSON.parse(String(stored[0].filterJson)) as { clauses: Array<Record<string, unknown>> }).clauses;
+      expect(storedClauses.map(({ join, field, operator, value }) => ({ join, field, operator, value }))).toEqual(applied);
+
+      page = await reloadAt(width, lang);
+      expect(await clausesOf(page)).toEqual(applied);
+    } finally {
+      const page = mainPage();
+      await callStoreAction(page, 'library', 'applyAdvancedFilter', { clauses: [], saveAsSmartCollection: false }).catch(() => undefined);
+      app.core.store.setPreferences({ uiLang: 'en' });
+    }
+  }, 90_000);
 });
