@@ -17,6 +17,7 @@ import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../se
 import { useSettingsController } from '../settings/settingsController.js';
 import { ReaderHost } from '../standIns/screens.js';
 import { pushToast } from '../toasts/index.js';
+import { offerWindowFullRead } from './exposedStores.js';
 import { useWindowVisibleList } from './libraryView.js';
 import { useInstallNavigationGuards } from './navigationHooks.js';
 import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from './windowHooks.js';
@@ -116,6 +117,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t: (key, values) => t(key, values as Parameters<typeof t>[1]),
   });
   const { refreshWithFeedback } = libraryRefresh;
+  // what an end-to-end run's exposed stores call for a full read
+  useEffect(() => offerWindowFullRead(() => refreshWithFeedback({}, 'e2e')), [refreshWithFeedback]);
   useLibraryChangeSubscription({ isReaderWindow, readerItemId, bridge: bridgePort, store: syncStore, refresh: () => libraryRefresh });
   const { openSettings, saveSettings, savePreference } = useSettingsController({ systemPrefersDark });
   const detail = useDetailPaneVisibility({
