@@ -264,6 +264,12 @@ describe('the advanced filter in the library window', () => {
         (await readStoreField(at, 'library', 'advancedFilter')).clauses.map(({ join, field, operator, value }) => ({ join, field, operator, value }));
       expect(await clausesOf(page)).toEqual(applied);
       expect((await readStoreField(page, 'library', 'smartCollections')).map((c) => c.name)).toContain(name);
+      // the active item moved inside the filtered rows
+      await page.waitForFunction(() => {
+        const state = globalThis.__pelloraStores!.library.getState();
+        const active = state.items.find((item) => item.id === state.libraryActiveId) as { csl?: { title?: string; issued?: { 'date-parts'?: number[][] } } } | undefined;
+        return /neural/.test(active?.csl?.title ?? '') && (active?.csl?.issued?.['date-parts']?.[0]?.[0] ?? 0) > 2015;
+      });
       await shot(page, `filter-applied-${tag}`);
 
       const stored = (await app.core.store.listSmartCollections()).filter((c) => c.name === name);

@@ -4,12 +4,20 @@ import { getBridge } from '../bridge.js';
 import { answerError, callBridge } from '../bridgeCalls.js';
 import { useDetailItem, useReaderItem } from '../state/itemHooks.js';
 import { useLibraryStore } from '../state/libraryStore.js';
+import { hasNavigationGuards } from '../state/navigation.js';
 import { activeIdKey } from '../state/selectors.js';
 import { waitForLibrarySettled } from '../state/settle.js';
 import { useUiStore } from '../state/uiStore.js';
 import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
-import { libraryBridgePort, useLibraryChangeSubscription, useLibraryRefresh, type SyncLibraryState, type SyncStoreAccess } from '../library/sync/index.js';
+import {
+  libraryBridgePort,
+  useLibraryChangeSubscription,
+  useLibraryRefresh,
+  useSelectionReconciliation,
+  type SyncLibraryState,
+  type SyncStoreAccess,
+} from '../library/sync/index.js';
 import { MenuBar } from '../menuBar/MenuBar.js';
 import { useDetailPaneVisibility, useMainWindowEvents, useWordDialogContextItems } from '../standIns/libraryData.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
@@ -87,6 +95,15 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   useInstallNavigationGuards();
   useCrashCapture();
   const visible = useWindowVisibleList({ libraryList, duplicatesList, lang: uiLang });
+  useSelectionReconciliation({
+    view,
+    list: visible.visibleListState,
+    visibleItems: visible.visibleListItems,
+    activeId: visible.visibleActiveId,
+    itemsById: visible.itemsById,
+    hasOpenDrafts: hasNavigationGuards,
+    reconcileActiveItem: useLibraryStore.getState().reconcileActiveItem,
+  });
   const selected = useDetailItem(selectedItemId, visible.itemsById);
   const selectedTrash = trashList.activeId ? (visible.trashById.get(trashList.activeId) ?? null) : null;
   const readerItem = useReaderItem(readerItemId, visible.itemsById);
