@@ -4,7 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { completeBook, seedGeneratedLibrary } from './fixtures/generatedLibrary.js';
+import { completeBook, generatedItem, seedGeneratedLibrary } from './fixtures/generatedLibrary.js';
 import { buildAppPages, callStoreAction, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // The library window over a generated library of 10,000 real rows, its stores exposed to the test.
@@ -283,6 +283,39 @@ describe('the advanced filter in the library window', () => {
       const page = mainPage();
       await callStoreAction(page, 'library', 'applyAdvancedFilter', { clauses: [], saveAsSmartCollection: false }).catch(() => undefined);
       app.core.store.setPreferences({ uiLang: 'en' });
+    }
+  }, 90_000);
+});
+
+describe('library sync in a reader window', () => {
+  it('holds only its item, follows its edit and its trashing', async () => {
+    const reader = await (app.shell as PuppeteerShell).openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=gen-9` });
+    try {
+      const page = reader.page;
+      await waitForWindowStores(page);
+      const state = () =>
+        page.evaluate(() => {
+          const library = globalThis.__pelloraStores!.library.getState();
+          return {
+            loaded: library.libraryLoaded,
+            items: library.items.map((item) => [item.id, (item as { csl?: { title?: string } }).csl?.title]),
+            trash: library.trashItems.map((item) => item.id),
+          };
+        });
+      await page.waitForFunction(() => globalThis.__pelloraStores!.library.getState().items.length === 1, { timeout: 30_000 });
+      expect(await state()).toEqual({ loaded: true, items: [['gen-9', generatedItem(9).csl.title]], trash: [] });
+      await app.core.store.updateItemCsl('gen-9', { title: 'A reader edit' });
+      await page.waitForFunction(() => (globalThis.__pelloraStores!.library.getState().items[0] as { csl?: { title?: string } } | undefined)?.csl?.title === 'A reader edit', {
+        timeout: 30_000,
+      });
+      await app.core.store.trashItems(['gen-9']);
+      await page.waitForFunction(() => globalThis.__pelloraStores!.library.getState().trashItems.length === 1, { timeout: 30_000 });
+      expect(await state()).toEqual({ loaded: true, items: [], trash: ['gen-9'] });
+      await shot(page, 'reader-item-trashed');
+    } finally {
+      await reader.close();
+      // a background page's animation frames are held back
+      await mainPage().bringToFront();
     }
   }, 90_000);
 });
