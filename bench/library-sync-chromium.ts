@@ -4,7 +4,8 @@
  * load after a reload, a full read into an emptied store (every object new)
  * and a repeated one (unchanged items keep their objects: checked and
  * printed), against the raw road: the core's own `listItems` of the same
- * library, and the page's bare `pellora:list-items` over the bridge.
+ * library, its bridge handler without a page, and the page's bare
+ * `pellora:list-items` over the bridge.
  *
  *   node --import tsx bench/library-sync-chromium.ts [itemCount]
  */
@@ -73,6 +74,7 @@ async function main() {
       await loadedIn();
 
       const rawStore: number[] = [];
+      const rawHandler: number[] = [];
       const rawPage: number[] = [];
       const firstLoad: number[] = [];
       const cold: number[] = [];
@@ -83,6 +85,10 @@ async function main() {
         let at = performance.now();
         await app.core.store.listItems();
         rawStore.push(performance.now() - at);
+        // the core's bridge handler alone, without a page
+        at = performance.now();
+        await app.registry.invoke({ windowId: 'bench', kind: 'main', url: '' }, 'pellora:list-items', []);
+        rawHandler.push(performance.now() - at);
         // the page's bare request: the bridge's transport and copy, no store
         rawPage.push(
           await page.evaluate(async () => {
@@ -122,7 +128,10 @@ async function main() {
 
       const store = median(rawStore);
       console.log(`  items: ${COUNT.toLocaleString('en')} (${total.toLocaleString('en')} in the window store), median of ${RUNS}`);
-      console.log(`  raw road, core listItems: ${ms(store)}; the page's bare pellora:list-items: ${ms(median(rawPage))} (${ratio(median(rawPage), store)})`);
+      console.log(
+        `  raw road, core listItems: ${ms(store)}; its bridge handler without a page: ${ms(median(rawHandler))} (${ratio(median(rawHandler), store)}); ` +
+          `the page's bare pellora:list-items: ${ms(median(rawPage))} (${ratio(median(rawPage), store)})`,
+      );
       console.log(`  window's first load after a reload (page start included): ${ms(median(firstLoad))} (${ratio(median(firstLoad), store)} listItems)`);
       console.log(`  full read into an emptied store: ${ms(median(cold))} (${ratio(median(cold), store)} listItems, ${ratio(median(cold), median(rawPage))} the bare request)`);
       console.log(
