@@ -98,7 +98,12 @@ export function useReaderLayout(refs: ReaderLayoutRefs): ReaderLayoutModel {
   useLayoutEffect(() => {
     const shell = refs.shell.current;
     setWidth(shellWidthOf(shell));
-    if (!shell || typeof ResizeObserver !== 'function') return;
+    if (!shell) return;
+    if (typeof ResizeObserver !== 'function') {
+      const onResize = () => setWidth(shellWidthOf(shell));
+      window.addEventListener('resize', onResize);
+      return () => window.removeEventListener('resize', onResize);
+    }
     let frame = 0;
     const observer = new ResizeObserver(() => {
       cancelAnimationFrame(frame);
