@@ -198,12 +198,17 @@ describe('reader screen', () => {
   }, 90_000);
 
   it.each([
-    ['en', 1400],
-    ['zh-CN', 800],
-  ] as const)('keeps reading a reference trashed meanwhile, and restores it from the banner (%s, %i px)', async (lang, width) => {
+    ['a reader window', 'en', 1400],
+    ['a reader window', 'zh-CN', 800],
+    ['the reader route', 'en', 800],
+  ] as const)('keeps reading a reference trashed meanwhile in %s, and restores it from the banner (%s, %i px)', async (where, lang, width) => {
     await setLang(lang);
-    const win = await openReaderAt(items.paper, 3);
-    const { page } = win;
+    let page: Page;
+    if (where === 'a reader window') page = (await openReaderAt(items.paper, 3)).page;
+    else {
+      page = mainWindow().page;
+      await callStoreAction(page, 'library', 'requestEnterReader', items.paper, { activeItemId: items.paper });
+    }
     await page.setViewport({ width, height: 900 });
     await waitPainted(page);
     await invokeFrom(mainWindow().page, 'pellora:trash-items', [items.paper]);
@@ -212,7 +217,8 @@ describe('reader screen', () => {
     expect(await banner()).toEqual(lang === 'en' ? { title: 'This reference moved to Trash', action: 'Restore' } : { title: '这条文献已移入回收站', action: '恢复' });
     expect(await page.$$eval('.pdfViewer .page', (pages) => pages.length)).toBe(8);
     expect((await app.core.store.getItem(items.paper))?.deletedAt).toBeTruthy();
-    await shoot(page, `reader-screen-trashed-${lang}-${width}`);
+    const name = where === 'a reader window' ? 'window' : 'route';
+    await shoot(page, `reader-screen-trashed-${name}-${lang}-${width}`);
 
     await tabTo(page, '[data-reader-source-recovery] button');
     await page.keyboard.press('Enter');
@@ -222,10 +228,11 @@ describe('reader screen', () => {
       lang === 'en' ? 'Done' : '完成',
     );
     expect((await app.core.store.getItem(items.paper))?.deletedAt).toBeFalsy();
-    await shoot(page, `reader-screen-restored-${lang}-${width}`);
+    await shoot(page, `reader-screen-restored-${name}-${lang}-${width}`);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-reader-source-recovery]', { hidden: true });
     expect(await page.$$eval('.pdfViewer .page', (pages) => pages.length)).toBe(8);
+    if (where === 'the reader route') await callStoreAction(page, 'library', 'requestExitReader');
     await closeReaders();
   }, 90_000);
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import 'pdfjs-dist/legacy/web/pdf_viewer.css';
 import type { ReaderAnnotation } from '../../core/notes.js';
 import { createI18n } from '../../core/i18n/messages.js';
@@ -45,6 +45,23 @@ export interface PdfReaderProps {
   extensions?: ReaderExtensions;
 }
 
+/** A banner appearing above the viewer pushes it down; the viewer scrolls by as much, so the page read stays in place. */
+function useBannerScrollKeeping(banners: RefObject<HTMLElement | null>, viewer: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const element = banners.current;
+    if (!element || typeof ResizeObserver !== 'function') return;
+    let height = element.getBoundingClientRect().height;
+    const observer = new ResizeObserver(() => {
+      const next = element.getBoundingClientRect().height;
+      const change = next - height;
+      height = next;
+      if (change !== 0 && viewer.current) viewer.current.scrollTop += change;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [banners, viewer]);
+}
+
 // Translation and chat have no panel yet; the stored tab still names them.
 const SHOWN_TABS: readonly SidebarTab[] = ['annotations'];
 
@@ -85,6 +102,8 @@ export default function PdfReader(props: PdfReaderProps) {
     [],
   );
   const layout = useReaderLayout(refs);
+  const bannersRef = useRef<HTMLDivElement>(null);
+  useBannerScrollKeeping(bannersRef, containerRef);
   const [noteDialogOpen, setNoteDialogOpen] = useState(false);
 
   // A page asked for at mount opens the document there, ahead of the stored reading position.
@@ -215,7 +234,9 @@ export default function PdfReader(props: PdfReaderProps) {
         toggleSidebar={() => layout.togglePane('sidebar')}
         sidebarToggleRef={sidebarToggleRef}
       />
-      {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} /> : null}
+      <div ref={bannersRef} className="readerBanners">
+        {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} /> : null}
+      </div>
       <div className="readerBody">
         <ReaderRail
           t={t}

@@ -109,6 +109,14 @@ function useSourceRecovery(itemId: string | null, reread: () => Promise<unknown>
   const [recovery, setRecovery] = useState<RecoveryState>(IDLE_RECOVERY);
   const latest = useRef({ reread });
   latest.current = { reread };
+  // A recovery still running when the host goes away has nobody left to tell.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const runner = useMemo(() => {
     if (!itemId) return null;
     const isLive = () => useLibraryStore.getState().items.some((item) => item.id === itemId && !item.deletedAt);
@@ -123,10 +131,11 @@ function useSourceRecovery(itemId: string | null, reread: () => Promise<unknown>
       },
       isLive,
       release: () => useLibraryStore.getState().releaseRetainedReaderItem(itemId),
-      onChange: setRecovery,
+      onChange: (state) => {
+        if (mounted.current) setRecovery(state);
+      },
     });
   }, [itemId]);
-  useEffect(() => () => runner?.dispose(), [runner]);
   if (!retained || !runner) return null;
   const view = sourceRecoveryView({ live, trashed: !!retained.deletedAt, recovery }, { t });
   return { ...view, run: () => void runner.run() };

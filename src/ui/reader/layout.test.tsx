@@ -145,6 +145,19 @@ describe('reader screen layout', () => {
     expect(s.view.$('.readerDocument')?.hasAttribute('inert')).toBe(opens);
   });
 
+  it.each([
+    ['on its divider', () => document.querySelector<HTMLElement>('[aria-label="Resize pages and outline pane"]')!, false],
+    ['in the document', () => document.querySelector<HTMLElement>('[data-reader-viewer]')!, true],
+  ])('the rail stays open over the document on narrowing only when focus was %s', (_name, target, hidden) => {
+    const s = screen(1400);
+    act(() => target().focus());
+    setWidth(700);
+    expect(s.rail().dataset.overlay).toBe('true');
+    expect(s.rail().hidden).toBe(hidden);
+    // the docked rail's divider is gone with the column
+    expect(document.querySelector('[aria-label="Resize pages and outline pane"]')).toBeNull();
+  });
+
   it('toggles panes into the stored record; Escape closes an overlay sidebar', () => {
     const s = screen(800);
     const toggle = s.view.$<HTMLButtonElement>('[data-reader-sidebar-toggle]')!;

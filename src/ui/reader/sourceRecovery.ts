@@ -86,10 +86,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** Restore, re-read and retry for one kept reference; one run at a time. */
 export function createSourceRecovery(options: SourceRecoveryOptions) {
   let state: RecoveryState = IDLE_RECOVERY;
-  let disposed = false;
   const set = (next: RecoveryState) => {
     state = next;
-    if (!disposed) options.onChange(next);
+    options.onChange(next);
   };
 
   const reread = async () => {
@@ -107,7 +106,7 @@ export function createSourceRecovery(options: SourceRecoveryOptions) {
   return {
     getState: () => state,
     async run(): Promise<void> {
-      if (disposed || state.phase === 'restoring' || state.phase === 'rereading') return;
+      if (state.phase === 'restoring' || state.phase === 'rereading') return;
       if (options.isLive() && (state.phase === 'idle' || state.phase === 'done')) {
         options.release();
         return;
@@ -122,9 +121,6 @@ export function createSourceRecovery(options: SourceRecoveryOptions) {
       }
       await options.settle();
       return reread();
-    },
-    dispose() {
-      disposed = true;
     },
   };
 }

@@ -151,7 +151,8 @@ export function useReaderLayout(refs: ReaderLayoutRefs): ReaderLayoutModel {
       const { geometry: shape } = latest.current;
       const overlay = pane === 'rail' ? shape.rail.overlay : shape.sidebar.overlay;
       const setOverlayOpen = pane === 'rail' ? setRailOverlayOpen : setSidebarOverlayOpen;
-      if (open && pane === 'rail') setSidebarOverlayOpen(false);
+      // the rail's toggle first takes an overlaid sidebar away
+      if (pane === 'rail') setSidebarOverlayOpen(false);
       update(pane === 'rail' ? { railOpen: open } : { sidebarOpen: open });
       if (overlay) {
         setOverlayOpen(open);
