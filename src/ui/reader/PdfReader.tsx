@@ -12,7 +12,7 @@ import { createPageRequestFollower, DIVIDER_STEP, RAIL_MAX, RAIL_MIN, SIDEBAR_MI
 import { isTextField, readerKeyAction } from './navigation.js';
 import { PageLayers, usePageLayerHosts } from './pageLayers.js';
 import { loadPdfEngine } from './pdfEngine.js';
-import { ReaderContext, type ReaderExtensions, type ReaderPrefs, type ReaderScreenContext, type ReaderToast } from './readerContext.js';
+import { ReaderContext, type ReaderExtensions, type ReaderPrefs, type ReaderScreenContext, type ReaderSelectionHandle, type ReaderToast } from './readerContext.js';
 import { readerExtensions } from './readerExtensions.js';
 import { ReaderHeader, ReaderRail, ReaderSidebar, railEmptyText } from './ReaderPanes.js';
 import { ReaderError, ReaderLoading, ReaderNoPdf, SourceRecoveryBanner } from './ReaderStates.js';
@@ -105,6 +105,14 @@ export default function PdfReader(props: PdfReaderProps) {
   const bannersRef = useRef<HTMLDivElement>(null);
   useBannerScrollKeeping(bannersRef, containerRef);
   const [noteDialogOpen, setNoteDialogOpen] = useState(false);
+  const selection = useRef<ReaderSelectionHandle | null>(null);
+  const registerSelection = useCallback((handle: ReaderSelectionHandle) => {
+    selection.current = handle;
+    return () => {
+      if (selection.current === handle) selection.current = null;
+    };
+  }, []);
+  const clearSelection = useCallback(() => selection.current?.clear(), []);
 
   // A page asked for at mount opens the document there, ahead of the stored reading position.
   const [initialPage] = useState(() => (pageRequest && pageRequest.itemId === item.id && typeof pageRequest.page === 'number' ? pageRequest.page : null));
@@ -139,7 +147,7 @@ export default function PdfReader(props: PdfReaderProps) {
         modalOpen: services.isOtherModalOpen(),
         fromDocument: target === document.body || (!!container && !!target && container.contains(target)),
         fromField: isTextField(target),
-        hasSelection: false,
+        hasSelection: selection.current?.has() ?? false,
       });
       const { page } = session.getState();
       if (action === 'prev-page') session.gotoPage(page - 1);
@@ -149,6 +157,7 @@ export default function PdfReader(props: PdfReaderProps) {
     };
     const stopZoom = bridge?.onMenuReaderZoom((action) => {
       if (services.isOtherModalOpen()) return;
+      clearSelection();
       if (action === 'in') session.zoomIn();
       else if (action === 'out') session.zoomOut();
       else session.fitWidth();
@@ -158,7 +167,7 @@ export default function PdfReader(props: PdfReaderProps) {
       window.removeEventListener('keydown', onKey);
       stopZoom?.();
     };
-  }, [session, bridge, services]);
+  }, [session, bridge, services, clearSelection]);
 
   useEffect(() => {
     session?.relabelPages();
@@ -203,6 +212,7 @@ export default function PdfReader(props: PdfReaderProps) {
     copyText,
     sidebarTab: layout.layout.sidebarTab,
     openSidebarTab,
+    registerSelection,
     noteDialogOpen,
     setNoteDialogOpen,
   };
@@ -292,7 +302,7 @@ export default function PdfReader(props: PdfReaderProps) {
             </div>
           ) : null}
           {session && state && showViewer ? (
-            <ViewControls session={session} state={state} t={t} onToast={(message, severity) => services.pushToast(message, severity)} clearSelection={() => {}} />
+            <ViewControls session={session} state={state} t={t} onToast={(message, severity) => services.pushToast(message, severity)} clearSelection={clearSelection} />
           ) : null}
           {DocumentLayer ? <DocumentLayer /> : null}
         </section>
