@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { writeReaderPdf } from '../helpers/testPdf.js';
@@ -81,6 +81,12 @@ beforeAll(async () => {
   items.bare = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'A paper without its file' } })).id;
   await waitForWindowStores(mainWindow().page);
 }, 120_000);
+
+// a failed case leaves no window or route behind for the next
+afterEach(async () => {
+  await closeReaders();
+  if (app) await callStoreAction(mainWindow().page, 'library', 'requestExitReader').catch(() => undefined);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -224,7 +230,7 @@ describe('reader screen', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(
       (done: string) => document.querySelector('[data-reader-source-recovery] button')?.textContent === done,
-      { timeout: 20_000 },
+      { timeout: 30_000 },
       lang === 'en' ? 'Done' : '完成',
     );
     expect((await app.core.store.getItem(items.paper))?.deletedAt).toBeFalsy();

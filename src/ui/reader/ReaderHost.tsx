@@ -127,7 +127,8 @@ function useSourceRecovery(itemId: string | null, reread: () => Promise<unknown>
       settle: () => waitForLibrarySettled(),
       reread: async () => {
         const items = await latest.current.reread();
-        if (!Array.isArray(items)) throw new Error('LIBRARY_REFRESH_FAILED');
+        // false: a newer read overtook this one and will bring the item in
+        if (items !== false && !Array.isArray(items)) throw new Error('LIBRARY_REFRESH_FAILED');
       },
       isLive,
       release: () => useLibraryStore.getState().releaseRetainedReaderItem(itemId),

@@ -62,6 +62,7 @@ describe('source recovery', () => {
     ['restoring', { live: false, trashed: true, recovery: { phase: 'restoring', error: null } }, { title: 'This reference moved to Trash', action: 'Restoring 1 item…', busy: true }],
     ['re-reading', { live: false, trashed: false, recovery: { phase: 'rereading', error: null } }, { title: 'Checking restored reference', action: 'Checking the list…', busy: true }],
     ['restored', { live: true, trashed: true, recovery: { phase: 'done', error: null } }, { title: 'Reference restored', action: 'Done' }],
+    ['a failed re-read overtaken by the window reading the item again', { live: true, trashed: true, recovery: { phase: 'rereadFailed', error: 'x' } }, { title: 'Reference restored', action: 'Done' }],
     ['gone for good', { live: false, trashed: false, recovery: IDLE_RECOVERY }, { title: 'This reference is no longer available', action: null }],
   ])('%s', (_name, facts, expected) => {
     const view = sourceRecoveryView(facts, t);
