@@ -155,6 +155,11 @@ describe('reader screen', () => {
     // a second Escape leaves the reader as it is
     await main.keyboard.press('Escape');
     expect(await main.$('.readerHost[data-reader-item-id]')).not.toBeNull();
+    // the closed overlay holds no keys back: the document turns its pages again
+    await main.focus('[data-reader-viewer]');
+    const before = Number(await pageField(main));
+    await main.keyboard.press('ArrowRight');
+    await main.waitForFunction((n: number) => (document.querySelector('.readerPageField') as HTMLInputElement).value === String(n), { timeout: 10_000 }, before + 1);
 
     // narrowed with focus in the document, the rail becomes a closed overlay; its toggle opens it and Escape closes it
     await main.setViewport({ width: 1400, height: 900 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupDom, click, mount, pressKey } from '../../../test/helpers/dom.js';
 import { fakeBridge, fakeEngine, fakeServices } from './fixtures/fakes.js';
 import { createPageRequestFollower, normalizeReaderLayout, READER_LAYOUT_KEY, readerGeometry, readReaderLayout, requestedPage, type ReaderLayout } from './layout.js';
+import { isOtherModalOpen } from '../kit/index.js';
 import PdfReader from './PdfReader.js';
 import type { ReaderPrefs } from './readerContext.js';
 
@@ -140,8 +141,11 @@ describe('reader screen layout', () => {
     const s = screen(1400);
     act(() => target(s).focus());
     setWidth(800);
-    expect(s.sidebar()?.getAttribute('role')).toBe('dialog');
+    expect(s.sidebar()?.dataset.overlay).toBe('true');
     expect(s.sidebar()?.hidden).toBe(!opens);
+    // only an open overlay counts as a dialog of the window
+    expect(s.sidebar()?.getAttribute('role') ?? null).toBe(opens ? 'dialog' : null);
+    expect(isOtherModalOpen()).toBe(opens);
     expect(s.view.$('.readerDocument')?.hasAttribute('inert')).toBe(opens);
   });
 
