@@ -152,14 +152,16 @@ describe('reader screen layout', () => {
   it.each([
     ['on its divider', () => document.querySelector<HTMLElement>('[aria-label="Resize pages and outline pane"]')!, false],
     ['in the document', () => document.querySelector<HTMLElement>('[data-reader-viewer]')!, true],
-  ])('the rail stays open over the document on narrowing only when focus was %s', (_name, target, hidden) => {
+  ])('the rail stays open over the document on narrowing only when focus was %s', async (_name, target, hidden) => {
     const s = screen(1400);
     act(() => target().focus());
     setWidth(700);
     expect(s.rail().dataset.overlay).toBe('true');
     expect(s.rail().hidden).toBe(hidden);
-    // the docked rail's divider is gone with the column
+    // the docked rail's divider is gone with the column; focus that was on it goes to the rail's list
     expect(document.querySelector('[aria-label="Resize pages and outline pane"]')).toBeNull();
+    await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    if (!hidden) expect(document.activeElement?.className).toBe('readerRailList');
   });
 
   it('toggles panes into the stored record; Escape closes an overlay sidebar', () => {
