@@ -7,6 +7,7 @@ import type { CslStyleBundle } from '../citations/cslTypes.js';
 import { uiLangToCslLocale } from '../core/i18n/translator.js';
 import { checkManuscript } from '../manuscript/checks.js';
 import { MANUSCRIPT_ID_PATTERN, parseManuscript, type ManuscriptMeta, type ParsedManuscriptBasic } from '../manuscript/frontmatter.js';
+import { createMarkdownTreeCache } from '../manuscript/markdown.js';
 import type { ManuscriptService } from '../manuscript/node/service.js';
 import { sweepStaleSessionFolders } from './compileSession.js';
 import { exportTypesetPdf, type TypesetExportResult } from './export.js';
@@ -204,6 +205,8 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   let registry: TemplateRegistry | null = null;
   let firstScan: Promise<TemplateRegistry> | null = null;
   let generation = 0;
+  // Pieces of the manuscripts' bodies as parsed: a preview after a save parses only what changed.
+  const trees = createMarkdownTreeCache();
 
   const workspaceOf = (): string => path.resolve(options.resolveWorkspace ? options.resolveWorkspace() : options.manuscripts.getStatus().dir);
 
@@ -377,7 +380,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   const prepare = async (manuscript: ReadManuscript, templateId: unknown, knownItems?: Map<string, CslRecord>): Promise<PreparedRun> => {
     const problems: TypesetProblem[] = [];
     const items = knownItems ?? (await lookupItems(manuscript.meta));
-    const masked = maskManuscript(manuscript.parsed);
+    const masked = maskManuscript(manuscript.parsed, { trees });
     const applied = applyRenderResult(await renderCitations(manuscript, masked, items, problems));
     for (const warning of applied.warnings) {
       problems.push({ source: 'citeproc', severity: 'warning', kind: warning.kind, message: warning.tag ? `${warning.message} (<${warning.tag}>)` : warning.message, line: 0 });
@@ -394,6 +397,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       renderedBibliography: applied.renderedBibliography,
       templateHeader: assembly.header,
       bibliographyHeading: applied.renderedBibliography.trim() ? bibliographyHeadingFor(manuscript.meta.lang) : undefined,
+      trees,
     });
     for (const warning of emitted.warnings) problems.push(manuscriptProblem('warning', warning.kind, warning.message, { line: warning.mdLine }));
     return { emitted, problems, shadows: assembly.shadows, inputs: assembly.inputs, origin: template.origin };
