@@ -75,6 +75,8 @@ function opensFreshBlock(code: number): boolean {
   return code >= 0x80 && code !== 0xfeff;
 }
 
+const BLANK_LINE = /\n\r?\n/g;
+
 export const MARKDOWN_TREE_CACHE_MAX_CHARS = 4 * 1024 * 1024;
 
 interface CachedPiece {
@@ -131,10 +133,13 @@ export function createMarkdownTreeCache(options: { maxChars?: number } = {}): Ma
       if (at === 0) firstStart = piece.tree.position?.start;
       appendShifted(joined, piece.tree, line, at);
     };
-    // A definition anywhere makes references depend on it: such a text is one piece.
-    if (!text.includes(']:')) {
-      for (let at = text.indexOf('\n\n'); at >= 0; at = text.indexOf('\n\n', at + 1)) {
-        const end = at + 2;
+    // A definition anywhere makes references depend on it, a front matter fence at the start that does not
+    // close keeps the parser from opening lists or quotes anywhere after it, and a byte order mark at the
+    // start moves every later offset: such a text is one piece.
+    if (!text.includes(']:') && !/^(?:\uFEFF|[ \t]*-)/.test(text)) {
+      // A piece ends after an empty line, whether lines end in LF or CR LF.
+      for (const blank of text.matchAll(BLANK_LINE)) {
+        const end = (blank.index ?? 0) + blank[0].length;
         if (end >= text.length || end - start < tried || !opensFreshBlock(text.charCodeAt(end))) continue;
         const piece = pieceOf(text.slice(start, end));
         if (!piece.closed) {
