@@ -240,8 +240,8 @@ export function findCitations(body: unknown, options: FindCitationsOptions = {})
   const offset = normalizeBodyOffset(options.bodyOffset);
   const citekeys = options.citekeys && typeof options.citekeys === 'object' ? options.citekeys : undefined;
   const spans: ClusterSpan[] = [];
-  const tree = options.trees ? options.trees.parse(text) : parseMarkdown(text);
-  for (const range of collectTextRanges(text, tree)) scanRange(text, range.start, range.end, citekeys, spans);
+  const ranges = options.trees ? options.trees.textRanges(text) : collectTextRanges(text, parseMarkdown(text));
+  for (const range of ranges) scanRange(text, range.start, range.end, citekeys, spans);
   if (spans.length === 0) return [];
   const lineStarts = lineStartsOf(text);
   const toFile = (at: number): SourcePoint => {

@@ -85,12 +85,16 @@ interface CachedPiece {
   closed: boolean;
   /** Line endings in the piece, as the parser counts them. */
   lines: number;
+  /** Its text ranges, once asked for. */
+  ranges?: TextRange[];
 }
 
 /** Parsed pieces by their text, least recently used dropped first once their text passes `maxChars`. */
 export interface MarkdownTreeCache {
   /** The tree of a Markdown text, equal to `parseMarkdown(text)`; shares nothing with the cache. */
   parse(text: string): Root;
+  /** `collectTextRanges(text)`, without building the tree. */
+  textRanges(text: string): TextRange[];
   /** Characters of the pieces held. */
   size(): number;
   clear(): void;
@@ -123,16 +127,12 @@ export function createMarkdownTreeCache(options: { maxChars?: number } = {}): Ma
     return piece;
   };
 
-  const parse = (text: string): Root => {
-    const joined: Root = { type: 'root', children: [] };
+  /** The pieces of a text in order, each with the offset and the line endings before it. */
+  const split = (text: string): Array<{ piece: CachedPiece; start: number; line: number }> => {
+    const found: Array<{ piece: CachedPiece; start: number; line: number }> = [];
     let start = 0;
     let line = 0;
     let tried = 0;
-    let firstStart: Point | undefined;
-    const append = (piece: CachedPiece, at: number) => {
-      if (at === 0) firstStart = piece.tree.position?.start;
-      appendShifted(joined, piece.tree, line, at);
-    };
     // A definition anywhere makes references depend on it, a front matter fence at the start that does not
     // close keeps the parser from opening lists or quotes anywhere after it, and a byte order mark at the
     // start moves every later offset: such a text is one piece.
@@ -148,22 +148,40 @@ export function createMarkdownTreeCache(options: { maxChars?: number } = {}): Ma
           tried = 2 * (end - start);
           continue;
         }
-        append(piece, start);
+        found.push({ piece, start, line });
         start = end;
         line += piece.lines;
         tried = 0;
       }
     }
-    const rest = pieceOf(text.slice(start));
-    append(rest, start);
+    found.push({ piece: pieceOf(text.slice(start)), start, line });
+    return found;
+  };
+
+  const parse = (text: string): Root => {
+    const joined: Root = { type: 'root', children: [] };
+    const found = split(text);
+    for (const { piece, start, line } of found) appendShifted(joined, piece.tree, line, start);
     // As a whole parse: from where the first piece starts to where the last one ends.
-    const end = rest.tree.position?.end;
-    if (firstStart && end) joined.position = { start: { ...firstStart }, end: shiftPoint(end, line, start) };
+    const first = found[0].piece.tree.position?.start;
+    const last = found[found.length - 1];
+    const end = last.piece.tree.position?.end;
+    if (first && end) joined.position = { start: { ...first }, end: shiftPoint(end, last.line, last.start) };
     return joined;
+  };
+
+  const textRanges = (text: string): TextRange[] => {
+    const ranges: TextRange[] = [];
+    for (const { piece, start } of split(text)) {
+      piece.ranges ??= collectTextRanges('', piece.tree);
+      for (const range of piece.ranges) ranges.push({ start: range.start + start, end: range.end + start });
+    }
+    return ranges;
   };
 
   return {
     parse,
+    textRanges,
     size: () => chars,
     clear: () => {
       pieces.clear();

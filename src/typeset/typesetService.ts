@@ -23,7 +23,7 @@ import {
   type TemplateRuntime,
   type TemplateSummary,
 } from './templates.js';
-import { applyRenderResult, buildMaskedRenderRequest, type CslRecord, type RenderOutputLike } from './typstCitations.js';
+import { applyRenderResult, buildMaskedRenderRequest, type AppliedRenderResult, type CslRecord, type RenderOutputLike } from './typstCitations.js';
 import type { TypesetFonts } from './typesetFonts.js';
 import {
   compareProblems,
@@ -207,6 +207,17 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   let generation = 0;
   // Pieces of the manuscripts' bodies as parsed: a preview after a save parses only what changed.
   const trees = createMarkdownTreeCache();
+  // The render cache answers an unchanged request with the very output it kept; its Typst markup is kept beside it.
+  const appliedByOutput = new WeakMap<RenderOutputLike, AppliedRenderResult>();
+  const appliedOf = (output: RenderOutputLike | null): AppliedRenderResult => {
+    if (!output || typeof output !== 'object') return applyRenderResult(output);
+    let applied = appliedByOutput.get(output);
+    if (!applied) {
+      applied = applyRenderResult(output);
+      appliedByOutput.set(output, applied);
+    }
+    return applied;
+  };
 
   const workspaceOf = (): string => path.resolve(options.resolveWorkspace ? options.resolveWorkspace() : options.manuscripts.getStatus().dir);
 
@@ -381,7 +392,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     const problems: TypesetProblem[] = [];
     const items = knownItems ?? (await lookupItems(manuscript.meta));
     const masked = maskManuscript(manuscript.parsed, { trees });
-    const applied = applyRenderResult(await renderCitations(manuscript, masked, items, problems));
+    const applied = appliedOf(await renderCitations(manuscript, masked, items, problems));
     for (const warning of applied.warnings) {
       problems.push({ source: 'citeproc', severity: 'warning', kind: warning.kind, message: warning.tag ? `${warning.message} (<${warning.tag}>)` : warning.message, line: 0 });
     }
