@@ -245,6 +245,14 @@ try {
     previewOnly.push(done - saved);
     saveAndPreview.push(done - started);
   }
+  // The same text once more, nothing changed since the last preview.
+  const unchanged: number[] = [];
+  for (let round = 0; round < PREVIEW_ROUNDS; round++) {
+    const started = performance.now();
+    const preview = await previewService.preview(id);
+    if (!preview.ok) throw new Error(`preview failed: ${preview.error} ${preview.message ?? ''}`);
+    unchanged.push(performance.now() - started);
+  }
   await previewService.dispose();
 
   // The raw road of a preview after a save: write the file, compile warm, write the PDF.
@@ -260,6 +268,16 @@ try {
     if (round > 0) previewTimes.push(performance.now() - started);
   }
   const rawPreview = median(previewTimes);
+  const rawUnchangedTimes: number[] = [];
+  for (let round = 0; round < PREVIEW_ROUNDS; round++) {
+    const started = performance.now();
+    writeFileSync(join(previewDir, 'paper.md'), editedText(PREVIEW_ROUNDS));
+    const outcome = session.compile({ mainFileContent: rawSources[PREVIEW_ROUNDS], shadows: assembly.shadows, inputs: assembly.inputs, format: 'pdf' });
+    if (!outcome.ok || !outcome.data) throw new Error('raw preview compile failed');
+    writeFileSync(join(previewDir, 'paper.pdf'), outcome.data);
+    rawUnchangedTimes.push(performance.now() - started);
+  }
+  const rawUnchanged = median(rawUnchangedTimes);
 
   console.log(`Typeset benchmark: ${CLUSTERS} clusters over ${ITEMS} items, ${cold.pages} pages (direct compile: ${barePages}), ${cold.problems} error problems`);
   console.log(`  service cold (worker start, style lock, first render) ${ms(cold.ms)}`);
@@ -274,6 +292,9 @@ try {
   console.log(`    raw road (write the file, warm compile, write the PDF)  ${ms(rawPreview)}`);
   console.log(`    ours: the preview                                       ${ms(median(previewOnly))}   ${ratio(median(previewOnly))}`);
   console.log(`    ours: the save and the preview                          ${ms(median(saveAndPreview))}   ${ratio(median(saveAndPreview))}`);
+  console.log(`  preview of an unchanged text (median of ${PREVIEW_ROUNDS}):`);
+  console.log(`    raw road (write the file, warm compile, write the PDF)  ${ms(rawUnchanged)}`);
+  console.log(`    ours: the preview                                       ${ms(median(unchanged))}   ${(median(unchanged) / rawUnchanged).toFixed(2)}x raw`);
   console.log(`    sources handed to the compiler equal to the ones emitted without caches: ${sourcesMatch ? 'yes' : 'NO'}`);
   if (!sourcesMatch) process.exitCode = 1;
 } finally {
