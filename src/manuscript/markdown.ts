@@ -77,7 +77,8 @@ function opensFreshBlock(code: number): boolean {
 
 const BLANK_LINE = /\n\r?\n/g;
 
-export const MARKDOWN_TREE_CACHE_MAX_CHARS = 4 * 1024 * 1024;
+// A tree takes some 40 bytes per character of its text: about 40 MB at most.
+export const MARKDOWN_TREE_CACHE_MAX_CHARS = 1024 * 1024;
 
 interface CachedPiece {
   tree: Root;
@@ -116,7 +117,8 @@ export function createMarkdownTreeCache(options: { maxChars?: number } = {}): Ma
     const last = tree.children[tree.children.length - 1];
     const piece: CachedPiece = { tree, closed: last !== undefined && CLOSED_BY_BLANK_LINE.has(last.type), lines: countLineBreaks(text) };
     if (text.length <= maxChars) {
-      pieces.set(text, piece);
+      // A copy, not a slice that would keep the whole text it was cut from alive.
+      pieces.set((` ${text}`).slice(1), piece);
       chars += text.length;
       while (chars > maxChars) {
         const oldest = pieces.keys().next().value as string;
