@@ -1,0 +1,169 @@
+import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import { pageRectsFromSelection, sameSelection, type BoxLike, type ReaderSelection } from './selectionRects.js';
+
+export const SELECTION_TOOLBAR_ATTRIBUTE = 'data-selection-toolbar';
+
+export interface TextSelectionOptions {
+  container: HTMLElement;
+  /** Overridable for tests: the engine's layout is not there in a DOM without one. */
+  clientRectsOf?: (range: Range) => ArrayLike<BoxLike>;
+  boxOf?: (element: Element) => BoxLike;
+  requestFrame?: (callback: () => void) => number;
+  cancelFrame?: (handle: number) => void;
+}
+
+const pageElementOf = (node: Node | null, container: HTMLElement): HTMLElement | null => {
+  const element = node && (node.nodeType === 1 ? (node as Element) : node.parentElement);
+  const page = element?.closest<HTMLElement>('.page[data-page-number]') ?? null;
+  return page && container.contains(page) ? page : null;
+};
+
+/**
+ * The reader's one text selection, read from the document on the next frame after anything that can move
+ * it. A selection the user dismissed is not offered again until a new one is made.
+ */
+export function createTextSelection(options: TextSelectionOptions) {
+  const { container } = options;
+  const doc = container.ownerDocument;
+  const win = doc.defaultView ?? globalThis;
+  const requestFrame = options.requestFrame ?? ((callback: () => void) => win.requestAnimationFrame(callback));
+  const cancelFrame = options.cancelFrame ?? ((handle: number) => win.cancelAnimationFrame(handle));
+  const clientRectsOf = options.clientRectsOf ?? ((range: Range) => range.getClientRects());
+  const boxOf = options.boxOf ?? ((element: Element) => element.getBoundingClientRect());
+  const listeners = new Set<() => void>();
+  let selection: ReaderSelection | null = null;
+  let dismissed: ReaderSelection | null = null;
+  let pointerHeld: number | null = null;
+  let frame: number | null = null;
+  let disposed = false;
+
+  const publish = (next: ReaderSelection | null) => {
+    if (next === selection || (next && selection && sameSelection(next, selection) && next.x === selection.x && next.top === selection.top && next.bottom === selection.bottom)) return;
+    selection = next;
+    for (const listener of [...listeners]) listener();
+  };
+
+  function read(): ReaderSelection | null {
+    const current = doc.getSelection();
+    if (!current || current.rangeCount === 0 || current.isCollapsed) return null;
+    const text = current.toString().trim();
+    if (!text) return null;
+    const range = current.getRangeAt(0);
+    const startPage = pageElementOf(range.startContainer, container);
+    const endPage = pageElementOf(range.endContainer, container);
+    if (!startPage || startPage !== endPage) return null;
+    const page = Number(startPage.dataset.pageNumber);
+    if (!Number.isInteger(page) || page < 1) return null;
+    const active = doc.activeElement;
+    const keepVisible = !!active?.closest(`[${SELECTION_TOOLBAR_ATTRIBUTE}]`);
+    const placed = pageRectsFromSelection({ containerRect: boxOf(container), pageRect: boxOf(startPage), clientRects: clientRectsOf(range), keepVisible });
+    if (!placed) return null;
+    const found: ReaderSelection = { page, text, ...placed };
+    return sameSelection(found, dismissed) ? null : found;
+  }
+
+  const evaluate = () => {
+    frame = null;
+    if (disposed || pointerHeld !== null) return;
+    try {
+      publish(read());
+    } catch {
+      publish(null);
+    }
+  };
+
+  const schedule = () => {
+    if (disposed) return;
+    if (frame !== null) cancelFrame(frame);
+    frame = requestFrame(evaluate);
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    const target = event.target as Element | null;
+    if (!event.isPrimary || !target?.closest?.('.textLayer') || !container.contains(target)) return schedule();
+    pointerHeld = event.pointerId;
+    dismissed = null;
+    publish(null);
+  };
+  const onPointerEnd = (event: PointerEvent) => {
+    if (pointerHeld === event.pointerId) pointerHeld = null;
+    schedule();
+  };
+  const onBlur = () => {
+    pointerHeld = null;
+    schedule();
+  };
+
+  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+  resize?.observe(container);
+  container.addEventListener('mouseup', schedule);
+  container.addEventListener('keyup', schedule);
+  container.addEventListener('scroll', schedule, { passive: true });
+  doc.addEventListener('selectionchange', schedule);
+  doc.addEventListener('focusin', schedule);
+  doc.addEventListener('pointerdown', onPointerDown, true);
+  doc.addEventListener('pointerup', onPointerEnd, true);
+  doc.addEventListener('pointercancel', onPointerEnd, true);
+  win.addEventListener('blur', onBlur);
+
+  return {
+    getSelection: () => selection,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** null while a selection is in the document dismisses that selection. */
+    setSelection: (next: ReaderSelection | null) => {
+      if (next === null) {
+        const live = (() => {
+          try {
+            return read();
+          } catch {
+            return null;
+          }
+        })();
+        dismissed = live ?? selection ?? dismissed;
+      }
+      publish(next);
+    },
+    /** Re-reads the selection now (tests and callers that just changed it). */
+    evaluate,
+    dispose: () => {
+      disposed = true;
+      if (frame !== null) cancelFrame(frame);
+      resize?.disconnect();
+      container.removeEventListener('mouseup', schedule);
+      container.removeEventListener('keyup', schedule);
+      container.removeEventListener('scroll', schedule);
+      doc.removeEventListener('selectionchange', schedule);
+      doc.removeEventListener('focusin', schedule);
+      doc.removeEventListener('pointerdown', onPointerDown, true);
+      doc.removeEventListener('pointerup', onPointerEnd, true);
+      doc.removeEventListener('pointercancel', onPointerEnd, true);
+      win.removeEventListener('blur', onBlur);
+      listeners.clear();
+    },
+  };
+}
+
+export type TextSelectionModel = ReturnType<typeof createTextSelection>;
+
+const noSelection = { subscribe: () => () => {}, getSelection: () => null };
+
+/** The selection of the reader's container; rebuilt (and the dismissed one forgotten) when the container or item changes. */
+export function useTextSelection(container: RefObject<HTMLElement | null>, itemId: string, ready = true): { sel: ReaderSelection | null; setSel: (selection: ReaderSelection | null) => void } {
+  const [model, setModel] = useState<TextSelectionModel | null>(null);
+  useEffect(() => {
+    const element = container.current;
+    if (!element || !ready) return;
+    const created = createTextSelection({ container: element });
+    setModel(created);
+    return () => {
+      created.dispose();
+      setModel((current) => (current === created ? null : current));
+    };
+  }, [container, itemId, ready]);
+  const source = model ?? noSelection;
+  const sel = useSyncExternalStore(source.subscribe, source.getSelection, source.getSelection);
+  return { sel, setSel: (next) => model?.setSelection(next) };
+}
