@@ -1,105 +1,107 @@
-import { useCallback, useMemo, useRef, type ReactNode, type RefObject } from 'react';
-import type { Translator } from '../../core/i18n/messages.js';
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ReaderAnnotation } from '../../core/notes.js';
-import { writeClipboard } from '../errors/CopyDetailsButton.js';
-import { useItemEditActions } from '../library/sync/hooks.js';
-import { libraryBridgePort } from '../library/sync/bridgePort.js';
-import { useLibraryStore } from '../state/libraryStore.js';
-import type { WindowItem } from '../state/types.js';
-import { pushToast } from '../toasts/index.js';
-import type { UpdateAnnotations } from './annotationModel.js';
+import type { ReaderExtensions } from './readerContext.js';
+import { useReaderScreen } from './readerContext.js';
 import { AnnotationList } from './AnnotationList.js';
 import { NoteDialog } from './NoteDialog.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
 import { useTextSelection } from './textSelection.js';
 import { useHighlightPainting, useReaderAnnotations } from './useReaderAnnotations.js';
-import type { ReaderWindowServices } from './windowServices.js';
+import { windowServices } from './windowServicesDefault.js';
 import './annotations.css';
 
-export interface ReaderAnnotationToolsOptions {
-  itemId: string;
-  annotations: readonly ReaderAnnotation[] | undefined;
-  highlightColor: string;
-  onUpdateAnnotations: UpdateAnnotations;
-  session: { onPagePainted: (listener: (page: number) => void) => () => void; gotoPage: (page: number) => void } | null;
-  /** The PDF container (the scrolling box) and the engine's viewer inside it. */
-  containerRef: RefObject<HTMLElement | null>;
-  viewerRef: RefObject<HTMLElement | null>;
-  ready: boolean;
-  services: ReaderWindowServices;
-  t: Translator;
-}
-
-/**
- * Selection, highlights and notes of one reader, as pieces the reader screen places: the toolbar over the
- * document, the note dialog, and the annotation list for the sidebar.
- */
-export function useReaderAnnotationTools(options: ReaderAnnotationToolsOptions): {
-  toolbar: ReactNode;
-  dialog: ReactNode;
-  list: ReactNode;
-  hasSelection: boolean;
-  clearSelection: () => void;
-  annotations: readonly ReaderAnnotation[];
-} {
-  const { itemId, t, services, containerRef, viewerRef, session } = options;
-  const { sel, setSel } = useTextSelection(containerRef, itemId, options.ready);
+function useAnnotationTools() {
+  const screen = useReaderScreen();
+  const { item, t, session, containerRef, viewerRef, documentReady } = screen;
+  const { sel, setSel } = useTextSelection(containerRef, item.id, documentReady);
   const { model, state, flags } = useReaderAnnotations({
-    itemId,
-    annotations: options.annotations,
-    highlightColor: options.highlightColor,
+    itemId: item.id,
+    annotations: Array.isArray(item.annotations) ? (item.annotations as ReaderAnnotation[]) : undefined,
+    highlightColor: screen.prefs.pdf.highlightColor,
     selection: sel,
     setSelection: setSel,
-    onUpdateAnnotations: options.onUpdateAnnotations,
-    services,
+    onUpdateAnnotations: screen.onUpdateAnnotations,
+    services: { ...windowServices, pushToast: (title, severity) => screen.pushToast(title, severity === 'plain' ? 'default' : severity) },
     t,
   });
   const viewer = useCallback(() => viewerRef.current, [viewerRef]);
   useHighlightPainting(session, viewer, state.annotations);
 
+  const { setNoteDialogOpen } = screen;
+  useEffect(() => setNoteDialogOpen(state.note.open), [state.note.open, setNoteDialogOpen]);
+
+  // Escape dismisses the selection; the same selection is not offered again.
+  useEffect(() => {
+    if (!sel) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || windowServices.isOtherModalOpen()) return;
+      setSel(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [sel, setSel]);
+
   const returnFocusRef = useRef<HTMLElement | null>(null);
-  const openNote = () => {
+  const openNoteForSelection = () => {
     const page = sel ? viewerRef.current?.querySelector<HTMLElement>(`.page[data-page-number="${sel.page}"]`) : null;
     returnFocusRef.current = page ?? containerRef.current;
     model.openNoteForSelection();
   };
-  const copyText = (text: string) => {
-    void writeClipboard(text).then((ok) => pushToast(t.t(ok ? 'desktop.copiedToClipboard' : 'desktop.clipboard.failed'), ok ? 'success' : 'danger'));
-  };
-
-  return {
-    toolbar: <SelectionToolbar sel={state.note.open ? null : sel} container={containerRef} t={t} copyText={copyText} addHighlight={(color) => void model.addHighlight(color)} openNoteForSelection={openNote} />,
-    dialog: <NoteDialog state={state} flags={flags} t={t} setNoteDraft={model.setNoteDraft} saveNote={model.saveNote} closeNote={model.closeNote} returnFocusRef={returnFocusRef} />,
-    list: (
-      <AnnotationList
-        t={t}
-        annotations={state.sortedAnnotations}
-        visibleCount={state.visibleAnnotationCount}
-        defaultColor={options.highlightColor}
-        gotoPage={(page) => session?.gotoPage(page)}
-        openEditNote={model.openEditNote}
-        deleteAnnotation={model.deleteAnnotation}
-      />
-    ),
-    hasSelection: sel !== null,
-    clearSelection: () => setSel(null),
-    annotations: state.annotations,
-  };
+  return { screen, sel, model, state, flags, returnFocusRef, openNoteForSelection };
 }
 
-/** The library window's annotation writer for one item: one change set per call, the stored list answered. */
-export function useReaderAnnotationWriter(itemId: string): UpdateAnnotations {
-  const port = useMemo(() => libraryBridgePort(), []);
-  const actions = useItemEditActions({
-    bridge: port,
-    // Only the item patch is used here: the reader never selects items in the list.
-    store: { getState: () => ({ patchItemInLists: (item) => useLibraryStore.getState().patchItemInLists(item as WindowItem), requestSelectItem: async () => 'unchanged' as const }) },
-    t: (key) => key,
-    selectedItem: () => null,
-    itemsById: () => new Map(),
-    libraryList: () => ({ setSelectedIds: () => {} }),
-    isNarrow: () => false,
-    layout: { detailVisible: () => true, showDetailPane: () => {}, openDetailDrawer: () => {} },
-  });
-  return useCallback((next, previous) => actions.updateAnnotations(itemId, next, previous), [actions, itemId]);
+type Tools = ReturnType<typeof useAnnotationTools>;
+const ToolsContext = createContext<Tools | null>(null);
+const useTools = (): Tools => {
+  const tools = useContext(ToolsContext);
+  if (!tools) throw new Error('annotation tools outside their provider');
+  return tools;
+};
+
+function AnnotationToolsProvider({ children }: { children: ReactNode }) {
+  const tools = useAnnotationTools();
+  return <ToolsContext.Provider value={tools}>{children}</ToolsContext.Provider>;
 }
+
+function AnnotationDocumentLayer() {
+  const { screen, sel, state, model, openNoteForSelection } = useTools();
+  return (
+    <SelectionToolbar
+      sel={state.note.open ? null : sel}
+      container={screen.containerRef}
+      t={screen.t}
+      copyText={(text) => void screen.copyText(text)}
+      addHighlight={(color) => void model.addHighlight(color)}
+      openNoteForSelection={openNoteForSelection}
+    />
+  );
+}
+
+function AnnotationDialogs() {
+  const { screen, state, flags, model, returnFocusRef } = useTools();
+  return <NoteDialog state={state} flags={flags} t={screen.t} setNoteDraft={model.setNoteDraft} saveNote={model.saveNote} closeNote={model.closeNote} returnFocusRef={returnFocusRef} />;
+}
+
+function AnnotationSidebar({ tab }: { tab: string }) {
+  const { screen, state, model } = useTools();
+  if (tab !== 'annotations') return null;
+  return (
+    <AnnotationList
+      t={screen.t}
+      annotations={state.sortedAnnotations}
+      visibleCount={state.visibleAnnotationCount}
+      defaultColor={screen.prefs.pdf.highlightColor}
+      gotoPage={(page) => screen.session?.gotoPage(page)}
+      openEditNote={model.openEditNote}
+      deleteAnnotation={model.deleteAnnotation}
+    />
+  );
+}
+
+/** Selection, highlights and notes, plugged into the reader screen's slots. */
+export const annotationExtensions: ReaderExtensions = {
+  Provider: AnnotationToolsProvider,
+  DocumentLayer: AnnotationDocumentLayer,
+  SidebarContent: AnnotationSidebar,
+  Dialogs: AnnotationDialogs,
+};
