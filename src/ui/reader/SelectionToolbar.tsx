@@ -63,7 +63,7 @@ export function SelectionToolbar({ sel, container, t, copyText, addHighlight, op
       // Pressing a control must not take the text selection away.
       onMouseDown={(event) => event.preventDefault()}
     >
-      <Button size="sm" variant="light" startContent={<CopyIcon size={15} aria-hidden="true" />} aria-keyshortcuts="Control+C Meta+C" onPress={() => copyText(sel.text)}>
+      <Button size="sm" variant="light" startContent={<CopyIcon size={15} aria-hidden="true" />} aria-keyshortcuts="Control+C Meta+C" data-selection-action="copy" onPress={() => copyText(sel.text)}>
         {t.t('common.copy')}
       </Button>
       <div className="readerHighlightColors" role="group" aria-label={t.t('reader.popup.highlight')}>
@@ -71,7 +71,7 @@ export function SelectionToolbar({ sel, container, t, copyText, addHighlight, op
           <button key={color} type="button" className="readerHighlightSwatch" aria-label={t.t(key)} title={t.t(key)} data-color={color} style={{ ['--swatch' as string]: color }} onClick={() => addHighlight(color)} />
         ))}
       </div>
-      <Button size="sm" variant="light" startContent={<NoteIcon size={15} aria-hidden="true" />} onPress={openNoteForSelection}>
+      <Button size="sm" variant="light" startContent={<NoteIcon size={15} aria-hidden="true" />} data-selection-action="note" onPress={openNoteForSelection}>
         {t.t('reader.popup.note')}
       </Button>
     </div>

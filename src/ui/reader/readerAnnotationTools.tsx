@@ -5,7 +5,7 @@ import { useReaderScreen } from './readerContext.js';
 import { AnnotationList } from './AnnotationList.js';
 import { NoteDialog } from './NoteDialog.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
-import { useTextSelection } from './textSelection.js';
+import { SELECTION_TOOLBAR_ATTRIBUTE, useTextSelection } from './textSelection.js';
 import { useHighlightPainting, useReaderAnnotations } from './useReaderAnnotations.js';
 import { windowServices } from './windowServicesDefault.js';
 import './annotations.css';
@@ -30,16 +30,28 @@ function useAnnotationTools() {
   const { setNoteDialogOpen } = screen;
   useEffect(() => setNoteDialogOpen(state.note.open), [state.note.open, setNoteDialogOpen]);
 
-  // Escape dismisses the selection; the same selection is not offered again.
+  // Escape dismisses the selection (it is not offered again); Tab from the page goes to the selection's actions
+  // next, before the other pages' text could scroll the selection away.
   useEffect(() => {
     if (!sel) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || windowServices.isOtherModalOpen()) return;
-      setSel(null);
+      if (event.defaultPrevented || windowServices.isOtherModalOpen()) return;
+      if (event.key === 'Escape') {
+        setSel(null);
+        return;
+      }
+      const container = containerRef.current;
+      const target = event.target as Node | null;
+      if (event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey || !container) return;
+      if (target !== document.body && !(target && container.contains(target))) return;
+      const first = container.ownerDocument.querySelector<HTMLElement>(`[${SELECTION_TOOLBAR_ATTRIBUTE}] button`);
+      if (!first) return;
+      event.preventDefault();
+      first.focus();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [sel, setSel]);
+  }, [sel, setSel, containerRef]);
 
   const returnFocusRef = useRef<HTMLElement | null>(null);
   const openNoteForSelection = () => {
