@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { paintPageHighlights } from './highlights.js';
 import { pageRectsFromSelection, placeSelectionToolbar, type BoxLike } from './selectionRects.js';
+import { snapSelectionToText, type SnapGeometry } from './selectionSnap.js';
 import { createTextSelection } from './textSelection.js';
 
 const box = (left: number, top: number, width: number, height: number): BoxLike => ({ left, top, right: left + width, bottom: top + height, width, height });
@@ -138,5 +139,64 @@ describe('highlight painting', () => {
     expect(boxesOf(1)).toHaveLength(2);
     paintPageHighlights(viewer, list);
     expect(viewer.querySelectorAll('.pellora-highlight-layer')).toHaveLength(2);
+  });
+});
+
+describe('snapping a mouse selection to the text', () => {
+  function mountLines() {
+    document.body.innerHTML = `<div id="c"><div class="page" data-page-number="1"><div class="textLayer"><span id="one">Alpha line one</span><br><span id="two">second line</span><span class="endOfContent">x</span></div></div></div>`;
+    const one = document.getElementById('one')!.firstChild as Text;
+    const two = document.getElementById('two')!.firstChild as Text;
+    const rects = new Map<Node, BoxLike>([[one, box(160, 130, 200, 16)], [two, box(160, 160, 400, 16)]]);
+    const geometry: SnapGeometry = {
+      rectsOfNode: (node) => (rects.has(node) ? [rects.get(node)!] : []),
+      boxOf: () => page,
+      // Characters are 10 px wide from the box's left edge.
+      caretAt: (x, y) => {
+        for (const [node, rect] of rects) if (y >= rect.top && y <= rect.bottom) return { node, offset: Math.round((x - rect.left) / 10) };
+        return null;
+      },
+    };
+    const container = document.getElementById('c')!;
+    const select = (from: Node, fromOffset: number, to: Node, toOffset: number) => document.getSelection()!.setBaseAndExtent(from, fromOffset, to, toOffset);
+    const ends = () => {
+      const current = document.getSelection()!;
+      return [current.anchorNode, current.anchorOffset, current.focusNode, current.focusOffset];
+    };
+    return { container, layer: container.querySelector('.textLayer')!, one, two, geometry, select, ends };
+  }
+
+  it('a drag that ends in the margin ends at the nearest line\'s end; a start on the text stays', () => {
+    const { container, layer, one, two, geometry, select, ends } = mountLines();
+    const tail = document.querySelector('.endOfContent')!.firstChild!;
+    select(one, 1, tail, 1);
+    expect(snapSelectionToText(container, { layer, press: { x: 171, y: 138 }, release: { x: 600, y: 168 }, extend: false }, geometry)).toBe(true);
+    expect(ends()).toEqual([one, 1, two, two.data.length]);
+  });
+
+  it('a press in the margin left of a line starts before its first character', () => {
+    const { container, layer, one, two, geometry, select, ends } = mountLines();
+    select(one, 3, two, 4);
+    expect(snapSelectionToText(container, { layer, press: { x: 120, y: 136 }, release: { x: 200, y: 166 }, extend: false }, geometry)).toBe(true);
+    expect(ends()).toEqual([one, 0, two, 4]);
+  });
+
+  it.each([
+    ['a click without movement', { x: 200, y: 138 }, { x: 201, y: 139 }, false],
+    ['an extending click', { x: 200, y: 138 }, { x: 260, y: 168 }, true],
+    ['a press outside the page', { x: 20, y: 138 }, { x: 260, y: 168 }, false],
+  ])('%s never changes the selection', (_case, press, release, extend) => {
+    const { container, layer, one, geometry, select, ends } = mountLines();
+    select(one, 4, one, 4);
+    const before = ends();
+    expect(snapSelectionToText(container, { layer, press, release, extend }, geometry)).toBe(false);
+    expect(ends()).toEqual(before);
+  });
+
+  it('ends already on the text are kept as the browser put them', () => {
+    const { container, layer, one, two, geometry, select, ends } = mountLines();
+    select(one, 2, two, 5);
+    expect(snapSelectionToText(container, { layer, press: { x: 180, y: 138 }, release: { x: 210, y: 168 }, extend: false }, geometry)).toBe(false);
+    expect(ends()).toEqual([one, 2, two, 5]);
   });
 });

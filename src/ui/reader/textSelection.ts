@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import { pageRectsFromSelection, sameSelection, type BoxLike, type ReaderSelection } from './selectionRects.js';
+import { snapSelectionToText, type SelectionGesture, type SnapGeometry } from './selectionSnap.js';
 
 export const SELECTION_TOOLBAR_ATTRIBUTE = 'data-selection-toolbar';
 
@@ -10,6 +11,7 @@ export interface TextSelectionOptions {
   boxOf?: (element: Element) => BoxLike;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
+  snapGeometry?: SnapGeometry;
 }
 
 const pageElementOf = (node: Node | null, container: HTMLElement): HTMLElement | null => {
@@ -34,6 +36,8 @@ export function createTextSelection(options: TextSelectionOptions) {
   let selection: ReaderSelection | null = null;
   let dismissed: ReaderSelection | null = null;
   let pointerHeld: number | null = null;
+  let gesture: Omit<SelectionGesture, 'release'> | null = null;
+  let pendingSnap: SelectionGesture | null = null;
   let frame: number | null = null;
   let disposed = false;
 
@@ -66,6 +70,9 @@ export function createTextSelection(options: TextSelectionOptions) {
     frame = null;
     if (disposed || pointerHeld !== null) return;
     try {
+      const snap = pendingSnap;
+      pendingSnap = null;
+      if (snap) snapSelectionToText(container, snap, options.snapGeometry);
       publish(read());
     } catch {
       publish(null);
@@ -80,13 +87,32 @@ export function createTextSelection(options: TextSelectionOptions) {
 
   const onPointerDown = (event: PointerEvent) => {
     const target = event.target as Element | null;
-    if (!event.isPrimary || !target?.closest?.('.textLayer') || !container.contains(target)) return schedule();
+    const layer = target?.closest?.('.textLayer') ?? null;
+    if (!event.isPrimary || !layer || !container.contains(layer)) return schedule();
     pointerHeld = event.pointerId;
+    pendingSnap = null;
+    gesture = event.pointerType === 'mouse' && event.button === 0 ? { layer, press: { x: event.clientX, y: event.clientY }, extend: event.shiftKey } : null;
     dismissed = null;
     publish(null);
   };
   const onPointerEnd = (event: PointerEvent) => {
-    if (pointerHeld === event.pointerId) pointerHeld = null;
+    if (pointerHeld === event.pointerId) {
+      pointerHeld = null;
+      if (gesture && event.type === 'pointerup') pendingSnap = { ...gesture, release: { x: event.clientX, y: event.clientY } };
+      gesture = null;
+    }
+    schedule();
+  };
+  // A key, a scroll or a new size moves things under the gesture: its snap no longer applies.
+  const dropSnap = () => {
+    pendingSnap = null;
+  };
+  const onScroll = () => {
+    dropSnap();
+    schedule();
+  };
+  const onResize = () => {
+    dropSnap();
     schedule();
   };
   const onBlur = () => {
@@ -94,11 +120,12 @@ export function createTextSelection(options: TextSelectionOptions) {
     schedule();
   };
 
-  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : null;
   resize?.observe(container);
   container.addEventListener('mouseup', schedule);
   container.addEventListener('keyup', schedule);
-  container.addEventListener('scroll', schedule, { passive: true });
+  container.addEventListener('scroll', onScroll, { passive: true });
+  doc.addEventListener('keydown', dropSnap, true);
   doc.addEventListener('selectionchange', schedule);
   doc.addEventListener('focusin', schedule);
   doc.addEventListener('pointerdown', onPointerDown, true);
@@ -134,7 +161,8 @@ export function createTextSelection(options: TextSelectionOptions) {
       resize?.disconnect();
       container.removeEventListener('mouseup', schedule);
       container.removeEventListener('keyup', schedule);
-      container.removeEventListener('scroll', schedule);
+      container.removeEventListener('scroll', onScroll);
+      doc.removeEventListener('keydown', dropSnap, true);
       doc.removeEventListener('selectionchange', schedule);
       doc.removeEventListener('focusin', schedule);
       doc.removeEventListener('pointerdown', onPointerDown, true);
