@@ -42,14 +42,14 @@ async function openReader(id: string, { lang = 'en', width = 1400 } = {}) {
 const waitText = (page: Page, pageNumber = 1) => page.waitForSelector(`.page[data-page-number="${pageNumber}"] .textLayer span`, { timeout: 30_000 });
 
 /** Drags across the first text run of a page, as a user selects a line. */
-async function selectLine(page: Page, pageNumber = 1) {
+async function selectLine(page: Page, pageNumber = 1, { intoMargin = 0 } = {}) {
   const span = await waitText(page, pageNumber);
   await span!.scrollIntoView();
   const box = (await span!.boundingBox())!;
   await page.mouse.move(box.x + 1, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
-  await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 4 });
+  await page.mouse.move(box.x + box.width - 1 + intoMargin, box.y + box.height / 2 + intoMargin / 2, { steps: 4 });
   await page.mouse.up();
   await page.waitForSelector('.readerSelectionToolbar', { visible: true, timeout: 10_000 });
 }
@@ -104,7 +104,9 @@ describe('reader annotations', () => {
   it('a line selected by pointer is highlighted from the toolbar by keyboard, stored, and painted after a reload', async () => {
     const win = await openReader(itemId, { lang: 'en', width: 1400 });
     const { page } = win;
-    await selectLine(page);
+    // The drag ends in the margin beside and below the line: the selection still ends at the line's end.
+    await selectLine(page, 1, { intoMargin: 60 });
+    expect(await page.evaluate(() => document.getSelection()?.toString().trim())).toBe(LINES[0]);
     await shoot(page, 'annot-toolbar-en-1400');
     await tabTo(page, '.readerHighlightSwatch[data-color="#a7f3d0"]');
     await page.keyboard.press('Enter');
@@ -117,6 +119,11 @@ describe('reader annotations', () => {
     await page.waitForSelector('.page[data-page-number="1"] .pellora-highlight', { timeout: 30_000 });
     expect(await page.$eval('.page[data-page-number="1"] .pellora-highlight', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(167, 243, 208)');
     await shoot(page, 'annot-highlight-en-1400');
+    await page.setViewport({ width: 800, height: 900 });
+    await selectLine(page, 2);
+    await shoot(page, 'annot-toolbar-en-800');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.readerSelectionToolbar'));
     await win.close();
   }, 120_000);
 
