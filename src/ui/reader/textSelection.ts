@@ -122,16 +122,19 @@ export function createTextSelection(options: TextSelectionOptions) {
 
   const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : null;
   resize?.observe(container);
-  container.addEventListener('mouseup', schedule);
-  container.addEventListener('keyup', schedule);
-  container.addEventListener('scroll', onScroll, { passive: true });
-  doc.addEventListener('keydown', dropSnap, true);
-  doc.addEventListener('selectionchange', schedule);
-  doc.addEventListener('focusin', schedule);
-  doc.addEventListener('pointerdown', onPointerDown, true);
-  doc.addEventListener('pointerup', onPointerEnd, true);
-  doc.addEventListener('pointercancel', onPointerEnd, true);
-  win.addEventListener('blur', onBlur);
+  const subscriptions: [EventTarget, string, (event: never) => void, boolean][] = [
+    [container, 'mouseup', schedule, false],
+    [container, 'keyup', schedule, false],
+    [container, 'scroll', onScroll, false],
+    [doc, 'keydown', dropSnap, true],
+    [doc, 'selectionchange', schedule, false],
+    [doc, 'focusin', schedule, false],
+    [doc, 'pointerdown', onPointerDown, true],
+    [doc, 'pointerup', onPointerEnd, true],
+    [doc, 'pointercancel', onPointerEnd, true],
+    [win, 'blur', onBlur, false],
+  ];
+  for (const [target, name, handler, capture] of subscriptions) target.addEventListener(name, handler as EventListener, { capture, passive: name === 'scroll' });
 
   return {
     getSelection: () => selection,
@@ -159,16 +162,7 @@ export function createTextSelection(options: TextSelectionOptions) {
       disposed = true;
       if (frame !== null) cancelFrame(frame);
       resize?.disconnect();
-      container.removeEventListener('mouseup', schedule);
-      container.removeEventListener('keyup', schedule);
-      container.removeEventListener('scroll', onScroll);
-      doc.removeEventListener('keydown', dropSnap, true);
-      doc.removeEventListener('selectionchange', schedule);
-      doc.removeEventListener('focusin', schedule);
-      doc.removeEventListener('pointerdown', onPointerDown, true);
-      doc.removeEventListener('pointerup', onPointerEnd, true);
-      doc.removeEventListener('pointercancel', onPointerEnd, true);
-      win.removeEventListener('blur', onBlur);
+      for (const [target, name, handler, capture] of subscriptions) target.removeEventListener(name, handler as EventListener, { capture });
       listeners.clear();
     },
   };

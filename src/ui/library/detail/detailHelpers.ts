@@ -1,4 +1,5 @@
 import { formatAuthorList } from '../../../core/itemRules.js';
+import { createSingleFlight } from '../../kit/singleFlight.js';
 
 export const DETAIL_FIELDS = [
   { field: 'title', labelKey: 'desktop.detail.title' },
@@ -53,59 +54,43 @@ export function tagColorOf(tag: string): TagColor {
 
 /** One run at a time over a list of ids; a press while one runs answers null and starts nothing. */
 export function createIdsRunner() {
-  let pending = false;
+  const flight = createSingleFlight();
   return {
     get pending() {
-      return pending;
+      return flight.pending;
     },
     async run<T>(ids: readonly string[], task: (ids: string[]) => Promise<T> | T): Promise<T | null> {
-      if (pending) return null;
-      pending = true;
-      try {
-        return await task([...ids]);
-      } finally {
-        pending = false;
-      }
+      if (flight.pending) return null;
+      return (await flight.run(() => task([...ids]))) as T;
     },
   };
 }
 
-/** One annotation edit at a time; a press while one runs answers false. */
+/** Runs the task unless one is pending; answers whether it ran. */
+const ranOnce = async (flight: ReturnType<typeof createSingleFlight>, task: () => Promise<unknown> | unknown): Promise<boolean> =>
+  (await flight.run(async () => {
+    await task();
+    return true;
+  })) ?? false;
+
+/** One annotation edit at a time; a press while one runs answers false. The task gets a copy of its target. */
 export function createAnnotationEditRunner() {
-  let pending = false;
+  const flight = createSingleFlight();
   return {
     get pending() {
-      return pending;
+      return flight.pending;
     },
-    async run(target: { itemId: string; type: string }, task: (target: { itemId: string; type: string }) => Promise<unknown> | unknown): Promise<boolean> {
-      if (pending) return false;
-      pending = true;
-      try {
-        await task({ itemId: target.itemId, type: target.type });
-        return true;
-      } finally {
-        pending = false;
-      }
-    },
+    run: (target: { itemId: string; type: string }, task: (target: { itemId: string; type: string }) => Promise<unknown> | unknown) => ranOnce(flight, () => task({ itemId: target.itemId, type: target.type })),
   };
 }
 
 export function createBusyFlag() {
-  let busy = false;
+  const flight = createSingleFlight();
   return {
     get busy() {
-      return busy;
+      return flight.pending;
     },
-    async run(task: () => Promise<unknown> | unknown): Promise<boolean> {
-      if (busy) return false;
-      busy = true;
-      try {
-        await task();
-        return true;
-      } finally {
-        busy = false;
-      }
-    },
+    run: (task: () => Promise<unknown> | unknown) => ranOnce(flight, task),
   };
 }
 
