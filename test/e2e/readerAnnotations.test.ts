@@ -182,17 +182,20 @@ describe('reader annotations', () => {
     expect(separate).toMatchObject({ page: note.page, text: note.text, color: note.color, rects: note.rects });
     expect(separate!.id).not.toBe(note.id);
 
-    // Delete the highlight, confirmed by keys.
-    const highlight = (await stored()).find((a) => a.type === 'highlight')!;
-    await page.waitForSelector(`[data-annotation-id="${highlight.id}"] [data-annotation-delete]`);
-    await tabTo(page, `[data-annotation-id="${highlight.id}"] [data-annotation-delete]`);
+    // Delete the original note, confirmed by keys.
+    await page.waitForSelector(`[data-annotation-id="${note.id}"] [data-annotation-delete]`);
+    await tabTo(page, `[data-annotation-id="${note.id}"] [data-annotation-delete]`);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-confirm="run"]', { visible: true });
-    await shoot(page, 'annot-delete-zh-1400');
+    expect(await page.$eval('.confirmBody', (el) => el.textContent)).toBe(`这会删除"${LINES[0]}"及其笔记，且无法撤销。`);
     await tabTo(page, '[data-confirm="run"]', 10);
+    await shoot(page, 'annot-delete-zh-1400');
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await stored()).map((a) => a.comment ?? null), { timeout: 10_000 }).toEqual(['Mine', 'Theirs']);
-    await page.waitForFunction((id) => !document.querySelector(`[data-annotation-id="${id}"]`), {}, highlight.id);
+    await expect.poll(async () => (await stored()).map((a) => [a.type, a.comment ?? null]), { timeout: 10_000 }).toEqual([
+      ['note', 'Mine'],
+      ['highlight', null],
+    ]);
+    await page.waitForFunction((id) => !document.querySelector(`[data-annotation-id="${id}"]`), {}, note.id);
     await win.close();
   }, 150_000);
 

@@ -201,6 +201,29 @@ describe('notes', () => {
     expect(library.annotations.map((annotation) => annotation.id)).toEqual(['new-2']);
   });
 
+  it('a gone item reads as a reference no longer available, and the draft stays', async () => {
+    const { model } = setup([stored('a', { type: 'note', comment: 'x' })]);
+    const failing = createReaderAnnotations({
+      annotations: model.getState().annotations,
+      highlightColor: () => '#ffd54f',
+      selection: () => null,
+      setSelection: () => {},
+      onUpdateAnnotations: async () => {
+        throw new Error('NOT_FOUND');
+      },
+      pushToast: () => {},
+      t: () => t,
+      present: (failure) => presentError(failure, t),
+      codeOf: (failure) => describeError(failure).code,
+      confirm: () => {},
+      log: () => {},
+    });
+    failing.openEditNote(failing.getState().annotations[0]!);
+    failing.setNoteDraft('kept');
+    expect(await failing.saveNote({ feedback: 'local' })).toBe(false);
+    expect(failing.getState().note).toMatchObject({ open: true, draft: 'kept', recovery: false, errorCopy: { title: 'This reference is no longer available.', hint: 'Your draft is kept. Changes can be saved when the source is available again.' } });
+  });
+
   it('an edited note that disappears turns the dialog into recovery', () => {
     const { model } = setup([stored('a', { type: 'note', comment: 'x' })]);
     model.openEditNote(model.getState().annotations[0]!);
