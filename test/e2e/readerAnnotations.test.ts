@@ -43,9 +43,15 @@ const waitText = (page: Page, pageNumber = 1) => page.waitForSelector(`.page[dat
 
 /** Drags across the first text run of a page, as a user selects a line. */
 async function selectLine(page: Page, pageNumber = 1, { intoMargin = 0 } = {}) {
-  const span = await waitText(page, pageNumber);
-  await span!.scrollIntoView();
-  const box = (await span!.boundingBox())!;
+  // The engine may lay a page's text out again after a scroll or a resize: take the box of the line that is there now.
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  for (let attempt = 0; attempt < 5 && !box; attempt++) {
+    const span = await waitText(page, pageNumber);
+    await span!.scrollIntoView().catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    box = (await (await waitText(page, pageNumber))!.boundingBox()) ?? null;
+  }
+  if (!box) throw new Error(`no text on page ${pageNumber}`);
   await page.mouse.move(box.x + 1, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
@@ -103,100 +109,117 @@ afterAll(async () => {
 describe('reader annotations', () => {
   it('a line selected by pointer is highlighted from the toolbar by keyboard, stored, and painted after a reload', async () => {
     const win = await openReader(itemId, { lang: 'en', width: 1400 });
-    const { page } = win;
-    // The drag ends in the margin beside and below the line: the selection still ends at the line's end.
-    await selectLine(page, 1, { intoMargin: 60 });
-    expect(await page.evaluate(() => document.getSelection()?.toString().trim())).toBe(LINES[0]);
-    await shoot(page, 'annot-toolbar-en-1400');
-    await tabTo(page, '.readerHighlightSwatch[data-color="#a7f3d0"]');
-    await page.keyboard.press('Enter');
-    await expect.poll(stored, { timeout: 10_000 }).toEqual([expect.objectContaining({ type: 'highlight', page: 1, color: '#a7f3d0', text: LINES[0] })]);
-    const [highlight] = await stored();
-    expect(highlight!.rects!.length).toBeGreaterThan(0);
-    await page.waitForFunction(() => !document.querySelector('.readerSelectionToolbar'));
+    try {
+      const { page } = win;
+      // The drag ends in the margin beside and below the line: the selection still ends at the line's end.
+      await selectLine(page, 1, { intoMargin: 60 });
+      expect(await page.evaluate(() => document.getSelection()?.toString().trim())).toBe(LINES[0]);
+      await shoot(page, 'annot-toolbar-en-1400');
+      await tabTo(page, '.readerHighlightSwatch[data-color="#a7f3d0"]');
+      await page.keyboard.press('Enter');
+      await expect.poll(stored, { timeout: 10_000 }).toEqual([expect.objectContaining({ type: 'highlight', page: 1, color: '#a7f3d0', text: LINES[0] })]);
+      const [highlight] = await stored();
+      expect(highlight!.rects!.length).toBeGreaterThan(0);
+      await page.waitForFunction(() => !document.querySelector('.readerSelectionToolbar'));
+      // Focus goes back to the page the highlight is on.
+      await page.waitForFunction(() => document.activeElement?.closest<HTMLElement>('.page')?.dataset.pageNumber === '1', { timeout: 5_000 });
 
-    await page.reload();
-    await page.waitForSelector('.page[data-page-number="1"] .pellora-highlight', { timeout: 30_000 });
-    expect(await page.$eval('.page[data-page-number="1"] .pellora-highlight', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(167, 243, 208)');
-    await shoot(page, 'annot-highlight-en-1400');
-    await page.setViewport({ width: 800, height: 900 });
-    await selectLine(page, 2);
-    await shoot(page, 'annot-toolbar-en-800');
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('.readerSelectionToolbar'));
-    await win.close();
+      await page.reload();
+      await page.waitForSelector('.page[data-page-number="1"] .pellora-highlight', { timeout: 30_000 });
+      expect(await page.$eval('.page[data-page-number="1"] .pellora-highlight', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(167, 243, 208)');
+      await shoot(page, 'annot-highlight-en-1400');
+      await page.setViewport({ width: 800, height: 900 });
+      await selectLine(page, 2);
+      await shoot(page, 'annot-toolbar-en-800');
+      // Escape dismisses the selection: it stays in the page but is not offered again.
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('.readerSelectionToolbar'));
+      await page.keyboard.press('Shift');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await page.$('.readerSelectionToolbar')).toBeNull();
+      expect(await page.evaluate(() => document.getSelection()?.toString().trim())).toBe(LINES[1]);
+      // A zoom clears a new selection.
+      await selectLine(page, 2);
+      await page.click('button[aria-label="Zoom in"]');
+      await page.waitForFunction(() => !document.querySelector('.readerSelectionToolbar'), { timeout: 5_000 });
+    } finally {
+      await win.close();
+    }
   }, 120_000);
 
   it('a note is added, edited, saved as new after a change in the core, and deleted by keys', async () => {
     const win = await openReader(itemId, { lang: 'zh-CN', width: 800 });
-    const { page } = win;
-    await selectLine(page, 1);
-    await tabTo(page, '[data-selection-action="note"]');
-    await page.keyboard.press('Enter');
-    await typeNote(page, 'First thought');
-    await shoot(page, 'annot-note-zh-800');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('Enter');
-    await page.keyboard.up('Control');
-    await noteClosed(page);
-    await expect.poll(async () => (await stored()).map((a) => [a.type, a.comment ?? null]), { timeout: 10_000 }).toEqual([
-      ['highlight', null],
-      ['note', 'First thought'],
-    ]);
-    const note = (await stored())[1]!;
+    try {
+      const { page } = win;
+      await selectLine(page, 1);
+      await tabTo(page, '[data-selection-action="note"]');
+      await page.keyboard.press('Enter');
+      await typeNote(page, 'First thought');
+      await shoot(page, 'annot-note-zh-800');
+      await page.keyboard.down('Control');
+      await page.keyboard.press('Enter');
+      await page.keyboard.up('Control');
+      await noteClosed(page);
+      await expect.poll(async () => (await stored()).map((a) => [a.type, a.comment ?? null]), { timeout: 10_000 }).toEqual([
+        ['highlight', null],
+        ['note', 'First thought'],
+      ]);
+      const note = (await stored())[1]!;
 
-    // Edit from the sidebar list.
-    await page.setViewport({ width: 1400, height: 900 });
-    await page.waitForSelector(`[data-annotation-id="${note.id}"] [data-annotation-edit]`, { visible: true });
-    await tabTo(page, `[data-annotation-id="${note.id}"] [data-annotation-edit]`);
-    await page.keyboard.press('Enter');
-    await typeNote(page, 'Second thought');
-    await tabTo(page, '[data-note-action="save"]');
-    await page.keyboard.press('Enter');
-    await noteClosed(page);
-    await expect.poll(async () => (await stored()).find((a) => a.id === note.id)?.comment, { timeout: 10_000 }).toBe('Second thought');
-    await shoot(page, 'annot-list-zh-1400');
+      // Edit from the sidebar list.
+      await page.setViewport({ width: 1400, height: 900 });
+      await page.waitForSelector(`[data-annotation-id="${note.id}"] [data-annotation-edit]`, { visible: true });
+      await tabTo(page, `[data-annotation-id="${note.id}"] [data-annotation-edit]`);
+      await page.keyboard.press('Enter');
+      await typeNote(page, 'Second thought');
+      await tabTo(page, '[data-note-action="save"]');
+      await page.keyboard.press('Enter');
+      await noteClosed(page);
+      await expect.poll(async () => (await stored()).find((a) => a.id === note.id)?.comment, { timeout: 10_000 }).toBe('Second thought');
+      await shoot(page, 'annot-list-zh-1400');
 
-    // Another window changes the same note in the core while this one edits it.
-    await page.waitForFunction((id) => document.querySelector(`[data-annotation-id="${id}"] .readerAnnotationComment`)?.textContent === 'Second thought', {}, note.id);
-    await tabTo(page, `[data-annotation-id="${note.id}"] [data-annotation-edit]`);
-    await page.keyboard.press('Enter');
-    await typeNote(page, 'Mine');
-    const before = (await stored()).find((a) => a.id === note.id)!;
-    const changed = await app.core.store.applyItemAnnotationChanges(itemId, [{ kind: 'update', before, after: { ...before, comment: 'Theirs' } }]);
-    expect(changed).toMatchObject({ ok: true });
-    await tabTo(page, '[data-note-action="save"]');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('[data-note-action="save"]')?.textContent === '另存为新批注', { timeout: 10_000 });
-    expect(await page.$eval('.readerNoteStatus', (el) => el.textContent)).toBe('这条批注已在另一个窗口中被更新。草稿已保留；另存为新批注即可保留两个版本。');
-    await shoot(page, 'annot-conflict-zh-1400');
-    await page.focus('[data-note-action="save"]');
-    await page.keyboard.press('Enter');
-    await noteClosed(page);
-    await expect.poll(async () => (await stored()).map((a) => [a.type, a.comment ?? null]), { timeout: 10_000 }).toEqual([
-      ['note', 'Mine'],
-      ['highlight', null],
-      ['note', 'Theirs'],
-    ]);
-    const [separate] = await stored();
-    expect(separate).toMatchObject({ page: note.page, text: note.text, color: note.color, rects: note.rects });
-    expect(separate!.id).not.toBe(note.id);
+      // Another window changes the same note in the core while this one edits it.
+      await page.waitForFunction((id) => document.querySelector(`[data-annotation-id="${id}"] .readerAnnotationComment`)?.textContent === 'Second thought', {}, note.id);
+      await tabTo(page, `[data-annotation-id="${note.id}"] [data-annotation-edit]`);
+      await page.keyboard.press('Enter');
+      await typeNote(page, 'Mine');
+      const before = (await stored()).find((a) => a.id === note.id)!;
+      const changed = await app.core.store.applyItemAnnotationChanges(itemId, [{ kind: 'update', before, after: { ...before, comment: 'Theirs' } }]);
+      expect(changed).toMatchObject({ ok: true });
+      await tabTo(page, '[data-note-action="save"]');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.querySelector('[data-note-action="save"]')?.textContent === '另存为新批注', { timeout: 10_000 });
+      expect(await page.$eval('.readerNoteStatus', (el) => el.textContent)).toBe('这条批注已在另一个窗口中被更新。草稿已保留；另存为新批注即可保留两个版本。');
+      await shoot(page, 'annot-conflict-zh-1400');
+      await page.focus('[data-note-action="save"]');
+      await page.keyboard.press('Enter');
+      await noteClosed(page);
+      await expect.poll(async () => (await stored()).map((a) => [a.type, a.comment ?? null]), { timeout: 10_000 }).toEqual([
+        ['note', 'Mine'],
+        ['highlight', null],
+        ['note', 'Theirs'],
+      ]);
+      const [separate] = await stored();
+      expect(separate).toMatchObject({ page: note.page, text: note.text, color: note.color, rects: note.rects });
+      expect(separate!.id).not.toBe(note.id);
 
-    // Delete the original note, confirmed by keys.
-    await page.waitForSelector(`[data-annotation-id="${note.id}"] [data-annotation-delete]`);
-    await tabTo(page, `[data-annotation-id="${note.id}"] [data-annotation-delete]`);
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-confirm="run"]', { visible: true });
-    expect(await page.$eval('.confirmBody', (el) => el.textContent)).toBe(`这会删除"${LINES[0]}"及其笔记，且无法撤销。`);
-    await tabTo(page, '[data-confirm="run"]', 10);
-    await shoot(page, 'annot-delete-zh-1400');
-    await page.keyboard.press('Enter');
-    await expect.poll(async () => (await stored()).map((a) => [a.type, a.comment ?? null]), { timeout: 10_000 }).toEqual([
-      ['note', 'Mine'],
-      ['highlight', null],
-    ]);
-    await page.waitForFunction((id) => !document.querySelector(`[data-annotation-id="${id}"]`), {}, note.id);
-    await win.close();
+      // Delete the original note, confirmed by keys.
+      await page.waitForSelector(`[data-annotation-id="${note.id}"] [data-annotation-delete]`);
+      await tabTo(page, `[data-annotation-id="${note.id}"] [data-annotation-delete]`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-confirm="run"]', { visible: true });
+      expect(await page.$eval('.confirmBody', (el) => el.textContent)).toBe(`这会删除"${LINES[0]}"及其笔记，且无法撤销。`);
+      await tabTo(page, '[data-confirm="run"]', 10);
+      await shoot(page, 'annot-delete-zh-1400');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await stored()).map((a) => [a.type, a.comment ?? null]), { timeout: 10_000 }).toEqual([
+        ['note', 'Mine'],
+        ['highlight', null],
+      ]);
+      await page.waitForFunction((id) => !document.querySelector(`[data-annotation-id="${id}"]`), {}, note.id);
+    } finally {
+      await win.close();
+    }
   }, 150_000);
 
   it('an unsaved note is saved before going back, and before a quit asked of the core', async () => {

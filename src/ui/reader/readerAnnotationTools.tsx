@@ -53,6 +53,29 @@ function useAnnotationTools() {
     return () => window.removeEventListener('keydown', onKey);
   }, [sel, setSel, containerRef]);
 
+  // A zoom lays the text out again: the selection it was made on is gone.
+  const scale = screen.state?.currentScale ?? null;
+  const scaleLabel = screen.state?.scaleLabel ?? null;
+  const scaleSeen = useRef({ scale, scaleLabel });
+  useEffect(() => {
+    if (scaleSeen.current.scale === scale && scaleSeen.current.scaleLabel === scaleLabel) return;
+    scaleSeen.current = { scale, scaleLabel };
+    setSel(null);
+  }, [scale, scaleLabel, setSel]);
+
+  // When the toolbar goes away with focus in it (a highlight was added by keys), the page takes focus back.
+  const toolbarPage = useRef<number | null>(null);
+  useEffect(() => {
+    if (sel) {
+      toolbarPage.current = sel.page;
+      return;
+    }
+    const page = toolbarPage.current;
+    toolbarPage.current = null;
+    const active = document.activeElement;
+    if (page !== null && (!active || active === document.body) && !windowServices.isOtherModalOpen()) session?.focusPage(page);
+  }, [sel, session]);
+
   const returnFocusRef = useRef<HTMLElement | null>(null);
   const openNoteForSelection = () => {
     const page = sel ? viewerRef.current?.querySelector<HTMLElement>(`.page[data-page-number="${sel.page}"]`) : null;

@@ -102,6 +102,17 @@ describe('the selection model', () => {
     expect(model!.getSelection()).toMatchObject({ text: 'line' });
   });
 
+  it('a dismissal while the engine lays the text out again (the selection reads empty) still holds', () => {
+    mount();
+    select('a', 0, 'a', 5);
+    const range = document.getSelection()!.getRangeAt(0).cloneRange();
+    document.getSelection()!.removeAllRanges();
+    model!.setSelection(null);
+    document.getSelection()!.addRange(range);
+    model!.evaluate();
+    expect(model!.getSelection()).toBeNull();
+  });
+
   it('a click on the text layer never changes the document selection and is not read while held', () => {
     const root = mount();
     select('a', 0, 'a', 5);

@@ -14,6 +14,14 @@ export interface TextSelectionOptions {
   snapGeometry?: SnapGeometry;
 }
 
+interface DocumentPlace {
+  text: string;
+  range: Range;
+  bounds: [Node, number, Node, number];
+}
+
+const samePlace = (a: DocumentPlace, b: DocumentPlace | null) => !!b && a.text === b.text && a.bounds.every((part, i) => part === b.bounds[i]);
+
 const pageElementOf = (node: Node | null, container: HTMLElement): HTMLElement | null => {
   const element = node && (node.nodeType === 1 ? (node as Element) : node.parentElement);
   const page = element?.closest<HTMLElement>('.page[data-page-number]') ?? null;
@@ -34,7 +42,11 @@ export function createTextSelection(options: TextSelectionOptions) {
   const boxOf = options.boxOf ?? ((element: Element) => element.getBoundingClientRect());
   const listeners = new Set<() => void>();
   let selection: ReaderSelection | null = null;
-  let dismissed: ReaderSelection | null = null;
+  // Remembered by its place in the document, not its rectangles: those move with every zoom.
+  let dismissed: DocumentPlace | null = null;
+  // The place of the selection last offered: while the engine lays the text out again the document's
+  // selection reads empty for a moment, and a dismissal then still means that one.
+  let offered: DocumentPlace | null = null;
   let pointerHeld: number | null = null;
   let gesture: Omit<SelectionGesture, 'release'> | null = null;
   let pendingSnap: SelectionGesture | null = null;
@@ -47,12 +59,17 @@ export function createTextSelection(options: TextSelectionOptions) {
     for (const listener of [...listeners]) listener();
   };
 
-  function read(): ReaderSelection | null {
+  function placeInDocument(): DocumentPlace | null {
     const current = doc.getSelection();
     if (!current || current.rangeCount === 0 || current.isCollapsed) return null;
-    const text = current.toString().trim();
-    if (!text) return null;
     const range = current.getRangeAt(0);
+    return { text: current.toString().trim(), range, bounds: [range.startContainer, range.startOffset, range.endContainer, range.endOffset] };
+  }
+
+  function read(): ReaderSelection | null {
+    const place = placeInDocument();
+    if (!place || !place.text || samePlace(place, dismissed)) return null;
+    const { text, range } = place;
     const startPage = pageElementOf(range.startContainer, container);
     const endPage = pageElementOf(range.endContainer, container);
     if (!startPage || startPage !== endPage) return null;
@@ -62,8 +79,8 @@ export function createTextSelection(options: TextSelectionOptions) {
     const keepVisible = !!active?.closest(`[${SELECTION_TOOLBAR_ATTRIBUTE}]`);
     const placed = pageRectsFromSelection({ containerRect: boxOf(container), pageRect: boxOf(startPage), clientRects: clientRectsOf(range), keepVisible });
     if (!placed) return null;
-    const found: ReaderSelection = { page, text, ...placed };
-    return sameSelection(found, dismissed) ? null : found;
+    offered = place;
+    return { page, text, ...placed };
   }
 
   const evaluate = () => {
@@ -93,6 +110,7 @@ export function createTextSelection(options: TextSelectionOptions) {
     pendingSnap = null;
     gesture = event.pointerType === 'mouse' && event.button === 0 ? { layer, press: { x: event.clientX, y: event.clientY }, extend: event.shiftKey } : null;
     dismissed = null;
+    offered = null;
     publish(null);
   };
   const onPointerEnd = (event: PointerEvent) => {
@@ -145,14 +163,8 @@ export function createTextSelection(options: TextSelectionOptions) {
     /** null while a selection is in the document dismisses that selection. */
     setSelection: (next: ReaderSelection | null) => {
       if (next === null) {
-        const live = (() => {
-          try {
-            return read();
-          } catch {
-            return null;
-          }
-        })();
-        dismissed = live ?? selection ?? dismissed;
+        const place = placeInDocument();
+        dismissed = (place?.text ? place : null) ?? (selection ? offered : null) ?? dismissed;
       }
       publish(next);
     },
