@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, click, mount } from '../../../test/helpers/dom.js';
 import { createI18n } from '../../core/i18n/messages.js';
 import { readerPageHandoffKey } from '../state/readerHandoff.js';
+import { createReaderHostActions } from './hostActions.js';
 import { createPageHandoffTracker } from './pageHandoff.js';
 import { ReaderHost } from './ReaderHost.js';
 import { createSourceRecovery, IDLE_RECOVERY, sourceRecoveryView, type RecoveryState } from './sourceRecovery.js';
@@ -62,6 +63,7 @@ describe('source recovery', () => {
     ['restoring', { live: false, trashed: true, recovery: { phase: 'restoring', error: null } }, { title: 'This reference moved to Trash', action: 'Restoring 1 item…', busy: true }],
     ['re-reading', { live: false, trashed: false, recovery: { phase: 'rereading', error: null } }, { title: 'Checking restored reference', action: 'Checking the list…', busy: true }],
     ['restored', { live: true, trashed: true, recovery: { phase: 'done', error: null } }, { title: 'Reference restored', action: 'Done' }],
+    ['a failed re-read overtaken by the window reading the item again', { live: true, trashed: true, recovery: { phase: 'rereadFailed', error: 'x' } }, { title: 'Reference restored', action: 'Done' }],
     ['gone for good', { live: false, trashed: false, recovery: IDLE_RECOVERY }, { title: 'This reference is no longer available', action: null }],
   ])('%s', (_name, facts, expected) => {
     const view = sourceRecoveryView(facts, t);
@@ -164,5 +166,58 @@ describe('reader host', () => {
     expect(document.title).toBe('Loading PDF…');
     view.unmount();
     expect(document.title).toBe('Pellora');
+  });
+});
+
+describe('reader host actions', () => {
+  function actions(answers: Record<string, unknown>, item: { pdfPath?: string } | null = { pdfPath: '/fixtures/a.pdf' }) {
+    const calls: [string, unknown][] = [];
+    const toasts: [string, string | undefined][] = [];
+    const patched: string[] = [];
+    const run = createReaderHostActions({
+      itemId: 'a',
+      call: async <R,>(_method: string, channel: string, arg?: unknown) => {
+        calls.push([channel, arg]);
+        const answer = answers[channel];
+        if (answer instanceof Error) throw answer;
+        return answer as R;
+      },
+      currentItem: () => (item ? { id: 'a', csl: {}, ...item } : null),
+      patchItem: (next) => patched.push(String(next.pdfPath)),
+      updateAnnotations: async (next) => next,
+      toast: (title, severity) => toasts.push([title, severity]),
+      t: t.t,
+      log: () => {},
+    });
+    return { run, calls, toasts, patched };
+  }
+
+  it.each([
+    ['a picked file', { ok: true, canceled: false, item: { id: 'a', csl: {}, pdfPath: '/fixtures/b.pdf' } }, [], ['/fixtures/b.pdf']],
+    ['a canceled pick', { ok: true, canceled: true }, [], []],
+    ['a file that is no PDF', { ok: false, error: 'NOT_A_PDF' }, [['danger']], []],
+  ])('uploads %s', async (_name, answer, toastSeverities, patched) => {
+    const a = actions({ 'pellora:attach-pdf-to-item': answer }, { pdfPath: undefined });
+    await a.run.uploadPdf();
+    expect(a.calls).toEqual([['pellora:attach-pdf-to-item', { itemId: 'a' }]]);
+    expect(a.toasts.map(([, severity]) => [severity])).toEqual(toastSeverities);
+    expect(a.patched).toEqual(patched);
+  });
+
+  it('opens the PDF outside, finding one first when the item has none', async () => {
+    const a = actions({ 'pellora:find-pdf': { ok: true, item: { id: 'a', csl: {}, pdfPath: '/fixtures/found.pdf' } }, 'pellora:open-file': { ok: true } }, { pdfPath: undefined });
+    await a.run.openExternally();
+    expect(a.calls.map(([channel]) => channel)).toEqual(['pellora:find-pdf', 'pellora:open-file']);
+    expect(a.calls[1]![1]).toBe('/fixtures/found.pdf');
+    expect(a.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the file cannot be opened', { 'pellora:open-file': new Error('EACCES') }, { pdfPath: '/fixtures/a.pdf' }],
+    ['no PDF can be found', { 'pellora:find-pdf': { ok: false, error: 'NOT_FOUND' } }, { pdfPath: undefined }],
+  ])('says so when %s', async (_name, answers, item) => {
+    const a = actions(answers, item);
+    await a.run.openExternally();
+    expect(a.toasts).toEqual([['The PDF could not be opened. Check that the file is still in place.', 'danger']]);
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupDom, click, mount, pressKey } from '../../../test/helpers/dom.js';
 import { fakeBridge, fakeEngine, fakeServices } from './fixtures/fakes.js';
 import { createPageRequestFollower, normalizeReaderLayout, READER_LAYOUT_KEY, readerGeometry, readReaderLayout, requestedPage, type ReaderLayout } from './layout.js';
+import { isOtherModalOpen } from '../kit/index.js';
 import PdfReader from './PdfReader.js';
 import type { ReaderPrefs } from './readerContext.js';
 
@@ -140,9 +141,27 @@ describe('reader screen layout', () => {
     const s = screen(1400);
     act(() => target(s).focus());
     setWidth(800);
-    expect(s.sidebar()?.getAttribute('role')).toBe('dialog');
+    expect(s.sidebar()?.dataset.overlay).toBe('true');
     expect(s.sidebar()?.hidden).toBe(!opens);
+    // only an open overlay counts as a dialog of the window
+    expect(s.sidebar()?.getAttribute('role') ?? null).toBe(opens ? 'dialog' : null);
+    expect(isOtherModalOpen()).toBe(opens);
     expect(s.view.$('.readerDocument')?.hasAttribute('inert')).toBe(opens);
+  });
+
+  it.each([
+    ['on its divider', () => document.querySelector<HTMLElement>('[aria-label="Resize pages and outline pane"]')!, false],
+    ['in the document', () => document.querySelector<HTMLElement>('[data-reader-viewer]')!, true],
+  ])('the rail stays open over the document on narrowing only when focus was %s', async (_name, target, hidden) => {
+    const s = screen(1400);
+    act(() => target().focus());
+    setWidth(700);
+    expect(s.rail().dataset.overlay).toBe('true');
+    expect(s.rail().hidden).toBe(hidden);
+    // the docked rail's divider is gone with the column; focus that was on it goes to the rail's list
+    expect(document.querySelector('[aria-label="Resize pages and outline pane"]')).toBeNull();
+    await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    if (!hidden) expect(document.activeElement?.className).toBe('readerRailList');
   });
 
   it('toggles panes into the stored record; Escape closes an overlay sidebar', () => {
