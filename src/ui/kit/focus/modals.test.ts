@@ -23,13 +23,6 @@ describe('modal watching', () => {
     expect(isOtherModalOpen(own)).toBe(true);
   });
 
-  it('a hidden dialog is not open', () => {
-    const closed = modal({ role: 'dialog', hidden: '' });
-    expect(isOtherModalOpen()).toBe(false);
-    closed.removeAttribute('hidden');
-    expect(isOtherModalOpen()).toBe(true);
-  });
-
   it('calls back once after the last other modal goes, a frame later', async () => {
     const own = modal({ 'data-slot': 'modal' });
     const first = modal({ role: 'dialog' });

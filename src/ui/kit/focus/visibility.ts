@@ -24,8 +24,6 @@ const MODAL_SELECTOR = '[data-slot="modal"], [role="dialog"]';
 
 export function isOtherModalOpen(element?: Element | null, doc: Document = document): boolean {
   for (const found of doc.querySelectorAll(MODAL_SELECTOR)) {
-    // A pane that is a dialog only while it overlays stays in the page, hidden, when closed.
-    if (found.closest('[hidden]')) continue;
     if (!element || found !== element) return true;
   }
   return false;
