@@ -202,9 +202,8 @@ describe('notes', () => {
   });
 
   it('a gone item reads as a reference no longer available, and the draft stays', async () => {
-    const { model } = setup([stored('a', { type: 'note', comment: 'x' })]);
     const failing = createReaderAnnotations({
-      annotations: model.getState().annotations,
+      annotations: [stored('a', { type: 'note', comment: 'x' })],
       highlightColor: () => '#ffd54f',
       selection: () => null,
       setSelection: () => {},
