@@ -3,7 +3,7 @@ import type { Translator } from '../../core/i18n/messages.js';
 import { Button } from '../kit/controls.js';
 import { pushToast } from '../toasts/store.js';
 
-export async function writeClipboard(text: string): Promise<boolean> {
+async function writeClipboard(text: string): Promise<boolean> {
   try {
     const clipboard = globalThis.navigator?.clipboard;
     if (!clipboard) return false;
