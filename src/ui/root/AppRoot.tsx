@@ -128,7 +128,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   });
 
   const importWith = useCallback(
-    (method: 'importPdfs' | 'importFolder', channel: string, failure: string) => async () => {
+    (method: 'importPdfs' | 'importFolder' | 'importLibraryFiles', channel: string, failure: string) => async () => {
       try {
         const answer = await callBridge<{ canceled?: boolean }>(method, channel);
         if (answer && answer.canceled) return;
@@ -145,6 +145,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   );
   const onImportPdfs = useMemo(() => importWith('importPdfs', 'pellora:import-pdfs', 'Import PDFs failed'), [importWith]);
   const onImportFolder = useMemo(() => importWith('importFolder', 'pellora:import-folder', 'Import folder failed'), [importWith]);
+  const onImportLibrary = useMemo(() => importWith('importLibraryFiles', 'pellora:import-library-files', 'Import library failed'), [importWith]);
 
   useMainWindowEvents({ isReaderWindow, openSettings });
   const { commandPaletteCommands, handleCommandExecuted } = useCommandPaletteCommands({
@@ -192,11 +193,15 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             openSettings={openSettings}
             onImportPdfs={() => void onImportPdfs()}
             onImportFolder={() => void onImportFolder()}
+            onImportLibrary={() => void onImportLibrary()}
             visibleListItems={visible.visibleListItems}
             visibleListState={visible.visibleListState}
             visibleActiveId={visible.visibleActiveId}
             selectVisibleItems={visible.selectVisibleItems}
             clearVisibleFilters={visible.clearVisibleFilters}
+            visibleSortDescriptor={visible.visibleSortDescriptor}
+            onVisibleSortChange={visible.setVisibleSort}
+            duplicateEmptyState={visible.duplicateEmptyState}
             refreshWithFeedback={refreshWithFeedback}
             trashList={trashList}
             selected={selected}

@@ -5,10 +5,12 @@ import { cx, PaneResizeDivider } from '../kit/index.js';
 import { paneBounds } from '../state/layoutPrefs.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { activeIdKey } from '../state/selectors.js';
-import type { ShellView, WindowItem } from '../state/types.js';
+import type { ShellView, SortDescriptor, WindowItem } from '../state/types.js';
 import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry, type RefreshWithFeedback } from '../standIns/libraryData.js';
-import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, LibraryListPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
+import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
+import { LibraryListPane } from '../library/panes/LibraryListPane.js';
+import { hasAdvancedFilterClauses } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
 import { pushToast } from '../toasts/index.js';
 import { useDetailDrawerControl, useDetailFocusKeeper } from './detailFocus.js';
@@ -30,11 +32,15 @@ export interface MainShellProps {
   openSettings: (route?: string) => void;
   onImportPdfs: () => void;
   onImportFolder: () => void;
+  onImportLibrary: () => void;
   visibleListItems: readonly WindowItem[];
   visibleListState: ListSelection;
   visibleActiveId: string | null;
   selectVisibleItems: (ids: string[], activeId: string | null) => Promise<boolean>;
   clearVisibleFilters: () => void;
+  visibleSortDescriptor: SortDescriptor;
+  onVisibleSortChange: (descriptor: SortDescriptor) => void;
+  duplicateEmptyState?: string;
   refreshWithFeedback: RefreshWithFeedback;
   trashList: ActiveListSelection;
   selected: WindowItem | null;
@@ -53,7 +59,9 @@ export function MainShell(props: MainShellProps) {
   const trashItems = useLibraryStore((s) => s.trashItems);
   const libraryLoaded = useLibraryStore((s) => s.libraryLoaded);
   const libraryError = useLibraryStore((s) => s.libraryError);
-  const collectionSelected = useLibraryStore((s) => Boolean(s.selectedCollectionId || s.selectedSmartCollectionId));
+  const hasActiveAdvancedFilter = useLibraryStore((s) => hasAdvancedFilterClauses(s.advancedFilter));
+  const hasActiveTagFilter = useLibraryStore((s) => s.selectedTags.length > 0);
+  const libraryViewMode = useUiStore((s) => s.libraryViewMode);
   const layoutPrefs = useUiStore((s) => s.layoutPrefs);
   const detailDrawerOpen = useUiStore((s) => s.detailDrawerOpen);
   const writerFocusMode = useUiStore((s) => s.writerFocusMode);
@@ -188,22 +196,40 @@ export function MainShell(props: MainShellProps) {
       <LibraryListPane
         t={t}
         items={props.visibleListItems}
+        allItems={items}
         totalCount={view === 'duplicates' ? props.visibleListItems.length : items.length}
-        loading={paneState === 'loading'}
-        libraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
-        collectionSelected={collectionSelected}
-        query={props.visibleListState.query}
-        onQueryChange={props.visibleListState.setQuery}
+        isLoading={paneState === 'loading'}
+        isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
+        duplicateEmptyState={props.duplicateEmptyState}
+        pendingCount={pendingItems.length}
         selectedIds={props.visibleListState.selectedIds}
         activeId={props.visibleActiveId}
-        onSelectionChange={(ids, activeId, open) => void onSelectionChange(ids, activeId, open)}
+        onSelectionChange={(ids, activeId, open) => onSelectionChange([...ids], activeId, open)}
+        sortDescriptor={props.visibleSortDescriptor}
+        onSortChange={props.onVisibleSortChange}
+        query={props.visibleListState.query}
+        onQueryChange={props.visibleListState.setQuery}
+        viewMode={libraryViewMode}
+        onViewModeChange={(mode) => useUiStore.getState().setLibraryViewMode(mode)}
+        backgroundInert={drawerShown}
+        onDismissDrawer={drawer.close}
         onMoveToTrash={(ids) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t })}
-        onAddItem={() => useUiStore.getState().openCreateItemDialog()}
-        onClearFilters={props.clearVisibleFilters}
+        onOpenAdvancedFilter={() => useUiStore.getState().setAdvancedFilterOpen(true)}
+        hasActiveAdvancedFilter={hasActiveAdvancedFilter}
+        hasActiveTagFilter={hasActiveTagFilter}
+        onClearAllFilters={props.clearVisibleFilters}
+        onOpenExportLibraryDialog={() => useUiStore.getState().openExportLibraryModal()}
+        onImportLibrary={props.onImportLibrary}
+        onImportPdfs={props.onImportPdfs}
+        onImportFolder={props.onImportFolder}
+        onOpenZoteroMigration={() => useUiStore.getState().openZoteroMigrationModal()}
+        onOpenCreateItemDialog={() => useUiStore.getState().openCreateItemDialog()}
       />
     );
 
-  const MainRegion = paneState === 'error' && view !== 'writing' ? 'div' : 'main';
+  // the list pane is its own main landmark
+  const listPaneShown = view !== 'writing' && view !== 'trash' && paneState !== 'error' && !shouldShowEmptyGuide;
+  const MainRegion = (paneState === 'error' && view !== 'writing') || listPaneShown ? 'div' : 'main';
   const detailItem = view === 'trash' ? props.selectedTrash : props.selected;
 
   return (

@@ -1,0 +1,318 @@
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import type { Translator } from '../../../core/i18n/messages.js';
+import { canTakeFocus, isOtherModalOpen } from '../../kit/index.js';
+import type { WindowItem } from '../../state/types.js';
+import { useListSelection, useSortedLibraryItems, type SortDescriptor, type SyncItem } from '../sync/index.js';
+import { cardGridLayout, cardKeyTarget, cardShape, CARD_METRICS, estimateCardHeight } from './cardLayout.js';
+import { focusAfterRemoval, useDelayedFlag } from './glue.js';
+import { PaperCard, type PaperCardActions } from './PaperCard.js';
+import { LibraryEmptyState, SelectionToolbar } from './viewStandIns.js';
+
+type T = Translator['t'];
+
+/** The list view inputs the grid shares with the compact table (without the column ones). */
+export interface PaperCardGridProps {
+  items: readonly WindowItem[];
+  isLoading?: boolean;
+  isLibraryEmpty?: boolean;
+  duplicateEmptyState?: string;
+  pendingCount?: number;
+  hasActiveQuery?: boolean;
+  selectedIds: ReadonlySet<string>;
+  activeId: string | null;
+  onSelectionChange: (selected: Set<string>, activeId: string | null, openDetail: boolean) => Promise<boolean>;
+  sortDescriptor: SortDescriptor | null;
+  toolbarActions?: ReactNode;
+  onOpenPdf: (id: string) => void;
+  onMoveToTrash: (ids: string[]) => void;
+  onEditItem?: (id: string) => void;
+  onClearFilters?: () => void;
+  onAddItem?: () => void;
+  t: T;
+}
+
+const SKELETON_ROWS = 4;
+const INTERACTIVE = 'button, a, input, textarea, [role="button"], [role="checkbox"]';
+
+function cssPx(name: string, fallback: number): number {
+  if (typeof getComputedStyle !== 'function') return fallback;
+  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+  const match = /^(\d+(?:\.\d+)?)px$/.exec(value);
+  return match ? Number(match[1]) : fallback;
+}
+
+function useCardMetrics() {
+  const [metrics] = useState(() => ({
+    height: cssPx('--pe-card-h', CARD_METRICS.height),
+    gap: cssPx('--pe-card-gap', CARD_METRICS.gap),
+    minWidth: cssPx('--pe-card-min', CARD_METRICS.minWidth),
+  }));
+  return metrics;
+}
+
+/** The paper view: the sorted items as a virtualised grid of cards, by rows. */
+export function PaperCardGrid(props: PaperCardGridProps) {
+  const { t, selectedIds, activeId, pendingCount = 0, isLoading = false } = props;
+  const metrics = useCardMetrics();
+  const sorted = useSortedLibraryItems(props.items as SyncItem[], props.sortDescriptor);
+  const items = sorted.items as WindowItem[];
+  const selection = useListSelection({ orderedIds: sorted.ids, orderedIndexById: sorted.indexById, selectedIds, activeId, onSelectionChange: props.onSelectionChange });
+
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [contentWidth, setContentWidth] = useState(0);
+  useLayoutEffect(() => {
+    const node = scrollRef.current;
+    if (!node) return;
+    const measure = () => {
+      const style = getComputedStyle(node);
+      const width = node.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
+      if (width > 0) setContentWidth(width);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(node);
+    return () => observer?.disconnect();
+  });
+  const layout = cardGridLayout(contentWidth, metrics.gap, metrics.minWidth);
+  const { columns, cardWidth } = layout;
+  const rowCount = Math.ceil(items.length / columns);
+
+  const tabStopIndex = activeId !== null && sorted.indexById.has(activeId) ? sorted.indexById.get(activeId)! : 0;
+  const focusedId = useRef<string | null>(null);
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
+  const keepRows = [Math.floor(tabStopIndex / columns), focusedRow].filter((row): row is number => row !== null && row < rowCount);
+  const keepKey = keepRows.join(',');
+
+  const estimate = useCallback(
+    (row: number) => {
+      let tallest = 0;
+      for (let i = row * columns; i < Math.min(items.length, (row + 1) * columns); i += 1) tallest = Math.max(tallest, estimateCardHeight(cardShape(items[i]!), cardWidth));
+      return (tallest || metrics.height) + metrics.gap;
+    },
+    [items, columns, cardWidth, metrics],
+  );
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indices = new Set(defaultRangeExtractor(range));
+      for (const row of keepKey ? keepKey.split(',').map(Number) : []) indices.add(row);
+      return [...indices].filter((i) => i >= 0 && i < rowCount).sort((a, b) => a - b);
+    },
+    [keepKey, rowCount],
+  );
+  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scrollRef.current, estimateSize: estimate, overscan: 2, rangeExtractor });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, estimate, columns]);
+
+  // cards register as they render; a focus asked for before a card rendered waits for it
+  const cards = useRef(new Map<string, HTMLElement>());
+  const pendingFocus = useRef<string | null>(null);
+  const focusCard = useCallback(
+    (id: string) => {
+      const index = sorted.indexById.get(id);
+      if (index === undefined) return;
+      const element = cards.current.get(id);
+      if (element) element.focus({ preventScroll: true });
+      else pendingFocus.current = id;
+      virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+    },
+    [sorted, virtualizer, columns],
+  );
+
+  const beforePress = useRef<Element | null>(null);
+  const latest = useRef({ items, sorted, selection, columns, focusCard, props });
+  latest.current = { items, sorted, selection, columns, focusCard, props };
+
+  const [actions] = useState<PaperCardActions>(() => ({
+    register: (id, element) => {
+      if (element) {
+        cards.current.set(id, element);
+        if (pendingFocus.current === id) {
+          pendingFocus.current = null;
+          element.focus({ preventScroll: true });
+        }
+      } else cards.current.delete(id);
+    },
+    onMouseDown: () => {
+      beforePress.current = document.activeElement;
+    },
+    onClick: (event: MouseEvent<HTMLElement>, id: string) => {
+      if ((event.target as Element).closest(INTERACTIVE)) return;
+      const { selection: model, focusCard: focus } = latest.current;
+      const change = event.shiftKey ? model.rangeSelect(id) : event.metaKey || event.ctrlKey ? model.toggleWithActive(id) : model.activateSingle(id, true);
+      void change.then((applied) => {
+        if (applied) focus(id);
+        else if (beforePress.current instanceof HTMLElement && beforePress.current.isConnected) beforePress.current.focus();
+      });
+    },
+    onToggle: (id) => void latest.current.selection.toggleSingle(id),
+    onOpenPdf: (id) => latest.current.props.onOpenPdf(id),
+    onEditItem: (id) => latest.current.props.onEditItem?.(id),
+    onKeyDown: (event: KeyboardEvent<HTMLElement>, id: string) => {
+      if (event.target !== event.currentTarget && (event.target as Element).closest(INTERACTIVE)) return;
+      const { sorted: order, selection: model, columns: perRow, focusCard: focus } = latest.current;
+      const index = order.indexById.get(id);
+      if (index === undefined) return;
+      const mod = event.metaKey || event.ctrlKey;
+      let change: Promise<boolean> | null = null;
+      let target = id;
+      if (mod && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'a') {
+        change = latest.current.props.onSelectionChange(new Set(order.ids), id, false);
+      } else if (event.key === 'Enter') change = mod ? model.toggleWithActive(id) : event.shiftKey ? model.rangeSelect(id) : model.activateSingle(id, true);
+      else if (event.key === ' ') change = model.toggleSingle(id);
+      else {
+        const next = cardKeyTarget(event.key, index, order.ids.length, perRow);
+        if (next === null) return;
+        target = order.ids[next]!;
+        change = event.shiftKey ? model.rangeSelect(target) : model.activateSingle(target);
+      }
+      event.preventDefault();
+      event.stopPropagation();
+      void change.then((applied) => {
+        if (applied) focus(target);
+      });
+    },
+  }));
+
+  // follow the active card; a new sort goes back to the top
+  const followed = useRef<{ id: string | null; index: number } | null>(null);
+  useEffect(() => {
+    if (activeId === null) return;
+    const index = sorted.indexById.get(activeId);
+    if (index === undefined) return;
+    const last = followed.current;
+    followed.current = { id: activeId, index };
+    if (last && last.id === activeId && last.index === index) return;
+    virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+  }, [activeId, sorted, columns, virtualizer]);
+  const sortKey = `${props.sortDescriptor?.column ?? ''}:${props.sortDescriptor?.direction ?? ''}`;
+  const firstSort = useRef(sortKey);
+  useEffect(() => {
+    if (firstSort.current === sortKey) return;
+    firstSort.current = sortKey;
+    virtualizer.scrollToOffset(0);
+  }, [sortKey, virtualizer]);
+
+  // after a resize the focused card keeps focus
+  const lastColumns = useRef(columns);
+  useEffect(() => {
+    if (lastColumns.current === columns) return;
+    lastColumns.current = columns;
+    const id = focusedId.current;
+    if (id && (document.activeElement === document.body || cards.current.get(id)?.contains(document.activeElement))) requestAnimationFrame(() => focusCard(id));
+  }, [columns, focusCard]);
+
+  const busy = useDelayedFlag(isLoading);
+  const toolbarShown = Boolean(props.toolbarActions) || selectedIds.size > 0 || pendingCount > 0;
+  const allSelected = items.length > 0 && items.every((item) => selectedIds.has(item.id));
+
+  const focusFallback = () => {
+    const active = activeId ? cards.current.get(activeId) : undefined;
+    const target = active ?? (items[0] ? cards.current.get(items[0].id) : undefined) ?? document.querySelector<HTMLElement>('.listSearchField');
+    if (canTakeFocus(target) && !isOtherModalOpen()) target.focus();
+  };
+
+  let body: ReactNode;
+  if (busy && (isLoading || items.length === 0))
+    body = (
+      <div className="paperCardSkeleton" aria-hidden="true">
+        {Array.from({ length: SKELETON_ROWS * columns }, (_, i) => (
+          <div key={i} className="paperCard paperCardSkeletonCard" style={{ height: metrics.height }} />
+        ))}
+      </div>
+    );
+  else if (isLoading) body = null;
+  else if (items.length === 0)
+    body = (
+      <LibraryEmptyState
+        pendingCount={pendingCount}
+        isLibraryEmpty={props.isLibraryEmpty ?? false}
+        duplicateEmptyState={props.duplicateEmptyState}
+        hasActiveQuery={props.hasActiveQuery ?? false}
+        onClearFilters={props.onClearFilters}
+        onAddItem={props.onAddItem}
+        t={t}
+      />
+    );
+  else
+    body = (
+      <div
+        role="listbox"
+        aria-multiselectable="true"
+        aria-label={t('desktop.table.grid')}
+        className="paperCardList"
+        style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+        onFocus={(event) => {
+          const card = (event.target as Element).closest<HTMLElement>('.paperCard');
+          const id = card?.dataset.libraryItemId ?? null;
+          focusedId.current = id;
+          const index = id ? sorted.indexById.get(id) : undefined;
+          setFocusedRow(index === undefined ? null : Math.floor(index / columns));
+        }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedRow(null);
+        }}
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const start = row.index * columns;
+          const rowItems = items.slice(start, start + columns);
+          return (
+            <div
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              role="presentation"
+              className="paperCardRow"
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: metrics.gap, paddingBottom: metrics.gap }}
+            >
+              {rowItems.map((item, offset) => (
+                <PaperCard
+                  key={item.id}
+                  item={item}
+                  index={start + offset}
+                  setSize={items.length}
+                  cardWidth={cardWidth}
+                  isSelected={selectedIds.has(item.id)}
+                  isActive={item.id === activeId}
+                  isTabStop={start + offset === tabStopIndex}
+                  anySelected={selectedIds.size > 0}
+                  actions={actions}
+                  t={t}
+                />
+              ))}
+              {Array.from({ length: columns - rowItems.length }, (_, i) => (
+                <div key={`empty-${i}`} aria-hidden="true" />
+              ))}
+            </div>
+          );
+        })}
+      </div>
+    );
+
+  return (
+    <div className="paperCardGrid">
+      <div ref={scrollRef} className="paperCardScroll" aria-busy={isLoading || undefined}>
+        {body}
+      </div>
+      {toolbarShown ? (
+        <SelectionToolbar
+          selectedCount={selectedIds.size}
+          pendingCount={pendingCount}
+          toolbarActions={props.toolbarActions}
+          selectedIds={selectedIds}
+          onMoveToTrash={props.onMoveToTrash}
+          onSelectAll={allSelected ? undefined : () => void selection.toggleSelectAll(true)}
+          onClearSelection={() => {
+            const focused = document.activeElement;
+            void selection.clearSelection().then((applied) => {
+              if (applied && activeId) focusAfterRemoval(focused, () => focusCard(activeId));
+            });
+          }}
+          onRemovedFocus={focusFallback}
+          t={t}
+        />
+      ) : null}
+    </div>
+  );
+}
