@@ -242,6 +242,8 @@ export function PaperCardGrid(props: PaperCardGridProps) {
         aria-multiselectable="true"
         aria-label={t('desktop.table.grid')}
         className="paperCardList"
+        data-columns={columns}
+        data-card-width={cardWidth}
         style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
         onFocus={(event) => {
           const card = (event.target as Element).closest<HTMLElement>('.paperCard');
