@@ -12,3 +12,4 @@ export * from './focus/index.js';
 export * from './PaneResizeDivider.js';
 export * from './illustrations/index.js';
 export * from './DropdownSections.js';
+export * from './useDelayedFlag.js';

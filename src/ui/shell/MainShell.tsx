@@ -10,6 +10,7 @@ import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry, type RefreshWithFeedback } from '../standIns/libraryData.js';
 import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
+import type { DuplicateEmptyState } from '../library/table/index.js';
 import { hasAdvancedFilterClauses } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
 import { pushToast } from '../toasts/index.js';
@@ -40,7 +41,7 @@ export interface MainShellProps {
   clearVisibleFilters: () => void;
   visibleSortDescriptor: SortDescriptor;
   onVisibleSortChange: (descriptor: SortDescriptor) => void;
-  duplicateEmptyState?: string;
+  duplicateEmptyState?: DuplicateEmptyState;
   refreshWithFeedback: RefreshWithFeedback;
   trashList: ActiveListSelection;
   selected: WindowItem | null;

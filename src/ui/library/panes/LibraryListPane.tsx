@@ -5,17 +5,19 @@ import type { LibraryViewMode } from '../../state/layoutPrefs.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import type { SortDescriptor, WindowItem } from '../../state/types.js';
-import { DEFAULT_VISIBLE_COLUMNS, OPTIONAL_COLUMNS, readVisibleColumns, writeVisibleColumns } from './columnsStandIn.js';
+import type { SyncItem } from '../sync/index.js';
+import { DEFAULT_VISIBLE_COLUMNS, LibraryTable, OPTIONAL_COLUMNS, readVisibleColumns, writeVisibleColumns, type DuplicateEmptyState } from '../table/index.js';
 import { focusAfterRemoval } from './glue.js';
 import { ListChromeRegion, ListContextHeading } from './ListChrome.js';
 import { ColumnsMenu, ExportSelectedMenu, NewItemMenu, SortMenu, ViewToggle } from './ListMenus.js';
 import { filterTrail, footerCount, hasActiveQuery as anyActiveQuery, isCompactEmpty, isEditableElement, listHeading, listShortcut, selectAllOf, toggleColumnKey, withoutTag } from './listPaneRules.js';
 import { PaperCardGrid } from './PaperCardGrid.js';
-import { CompactListStandIn } from './viewStandIns.js';
+import { SelectionToolbar } from './viewStandIns.js';
 import './panes.css';
 
 type T = Translator['t'];
 type Ids = (ids: string[]) => void;
+const noIds: Ids = () => {};
 
 export interface LibraryListPaneProps {
   t: T;
@@ -24,7 +26,7 @@ export interface LibraryListPaneProps {
   totalCount: number;
   isLoading: boolean;
   isLibraryEmpty: boolean;
-  duplicateEmptyState?: string;
+  duplicateEmptyState?: DuplicateEmptyState;
   pendingCount: number;
   selectedIds: ReadonlySet<string>;
   activeId: string | null;
@@ -83,6 +85,8 @@ export function LibraryListPane(props: LibraryListPaneProps) {
   const trail = filterTrail(filters);
   const count = footerCount(compactEmpty, items.length, props.totalCount);
   const duplicates = view === 'duplicates';
+  // duplicate groups keep their own order
+  const listSort = duplicates ? null : props.sortDescriptor;
 
   /** A filter change from the heading; focus goes to the search field when it would otherwise be lost. */
   const changeFilters = (change: () => void) => {
@@ -262,9 +266,36 @@ export function LibraryListPane(props: LibraryListPaneProps) {
       </ListChromeRegion>
       <div className="listPaneBody">
         {viewMode === 'paper' ? (
-          <PaperCardGrid {...listInputs} sortDescriptor={props.sortDescriptor} />
+          <PaperCardGrid {...listInputs} sortDescriptor={listSort} />
         ) : (
-          <CompactListStandIn {...listInputs} visibleColumns={visibleColumns} columnResetRevision={columnResetRevision} onAddItem={onAddItem} />
+          <LibraryTable
+            {...listInputs}
+            items={items as SyncItem[]}
+            allItems={props.allItems as SyncItem[]}
+            sortDescriptor={listSort}
+            onSortChange={props.onSortChange}
+            visibleColumns={visibleColumns}
+            columnResetRevision={columnResetRevision}
+            onCopyCitation={props.onCopyCitation ?? noIds}
+            onCopyBibliography={props.onCopyBibliography ?? noIds}
+            onCopyBibtex={props.onCopyBibtex ?? noIds}
+            onToggleFavorite={props.onToggleFavorite}
+            checkIsFavorite={props.checkIsFavorite as ((item: SyncItem) => boolean) | undefined}
+            searchFieldRef={searchRef}
+            renderSelectionToolbar={(bar) => (
+              <SelectionToolbar
+                selectedCount={bar.selectedCount}
+                pendingCount={bar.pendingCount}
+                toolbarActions={bar.toolbarActions}
+                selectedIds={new Set(bar.selectedIds)}
+                onMoveToTrash={bar.onMoveToTrash}
+                onClearSelection={bar.onClearSelection}
+                onHeightChange={bar.onHeightChange}
+                onRemovedFocus={bar.onRemovedFocus}
+                t={t}
+              />
+            )}
+          />
         )}
       </div>
       <footer className="listPaneFooter">

@@ -1,13 +1,14 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
-import { canTakeFocus, isOtherModalOpen } from '../../kit/index.js';
+import { canTakeFocus, isOtherModalOpen, useDelayedFlag } from '../../kit/index.js';
 import type { WindowItem } from '../../state/types.js';
 import { useListSelection, useSortedLibraryItems, type SortDescriptor, type SyncItem } from '../sync/index.js';
 import { cardGridLayout, cardKeyTarget, cardShape, CARD_METRICS, estimateCardHeight } from './cardLayout.js';
-import { focusAfterRemoval, useDelayedFlag } from './glue.js';
+import { focusAfterRemoval } from './glue.js';
 import { PaperCard, type PaperCardActions } from './PaperCard.js';
-import { LibraryEmptyState, SelectionToolbar } from './viewStandIns.js';
+import { LibraryEmptyState, useCssMetrics, type DuplicateEmptyState } from '../table/index.js';
+import { SelectionToolbar } from './viewStandIns.js';
 
 type T = Translator['t'];
 
@@ -16,7 +17,7 @@ export interface PaperCardGridProps {
   items: readonly WindowItem[];
   isLoading?: boolean;
   isLibraryEmpty?: boolean;
-  duplicateEmptyState?: string;
+  duplicateEmptyState?: DuplicateEmptyState;
   pendingCount?: number;
   hasActiveQuery?: boolean;
   selectedIds: ReadonlySet<string>;
@@ -35,26 +36,16 @@ export interface PaperCardGridProps {
 const SKELETON_ROWS = 4;
 const INTERACTIVE = 'button, a, input, textarea, [role="button"], [role="checkbox"]';
 
-function cssPx(name: string, fallback: number): number {
-  if (typeof getComputedStyle !== 'function') return fallback;
-  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-  const match = /^(\d+(?:\.\d+)?)px$/.exec(value);
-  return match ? Number(match[1]) : fallback;
-}
-
-function useCardMetrics() {
-  const [metrics] = useState(() => ({
-    height: cssPx('--pe-card-h', CARD_METRICS.height),
-    gap: cssPx('--pe-card-gap', CARD_METRICS.gap),
-    minWidth: cssPx('--pe-card-min', CARD_METRICS.minWidth),
-  }));
-  return metrics;
-}
+const CARD_METRICS_SPEC = {
+  height: { variable: '--pe-card-h', fallback: CARD_METRICS.height },
+  gap: { variable: '--pe-card-gap', fallback: CARD_METRICS.gap },
+  minWidth: { variable: '--pe-card-min', fallback: CARD_METRICS.minWidth },
+} as const;
 
 /** The paper view: the sorted items as a virtualised grid of cards, by rows. */
 export function PaperCardGrid(props: PaperCardGridProps) {
   const { t, selectedIds, activeId, pendingCount = 0, isLoading = false } = props;
-  const metrics = useCardMetrics();
+  const metrics = useCssMetrics(CARD_METRICS_SPEC);
   const sorted = useSortedLibraryItems(props.items as SyncItem[], props.sortDescriptor);
   const items = sorted.items as WindowItem[];
   const selection = useListSelection({ orderedIds: sorted.ids, orderedIndexById: sorted.indexById, selectedIds, activeId, onSelectionChange: props.onSelectionChange });

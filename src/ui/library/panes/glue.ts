@@ -1,5 +1,4 @@
 // Small pieces of the library window's glue the panes use.
-import { useEffect, useRef, useState } from 'react';
 import { isFocusLost, isOtherModalOpen } from '../../kit/index.js';
 
 export const TAG_COLORS = ['rose', 'plum', 'iris', 'indigo', 'azure', 'cyan', 'teal', 'moss'] as const;
@@ -13,28 +12,6 @@ export function tagColorOf(text: string): TagColor {
     hash = Math.imul(hash, 16777619) >>> 0;
   }
   return TAG_COLORS[(hash >>> 0) % TAG_COLORS.length]!;
-}
-
-/** On 180 ms after busy starts (if still busy); once on, stays on at least 400 ms after it turned on. */
-export function useDelayedFlag(busy: boolean, delayMs = 180, minimumMs = 400): boolean {
-  const [shown, setShown] = useState(false);
-  const shownAt = useRef(0);
-  useEffect(() => {
-    if (busy && !shown) {
-      const timer = setTimeout(() => {
-        shownAt.current = Date.now();
-        setShown(true);
-      }, delayMs);
-      return () => clearTimeout(timer);
-    }
-    if (!busy && shown) {
-      const left = Math.max(0, minimumMs - (Date.now() - shownAt.current));
-      const timer = setTimeout(() => setShown(false), left);
-      return () => clearTimeout(timer);
-    }
-    return undefined;
-  }, [busy, shown, delayMs, minimumMs]);
-  return shown;
 }
 
 /** On the next frame, runs the callback when the element has left the page and focus fell to the body with no dialog open. */

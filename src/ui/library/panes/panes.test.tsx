@@ -6,7 +6,7 @@ import { KitProvider } from '../../kit/index.js';
 import { createI18n } from '../../../core/i18n/messages.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import type { WindowItem } from '../../state/types.js';
-import { DEFAULT_VISIBLE_COLUMNS, VISIBLE_COLUMNS_KEY } from './columnsStandIn.js';
+import { COLUMN_WIDTHS_STORAGE_KEY, DEFAULT_VISIBLE_COLUMNS, VISIBLE_COLUMNS_STORAGE_KEY as VISIBLE_COLUMNS_KEY } from '../table/index.js';
 import { LibraryListPane, type LibraryListPaneProps } from './LibraryListPane.js';
 import { PaperCardGrid } from './PaperCardGrid.js';
 
@@ -140,10 +140,12 @@ describe('list pane', () => {
     bounds.mockRestore();
   });
 
-  it('reset columns stores exactly the six default columns after a toggle', async () => {
+  it('reset columns shows exactly the six default columns and forgets every stored width', async () => {
     localStorage.setItem(VISIBLE_COLUMNS_KEY, JSON.stringify(['title', 'findings', 'nonsense']));
+    localStorage.setItem(COLUMN_WIDTHS_STORAGE_KEY, JSON.stringify({ findings: 260 }));
     const view = mount(<Pane />);
-    expect(view.$('.listScroller')?.dataset.columns).toBe('state title findings');
+    const headers = () => view.$$('[role="columnheader"]').map((cell) => cell.dataset.columnKey);
+    expect(headers()).toEqual(['state', 'title', 'findings']);
     pressKey(view.$('.listColumnsTrigger')!, 'Enter');
     const entries = view.$$('[role="menuitemcheckbox"]');
     expect(entries.map((entry) => entry.textContent)).toEqual(['Creator', 'Year', 'Source', 'Date added', 'Purpose', 'Methodology', 'Findings']);
@@ -153,7 +155,8 @@ describe('list pane', () => {
     expect(view.$('[role="menu"]')).not.toBeNull();
     click(view.$$('[role="menuitem"]').find((entry) => entry.textContent === 'Reset columns')!);
     expect(JSON.parse(localStorage.getItem(VISIBLE_COLUMNS_KEY)!)).toEqual([...DEFAULT_VISIBLE_COLUMNS]);
-    expect(view.$('.listScroller')?.dataset.columns).toBe(DEFAULT_VISIBLE_COLUMNS.join(' '));
+    expect(headers()).toEqual([...DEFAULT_VISIBLE_COLUMNS]);
+    expect(JSON.parse(localStorage.getItem(COLUMN_WIDTHS_STORAGE_KEY)!)).toEqual({});
   });
 });
 

@@ -1,0 +1,2 @@
+export * from './venueBadges.js';
+export * from './VenueBadgeGroup.js';
