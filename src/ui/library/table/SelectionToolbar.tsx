@@ -209,7 +209,7 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
                 <DropdownContent aria-label={t('desktop.detail.addCollection')}>
                   {treeRows.map(({ collection, depth }) => (
                     <DropdownItem key={collection.id} onPress={() => void addSelectionToCollection(collection.id, ids(), t)}>
-                      <span className="selectionToolbarCollection" style={{ paddingInlineStart: depth * 12 }}>
+                      <span className="selectionToolbarCollection" style={{ paddingInlineStart: `${depth * 12}px` }}>
                         {collection.name}
                       </span>
                     </DropdownItem>
