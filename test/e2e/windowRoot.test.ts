@@ -60,8 +60,8 @@ afterAll(async () => {
 
 const mainWindow = () => shell.windows().find((win) => win.kind === 'main')!;
 const readySignals = (kind: string) => messages.filter((m) => m.channel === 'pellora:renderer-ready' && m.kind === kind).length;
-const settledMain = (page: Page) => page.waitForSelector('.emptyLibrary, .listRows, .libraryConnectionState, .listEmptyState', { timeout: 20_000 });
-const rowTitles = (page: Page) => page.$$eval('.listRows .listRowTitle', (els) => els.map((el) => el.textContent));
+const settledMain = (page: Page) => page.waitForSelector('.emptyLibrary, .paperTable, .libraryConnectionState, .listEmptyState', { timeout: 20_000 });
+const rowTitles = (page: Page) => page.$$eval('.paperTable .paperTableRow .paperTableTitle', (els) => els.map((el) => el.textContent));
 const focusedText = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
@@ -121,7 +121,8 @@ describe('library window', () => {
     await addItem('Coral reef resilience');
     await addItem('Glacier retreat rates');
     await eventually(async () => expect((await rowTitles(page)).sort()).toEqual(['Coral reef resilience', 'Glacier retreat rates']));
-    await page.click('[data-library-item-id] .listRowTrash[aria-label$="Glacier retreat rates"]');
+    await page.click('.paperTableRow input[aria-label="Select Glacier retreat rates"]');
+    await (await page.waitForSelector('.standInSelectionToolbar button ::-p-text(Move to Trash)'))!.click();
     const toast = await page.waitForSelector('.pelloraToastRegion ::-p-text(Moved to Trash)', { timeout: 10_000 });
     expect(toast).not.toBeNull();
     expect(await rowTitles(page)).toEqual(['Coral reef resilience']);
@@ -160,7 +161,7 @@ describe('library window', () => {
       expect(await page.$('.libraryConnectionState')).not.toBeNull();
       broken.heal();
       await page.keyboard.press('Enter');
-      await page.waitForSelector('.listRows, .emptyLibrary', { timeout: 20_000 });
+      await page.waitForSelector('.paperTable, .emptyLibrary', { timeout: 20_000 });
       // not left on the page body: the list's search field, or the guide's import button
       await page.waitForFunction(() => document.activeElement?.closest('.listSearchField, .emptyLibraryImportButton') !== null, { timeout: 10_000 });
     } finally {
@@ -202,15 +203,15 @@ describe('library window', () => {
     const page = mainWindow().page;
     await page.setViewport({ width: 900, height: 760 });
     await page.waitForSelector('.mainGrid.detailDrawerMode');
-    const row = await page.waitForSelector('.listRows .listRowTitle ::-p-text(Coral reef resilience)');
-    await row!.evaluate((el) => (el.closest('button') as HTMLButtonElement).focus());
+    const row = await page.waitForSelector('.paperTableRow .paperTableTitle ::-p-text(Coral reef resilience)');
+    await row!.evaluate((el) => (el.closest('[role="row"]') as HTMLElement).focus());
     await page.keyboard.press('Enter');
     await page.waitForSelector('.mainGrid.detailDrawerOpen .detailPane:not([hidden])', { timeout: 10_000 });
     await page.waitForFunction(() => document.activeElement?.closest('.detailPane') !== null, { timeout: 10_000 });
     await page.focus('.detailClose');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('.detailDrawerOpen'), { timeout: 10_000 });
-    await eventually(async () => expect(await focusedText(page)).toBe('Coral reef resilience'));
+    await eventually(async () => expect(await page.evaluate(() => document.activeElement?.querySelector('.paperTableTitle')?.textContent)).toBe('Coral reef resilience'));
   });
 
   it('at 709 px the navigation is a drawer, at 710 px it is pinned; at 997 px the detail is a drawer, at 998 px pinned', async () => {
@@ -266,7 +267,7 @@ describe('screenshots', () => {
           const tag = `${lang}-${theme}-${width}`;
           await setLook(page, width, lang, theme);
           expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-          await page.waitForSelector('.listRows');
+          await page.waitForSelector('.paperTable .paperTableRow');
           await shot(page, `list-${tag}`);
           await app.core.store.trashItems(trashed);
           await page.waitForSelector('.emptyLibrary', { timeout: 20_000 });

@@ -11,3 +11,4 @@ export * from './icons/index.js';
 export * from './focus/index.js';
 export * from './PaneResizeDivider.js';
 export * from './illustrations/index.js';
+export * from './useDelayedFlag.js';

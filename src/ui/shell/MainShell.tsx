@@ -8,7 +8,9 @@ import { activeIdKey } from '../state/selectors.js';
 import type { ShellView, WindowItem } from '../state/types.js';
 import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry, type RefreshWithFeedback } from '../standIns/libraryData.js';
-import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, LibraryListPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
+import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, LibraryListPane, NavigationPane, StandInSelectionToolbar, TrashPane, useCompactNavigation } from '../standIns/panes.js';
+import { LibraryTable } from '../library/table/index.js';
+import { visibleListOf, type SyncItem } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
 import { pushToast } from '../toasts/index.js';
 import { useDetailDrawerControl, useDetailFocusKeeper } from './detailFocus.js';
@@ -19,6 +21,8 @@ import { moveItemsToTrash } from './trashActions.js';
 import { WriterSkeleton } from './WriterSkeleton.js';
 
 const WritingScreen = lazy(() => import('../writer/WriterView.js').then((m) => ({ default: m.WritingScreen })));
+
+const NO_LISTS = { library: null, duplicates: null };
 
 export interface MainShellProps {
   t: Translator['t'];
@@ -59,6 +63,7 @@ export function MainShell(props: MainShellProps) {
   const writerFocusMode = useUiStore((s) => s.writerFocusMode);
   const setDetailDrawerOpen = useUiStore((s) => s.setDetailDrawerOpen);
   const gridRef = useRef<HTMLDivElement | null>(null);
+  const sortDescriptor = useLibraryStore((s) => (s.view === 'duplicates' ? null : visibleListOf(s, NO_LISTS, [], []).visibleSortDescriptor));
 
   useManuscriptListRefresher();
 
@@ -200,6 +205,37 @@ export function MainShell(props: MainShellProps) {
         onMoveToTrash={(ids) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t })}
         onAddItem={() => useUiStore.getState().openCreateItemDialog()}
         onClearFilters={props.clearVisibleFilters}
+        list={
+          <LibraryTable
+            t={t}
+            items={props.visibleListItems as SyncItem[]}
+            allItems={items as SyncItem[]}
+            isLoading={paneState === 'loading'}
+            isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
+            pendingCount={view === 'duplicates' ? 0 : pendingItems.length}
+            hasActiveQuery={props.visibleListState.query.trim() !== ''}
+            collectionSelected={collectionSelected}
+            selectedIds={props.visibleListState.selectedIds}
+            activeId={props.visibleActiveId}
+            onSelectionChange={(ids, activeId, open) => onSelectionChange([...ids], activeId, open)}
+            sortDescriptor={sortDescriptor}
+            onSortChange={(descriptor) => {
+              const store = useLibraryStore.getState();
+              store[visibleListOf(store, NO_LISTS, [], []).sortSetter](descriptor);
+            }}
+            onOpenPdf={(id) => {
+              const store = useLibraryStore.getState();
+              void store.runNavigationIntent((intent) => store.requestEnterReader(id, null, intent));
+            }}
+            onCopyCitation={() => {}}
+            onCopyBibliography={() => {}}
+            onCopyBibtex={() => {}}
+            onMoveToTrash={(ids) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t })}
+            onAddItem={() => useUiStore.getState().openCreateItemDialog()}
+            onClearFilters={props.clearVisibleFilters}
+            renderSelectionToolbar={(bar) => <StandInSelectionToolbar t={t} selectedIds={bar.selectedIds} onMoveToTrash={bar.onMoveToTrash} onClearSelection={bar.onClearSelection} />}
+          />
+        }
       />
     );
 

@@ -130,6 +130,8 @@ export interface LibraryListPaneProps {
   onMoveToTrash: (ids: string[]) => void;
   onAddItem: () => void;
   onClearFilters: () => void;
+  /** The list view drawn under the search field; it shows its own loading and empty states. */
+  list?: ReactNode;
 }
 
 /** A titles-only list with its move-to-trash action. */
@@ -160,7 +162,7 @@ export function LibraryListPane(props: LibraryListPaneProps) {
       <div className="listPaneHeader">
         <Input className="listSearchField" aria-label={t('desktop.search.placeholder')} placeholder={t('desktop.search.placeholder')} value={query} onValueChange={props.onQueryChange} />
       </div>
-      {empty ?? <ListRows {...props} />}
+      {props.list ?? empty ?? <ListRows {...props} />}
     </section>
   );
 }
@@ -196,6 +198,22 @@ function ListRows(props: LibraryListPaneProps) {
           );
         })}
       </ul>
+    </div>
+  );
+}
+
+/** Until the real selection toolbar: the count, move to Trash and clear. */
+export function StandInSelectionToolbar({ t, selectedIds, onMoveToTrash, onClearSelection }: { t: T; selectedIds: readonly string[]; onMoveToTrash: (ids: string[]) => void; onClearSelection: () => void }) {
+  if (selectedIds.length === 0) return null;
+  return (
+    <div className="standInSelectionToolbar" role="region" aria-label={t('desktop.listPane.selectionActions')}>
+      <span>{t('desktop.table.selected', { count: selectedIds.length })}</span>
+      <Button size="sm" variant="flat" color="danger" onPress={() => onMoveToTrash([...selectedIds])}>
+        {t('main.contextMenu.moveToTrash')}
+      </Button>
+      <Button size="sm" variant="light" isIconOnly aria-label={t('common.clearSelection')} onPress={onClearSelection}>
+        <CloseIcon />
+      </Button>
     </div>
   );
 }

@@ -152,6 +152,7 @@ export const FilterIcon = createIcon('FilterIcon', soft('M4 5H20L14 12.5V18.5L10
 export const PreviewIcon = createIcon('PreviewIcon', <>{soft('M2.5 12C4.7 7.8 8.1 5.5 12 5.5S19.3 7.8 21.5 12C19.3 16.2 15.9 18.5 12 18.5S4.7 16.2 2.5 12Z')}<Key><circle cx="12" cy="12" r="3" /></Key></>);
 export const DetailPaneIcon = createIcon('DetailPaneIcon', <>{soft('M5.5 4.5H18.5A2.5 2.5 0 0 1 21 7V17A2.5 2.5 0 0 1 18.5 19.5H5.5A2.5 2.5 0 0 1 3 17V7A2.5 2.5 0 0 1 5.5 4.5Z')}<path d="M14 4.5V19.5" /><Faint><path d="M16.5 8.5H18.5M16.5 11.5H18.5" /></Faint></>);
 export const SearchIcon = createIcon('SearchIcon', <>{soft('M10.5 3.5A7 7 0 1 1 10.5 17.5A7 7 0 1 1 10.5 3.5Z')}<Key><path d="M15.6 15.6L20.5 20.5" /></Key></>);
+export const WarningIcon = createIcon('WarningIcon', <>{soft('M12 3.5L21 19.5H3Z')}<Key><path d="M12 10V14M12 16.8V17" /></Key></>);
 
 /** The icons the windows name, for galleries and checks. */
 export const NAMED_ICONS = {
@@ -164,5 +165,5 @@ export const BASE_ICONS = {
   CloseIcon, CheckIcon, ChevronDownIcon, ChevronUpIcon, ChevronLeftIcon, ChevronRightIcon, CaretDownIcon, CaretRightIcon,
   LoaderIcon, PanelRightCloseIcon, PanelLeftCloseIcon, BookIcon, ConferencePaperIcon, DatasetIcon, WebPageIcon, PlusIcon,
   TrashIcon, FolderIcon, UploadIcon, StarIcon, ClockIcon, CopyIcon, SettingsIcon, FilterIcon, PreviewIcon, DetailPaneIcon,
-  SearchIcon,
+  SearchIcon, WarningIcon,
 };

@@ -1,0 +1,85 @@
+import { useEffect, useState } from 'react';
+
+let probe: HTMLElement | null = null;
+let probeHolders = 0;
+
+/** One hidden, zero-size element far off-screen that resolves lengths such as "2rem" or "calc(…)". */
+export function cssMeasureProbe(): HTMLElement | null {
+  if (probe?.isConnected) return probe;
+  try {
+    if (typeof document === 'undefined' || !document.body) return null;
+    const element = document.createElement('div');
+    element.setAttribute('aria-hidden', 'true');
+    element.style.cssText = 'position:absolute;left:-9999px;top:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none';
+    document.body.appendChild(element);
+    probe = element;
+    return probe;
+  } catch {
+    return null;
+  }
+}
+
+const PIXELS = /^[\d.]+px$/;
+
+/** A style variable of the document root in pixels; the fallback when empty or unreadable. */
+export function readCssLength(name: string, fallback: number): number {
+  try {
+    const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+    if (!value) return fallback;
+    if (PIXELS.test(value)) {
+      const parsed = Number.parseFloat(value);
+      if (Number.isFinite(parsed) && parsed >= 0) return parsed;
+    }
+    const element = cssMeasureProbe();
+    if (!element) return fallback;
+    element.style.height = value;
+    const measured = Number.parseFloat(getComputedStyle(element).height);
+    element.style.height = '0';
+    return Number.isFinite(measured) && measured >= 0 ? measured : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export type CssMetricsSpec = Readonly<Record<string, { variable: string; fallback: number }>>;
+
+function readAll<S extends CssMetricsSpec>(spec: S): { [K in keyof S]: number } {
+  const record = {} as { [K in keyof S]: number };
+  for (const key of Object.keys(spec) as (keyof S)[]) record[key] = readCssLength(spec[key]!.variable, spec[key]!.fallback);
+  return record;
+}
+
+/** Reads the variables on mount, on window resizes and when the root's theme or density attributes change. */
+export function useCssMetrics<S extends CssMetricsSpec>(spec: S): { [K in keyof S]: number } {
+  const [metrics, setMetrics] = useState(() => readAll(spec));
+  useEffect(() => {
+    probeHolders += 1;
+    const refresh = () =>
+      setMetrics((current) => {
+        const next = readAll(spec);
+        return (Object.keys(next) as (keyof S)[]).some((key) => next[key] !== current[key]) ? next : current;
+      });
+    refresh();
+    window.addEventListener('resize', refresh);
+    const observer = typeof MutationObserver === 'function' ? new MutationObserver(refresh) : null;
+    observer?.observe(document.documentElement, { attributes: true });
+    return () => {
+      window.removeEventListener('resize', refresh);
+      observer?.disconnect();
+      probeHolders -= 1;
+      if (probeHolders === 0 && probe) {
+        probe.remove();
+        probe = null;
+      }
+    };
+    // the spec is a module constant of each caller
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return metrics;
+}
+
+export const TABLE_METRICS_SPEC = {
+  rowHeight: { variable: '--pe-row-h-compact', fallback: 28 },
+  rowGap: { variable: '--pe-row-gap-compact', fallback: 0 },
+  headHeight: { variable: '--pe-list-head-h', fallback: 30 },
+} as const;
