@@ -7,12 +7,13 @@ import { useUiStore } from '../../state/uiStore.js';
 import type { SortDescriptor, WindowItem } from '../../state/types.js';
 import type { SyncItem } from '../sync/index.js';
 import { DEFAULT_VISIBLE_COLUMNS, LibraryTable, OPTIONAL_COLUMNS, readVisibleColumns, writeVisibleColumns, type DuplicateEmptyState } from '../table/index.js';
-import { focusAfterRemoval } from './glue.js';
+import { focusAfterRemoval, SelectionToolbar } from '../table/SelectionToolbar.js';
+import { useItemContextMenu, useItemDragStart } from '../table/itemGestures.js';
+import { useVenueMetricsFeed } from '../table/venueMetricsBatch.js';
 import { ListChromeRegion, ListContextHeading } from './ListChrome.js';
 import { ColumnsMenu, ExportSelectedMenu, NewItemMenu, SortMenu, ViewToggle } from './ListMenus.js';
 import { filterTrail, footerCount, hasActiveQuery as anyActiveQuery, isCompactEmpty, isEditableElement, listHeading, listShortcut, selectAllOf, toggleColumnKey, withoutTag } from './listPaneRules.js';
 import { PaperCardGrid } from './PaperCardGrid.js';
-import { SelectionToolbar } from './viewStandIns.js';
 import './panes.css';
 
 type T = Translator['t'];
@@ -175,12 +176,32 @@ export function LibraryListPane(props: LibraryListPaneProps) {
     onSelectionChange: props.onSelectionChange,
     toolbarActions,
     onOpenPdf: (id: string) => props.onOpenPdf?.(id),
+    onCopyCitation: props.onCopyCitation ?? noIds,
+    onCopyBibliography: props.onCopyBibliography ?? noIds,
+    onCopyBibtex: props.onCopyBibtex ?? noIds,
     onMoveToTrash: props.onMoveToTrash,
     onEditItem: props.onEditItem,
     onClearFilters: clearAllFilters,
     onAddItem,
     t,
   };
+
+  const onContextMenu = useItemContextMenu({
+    items: items as SyncItem[],
+    selectedIds,
+    onSelectionChange: props.onSelectionChange,
+    onOpenPdf: listInputs.onOpenPdf,
+    onCopyCitation: listInputs.onCopyCitation,
+    onCopyBibliography: listInputs.onCopyBibliography,
+    onCopyBibtex: listInputs.onCopyBibtex,
+    onMoveToTrash: props.onMoveToTrash,
+    onEditItem: props.onEditItem,
+    onToggleFavorite: props.onToggleFavorite,
+    checkIsFavorite: props.checkIsFavorite as ((item: SyncItem) => boolean) | undefined,
+    t,
+  });
+  const onDragStart = useItemDragStart(selectedIds, t);
+  const venueFeed = useVenueMetricsFeed();
 
   const onPaneClick = (event: MouseEvent<HTMLElement>) => {
     if (backgroundInert && event.target === event.currentTarget) props.onDismissDrawer();
@@ -266,7 +287,7 @@ export function LibraryListPane(props: LibraryListPaneProps) {
       </ListChromeRegion>
       <div className="listPaneBody">
         {viewMode === 'paper' ? (
-          <PaperCardGrid {...listInputs} sortDescriptor={listSort} />
+          <PaperCardGrid {...listInputs} sortDescriptor={listSort} onCardContextMenu={(event, item) => onContextMenu(event, item as unknown as SyncItem)} onCardDragStart={onDragStart} />
         ) : (
           <LibraryTable
             {...listInputs}
@@ -276,25 +297,14 @@ export function LibraryListPane(props: LibraryListPaneProps) {
             onSortChange={props.onSortChange}
             visibleColumns={visibleColumns}
             columnResetRevision={columnResetRevision}
-            onCopyCitation={props.onCopyCitation ?? noIds}
-            onCopyBibliography={props.onCopyBibliography ?? noIds}
-            onCopyBibtex={props.onCopyBibtex ?? noIds}
             onToggleFavorite={props.onToggleFavorite}
             checkIsFavorite={props.checkIsFavorite as ((item: SyncItem) => boolean) | undefined}
             searchFieldRef={searchRef}
-            renderSelectionToolbar={(bar) => (
-              <SelectionToolbar
-                selectedCount={bar.selectedCount}
-                pendingCount={bar.pendingCount}
-                toolbarActions={bar.toolbarActions}
-                selectedIds={new Set(bar.selectedIds)}
-                onMoveToTrash={bar.onMoveToTrash}
-                onClearSelection={bar.onClearSelection}
-                onHeightChange={bar.onHeightChange}
-                onRemovedFocus={bar.onRemovedFocus}
-                t={t}
-              />
-            )}
+            onRowContextMenu={onContextMenu}
+            onRowDragStart={onDragStart}
+            onRenderedRowsChange={venueFeed.onRenderedRowsChange}
+            venueMetricsOf={venueFeed.venueMetricsOf}
+            renderSelectionToolbar={(bar) => <SelectionToolbar {...bar} t={t} />}
           />
         )}
       </div>
@@ -311,8 +321,7 @@ export function LibraryListPane(props: LibraryListPaneProps) {
             onPress={() => {
               const button = selectAllRef.current;
               void selectAll().then((applied) => {
-                if (applied)
-                  focusAfterRemoval(button, () => document.querySelector<HTMLElement>('.selectionToolbar')?.focus());
+                if (applied && button) focusAfterRemoval(button, () => paneRef.current?.querySelector<HTMLElement>('.selectionToolbar')?.focus());
               });
             }}
           >

@@ -1,7 +1,8 @@
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { Button, Checkbox, cx, Tooltip } from '../../kit/index.js';
 import { itemTitle } from '../../state/itemLists.js';
+import { VENUE_BADGES_COMPACT, VenueBadgeGroup, type VenueMetrics } from '../detail/index.js';
 import type { WindowItem } from '../../state/types.js';
 import { abstractLines, cardFirstAuthor, cardShape, cardTags, cardVenueName, cardYear } from './cardLayout.js';
 import { tagColorOf } from './glue.js';
@@ -16,6 +17,8 @@ export interface PaperCardActions {
   onToggle: (id: string) => void;
   onOpenPdf: (id: string) => void;
   onEditItem?: (id: string) => void;
+  onContextMenu: (event: MouseEvent<HTMLElement>, item: WindowItem) => void;
+  onDragStart: (event: DragEvent<HTMLElement>, item: WindowItem) => void;
 }
 
 export interface PaperCardProps {
@@ -27,12 +30,13 @@ export interface PaperCardProps {
   isActive: boolean;
   isTabStop: boolean;
   anySelected: boolean;
+  venueMetrics: VenueMetrics | null | undefined;
   actions: PaperCardActions;
   t: T;
 }
 
 /** One item as a card: title, byline, venue, abstract or the stub, and tags. */
-export const PaperCard = memo(function PaperCard({ item, index, setSize, cardWidth, isSelected, isActive, isTabStop, anySelected, actions, t }: PaperCardProps) {
+export const PaperCard = memo(function PaperCard({ item, index, setSize, cardWidth, isSelected, isActive, isTabStop, anySelected, venueMetrics, actions, t }: PaperCardProps) {
   const csl = item.csl ?? {};
   const shape = cardShape(item);
   const title = itemTitle(item) || t('desktop.untitled');
@@ -67,6 +71,9 @@ export const PaperCard = memo(function PaperCard({ item, index, setSize, cardWid
         if (item.pdfPath) actions.onOpenPdf(item.id);
       }}
       onKeyDown={(event) => actions.onKeyDown(event, item.id)}
+      onContextMenu={(event) => actions.onContextMenu(event, item)}
+      draggable
+      onDragStart={(event) => actions.onDragStart(event, item)}
     >
       <div className="paperCardHead">
         <Checkbox className="paperCardCheck" isSelected={isSelected} tabIndex={-1} aria-label={t('desktop.library.selectItem', { title })} onValueChange={() => actions.onToggle(item.id)} />
@@ -75,7 +82,12 @@ export const PaperCard = memo(function PaperCard({ item, index, setSize, cardWid
         </h3>
       </div>
       {shape.byline && (author || year) ? <p className="paperCardByline">{[author, year].filter(Boolean).join(' · ')}</p> : null}
-      {venue ? <p className="paperCardVenue">{venue}</p> : null}
+      {venue || venueMetrics ? (
+        <div className="paperCardVenueRow">
+          {venue ? <p className="paperCardVenue">{venue}</p> : null}
+          <VenueBadgeGroup metrics={venueMetrics} t={t} className={VENUE_BADGES_COMPACT} />
+        </div>
+      ) : null}
       {abstract ? (
         <p className="paperCardAbstract" style={{ WebkitLineClamp: lines }}>
           {abstract}

@@ -1,14 +1,14 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { canTakeFocus, isOtherModalOpen, useDelayedFlag } from '../../kit/index.js';
 import type { WindowItem } from '../../state/types.js';
 import { useListSelection, useSortedLibraryItems, type SortDescriptor, type SyncItem } from '../sync/index.js';
 import { cardGridLayout, cardKeyTarget, cardShape, CARD_METRICS, estimateCardHeight } from './cardLayout.js';
-import { focusAfterRemoval } from './glue.js';
 import { PaperCard, type PaperCardActions } from './PaperCard.js';
 import { LibraryEmptyState, useCssMetrics, type DuplicateEmptyState } from '../table/index.js';
-import { SelectionToolbar } from './viewStandIns.js';
+import { focusAfterRemoval, SelectionToolbar } from '../table/SelectionToolbar.js';
+import { useVenueMetricsBatch } from '../table/venueMetricsBatch.js';
 
 type T = Translator['t'];
 
@@ -26,7 +26,13 @@ export interface PaperCardGridProps {
   sortDescriptor: SortDescriptor | null;
   toolbarActions?: ReactNode;
   onOpenPdf: (id: string) => void;
+  onCopyCitation: (ids: string[]) => void;
+  onCopyBibliography: (ids: string[]) => void;
+  onCopyBibtex: (ids: string[]) => void;
   onMoveToTrash: (ids: string[]) => void;
+  /** Right-click and drag start of a card: the item menu and the drag data. */
+  onCardContextMenu?: (event: MouseEvent<HTMLElement>, item: WindowItem) => void;
+  onCardDragStart?: (event: DragEvent<HTMLElement>, item: WindowItem) => void;
   onEditItem?: (id: string) => void;
   onClearFilters?: () => void;
   onAddItem?: () => void;
@@ -140,6 +146,8 @@ export function PaperCardGrid(props: PaperCardGridProps) {
     onToggle: (id) => void latest.current.selection.toggleSingle(id),
     onOpenPdf: (id) => latest.current.props.onOpenPdf(id),
     onEditItem: (id) => latest.current.props.onEditItem?.(id),
+    onContextMenu: (event, item) => latest.current.props.onCardContextMenu?.(event, item),
+    onDragStart: (event, item) => latest.current.props.onCardDragStart?.(event, item),
     onKeyDown: (event: KeyboardEvent<HTMLElement>, id: string) => {
       if (event.target !== event.currentTarget && (event.target as Element).closest(INTERACTIVE)) return;
       const { sorted: order, selection: model, columns: perRow, focusCard: focus } = latest.current;
@@ -193,6 +201,15 @@ export function PaperCardGrid(props: PaperCardGridProps) {
     const id = focusedId.current;
     if (id && (document.activeElement === document.body || cards.current.get(id)?.contains(document.activeElement))) requestAnimationFrame(() => focusCard(id));
   }, [columns, focusCard]);
+
+  const renderedIds = useMemo(() => {
+    const ids: string[] = [];
+    for (const row of virtualizer.getVirtualItems()) for (let i = row.index * columns; i < Math.min(items.length, (row.index + 1) * columns); i += 1) ids.push(items[i]!.id);
+    return ids;
+    // the rendered range is what the virtualiser drew this pass
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [virtualizer.getVirtualItems().map((row) => row.index).join(','), items, columns]);
+  const venueMetricsOf = useVenueMetricsBatch(items, renderedIds);
 
   const busy = useDelayedFlag(isLoading);
   const toolbarShown = Boolean(props.toolbarActions) || selectedIds.size > 0 || pendingCount > 0;
@@ -270,6 +287,7 @@ export function PaperCardGrid(props: PaperCardGridProps) {
                   isActive={item.id === activeId}
                   isTabStop={start + offset === tabStopIndex}
                   anySelected={selectedIds.size > 0}
+                  venueMetrics={venueMetricsOf(item.id)}
                   actions={actions}
                   t={t}
                 />
@@ -295,11 +313,14 @@ export function PaperCardGrid(props: PaperCardGridProps) {
           toolbarActions={props.toolbarActions}
           selectedIds={selectedIds}
           onMoveToTrash={props.onMoveToTrash}
+          onCopyCitation={props.onCopyCitation}
+          onCopyBibliography={props.onCopyBibliography}
+          onCopyBibtex={props.onCopyBibtex}
           onSelectAll={allSelected ? undefined : () => void selection.toggleSelectAll(true)}
           onClearSelection={() => {
             const focused = document.activeElement;
             void selection.clearSelection().then((applied) => {
-              if (applied && activeId) focusAfterRemoval(focused, () => focusCard(activeId));
+              if (applied && activeId && focused instanceof HTMLElement) focusAfterRemoval(focused, () => focusCard(activeId));
             });
           }}
           onRemovedFocus={focusFallback}

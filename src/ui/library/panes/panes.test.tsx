@@ -194,6 +194,9 @@ describe('paper card grid', () => {
           return true;
         }}
         onOpenPdf={() => {}}
+        onCopyCitation={() => {}}
+        onCopyBibliography={() => {}}
+        onCopyBibtex={() => {}}
         onMoveToTrash={() => {}}
       />
     );
