@@ -10,6 +10,7 @@ import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry, type RefreshWithFeedback } from '../standIns/libraryData.js';
 import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
+import { useCitationExportActions } from '../library/detail/index.js';
 import type { DuplicateEmptyState } from '../library/table/index.js';
 import { hasAdvancedFilterClauses } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
@@ -34,6 +35,7 @@ export interface MainShellProps {
   onImportPdfs: () => void;
   onImportFolder: () => void;
   onImportLibrary: () => void;
+  onOpenPdf: (itemId: string) => void;
   visibleListItems: readonly WindowItem[];
   visibleListState: ListSelection;
   visibleActiveId: string | null;
@@ -70,6 +72,16 @@ export function MainShell(props: MainShellProps) {
   const gridRef = useRef<HTMLDivElement | null>(null);
 
   useManuscriptListRefresher();
+  const citations = useCitationExportActions(t);
+  const exportActions = useMemo(
+    () => ({
+      onExportCsv: (ids: string[]) => void citations.exportCsv(ids),
+      onExportBibtex: (ids: string[]) => void citations.exportBibtexFile(ids),
+      onExportRis: (ids: string[]) => void citations.exportRisFile(ids),
+      onExportBibliographyFile: (ids: string[]) => void citations.exportBibliographyFile(ids),
+    }),
+    [citations],
+  );
 
   const paneState = libraryPaneState({ view, hasLibraryData: items.length > 0 || pendingItems.length > 0, loaded: libraryLoaded, error: libraryError });
   const retry = useLibraryConnectionRetry({ refreshWithFeedback: props.refreshWithFeedback, view, paneState });
@@ -215,6 +227,11 @@ export function MainShell(props: MainShellProps) {
         backgroundInert={drawerShown}
         onDismissDrawer={drawer.close}
         onMoveToTrash={(ids) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t })}
+        onOpenPdf={props.onOpenPdf}
+        onCopyCitation={(ids) => void citations.copyCitation(ids)}
+        onCopyBibliography={(ids) => void citations.copyBibliography(ids)}
+        onCopyBibtex={(ids) => void citations.copyBibtex(ids)}
+        exportActions={exportActions}
         onOpenAdvancedFilter={() => useUiStore.getState().setAdvancedFilterOpen(true)}
         hasActiveAdvancedFilter={hasActiveAdvancedFilter}
         hasActiveTagFilter={hasActiveTagFilter}
