@@ -46,9 +46,9 @@ export const PaperCard = memo(function PaperCard({ item, index, setSize, cardWid
     const height = titleRef.current?.getBoundingClientRect().height ?? 0;
     setTitleLines(height > 28 ? 2 : 1);
   }, [title, cardWidth]);
-  const author = cardFirstAuthor(csl, t('common.etAl'));
+  const author = cardFirstAuthor(item, t);
   const year = cardYear(item);
-  const venue = cardVenueName(csl);
+  const venue = cardVenueName(item);
   const abstract = typeof csl.abstract === 'string' ? csl.abstract.trim() : '';
   const tags = cardTags(item.tags);
   const lines = abstractLines(cardWidth) + (titleLines === 1 ? 1 : 0);

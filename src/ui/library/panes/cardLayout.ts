@@ -1,11 +1,11 @@
 // The paper card grid's geometry: columns from the width, card shapes and their
 // estimated heights, and where the arrow keys move.
-import { formatCslName } from '../../../core/cslNames.js';
 import type { WindowItem } from '../../state/types.js';
 import { itemYearText } from '../sync/advancedFilter.js';
+import { itemCreatorText, itemVenueText, type Translate } from '../table/itemTexts.js';
 import type { SyncItem } from '../sync/types.js';
 
-export const cardYear = (item: WindowItem): string => itemYearText(item as SyncItem);
+export const cardYear = (item: WindowItem): string => itemYearText(item as unknown as SyncItem);
 
 export const CARD_METRICS = { height: 176, gap: 12, minWidth: 340 } as const;
 
@@ -31,17 +31,13 @@ export interface CardShape {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const firstText = (value: unknown): string => (Array.isArray(value) ? text(value[0]) : text(value));
+const asSync = (item: WindowItem) => item as unknown as SyncItem;
 
 /** The venue a card names: container title, else event, else publisher. */
-export const cardVenueName = (csl: Record<string, unknown>): string => firstText(csl['container-title']) || text(csl.event) || text(csl.publisher);
+export const cardVenueName = (item: WindowItem): string => itemVenueText(asSync(item));
 
 /** First author (with "et al." when there are more), or empty. */
-export function cardFirstAuthor(csl: Record<string, unknown>, etAl: string): string {
-  const authors = Array.isArray(csl.author) ? csl.author : [];
-  const first = authors.length ? formatCslName(authors[0]) : '';
-  if (!first) return '';
-  return authors.length > 1 ? `${first} ${etAl}` : first;
-}
+export const cardFirstAuthor = (item: WindowItem, t: Translate): string => itemCreatorText(asSync(item), t);
 
 const hasEntries = (value: unknown): boolean => Array.isArray(value) && value.length > 0;
 
@@ -52,8 +48,8 @@ export function cardShape(item: WindowItem): CardShape {
   const cached = shapes.get(item);
   if (cached) return cached;
   const csl = item.csl ?? {};
-  const author = cardFirstAuthor(csl, '') !== '';
-  const venue = cardVenueName(csl) !== '' || firstText(csl.ISSN) !== '';
+  const author = cardFirstAuthor(item, (_key, vars) => String(vars?.name ?? '')) !== '';
+  const venue = cardVenueName(item) !== '' || firstText(csl.ISSN) !== '';
   const abstract = text(csl.abstract) !== '';
   const tags = (item.tags ?? []).some((tag) => text(tag) !== '');
   const byline = author || cardYear(item) !== '' || Boolean(item.pdfPath) || hasEntries(item.notes) || hasEntries(item.annotations);
