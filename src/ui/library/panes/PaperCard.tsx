@@ -2,6 +2,8 @@ import { memo, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardE
 import type { Translator } from '../../../core/i18n/messages.js';
 import { Button, Checkbox, cx, Tooltip } from '../../kit/index.js';
 import { itemTitle } from '../../state/itemLists.js';
+import type { SyncItem } from '../sync/types.js';
+import { ItemStateMarks, ReferenceImportMark } from '../table/cells.js';
 import { VENUE_BADGES_COMPACT, VenueBadgeGroup, type VenueMetrics } from '../detail/index.js';
 import type { WindowItem } from '../../state/types.js';
 import { abstractLines, cardFirstAuthor, cardShape, cardTags, cardVenueName, cardYear } from './cardLayout.js';
@@ -19,6 +21,7 @@ export interface PaperCardActions {
   onEditItem?: (id: string) => void;
   onContextMenu: (event: MouseEvent<HTMLElement>, item: WindowItem) => void;
   onDragStart: (event: DragEvent<HTMLElement>, item: WindowItem) => void;
+  onOpenSection: (id: string, section: 'notes' | 'annotations') => void;
 }
 
 export interface PaperCardProps {
@@ -38,6 +41,7 @@ export interface PaperCardProps {
 /** One item as a card: title, byline, venue, abstract or the stub, and tags. */
 export const PaperCard = memo(function PaperCard({ item, index, setSize, cardWidth, isSelected, isActive, isTabStop, anySelected, venueMetrics, actions, t }: PaperCardProps) {
   const csl = item.csl ?? {};
+  const sync = item as unknown as SyncItem;
   const shape = cardShape(item);
   const title = itemTitle(item) || t('desktop.untitled');
   const titleRef = useRef<HTMLHeadingElement | null>(null);
@@ -77,11 +81,17 @@ export const PaperCard = memo(function PaperCard({ item, index, setSize, cardWid
     >
       <div className="paperCardHead">
         <Checkbox className="paperCardCheck" isSelected={isSelected} tabIndex={-1} aria-label={t('desktop.library.selectItem', { title })} onValueChange={() => actions.onToggle(item.id)} />
+        <ReferenceImportMark item={sync} t={t} />
         <h3 ref={titleRef} className="paperCardTitle">
           {title}
         </h3>
       </div>
-      {shape.byline && (author || year) ? <p className="paperCardByline">{[author, year].filter(Boolean).join(' · ')}</p> : null}
+      {shape.byline ? (
+        <div className="paperCardByline">
+          {author || year ? <span className="paperCardBylineText">{[author, year].filter(Boolean).join(' · ')}</span> : null}
+          <ItemStateMarks item={sync} t={t} onOpenPdf={() => actions.onOpenPdf(item.id)} onOpenSection={(section) => actions.onOpenSection(item.id, section)} />
+        </div>
+      ) : null}
       {venue || venueMetrics ? (
         <div className="paperCardVenueRow">
           {venue ? <p className="paperCardVenue">{venue}</p> : null}

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { Translator } from '../../../core/i18n/messages.js';
 import { canTakeFocus, isOtherModalOpen, useDelayedFlag } from '../../kit/index.js';
 import type { WindowItem } from '../../state/types.js';
+import { useUiStore } from '../../state/uiStore.js';
 import { useListSelection, useSortedLibraryItems, type SortDescriptor, type SyncItem } from '../sync/index.js';
 import { cardGridLayout, cardKeyTarget, cardShape, CARD_METRICS, estimateCardHeight } from './cardLayout.js';
 import { PaperCard, type PaperCardActions } from './PaperCard.js';
@@ -146,6 +147,10 @@ export function PaperCardGrid(props: PaperCardGridProps) {
     onToggle: (id) => void latest.current.selection.toggleSingle(id),
     onOpenPdf: (id) => latest.current.props.onOpenPdf(id),
     onEditItem: (id) => latest.current.props.onEditItem?.(id),
+    onOpenSection: (id, section) =>
+      void latest.current.selection.activateSingle(id, true).then((applied) => {
+        if (applied) useUiStore.getState().setDetailSectionRequest({ itemId: id, section });
+      }),
     onContextMenu: (event, item) => latest.current.props.onCardContextMenu?.(event, item),
     onDragStart: (event, item) => latest.current.props.onCardDragStart?.(event, item),
     onKeyDown: (event: KeyboardEvent<HTMLElement>, id: string) => {
