@@ -165,7 +165,8 @@ export function LibraryListPane(props: LibraryListPaneProps) {
 
   const onAddItem = props.onOpenCreateItemDialog;
   const listInputs = {
-    items,
+    // the window's records, read by the views through the sync layer's wider item shape
+    items: items as unknown as SyncItem[],
     isLoading: props.isLoading,
     isLibraryEmpty: props.isLibraryEmpty,
     duplicateEmptyState: props.duplicateEmptyState,
@@ -187,7 +188,7 @@ export function LibraryListPane(props: LibraryListPaneProps) {
   };
 
   const onContextMenu = useItemContextMenu({
-    items: items as SyncItem[],
+    items: listInputs.items,
     selectedIds,
     onSelectionChange: props.onSelectionChange,
     onOpenPdf: listInputs.onOpenPdf,
@@ -287,12 +288,11 @@ export function LibraryListPane(props: LibraryListPaneProps) {
       </ListChromeRegion>
       <div className="listPaneBody">
         {viewMode === 'paper' ? (
-          <PaperCardGrid {...listInputs} sortDescriptor={listSort} onCardContextMenu={(event, item) => onContextMenu(event, item as unknown as SyncItem)} onCardDragStart={onDragStart} />
+          <PaperCardGrid {...listInputs} sortDescriptor={listSort} onCardContextMenu={onContextMenu} onCardDragStart={onDragStart} />
         ) : (
           <LibraryTable
             {...listInputs}
-            items={items as SyncItem[]}
-            allItems={props.allItems as SyncItem[]}
+            allItems={props.allItems as unknown as SyncItem[]}
             sortDescriptor={listSort}
             onSortChange={props.onSortChange}
             visibleColumns={visibleColumns}

@@ -7,38 +7,18 @@ import { useUiStore } from '../../state/uiStore.js';
 import { useListSelection, useSortedLibraryItems, type SortDescriptor, type SyncItem } from '../sync/index.js';
 import { cardGridLayout, cardKeyTarget, cardShape, CARD_METRICS, estimateCardHeight } from './cardLayout.js';
 import { PaperCard, type PaperCardActions } from './PaperCard.js';
-import { LibraryEmptyState, useCssMetrics, type DuplicateEmptyState } from '../table/index.js';
+import { LibraryEmptyState, useCssMetrics, type LibraryListViewProps } from '../table/index.js';
 import { focusAfterRemoval, SelectionToolbar } from '../table/SelectionToolbar.js';
 import { useVenueMetricsBatch } from '../table/venueMetricsBatch.js';
 
 type T = Translator['t'];
 
-/** The list view inputs the grid shares with the compact table (without the column ones). */
-export interface PaperCardGridProps {
-  items: readonly WindowItem[];
-  isLoading?: boolean;
-  isLibraryEmpty?: boolean;
-  duplicateEmptyState?: DuplicateEmptyState;
-  pendingCount?: number;
-  hasActiveQuery?: boolean;
-  selectedIds: ReadonlySet<string>;
-  activeId: string | null;
-  onSelectionChange: (selected: Set<string>, activeId: string | null, openDetail: boolean) => Promise<boolean>;
-  sortDescriptor: SortDescriptor | null;
-  toolbarActions?: ReactNode;
-  onOpenPdf: (id: string) => void;
-  onCopyCitation: (ids: string[]) => void;
-  onCopyBibliography: (ids: string[]) => void;
-  onCopyBibtex: (ids: string[]) => void;
-  onMoveToTrash: (ids: string[]) => void;
+/** The list view inputs the grid shares with the compact table, without the column ones. */
+export type PaperCardGridProps = Omit<LibraryListViewProps, 'allItems' | 'onSortChange' | 'visibleColumns' | 'columnResetRevision'> & {
   /** Right-click and drag start of a card: the item menu and the drag data. */
-  onCardContextMenu?: (event: MouseEvent<HTMLElement>, item: WindowItem) => void;
-  onCardDragStart?: (event: DragEvent<HTMLElement>, item: WindowItem) => void;
-  onEditItem?: (id: string) => void;
-  onClearFilters?: () => void;
-  onAddItem?: () => void;
-  t: T;
-}
+  onCardContextMenu?: (event: MouseEvent<HTMLElement>, item: SyncItem) => void;
+  onCardDragStart?: (event: DragEvent<HTMLElement>, item: SyncItem) => void;
+};
 
 const SKELETON_ROWS = 4;
 const INTERACTIVE = 'button, a, input, textarea, [role="button"], [role="checkbox"]';
@@ -53,7 +33,7 @@ const CARD_METRICS_SPEC = {
 export function PaperCardGrid(props: PaperCardGridProps) {
   const { t, selectedIds, activeId, pendingCount = 0, isLoading = false } = props;
   const metrics = useCssMetrics(CARD_METRICS_SPEC);
-  const sorted = useSortedLibraryItems(props.items as SyncItem[], props.sortDescriptor);
+  const sorted = useSortedLibraryItems(props.items, props.sortDescriptor);
   const items = sorted.items as WindowItem[];
   const selection = useListSelection({ orderedIds: sorted.ids, orderedIndexById: sorted.indexById, selectedIds, activeId, onSelectionChange: props.onSelectionChange });
 
@@ -151,8 +131,8 @@ export function PaperCardGrid(props: PaperCardGridProps) {
       void latest.current.selection.activateSingle(id, true).then((applied) => {
         if (applied) useUiStore.getState().setDetailSectionRequest({ itemId: id, section });
       }),
-    onContextMenu: (event, item) => latest.current.props.onCardContextMenu?.(event, item),
-    onDragStart: (event, item) => latest.current.props.onCardDragStart?.(event, item),
+    onContextMenu: (event, item) => latest.current.props.onCardContextMenu?.(event, item as unknown as SyncItem),
+    onDragStart: (event, item) => latest.current.props.onCardDragStart?.(event, item as unknown as SyncItem),
     onKeyDown: (event: KeyboardEvent<HTMLElement>, id: string) => {
       if (event.target !== event.currentTarget && (event.target as Element).closest(INTERACTIVE)) return;
       const { sorted: order, selection: model, columns: perRow, focusCard: focus } = latest.current;

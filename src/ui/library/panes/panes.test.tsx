@@ -6,6 +6,7 @@ import { KitProvider } from '../../kit/index.js';
 import { createI18n } from '../../../core/i18n/messages.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import type { WindowItem } from '../../state/types.js';
+import type { SyncItem } from '../sync/index.js';
 import { COLUMN_WIDTHS_STORAGE_KEY, DEFAULT_VISIBLE_COLUMNS, VISIBLE_COLUMNS_STORAGE_KEY as VISIBLE_COLUMNS_KEY } from '../table/index.js';
 import { LibraryListPane, type LibraryListPaneProps } from './LibraryListPane.js';
 import { PaperCardGrid } from './PaperCardGrid.js';
@@ -183,7 +184,7 @@ describe('paper card grid', () => {
     return (
       <PaperCardGrid
         t={t}
-        items={five}
+        items={five as unknown as SyncItem[]}
         selectedIds={selected}
         activeId={active}
         sortDescriptor={{ column: 'title', direction: 'ascending' }}
