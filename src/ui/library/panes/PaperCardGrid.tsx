@@ -4,6 +4,7 @@ import type { Translator } from '../../../core/i18n/messages.js';
 import { canTakeFocus, isOtherModalOpen, useDelayedFlag } from '../../kit/index.js';
 import type { WindowItem } from '../../state/types.js';
 import { useUiStore } from '../../state/uiStore.js';
+import { useMediaQuery } from '../../root/windowHooks.js';
 import { useListSelection, useSortedLibraryItems, type SortDescriptor, type SyncItem } from '../sync/index.js';
 import { cardGridLayout, cardKeyTarget, cardShape, CARD_METRICS, estimateCardHeight } from './cardLayout.js';
 import { PaperCard, type PaperCardActions } from './PaperCard.js';
@@ -198,6 +199,10 @@ export function PaperCardGrid(props: PaperCardGridProps) {
 
   const busy = useDelayedFlag(isLoading);
   const toolbarShown = Boolean(props.toolbarActions) || selectedIds.size > 0 || pendingCount > 0;
+  // a short window puts the toolbar above the cards; else it floats over their end, which keeps room for it
+  const inlineToolbar = useMediaQuery('(max-height: 360px)');
+  const [toolbarHeight, setToolbarHeight] = useState(0);
+  const endReserve = toolbarShown && !inlineToolbar ? toolbarHeight + 28 : 0;
   const allSelected = items.length > 0 && items.every((item) => selectedIds.has(item.id));
 
   const focusFallback = () => {
@@ -286,12 +291,7 @@ export function PaperCardGrid(props: PaperCardGridProps) {
       </div>
     );
 
-  return (
-    <div className="paperCardGrid">
-      <div ref={scrollRef} className="paperCardScroll" aria-busy={isLoading || undefined}>
-        {body}
-      </div>
-      {toolbarShown ? (
+  const toolbar = toolbarShown ? (
         <SelectionToolbar
           selectedCount={selectedIds.size}
           pendingCount={pendingCount}
@@ -309,9 +309,19 @@ export function PaperCardGrid(props: PaperCardGridProps) {
             });
           }}
           onRemovedFocus={focusFallback}
+          onHeightChange={setToolbarHeight}
+          inline={inlineToolbar}
           t={t}
         />
-      ) : null}
+  ) : null;
+
+  return (
+    <div className="paperCardGrid">
+      {inlineToolbar ? toolbar : null}
+      <div ref={scrollRef} className="paperCardScroll" aria-busy={isLoading || undefined} style={{ paddingBottom: endReserve || undefined }}>
+        {body}
+      </div>
+      {inlineToolbar ? null : toolbar}
     </div>
   );
 }
