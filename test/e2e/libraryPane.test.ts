@@ -216,6 +216,13 @@ describe('library list pane by keyboard', () => {
     await page.waitForSelector('.paperCardGrid .paperCard');
     await shot(page, 'zh-800-cards');
     page = await openAt(1400);
+    // the grid follows the active card
+    const active = await page.waitForSelector('.paperCard.active');
+    await eventually(async () => {
+      const [box, area] = await Promise.all([active!.boundingBox(), page.$eval('.paperCardScroll', (el) => el.getBoundingClientRect().toJSON() as DOMRect)]);
+      expect(box!.y).toBeGreaterThanOrEqual(area.top - 1);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(area.bottom + 1);
+    });
     await shot(page, 'zh-1400-cards');
     await chord(page, 'f');
     await tabTo(page, '[data-view-mode="compact"]');

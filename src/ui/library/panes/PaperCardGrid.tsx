@@ -161,15 +161,21 @@ export function PaperCardGrid(props: PaperCardGridProps) {
   }));
 
   // follow the active card; a new sort goes back to the top
-  const followed = useRef<{ id: string | null; index: number } | null>(null);
+  const followed = useRef<{ id: string; row: number } | null>(null);
   useEffect(() => {
     if (activeId === null) return;
     const index = sorted.indexById.get(activeId);
     if (index === undefined) return;
+    const row = Math.floor(index / columns);
     const last = followed.current;
-    followed.current = { id: activeId, index };
-    if (last && last.id === activeId && last.index === index) return;
-    virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+    followed.current = { id: activeId, row };
+    if (last && last.id === activeId && last.row === row) return;
+    virtualizer.scrollToIndex(row, { align: 'auto' });
+    // rows above it are measured as they render; once they are, the estimate-based position is corrected
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => virtualizer.scrollToIndex(row, { align: 'auto' }));
+    });
+    return () => cancelAnimationFrame(frame);
   }, [activeId, sorted, columns, virtualizer]);
   const sortKey = `${props.sortDescriptor?.column ?? ''}:${props.sortDescriptor?.direction ?? ''}`;
   const firstSort = useRef(sortKey);
