@@ -223,6 +223,19 @@ describe('paper card grid', () => {
     }
   });
 
+  it('Mod-A on a card selects every card with that card active and consumes the key', async () => {
+    restoreSize = sizeGridArea(700);
+    const changes: Array<[string[], string | null]> = [];
+    const view = mount(<Grid onChange={(ids, id) => changes.push([[...ids], id])} />);
+    const card = view.$('[data-library-item-id="c"]')!;
+    card.focus();
+    const event = pressKey(card, 'a', { ctrlKey: true });
+    await act(async () => {});
+    expect(event.defaultPrevented).toBe(true);
+    expect(changes).toEqual([[['a', 'b', 'c', 'd', 'e'], 'c']]);
+    expect(view.$$('.paperCard[aria-selected="true"]')).toHaveLength(5);
+  });
+
   it('an item with only a title shows the stub', () => {
     restoreSize = sizeGridArea(700);
     const view = mount(<Grid onChange={() => {}} />);
