@@ -8,8 +8,9 @@ import { activeIdKey } from '../state/selectors.js';
 import type { ShellView, WindowItem } from '../state/types.js';
 import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry, type RefreshWithFeedback } from '../standIns/libraryData.js';
-import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, LibraryListPane, NavigationPane, StandInSelectionToolbar, TrashPane, useCompactNavigation } from '../standIns/panes.js';
+import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, LibraryListPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
 import { LibraryTable } from '../library/table/index.js';
+import { useListItemActions } from '../library/table/useListItemActions.js';
 import { visibleListOf, type SyncItem } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
 import { pushToast } from '../toasts/index.js';
@@ -136,6 +137,23 @@ export function MainShell(props: MainShellProps) {
     return ok;
   };
 
+  const openPdf = (id: string) => {
+    const store = useLibraryStore.getState();
+    void store.runNavigationIntent((intent) => store.requestEnterReader(id, null, intent));
+  };
+  const trashItemsOf = (ids: string[]) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t });
+  const itemActions = useListItemActions({
+    items: props.visibleListItems as SyncItem[],
+    selectedIds: props.visibleListState.selectedIds,
+    onSelectionChange: (ids, activeId, open) => onSelectionChange([...ids], activeId, open),
+    onOpenPdf: openPdf,
+    onMoveToTrash: trashItemsOf,
+    setSelectedIds: props.visibleListState.setSelectedIds,
+    selectedItem: props.selected as SyncItem | null,
+    isNarrow: isNarrowDetail,
+    t,
+  });
+
   const openLibraryFolder = () => {
     if (!bridgeOffers('openLibraryFolder')) return;
     callBridge('openLibraryFolder', 'pellora:open-library-folder').then(
@@ -223,17 +241,11 @@ export function MainShell(props: MainShellProps) {
               const store = useLibraryStore.getState();
               store[visibleListOf(store, NO_LISTS, [], []).sortSetter](descriptor);
             }}
-            onOpenPdf={(id) => {
-              const store = useLibraryStore.getState();
-              void store.runNavigationIntent((intent) => store.requestEnterReader(id, null, intent));
-            }}
-            onCopyCitation={() => {}}
-            onCopyBibliography={() => {}}
-            onCopyBibtex={() => {}}
-            onMoveToTrash={(ids) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t })}
+            onOpenPdf={openPdf}
+            onMoveToTrash={trashItemsOf}
             onAddItem={() => useUiStore.getState().openCreateItemDialog()}
             onClearFilters={props.clearVisibleFilters}
-            renderSelectionToolbar={(bar) => <StandInSelectionToolbar t={t} selectedIds={bar.selectedIds} onMoveToTrash={bar.onMoveToTrash} onClearSelection={bar.onClearSelection} />}
+            {...itemActions}
           />
         }
       />
