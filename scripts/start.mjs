@@ -1,6 +1,6 @@
 // `npm start`: fills resources and builds the pages when missing, then starts the core.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,8 +18,27 @@ if (process.platform === 'linux' && !args.includes('--headless') && !process.env
   process.exit(1);
 }
 
+// The pages are built again when any source they are made of is newer than
+// the last build (after a pull, say), so a stale page never meets a newer core.
+const newestUnder = (dir) => {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    const time = entry.isDirectory() ? newestUnder(path) : statSync(path).mtimeMs;
+    if (time > newest) newest = time;
+  }
+  return newest;
+};
+const builtPage = join(root, 'dist', 'ui', 'index.html');
+const pagesStale = () => {
+  if (!existsSync(builtPage)) return true;
+  const built = statSync(builtPage).mtimeMs;
+  const sources = [join(root, 'src'), join(root, 'package-lock.json'), join(root, 'vite.config.ts')].filter((path) => existsSync(path));
+  return sources.some((path) => (statSync(path).isDirectory() ? newestUnder(path) : statSync(path).mtimeMs) > built);
+};
+
 step(['scripts/build-resources.mjs']);
-if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) {
+if (pagesStale()) {
   step(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
 }
 

@@ -81,4 +81,6 @@ export interface AppInfo {
   name: string;
   version: string;
   gpuCompositing: 'on' | 'off';
+  /** Only in end-to-end runs: the page puts its stores where the tests can reach them. */
+  exposeStores?: true;
 }

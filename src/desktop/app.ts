@@ -8,7 +8,7 @@ import { createHandlerRegistry, type HandlerRegistry } from '../bridge/handlerRe
 import { withTimeoutFallback } from '../core/async.js';
 import { openDb } from '../library/db.js';
 import { agentConnectionPath } from '../server/agentConnection.js';
-import { registerAppInfoHandler } from './appInfo.js';
+import { exposesStores, registerAppInfoHandler } from './appInfo.js';
 import { getMainLang, initMainI18n, t } from './mainI18n.js';
 import { registerWindowChannels } from './windowChannels.js';
 import { createMainWindowReadiness, processLaunchAction, type MainWindowReadiness } from './readiness.js';
@@ -188,7 +188,13 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   };
   const shell = options.createShell ? options.createShell(shellOptions) : createPuppeteerShell(shellOptions);
   const version = readVersion(options.root);
-  registerAppInfoHandler({ safeHandle: registry.safeHandle, name: 'Pellora', version, getGpuFeatureStatus: shell.getGpuFeatureStatus });
+  registerAppInfoHandler({
+    safeHandle: registry.safeHandle,
+    name: 'Pellora',
+    version,
+    getGpuFeatureStatus: shell.getGpuFeatureStatus,
+    exposeStores: exposesStores(options.env),
+  });
   const crashReports = options.crashReports ?? createCrashReports({ userDataDir, app: { name: 'Pellora', version }, homedir: where.homedir });
 
   showBox = (box, parent) => shell.dialogs.showMessageBox(box, parent);

@@ -12,11 +12,20 @@ export interface AppInfoHandlerOptions {
   name?: string;
   version?: string;
   getGpuFeatureStatus: () => Promise<Record<string, string> | null>;
+  /** End-to-end runs only: the pages expose their stores to the tests. */
+  exposeStores?: boolean;
 }
+
+/** The environment switch of end-to-end runs that lets the tests reach the pages' stores. */
+export const EXPOSE_STORES_ENV = 'PELLORA_E2E_EXPOSE_STORES';
+
+export const exposesStores = (env: NodeJS.ProcessEnv): boolean => env[EXPOSE_STORES_ENV] === '1';
 
 export function registerAppInfoHandler(options: AppInfoHandlerOptions): void {
   options.safeHandle('pellora:get-app-info', async (): Promise<AppInfo> => {
     const status = await options.getGpuFeatureStatus().catch(() => null);
-    return { name: options.name || 'Pellora', version: options.version ?? '', gpuCompositing: gpuCompositingOf(status) };
+    const info: AppInfo = { name: options.name || 'Pellora', version: options.version ?? '', gpuCompositing: gpuCompositingOf(status) };
+    if (options.exposeStores === true) info.exposeStores = true;
+    return info;
   });
 }

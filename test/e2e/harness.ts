@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
 import { findBrowser } from '../../src/desktop/shell/browser.js';
+import type { ExposedWindowStores } from '../../src/ui/root/exposedStores.js';
 
 /** The Chromium the end-to-end tests drive: PELLORA_BROWSER, else the first on PATH. */
 export function testBrowserPath(): string {
@@ -42,13 +45,17 @@ export async function buildAppPages(outDir: string): Promise<void> {
 /**
  * The whole program headless on a test's own folders: its library, home and
  * config folder (so agent.json stays in the test), free ports and the test
- * browser. `env` adds to the environment; other options go to the desktop.
+ * browser. `env` adds to the environment; `exposeStores` puts every window's
+ * stores on `window.__pelloraStores` (see `readStoreField`); other options go
+ * to the desktop.
  */
 export async function startHeadlessDesktop(
-  options: { userDataDir: string; pagesDir: string; env?: Record<string, string> } & Partial<Omit<import('../../src/desktop/app.js').DesktopOptions, 'env'>>,
+  options: { userDataDir: string; pagesDir: string; env?: Record<string, string>; exposeStores?: boolean } & Partial<
+    Omit<import('../../src/desktop/app.js').DesktopOptions, 'env'>
+  >,
 ): Promise<import('../../src/desktop/app.js').DesktopApp> {
   const { startDesktop } = await import('../../src/desktop/app.js');
-  const { userDataDir, pagesDir, env, ...rest } = options;
+  const { userDataDir, pagesDir, env, exposeStores, ...rest } = options;
   const started = await startDesktop({
     argv: [process.execPath, 'main.ts', '--headless'],
     env: {
@@ -57,6 +64,7 @@ export async function startHeadlessDesktop(
       PELLORA_BROWSER: testBrowserPath(),
       PELLORA_SERVER_PORT: '0',
       XDG_CONFIG_HOME: join(userDataDir, 'config'),
+      ...(exposeStores ? { [EXPOSE_STORES_ENV]: '1' } : {}),
       ...env,
     },
     homedir: join(userDataDir, 'home'),
@@ -81,4 +89,57 @@ export async function buildTestPages(pageDir: string, outDir: string, options: {
     ...(options.workerFormat ? { worker: { format: options.workerFormat } } : {}),
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
+}
+
+export type WindowStoreName = 'library' | 'ui';
+type StateOf<S extends WindowStoreName> = ReturnType<ExposedWindowStores[S]['getState']>;
+type ActionOf<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+type Action<S extends WindowStoreName, K extends ActionOf<StateOf<S>>> = StateOf<S>[K] extends (...args: infer A) => infer R ? { args: A; result: Awaited<R> } : never;
+
+/** Resolves once the window's library holds every change the core committed so far. */
+export async function waitForWindowLibrarySettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const stores = globalThis.__pelloraStores;
+    if (!stores) throw new Error('The window stores are not exposed');
+    await stores.settled();
+  });
+}
+
+/** Waits until a window of a run started with `exposeStores` has put its stores on the window. */
+export async function waitForWindowStores(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(() => Boolean(globalThis.__pelloraStores), { timeout });
+}
+
+/** One field of a window's store, as JSON carries it out of the page. */
+export async function readStoreField<S extends WindowStoreName, K extends keyof StateOf<S> & string>(page: Page, store: S, field: K): Promise<StateOf<S>[K]> {
+  return (await page.evaluate(
+    (name, key) => {
+      const stores = globalThis.__pelloraStores;
+      if (!stores) throw new Error('The window stores are not exposed');
+      return (stores[name as 'library'].getState() as unknown as Record<string, unknown>)[key];
+    },
+    store,
+    field,
+  )) as StateOf<S>[K];
+}
+
+/** Calls an action of a window's store with JSON arguments; resolves with its (awaited) result. */
+export async function callStoreAction<S extends WindowStoreName, K extends ActionOf<StateOf<S>> & string>(
+  page: Page,
+  store: S,
+  action: K,
+  ...args: Action<S, K>['args']
+): Promise<Action<S, K>['result']> {
+  return (await page.evaluate(
+    async (name, key, values) => {
+      const stores = globalThis.__pelloraStores;
+      if (!stores) throw new Error('The window stores are not exposed');
+      const state = stores[name as 'library'].getState() as unknown as Record<string, (...a: unknown[]) => unknown>;
+      if (typeof state[key] !== 'function') throw new Error(`No store action ${name}.${key}`);
+      return await state[key](...values);
+    },
+    store,
+    action,
+    args as unknown[],
+  )) as Action<S, K>['result'];
 }

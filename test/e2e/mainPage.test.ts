@@ -39,6 +39,8 @@ describe('main page', () => {
     expect(await main.page.evaluate(() => globalThis.pellora!.getAppInfo())).toMatchObject({ name: 'Pellora', version: '0.1.0', gpuCompositing: 'off' });
     // headless Chromium composites without the GPU: the solid tints replace the materials
     await main.page.waitForFunction(() => document.documentElement.dataset.materials === 'off', { timeout: 15_000 });
+    // a normal run keeps the window's stores to itself
+    expect(await main.page.evaluate(() => typeof globalThis.__pelloraStores)).toBe('undefined');
     expect(await main.page.evaluate(() => document.documentElement.dataset.platform)).toBe(process.platform);
     expect(await main.page.$eval('.skipLink', (el) => el.getAttribute('href'))).toBe('#pellora-main');
     // the library page reports ready once mounted

@@ -15,7 +15,7 @@ import { useDetailPaneVisibility, useMainWindowEvents, useWordDialogContextItems
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
-import { ReaderHost } from '../standIns/screens.js';
+import { ReaderHost } from '../reader/ReaderHost.js';
 import { pushToast } from '../toasts/index.js';
 import { useWindowVisibleList } from './libraryView.js';
 import { useInstallNavigationGuards } from './navigationHooks.js';
@@ -171,11 +171,13 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
           <ReaderHost
             key={readerItemId ?? 'unavailable-reader'}
             isReaderWindow={isReaderWindow}
+            itemId={readerItemId}
             readerItem={readerItem}
             libraryLoaded={libraryLoaded}
             libraryError={libraryError}
             onBackToShell={() => void useLibraryStore.getState().requestExitReader()}
             onRetry={() => refreshWithFeedback(undefined, 'readerRetry')}
+            onOpenSettings={openSettings}
             t={t}
           />
         </div>

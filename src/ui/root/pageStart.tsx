@@ -10,6 +10,7 @@ import { useUiStore } from '../state/uiStore.js';
 import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 import { KitProvider } from '../kit/index.js';
 import { ToastRegion } from '../toasts/index.js';
+import { exposeWindowStores } from './exposedStores.js';
 import { WindowRouter } from './WindowRouter.js';
 
 declare global {
@@ -34,7 +35,10 @@ export async function renderPreviewImages(request: PdfPreviewImageRequest, load:
   }
 }
 
-/** Without GPU compositing, translucent materials give way to solid tints. */
+/**
+ * Without GPU compositing, translucent materials give way to solid tints. An
+ * end-to-end run's answer also asks for the window's stores to be exposed.
+ */
 export function probeAppInfo(): void {
   const bridge = getBridge();
   if (!bridge || typeof bridge.getAppInfo !== 'function') return;
@@ -43,6 +47,7 @@ export function probeAppInfo(): void {
       .getAppInfo()
       .then((info) => {
         if (info?.gpuCompositing === 'off') document.documentElement.dataset.materials = 'off';
+        if (info?.exposeStores === true) exposeWindowStores({ library: useLibraryStore, ui: useUiStore, manuscripts: useManuscriptsStore, settled: waitForLibrarySettled });
       })
       .catch(() => {});
   } catch {

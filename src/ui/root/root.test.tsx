@@ -166,7 +166,11 @@ describe('in-window reader', () => {
     });
     expect(host.querySelector('.skipLink')).toBeNull();
     expect(host.querySelector('.mainGrid')).toBeNull();
-    expect(host.querySelector('.readerHostTitle')?.textContent).toBe('Tidal flats');
+    // the reader module loads lazily
+    await vi.waitFor(async () => {
+      await settle();
+      expect(host.querySelector('.readerHostTitle')?.textContent).toBe('Tidal flats');
+    });
     await act(async () => {
       await useLibraryStore.getState().requestExitReader();
     });

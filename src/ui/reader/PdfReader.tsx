@@ -1,0 +1,315 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import 'pdfjs-dist/legacy/web/pdf_viewer.css';
+import type { ReaderAnnotation } from '../../core/notes.js';
+import { createI18n } from '../../core/i18n/messages.js';
+import { getBridge } from '../bridge.js';
+import { PaneResizeDivider, cx } from '../kit/index.js';
+import { createReaderBridge, type ReaderBridge } from '../readerBindings.js';
+import { readerWindowTitle } from './readerTitle.js';
+import type { ServerInfo, WindowItem } from '../state/types.js';
+import type { PdfEngine } from './engineTypes.js';
+import { createPageRequestFollower, DIVIDER_STEP, RAIL_MAX, RAIL_MIN, SIDEBAR_MIN, type PageRequest, type SidebarTab } from './layout.js';
+import { isTextField, readerKeyAction } from './navigation.js';
+import { PageLayers, usePageLayerHosts } from './pageLayers.js';
+import { loadPdfEngine } from './pdfEngine.js';
+import { ReaderContext, type ReaderExtensions, type ReaderPrefs, type ReaderScreenContext, type ReaderToast } from './readerContext.js';
+import { readerExtensions } from './readerExtensions.js';
+import { ReaderHeader, ReaderRail, ReaderSidebar, railEmptyText } from './ReaderPanes.js';
+import { ReaderError, ReaderLoading, ReaderNoPdf, SourceRecoveryBanner } from './ReaderStates.js';
+import type { SourceRecoveryModel } from './sourceRecovery.js';
+import { usePdfDocument } from './usePdfDocument.js';
+import { useReaderLayout } from './useReaderLayout.js';
+import { ViewControls } from './ViewControls.js';
+import type { ReaderWindowServices } from './windowServices.js';
+import { windowServices } from './windowServicesDefault.js';
+import './reader.css';
+import './readerLayout.css';
+
+export interface PdfReaderProps {
+  item: WindowItem;
+  server: ServerInfo | null;
+  prefs: ReaderPrefs;
+  pushToast: ReaderToast;
+  onUpdateAnnotations: (next: ReaderAnnotation[], previous: ReaderAnnotation[]) => Promise<ReaderAnnotation[]>;
+  onBack: () => void;
+  onOpenExternally: () => Promise<void> | void;
+  onFindPdf?: () => Promise<unknown> | void;
+  onUploadPdf?: () => Promise<unknown> | void;
+  onOpenSettings: () => void;
+  pageRequest: PageRequest | null;
+  sourceRecovery: SourceRecoveryModel | null;
+  /** The window's own by default; tests pass theirs. */
+  bridge?: ReaderBridge | null;
+  services?: ReaderWindowServices;
+  loadEngine?: () => Promise<PdfEngine>;
+  extensions?: ReaderExtensions;
+}
+
+// Translation and chat have no panel yet; the stored tab still names them.
+const SHOWN_TABS: readonly SidebarTab[] = ['annotations'];
+
+/** The reader screen of one library item: header, rail, document and sidebar. */
+export default function PdfReader(props: PdfReaderProps) {
+  const { item, prefs, pageRequest, sourceRecovery } = props;
+  const services = props.services ?? windowServices;
+  const loadEngine = props.loadEngine ?? loadPdfEngine;
+  const extensions = props.extensions ?? readerExtensions;
+  const bridge = useMemo(() => {
+    if (props.bridge !== undefined) return props.bridge;
+    const page = getBridge();
+    return page ? createReaderBridge(page) : null;
+  }, [props.bridge]);
+  const t = useMemo(() => createI18n(prefs.uiLang), [prefs.uiLang]);
+
+  const shellRef = useRef<HTMLDivElement>(null);
+  const railRef = useRef<HTMLElement | null>(null);
+  const railListRef = useRef<HTMLDivElement>(null);
+  const railDividerRef = useRef<HTMLDivElement | null>(null);
+  const railToggleRef = useRef<HTMLButtonElement>(null);
+  const sidebarRef = useRef<HTMLElement | null>(null);
+  const sidebarDividerRef = useRef<HTMLDivElement | null>(null);
+  const sidebarToggleRef = useRef<HTMLButtonElement>(null);
+  const containerRef = useRef<HTMLDivElement>(null);
+  const viewerRef = useRef<HTMLDivElement>(null);
+  const refs = useMemo(
+    () => ({
+      shell: shellRef,
+      rail: railRef,
+      railDivider: railDividerRef,
+      railToggle: railToggleRef,
+      railFocus: () => railListRef.current,
+      sidebar: sidebarRef,
+      sidebarDivider: sidebarDividerRef,
+      sidebarToggle: sidebarToggleRef,
+    }),
+    [],
+  );
+  const layout = useReaderLayout(refs);
+  const [noteDialogOpen, setNoteDialogOpen] = useState(false);
+
+  // A page asked for at mount opens the document there, ahead of the stored reading position.
+  const [initialPage] = useState(() => (pageRequest && pageRequest.itemId === item.id && typeof pageRequest.page === 'number' ? pageRequest.page : null));
+  const pdfPath = typeof item.pdfPath === 'string' && item.pdfPath ? item.pdfPath : null;
+  const { session, state } = usePdfDocument({
+    itemId: item.id,
+    pdfPath,
+    bridge: bridge as ReaderBridge,
+    services,
+    loadEngine,
+    t,
+    initialPage,
+    containerRef,
+    viewerRef,
+  });
+  const hasPdf = !!pdfPath;
+  const failed = state?.error ?? null;
+  const documentReady = !!state && state.pageCount > 0 && !state.loading && !failed && hasPdf;
+
+  const follower = useMemo(() => createPageRequestFollower((page) => session?.gotoPage(page)), [session]);
+  useEffect(() => {
+    if (!state || !pageRequest || pageRequest.itemId !== item.id) return;
+    follower.offer(pageRequest, state);
+  }, [follower, pageRequest, state, item.id]);
+
+  useEffect(() => {
+    if (!session) return;
+    const onKey = (event: KeyboardEvent) => {
+      const target = event.target as Element | null;
+      const container = containerRef.current;
+      const action = readerKeyAction(event, {
+        modalOpen: services.isOtherModalOpen(),
+        fromDocument: target === document.body || (!!container && !!target && container.contains(target)),
+        fromField: isTextField(target),
+        hasSelection: false,
+      });
+      const { page } = session.getState();
+      if (action === 'prev-page') session.gotoPage(page - 1);
+      else if (action === 'next-page') session.gotoPage(page + 1);
+      else return;
+      event.preventDefault();
+    };
+    const stopZoom = bridge?.onMenuReaderZoom((action) => {
+      if (services.isOtherModalOpen()) return;
+      if (action === 'in') session.zoomIn();
+      else if (action === 'out') session.zoomOut();
+      else session.fitWidth();
+    });
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      stopZoom?.();
+    };
+  }, [session, bridge, services]);
+
+  useEffect(() => {
+    session?.relabelPages();
+  }, [session, t.lang]);
+
+  const { pushToast } = props;
+  const copyText = useCallback(
+    async (text: string) => {
+      try {
+        await navigator.clipboard.writeText(text);
+        pushToast(t.t('desktop.copiedToClipboard'), 'success');
+        return true;
+      } catch {
+        pushToast(t.t('desktop.clipboard.failed'), 'danger');
+        return false;
+      }
+    },
+    [pushToast, t],
+  );
+
+  const { update, setPaneOpen } = layout;
+  const openSidebarTab = useCallback(
+    (tab: SidebarTab) => {
+      update({ sidebarTab: tab });
+      setPaneOpen('sidebar', true);
+    },
+    [update, setPaneOpen],
+  );
+
+  const context: ReaderScreenContext = {
+    item,
+    server: props.server,
+    prefs,
+    t,
+    session,
+    state,
+    documentReady,
+    containerRef,
+    viewerRef,
+    pushToast,
+    onUpdateAnnotations: props.onUpdateAnnotations,
+    copyText,
+    sidebarTab: layout.layout.sidebarTab,
+    openSidebarTab,
+    noteDialogOpen,
+    setNoteDialogOpen,
+  };
+
+  const pageHosts = usePageLayerHosts(viewerRef, !!extensions.PageLayer && hasPdf && !failed);
+  const { geometry, railShown, sidebarShown } = layout;
+  const railDocked = !geometry.rail.overlay;
+  const sidebarDocked = !geometry.sidebar.overlay;
+  const sidebarOverlayOpen = layout.sidebarOverlayOpen;
+  const shownTab = SHOWN_TABS.includes(layout.layout.sidebarTab) ? layout.layout.sidebarTab : SHOWN_TABS[0]!;
+  const title = readerWindowTitle(item, t);
+  const { Provider, PageLayer, DocumentLayer, SidebarContent, Dialogs } = extensions;
+  const showViewer = hasPdf && !failed;
+
+  const screen = (
+    <div
+      ref={shellRef}
+      className={cx('pdfReader', railShown && railDocked && 'railDocked', sidebarShown && sidebarDocked && 'sidebarDocked')}
+      data-reader-ready={documentReady ? 'true' : undefined}
+    >
+      <ReaderHeader
+        t={t}
+        title={title}
+        onBack={props.onBack}
+        railOpen={railShown}
+        toggleRail={() => layout.togglePane('rail')}
+        railToggleRef={railToggleRef}
+        sidebarOpen={sidebarShown}
+        toggleSidebar={() => layout.togglePane('sidebar')}
+        sidebarToggleRef={sidebarToggleRef}
+      />
+      {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} /> : null}
+      <div className="readerBody">
+        <ReaderRail
+          t={t}
+          railRef={(element) => {
+            railRef.current = element;
+          }}
+          listRef={railListRef}
+          width={geometry.rail.width}
+          overlay={geometry.rail.overlay}
+          shown={railShown}
+          emptyText={railEmptyText(t, state, pdfPath)}
+          onClose={() => layout.setPaneOpen('rail', false)}
+        />
+        {railShown && railDocked && !sidebarOverlayOpen ? (
+          <div ref={railDividerRef} className="readerDividerSlot">
+            <PaneResizeDivider
+              direction="left"
+              ariaLabel={t.t('reader.rail.resize')}
+              ariaValueNow={geometry.rail.width}
+              ariaValueMin={RAIL_MIN}
+              ariaValueMax={Math.min(RAIL_MAX, geometry.railMax)}
+              keyboardStep={DIVIDER_STEP}
+              onResize={(delta) => layout.resize('rail', delta)}
+              onReset={() => layout.resetWidth('rail')}
+            />
+          </div>
+        ) : null}
+        <section className="readerDocument" aria-busy={state?.loading ?? true} inert={sidebarOverlayOpen || undefined}>
+          <div className="readerDocumentFrame" hidden={!showViewer}>
+            <div ref={containerRef} className="readerDocumentScroller" tabIndex={-1} data-reader-viewer="">
+              <div ref={viewerRef} className="pdfViewer" />
+            </div>
+            {state?.loading && !failed && !state.pagePaintState ? <ReaderLoading t={t} /> : null}
+          </div>
+          {!hasPdf ? <ReaderNoPdf t={t} onFindPdf={props.onFindPdf} onUploadPdf={props.onUploadPdf} /> : null}
+          {failed ? (
+            <ReaderError
+              t={t}
+              error={failed}
+              checking={state?.attachmentRecovery === 'checking'}
+              hasPdf={hasPdf}
+              onRetry={() => session?.reload()}
+              onOpenExternally={() => void props.onOpenExternally()}
+            />
+          ) : null}
+          {state?.rangeRecovery?.changed && !failed && !noteDialogOpen ? (
+            <div className="readFailureBanner readerBanner" role="alert" data-reader-range-recovery="">
+              <strong>{t.t('reader.rangeRecovery.changedTitle')}</strong>
+              <span>{t.t('reader.rangeRecovery.changedHint')}</span>
+              <button type="button" className="readerControl readerAction" onClick={() => session?.reopenAttachment()}>
+                {t.t('reader.rangeRecovery.reopen')}
+              </button>
+            </div>
+          ) : null}
+          {session && state && showViewer ? (
+            <ViewControls session={session} state={state} t={t} onToast={(message, severity) => services.pushToast(message, severity)} clearSelection={() => {}} />
+          ) : null}
+          {DocumentLayer ? <DocumentLayer /> : null}
+        </section>
+        {layout.layout.sidebarOpen && sidebarDocked && sidebarShown ? (
+          <div ref={sidebarDividerRef} className="readerDividerSlot">
+            <PaneResizeDivider
+              direction="right"
+              ariaLabel={t.t('reader.sidebar.resize')}
+              ariaValueNow={geometry.sidebar.width}
+              ariaValueMin={SIDEBAR_MIN}
+              ariaValueMax={geometry.sidebarMax}
+              keyboardStep={DIVIDER_STEP}
+              onResize={(delta) => layout.resize('sidebar', delta)}
+              onReset={() => layout.resetWidth('sidebar')}
+            />
+          </div>
+        ) : null}
+        {sidebarOverlayOpen ? <div className="readerScrim" aria-hidden="true" onPointerDown={() => layout.setPaneOpen('sidebar', false)} /> : null}
+        {layout.layout.sidebarOpen ? (
+          <ReaderSidebar
+            t={t}
+            sidebarRef={sidebarRef}
+            tabs={SHOWN_TABS}
+            tab={shownTab}
+            setTab={(tab) => layout.update({ sidebarTab: tab })}
+            width={geometry.sidebar.width}
+            overlay={geometry.sidebar.overlay}
+            hidden={!sidebarShown}
+            onClose={() => layout.setPaneOpen('sidebar', false)}
+          >
+            {SidebarContent ? <SidebarContent tab={shownTab} /> : <p className="readerSidebarEmpty">{t.t('reader.annotations.emptyTitle')}</p>}
+          </ReaderSidebar>
+        ) : null}
+      </div>
+      <PageLayers hosts={pageHosts} Layer={PageLayer} />
+      {Dialogs ? <Dialogs /> : null}
+    </div>
+  );
+
+  return <ReaderContext.Provider value={context}>{Provider ? <Provider>{screen}</Provider> : screen}</ReaderContext.Provider>;
+}

@@ -1,0 +1,269 @@
+import { Component, lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Translator } from '../../core/i18n/messages.js';
+import type { ReaderAnnotation } from '../../core/notes.js';
+import { answerError, callBridge } from '../bridgeCalls.js';
+import { errorSummaryText } from '../errors/index.js';
+import { Button, PdfError } from '../kit/index.js';
+import { createItemEditActions, libraryBridgePort, type SyncLibraryState, type SyncStoreAccess } from '../library/sync/index.js';
+import { usePreferencesStore } from '../settings/preferencesStore.js';
+import { useLibraryStore } from '../state/libraryStore.js';
+import { waitForLibrarySettled } from '../state/settle.js';
+import type { WindowItem } from '../state/types.js';
+import { pushToast } from '../toasts/index.js';
+import { usePageHandoffTracker, useReaderPageRequest } from './pageHandoff.js';
+import type { ReaderPrefs, ReaderToast } from './readerContext.js';
+import { readerWindowTitle } from './readerTitle.js';
+import { createSourceRecovery, IDLE_RECOVERY, sourceRecoveryView, type RecoveryState, type SourceRecoveryModel } from './sourceRecovery.js';
+
+const PdfReader = lazy(() => import('./PdfReader.js'));
+
+type T = Translator['t'];
+
+export interface ReaderHostProps {
+  isReaderWindow: boolean;
+  /** The route's item id. */
+  itemId: string | null;
+  readerItem: WindowItem | null;
+  libraryLoaded: boolean;
+  libraryError: string | null;
+  onBackToShell: () => void;
+  onRetry: () => Promise<unknown>;
+  onOpenSettings: (page?: string) => void;
+  t: T;
+}
+
+const toast: ReaderToast = (title, severity) => {
+  pushToast(title, severity ?? 'default');
+};
+
+/** Fails with the answer's error code, if any. */
+const assertAnswer = (answer: unknown) => {
+  const code = answerError(answer);
+  if (code) throw Object.assign(new Error(code), { code });
+  return answer;
+};
+
+function LoadingCard({ t, isReaderWindow, onBack }: { t: T; isReaderWindow: boolean; onBack: () => void }) {
+  return (
+    <div className="readerHostCard readerHostLoading">
+      <h1 className="readerHostCardTitle">{t('common.appName')}</h1>
+      <p role="status">{t('reader.loading')}</p>
+      <div className="readerHostActions">
+        <Button size="sm" variant="flat" onPress={onBack}>
+          {isReaderWindow ? t('common.close') : t('reader.backToLibrary')}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** A reader module that could not be fetched says so instead of spinning forever. */
+class ModuleBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    console.warn('[Pellora] The reader could not be loaded', error instanceof Error ? error.message : error);
+  }
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+function useReaderPrefs(): ReaderPrefs {
+  const prefs = usePreferencesStore((s) => s.prefs);
+  return useMemo(
+    () => ({
+      uiLang: prefs.uiLang,
+      pdf: prefs.pdf,
+      ai: { enabled: prefs.ai.enabled, targetLang: prefs.ai.targetLang, hasApiKey: prefs.ai.hasApiKey },
+      pdfToMd: { enabled: prefs.pdfToMd.enabled, hasToken: prefs.pdfToMd.hasToken },
+    }),
+    [prefs.uiLang, prefs.pdf, prefs.ai.enabled, prefs.ai.targetLang, prefs.ai.hasApiKey, prefs.pdfToMd.enabled, prefs.pdfToMd.hasToken],
+  );
+}
+
+/** Sets the window's title while the host is up; puts the previous one back if nobody changed it since. */
+function useWindowTitle(enabled: boolean, title: string) {
+  const previous = useRef<string | null>(null);
+  const set = useRef<string | null>(null);
+  useEffect(() => {
+    if (!enabled) return;
+    if (previous.current === null) previous.current = document.title;
+    document.title = title;
+    set.current = title;
+  }, [enabled, title]);
+  useEffect(
+    () => () => {
+      if (previous.current !== null && document.title === set.current) document.title = previous.current;
+    },
+    [],
+  );
+}
+
+/** The Restore banner's model while the reader shows the copy kept of a trashed or vanished item. */
+function useSourceRecovery(itemId: string | null, reread: () => Promise<unknown>, t: T): SourceRecoveryModel | null {
+  const retained = useLibraryStore((s) => (itemId && s.retainedReaderItem?.id === itemId ? s.retainedReaderItem : null));
+  const live = useLibraryStore((s) => (itemId ? s.items.some((item) => item.id === itemId && !item.deletedAt) : false));
+  const [recovery, setRecovery] = useState<RecoveryState>(IDLE_RECOVERY);
+  const latest = useRef({ reread });
+  latest.current = { reread };
+  const runner = useMemo(() => {
+    if (!itemId) return null;
+    const isLive = () => useLibraryStore.getState().items.some((item) => item.id === itemId && !item.deletedAt);
+    return createSourceRecovery({
+      restore: async () => {
+        assertAnswer(await callBridge('restoreItems', 'pellora:restore-items', [itemId]));
+      },
+      settle: () => waitForLibrarySettled(),
+      reread: async () => {
+        const items = await latest.current.reread();
+        if (!Array.isArray(items)) throw new Error('LIBRARY_REFRESH_FAILED');
+      },
+      isLive,
+      release: () => useLibraryStore.getState().releaseRetainedReaderItem(itemId),
+      onChange: setRecovery,
+    });
+  }, [itemId]);
+  useEffect(() => () => runner?.dispose(), [runner]);
+  if (!retained || !runner) return null;
+  const view = sourceRecoveryView({ live, trashed: !!retained.deletedAt, recovery }, { t });
+  return { ...view, run: () => void runner.run() };
+}
+
+/** The reader route's and reader window's host: loads the reader lazily for the route's item. */
+export function ReaderHost({ isReaderWindow, itemId, readerItem, libraryLoaded, libraryError, onBackToShell, onRetry, onOpenSettings, t }: ReaderHostProps) {
+  const server = useLibraryStore((s) => s.server);
+  const prefs = useReaderPrefs();
+  const tracker = usePageHandoffTracker(readerItem?.id ?? itemId);
+  const pageRequest = useReaderPageRequest(tracker, readerItem?.id ?? '');
+  const sourceRecovery = useSourceRecovery(readerItem?.id ?? null, onRetry, t);
+  const loading = !readerItem && !libraryLoaded && !libraryError;
+  const windowTitle = readerItem ? readerWindowTitle(readerItem, { t }) : loading ? t('reader.loading') : t('reader.itemUnavailable.title');
+  useWindowTitle(isReaderWindow, windowTitle);
+  const back = () => (isReaderWindow ? window.close() : onBackToShell());
+  const [retrying, setRetrying] = useState(false);
+
+  const actions = useMemo(() => {
+    if (!readerItem) return null;
+    const id = readerItem.id;
+    const current = () => useLibraryStore.getState().items.find((item) => item.id === id) ?? readerItem;
+    const edits = createItemEditActions({
+      bridge: libraryBridgePort(),
+      store: useLibraryStore as unknown as SyncStoreAccess<SyncLibraryState>,
+      t: (key, values) => t(key, values as Parameters<T>[1]),
+      selectedItem: () => null,
+      itemsById: () => new Map(),
+      libraryList: () => ({ setSelectedIds: () => {} }),
+      isNarrow: () => false,
+      layout: { detailVisible: () => false, showDetailPane: () => {}, openDetailDrawer: () => {} },
+    });
+    const findPdf = async () => {
+      const answer = await callBridge<{ item?: WindowItem }>('findPdf', 'pellora:find-pdf', { itemId: id });
+      assertAnswer(answer);
+      if (answer?.item) useLibraryStore.getState().patchItemInLists(answer.item);
+      return answer?.item ?? null;
+    };
+    return {
+      updateAnnotations: (next: ReaderAnnotation[], previous: ReaderAnnotation[]) => edits.updateAnnotations(id, next, previous),
+      findPdf: async () => {
+        try {
+          await findPdf();
+        } catch (error) {
+          toast(errorSummaryText(error, { t }), 'danger');
+        }
+      },
+      openExternally: async () => {
+        try {
+          let path = current().pdfPath;
+          if (!path) path = (await findPdf())?.pdfPath;
+          if (!path) throw new Error('NO_PDF');
+          assertAnswer(await callBridge('openFile', 'pellora:open-file', path));
+        } catch (error) {
+          console.warn('[Pellora] Failed to open PDF externally', error instanceof Error ? error.message : error);
+          toast(t('desktop.pdf.openFailed'), 'danger');
+        }
+      },
+      uploadPdf: async () => {
+        try {
+          const answer = await callBridge<{ canceled?: boolean; item?: WindowItem }>('attachPdfToItem', 'pellora:attach-pdf-to-item', { itemId: id });
+          assertAnswer(answer);
+          if (answer?.item) useLibraryStore.getState().patchItemInLists(answer.item);
+        } catch (error) {
+          toast(errorSummaryText(error, { t }), 'danger');
+        }
+      },
+    };
+  }, [readerItem, t]);
+
+  if (readerItem && server && actions) {
+    return (
+      <main id="pellora-main" className="readerHost readerHostOpen" tabIndex={-1} data-reader-item-id={readerItem.id}>
+        <ModuleBoundary
+          fallback={
+            <div className="readerProblem" role="alert">
+              <PdfError width={160} />
+              <h2>{t('reader.error.title')}</h2>
+              <Button size="sm" variant="flat" onPress={back}>
+                {isReaderWindow ? t('common.close') : t('reader.backToLibrary')}
+              </Button>
+            </div>
+          }
+        >
+          <Suspense fallback={<LoadingCard t={t} isReaderWindow={isReaderWindow} onBack={back} />}>
+            <PdfReader
+              key={readerItem.id}
+              item={readerItem}
+              server={server}
+              prefs={prefs}
+              pushToast={toast}
+              onUpdateAnnotations={actions.updateAnnotations}
+              onBack={back}
+              onOpenExternally={actions.openExternally}
+              onFindPdf={actions.findPdf}
+              onUploadPdf={actions.uploadPdf}
+              onOpenSettings={() => onOpenSettings('aiPlugins')}
+              pageRequest={pageRequest}
+              sourceRecovery={sourceRecovery}
+            />
+          </Suspense>
+        </ModuleBoundary>
+      </main>
+    );
+  }
+  if (readerItem || loading)
+    return (
+      <main id="pellora-main" className="readerHost readerHostWaiting" tabIndex={-1}>
+        <LoadingCard t={t} isReaderWindow={isReaderWindow} onBack={back} />
+      </main>
+    );
+  return (
+    <main id="pellora-main" className="readerHost readerHostUnavailable" tabIndex={-1}>
+      <div className="readerHostCard" role="alert">
+        <PdfError width={200} />
+        <h1 className="readerHostCardTitle">{t('reader.itemUnavailable.title')}</h1>
+        <p>{libraryError ? t('desktop.refreshFailed') : t('reader.itemUnavailable.missing')}</p>
+        <div className="readerHostActions">
+          <Button
+            size="sm"
+            color="primary"
+            isLoading={retrying}
+            onPress={() => {
+              if (retrying) return;
+              setRetrying(true);
+              void onRetry()
+                .catch(() => undefined)
+                .finally(() => setRetrying(false));
+            }}
+          >
+            {t('error.tryAgain')}
+          </Button>
+          <Button size="sm" variant="flat" onPress={back}>
+            {isReaderWindow ? t('common.close') : t('reader.backToLibrary')}
+          </Button>
+        </div>
+      </div>
+    </main>
+  );
+}

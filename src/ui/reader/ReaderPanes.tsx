@@ -1,0 +1,217 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import type { Translator } from '../../core/i18n/messages.js';
+import { Button, canTakeFocus, ChevronLeftIcon, CloseIcon, cx, isOtherModalOpen, PanelLeftCloseIcon, PanelLeftOpenIcon, PanelRightCloseIcon, PanelRightOpenIcon, Tab, Tabs } from '../kit/index.js';
+import type { DocumentSessionState } from './documentSession.js';
+import type { SidebarTab } from './layout.js';
+import { pageLabelOf } from './pageLabels.js';
+
+export const RAIL_ID = 'reader-page-rail';
+export const SIDEBAR_ID = 'reader-sidebar';
+
+export interface ReaderHeaderProps {
+  t: Translator;
+  title: string;
+  onBack: () => void;
+  railOpen: boolean;
+  toggleRail: () => void;
+  railToggleRef: Ref<HTMLButtonElement>;
+  sidebarOpen: boolean;
+  toggleSidebar: () => void;
+  sidebarToggleRef: Ref<HTMLButtonElement>;
+}
+
+/** The header: back, the rail's toggle, the title and the side panel's toggle. */
+export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef }: ReaderHeaderProps) {
+  const railLabel = t.t(railOpen ? 'reader.rail.hide' : 'reader.rail.show');
+  const panelLabel = t.t(sidebarOpen ? 'reader.panel.hide' : 'reader.panel.show');
+  return (
+    <header className="readerHeader drag-region">
+      <Button size="sm" variant="light" isIconOnly aria-label={t.t('reader.backToLibrary')} title={t.t('reader.backToLibrary')} onPress={onBack} className="readerHeaderButton" data-reader-back="">
+        <ChevronLeftIcon size={16} />
+      </Button>
+      <Button
+        ref={railToggleRef}
+        size="sm"
+        variant="light"
+        isIconOnly
+        aria-label={railLabel}
+        title={railLabel}
+        aria-expanded={railOpen}
+        aria-controls={RAIL_ID}
+        data-active={railOpen ? 'true' : undefined}
+        className="readerHeaderButton"
+        data-reader-rail-toggle=""
+        onPress={toggleRail}
+      >
+        {railOpen ? <PanelLeftCloseIcon size={16} /> : <PanelLeftOpenIcon size={16} />}
+      </Button>
+      <h1 className="readerHostTitle readerHeaderTitle" title={title}>
+        {title}
+      </h1>
+      <Button
+        ref={sidebarToggleRef}
+        size="sm"
+        variant="light"
+        isIconOnly
+        aria-label={panelLabel}
+        title={panelLabel}
+        aria-expanded={sidebarOpen}
+        aria-controls={SIDEBAR_ID}
+        data-active={sidebarOpen ? 'true' : undefined}
+        className="readerHeaderButton"
+        data-reader-sidebar-toggle=""
+        onPress={toggleSidebar}
+      >
+        {sidebarOpen ? <PanelRightCloseIcon size={16} /> : <PanelRightOpenIcon size={16} />}
+      </Button>
+    </header>
+  );
+}
+
+/** The rail's text until it lists pages and outline. */
+export function railEmptyText(t: Pick<Translator, 't'>, state: DocumentSessionState | null, pdfPath: string | null | undefined): string {
+  if (state?.error) return t.t('reader.error.title');
+  if (state?.pagePaintState) return t.t('reader.pageRecovery.title', { page: pageLabelOf(state.pagePaintState.page, state.pageLabels) });
+  if (pdfPath) return t.t('reader.loading');
+  return t.t('reader.noPdf.title');
+}
+
+export interface ReaderRailProps {
+  t: Translator;
+  railRef: Ref<HTMLElement>;
+  listRef: Ref<HTMLDivElement>;
+  width: number;
+  overlay: boolean;
+  shown: boolean;
+  emptyText: string;
+  onClose: () => void;
+}
+
+/** The page rail; its page list is the focus target when the rail turns into an overlay. */
+export function ReaderRail({ t, railRef, listRef, width, overlay, shown, emptyText, onClose }: ReaderRailProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (!overlay || event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    onClose();
+  };
+  return (
+    <aside
+      ref={railRef}
+      id={RAIL_ID}
+      className={cx('readerRail', overlay && 'readerRailOverlay')}
+      style={{ ['--reader-rail-width' as string]: `${width}px` }}
+      hidden={!shown}
+      aria-label={t.t('reader.rail.view')}
+      data-overlay={overlay ? 'true' : undefined}
+      onKeyDown={onKeyDown}
+    >
+      <div ref={listRef} className="readerRailList" tabIndex={-1}>
+        <p className="readerRailEmpty">{emptyText}</p>
+      </div>
+    </aside>
+  );
+}
+
+const SIDEBAR_TITLE: Record<SidebarTab, string> = { annotations: 'reader.sidebar.annotations', translate: 'reader.sidebar.translate', chat: 'reader.chat.title' };
+const SIDEBAR_HIDE: Record<SidebarTab, string> = {
+  annotations: 'reader.sidebar.annotations.hide',
+  translate: 'reader.sidebar.translate.hide',
+  chat: 'reader.sidebar.chat.hide',
+};
+const TAB_LABEL: Record<SidebarTab, string> = { annotations: 'reader.sidebar.annotations', translate: 'reader.sidebar.translate', chat: 'reader.sidebar.chat' };
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
+
+export interface ReaderSidebarProps {
+  t: Translator;
+  sidebarRef: Ref<HTMLElement>;
+  tabs: readonly SidebarTab[];
+  tab: SidebarTab;
+  setTab: (tab: SidebarTab) => void;
+  width: number;
+  overlay: boolean;
+  hidden: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}
+
+/** The right sidebar: a docked column, or a modal dialog over the document. */
+export function ReaderSidebar({ t, sidebarRef, tabs, tab, setTab, width, overlay, hidden, onClose, children }: ReaderSidebarProps) {
+  const own = useRef<HTMLElement | null>(null);
+  const setRef = (element: HTMLElement | null) => {
+    own.current = element;
+    if (typeof sidebarRef === 'function') sidebarRef(element);
+    else if (sidebarRef) (sidebarRef as { current: HTMLElement | null }).current = element;
+  };
+  const title = t.t(SIDEBAR_TITLE[tab]);
+  // The tab list stands in the header, before the close button.
+  const [headerSlot, setHeaderSlot] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    if (!overlay || hidden) return;
+    const frame = requestAnimationFrame(() => {
+      const aside = own.current;
+      if (!aside || aside.contains(document.activeElement) || isOtherModalOpen(aside)) return;
+      aside.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [overlay, hidden]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (!overlay || event.defaultPrevented) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onClose();
+      return;
+    }
+    if (event.key !== 'Tab' || !own.current) return;
+    const focusable = [...own.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(canTakeFocus);
+    if (focusable.length === 0) return;
+    const first = focusable[0]!;
+    const last = focusable[focusable.length - 1]!;
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <aside
+      ref={setRef}
+      id={SIDEBAR_ID}
+      className={cx('readerSidebar', overlay && 'readerSidebarOverlay')}
+      style={{ ['--reader-sidebar-width' as string]: `${width}px` }}
+      hidden={hidden}
+      role={overlay ? 'dialog' : undefined}
+      aria-modal={overlay || undefined}
+      aria-label={overlay ? title : undefined}
+      data-overlay={overlay ? 'true' : undefined}
+      onKeyDown={onKeyDown}
+    >
+      <div className="readerSidebarHeader">
+        <div ref={setHeaderSlot} className="readerSidebarTabList" />
+        {overlay ? (
+          <Button size="sm" variant="light" isIconOnly aria-label={t.t(SIDEBAR_HIDE[tab])} title={t.t(SIDEBAR_HIDE[tab])} onPress={onClose} className="readerSidebarClose">
+            <CloseIcon size={16} />
+          </Button>
+        ) : null}
+      </div>
+      <Tabs
+        aria-label={title}
+        selectedKey={tab}
+        onSelectionChange={(value) => setTab(value as SidebarTab)}
+        tabListContainer={headerSlot}
+        className="readerSidebarBody"
+      >
+        {tabs.map((value) => (
+          <Tab key={value} value={value} title={t.t(TAB_LABEL[value])}>
+            {value === tab ? children : null}
+          </Tab>
+        ))}
+      </Tabs>
+    </aside>
+  );
+}

@@ -1,0 +1,63 @@
+import { createContext, useContext, type ComponentType, type ReactNode, type RefObject } from 'react';
+import type { ReaderAnnotation } from '../../core/notes.js';
+import type { Translator, UiLang } from '../../core/i18n/messages.js';
+import type { ServerInfo, WindowItem } from '../state/types.js';
+import type { DocumentSession, DocumentSessionState } from './documentSession.js';
+import type { SidebarTab } from './layout.js';
+
+export interface ReaderPrefs {
+  uiLang: UiLang;
+  pdf: { openBehavior: 'internal' | 'external'; highlightColor: string; autoTranslateSelection: boolean };
+  ai: { enabled: boolean; targetLang: UiLang; hasApiKey: boolean };
+  pdfToMd: { enabled: boolean; hasToken: boolean };
+}
+
+export type ReaderToast = (title: string, severity?: 'default' | 'danger' | 'success') => void;
+
+/** What the reader screen shares with the pieces plugged into it. */
+export interface ReaderScreenContext {
+  item: WindowItem;
+  server: ServerInfo | null;
+  prefs: ReaderPrefs;
+  t: Translator;
+  session: DocumentSession | null;
+  state: DocumentSessionState | null;
+  /** Pages are counted, nothing loads or failed, and there is a PDF. */
+  documentReady: boolean;
+  /** The viewer's scrolling container and the engine's viewer element. */
+  containerRef: RefObject<HTMLDivElement | null>;
+  viewerRef: RefObject<HTMLDivElement | null>;
+  pushToast: ReaderToast;
+  onUpdateAnnotations: (next: ReaderAnnotation[], previous: ReaderAnnotation[]) => Promise<ReaderAnnotation[]>;
+  copyText: (text: string) => Promise<boolean>;
+  sidebarTab: SidebarTab;
+  /** Opens the sidebar on a tab (the ask action opens the chat). */
+  openSidebarTab: (tab: SidebarTab) => void;
+  /** The note dialog hides the banners it shows itself. */
+  noteDialogOpen: boolean;
+  setNoteDialogOpen: (open: boolean) => void;
+}
+
+/**
+ * The reader's slots. Each renders inside the screen's context; Provider
+ * wraps the whole screen so the other slots can share state through it.
+ */
+export interface ReaderExtensions {
+  Provider?: ComponentType<{ children: ReactNode }>;
+  /** Painted over one laid out page (selection and highlight layers); page is 1-based. */
+  PageLayer?: ComponentType<{ page: number }>;
+  /** Over the document area (the selection toolbar). */
+  DocumentLayer?: ComponentType;
+  /** The sidebar's panel for a tab; none leaves the plain panel. */
+  SidebarContent?: ComponentType<{ tab: SidebarTab }>;
+  /** Dialogs of the screen (the note dialog). */
+  Dialogs?: ComponentType;
+}
+
+export const ReaderContext = createContext<ReaderScreenContext | null>(null);
+
+export function useReaderScreen(): ReaderScreenContext {
+  const value = useContext(ReaderContext);
+  if (!value) throw new Error('useReaderScreen outside the reader screen');
+  return value;
+}

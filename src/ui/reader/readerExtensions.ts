@@ -1,0 +1,4 @@
+import type { ReaderExtensions } from './readerContext.js';
+
+/** The pieces plugged into every reader screen of the window. */
+export const readerExtensions: ReaderExtensions = {};

@@ -1,0 +1,130 @@
+import type { Translator } from '../../core/i18n/messages.js';
+
+/** Where the restoring of a reference the reader keeps showing stands. */
+export type RecoveryPhase = 'idle' | 'restoring' | 'rereading' | 'restoreFailed' | 'rereadFailed' | 'done';
+
+export interface RecoveryState {
+  phase: RecoveryPhase;
+  error: string | null;
+}
+
+export const IDLE_RECOVERY: RecoveryState = { phase: 'idle', error: null };
+
+export interface SourceRecoveryModel {
+  title: string;
+  hint: string;
+  actionLabel: string | null;
+  busy: boolean;
+  done: boolean;
+  error: string | null;
+  failureKey: string;
+  /** The failure key's text, shown with the error. */
+  failureText: string;
+  run: () => void;
+}
+
+export interface SourceRecoveryFacts {
+  /** The library lists the item outside the Trash again. */
+  live: boolean;
+  /** The kept copy is in the Trash. */
+  trashed: boolean;
+  recovery: RecoveryState;
+}
+
+const rereadPhase = (phase: RecoveryPhase) => phase === 'rereading' || phase === 'rereadFailed';
+
+/** The banner's texts and action for the kept copy; run is the caller's. */
+export function sourceRecoveryView({ live, trashed, recovery }: SourceRecoveryFacts, t: Pick<Translator, 't'>): Omit<SourceRecoveryModel, 'run'> {
+  const { phase } = recovery;
+  const restored = live && (phase === 'idle' || phase === 'done');
+  const [title, hint] = restored
+    ? ['reader.sourceRecovery.restored', 'reader.sourceRecovery.restoredHint']
+    : rereadPhase(phase)
+      ? ['reader.sourceRecovery.refreshNeeded', 'reader.sourceRecovery.refreshHint']
+      : trashed
+        ? ['reader.sourceRecovery.trashed', 'reader.sourceRecovery.hint']
+        : ['reader.sourceRecovery.unavailable', 'reader.sourceRecovery.unavailableHint'];
+  let actionLabel: string | null = null;
+  if (restored) actionLabel = t.t('common.done');
+  else if (trashed || phase !== 'idle') {
+    actionLabel =
+      phase === 'rereading'
+        ? t.t('desktop.trash.refreshing')
+        : phase === 'restoring'
+          ? t.t('desktop.trash.restoring', { count: 1 })
+          : phase === 'rereadFailed'
+            ? t.t('desktop.library.unreachable.retry')
+            : t.t('desktop.trash.restore');
+  }
+  const failureKey = rereadPhase(phase) ? 'reader.sourceRecovery.readFailed' : 'reader.sourceRecovery.restoreFailed';
+  return {
+    title: t.t(title),
+    hint: t.t(hint),
+    actionLabel,
+    busy: phase === 'restoring' || phase === 'rereading',
+    done: restored,
+    error: recovery.error,
+    failureKey,
+    failureText: t.t(failureKey),
+  };
+}
+
+export interface SourceRecoveryOptions {
+  /** Asks the core to take the item out of the Trash; fails with the core's error. */
+  restore: () => Promise<void>;
+  /** Waits until the window has taken in the library's changes. */
+  settle: () => Promise<void>;
+  /** Reads the library again; fails when it could not be read. */
+  reread: () => Promise<void>;
+  isLive: () => boolean;
+  release: () => void;
+  onChange: (state: RecoveryState) => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : 'UNKNOWN_ERROR') || 'UNKNOWN_ERROR';
+
+/** Restore, re-read and retry for one kept reference; one run at a time. */
+export function createSourceRecovery(options: SourceRecoveryOptions) {
+  let state: RecoveryState = IDLE_RECOVERY;
+  let disposed = false;
+  const set = (next: RecoveryState) => {
+    state = next;
+    if (!disposed) options.onChange(next);
+  };
+
+  const reread = async () => {
+    set({ phase: 'rereading', error: null });
+    try {
+      if (!options.isLive()) await options.reread();
+    } catch (error) {
+      set({ phase: 'rereadFailed', error: messageOf(error) });
+      return;
+    }
+    if (options.isLive()) set({ phase: 'done', error: null });
+    else set({ phase: 'rereadFailed', error: 'NOT_FOUND' });
+  };
+
+  return {
+    getState: () => state,
+    async run(): Promise<void> {
+      if (disposed || state.phase === 'restoring' || state.phase === 'rereading') return;
+      if (options.isLive() && (state.phase === 'idle' || state.phase === 'done')) {
+        options.release();
+        return;
+      }
+      if (state.phase === 'rereadFailed') return reread();
+      set({ phase: 'restoring', error: null });
+      try {
+        await options.restore();
+      } catch (error) {
+        set({ phase: 'restoreFailed', error: messageOf(error) });
+        return;
+      }
+      await options.settle();
+      return reread();
+    },
+    dispose() {
+      disposed = true;
+    },
+  };
+}
