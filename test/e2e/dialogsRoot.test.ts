@@ -35,7 +35,7 @@ beforeAll(async () => {
   await settled(mainPage());
   app.registry.onMessage('pellora:renderer-ready', (event) => void readySignals.push(event.kind));
   await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Coral reef resilience' } });
-  await settled(mainPage(), '.listRows');
+  await settled(mainPage(), '.paperTableRow');
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 const mainPage = () => shell.windows().find((win) => win.kind === 'main')!.page;
-const settled = (page: Page, selector = '.emptyLibrary, .listRows, .libraryConnectionState, .listEmptyState') => page.waitForSelector(selector, { timeout: 20_000 });
+const settled = (page: Page, selector = '.emptyLibrary, .paperTable, .libraryConnectionState, .listEmptyState') => page.waitForSelector(selector, { timeout: 20_000 });
 const waitGone = (page: Page, selector: string) => page.waitForFunction((sel) => !document.querySelector(sel), { timeout: 10_000 }, selector);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
 

@@ -52,7 +52,7 @@ async function start(): Promise<Started> {
     received.push(`${channel} ${JSON.stringify(payload)}`);
     send(channel, payload);
   };
-  await main.page.waitForSelector('.emptyLibrary, .listRows, .libraryConnectionState, .listEmptyState', { timeout: 30_000 });
+  await main.page.waitForSelector('.emptyLibrary, .paperTable, .libraryConnectionState, .listEmptyState', { timeout: 30_000 });
   current = { app, shell, page: main.page, received };
   return current;
 }
@@ -137,7 +137,7 @@ async function setLang(page: Page, lang: 'en' | 'zh-CN') {
   await page.evaluate((l) => (window as any).pellora.setPreferences({ uiLang: l }), lang);
   await page.reload();
   await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 15_000 }, lang);
-  await page.waitForSelector('.emptyLibrary, .listRows, .libraryConnectionState, .listEmptyState', { timeout: 20_000 });
+  await page.waitForSelector('.emptyLibrary, .paperTable, .libraryConnectionState, .listEmptyState', { timeout: 20_000 });
 }
 
 const waitPageReady = async (page: Page, key: string) => {

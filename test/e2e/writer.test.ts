@@ -27,7 +27,7 @@ interface Started {
   stop: () => Promise<void>;
 }
 
-const settledMain = (page: Page) => page.waitForSelector('.emptyLibrary, .listRows, .libraryConnectionState, .listEmptyState', { timeout: 20_000 });
+const settledMain = (page: Page) => page.waitForSelector('.emptyLibrary, .paperTable, .libraryConnectionState, .listEmptyState', { timeout: 20_000 });
 
 async function start(): Promise<Started> {
   const userData = tempDir('pellora-e2e-writer-app-');
