@@ -202,22 +202,6 @@ function ListRows(props: LibraryListPaneProps) {
   );
 }
 
-/** Until the real selection toolbar: the count, move to Trash and clear. */
-export function StandInSelectionToolbar({ t, selectedIds, onMoveToTrash, onClearSelection }: { t: T; selectedIds: readonly string[]; onMoveToTrash: (ids: string[]) => void; onClearSelection: () => void }) {
-  if (selectedIds.length === 0) return null;
-  return (
-    <div className="standInSelectionToolbar" role="region" aria-label={t('desktop.listPane.selectionActions')}>
-      <span>{t('desktop.table.selected', { count: selectedIds.length })}</span>
-      <Button size="sm" variant="flat" color="danger" onPress={() => onMoveToTrash([...selectedIds])}>
-        {t('main.contextMenu.moveToTrash')}
-      </Button>
-      <Button size="sm" variant="light" isIconOnly aria-label={t('common.clearSelection')} onPress={onClearSelection}>
-        <CloseIcon />
-      </Button>
-    </div>
-  );
-}
-
 function EmptyState({ art, title, hint, children }: { art: ReactNode; title: string; hint: string; children?: ReactNode }) {
   return (
     <div className="listEmptyState">
