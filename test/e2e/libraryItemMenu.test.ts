@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
@@ -25,7 +26,20 @@ const title = (n: number) => `Generated study ${String(n).padStart(3, '0')} on s
 
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000, interval: 50 });
 
+/** A small venue-metrics pack: two of the three venues are ranked. */
+function writeVenuePack(path: string) {
+  const db = new Database(path);
+  db.exec(`CREATE TABLE venues (id INTEGER PRIMARY KEY, cas_division TEXT, indexing_json TEXT, cite_score REAL, h_index INTEGER, oa TEXT);
+    CREATE TABLE venue_keys (key TEXT NOT NULL, venue_id INTEGER NOT NULL);`);
+  db.prepare('INSERT INTO venues VALUES (1, ?, ?, 3.2, 40, NULL), (2, NULL, ?, NULL, NULL, NULL)').run('2区', JSON.stringify(['CCF-C']), JSON.stringify(['CSSCI', 'CCF-B']));
+  db.prepare("INSERT INTO venue_keys VALUES ('journal of coastal studies', 1), ('computing surveys', 2)").run();
+  db.close();
+}
+
 beforeAll(async () => {
+  // the core reads its pack once per process, on the first lookup
+  process.env.PELLORA_VENUE_PACK_PATH = join(userData.dir, 'fixture-venue-metrics.sqlite');
+  writeVenuePack(process.env.PELLORA_VENUE_PACK_PATH);
   await buildAppPages(built.dir);
   app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log });
   const store = app.core.store;
@@ -119,6 +133,25 @@ async function selectRows(first: string, last: string) {
 }
 
 describe('library item menu and copy actions', () => {
+  it('rendered rows show their venue badge, and rows scrolled to get theirs once scrolling stops', async () => {
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
+    const badgesOf = () =>
+      page.$$eval('.paperTableRow', (rows) =>
+        Object.fromEntries(rows.map((row) => [row.querySelector('.paperTableCell-source')?.textContent?.split(/(?=CAS|CCF)/)[0] ?? '', [...row.querySelectorAll('.paperTableCell-source .venueBadge')].map((b) => b.textContent).join(',')])),
+      );
+    await eventually(async () =>
+      expect(await badgesOf()).toEqual({ 'Journal of Coastal Studies': 'CAS Q2', 'Computing Surveys': 'CCF-B', 'Annals of Field Ecology': '' }),
+    );
+    await shot('venue-badges-en-1400');
+    await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    const last = ids[ITEM_COUNT - 1]!;
+    await page.waitForSelector(`.paperTableRow[data-library-item-id="${last}"]`);
+    // item 60 is in the coastal journal
+    await eventually(async () => expect(await page.$eval(`.paperTableRow[data-library-item-id="${last}"] .paperTableCell-source`, (cell) => cell.querySelector('.venueBadge')?.textContent)).toBe('CAS Q2'));
+    await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
+  });
+
   it('the item menu on a right-click copies the row’s citation through the real render route', async () => {
     await page.setViewport({ width: 1400, height: 900 });
     await clearClipboard();
