@@ -12,7 +12,8 @@ import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, NavigationPa
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
 import { useCitationExportActions } from '../library/detail/index.js';
 import type { DuplicateEmptyState } from '../library/table/index.js';
-import { hasAdvancedFilterClauses } from '../library/sync/index.js';
+import { useListItemActions } from '../library/table/useListItemActions.js';
+import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
 import { pushToast } from '../toasts/index.js';
 import { useDetailDrawerControl, useDetailFocusKeeper } from './detailFocus.js';
@@ -152,6 +153,19 @@ export function MainShell(props: MainShellProps) {
     return ok;
   };
 
+  const trashItemsOf = (ids: string[]) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t });
+  const itemActions = useListItemActions({
+    items: props.visibleListItems as unknown as SyncItem[],
+    selectedIds: props.visibleListState.selectedIds,
+    onSelectionChange: (ids, activeId, open) => onSelectionChange([...ids], activeId, open),
+    onOpenPdf: props.onOpenPdf,
+    onMoveToTrash: trashItemsOf,
+    setSelectedIds: props.visibleListState.setSelectedIds,
+    selectedItem: props.selected as unknown as SyncItem | null,
+    isNarrow: isNarrowDetail,
+    t,
+  });
+
   const openLibraryFolder = () => {
     if (!bridgeOffers('openLibraryFolder')) return;
     callBridge('openLibraryFolder', 'pellora:open-library-folder').then(
@@ -226,11 +240,9 @@ export function MainShell(props: MainShellProps) {
         onViewModeChange={(mode) => useUiStore.getState().setLibraryViewMode(mode)}
         backgroundInert={drawerShown}
         onDismissDrawer={drawer.close}
-        onMoveToTrash={(ids) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t })}
+        onMoveToTrash={trashItemsOf}
         onOpenPdf={props.onOpenPdf}
-        onCopyCitation={(ids) => void citations.copyCitation(ids)}
-        onCopyBibliography={(ids) => void citations.copyBibliography(ids)}
-        onCopyBibtex={(ids) => void citations.copyBibtex(ids)}
+        itemActions={itemActions}
         exportActions={exportActions}
         onOpenAdvancedFilter={() => useUiStore.getState().setAdvancedFilterOpen(true)}
         hasActiveAdvancedFilter={hasActiveAdvancedFilter}

@@ -7,9 +7,8 @@ import { useUiStore } from '../../state/uiStore.js';
 import type { SortDescriptor, WindowItem } from '../../state/types.js';
 import type { SyncItem } from '../sync/index.js';
 import { DEFAULT_VISIBLE_COLUMNS, LibraryTable, OPTIONAL_COLUMNS, readVisibleColumns, writeVisibleColumns, type DuplicateEmptyState } from '../table/index.js';
-import { focusAfterRemoval, SelectionToolbar } from '../table/SelectionToolbar.js';
-import { useItemContextMenu, useItemDragStart } from '../table/itemGestures.js';
-import { useVenueMetricsFeed } from '../table/venueMetricsBatch.js';
+import { focusAfterRemoval } from '../table/SelectionToolbar.js';
+import type { ListItemActionProps } from '../table/useListItemActions.js';
 import { ListChromeRegion, ListContextHeading } from './ListChrome.js';
 import { ColumnsMenu, ExportSelectedMenu, NewItemMenu, SortMenu, ViewToggle } from './ListMenus.js';
 import { filterTrail, footerCount, hasActiveQuery as anyActiveQuery, isCompactEmpty, isEditableElement, listHeading, listShortcut, selectAllOf, toggleColumnKey, withoutTag } from './listPaneRules.js';
@@ -18,7 +17,6 @@ import './panes.css';
 
 type T = Translator['t'];
 type Ids = (ids: string[]) => void;
-const noIds: Ids = () => {};
 
 export interface LibraryListPaneProps {
   t: T;
@@ -41,15 +39,11 @@ export interface LibraryListPaneProps {
   backgroundInert: boolean;
   onDismissDrawer: () => void;
   onOpenPdf?: (id: string) => void;
-  onCopyCitation?: Ids;
-  onCopyBibliography?: Ids;
-  onCopyBibtex?: Ids;
+  /** The rows' and cards' copy, edit, favourite, menu, drag, toolbar and venue actions, defined once for both views. */
+  itemActions: ListItemActionProps;
   /** The selection's export actions; the export menu shows once they are given. */
   exportActions?: { onExportCsv: Ids; onExportBibtex: Ids; onExportRis: Ids; onExportBibliographyFile: Ids };
   onMoveToTrash: Ids;
-  onEditItem?: (id: string) => void;
-  onToggleFavorite?: (ids: string[], on: boolean) => void;
-  checkIsFavorite?: (item: WindowItem) => boolean;
   onOpenAdvancedFilter: () => void;
   hasActiveAdvancedFilter: boolean;
   hasActiveTagFilter: boolean;
@@ -177,32 +171,15 @@ export function LibraryListPane(props: LibraryListPaneProps) {
     onSelectionChange: props.onSelectionChange,
     toolbarActions,
     onOpenPdf: (id: string) => props.onOpenPdf?.(id),
-    onCopyCitation: props.onCopyCitation ?? noIds,
-    onCopyBibliography: props.onCopyBibliography ?? noIds,
-    onCopyBibtex: props.onCopyBibtex ?? noIds,
+    onCopyCitation: props.itemActions.onCopyCitation,
+    onCopyBibliography: props.itemActions.onCopyBibliography,
+    onCopyBibtex: props.itemActions.onCopyBibtex,
     onMoveToTrash: props.onMoveToTrash,
-    onEditItem: props.onEditItem,
+    onEditItem: props.itemActions.onEditItem,
     onClearFilters: clearAllFilters,
     onAddItem,
     t,
   };
-
-  const onContextMenu = useItemContextMenu({
-    items: listInputs.items,
-    selectedIds,
-    onSelectionChange: props.onSelectionChange,
-    onOpenPdf: listInputs.onOpenPdf,
-    onCopyCitation: listInputs.onCopyCitation,
-    onCopyBibliography: listInputs.onCopyBibliography,
-    onCopyBibtex: listInputs.onCopyBibtex,
-    onMoveToTrash: props.onMoveToTrash,
-    onEditItem: props.onEditItem,
-    onToggleFavorite: props.onToggleFavorite,
-    checkIsFavorite: props.checkIsFavorite as ((item: SyncItem) => boolean) | undefined,
-    t,
-  });
-  const onDragStart = useItemDragStart(selectedIds, t);
-  const venueFeed = useVenueMetricsFeed();
 
   const onPaneClick = (event: MouseEvent<HTMLElement>) => {
     if (backgroundInert && event.target === event.currentTarget) props.onDismissDrawer();
@@ -288,7 +265,7 @@ export function LibraryListPane(props: LibraryListPaneProps) {
       </ListChromeRegion>
       <div className="listPaneBody">
         {viewMode === 'paper' ? (
-          <PaperCardGrid {...listInputs} sortDescriptor={listSort} onCardContextMenu={onContextMenu} onCardDragStart={onDragStart} />
+          <PaperCardGrid {...listInputs} sortDescriptor={listSort} onCardContextMenu={props.itemActions.onRowContextMenu} onCardDragStart={props.itemActions.onRowDragStart} />
         ) : (
           <LibraryTable
             {...listInputs}
@@ -297,14 +274,8 @@ export function LibraryListPane(props: LibraryListPaneProps) {
             onSortChange={props.onSortChange}
             visibleColumns={visibleColumns}
             columnResetRevision={columnResetRevision}
-            onToggleFavorite={props.onToggleFavorite}
-            checkIsFavorite={props.checkIsFavorite as ((item: SyncItem) => boolean) | undefined}
+            {...props.itemActions}
             searchFieldRef={searchRef}
-            onRowContextMenu={onContextMenu}
-            onRowDragStart={onDragStart}
-            onRenderedRowsChange={venueFeed.onRenderedRowsChange}
-            venueMetricsOf={venueFeed.venueMetricsOf}
-            renderSelectionToolbar={(bar) => <SelectionToolbar {...bar} t={t} />}
           />
         )}
       </div>

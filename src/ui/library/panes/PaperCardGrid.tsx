@@ -1,18 +1,15 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import type { Translator } from '../../../core/i18n/messages.js';
 import { canTakeFocus, isOtherModalOpen, useDelayedFlag } from '../../kit/index.js';
 import type { WindowItem } from '../../state/types.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { useMediaQuery } from '../../root/windowHooks.js';
-import { useListSelection, useSortedLibraryItems, type SortDescriptor, type SyncItem } from '../sync/index.js';
+import { useListSelection, useSortedLibraryItems, type SyncItem } from '../sync/index.js';
 import { cardGridLayout, cardKeyTarget, cardShape, CARD_METRICS, estimateCardHeight } from './cardLayout.js';
 import { PaperCard, type PaperCardActions } from './PaperCard.js';
 import { LibraryEmptyState, useCssMetrics, type LibraryListViewProps } from '../table/index.js';
 import { focusAfterRemoval, SelectionToolbar } from '../table/SelectionToolbar.js';
 import { useVenueMetricsBatch } from '../table/venueMetricsBatch.js';
-
-type T = Translator['t'];
 
 /** The list view inputs the grid shares with the compact table, without the column ones. */
 export type PaperCardGridProps = Omit<LibraryListViewProps, 'allItems' | 'onSortChange' | 'visibleColumns' | 'columnResetRevision'> & {

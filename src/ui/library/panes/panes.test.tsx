@@ -53,6 +53,7 @@ function Pane({ spy, ...overrides }: Overrides) {
     backgroundInert: false,
     onDismissDrawer: () => {},
     onMoveToTrash: () => {},
+    itemActions: { onCopyCitation: () => {}, onCopyBibliography: () => {}, onCopyBibtex: () => {} },
     onOpenAdvancedFilter: () => {},
     hasActiveAdvancedFilter: false,
     hasActiveTagFilter: false,

@@ -70,8 +70,8 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** The list the toolbar belongs to: the element marked as the list root, else its parent. */
-const listRootOf = (toolbar: HTMLElement): HTMLElement | null => toolbar.closest<HTMLElement>('[data-library-list]') ?? toolbar.parentElement;
+/** The list the toolbar belongs to: the table's or a marked list root, else its parent. */
+const listRootOf = (toolbar: HTMLElement): HTMLElement | null => toolbar.closest<HTMLElement>('[data-library-list], .paperTableRoot') ?? toolbar.parentElement;
 
 function usePointerPressed() {
   const pressed = useRef(false);

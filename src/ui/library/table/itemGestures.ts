@@ -5,7 +5,9 @@ import type { Translator } from '../../../core/i18n/messages.js';
 import { bridgeOffers, callBridge } from '../../bridgeCalls.js';
 import { useStableCallback } from '../../root/windowHooks.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
+import type { SyncItem } from '../sync/types.js';
 import { addSelectionToCollection, flattenCollectionTree, removeSelectionFromCollection } from './collectionActions.js';
+import { itemHasPdf } from './itemTexts.js';
 import './itemDrag.css';
 
 type T = Translator['t'];
@@ -37,8 +39,6 @@ export function favoriteStateOf<I extends { id: string }>(targets: readonly I[],
 }
 
 const titleOf = (item: GestureItem) => (typeof item.csl?.title === 'string' ? item.csl.title.trim() : '');
-
-export const itemHasPdfFile = (item: GestureItem): boolean => typeof item.pdfPath === 'string' && item.pdfPath.trim() !== '';
 
 /** The drag image's badge (only for several targets) and label. */
 export function dragLabelOf(targets: readonly string[], item: GestureItem, t: T): { badge: number | null; label: string } {
@@ -171,7 +171,7 @@ export function useItemContextMenu<I extends GestureItem>(options: ItemContextMe
     const currentCollectionId = store.selectedCollectionId ?? null;
     const request = {
       itemIds: targets,
-      hasPdf: itemHasPdfFile(item),
+      hasPdf: itemHasPdf(item as SyncItem),
       favoriteState: favoriteStateOf(targetItems, options.checkIsFavorite),
       collections: flattenCollectionTree(store.collections).map(({ collection, depth }) => ({ id: collection.id, name: collection.name, depth })),
       currentCollectionId,

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeOffers, callBridge } from '../../bridgeCalls.js';
 import { normalizeVenueMetrics, type VenueMetrics } from '../detail/venueBadges.js';
+import { itemVenueText } from './itemTexts.js';
 
 export const VENUE_BATCH_DELAY_MS = 150;
 
@@ -23,7 +24,6 @@ export interface VenueBatchAnswer {
 }
 
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const firstText = (value: unknown) => trimmedText(Array.isArray(value) ? value[0] : value);
 
 /** The CSL ISSN: a text trimmed, a list's entries joined by ";". */
 function issnOf(csl: Record<string, unknown>): string {
@@ -32,16 +32,11 @@ function issnOf(csl: Record<string, unknown>): string {
   return trimmedText(value);
 }
 
-/** Container title (a text or a list's first entry), else event, else publisher. */
-function venueOf(csl: Record<string, unknown>): string {
-  return firstText(csl['container-title']) || trimmedText(csl.event) || trimmedText(csl.publisher);
-}
-
 export function venueRequestEntry(item: VenueItem): VenueRequestEntry {
   const csl = item.csl ?? {};
   const entry: VenueRequestEntry = { itemId: item.id };
   const issn = issnOf(csl);
-  const containerTitle = venueOf(csl);
+  const containerTitle = itemVenueText({ id: item.id, csl });
   if (issn) entry.issn = issn;
   if (containerTitle) entry.containerTitle = containerTitle;
   return entry;
