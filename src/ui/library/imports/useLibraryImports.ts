@@ -12,6 +12,8 @@ import { createItemRevealer, waitForLibraryChanges, type RevealerState } from '.
 import { createImportActions } from './importActions.js';
 import { createImportProgressWiring } from './importProgress.js';
 import { createPdfActions, type PdfActionSets } from './pdfActions.js';
+import { showPendingItemToast, type ListsStore } from './pendingItemToast.js';
+import { registerWindowImportActions } from './windowActions.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
 
@@ -43,10 +45,19 @@ export function useLibraryImports(options: LibraryImportsOptions) {
   const wiring = useMemo(() => {
     const getT = () => latest.current.t;
     const library = () => useLibraryStore.getState();
+    const addItemsFromIdentifiers = (text: string) => callBridge('addItemsFromIdentifiers', 'pellora:add-items-from-identifiers', text);
     const revealer = createItemRevealer({
       getState: () => library() as unknown as RevealerState,
       getLibraryList: () => latest.current.libraryList,
-      onPendingItem: () => {},
+      onPendingItem: (id) => {
+        const item = library().pendingItems.find((entry) => entry.id === id);
+        if (item)
+          showPendingItemToast(item, getT(), (next) => revealer.revealLibraryItem(next), {
+            store: useLibraryStore as unknown as ListsStore,
+            toasts: toastStore,
+            addItemsFromIdentifiers,
+          });
+      },
     });
     const pdf = createPdfActions({
       bridge: {
@@ -75,7 +86,7 @@ export function useLibraryImports(options: LibraryImportsOptions) {
         importLibraryFiles: () => callBridge('importLibraryFiles', 'pellora:import-library-files'),
         importPdfPaths: (paths) => callBridge('importPdfPaths', 'pellora:import-pdf-paths', paths),
         createItem: (input) => callBridge('createItem', 'pellora:create-item', input),
-        addItemsFromIdentifiers: (text) => callBridge('addItemsFromIdentifiers', 'pellora:add-items-from-identifiers', text),
+        addItemsFromIdentifiers,
         addItemsToCollection: (input) => callBridge('addItemsToCollection', 'pellora:add-items-to-collection', input),
         filePathsOf,
       },
@@ -93,7 +104,11 @@ export function useLibraryImports(options: LibraryImportsOptions) {
 
   useEffect(() => {
     wiring.pdf.activate();
-    return () => wiring.pdf.dispose();
+    const unregister = registerWindowImportActions({ imports: wiring.imports, pdf: wiring.pdf });
+    return () => {
+      unregister();
+      wiring.pdf.dispose();
+    };
   }, [wiring]);
 
   const { isReaderWindow } = options;
