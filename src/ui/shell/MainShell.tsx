@@ -228,7 +228,7 @@ export function MainShell(props: MainShellProps) {
         isLoading={paneState === 'loading'}
         isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
         duplicateEmptyState={props.duplicateEmptyState}
-        pendingCount={pendingItems.length}
+        pendingCount={view === 'duplicates' ? 0 : pendingItems.length}
         selectedIds={props.visibleListState.selectedIds}
         activeId={props.visibleActiveId}
         onSelectionChange={(ids, activeId, open) => onSelectionChange([...ids], activeId, open)}
