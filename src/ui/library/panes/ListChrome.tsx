@@ -3,7 +3,7 @@
 import { useState, type ReactNode, type RefObject } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { Button, CloseIcon, cx, FilterIcon, isInertOrHidden, scrollIntoBox, Tooltip, useFocusOrResize } from '../../kit/index.js';
-import { tagColorOf } from './glue.js';
+import { tagColorOf } from './tagColors.js';
 import { TagMarkIcon } from './icons.js';
 import type { TrailToken } from './listPaneRules.js';
 

@@ -7,7 +7,7 @@ import { ItemStateMarks, ReferenceImportMark } from '../table/cells.js';
 import { VENUE_BADGES_COMPACT, VenueBadgeGroup, type VenueMetrics } from '../detail/index.js';
 import type { WindowItem } from '../../state/types.js';
 import { abstractLines, cardFirstAuthor, cardShape, cardTags, cardVenueName, cardYear } from './cardLayout.js';
-import { tagColorOf } from './glue.js';
+import { tagColorOf } from './tagColors.js';
 
 type T = Translator['t'];
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowItem } from '../../state/types.js';
+import { tagColorOf } from './tagColors.js';
 import { cardGridLayout, cardKeyTarget, cardShape, cardTags, estimateCardHeight } from './cardLayout.js';
 import {
   filterTrail,
@@ -186,5 +187,15 @@ describe('card grid layout', () => {
 
   it('shows the first 3 non-blank tags and counts the rest', () => {
     expect(cardTags(['a', ' ', 'b', 'c', 'd', 'e'])).toEqual({ shown: ['a', 'b', 'c'], rest: ['d', 'e'] });
+  });
+});
+
+describe('tag hues', () => {
+  it.each([
+    ['', 'cyan'],
+    ['a', 'azure'],
+    ['foobar', 'rose'],
+  ])('%j takes the hue of its 32-bit FNV-1a hash modulo 8: %s', (text, hue) => {
+    expect(tagColorOf(text)).toBe(hue);
   });
 });

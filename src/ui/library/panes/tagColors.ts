@@ -1,5 +1,4 @@
-// Small pieces of the library window's glue the panes use.
-import { isFocusLost, isOtherModalOpen } from '../../kit/index.js';
+// The hue of tags and collections, shared by the trail's tokens and the cards' chips.
 
 export const TAG_COLORS = ['rose', 'plum', 'iris', 'indigo', 'azure', 'cyan', 'teal', 'moss'] as const;
 export type TagColor = (typeof TAG_COLORS)[number];
@@ -12,13 +11,4 @@ export function tagColorOf(text: string): TagColor {
     hash = Math.imul(hash, 16777619) >>> 0;
   }
   return TAG_COLORS[(hash >>> 0) % TAG_COLORS.length]!;
-}
-
-/** On the next frame, runs the callback when the element has left the page and focus fell to the body with no dialog open. */
-export function focusAfterRemoval(element: Element | null | undefined, callback: () => void): void {
-  requestAnimationFrame(() => {
-    if (element?.isConnected) return;
-    if (!isFocusLost() || isOtherModalOpen()) return;
-    callback();
-  });
 }
