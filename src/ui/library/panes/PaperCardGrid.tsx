@@ -10,6 +10,7 @@ import { PaperCard, type PaperCardActions } from './PaperCard.js';
 import { LibraryEmptyState, useCssMetrics, type LibraryListViewProps } from '../table/index.js';
 import { focusAfterRemoval, SelectionToolbar } from '../table/SelectionToolbar.js';
 import { useVenueMetricsBatch } from '../table/venueMetricsBatch.js';
+import { useKeepFocusedRowOnResize } from '../table/rowFocus.js';
 
 /** The list view inputs the grid shares with the compact table, without the column ones. */
 export type PaperCardGridProps = Omit<LibraryListViewProps, 'allItems' | 'onSortChange' | 'visibleColumns' | 'columnResetRevision'> & {
@@ -36,6 +37,11 @@ export function PaperCardGrid(props: PaperCardGridProps) {
   const selection = useListSelection({ orderedIds: sorted.ids, orderedIndexById: sorted.indexById, selectedIds, activeId, onSelectionChange: props.onSelectionChange });
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const attachScroll = useCallback((element: HTMLDivElement | null) => {
+    scrollRef.current = element;
+    setScrollElement(element);
+  }, []);
   const [contentWidth, setContentWidth] = useState(0);
   useLayoutEffect(() => {
     const node = scrollRef.current;
@@ -55,7 +61,6 @@ export function PaperCardGrid(props: PaperCardGridProps) {
   const rowCount = Math.ceil(items.length / columns);
 
   const tabStopIndex = activeId !== null && sorted.indexById.has(activeId) ? sorted.indexById.get(activeId)! : 0;
-  const focusedId = useRef<string | null>(null);
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
   const keepRows = [Math.floor(tabStopIndex / columns), focusedRow].filter((row): row is number => row !== null && row < rowCount);
   const keepKey = keepRows.join(',');
@@ -183,13 +188,7 @@ export function PaperCardGrid(props: PaperCardGridProps) {
   }, [sortKey, virtualizer]);
 
   // after a resize the focused card keeps focus
-  const lastColumns = useRef(columns);
-  useEffect(() => {
-    if (lastColumns.current === columns) return;
-    lastColumns.current = columns;
-    const id = focusedId.current;
-    if (id && (document.activeElement === document.body || cards.current.get(id)?.contains(document.activeElement))) requestAnimationFrame(() => focusCard(id));
-  }, [columns, focusCard]);
+  useKeepFocusedRowOnResize(scrollElement, focusCard);
 
   const renderedIds = useMemo(() => {
     const ids: string[] = [];
@@ -249,7 +248,6 @@ export function PaperCardGrid(props: PaperCardGridProps) {
         onFocus={(event) => {
           const card = (event.target as Element).closest<HTMLElement>('.paperCard');
           const id = card?.dataset.libraryItemId ?? null;
-          focusedId.current = id;
           const index = id ? sorted.indexById.get(id) : undefined;
           setFocusedRow(index === undefined ? null : Math.floor(index / columns));
         }}
@@ -321,7 +319,7 @@ export function PaperCardGrid(props: PaperCardGridProps) {
   return (
     <div className="paperCardGrid">
       {inlineToolbar ? toolbar : null}
-      <div ref={scrollRef} className="paperCardScroll" aria-busy={isLoading || undefined} style={{ paddingBottom: endReserve || undefined }}>
+      <div ref={attachScroll} className="paperCardScroll" aria-busy={isLoading || undefined} style={{ paddingBottom: endReserve || undefined }}>
         {body}
       </div>
       {inlineToolbar ? null : toolbar}
