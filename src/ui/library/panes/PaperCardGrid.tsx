@@ -81,7 +81,12 @@ export function PaperCardGrid(props: PaperCardGridProps) {
     },
     [keepKey, rowCount],
   );
-  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scrollRef.current, estimateSize: estimate, overscan: 2, rangeExtractor });
+  const toolbarShown = Boolean(props.toolbarActions) || selectedIds.size > 0 || pendingCount > 0;
+  // a short window puts the toolbar above the cards; else it floats over their end, which keeps room for it
+  const inlineToolbar = useMediaQuery('(max-height: 360px)');
+  const [toolbarHeight, setToolbarHeight] = useState(0);
+  const endReserve = toolbarShown && !inlineToolbar ? toolbarHeight + 28 : 0;
+  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scrollRef.current, estimateSize: estimate, overscan: 2, rangeExtractor, scrollPaddingEnd: endReserve });
   useEffect(() => {
     virtualizer.measure();
   }, [virtualizer, estimate, columns]);
@@ -96,9 +101,12 @@ export function PaperCardGrid(props: PaperCardGridProps) {
       const element = cards.current.get(id);
       if (element) element.focus({ preventScroll: true });
       else pendingFocus.current = id;
-      virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+      const row = Math.floor(index / columns);
+      // a row taller than the room left above the toolbar shows from its top
+      const tall = (virtualizer.measurementsCache[row]?.size ?? 0) > (scrollRef.current?.clientHeight ?? 0) - endReserve;
+      virtualizer.scrollToIndex(row, { align: tall ? 'start' : 'auto' });
     },
-    [sorted, virtualizer, columns],
+    [sorted, virtualizer, columns, endReserve],
   );
 
   const beforePress = useRef<Element | null>(null);
@@ -187,6 +195,16 @@ export function PaperCardGrid(props: PaperCardGridProps) {
     virtualizer.scrollToOffset(0);
   }, [sortKey, virtualizer]);
 
+  // a toolbar that grows or goes keeps the focused card clear of it
+  const lastReserve = useRef(endReserve);
+  useEffect(() => {
+    if (lastReserve.current === endReserve) return;
+    lastReserve.current = endReserve;
+    const id = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('.paperCard')?.dataset.libraryItemId;
+    const index = id ? sorted.indexById.get(id) : undefined;
+    if (index !== undefined && scrollRef.current?.contains(document.activeElement)) virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+  }, [endReserve, sorted, columns, virtualizer]);
+
   // after a resize the focused card keeps focus
   useKeepFocusedRowOnResize(scrollElement, focusCard);
 
@@ -200,11 +218,6 @@ export function PaperCardGrid(props: PaperCardGridProps) {
   const venueMetricsOf = useVenueMetricsBatch(items, renderedIds);
 
   const busy = useDelayedFlag(isLoading);
-  const toolbarShown = Boolean(props.toolbarActions) || selectedIds.size > 0 || pendingCount > 0;
-  // a short window puts the toolbar above the cards; else it floats over their end, which keeps room for it
-  const inlineToolbar = useMediaQuery('(max-height: 360px)');
-  const [toolbarHeight, setToolbarHeight] = useState(0);
-  const endReserve = toolbarShown && !inlineToolbar ? toolbarHeight + 28 : 0;
   const allSelected = items.length > 0 && items.every((item) => selectedIds.has(item.id));
 
   const focusFallback = () => {
