@@ -79,7 +79,7 @@ export const LibraryTableHeader = forwardRef<HTMLDivElement, LibraryTableHeaderP
             <span className="paperTableHeadLabel">{label}</span>
             {column.sortable ? (
               <span className={cx('paperTableSortMark', !active && 'neutral')} aria-hidden="true">
-                {descending ? <ChevronDownIcon size={12} /> : <ChevronUpIcon size={12} />}
+                {descending ? <ChevronDownIcon size={10} /> : <ChevronUpIcon size={10} />}
               </span>
             ) : null}
             {resizable ? (

@@ -1,3 +1,5 @@
+import { keyboardResizeDelta as paneResizeDelta } from '../../kit/PaneResizeDivider.js';
+
 export type ColumnAlign = 'left' | 'right' | 'center';
 
 export interface LibraryColumn {
@@ -154,12 +156,10 @@ export function clampColumnWidth(value: number, min: number, max: number): numbe
   return Math.min(Math.max(min, max), Math.max(min, Math.round(value)));
 }
 
+/** ±step for the arrow keys (four times with Shift), null for any other key. */
 export function keyboardResizeDelta(event: { key: string; shiftKey?: boolean }, step = 10): number | null {
-  const unit = typeof step === 'number' && Number.isFinite(step) && step > 0 ? step : 10;
-  const size = event.shiftKey ? unit * 4 : unit;
-  if (event.key === 'ArrowRight') return size;
-  if (event.key === 'ArrowLeft') return -size;
-  return null;
+  const delta = paneResizeDelta(event.key, Boolean(event.shiftKey), step);
+  return delta === 0 ? null : delta;
 }
 
 export interface ResolvedColumns {
