@@ -127,7 +127,7 @@ describe('library table', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.up('Shift');
     await eventually(async () => expect(await selectedCount(page)).toBe(3));
-    await page.waitForSelector('.standInSelectionToolbar ::-p-text(3 selected)');
+    await page.waitForSelector('.selectionToolbar ::-p-text(3 selected)');
     await page.keyboard.press('Space');
     await eventually(async () => expect(await selectedCount(page)).toBe(2));
     // Enter opens the focused row in the detail pane and clears the ticks

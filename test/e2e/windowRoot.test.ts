@@ -122,7 +122,7 @@ describe('library window', () => {
     await addItem('Glacier retreat rates');
     await eventually(async () => expect((await rowTitles(page)).sort()).toEqual(['Coral reef resilience', 'Glacier retreat rates']));
     await page.click('.paperTableRow input[aria-label="Select Glacier retreat rates"]');
-    await (await page.waitForSelector('.standInSelectionToolbar button ::-p-text(Move to Trash)'))!.click();
+    await (await page.waitForSelector('.selectionToolbar .selectionToolbarTrash'))!.click();
     const toast = await page.waitForSelector('.pelloraToastRegion ::-p-text(Moved to Trash)', { timeout: 10_000 });
     expect(toast).not.toBeNull();
     expect(await rowTitles(page)).toEqual(['Coral reef resilience']);

@@ -1,0 +1,88 @@
+// The item actions a list view hands its rows and its toolbar: the copy and
+// export actions, the item menu, dragging, the selection toolbar and the
+// venue lookups of the rendered rows, each defined once for both list views.
+import { useMemo } from 'react';
+import type { Translator } from '../../../core/i18n/messages.js';
+import { useLibraryStore } from '../../state/libraryStore.js';
+import { useUiStore } from '../../state/uiStore.js';
+import { useCitationExportActions } from '../detail/useCitationExportActions.js';
+import { libraryBridgePort, useItemEditActions, type SyncItem, type SyncStoreAccess, type SyncLibraryState } from '../sync/index.js';
+import { useItemContextMenu, useItemDragStart } from './itemGestures.js';
+import { SelectionToolbar } from './SelectionToolbar.js';
+import type { LibraryTableHooks, LibraryListViewProps } from './types.js';
+import { useVenueMetricsFeed } from './venueMetricsBatch.js';
+
+export interface ListItemActionsInputs {
+  items: readonly SyncItem[];
+  selectedIds: ReadonlySet<string>;
+  onSelectionChange: LibraryListViewProps['onSelectionChange'];
+  onOpenPdf: (id: string) => void;
+  onMoveToTrash: (ids: string[]) => void;
+  setSelectedIds: (update: Set<string> | ((current: ReadonlySet<string>) => Set<string>)) => void;
+  selectedItem: SyncItem | null;
+  isNarrow: boolean;
+  t: Translator['t'];
+}
+
+export type ListItemActionProps = Pick<
+  LibraryListViewProps,
+  'onCopyCitation' | 'onCopyBibliography' | 'onCopyBibtex' | 'onEditItem' | 'onToggleFavorite' | 'checkIsFavorite'
+> &
+  Pick<LibraryTableHooks, 'onRowContextMenu' | 'onRowDragStart' | 'renderSelectionToolbar' | 'onRenderedRowsChange' | 'venueMetricsOf'>;
+
+const syncStore = useLibraryStore as unknown as SyncStoreAccess<SyncLibraryState>;
+const isFavorite = (item: SyncItem) => item.isFavorite === true;
+
+export function useListItemActions(inputs: ListItemActionsInputs): ListItemActionProps {
+  const { t } = inputs;
+  const exportActions = useCitationExportActions(t);
+  const bridge = useMemo(() => libraryBridgePort(), []);
+  const edits = useItemEditActions({
+    bridge,
+    store: syncStore,
+    t: t as (key: string, values?: Record<string, unknown>) => string,
+    selectedItem: () => inputs.selectedItem,
+    itemsById: () => new Map(useLibraryStore.getState().items.map((item) => [item.id, item as SyncItem])),
+    libraryList: () => ({ setSelectedIds: inputs.setSelectedIds }),
+    isNarrow: () => inputs.isNarrow,
+    layout: {
+      detailVisible: () => useUiStore.getState().layoutPrefs.detailVisible,
+      showDetailPane: () => useUiStore.getState().updateLayout({ detailVisible: true }),
+      openDetailDrawer: () => useUiStore.getState().setDetailDrawerOpen(true),
+    },
+  });
+  const copies = useMemo(
+    () => ({
+      onCopyCitation: (ids: string[]) => void exportActions.copyCitation(ids),
+      onCopyBibliography: (ids: string[]) => void exportActions.copyBibliography(ids),
+      onCopyBibtex: (ids: string[]) => void exportActions.copyBibtex(ids),
+      onEditItem: (id: string) => void edits.editItem(id),
+      onToggleFavorite: (ids: string[], on: boolean) => void edits.toggleFavorite(ids, on),
+    }),
+    [exportActions, edits],
+  );
+  const onRowContextMenu = useItemContextMenu<SyncItem>({
+    items: inputs.items,
+    selectedIds: inputs.selectedIds,
+    onSelectionChange: inputs.onSelectionChange,
+    onOpenPdf: inputs.onOpenPdf,
+    onMoveToTrash: inputs.onMoveToTrash,
+    checkIsFavorite: isFavorite,
+    ...copies,
+    t,
+  });
+  const onRowDragStart = useItemDragStart(inputs.selectedIds, t);
+  const venue = useVenueMetricsFeed();
+  return useMemo(
+    () => ({
+      ...copies,
+      checkIsFavorite: isFavorite,
+      onRowContextMenu,
+      onRowDragStart,
+      renderSelectionToolbar: (bar) => <SelectionToolbar {...bar} />,
+      onRenderedRowsChange: venue.onRenderedRowsChange,
+      venueMetricsOf: venue.venueMetricsOf,
+    }),
+    [copies, onRowContextMenu, onRowDragStart, venue],
+  );
+}

@@ -1,0 +1,261 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
+
+// The library table's item menu, selection toolbar and copy actions in the
+// built main page of the started core, over a generated library.
+const ROOT = resolve(__dirname, '..', '..');
+const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'libraryItemMenu');
+const built = tempDir('pellora-e2e-itemmenu-pages-');
+const userData = tempDir('pellora-e2e-itemmenu-app-');
+const log = captureLog();
+let app: DesktopApp;
+let page: Page;
+const ids: string[] = [];
+let readingListId = '';
+
+const ITEM_COUNT = 60;
+const FAMILIES = ['Okafor', 'Lindqvist', 'Tanaka', 'Moreau', 'Haddad', 'Petrov', 'Nguyen', 'Silva'];
+const VENUES = ['Journal of Coastal Studies', 'Annals of Field Ecology', 'Computing Surveys'];
+const title = (n: number) => `Generated study ${String(n).padStart(3, '0')} on sediment transport`;
+
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000, interval: 50 });
+
+/** A small venue-metrics pack: two of the three venues are ranked. */
+function writeVenuePack(path: string) {
+  const db = new Database(path);
+  db.exec(`CREATE TABLE venues (id INTEGER PRIMARY KEY, cas_division TEXT, indexing_json TEXT, cite_score REAL, h_index INTEGER, oa TEXT);
+    CREATE TABLE venue_keys (key TEXT NOT NULL, venue_id INTEGER NOT NULL);`);
+  db.prepare('INSERT INTO venues VALUES (1, ?, ?, 3.2, 40, NULL), (2, NULL, ?, NULL, NULL, NULL)').run('2区', JSON.stringify(['CCF-C']), JSON.stringify(['CSSCI', 'CCF-B']));
+  db.prepare("INSERT INTO venue_keys VALUES ('journal of coastal studies', 1), ('computing surveys', 2)").run();
+  db.close();
+}
+
+beforeAll(async () => {
+  // the core reads its pack once per process, on the first lookup
+  process.env.PELLORA_VENUE_PACK_PATH = join(userData.dir, 'fixture-venue-metrics.sqlite');
+  writeVenuePack(process.env.PELLORA_VENUE_PACK_PATH);
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log });
+  const store = app.core.store;
+  for (let n = 1; n <= ITEM_COUNT; n += 1) {
+    // two entries share one citekey: a BibTeX copy keeps the first only
+    const key = n === 2 || n === 3 ? 'shared2020' : `gen${n}`;
+    const item = await store.addItem({
+      csl: {
+        type: 'article-journal',
+        title: title(n),
+        author: [{ family: FAMILIES[n % FAMILIES.length], given: 'A.' }],
+        issued: { 'date-parts': [[1990 + (n % 30)]] },
+        'container-title': VENUES[n % VENUES.length],
+      },
+      bibtex: `@article{${key},\n  title = {${title(n)}},\n  year = {${1990 + (n % 30)}}\n}`,
+    });
+    ids.push(item.id);
+  }
+  const made = (await store.createCollection('Reading list', null)) as { ok?: boolean; collection?: { id: string }; id?: string };
+  readingListId = made.collection?.id ?? made.id ?? '';
+  const main = (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!;
+  page = main.page;
+  await page.reload();
+  await page.waitForSelector('.paperTable .paperTableRow', { timeout: 30_000 });
+  await page.browserContext().overridePermissions(new URL(page.url()).origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+  mkdirSync(SHOTS, { recursive: true });
+}, 150_000);
+
+afterAll(async () => {
+  await app?.stop();
+  built.remove();
+  userData.remove();
+});
+
+/** A row of the first screenful (titles sort ascending); the table may have revealed an active row further down. */
+async function rowOf(id: string): Promise<ElementHandle<HTMLElement>> {
+  const selector = `.paperTableRow[data-library-item-id="${id}"]`;
+  if (!(await page.$(selector))) await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
+  return page.waitForSelector(selector, { timeout: 15_000 }) as Promise<ElementHandle<HTMLElement>>;
+}
+const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
+const readClipboard = async () => {
+  await page.bringToFront();
+  return page.evaluate(() => navigator.clipboard.readText());
+};
+const clearClipboard = async () => {
+  await page.bringToFront();
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+};
+const menuItems = () => page.$$('pierce/.pelloraMenuItem');
+const menuLabels = async () => Promise.all((await menuItems()).map((row) => row.evaluate((el) => el.textContent ?? '')));
+async function chooseInMenu(label: string) {
+  await eventually(async () => expect(await menuLabels()).toContain(label));
+  for (const row of await menuItems()) {
+    if ((await row.evaluate((el) => el.textContent)) === label) return row.click();
+  }
+}
+const menuOpen = async () => (await page.$('[data-pellora-menu]')) !== null;
+
+/** What the core's own render route answers for these ids in the window's style. */
+async function rendered(route: '/render/citation' | '/render/bibliography', itemIds: string[]) {
+  const server = (await page.evaluate(() => globalThis.pellora!.invoke('pellora:server-info'))) as { host: string; port: number; token: string };
+  const response = await fetch(`http://${server.host}:${server.port}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-pellora-token': server.token },
+    body: JSON.stringify({ itemIds, style: 'apa', lang: 'en-US', format: 'text' }),
+  });
+  const body = (await response.json()) as { citation?: string; bibliography?: string };
+  return route === '/render/citation' ? body.citation! : body.bibliography!;
+}
+
+async function setLanguage(lang: 'en' | 'zh-CN', marker: string) {
+  // as the settings dialog saves a language: the window's preference and the core's menus
+  await page.evaluate(async (uiLang) => {
+    await globalThis.pellora!.invoke('pellora:set-preferences', { uiLang });
+    await globalThis.pellora!.invoke('pellora:set-main-lang', uiLang);
+  }, lang);
+  await page.reload();
+  await page.waitForFunction((text) => document.querySelector('.paperTable')?.getAttribute('aria-label') === text, { timeout: 15_000 }, marker);
+}
+
+const checkRows = async (...rowIds: string[]) => {
+  for (const id of rowIds) await page.click(`.paperTableRow[data-library-item-id="${id}"] .paperTableRowCheck`);
+};
+
+async function selectRows(first: string, last: string) {
+  await (await rowOf(first)).click();
+  await page.keyboard.down('Shift');
+  await (await rowOf(last)).click();
+  await page.keyboard.up('Shift');
+}
+
+describe('library item menu and copy actions', () => {
+  it('rendered rows show their venue badge, and rows scrolled to get theirs once scrolling stops', async () => {
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
+    const badgesOf = () =>
+      page.$$eval('.paperTableRow', (rows) =>
+        Object.fromEntries(rows.map((row) => [row.querySelector('.paperTableCell-source')?.textContent?.split(/(?=CAS|CCF)/)[0] ?? '', [...row.querySelectorAll('.paperTableCell-source .venueBadge')].map((b) => b.textContent).join(',')])),
+      );
+    await eventually(async () =>
+      expect(await badgesOf()).toEqual({ 'Journal of Coastal Studies': 'CAS Q2', 'Computing Surveys': 'CCF-B', 'Annals of Field Ecology': '' }),
+    );
+    await shot('venue-badges-en-1400');
+    await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    const last = ids[ITEM_COUNT - 1]!;
+    await page.waitForSelector(`.paperTableRow[data-library-item-id="${last}"]`);
+    // item 60 is in the coastal journal
+    await eventually(async () => expect(await page.$eval(`.paperTableRow[data-library-item-id="${last}"] .paperTableCell-source`, (cell) => cell.querySelector('.venueBadge')?.textContent)).toBe('CAS Q2'));
+    await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
+  });
+
+  it('the item menu on a right-click copies the row’s citation through the real render route', async () => {
+    await page.setViewport({ width: 1400, height: 900 });
+    await clearClipboard();
+    const target = ids[0]!;
+    const row = await rowOf(target);
+    await row.click({ button: 'right' });
+    await eventually(async () => expect(await menuOpen()).toBe(true));
+    expect(await menuLabels()).toEqual(['Copy In-text Citation', 'Copy Bibliography', 'Copy BibTeX', 'Edit', 'Add to Favorites', 'Add to Collection', 'Move to Trash']);
+    await shot('item-menu-en-1400');
+    await chooseInMenu('Copy In-text Citation');
+    const expected = await rendered('/render/citation', [target]);
+    expect(expected).toMatch(/\d{4}/);
+    await eventually(async () => expect(await readClipboard()).toBe(expected));
+    expect(await menuOpen()).toBe(false);
+    // the right-clicked row became the active one and keeps focus
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-library-item-id'))).toBe(target);
+  });
+
+  it('files the right-clicked row into a collection from the submenu, in the database', async () => {
+    const target = ids[4]!;
+    await (await rowOf(target)).click({ button: 'right' });
+    await eventually(async () => expect(await menuOpen()).toBe(true));
+    for (const entry of await menuItems()) if ((await entry.evaluate((el) => el.textContent)) === 'Add to Collection') await entry.hover();
+    await chooseInMenu('Reading list');
+    await eventually(async () => expect(await app.core.store.getCollectionItemIds(readingListId)).toEqual([target]));
+    await eventually(async () => expect(await page.$eval('body', (body) => body.textContent ?? '')).toContain('Added 1 reference to “Reading list”.'));
+  });
+
+  it('the selection toolbar copies in-text citations, the bibliography and BibTeX of three rows', async () => {
+    const chosen = ids.slice(1, 4);
+    await selectRows(chosen[0]!, chosen[2]!);
+    const bar = await page.waitForSelector('.selectionToolbar', { timeout: 10_000 });
+    expect(await bar!.$eval('.selectionToolbarChip', (el) => el.textContent)).toBe('3 selected');
+    await shot('toolbar-en-1400');
+
+    const copyFromToolbar = async (label: string) => {
+      await clearClipboard();
+      await page.click('.selectionToolbarCopy');
+      const item = await page.waitForSelector(`::-p-xpath(//*[@role="menuitem"][normalize-space()="${label}"])`, { timeout: 10_000 });
+      await item!.click();
+    };
+    await copyFromToolbar('Copy in-text citation');
+    const citation = await rendered('/render/citation', chosen);
+    await eventually(async () => expect(await readClipboard()).toBe(citation));
+    expect(citation.split(';')).toHaveLength(3);
+
+    await copyFromToolbar('Copy bibliography');
+    const bibliography = await rendered('/render/bibliography', chosen);
+    await eventually(async () => expect(await readClipboard()).toBe(bibliography));
+
+    await copyFromToolbar('Copy BibTeX');
+    // items 2 and 3 share a citekey: one entry of the two, then item 4's
+    await eventually(async () =>
+      expect(await readClipboard()).toBe(
+        [`@article{shared2020,\n  title = {${title(2)}},\n  year = {1992}\n}`, `@article{gen4,\n  title = {${title(4)}},\n  year = {1994}\n}`].join('\n\n'),
+      ),
+    );
+  });
+
+  it('moves the selection to the Trash from the toolbar, and one row from its menu, in the database', async () => {
+    const chosen = ids.slice(10, 13);
+    await selectRows(chosen[0]!, chosen[2]!);
+    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '3 selected', { timeout: 10_000 });
+    await page.click('.selectionToolbarTrash');
+    await eventually(async () => expect((await app.core.store.listTrash()).map((item) => item.id).sort()).toEqual([...chosen].sort()));
+    await eventually(async () => expect(await page.$(`.paperTableRow[data-library-item-id="${chosen[0]}"]`)).toBeNull());
+
+    const single = ids[20]!;
+    await (await rowOf(single)).click({ button: 'right' });
+    await chooseInMenu('Move to Trash');
+    await eventually(async () => expect((await app.core.store.getItem(single))?.deletedAt).toEqual(expect.any(String)));
+  });
+
+  it('draws the menu and toolbar in Chinese, and at 800 px in both languages', async () => {
+    await page.setViewport({ width: 800, height: 700 });
+    const [first, second] = await page.$$eval('.paperTableRow', (rows) =>
+      rows.sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index'))).map((row) => row.getAttribute('data-library-item-id')!),
+    );
+    // a narrow window opens the detail drawer on a row click: the check boxes select without it
+    await checkRows(first!, second!);
+    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '2 selected', { timeout: 10_000 });
+    await shot('toolbar-en-800');
+    await (await rowOf(first!)).click({ button: 'right' });
+    await eventually(async () => expect(await menuOpen()).toBe(true));
+    expect((await menuLabels()).at(-1)).toBe('Move 2 Items to Trash');
+    await shot('item-menu-en-800');
+    await page.keyboard.press('Escape');
+    await eventually(async () => expect(await menuOpen()).toBe(false));
+
+    await setLanguage('zh-CN', '文献库条目');
+    await checkRows(first!, second!);
+    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '已选 2 条', { timeout: 10_000 });
+    await shot('toolbar-zh-800');
+    await (await rowOf(first!)).click({ button: 'right' });
+    await eventually(async () => expect(await menuOpen()).toBe(true));
+    expect((await menuLabels()).at(-1)).toBe('将 2 条移入回收站');
+    await shot('item-menu-zh-800');
+    await page.keyboard.press('Escape');
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.waitForSelector('.selectionToolbar');
+    await (await rowOf(second!)).click({ button: 'right' });
+    await eventually(async () => expect(await menuOpen()).toBe(true));
+    await shot('item-menu-zh-1400');
+    await page.keyboard.press('Escape');
+    await setLanguage('en', 'Library items');
+  });
+});
