@@ -161,6 +161,21 @@ describe('column widths in the table', () => {
   });
 });
 
+describe('sorting a list the window already sorted', () => {
+  it('answers the same result without sorting again, in both directions', async () => {
+    const { sortLibraryItems } = await import('../sync/sort.js');
+    const shuffled = [...items].reverse();
+    for (const direction of ['ascending', 'descending'] as const) {
+      const first = sortLibraryItems(shuffled, { column: 'year', direction });
+      const again = sortLibraryItems(first.items, { column: 'year', direction });
+      expect(again).toBe(first);
+      // a different descriptor on the sorted list still sorts it
+      const other = sortLibraryItems(first.items, { column: 'year', direction: direction === 'ascending' ? 'descending' : 'ascending' });
+      expect(other.ids).toEqual(sortLibraryItems([...shuffled], { column: 'year', direction: direction === 'ascending' ? 'descending' : 'ascending' }).ids);
+    }
+  });
+});
+
 describe('header sort and keyboard', () => {
   it('a header toggles ascending and descending; a click on its resizer does not sort', async () => {
     mount(<Owner />);
