@@ -5,6 +5,7 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { getSharedVenueMetricsService } from '../../src/extractor/index.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The library table's item menu, selection toolbar and copy actions in the
@@ -20,6 +21,8 @@ const ids: string[] = [];
 let readingListId = '';
 
 const ITEM_COUNT = 60;
+// the item ids of each venue batch the core answered
+const venueAsks: string[][] = [];
 const FAMILIES = ['Okafor', 'Lindqvist', 'Tanaka', 'Moreau', 'Haddad', 'Petrov', 'Nguyen', 'Silva'];
 const VENUES = ['Journal of Coastal Studies', 'Annals of Field Ecology', 'Computing Surveys'];
 const title = (n: number) => `Generated study ${String(n).padStart(3, '0')} on sediment transport`;
@@ -60,6 +63,13 @@ beforeAll(async () => {
   }
   const made = (await store.createCollection('Reading list', null)) as { ok?: boolean; collection?: { id: string }; id?: string };
   readingListId = made.collection?.id ?? made.id ?? '';
+  // the core's pack service runs in this process: its batch calls are the window's requests
+  const service = await getSharedVenueMetricsService();
+  const lookupBatch = service.lookupBatch;
+  service.lookupBatch = (items) => {
+    venueAsks.push((items as { itemId: string }[]).map((item) => item.itemId));
+    return lookupBatch(items);
+  };
   const main = (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!;
   page = main.page;
   await page.reload();
@@ -144,11 +154,30 @@ describe('library item menu and copy actions', () => {
       expect(await badgesOf()).toEqual({ 'Journal of Coastal Studies': 'CAS Q2', 'Computing Surveys': 'CCF-B', 'Annals of Field Ecology': '' }),
     );
     await shot('venue-badges-en-1400');
-    await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    const before = venueAsks.length;
+    // a scroll to the bottom in small steps, one per frame
+    await page.$eval('.paperTableScroll', (scroller) =>
+      new Promise<void>((done) => {
+        const step = () => {
+          scroller.scrollTop += 40;
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) done();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    );
     const last = ids[ITEM_COUNT - 1]!;
     await page.waitForSelector(`.paperTableRow[data-library-item-id="${last}"]`);
     // item 60 is in the coastal journal
     await eventually(async () => expect(await page.$eval(`.paperTableRow[data-library-item-id="${last}"] .paperTableCell-source`, (cell) => cell.querySelector('.venueBadge')?.textContent)).toBe('CAS Q2'));
+    // every row at the bottom gets known once scrolling stops
+    const bottom = await page.$$eval('.paperTableRow', (rows) => rows.map((row) => row.getAttribute('data-library-item-id')!));
+    await eventually(() => expect(bottom.filter((id) => !venueAsks.flat().includes(id))).toEqual([]));
+    // with far fewer requests than rendered ranges, none for a row asked before
+    expect(venueAsks.length - before).toBeLessThanOrEqual(3);
+    const earlier = new Set(venueAsks.slice(0, before).flat());
+    const during = venueAsks.slice(before).flat();
+    expect([new Set(during).size, during.filter((id) => earlier.has(id))]).toEqual([during.length, []]);
     await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
   });
 
