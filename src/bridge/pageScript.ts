@@ -1,5 +1,5 @@
 import { EVENT_CHANNELS, FLUSH_BEFORE_QUIT_CHANNEL, FLUSH_BEFORE_QUIT_RESULT_CHANNEL, RENDERER_READY_CHANNEL, REQUEST_CHANNELS } from './channelTable.js';
-import { BINDING_NAME, BYTES_TAG, RECEIVER_NAME } from './wire.js';
+import { BINDING_NAME, BYTES_TAG, FILE_SLOT_PREFIX, RECEIVER_NAME } from './wire.js';
 
 export interface PageScriptOptions {
   /** The only origin whose pages get `pellora`: the core's own loopback page server. */
@@ -30,6 +30,7 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     flushChannel: FLUSH_BEFORE_QUIT_CHANNEL,
     flushResultChannel: FLUSH_BEFORE_QUIT_RESULT_CHANNEL,
     readyChannel: RENDERER_READY_CHANNEL,
+    fileSlotPrefix: FILE_SLOT_PREFIX,
   };
   return `(() => {
   const config = ${JSON.stringify(config)};
@@ -156,6 +157,25 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     }
     for (const handler of [...flushHandlers]) handler(request);
   });
+  // A page cannot read a dropped file's path; the shell names it from the File object itself.
+  let nextFileSlot = 1;
+  bridge.filePathsOf = (files) => {
+    const list = Array.from(files || []).filter((file) => file instanceof File);
+    if (list.length === 0) return Promise.resolve([]);
+    const slot = config.fileSlotPrefix + nextFileSlot++;
+    Object.defineProperty(globalThis, slot, { value: list, enumerable: false, writable: false, configurable: true });
+    const release = () => { try { delete globalThis[slot]; } catch {} };
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        post({ t: 'file-paths', id, slot });
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    }).then((paths) => { release(); return Array.isArray(paths) ? paths.map((path) => (typeof path === 'string' ? path : '')) : []; }, (error) => { release(); throw error; });
+  };
   bridge.signalReady = () => { send(config.readyChannel); };
   bridge.finishFlushBeforeQuit = (result) => { send(config.flushResultChannel, result); };
   Object.defineProperty(globalThis, 'pellora', { value: Object.freeze(bridge), enumerable: true, writable: false, configurable: false });

@@ -15,7 +15,13 @@ export type PageToCore =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; payload: unknown }
   | { t: 'focus'; focused: boolean }
-  | { t: 'contextmenu'; x: number; y: number; params: TextContextParams };
+  | { t: 'contextmenu'; x: number; y: number; params: TextContextParams }
+  /** The page asks the shell for the file-system paths of the files it left in a global slot. */
+  | { t: 'file-paths'; id: number; slot: string };
+
+/** The global slots in which the page leaves files whose paths it asks for. */
+export const FILE_SLOT_PREFIX = '__pelloraFilePaths';
+const FILE_SLOT = new RegExp(`^${FILE_SLOT_PREFIX}\\d{1,15}$`);
 
 /** A right-click the page left unhandled, as the page describes it. */
 export interface TextContextParams {
@@ -79,6 +85,9 @@ export function parsePageMessage(text: unknown): PageToCore | null {
   }
   if (msg.t === 'send' && typeof msg.channel === 'string') {
     return { t: 'send', channel: msg.channel, payload: decodeWire(msg.payload) };
+  }
+  if (msg.t === 'file-paths' && Number.isSafeInteger(msg.id) && typeof msg.slot === 'string' && FILE_SLOT.test(msg.slot)) {
+    return { t: 'file-paths', id: msg.id as number, slot: msg.slot };
   }
   if (msg.t === 'focus' && typeof msg.focused === 'boolean') return { t: 'focus', focused: msg.focused };
   if (msg.t === 'contextmenu' && Number.isFinite(msg.x) && Number.isFinite(msg.y)) {

@@ -1,6 +1,5 @@
 import { copyFile, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getCslRemoteSettings, setCslRemoteSettings } from '../citations/cslResolver.js';
@@ -18,6 +17,8 @@ const TOKEN = 'import-routes-token';
 let library: TempLibrary;
 let storage: string;
 let outside: string;
+// uploads wait in a folder of this file's own, so other files' uploads never count here
+let uploads: string;
 let running: PelloraServer[] = [];
 const noJobs: Pick<ItemJobs, 'want' | 'retry'> = { want: () => undefined, retry: () => undefined };
 
@@ -25,6 +26,8 @@ beforeAll(async () => {
   library = await openTempLibrary();
   storage = join(library.userData.dir, 'storage');
   outside = join(library.userData.dir, 'elsewhere');
+  uploads = join(library.userData.dir, 'uploads');
+  await mkdir(uploads, { recursive: true });
   await mkdir(storage, { recursive: true });
   await mkdir(outside, { recursive: true });
 });
@@ -50,7 +53,7 @@ function port(extra: Partial<ImportLibrary> = {}): PelloraServerLibrary {
 }
 
 async function start(extra: Partial<ImportLibrary> = {}, libraryPort?: PelloraServerLibrary): Promise<ApiClient> {
-  const { api } = await startLocalApi(running, { token: TOKEN, library: libraryPort ?? port(extra), attachmentsDir: storage });
+  const { api } = await startLocalApi(running, { token: TOKEN, library: libraryPort ?? port(extra), attachmentsDir: storage, uploadDir: uploads });
   return api;
 }
 
@@ -338,14 +341,14 @@ function postForm(baseUrl: string, parts: FormPart[], token = TOKEN): Promise<{ 
   });
 }
 
-const uploadsLeft = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('pellora-upload-'));
+const uploadsLeft = async () => (await readdir(uploads)).filter((name) => name.startsWith('pellora-upload-'));
 
 describe('POST /import/pdf', () => {
   let pdf: Buffer;
   const calls: Array<{ filePath: string; filename: string; sourceUrl?: string; meta?: unknown; existed: boolean }> = [];
   const importPdf: ImportLibrary['importPdf'] = async (input) => {
     const isPdf = await hasPdfFileSignature(input.filePath).catch(() => false);
-    calls.push({ ...input, existed: isPdf || (await readdir(tmpdir())).some((n) => input.filePath.endsWith(n)) });
+    calls.push({ ...input, existed: isPdf || (await readdir(uploads)).some((n) => input.filePath.endsWith(n)) });
     if (!isPdf) throw new Error('NOT_A_PDF');
     const kept = join(storage, `${Date.now()}.pdf`);
     await copyFile(input.filePath, kept);
@@ -373,7 +376,7 @@ describe('POST /import/pdf', () => {
     expect(answer.body).toMatchObject({ ok: true, item: { csl: { title: '文献 – Müller.pdf' } }, pdfSkipped: false });
     expect(answer.body.item).not.toHaveProperty('pdfPath');
     expect(calls).toMatchObject([{ filename: '文献 – Müller.pdf', sourceUrl: 'https://example.org/paper', meta: { raw: 'not json' }, existed: true }]);
-    expect(calls[0].filePath.startsWith(tmpdir())).toBe(true);
+    expect(calls[0].filePath.startsWith(uploads)).toBe(true);
     expect(await uploadsLeft()).toEqual([]);
   });
 

@@ -66,6 +66,8 @@ export interface PelloraServerOptions {
   cacheDir?: string;
   /** The attachments folder; a `pdfPath` given with a new record must lie inside it. */
   attachmentsDir?: string;
+  /** Where PDF uploads wait while they are imported; the system's temporary folder by default. */
+  uploadDir?: string;
   getUiLang?: () => unknown;
   manuscripts?: ManuscriptRoutesService | null;
   typeset?: TypesetProvider | null;
@@ -365,7 +367,7 @@ async function mountRoutes(
       }),
       { prefix: '/integration/word' },
     );
-    await scope.register(createImportRouter({ library: options.library, attachmentsDir: options.attachmentsDir }));
+    await scope.register(createImportRouter({ library: options.library, attachmentsDir: options.attachmentsDir, uploadDir: options.uploadDir }));
 
     scope.get('/csl/styles/search', async (request) => {
       const include = (queryValue(request.query, 'includeDependent') ?? '').trim();

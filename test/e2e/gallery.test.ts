@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
+import { BASE_ICONS, NAMED_ICONS } from '../../src/ui/kit/icons/index.js';
 import { buildTestPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The kit gallery, built only for these tests, in windows of the started core (bridge present).
@@ -90,7 +91,8 @@ describe('kit gallery', () => {
   it('shows every icon and control, with the core answering through the bridge', async () => {
     await withGallery({}, async (page) => {
       const icons = await page.$$eval('[data-gallery-icon]', (els) => els.map((el) => el.getAttribute('data-gallery-icon')));
-      expect(icons).toHaveLength(51);
+      const named = Object.keys({ ...NAMED_ICONS, ...BASE_ICONS });
+      expect(icons).toEqual(named);
       const drawn = await page.$$eval('svg[data-icon]', (els) => els.filter((el) => el.getBoundingClientRect().width > 0).length);
       expect(drawn).toBeGreaterThanOrEqual(102);
       const slots = await page.$$eval('[data-slot]', (els) => [...new Set(els.map((el) => el.getAttribute('data-slot')))].sort());

@@ -3,6 +3,7 @@ import { faultText } from '../../bridge/handlerRegistry.js';
 import { buildPageBridgeScript } from '../../bridge/pageScript.js';
 import type { BridgeEvent, BridgeRouter } from '../../bridge/types.js';
 import { BINDING_NAME, RECEIVER_NAME, formatCoreMessage, parsePageMessage, type CoreToPage } from '../../bridge/wire.js';
+import { filePathsInSlot } from './droppedFiles.js';
 import { createEventHub } from './listeners.js';
 import {
   createCancellableEvent,
@@ -140,6 +141,11 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
       );
     } else if (message.t === 'send') {
       router.deliver(event(), message.channel, message.payload);
+    } else if (message.t === 'file-paths') {
+      filePathsInSlot(session.send.bind(session), executionContextId, message.slot).then(
+        (paths) => deliver(executionContextId, { t: 'answer', id: message.id, ok: true, value: paths }),
+        (error) => deliver(executionContextId, { t: 'answer', id: message.id, ok: false, error: faultText(error) }),
+      );
     } else if (message.t === 'contextmenu') {
       if (info.frameId === mainFrameId) emit('context-menu', { x: message.x, y: message.y, params: message.params });
     } else if (info.frameId === mainFrameId && focused !== message.focused) {

@@ -8,6 +8,7 @@ import { ConfirmDialog } from './ConfirmDialog.js';
 import { CrashDialog } from './CrashDialog.js';
 import type { PaletteCommand } from './palette.js';
 import { SignInDialog } from './SignInDialog.js';
+import { CreateItemDialog, type CreateItemDialogProps } from '../standIns/importDialogs.js';
 import { useDialogLibrary, useDialogUi, windowStores } from './windowStores.js';
 
 type T = Translator['t'];
@@ -75,7 +76,7 @@ function SettingsDialogMount({ t, copy, saveSettings, savePreference }: Pick<Dia
 }
 
 /** Every window dialog, mounted from the UI store's flags in one fixed order. */
-export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy }: DialogHostProps) {
+export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy, onAddItemsFromIdentifiers }: DialogHostProps) {
   const createItemOpen = useDialogUi((s) => s.createItemOpen);
   const advancedFilterOpen = useDialogUi((s) => s.advancedFilterOpen);
   const exportLibraryOpen = useDialogUi((s) => s.exportLibraryOpen);
@@ -91,7 +92,13 @@ export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecut
   return (
     <>
       <ConfirmDialog t={t} />
-      {createItemOpen ? <PendingDialog title={t('desktop.createItem.title')} onClose={() => ui().closeCreateItemDialog()} t={t} /> : null}
+      {createItemOpen ? (
+        typeof onAddItemsFromIdentifiers === 'function' ? (
+          <CreateItemDialog onAddItemsFromIdentifiers={onAddItemsFromIdentifiers as CreateItemDialogProps['onAddItemsFromIdentifiers']} onClose={() => ui().closeCreateItemDialog()} t={t} />
+        ) : (
+          <PendingDialog title={t('desktop.createItem.title')} onClose={() => ui().closeCreateItemDialog()} t={t} />
+        )
+      ) : null}
       {advancedFilterOpen ? <PendingDialog title={t('desktop.advancedFilter.title')} onClose={() => ui().setAdvancedFilterOpen(false)} t={t} /> : null}
       {exportLibraryOpen ? <PendingDialog title={t('desktop.exportLibrary.title')} onClose={() => ui().closeExportLibraryModal()} t={t} /> : null}
       {zoteroMigrationOpen ? <PendingDialog title={t('desktop.zoteroMigration.title')} onClose={() => ui().closeZoteroMigrationModal()} t={t} /> : null}

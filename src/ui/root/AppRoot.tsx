@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
 import { createI18n } from '../../core/i18n/messages.js';
 import { getBridge } from '../bridge.js';
-import { answerError, callBridge } from '../bridgeCalls.js';
+import { callBridge } from '../bridgeCalls.js';
 import { useDetailItem, useReaderItem } from '../state/itemHooks.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { activeIdKey } from '../state/selectors.js';
-import { waitForLibrarySettled } from '../state/settle.js';
 import { useUiStore } from '../state/uiStore.js';
 import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
@@ -16,7 +15,9 @@ import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialo
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
 import { ReaderHost } from '../reader/ReaderHost.js';
-import { pushToast } from '../toasts/index.js';
+import { ImportReportDialog } from '../standIns/importDialogs.js';
+import { isImportRun, LIBRARY_FILE_RUN_PREFIX } from '../library/imports/importRuns.js';
+import { useLibraryImports } from '../library/imports/useLibraryImports.js';
 import { useWindowVisibleList } from './libraryView.js';
 import { useInstallNavigationGuards } from './navigationHooks.js';
 import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from './windowHooks.js';
@@ -127,24 +128,10 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     updateLayout: useUiStore.getState().updateLayout,
   });
 
-  const importWith = useCallback(
-    (method: 'importPdfs' | 'importFolder', channel: string, failure: string) => async () => {
-      try {
-        const answer = await callBridge<{ canceled?: boolean }>(method, channel);
-        if (answer && answer.canceled) return;
-        const code = answerError(answer);
-        if (code) throw new Error(code);
-        await waitForLibrarySettled();
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        console.warn(`[Pellora] ${failure}`, message);
-        pushToast(tRef.current('desktop.importFailed', { message }), 'danger');
-      }
-    },
-    [],
-  );
-  const onImportPdfs = useMemo(() => importWith('importPdfs', 'pellora:import-pdfs', 'Import PDFs failed'), [importWith]);
-  const onImportFolder = useMemo(() => importWith('importFolder', 'pellora:import-folder', 'Import folder failed'), [importWith]);
+  const libraryImports = useLibraryImports({ t, isReaderWindow, libraryList, itemsById: visible.itemsById, trashById: visible.trashById, selectedItem: selected });
+  const { onImportPdfs, onImportFolder, onImportLibraryFiles, onAddItemsFromIdentifiers, onCreateManualItem, handleDragOver, handleDragLeave, handleDrop } = libraryImports.imports;
+  const importReport = useLibraryStore((s) => s.importReport);
+  const importReportOpen = useLibraryStore((s) => s.importReportOpen);
 
   useMainWindowEvents({ isReaderWindow, openSettings });
   const { commandPaletteCommands, handleCommandExecuted } = useCommandPaletteCommands({
@@ -182,7 +169,12 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
           />
         </div>
       ) : (
-        <div className={isDragOver ? 'appShell dragOver' : 'appShell'}>
+        <div
+          className={isDragOver ? 'appShell dragOver' : 'appShell'}
+          onDragOver={isReaderWindow ? undefined : handleDragOver}
+          onDragLeave={isReaderWindow ? undefined : handleDragLeave}
+          onDrop={isReaderWindow ? undefined : (event) => void handleDrop(event)}
+        >
           <WindowTitleBar />
           <MainShell
             t={t}
@@ -214,7 +206,20 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
         saveSettings={saveSettings}
         savePreference={savePreference}
         copy={(text) => void navigator.clipboard?.writeText(text).catch(() => undefined)}
+        onAddItemsFromIdentifiers={onAddItemsFromIdentifiers}
+        onCreateManualItem={onCreateManualItem}
       />
+      {importReportOpen && isImportRun(importReport) ? (
+        <ImportReportDialog
+          run={importReport}
+          t={t}
+          onClose={() => useLibraryStore.getState().setImportReportOpen(false)}
+          onChooseFiles={() => {
+            useLibraryStore.getState().setImportReportOpen(false);
+            void (importReport.runId.startsWith(LIBRARY_FILE_RUN_PREFIX) ? onImportLibraryFiles() : onImportPdfs());
+          }}
+        />
+      ) : null}
     </div>
   );
 }

@@ -11,6 +11,8 @@ export interface ExposedWindowStores {
   manuscripts: ManuscriptsStore;
   /** Resolves once the core's committed library changes are in the window's lists. */
   settled: () => Promise<void>;
+  /** The main window's import and PDF actions, while its root is mounted. */
+  imports?: () => unknown;
 }
 
 export const EXPOSED_STORES_GLOBAL = '__pelloraStores';

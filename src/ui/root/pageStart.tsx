@@ -10,6 +10,7 @@ import { useUiStore } from '../state/uiStore.js';
 import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 import { KitProvider } from '../kit/index.js';
 import { ToastRegion } from '../toasts/index.js';
+import { windowImportActions } from '../library/imports/windowActions.js';
 import { exposeWindowStores } from './exposedStores.js';
 import { WindowRouter } from './WindowRouter.js';
 
@@ -47,7 +48,7 @@ export function probeAppInfo(): void {
       .getAppInfo()
       .then((info) => {
         if (info?.gpuCompositing === 'off') document.documentElement.dataset.materials = 'off';
-        if (info?.exposeStores === true) exposeWindowStores({ library: useLibraryStore, ui: useUiStore, manuscripts: useManuscriptsStore, settled: waitForLibrarySettled });
+        if (info?.exposeStores === true) exposeWindowStores({ library: useLibraryStore, ui: useUiStore, manuscripts: useManuscriptsStore, settled: waitForLibrarySettled, imports: windowImportActions });
       })
       .catch(() => {});
   } catch {

@@ -1,0 +1,317 @@
+// The main window's import commands: PDFs, a folder, bibliography files, a
+// manual item, identifiers and dropped PDFs. New items join the selected
+// collection; items made by hand or by identifier are presented.
+import { answerError } from '../../bridgeCalls.js';
+import type { ToastFields, ToastStore } from '../../toasts/index.js';
+import { libraryFileImportRun, type ImportRun } from './importRuns.js';
+import { createLoadingToast, OUTCOME_TIMEOUT_MS, toastButton } from './importToasts.js';
+
+type T = (key: string, vars?: Record<string, string | number>) => string;
+
+export interface ImportBridge {
+  importPdfs: () => Promise<unknown>;
+  importFolder: () => Promise<unknown>;
+  importLibraryFiles: () => Promise<unknown>;
+  importPdfPaths: (paths: string[]) => Promise<unknown>;
+  createItem: (input: { csl: Record<string, unknown> }) => Promise<unknown>;
+  addItemsFromIdentifiers: (text: string) => Promise<unknown>;
+  addItemsToCollection: (input: { collectionId: string; itemIds: string[] }) => Promise<unknown>;
+  /** The file-system paths of dropped files, as the shell names them (empty where it cannot). */
+  filePathsOf: (files: readonly File[]) => Promise<string[]>;
+}
+
+export interface ImportLibraryState {
+  items: readonly { id: string }[];
+  pendingItems: readonly { id: string }[];
+  view: string;
+  selectedCollectionId: string | null;
+  selectedSmartCollectionId: string | null;
+  refreshCollections: (options?: { throwOnError?: boolean }) => Promise<unknown>;
+  setImportReport: (run: ImportRun | null) => void;
+  setImportReportOpen: (open: boolean) => void;
+  requestNavigate: (view: 'library') => Promise<unknown>;
+}
+
+export interface ImportActionsOptions {
+  bridge: ImportBridge;
+  getLibrary: () => ImportLibraryState;
+  waitForLibraryChanges: () => Promise<void>;
+  enqueueAutoFindPdfs: (ids: readonly string[]) => void;
+  presentCreatedItem: (id: string) => Promise<unknown>;
+  revealLibraryItem: (id: string) => Promise<unknown>;
+  toasts: Pick<ToastStore, 'addToast' | 'updateToast' | 'dismissToast' | 'pushToastRich'>;
+  getT: () => T;
+  setDragOver: (over: boolean) => void;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export type ManualItemResult = { ok: true } | { ok: false; error: string };
+export type IdentifierResultEntry = { kind: unknown; value: unknown; status: unknown; error: unknown };
+export type IdentifierAddResult = { ok: true; created: number; skipped: number; results: IdentifierResultEntry[] } | { ok: false; error: string };
+
+const handledDrops = new WeakSet<object>();
+
+/** Marks a drop another zone handled itself (the writer's), so the window does not import it too. */
+export function markDropHandled(event: { nativeEvent?: object } | object): void {
+  handledDrops.add(nativeOf(event));
+}
+
+export const isDropHandled = (event: { nativeEvent?: object } | object): boolean => handledDrops.has(nativeOf(event));
+
+function nativeOf(event: { nativeEvent?: object } | object): object {
+  const native = (event as { nativeEvent?: unknown }).nativeEvent;
+  return native && typeof native === 'object' ? native : event;
+}
+
+const endsInPdf = (name: unknown) => typeof name === 'string' && name.toLowerCase().endsWith('.pdf');
+
+/** PDF files of a drop, by type or name (for drop zones other than the window's). */
+export const pdfFilesOf = (files: Iterable<File> | ArrayLike<File> | null | undefined): File[] =>
+  Array.from(files ?? []).filter((file) => file.type === 'application/pdf' || endsInPdf(file.name));
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object';
+
+interface DragLike {
+  preventDefault: () => void;
+  dataTransfer?: { types?: ArrayLike<string> | readonly string[]; files?: ArrayLike<File> | null } | null;
+  currentTarget?: unknown;
+  relatedTarget?: unknown;
+}
+
+export function createImportActions(options: ImportActionsOptions) {
+  const { bridge, toasts } = options;
+  const log = options.log ?? ((message: string, error?: unknown) => console.warn(`[Pellora] ${message}`, error instanceof Error ? error.message : (error ?? '')));
+  const t: T = (key, vars) => options.getT()(key, vars);
+
+  const libraryIdSnapshot = (): Set<string> => {
+    const state = options.getLibrary();
+    return new Set([...state.items, ...state.pendingItems].map((item) => item.id));
+  };
+
+  const createdItemIdsSince = async (snapshot: ReadonlySet<string>): Promise<string[]> => {
+    await options.waitForLibraryChanges();
+    return options
+      .getLibrary()
+      .items.map((item) => item.id)
+      .filter((id) => !snapshot.has(id));
+  };
+
+  const joinSelectedCollection = async (ids: readonly string[]) => {
+    if (ids.length === 0) return;
+    const state = options.getLibrary();
+    if (state.selectedSmartCollectionId || !state.selectedCollectionId) return;
+    try {
+      const answer = await bridge.addItemsToCollection({ collectionId: state.selectedCollectionId, itemIds: [...ids] });
+      const code = answerError(answer);
+      if (code) throw new Error(code);
+    } catch (error) {
+      // filing is a convenience: the items are in the library either way
+      log('Failed to add newly created items to the selected collection', error);
+    }
+    await options.getLibrary().refreshCollections({ throwOnError: true });
+  };
+
+  const presentCreatedItems = async (ids: readonly string[]) => {
+    try {
+      await joinSelectedCollection(ids);
+    } catch (error) {
+      log('Failed to reconcile newly created items', error);
+    }
+    await options.waitForLibraryChanges();
+    const listed = new Set(options.getLibrary().items.map((item) => item.id));
+    const first = ids.find((id) => listed.has(id));
+    if (!first) return;
+    try {
+      await options.presentCreatedItem(first);
+    } catch (error) {
+      log('Failed to present newly created item', error);
+    }
+  };
+
+  const viewInLibraryAction = (itemId?: string) => {
+    const label = t('desktop.trash.viewInLibrary');
+    if (itemId) return { label, onPress: () => void options.revealLibraryItem(itemId) };
+    if (options.getLibrary().view === 'library') return undefined;
+    return { label, onPress: () => void options.getLibrary().requestNavigate('library') };
+  };
+
+  const failureToast = (error: unknown) => toasts.pushToastRich({ title: t('desktop.importFailed', { message: messageOf(error) }), severity: 'danger' });
+
+  const importPdfRun = (call: () => Promise<unknown>, failure: string) => async (): Promise<void> => {
+    try {
+      const snapshot = libraryIdSnapshot();
+      const answer = await call();
+      if (isRecord(answer) && answer.canceled === true) return;
+      const code = answerError(answer);
+      if (code) throw new Error(code);
+      // progress and outcome come from the run's events
+      await joinSelectedCollection(await createdItemIdsSince(snapshot));
+    } catch (error) {
+      log(failure, error);
+      failureToast(error);
+    }
+  };
+
+  const onImportPdfs = importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed');
+  const onImportFolder = importPdfRun(() => bridge.importFolder(), 'Import folder failed');
+
+  async function onImportLibraryFiles(): Promise<void> {
+    const loading = createLoadingToast(() => t('desktop.importLibrary.reading'), toasts);
+    loading.start();
+    try {
+      const snapshot = libraryIdSnapshot();
+      const answer = await bridge.importLibraryFiles();
+      if (isRecord(answer) && answer.canceled === true) {
+        loading.dispose();
+        return;
+      }
+      const code = answerError(answer);
+      if (code) throw new Error(code);
+      const record = isRecord(answer) ? answer : {};
+      const created = numberOf(record.created);
+      const skipped = numberOf(record.skipped);
+      const failed = numberOf(record.failed);
+      const errors = Array.isArray(record.errors) ? record.errors : [];
+      const unsupported = errors.some((entry) => isRecord(entry) && entry.error === 'UNSUPPORTED_FORMAT');
+      if (created > 0) {
+        const ids = await createdItemIdsSince(snapshot);
+        await joinSelectedCollection(ids);
+        if (ids.length > 0) options.enqueueAutoFindPdfs(ids);
+      }
+      if (unsupported) toasts.pushToastRich({ title: t('desktop.importLibrary.unsupportedFormat'), severity: 'danger' });
+      const report = failed > 0 ? libraryFileImportRun(answer, created, failed) : null;
+      if (report) options.getLibrary().setImportReport(report);
+      const vars = { created, skipped, failed };
+      let endContent: ToastFields['endContent'];
+      if (report) {
+        endContent = toastButton(t('desktop.import.seeFailures', { failed }), () => {
+          options.getLibrary().setImportReport(report);
+          options.getLibrary().setImportReportOpen(true);
+        });
+      } else if (created > 0) {
+        const view = viewInLibraryAction();
+        if (view) endContent = toastButton(view.label, view.onPress);
+      }
+      loading.finish({
+        title: t(failed > 0 ? 'desktop.importLibrary.summaryWithErrors' : 'desktop.importLibrary.summary', vars),
+        severity: failed > 0 ? 'danger' : created > 0 ? 'success' : 'default',
+        timeout: report ? 0 : OUTCOME_TIMEOUT_MS,
+        endContent,
+      });
+    } catch (error) {
+      log('Import library failed', error);
+      loading.finish({ title: t('desktop.importFailed', { message: messageOf(error) }), severity: 'danger', timeout: OUTCOME_TIMEOUT_MS });
+    }
+  }
+
+  async function onCreateManualItem(input: { title?: unknown; doi?: unknown; url?: unknown }): Promise<ManualItemResult> {
+    const trim = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+    const title = trim(input?.title);
+    const doi = trim(input?.doi);
+    const url = trim(input?.url);
+    const csl: Record<string, unknown> = { type: 'article-journal', title };
+    if (doi) csl.DOI = doi;
+    if (url) csl.URL = url;
+    let answer: unknown;
+    try {
+      answer = await bridge.createItem({ csl });
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+    const item = isRecord(answer) && isRecord(answer.item) && typeof answer.item.id === 'string' ? (answer.item as { id: string }) : null;
+    if (!isRecord(answer) || answer.ok !== true || !item) {
+      const code = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : 'create failed';
+      return { ok: false, error: code };
+    }
+    await presentCreatedItems([item.id]);
+    toasts.pushToastRich({ title: t('desktop.createItem.saved'), severity: 'success', action: viewInLibraryAction(item.id) });
+    options.enqueueAutoFindPdfs([item.id]);
+    return { ok: true };
+  }
+
+  async function onAddItemsFromIdentifiers(rawText: unknown): Promise<IdentifierAddResult> {
+    const text = typeof rawText === 'string' ? rawText.trim() : '';
+    if (!text) return { ok: false, error: t('desktop.createItem.addByIdentifier.empty') };
+    let answer: unknown;
+    try {
+      answer = await bridge.addItemsFromIdentifiers(text);
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+    if (!isRecord(answer) || answer.ok !== true) {
+      const code = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+      if (code === 'EMPTY') return { ok: false, error: t('desktop.createItem.addByIdentifier.empty') };
+      if (code === 'NO_IDENTIFIERS') return { ok: false, error: t('desktop.createItem.addByIdentifier.noIdentifiers') };
+      return { ok: false, error: code || 'add failed' };
+    }
+    const results = (Array.isArray(answer.results) ? answer.results : []).filter(isRecord);
+    const created = numberOf(answer.created);
+    const skipped = numberOf(answer.skipped);
+    const failed = results.filter((entry) => entry.status === 'failed').length;
+    const createdIds = results.filter((entry) => entry.status === 'created' && typeof entry.itemId === 'string' && entry.itemId).map((entry) => entry.itemId as string);
+    if (createdIds.length > 0) await presentCreatedItems(createdIds);
+    const action = created > 0 && createdIds[0] ? viewInLibraryAction(createdIds[0]) : undefined;
+    if (created > 0 && skipped === 0 && failed === 0) {
+      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.added', { count: created }), severity: 'success', action });
+    } else if (skipped > 0 && created === 0 && failed === 0) {
+      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.skipped', { count: skipped }), severity: 'default' });
+    } else if (failed > 0 && created === 0 && skipped === 0) {
+      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.failedCount', { count: failed }), severity: 'danger' });
+    } else if (created + skipped + failed > 0) {
+      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.summary', { created, skipped, failed }), severity: failed > 0 ? 'danger' : 'success', action });
+    }
+    // the core's job runner fetches PDFs for identifier imports itself
+    return { ok: true, created, skipped, results: results.map((entry) => ({ kind: entry.kind, value: entry.value, status: entry.status, error: entry.error })) };
+  }
+
+  const handleDragOver = (event: DragLike) => {
+    const types = Array.from(event.dataTransfer?.types ?? []);
+    if (!types.includes('Files')) return;
+    event.preventDefault();
+    options.setDragOver(true);
+  };
+
+  const handleDragLeave = (event: DragLike) => {
+    const zone = event.currentTarget as { contains?: (node: unknown) => boolean } | null;
+    const to = event.relatedTarget;
+    if (to && zone && typeof zone.contains === 'function' && zone.contains(to)) return;
+    options.setDragOver(false);
+  };
+
+  async function handleDrop(event: DragLike): Promise<void> {
+    event.preventDefault();
+    options.setDragOver(false);
+    if (isDropHandled(event)) return;
+    const files = Array.from(event.dataTransfer?.files ?? []).filter((file) => endsInPdf(file.name));
+    if (files.length === 0) return;
+    try {
+      const paths = (await bridge.filePathsOf(files)).filter((path) => typeof path === 'string' && path !== '');
+      if (paths.length === 0) return;
+      const snapshot = libraryIdSnapshot();
+      const answer = await bridge.importPdfPaths(paths);
+      const code = answerError(answer);
+      if (code) throw new Error(code);
+      await joinSelectedCollection(await createdItemIdsSince(snapshot));
+    } catch (error) {
+      log('Import dropped PDFs failed', error);
+      failureToast(error);
+    }
+  }
+
+  return {
+    onImportPdfs,
+    onImportFolder,
+    onImportLibraryFiles,
+    onCreateManualItem,
+    onAddItemsFromIdentifiers,
+    handleDragOver,
+    handleDragLeave,
+    handleDrop,
+    libraryIdSnapshot,
+    createdItemIdsSince,
+  };
+}
+
+export type ImportActions = ReturnType<typeof createImportActions>;

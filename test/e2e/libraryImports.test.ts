@@ -1,0 +1,328 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../../src/desktop/shell/types.js';
+import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
+import { useFakeServiceEnv } from '../helpers/identifierServices.js';
+import { writeReaderPdf, writeTextPdf } from '../helpers/testPdf.js';
+import { buildAppPages, callStoreAction, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+
+// Imports and PDF actions of the main window against the real core: the core's
+// file dialogs are answered by the test, look-ups by a local fake service host.
+const built = tempDir('pellora-e2e-imports-pages-');
+const userData = tempDir('pellora-e2e-imports-app-');
+const inbox = tempDir('pellora-e2e-imports-inbox-');
+const log = captureLog();
+let app: DesktopApp;
+let host: FakeServiceHost;
+let restoreEnv: () => void;
+const opened: string[] = [];
+const dialogAnswers: string[][] = [];
+let failReaderWindow = false;
+let collectionId = '';
+
+type Win = ReturnType<PuppeteerShell['windows']>[number];
+const mainWindow = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!;
+
+const shoot = async (page: Page, name: string) => {
+  const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'libraryImports');
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, `${name}.png`) as `${string}.png` });
+};
+
+const toastTitles = (page: Page) => page.$$eval('.pelloraToastTitle', (nodes) => nodes.map((node) => node.textContent ?? ''));
+const waitToast = (page: Page, text: string, timeout = 30_000) =>
+  page.waitForFunction((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => node.textContent === wanted), { timeout }, text);
+const dismissToasts = (page: Page) =>
+  page.evaluate(() => {
+    for (const button of document.querySelectorAll<HTMLButtonElement>('.pelloraToastClose')) button.click();
+  });
+
+/** Calls one of the window's import or PDF actions by name. */
+const act = (page: Page, group: 'imports' | 'pdf', name: string, ...args: unknown[]) =>
+  page.evaluate(
+    async (g, n, a) => {
+      const actions = (globalThis.__pelloraStores?.imports?.() ?? null) as Record<string, Record<string, (...x: unknown[]) => unknown>> | null;
+      if (!actions) throw new Error('no window import actions');
+      return (await actions[g][n](...a)) ?? null;
+    },
+    group,
+    name,
+    args,
+  );
+
+/** The window reloaded with the given preferences and width, the collection selected again. */
+async function reloadWith(prefs: Record<string, unknown>, width = 1400): Promise<Page> {
+  const { page } = mainWindow();
+  const current = app.core.store.getPreferences() as unknown as Record<string, Record<string, unknown>>;
+  app.core.store.setPreferences({ ...prefs, ...(prefs.pdf ? { pdf: { ...current.pdf, ...(prefs.pdf as object) } } : {}) } as never);
+  await page.setViewport({ width, height: width > 1000 ? 900 : 800 });
+  await page.reload();
+  await ready(page);
+  return page;
+}
+
+async function ready(page: Page) {
+  await waitForWindowStores(page);
+  await page.waitForFunction(() => Boolean(globalThis.__pelloraStores?.imports?.()), { timeout: 15_000 });
+  await waitForWindowLibrarySettled(page);
+  await callStoreAction(page, 'library', 'refreshCollections');
+  await callStoreAction(page, 'library', 'selectCollection', collectionId);
+}
+
+const itemIds = async (page: Page) => ((await readStoreField(page, 'library', 'items')) as Array<{ id: string; csl?: { title?: string }; pdfPath?: string }>) ?? [];
+
+beforeAll(async () => {
+  host = await startFakeServiceHost();
+  restoreEnv = useFakeServiceEnv(host.baseUrl);
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({
+    userDataDir: userData.dir,
+    pagesDir: built.dir,
+    log,
+    exposeStores: true,
+    fileManager: {
+      openPath: async (path) => {
+        opened.push(path);
+        return '';
+      },
+      showItemInFolder: async () => {},
+      openExternal: async () => {},
+    },
+  });
+  // the core's open dialogs: the next prepared answer, else cancelled
+  (app.shell.dialogs as { showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> }).showOpenDialog = async () => {
+    const next = dialogAnswers.shift();
+    return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
+  };
+  const invoke = app.registry.invoke.bind(app.registry);
+  app.registry.invoke = (event, channel, args) =>
+    failReaderWindow && channel === 'pellora:open-reader-window' ? Promise.resolve({ ok: false, error: 'NO_WINDOW' }) : invoke(event, channel, args);
+
+  // a generated library, and the collection the imports are filed in
+  for (let i = 1; i <= 12; i++) await app.core.store.addItem({ csl: { type: 'article-journal', title: `Generated paper ${String(i).padStart(2, '0')}`, issued: { 'date-parts': [[2000 + i]] } } });
+  const made = (await app.core.store.createCollection('Inbox')) as { ok?: boolean; collection?: { id: string }; id?: string };
+  collectionId = made.collection?.id ?? made.id ?? '';
+
+  mkdirSync(join(inbox.dir, 'folder'));
+  await writeTextPdf(join(inbox.dir, 'folder', 'alpha.pdf'), ['Alpha: A Study of Imports']);
+  await writeTextPdf(join(inbox.dir, 'folder', 'beta.pdf'), ['Beta: Another Generated Paper']);
+  writeFileSync(join(inbox.dir, 'folder', 'broken.pdf'), 'not a pdf at all');
+  writeFileSync(
+    join(inbox.dir, 'refs.bib'),
+    '@article{gamma2020, title={Gamma rays in bibliographies}, author={Doe, Jane}, year={2020}}\n@book{delta2019, title={Delta of the river}, author={Roe, Rich}, year={2019}}\n',
+  );
+  mkdirSync(join(inbox.dir, 'long'));
+  for (let i = 0; i < 40; i++) await writeTextPdf(join(inbox.dir, 'long', `long-${String(i).padStart(2, '0')}.pdf`), [`Long run paper ${i}`]);
+  await writeTextPdf(join(inbox.dir, 'dropped.pdf'), ['Dropped paper about drag and drop']);
+  await writeReaderPdf(join(inbox.dir, 'attach.pdf'), { pages: 8 });
+
+  const main = mainWindow();
+  await main.page.setViewport({ width: 1400, height: 900 });
+  await ready(main.page);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+  restoreEnv?.();
+  await host?.close();
+  built.remove();
+  userData.remove();
+  inbox.remove();
+});
+
+const collectionItems = async () => app.core.store.getCollectionItemIds(collectionId);
+
+describe('imports', () => {
+  it('imports a folder with a broken PDF and a BibTeX file into the selected collection', async () => {
+    const { page } = mainWindow();
+    const before = new Set((await itemIds(page)).map((item) => item.id));
+    dialogAnswers.push([join(inbox.dir, 'folder')]);
+    await page.evaluate(() => globalThis.pellora!.invoke('pellora:get-app-info'));
+    // the menu's command, as the application menu sends it
+    (app.shell as PuppeteerShell).windows()[0].send('pellora:menu-import-folder');
+    await waitToast(page, 'Imported 2 PDFs. 1 could not be read.');
+    await page.waitForSelector('.importReportButton');
+    expect(await page.$eval('.importReportButton', (el) => el.textContent)).toBe('Show failures (1)');
+    await shoot(page, 'imports-folder-outcome-en-1400');
+    await page.click('.importReportButton');
+    await page.waitForSelector('.importReportEntry');
+    expect(await page.$$eval('.importReportEntry', (rows) => rows.map((row) => row.textContent))).toEqual(['broken.pdf NOT_A_PDF']);
+    await shoot(page, 'imports-report-en-1400');
+    await page.keyboard.press('Escape');
+
+    await waitForWindowLibrarySettled(page);
+    const afterFolder = (await itemIds(page)).filter((item) => !before.has(item.id));
+    expect(afterFolder).toHaveLength(2);
+    await expect.poll(collectionItems, { timeout: 15_000 }).toEqual(expect.arrayContaining(afterFolder.map((item) => item.id)));
+    for (const item of afterFolder) await page.waitForSelector(`[data-library-item-id="${item.id}"]`, { timeout: 15_000 });
+
+    dialogAnswers.push([join(inbox.dir, 'refs.bib')]);
+    await act(page, 'imports', 'onImportLibraryFiles');
+    await waitToast(page, 'Imported 2 items. Skipped 0 duplicates.');
+    await waitForWindowLibrarySettled(page);
+    const titles = (await itemIds(page)).map((item) => item.csl?.title);
+    expect(titles).toEqual(expect.arrayContaining(['Gamma rays in bibliographies', 'Delta of the river']));
+    const bibIds = (await itemIds(page)).filter((item) => /Gamma|Delta/.test(item.csl?.title ?? '')).map((item) => item.id);
+    await expect.poll(collectionItems, { timeout: 15_000 }).toEqual(expect.arrayContaining(bibIds));
+    await dismissToasts(page);
+  });
+
+  it('shows the progress of a longer run and stops it', async () => {
+    const page = await reloadWith({ uiLang: 'zh-CN' }, 800);
+    dialogAnswers.push([join(inbox.dir, 'long')]);
+    mainWindow().send('pellora:menu-import-folder');
+    await page.waitForSelector('.importStopButton', { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? '0') !== '0', { timeout: 30_000 });
+    expect((await toastTitles(page)).some((title) => /^正在导入 \d+\/40…$/.test(title))).toBe(true);
+    await shoot(page, 'imports-progress-zh-800');
+    await page.click('.importStopButton');
+    await page.waitForFunction(() => document.querySelector('.importStopButton')?.textContent === '正在停止…', { timeout: 5_000 }).catch(() => {});
+    await page.waitForFunction(() => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => /^导入已停止。已导入 \d+ 个，\d+ 个未开始。$/.test(node.textContent ?? '')), { timeout: 30_000 });
+    const stopped = (await toastTitles(page)).find((title) => title.startsWith('导入已停止'))!;
+    const [, imported, notStarted] = /已导入 (\d+) 个，(\d+) 个未开始/.exec(stopped)!.map(Number);
+    expect(imported + notStarted).toBe(40);
+    expect(notStarted).toBeGreaterThan(0);
+    await shoot(page, 'imports-stopped-zh-800');
+    await dismissToasts(page);
+    await reloadWith({ uiLang: 'en' });
+  });
+
+  it('adds three identifiers through the command palette', async () => {
+    const { page } = mainWindow();
+    const dois = ['10.5555/imports.one', '10.5555/imports.two', '10.5555/imports.three'];
+    for (const [index, doi] of dois.entries()) {
+      const encoded = encodeURIComponent(doi);
+      const title = `Identified paper ${index + 1}`;
+      host.route('GET', `/doi/${encoded}`, { body: { type: 'article-journal', title, DOI: doi } });
+      host.route('GET', `/crossref/works/${encoded}`, { body: { message: { DOI: doi, title: [title], type: 'journal-article' } } });
+    }
+    await page.keyboard.down('Control');
+    await page.keyboard.press('k');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('[role="dialog"] input', { timeout: 10_000 });
+    await page.keyboard.type('Add');
+    await page.waitForFunction(() => [...document.querySelectorAll('[role="option"]')].length > 0);
+    const quickAdd = await page.$$eval('[role="option"]', (options) => options.map((option) => option.textContent));
+    expect(quickAdd.length).toBeGreaterThan(0);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.createItemIdentifiers', { timeout: 10_000 });
+    await page.type('.createItemIdentifiers', dois.join('\n'));
+    await shoot(page, 'imports-add-identifiers-en-1400');
+    await page.click('.createItemAdd');
+    await waitToast(page, 'Added 3 items.');
+    await waitForWindowLibrarySettled(page);
+    const added = (await itemIds(page)).filter((item) => /^Identified paper|10\.5555\/imports/i.test(item.csl?.title ?? '') || (item.csl as { DOI?: string } | undefined)?.DOI?.startsWith('10.5555/imports'));
+    expect(added).toHaveLength(3);
+    await expect.poll(collectionItems, { timeout: 15_000 }).toEqual(expect.arrayContaining(added.map((item) => item.id)));
+    await dismissToasts(page);
+  });
+
+  it('imports a PDF dropped on the window by its path', async () => {
+    const { page } = mainWindow();
+    await page.setViewport({ width: 800, height: 800 });
+    const before = new Set((await itemIds(page)).map((item) => item.id));
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'e2e-drop-source';
+      input.hidden = true;
+      document.body.append(input);
+    });
+    const input = (await page.$('#e2e-drop-source')) as import('puppeteer-core').ElementHandle<HTMLInputElement>;
+    await input.uploadFile(join(inbox.dir, 'dropped.pdf'));
+    await page.evaluate(() => {
+      const source = document.getElementById('e2e-drop-source') as HTMLInputElement;
+      const data = new DataTransfer();
+      data.items.add(source.files![0]);
+      const zone = document.querySelector('.appShell')!;
+      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      source.remove();
+    });
+    await waitToast(page, 'Imported 1 PDF.');
+    await shoot(page, 'imports-dropped-en-800');
+    await page.setViewport({ width: 1400, height: 900 });
+    await waitForWindowLibrarySettled(page);
+    const dropped = (await itemIds(page)).filter((item) => !before.has(item.id));
+    expect(dropped).toHaveLength(1);
+    await expect.poll(collectionItems, { timeout: 15_000 }).toEqual(expect.arrayContaining([dropped[0].id]));
+    await dismissToasts(page);
+  });
+});
+
+describe('PDF actions', () => {
+  const firstImported = async (page: Page, pattern: RegExp) => (await itemIds(page)).find((item) => item.pdfPath && pattern.test(item.pdfPath))!;
+
+  it('opens a PDF in the system viewer, in a reader window and at page 5 in the window', async () => {
+    let page = await reloadWith({ pdf: { openBehavior: 'external' } });
+    const alpha = await firstImported(page, /alpha/i);
+    expect(await act(page, 'pdf', 'openPdfFor', alpha.id)).toBe(true);
+    expect(opened).toEqual([alpha.pdfPath]);
+
+    page = await reloadWith({ pdf: { openBehavior: 'internal' } });
+    const shell = app.shell as PuppeteerShell;
+    const readerOf = () => shell.windows().find((win) => win.kind === 'reader' && win.url().includes(encodeURIComponent(alpha.id)));
+    await expect.poll(async () => {
+      if (!readerOf()) await act(page, 'pdf', 'openPdfFor', alpha.id);
+      return Boolean(readerOf());
+    }, { timeout: 20_000 }).toBe(true);
+    await readerOf()!.close();
+
+    // a reader PDF of 8 pages attached to a new item, opened at page 5 where no reader window opens
+    const made = await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Eight pages' } });
+    dialogAnswers.push([join(inbox.dir, 'attach.pdf')]);
+    await waitForWindowLibrarySettled(page);
+    await act(page, 'pdf', 'uploadPdfFor', made.id);
+    await expect.poll(async () => (await app.core.store.getItem(made.id))?.pdfPath ?? '', { timeout: 15_000 }).toMatch(/attach\.pdf$/);
+    await waitForWindowLibrarySettled(page);
+    await page.waitForFunction((id) => Boolean(globalThis.__pelloraStores!.library.getState().items.find((item) => item.id === id)?.pdfPath), { timeout: 15_000 }, made.id);
+
+    failReaderWindow = true;
+    try {
+      expect(await act(page, 'pdf', 'openPdfFor', made.id, { initialPage: 5 })).toBe(true);
+    } finally {
+      failReaderWindow = false;
+    }
+    await page.waitForSelector(`#pellora-main[data-reader-item-id="${made.id}"]`, { timeout: 15_000 });
+    expect(await readStoreField(page, 'library', 'view')).toBe('reader');
+    // the stand-in shows the handed page as an attribute, the real reader in its page field
+    await page.waitForFunction(
+      () => {
+        const main = document.getElementById('pellora-main');
+        const field = document.querySelector<HTMLInputElement>('.readerPageField');
+        return main?.getAttribute('data-reader-initial-page') === '5' || field?.value === '5';
+      },
+      { timeout: 30_000 },
+    );
+    expect(await page.evaluate((key) => localStorage.getItem(key), `pellora:reader-initial-page:${made.id}`)).toBeNull();
+    await shoot(page, 'imports-reader-page5-en-1400');
+    await callStoreAction(page, 'library', 'requestExitReader');
+    await page.waitForFunction(() => !document.querySelector('.readerHostOpen'), { timeout: 15_000 });
+  });
+
+  it('tells of a missing file and searches for it again', async () => {
+    const { page } = mainWindow();
+    const beta = await firstImported(page, /beta/i);
+    rmSync(beta.pdfPath!, { force: true });
+    await act(page, 'pdf', 'openPdfFor', beta.id);
+    await waitToast(page, 'The PDF file is missing. Pellora is looking for it again. Upload it yourself if that fails.');
+    await shoot(page, 'imports-missing-en-1400');
+    // the queue searched the web for it (the fake host knows no PDF), so an upload is offered
+    await page.waitForFunction(
+      (id) => (globalThis.__pelloraStores!.imports!() as { pdf: { sets: { pdfUploadReadyIds: Set<string> } } }).pdf.sets.pdfUploadReadyIds.has(id),
+      { timeout: 30_000 },
+      beta.id,
+    );
+    const zh = await reloadWith({ uiLang: 'zh-CN' }, 1400);
+    const other = await firstImported(zh, /long-0/i);
+    rmSync(other.pdfPath!, { force: true });
+    await act(zh, 'pdf', 'openPdfFor', other.id);
+    await waitToast(zh, 'PDF 文件不见了。Pellora 正在重新查找；如果找不到，请自行上传。');
+    await shoot(zh, 'imports-missing-zh-1400');
+    await reloadWith({ uiLang: 'en' });
+  });
+});
