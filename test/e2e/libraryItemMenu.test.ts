@@ -287,4 +287,13 @@ describe('library item menu and copy actions', () => {
     await page.keyboard.press('Escape');
     await setLanguage('en', 'Library items');
   });
+
+  it('selects every listed item from the toolbar', async () => {
+    await page.setViewport({ width: 1400, height: 900 });
+    await checkRows((await page.$eval('.paperTableRow', (row) => row.getAttribute('data-library-item-id')))!);
+    await page.click('::-p-xpath(//*[contains(@class,"selectionToolbar")]//button[normalize-space()="Select all"])');
+    // four items went to the Trash above
+    await page.waitForFunction((text) => document.querySelector('.selectionToolbarChip')?.textContent === text, { timeout: 10_000 }, `${ITEM_COUNT - 4} selected`);
+    expect(await page.$eval('.selectionToolbar button[aria-keyshortcuts]', (button) => button.getAttribute('aria-keyshortcuts'))).toBe('Control+A');
+  });
 });

@@ -145,6 +145,7 @@ export function MainShell(props: MainShellProps) {
   const itemActions = useListItemActions({
     items: props.visibleListItems as SyncItem[],
     selectedIds: props.visibleListState.selectedIds,
+    activeId: props.visibleActiveId,
     onSelectionChange: (ids, activeId, open) => onSelectionChange([...ids], activeId, open),
     onOpenPdf: openPdf,
     onMoveToTrash: trashItemsOf,
