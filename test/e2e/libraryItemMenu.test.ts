@@ -131,6 +131,11 @@ async function setLanguage(lang: 'en' | 'zh-CN', marker: string) {
   await page.waitForFunction((text) => document.querySelector('.paperTable')?.getAttribute('aria-label') === text, { timeout: 15_000 }, marker);
 }
 
+const dismissToasts = async () => {
+  for (const close of await page.$$('.pelloraToastClose')) await close.click().catch(() => undefined);
+  await page.waitForFunction(() => !document.querySelector('.pelloraToastClose'), { timeout: 10_000 });
+};
+
 const checkRows = async (...rowIds: string[]) => {
   for (const id of rowIds) await page.click(`.paperTableRow[data-library-item-id="${id}"] .paperTableRowCheck`);
 };
@@ -262,6 +267,7 @@ describe('library item menu and copy actions', () => {
     // a narrow window opens the detail drawer on a row click: the check boxes select without it
     await checkRows(first!, second!);
     await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '2 selected', { timeout: 10_000 });
+    await dismissToasts();
     await shot('toolbar-en-800');
     await (await rowOf(first!)).click({ button: 'right' });
     await eventually(async () => expect(await menuOpen()).toBe(true));
