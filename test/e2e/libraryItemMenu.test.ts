@@ -204,6 +204,26 @@ describe('library item menu and copy actions', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-library-item-id'))).toBe(target);
   });
 
+  it('opens the item menu from the keyboard at the focused row, and a choice by arrows and Enter copies BibTeX', async () => {
+    await clearClipboard();
+    const target = ids[6]!;
+    const row = await rowOf(target);
+    await row.evaluate((el) => el.focus());
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('F10');
+    await page.keyboard.up('Shift');
+    await eventually(async () => expect(await menuOpen()).toBe(true));
+    const rowBox = (await row.boundingBox())!;
+    const menuBox = (await (await page.$('pierce/.pelloraMenu'))!.boundingBox())!;
+    expect(menuBox.y).toBeGreaterThanOrEqual(rowBox.y);
+    expect(menuBox.y).toBeLessThanOrEqual(rowBox.y + rowBox.height);
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await eventually(async () => expect(await readClipboard()).toBe(`@article{gen7,\n  title = {${title(7)}},\n  year = {1997}\n}`));
+    expect(await menuOpen()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-library-item-id'))).toBe(target);
+  });
+
   it('files the right-clicked row into a collection from the submenu, in the database', async () => {
     const target = ids[4]!;
     await (await rowOf(target)).click({ button: 'right' });
