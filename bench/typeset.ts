@@ -3,7 +3,10 @@
  * (manuscript read, library look-up, style lock, render service, emitter, worker compile) and prints its
  * time beside the bare road: rendering the same citations with bare citeproc plus compiling the emitted
  * Typst directly in-process. Runs: cold (first of the process), warm with the render cache cleared, warm
- * with the render cache hit.
+ * with the render cache hit. Then the preview after a save, ours against the raw road in the same run: each
+ * round saves the manuscript with one paragraph edited and asks for its preview (the PDF written to the
+ * preview folder); the raw road writes the same text, compiles the same emitted Typst warm and writes the PDF.
+ * The sources the service hands the compiler are checked against the ones emitted without any cache.
  *
  *   node --import tsx bench/typeset.ts [clusterCount]
  */
@@ -27,6 +30,7 @@ import { createSeededRandom } from './seeded.js';
 const CLUSTERS = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 200;
 const ITEMS = Math.max(1, Math.round(CLUSTERS * 0.6));
 const ROUNDS = 5;
+const PREVIEW_ROUNDS = 15;
 const ROOT = resolve(import.meta.dirname, '..');
 
 const step = (await import(pathToFileURL(join(ROOT, 'scripts', 'resources', '10-csl.mjs')).href)) as {
@@ -79,6 +83,7 @@ const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floo
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 
 const hostTimes: number[] = [];
+const hostSources: string[] = [];
 const lib = await openTempLibrary();
 try {
   await lib.store.upsertItems(items.map((csl) => ({ csl })));
@@ -101,6 +106,7 @@ try {
       return {
         compile: async (request) => {
           const started = performance.now();
+          hostSources.push(request.mainFileContent ?? '');
           try {
             return await host.compile(request);
           } finally {
@@ -183,19 +189,95 @@ try {
   }
   const bare = median(citeprocTimes) + median(compileTimes);
 
+  // A save that changes one word of one paragraph, a different one each round; citations stay as they are.
+  const paragraphs = [...text.matchAll(/^[A-Z][^\n]* with \$/gm)].map((match) => match.index ?? 0);
+  const editedText = (round: number) => {
+    const at = paragraphs[(round * 7) % paragraphs.length];
+    return `${text.slice(0, at)}Edited${round} ${text.slice(at)}`;
+  };
+  const emitBare = (markdown: string, output: ReturnType<typeof bareCiteproc>) => {
+    const applied = applyRenderResult(output);
+    return emitTypst(markdown, {
+      renderedCitations: applied.renderedCitations,
+      renderedBibliography: applied.renderedBibliography,
+      bibliographyHeading: 'References',
+      templateHeader: assembly.header,
+    }).source;
+  };
+  const bareOutput = bareCiteproc();
+  const rawSources = Array.from({ length: PREVIEW_ROUNDS + 1 }, (_, round) => emitBare(editedText(round), bareOutput));
+
+  // Ours: the save, then the preview it asks for.
+  const previewService = createTypesetService({
+    manuscripts,
+    resolveItems: (ids) => lib.store.getCslItemsByIds(ids),
+    renderService,
+    resolveStyleLock: resolveCslBundle,
+    createWorkerHost: (options) => {
+      const host = createTypesetWorkerHost(options);
+      return {
+        compile: (request) => {
+          hostSources.push(request.mainFileContent ?? '');
+          return host.compile(request);
+        },
+        dispose: () => host.dispose(),
+      };
+    },
+    cacheDir: lib.userData.dir,
+    templates: { cwd: ROOT },
+    logWarn: () => undefined,
+  });
+  const previewOnly: number[] = [];
+  const saveAndPreview: number[] = [];
+  let sourcesMatch = true;
+  for (let round = 0; round <= PREVIEW_ROUNDS; round++) {
+    hostSources.length = 0;
+    const started = performance.now();
+    const edited = await manuscripts.save(id, editedText(round));
+    if (!edited.ok) throw new Error(`could not save the manuscript: ${edited.error}`);
+    const saved = performance.now();
+    const preview = await previewService.preview(id);
+    if (!preview.ok) throw new Error(`preview failed: ${preview.error} ${preview.message ?? ''}`);
+    const done = performance.now();
+    if (hostSources.length !== 1 || hostSources[0] !== rawSources[round]) sourcesMatch = false;
+    // Round 0 starts the service's worker and fills its caches, as the first preview of a session does.
+    if (round === 0) continue;
+    previewOnly.push(done - saved);
+    saveAndPreview.push(done - started);
+  }
+  // The same text once more, nothing changed since the last preview.
+  const unchanged: number[] = [];
+  for (let round = 0; round < PREVIEW_ROUNDS; round++) {
+    const started = performance.now();
+    const preview = await previewService.preview(id);
+    if (!preview.ok) throw new Error(`preview failed: ${preview.error} ${preview.message ?? ''}`);
+    unchanged.push(performance.now() - started);
+  }
+  await previewService.dispose();
+
   // The raw road of a preview after a save: write the file, compile warm, write the PDF.
   const previewDir = join(lib.userData.dir, 'raw-preview');
   mkdirSync(previewDir, { recursive: true });
   const previewTimes: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
+  for (let round = 0; round <= PREVIEW_ROUNDS; round++) {
     const started = performance.now();
-    writeFileSync(join(previewDir, 'paper.md'), `${text}\n<!-- ${round} -->\n`);
-    const outcome = session.compile({ mainFileContent: emitted, shadows: assembly.shadows, inputs: assembly.inputs, format: 'pdf' });
+    writeFileSync(join(previewDir, 'paper.md'), editedText(round));
+    const outcome = session.compile({ mainFileContent: rawSources[round], shadows: assembly.shadows, inputs: assembly.inputs, format: 'pdf' });
     if (!outcome.ok || !outcome.data) throw new Error('raw preview compile failed');
     writeFileSync(join(previewDir, 'paper.pdf'), outcome.data);
     if (round > 0) previewTimes.push(performance.now() - started);
   }
   const rawPreview = median(previewTimes);
+  const rawUnchangedTimes: number[] = [];
+  for (let round = 0; round < PREVIEW_ROUNDS; round++) {
+    const started = performance.now();
+    writeFileSync(join(previewDir, 'paper.md'), editedText(PREVIEW_ROUNDS));
+    const outcome = session.compile({ mainFileContent: rawSources[PREVIEW_ROUNDS], shadows: assembly.shadows, inputs: assembly.inputs, format: 'pdf' });
+    if (!outcome.ok || !outcome.data) throw new Error('raw preview compile failed');
+    writeFileSync(join(previewDir, 'paper.pdf'), outcome.data);
+    rawUnchangedTimes.push(performance.now() - started);
+  }
+  const rawUnchanged = median(rawUnchangedTimes);
 
   console.log(`Typeset benchmark: ${CLUSTERS} clusters over ${ITEMS} items, ${cold.pages} pages (direct compile: ${barePages}), ${cold.problems} error problems`);
   console.log(`  service cold (worker start, style lock, first render) ${ms(cold.ms)}`);
@@ -205,7 +287,16 @@ try {
   console.log(`  direct Typst compile of the emitted source (median)   ${ms(median(compileTimes))}`);
   console.log(`  of the service: worker compile round trip (median)    ${ms(median(hostTimes.slice(1)))}`);
   console.log(`  bare total                                            ${ms(bare)}`);
-  console.log(`  preview after a save: service (render cache hit) ${ms(median(hit))}, raw road (write, warm compile, write PDF) ${ms(rawPreview)}, ratio ${(median(hit) / rawPreview).toFixed(2)}`);
+  const ratio = (value: number) => `${(value / rawPreview).toFixed(2)}x raw`;
+  console.log(`  preview after a save, one paragraph edited (median of ${PREVIEW_ROUNDS}):`);
+  console.log(`    raw road (write the file, warm compile, write the PDF)  ${ms(rawPreview)}`);
+  console.log(`    ours: the preview                                       ${ms(median(previewOnly))}   ${ratio(median(previewOnly))}`);
+  console.log(`    ours: the save and the preview                          ${ms(median(saveAndPreview))}   ${ratio(median(saveAndPreview))}`);
+  console.log(`  preview of an unchanged text (median of ${PREVIEW_ROUNDS}):`);
+  console.log(`    raw road (write the file, warm compile, write the PDF)  ${ms(rawUnchanged)}`);
+  console.log(`    ours: the preview                                       ${ms(median(unchanged))}   ${(median(unchanged) / rawUnchanged).toFixed(2)}x raw`);
+  console.log(`    sources handed to the compiler equal to the ones emitted without caches: ${sourcesMatch ? 'yes' : 'NO'}`);
+  if (!sourcesMatch) process.exitCode = 1;
 } finally {
   await lib.cleanup();
 }

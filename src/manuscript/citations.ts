@@ -2,7 +2,7 @@
 // Pure and never throwing; the windows scan with the very same rules.
 import { isCitekeyWordUnit, readCitekey } from './citekeySyntax.js';
 import { parseLocator, matchLocator } from './locators.js';
-import { collectTextRanges, parseMarkdown } from './markdown.js';
+import { collectTextRanges, parseMarkdown, type MarkdownTreeCache } from './markdown.js';
 import { lineStartsOf, normalizeBodyOffset, pointAt, type BodyOffset, type SourcePoint } from './positions.js';
 import { hasOwn } from './records.js';
 
@@ -40,6 +40,8 @@ export interface FindCitationsOptions {
   bodyOffset?: BodyOffset;
   /** The front matter mapping; when absent every bare key counts as declared. */
   citekeys?: Record<string, unknown>;
+  /** Parsed pieces kept between scans of texts that change a little at a time. */
+  trees?: MarkdownTreeCache;
 }
 
 const BACKSLASH = 0x5c;
@@ -238,7 +240,8 @@ export function findCitations(body: unknown, options: FindCitationsOptions = {})
   const offset = normalizeBodyOffset(options.bodyOffset);
   const citekeys = options.citekeys && typeof options.citekeys === 'object' ? options.citekeys : undefined;
   const spans: ClusterSpan[] = [];
-  for (const range of collectTextRanges(text, parseMarkdown(text))) scanRange(text, range.start, range.end, citekeys, spans);
+  const ranges = options.trees ? options.trees.textRanges(text) : collectTextRanges(text, parseMarkdown(text));
+  for (const range of ranges) scanRange(text, range.start, range.end, citekeys, spans);
   if (spans.length === 0) return [];
   const lineStarts = lineStartsOf(text);
   const toFile = (at: number): SourcePoint => {

@@ -8,6 +8,9 @@ import { mathFromMarkdown } from 'mdast-util-math';
 import { frontmatter } from 'micromark-extension-frontmatter';
 import { gfm } from 'micromark-extension-gfm';
 import { math } from 'micromark-extension-math';
+import { countLineBreaks } from '../core/text.js';
+
+type Point = NonNullable<Root['position']>['start'];
 
 const PARSE_OPTIONS = {
   extensions: [gfm(), math(), frontmatter(['yaml'])],
@@ -49,4 +52,178 @@ export function collectTextRanges(text: string, tree: Root = parseMarkdown(text)
     }
   }
   return ranges;
+}
+
+// ---- block-wise parsing with a cache ----
+//
+// A save changes a paragraph or two; parsing the whole manuscript again each time is most of a preview's
+// work. The text is cut where a blank line is followed by a line that can only open a new top-level block,
+// each piece is parsed on its own (or taken from the cache) and the pieces' trees are joined with their
+// positions moved. That gives the very tree of a whole parse when nothing in one piece can reach into the
+// next: the text has no definitions (every one holds "]:"), so no reference depends on another piece, and a
+// piece is only ended where its own last block is one a blank line closes.
+
+/** Top-level blocks that a blank line always ends, so the next line starts afresh. */
+const CLOSED_BY_BLANK_LINE = new Set(['paragraph', 'heading', 'table', 'thematicBreak']);
+
+/** The characters a piece may start with: none can continue, merge with or re-read what came before. */
+function opensFreshBlock(code: number): boolean {
+  if ((code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39)) return true;
+  // "#" heading, "[" bracket, "!" image, "\" escape, "$" math, "|" table, "*" and "_" emphasis or a rule.
+  if (code === 0x23 || code === 0x5b || code === 0x21 || code === 0x5c || code === 0x24 || code === 0x7c || code === 0x2a || code === 0x5f) return true;
+  // Letters of other scripts and the masking's sentinels; a byte order mark is read only at the very start.
+  return code >= 0x80 && code !== 0xfeff;
+}
+
+const BLANK_LINE = /\n\r?\n/g;
+
+// A tree takes some 40 bytes per character of its text: about 40 MB at most.
+export const MARKDOWN_TREE_CACHE_MAX_CHARS = 1024 * 1024;
+
+interface CachedPiece {
+  tree: Root;
+  /** The piece ends in a blank line after a block that the blank line closed. */
+  closed: boolean;
+  /** Line endings in the piece, as the parser counts them. */
+  lines: number;
+  /** Its text ranges, once asked for. */
+  ranges?: TextRange[];
+}
+
+/** Parsed pieces by their text, least recently used dropped first once their text passes `maxChars`. */
+export interface MarkdownTreeCache {
+  /** The tree of a Markdown text, equal to `parseMarkdown(text)`; shares nothing with the cache. */
+  parse(text: string): Root;
+  /** `collectTextRanges(text)`, without building the tree. */
+  textRanges(text: string): TextRange[];
+  /** Characters of the pieces held. */
+  size(): number;
+  clear(): void;
+}
+
+export function createMarkdownTreeCache(options: { maxChars?: number } = {}): MarkdownTreeCache {
+  const maxChars = typeof options.maxChars === 'number' && options.maxChars >= 0 ? options.maxChars : MARKDOWN_TREE_CACHE_MAX_CHARS;
+  const pieces = new Map<string, CachedPiece>();
+  let chars = 0;
+
+  const pieceOf = (text: string): CachedPiece => {
+    const held = pieces.get(text);
+    if (held) {
+      pieces.delete(text);
+      pieces.set(text, held);
+      return held;
+    }
+    const tree = parseMarkdown(text);
+    const last = tree.children[tree.children.length - 1];
+    const piece: CachedPiece = { tree, closed: last !== undefined && CLOSED_BY_BLANK_LINE.has(last.type), lines: countLineBreaks(text) };
+    if (text.length <= maxChars) {
+      // A copy, not a slice that would keep the whole text it was cut from alive.
+      pieces.set((` ${text}`).slice(1), piece);
+      chars += text.length;
+      while (chars > maxChars) {
+        const oldest = pieces.keys().next().value as string;
+        pieces.delete(oldest);
+        chars -= oldest.length;
+      }
+    }
+    return piece;
+  };
+
+  /** The pieces of a text in order, each with the offset and the line endings before it. */
+  const split = (text: string): Array<{ piece: CachedPiece; start: number; line: number }> => {
+    const found: Array<{ piece: CachedPiece; start: number; line: number }> = [];
+    let start = 0;
+    let line = 0;
+    let tried = 0;
+    // A definition anywhere makes references depend on it, a front matter fence at the start that does not
+    // close keeps the parser from opening lists or quotes anywhere after it, and a byte order mark at the
+    // start moves every later offset: such a text is one piece.
+    if (!text.includes(']:') && !/^(?:\uFEFF|[ \t]*-)/.test(text)) {
+      // A piece ends after an empty line, whether lines end in LF or CR LF.
+      for (const blank of text.matchAll(BLANK_LINE)) {
+        const end = (blank.index ?? 0) + blank[0].length;
+        if (end >= text.length || end - start < tried || !opensFreshBlock(text.charCodeAt(end))) continue;
+        const piece = pieceOf(text.slice(start, end));
+        if (!piece.closed) {
+          // An open block (a fence, a list) reaches on: try again with at least twice the text, so a long
+          // one costs a few parses, not one per blank line in it.
+          tried = 2 * (end - start);
+          continue;
+        }
+        found.push({ piece, start, line });
+        start = end;
+        line += piece.lines;
+        tried = 0;
+      }
+    }
+    found.push({ piece: pieceOf(text.slice(start)), start, line });
+    return found;
+  };
+
+  const parse = (text: string): Root => {
+    const joined: Root = { type: 'root', children: [] };
+    const found = split(text);
+    for (const { piece, start, line } of found) appendShifted(joined, piece.tree, line, start);
+    // As a whole parse: from where the first piece starts to where the last one ends.
+    const first = found[0].piece.tree.position?.start;
+    const last = found[found.length - 1];
+    const end = last.piece.tree.position?.end;
+    if (first && end) joined.position = { start: { ...first }, end: shiftPoint(end, last.line, last.start) };
+    return joined;
+  };
+
+  const textRanges = (text: string): TextRange[] => {
+    const ranges: TextRange[] = [];
+    for (const { piece, start } of split(text)) {
+      piece.ranges ??= collectTextRanges('', piece.tree);
+      for (const range of piece.ranges) ranges.push({ start: range.start + start, end: range.end + start });
+    }
+    return ranges;
+  };
+
+  return {
+    parse,
+    textRanges,
+    size: () => chars,
+    clear: () => {
+      pieces.clear();
+      chars = 0;
+    },
+  };
+}
+
+const shiftPoint = (point: Point, lines: number, offset: number): Point => {
+  const moved: Point = { line: point.line + lines, column: point.column };
+  if (typeof point.offset === 'number') moved.offset = point.offset + offset;
+  return moved;
+};
+
+/** A copy of a value of a node (its data, a table's alignment), sharing nothing. */
+function copyPlain<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyPlain) as T;
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) copy[key] = copyPlain(entry);
+  return copy as T;
+}
+
+/** Appends copies of a piece's top-level nodes, each position moved by the lines and offset before the piece. */
+function appendShifted(target: Root, piece: Root, lines: number, offset: number): void {
+  // A work list instead of recursion: deeply nested lists or quotes must not exhaust the call stack.
+  const work: Array<{ from: Nodes; into: Nodes[] }> = piece.children.map((from) => ({ from, into: target.children as Nodes[] }));
+  for (let index = 0; index < work.length; index += 1) {
+    const { from, into } = work[index];
+    const copy: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(from)) {
+      if (key === 'position' && value) {
+        const position = value as NonNullable<Nodes['position']>;
+        copy.position = { start: shiftPoint(position.start, lines, offset), end: shiftPoint(position.end, lines, offset) };
+      } else if (key === 'children' && Array.isArray(value)) {
+        const children: Nodes[] = [];
+        copy.children = children;
+        for (const child of value as Nodes[]) work.push({ from: child, into: children });
+      } else copy[key] = copyPlain(value);
+    }
+    into.push(copy as unknown as Nodes);
+  }
 }

@@ -2,6 +2,7 @@
 // typesetting, so cluster text can never be read as Markdown; every later line keeps its number.
 import { findCitations, toCiteprocClusters, type CitationCluster } from './citations.js';
 import { countLineBreaks } from '../core/text.js';
+import type { MarkdownTreeCache } from './markdown.js';
 import { lineStartsOf, normalizeBodyOffset, pointAt, type BodyOffset } from './positions.js';
 
 export const SENTINEL_OPEN = '\uE000';
@@ -15,7 +16,12 @@ export interface CitationMasking {
   privateUseReplacements: { count: number; lines: number[] };
 }
 
-export function maskManuscriptCitations(body: unknown, bodyOffset?: BodyOffset, citekeys?: Record<string, unknown>): CitationMasking {
+export function maskManuscriptCitations(
+  body: unknown,
+  bodyOffset?: BodyOffset,
+  citekeys?: Record<string, unknown>,
+  options: { trees?: MarkdownTreeCache } = {},
+): CitationMasking {
   const text = typeof body === 'string' ? body : '';
   const offset = normalizeBodyOffset(bodyOffset);
   let count = 0;
@@ -35,7 +41,7 @@ export function maskManuscriptCitations(body: unknown, bodyOffset?: BodyOffset, 
   }
   safeBody += text.slice(copiedTo);
 
-  const clusters = findCitations(safeBody, { bodyOffset: offset, citekeys });
+  const clusters = findCitations(safeBody, { bodyOffset: offset, citekeys, trees: options.trees });
   const citations = toCiteprocClusters(clusters, citekeys);
   let next = 0;
   const citationIDs = clusters.map((cluster) => {

@@ -3,7 +3,7 @@
 // Never fails: what Typst cannot carry is dropped or shown as literal text, with a warning.
 import type { Code, FootnoteDefinition, Heading, List, Nodes, Paragraph, Table } from 'mdast';
 import { parseManuscript, type ParsedManuscriptBasic } from '../manuscript/frontmatter.js';
-import { parseMarkdown } from '../manuscript/markdown.js';
+import { parseMarkdown, type MarkdownTreeCache } from '../manuscript/markdown.js';
 import { maskManuscriptCitations, type CitationMasking } from '../manuscript/masking.js';
 import type { SourcePoint } from '../manuscript/positions.js';
 import {
@@ -27,6 +27,8 @@ export interface EmitTypstOptions {
   renderedBibliography?: string;
   bibliographyHeading?: string;
   templateHeader?: string;
+  /** Parsed pieces kept between runs; the source is the same with or without. */
+  trees?: MarkdownTreeCache;
 }
 
 export interface CitationSlot {
@@ -255,8 +257,8 @@ export interface MaskedManuscript {
   masking: CitationMasking;
 }
 
-export function maskManuscript(parsed: ParsedManuscriptBasic): MaskedManuscript {
-  return { parsed, masking: maskManuscriptCitations(parsed.body, parsed.bodyOffset, parsed.meta.citekeys ?? {}) };
+export function maskManuscript(parsed: ParsedManuscriptBasic, options: { trees?: MarkdownTreeCache } = {}): MaskedManuscript {
+  return { parsed, masking: maskManuscriptCitations(parsed.body, parsed.bodyOffset, parsed.meta.citekeys ?? {}, options) };
 }
 
 export function emitTypst(markdown: unknown, options: EmitTypstOptions = {}): TypstEmitResult {
@@ -280,7 +282,7 @@ export function emitMaskedTypst({ parsed, masking }: MaskedManuscript, options: 
   for (const bodyLine of masking.privateUseReplacements.lines) {
     warn(context, 'unsupported', bodyLine, 'Private-use character U+E000/U+E001 was replaced with U+FFFD; Pellora reserves those codepoints for citation masking');
   }
-  const tree = parseMarkdown(masking.masked);
+  const tree = options.trees ? options.trees.parse(masking.masked) : parseMarkdown(masking.masked);
   collectDefinitions(tree, context);
 
   const lines: EmittedLine[] = [];

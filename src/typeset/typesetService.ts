@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CslStyleBundle } from '../citations/cslTypes.js';
 import { uiLangToCslLocale } from '../core/i18n/translator.js';
 import { checkManuscript } from '../manuscript/checks.js';
-import { MANUSCRIPT_ID_PATTERN, parseManuscript, type ManuscriptMeta, type ParsedManuscriptBasic } from '../manuscript/frontmatter.js';
+import { MANUSCRIPT_ID_PATTERN, type ManuscriptMeta, type ParsedManuscriptBasic } from '../manuscript/frontmatter.js';
 import type { ManuscriptService } from '../manuscript/node/service.js';
 import { sweepStaleSessionFolders } from './compileSession.js';
 import { exportTypesetPdf, type TypesetExportResult } from './export.js';
@@ -22,7 +22,8 @@ import {
   type TemplateRuntime,
   type TemplateSummary,
 } from './templates.js';
-import { applyRenderResult, buildMaskedRenderRequest, type CslRecord, type RenderOutputLike } from './typstCitations.js';
+import { createTypesetRunCaches } from './runCaches.js';
+import { buildMaskedRenderRequest, type CslRecord, type RenderOutputLike } from './typstCitations.js';
 import type { TypesetFonts } from './typesetFonts.js';
 import {
   compareProblems,
@@ -204,6 +205,8 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   let registry: TemplateRegistry | null = null;
   let firstScan: Promise<TemplateRegistry> | null = null;
   let generation = 0;
+  // What an unchanged part of a manuscript gave last time: a preview after a save redoes only what changed.
+  const caches = createTypesetRunCaches();
 
   const workspaceOf = (): string => path.resolve(options.resolveWorkspace ? options.resolveWorkspace() : options.manuscripts.getStatus().dir);
 
@@ -293,7 +296,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       const error = answer.error === 'NOT_FOUND' || answer.error === 'INVALID_ID' ? answer.error : 'IO_ERROR';
       return answer.message === undefined ? { ok: false, error } : { ok: false, error, message: answer.message };
     }
-    const parsed = parseManuscript(answer.markdown);
+    const parsed = caches.parseManuscript(answer.markdown);
     return { ok: true, manuscript: { id: answer.id, fileName: answer.fileName, markdown: answer.markdown, meta: parsed.meta, parsed } };
   };
 
@@ -377,8 +380,8 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   const prepare = async (manuscript: ReadManuscript, templateId: unknown, knownItems?: Map<string, CslRecord>): Promise<PreparedRun> => {
     const problems: TypesetProblem[] = [];
     const items = knownItems ?? (await lookupItems(manuscript.meta));
-    const masked = maskManuscript(manuscript.parsed);
-    const applied = applyRenderResult(await renderCitations(manuscript, masked, items, problems));
+    const masked = maskManuscript(manuscript.parsed, { trees: caches.trees });
+    const applied = caches.applyRenderResult(await renderCitations(manuscript, masked, items, problems));
     for (const warning of applied.warnings) {
       problems.push({ source: 'citeproc', severity: 'warning', kind: warning.kind, message: warning.tag ? `${warning.message} (<${warning.tag}>)` : warning.message, line: 0 });
     }
@@ -394,6 +397,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       renderedBibliography: applied.renderedBibliography,
       templateHeader: assembly.header,
       bibliographyHeading: applied.renderedBibliography.trim() ? bibliographyHeadingFor(manuscript.meta.lang) : undefined,
+      trees: caches.trees,
     });
     for (const warning of emitted.warnings) problems.push(manuscriptProblem('warning', warning.kind, warning.message, { line: warning.mdLine }));
     return { emitted, problems, shadows: assembly.shadows, inputs: assembly.inputs, origin: template.origin };

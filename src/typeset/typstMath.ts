@@ -59,9 +59,24 @@ export function mathEscapesItsDelimiters(value: unknown): string | null {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+// Formulas seldom change between previews; the installed converter's answers are kept by formula.
+const CONVERTED_MAX_ENTRIES = 4096;
+const converted = new Map<string, MathConversion>();
+
 export function convertMath(latex: unknown, converter: LatexMathConverter = convertLatexWithTex2typst): MathConversion {
   const source = typeof latex === 'string' ? latex.trim() : '';
   if (source === '') return { ok: true, value: '' };
+  if (converter !== convertLatexWithTex2typst) return convertWith(source, converter);
+  let answer = converted.get(source);
+  if (answer === undefined) {
+    answer = convertWith(source, converter);
+    if (converted.size >= CONVERTED_MAX_ENTRIES) converted.delete(converted.keys().next().value as string);
+    converted.set(source, answer);
+  }
+  return { ...answer };
+}
+
+function convertWith(source: string, converter: LatexMathConverter): MathConversion {
   let output: LatexMathConverterOutput;
   try {
     output = converter(source);

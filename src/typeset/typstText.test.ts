@@ -8,6 +8,7 @@ describe('escapeMarkupText', () => {
     ['soft hyphen', 'a-?b', 'a\\-?b'],
     ['comment openers', 'x // y /* z', 'x \\// y \\/\\* z'],
     ['lone slash and dash', 'a/b-c', 'a/b-c'],
+    ['runs of slashes and a dash before a soft hyphen', '///*--?', '\\/\\/\\/\\*-\\-?'],
     ['not a string', 42, ''],
   ])('%s', (_name, input, expected) => {
     expect(escapeMarkupText(input)).toBe(expected);

@@ -35,18 +35,11 @@ function escapeLineStart(text: string): { head: string; rest: string } {
   return { head: lead, rest: body };
 }
 
+// The specials above, `-` before `?` (Typst's soft hyphen) and `/` before `/` or `*` (comments).
+const ESCAPED = new RegExp(`[${[...INLINE_SPECIALS].map((c) => `\\${c}`).join('')}]|-(?=\\?)|/(?=[/*])`, 'g');
+
 function escapeCharacters(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    const next = text[i + 1];
-    if (INLINE_SPECIALS.has(c)) out += `\\${c}`;
-    // `-?` is Typst's soft hyphen; `//` and `/*` open comments.
-    else if (c === '-' && next === '?') out += '\\-';
-    else if (c === '/' && (next === '/' || next === '*')) out += '\\/';
-    else out += c;
-  }
-  return out;
+  return text.replace(ESCAPED, '\\$&');
 }
 
 export function escapeMarkupText(text: unknown, options: { lineStart?: boolean } = {}): string {

@@ -206,13 +206,14 @@ describe('reader', () => {
   }, 90_000);
 
   it('shows the broken-PDF error for a file the engine cannot read', async () => {
-    for (const [lang, width, title] of [
-      ['en', 800, 'This PDF could not be read.'],
-      ['zh-CN', 1400, '无法读取这个 PDF。'],
+    for (const [lang, width, heading, title] of [
+      ['en', 800, 'This PDF could not be opened', 'This PDF could not be read.'],
+      ['zh-CN', 1400, null, '无法读取这个 PDF。'],
     ] as const) {
       const win = await openReader(items.broken, { lang, width });
       await win.page.waitForSelector('[data-reader-error] h2', { timeout: 20_000 });
-      expect(await win.page.$eval('[data-reader-error] h2', (el) => el.textContent)).toBe(title);
+      if (heading) expect(await win.page.$eval('[data-reader-error] h2', (el) => el.textContent)).toBe(heading);
+      expect(await win.page.$eval('[data-reader-error] .readerProblemTitle', (el) => el.textContent)).toBe(title);
       await shoot(win.page, `reader-broken-${lang}-${width}`);
       await win.close();
     }

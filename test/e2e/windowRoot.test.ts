@@ -234,7 +234,8 @@ describe('library window', () => {
     const [item] = await app.core.store.listItems();
     const reader = await shell.openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=${encodeURIComponent(item!.id)}` });
     try {
-      await reader.page.waitForSelector(`.readerHost[data-reader-item-id="${item!.id}"]`, { timeout: 20_000 });
+      // the reader screen's module loads lazily, after the host
+      await reader.page.waitForSelector(`.readerHost[data-reader-item-id="${item!.id}"] .readerHostTitle`, { timeout: 20_000 });
       expect(await reader.page.$eval('.readerHostTitle', (el) => el.textContent)).toBe(item!.csl.title);
       await reader.page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
       expect(readySignals('reader')).toBe(0);

@@ -33,6 +33,8 @@ interface CachedFile {
   mtimeMs: number;
   size: number;
   summary: ManuscriptSummary;
+  /** The text up to the body: a save that leaves it alone leaves the summary but for its time. */
+  head?: string;
   /** The id in the front matter of an oversized file, read from its head on demand. */
   headId?: string | null;
 }
@@ -69,6 +71,12 @@ export function summarizeManuscript(fileName: string, markdown: string, mtimeMs:
     mtimeMs,
     oversized: false,
   };
+}
+
+/** What a summary reads of a manuscript: the front matter block, or nothing when it has none that closes. */
+function headOf(markdown: string): string {
+  const block = locateFrontmatter(markdown);
+  return block && !('unterminated' in block) ? markdown.slice(0, block.bodyStart) : '';
 }
 
 function oversizedSummary(fileName: string, mtimeMs: number): ManuscriptSummary {
@@ -148,7 +156,12 @@ export function createFolderScanner(options: FolderScannerOptions) {
           } catch {
             continue;
           }
-          entry = { mtimeMs: stat.mtimeMs, size: stat.size, summary: summarizeManuscript(name, markdown, stat.mtimeMs) };
+          const head = headOf(markdown);
+          const summary =
+            entry?.head === head && !entry.summary.oversized
+              ? { ...entry.summary, updatedAt: new Date(stat.mtimeMs).toISOString(), mtimeMs: stat.mtimeMs }
+              : summarizeManuscript(name, markdown, stat.mtimeMs);
+          entry = { mtimeMs: stat.mtimeMs, size: stat.size, summary, head };
         }
       }
       next.set(name, entry);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -110,6 +110,30 @@ describe('listing', () => {
     expect(svc.getStatus()).toMatchObject({ dir, count: 4, externalCount: 3, lastError: null });
     const times = listed.manuscripts.map((m) => m.mtimeMs);
     expect([...times].sort((a, b) => b - a)).toEqual(times);
+  });
+
+  it('follows changes made outside: a new body keeps the summary, a new front matter changes it', async () => {
+    const svc = service();
+    const manuscript = await created(svc, 'Alpha');
+    const file = path.join(dir, manuscript.fileName);
+    const text = readFileSync(file, 'utf8');
+    const listedNow = async () => {
+      const listed = await svc.list();
+      return listed.ok ? listed.manuscripts.find((m) => m.fileName === manuscript.fileName) : undefined;
+    };
+    const steps: Array<[string, string, Record<string, unknown>]> = [
+      ['a body added', `${text}\nA body.\n`, { id: manuscript.id, title: 'Alpha', style: null }],
+      ['the style set', text.replace('title: Alpha', 'title: Alpha\nstyle: apa') + '\nA body.\n', { id: manuscript.id, title: 'Alpha', style: 'apa' }],
+      ['the front matter removed', 'Only a body.\n', { id: null, title: manuscript.fileName.replace(/\.md$/, ''), style: null }],
+      ['the body changed again', 'Another body, longer.\n', { id: null, style: null }],
+    ];
+    for (const [step, markdown, expected] of steps) {
+      now += MINUTE;
+      writeFileSync(file, markdown);
+      const mtime = new Date(now);
+      utimesSync(file, mtime, mtime);
+      expect(await listedNow(), step).toMatchObject({ ...expected, mtimeMs: now, updatedAt: mtime.toISOString() });
+    }
   });
 
   it('gives a second service over the same folder the same ids', async () => {

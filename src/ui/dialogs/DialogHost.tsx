@@ -1,6 +1,10 @@
 import './dialogs.css';
+import { useMemo } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
+import { callBridge } from '../bridgeCalls.js';
 import { Button, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader } from '../kit/index.js';
+import type { AdvancedFilterApplyOperations } from '../library/sync/advancedFilter.js';
+import { AdvancedFilterDialog } from '../library/sync/AdvancedFilterDialog.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
 import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { CommandPaletteDialog } from './CommandPaletteDialog.js';
@@ -75,6 +79,25 @@ function SettingsDialogMount({ t, copy, saveSettings, savePreference }: Pick<Dia
   );
 }
 
+const createSmartCollection: AdvancedFilterApplyOperations['createSmartCollection'] = (request) =>
+  callBridge('createSmartCollection', 'pellora:create-smart-collection', request);
+
+/** The advanced filter over the window's stored filter; a saved smart collection is re-read before the filter applies. */
+function AdvancedFilterDialogMount({ t }: { t: T }) {
+  const filter = useDialogLibrary((s) => s.advancedFilter);
+  const translator = useMemo(() => ({ t }), [t]);
+  return (
+    <AdvancedFilterDialog
+      filter={filter}
+      translator={translator}
+      onClose={() => windowStores().ui.getState().setAdvancedFilterOpen(false)}
+      onApply={(next) => windowStores().library.getState().applyAdvancedFilter(next)}
+      createSmartCollection={createSmartCollection}
+      refreshCollections={() => windowStores().library.getState().refreshCollections({ throwOnError: true })}
+    />
+  );
+}
+
 /** Every window dialog, mounted from the UI store's flags in one fixed order. */
 export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy, onAddItemsFromIdentifiers }: DialogHostProps) {
   const createItemOpen = useDialogUi((s) => s.createItemOpen);
@@ -99,7 +122,7 @@ export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecut
           <PendingDialog title={t('desktop.createItem.title')} onClose={() => ui().closeCreateItemDialog()} t={t} />
         )
       ) : null}
-      {advancedFilterOpen ? <PendingDialog title={t('desktop.advancedFilter.title')} onClose={() => ui().setAdvancedFilterOpen(false)} t={t} /> : null}
+      {advancedFilterOpen ? <AdvancedFilterDialogMount t={t} /> : null}
       {exportLibraryOpen ? <PendingDialog title={t('desktop.exportLibrary.title')} onClose={() => ui().closeExportLibraryModal()} t={t} /> : null}
       {zoteroMigrationOpen ? <PendingDialog title={t('desktop.zoteroMigration.title')} onClose={() => ui().closeZoteroMigrationModal()} t={t} /> : null}
       {settingsOpen ? <SettingsDialogMount t={t} copy={copy} saveSettings={saveSettings} savePreference={savePreference} /> : null}

@@ -2,6 +2,7 @@
 // dialogs read. The app root binds its own stores once at page load; until it
 // does, small stores of the same shape stand in (test pages, reader windows).
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { emptyAdvancedFilter, normalizeAdvancedFilter, type AdvancedFilter } from '../library/sync/advancedFilter.js';
 import type { ConfirmAction } from './confirm.js';
 import { createUiStore } from '../state/uiStore.js';
 
@@ -55,7 +56,10 @@ export interface DialogLibraryState {
   trashItems: DialogTrashItem[];
   server: { host: string; port: number; token: string } | null;
   requestNavigate: (view: string) => Promise<NavigationOutcome | unknown>;
-  refreshCollections: () => Promise<unknown>;
+  /** With `throwOnError` a failed read rejects. */
+  refreshCollections: (options?: { throwOnError?: boolean }) => Promise<unknown>;
+  advancedFilter: AdvancedFilter;
+  applyAdvancedFilter: (filter: unknown) => void;
 }
 
 export interface DialogManuscriptsState {
@@ -80,6 +84,8 @@ export function createDialogLibraryStore(): Hook<DialogLibraryState> {
       return 'navigated';
     },
     refreshCollections: async () => true,
+    advancedFilter: emptyAdvancedFilter(),
+    applyAdvancedFilter: (filter) => set({ advancedFilter: normalizeAdvancedFilter(filter) }),
   }));
 }
 

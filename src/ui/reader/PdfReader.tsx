@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import 'pdfjs-dist/legacy/web/pdf_viewer.css';
 import type { ReaderAnnotation } from '../../core/notes.js';
 import { createI18n } from '../../core/i18n/messages.js';
@@ -12,7 +12,7 @@ import { createPageRequestFollower, DIVIDER_STEP, RAIL_MAX, RAIL_MIN, SIDEBAR_MI
 import { isTextField, readerKeyAction } from './navigation.js';
 import { PageLayers, usePageLayerHosts } from './pageLayers.js';
 import { loadPdfEngine } from './pdfEngine.js';
-import { ReaderContext, type ReaderExtensions, type ReaderPrefs, type ReaderScreenContext, type ReaderToast } from './readerContext.js';
+import { ReaderContext, type ReaderExtensions, type ReaderPrefs, type ReaderScreenContext, type ReaderSelectionHandle, type ReaderToast } from './readerContext.js';
 import { readerExtensions } from './readerExtensions.js';
 import { ReaderHeader, ReaderRail, ReaderSidebar, railEmptyText } from './ReaderPanes.js';
 import { ReaderError, ReaderLoading, ReaderNoPdf, SourceRecoveryBanner } from './ReaderStates.js';
@@ -43,6 +43,23 @@ export interface PdfReaderProps {
   services?: ReaderWindowServices;
   loadEngine?: () => Promise<PdfEngine>;
   extensions?: ReaderExtensions;
+}
+
+/** A banner appearing above the viewer pushes it down; the viewer scrolls by as much, so the page read stays in place. */
+function useBannerScrollKeeping(banners: RefObject<HTMLElement | null>, viewer: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const element = banners.current;
+    if (!element || typeof ResizeObserver !== 'function') return;
+    let height = element.getBoundingClientRect().height;
+    const observer = new ResizeObserver(() => {
+      const next = element.getBoundingClientRect().height;
+      const change = next - height;
+      height = next;
+      if (change !== 0 && viewer.current) viewer.current.scrollTop += change;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [banners, viewer]);
 }
 
 // Translation and chat have no panel yet; the stored tab still names them.
@@ -85,7 +102,17 @@ export default function PdfReader(props: PdfReaderProps) {
     [],
   );
   const layout = useReaderLayout(refs);
+  const bannersRef = useRef<HTMLDivElement>(null);
+  useBannerScrollKeeping(bannersRef, containerRef);
   const [noteDialogOpen, setNoteDialogOpen] = useState(false);
+  const selection = useRef<ReaderSelectionHandle | null>(null);
+  const registerSelection = useCallback((handle: ReaderSelectionHandle) => {
+    selection.current = handle;
+    return () => {
+      if (selection.current === handle) selection.current = null;
+    };
+  }, []);
+  const clearSelection = useCallback(() => selection.current?.clear(), []);
 
   // A page asked for at mount opens the document there, ahead of the stored reading position.
   const [initialPage] = useState(() => (pageRequest && pageRequest.itemId === item.id && typeof pageRequest.page === 'number' ? pageRequest.page : null));
@@ -120,7 +147,7 @@ export default function PdfReader(props: PdfReaderProps) {
         modalOpen: services.isOtherModalOpen(),
         fromDocument: target === document.body || (!!container && !!target && container.contains(target)),
         fromField: isTextField(target),
-        hasSelection: false,
+        hasSelection: selection.current?.has() ?? false,
       });
       const { page } = session.getState();
       if (action === 'prev-page') session.gotoPage(page - 1);
@@ -130,6 +157,7 @@ export default function PdfReader(props: PdfReaderProps) {
     };
     const stopZoom = bridge?.onMenuReaderZoom((action) => {
       if (services.isOtherModalOpen()) return;
+      clearSelection();
       if (action === 'in') session.zoomIn();
       else if (action === 'out') session.zoomOut();
       else session.fitWidth();
@@ -139,7 +167,7 @@ export default function PdfReader(props: PdfReaderProps) {
       window.removeEventListener('keydown', onKey);
       stopZoom?.();
     };
-  }, [session, bridge, services]);
+  }, [session, bridge, services, clearSelection]);
 
   useEffect(() => {
     session?.relabelPages();
@@ -184,6 +212,7 @@ export default function PdfReader(props: PdfReaderProps) {
     copyText,
     sidebarTab: layout.layout.sidebarTab,
     openSidebarTab,
+    registerSelection,
     noteDialogOpen,
     setNoteDialogOpen,
   };
@@ -215,7 +244,9 @@ export default function PdfReader(props: PdfReaderProps) {
         toggleSidebar={() => layout.togglePane('sidebar')}
         sidebarToggleRef={sidebarToggleRef}
       />
-      {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} /> : null}
+      <div ref={bannersRef} className="readerBanners">
+        {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} /> : null}
+      </div>
       <div className="readerBody">
         <ReaderRail
           t={t}
@@ -271,7 +302,7 @@ export default function PdfReader(props: PdfReaderProps) {
             </div>
           ) : null}
           {session && state && showViewer ? (
-            <ViewControls session={session} state={state} t={t} onToast={(message, severity) => services.pushToast(message, severity)} clearSelection={() => {}} />
+            <ViewControls session={session} state={state} t={t} onToast={(message, severity) => services.pushToast(message, severity)} clearSelection={clearSelection} />
           ) : null}
           {DocumentLayer ? <DocumentLayer /> : null}
         </section>

@@ -1,8 +1,6 @@
 import { Component, lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import type { ReaderAnnotation } from '../../core/notes.js';
-import { answerError, callBridge } from '../bridgeCalls.js';
-import { errorSummaryText } from '../errors/index.js';
+import { callBridge } from '../bridgeCalls.js';
 import { Button, PdfError } from '../kit/index.js';
 import { createItemEditActions, libraryBridgePort, type SyncLibraryState, type SyncStoreAccess } from '../library/sync/index.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
@@ -10,6 +8,7 @@ import { useLibraryStore } from '../state/libraryStore.js';
 import { waitForLibrarySettled } from '../state/settle.js';
 import type { WindowItem } from '../state/types.js';
 import { pushToast } from '../toasts/index.js';
+import { assertAnswer, createReaderHostActions } from './hostActions.js';
 import { usePageHandoffTracker, useReaderPageRequest } from './pageHandoff.js';
 import type { ReaderPrefs, ReaderToast } from './readerContext.js';
 import { readerWindowTitle } from './readerTitle.js';
@@ -34,13 +33,6 @@ export interface ReaderHostProps {
 
 const toast: ReaderToast = (title, severity) => {
   pushToast(title, severity ?? 'default');
-};
-
-/** Fails with the answer's error code, if any. */
-const assertAnswer = (answer: unknown) => {
-  const code = answerError(answer);
-  if (code) throw Object.assign(new Error(code), { code });
-  return answer;
 };
 
 function LoadingCard({ t, isReaderWindow, onBack }: { t: T; isReaderWindow: boolean; onBack: () => void }) {
@@ -109,6 +101,14 @@ function useSourceRecovery(itemId: string | null, reread: () => Promise<unknown>
   const [recovery, setRecovery] = useState<RecoveryState>(IDLE_RECOVERY);
   const latest = useRef({ reread });
   latest.current = { reread };
+  // A recovery still running when the host goes away has nobody left to tell.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const runner = useMemo(() => {
     if (!itemId) return null;
     const isLive = () => useLibraryStore.getState().items.some((item) => item.id === itemId && !item.deletedAt);
@@ -119,14 +119,16 @@ function useSourceRecovery(itemId: string | null, reread: () => Promise<unknown>
       settle: () => waitForLibrarySettled(),
       reread: async () => {
         const items = await latest.current.reread();
-        if (!Array.isArray(items)) throw new Error('LIBRARY_REFRESH_FAILED');
+        // false: a newer read overtook this one and will bring the item in
+        if (items !== false && !Array.isArray(items)) throw new Error('LIBRARY_REFRESH_FAILED');
       },
       isLive,
       release: () => useLibraryStore.getState().releaseRetainedReaderItem(itemId),
-      onChange: setRecovery,
+      onChange: (state) => {
+        if (mounted.current) setRecovery(state);
+      },
     });
   }, [itemId]);
-  useEffect(() => () => runner?.dispose(), [runner]);
   if (!retained || !runner) return null;
   const view = sourceRecoveryView({ live, trashed: !!retained.deletedAt, recovery }, { t });
   return { ...view, run: () => void runner.run() };
@@ -148,7 +150,6 @@ export function ReaderHost({ isReaderWindow, itemId, readerItem, libraryLoaded, 
   const actions = useMemo(() => {
     if (!readerItem) return null;
     const id = readerItem.id;
-    const current = () => useLibraryStore.getState().items.find((item) => item.id === id) ?? readerItem;
     const edits = createItemEditActions({
       bridge: libraryBridgePort(),
       store: useLibraryStore as unknown as SyncStoreAccess<SyncLibraryState>,
@@ -159,42 +160,15 @@ export function ReaderHost({ isReaderWindow, itemId, readerItem, libraryLoaded, 
       isNarrow: () => false,
       layout: { detailVisible: () => false, showDetailPane: () => {}, openDetailDrawer: () => {} },
     });
-    const findPdf = async () => {
-      const answer = await callBridge<{ item?: WindowItem }>('findPdf', 'pellora:find-pdf', { itemId: id });
-      assertAnswer(answer);
-      if (answer?.item) useLibraryStore.getState().patchItemInLists(answer.item);
-      return answer?.item ?? null;
-    };
-    return {
-      updateAnnotations: (next: ReaderAnnotation[], previous: ReaderAnnotation[]) => edits.updateAnnotations(id, next, previous),
-      findPdf: async () => {
-        try {
-          await findPdf();
-        } catch (error) {
-          toast(errorSummaryText(error, { t }), 'danger');
-        }
-      },
-      openExternally: async () => {
-        try {
-          let path = current().pdfPath;
-          if (!path) path = (await findPdf())?.pdfPath;
-          if (!path) throw new Error('NO_PDF');
-          assertAnswer(await callBridge('openFile', 'pellora:open-file', path));
-        } catch (error) {
-          console.warn('[Pellora] Failed to open PDF externally', error instanceof Error ? error.message : error);
-          toast(t('desktop.pdf.openFailed'), 'danger');
-        }
-      },
-      uploadPdf: async () => {
-        try {
-          const answer = await callBridge<{ canceled?: boolean; item?: WindowItem }>('attachPdfToItem', 'pellora:attach-pdf-to-item', { itemId: id });
-          assertAnswer(answer);
-          if (answer?.item) useLibraryStore.getState().patchItemInLists(answer.item);
-        } catch (error) {
-          toast(errorSummaryText(error, { t }), 'danger');
-        }
-      },
-    };
+    return createReaderHostActions({
+      itemId: id,
+      call: callBridge,
+      currentItem: () => useLibraryStore.getState().items.find((item) => item.id === id) ?? readerItem,
+      patchItem: (item) => useLibraryStore.getState().patchItemInLists(item),
+      updateAnnotations: (next, previous) => edits.updateAnnotations(id, next, previous),
+      toast,
+      t,
+    });
   }, [readerItem, t]);
 
   if (readerItem && server && actions) {

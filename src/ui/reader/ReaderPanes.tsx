@@ -185,9 +185,10 @@ export function ReaderSidebar({ t, sidebarRef, tabs, tab, setTab, width, overlay
       className={cx('readerSidebar', overlay && 'readerSidebarOverlay')}
       style={{ ['--reader-sidebar-width' as string]: `${width}px` }}
       hidden={hidden}
-      role={overlay ? 'dialog' : undefined}
-      aria-modal={overlay || undefined}
-      aria-label={overlay ? title : undefined}
+      // a closed overlay is no open dialog: the window's modal checks look for the role
+      role={overlay && !hidden ? 'dialog' : undefined}
+      aria-modal={(overlay && !hidden) || undefined}
+      aria-label={overlay && !hidden ? title : undefined}
       data-overlay={overlay ? 'true' : undefined}
       onKeyDown={onKeyDown}
     >

@@ -12,6 +12,11 @@ export interface ReaderPrefs {
   pdfToMd: { enabled: boolean; hasToken: boolean };
 }
 
+export interface ReaderSelectionHandle {
+  has: () => boolean;
+  clear: () => void;
+}
+
 export type ReaderToast = (title: string, severity?: 'default' | 'danger' | 'success') => void;
 
 /** What the reader screen shares with the pieces plugged into it. */
@@ -33,6 +38,12 @@ export interface ReaderScreenContext {
   sidebarTab: SidebarTab;
   /** Opens the sidebar on a tab (the ask action opens the chat). */
   openSidebarTab: (tab: SidebarTab) => void;
+  /**
+   * The text selection's owner tells the screen whether there is one and how
+   * to clear it (zooming clears it; arrow keys leave the page alone while it
+   * exists). Answers the unregistering.
+   */
+  registerSelection: (selection: ReaderSelectionHandle) => () => void;
   /** The note dialog hides the banners it shows itself. */
   noteDialogOpen: boolean;
   setNoteDialogOpen: (open: boolean) => void;

@@ -32,11 +32,13 @@ export interface SourceRecoveryFacts {
 }
 
 const rereadPhase = (phase: RecoveryPhase) => phase === 'rereading' || phase === 'rereadFailed';
+const isRunning = (phase: RecoveryPhase) => phase === 'restoring' || phase === 'rereading';
 
 /** The banner's texts and action for the kept copy; run is the caller's. */
 export function sourceRecoveryView({ live, trashed, recovery }: SourceRecoveryFacts, t: Pick<Translator, 't'>): Omit<SourceRecoveryModel, 'run'> {
   const { phase } = recovery;
-  const restored = live && (phase === 'idle' || phase === 'done');
+  // A re-read that failed is overtaken by the window's own reads once they list the item again.
+  const restored = live && !isRunning(phase);
   const [title, hint] = restored
     ? ['reader.sourceRecovery.restored', 'reader.sourceRecovery.restoredHint']
     : rereadPhase(phase)
@@ -61,9 +63,9 @@ export function sourceRecoveryView({ live, trashed, recovery }: SourceRecoveryFa
     title: t.t(title),
     hint: t.t(hint),
     actionLabel,
-    busy: phase === 'restoring' || phase === 'rereading',
+    busy: isRunning(phase),
     done: restored,
-    error: recovery.error,
+    error: restored ? null : recovery.error,
     failureKey,
     failureText: t.t(failureKey),
   };
@@ -86,10 +88,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** Restore, re-read and retry for one kept reference; one run at a time. */
 export function createSourceRecovery(options: SourceRecoveryOptions) {
   let state: RecoveryState = IDLE_RECOVERY;
-  let disposed = false;
   const set = (next: RecoveryState) => {
     state = next;
-    if (!disposed) options.onChange(next);
+    options.onChange(next);
   };
 
   const reread = async () => {
@@ -107,8 +108,8 @@ export function createSourceRecovery(options: SourceRecoveryOptions) {
   return {
     getState: () => state,
     async run(): Promise<void> {
-      if (disposed || state.phase === 'restoring' || state.phase === 'rereading') return;
-      if (options.isLive() && (state.phase === 'idle' || state.phase === 'done')) {
+      if (isRunning(state.phase)) return;
+      if (options.isLive()) {
         options.release();
         return;
       }
@@ -122,9 +123,6 @@ export function createSourceRecovery(options: SourceRecoveryOptions) {
       }
       await options.settle();
       return reread();
-    },
-    dispose() {
-      disposed = true;
     },
   };
 }

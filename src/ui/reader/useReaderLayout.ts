@@ -91,14 +91,29 @@ export function useReaderLayout(refs: ReaderLayoutRefs): ReaderLayoutModel {
           ? 'sidebar'
           : null;
     };
+    // a press outside the panes that moves no focus (a bare background) still leaves them
+    const onPointer = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      const inside = (...elements: Array<HTMLElement | null>) => !!target && elements.some((element) => !!element && element.contains(target));
+      if (!inside(refs.rail.current, refs.railDivider.current, refs.sidebar.current, refs.sidebarDivider.current)) focusZone.current = null;
+    };
     document.addEventListener('focusin', onFocus);
-    return () => document.removeEventListener('focusin', onFocus);
+    document.addEventListener('pointerdown', onPointer, true);
+    return () => {
+      document.removeEventListener('focusin', onFocus);
+      document.removeEventListener('pointerdown', onPointer, true);
+    };
   }, [refs]);
 
   useLayoutEffect(() => {
     const shell = refs.shell.current;
     setWidth(shellWidthOf(shell));
-    if (!shell || typeof ResizeObserver !== 'function') return;
+    if (!shell) return;
+    if (typeof ResizeObserver !== 'function') {
+      const onResize = () => setWidth(shellWidthOf(shell));
+      window.addEventListener('resize', onResize);
+      return () => window.removeEventListener('resize', onResize);
+    }
     let frame = 0;
     const observer = new ResizeObserver(() => {
       cancelAnimationFrame(frame);
@@ -146,7 +161,8 @@ export function useReaderLayout(refs: ReaderLayoutRefs): ReaderLayoutModel {
       const { geometry: shape } = latest.current;
       const overlay = pane === 'rail' ? shape.rail.overlay : shape.sidebar.overlay;
       const setOverlayOpen = pane === 'rail' ? setRailOverlayOpen : setSidebarOverlayOpen;
-      if (open && pane === 'rail') setSidebarOverlayOpen(false);
+      // the rail's toggle first takes an overlaid sidebar away
+      if (pane === 'rail') setSidebarOverlayOpen(false);
       update(pane === 'rail' ? { railOpen: open } : { sidebarOpen: open });
       if (overlay) {
         setOverlayOpen(open);

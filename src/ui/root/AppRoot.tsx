@@ -4,11 +4,19 @@ import { getBridge } from '../bridge.js';
 import { callBridge } from '../bridgeCalls.js';
 import { useDetailItem, useReaderItem } from '../state/itemHooks.js';
 import { useLibraryStore } from '../state/libraryStore.js';
+import { hasNavigationGuards } from '../state/navigation.js';
 import { activeIdKey } from '../state/selectors.js';
 import { useUiStore } from '../state/uiStore.js';
 import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
-import { libraryBridgePort, useLibraryChangeSubscription, useLibraryRefresh, type SyncLibraryState, type SyncStoreAccess } from '../library/sync/index.js';
+import {
+  libraryBridgePort,
+  useLibraryChangeSubscription,
+  useLibraryRefresh,
+  useSelectionReconciliation,
+  type SyncLibraryState,
+  type SyncStoreAccess,
+} from '../library/sync/index.js';
 import { MenuBar } from '../menuBar/MenuBar.js';
 import { useDetailPaneVisibility, useMainWindowEvents, useWordDialogContextItems } from '../standIns/libraryData.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
@@ -18,6 +26,7 @@ import { ReaderHost } from '../reader/ReaderHost.js';
 import { ImportReportDialog } from '../standIns/importDialogs.js';
 import { isImportRun, LIBRARY_FILE_RUN_PREFIX } from '../library/imports/importRuns.js';
 import { useLibraryImports } from '../library/imports/useLibraryImports.js';
+import { offerWindowFullRead } from './exposedStores.js';
 import { useWindowVisibleList } from './libraryView.js';
 import { useInstallNavigationGuards } from './navigationHooks.js';
 import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from './windowHooks.js';
@@ -87,6 +96,15 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   useInstallNavigationGuards();
   useCrashCapture();
   const visible = useWindowVisibleList({ libraryList, duplicatesList, lang: uiLang });
+  useSelectionReconciliation({
+    view,
+    list: visible.visibleListState,
+    visibleItems: visible.visibleListItems,
+    activeId: visible.visibleActiveId,
+    itemsById: visible.itemsById,
+    hasOpenDrafts: hasNavigationGuards,
+    reconcileActiveItem: useLibraryStore.getState().reconcileActiveItem,
+  });
   const selected = useDetailItem(selectedItemId, visible.itemsById);
   const selectedTrash = trashList.activeId ? (visible.trashById.get(trashList.activeId) ?? null) : null;
   const readerItem = useReaderItem(readerItemId, visible.itemsById);
@@ -117,6 +135,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t: (key, values) => t(key, values as Parameters<typeof t>[1]),
   });
   const { refreshWithFeedback } = libraryRefresh;
+  // what an end-to-end run's exposed stores call for a full read
+  useEffect(() => offerWindowFullRead(() => refreshWithFeedback({}, 'e2e')), [refreshWithFeedback]);
   useLibraryChangeSubscription({ isReaderWindow, readerItemId, bridge: bridgePort, store: syncStore, refresh: () => libraryRefresh });
   const { openSettings, saveSettings, savePreference } = useSettingsController({ systemPrefersDark });
   const detail = useDetailPaneVisibility({

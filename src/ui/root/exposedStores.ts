@@ -15,14 +15,30 @@ export interface ExposedWindowStores {
   imports?: () => unknown;
 }
 
+export interface ExposedWindow extends ExposedWindowStores {
+  /** One full read of the library into the window's store, as the window itself runs it; false without one. */
+  fullRead: () => Promise<unknown>;
+}
+
 export const EXPOSED_STORES_GLOBAL = '__pelloraStores';
 
 declare global {
-  var __pelloraStores: ExposedWindowStores | undefined;
+  var __pelloraStores: ExposedWindow | undefined;
+}
+
+let windowFullRead: (() => Promise<unknown>) | null = null;
+
+/** The window's root offers its full read; the answer withdraws it (while it is still the offered one). */
+export function offerWindowFullRead(read: () => Promise<unknown>): () => void {
+  windowFullRead = read;
+  return () => {
+    if (windowFullRead === read) windowFullRead = null;
+  };
 }
 
 /** Puts the stores on the window once; a second call keeps the first. */
 export function exposeWindowStores(stores: ExposedWindowStores): void {
   if (globalThis.__pelloraStores) return;
-  Object.defineProperty(globalThis, EXPOSED_STORES_GLOBAL, { value: Object.freeze({ ...stores }), enumerable: false, configurable: false, writable: false });
+  const exposed: ExposedWindow = { ...stores, fullRead: async () => (windowFullRead ? windowFullRead() : false) };
+  Object.defineProperty(globalThis, EXPOSED_STORES_GLOBAL, { value: Object.freeze(exposed), enumerable: false, configurable: false, writable: false });
 }

@@ -187,7 +187,7 @@ export const READER_MESSAGES: MessagePairs = {
   'reader.sourceRecovery.unavailable': ['This reference is no longer available', '这条文献已不可用'],
   'reader.sourceRecovery.hint': ['Your reading view and unsaved work are kept here. Restore the reference before saving changes.', '阅读视图和未保存的内容都保留在这里。保存更改前请先恢复这条文献。'],
   'reader.sourceRecovery.unavailableHint': ['Your reading view and unsaved work are kept here. Changes can be saved when the source is available again.', '阅读视图和未保存的内容都保留在这里。来源恢复可用后即可保存更改。'],
-  'reader.sourceRecovery.refreshNeeded': ['Checking restored reference…', '正在检查已恢复的文献…'],
+  'reader.sourceRecovery.refreshNeeded': ['Checking restored reference', '正在检查已恢复的文献'],
   'reader.sourceRecovery.refreshHint': ['The reference is restored. Pellora will keep checking it automatically; your reading position and drafts stay in place.', '文献已恢复。Pellora 会继续自动检查；阅读位置和草稿保持不变。'],
   'reader.sourceRecovery.restoreFailed': ['The reference could not be restored.', '这条文献未能恢复。'],
   'reader.sourceRecovery.readFailed': ['The reference could not be loaded after restoring.', '恢复后未能加载这条文献。'],

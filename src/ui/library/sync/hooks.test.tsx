@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanupDom, mount } from '../../../../test/helpers/dom.js';
 import { emptyAdvancedFilter } from './advancedFilter.js';
 import { item } from './fixtures/harness.js';
-import { useLibraryViewData, useSortedLibraryItems } from './hooks.js';
+import { useLibraryViewData, useSelectionReconciliation, useSortedLibraryItems } from './hooks.js';
 import type { LibraryViewData } from './viewData.js';
 
 afterEach(cleanupDom);
@@ -36,5 +36,44 @@ describe('library view hooks', () => {
     expect(view.host.textContent).toBe('b,a');
     view.rerender(<Probe view="library" selectedTags={['t', 'gone']} />);
     expect([view.host.textContent, stored]).toEqual(['a', [['t']]]);
+  });
+});
+
+describe('selection reconciliation', () => {
+  const rows = ['a', 'b', 'c'].map((id) => item(id));
+  function run(view: string, options: { visible?: string[]; selected?: string[]; active?: string | null; drafts?: boolean; query?: [string, string] } = {}) {
+    const calls: string[] = [];
+    const visible = rows.filter((row) => (options.visible ?? ['b', 'c']).includes(row.id));
+    const [query, deferredQuery] = options.query ?? ['', ''];
+    function Probe() {
+      useSelectionReconciliation({
+        view,
+        list: { query, deferredQuery, selectedIds: new Set(options.selected ?? ['a', 'c']), setSelectedIds: (ids) => void calls.push(`selected:${[...(ids as Set<string>)]}`) },
+        visibleItems: visible,
+        activeId: options.active === undefined ? 'a' : options.active,
+        itemsById: new Map(rows.map((row) => [row.id, row])),
+        hasOpenDrafts: () => options.drafts === true,
+        reconcileActiveItem: (list, id) => void calls.push(`${list}:${id}`),
+      });
+      return null;
+    }
+    mount(<Probe />);
+    return calls;
+  }
+
+  it.each([
+    ['a filter hiding the active item moves it to the first selected visible one', 'library', {}, ['selected:c', 'library:c']],
+    ['the same on the reading route', 'reading', {}, ['selected:c', 'library:c']],
+    ['then to the first visible row', 'favorites', { selected: ['a'] }, ['selected:', 'library:b']],
+    ['every row filtered away: none active', 'library', { visible: [] }, ['selected:', 'library:null']],
+    ['unsaved edits keep the hidden active item', 'library', { drafts: true }, ['selected:c']],
+    ['nothing while the deferred search lags', 'library', { query: ['new', 'old'] as [string, string] }, []],
+    ['a visible active item and selection stay as they are', 'library', { selected: ['b'], active: 'b' }, []],
+    ['the duplicates route reconciles its own list', 'duplicates', {}, ['selected:c', 'duplicates:c']],
+    ['other routes are left alone', 'writing', {}, []],
+  ])('%s', async (_name, view, options, expected) => {
+    const calls = run(view, options);
+    await act(async () => {});
+    expect(calls).toEqual(expected);
   });
 });

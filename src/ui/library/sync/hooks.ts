@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createItemEditActions, type ItemEditActions, type ItemEditActionsOptions } from './editActions.js';
 import { createLibraryRefresh, type LibraryRefresh, type LibraryRefreshOptions } from './fullRead.js';
 import { createListSelection, type ListSelection, type ListSelectionInputs } from './selection.js';
 import { sortLibraryItems, type SortDescriptor, type SortedItems } from './sort.js';
 import { createLibraryChangeSubscription, type LibraryChangeSubscriptionOptions } from './subscription.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem, SyncListState } from './types.js';
+import { reconcileVisibleSelection } from './visibleList.js';
 import { createLibraryViewData, type LibraryViewData, type LibraryViewInput } from './viewData.js';
 import { createDuplicateIndexScheduler, type DuplicateIndexState } from './views.js';
 
@@ -99,4 +100,51 @@ export function useItemEditActions(options: ItemEditActionsOptions): ItemEditAct
     }),
   );
   return actions;
+}
+
+/** The routes that show the library list; the duplicates route shows its own. */
+const LIBRARY_LIST_ROUTES: ReadonlySet<string> = new Set(['library', 'recent', 'reading', 'favorites']);
+
+export interface SelectionReconciliationInput {
+  view: string;
+  /** The route's list, its rows in display order and its active id. */
+  list: SyncListState & { query: string; deferredQuery: string };
+  visibleItems: readonly { id: string }[];
+  activeId: string | null;
+  itemsById: ReadonlyMap<string, unknown>;
+  /** Open unsaved edits hold an active item that is merely filtered out of view. */
+  hasOpenDrafts: () => boolean;
+  reconcileActiveItem: (list: 'library' | 'duplicates', itemId: string | null) => void;
+}
+
+/**
+ * Keeps the shown list's selection and active item inside its visible rows as
+ * filters change: before painting on the library routes, after it on the
+ * duplicates route; nothing on other routes.
+ */
+export function useSelectionReconciliation(input: SelectionReconciliationInput): void {
+  const latest = useLatest(input);
+  const { view, visibleItems, activeId } = input;
+  const { selectedIds, query, deferredQuery } = input.list;
+  const [reconcile] = useState(() => (which: 'library' | 'duplicates') => {
+    const current = latest.current;
+    const active = current.activeId;
+    const result = reconcileVisibleSelection({
+      query: current.list.query,
+      deferredQuery: current.list.deferredQuery,
+      visibleIds: current.visibleItems.map((entry) => entry.id),
+      selectedIds: current.list.selectedIds,
+      activeId: active,
+      hasOpenDrafts: current.hasOpenDrafts(),
+      activeStillExists: active !== null && current.itemsById.has(active),
+    });
+    if (result.selectedIds) current.list.setSelectedIds(result.selectedIds);
+    if (result.activeId !== undefined) current.reconcileActiveItem(which, result.activeId);
+  });
+  useLayoutEffect(() => {
+    if (LIBRARY_LIST_ROUTES.has(view)) reconcile('library');
+  }, [reconcile, view, visibleItems, selectedIds, activeId, query, deferredQuery]);
+  useEffect(() => {
+    if (view === 'duplicates') reconcile('duplicates');
+  }, [reconcile, view, visibleItems, selectedIds, activeId, query, deferredQuery]);
 }
