@@ -55,6 +55,14 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
   const setField = (record, key, value) => {
     Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
   };
+  const holdsBytes = (value) => {
+    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+    if (Array.isArray(value)) return value.some(holdsBytes);
+    if (value && typeof value === 'object' && typeof value.toJSON !== 'function') {
+      for (const key of Object.keys(value)) if (holdsBytes(value[key])) return true;
+    }
+    return false;
+  };
   const encode = (value) => {
     if (value instanceof ArrayBuffer) return { [config.bytesTag]: toBase64(new Uint8Array(value)) };
     if (ArrayBuffer.isView(value)) return { [config.bytesTag]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
@@ -77,7 +85,12 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     }
     return value;
   };
-  const post = (message) => binding(JSON.stringify(encode(message)));
+  // Only messages holding bytes are copied; JSON.parse already keeps "__proto__" as an own field.
+  const post = (message) => binding(JSON.stringify(holdsBytes(message) ? encode(message) : message));
+  const read = (text) => {
+    const value = JSON.parse(text);
+    return text.includes(config.bytesTag) ? decode(value) : value;
+  };
 
   const pending = new Map();
   const listeners = new Map();
@@ -103,8 +116,7 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
   };
   const send = (channel, payload) => { post({ t: 'send', channel: String(channel), payload }); };
 
-  const receive = (text) => {
-    const message = decode(JSON.parse(text));
+  const settle = (message) => {
     if (message.t === 'answer') {
       const waiting = pending.get(message.id);
       if (!waiting) return;
@@ -116,6 +128,37 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
         try { entry(message.payload); } catch (error) { setTimeout(() => { throw error; }); }
       }
     }
+  };
+  // A parked message is fetched from the page server; what arrives meanwhile
+  // waits behind it, so the page sees every message in the order it was sent.
+  let backlog = null;
+  const take = (message) => {
+    if (message.t !== 'parked') return settle(message);
+    backlog = [];
+    fetch(String(message.path), { cache: 'no-store', credentials: 'omit' })
+      .then((response) => {
+        if (!response.ok) throw new Error('status ' + response.status);
+        return response.text();
+      })
+      .then(
+        (text) => settle(read(text)),
+        (error) => {
+          if (Number.isSafeInteger(message.id)) settle({ t: 'answer', id: message.id, ok: false, error: 'The answer could not be read: ' + (error && error.message ? error.message : String(error)) });
+        },
+      )
+      .finally(() => {
+        const rest = backlog;
+        backlog = null;
+        while (rest.length) {
+          take(rest.shift());
+          if (backlog) { backlog.push(...rest); break; }
+        }
+      });
+  };
+  const receive = (text) => {
+    const message = read(text);
+    if (backlog) backlog.push(message);
+    else take(message);
   };
   Object.defineProperty(globalThis, config.receiver, { value: receive, enumerable: false, writable: false, configurable: false });
 

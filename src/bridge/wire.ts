@@ -38,19 +38,49 @@ export type CoreToPage =
   | { t: 'answer'; id: number; ok: false; error: string }
   | { t: 'event'; channel: string; payload: unknown };
 
+/**
+ * A message too large for the DevTools protocol, which carries about 12 MB/s:
+ * the page fetches its text from the page server at `path` (one read, same
+ * origin) and takes it in order, before any message sent after it. `id` names
+ * the answer that fails when the text cannot be fetched.
+ */
+export interface ParkedMessage {
+  t: 'parked';
+  path: string;
+  id?: number;
+}
+
+/** Messages from this size on are parked on the page server rather than sent over the protocol. */
+export const PARK_FROM_CHARS = 1 << 20;
+
 /** An own field, also for the key "__proto__", which plain assignment would turn into the record's prototype. */
 function setField(record: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** Whether `encodeWire` would find a byte array to tag; reads only, so large answers without bytes are not copied. */
+function holdsBytes(value: unknown): boolean {
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return true;
+  if (Array.isArray(value)) return value.some(holdsBytes);
+  if (value && typeof value === 'object') {
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+    for (const key in value) if (Object.prototype.hasOwnProperty.call(value, key) && holdsBytes((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
+}
+
 export function encodeWire(value: unknown): unknown {
+  return holdsBytes(value) ? tagBytes(value) : value;
+}
+
+function tagBytes(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(value).toString('base64') };
-  if (Array.isArray(value)) return value.map(encodeWire);
+  if (Array.isArray(value)) return value.map(tagBytes);
   if (value && typeof value === 'object') {
     if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
     const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) setField(out, key, encodeWire(field));
+    for (const [key, field] of Object.entries(value)) setField(out, key, tagBytes(field));
     return out;
   }
   return value;
@@ -80,11 +110,13 @@ export function parsePageMessage(text: unknown): PageToCore | null {
   }
   if (!raw || typeof raw !== 'object') return null;
   const msg = raw as Record<string, unknown>;
+  // JSON.parse already keeps "__proto__" as an own field: only tagged bytes need a walk.
+  const decode = text.includes(BYTES_TAG) ? decodeWire : (value: unknown) => value;
   if (msg.t === 'invoke' && Number.isSafeInteger(msg.id) && typeof msg.channel === 'string' && Array.isArray(msg.args)) {
-    return { t: 'invoke', id: msg.id as number, channel: msg.channel, args: decodeWire(msg.args) as unknown[] };
+    return { t: 'invoke', id: msg.id as number, channel: msg.channel, args: decode(msg.args) as unknown[] };
   }
   if (msg.t === 'send' && typeof msg.channel === 'string') {
-    return { t: 'send', channel: msg.channel, payload: decodeWire(msg.payload) };
+    return { t: 'send', channel: msg.channel, payload: decode(msg.payload) };
   }
   if (msg.t === 'file-paths' && Number.isSafeInteger(msg.id) && typeof msg.slot === 'string' && FILE_SLOT.test(msg.slot)) {
     return { t: 'file-paths', id: msg.id as number, slot: msg.slot };

@@ -174,6 +174,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const shellOptions = {
     userDataDir,
     origin: pages.origin,
+    parkMessage: pages.park,
     router: registry,
     headless,
     browserPath: browser.ok ? browser.path : null,

@@ -10,7 +10,7 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-const servePages = async (port = 0) => {
+const servePages = async (port = 0, parkedTtlMs?: number) => {
   const temp = createTempUserData('pellora-pages-');
   cleanups.push(temp.cleanup);
   const root = join(temp.dir, 'ui');
@@ -18,7 +18,7 @@ const servePages = async (port = 0) => {
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
   writeFileSync(join(root, 'assets', 'app-1.js'), 'export {}');
   writeFileSync(join(temp.dir, 'secret.txt'), 'outside');
-  const server = await startPageServer({ root, port });
+  const server = await startPageServer({ root, port, parkedTtlMs });
   cleanups.push(server.close);
   return server;
 };
@@ -60,6 +60,26 @@ describe('page server', () => {
     const server = await servePages(port);
     expect(server.port).not.toBe(port);
     expect((await get(server, '/')).status).toBe(200);
+  });
+});
+
+describe('parked messages', () => {
+  it('answers a parked text once, under a name nobody can guess, and never to HEAD', async () => {
+    const server = await servePages();
+    const path = server.park('{"t":"answer","id":1,"ok":true,"value":"é"}');
+    expect(path).toMatch(/^\/__pellora\/parked\/[0-9a-f]{32}$/);
+    expect((await get(server, path, 'HEAD')).status).toBe(404);
+    const first = await get(server, path);
+    expect([first.status, first.headers.get('cache-control'), await first.text()]).toEqual([200, 'no-store', '{"t":"answer","id":1,"ok":true,"value":"é"}']);
+    expect((await get(server, path)).status).toBe(404);
+    for (const other of ['/__pellora/parked/', '/__pellora/parked/../index.html', `/__pellora/parked/${'0'.repeat(32)}`]) expect((await get(server, other)).status).toBe(404);
+  });
+
+  it('drops a text nobody read in time', async () => {
+    const server = await servePages(0, 30);
+    const path = server.park('late');
+    await new Promise((done) => setTimeout(done, 120));
+    expect((await get(server, path)).status).toBe(404);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -8,13 +9,20 @@ export interface PageServerOptions {
   root: string;
   /** The port asked for first; taken by another program, any free port is used. */
   port?: number;
+  /** How long a parked text waits for its one read. */
+  parkedTtlMs?: number;
 }
 
 export interface PageServer {
   origin: string;
   port: number;
+  /** Keeps a text for one read at the path answered (an unguessable name), for at most `parkedTtlMs`. */
+  park: (text: string) => string;
   close: () => Promise<void>;
 }
+
+export const PARKED_PREFIX = '/__pellora/parked/';
+const PARKED_NAME = /^[0-9a-f]{32}$/;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,6 +68,8 @@ export function resolvePagePath(root: string, pathname: string): string | null {
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);
   const sockets = new Set<Socket>();
+  const parked = new Map<string, { text: string; timer: NodeJS.Timeout }>();
+  const ttlMs = options.parkedTtlMs ?? 60_000;
   const server = createServer((req, res) => {
     res.setHeader('x-content-type-options', 'nosniff');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -67,6 +77,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (pathname.startsWith(PARKED_PREFIX)) {
+      const name = pathname.slice(PARKED_PREFIX.length);
+      const entry = PARKED_NAME.test(name) && req.method === 'GET' ? parked.get(name) : undefined;
+      if (!entry) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('Not found');
+        return;
+      }
+      // one read: the text leaves memory as it is sent
+      parked.delete(name);
+      clearTimeout(entry.timer);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(entry.text), 'cache-control': 'no-store' });
+      res.end(entry.text);
+      return;
+    }
     const file = resolvePagePath(root, pathname);
     let size = -1;
     try {
@@ -99,7 +123,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
+    park: (text) => {
+      const name = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => parked.delete(name), ttlMs);
+      timer.unref();
+      parked.set(name, { text, timer });
+      return `${PARKED_PREFIX}${name}`;
+    },
     close: async () => {
+      for (const entry of parked.values()) clearTimeout(entry.timer);
+      parked.clear();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((done) => server.close(() => done()));
     },

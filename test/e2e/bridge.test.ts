@@ -38,6 +38,16 @@ registry.safeHandle('pellora:events-then-answer', (event) => {
   target?.send('pellora:test-event', { n: 2 });
   return { ok: true };
 });
+// Large messages travel parked on the page server; "lost" ones are parked where nothing answers.
+const bigText = (tag: string) => `${tag}:${'x'.repeat(1_200_000)}`;
+registry.safeHandle('pellora:big-answer', () => ({ ok: true, text: bigText('answer'), bytes: new Uint8Array([7, 8, 9]) }));
+registry.safeHandle('pellora:big-event-then-answer', (event) => {
+  const target = shell.windowOf(event);
+  target?.send('pellora:test-event', { n: 1, text: bigText('event') });
+  target?.send('pellora:test-event', { n: 2 });
+  return { ok: true };
+});
+registry.safeHandle('pellora:lost-answer', () => ({ ok: true, text: bigText('lost-answer') }));
 registry.onMessage('pellora:renderer-ready', (event, payload) => messages.push({ event, payload }));
 
 const foreignPage = `<!doctype html><title>Foreign</title><script>
@@ -61,6 +71,7 @@ beforeAll(async () => {
     browserPath: testBrowserPath(),
     log,
     onNewWindowRequest: (url) => newWindowRequests.push(url),
+    parkMessage: (text) => (text.includes('"lost-answer:') ? `/__pellora/parked/${'0'.repeat(32)}` : pages.park(text)),
   });
   registerAppInfoHandler({ safeHandle: registry.safeHandle, version: '9.8.7', getGpuFeatureStatus: shell.getGpuFeatureStatus });
   win = await shell.openWindow({ kind: 'main', url: `${pages.origin}/bridge.html`, bounds: { x: 40, y: 30, width: 900, height: 700 } });
@@ -153,6 +164,42 @@ describe('bridge events and messages', () => {
       return seen;
     });
     expect(order).toEqual(['event 1', 'event 2', 'answer']);
+  });
+
+  it('carries a large answer through the page server, bytes included', async () => {
+    const answer = await inPage(async () => {
+      const result = (await window.pellora!.invoke('pellora:big-answer')) as { text: string; bytes: Uint8Array };
+      return { head: result.text.slice(0, 7), length: result.text.length, bytes: Array.from(result.bytes) };
+    });
+    expect(answer).toEqual({ head: 'answer:', length: 1_200_007, bytes: [7, 8, 9] });
+  });
+
+  it('keeps the order of a large event, the small one after it and the answer', async () => {
+    const order = await inPage(async () => {
+      const seen: string[] = [];
+      const off = window.pellora!.on('pellora:test-event', (payload) => {
+        const { n, text } = payload as { n: number; text?: string };
+        seen.push(`event ${n}${text ? ` ${text.length}` : ''}`);
+      });
+      await window.pellora!.invoke('pellora:big-event-then-answer');
+      seen.push('answer');
+      off();
+      return seen;
+    });
+    expect(order).toEqual(['event 1 1200006', 'event 2', 'answer']);
+  });
+
+  it('fails the request whose parked answer cannot be fetched, and goes on answering', async () => {
+    const outcome = await inPage(async () => {
+      const lost = await window.pellora!.invoke('pellora:lost-answer').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      const next = (await window.pellora!.invoke('pellora:echo', 'after')) as { args: unknown[] };
+      return { lost, next: next.args };
+    });
+    expect(outcome.lost).toMatch(/^The answer could not be read/);
+    expect(outcome.next).toEqual(['after']);
   });
 
   it('keeps other subscribers when one unsubscribes twice', async () => {

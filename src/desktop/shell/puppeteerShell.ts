@@ -37,6 +37,8 @@ export interface PuppeteerShellOptions {
   singleInstance?: SingleInstanceLock;
   /** A page asked for a new window; the shell refused it and passes the address on. */
   onNewWindowRequest?: (url: string, from: ShellWindow | undefined) => void;
+  /** Keeps a large bridge message on the page server for the page to fetch (see `ParkedMessage`). */
+  parkMessage?: (text: string) => string;
   /** Every window as it is created, before its first page loads (the text menu attaches here). */
   onWindowCreated?: (win: ShellWindow) => void;
   /** Where file dialogs start when they are given no folder; the user's home by default. */
@@ -193,6 +195,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
         log,
         onNewWindowRequest: (url) => onNewWindowRequest(url, windows.get(id)),
         loadTimeoutMs: timeoutMs,
+        parkMessage: options.parkMessage,
       });
       windows.set(id, win);
       options.onWindowCreated?.(win);

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { faultText } from '../../bridge/handlerRegistry.js';
 import { buildPageBridgeScript } from '../../bridge/pageScript.js';
 import type { BridgeEvent, BridgeRouter } from '../../bridge/types.js';
-import { BINDING_NAME, RECEIVER_NAME, formatCoreMessage, parsePageMessage, type CoreToPage } from '../../bridge/wire.js';
+import { BINDING_NAME, PARK_FROM_CHARS, RECEIVER_NAME, formatCoreMessage, parsePageMessage, type CoreToPage, type ParkedMessage } from '../../bridge/wire.js';
 import { filePathsInSlot } from './droppedFiles.js';
 import { createEventHub } from './listeners.js';
 import {
@@ -35,6 +35,8 @@ export interface AttachWindowOptions {
   /** A page of this window asked for a new window; it was refused. */
   onNewWindowRequest: (url: string) => void;
   loadTimeoutMs?: number;
+  /** Keeps a large message's text on the page server for one read; answers the path the page fetches it from. */
+  parkMessage?: (text: string) => string;
 }
 
 interface ContextInfo {
@@ -105,6 +107,10 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
     } catch (error) {
       if (message.t !== 'answer') throw error;
       text = formatCoreMessage({ t: 'answer', id: message.id, ok: false, error: `The answer could not be sent: ${faultText(error)}` });
+    }
+    if (options.parkMessage && text.length >= PARK_FROM_CHARS) {
+      const parked: ParkedMessage = { t: 'parked', path: options.parkMessage(text), ...(message.t === 'answer' ? { id: message.id } : {}) };
+      text = JSON.stringify(parked);
     }
     // A page that navigated away has lost its context; what was meant for it is dropped.
     session

@@ -81,6 +81,16 @@ class AttemptFailure {
 export function createDocumentSession(options: DocumentSessionOptions) {
   const { bridge, services, itemId, pdfPath } = options;
   const listeners = new Set<() => void>();
+  const paintListeners = new Set<(page: number) => void>();
+  const notifyPainted = (page: number) => {
+    for (const listener of [...paintListeners]) {
+      try {
+        listener(page);
+      } catch {
+        // a page overlay's failure leaves the page itself alone
+      }
+    }
+  };
   let state: DocumentSessionState = {
     loading: true,
     error: null,
@@ -236,6 +246,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       // the engine refused a view change: the document stays readable
     }
     set({ loading: false });
+    globalThis.requestAnimationFrame?.(() => {
+      if (!isStale()) notifyPainted(0);
+    });
   };
 
   async function load(schedulerCurrent: () => boolean, firstRun: boolean): Promise<LoadOutcome> {
@@ -406,6 +419,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
             if (isStale() || !watchdog?.rendered(event)) return;
             reattachPageCanvas(built.pageView(event.pageNumber), event);
             navigator.settle();
+            notifyPainted(event.pageNumber);
           }) as (event: never) => void,
         ],
         [
@@ -481,6 +495,11 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    /** Called with a page number after that page painted, and with 0 once all pages are laid out after a load. */
+    onPagePainted: (listener: (page: number) => void) => {
+      paintListeners.add(listener);
+      return () => paintListeners.delete(listener);
+    },
     /** The open engine document, for the features that read pages. */
     document: () => pdf,
     generation: () => generation,
@@ -511,6 +530,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
       disposeDocument();
       listeners.clear();
+      paintListeners.clear();
     },
     reload: () => scheduler.manual(),
     retryRanges: () => rangeReader?.retry(),

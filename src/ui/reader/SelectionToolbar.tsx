@@ -1,0 +1,79 @@
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { Translator } from '../../core/i18n/messages.js';
+import { Button, CopyIcon, NoteIcon } from '../kit/index.js';
+import { placeSelectionToolbar, type ReaderSelection } from './selectionRects.js';
+import { SELECTION_TOOLBAR_ATTRIBUTE } from './textSelection.js';
+
+export const HIGHLIGHT_COLORS = [
+  { key: 'reader.highlight.yellow', color: '#ffd54f' },
+  { key: 'reader.highlight.green', color: '#a7f3d0' },
+  { key: 'reader.highlight.red', color: '#fecaca' },
+  { key: 'reader.highlight.blue', color: '#bfdbfe' },
+] as const;
+
+export interface SelectionToolbarProps {
+  sel: ReaderSelection | null;
+  /** The box the anchor is measured in: the PDF container. */
+  container: RefObject<HTMLElement | null>;
+  t: Translator;
+  copyText: (text: string) => void;
+  addHighlight: (color: string) => void;
+  openNoteForSelection: () => void;
+}
+
+const FOCUS_MARGIN = 4;
+
+/** The floating actions beside a text selection. Translate, ask and cite join it with their features. */
+export function SelectionToolbar({ sel, container, t, copyText, addHighlight, openNoteForSelection }: SelectionToolbarProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const toolbar = ref.current;
+    const box = container.current;
+    if (!sel || !toolbar || !box) return;
+    const measure = () =>
+      setPlace(placeSelectionToolbar({ x: sel.x, top: sel.top, bottom: sel.bottom, containerWidth: box.clientWidth, containerHeight: box.clientHeight, toolbarWidth: toolbar.offsetWidth, toolbarHeight: toolbar.offsetHeight }));
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(toolbar);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [sel, container]);
+
+  if (!sel) return null;
+  const keepFocusedInView = (event: React.FocusEvent<HTMLDivElement>) => {
+    const toolbar = ref.current;
+    const target = event.target as HTMLElement;
+    if (!toolbar || !toolbar.contains(target)) return;
+    const left = target.offsetLeft - toolbar.scrollLeft;
+    if (left < FOCUS_MARGIN) toolbar.scrollLeft = target.offsetLeft - FOCUS_MARGIN;
+    else if (left + target.offsetWidth > toolbar.clientWidth - FOCUS_MARGIN) toolbar.scrollLeft = target.offsetLeft + target.offsetWidth - toolbar.clientWidth + FOCUS_MARGIN;
+  };
+  return (
+    <div
+      ref={ref}
+      className="readerSelectionToolbar"
+      role="group"
+      aria-label={t.t('reader.popup.actions')}
+      {...{ [SELECTION_TOOLBAR_ATTRIBUTE]: '' }}
+      style={place ? { left: place.left, top: place.top } : { visibility: 'hidden', left: 0, top: 0 }}
+      onFocus={keepFocusedInView}
+      // Pressing a control must not take the text selection away.
+      onMouseDown={(event) => event.preventDefault()}
+    >
+      <Button size="sm" variant="light" startContent={<CopyIcon size={15} aria-hidden="true" />} aria-keyshortcuts="Control+C Meta+C" data-selection-action="copy" onPress={() => copyText(sel.text)}>
+        {t.t('common.copy')}
+      </Button>
+      <div className="readerHighlightColors" role="group" aria-label={t.t('reader.popup.highlight')}>
+        {HIGHLIGHT_COLORS.map(({ key, color }) => (
+          <button key={color} type="button" className="readerHighlightSwatch" aria-label={t.t(key)} title={t.t(key)} data-color={color} style={{ ['--swatch' as string]: color }} onClick={() => addHighlight(color)} />
+        ))}
+      </div>
+      <Button size="sm" variant="light" startContent={<NoteIcon size={15} aria-hidden="true" />} data-selection-action="note" onPress={openNoteForSelection}>
+        {t.t('reader.popup.note')}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,142 @@
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import type { ReaderAnnotation } from '../../core/notes.js';
+import type { ReaderExtensions } from './readerContext.js';
+import { useReaderScreen } from './readerContext.js';
+import { AnnotationList } from './AnnotationList.js';
+import { NoteDialog } from './NoteDialog.js';
+import { SelectionToolbar } from './SelectionToolbar.js';
+import { SELECTION_TOOLBAR_ATTRIBUTE, useTextSelection } from './textSelection.js';
+import { useHighlightPainting, useReaderAnnotations } from './useReaderAnnotations.js';
+import { windowServices } from './windowServicesDefault.js';
+import './annotations.css';
+
+function useAnnotationTools() {
+  const screen = useReaderScreen();
+  const { item, t, session, containerRef, viewerRef, documentReady } = screen;
+  const { sel, setSel } = useTextSelection(containerRef, item.id, documentReady);
+  const { model, state, flags } = useReaderAnnotations({
+    itemId: item.id,
+    annotations: Array.isArray(item.annotations) ? (item.annotations as ReaderAnnotation[]) : undefined,
+    highlightColor: screen.prefs.pdf.highlightColor,
+    selection: sel,
+    setSelection: setSel,
+    onUpdateAnnotations: screen.onUpdateAnnotations,
+    services: { ...windowServices, pushToast: (title, severity) => screen.pushToast(title, severity === 'plain' ? 'default' : severity) },
+    t,
+  });
+  const viewer = useCallback(() => viewerRef.current, [viewerRef]);
+  useHighlightPainting(session, viewer, state.annotations);
+
+  const { setNoteDialogOpen } = screen;
+  useEffect(() => setNoteDialogOpen(state.note.open), [state.note.open, setNoteDialogOpen]);
+
+  // Escape dismisses the selection (it is not offered again); Tab from the page goes to the selection's actions
+  // next, before the other pages' text could scroll the selection away.
+  useEffect(() => {
+    if (!sel) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || windowServices.isOtherModalOpen()) return;
+      if (event.key === 'Escape') {
+        setSel(null);
+        return;
+      }
+      const container = containerRef.current;
+      const target = event.target as Node | null;
+      if (event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey || !container) return;
+      if (target !== document.body && !(target && container.contains(target))) return;
+      const first = container.ownerDocument.querySelector<HTMLElement>(`[${SELECTION_TOOLBAR_ATTRIBUTE}] button`);
+      if (!first) return;
+      event.preventDefault();
+      first.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [sel, setSel, containerRef]);
+
+  // A zoom lays the text out again: the selection it was made on is gone.
+  const scale = screen.state?.currentScale ?? null;
+  const scaleLabel = screen.state?.scaleLabel ?? null;
+  const scaleSeen = useRef({ scale, scaleLabel });
+  useEffect(() => {
+    if (scaleSeen.current.scale === scale && scaleSeen.current.scaleLabel === scaleLabel) return;
+    scaleSeen.current = { scale, scaleLabel };
+    setSel(null);
+  }, [scale, scaleLabel, setSel]);
+
+  // When the toolbar goes away with focus in it (a highlight was added by keys), the page takes focus back.
+  const toolbarPage = useRef<number | null>(null);
+  useEffect(() => {
+    if (sel) {
+      toolbarPage.current = sel.page;
+      return;
+    }
+    const page = toolbarPage.current;
+    toolbarPage.current = null;
+    const active = document.activeElement;
+    if (page !== null && (!active || active === document.body) && !windowServices.isOtherModalOpen()) session?.focusPage(page);
+  }, [sel, session]);
+
+  const returnFocusRef = useRef<HTMLElement | null>(null);
+  const openNoteForSelection = () => {
+    const page = sel ? viewerRef.current?.querySelector<HTMLElement>(`.page[data-page-number="${sel.page}"]`) : null;
+    returnFocusRef.current = page ?? containerRef.current;
+    model.openNoteForSelection();
+  };
+  return { screen, sel, model, state, flags, returnFocusRef, openNoteForSelection };
+}
+
+type Tools = ReturnType<typeof useAnnotationTools>;
+const ToolsContext = createContext<Tools | null>(null);
+const useTools = (): Tools => {
+  const tools = useContext(ToolsContext);
+  if (!tools) throw new Error('annotation tools outside their provider');
+  return tools;
+};
+
+function AnnotationToolsProvider({ children }: { children: ReactNode }) {
+  const tools = useAnnotationTools();
+  return <ToolsContext.Provider value={tools}>{children}</ToolsContext.Provider>;
+}
+
+function AnnotationDocumentLayer() {
+  const { screen, sel, state, model, openNoteForSelection } = useTools();
+  return (
+    <SelectionToolbar
+      sel={state.note.open ? null : sel}
+      container={screen.containerRef}
+      t={screen.t}
+      copyText={(text) => void screen.copyText(text)}
+      addHighlight={(color) => void model.addHighlight(color)}
+      openNoteForSelection={openNoteForSelection}
+    />
+  );
+}
+
+function AnnotationDialogs() {
+  const { screen, state, flags, model, returnFocusRef } = useTools();
+  return <NoteDialog state={state} flags={flags} t={screen.t} setNoteDraft={model.setNoteDraft} saveNote={model.saveNote} closeNote={model.closeNote} returnFocusRef={returnFocusRef} />;
+}
+
+function AnnotationSidebar({ tab }: { tab: string }) {
+  const { screen, state, model } = useTools();
+  if (tab !== 'annotations') return null;
+  return (
+    <AnnotationList
+      t={screen.t}
+      annotations={state.sortedAnnotations}
+      visibleCount={state.visibleAnnotationCount}
+      defaultColor={screen.prefs.pdf.highlightColor}
+      gotoPage={(page) => screen.session?.gotoPage(page)}
+      openEditNote={model.openEditNote}
+      deleteAnnotation={model.deleteAnnotation}
+    />
+  );
+}
+
+/** Selection, highlights and notes, plugged into the reader screen's slots. */
+export const annotationExtensions: ReaderExtensions = {
+  Provider: AnnotationToolsProvider,
+  DocumentLayer: AnnotationDocumentLayer,
+  SidebarContent: AnnotationSidebar,
+  Dialogs: AnnotationDialogs,
+};
