@@ -86,7 +86,7 @@ async function main() {
         // the first frame that shows a row, seen from inside the page (since its navigation began)
         await main.page.waitForFunction(
           () => {
-            if (!document.querySelector('.listRows li')) return false;
+            if (!document.querySelector('.paperTable [role="row"][data-library-item-id]')) return false;
             (globalThis as { listShownAt?: number }).listShownAt ??= performance.now();
             return true;
           },
@@ -100,7 +100,7 @@ async function main() {
         paint.push(times.paint);
         shown.push(times.shown);
       }
-      const rows = await main.page.$$eval('.listRows li', (els) => els.length);
+      const rows = await main.page.$$eval('.paperTable [role="row"][data-library-item-id]', (els) => els.length);
       console.log(`window over ${COUNT} items (median of ${RUNS}), ${rows} rows drawn`);
       console.log(`  first paint            ${fmt(median(paint))}`);
       console.log(`  list shown             ${fmt(median(shown))} (reload to list: ${fmt(median(total))})`);

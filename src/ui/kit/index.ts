@@ -11,4 +11,5 @@ export * from './icons/index.js';
 export * from './focus/index.js';
 export * from './PaneResizeDivider.js';
 export * from './illustrations/index.js';
+export * from './DropdownSections.js';
 export * from './useDelayedFlag.js';

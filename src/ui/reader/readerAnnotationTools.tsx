@@ -27,6 +27,12 @@ function useAnnotationTools() {
   const viewer = useCallback(() => viewerRef.current, [viewerRef]);
   useHighlightPainting(session, viewer, state.annotations);
 
+  // The screen asks whether text is selected (page keys) and clears it on a zoom from the menu.
+  const selectionRef = useRef({ sel, setSel });
+  selectionRef.current = { sel, setSel };
+  const { registerSelection } = screen;
+  useEffect(() => registerSelection({ has: () => selectionRef.current.sel !== null, clear: () => selectionRef.current.setSel(null) }), [registerSelection]);
+
   const { setNoteDialogOpen } = screen;
   useEffect(() => setNoteDialogOpen(state.note.open), [state.note.open, setNoteDialogOpen]);
 

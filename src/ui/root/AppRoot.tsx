@@ -206,11 +206,16 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             openSettings={openSettings}
             onImportPdfs={() => void onImportPdfs()}
             onImportFolder={() => void onImportFolder()}
+            onImportLibrary={() => void onImportLibraryFiles()}
+            onOpenPdf={(id) => void libraryImports.pdf.openPdfFor(id)}
             visibleListItems={visible.visibleListItems}
             visibleListState={visible.visibleListState}
             visibleActiveId={visible.visibleActiveId}
             selectVisibleItems={visible.selectVisibleItems}
             clearVisibleFilters={visible.clearVisibleFilters}
+            visibleSortDescriptor={visible.visibleSortDescriptor}
+            onVisibleSortChange={visible.setVisibleSort}
+            duplicateEmptyState={visible.duplicateEmptyState}
             refreshWithFeedback={refreshWithFeedback}
             trashList={trashList}
             selected={selected}

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useLibraryViewData, useSortedLibraryItems, visibleListOf, type SyncItem } from '../library/sync/index.js';
 import { useLibraryStore } from '../state/libraryStore.js';
-import type { WindowItem } from '../state/types.js';
+import type { SortDescriptor as StoreSortDescriptor, WindowItem } from '../state/types.js';
 import type { ListSelection } from './windowHooks.js';
 
 /** The current route's derived, sorted list with its selection state, from the sync layer's views. */
@@ -58,5 +58,9 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
     visibleActiveId: visible.visibleActiveId,
     selectVisibleItems,
     clearVisibleFilters,
+    // the store's own descriptor, which the sync layer reads through its wider shape
+    visibleSortDescriptor: visible.visibleSortDescriptor as StoreSortDescriptor,
+    setVisibleSort: state[visible.sortSetter],
+    duplicateEmptyState: data.duplicateEmptyState,
   };
 }

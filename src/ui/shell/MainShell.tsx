@@ -5,13 +5,15 @@ import { cx, PaneResizeDivider } from '../kit/index.js';
 import { paneBounds } from '../state/layoutPrefs.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { activeIdKey } from '../state/selectors.js';
-import type { ShellView, WindowItem } from '../state/types.js';
+import type { ShellView, SortDescriptor, WindowItem } from '../state/types.js';
 import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry, type RefreshWithFeedback } from '../standIns/libraryData.js';
-import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, LibraryListPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
-import { LibraryTable } from '../library/table/index.js';
+import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
+import { LibraryListPane } from '../library/panes/LibraryListPane.js';
+import { useCitationExportActions } from '../library/detail/index.js';
+import type { DuplicateEmptyState } from '../library/table/index.js';
 import { useListItemActions } from '../library/table/useListItemActions.js';
-import { visibleListOf, type SyncItem } from '../library/sync/index.js';
+import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
 import { pushToast } from '../toasts/index.js';
 import { useDetailDrawerControl, useDetailFocusKeeper } from './detailFocus.js';
@@ -23,8 +25,6 @@ import { WriterSkeleton } from './WriterSkeleton.js';
 
 const WritingScreen = lazy(() => import('../writer/WriterView.js').then((m) => ({ default: m.WritingScreen })));
 
-const NO_LISTS = { library: null, duplicates: null };
-
 export interface MainShellProps {
   t: Translator['t'];
   isDark: boolean;
@@ -35,11 +35,16 @@ export interface MainShellProps {
   openSettings: (route?: string) => void;
   onImportPdfs: () => void;
   onImportFolder: () => void;
+  onImportLibrary: () => void;
+  onOpenPdf: (itemId: string) => void;
   visibleListItems: readonly WindowItem[];
   visibleListState: ListSelection;
   visibleActiveId: string | null;
   selectVisibleItems: (ids: string[], activeId: string | null) => Promise<boolean>;
   clearVisibleFilters: () => void;
+  visibleSortDescriptor: SortDescriptor;
+  onVisibleSortChange: (descriptor: SortDescriptor) => void;
+  duplicateEmptyState?: DuplicateEmptyState;
   refreshWithFeedback: RefreshWithFeedback;
   trashList: ActiveListSelection;
   selected: WindowItem | null;
@@ -58,15 +63,26 @@ export function MainShell(props: MainShellProps) {
   const trashItems = useLibraryStore((s) => s.trashItems);
   const libraryLoaded = useLibraryStore((s) => s.libraryLoaded);
   const libraryError = useLibraryStore((s) => s.libraryError);
-  const collectionSelected = useLibraryStore((s) => Boolean(s.selectedCollectionId || s.selectedSmartCollectionId));
+  const hasActiveAdvancedFilter = useLibraryStore((s) => hasAdvancedFilterClauses(s.advancedFilter));
+  const hasActiveTagFilter = useLibraryStore((s) => s.selectedTags.length > 0);
+  const libraryViewMode = useUiStore((s) => s.libraryViewMode);
   const layoutPrefs = useUiStore((s) => s.layoutPrefs);
   const detailDrawerOpen = useUiStore((s) => s.detailDrawerOpen);
   const writerFocusMode = useUiStore((s) => s.writerFocusMode);
   const setDetailDrawerOpen = useUiStore((s) => s.setDetailDrawerOpen);
   const gridRef = useRef<HTMLDivElement | null>(null);
-  const sortDescriptor = useLibraryStore((s) => (s.view === 'duplicates' ? null : visibleListOf(s, NO_LISTS, [], []).visibleSortDescriptor));
 
   useManuscriptListRefresher();
+  const citations = useCitationExportActions(t);
+  const exportActions = useMemo(
+    () => ({
+      onExportCsv: (ids: string[]) => void citations.exportCsv(ids),
+      onExportBibtex: (ids: string[]) => void citations.exportBibtexFile(ids),
+      onExportRis: (ids: string[]) => void citations.exportRisFile(ids),
+      onExportBibliographyFile: (ids: string[]) => void citations.exportBibliographyFile(ids),
+    }),
+    [citations],
+  );
 
   const paneState = libraryPaneState({ view, hasLibraryData: items.length > 0 || pendingItems.length > 0, loaded: libraryLoaded, error: libraryError });
   const retry = useLibraryConnectionRetry({ refreshWithFeedback: props.refreshWithFeedback, view, paneState });
@@ -137,20 +153,16 @@ export function MainShell(props: MainShellProps) {
     return ok;
   };
 
-  const openPdf = (id: string) => {
-    const store = useLibraryStore.getState();
-    void store.runNavigationIntent((intent) => store.requestEnterReader(id, null, intent));
-  };
   const trashItemsOf = (ids: string[]) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t });
   const itemActions = useListItemActions({
-    items: props.visibleListItems as SyncItem[],
+    items: props.visibleListItems as unknown as SyncItem[],
     selectedIds: props.visibleListState.selectedIds,
     activeId: props.visibleActiveId,
     onSelectionChange: (ids, activeId, open) => onSelectionChange([...ids], activeId, open),
-    onOpenPdf: openPdf,
+    onOpenPdf: props.onOpenPdf,
     onMoveToTrash: trashItemsOf,
     setSelectedIds: props.visibleListState.setSelectedIds,
-    selectedItem: props.selected as SyncItem | null,
+    selectedItem: props.selected as unknown as SyncItem | null,
     isNarrow: isNarrowDetail,
     t,
   });
@@ -212,47 +224,43 @@ export function MainShell(props: MainShellProps) {
       <LibraryListPane
         t={t}
         items={props.visibleListItems}
+        allItems={items}
         totalCount={view === 'duplicates' ? props.visibleListItems.length : items.length}
-        loading={paneState === 'loading'}
-        libraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
-        collectionSelected={collectionSelected}
-        query={props.visibleListState.query}
-        onQueryChange={props.visibleListState.setQuery}
+        isLoading={paneState === 'loading'}
+        isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
+        duplicateEmptyState={props.duplicateEmptyState}
+        pendingCount={view === 'duplicates' ? 0 : pendingItems.length}
         selectedIds={props.visibleListState.selectedIds}
         activeId={props.visibleActiveId}
-        onSelectionChange={(ids, activeId, open) => void onSelectionChange(ids, activeId, open)}
-        onMoveToTrash={(ids) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t })}
-        onAddItem={() => useUiStore.getState().openCreateItemDialog()}
-        onClearFilters={props.clearVisibleFilters}
-        list={
-          <LibraryTable
-            t={t}
-            items={props.visibleListItems as SyncItem[]}
-            allItems={items as SyncItem[]}
-            isLoading={paneState === 'loading'}
-            isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
-            pendingCount={view === 'duplicates' ? 0 : pendingItems.length}
-            hasActiveQuery={props.visibleListState.query.trim() !== ''}
-            collectionSelected={collectionSelected}
-            selectedIds={props.visibleListState.selectedIds}
-            activeId={props.visibleActiveId}
-            onSelectionChange={(ids, activeId, open) => onSelectionChange([...ids], activeId, open)}
-            sortDescriptor={sortDescriptor}
-            onSortChange={(descriptor) => {
-              const store = useLibraryStore.getState();
-              store[visibleListOf(store, NO_LISTS, [], []).sortSetter](descriptor);
-            }}
-            onOpenPdf={openPdf}
-            onMoveToTrash={trashItemsOf}
-            onAddItem={() => useUiStore.getState().openCreateItemDialog()}
-            onClearFilters={props.clearVisibleFilters}
-            {...itemActions}
-          />
-        }
+        onSelectionChange={(ids, activeId, open) => onSelectionChange([...ids], activeId, open)}
+        sortDescriptor={props.visibleSortDescriptor}
+        onSortChange={props.onVisibleSortChange}
+        query={props.visibleListState.query}
+        onQueryChange={props.visibleListState.setQuery}
+        viewMode={libraryViewMode}
+        onViewModeChange={(mode) => useUiStore.getState().setLibraryViewMode(mode)}
+        backgroundInert={drawerShown}
+        onDismissDrawer={drawer.close}
+        onMoveToTrash={trashItemsOf}
+        onOpenPdf={props.onOpenPdf}
+        itemActions={itemActions}
+        exportActions={exportActions}
+        onOpenAdvancedFilter={() => useUiStore.getState().setAdvancedFilterOpen(true)}
+        hasActiveAdvancedFilter={hasActiveAdvancedFilter}
+        hasActiveTagFilter={hasActiveTagFilter}
+        onClearAllFilters={props.clearVisibleFilters}
+        onOpenExportLibraryDialog={() => useUiStore.getState().openExportLibraryModal()}
+        onImportLibrary={props.onImportLibrary}
+        onImportPdfs={props.onImportPdfs}
+        onImportFolder={props.onImportFolder}
+        onOpenZoteroMigration={() => useUiStore.getState().openZoteroMigrationModal()}
+        onOpenCreateItemDialog={() => useUiStore.getState().openCreateItemDialog()}
       />
     );
 
-  const MainRegion = paneState === 'error' && view !== 'writing' ? 'div' : 'main';
+  // the list pane is its own main landmark
+  const listPaneShown = view !== 'writing' && view !== 'trash' && paneState !== 'error' && !shouldShowEmptyGuide;
+  const MainRegion = (paneState === 'error' && view !== 'writing') || listPaneShown ? 'div' : 'main';
   const detailItem = view === 'trash' ? props.selectedTrash : props.selected;
 
   return (

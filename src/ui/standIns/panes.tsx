@@ -1,9 +1,8 @@
 // Stand-ins of the library window's panes, behind the props the shell gives
 // the real ones: the library window issues replace each of them.
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import { Button, cx, EmptyCollection, EmptyShelf, EmptyTrash, Input, LibraryWelcome, NoResults, PanelLeftOpenIcon, PlusIcon, TrashIcon, CloseIcon } from '../kit/index.js';
+import { Button, cx, EmptyTrash, LibraryWelcome, PanelLeftOpenIcon, CloseIcon } from '../kit/index.js';
 import { itemTitle } from '../state/itemLists.js';
 import type { ShellView, WindowItem } from '../state/types.js';
 
@@ -112,93 +111,6 @@ export function CompactNavigationShell({ drawer, onOpen, t, children }: { drawer
         {children}
       </div>
     </>
-  );
-}
-
-export interface LibraryListPaneProps {
-  t: T;
-  items: readonly WindowItem[];
-  totalCount: number;
-  loading: boolean;
-  libraryEmpty: boolean;
-  collectionSelected: boolean;
-  query: string;
-  onQueryChange: (query: string) => void;
-  selectedIds: ReadonlySet<string>;
-  activeId: string | null;
-  onSelectionChange: (ids: string[], activeId: string | null, openDetail: boolean) => void;
-  onMoveToTrash: (ids: string[]) => void;
-  onAddItem: () => void;
-  onClearFilters: () => void;
-  /** The list view drawn under the search field; it shows its own loading and empty states. */
-  list?: ReactNode;
-}
-
-/** A titles-only list with its move-to-trash action. */
-export function LibraryListPane(props: LibraryListPaneProps) {
-  const { t, items, loading, libraryEmpty, query } = props;
-  let empty: ReactNode = null;
-  if (loading) empty = <p className="listStatus" role="status">{t('desktop.library.loading')}</p>;
-  else if (libraryEmpty)
-    empty = (
-      <EmptyState art={<EmptyShelf width={168} className="paperTableEmptyArt" />} title={t('desktop.table.emptyLibrary')} hint={t('desktop.table.emptyLibraryHint')}>
-        <Button size="sm" color="primary" startContent={<PlusIcon />} onPress={props.onAddItem}>
-          {t('desktop.newItem')}
-        </Button>
-      </EmptyState>
-    );
-  else if (items.length === 0 && props.collectionSelected && !query)
-    empty = <EmptyState art={<EmptyCollection width={168} className="paperTableEmptyArt" />} title={t('desktop.table.emptyCollection')} hint={t('desktop.table.emptyCollectionHint')} />;
-  else if (items.length === 0)
-    empty = (
-      <EmptyState art={<NoResults width={168} className="paperTableEmptyArt" />} title={t('desktop.table.noResults')} hint={t('desktop.table.emptyHint')}>
-        <Button size="sm" variant="flat" onPress={props.onClearFilters}>
-          {t('desktop.table.clearFilters')}
-        </Button>
-      </EmptyState>
-    );
-  return (
-    <section className="listPane" aria-label={t('desktop.listPane.landmark')}>
-      <div className="listPaneHeader">
-        <Input className="listSearchField" aria-label={t('desktop.search.placeholder')} placeholder={t('desktop.search.placeholder')} value={query} onValueChange={props.onQueryChange} />
-      </div>
-      {props.list ?? empty ?? <ListRows {...props} />}
-    </section>
-  );
-}
-
-const ROW_HEIGHT = 37;
-
-/** The rows, drawn only where they show. */
-function ListRows(props: LibraryListPaneProps) {
-  const { t, items } = props;
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const rows = useVirtualizer({ count: items.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
-  return (
-    <div ref={scroller} className="listScroller">
-      <ul className="listRows" role="list" style={{ height: rows.getTotalSize(), position: 'relative' }}>
-        {rows.getVirtualItems().map((row) => {
-          const item = items[row.index]!;
-          const active = item.id === props.activeId;
-          const title = itemTitle(item) || t('desktop.untitled');
-          return (
-            <li
-              key={item.id}
-              className={cx('paperTableRow', active && 'active', props.selectedIds.has(item.id) && 'selected')}
-              data-library-item-id={item.id}
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
-            >
-              <button type="button" className="listRowTitle" aria-current={active || undefined} onClick={() => props.onSelectionChange([item.id], item.id, true)}>
-                {title}
-              </button>
-              <Button size="sm" variant="light" isIconOnly className="listRowTrash" aria-label={`${t('desktop.list.moveToTrash')}: ${title}`} onPress={() => props.onMoveToTrash([item.id])}>
-                <TrashIcon />
-              </Button>
-            </li>
-          );
-        })}
-      </ul>
-    </div>
   );
 }
 

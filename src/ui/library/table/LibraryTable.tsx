@@ -101,11 +101,15 @@ export function LibraryTable(props: LibraryTableProps) {
 
   const indexOf = useCallback((id: string) => sorted.indexById.get(id), [sorted]);
   const focusRange = useFocusedRowRange(activeId, indexOf);
+  // stable identities: a new key or size function makes the virtualiser re-measure every row
+  const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
+  const estimateSize = useCallback(() => rowSize, [rowSize]);
+  const getItemKey = useCallback((index: number) => sorted.ids[index] ?? index, [sorted]);
   const virtualizer = useVirtualizer({
     count: sorted.items.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => rowSize,
-    getItemKey: (index) => sorted.ids[index] ?? index,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: TABLE_OVERSCAN,
     scrollMargin,
     scrollPaddingStart: headHeight,
@@ -255,6 +259,12 @@ export function LibraryTable(props: LibraryTableProps) {
     onRendered.current?.(renderedKey ? renderedKey.split('\n') : [], sorted.items);
   }, [renderedKey, sorted, onRendered]);
 
+  // from the selected ids, not the whole list, so a render stays cheap in a large library
+  const selectionSummary = useMemo(() => {
+    let listed = 0;
+    for (const id of selectedIds) if (sorted.indexById.has(id)) listed++;
+    return { some: listed > 0, all: sorted.ids.length > 0 && listed === sorted.ids.length };
+  }, [selectedIds, sorted]);
   const busy = useDelayedFlag(isLoading, 180, 400);
   const focusableId = activeId && sorted.indexById.has(activeId) ? activeId : (sorted.ids[0] ?? null);
   const focusActiveOrFirst = () => {
@@ -370,8 +380,8 @@ export function LibraryTable(props: LibraryTableProps) {
             maxWidthOf={resolved.maxWidthOf}
             tableWidth={layout.tableWidth}
             scrolled={scrolled}
-            allSelected={selection.allSelected()}
-            someSelected={selection.someSelected()}
+            allSelected={selectionSummary.all}
+            someSelected={selectionSummary.some}
             onToggleSelectAll={(on) => void selection.toggleSelectAll(on)}
             sortDescriptor={props.sortDescriptor}
             onSortChange={props.onSortChange}

@@ -1,0 +1,239 @@
+/**
+ * The library table of the main window over generated libraries (100,000
+ * items, then 38,000): time from opening the window to the first rows drawn
+ * beside the store's own listItems; a scroll from top to bottom with its frame
+ * times and the long tasks (over 50 ms) of Chromium's performance timeline;
+ * and a sort change beside sortLibraryItems alone.
+ *
+ *   node --import tsx bench/library-table.ts [itemCount ...]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { startDesktop } from '../src/desktop/app.js';
+import { findBrowser } from '../src/desktop/shell/browser.js';
+import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
+import { createLibraryDatabase } from '../src/library/db.js';
+import { createLibraryStore } from '../src/library/store.js';
+import { sortLibraryItems } from '../src/ui/library/sync/sort.js';
+import type { SyncItem } from '../src/ui/library/sync/types.js';
+import { createSeededRandom } from './seeded.js';
+
+const COUNTS = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const RUNS = Number(process.env.TABLE_BENCH_RUNS ?? 3);
+const ROOT = resolve(import.meta.dirname, '..');
+const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar', 'Éole', 'zeolite'];
+const ROW = '.paperTable [role="row"][data-library-item-id]';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function generate(count: number) {
+  const { pick, random } = createSeededRandom(20261231 + count);
+  return Array.from({ length: count }, (_, i) => ({
+    id: `table-${i}`,
+    csl: {
+      type: 'article-journal',
+      title: `${pick(WORDS)} ${pick(WORDS)} ${pick(WORDS)} ${i}`,
+      author: Array.from({ length: 1 + Math.floor(random() * 4) }, () => ({ family: pick(WORDS), given: 'A.' })),
+      issued: { 'date-parts': [[1980 + Math.floor(random() * 45)]] },
+      'container-title': `Journal of ${pick(WORDS)} studies`,
+    },
+  }));
+}
+
+async function seed(folder: string, count: number) {
+  const database = createLibraryDatabase({ resolveDbPath: () => join(folder, 'pellora.sqlite3'), resolveUserDataDir: () => folder });
+  const db = await database.openDb();
+  if (!db) throw new Error('no database');
+  const store = await createLibraryStore({ db });
+  const items = generate(count);
+  for (let start = 0; start < count; start += 1000) await store.upsertItems(items.slice(start, start + 1000));
+  const raw: number[] = [];
+  let listed: SyncItem[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const at = performance.now();
+    listed = (await store.listItems()) as unknown as SyncItem[];
+    raw.push(performance.now() - at);
+  }
+  await database.closeDb();
+  return { rawList: median(raw), listed };
+}
+
+/** Raw sort: fresh lists and item objects each run, so no key or result is cached. */
+function rawSort(listed: readonly SyncItem[]) {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const copy = listed.map((item) => ({ ...item }));
+    const at = performance.now();
+    sortLibraryItems(copy, { column: 'title', direction: 'descending' });
+    times.push(performance.now() - at);
+  }
+  return median(times);
+}
+
+async function firstRows(page: Page) {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload({ timeout: 180_000, waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(
+      (selector) => {
+        if (!document.querySelector(selector)) return false;
+        (globalThis as { rowsAt?: number }).rowsAt ??= performance.now();
+        return true;
+      },
+      { timeout: 180_000, polling: 'raf' },
+      ROW,
+    );
+    times.push(await page.evaluate(() => (globalThis as { rowsAt?: number }).rowsAt!));
+  }
+  return median(times);
+}
+
+interface ScrollFigures {
+  frames: number;
+  p50: number;
+  p95: number;
+  worst: number;
+  longTasks: number[];
+  mostRows: number;
+}
+
+/** Scrolls by a fixed step each frame from the top to the end, timing frames and catching long tasks. */
+async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
+  // runs in the page on its own; a long scroll outlasts one protocol call
+  await page.evaluate(
+    (rowSelector, stepPx) =>
+      void new Promise<ScrollFigures>((done) => {
+        const scroller = document.querySelector<HTMLElement>('.paperTableScroll')!;
+        const longTasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longTasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        scroller.scrollTop = 0;
+        const frameTimes: number[] = [];
+        let mostRows = 0;
+        let last = 0;
+        const tick = (now: number) => {
+          if (last) frameTimes.push(now - last);
+          last = now;
+          mostRows = Math.max(mostRows, document.querySelectorAll(rowSelector).length);
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 || frameTimes.length > 20_000) {
+            // one more frame so the last rows' long task, if any, is seen
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                observer.disconnect();
+                const sorted = [...frameTimes].sort((a, b) => a - b);
+                done({
+                  frames: frameTimes.length,
+                  p50: sorted[Math.floor(sorted.length / 2)] ?? 0,
+                  p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+                  worst: sorted[sorted.length - 1] ?? 0,
+                  longTasks,
+                  mostRows,
+                });
+              }, 100),
+            );
+            return;
+          }
+          scroller.scrollTop += stepPx;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }).then((figures) => ((globalThis as { scrollFigures?: ScrollFigures }).scrollFigures = figures)),
+    ROW,
+    step,
+  );
+  await page.waitForFunction(() => Boolean((globalThis as { scrollFigures?: unknown }).scrollFigures), { timeout: 900_000, polling: 1000 });
+  return page.evaluate(() => (globalThis as unknown as { scrollFigures: ScrollFigures }).scrollFigures);
+}
+
+/** From the header press to the frame that shows the new first row. */
+async function sortChange(page: Page) {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const scroller = document.querySelector<HTMLElement>('.paperTableScroll')!;
+            scroller.scrollTop = 0;
+            requestAnimationFrame(() => {
+              const first = () => document.querySelector('[data-index="0"] .paperTableTitle')?.textContent;
+              const before = first();
+              const header = document.querySelector<HTMLElement>('[role="columnheader"][data-column-key="title"]')!;
+              const at = performance.now();
+              header.click();
+              const wait = () => (first() !== before ? done(performance.now() - at) : requestAnimationFrame(wait));
+              requestAnimationFrame(wait);
+            });
+          }),
+      ),
+    );
+  }
+  return median(times);
+}
+
+async function measure(count: number, pages: string, browserPath: string) {
+  const folder = mkdtempSync(join(tmpdir(), 'pellora-bench-table-'));
+  try {
+    const { rawList, listed } = await seed(folder, count);
+    const started = await startDesktop({
+      argv: [process.execPath, 'main.ts', '--headless'],
+      env: { ...process.env, PELLORA_USER_DATA_DIR: folder, PELLORA_BROWSER: browserPath, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(folder, 'config') },
+      homedir: join(folder, 'home'),
+      root: ROOT,
+      pagesDir: pages,
+      pagePort: 0,
+      log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
+    });
+    if (!started.ok) throw new Error(started.message);
+    const app = started.app;
+    try {
+      const page = (app.shell as PuppeteerShell).windows()[0]!.page;
+      await page.setViewport({ width: 1400, height: 900 });
+      const rows = await firstRows(page);
+      // tsx names the page functions' inner closures through a helper the page lacks
+      await page.evaluate('globalThis.__name = (fn) => fn');
+      // settle: the first read's follow-up work is not the scroll's
+      await new Promise((done) => setTimeout(done, 1500));
+      const viewport = await page.$eval('.paperTableScroll', (el) => el.clientHeight);
+      const scroll = await scrollThrough(page, Math.max(1, Math.floor(viewport * 0.9)));
+      const sortInWindow = await sortChange(page);
+      const sortRaw = rawSort(listed);
+      console.log(`table over ${count} items (medians of ${RUNS})`);
+      console.log(`  first rows drawn          ${ms(rows)} from navigation; raw listItems ${ms(rawList)} (${(rows / rawList).toFixed(1)}x)`);
+      console.log(
+        `  scroll top to bottom      ${scroll.frames} frames of ~${viewport} px: p50 ${ms(scroll.p50)}, p95 ${ms(scroll.p95)}, worst ${ms(scroll.worst)}; most row elements ${scroll.mostRows}`,
+      );
+      console.log(`  long tasks > 50 ms        ${scroll.longTasks.length}${scroll.longTasks.length ? ` (${scroll.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`);
+      console.log(`  sort change to drawn      ${ms(sortInWindow)}; sortLibraryItems alone ${ms(sortRaw)} (${(sortInWindow / sortRaw).toFixed(1)}x)`);
+      return { count, scroll };
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const browser = findBrowser({ env: process.env });
+  if (!browser.ok) throw new Error(browser.message);
+  const pages = mkdtempSync(join(tmpdir(), 'pellora-bench-pages-'));
+  try {
+    await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true } });
+    for (const count of COUNTS.length > 0 ? COUNTS : [100_000, 38_000]) await measure(count, pages, browser.path);
+  } finally {
+    rmSync(pages, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
