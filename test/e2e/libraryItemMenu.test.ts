@@ -5,6 +5,7 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { getSharedVenueMetricsService } from '../../src/extractor/index.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The library table's item menu, selection toolbar and copy actions in the
@@ -20,6 +21,8 @@ const ids: string[] = [];
 let readingListId = '';
 
 const ITEM_COUNT = 60;
+// the item ids of each venue batch the core answered
+const venueAsks: string[][] = [];
 const FAMILIES = ['Okafor', 'Lindqvist', 'Tanaka', 'Moreau', 'Haddad', 'Petrov', 'Nguyen', 'Silva'];
 const VENUES = ['Journal of Coastal Studies', 'Annals of Field Ecology', 'Computing Surveys'];
 const title = (n: number) => `Generated study ${String(n).padStart(3, '0')} on sediment transport`;
@@ -60,6 +63,13 @@ beforeAll(async () => {
   }
   const made = (await store.createCollection('Reading list', null)) as { ok?: boolean; collection?: { id: string }; id?: string };
   readingListId = made.collection?.id ?? made.id ?? '';
+  // the core's pack service runs in this process: its batch calls are the window's requests
+  const service = await getSharedVenueMetricsService();
+  const lookupBatch = service.lookupBatch;
+  service.lookupBatch = (items) => {
+    venueAsks.push((items as { itemId: string }[]).map((item) => item.itemId));
+    return lookupBatch(items);
+  };
   const main = (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!;
   page = main.page;
   await page.reload();
@@ -121,6 +131,11 @@ async function setLanguage(lang: 'en' | 'zh-CN', marker: string) {
   await page.waitForFunction((text) => document.querySelector('.paperTable')?.getAttribute('aria-label') === text, { timeout: 15_000 }, marker);
 }
 
+const dismissToasts = async () => {
+  for (const close of await page.$$('.pelloraToastClose')) await close.click().catch(() => undefined);
+  await page.waitForFunction(() => !document.querySelector('.pelloraToastClose'), { timeout: 10_000 });
+};
+
 const checkRows = async (...rowIds: string[]) => {
   for (const id of rowIds) await page.click(`.paperTableRow[data-library-item-id="${id}"] .paperTableRowCheck`);
 };
@@ -144,11 +159,30 @@ describe('library item menu and copy actions', () => {
       expect(await badgesOf()).toEqual({ 'Journal of Coastal Studies': 'CAS Q2', 'Computing Surveys': 'CCF-B', 'Annals of Field Ecology': '' }),
     );
     await shot('venue-badges-en-1400');
-    await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    const before = venueAsks.length;
+    // a scroll to the bottom in small steps, one per frame
+    await page.$eval('.paperTableScroll', (scroller) =>
+      new Promise<void>((done) => {
+        const step = () => {
+          scroller.scrollTop += 40;
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) done();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    );
     const last = ids[ITEM_COUNT - 1]!;
     await page.waitForSelector(`.paperTableRow[data-library-item-id="${last}"]`);
     // item 60 is in the coastal journal
     await eventually(async () => expect(await page.$eval(`.paperTableRow[data-library-item-id="${last}"] .paperTableCell-source`, (cell) => cell.querySelector('.venueBadge')?.textContent)).toBe('CAS Q2'));
+    // every row at the bottom gets known once scrolling stops
+    const bottom = await page.$$eval('.paperTableRow', (rows) => rows.map((row) => row.getAttribute('data-library-item-id')!));
+    await eventually(() => expect(bottom.filter((id) => !venueAsks.flat().includes(id))).toEqual([]));
+    // with far fewer requests than rendered ranges, none for a row asked before
+    expect(venueAsks.length - before).toBeLessThanOrEqual(3);
+    const earlier = new Set(venueAsks.slice(0, before).flat());
+    const during = venueAsks.slice(before).flat();
+    expect([new Set(during).size, during.filter((id) => earlier.has(id))]).toEqual([during.length, []]);
     await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
   });
 
@@ -167,6 +201,26 @@ describe('library item menu and copy actions', () => {
     await eventually(async () => expect(await readClipboard()).toBe(expected));
     expect(await menuOpen()).toBe(false);
     // the right-clicked row became the active one and keeps focus
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-library-item-id'))).toBe(target);
+  });
+
+  it('opens the item menu from the keyboard at the focused row, and a choice by arrows and Enter copies BibTeX', async () => {
+    await clearClipboard();
+    const target = ids[6]!;
+    const row = await rowOf(target);
+    await row.evaluate((el) => el.focus());
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('F10');
+    await page.keyboard.up('Shift');
+    await eventually(async () => expect(await menuOpen()).toBe(true));
+    const rowBox = (await row.boundingBox())!;
+    const menuBox = (await (await page.$('pierce/.pelloraMenu'))!.boundingBox())!;
+    expect(menuBox.y).toBeGreaterThanOrEqual(rowBox.y);
+    expect(menuBox.y).toBeLessThanOrEqual(rowBox.y + rowBox.height);
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await eventually(async () => expect(await readClipboard()).toBe(`@article{gen7,\n  title = {${title(7)}},\n  year = {1997}\n}`));
+    expect(await menuOpen()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-library-item-id'))).toBe(target);
   });
 
@@ -233,6 +287,7 @@ describe('library item menu and copy actions', () => {
     // a narrow window opens the detail drawer on a row click: the check boxes select without it
     await checkRows(first!, second!);
     await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '2 selected', { timeout: 10_000 });
+    await dismissToasts();
     await shot('toolbar-en-800');
     await (await rowOf(first!)).click({ button: 'right' });
     await eventually(async () => expect(await menuOpen()).toBe(true));
@@ -257,5 +312,14 @@ describe('library item menu and copy actions', () => {
     await shot('item-menu-zh-1400');
     await page.keyboard.press('Escape');
     await setLanguage('en', 'Library items');
+  });
+
+  it('selects every listed item from the toolbar', async () => {
+    await page.setViewport({ width: 1400, height: 900 });
+    await checkRows((await page.$eval('.paperTableRow', (row) => row.getAttribute('data-library-item-id')))!);
+    await page.click('::-p-xpath(//*[contains(@class,"selectionToolbar")]//button[normalize-space()="Select all"])');
+    // four items went to the Trash above
+    await page.waitForFunction((text) => document.querySelector('.selectionToolbarChip')?.textContent === text, { timeout: 10_000 }, `${ITEM_COUNT - 4} selected`);
+    expect(await page.$eval('.selectionToolbar button[aria-keyshortcuts]', (button) => button.getAttribute('aria-keyshortcuts'))).toBe('Control+A');
   });
 });

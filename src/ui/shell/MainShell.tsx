@@ -157,6 +157,7 @@ export function MainShell(props: MainShellProps) {
   const itemActions = useListItemActions({
     items: props.visibleListItems as unknown as SyncItem[],
     selectedIds: props.visibleListState.selectedIds,
+    activeId: props.visibleActiveId,
     onSelectionChange: (ids, activeId, open) => onSelectionChange([...ids], activeId, open),
     onOpenPdf: props.onOpenPdf,
     onMoveToTrash: trashItemsOf,

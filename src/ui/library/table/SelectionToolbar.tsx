@@ -202,7 +202,14 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
             {treeRows.length > 0 ? (
               <Dropdown placement="top-end">
                 <DropdownTrigger>
-                  <Button size="sm" variant="light" startContent={<FolderAddIcon size={16} />} endContent={<CaretDownIcon size={12} />} className="selectionToolbarAddCollection">
+                  <Button
+                    size="sm"
+                    variant="light"
+                    aria-label={t('desktop.detail.addCollection')}
+                    startContent={<FolderAddIcon size={16} />}
+                    endContent={<CaretDownIcon size={12} />}
+                    className="selectionToolbarAddCollection selectionToolbarNarrowable"
+                  >
                     {t('desktop.detail.addCollection')}
                   </Button>
                 </DropdownTrigger>
@@ -219,7 +226,14 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
             ) : null}
             <Dropdown placement="top-end">
               <DropdownTrigger>
-                <Button size="sm" variant="light" startContent={<CopyIcon size={16} />} endContent={<CaretDownIcon size={12} />} className="selectionToolbarCopy">
+                <Button
+                  size="sm"
+                  variant="light"
+                  aria-label={t('common.copy')}
+                  startContent={<CopyIcon size={16} />}
+                  endContent={<CaretDownIcon size={12} />}
+                  className="selectionToolbarCopy selectionToolbarNarrowable"
+                >
                   {t('common.copy')}
                 </Button>
               </DropdownTrigger>

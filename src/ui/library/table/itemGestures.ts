@@ -8,6 +8,7 @@ import { useLibraryStore } from '../../state/libraryStore.js';
 import type { SyncItem } from '../sync/types.js';
 import { addSelectionToCollection, flattenCollectionTree, removeSelectionFromCollection } from './collectionActions.js';
 import { itemHasPdf } from './itemTexts.js';
+import type { LibraryListViewProps } from './types.js';
 import './itemDrag.css';
 
 type T = Translator['t'];
@@ -104,20 +105,15 @@ export function useItemDragStart(selectedIds: ReadonlySet<string>, t: T): (event
   });
 }
 
-export interface ItemContextMenuOptions<I extends GestureItem> {
+/** The list view's own callbacks, over any item record the view lists. */
+export type ItemContextMenuOptions<I extends GestureItem> = Pick<
+  LibraryListViewProps,
+  'onSelectionChange' | 'onOpenPdf' | 'onCopyCitation' | 'onCopyBibliography' | 'onCopyBibtex' | 'onMoveToTrash' | 'onEditItem' | 'onToggleFavorite' | 't'
+> & {
   items: readonly I[];
   selectedIds: ReadonlySet<string>;
-  onSelectionChange: (selected: Set<string>, activeId: string | null, openDetail: boolean) => unknown;
-  onOpenPdf: (id: string) => void;
-  onCopyCitation: (ids: string[]) => void;
-  onCopyBibliography: (ids: string[]) => void;
-  onCopyBibtex: (ids: string[]) => void;
-  onMoveToTrash: (ids: string[]) => void;
-  onEditItem?: (id: string) => void;
-  onToggleFavorite?: (ids: string[], on: boolean) => void;
   checkIsFavorite?: (item: I) => boolean;
-  t: T;
-}
+};
 
 export interface ItemMenuAnswer {
   action?: unknown;

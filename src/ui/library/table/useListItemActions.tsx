@@ -3,6 +3,7 @@
 // venue lookups of the rendered rows, each defined once for both list views.
 import { useMemo } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
+import { useStableCallback } from '../../root/windowHooks.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { useCitationExportActions } from '../detail/useCitationExportActions.js';
@@ -15,6 +16,7 @@ import { useVenueMetricsFeed } from './venueMetricsBatch.js';
 export interface ListItemActionsInputs {
   items: readonly SyncItem[];
   selectedIds: ReadonlySet<string>;
+  activeId: string | null;
   onSelectionChange: LibraryListViewProps['onSelectionChange'];
   onOpenPdf: (id: string) => void;
   onMoveToTrash: (ids: string[]) => void;
@@ -73,16 +75,17 @@ export function useListItemActions(inputs: ListItemActionsInputs): ListItemActio
   });
   const onRowDragStart = useItemDragStart(inputs.selectedIds, t);
   const venue = useVenueMetricsFeed();
+  const selectAll = useStableCallback(() => void inputs.onSelectionChange(new Set(inputs.items.map((item) => item.id)), inputs.activeId, false));
   return useMemo(
     () => ({
       ...copies,
       checkIsFavorite: isFavorite,
       onRowContextMenu,
       onRowDragStart,
-      renderSelectionToolbar: (bar) => <SelectionToolbar {...bar} />,
+      renderSelectionToolbar: (bar) => <SelectionToolbar {...bar} onSelectAll={selectAll} />,
       onRenderedRowsChange: venue.onRenderedRowsChange,
       venueMetricsOf: venue.venueMetricsOf,
     }),
-    [copies, onRowContextMenu, onRowDragStart, venue],
+    [copies, onRowContextMenu, onRowDragStart, venue, selectAll],
   );
 }
