@@ -100,6 +100,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     view,
     list: visible.visibleListState,
     visibleItems: visible.visibleListItems,
+    visibleIndexById: visible.visibleIndexById,
     activeId: visible.visibleActiveId,
     itemsById: visible.itemsById,
     hasOpenDrafts: hasNavigationGuards,

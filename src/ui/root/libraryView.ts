@@ -51,9 +51,11 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
   }, [list]);
 
   return {
-    itemsById: data.itemsById as Map<string, WindowItem>,
-    trashById: data.trashById as Map<string, WindowItem>,
+    itemsById: data.itemsById as ReadonlyMap<string, WindowItem>,
+    trashById: data.trashById as ReadonlyMap<string, WindowItem>,
     visibleListItems: (state.view === 'duplicates' ? visible.visibleListItems : sorted.items) as WindowItem[],
+    /** The shown rows' positions by id; none on the duplicates route, whose rows keep their group order. */
+    visibleIndexById: state.view === 'duplicates' ? null : sorted.indexById,
     visibleListState: list,
     visibleActiveId: visible.visibleActiveId,
     selectVisibleItems,

@@ -175,20 +175,21 @@ export function createLibraryStore(initial: LibraryStoreOptions) {
         set((state) => {
           const next = resolveList(update, state.items);
           const activeId = isListView(state.view) ? currentActiveId(state) : null;
-          const nextById = new Map(next.map((item) => [item.id, item]));
+          // at most two ids are looked up: a scan spares building a map of a large list on every change
+          const listed = (id: string) => next.find((item) => item.id === id);
           let retainedDetailItem: WindowItem | null = null;
           if (state.retainedDetailItem && state.retainedDetailItem.id === activeId) {
             // once the draft has closed, a copy the list no longer has is let go
-            retainedDetailItem = nextById.get(activeId) ?? (navigationGuards.size > 0 ? state.retainedDetailItem : null);
-          } else if (activeId && navigationGuards.size > 0 && !nextById.has(activeId)) {
+            retainedDetailItem = listed(activeId) ?? (navigationGuards.size > 0 ? state.retainedDetailItem : null);
+          } else if (activeId && navigationGuards.size > 0 && !listed(activeId)) {
             retainedDetailItem = state.items.find((item) => item.id === activeId) ?? null;
           }
           let retainedReaderItem: WindowItem | null = null;
           const readerId = state.view === 'reader' ? state.readerItemId : null;
           if (readerId) {
-            const listed = nextById.get(readerId);
-            if (state.retainedReaderItem && state.retainedReaderItem.id === readerId) retainedReaderItem = listed ?? state.retainedReaderItem;
-            else if (listed && !listed.deletedAt) retainedReaderItem = null;
+            const inList = listed(readerId);
+            if (state.retainedReaderItem && state.retainedReaderItem.id === readerId) retainedReaderItem = inList ?? state.retainedReaderItem;
+            else if (inList && !inList.deletedAt) retainedReaderItem = null;
             else retainedReaderItem = state.items.find((item) => item.id === readerId) ?? null;
           }
           return { items: next, retainedDetailItem, retainedReaderItem };

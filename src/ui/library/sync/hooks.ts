@@ -71,7 +71,11 @@ export function useLibraryViewData(input: Omit<LibraryViewInput, 'duplicateIndex
 export function useSortedLibraryItems(items: readonly SyncItem[], descriptor: SortDescriptor | null | undefined): SortedItems {
   const column = descriptor?.column;
   const direction = descriptor?.direction;
-  return useMemo(() => sortLibraryItems(items, { column, direction: direction ?? 'ascending' }), [items, column, direction]);
+  // the last result lets a list that changed in a few rows be patched rather than sorted again
+  const last = useRef<SortedItems | null>(null);
+  const sorted = useMemo(() => sortLibraryItems(items, { column, direction: direction ?? 'ascending' }, last.current), [items, column, direction]);
+  last.current = sorted;
+  return sorted;
 }
 
 /** The selection model of one list; its anchor lives as long as the list does. */
@@ -110,6 +114,8 @@ export interface SelectionReconciliationInput {
   /** The route's list, its rows in display order and its active id. */
   list: SyncListState & { query: string; deferredQuery: string };
   visibleItems: readonly { id: string }[];
+  /** The visible rows' positions by id, when the list has them: spares building a lookup on every change. */
+  visibleIndexById?: ReadonlyMap<string, number> | null;
   activeId: string | null;
   itemsById: ReadonlyMap<string, unknown>;
   /** Open unsaved edits hold an active item that is merely filtered out of view. */
@@ -132,7 +138,9 @@ export function useSelectionReconciliation(input: SelectionReconciliationInput):
     const result = reconcileVisibleSelection({
       query: current.list.query,
       deferredQuery: current.list.deferredQuery,
-      visibleIds: current.visibleItems.map((entry) => entry.id),
+      visibleIds: current.visibleIndexById
+        ? { has: (id: string) => current.visibleIndexById!.has(id), first: current.visibleItems[0]?.id ?? null }
+        : current.visibleItems.map((entry) => entry.id),
       selectedIds: current.list.selectedIds,
       activeId: active,
       hasOpenDrafts: current.hasOpenDrafts(),

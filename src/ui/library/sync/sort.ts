@@ -1,5 +1,7 @@
 import { formatCslName } from '../../../core/cslNames.js';
 import { itemYearText } from './advancedFilter.js';
+import { keptRows } from './listDiff.js';
+import { PatchedMap } from './patchedMap.js';
 import type { SyncItem } from './types.js';
 
 export type SortColumn = 'title' | 'creator' | 'year' | 'source' | 'added' | 'lastRead';
@@ -12,7 +14,8 @@ export interface SortDescriptor {
 export interface SortedItems {
   items: SyncItem[];
   ids: string[];
-  indexById: Map<string, number>;
+  /** A read-only lookup; a patched result shares most of it with the result it came from. */
+  indexById: ReadonlyMap<string, number>;
 }
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -51,6 +54,28 @@ export function librarySortKey(item: SyncItem, column: string): string {
 const resultCache = new WeakMap<readonly SyncItem[], Map<string, SortedItems>>();
 const keyCache = new WeakMap<SyncItem, Map<string, string>>();
 
+/** What a sorted result was made of, so the next list can be patched from it. */
+interface SortBasis {
+  cacheKey: string;
+  column: string;
+  factor: number;
+  input: readonly SyncItem[];
+  /** The key of each sorted row. */
+  keys: string[];
+  /** Where each sorted row stood in the input list. */
+  inputIndex: Int32Array;
+}
+const basisOf = new WeakMap<SortedItems, SortBasis>();
+
+const makeBasis = (cacheKey: string, column: string, factor: number, input: readonly SyncItem[], keys: string[], inputIndex: Int32Array): SortBasis => ({
+  cacheKey,
+  column,
+  factor,
+  input,
+  keys,
+  inputIndex,
+});
+
 function cachedKey(item: SyncItem, column: string): string {
   let keys = keyCache.get(item);
   if (!keys) keyCache.set(item, (keys = new Map()));
@@ -59,16 +84,98 @@ function cachedKey(item: SyncItem, column: string): string {
   return key;
 }
 
+const positionsOf = (ids: readonly string[]) => new Map(ids.map((id, index) => [id, index]));
+
 function indexed(items: SyncItem[]): SortedItems {
-  return { items, ids: items.map((item) => item.id), indexById: new Map(items.map((item, index) => [item.id, index])) };
+  const ids = items.map((item) => item.id);
+  return { items, ids, indexById: positionsOf(ids) };
+}
+
+/** Above this share of changed rows a full sort is cheaper than patching. */
+const PATCH_LIMIT_SHARE = 0.1;
+
+/**
+ * The sort of `next` from the sort of an earlier list when both differ in a
+ * few rows: unchanged rows keep their relative order (so their sorted order
+ * holds), the other rows are merged in by key and input position. Null when
+ * the lists differ too much.
+ */
+function patchSorted(previous: SortedItems, basis: SortBasis, next: readonly SyncItem[]): SortedItems | null {
+  const limit = Math.max(32, Math.floor(next.length * PATCH_LIMIT_SHARE));
+  const found = keptRows(basis.input, next, limit);
+  if (!found) return null;
+  const { factor, column } = basis;
+  const oldKeys = basis.keys;
+  const keptIndexAt = (at: number) => found.keptAt[basis.inputIndex[at]!]!;
+  // the first sorted row of the earlier result that goes after an inserted row: a binary search by key,
+  // then a scan of the rows with an equal key by input position (comparing keys reads every string)
+  const placeOf = (key: string, index: number) => {
+    const firstWhere = (from: number, test: (other: string) => boolean) => {
+      let low = from;
+      let high = oldKeys.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (test(oldKeys[middle]!)) high = middle;
+        else low = middle + 1;
+      }
+      return low;
+    };
+    const equalFrom = firstWhere(0, (other) => (factor > 0 ? other >= key : other <= key));
+    const equalTo = firstWhere(equalFrom, (other) => other !== key);
+    for (let at = equalFrom; at < equalTo; at++) if (keptIndexAt(at) > index) return at;
+    return equalTo;
+  };
+  const inserted = found.inserted.map((index) => {
+    const key = cachedKey(next[index]!, column);
+    return { item: next[index]!, index, key, place: placeOf(key, index) };
+  });
+  // rows placed before one earlier row are in key order, then input order
+  inserted.sort((a, b) => a.place - b.place || (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
+  const items: SyncItem[] = [];
+  const ids: string[] = [];
+  const keys: string[] = [];
+  const inputIndex = new Int32Array(next.length);
+  let take = 0;
+  // the ids are taken from the earlier result: reading each record's own would touch every object
+  const push = (item: SyncItem, id: string, key: string, index: number) => {
+    inputIndex[items.length] = index;
+    items.push(item);
+    ids.push(id);
+    keys.push(key);
+  };
+  const old = previous.items;
+  for (let at = 0; at < old.length; at++) {
+    while (take < inserted.length && inserted[take]!.place === at) {
+      const entry = inserted[take++]!;
+      push(entry.item, entry.item.id, entry.key, entry.index);
+    }
+    const index = keptIndexAt(at);
+    if (index >= 0) push(old[at]!, previous.ids[at]!, oldKeys[at]!, index);
+  }
+  for (; take < inserted.length; take++) push(inserted[take]!.item, inserted[take]!.item.id, inserted[take]!.key, inserted[take]!.index);
+  // only the span between the first and last moved row has new positions
+  let first = 0;
+  while (first < ids.length && first < previous.ids.length && ids[first] === previous.ids[first]) first++;
+  let fromEnd = 0;
+  while (fromEnd < ids.length - first && fromEnd < previous.ids.length - first && ids[ids.length - 1 - fromEnd] === previous.ids[previous.ids.length - 1 - fromEnd]) fromEnd++;
+  let indexById: ReadonlyMap<string, number> | null = previous.indexById;
+  if (first < Math.max(ids.length, previous.ids.length) - fromEnd) {
+    const placed: Array<[string, number]> = [];
+    for (let at = first; at < ids.length - fromEnd; at++) placed.push([ids[at]!, at]);
+    indexById = PatchedMap.patch(previous.indexById, previous.ids.slice(first, previous.ids.length - fromEnd), placed, limit);
+  }
+  const result = { items, ids, indexById: indexById ?? positionsOf(ids) };
+  basisOf.set(result, makeBasis(basis.cacheKey, column, factor, next, keys, inputIndex));
+  return result;
 }
 
 /**
  * Orders by plain code-unit comparison of the keys (no locale collation),
  * equal keys in input order both ways; the same list and descriptor answer
- * the same result object.
+ * the same result object. Given the result for an earlier list, a list that
+ * differs from it in a few rows is patched instead of sorted again.
  */
-export function sortLibraryItems(items: readonly SyncItem[], descriptor: SortDescriptor | null | undefined): SortedItems {
+export function sortLibraryItems(items: readonly SyncItem[], descriptor: SortDescriptor | null | undefined, previous?: SortedItems | null): SortedItems {
   const column = descriptor?.column ? String(descriptor.column) : '';
   const factor = descriptor?.direction === 'descending' ? -1 : 1;
   const cacheKey = `${column}:${factor}`;
@@ -79,9 +186,15 @@ export function sortLibraryItems(items: readonly SyncItem[], descriptor: SortDes
   let result: SortedItems;
   if (!column) result = indexed(items as SyncItem[]);
   else {
-    const decorated = items.map((item, index) => ({ item, index, key: cachedKey(item, column) }));
-    decorated.sort((a, b) => (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
-    result = indexed(decorated.map((entry) => entry.item));
+    const basis = previous ? basisOf.get(previous) : undefined;
+    const patched = previous && basis && basis.cacheKey === cacheKey ? patchSorted(previous, basis, items) : null;
+    if (patched) result = patched;
+    else {
+      const decorated = items.map((item, index) => ({ item, index, key: cachedKey(item, column) }));
+      decorated.sort((a, b) => (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
+      result = indexed(decorated.map((entry) => entry.item));
+      basisOf.set(result, makeBasis(cacheKey, column, factor, items, decorated.map((entry) => entry.key), Int32Array.from(decorated, (entry) => entry.index)));
+    }
     // a sorted list sorted again the same way is itself (the order is stable): a list view
     // handed an already sorted list gets the same result without sorting
     resultCache.set(result.items, new Map([[cacheKey, result]]));

@@ -1,5 +1,7 @@
 import type { DuplicateGroup } from '../../../core/identifiers.js';
 import type { AdvancedFilter } from './advancedFilter.js';
+import { keptRows } from './listDiff.js';
+import { PatchedMap } from './patchedMap.js';
 import type { SyncItem } from './types.js';
 import {
   activeDuplicateGroupOf,
@@ -36,10 +38,11 @@ export interface LibraryViewInput {
 }
 
 export interface LibraryViewData {
-  itemsById: Map<string, SyncItem>;
+  /** Read-only lookups; a new list shares most of the earlier one's. */
+  itemsById: ReadonlyMap<string, SyncItem>;
   allTags: string[];
   tagCounts: Map<string, number>;
-  trashById: Map<string, SyncItem>;
+  trashById: ReadonlyMap<string, SyncItem>;
   filteredItems: SyncItem[];
   pendingBibtexCountForEmptyState: number;
   visibleLibraryItems: SyncItem[];
@@ -68,15 +71,62 @@ function memo<T>(): (deps: readonly unknown[], compute: () => T) => T {
 const byId = (items: readonly SyncItem[]) => new Map(items.map((item) => [item.id, item]));
 const EMPTY_GROUPS: DuplicateGroup[] = [];
 
+/** Above this share of changed rows the lookups are rebuilt rather than patched. */
+const PATCH_LIMIT_SHARE = 0.1;
+
+export interface ItemIndexChange {
+  itemsById: ReadonlyMap<string, SyncItem>;
+  /** The records replaced, added (old null) or removed (new null), or null when the lookup was rebuilt. */
+  changed: Array<[SyncItem | null, SyncItem | null]> | null;
+}
+
+/**
+ * The id lookup of `next`, patched from the lookup of the earlier list
+ * `previous` when only a few records differ (found by identity, without a
+ * lookup per row); else built afresh.
+ */
+export function itemIndexOf(previous: { items: readonly SyncItem[]; itemsById: ReadonlyMap<string, SyncItem> } | null, next: readonly SyncItem[]): ItemIndexChange {
+  const rebuilt = () => ({ itemsById: byId(next), changed: null });
+  if (!previous || previous.items.length === 0) return rebuilt();
+  const limit = Math.max(32, Math.floor(next.length * PATCH_LIMIT_SHARE));
+  const found = keptRows(previous.items, next, limit);
+  if (!found) return rebuilt();
+  const gone = new Map<string, SyncItem>();
+  for (const at of found.dropped) gone.set(previous.items[at]!.id, previous.items[at]!);
+  const changed: Array<[SyncItem | null, SyncItem | null]> = [];
+  const placed: Array<[string, SyncItem]> = [];
+  for (const at of found.inserted) {
+    const item = next[at]!;
+    const old = gone.get(item.id) ?? null;
+    gone.delete(item.id);
+    if (old !== item) changed.push([old, item]);
+    placed.push([item.id, item]);
+  }
+  for (const old of gone.values()) changed.push([old, null]);
+  if (changed.length === 0) return { itemsById: previous.itemsById, changed };
+  const itemsById = PatchedMap.patch(previous.itemsById, gone.keys(), placed, limit);
+  // a list naming one id twice has fewer entries than rows: build it as before
+  if (!itemsById || itemsById.size !== next.length) return rebuilt();
+  return { itemsById, changed };
+}
+
+const tagListOf = (item: SyncItem | null): readonly unknown[] => (item && Array.isArray(item.tags) ? item.tags : []);
+
+const sameTags = (a: SyncItem | null, b: SyncItem | null): boolean => {
+  const before = tagListOf(a);
+  const after = tagListOf(b);
+  return before.length === after.length && before.every((tag, index) => tag === after[index]);
+};
+
 /**
  * The window's derived lists, as one function of the store's state; each
  * output is recomputed only when one of its own inputs changed.
  */
 export function createLibraryViewData(now: () => number = Date.now) {
+  let index: { items: readonly SyncItem[] } & ItemIndexChange = { items: [], itemsById: new Map(), changed: null };
+  let trash: { items: readonly SyncItem[] } & ItemIndexChange = { items: [], itemsById: new Map(), changed: null };
+  let tags: { items: readonly SyncItem[]; lang: string; value: { allTags: string[]; tagCounts: Map<string, number> } } | null = null;
   const m = {
-    itemsById: memo<Map<string, SyncItem>>(),
-    tags: memo<{ allTags: string[]; tagCounts: Map<string, number> }>(),
-    trashById: memo<Map<string, SyncItem>>(),
     smart: memo<ReturnType<typeof selectedSmartClauses>>(),
     filtered: memo<SyncItem[]>(),
     visible: memo<SyncItem[]>(),
@@ -86,16 +136,22 @@ export function createLibraryViewData(now: () => number = Date.now) {
     groupIds: memo<Set<string>>(),
   };
   return (input: LibraryViewInput): LibraryViewData => {
-    const itemsById = m.itemsById([input.items], () => byId(input.items));
-    const { allTags, tagCounts } = m.tags([input.items, input.lang], () => collectTags(input.items, input.lang));
-    const trashById = m.trashById([input.trashItems], () => byId(input.trashItems));
+    if (index.items !== input.items) index = { items: input.items, ...itemIndexOf(index, input.items) };
+    const itemsById = index.itemsById;
+    if (!tags || tags.lang !== input.lang || tags.items !== input.items) {
+      // a change that leaves every tag list as it was keeps the collation
+      const kept = tags && tags.lang === input.lang && index.changed && index.changed.every(([old, item]) => sameTags(old, item));
+      tags = { items: input.items, lang: input.lang, value: kept ? tags!.value : collectTags(input.items, input.lang) };
+    }
+    const { allTags, tagCounts } = tags.value;
+    if (trash.items !== input.trashItems) trash = { items: input.trashItems, ...itemIndexOf(trash, input.trashItems) };
+    const trashById = trash.itemsById;
     const smartClauses = m.smart([input.selectedSmartCollectionId, input.smartCollections], () => selectedSmartClauses(input));
     const filteredItems = m.filtered(
       [input.items, input.deferredQuery, input.selectedTags, input.advancedFilter, input.selectedCollectionId, input.selectedCollectionItemIds, smartClauses],
       () => filterLibraryItems(input, smartClauses),
     );
     const visibleLibraryItems = m.visible([filteredItems, input.view], () => visibleLibraryItemsOf(filteredItems, input.view, now()));
-    const visibleLibraryIds = m.visibleIds([visibleLibraryItems], () => new Set(visibleLibraryItems.map((item) => item.id)));
     const onDuplicates = input.view === 'duplicates';
     const indexCurrent = input.duplicateIndex.builtFrom === input.items;
     const filteredDuplicateGroups = m.groups([onDuplicates, input.duplicateIndex.groups, itemsById, input.duplicatesDeferredQuery, input.selectedTags, input.advancedFilter], () =>
@@ -104,7 +160,6 @@ export function createLibraryViewData(now: () => number = Date.now) {
         : EMPTY_GROUPS,
     );
     const filteredDuplicateItems = m.groupItems([filteredDuplicateGroups, itemsById], () => duplicateItemsOf(filteredDuplicateGroups, itemsById));
-    const filteredDuplicateIds = m.groupIds([filteredDuplicateItems], () => new Set(filteredDuplicateItems.map((item) => item.id)));
     return {
       itemsById,
       allTags,
@@ -113,10 +168,15 @@ export function createLibraryViewData(now: () => number = Date.now) {
       filteredItems,
       pendingBibtexCountForEmptyState: pendingBibtexCountForEmptyState(input),
       visibleLibraryItems,
-      visibleLibraryIds,
+      // built when read: a large list changes often and few readers ask
+      get visibleLibraryIds() {
+        return m.visibleIds([visibleLibraryItems], () => new Set(visibleLibraryItems.map((item) => item.id)));
+      },
       filteredDuplicateGroups,
       filteredDuplicateItems,
-      filteredDuplicateIds,
+      get filteredDuplicateIds() {
+        return m.groupIds([filteredDuplicateItems], () => new Set(filteredDuplicateItems.map((item) => item.id)));
+      },
       activeDuplicateGroup: activeDuplicateGroupOf(input.view, indexCurrent, input.duplicatesActiveId, filteredDuplicateGroups),
       ...(onDuplicates ? { duplicateEmptyState: duplicateEmptyStateOf(indexCurrent, input.duplicateIndex.groups) } : {}),
       selectedTagsToStore: reconcileSelectedTags(input.selectedTags, allTags),

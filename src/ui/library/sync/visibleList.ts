@@ -125,11 +125,16 @@ export function createItemRevealer(options: ItemRevealerOptions) {
   };
 }
 
+export interface VisibleRowLookup {
+  has: (id: string) => boolean;
+  first: string | null;
+}
+
 export interface VisibleSelectionInput {
   query: string;
   deferredQuery: string;
-  /** The visible rows in display order. */
-  visibleIds: readonly string[];
+  /** The visible rows in display order, or a lookup of them with the first row's id. */
+  visibleIds: readonly string[] | VisibleRowLookup;
   selectedIds: ReadonlySet<string>;
   activeId: string | null;
   hasOpenDrafts: boolean;
@@ -140,10 +145,11 @@ export interface VisibleSelectionInput {
 /** What the list's selection and active id become when filters change; null fields stay as they are. */
 export function reconcileVisibleSelection(input: VisibleSelectionInput): { selectedIds: Set<string> | null; activeId: string | null | undefined } {
   if (input.query !== input.deferredQuery) return { selectedIds: null, activeId: undefined };
-  const visible = new Set(input.visibleIds);
+  const rows = input.visibleIds;
+  const visible: { has: (id: string) => boolean } = Array.isArray(rows) ? new Set(rows) : (rows as VisibleRowLookup);
+  const first = Array.isArray(rows) ? (rows[0] ?? null) : (rows as VisibleRowLookup).first;
   const selected = new Set([...input.selectedIds].filter((id) => visible.has(id)));
-  const active =
-    input.activeId && visible.has(input.activeId) ? input.activeId : (selected.values().next().value ?? input.visibleIds[0] ?? null);
+  const active = input.activeId && visible.has(input.activeId) ? input.activeId : (selected.values().next().value ?? first);
   const selectionChanged = selected.size !== input.selectedIds.size;
   let activeId: string | null | undefined = active === input.activeId ? undefined : active;
   // unsaved edits hold an item that is merely filtered out of view

@@ -1,0 +1,41 @@
+export interface KeptRows {
+  /** For each row of the old list its position in the new one, -1 when it is not kept. */
+  keptAt: Int32Array;
+  /** Positions in the new list of the rows that are not kept ones, and in the old list of those gone. */
+  inserted: number[];
+  dropped: number[];
+}
+
+/**
+ * The rows of `next` that are the rows of `old` in the same relative order
+ * (by identity), found walking both from the end with identity checks only;
+ * the rest are inserted. Null when more than `limit` rows differ.
+ */
+export function keptRows<T>(old: readonly T[], next: readonly T[], limit: number): KeptRows | null {
+  // the input position in `next` of each row of `old`, -1 when it is not kept
+  const keptAt = new Int32Array(old.length).fill(-1);
+  const inserted: number[] = [];
+  const dropped: number[] = [];
+  let i = old.length - 1;
+  let j = next.length - 1;
+  while (j >= 0) {
+    if (i >= 0 && old[i] === next[j]) {
+      keptAt[i--] = j--;
+      continue;
+    }
+    if (inserted.length + dropped.length > limit) return null;
+    if (i < 0) inserted.push(j--);
+    // replaced in place
+    else if (i === 0 || j === 0 || old[i - 1] === next[j - 1]) {
+      inserted.push(j--);
+      dropped.push(i--);
+    }
+    // a row put in here
+    else if (next[j - 1] === old[i]) inserted.push(j--);
+    // a row gone from here (changed rows move to the front of the list)
+    else dropped.push(i--);
+  }
+  if (inserted.length + dropped.length + i + 1 > limit) return null;
+  while (i >= 0) dropped.push(i--);
+  return { keptAt, inserted, dropped };
+}
