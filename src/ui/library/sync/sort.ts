@@ -156,8 +156,9 @@ function patchSorted(previous: SortedItems, basis: SortBasis, next: readonly Syn
   // only the span between the first and last moved row has new positions
   let first = 0;
   while (first < ids.length && first < previous.ids.length && ids[first] === previous.ids[first]) first++;
+  // rows behind a row added or removed all move: then the span runs to the end
   let fromEnd = 0;
-  while (fromEnd < ids.length - first && fromEnd < previous.ids.length - first && ids[ids.length - 1 - fromEnd] === previous.ids[previous.ids.length - 1 - fromEnd]) fromEnd++;
+  while (ids.length === previous.ids.length && fromEnd < ids.length - first && fromEnd < previous.ids.length - first && ids[ids.length - 1 - fromEnd] === previous.ids[previous.ids.length - 1 - fromEnd]) fromEnd++;
   let indexById: ReadonlyMap<string, number> | null = previous.indexById;
   if (first < Math.max(ids.length, previous.ids.length) - fromEnd) {
     const placed: Array<[string, number]> = [];
