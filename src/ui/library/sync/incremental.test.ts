@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buildDuplicateIndex } from '../../../core/identifiers.js';
 import { emptyAdvancedFilter, type AdvancedFilter } from './advancedFilter.js';
 import { item } from './fixtures/harness.js';
 import { mergeSavedRows } from './itemLists.js';
@@ -6,6 +7,7 @@ import { PatchedMap } from './patchedMap.js';
 import { sortLibraryItems, type SortDescriptor, type SortedItems } from './sort.js';
 import type { SyncItem } from './types.js';
 import { createLibraryViewData, type LibraryViewData, type LibraryViewInput } from './viewData.js';
+import { keepsDuplicateGroups } from './views.js';
 
 const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma'];
 
@@ -162,5 +164,23 @@ describe('PatchedMap', () => {
     // the earlier versions are untouched
     expect([root.get('b'), once.get('a')]).toEqual([2, 1]);
     expect(PatchedMap.patch(twice, [], [['e', 7], ['f', 8]], 3)).toBeNull();
+  });
+});
+
+describe('duplicate groups kept across a change', () => {
+  const doi = (id: string, value: string | null, title = `Unique ${id}`) => item(id, { csl: { title, ...(value ? { DOI: value } : {}) } });
+  const list = [doi('a', '10.1000/xyz1'), doi('b', null), doi('c', '10.1000/xyz1'), doi('d', null), doi('e', null, 'Shared title'), doi('f', null, 'Shared title')];
+  const built = { groups: buildDuplicateIndex(list).groups, builtFrom: list };
+
+  it.each<[string, SyncItem[], boolean]>([
+    ['an ungrouped record updated with the same keys', saved(list, [newer(at(list, 'b'))]), true],
+    ['an ungrouped record removed', saved(list, [], ['d']), true],
+    ['a grouped record updated (its place orders the group)', saved(list, [newer(at(list, 'c'))]), false],
+    ['an ungrouped record given a grouped DOI', saved(list, [newer(at(list, 'b'), {}, { DOI: '10.1000/XYZ1' })]), false],
+    ['a record added', saved(list, [doi('g', null)]), false],
+    ['a grouped record removed', saved(list, [], ['a']), false],
+  ])('%s', (_name, next, kept) => {
+    expect(keepsDuplicateGroups(built, next)).toBe(kept);
+    if (kept) expect(buildDuplicateIndex(next).groups).toEqual(built.groups);
   });
 });

@@ -1,7 +1,8 @@
 import { formatCslName } from '../../../core/cslNames.js';
-import { buildDuplicateIndex, type DuplicateGroup } from '../../../core/identifiers.js';
+import { buildDuplicateIndex, duplicateKeys, type DuplicateGroup } from '../../../core/identifiers.js';
 import { isContinueReading } from '../../../core/itemRules.js';
 import { hasAdvancedFilterClauses, itemYearText, matchesAdvancedFilter, smartCollectionClauses, type AdvancedFilter, type FilterClause } from './advancedFilter.js';
+import { keptRows } from './listDiff.js';
 import type { SyncItem } from './types.js';
 
 export interface ItemSearchFields {
@@ -187,6 +188,37 @@ export interface DuplicateIndexState {
 
 export const DUPLICATE_INDEX_MAX_DELAY_MS = 1500;
 
+const sameDuplicateKeys = (a: SyncItem, b: SyncItem): boolean => {
+  if (Boolean(a.deletedAt) !== Boolean(b.deletedAt)) return false;
+  const x = duplicateKeys(a);
+  const y = duplicateKeys(b);
+  return x.doi === y.doi && x.isbn === y.isbn && x.arxiv === y.arxiv && x.fingerprint === y.fingerprint;
+};
+
+/**
+ * Whether `items` has the groups of the list they were built from: only
+ * records outside every group were replaced with the same keys, or removed.
+ */
+export function keepsDuplicateGroups(state: DuplicateIndexState, items: readonly SyncItem[]): boolean {
+  const from = state.builtFrom;
+  if (!from) return false;
+  const found = keptRows(from, items, Math.max(32, Math.floor(items.length / 10)));
+  if (!found) return false;
+  const grouped = new Set<string>();
+  for (const group of state.groups) for (const id of group.itemIds) grouped.add(id);
+  const gone = new Map<string, SyncItem>();
+  for (const at of found.dropped) gone.set(from[at]!.id, from[at]!);
+  for (const at of found.inserted) {
+    const item = items[at]!;
+    const old = gone.get(item.id);
+    // an added record may pair with another; a grouped one's place orders its group
+    if (!old || grouped.has(item.id) || !sameDuplicateKeys(old, item)) return false;
+    gone.delete(item.id);
+  }
+  for (const id of gone.keys()) if (grouped.has(id)) return false;
+  return true;
+}
+
 interface IdleScheduler {
   schedule: (run: () => void) => () => void;
 }
@@ -231,6 +263,10 @@ export function createDuplicateIndexScheduler(options: { onChange: (state: Dupli
       cancel?.();
       cancel = null;
       const mine = ++latest;
+      if (keepsDuplicateGroups(state, items)) {
+        publish({ groups: state.groups, builtFrom: items });
+        return;
+      }
       if (items.length < 2) {
         publish({ groups: [], builtFrom: items });
         return;
