@@ -86,7 +86,12 @@ function positionTopIn(box: HTMLElement, node: Node, offset: number): number | n
   } catch {
     return null;
   }
-  const rect = range.getClientRects()[0] ?? range.getBoundingClientRect?.();
+  let rect: DOMRect | undefined;
+  try {
+    rect = range.getClientRects()[0] ?? range.getBoundingClientRect();
+  } catch {
+    return null;
+  }
   if (!rect || (rect.width === 0 && rect.height === 0 && rect.top === 0 && rect.left === 0)) return null;
   return rect.top - box.getBoundingClientRect().top;
 }
