@@ -5,7 +5,7 @@
  * times and the long tasks (over 50 ms) of Chromium's performance timeline;
  * and a sort change beside sortLibraryItems alone.
  *
- *   node --import tsx bench/library-table.ts [itemCount ...]
+ *   node --import tsx bench/library-table.ts [itemCount ...]   (TABLE_BENCH_RUNS=n repeats, default 3)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,6 +94,9 @@ async function firstRows(page: Page) {
 }
 
 interface ScrollFigures {
+  changeEvents: number;
+  /** Long tasks in which the window applied a new item list (re-read after a library-changed event). */
+  withItemUpdate: number;
   frames: number;
   p50: number;
   p95: number;
@@ -110,8 +113,18 @@ async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
       void new Promise<ScrollFigures>((done) => {
         const scroller = document.querySelector<HTMLElement>('.paperTableScroll')!;
         const longTasks: number[] = [];
+        const taskSpans: Array<[number, number]> = [];
+        const itemUpdates: number[] = [];
+        const stores = (globalThis as unknown as { __pelloraStores?: { library: { subscribe: (listener: (state: { items: unknown }, previous: { items: unknown }) => void) => () => void } } }).__pelloraStores;
+        const unsubscribe = stores?.library.subscribe((state, previous) => {
+          if (state.items !== previous.items) itemUpdates.push(performance.now());
+        });
+        const changes = (globalThis as { libraryChanges?: number }).libraryChanges ?? 0;
         const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longTasks.push(entry.duration);
+          for (const entry of list.getEntries()) {
+            longTasks.push(entry.duration);
+            taskSpans.push([entry.startTime, entry.startTime + entry.duration]);
+          }
         });
         observer.observe({ type: 'longtask' });
         scroller.scrollTop = 0;
@@ -127,8 +140,11 @@ async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
             requestAnimationFrame(() =>
               setTimeout(() => {
                 observer.disconnect();
+                unsubscribe?.();
                 const sorted = [...frameTimes].sort((a, b) => a - b);
                 done({
+                  withItemUpdate: taskSpans.filter(([from, to]) => itemUpdates.some((at) => at >= from - 1 && at <= to + 1)).length,
+                  changeEvents: ((globalThis as { libraryChanges?: number }).libraryChanges ?? 0) - changes,
                   frames: frameTimes.length,
                   p50: sorted[Math.floor(sorted.length / 2)] ?? 0,
                   p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
@@ -148,8 +164,12 @@ async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
     ROW,
     step,
   );
-  await page.waitForFunction(() => Boolean((globalThis as { scrollFigures?: unknown }).scrollFigures), { timeout: 900_000, polling: 1000 });
-  return page.evaluate(() => (globalThis as unknown as { scrollFigures: ScrollFigures }).scrollFigures);
+  // short polls: one waiting protocol call may not outlast the shell's protocol timeout
+  for (;;) {
+    const figures = await page.evaluate(() => (globalThis as { scrollFigures?: ScrollFigures }).scrollFigures ?? null);
+    if (figures) return figures;
+    await new Promise((done) => setTimeout(done, 1000));
+  }
 }
 
 /** From the header press to the frame that shows the new first row. */
@@ -184,7 +204,7 @@ async function measure(count: number, pages: string, browserPath: string) {
     const { rawList, listed } = await seed(folder, count);
     const started = await startDesktop({
       argv: [process.execPath, 'main.ts', '--headless'],
-      env: { ...process.env, PELLORA_USER_DATA_DIR: folder, PELLORA_BROWSER: browserPath, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(folder, 'config') },
+      env: { ...process.env, PELLORA_E2E_EXPOSE_STORES: '1', PELLORA_USER_DATA_DIR: folder, PELLORA_BROWSER: browserPath, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(folder, 'config') },
       homedir: join(folder, 'home'),
       root: ROOT,
       pagesDir: pages,
@@ -199,8 +219,30 @@ async function measure(count: number, pages: string, browserPath: string) {
       const rows = await firstRows(page);
       // tsx names the page functions' inner closures through a helper the page lacks
       await page.evaluate('globalThis.__name = (fn) => fn');
-      // settle: the first read's follow-up work is not the scroll's
-      await new Promise((done) => setTimeout(done, 1500));
+      // settle: the core's library-changed events after opening are not the scroll's (counted, up to a minute)
+      await page.evaluate(() => {
+        const state = globalThis as unknown as {
+          libraryChanges: number;
+          lastChangeAt: number;
+          changeKinds: Record<string, number>;
+          pellora: { on: (channel: string, listener: (event: { type?: string; ids?: unknown[] }) => void) => void };
+        };
+        state.libraryChanges = 0;
+        state.changeKinds = {};
+        state.lastChangeAt = performance.now();
+        state.pellora.on('pellora:library-changed', (event) => {
+          const kind = String(event?.type);
+          state.changeKinds[kind] = (state.changeKinds[kind] ?? 0) + (event?.ids?.length ?? 0);
+          state.libraryChanges++;
+          state.lastChangeAt = performance.now();
+        });
+      });
+      const settleStart = Date.now();
+      while (Date.now() - settleStart < 60_000 && (await page.evaluate(() => performance.now() - (globalThis as unknown as { lastChangeAt: number }).lastChangeAt)) < 3000) {
+        await new Promise((done) => setTimeout(done, 500));
+      }
+      const settleEvents = await page.evaluate(() => (globalThis as unknown as { libraryChanges: number }).libraryChanges);
+      const settleKinds = await page.evaluate(() => JSON.stringify((globalThis as unknown as { changeKinds: unknown }).changeKinds));
       const viewport = await page.$eval('.paperTableScroll', (el) => el.clientHeight);
       const scroll = await scrollThrough(page, Math.max(1, Math.floor(viewport * 0.9)));
       const sortInWindow = await sortChange(page);
@@ -210,6 +252,8 @@ async function measure(count: number, pages: string, browserPath: string) {
       console.log(
         `  scroll top to bottom      ${scroll.frames} frames of ~${viewport} px: p50 ${ms(scroll.p50)}, p95 ${ms(scroll.p95)}, worst ${ms(scroll.worst)}; most row elements ${scroll.mostRows}`,
       );
+      console.log(`  settled after opening     ${((Date.now() - settleStart) / 1000).toFixed(1)} s, ${settleEvents} library-changed events (ids by kind ${settleKinds}); ${scroll.changeEvents} more during the scroll`);
+      console.log(`  long tasks applying items ${scroll.withItemUpdate} of ${scroll.longTasks.length}; without an item update ${scroll.longTasks.length - scroll.withItemUpdate}`);
       console.log(`  long tasks > 50 ms        ${scroll.longTasks.length}${scroll.longTasks.length ? ` (${scroll.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`);
       console.log(`  sort change to drawn      ${ms(sortInWindow)}; sortLibraryItems alone ${ms(sortRaw)} (${(sortInWindow / sortRaw).toFixed(1)}x)`);
       return { count, scroll };

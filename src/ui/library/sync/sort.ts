@@ -82,6 +82,9 @@ export function sortLibraryItems(items: readonly SyncItem[], descriptor: SortDes
     const decorated = items.map((item, index) => ({ item, index, key: cachedKey(item, column) }));
     decorated.sort((a, b) => (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
     result = indexed(decorated.map((entry) => entry.item));
+    // a sorted list sorted again the same way is itself (the order is stable): a list view
+    // handed an already sorted list gets the same result without sorting
+    resultCache.set(result.items, new Map([[cacheKey, result]]));
   }
   perList.set(cacheKey, result);
   return result;

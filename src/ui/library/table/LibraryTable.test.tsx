@@ -6,6 +6,7 @@ import type { SyncItem } from '../sync/types.js';
 import { COLUMN_WIDTHS_STORAGE_KEY } from './columns.js';
 import { LibraryTable } from './LibraryTable.js';
 import type { LibraryTableProps } from './types.js';
+import { useUiStore } from '../../state/uiStore.js';
 
 const t = (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key);
 
@@ -160,6 +161,21 @@ describe('column widths in the table', () => {
   });
 });
 
+describe('sorting a list the window already sorted', () => {
+  it('answers the same result without sorting again, in both directions', async () => {
+    const { sortLibraryItems } = await import('../sync/sort.js');
+    const shuffled = [...items].reverse();
+    for (const direction of ['ascending', 'descending'] as const) {
+      const first = sortLibraryItems(shuffled, { column: 'year', direction });
+      const again = sortLibraryItems(first.items, { column: 'year', direction });
+      expect(again).toBe(first);
+      // a different descriptor on the sorted list still sorts it
+      const other = sortLibraryItems(first.items, { column: 'year', direction: direction === 'ascending' ? 'descending' : 'ascending' });
+      expect(other.ids).toEqual(sortLibraryItems([...shuffled], { column: 'year', direction: direction === 'ascending' ? 'descending' : 'ascending' }).ids);
+    }
+  });
+});
+
 describe('header sort and keyboard', () => {
   it('a header toggles ascending and descending; a click on its resizer does not sort', async () => {
     mount(<Owner />);
@@ -238,5 +254,23 @@ describe('header sort and keyboard', () => {
     });
     await flush();
     expect(document.activeElement).toBe(outside);
+  });
+
+  it('the highlights mark opens the section only when the row could be activated', async () => {
+    const marked = items.map((item, i) => (i === 0 ? { ...item, annotations: [{ id: 'h1' }] as never } : item));
+    const press = async () => {
+      act(() => document.querySelector<HTMLButtonElement>('[data-library-item-id="item-000"] .itemStateMark')!.click());
+      await flush();
+    };
+    useUiStore.getState().setDetailSectionRequest(null);
+    const view = mount(<Owner items={marked} decline />);
+    await flush();
+    await press();
+    expect(useUiStore.getState().detailSectionRequest).toBeNull();
+    view.unmount();
+    mount(<Owner items={marked} />);
+    await flush();
+    await press();
+    expect(useUiStore.getState().detailSectionRequest).toEqual({ itemId: 'item-000', section: 'annotations' });
   });
 });

@@ -54,7 +54,11 @@ export function LibraryTable(props: LibraryTableProps) {
   const { t, items, selectedIds, activeId, isLoading = false, pendingCount = 0 } = props;
   const sorted = useSortedLibraryItems(items, props.sortDescriptor);
   const allItems = props.allItems ?? items;
-  const liveById = useMemo(() => new Map(allItems.map((item) => [item.id, item])), [allItems]);
+  // built on first use: only an open preview asks, and a large library changes often
+  const liveItem = useMemo(() => {
+    let byId: Map<string, SyncItem> | null = null;
+    return (id: string) => (byId ??= new Map(allItems.map((item) => [item.id, item]))).get(id);
+  }, [allItems]);
   const selection = useListSelection({
     orderedIds: sorted.ids,
     orderedIndexById: sorted.indexById,
@@ -138,7 +142,7 @@ export function LibraryTable(props: LibraryTableProps) {
   const latestFocusRow = useLatest(focusRow);
 
   const fallbackFocus = useCallback(() => props.searchFieldRef?.current ?? document.querySelector<HTMLElement>('.listSearchField input, input.listSearchField'), [props.searchFieldRef]);
-  const preview = useRowPreview({ sorted, liveById, fallbackFocus, rowElement: (id) => rows.current.get(id) });
+  const preview = useRowPreview({ sorted, liveItem, fallbackFocus, rowElement: (id) => rows.current.get(id) });
 
   const focusedBefore = useRef<Element | null>(null);
   const setDetailSectionRequest = useUiStore((s) => s.setDetailSectionRequest);

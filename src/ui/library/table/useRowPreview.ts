@@ -15,7 +15,8 @@ interface PreviewState {
 
 export interface RowPreviewOptions {
   sorted: SortedItems;
-  liveById: ReadonlyMap<string, SyncItem>;
+  /** The live library item of an id (the preview may outlive a filter). */
+  liveItem: (id: string) => SyncItem | undefined;
   /** Where focus goes when the preview closes with focus inside and its row is gone. */
   fallbackFocus: () => HTMLElement | null;
   rowElement: (id: string) => HTMLElement | undefined;
@@ -33,13 +34,13 @@ export interface RowPreview {
 
 const focusInside = (element: HTMLElement | null) => Boolean(element && element.contains(document.activeElement));
 
-export function useRowPreview({ sorted, liveById, fallbackFocus, rowElement }: RowPreviewOptions): RowPreview {
+export function useRowPreview({ sorted, liveItem, fallbackFocus, rowElement }: RowPreviewOptions): RowPreview {
   const [state, setState] = useState<PreviewState | null>(null);
   const popoverRef = useRef<HTMLDivElement | null>(null);
   const openTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latest = useRef({ sorted, liveById, fallbackFocus, rowElement, state });
-  latest.current = { sorted, liveById, fallbackFocus, rowElement, state };
+  const latest = useRef({ sorted, fallbackFocus, rowElement, state });
+  latest.current = { sorted, fallbackFocus, rowElement, state };
 
   const cancelTimers = useCallback(() => {
     if (openTimer.current) clearTimeout(openTimer.current);
@@ -113,7 +114,7 @@ export function useRowPreview({ sorted, liveById, fallbackFocus, rowElement }: R
   if (state) {
     const index = sorted.indexById.get(state.itemId);
     const listed = index === undefined ? undefined : sorted.items[index];
-    const live = liveById.get(state.itemId);
+    const live = listed ? undefined : liveItem(state.itemId);
     if (listed || (live && focusInside(popoverRef.current))) shown = { item: listed ?? live ?? state.snapshot, anchor: state.anchor };
   }
   const stale = Boolean(state) && !shown;
