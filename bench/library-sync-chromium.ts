@@ -9,52 +9,25 @@
  *
  *   node --import tsx bench/library-sync-chromium.ts [itemCount]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import { startDesktop } from '../src/desktop/app.js';
-import { EXPOSE_STORES_ENV } from '../src/desktop/appInfo.js';
-import { findBrowser } from '../src/desktop/shell/browser.js';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
+import { benchBrowserPath, benchFolder, buildBenchPages, startBenchDesktop } from './desktop.js';
 import { seedGeneratedLibrary } from '../test/e2e/fixtures/generatedLibrary.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 100_000;
 const RUNS = 3;
-const ROOT = resolve(import.meta.dirname, '..');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
 
 async function main() {
-  const browser = findBrowser({ env: process.env });
-  if (!browser.ok) throw new Error(browser.message);
-  const folder = mkdtempSync(join(tmpdir(), 'pellora-bench-sync-'));
-  const pages = mkdtempSync(join(tmpdir(), 'pellora-bench-sync-pages-'));
+  const browserPath = benchBrowserPath();
+  const work = benchFolder('pellora-bench-sync-');
+  const pagesWork = benchFolder('pellora-bench-sync-pages-');
+  const folder = work.dir;
   try {
-    await Promise.all([
-      seedGeneratedLibrary(folder, COUNT, 'bench'),
-      build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true } }),
-    ]);
-    const started = await startDesktop({
-      argv: [process.execPath, 'main.ts', '--headless'],
-      env: {
-        ...process.env,
-        PELLORA_USER_DATA_DIR: folder,
-        PELLORA_BROWSER: browser.path,
-        PELLORA_SERVER_PORT: '0',
-        XDG_CONFIG_HOME: join(folder, 'config'),
-        [EXPOSE_STORES_ENV]: '1',
-      },
-      homedir: join(folder, 'home'),
-      root: ROOT,
-      pagesDir: pages,
-      pagePort: 0,
-      log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
-    });
-    if (!started.ok) throw new Error(started.message);
-    const app = started.app;
+    await Promise.all([seedGeneratedLibrary(folder, COUNT, 'bench'), buildBenchPages(pagesWork.dir)]);
+    const app = await startBenchDesktop({ userDataDir: folder, pagesDir: pagesWork.dir, browserPath });
     try {
       const page = (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
       await page.setViewport({ width: 1280, height: 800 });
@@ -146,8 +119,8 @@ async function main() {
       await app.stop();
     }
   } finally {
-    rmSync(folder, { recursive: true, force: true });
-    rmSync(pages, { recursive: true, force: true });
+    work.remove();
+    pagesWork.remove();
   }
 }
 

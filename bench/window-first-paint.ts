@@ -6,20 +6,15 @@
  *
  *   node --import tsx bench/window-first-paint.ts [itemCount]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import { startDesktop } from '../src/desktop/app.js';
+import { join } from 'node:path';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
-import { findBrowser } from '../src/desktop/shell/browser.js';
 import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
+import { benchBrowserPath, benchFolder, buildBenchPages, startBenchDesktop } from './desktop.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 100_000;
 const RUNS = 5;
-const ROOT = resolve(import.meta.dirname, '..');
 const { pick } = createSeededRandom(20261231);
 const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar'];
 
@@ -50,24 +45,14 @@ async function seed(folder: string) {
 }
 
 async function main() {
-  const browser = findBrowser({ env: process.env });
-  if (!browser.ok) throw new Error(browser.message);
-  const folder = mkdtempSync(join(tmpdir(), 'pellora-bench-paint-'));
-  const pages = mkdtempSync(join(tmpdir(), 'pellora-bench-pages-'));
+  const browserPath = benchBrowserPath();
+  const work = benchFolder('pellora-bench-paint-');
+  const pagesWork = benchFolder('pellora-bench-pages-');
+  const folder = work.dir;
   try {
     const rawStore = await seed(folder);
-    await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true } });
-    const started = await startDesktop({
-      argv: [process.execPath, 'main.ts', '--headless'],
-      env: { ...process.env, PELLORA_USER_DATA_DIR: folder, PELLORA_BROWSER: browser.path, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(folder, 'config') },
-      homedir: join(folder, 'home'),
-      root: ROOT,
-      pagesDir: pages,
-      pagePort: 0,
-      log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
-    });
-    if (!started.ok) throw new Error(started.message);
-    const app = started.app;
+    await buildBenchPages(pagesWork.dir);
+    const app = await startBenchDesktop({ userDataDir: folder, pagesDir: pagesWork.dir, browserPath });
     try {
       const bridge: number[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -111,8 +96,8 @@ async function main() {
       await app.stop();
     }
   } finally {
-    rmSync(folder, { recursive: true, force: true });
-    rmSync(pages, { recursive: true, force: true });
+    work.remove();
+    pagesWork.remove();
   }
 }
 

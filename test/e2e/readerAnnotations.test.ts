@@ -131,6 +131,16 @@ describe('reader annotations', () => {
       await page.setViewport({ width: 800, height: 900 });
       await selectLine(page, 2);
       await shoot(page, 'annot-toolbar-en-800');
+      // Ctrl+C copies the selection through the reader's own copy, with its toast.
+      await page.browserContext().overridePermissions(new URL(page.url()).origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+      await page.bringToFront();
+      await page.evaluate(() => navigator.clipboard.writeText(''));
+      await page.keyboard.down('Control');
+      await page.keyboard.press('c');
+      await page.keyboard.up('Control');
+      await page.waitForFunction(() => [...document.querySelectorAll('.pelloraToastBase')].some((el) => el.textContent?.includes('Copied to clipboard')), { timeout: 10_000 });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINES[1]);
+      expect(await page.$('.readerSelectionToolbar')).not.toBeNull();
       // Escape dismisses the selection: it stays in the page but is not offered again.
       await page.keyboard.press('Escape');
       await page.waitForFunction(() => !document.querySelector('.readerSelectionToolbar'));

@@ -211,6 +211,9 @@ describe('request handlers from a real page', () => {
 
   it('speaks Chinese in menus and dialogs once a page sets the language', async () => {
     expect(await inPage(`pellora.setMainLang('zh-CN')`)).toEqual({ ok: true });
+    // the dialog page of the test before may hand focus back late: a blur then would close the menu unchosen
+    await main.page.bringToFront();
+    await eventually(async () => expect(await inPage('document.hasFocus()')).toBe(true));
     await openItemMenu(`, itemIds: ['p1', 'p2']`);
     await eventually(async () => expect((await openMenus())[0]?.map(([label]) => label)).toContain('将 2 条移入回收站'));
     await press('End', 'ArrowUp', 'ArrowRight');

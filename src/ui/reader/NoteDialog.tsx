@@ -1,8 +1,9 @@
-import { useId, useRef, type RefObject } from 'react';
+import { useId, useRef, useState, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { CopyDetailsButton, hasShowableDetails } from '../errors/index.js';
-import { Button, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader, SaveNoteIcon, Textarea } from '../kit/index.js';
+import { Button, dialogClassNames, findOpener, isOtherModalOpen, Modal, ModalBody, ModalFooter, ModalHeader, SaveNoteIcon, Textarea } from '../kit/index.js';
 import { noteRecoveryHintKey, type ReaderAnnotationsState, type NoteFlags } from './annotationModel.js';
+import { NOTE_GROUP_ATTRIBUTE, returnNoteFocus, useNoteDialogInView, usePassageAnchor } from './noteDialogView.js';
 
 export interface NoteDialogProps {
   state: ReaderAnnotationsState;
@@ -16,11 +17,22 @@ export interface NoteDialogProps {
 }
 
 /** Writing or editing the note of a selection or an annotation. */
-export function NoteDialog({ state, flags, t, setNoteDraft, saveNote, closeNote, returnFocusRef }: NoteDialogProps) {
+export function NoteDialog(props: NoteDialogProps) {
+  return props.state.note.open ? <OpenNoteDialog {...props} /> : null;
+}
+
+const group = { [NOTE_GROUP_ATTRIBUTE]: '' };
+
+function OpenNoteDialog({ state, flags, t, setNoteDraft, saveNote, closeNote, returnFocusRef }: NoteDialogProps) {
   const { note } = state;
   const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const passageRef = useRef<HTMLQuoteElement>(null);
   const ids = { hint: useId(), status: useId(), error: useId() };
-  if (!note.open) return null;
+  // One opening: who opened it, and where focus goes back when that is gone (a note from a selection only).
+  const [opened] = useState(() => ({ opener: findOpener(), target: note.origin === 'selection' ? (returnFocusRef?.current ?? null) : null }));
+  usePassageAnchor(passageRef, note.context?.text ?? '');
+  useNoteDialogInView(rootRef, fieldRef, !!note.errorCopy);
   const title = t.t(note.editing ? 'reader.note.editTitle' : 'reader.note.title');
   const recoveryKey = noteRecoveryHintKey(state);
   const status = [recoveryKey ? t.t(recoveryKey) : '', note.saving ? t.t('reader.note.saving') : ''].filter(Boolean).join(' ');
@@ -39,24 +51,24 @@ export function NoteDialog({ state, flags, t, setNoteDraft, saveNote, closeNote,
         event.preventDefault();
         fieldRef.current?.focus();
       }}
-      {...(note.origin === 'selection' && returnFocusRef ? { returnFocusRef } : {})}
+      onCloseAutoFocus={(event) => returnNoteFocus(event, { opener: opened.opener, target: opened.target, modalOpen: isOtherModalOpen(), doc: document })}
     >
       <ModalHeader>{title}</ModalHeader>
       <ModalBody>
-        <div className="readerNoteDialog" data-note-origin={note.origin ?? ''}>
+        <div ref={rootRef} className="readerNoteDialog" data-note-origin={note.origin ?? ''}>
           {note.context ? (
-            <section className="readerNoteSource">
+            <section className="readerNoteSource" {...group}>
               <h3 className="readerNoteSourceHeading">
                 {t.t('reader.note.source')} <span className="readerNoteSourcePage">{t.t('reader.pageNumber', { page: note.context.page })}</span>
               </h3>
               {note.context.text ? (
-                <blockquote className="readerNotePassage" tabIndex={0} role="region" aria-label={t.t('reader.note.source')} dir="auto">
+                <blockquote ref={passageRef} className="readerNotePassage" tabIndex={0} role="region" aria-label={t.t('reader.note.source')} dir="auto">
                   {note.context.text}
                 </blockquote>
               ) : null}
             </section>
           ) : null}
-          <label className="readerNoteLabel">
+          <label className="readerNoteLabel" {...group}>
             <span>{t.t('reader.note.content')}</span>
             <Textarea
               ref={fieldRef}
@@ -83,7 +95,7 @@ export function NoteDialog({ state, flags, t, setNoteDraft, saveNote, closeNote,
             {status}
           </p>
           {error ? (
-            <div id={ids.error} className="readerNoteError" role="alert">
+            <div id={ids.error} className="readerNoteError" role="alert" {...group}>
               <p>{t.t('reader.annotations.saveFailed')}</p>
               <p>{error.hint ? `${error.title} ${error.hint}` : error.title}</p>
               {hasShowableDetails(error) ? <CopyDetailsButton details={error.details} translator={t} /> : null}

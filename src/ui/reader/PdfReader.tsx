@@ -8,6 +8,7 @@ import { createReaderBridge, type ReaderBridge } from '../readerBindings.js';
 import { readerWindowTitle } from './readerTitle.js';
 import type { ServerInfo, WindowItem } from '../state/types.js';
 import type { PdfEngine } from './engineTypes.js';
+import { copyWithToast } from './clipboardCopy.js';
 import { createPageRequestFollower, DIVIDER_STEP, RAIL_MAX, RAIL_MIN, SIDEBAR_MIN, type PageRequest, type SidebarTab } from './layout.js';
 import { isTextField, readerKeyAction } from './navigation.js';
 import { PageLayers, usePageLayerHosts } from './pageLayers.js';
@@ -138,6 +139,9 @@ export default function PdfReader(props: PdfReaderProps) {
     follower.offer(pageRequest, state);
   }, [follower, pageRequest, state, item.id]);
 
+  const { pushToast } = props;
+  const copyText = useCallback((text: string) => copyWithToast(text, { write: (value) => navigator.clipboard.writeText(value), pushToast, t }), [pushToast, t]);
+
   useEffect(() => {
     if (!session) return;
     const onKey = (event: KeyboardEvent) => {
@@ -152,7 +156,12 @@ export default function PdfReader(props: PdfReaderProps) {
       const { page } = session.getState();
       if (action === 'prev-page') session.gotoPage(page - 1);
       else if (action === 'next-page') session.gotoPage(page + 1);
-      else return;
+      else if (action === 'copy') {
+        // The reader's own copy: the selection's trimmed text, and a toast saying whether it got there.
+        const text = selection.current?.text();
+        if (!text) return;
+        void copyText(text);
+      } else return;
       event.preventDefault();
     };
     const stopZoom = bridge?.onMenuReaderZoom((action) => {
@@ -167,26 +176,11 @@ export default function PdfReader(props: PdfReaderProps) {
       window.removeEventListener('keydown', onKey);
       stopZoom?.();
     };
-  }, [session, bridge, services, clearSelection]);
+  }, [session, bridge, services, clearSelection, copyText]);
 
   useEffect(() => {
     session?.relabelPages();
   }, [session, t.lang]);
-
-  const { pushToast } = props;
-  const copyText = useCallback(
-    async (text: string) => {
-      try {
-        await navigator.clipboard.writeText(text);
-        pushToast(t.t('desktop.copiedToClipboard'), 'success');
-        return true;
-      } catch {
-        pushToast(t.t('desktop.clipboard.failed'), 'danger');
-        return false;
-      }
-    },
-    [pushToast, t],
-  );
 
   const { update, setPaneOpen } = layout;
   const openSidebarTab = useCallback(

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, type RefObject } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, mount } from '../../../test/helpers/dom.js';
 import { createI18n } from '../../core/i18n/messages.js';
@@ -7,6 +7,7 @@ import type { ReaderAnnotation } from '../../core/notes.js';
 import { describeError, presentError } from '../errors/index.js';
 import type { ReaderAnnotationsModel, UpdateAnnotations } from './annotationModel.js';
 import { NoteDialog } from './NoteDialog.js';
+import type { ReaderSelection } from './selectionRects.js';
 import { useReaderAnnotations } from './useReaderAnnotations.js';
 
 afterEach(cleanupDom);
@@ -14,7 +15,7 @@ afterEach(cleanupDom);
 const t = createI18n('en');
 const note: ReaderAnnotation = { id: 'n', type: 'note', page: 2, text: 'The passage', comment: 'old', color: '#ffd54f', rects: [], createdAt: 'x', updatedAt: 'x' };
 
-function render(writer: UpdateAnnotations) {
+function render(writer: UpdateAnnotations, { selection = null, returnFocusRef }: { selection?: ReaderSelection | null; returnFocusRef?: RefObject<HTMLElement | null> } = {}) {
   const register = vi.fn();
   const guards = { register };
   const annotations = [note];
@@ -24,7 +25,7 @@ function render(writer: UpdateAnnotations) {
       itemId: 'item',
       annotations,
       highlightColor: '#ffd54f',
-      selection: null,
+      selection,
       setSelection: () => {},
       onUpdateAnnotations: writer,
       services: { presentError, describeErrorCode: (failure) => describeError(failure).code, pushToast: () => {} },
@@ -32,7 +33,7 @@ function render(writer: UpdateAnnotations) {
       guards,
     });
     model = tools.model;
-    return <NoteDialog state={tools.state} flags={tools.flags} t={t} setNoteDraft={tools.model.setNoteDraft} saveNote={tools.model.saveNote} closeNote={tools.model.closeNote} />;
+    return <NoteDialog state={tools.state} flags={tools.flags} t={t} setNoteDraft={tools.model.setNoteDraft} saveNote={tools.model.saveNote} closeNote={tools.model.closeNote} {...(returnFocusRef ? { returnFocusRef } : {})} />;
   }
   const view = mount(<Harness />);
   const act$ = async (step: (model: ReaderAnnotationsModel) => unknown) => {
@@ -78,5 +79,28 @@ describe('the note dialog', () => {
     expect(text('[data-note-action="save"]')).toBe('Save as new annotation');
     expect(text('.readerNoteError')).toContain('The annotation could not be saved. Try again.');
     expect((document.querySelector('textarea') as HTMLTextAreaElement).value).toBe('mine');
+  });
+
+  it.each([
+    { name: 'a note from a selection, its toolbar gone', origin: 'selection', removeOpener: true, focus: 'page' },
+    { name: 'a note from a selection, its opener still there', origin: 'selection', removeOpener: false, focus: 'opener' },
+    { name: 'an annotation, its opener still there', origin: 'annotation', removeOpener: false, focus: 'opener' },
+  ])('after closing $name, focus goes to the $focus', async ({ origin, removeOpener, focus }) => {
+    const page = document.createElement('div');
+    page.className = 'page';
+    const opener = document.createElement('button');
+    document.body.append(page, opener);
+    opener.focus();
+    const selection: ReaderSelection = { page: 2, text: 'The passage', rects: [{ x: 0.1, y: 0.1, w: 0.5, h: 0.02 }], x: 10, top: 10, bottom: 20 };
+    const { act } = render(async (next) => next, { selection, returnFocusRef: { current: page } });
+    await act((model) => (origin === 'selection' ? model.openNoteForSelection() : model.openEditNote(note)));
+    expect(document.activeElement?.classList.contains('readerNoteField')).toBe(true);
+    if (removeOpener) opener.remove();
+    await act(async (model) => {
+      model.closeNote();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(document.activeElement).toBe(focus === 'page' ? page : opener);
+    if (focus === 'page') expect(page.tabIndex).toBe(-1);
   });
 });

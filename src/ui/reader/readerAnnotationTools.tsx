@@ -31,7 +31,7 @@ function useAnnotationTools() {
   const selectionRef = useRef({ sel, setSel });
   selectionRef.current = { sel, setSel };
   const { registerSelection } = screen;
-  useEffect(() => registerSelection({ has: () => selectionRef.current.sel !== null, clear: () => selectionRef.current.setSel(null) }), [registerSelection]);
+  useEffect(() => registerSelection({ has: () => selectionRef.current.sel !== null, text: () => selectionRef.current.sel?.text ?? null, clear: () => selectionRef.current.setSel(null) }), [registerSelection]);
 
   const { setNoteDialogOpen } = screen;
   useEffect(() => setNoteDialogOpen(state.note.open), [state.note.open, setNoteDialogOpen]);

@@ -14,6 +14,8 @@ export interface ReaderPrefs {
 
 export interface ReaderSelectionHandle {
   has: () => boolean;
+  /** The selection's text, or null without one. */
+  text: () => string | null;
   clear: () => void;
 }
 

@@ -79,6 +79,12 @@ describe('reader keys', () => {
     { name: 'Shift+Right arrow', event: key('ArrowRight', { shiftKey: true }), context: inDocument, action: null },
     { name: 'arrow while composing', event: key('ArrowRight', { isComposing: true }), context: inDocument, action: null },
     { name: 'arrow under a modal', event: key('ArrowRight'), context: { ...inDocument, modalOpen: true }, action: null },
+    { name: 'Ctrl+C with a selection', event: key('c', { ctrlKey: true }), context: { ...inDocument, hasSelection: true }, action: 'copy' },
+    { name: 'Cmd+C with a selection, from the toolbar', event: key('c', { metaKey: true }), context: { ...inDocument, fromDocument: false, hasSelection: true }, action: 'copy' },
+    { name: 'Ctrl+C without a selection', event: key('c', { ctrlKey: true }), context: inDocument, action: null },
+    { name: 'Ctrl+Shift+C with a selection', event: key('C', { ctrlKey: true, shiftKey: true }), context: { ...inDocument, hasSelection: true }, action: null },
+    { name: 'Ctrl+C in a field', event: key('c', { ctrlKey: true }), context: { ...inDocument, fromField: true, hasSelection: true }, action: null },
+    { name: 'Ctrl+C under a modal', event: key('c', { ctrlKey: true }), context: { ...inDocument, modalOpen: true, hasSelection: true }, action: null },
   ])('$name → $action', ({ event, context, action }) => {
     expect(readerKeyAction(event, context)).toBe(action);
   });

@@ -72,7 +72,7 @@ export function useCssMetrics<S extends CssMetricsSpec>(spec: S): { [K in keyof 
         probe = null;
       }
     };
-    // the spec is a module constant of each caller
+    // each caller passes a module constant, so reading it once is enough
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return metrics;

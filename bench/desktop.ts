@@ -1,0 +1,55 @@
+/**
+ * What the window benches share: the app's pages built into a temporary
+ * folder, and the real desktop started headless on a bench's own user-data
+ * folder, with the window stores exposed to the bench.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { EXPOSE_STORES_ENV } from '../src/desktop/appInfo.js';
+import { startDesktop, type DesktopApp } from '../src/desktop/app.js';
+import { findBrowser } from '../src/desktop/shell/browser.js';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+/** The browser the benches drive; throws with the finder's message when there is none. */
+export function benchBrowserPath(): string {
+  const browser = findBrowser({ env: process.env });
+  if (!browser.ok) throw new Error(browser.message);
+  return browser.path;
+}
+
+/** A temporary folder that goes with `remove`. */
+export function benchFolder(prefix: string): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Builds the app's pages into `outDir`. */
+export async function buildBenchPages(outDir: string): Promise<void> {
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+}
+
+/** Starts the desktop headless on `userDataDir`, its pages from `pagesDir`; errors go to the console. */
+export async function startBenchDesktop(options: { userDataDir: string; pagesDir: string; browserPath: string }): Promise<DesktopApp> {
+  const folder = options.userDataDir;
+  const started = await startDesktop({
+    argv: [process.execPath, 'main.ts', '--headless'],
+    env: {
+      ...process.env,
+      PELLORA_USER_DATA_DIR: folder,
+      PELLORA_BROWSER: options.browserPath,
+      PELLORA_SERVER_PORT: '0',
+      XDG_CONFIG_HOME: join(folder, 'config'),
+      [EXPOSE_STORES_ENV]: '1',
+    },
+    homedir: join(folder, 'home'),
+    root: ROOT,
+    pagesDir: options.pagesDir,
+    pagePort: 0,
+    log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
+  });
+  if (!started.ok) throw new Error(started.message);
+  return started.app;
+}
