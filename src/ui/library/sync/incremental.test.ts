@@ -42,6 +42,7 @@ const changes: Array<[string, (list: SyncItem[]) => SyncItem[]]> = [
   ['a tag removed from its only item', (list) => saved(list, [newer(at(list, 'p14'), { tags: [] })])],
   ['a record replaced where it stands', (list) => list.map((entry) => (entry.id === 'p30' ? newer(entry, {}, { title: 'coral 0' }) : entry))],
   ['several changes at once', (list) => saved(saved(list, [newer(at(list, 'p5'), {}, { title: 'lattice 3' }), newer(at(list, 'p6'))], ['p5', 'p6', 'p9']), [item('late', { csl: { title: 'plasma 2' } })])],
+  ['an update read to the end of the list', (list) => [...list.filter((entry) => entry.id !== 'p48'), newer(at(list, 'p48'))]],
   ['the whole list reversed', (list) => [...list].reverse()],
 ];
 
@@ -120,6 +121,19 @@ describe('a changed item list derived from the last one', () => {
         expectSameSort(sortLibraryItems(after.visibleLibraryItems, descriptor, previous), sortLibraryItems([...after.visibleLibraryItems], descriptor));
       }
     });
+  });
+
+  it.each(sorts)('stays exact through a run of changes, each patched from the last (%o)', (descriptor) => {
+    const derive = createLibraryViewData();
+    let list = base;
+    let sorted = sortLibraryItems(derive(input(list, {})).visibleLibraryItems, descriptor);
+    for (const [, change] of [...changes, ...changes.slice(0, 3)].filter(([name]) => !name.includes('reversed'))) {
+      list = change(list);
+      const views = derive(input(list, {}));
+      sorted = sortLibraryItems(views.visibleLibraryItems, descriptor, sorted);
+      expectSameViews(views, createLibraryViewData()(input([...list], {})));
+      expectSameSort(sorted, sortLibraryItems([...views.visibleLibraryItems], descriptor));
+    }
   });
 
   it('keeps what did not change: the tag collation, and the lookups when no record differs', () => {

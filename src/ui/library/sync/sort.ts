@@ -1,6 +1,6 @@
 import { formatCslName } from '../../../core/cslNames.js';
 import { itemYearText } from './advancedFilter.js';
-import { keptRows } from './listDiff.js';
+import { keptRows, type KeptRows } from './listDiff.js';
 import { PatchedMap } from './patchedMap.js';
 import type { SyncItem } from './types.js';
 
@@ -95,6 +95,31 @@ function indexed(items: SyncItem[]): SortedItems {
 const PATCH_LIMIT_SHARE = 0.1;
 
 /**
+ * The earlier sorted rows with each changed row in its record's old place,
+ * when every inserted row replaces a dropped one of its id and key that
+ * stood where it lands; else null. Most background updates are this.
+ */
+function replacedInPlace(
+  previous: SortedItems,
+  basis: SortBasis,
+  found: KeptRows,
+  inserted: Array<{ item: SyncItem; key: string; place: number; replaces: number }>,
+  length: number,
+): SyncItem[] | null {
+  if (length !== previous.items.length || inserted.length !== found.dropped.length) return null;
+  let last = -1;
+  for (const entry of inserted) {
+    const at = previous.indexById.get(entry.item.id);
+    if (at === undefined || at <= last || basis.input[basis.inputIndex[at]!]!.id !== entry.item.id || found.keptAt[basis.inputIndex[at]!] !== -1) return null;
+    if (basis.keys[at] !== entry.key || (entry.place !== at && entry.place !== at + 1)) return null;
+    entry.replaces = last = at;
+  }
+  const items = previous.items.slice();
+  for (const entry of inserted) items[entry.replaces] = entry.item;
+  return items;
+}
+
+/**
  * The sort of `next` from the sort of an earlier list when both differ in a
  * few rows: unchanged rows keep their relative order (so their sorted order
  * holds), the other rows are merged in by key and input position. Null when
@@ -127,10 +152,19 @@ function patchSorted(previous: SortedItems, basis: SortBasis, next: readonly Syn
   };
   const inserted = found.inserted.map((index) => {
     const key = cachedKey(next[index]!, column);
-    return { item: next[index]!, index, key, place: placeOf(key, index) };
+    return { item: next[index]!, index, key, place: placeOf(key, index), replaces: -1 };
   });
   // rows placed before one earlier row are in key order, then input order
   inserted.sort((a, b) => a.place - b.place || (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
+  const replaced = replacedInPlace(previous, basis, found, inserted, next.length);
+  if (replaced) {
+    const result = { items: replaced, ids: previous.ids, indexById: previous.indexById };
+    const inputIndex = new Int32Array(next.length);
+    for (let at = 0; at < inputIndex.length; at++) inputIndex[at] = keptIndexAt(at);
+    for (const entry of inserted) inputIndex[entry.replaces] = entry.index;
+    basisOf.set(result, makeBasis(basis.cacheKey, column, factor, next, basis.keys, inputIndex));
+    return result;
+  }
   const items: SyncItem[] = [];
   const ids: string[] = [];
   const keys: string[] = [];
