@@ -227,8 +227,16 @@ export function sortLibraryItems(items: readonly SyncItem[], descriptor: SortDes
     else {
       const decorated = items.map((item, index) => ({ item, index, key: cachedKey(item, column) }));
       decorated.sort((a, b) => (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
-      result = indexed(decorated.map((entry) => entry.item));
-      basisOf.set(result, makeBasis(cacheKey, column, factor, items, decorated.map((entry) => entry.key), Int32Array.from(decorated, (entry) => entry.index)));
+      const sortedItems: SyncItem[] = [];
+      const keys: string[] = [];
+      const inputIndex = new Int32Array(decorated.length);
+      for (const entry of decorated) {
+        inputIndex[sortedItems.length] = entry.index;
+        sortedItems.push(entry.item);
+        keys.push(entry.key);
+      }
+      result = indexed(sortedItems);
+      basisOf.set(result, makeBasis(cacheKey, column, factor, items, keys, inputIndex));
     }
     // a sorted list sorted again the same way is itself (the order is stable): a list view
     // handed an already sorted list gets the same result without sorting
