@@ -9,7 +9,8 @@
 import { mergeSavedRows } from '../src/ui/library/sync/itemLists.js';
 import { sortLibraryItems, type SortedItems } from '../src/ui/library/sync/sort.js';
 import type { SyncItem } from '../src/ui/library/sync/types.js';
-import { createLibraryViewData, type LibraryViewInput } from '../src/ui/library/sync/viewData.js';
+import { viewInputOf } from '../src/ui/library/sync/fixtures/harness.js';
+import { createLibraryViewData } from '../src/ui/library/sync/viewData.js';
 import { reconcileVisibleSelection } from '../src/ui/library/sync/visibleList.js';
 import { createSeededRandom } from './seeded.js';
 
@@ -36,26 +37,7 @@ function generate(count: number): SyncItem[] {
   }));
 }
 
-function viewInput(items: SyncItem[]): LibraryViewInput {
-  return {
-    items,
-    pendingItems: [],
-    trashItems: [],
-    view: 'library',
-    lang: 'en',
-    query: '',
-    deferredQuery: '',
-    duplicatesDeferredQuery: '',
-    duplicatesActiveId: null,
-    selectedTags: [],
-    advancedFilter: { clauses: [], saveAsSmartCollection: false },
-    selectedCollectionId: null,
-    selectedCollectionItemIds: null,
-    selectedSmartCollectionId: null,
-    smartCollections: [],
-    duplicateIndex: { groups: [], builtFrom: null },
-  };
-}
+const viewInput = (items: SyncItem[]) => viewInputOf(items);
 
 /** What one new item list costs the window: derived views, the store's id map, the sorted list, the selection check. */
 function apply(derive: ReturnType<typeof createLibraryViewData>, items: SyncItem[], column: string, previous: SortedItems | null) {

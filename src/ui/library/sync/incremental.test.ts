@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildDuplicateIndex } from '../../../core/identifiers.js';
 import { emptyAdvancedFilter, type AdvancedFilter } from './advancedFilter.js';
-import { item } from './fixtures/harness.js';
+import { item, viewInputOf } from './fixtures/harness.js';
 import { mergeSavedRows } from './itemLists.js';
 import { PatchedMap } from './patchedMap.js';
 import { sortLibraryItems, type SortDescriptor, type SortedItems } from './sort.js';
@@ -60,27 +60,8 @@ const sorts: SortDescriptor[] = [
   { column: 'creator', direction: 'ascending' },
 ];
 
-function input(items: SyncItem[], patch: Partial<LibraryViewInput>): LibraryViewInput {
-  return {
-    items,
-    pendingItems: [],
-    trashItems: items.filter((entry) => entry.id.endsWith('5')),
-    view: 'library',
-    lang: 'en',
-    query: '',
-    deferredQuery: '',
-    duplicatesDeferredQuery: '',
-    duplicatesActiveId: null,
-    selectedTags: [],
-    advancedFilter: emptyAdvancedFilter(),
-    selectedCollectionId: null,
-    selectedCollectionItemIds: null,
-    selectedSmartCollectionId: null,
-    smartCollections: [],
-    duplicateIndex: { groups: [], builtFrom: null },
-    ...patch,
-  };
-}
+const input = (items: SyncItem[], patch: Partial<LibraryViewInput>): LibraryViewInput =>
+  viewInputOf(items, { trashItems: items.filter((entry) => entry.id.endsWith('5')), ...patch });
 
 /** Same entries, the very same records. */
 function expectSameLookup<V>(actual: ReadonlyMap<string, V>, expected: ReadonlyMap<string, V>) {

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { emptyAdvancedFilter } from './advancedFilter.js';
-import { item } from './fixtures/harness.js';
+import { item, viewInputOf } from './fixtures/harness.js';
 import { createLibraryViewData, type LibraryViewInput } from './viewData.js';
 import { collectTags, createDuplicateIndexScheduler, type DuplicateIndexState } from './views.js';
 import type { SyncItem } from './types.js';
@@ -13,27 +12,7 @@ const curie2020 = paper('c20', { author: [{ family: 'Curie', given: 'Marie' }], 
 const bohr2019 = paper('b19', { author: [{ family: 'Bohr' }], issued: { 'date-parts': [[2019]] }, DOI: '10.1000/xyz' });
 const bohrCopy = paper('b19copy', { author: [{ family: 'Bohr' }], DOI: '10.1000/XYZ' }, { tags: ['ml'] });
 
-function input(patch: Partial<LibraryViewInput> = {}): LibraryViewInput {
-  return {
-    items: [curie2019, curie2020, bohr2019],
-    pendingItems: [],
-    trashItems: [],
-    view: 'library',
-    lang: 'en',
-    query: '',
-    deferredQuery: '',
-    duplicatesDeferredQuery: '',
-    duplicatesActiveId: null,
-    selectedTags: [],
-    advancedFilter: emptyAdvancedFilter(),
-    selectedCollectionId: null,
-    selectedCollectionItemIds: null,
-    selectedSmartCollectionId: null,
-    smartCollections: [],
-    duplicateIndex: { groups: [], builtFrom: null },
-    ...patch,
-  };
-}
+const input = (patch: Partial<LibraryViewInput> = {}): LibraryViewInput => viewInputOf([curie2019, curie2020, bohr2019], patch);
 
 const idsOf = (items: readonly SyncItem[]) => items.map((e) => e.id);
 
