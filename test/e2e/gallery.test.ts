@@ -382,7 +382,11 @@ describe('kit gallery screenshots', () => {
       await settle(page, 200);
       await page.screenshot({ path: join(ARTIFACTS, `${name}-menu.png`) as `${string}.png` });
       await page.keyboard.press('Escape');
+      // the closing menu hands focus back to its trigger: only then does the select take it
+      await page.waitForSelector('[data-slot="dropdown-content"]', { hidden: true });
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-gallery') === 'menu-trigger');
       await page.focus('[data-gallery="select"]');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-gallery') === 'select');
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-slot="select-content"]');
       await settle(page, 200);
