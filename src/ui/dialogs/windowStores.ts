@@ -4,44 +4,25 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { emptyAdvancedFilter, normalizeAdvancedFilter, type AdvancedFilter } from '../library/sync/advancedFilter.js';
 import type { ConfirmAction } from './confirm.js';
-import { createUiStore } from '../state/uiStore.js';
+import { createUiStore, type UiState } from '../state/uiStore.js';
 
 export { RECENT_COMMANDS_LIMIT } from '../state/uiStore.js';
 
-export type CreateItemTab = 'identifier' | 'manual';
+export type { CreateItemTab } from '../state/uiStore.js';
 
-export interface DialogUiState {
-  settingsOpen: boolean;
-  settingsRoute: string;
-  loginOpen: boolean;
-  exportLibraryOpen: boolean;
-  zoteroMigrationOpen: boolean;
-  commandPaletteOpen: boolean;
-  advancedFilterOpen: boolean;
-  createItemOpen: boolean;
-  recentCommands: string[];
+type DialogUiFields =
+  | 'settingsOpen' | 'settingsRoute' | 'loginOpen' | 'exportLibraryOpen' | 'zoteroMigrationOpen' | 'commandPaletteOpen'
+  | 'advancedFilterOpen' | 'createItemOpen' | 'recentCommands' | 'confirmBusy' | 'crashReport' | 'crashDialogOpen'
+  | 'openSettingsModal' | 'closeSettingsModal' | 'openLoginModal' | 'closeLoginModal' | 'openExportLibraryModal'
+  | 'closeExportLibraryModal' | 'closeZoteroMigrationModal' | 'openCommandPalette' | 'closeCommandPalette'
+  | 'setAdvancedFilterOpen' | 'openCreateItemDialog' | 'closeCreateItemDialog' | 'recordRecentCommand'
+  | 'setConfirmBusy' | 'setCrashReport' | 'setCrashDialogOpen';
+
+/** The window UI store's fields the dialogs use; they read its confirmation as their own record. */
+export type DialogUiState = Pick<UiState, DialogUiFields> & {
   confirmAction: ConfirmAction | null;
-  confirmBusy: boolean;
-  crashReport: unknown;
-  crashDialogOpen: boolean;
-  openSettingsModal: (route?: string) => void;
-  closeSettingsModal: () => void;
-  openLoginModal: () => void;
-  closeLoginModal: () => void;
-  openExportLibraryModal: () => void;
-  closeExportLibraryModal: () => void;
-  closeZoteroMigrationModal: () => void;
-  openCommandPalette: () => void;
-  closeCommandPalette: () => void;
-  setAdvancedFilterOpen: (open: boolean) => void;
-  openCreateItemDialog: (tab?: CreateItemTab, identifierText?: string) => void;
-  closeCreateItemDialog: () => void;
-  recordRecentCommand: (id: string) => void;
   setConfirmAction: (value: ConfirmAction | null) => void;
-  setConfirmBusy: (value: boolean) => void;
-  setCrashReport: (report: unknown) => void;
-  setCrashDialogOpen: (open: boolean) => void;
-}
+};
 
 export interface DialogTrashItem {
   id: string;
