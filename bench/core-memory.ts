@@ -10,11 +10,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createCitationRenderService } from '../src/citations/citationRenderService.js';
 import { createCiteprocEnginePool, type CiteprocEnginePool } from '../src/citations/citeprocDriver.js';
 import { createCiteprocWorkerPool } from '../src/citations/citeprocWorkers.js';
 import { setCslRemoteSettings } from '../src/citations/cslResolver.js';
+import { prepareCslResources } from './cslBench.js';
 import { createSeededRandom } from './seeded.js';
 
 const ROAD_FLAG = '--road';
@@ -24,10 +24,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const rss = () => process.memoryUsage().rss / 2 ** 20;
 
 async function measure(road: 'threads' | 'core'): Promise<number[]> {
-  const step = (await import(pathToFileURL(join(ROOT, 'scripts', 'resources', '10-csl.mjs')).href)) as {
-    default: (options: { root: string }) => Promise<void>;
-  };
-  await step.default({ root: ROOT });
+  await prepareCslResources();
   setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
   const { random, pick } = createSeededRandom(20260104);
   const WORDS = ['neural', 'quantum', 'graph', 'protein', 'climate', 'spectral', 'catalysis', 'genome'];

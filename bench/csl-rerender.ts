@@ -9,39 +9,22 @@
  */
 import CSL from 'citeproc';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { createCitationRenderService } from '../src/citations/citationRenderService.js';
 import { createCiteprocEnginePool } from '../src/citations/citeprocDriver.js';
 import { getBundledCslDir, getBundledLocaleDir } from '../src/citations/cslResolver.js';
+import { prepareCslResources, generateCslItems } from './cslBench.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 1_000;
 const ROUNDS = 7;
-const ROOT = resolve(import.meta.dirname, '..');
 
-const step = (await import(pathToFileURL(join(ROOT, 'scripts', 'resources', '10-csl.mjs')).href)) as {
-  default: (options: { root: string }) => Promise<void>;
-};
-await step.default({ root: ROOT });
+await prepareCslResources();
 
 const { random, pick } = createSeededRandom(20260102);
-const WORDS = ['neural', 'quantum', 'graph', 'protein', 'climate', 'spectral', 'catalysis', 'genome', 'optics', 'learning'];
-const FAMILY = ['Smith', 'Wang', 'Müller', 'García', 'Kim', 'Nguyen', '李', '张', 'Silva', 'Østergaard'];
-const GIVEN = ['Anna', 'Wei', 'Jonas', 'María', 'Min-jun', 'Linh', '小龙', '伟', 'João', 'Søren'];
 
 type Item = Record<string, unknown> & { id: string; title: string };
-let items: Item[] = Array.from({ length: COUNT }, (_, i) => ({
-  id: `item-${i}`,
-  type: i % 5 === 0 ? 'book' : 'article-journal',
-  title: Array.from({ length: 4 + Math.floor(random() * 6) }, () => pick(WORDS)).join(' '),
-  author: Array.from({ length: 1 + Math.floor(random() * 4) }, () => ({ family: pick(FAMILY), given: pick(GIVEN) })),
-  issued: { 'date-parts': [[1990 + (i % 35), 1 + (i % 12)]] },
-  'container-title': `Journal of ${pick(WORDS)} studies`,
-  volume: String(1 + (i % 40)),
-  page: `${i}-${i + 9}`,
-  DOI: `10.${1000 + (i % 9000)}/bench.${i}`,
-}));
+let items: Item[] = generateCslItems(COUNT, { random, pick });
 
 const styleXml = readFileSync(join(getBundledCslDir(), 'apa.csl'), 'utf8');
 const localeXml = readFileSync(join(getBundledLocaleDir(), 'locales-en-US.xml'), 'utf8');

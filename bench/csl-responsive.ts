@@ -10,25 +10,21 @@
  *   node --import tsx bench/csl-responsive.ts [itemCount]
  */
 import { request } from 'node:http';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { createHandlerRegistry } from '../src/bridge/handlerRegistry.js';
 import { createCiteprocEnginePool, type CiteprocEnginePool } from '../src/citations/citeprocDriver.js';
 import { createCiteprocWorkerPool } from '../src/citations/citeprocWorkers.js';
 import { setCslRemoteSettings } from '../src/citations/cslResolver.js';
 import { createPelloraServer } from '../src/server/server.js';
 import { openTempLibrary } from '../test/helpers/libraryStore.js';
+import { prepareCslResources } from './cslBench.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 1_000;
 const PROBE_MS = 5;
 const TOKEN = 'bench-responsive-token-0123456789';
-const ROOT = resolve(import.meta.dirname, '..');
 
-const step = (await import(pathToFileURL(join(ROOT, 'scripts', 'resources', '10-csl.mjs')).href)) as {
-  default: (options: { root: string }) => Promise<void>;
-};
-await step.default({ root: ROOT });
+await prepareCslResources();
 setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
 
 const { random, pick } = createSeededRandom(20260103);

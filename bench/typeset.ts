@@ -13,7 +13,6 @@
 import CSL from 'citeproc';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { openTempLibrary } from '../test/helpers/libraryStore.js';
 import { createCitationRenderService } from '../src/citations/citationRenderService.js';
 import { getBundledCslDir, getBundledLocaleDir, resolveCslBundle } from '../src/citations/cslResolver.js';
@@ -25,6 +24,7 @@ import { resolveTemplates } from '../src/typeset/templates.js';
 import { applyRenderResult, buildRenderRequest } from '../src/typeset/typstCitations.js';
 import { createTypesetService } from '../src/typeset/typesetService.js';
 import { createTypesetWorkerHost } from '../src/typeset/workerHost.js';
+import { prepareCslResources } from './cslBench.js';
 import { createSeededRandom } from './seeded.js';
 
 const CLUSTERS = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 200;
@@ -33,10 +33,7 @@ const ROUNDS = 5;
 const PREVIEW_ROUNDS = 15;
 const ROOT = resolve(import.meta.dirname, '..');
 
-const step = (await import(pathToFileURL(join(ROOT, 'scripts', 'resources', '10-csl.mjs')).href)) as {
-  default: (options: { root: string }) => Promise<void>;
-};
-await step.default({ root: ROOT });
+await prepareCslResources();
 
 const { random, pick } = createSeededRandom(20260101);
 const WORDS = ['neural', 'quantum', 'graph', 'protein', 'climate', 'spectral', 'catalysis', 'genome', 'optics', 'learning', 'the', 'of', 'and', 'a'];
