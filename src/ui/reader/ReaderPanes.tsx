@@ -20,6 +20,39 @@ export interface ReaderHeaderProps {
   sidebarToggleRef: Ref<HTMLButtonElement>;
 }
 
+interface PaneToggleProps {
+  toggleRef: Ref<HTMLButtonElement>;
+  label: string;
+  open: boolean;
+  controls: string;
+  onToggle: () => void;
+  /** The attribute tests and focus rules find the toggle by. */
+  marker: Record<string, string>;
+  children: ReactNode;
+}
+
+/** A header button that shows or hides one pane, announcing its state. */
+function PaneToggle({ toggleRef, label, open, controls, onToggle, marker, children }: PaneToggleProps) {
+  return (
+    <Button
+      ref={toggleRef}
+      size="sm"
+      variant="light"
+      isIconOnly
+      aria-label={label}
+      title={label}
+      aria-expanded={open}
+      aria-controls={controls}
+      data-active={open ? 'true' : undefined}
+      className="readerHeaderButton"
+      {...marker}
+      onPress={onToggle}
+    >
+      {children}
+    </Button>
+  );
+}
+
 /** The header: back, the rail's toggle, the title and the side panel's toggle. */
 export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef }: ReaderHeaderProps) {
   const railLabel = t.t(railOpen ? 'reader.rail.hide' : 'reader.rail.show');
@@ -29,41 +62,15 @@ export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggl
       <Button size="sm" variant="light" isIconOnly aria-label={t.t('reader.backToLibrary')} title={t.t('reader.backToLibrary')} onPress={onBack} className="readerHeaderButton" data-reader-back="">
         <ChevronLeftIcon size={16} />
       </Button>
-      <Button
-        ref={railToggleRef}
-        size="sm"
-        variant="light"
-        isIconOnly
-        aria-label={railLabel}
-        title={railLabel}
-        aria-expanded={railOpen}
-        aria-controls={RAIL_ID}
-        data-active={railOpen ? 'true' : undefined}
-        className="readerHeaderButton"
-        data-reader-rail-toggle=""
-        onPress={toggleRail}
-      >
+      <PaneToggle toggleRef={railToggleRef} label={railLabel} open={railOpen} controls={RAIL_ID} onToggle={toggleRail} marker={{ 'data-reader-rail-toggle': '' }}>
         {railOpen ? <PanelLeftCloseIcon size={16} /> : <PanelLeftOpenIcon size={16} />}
-      </Button>
+      </PaneToggle>
       <h1 className="readerHostTitle readerHeaderTitle" title={title}>
         {title}
       </h1>
-      <Button
-        ref={sidebarToggleRef}
-        size="sm"
-        variant="light"
-        isIconOnly
-        aria-label={panelLabel}
-        title={panelLabel}
-        aria-expanded={sidebarOpen}
-        aria-controls={SIDEBAR_ID}
-        data-active={sidebarOpen ? 'true' : undefined}
-        className="readerHeaderButton"
-        data-reader-sidebar-toggle=""
-        onPress={toggleSidebar}
-      >
+      <PaneToggle toggleRef={sidebarToggleRef} label={panelLabel} open={sidebarOpen} controls={SIDEBAR_ID} onToggle={toggleSidebar} marker={{ 'data-reader-sidebar-toggle': '' }}>
         {sidebarOpen ? <PanelRightCloseIcon size={16} /> : <PanelRightOpenIcon size={16} />}
-      </Button>
+      </PaneToggle>
     </header>
   );
 }
