@@ -9,6 +9,16 @@ import { createPageTextCache, createPageTextReader, type PageTextCache } from '.
 import { createPagePaintWatchdog, reattachPageCanvas, type PagePaintState, type PagePaintWatchdog, type RenderedEvent } from './paintWatchdog.js';
 import { createPdfRuntime, isRetryableReadError, mapPdfError, type PdfRuntime } from './pdfRuntime.js';
 import { createRangeReader, type RangeReader, type RangeRecoveryState } from './rangeReader.js';
+import {
+  createReadingPositionRecorder,
+  createReadingProgressRecorder,
+  readStoredReadingPosition,
+  restoreReadingPosition,
+  scaleLabelOfStored,
+  type PositionViewer,
+  type StoredViewPosition,
+} from './readingPosition.js';
+import { pageStorage } from '../state/storage.js';
 import type { ErrorPresentation, ReaderWindowServices } from './windowServices.js';
 import { installViewControllers } from './viewControllers.js';
 import { clampZoom, scaleLabelOf, zoomedIn, zoomedOut, type ScaleLabel } from './zoom.js';
@@ -45,6 +55,8 @@ export interface DocumentSessionOptions {
   container: () => HTMLElement | null;
   viewerElement: () => HTMLElement | null;
   initialPage?: number | null;
+  /** The window's local storage for the reading position; none when it cannot be reached. */
+  storage?: () => Storage | null;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -131,8 +143,12 @@ export function createDocumentSession(options: DocumentSessionOptions) {
   let labelsLoader: { retryOutline: () => void; dispose: () => void } | null = null;
   let textCache: PageTextCache = createPageTextCache();
   let reopenAnchor: ReopenAnchor | null = null;
+  let storedPosition: StoredViewPosition | null = null;
+  let restore: { cancel: () => void } | null = null;
+  let recorders: { dispose: () => void }[] = [];
   let viewCleanups: (() => void)[] = [];
   const t = () => options.t();
+  const storage = () => (options.storage ?? pageStorage)();
 
   const navigator = createPageNavigator({
     viewer: () => (view ? { ...view, pageElement: (page: number) => view?.pageView(page)?.div ?? null, isPageLoaded: (page: number) => !!view?.pageView(page)?.pdfPage } : null),
@@ -161,7 +177,15 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     }
   }
 
+  function stopRecording(): void {
+    restore?.cancel();
+    restore = null;
+    for (const recorder of recorders.splice(0)) recorder.dispose();
+  }
+
   function disposeDocument(): void {
+    stopRecording();
+    storedPosition = null;
     for (const cleanup of viewCleanups.splice(0)) {
       try {
         cleanup();
@@ -238,18 +262,75 @@ export function createDocumentSession(options: DocumentSessionOptions) {
           container.scrollTo({ left: anchor.left, top: anchor.top });
         }
         reopenAnchor = null;
+        storedPosition = null;
         set({ scaleLabel: scaleLabelOf(anchor.scale) });
+      } else if (storedPosition) {
+        set({ scaleLabel: scaleLabelOfStored(storedPosition.scale) });
       } else {
         view.setScaleValue('page-width');
       }
     } catch {
       // the engine refused a view change: the document stays readable
     }
+    startRecording(isStale);
     set({ loading: false });
     globalThis.requestAnimationFrame?.(() => {
       if (!isStale()) notifyPainted(0);
     });
   };
+
+  const positionViewer = (shown: EngineView, container: HTMLElement): PositionViewer => ({
+    container,
+    shownDocument: () => (view === shown ? shown.shownDocument() : null),
+    currentPage: () => shown.currentPage(),
+    setCurrentPage: (page) => shown.setCurrentPage(page),
+    scaleValue: () => shown.scaleValue(),
+    setScaleValue: (value) => shown.setScaleValue(value),
+    pageView: (page) => shown.pageView(page),
+    attachPage: (page, pageObject) => shown.attachPage(page, pageObject),
+  });
+
+  /** The position and progress recorders of the shown document; a stored position is restored first. */
+  function startRecording(isStale: () => boolean): void {
+    stopRecording();
+    const container = options.container();
+    const document = pdf;
+    const shown = view;
+    if (!container || !document || !shown || shown.shownDocument() !== document) return;
+    const viewer = positionViewer(shown, container);
+    const isCurrent = () => !isStale();
+    const pages = { window: globalThis.window, document: globalThis.document };
+    const begin = () => {
+      if (isStale() || view !== shown) return;
+      recorders = [
+        createReadingPositionRecorder({ ...pages, storage: storage(), itemId, pdfPath, pdf: document, viewer, eventBus: shown.eventBus, isCurrent, blocked: services.isOtherModalOpen }),
+        createReadingProgressRecorder({
+          ...pages,
+          pdf: document,
+          viewer,
+          eventBus: shown.eventBus,
+          isCurrent,
+          record: (page, pageCount) => bridge.recordReadingProgress({ itemId, page, pageCount }),
+        }),
+      ];
+    };
+    const anchor = storedPosition;
+    storedPosition = null;
+    if (!anchor) return begin();
+    const reader = pageReader;
+    restore = restoreReadingPosition({
+      viewer,
+      pdf: document,
+      anchor,
+      readPage: (page) => (reader ? reader.read(document, page) : document.getPage(page)),
+      window: pages.window,
+      isCurrent,
+      onDone: () => {
+        restore = null;
+        begin();
+      },
+    });
+  }
 
   async function load(schedulerCurrent: () => boolean, firstRun: boolean): Promise<LoadOutcome> {
     const container = options.container();
@@ -373,6 +454,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       pageReader = reader;
       textCache = createPageTextCache();
       set({ pageCount: document.numPages, outline: [], page: Math.min(Math.max(1, options.initialPage ?? 1), document.numPages) });
+      // A page asked for, or the view kept over a reopen, goes ahead of the stored one.
+      storedPosition = options.initialPage || reopenAnchor ? null : readStoredReadingPosition(storage(), itemId, pdfPath, document);
       if (reopenAnchor) {
         // The page the user was on is fetched before the viewer lays out, so the view can return to it at once.
         await reader.read(document, Math.min(reopenAnchor.page, document.numPages)).catch(() => undefined);
@@ -396,7 +479,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         onState: (paint) => set({ pagePaintState: paint }),
         retryPreparation: (page) => reader.retry(page),
         initialPageCount: document.numPages,
-        initialPage: reopenAnchor?.page ?? options.initialPage ?? 1,
+        initialPage: reopenAnchor?.page ?? storedPosition?.page ?? options.initialPage ?? 1,
         isRenderingCancelled: engine!.isRenderingCancelled,
         services,
       });
@@ -544,9 +627,13 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       if (!pdf) runtime?.cancel();
       scheduler.manual();
     },
-    gotoPage: (page: number) => navigator.goto(page),
+    gotoPage: (page: number) => {
+      restore?.cancel();
+      navigator.goto(page);
+    },
     focusPage,
     goToOutlineDest: async (dest: unknown) => {
+      restore?.cancel();
       if (!view || !pdf || dest === null || dest === undefined || dest === '') return;
       try {
         const target = typeof dest === 'string' ? await pdf.getDestination(dest) : dest;

@@ -9,6 +9,7 @@ export interface EnginePage extends PageObjectLike {
 }
 
 export interface EngineDocument extends LabelsAndOutlineDocument {
+  fingerprints?: readonly (string | null)[];
   getPage: (page: number) => Promise<EnginePage>;
   getDestination: (name: string) => Promise<unknown>;
   destroy: () => unknown;
@@ -42,6 +43,10 @@ export interface EngineView {
   eventBus: EventBusLike;
   setDocument: (pdf: EngineDocument | null) => void;
   hasDocument: () => boolean;
+  /** The document set on the viewer, or null. */
+  shownDocument: () => EngineDocument | null;
+  /** Gives a page view a page object read ahead of it. */
+  attachPage: (page: number, pageObject: unknown) => void;
   pageCount: () => number;
   currentPage: () => number;
   setCurrentPage: (page: number) => void;

@@ -122,6 +122,11 @@ function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerEleme
       linkService.setDocument(proxy, null);
     },
     hasDocument: () => shown !== null,
+    shownDocument: () => shown,
+    attachPage: (page, pageObject) => {
+      const view = viewer.getPageView(page - 1);
+      if (view && pageObject && view.pdfPage !== pageObject) view.setPdfPage(pageObject);
+    },
     pageCount: () => viewer.pagesCount ?? 0,
     currentPage: () => viewer.currentPageNumber,
     setCurrentPage: (page) => {
