@@ -21,6 +21,7 @@ import type { SourceRecoveryModel } from './sourceRecovery.js';
 import { usePdfDocument } from './usePdfDocument.js';
 import { useReaderLayout } from './useReaderLayout.js';
 import { ViewControls } from './ViewControls.js';
+import { FindBar } from './FindBar.js';
 import type { ReaderWindowServices } from './windowServices.js';
 import { windowServices } from './windowServicesDefault.js';
 import './reader.css';
@@ -89,6 +90,14 @@ export default function PdfReader(props: PdfReaderProps) {
   const sidebarToggleRef = useRef<HTMLButtonElement>(null);
   const containerRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<HTMLDivElement>(null);
+  const findBarRef = useRef<HTMLDivElement>(null);
+  const findFieldRef = useRef<HTMLInputElement>(null);
+  const findToggleRef = useRef<HTMLButtonElement>(null);
+  // The bar and its query belong to the screen: they outlive a reload of the document.
+  const [findOpen, setFindOpen] = useState(false);
+  const [findQuery, setFindQuery] = useState('');
+  const findRead = useRef({ open: findOpen, query: findQuery });
+  findRead.current = { open: findOpen, query: findQuery };
   const refs = useMemo(
     () => ({
       shell: shellRef,
@@ -128,10 +137,36 @@ export default function PdfReader(props: PdfReaderProps) {
     initialPage,
     containerRef,
     viewerRef,
+    find: () => findRead.current,
+    findBarRef,
+    readerRef: shellRef,
   });
   const hasPdf = !!pdfPath;
   const failed = state?.error ?? null;
   const documentReady = !!state && state.pageCount > 0 && !state.loading && !failed && hasPdf;
+  const documentReadyRef = useRef(documentReady);
+  documentReadyRef.current = documentReady;
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+
+  useEffect(() => {
+    session?.syncFind();
+  }, [session, findOpen, findQuery, state?.loading]);
+
+  const { closeOverlays } = layout;
+  const openFind = useCallback(() => {
+    // the overlays close first; the field takes focus once they are gone
+    closeOverlays();
+    setFindOpen(true);
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      findFieldRef.current?.focus();
+      findFieldRef.current?.select();
+    }));
+  }, [closeOverlays]);
+  const closeFind = useCallback((returnFocus: boolean) => {
+    setFindOpen(false);
+    if (returnFocus) requestAnimationFrame(() => findToggleRef.current?.focus());
+  }, []);
 
   const follower = useMemo(() => createPageRequestFollower((page) => session?.gotoPage(page)), [session]);
   useEffect(() => {
@@ -154,7 +189,13 @@ export default function PdfReader(props: PdfReaderProps) {
         hasSelection: selection.current?.has() ?? false,
       });
       const { page } = session.getState();
-      if (action === 'prev-page') session.gotoPage(page - 1);
+      if (action === 'find') {
+        if (!documentReadyRef.current) return;
+        openFind();
+      } else if (action === 'escape') {
+        if (!findRead.current.open || layoutRef.current.sidebarOverlayOpen || layoutRef.current.railOverlayOpen || services.isOtherModalOpen()) return;
+        closeFind(!!document.activeElement?.closest('[data-reader-find]'));
+      } else if (action === 'prev-page') session.gotoPage(page - 1);
       else if (action === 'next-page') session.gotoPage(page + 1);
       else if (action === 'copy') {
         // The reader's own copy: the selection's trimmed text, and a toast saying whether it got there.
@@ -176,7 +217,7 @@ export default function PdfReader(props: PdfReaderProps) {
       window.removeEventListener('keydown', onKey);
       stopZoom?.();
     };
-  }, [session, bridge, services, clearSelection, copyText]);
+  }, [session, bridge, services, clearSelection, copyText, openFind, closeFind]);
 
   useEffect(() => {
     session?.relabelPages();
@@ -237,6 +278,10 @@ export default function PdfReader(props: PdfReaderProps) {
         sidebarOpen={sidebarShown}
         toggleSidebar={() => layout.togglePane('sidebar')}
         sidebarToggleRef={sidebarToggleRef}
+        findOpen={findOpen}
+        toggleFind={() => (findOpen ? closeFind(false) : openFind())}
+        findToggleRef={findToggleRef}
+        documentReady={documentReady}
       />
       <div ref={bannersRef} className="readerBanners">
         {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} /> : null}
@@ -269,6 +314,18 @@ export default function PdfReader(props: PdfReaderProps) {
           </div>
         ) : null}
         <section className="readerDocument" aria-busy={state?.loading ?? true} inert={sidebarOverlayOpen || undefined}>
+          {findOpen && showViewer && session && state ? (
+            <FindBar
+              t={t}
+              query={findQuery}
+              setQuery={setFindQuery}
+              findState={state.findMatches}
+              exec={session.execFind}
+              onClose={closeFind}
+              barRef={findBarRef}
+              fieldRef={findFieldRef}
+            />
+          ) : null}
           <div className="readerDocumentFrame" hidden={!showViewer}>
             <div ref={containerRef} className="readerDocumentScroller" tabIndex={-1} data-reader-viewer="">
               <div ref={viewerRef} className="pdfViewer" />

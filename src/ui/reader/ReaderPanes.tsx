@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import { Button, canTakeFocus, ChevronLeftIcon, CloseIcon, cx, isOtherModalOpen, PanelLeftCloseIcon, PanelLeftOpenIcon, PanelRightCloseIcon, PanelRightOpenIcon, Tab, Tabs } from '../kit/index.js';
+import { Button, canTakeFocus, ChevronLeftIcon, CloseIcon, cx, formatShortcut, isOtherModalOpen, SearchIcon, shortcutToAriaKeys, PanelLeftCloseIcon, PanelLeftOpenIcon, PanelRightCloseIcon, PanelRightOpenIcon, Tab, Tabs } from '../kit/index.js';
 import type { DocumentSessionState } from './documentSession.js';
 import type { SidebarTab } from './layout.js';
 import { pageLabelOf } from './pageLabels.js';
@@ -18,6 +18,10 @@ export interface ReaderHeaderProps {
   sidebarOpen: boolean;
   toggleSidebar: () => void;
   sidebarToggleRef: Ref<HTMLButtonElement>;
+  findOpen: boolean;
+  toggleFind: () => void;
+  findToggleRef: Ref<HTMLButtonElement>;
+  documentReady: boolean;
 }
 
 interface PaneToggleProps {
@@ -54,7 +58,8 @@ function PaneToggle({ toggleRef, label, open, controls, onToggle, marker, childr
 }
 
 /** The header: back, the rail's toggle, the title and the side panel's toggle. */
-export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef }: ReaderHeaderProps) {
+export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef, findOpen, toggleFind, findToggleRef, documentReady }: ReaderHeaderProps) {
+  const findLabel = t.t(findOpen ? 'reader.find.close' : 'reader.find');
   const railLabel = t.t(railOpen ? 'reader.rail.hide' : 'reader.rail.show');
   const panelLabel = t.t(sidebarOpen ? 'reader.panel.hide' : 'reader.panel.show');
   return (
@@ -68,6 +73,23 @@ export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggl
       <h1 className="readerHostTitle readerHeaderTitle" title={title}>
         {title}
       </h1>
+      <Button
+        ref={findToggleRef}
+        size="sm"
+        variant="light"
+        isIconOnly
+        aria-label={findLabel}
+        title={findOpen ? findLabel : `${findLabel} (${formatShortcut('Mod-f')})`}
+        aria-keyshortcuts={findOpen ? undefined : shortcutToAriaKeys('Mod-f')}
+        aria-pressed={findOpen}
+        data-active={findOpen ? 'true' : undefined}
+        isDisabled={!documentReady}
+        className="readerHeaderButton"
+        data-reader-find-toggle=""
+        onPress={toggleFind}
+      >
+        <SearchIcon size={16} />
+      </Button>
       <PaneToggle toggleRef={sidebarToggleRef} label={panelLabel} open={sidebarOpen} controls={SIDEBAR_ID} onToggle={toggleSidebar} marker={{ 'data-reader-sidebar-toggle': '' }}>
         {sidebarOpen ? <PanelRightCloseIcon size={16} /> : <PanelRightOpenIcon size={16} />}
       </PaneToggle>

@@ -19,6 +19,18 @@ import {
   type StoredViewPosition,
 } from './readingPosition.js';
 import { pageStorage } from '../state/storage.js';
+import {
+  createFindControllerGlue,
+  createSelectionAwareEventBus,
+  EMPTY_FIND,
+  FIND_BAR_GAP,
+  findStateFromControl,
+  findStateFromCount,
+  sameFindState,
+  type FindControllerGlue,
+  type FindKind,
+  type FindState,
+} from './findGlue.js';
 import type { ErrorPresentation, ReaderWindowServices } from './windowServices.js';
 import { installViewControllers } from './viewControllers.js';
 import { clampZoom, scaleLabelOf, zoomedIn, zoomedOut, type ScaleLabel } from './zoom.js';
@@ -43,6 +55,7 @@ export interface DocumentSessionState {
   currentScale: number | null;
   page: number;
   pageCount: number;
+  findMatches: FindState;
 }
 
 export interface DocumentSessionOptions {
@@ -57,6 +70,10 @@ export interface DocumentSessionOptions {
   initialPage?: number | null;
   /** The window's local storage for the reading position; none when it cannot be reached. */
   storage?: () => Storage | null;
+  /** The find bar's open state and query, its element and the reader screen's. */
+  find?: () => { open: boolean; query: string };
+  findBar?: () => HTMLElement | null;
+  reader?: () => HTMLElement | null;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -119,6 +136,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     currentScale: null,
     page: 1,
     pageCount: 0,
+    findMatches: EMPTY_FIND,
   };
   const set = (patch: Partial<DocumentSessionState>) => {
     const changed = (Object.keys(patch) as (keyof DocumentSessionState)[]).some((key) => patch[key] !== state[key]);
@@ -146,6 +164,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
   let storedPosition: StoredViewPosition | null = null;
   let restore: { cancel: () => void } | null = null;
   let recorders: { dispose: () => void }[] = [];
+  let findGlue: FindControllerGlue | null = null;
+  let selectionBus: { dispose: () => void } | null = null;
   let viewCleanups: (() => void)[] = [];
   const t = () => options.t();
   const storage = () => (options.storage ?? pageStorage)();
@@ -186,6 +206,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
   function disposeDocument(): void {
     stopRecording();
     storedPosition = null;
+    findGlue?.dispose();
+    findGlue = null;
+    selectionBus?.dispose();
+    selectionBus = null;
     for (const cleanup of viewCleanups.splice(0)) {
       try {
         cleanup();
@@ -264,6 +288,11 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         reopenAnchor = null;
         storedPosition = null;
         set({ scaleLabel: scaleLabelOf(anchor.scale) });
+        const find = readFind();
+        if (find.open && find.query.trim()) {
+          findGlue?.execute('find', find.query, false);
+          findGlue?.cancelNavigation();
+        }
       } else if (storedPosition) {
         set({ scaleLabel: scaleLabelOfStored(storedPosition.scale) });
       } else {
@@ -277,6 +306,22 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     globalThis.requestAnimationFrame?.(() => {
       if (!isStale()) notifyPainted(0);
     });
+  };
+
+  const readFind = () => ({ ...(options.find?.() ?? { open: false, query: '' }), blocked: services.isOtherModalOpen() });
+
+  /** A match the engine scrolled to the top of the view moves down to stand 8 px below the find bar. */
+  const scrollBelowFindBar = (element: HTMLElement) => {
+    const container = options.container();
+    const bar = options.findBar?.();
+    if (!container || !bar || !bar.isConnected) return;
+    const barBottom = bar.getBoundingClientRect().bottom;
+    const top = element.getBoundingClientRect().top;
+    if (top < barBottom + FIND_BAR_GAP) container.scrollTop -= barBottom + FIND_BAR_GAP - top;
+  };
+
+  const setFind = (next: FindState) => {
+    if (!sameFindState(next, state.findMatches)) set({ findMatches: next });
   };
 
   const positionViewer = (shown: EngineView, container: HTMLElement): PositionViewer => ({
@@ -336,7 +381,11 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     const container = options.container();
     const viewerElement = options.viewerElement();
     if (!sessionCurrent() || !services.isVisible() || !schedulerCurrent()) return 'obsolete';
-    if (reopenAnchor && loadedOnce) generation += 1;
+    if (reopenAnchor && loadedOnce) {
+      generation += 1;
+      const find = readFind();
+      setFind(find.open && find.query.trim() ? { query: find.query, current: 0, total: 0, pending: true, empty: false } : EMPTY_FIND);
+    }
     const mine = ++attempt;
     const myGeneration = generation;
     let committed = false;
@@ -350,7 +399,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
 
     disposeDocument();
     set({ rangeRecovery: null, rangeError: null, pagePaintState: null, loading: true, pageLabels: null, outlineState: BUSY_OUTLINE });
-    if (firstRun) set({ error: null, errorCode: null, attachmentRecovery: null, noPdf: false });
+    if (firstRun) set({ error: null, errorCode: null, attachmentRecovery: null, noPdf: false, findMatches: EMPTY_FIND });
     else set({ attachmentRecovery: 'checking' });
 
     if (!pdfPath) {
@@ -462,7 +511,25 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         if (isStale()) return 'obsolete';
       }
 
-      const built = engine!.createView({ container, viewerElement, readPage: (doc, page) => reader.read(doc, page) });
+      const built = engine!.createView({
+        container,
+        viewerElement,
+        readPage: (doc, page) => reader.read(doc, page),
+        find: ({ linkService, eventBus }) => {
+          const watcher = createSelectionAwareEventBus(container, eventBus);
+          selectionBus = watcher;
+          findGlue = createFindControllerGlue({
+            linkService,
+            eventBus,
+            readFind,
+            scrollBelowFindBar,
+            findBar: () => options.findBar?.() ?? null,
+            reader: () => options.reader?.() ?? null,
+          });
+          return { linkService: findGlue.linkService, eventBus: watcher.eventBus };
+        },
+      });
+      if (built.findController) findGlue?.attach(built.findController);
       view = built;
       const bus = built.eventBus;
       watchdog = createPagePaintWatchdog({
@@ -509,6 +576,18 @@ export function createDocumentSession(options: DocumentSessionOptions) {
           'pagechanging',
           ((event: { pageNumber?: unknown }) => {
             if (!isStale() && typeof event.pageNumber === 'number') set({ page: event.pageNumber });
+          }) as (event: never) => void,
+        ],
+        [
+          'updatefindmatchescount',
+          ((event: { matchesCount?: { current?: number; total?: number } }) => {
+            if (!isStale()) setFind(findStateFromCount(event, built.findController?.state?.query));
+          }) as (event: never) => void,
+        ],
+        [
+          'updatefindcontrolstate',
+          ((event: { state?: unknown; rawQuery?: unknown; matchesCount?: { current?: number; total?: number } }) => {
+            if (!isStale()) setFind(findStateFromControl(event));
           }) as (event: never) => void,
         ],
         [
@@ -666,6 +745,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       }
     },
     retryPagePaint: (page: number) => watchdog?.retry(page),
+    execFind: (kind: FindKind, query: string, navigate = true) => findGlue?.execute(kind, query, navigate),
+    /** The bar opened, closed or its query changed: highlights follow it. */
+    syncFind: () => findGlue?.sync(),
+    cancelFindNavigation: () => findGlue?.cancelNavigation(),
     retryOutline: () => labelsLoader?.retryOutline(),
     getPageText,
     relabelPages: () => labelPageViews(),

@@ -3,6 +3,9 @@ import type { PageObjectLike } from './pageReader.js';
 import type { EventBusLike, WatchedPageView } from './paintWatchdog.js';
 import type { EngineWorker } from './pdfRuntime.js';
 import type { ScaleValue } from './zoom.js';
+import type { FindControllerLike, LinkServiceLike } from './findGlue.js';
+
+export type DispatchingEventBus = EventBusLike & { dispatch: (name: string, event: unknown) => void };
 
 export interface EnginePage extends PageObjectLike {
   getTextContent: (options?: object) => Promise<{ items: readonly unknown[] }>;
@@ -40,7 +43,9 @@ export interface EnginePageView extends WatchedPageView {
 
 /** The engine's page viewer, link service and event bus behind one surface. */
 export interface EngineView {
-  eventBus: EventBusLike;
+  eventBus: DispatchingEventBus;
+  /** The engine's find controller, when the view was made with find. */
+  findController: FindControllerLike | null;
   setDocument: (pdf: EngineDocument | null) => void;
   hasDocument: () => boolean;
   /** The document set on the viewer, or null. */
@@ -68,6 +73,8 @@ export interface EngineViewOptions {
   container: HTMLElement;
   viewerElement: HTMLElement;
   readPage: (pdf: EngineDocument, page: number) => Promise<EnginePage>;
+  /** Puts the find glue between the engine's find controller and its link service and event bus. */
+  find?: (engine: { linkService: LinkServiceLike; eventBus: DispatchingEventBus }) => { linkService: LinkServiceLike; eventBus: DispatchingEventBus };
 }
 
 export interface PdfEngine {

@@ -15,6 +15,10 @@ export interface UsePdfDocumentOptions {
   initialPage?: number | null;
   containerRef: RefObject<HTMLDivElement | null>;
   viewerRef: RefObject<HTMLDivElement | null>;
+  /** The find bar's state and element, and the screen's root, read as the engine needs them. */
+  find?: () => { open: boolean; query: string };
+  findBarRef?: RefObject<HTMLElement | null>;
+  readerRef?: RefObject<HTMLElement | null>;
 }
 
 const idle = { subscribe: () => () => {}, getState: () => null };
@@ -37,6 +41,9 @@ export function usePdfDocument(options: UsePdfDocumentOptions): { session: Docum
       container: () => latest.current.containerRef.current,
       viewerElement: () => latest.current.viewerRef.current,
       initialPage: latest.current.initialPage ?? null,
+      find: () => latest.current.find?.() ?? { open: false, query: '' },
+      findBar: () => latest.current.findBarRef?.current ?? null,
+      reader: () => latest.current.readerRef?.current ?? null,
     });
     setSession(created);
     created.start();
