@@ -1,0 +1,197 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { writeReaderPdf } from '../helpers/testPdf.js';
+import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowStores } from './harness.js';
+
+// The reader's reading aids on real library items, by keyboard: the place kept between opens, find, the page rail,
+// a long annotation list and the recovery banners.
+const built = tempDir('pellora-e2e-reader-aids-pages-');
+const userData = tempDir('pellora-e2e-reader-aids-app-');
+const log = captureLog();
+let app: DesktopApp;
+const storage = join(userData.dir, 'storage');
+const items = { labelled: '', plain: '', large: '', annotated: '' };
+const PAGES = 12;
+
+type Win = ReturnType<PuppeteerShell['windows']>[number];
+
+const shoot = async (page: Page, name: string) => {
+  const shots = process.env.PELLORA_E2E_SCREENSHOTS;
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, `${name}.png`) as `${string}.png` });
+};
+
+const shell = () => app.shell as PuppeteerShell;
+const mainWindow = () => shell().windows().find((win) => win.kind === 'main')!;
+const readerWindows = () => shell().windows().filter((w) => w.kind === 'reader');
+const invokeFrom = (page: Page, channel: string, ...args: unknown[]) => page.evaluate((c: string, a: unknown[]) => globalThis.pellora!.invoke(c, ...a), channel, args);
+const setLang = (lang: string) => invokeFrom(mainWindow().page, 'pellora:set-preferences', { uiLang: lang });
+
+async function openReader(itemId: string, width = 1400, height = 900): Promise<Win> {
+  expect(await invokeFrom(mainWindow().page, 'pellora:open-reader-window', itemId)).toEqual({ ok: true });
+  let win: Win | undefined;
+  await expect.poll(() => (win = readerWindows().find((w) => w.page.url().includes(encodeURIComponent(itemId)))), { timeout: 15_000 }).toBeTruthy();
+  await win!.page.setViewport({ width, height });
+  await win!.page.waitForSelector('[data-reader-ready="true"] .pdfViewer .page canvas', { timeout: 30_000 });
+  return win!;
+}
+
+/** Closes a reader window the user's way, from Back to library (focused directly: Tab would walk the pages' text). */
+async function closeByKeys(win: Win) {
+  await win.page.focus('[data-reader-back]');
+  await win.page.keyboard.press('Enter').catch(() => undefined);
+  await expect.poll(() => readerWindows().includes(win), { timeout: 15_000 }).toBe(false);
+}
+
+async function tabTo(page: Page, selector: string, limit = 80) {
+  for (let i = 0; i < limit; i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+const pageField = (page: Page) => page.$eval('.readerPageField', (el) => (el as HTMLInputElement).value);
+const scrollTop = (page: Page) => page.$eval('[data-reader-viewer]', (el) => el.scrollTop);
+const zoomText = (page: Page) => page.$eval('.readerZoomButton', (el) => el.textContent);
+const findStatusName = (page: Page) => page.$eval('.readerFindStatus', (el) => el.querySelector('[aria-label]')?.getAttribute('aria-label') ?? el.textContent);
+
+/** The windows share one local storage: forget every kept reading place. */
+const forgetPositions = () =>
+  mainWindow().page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('pellora:reader-reading-position:')) localStorage.removeItem(key);
+  });
+
+async function withMod(page: Page, key: string) {
+  await page.keyboard.down('Control');
+  await page.keyboard.press(key);
+  await page.keyboard.up('Control');
+}
+
+beforeAll(async () => {
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, log, exposeStores: true });
+  mkdirSync(storage, { recursive: true });
+  const rare = (i: number) => (i === 2 || i === 8 ? 'A zephyr crossed the tidal flats' : null);
+  await writeReaderPdf(join(storage, 'labelled.pdf'), {
+    pages: PAGES,
+    romanPages: 4,
+    extraText: rare,
+    outline: [
+      { title: 'Front matter', page: 1, children: [{ title: 'Preface', page: 2 }] },
+      { title: '   ', page: 5, children: [{ title: 'Methods', page: 6, children: [{ title: 'Sampling', page: 7, children: [{ title: 'Cores', page: 8, children: [{ title: 'Depths', page: 9 }] }] }] }] },
+      { title: 'Results', page: 10 },
+    ],
+  });
+  await writeReaderPdf(join(storage, 'plain.pdf'), { pages: 6, stamp: 'Plain' });
+  await writeReaderPdf(join(storage, 'large.pdf'), { pages: 10, padToBytes: 20 * 1024 * 1024, stamp: 'Large' });
+  await writeReaderPdf(join(storage, 'annotated.pdf'), { pages: 6, stamp: 'Notes' });
+  const add = async (name: keyof typeof items, title: string) => {
+    items[name] = (await app.core.store.addItem({ csl: { type: 'article-journal', title }, pdfPath: join(storage, `${name}.pdf`) })).id;
+  };
+  await add('labelled', 'Tidal flats of the northern coast');
+  await add('plain', 'Salt marsh grasses');
+  await add('large', 'A survey of the estuary');
+  await add('annotated', 'Margins full of notes');
+  await waitForWindowStores(mainWindow().page);
+}, 180_000);
+
+afterEach(async () => {
+  for (const win of readerWindows()) await win.close();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  built.remove();
+  userData.remove();
+});
+
+describe('reader reading aids', () => {
+  it('reopens page 7 at 125 % where it was left, and the library keeps the reading page', async () => {
+    await setLang('en');
+    const win = await openReader(items.labelled);
+    const { page } = win;
+    await tabTo(page, '.readerZoomButton');
+    await page.keyboard.press('Enter');
+    for (let i = 0; i < 12 && (await page.evaluate(() => document.activeElement?.textContent)) !== '125%'; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.readerZoomButton')?.textContent === '125%', { timeout: 10_000 });
+    await tabTo(page, '.readerPageField');
+    await page.keyboard.type('#7');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '3', { timeout: 10_000 });
+    await page.waitForFunction(() => !!localStorage.getItem(Object.keys(localStorage).find((key) => key.startsWith('pellora:reader-reading-position:')) ?? ''), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const left = await scrollTop(page);
+    await closeByKeys(win);
+    await expect.poll(async () => (await app.core.store.getItem(items.labelled))?.reading, { timeout: 10_000 }).toMatchObject({ page: 7, pageCount: PAGES });
+
+    const again = await openReader(items.labelled);
+    await again.page.waitForFunction(() => document.querySelector('.readerZoomButton')?.textContent === '125%', { timeout: 15_000 });
+    expect(await pageField(again.page)).toBe('3');
+    await expect.poll(() => scrollTop(again.page), { timeout: 10_000 }).toBeGreaterThan(left - 3);
+    expect(Math.abs((await scrollTop(again.page)) - left)).toBeLessThanOrEqual(3);
+    await shoot(again.page, 'aids-position-en-1400');
+    await closeByKeys(again);
+  }, 120_000);
+
+  it.each([
+    ['en', 1400, 'Result 1 of 2', 'No results'],
+    ['zh-CN', 800, '第 1 个，共 2 个', '没有结果'],
+  ] as const)('finds by keyboard with counts, keeps the view once the wheel takes over, and closes to its toggle (%s, %i px)', async (lang, width, first, none) => {
+    await setLang(lang);
+    await forgetPositions();
+    const win = await openReader(items.labelled, width);
+    const { page } = win;
+    await page.focus('[data-reader-viewer]');
+    await withMod(page, 'f');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('readerFindField'), { timeout: 5_000 });
+    await page.keyboard.type('zephyr');
+    await page.waitForFunction((text: string) => document.querySelector('.readerFindStatus [aria-label]')?.getAttribute('aria-label') === text, { timeout: 15_000 }, first);
+    // the first match after page 1 is on page 3 (label "iii"), below the bar
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === 'iii', { timeout: 10_000 });
+    const clear = await page.evaluate(() => {
+      const bar = document.querySelector('.readerFindBar')!.getBoundingClientRect();
+      const match = document.querySelector('.textLayer .highlight.selected')!.getBoundingClientRect();
+      return match.top - bar.bottom;
+    });
+    expect(clear).toBeGreaterThanOrEqual(7);
+    await shoot(page, `aids-find-${lang}-${width}`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.readerFindStatus')?.textContent === '2/2', { timeout: 10_000 });
+    expect(await pageField(page)).toBe('5');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Enter');
+    await page.keyboard.up('Shift');
+    await page.waitForFunction(() => document.querySelector('.readerFindStatus')?.textContent === '1/2', { timeout: 10_000 });
+
+    // a new search, and the wheel turns the view before the engine gets to its match: the view stays the user's
+    await page.click('.readerFindField', { clickCount: 3 });
+    await page.keyboard.type('crossed');
+    await page.waitForFunction(() => document.querySelector('.readerFindBar')?.getAttribute('aria-busy') === 'true', { timeout: 10_000 });
+    const box = (await page.$eval('[data-reader-viewer]', (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }))!;
+    await page.mouse.move(box.x, box.y);
+    await page.mouse.wheel({ deltaY: 2400 });
+    await page.waitForFunction(() => /\/2$/.test(document.querySelector('.readerFindStatus')?.textContent ?? ''), { timeout: 15_000 });
+    const settled = await scrollTop(page);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await scrollTop(page)).toBe(settled);
+
+    await page.click('.readerFindField', { clickCount: 3 });
+    await page.keyboard.type('nowhere-to-be-found');
+    await page.waitForFunction((text: string) => document.querySelector('.readerFindStatus')?.textContent === text, { timeout: 15_000 }, none);
+    expect(await findStatusName(page)).toBe(none);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.readerFindBar'));
+    await page.waitForFunction(() => document.activeElement?.matches('[data-reader-find-toggle]'), { timeout: 5_000 });
+    expect(await page.$$('.textLayer .highlight')).toHaveLength(0);
+  }, 120_000);
+});
