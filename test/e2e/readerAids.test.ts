@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
@@ -67,7 +67,7 @@ const forgetPositions = () =>
     for (const key of Object.keys(localStorage)) if (key.startsWith('pellora:reader-reading-position:')) localStorage.removeItem(key);
   });
 
-async function withMod(page: Page, key: string) {
+async function withMod(page: Page, key: KeyInput) {
   await page.keyboard.down('Control');
   await page.keyboard.press(key);
   await page.keyboard.up('Control');

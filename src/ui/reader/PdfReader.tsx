@@ -15,7 +15,9 @@ import { PageLayers, usePageLayerHosts } from './pageLayers.js';
 import { loadPdfEngine } from './pdfEngine.js';
 import { ReaderContext, type ReaderExtensions, type ReaderPrefs, type ReaderScreenContext, type ReaderSelectionHandle, type ReaderToast } from './readerContext.js';
 import { readerExtensions } from './readerExtensions.js';
-import { ReaderHeader, ReaderRail, ReaderSidebar, railEmptyText } from './ReaderPanes.js';
+import { ReaderHeader, ReaderSidebar, railEmptyText } from './ReaderPanes.js';
+import { PageRail } from './PageRail.js';
+import { useRailVirtualizers, useThumbnailModel } from './useRail.js';
 import { ReaderError, ReaderLoading, ReaderNoPdf, SourceRecoveryBanner } from './ReaderStates.js';
 import type { SourceRecoveryModel } from './sourceRecovery.js';
 import { usePdfDocument } from './usePdfDocument.js';
@@ -64,6 +66,9 @@ function useBannerScrollKeeping(banners: RefObject<HTMLElement | null>, viewer: 
   }, [banners, viewer]);
 }
 
+const NO_OUTLINE: readonly unknown[] = [];
+const BUSY_OUTLINE = { busy: true, complete: false, error: null };
+
 // Translation and chat have no panel yet; the stored tab still names them.
 const SHOWN_TABS: readonly SidebarTab[] = ['annotations'];
 
@@ -82,7 +87,6 @@ export default function PdfReader(props: PdfReaderProps) {
 
   const shellRef = useRef<HTMLDivElement>(null);
   const railRef = useRef<HTMLElement | null>(null);
-  const railListRef = useRef<HTMLDivElement>(null);
   const railDividerRef = useRef<HTMLDivElement | null>(null);
   const railToggleRef = useRef<HTMLButtonElement>(null);
   const sidebarRef = useRef<HTMLElement | null>(null);
@@ -104,7 +108,7 @@ export default function PdfReader(props: PdfReaderProps) {
       rail: railRef,
       railDivider: railDividerRef,
       railToggle: railToggleRef,
-      railFocus: () => railListRef.current,
+      railFocus: () => railScrollRef.current,
       sidebar: sidebarRef,
       sidebarDivider: sidebarDividerRef,
       sidebarToggle: sidebarToggleRef,
@@ -112,6 +116,9 @@ export default function PdfReader(props: PdfReaderProps) {
     [],
   );
   const layout = useReaderLayout(refs);
+  const railOpenRequested = layout.railShown;
+  const railTab = layout.layout.railTab;
+  const thumbnailsRef = useRef<ReturnType<typeof useThumbnailModel>['model']>(null);
   const bannersRef = useRef<HTMLDivElement>(null);
   useBannerScrollKeeping(bannersRef, containerRef);
   const [noteDialogOpen, setNoteDialogOpen] = useState(false);
@@ -138,12 +145,43 @@ export default function PdfReader(props: PdfReaderProps) {
     containerRef,
     viewerRef,
     find: () => findRead.current,
+    thumbnails: () => thumbnailsRef.current,
     findBarRef,
     readerRef: shellRef,
   });
   const hasPdf = !!pdfPath;
   const failed = state?.error ?? null;
   const documentReady = !!state && state.pageCount > 0 && !state.loading && !failed && hasPdf;
+  const rail = useRailVirtualizers({
+    pageCount: state?.pageCount ?? 0,
+    page: state?.page ?? 1,
+    outline: state?.outline ?? NO_OUTLINE,
+    railOpen: railOpenRequested,
+    railTab,
+    overlay: layout.geometry.rail.overlay,
+  });
+  const railScrollRef = rail.railScrollRef;
+  const thumbnails = useThumbnailModel({
+    itemId: item.id,
+    pdf: () => session?.document() ?? null,
+    generation: () => session?.generation() ?? 0,
+    services,
+    page: state?.page ?? 1,
+    pageCount: state?.pageCount ?? 0,
+    railOpen: railOpenRequested,
+    railTab,
+    virtualThumbnailStart: rail.virtualThumbnailStart,
+    virtualThumbnailEnd: rail.virtualThumbnailEnd,
+  });
+  thumbnailsRef.current = thumbnails.model;
+  const railGotoPage = useCallback(
+    (page: number) => {
+      // choosing a page whose picture failed asks for it again
+      thumbnails.model?.retryThumbnail(page);
+      session?.gotoPage(page);
+    },
+    [thumbnails.model, session],
+  );
   const documentReadyRef = useRef(documentReady);
   documentReadyRef.current = documentReady;
   const layoutRef = useRef(layout);
@@ -287,17 +325,41 @@ export default function PdfReader(props: PdfReaderProps) {
         {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} /> : null}
       </div>
       <div className="readerBody">
-        <ReaderRail
+        <PageRail
           t={t}
           railRef={(element) => {
             railRef.current = element;
           }}
-          listRef={railListRef}
-          width={geometry.rail.width}
+          toggleRef={railToggleRef}
           overlay={geometry.rail.overlay}
-          shown={railShown}
-          emptyText={railEmptyText(t, state, pdfPath)}
-          onClose={() => layout.setPaneOpen('rail', false)}
+          onDismiss={() => layout.setPaneOpen('rail', false)}
+          revealActiveItem={rail.revealActiveItem}
+          railWidth={geometry.rail.width}
+          thumbnailWidth={rail.thumbnailWidth}
+          railOpen={railShown}
+          inert={sidebarOverlayOpen}
+          railTab={railTab}
+          setRailTab={(tab) => layout.update({ railTab: tab })}
+          railScrollRef={railScrollRef}
+          page={state?.page ?? 1}
+          pageCount={state?.pageCount ?? 0}
+          pageLabels={state?.pageLabels ?? null}
+          documentReady={documentReady}
+          emptyMessage={railEmptyText(t, state, pdfPath)}
+          gotoPage={railGotoPage}
+          thumbUrls={thumbnails.thumbUrls}
+          thumbFailures={thumbnails.thumbFailures}
+          thumbnailVirtualizer={rail.thumbnailVirtualizer}
+          virtualThumbnails={rail.virtualThumbnails}
+          outlineVirtualizer={rail.outlineVirtualizer}
+          virtualOutlineItems={rail.virtualOutlineItems}
+          outlineState={state?.outlineState ?? BUSY_OUTLINE}
+          retryOutline={() => session?.retryOutline()}
+          outlineFlat={rail.outlineFlat}
+          focusedOutlineIndex={rail.focusedOutlineIndex}
+          setFocusedOutlineIndex={rail.setFocusedOutlineIndex}
+          goToOutlineDest={(dest) => void session?.goToOutlineDest(dest)}
+          services={services}
         />
         {railShown && railDocked && !sidebarOverlayOpen ? (
           <div ref={railDividerRef} className="readerDividerSlot">

@@ -5,7 +5,7 @@ import type { DocumentSessionState } from './documentSession.js';
 import type { SidebarTab } from './layout.js';
 import { pageLabelOf } from './pageLabels.js';
 
-export const RAIL_ID = 'reader-page-rail';
+import { RAIL_ID } from './PageRail.js';
 export const SIDEBAR_ID = 'reader-sidebar';
 
 export interface ReaderHeaderProps {
@@ -97,48 +97,12 @@ export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggl
   );
 }
 
-/** The rail's text until it lists pages and outline. */
+/** The rail's text while it has no document to list. */
 export function railEmptyText(t: Pick<Translator, 't'>, state: DocumentSessionState | null, pdfPath: string | null | undefined): string {
   if (state?.error) return t.t('reader.error.title');
   if (state?.pagePaintState) return t.t('reader.pageRecovery.title', { page: pageLabelOf(state.pagePaintState.page, state.pageLabels) });
   if (pdfPath) return t.t('reader.loading');
   return t.t('reader.noPdf.title');
-}
-
-export interface ReaderRailProps {
-  t: Translator;
-  railRef: Ref<HTMLElement>;
-  listRef: Ref<HTMLDivElement>;
-  width: number;
-  overlay: boolean;
-  shown: boolean;
-  emptyText: string;
-  onClose: () => void;
-}
-
-/** The page rail; its page list is the focus target when the rail turns into an overlay. */
-export function ReaderRail({ t, railRef, listRef, width, overlay, shown, emptyText, onClose }: ReaderRailProps) {
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (!overlay || event.key !== 'Escape' || event.defaultPrevented) return;
-    event.preventDefault();
-    onClose();
-  };
-  return (
-    <aside
-      ref={railRef}
-      id={RAIL_ID}
-      className={cx('readerRail', overlay && 'readerRailOverlay')}
-      style={{ ['--reader-rail-width' as string]: `${width}px` }}
-      hidden={!shown}
-      aria-label={t.t('reader.rail.view')}
-      data-overlay={overlay ? 'true' : undefined}
-      onKeyDown={onKeyDown}
-    >
-      <div ref={listRef} className="readerRailList" tabIndex={-1}>
-        <p className="readerRailEmpty">{emptyText}</p>
-      </div>
-    </aside>
-  );
 }
 
 const SIDEBAR_TITLE: Record<SidebarTab, string> = { annotations: 'reader.sidebar.annotations', translate: 'reader.sidebar.translate', chat: 'reader.chat.title' };

@@ -58,6 +58,14 @@ export interface DocumentSessionState {
   findMatches: FindState;
 }
 
+/** What the rail's thumbnail model is told around each load. */
+export interface ThumbnailHooks {
+  clearThumbCache: (keepShown: boolean) => void;
+  resetThumbnailCache: (keepShown: boolean) => void;
+  cancelThumbnailWork: () => void;
+  documentReady: () => void;
+}
+
 export interface DocumentSessionOptions {
   itemId: string;
   pdfPath: string | null | undefined;
@@ -74,6 +82,7 @@ export interface DocumentSessionOptions {
   find?: () => { open: boolean; query: string };
   findBar?: () => HTMLElement | null;
   reader?: () => HTMLElement | null;
+  thumbnails?: () => ThumbnailHooks | null;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -203,7 +212,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     for (const recorder of recorders.splice(0)) recorder.dispose();
   }
 
-  function disposeDocument(): void {
+  function disposeDocument(keepShown = false): void {
+    options.thumbnails?.()?.cancelThumbnailWork();
     stopRecording();
     storedPosition = null;
     findGlue?.dispose();
@@ -249,6 +259,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     shownPdf = null;
     pdf = null;
     textCache = createPageTextCache();
+    options.thumbnails?.()?.resetThumbnailCache(keepShown);
   }
 
   const captureAnchor = (): ReopenAnchor | null => {
@@ -407,6 +418,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       return 'stopped';
     }
     if (!container || !viewerElement) return 'stopped';
+    options.thumbnails?.()?.clearThumbCache(false);
     // The engine loads while the attachment is read.
     const engineReady = engine ? Promise.resolve(engine) : options.loadEngine();
     engineReady.catch(() => {});
@@ -494,6 +506,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     async function commit(document: EngineDocument, container: HTMLElement, viewerElement: HTMLElement, isStale: () => boolean, own: PdfRuntime): Promise<LoadOutcome> {
       pdf = document;
       shownPdf = document;
+      const thumbnails = options.thumbnails?.();
+      thumbnails?.clearThumbCache(false);
+      thumbnails?.resetThumbnailCache(false);
       const reader = createPageReader<EnginePage>({
         pdf: document,
         isCurrent: () => !isStale(),
@@ -608,6 +623,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       built.setDocument(document);
       committed = true;
       loadedOnce = true;
+      options.thumbnails?.()?.documentReady();
       const errorHadFocus = !!globalThis.document?.activeElement?.closest('[data-reader-error]');
       set({ error: null, errorCode: null, attachmentRecovery: null });
       if (errorHadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });

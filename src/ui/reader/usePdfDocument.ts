@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import type { ReaderBridge } from '../readerBindings.js';
-import { createDocumentSession, type DocumentSession, type DocumentSessionState } from './documentSession.js';
+import { createDocumentSession, type DocumentSession, type DocumentSessionState, type ThumbnailHooks } from './documentSession.js';
 import type { PdfEngine } from './engineTypes.js';
 import type { ReaderWindowServices } from './windowServices.js';
 
@@ -19,6 +19,8 @@ export interface UsePdfDocumentOptions {
   find?: () => { open: boolean; query: string };
   findBarRef?: RefObject<HTMLElement | null>;
   readerRef?: RefObject<HTMLElement | null>;
+  /** The rail's thumbnail model, told around each load. */
+  thumbnails?: () => ThumbnailHooks | null;
 }
 
 const idle = { subscribe: () => () => {}, getState: () => null };
@@ -44,6 +46,7 @@ export function usePdfDocument(options: UsePdfDocumentOptions): { session: Docum
       find: () => latest.current.find?.() ?? { open: false, query: '' },
       findBar: () => latest.current.findBarRef?.current ?? null,
       reader: () => latest.current.readerRef?.current ?? null,
+      thumbnails: () => latest.current.thumbnails?.() ?? null,
     });
     setSession(created);
     created.start();
