@@ -141,6 +141,85 @@ describe('reader reading aids', () => {
   }, 120_000);
 
   it.each([
+    ['en', 1400],
+    ['zh-CN', 800],
+  ] as const)('moves through the pages and the outline from the rail by keyboard (%s, %i px)', async (lang, width) => {
+    await setLang(lang);
+    await forgetPositions();
+    await mainWindow().page.evaluate(() => localStorage.removeItem('pellora-reader-layout'));
+    const win = await openReader(items.labelled, width);
+    const { page } = win;
+    const list = '#reader-page-rail .readerRailList';
+    await page.waitForSelector(`${list}[role="listbox"]`);
+    await page.waitForSelector('#reader-thumbnail-1 img', { timeout: 20_000 });
+    await page.focus(list);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === 'ii');
+    expect(await page.$eval(list, (el) => el.getAttribute('aria-activedescendant'))).toBe('reader-thumbnail-2');
+    await page.keyboard.press('End');
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '8');
+    await page.waitForSelector(`#reader-thumbnail-${PAGES}[aria-selected="true"] img`, { timeout: 20_000 });
+    await shoot(page, `aids-rail-pages-${lang}-${width}`);
+    await page.keyboard.press('Home');
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === 'i');
+    expect(await page.$eval('#reader-thumbnail-1', (el) => el.getAttribute('aria-label'))).toBe(lang === 'en' ? 'Document page i, position 1 of 12' : '文档页码 i，第 1 页，共 12 页');
+
+    // the outline: the untitled parent gives no row, its children stand one level deeper
+    await page.click('[data-rail-tab="outline"]');
+    await page.waitForSelector('#reader-outline-0');
+    const rows = await page.$$eval('.readerOutlineRow', (els) => els.map((el) => [el.textContent, el.getAttribute('aria-description')]));
+    const level = (n: number) => (lang === 'en' ? `Level ${n}` : `第 ${n} 级`);
+    expect(rows).toEqual([
+      ['Front matter', level(1)],
+      ['Preface', level(2)],
+      ['Methods', level(2)],
+      ['Sampling', level(3)],
+      ['Cores', level(4)],
+      [`${level(5)}Depths`, level(5)],
+      ['Results', level(1)],
+    ]);
+    await page.focus(list);
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.$eval(list, (el) => el.getAttribute('aria-activedescendant'))).toBe('reader-outline-5');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '5', { timeout: 10_000 });
+    await shoot(page, `aids-rail-outline-${lang}-${width}`);
+    await closeByKeys(win);
+
+    // a document without an outline says so
+    const plain = await openReader(items.plain, width);
+    await plain.page.waitForSelector('.readerRailEmptyState', { timeout: 15_000 });
+    expect(await plain.page.$eval('.readerRailEmptyTitle', (el) => el.textContent)).toBe(lang === 'en' ? 'This PDF has no table of contents' : '这篇 PDF 没有目录');
+    await shoot(plain.page, `aids-rail-no-outline-${lang}-${width}`);
+    await plain.page.click('[data-rail-tab="pages"]');
+    await closeByKeys(plain);
+  }, 120_000);
+
+  it('opens the overlay rail at 700 px with focus in its list, and a press outside closes it', async () => {
+    await setLang('en');
+    await mainWindow().page.evaluate(() => localStorage.removeItem('pellora-reader-layout'));
+    const win = await openReader(items.plain, 700);
+    const { page } = win;
+    await page.waitForSelector('#reader-page-rail[hidden]');
+    await page.focus('[data-reader-rail-toggle]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#reader-page-rail[data-overlay="true"]:not([hidden])');
+    await page.waitForFunction(() => document.activeElement?.matches('#reader-page-rail .readerRailList'), { timeout: 5_000 });
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '2');
+    await page.waitForSelector('#reader-thumbnail-2 img', { timeout: 20_000 });
+    await shoot(page, 'aids-rail-overlay-en-700');
+    const doc = (await page.$eval('[data-reader-viewer]', (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.right - 40, y: r.top + 200 };
+    }))!;
+    await page.mouse.click(doc.x, doc.y);
+    await page.waitForSelector('#reader-page-rail[hidden]');
+    await closeByKeys(win);
+  }, 90_000);
+
+  it.each([
     ['en', 1400, 'Result 1 of 2', 'No results'],
     ['zh-CN', 800, '第 1 个，共 2 个', '没有结果'],
   ] as const)('finds by keyboard with counts, keeps the view once the wheel takes over, and closes to its toggle (%s, %i px)', async (lang, width, first, none) => {
