@@ -2,7 +2,7 @@ import type { Virtualizer, VirtualItem } from '@tanstack/react-virtual';
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { CopyDetailsButton, hasShowableDetails, presentError } from '../errors/index.js';
-import { cx, isOtherModalOpen, PdfFileIcon, Spinner, useRowFocusRestore, WarningIcon } from '../kit/index.js';
+import { cx, isOtherModalOpen, OutlineEmpty, Spinner, useRowFocusRestore, WarningIcon } from '../kit/index.js';
 import type { RailTab } from './layout.js';
 import { pageLabelOf, type OutlineState, type PageLabels } from './pageLabels.js';
 import { LEVEL_TAG_DEPTH, railKeyEffect, THUMBNAIL_RATIO, UNAVAILABLE_TEXT_MIN_WIDTH, type OutlineRow } from './railModel.js';
@@ -160,7 +160,7 @@ export function PageRail(props: PageRailProps) {
           <OutlineReadState t={t} state={outlineState} onRetry={props.retryOutline} services={props.services} register={register} />
         ) : outlineFlat.length === 0 ? (
           <div className="readerRailEmptyState">
-            <PdfFileIcon size={28} aria-hidden="true" />
+            <OutlineEmpty width={96} />
             <p className="readerRailEmptyTitle">{t.t('reader.outline.emptyTitle')}</p>
             <p>{t.t('reader.outline.emptyHint')}</p>
           </div>
