@@ -18,7 +18,8 @@ import { readerExtensions } from './readerExtensions.js';
 import { ReaderHeader, ReaderSidebar, railEmptyText } from './ReaderPanes.js';
 import { PageRail } from './PageRail.js';
 import { useRailVirtualizers, useThumbnailModel } from './useRail.js';
-import { ReaderError, ReaderLoading, ReaderNoPdf, SourceRecoveryBanner } from './ReaderStates.js';
+import { ReaderError, ReaderLoading, ReaderNoPdf } from './ReaderStates.js';
+import { PageBanner, RangeBanner, SourceRecoveryBanner } from './RecoveryBanners.js';
 import type { SourceRecoveryModel } from './sourceRecovery.js';
 import { usePdfDocument } from './usePdfDocument.js';
 import { useReaderLayout } from './useReaderLayout.js';
@@ -121,6 +122,9 @@ export default function PdfReader(props: PdfReaderProps) {
   const thumbnailsRef = useRef<ReturnType<typeof useThumbnailModel>['model']>(null);
   const bannersRef = useRef<HTMLDivElement>(null);
   useBannerScrollKeeping(bannersRef, containerRef);
+  const documentBannersRef = useRef<HTMLDivElement>(null);
+  useBannerScrollKeeping(documentBannersRef, containerRef);
+  const documentAreaRef = useRef<HTMLElement>(null);
   const [noteDialogOpen, setNoteDialogOpen] = useState(false);
   const selection = useRef<ReaderSelectionHandle | null>(null);
   const registerSelection = useCallback((handle: ReaderSelectionHandle) => {
@@ -322,7 +326,7 @@ export default function PdfReader(props: PdfReaderProps) {
         documentReady={documentReady}
       />
       <div ref={bannersRef} className="readerBanners">
-        {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} /> : null}
+        {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} onDoneFocus={() => session?.focusPage(session.getState().page)} /> : null}
       </div>
       <div className="readerBody">
         <PageRail
@@ -375,20 +379,24 @@ export default function PdfReader(props: PdfReaderProps) {
             />
           </div>
         ) : null}
-        <section className="readerDocument" aria-busy={state?.loading ?? true} inert={sidebarOverlayOpen || undefined}>
-          {findOpen && showViewer && session && state ? (
-            <FindBar
-              t={t}
-              query={findQuery}
-              setQuery={setFindQuery}
-              findState={state.findMatches}
-              exec={session.execFind}
-              onClose={closeFind}
-              barRef={findBarRef}
-              fieldRef={findFieldRef}
-            />
-          ) : null}
+        <section ref={documentAreaRef} className="readerDocument" aria-busy={state?.loading ?? true} inert={sidebarOverlayOpen || undefined}>
+          <div ref={documentBannersRef} className="readerDocumentBanners">
+            {session && state && !noteDialogOpen ? <PageBanner t={t} state={state} session={session} root={documentAreaRef} container={containerRef} /> : null}
+            {session && state && !noteDialogOpen ? <RangeBanner t={t} state={state} session={session} container={containerRef} /> : null}
+          </div>
           <div className="readerDocumentFrame" hidden={!showViewer}>
+            {findOpen && showViewer && session && state ? (
+              <FindBar
+                t={t}
+                query={findQuery}
+                setQuery={setFindQuery}
+                findState={state.findMatches}
+                exec={session.execFind}
+                onClose={closeFind}
+                barRef={findBarRef}
+                fieldRef={findFieldRef}
+              />
+            ) : null}
             <div ref={containerRef} className="readerDocumentScroller" tabIndex={-1} data-reader-viewer="">
               <div ref={viewerRef} className="pdfViewer" />
             </div>
@@ -404,15 +412,6 @@ export default function PdfReader(props: PdfReaderProps) {
               onRetry={() => session?.reload()}
               onOpenExternally={() => void props.onOpenExternally()}
             />
-          ) : null}
-          {state?.rangeRecovery?.changed && !failed && !noteDialogOpen ? (
-            <div className="readFailureBanner readerBanner" role="alert" data-reader-range-recovery="">
-              <strong>{t.t('reader.rangeRecovery.changedTitle')}</strong>
-              <span>{t.t('reader.rangeRecovery.changedHint')}</span>
-              <button type="button" className="readerControl readerAction" onClick={() => session?.reopenAttachment()}>
-                {t.t('reader.rangeRecovery.reopen')}
-              </button>
-            </div>
           ) : null}
           {session && state && showViewer ? (
             <ViewControls session={session} state={state} t={t} onToast={(message, severity) => services.pushToast(message, severity)} clearSelection={clearSelection} />
