@@ -23,7 +23,7 @@ import {
   createFindControllerGlue,
   createSelectionAwareEventBus,
   EMPTY_FIND,
-  FIND_BAR_GAP,
+  belowFindBarShift,
   findStateFromControl,
   findStateFromCount,
   sameFindState,
@@ -326,9 +326,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     const container = options.container();
     const bar = options.findBar?.();
     if (!container || !bar || !bar.isConnected) return;
-    const barBottom = bar.getBoundingClientRect().bottom;
-    const top = element.getBoundingClientRect().top;
-    if (top < barBottom + FIND_BAR_GAP) container.scrollTop -= barBottom + FIND_BAR_GAP - top;
+    const shift = belowFindBarShift(bar.getBoundingClientRect().bottom, element.getBoundingClientRect().top);
+    if (shift > 0) container.scrollTop -= shift;
   };
 
   const setFind = (next: FindState) => {

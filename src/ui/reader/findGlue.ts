@@ -51,6 +51,9 @@ export function findStatus(state: FindState, query: string): 'searching' | 'coun
   return state.empty ? 'none' : null;
 }
 
+/** How far the view moves up so a match whose top is at `matchTop` stands 8 px below the bar's bottom edge. */
+export const belowFindBarShift = (barBottom: number, matchTop: number): number => Math.max(0, barBottom + FIND_BAR_GAP - matchTop);
+
 export interface LinkServiceLike {
   page: number;
   pagesCount: number;
