@@ -18,7 +18,7 @@ import type { AiTransport } from './aiClient.js';
 import { createCitationRouter } from './citationRoutes.js';
 import { createDocumentConnectorRouter, type DocumentConnectorOptions } from './documentConnector.js';
 import { pelloraErrorHandler } from './errorHandler.js';
-import { createImportRouter, type ImportLibrary } from './importRoutes.js';
+import { createImportRouter, type ImportLibrary, type UploadLimits } from './importRoutes.js';
 import { isLoopbackHostHeader, noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
 import { createConnectorPairing, type ConnectorPairing, type ConnectorPairingHooks, type ConnectorPairingService } from './connectorPairing.js';
@@ -68,6 +68,8 @@ export interface PelloraServerOptions {
   attachmentsDir?: string;
   /** Where PDF uploads wait while they are imported; the system's temporary folder by default. */
   uploadDir?: string;
+  /** How many uploads may arrive at once and how long one may stall; the defaults serve the desktop. */
+  uploadLimits?: Partial<UploadLimits>;
   getUiLang?: () => unknown;
   manuscripts?: ManuscriptRoutesService | null;
   typeset?: TypesetProvider | null;
@@ -385,7 +387,15 @@ async function mountRoutes(
       }),
       { prefix: '/integration/word' },
     );
-    await scope.register(createImportRouter({ library: options.library, attachmentsDir: options.attachmentsDir, uploadDir: options.uploadDir }));
+    await scope.register(
+      createImportRouter({
+        library: options.library,
+        attachmentsDir: options.attachmentsDir,
+        uploadDir: options.uploadDir,
+        ...(options.uploadLimits ? { uploadLimits: options.uploadLimits } : {}),
+        ...(options.log ? { log: options.log } : {}),
+      }),
+    );
 
     scope.get('/csl/styles/search', async (request) => {
       const include = (queryValue(request.query, 'includeDependent') ?? '').trim();
