@@ -19,6 +19,22 @@ afterAll(async () => {
 });
 
 describe('the running program', () => {
+  it('refuses upload fields it does not read and oversized ones before keeping them, and still imports a PDF', async () => {
+    const post = async (fields: Array<[string, string]>) => {
+      const form = new FormData();
+      for (const [name, value] of fields) form.append(name, value);
+      form.append('file', new Blob([Buffer.from('%PDF-1.4\n%%EOF\n')], { type: 'application/pdf' }), 'tiny.pdf');
+      const response = await fetch(`${api.base}/import/pdf`, { method: 'POST', headers: { 'x-pellora-token': api.token }, body: form });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const megabyte = 'v'.repeat(1024 * 1024);
+    expect(await post(Array.from({ length: 200 }, (_, i): [string, string] => [`field${i}`, megabyte]))).toEqual({ status: 400, body: { ok: false, error: 'PDF_IMPORT_FAILED' } });
+    expect(await post([['meta', megabyte]])).toEqual({ status: 413, body: { ok: false, error: 'PDF_IMPORT_FAILED' } });
+    const imported = await post([['sourceUrl', 'javascript:alert(1)'], ['meta', '{"title":"Tiny"}']]);
+    expect(imported.status).toBe(200);
+    expect(JSON.stringify(imported.body)).not.toContain('javascript');
+  });
+
   it('answers its API and its pages only under a loopback name with their own port', async () => {
     if (!desktop.started.ok) return;
     const pages = desktop.started.app.pages;
