@@ -64,7 +64,9 @@ export function useWordDialogAppearance(requestLang: unknown): UiLang {
     const query = darkQuery();
     query?.addEventListener?.('change', follow);
     callBridge<Record<string, unknown> | null>('getPreferences', 'pellora:get-preferences')
-      .then((prefs) => {
+      .then((answer) => {
+        const held = answer && typeof answer === 'object' ? answer.preferences : null;
+        const prefs = (held && typeof held === 'object' ? held : answer) as Record<string, unknown> | null;
         if (gone || !prefs || typeof prefs !== 'object') return;
         if (typeof prefs.uiLang === 'string' && prefs.uiLang.trim()) setLang(normalizeUiLang(prefs.uiLang));
         if (prefs.theme === 'light' || prefs.theme === 'dark') {
