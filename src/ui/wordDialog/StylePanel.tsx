@@ -1,6 +1,6 @@
 // The style dialog: one of the common styles or any CSL id or URL, the
 // language, automatic updates, and a live preview over the loopback API.
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { WordDialogRequest } from '../../core/wordDialog.js';
 import { callBridge, subscribeBridge } from '../bridgeCalls.js';
 import { Button, Checkbox, Input, scrollIntoBox, SearchIcon, Select, SelectItem, Spinner, Tab, Tabs, useFocusOrResize } from '../kit/index.js';
@@ -103,6 +103,7 @@ export function WordDialogStylePanel({ request, sessionId, t, onCancel, onError 
   const [content, setContent] = useState<HTMLDivElement | null>(null);
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const rowRefs = useRef(new Map<string, HTMLButtonElement>());
+  const pendingRow = useRef('');
   const style = effectiveStyle({ customStyle, selectedStyle });
   const rows = useMemo(() => filterStyleChoices(query, t), [query, t]);
   const customTyped = customStyle.trim() !== '';
@@ -142,12 +143,17 @@ export function WordDialogStylePanel({ request, sessionId, t, onCancel, onError 
     event.preventDefault();
     const row = rows[index]!;
     choose(row.id);
-    requestAnimationFrame(() => {
-      const element = rowRefs.current.get(row.id);
-      element?.focus({ preventScroll: true });
-      if (element && list) scrollIntoBox(list, [element], { top: 4 });
-    });
+    pendingRow.current = row.id;
   };
+  // the row a key selected takes focus once it is drawn checked
+  useLayoutEffect(() => {
+    const id = pendingRow.current;
+    if (!id) return;
+    pendingRow.current = '';
+    const element = rowRefs.current.get(id);
+    element?.focus({ preventScroll: true });
+    if (element && list) scrollIntoBox(list, [element], { top: 4 });
+  });
 
   const apply = () => submit(() => wordDialogBridge.submit(sessionId, { style, lang, delayCitationUpdates: !automaticUpdates }));
   const bannerError = preview.error ?? preview.connectionError;
