@@ -10,6 +10,7 @@ import {
   findStateFromCount,
   findStatus,
   ENGINE_FIND_PENDING,
+  type FindControllerLike,
 } from './findGlue.js';
 
 afterEach(() => {
@@ -61,9 +62,13 @@ function setup() {
     findBar: () => document.getElementById('bar'),
     reader: () => document.getElementById('reader'),
   });
-  const controller = { state: { query: 'abc' }, _scrollMatches: false, scrollMatchIntoView: vi.fn(function (this: { _scrollMatches: boolean }) {
-    controller._scrollMatches = false;
-  }) };
+  const controller: FindControllerLike & { state: { query: string } } = {
+    state: { query: 'abc' },
+    _scrollMatches: false,
+    scrollMatchIntoView: () => {
+      controller._scrollMatches = false;
+    },
+  };
   glue.attach(controller);
   // what the engine does when it finds a match on page 5: move there, then scroll the match into view
   const engineMoves = () => {
