@@ -220,6 +220,104 @@ describe('reader reading aids', () => {
   }, 90_000);
 
   it.each([
+    ['en', 1400],
+    ['zh-CN', 800],
+  ] as const)('pages through 250 annotations by Show more, and a keyed deletion focuses the neighbour (%s, %i px)', async (lang, width) => {
+    await setLang(lang);
+    await mainWindow().page.evaluate(() => localStorage.removeItem('pellora-reader-layout'));
+    // 250 in the core before each run: an earlier case deleted one
+    const existing = ((await app.core.store.getItem(items.annotated))?.annotations ?? []) as { id: string }[];
+    if (existing.length < 250) {
+      const at = new Date().toISOString();
+      const changes = Array.from({ length: 250 - existing.length }, (_, index) => ({
+        kind: 'create' as const,
+        placement: 'append' as const,
+        after: { id: `seeded-${lang}-${index}`, type: 'highlight' as const, page: (index % 6) + 1, text: `Seeded passage ${index} `.repeat(index % 7 === 0 ? 30 : 1), color: '#a7f3d0', rects: [{ x: 0.1, y: 0.2, w: 0.3, h: 0.02 }], createdAt: at, updatedAt: at },
+      }));
+      expect(await app.core.store.applyItemAnnotationChanges(items.annotated, changes)).toMatchObject({ ok: true });
+    }
+    const win = await openReader(items.annotated, width);
+    const { page } = win;
+    if (width < 1000) {
+      await page.focus('[data-reader-sidebar-toggle]');
+      await page.keyboard.press('Enter');
+    }
+    await page.waitForSelector('.readerAnnotationFooter', { visible: true, timeout: 15_000 });
+    const footer = () => page.$eval('.readerAnnotationFooter [role="status"]', (el) => el.textContent);
+    const entries = () => page.$$eval('.readerAnnotationEntry', (els) => els.length);
+    expect([await entries(), await footer()]).toEqual([100, lang === 'en' ? '100 of 250 annotations shown' : '显示 100 / 250 条批注']);
+    await page.focus('[data-annotation-more]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.readerAnnotationEntry').length === 200);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.readerAnnotationEntry').length === 250);
+    expect(await page.$eval('[data-annotation-more]', (el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    await shoot(page, `aids-annotations-${lang}-${width}`);
+
+    // the last entry, deleted by keys: focus goes to the one before it
+    const ids = await page.$$eval('.readerAnnotationEntry', (els) => els.map((el) => (el as HTMLElement).dataset.annotationId!));
+    const [previous, last] = ids.slice(-2);
+    await page.focus(`[data-annotation-id="${last}"] [data-annotation-delete]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-confirm="run"]', { visible: true });
+    await tabTo(page, '[data-confirm="run"]', 10);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((id: string) => !document.querySelector(`[data-annotation-id="${id}"]`), { timeout: 10_000 }, last!);
+    await page.waitForFunction((id: string) => document.activeElement?.closest('[data-annotation-id]')?.getAttribute('data-annotation-id') === id && document.activeElement?.hasAttribute('data-annotation-goto'), { timeout: 5_000 }, previous!);
+    expect(((await app.core.store.getItem(items.annotated))?.annotations ?? []).length).toBe(249);
+    await closeByKeys(win);
+  }, 120_000);
+
+  it('offers only Reopen PDF when the 20 MiB file changes under the reader, and reopening keeps the page', async () => {
+    await setLang('en');
+    await forgetPositions();
+    const win = await openReader(items.large, 1400);
+    const { page } = win;
+    await page.focus('[data-reader-viewer]');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '3', { timeout: 15_000 });
+    await writeReaderPdf(join(storage, 'large.pdf'), { pages: 10, padToBytes: 20 * 1024 * 1024, stamp: 'Revised' });
+    // a page not read yet asks for its bytes, and the file is no longer the one opened
+    await page.keyboard.press('End');
+    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-reader-range-recovery]', { timeout: 30_000 });
+    const banner = await page.$eval('[data-reader-range-recovery]', (el) => ({ title: el.querySelector('strong')?.textContent, buttons: [...el.querySelectorAll('button')].map((b) => b.textContent) }));
+    expect(banner).toEqual({ title: 'The PDF attachment has changed', buttons: ['Reopen PDF'] });
+    await shoot(page, 'aids-range-changed-en-1400');
+    const kept = await pageField(page);
+    await page.focus('[data-reader-range-recovery] button');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-reader-range-recovery]', { hidden: true, timeout: 30_000 });
+    await page.waitForSelector('[data-reader-ready="true"] .pdfViewer .page canvas', { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.pdfViewer')?.textContent?.includes('Revised'), { timeout: 30_000 });
+    expect(await pageField(page)).toBe(kept);
+    await closeByKeys(win);
+  }, 150_000);
+
+  it.each([
+    ['en', 1400],
+    ['zh-CN', 800],
+  ] as const)('shows the trashed banner for an item trashed in the core, restores it and is done (%s, %i px)', async (lang, width) => {
+    await setLang(lang);
+    const win = await openReader(items.plain, width);
+    const { page } = win;
+    await app.core.store.trashItems([items.plain]);
+    await page.waitForSelector('[data-reader-source-recovery]', { timeout: 20_000 });
+    const action = () => page.$eval('[data-reader-source-recovery] button', (el) => el.textContent);
+    expect(await action()).toBe(lang === 'en' ? 'Restore' : '恢复');
+    await shoot(page, `aids-trashed-${lang}-${width}`);
+    await page.focus('[data-reader-source-recovery] button');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((done: string) => document.querySelector('[data-reader-source-recovery] button')?.textContent === done, { timeout: 30_000 }, lang === 'en' ? 'Done' : '完成');
+    expect((await app.core.store.getItem(items.plain))?.deletedAt).toBeFalsy();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-reader-source-recovery]', { hidden: true });
+    await page.waitForFunction(() => !!document.activeElement?.closest('[data-reader-viewer]'), { timeout: 5_000 });
+    await closeByKeys(win);
+  }, 120_000);
+
+  it.each([
     ['en', 1400, 'Result 1 of 2', 'No results'],
     ['zh-CN', 800, '第 1 个，共 2 个', '没有结果'],
   ] as const)('finds by keyboard with counts, keeps the view once the wheel takes over, and closes to its toggle (%s, %i px)', async (lang, width, first, none) => {
