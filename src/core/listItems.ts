@@ -70,6 +70,9 @@ export interface ProjectableItem {
   pdfPath?: unknown;
   notes?: unknown;
   annotations?: unknown;
+  /** A projection's counts, kept when it is projected again. */
+  noteCount?: unknown;
+  annotationCount?: unknown;
   tags?: unknown;
   isFavorite?: unknown;
   deletedAt?: unknown;
@@ -88,9 +91,9 @@ export function toListItem(item: ProjectableItem): LibraryListItem {
   for (const field of LIST_CSL_FIELDS) if (ownField(source, field) && source[field] !== undefined) csl[field] = source[field];
   const listed: Partial<LibraryListItem> = { id: item.id, csl: csl as ListCsl };
   if (typeof item.pdfPath === 'string') listed.pdfPath = item.pdfPath;
-  const notes = countOf(item.notes, (item as { noteCount?: unknown }).noteCount);
+  const notes = countOf(item.notes, item.noteCount);
   if (notes) listed.noteCount = notes;
-  const annotations = countOf(item.annotations, (item as { annotationCount?: unknown }).annotationCount);
+  const annotations = countOf(item.annotations, item.annotationCount);
   if (annotations) listed.annotationCount = annotations;
   if (Array.isArray(item.tags) && item.tags.length > 0) listed.tags = item.tags as string[];
   listed.isFavorite = item.isFavorite === true;

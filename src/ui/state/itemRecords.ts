@@ -218,7 +218,7 @@ export function itemRecords(): ItemRecords {
 export const readItemRecords = (ids: readonly string[]): Promise<ItemRecord[]> => itemRecords().read(ids);
 
 /** Hands the window a whole record it received, so a shown copy follows at once. */
-export const noteItemRecord = (record: unknown): void => itemRecords().note(record);
+export const noteItemRecord = (record: unknown, options?: { remember?: boolean }): void => itemRecords().note(record, options);
 
 /**
  * The whole record of an item while the component shows it: read on first
