@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { findStrongIdentifierDuplicate, normalizeStrongArxivId, normalizeStrongDoi, strongIdentifierKeysFromCsl } from '../../core/identifiers.js';
+import { findStrongIdentifierDuplicate, normalizeStrongArxivId, normalizeStrongDoi, strongIdentifierKeysFromCsl, strongKeyText } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
 import { isRecord } from '../../core/records.js';
 import { sanitizeFileName, toText } from '../../core/text.js';
@@ -257,7 +257,12 @@ export function createResearchImportService(options: ResearchImportOptions): Res
     const sourceUrl = toText(opts.sourceUrl);
     // The very same file again (no identifier needed): nothing is copied or written.
     const same = await sameContent.findSameContent(filePath);
-    if (same) return { item: same.item, extracted: { csl: same.item.csl }, duplicate: true, duplicateKey: same.key, pdfSkipped: true };
+    if (same) {
+      // Named by the item's strong identifier when it has one, as an import that read the PDF would name it.
+      const [strong] = strongIdentifierKeysFromCsl(same.item.csl);
+      const duplicateKey = strong ? strongKeyText(strong) : same.key;
+      return { item: same.item, extracted: { csl: same.item.csl }, duplicate: true, duplicateKey, pdfSkipped: true };
+    }
     try {
       await copyFile(filePath, tempPath);
       if (!(await hasPdfFileSignature(tempPath))) throw new Error('NOT_A_PDF');
