@@ -74,6 +74,7 @@ function buildItemParts(context: LibraryStoreContext) {
     deleteItemsPermanently: trash.deleteItemsPermanently,
     emptyTrash: trash.emptyTrash,
     sweepTrash: trash.sweepTrash,
+    sweepOrphanCopies: trash.sweepOrphanCopies,
     applyItemAnnotationChanges: childData.applyItemAnnotationChanges,
     setItemAnnotations: childData.setItemAnnotations,
     recordReadingProgress: childData.recordReadingProgress,
