@@ -28,11 +28,13 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function watchLongTasks(page: Page, buffered: boolean) {
   await page.evaluate((fromStart) => {
-    const holder = globalThis as { __longTasks?: number[] };
+    const holder = globalThis as { __longTasks?: number[]; __longTaskObserver?: PerformanceObserver };
+    holder.__longTaskObserver?.disconnect();
     holder.__longTasks = [];
-    new PerformanceObserver((list) => {
+    holder.__longTaskObserver = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (entry.duration > 50) holder.__longTasks!.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: fromStart });
+    });
+    holder.__longTaskObserver.observe({ type: 'longtask', buffered: fromStart });
   }, buffered);
 }
 const takeLongTasks = (page: Page) =>
