@@ -299,8 +299,7 @@ describe('add-in dialogs in Chromium', () => {
   it('answers a cancel for Escape and for a closed window; a stale address shows the unavailable view', async () => {
     const escaped = await openDialog({ kind: 'cite' });
     // twice quickly: one cancel
-    await escaped.page.keyboard.down('Escape');
-    await escaped.page.keyboard.up('Escape');
+    await answerKey(escaped.page, 'Escape');
     await answerKey(escaped.page, 'Escape');
     expect(await escaped.answer).toEqual({ status: 200, body: { ok: true, action: 'cancel' } });
 
