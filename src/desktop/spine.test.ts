@@ -164,6 +164,30 @@ describe('quit, close and relaunch', () => {
     expect(shell.shownDialogs()).toHaveLength(2);
   });
 
+  it('the menu\'s Reload and Force Reload save the page before reloading it, and keep it when the save fails and the user cancels', async () => {
+    const { app, shell, main } = await start({ dialogs: { message: () => 1 } });
+    main.sendMessage('pellora:renderer-ready');
+    main.userFocus(true);
+    const flushes = () => main.received.filter((event) => event.channel === 'pellora:flush-before-quit').map((event) => (event.payload as { kind: string }).kind);
+    app.desktopShell.appMenu.onChoose('reload');
+    // the page is asked first; no reload while it has not answered
+    await eventually(() => expect(flushes()).toEqual(['reload']));
+    expect(main.reloads()).toBe(0);
+    answerFlushes(main, true);
+    await eventually(() => expect(main.reloads()).toBe(1));
+
+    main.sendMessage('pellora:renderer-ready');
+    const unsafe = await start({ dialogs: { message: () => 1 } });
+    unsafe.main.sendMessage('pellora:renderer-ready');
+    unsafe.main.userFocus(true);
+    answerFlushes(unsafe.main, false, 'writer-save-failed');
+    unsafe.app.desktopShell.appMenu.onChoose('force-reload');
+    await eventually(() => expect(unsafe.shell.shownDialogs()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unsafe.main.reloads()).toBe(0);
+    expect(shell.shownDialogs()).toHaveLength(0);
+  });
+
   it('relaunch: Cancel answers { ok: false, cancelled: true }; otherwise the old instance ends fully before the new one starts', async () => {
     const relaunched: Array<{ lockHeld: boolean; agentJson: boolean }> = [];
     let answer = 1;

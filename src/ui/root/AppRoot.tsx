@@ -18,7 +18,8 @@ import {
   type SyncStoreAccess,
 } from '../library/sync/index.js';
 import { MenuBar } from '../menuBar/MenuBar.js';
-import { useDetailPaneVisibility, useMainWindowEvents, useWordDialogContextItems } from '../standIns/libraryData.js';
+import { useDetailPaneVisibility, useMainWindowEvents } from '../standIns/libraryData.js';
+import { useWordDialogContextItems } from '../wordDialog/contextItems.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
