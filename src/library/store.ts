@@ -6,6 +6,7 @@ import { createLibraryChildIdentity } from './store/childIdentity.js';
 import type { LibraryStoreContext } from './store/context.js';
 import { createItemWriter } from './store/itemWrites.js';
 import { createItemOperations } from './store/items.js';
+import { createListRowOperations } from './store/listRows.js';
 import { createMetaAccessor } from './store/meta.js';
 import { createMutationEmitter } from './store/mutations.js';
 import { createFtsIndex, createSearchOperations, ensureFtsConsistent } from './store/search.js';
@@ -48,6 +49,7 @@ function buildItemParts(context: LibraryStoreContext) {
   const trash = createTrashOperations({ db, writer, fts, mutations });
   const childData = createChildDataOperations({ db, writer, childIdentity, mutations, newId });
   const aiState = createAiStateOperations({ db });
+  const listRows = createListRowOperations({ db, nowIso });
   return {
     searchItems: search.searchItems,
     searchItemSnippets: search.searchItemSnippets,
@@ -56,6 +58,9 @@ function buildItemParts(context: LibraryStoreContext) {
     countItems: items.countItems,
     listItemsWithChildren: items.listItemsWithChildren,
     listTrash: items.listTrash,
+    listListItems: listRows.listListItems,
+    listTrashListItems: listRows.listTrashListItems,
+    getListItemsByIds: listRows.getListItemsByIds,
     getItem: items.getItem,
     getItemsByIds: items.getItemsByIds,
     getCslItemsByIds: items.getCslItemsByIds,
@@ -69,6 +74,7 @@ function buildItemParts(context: LibraryStoreContext) {
     deleteItemsPermanently: trash.deleteItemsPermanently,
     emptyTrash: trash.emptyTrash,
     sweepTrash: trash.sweepTrash,
+    sweepOrphanCopies: trash.sweepOrphanCopies,
     applyItemAnnotationChanges: childData.applyItemAnnotationChanges,
     setItemAnnotations: childData.setItemAnnotations,
     recordReadingProgress: childData.recordReadingProgress,

@@ -84,6 +84,31 @@ describe('research import', () => {
     expect(await lib.store.countItems()).toBe(1);
   });
 
+  it('takes a file with the very bytes of a stored PDF for a duplicate, without a DOI, ISBN or arXiv id', async () => {
+    extracted = { type: 'article-journal', title: 'No identifier' };
+    const imports = service();
+    const first = await imports.importPdfFromPath(pdf('a.pdf'));
+    const again = await imports.importPdfFromPath(pdf('a.pdf'));
+    const renamed = await imports.importPdfFromPath(pdf('copy of a.pdf'));
+    for (const result of [again, renamed]) {
+      expect(result).toMatchObject({ duplicate: true, pdfSkipped: true, duplicateKey: expect.stringMatching(/^sha256:[0-9a-f]{64}$/) });
+      expect(result.item.id).toBe(first.item.id);
+    }
+    const sameSize = await imports.importPdfFromPath(pdf('b.pdf', PDF.replace('fixture', 'fixturf')));
+    expect(sameSize.duplicate).toBeUndefined();
+    expect(storageFiles()).toHaveLength(2);
+    expect(await lib.store.countItems()).toBe(2);
+    // an item in the trash is no duplicate
+    await lib.store.trashItems([first.item.id]);
+    const afterTrash = await imports.importPdfFromPath(pdf('a.pdf'));
+    expect(afterTrash.duplicate).toBeUndefined();
+    expect(afterTrash.item.id).not.toBe(first.item.id);
+    // a stored PDF attached meanwhile by another road is found as well
+    const attached = await lib.store.addItem({ csl: { type: 'book', title: 'Attached' }, pdfPath: join(storage, 'manual.pdf') });
+    writeFileSync(join(storage, 'manual.pdf'), '%PDF-1.4\nattached elsewhere\n');
+    expect((await imports.importPdfFromPath(pdf('c.pdf', '%PDF-1.4\nattached elsewhere\n'))).item.id).toBe(attached.id);
+  });
+
   it.each([
     ['page 3', 'Connector title'],
     ['- Page 12 -', 'Connector title'],

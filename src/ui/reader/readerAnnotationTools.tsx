@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ReaderAnnotation } from '../../core/notes.js';
+import { useItemRecord } from '../state/itemRecords.js';
 import type { ReaderExtensions } from './readerContext.js';
 import { useReaderScreen } from './readerContext.js';
 import { AnnotationList } from './AnnotationList.js';
@@ -14,9 +15,11 @@ function useAnnotationTools() {
   const screen = useReaderScreen();
   const { item, t, session, containerRef, viewerRef, documentReady } = screen;
   const { sel, setSel } = useTextSelection(containerRef, item.id, documentReady);
+  // the list holds no annotations: they come with the item's whole record
+  const { record } = useItemRecord(item.id);
   const { model, state, flags } = useReaderAnnotations({
     itemId: item.id,
-    annotations: Array.isArray(item.annotations) ? (item.annotations as ReaderAnnotation[]) : undefined,
+    annotations: Array.isArray(record?.annotations) ? (record.annotations as ReaderAnnotation[]) : undefined,
     highlightColor: screen.prefs.pdf.highlightColor,
     selection: sel,
     setSelection: setSel,

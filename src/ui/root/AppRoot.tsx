@@ -3,6 +3,7 @@ import { createI18n } from '../../core/i18n/messages.js';
 import { getBridge } from '../bridge.js';
 import { callBridge } from '../bridgeCalls.js';
 import { useDetailItem, useReaderItem } from '../state/itemHooks.js';
+import { noteItemRecord } from '../state/itemRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { hasNavigationGuards } from '../state/navigation.js';
 import { activeIdKey } from '../state/selectors.js';
@@ -135,6 +136,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     lists: { library: libraryList, duplicates: duplicatesList, trash: trashList },
     isReaderWindow,
     t: (key, values) => t(key, values as Parameters<typeof t>[1]),
+    // a reader window reads its item whole: the reader shows that record at once instead of reading it again
+    onRecord: (record) => noteItemRecord(record, { remember: true }),
   });
   const { refreshWithFeedback } = libraryRefresh;
   // what an end-to-end run's exposed stores call for a full read

@@ -36,8 +36,7 @@ function installBridge(answers: Answers = {}, appInfo: () => Promise<unknown> = 
 
 const emptyLibrary: Answers = {
   'pellora:server-info': () => ({ host: '127.0.0.1', port: 23120, token: 't' }),
-  'pellora:list-items': () => ({ items: [] }),
-  'pellora:list-trash': () => ({ items: [] }),
+  'pellora:list-item-rows': () => ({ items: [], trash: [] }),
   'pellora:list-collections': () => ({ collections: [], smartCollections: [] }),
 };
 
@@ -110,7 +109,7 @@ describe('window mount', () => {
     const reader = installBridge({ ...emptyLibrary, 'pellora:get-item': () => ({ item: null }) });
     const second = await start('?view=reader&itemId=x1');
     expect(reader.sent).not.toContain('pellora:renderer-ready');
-    expect(reader.invoked).not.toContain('pellora:list-items');
+    expect(reader.invoked).not.toContain('pellora:list-item-rows');
     second.unmount();
   });
 
@@ -157,7 +156,7 @@ describe('window mount', () => {
 
 describe('in-window reader', () => {
   it('entering hides the skip link and unmounts the shell; leaving mounts it again with the same stores', async () => {
-    installBridge({ ...emptyLibrary, 'pellora:list-items': () => ({ items: [{ id: 'r1', csl: { id: 'r1', title: 'Tidal flats' }, updatedAt: 'u1' }] }) });
+    installBridge({ ...emptyLibrary, 'pellora:list-item-rows': () => ({ items: [{ id: 'r1', csl: { id: 'r1', title: 'Tidal flats' }, updatedAt: 'u1' }], trash: [] }) });
     const { host, unmount } = await start('');
     const { useLibraryStore } = await import('../state/libraryStore.js');
     expect(host.querySelector('.mainGrid .listPane')).not.toBeNull();
