@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
@@ -65,13 +66,21 @@ async function dialogWindow(): Promise<PuppeteerWindow> {
   return win;
 }
 
-function postDialog(body: unknown) {
+/** One connection per dialog, as an add-in holds one: no answer lands on a socket the server let go idle. */
+async function postDialog(body: unknown) {
   const { host, port, token } = app.core.server.info;
-  return fetch(`http://${host}:${port}/integration/word/dialog`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-pellora-token': token },
-    body: JSON.stringify(body),
-  }).then(async (response) => ({ status: response.status, body: (await response.json()) as Record<string, any> }));
+  const dispatcher = new Agent();
+  try {
+    const response = await undiciFetch(`http://${host}:${port}/integration/word/dialog`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-pellora-token': token },
+      body: JSON.stringify(body),
+      dispatcher,
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, any> };
+  } finally {
+    await dispatcher.close();
+  }
 }
 
 async function openDialog(body: unknown) {
@@ -290,8 +299,7 @@ describe('add-in dialogs in Chromium', () => {
   it('answers a cancel for Escape and for a closed window; a stale address shows the unavailable view', async () => {
     const escaped = await openDialog({ kind: 'cite' });
     // twice quickly: one cancel
-    await escaped.page.keyboard.down('Escape');
-    await escaped.page.keyboard.up('Escape');
+    await answerKey(escaped.page, 'Escape');
     await answerKey(escaped.page, 'Escape');
     expect(await escaped.answer).toEqual({ status: 200, body: { ok: true, action: 'cancel' } });
 
