@@ -246,6 +246,12 @@ describe('add-in dialogs in Chromium', () => {
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('GB/T 7714 Numeric');
     await tabTo(page, '.wordDialogStyleLang [data-slot="select-trigger"]');
+    // Escape in the open menu closes the menu, not the dialog
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="option"]') && document.activeElement?.matches('[data-slot="select-trigger"]'));
+    expect(await page.$('.wordDialogChrome[data-kind="style"]')).not.toBeNull();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
     await page.keyboard.press('ArrowDown');
