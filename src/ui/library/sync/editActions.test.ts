@@ -100,8 +100,10 @@ describe('item edit actions', () => {
     const { fake, store, actions } = setup([item('a')]);
     await expect(actions.updateItemTags(['x', 'y'])).resolves.toBe(true);
     expect(store.getState().items[0].tags).toEqual(['x', 'y']);
-    await actions.updateItemCsl({ title: 'New' });
-    expect(fake.callsOf('updateItemCsl')).toEqual([['a', { title: 'New' }]]);
+    await actions.updateItemCsl({ title: 'New', issued: undefined });
+    // a removed field travels as null, which JSON keeps
+    expect(fake.callsOf('updateItemCsl')).toEqual([['a', { title: 'New', issued: null }]]);
+    expect(JSON.parse(JSON.stringify(fake.callsOf('updateItemCsl')[0][1]))).toEqual({ title: 'New', issued: null });
     fake.plan('updateItemCsl', { error: 'IN_TRASH' });
     await expect(actions.updateItemCsl({ title: 'x' })).rejects.toThrow('IN_TRASH');
   });

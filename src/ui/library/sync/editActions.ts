@@ -45,6 +45,11 @@ export interface ItemEditActions {
 
 const fail = (code: string) => Object.assign(new Error(code), { code });
 
+/** A CSL patch as the bridge carries it: JSON drops a key without a value, so a removed field travels as null. */
+export function cslPatchForBridge(patch: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(patch ?? {}).map(([key, value]) => [key, value === undefined ? null : value]));
+}
+
 /**
  * An item's single edits, each one bridge call. Where the answer carries the
  * stored item it is patched in at once (also on a refused change, so the
@@ -132,7 +137,9 @@ export function createItemEditActions(options: ItemEditActionsOptions): ItemEdit
     async updateItemCsl(patch) {
       const selected = options.selectedItem();
       if (!selected) return;
-      assertOk(await bridge.updateItemCsl(selected.id, patch));
+      const answer = await bridge.updateItemCsl(selected.id, cslPatchForBridge(patch));
+      assertOk(answer);
+      patchAnswer(answer);
     },
 
     async addItemNote(content, noteId) {
