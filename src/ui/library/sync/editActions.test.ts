@@ -14,7 +14,7 @@ function setup(seed: SyncItemRecord[], opts: { selected?: string | null; narrow?
   const records: SyncItemRecord[] = [];
   const list = createFakeList();
   const toasts: string[] = [];
-  const layout = { visible: opts.detailVisible ?? true, drawer: false, stored: [] as boolean[] };
+  const layout = { visible: opts.detailVisible ?? true, drawer: false, stored: [] as boolean[], edits: [] as string[] };
   const actions = createItemEditActions({
     bridge: fake.bridge,
     store,
@@ -28,6 +28,7 @@ function setup(seed: SyncItemRecord[], opts: { selected?: string | null; narrow?
       detailVisible: () => layout.visible,
       showDetailPane: () => ((layout.visible = true), layout.stored.push(true)),
       openDetailDrawer: () => (layout.drawer = true),
+      requestFieldEdit: (id) => layout.edits.push(id),
     },
     now: () => new Date('2026-07-01T00:00:00.000Z'),
     log: () => {},
@@ -128,5 +129,7 @@ describe('item edit actions', () => {
     expect([...list.selectedIds]).toEqual(['b']);
     expect(store.getState().libraryActiveId).toBe('b');
     expect({ drawer: layout.drawer, stored: layout.stored }).toEqual(expected);
+    // Edit is for correcting the reference: the pane is asked to open its field editor on that item
+    expect(layout.edits).toEqual(['b']);
   });
 });

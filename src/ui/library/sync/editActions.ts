@@ -24,7 +24,8 @@ export interface ItemEditActionsOptions {
   itemsById: () => ReadonlyMap<string, SyncItem>;
   libraryList: () => Pick<SyncListState, 'setSelectedIds'>;
   isNarrow: () => boolean;
-  layout: { detailVisible: () => boolean; showDetailPane: () => void; openDetailDrawer: () => void };
+  /** `requestFieldEdit` asks the detail pane to open its field editor on the item (Edit is for correcting it). */
+  layout: { detailVisible: () => boolean; showDetailPane: () => void; openDetailDrawer: () => void; requestFieldEdit?: (itemId: string) => void };
   toast?: ToastPush;
   now?: () => Date;
   log?: (...values: unknown[]) => void;
@@ -131,6 +132,7 @@ export function createItemEditActions(options: ItemEditActionsOptions): ItemEdit
         options.libraryList().setSelectedIds(new Set([itemId]));
         if (options.isNarrow()) options.layout.openDetailDrawer();
         else if (!options.layout.detailVisible()) options.layout.showDetailPane();
+        options.layout.requestFieldEdit?.(itemId);
       });
     },
 

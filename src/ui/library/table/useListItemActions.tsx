@@ -51,6 +51,7 @@ export function useListItemActions(inputs: ListItemActionsInputs): ListItemActio
       detailVisible: () => useUiStore.getState().layoutPrefs.detailVisible,
       showDetailPane: () => useUiStore.getState().updateLayout({ detailVisible: true }),
       openDetailDrawer: () => useUiStore.getState().setDetailDrawerOpen(true),
+      requestFieldEdit: (itemId) => useUiStore.getState().setDetailEditRequest({ itemId, field: 'title' }),
     },
   });
   const copies = useMemo(
