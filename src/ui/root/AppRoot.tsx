@@ -226,6 +226,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             selected={selected}
             selectedTrash={selectedTrash}
             selectedItemId={selectedItemId}
+            allTags={visible.allTags}
           />
         </div>
       )}

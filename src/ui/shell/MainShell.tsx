@@ -13,7 +13,7 @@ import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, NavigationPa
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
 import { useCitationExportActions } from '../library/detail/index.js';
 import type { DuplicateEmptyState } from '../library/table/index.js';
-import { useListItemActions } from '../library/table/useListItemActions.js';
+import { useListItemActions, useWindowItemEditActions } from '../library/table/useListItemActions.js';
 import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
 import { pushToast } from '../toasts/index.js';
@@ -51,6 +51,8 @@ export interface MainShellProps {
   selected: WindowItem | null;
   selectedTrash: WindowItem | null;
   selectedItemId: string | null;
+  /** Every tag of the library, sorted: the detail pane's tag suggestions. */
+  allTags: readonly string[];
 }
 
 /** The library window's body: navigation, the main region and the detail pane, as columns or drawers. */
@@ -168,6 +170,13 @@ export function MainShell(props: MainShellProps) {
     selectedItem: props.selected as unknown as SyncItem | null,
     isNarrow: isNarrowDetail,
     t,
+  });
+
+  const detailEdits = useWindowItemEditActions({
+    t,
+    selectedItem: props.selected as unknown as SyncItem | null,
+    setSelectedIds: props.visibleListState.setSelectedIds,
+    isNarrow: isNarrowDetail,
   });
 
   const openLibraryFolder = () => {
@@ -324,7 +333,19 @@ export function MainShell(props: MainShellProps) {
             <div className="detailGap" aria-hidden="true" />
           )
         ) : null}
-        {detailContent ? <ItemDetailPane t={t} item={detailItem} collapsed={!detailOpen} forceVisible={detailOpen && isNarrowDetail} onClose={drawer.close} /> : null}
+        {detailContent ? (
+          <ItemDetailPane
+            t={t}
+            item={detailItem}
+            collapsed={!detailOpen}
+            forceVisible={detailOpen && isNarrowDetail}
+            onClose={drawer.close}
+            allTags={props.allTags}
+            onUpdateCsl={detailEdits.updateItemCsl}
+            onTagsChange={detailEdits.updateItemTags}
+            readOnly={view === 'trash'}
+          />
+        ) : null}
       </div>
     </>
   );

@@ -9,6 +9,7 @@ import { Button, CheckIcon, CopyIcon, cx, isFocusLost, isInertOrHidden, PdfFileI
 import { createKeyedRunner } from './detailHelpers.js';
 import { useKeepEditorInView } from './keepInView.js';
 import { SaveErrorNotice } from './SaveErrorNotice.js';
+import './detail.css';
 
 type T = Translator['t'];
 

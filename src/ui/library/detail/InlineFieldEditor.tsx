@@ -7,6 +7,7 @@ import { Button, cx, EditIcon, formatShortcut, isFocusLost, isInertOrHidden, Rev
 import { isFocusLeavingPanel, isSubmitKey } from './detailHelpers.js';
 import { detailBodyOf, FOCUS_GROUP_ATTRIBUTE } from './keepInView.js';
 import { SaveErrorNotice } from './SaveErrorNotice.js';
+import './detail.css';
 
 type T = Translator['t'];
 

@@ -10,6 +10,7 @@ import { tagColorOf } from './detailHelpers.js';
 import { collectionFailureKey, createItemCollections, splitCollections, type ItemCollections, type ItemCollectionsPort, type ItemCollectionsState } from './itemCollections.js';
 import { BUSY_ATTRIBUTE, useKeepEditorInView } from './keepInView.js';
 import { SaveErrorNotice } from './SaveErrorNotice.js';
+import './detail.css';
 
 type T = Translator['t'];
 

@@ -10,6 +10,7 @@ import { DETAIL_PANE_SELECTOR } from '../../shell/readingSelection.js';
 import { itemPipelineState, type ItemPipelineState, type SyncItem } from '../sync/index.js';
 import { itemSourceDoi, refetchItemByDoi, type PendingToastItem } from '../imports/pendingItemToast.js';
 import { SaveErrorNotice } from './SaveErrorNotice.js';
+import './detail.css';
 
 type T = Translator['t'];
 

@@ -3,6 +3,7 @@
 import { useRef } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { CopyDetailsButton, describeError, hasShowableDetails, presentError, type ErrorDescription, type ErrorPresentation } from '../../errors/index.js';
+import './detail.css';
 
 type T = Translator['t'];
 

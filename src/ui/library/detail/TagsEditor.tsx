@@ -7,6 +7,7 @@ import { createIdsRunner, tagColorOf } from './detailHelpers.js';
 import { BUSY_ATTRIBUTE, useKeepEditorInView } from './keepInView.js';
 import { SaveErrorNotice } from './SaveErrorNotice.js';
 import { addableTag, stepActiveIndex, tagAfterRemoval, tagSuggestions, tagSuggestionsId } from './tagsModel.js';
+import './detail.css';
 
 type T = Translator['t'];
 

@@ -125,7 +125,7 @@ export function createItemCollections(options: ItemCollectionsOptions) {
   async function reload(refresh: boolean, initial = false): Promise<void> {
     if ((reading && !initial) || runner.pending || !alive) return;
     const mine = ++generation;
-    if (!initial) pendingFocus = { origin: document.activeElement, next: null };
+    if (!initial) pendingFocus = { origin: typeof document === 'undefined' ? null : document.activeElement, next: null };
     reading = true;
     set({ busy: true });
     try {

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { navigationGuards, type GuardConfirm } from '../../state/navigation.js';
-import { buildDetailCslPatch, mergeSavedInfoDraft, sameDetailForm, storedDetailForm, type DetailEditForm, type DetailInfoField } from './detailForm.js';
+import { buildDetailCslPatch, DETAIL_INFO_FIELDS, mergeSavedInfoDraft, sameDetailForm, storedDetailForm, type DetailEditForm, type DetailInfoField } from './detailForm.js';
 
 type T = Translator['t'];
 
@@ -21,11 +21,21 @@ export interface DetailInfoState {
 
 export const initialDetailInfoState = (stored: DetailEditForm): DetailInfoState => ({ form: stored, baseline: stored, saving: false, saveError: '', invalidDate: false });
 
-/** A new stored value: taken while the draft is untouched; an edit is never overwritten. */
+/**
+ * A new stored value: taken while the draft is untouched; an edit is never
+ * overwritten. Fields the user has not touched follow the record even while
+ * another field holds a draft, so saving that draft cannot write an outside
+ * change (a fetched abstract, say) back to its old value.
+ */
 export function followStoredForm(state: DetailInfoState, stored: DetailEditForm): DetailInfoState {
   if (sameDetailForm(state.form, stored)) return sameDetailForm(state.baseline, stored) ? state : { ...state, baseline: stored };
   if (sameDetailForm(state.form, state.baseline)) return { form: stored, baseline: stored, saving: false, saveError: '', invalidDate: false };
-  return state;
+  const untouched = DETAIL_INFO_FIELDS.filter((field) => state.form[field] === state.baseline[field] && state.baseline[field] !== stored[field]);
+  if (untouched.length === 0) return state;
+  const form = { ...state.form };
+  const baseline = { ...state.baseline };
+  for (const field of untouched) form[field] = baseline[field] = stored[field];
+  return { ...state, form, baseline };
 }
 
 /** The guard key of the info section's unsaved draft. */

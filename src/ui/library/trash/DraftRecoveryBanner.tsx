@@ -8,6 +8,7 @@ import { useLibraryStore } from '../../state/libraryStore.js';
 import type { WindowItem } from '../../state/types.js';
 import { SaveErrorNotice } from '../detail/SaveErrorNotice.js';
 import { useItemRecovery, type ItemRecoveryPort } from './itemRecovery.js';
+import '../detail/detail.css';
 
 type T = Translator['t'];
 
