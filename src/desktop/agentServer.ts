@@ -49,6 +49,7 @@ export type AgentServerLibrary = Pick<
   | 'getPreferences'
   | 'isConnectorOriginTrusted'
   | 'trustConnectorOrigin'
+  | 'isConnectorPairingSecretValid'
   | 'getAiConfig'
   | 'addItem'
   | 'listItems'
@@ -211,7 +212,8 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
     wordDialog: wordDialogOpener(options.getWordDialogManager),
     connector: {
       isOriginTrusted: (origin) => library.isConnectorOriginTrusted(origin),
-      trustOrigin: (origin) => library.trustConnectorOrigin(origin),
+      trustOrigin: (origin, secret) => library.trustConnectorOrigin(origin, secret),
+      isPairingSecretValid: (origin, secret) => library.isConnectorPairingSecretValid(origin, secret),
     },
   });
   log.warn(`[Pellora] server: http://${server.host}:${server.port}`);

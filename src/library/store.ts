@@ -7,6 +7,7 @@ import type { LibraryStoreContext } from './store/context.js';
 import { createIdentifierIndex, createIdentifierLookups, ensureIdentifierIndex } from './store/identifierIndex.js';
 import { createItemWriter } from './store/itemWrites.js';
 import { createItemOperations } from './store/items.js';
+import { createListRowOperations } from './store/listRows.js';
 import { createMetaAccessor } from './store/meta.js';
 import { createMutationEmitter } from './store/mutations.js';
 import { createFtsIndex, createSearchOperations, ensureFtsConsistent } from './store/search.js';
@@ -51,6 +52,7 @@ function buildItemParts(context: LibraryStoreContext) {
   const childData = createChildDataOperations({ db, writer, childIdentity, mutations, newId });
   const aiState = createAiStateOperations({ db });
   const lookups = createIdentifierLookups({ identifiers, nowIso });
+  const listRows = createListRowOperations({ db, nowIso });
   return {
     searchItems: search.searchItems,
     searchItemSnippets: search.searchItemSnippets,
@@ -59,6 +61,9 @@ function buildItemParts(context: LibraryStoreContext) {
     countItems: items.countItems,
     listItemsWithChildren: items.listItemsWithChildren,
     listTrash: items.listTrash,
+    listListItems: listRows.listListItems,
+    listTrashListItems: listRows.listTrashListItems,
+    getListItemsByIds: listRows.getListItemsByIds,
     getItem: items.getItem,
     getItemsByIds: items.getItemsByIds,
     getCslItemsByIds: items.getCslItemsByIds,
@@ -74,6 +79,7 @@ function buildItemParts(context: LibraryStoreContext) {
     deleteItemsPermanently: trash.deleteItemsPermanently,
     emptyTrash: trash.emptyTrash,
     sweepTrash: trash.sweepTrash,
+    sweepOrphanCopies: trash.sweepOrphanCopies,
     applyItemAnnotationChanges: childData.applyItemAnnotationChanges,
     setItemAnnotations: childData.setItemAnnotations,
     recordReadingProgress: childData.recordReadingProgress,

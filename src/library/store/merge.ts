@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { buildDuplicateIndex } from '../../core/identifiers.js';
 import { trimmedText } from '../../core/text.js';
+import { sha256OfFile } from '../../core/node/fileSignature.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
 import type { DbConnection } from '../db.js';
 import type { LibraryItem } from '../types.js';
@@ -94,12 +93,6 @@ export function createLibraryMergeReceipts(db: DbConnection) {
       insert.run(operationId, requestText(request), result.masterId, result.trashed, JSON.stringify(result.warnings), result.at);
     },
   };
-}
-
-async function sha256OfFile(filePath: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /**
