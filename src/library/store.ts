@@ -71,6 +71,7 @@ function buildItemParts(context: LibraryStoreContext) {
     listLinkedDuplicates: lookups.listLinkedDuplicates,
     addItem: items.addItem,
     upsertItems: items.upsertItems,
+    addItemsWithChildren: items.addItemsWithChildren,
     updateItem: items.updateItem,
     updateItemWith: items.updateItemWith,
     updateItemCsl: items.updateItemCsl,
