@@ -4,6 +4,8 @@ import type { ReaderExtensions } from './readerContext.js';
 import { useReaderScreen } from './readerContext.js';
 import { AnnotationList } from './AnnotationList.js';
 import { NoteDialog } from './NoteDialog.js';
+import { citeIntoOpenManuscript, useCiteTarget } from './citeTarget.js';
+import { pageLabelOf } from './pageLabels.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
 import { SELECTION_TOOLBAR_ATTRIBUTE, useTextSelection } from './textSelection.js';
 import { useHighlightPainting, useReaderAnnotations } from './useReaderAnnotations.js';
@@ -88,7 +90,7 @@ function useAnnotationTools() {
     returnFocusRef.current = page ?? containerRef.current;
     model.openNoteForSelection();
   };
-  return { screen, sel, model, state, flags, returnFocusRef, openNoteForSelection };
+  return { screen, sel, setSel, model, state, flags, returnFocusRef, openNoteForSelection };
 }
 
 type Tools = ReturnType<typeof useAnnotationTools>;
@@ -105,7 +107,19 @@ function AnnotationToolsProvider({ children }: { children: ReactNode }) {
 }
 
 function AnnotationDocumentLayer() {
-  const { screen, sel, state, model, openNoteForSelection } = useTools();
+  const { screen, sel, setSel, state, model, openNoteForSelection } = useTools();
+  const target = useCiteTarget(screen.t);
+  const cite =
+    target && sel
+      ? {
+          title: target.title,
+          onPress: () => {
+            citeIntoOpenManuscript({ target, itemId: screen.item.id, quote: sel.text, pageLabel: pageLabelOf(sel.page, screen.state?.pageLabels ?? null), t: screen.t });
+            window.getSelection()?.removeAllRanges();
+            setSel(null);
+          },
+        }
+      : null;
   return (
     <SelectionToolbar
       sel={state.note.open ? null : sel}
@@ -114,6 +128,7 @@ function AnnotationDocumentLayer() {
       copyText={(text) => void screen.copyText(text)}
       addHighlight={(color) => void model.addHighlight(color)}
       openNoteForSelection={openNoteForSelection}
+      cite={cite}
     />
   );
 }
