@@ -87,10 +87,6 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
     const measure = () => {
       const natural = element.scrollHeight;
       setPlacement(placeCitationPicker({ anchor, width: element.offsetWidth, height: natural, windowWidth: window.innerWidth, windowHeight: window.innerHeight }));
-      if (!placedOnce.current) {
-        placedOnce.current = true;
-        search.current?.focus();
-      }
     };
     measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
@@ -101,6 +97,13 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
       window.removeEventListener('resize', measure);
     };
   }, [anchor]);
+
+  // a hidden element takes no focus: the search field gets it once the popover is placed and shown
+  useLayoutEffect(() => {
+    if (!placement || placedOnce.current) return;
+    placedOnce.current = true;
+    search.current?.focus();
+  }, [placement]);
 
   // a press outside cancels
   useLayoutEffect(() => {
