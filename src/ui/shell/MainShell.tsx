@@ -45,6 +45,8 @@ export interface MainShellProps {
   visibleSortDescriptor: SortDescriptor;
   onVisibleSortChange: (descriptor: SortDescriptor) => void;
   duplicateEmptyState?: DuplicateEmptyState;
+  /** Pending imports as the empty state counts them: none while anything narrows the library route. */
+  pendingBibtexCountForEmptyState: number;
   refreshWithFeedback: RefreshWithFeedback;
   trashList: ActiveListSelection;
   selected: WindowItem | null;
@@ -229,7 +231,7 @@ export function MainShell(props: MainShellProps) {
         isLoading={paneState === 'loading'}
         isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
         duplicateEmptyState={props.duplicateEmptyState}
-        pendingCount={view === 'duplicates' ? 0 : pendingItems.length}
+        pendingCount={view === 'duplicates' ? 0 : props.pendingBibtexCountForEmptyState}
         selectedIds={props.visibleListState.selectedIds}
         activeId={props.visibleActiveId}
         onSelectionChange={(ids, activeId, open) => onSelectionChange([...ids], activeId, open)}
