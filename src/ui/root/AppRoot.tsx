@@ -159,7 +159,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t,
     shouldShowEmptyGuide,
     detailPinned: detail.detailOpen,
-    toggleDetail: () => useUiStore.getState().updateLayout({ detailVisible: !useUiStore.getState().layoutPrefs.detailVisible }),
+    // the drawer in a narrow window, the docked pane in a wide one; the label follows the same one
+    toggleDetail: detail.toggleDetail,
     openSettings,
     onImportPdfs: () => void onImportPdfs(),
     onImportFolder: () => void onImportFolder(),

@@ -17,7 +17,7 @@ import { useListItemActions } from '../library/table/useListItemActions.js';
 import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
 import { pushToast } from '../toasts/index.js';
-import { useDetailDrawerControl, useDetailFocusKeeper } from './detailFocus.js';
+import { useDetailDrawerControl, useDetailDrawerEscape, useDetailFocusKeeper } from './detailFocus.js';
 import { hasDetailContent, isNavDrawerWidth, libraryPaneState, PANE_GAP, solveLayoutWidths } from './layout.js';
 import { LibraryUnreachableScreen } from './LibraryUnreachableScreen.js';
 import { useManuscriptListRefresher } from './manuscriptRefresher.js';
@@ -98,6 +98,7 @@ export function MainShell(props: MainShellProps) {
     trashCount: trashItems.length,
     visibleCount: props.visibleListItems.length,
     hasSelection: Boolean(props.selectedItemId),
+    searching: props.visibleListState.query.trim() !== '' || props.visibleListState.deferredQuery.trim() !== '',
   });
   const drawerShown = detailContent && isNarrowDetail && detailDrawerOpen;
   const wide = !isNarrowDetail;
@@ -138,6 +139,7 @@ export function MainShell(props: MainShellProps) {
   const drawer = useDetailDrawerControl(gridRef, isNarrowDetail);
   const focusItemId = view === 'trash' ? (props.selectedTrash?.id ?? null) : props.selectedItemId;
   useDetailFocusKeeper(gridRef, drawer.returnFocusRef, paneOpen, drawerShown, focusItemId, isNarrowDetail, () => setDetailDrawerOpen(true));
+  useDetailDrawerEscape(drawerShown, drawer.close);
 
   const navigate = (target: ShellView) =>
     useLibraryStore.getState().runNavigationIntent(async (intent) => {
@@ -239,6 +241,7 @@ export function MainShell(props: MainShellProps) {
         sortDescriptor={props.visibleSortDescriptor}
         onSortChange={props.onVisibleSortChange}
         query={props.visibleListState.query}
+        deferredQuery={props.visibleListState.deferredQuery}
         onQueryChange={props.visibleListState.setQuery}
         viewMode={libraryViewMode}
         onViewModeChange={(mode) => useUiStore.getState().setLibraryViewMode(mode)}

@@ -1,0 +1,125 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSeededRandom } from '../../bench/seeded.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+
+// The library window of the real core over a 12,000-item library, used by
+// keyboard and pointer at 800 and 1,400 px: where the list opens, the search
+// field's focus and place, the menu bar, drawer, palette, toasts and empty states.
+const ROOT = resolve(__dirname, '..', '..');
+const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'libraryWindow');
+const built = tempDir('pellora-e2e-library-window-');
+const userData = tempDir('pellora-e2e-library-window-app-');
+const log = captureLog();
+let app: DesktopApp;
+let shell: PuppeteerShell;
+
+const TOTAL = 12_000;
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000, interval: 50 });
+
+/** A repeatable library of articles, written in an order unlike any sort the list offers. */
+function generatedItems() {
+  const { random, pick } = createSeededRandom(20260417);
+  const subjects = ['Glacier retreat', 'Soil carbon', 'Urban heat', 'River sediment', 'Forest canopy', 'Monsoon rainfall', 'Seagrass meadows', 'Permafrost thaw'];
+  const families = ['Okafor', 'Lindqvist', 'Tanaka', 'Moreau', 'Chen', 'Haddad', 'Silva', 'Novak'];
+  return Array.from({ length: TOTAL }, (_, i) => ({
+    id: `lw-${String((i * 7919) % TOTAL).padStart(5, '0')}`,
+    csl: {
+      type: 'article-journal',
+      title: `${pick(subjects)} under warming, case ${Math.floor(random() * 100_000)}`,
+      author: [{ family: pick(families), given: 'A.' }],
+      issued: { 'date-parts': [[1990 + Math.floor(random() * 35)]] },
+      'container-title': 'Journal of Ecology',
+    },
+  }));
+}
+
+beforeAll(async () => {
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, exposeStores: true, log });
+  shell = app.shell as PuppeteerShell;
+  await eventually(() => expect(app.readiness.isReady()).toBe(true));
+  await app.core.store.upsertItems(generatedItems());
+  const page = mainPage();
+  await waitForWindowStores(page);
+  await waitForWindowLibrarySettled(page);
+  mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+  built.remove();
+  userData.remove();
+});
+
+const mainPage = () => shell.windows().find((win) => win.kind === 'main')!.page;
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
+
+async function openAt(width: number): Promise<Page> {
+  const page = mainPage();
+  await page.setViewport({ width, height: 860 });
+  await page.reload();
+  await waitForWindowStores(page);
+  await page.waitForSelector('.libraryListPane .paperTableRow', { timeout: 30_000 });
+  return page;
+}
+
+/** The first rendered row's index and the scroll offset of the table. */
+const listPlace = (page: Page) =>
+  page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('.paperTableScroll') ?? document.querySelector<HTMLElement>('.libraryListPane [data-library-list]');
+    const rows = [...document.querySelectorAll<HTMLElement>('.paperTableRow')].map((row) => ({ index: Number(row.dataset.index), top: row.getBoundingClientRect().top }));
+    const area = scroller?.getBoundingClientRect();
+    const shown = rows.filter((row) => area && row.top >= area.top - 1 && row.top < area.bottom).map((row) => row.index);
+    return { scrollTop: scroller?.scrollTop ?? -1, firstShown: Math.min(...shown) };
+  });
+
+const chord = async (page: Page, key: Parameters<Page['keyboard']['press']>[0]) => {
+  await page.keyboard.down('Control');
+  await page.keyboard.press(key);
+  await page.keyboard.up('Control');
+};
+const fieldBox = (page: Page) => page.$eval('.listSearchBase', (el) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width }; });
+const focusedTag = (page: Page) => page.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className}`);
+
+const fieldValue = (page: Page) => page.$eval('input.listSearchField', (el) => (el as HTMLInputElement).value);
+const fieldFocused = (page: Page) => page.evaluate(() => document.activeElement?.matches('input.listSearchField') === true);
+const countText = (page: Page) => page.$eval('.listPaneCount', (el) => el.textContent);
+
+describe('library window', () => {
+  it('the search field keeps its focus and its place while a query starts, matches nothing and is cleared', async () => {
+    for (const width of [1400, 800]) {
+      const page = await openAt(width);
+      await chord(page, 'f');
+      expect(await fieldFocused(page)).toBe(true);
+      const start = await fieldBox(page);
+      await page.keyboard.type('z');
+      await page.waitForFunction(() => document.querySelector('.listPaneCount')?.textContent === '0 of 12000', { timeout: 15_000 });
+      expect(await fieldBox(page)).toEqual(start);
+      await page.keyboard.type('qqx');
+      await page.waitForFunction(() => document.querySelector('input.listSearchField')?.getAttribute('value') !== null, { timeout: 5_000 });
+      expect(await fieldBox(page)).toEqual(start);
+      await shot(page, `en-${width}-no-match`);
+      // Mod-A and Backspace clear it; the next keys still reach the field
+      await chord(page, 'a');
+      await page.keyboard.press('Backspace');
+      await page.waitForFunction(() => document.querySelector('.listPaneCount')?.textContent === '12000 items', { timeout: 15_000 });
+      expect(await fieldFocused(page)).toBe(true);
+      await page.keyboard.type('qq');
+      await eventually(async () => expect(await countText(page)).toBe('0 of 12000'));
+      expect(await fieldValue(page)).toBe('qq');
+      expect(await fieldBox(page)).toEqual(start);
+      // the clear button too
+      await page.click('.listSearchBase [data-slot="input-clear"]');
+      await page.waitForFunction(() => document.querySelector('.listPaneCount')?.textContent === '12000 items', { timeout: 15_000 });
+      expect(await fieldFocused(page)).toBe(true);
+      await page.keyboard.type('c');
+      expect(await fieldValue(page)).toBe('c');
+      expect(await fieldBox(page)).toEqual(start);
+    }
+  }, 120_000);
+});
