@@ -122,4 +122,82 @@ describe('library window', () => {
       expect(await fieldBox(page)).toEqual(start);
     }
   }, 120_000);
+
+  it('opens at the top of the list on every reload, and keeps the chosen row when coming back to the same list', async () => {
+    for (let round = 0; round < 2; round += 1) {
+      const page = await openAt(1400);
+      await waitForWindowLibrarySettled(page);
+      await eventually(async () => expect(await listPlace(page)).toEqual({ scrollTop: 0, firstShown: 0 }));
+      expect(await page.$eval('.paperTableRow.active', (row) => (row as HTMLElement).dataset.index)).toBe('0');
+    }
+    const page = mainPage();
+    await page.focus('.paperTableRow.active');
+    await page.keyboard.press('End');
+    await page.waitForSelector(`.paperTableRow.active[data-index="${TOTAL - 1}"]`, { timeout: 10_000 });
+    await page.click('.navigationEntry[data-view="trash"]');
+    await page.waitForSelector('.navigationEntry[data-view="trash"][aria-current="page"]', { timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector('.libraryListPane'), { timeout: 10_000 });
+    await page.click('.navigationEntry[data-view="library"]');
+    const last = await page.waitForSelector(`.paperTableRow[data-index="${TOTAL - 1}"]`, { timeout: 10_000 });
+    await eventually(async () => {
+      const [box, area] = await Promise.all([last!.boundingBox(), page.$eval('.paperTableScroll', (el) => el.getBoundingClientRect().toJSON() as DOMRect)]);
+      expect(box!.y).toBeGreaterThanOrEqual(area.top);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(area.bottom + 1);
+    });
+  }, 120_000);
+
+  it('at 800 px Escape closes the detail drawer from anywhere and focus goes back to its row; the palette toggles the drawer, not the pinned pane', async () => {
+    const page = await openAt(800);
+    const drawerOpen = () => page.evaluate(() => document.querySelector('.mainGrid')?.classList.contains('detailDrawerOpen') === true);
+    const pinned = async () => (await readStoreField(page, 'ui', 'layoutPrefs')).detailVisible;
+    expect(await pinned()).toBe(true);
+    await page.focus('.paperTableRow.active');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('.paperTableRow.active[data-index="1"]');
+    await page.keyboard.press('Enter');
+    await eventually(async () => expect(await drawerOpen()).toBe(true));
+    await shot(page, 'en-800-drawer');
+    // focus on the page itself: Escape still closes it
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await eventually(async () => expect(await drawerOpen()).toBe(false));
+    await eventually(async () => expect(await page.evaluate(() => document.activeElement?.closest('.paperTableRow')?.getAttribute('data-index'))).toBe('1'));
+    // closing the drawer, like its close button, unpins the pane
+    expect(await pinned()).toBe(false);
+
+    const runDetailsCommand = async (label: string) => {
+      await chord(page, 'k');
+      await page.waitForSelector('.commandPalette');
+      await page.keyboard.type('details');
+      const option = await page.waitForSelector('.commandPaletteOption[aria-selected="true"]');
+      expect(await option!.evaluate((el) => el.querySelector('.commandPaletteLabel')?.textContent)).toBe(label);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !document.querySelector('.commandPalette'));
+    };
+    // the closed drawer is what the command names and opens; the docked pane's setting is left alone
+    await runDetailsCommand('Show details (Ctrl+])');
+    await eventually(async () => expect(await drawerOpen()).toBe(true));
+    await shot(page, 'en-800-drawer-from-palette');
+    await runDetailsCommand('Hide details (Ctrl+])');
+    await eventually(async () => expect(await drawerOpen()).toBe(false));
+    expect(await pinned()).toBe(false);
+
+    // wide: the same command pins and unpins the docked pane
+    const wide = await openAt(1400);
+    const runWide = async (label: string) => {
+      await chord(wide, 'k');
+      await wide.waitForSelector('.commandPalette');
+      await wide.keyboard.type('details');
+      const option = await wide.waitForSelector('.commandPaletteOption[aria-selected="true"]');
+      expect(await option!.evaluate((el) => el.querySelector('.commandPaletteLabel')?.textContent)).toBe(label);
+      await wide.keyboard.press('Enter');
+      await wide.waitForFunction(() => !document.querySelector('.commandPalette'));
+    };
+    await runWide('Show details (Ctrl+])');
+    await eventually(async () => expect(await pinned()).toBe(true));
+    await runWide('Hide details (Ctrl+])');
+    await eventually(async () => expect(await pinned()).toBe(false));
+    await runWide('Show details (Ctrl+])');
+    await eventually(async () => expect(await pinned()).toBe(true));
+  }, 120_000);
 });
