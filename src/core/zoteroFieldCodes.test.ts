@@ -126,4 +126,10 @@ describe('resolveUriGroup', () => {
   ])('resolves %j to %j', (group, id) => {
     expect(resolveUriGroup(group, map)).toBe(id);
   });
+
+  it('walks a list nested 100,000 deep without overflowing the stack', () => {
+    let group: unknown = 'u3';
+    for (let level = 0; level < 100_000; level += 1) group = [['u1'], group];
+    expect(resolveUriGroup(group, map)).toBe('C');
+  });
 });

@@ -89,10 +89,25 @@ function jsonSpanOf(fieldCode: unknown): string | null {
   return decoded.slice(start, end + 1);
 }
 
+/** Far deeper than any field a word processor writes; deeper values would overflow the stack of every later walk. */
+export const MAX_FIELD_CODE_DEPTH = 100;
+
+/** Whether lists and records nest deeper than `limit` levels; walked without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  while (stack.length > 0) {
+    const { value: current, depth } = stack.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Array.isArray(current) ? current : Object.values(current)) stack.push({ value: child, depth: depth + 1 });
+  }
+  return false;
+}
+
 function parseObject(text: string): Json | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : undefined;
+    return isRecord(value) && !nestsDeeperThan(value, MAX_FIELD_CODE_DEPTH) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -211,12 +226,16 @@ export function parseZoteroBibliography(fieldCode: unknown): Json | undefined {
 
 /** A list gives its first entry (lists may nest) that resolves; any other value the id mapped for its text; "" when none. */
 export function resolveUriGroup(value: unknown, uriToId: ReadonlyMap<string, string>): string {
-  if (Array.isArray(value)) {
-    for (const entry of value) {
-      const id = resolveUriGroup(entry, uriToId);
-      if (id) return id;
+  // Depth first, in order, with a stack of its own: a deep list must not overflow the call stack.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const current = pending.pop();
+    if (Array.isArray(current)) {
+      for (let index = current.length - 1; index >= 0; index -= 1) pending.push(current[index]);
+      continue;
     }
-    return '';
+    const id = uriToId.get(stringValue(current));
+    if (id) return id;
   }
-  return uriToId.get(stringValue(value)) ?? '';
+  return '';
 }

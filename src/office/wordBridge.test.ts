@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -148,6 +148,51 @@ describe('the Word file bridge', () => {
     expect(readResponse(dir!, 'answered').status).toBe(200);
     expect(Date.now() - statSync(join(dir!, 'answered.response.json')).mtimeMs).toBeLessThan(600_000);
     expect(readdirSync(dir!).sort()).toEqual(['Pellora.ready', 'answered.response.json', 'crashed.response.json']);
+  });
+
+  it('keeps the answer of a request that finished while a later scan was working through its listing', async () => {
+    home = mkdtempSync(join(tmpdir(), 'pellora-bridge-'));
+    const [dir] = bridgeDirs();
+    mkdirSync(dir!, { recursive: true });
+    // Uncollected answers make the scan's walk long enough for the request to finish inside it.
+    for (let index = 0; index < 2_000; index += 1) writeFileSync(join(dir!, `left-${index}.response.json`), '{}');
+    let held: ServerResponse | null = null;
+    let arrived: () => void = () => undefined;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const slow = createServer((_req, res) => {
+      held = res;
+      arrived();
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const slowPort = (slow.address() as { port: number }).port;
+    let releaseOnWalk = false;
+    const bridge = startWordTemplateBridge({
+      runtime: runtime(),
+      getServerInfo: () => ({ host: '127.0.0.1', port: slowPort, token: TOKEN }),
+      safetyScanIntervalMs: 60_000,
+      log: { warn: () => undefined },
+      // Read for each uncollected answer: the first read of the second scan lets the held request finish.
+      now: () => {
+        if (releaseOnWalk && held) {
+          releaseOnWalk = false;
+          held.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true,"done":1}');
+        }
+        return Date.now();
+      },
+    });
+    bridges.push(bridge);
+    try {
+      writeRequest(dir!, 'late', { method: 'GET', path: '/integration/word/info' });
+      // The start-up scan hands the request to the server, which holds it.
+      await arrival;
+      expect(existsSync(join(dir!, 'late.processing.json'))).toBe(true);
+      releaseOnWalk = true;
+      await bridge.flush();
+      expect(readResponse(dir!, 'late')).toMatchObject({ status: 200, error: '', body: { ok: true, done: 1 } });
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 
   it('deletes an answer nobody collected after 30 minutes, and keeps a younger one', async () => {

@@ -5,6 +5,7 @@ import { watch, unlinkSync, type FSWatcher } from 'node:fs';
 import { mkdir, readFile, readdir, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { fileExists } from '../core/node/atomicFiles.js';
 import { stringValue } from '../core/zoteroFieldCodes.js';
 import { errorMessage } from './officeFs.js';
 import { getWordStartupDirs } from './wordInstaller.js';
@@ -188,6 +189,8 @@ export function startWordTemplateBridge(options: WordBridgeOptions): WordBridge 
 
   const scanDir = async (dir: string) => {
     await mkdir(dir, { recursive: true });
+    // Taken before the listing: a request in flight now may finish while the listing is acted on.
+    const busyAtListing = new Set(inFlight.keys());
     const byId = new Map<string, Set<FileKind>>();
     for (const name of await readdir(dir)) {
       const match = SUFFIXES.find(([, suffix]) => name.endsWith(suffix));
@@ -214,9 +217,12 @@ export function startWordTemplateBridge(options: WordBridgeOptions): WordBridge 
     }
     for (const id of ids) {
       const kinds = byId.get(id)!;
-      if (!kinds.has('processing') || inFlight.has(`${dir}\0${id}`)) continue;
+      const key = `${dir}\0${id}`;
+      if (!kinds.has('processing') || busyAtListing.has(key) || inFlight.has(key)) continue;
       const processing = join(dir, `${id}.processing.json`);
-      if (kinds.has('response')) {
+      // The listing is old by now: act only on a processing file that is still there.
+      if (!(await fileExists(processing)) || inFlight.has(key)) continue;
+      if (kinds.has('response') || (await fileExists(join(dir, `${id}.response.json`)))) {
         const at = new Date(now());
         // Touched so that an answer left by a crash does not expire at once.
         await utimes(join(dir, `${id}.response.json`), at, at).catch(() => undefined);

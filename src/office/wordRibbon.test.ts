@@ -11,7 +11,7 @@ import {
   patchTemplateCustomUi,
 } from './wordRibbon.js';
 import { isWellFormedXml } from '../core/xml.js';
-import { readZipEntries } from './zipPackage.js';
+import { MAX_ZIP_ENTRY_BYTES, readZipEntries, writeZipEntries } from './zipPackage.js';
 
 let box: OfficeSandbox;
 beforeEach(async () => {
@@ -118,6 +118,28 @@ describe('patchTemplateCustomUi', () => {
     await writeFile(path, 'MZ not a package');
     await expect(patchTemplateCustomUi(path, 'en')).resolves.toBeUndefined();
     expect(await readFile(path, 'utf8')).toBe('MZ not a package');
+  });
+
+  it('patches a relationships part full of unclosed tags in linear time', async () => {
+    const path = join(box.root, 'Pellora.dotm');
+    const hostile = rels('<Relationship '.repeat(200_000));
+    await writeFile(path, await templatePackage({ rels: hostile }));
+    await patchTemplateCustomUi(path, 'en');
+    const patched = (await entriesOf(path)).get('_rels/.rels')?.toString('utf8') ?? '';
+    expect(patched.startsWith(hostile.slice(0, hostile.indexOf('</Relationships>')))).toBe(true);
+    expect(patched).toContain(`<Relationship Id="rId1" Type="${CUSTOM_UI_RELATIONSHIP_TYPE}" Target="customUI/customUI.xml"/>`);
+  });
+
+  it('refuses a package whose entry inflates past the cap, and keeps the file', async () => {
+    const path = join(box.root, 'Pellora.dotm');
+    const bomb = await writeZipEntries([
+      ...(await readZipEntries(await templatePackage())),
+      { name: 'word/media/zeros.bin', data: Buffer.alloc(MAX_ZIP_ENTRY_BYTES + 1), mtime: new Date(0), isDirectory: false },
+    ]);
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    await writeFile(path, bomb);
+    await expect(patchTemplateCustomUi(path, 'en')).rejects.toThrow('ZIP_TOO_LARGE');
+    expect((await readFile(path)).equals(bomb)).toBe(true);
   });
 
   it('raises on a damaged package and keeps the file', async () => {

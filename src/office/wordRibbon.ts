@@ -4,6 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createI18n, normalizeUiLang } from '../core/i18n/messages.js';
 import { atomicSiblingPath, replacePathAtomically } from '../core/node/atomicFiles.js';
 import { xmlEscape } from '../core/xml.js';
+import { findXmlTags } from './xmlTags.js';
 import { isZipLikeFile, readZipEntries, writeZipEntries, type ZipEntry } from './zipPackage.js';
 
 export { isZipLikeFile } from './zipPackage.js';
@@ -85,7 +86,8 @@ export function buildLocalizedWordCustomUi(uiLang: unknown): string {
   ].join('\n');
 }
 
-const ELEMENT_RE = (tag: string) => new RegExp(`<${tag}\\b[^>]*>`, 'g');
+/** The element's start tags; a scan, not a pattern, so a part full of unclosed tags still costs linear time. */
+const elementTags = (xml: string, name: string) => findXmlTags(xml, name).map((tag) => tag.text);
 
 function attribute(tag: string, name: string): string | null {
   const match = new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
@@ -93,7 +95,7 @@ function attribute(tag: string, name: string): string | null {
 }
 
 export function hasCustomUiRelationship(xml: string): boolean {
-  for (const tag of xml.match(ELEMENT_RE('Relationship')) ?? []) {
+  for (const tag of elementTags(xml, 'Relationship')) {
     if (attribute(tag, 'Type') !== CUSTOM_UI_RELATIONSHIP_TYPE) continue;
     if ((attribute(tag, 'Target') ?? '').replace(/^\/+/, '') === CUSTOM_UI_TARGET) return true;
   }
@@ -107,7 +109,7 @@ export function ensureCustomUiRelationshipXml(xml: string): string {
   }
   if (hasCustomUiRelationship(xml)) return xml;
   let highest = 0;
-  for (const tag of xml.match(ELEMENT_RE('Relationship')) ?? []) {
+  for (const tag of elementTags(xml, 'Relationship')) {
     const id = /^rId(\d+)$/.exec(attribute(tag, 'Id') ?? '');
     if (id) highest = Math.max(highest, Number(id[1]));
   }
@@ -118,7 +120,7 @@ export function ensureCustomUiRelationshipXml(xml: string): string {
 
 export function hasDefaultContentType(xml: string, extension: string): boolean {
   const wanted = extension.toLowerCase();
-  return (xml.match(ELEMENT_RE('Default')) ?? []).some((tag) => (attribute(tag, 'Extension') ?? '').toLowerCase() === wanted);
+  return elementTags(xml, 'Default').some((tag) => (attribute(tag, 'Extension') ?? '').toLowerCase() === wanted);
 }
 
 export function ensureDefaultContentTypeXml(xml: string, extension: string, contentType: string): string {

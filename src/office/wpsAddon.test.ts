@@ -45,6 +45,26 @@ describe('publish.xml as text', () => {
     expect(hasPublishXmlEntry(xml, ENTRY)).toBe(ok);
   });
 
+  it('leaves an entry inside a comment alone: it is neither rewritten nor counted', () => {
+    const commented = `<jsplugins>\n  <!-- ${OURS.replace('0.10.0', '0.9.0')} </jsplugins> -->\n  ${OTHER}\n</jsplugins>\n`;
+    expect(hasPublishXmlEntry(`<jsplugins>\n  <!-- ${OURS} -->\n</jsplugins>`, ENTRY)).toBe(false);
+    const upserted = upsertPublishXmlEntry(commented, ENTRY);
+    expect(upserted).toBe(`<jsplugins>\n  <!-- ${OURS.replace('0.10.0', '0.9.0')} </jsplugins> -->\n  ${OTHER}\n  ${OURS}\n</jsplugins>\n`);
+    expect(hasPublishXmlEntry(upserted, ENTRY)).toBe(true);
+    expect(removePublishXmlEntry(upserted, 'Pellora')).toBe(commented);
+  });
+
+  it('edits a registry full of unclosed entries in linear time', () => {
+    // Each unclosed start tag once made the patterns scan to the end of the text again.
+    const hostile = `<jsplugins>\n${'<jsplugin '.repeat(200_000)}\n</jsplugins>\n`;
+    const upserted = upsertPublishXmlEntry(hostile, ENTRY);
+    expect(upserted.endsWith(`  ${OURS}\n</jsplugins>\n`)).toBe(true);
+    expect(removePublishXmlEntry(hostile, 'Pellora')).toBe(hostile);
+    const spaced = `<jsplugins>\n${' '.repeat(400_000)}${OURS}\n${`<jsplugin name=${'x'.repeat(200_000)}`}</jsplugins>`;
+    expect(hasPublishXmlEntry(spaced, ENTRY)).toBe(true);
+    expect(removePublishXmlEntry(spaced, 'Pellora')).toBe(`<jsplugins>\n<jsplugin name=${'x'.repeat(200_000)}</jsplugins>`);
+  });
+
   it('removal keeps the other entries', () => {
     expect(removePublishXmlEntry(`<jsplugins>\n  ${OURS}\n  ${OTHER}\n  ${OURS}\n</jsplugins>\n`, 'Pellora')).toBe(`<jsplugins>\n  ${OTHER}\n</jsplugins>\n`);
   });

@@ -25,7 +25,27 @@ export async function isZipLikeFile(path: string): Promise<boolean> {
   }
 }
 
-/** The package's entries in stored order; `only` limits what is inflated to one name. */
+/**
+ * What one package may inflate to. A template is a few megabytes; a small
+ * file can claim (and inflate to) gigabytes, which would all sit in memory.
+ */
+export const MAX_ZIP_ENTRY_BYTES = 64 * 1024 * 1024;
+export const MAX_ZIP_TOTAL_BYTES = 256 * 1024 * 1024;
+export const MAX_ZIP_ENTRIES = 10_000;
+
+/** A package refused for its inflated size or entry count; nothing of it was kept. */
+export class ZipTooLargeError extends Error {
+  readonly code = 'ZIP_TOO_LARGE';
+  constructor(detail: string) {
+    super(`ZIP_TOO_LARGE: ${detail}`);
+  }
+}
+
+/**
+ * The package's entries in stored order; `only` limits what is inflated to
+ * one name. An entry over `MAX_ZIP_ENTRY_BYTES` inflated, a package over
+ * `MAX_ZIP_TOTAL_BYTES` or `MAX_ZIP_ENTRIES` rejects with `ZipTooLargeError`.
+ */
 export function readZipEntries(buffer: Buffer, only?: string): Promise<ZipEntry[]> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: true }, (openError, zip) => {
@@ -34,8 +54,24 @@ export function readZipEntries(buffer: Buffer, only?: string): Promise<ZipEntry[
         return;
       }
       const entries: ZipEntry[] = [];
-      zip.on('error', reject);
-      zip.on('end', () => resolve(entries));
+      let inflated = 0;
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        zip.close();
+        reject(error);
+      };
+      if (zip.entryCount > MAX_ZIP_ENTRIES) {
+        fail(new ZipTooLargeError(`${zip.entryCount} entries`));
+        return;
+      }
+      zip.on('error', fail);
+      zip.on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolve(entries);
+      });
       zip.on('entry', (entry: yauzl.Entry) => {
         const name = entry.fileName;
         const isDirectory = name.endsWith('/');
@@ -44,14 +80,29 @@ export function readZipEntries(buffer: Buffer, only?: string): Promise<ZipEntry[
           zip.readEntry();
           return;
         }
+        // The declared size is checked against the inflated bytes as they come (yauzl's size validation).
+        if (entry.uncompressedSize > MAX_ZIP_ENTRY_BYTES || inflated + entry.uncompressedSize > MAX_ZIP_TOTAL_BYTES) {
+          fail(new ZipTooLargeError(`${name} inflates to ${entry.uncompressedSize} bytes`));
+          return;
+        }
+        inflated += entry.uncompressedSize;
         zip.openReadStream(entry, (streamError, stream) => {
           if (streamError || !stream) {
-            reject(streamError ?? new Error(`Unreadable ZIP entry ${name}`));
+            fail(streamError ?? new Error(`Unreadable ZIP entry ${name}`));
             return;
           }
           const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('error', reject);
+          let received = 0;
+          stream.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > entry.uncompressedSize) {
+              stream.destroy();
+              fail(new ZipTooLargeError(`${name} inflates past its declared size`));
+              return;
+            }
+            chunks.push(chunk);
+          });
+          stream.on('error', fail);
           stream.on('end', () => {
             entries.push({ name, data: Buffer.concat(chunks), mtime: entry.getLastModDate(), isDirectory });
             zip.readEntry();

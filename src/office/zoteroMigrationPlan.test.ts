@@ -121,6 +121,23 @@ describe('createZoteroMigrationPlan', () => {
       },
     ],
     [
+      'a field nested far too deep fails alone; the valid citation and bibliography beside it stay',
+      () => {
+        const deep = `${'['.repeat(100_000)}"http://z/1"${']'.repeat(100_000)}`;
+        const deepCitation = cite({ id: 2, uris: ['http://z/2'] }).replace('"uris":["http://z/2"]', `"uris":${deep}`);
+        return plan([cite({ id: 1, uris: ['http://z/1'] }), deepCitation], {
+          bibliographies: [bibField({ uncited: [] }).replace('"uncited":[]', `"uncited":[${deep}]`), bibField({ uncited: [[['http://z/1']]] })],
+        });
+      },
+      (result) => {
+        expect(JSON.parse(JSON.stringify(result))).toEqual(result);
+        expect(result.citations.map((entry) => entry.sourceIndex)).toEqual([1]);
+        expect(result.citationFailures).toEqual([{ sourceIndex: 2, error: 'INVALID_CITATION' }]);
+        expect(result.bibliographyFailures).toEqual([{ sourceIndex: 1, error: 'INVALID_BIBLIOGRAPHY' }]);
+        expect(result.bibliographies).toEqual([{ sourceIndex: 2, edits: { uncitedIds: ['1'], omittedIds: [], customById: {} }, unresolvedCount: 0 }]);
+      },
+    ],
+    [
       'the keyed custom form leaves an empty text unresolved as {id, text}',
       () => plan([cite({ id: 1, uris: ['u1'] })], { bibliographies: [bibField({ custom: { u1: 'One', u2: '' } })] }),
       (result) => expect(result.bibliographies[0]).toEqual({ sourceIndex: 1, edits: { uncitedIds: [], omittedIds: [], customById: { 1: 'One' }, unresolved: { custom: [{ id: 'u2', text: '' }] } }, unresolvedCount: 1 }),

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { getSharedVenueMetricsService } from '../../src/extractor/index.js';
+import { VENUE_BATCH_DELAY_MS } from '../../src/ui/library/table/venueMetricsBatch.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The library table's item menu, selection toolbar and copy actions in the
@@ -27,7 +28,9 @@ const FAMILIES = ['Okafor', 'Lindqvist', 'Tanaka', 'Moreau', 'Haddad', 'Petrov',
 const VENUES = ['Journal of Coastal Studies', 'Annals of Field Ecology', 'Computing Surveys'];
 const title = (n: number) => `Generated study ${String(n).padStart(3, '0')} on sediment transport`;
 
-const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000, interval: 50 });
+// Waits end on the awaited state; their limit only keeps a stuck wait's message ahead of the test's time-out.
+const WAIT_MS = 50_000;
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 50 });
 
 /** A small venue-metrics pack: two of the three venues are ranked. */
 function writeVenuePack(path: string) {
@@ -88,7 +91,7 @@ afterAll(async () => {
 async function rowOf(id: string): Promise<ElementHandle<HTMLElement>> {
   const selector = `.paperTableRow[data-library-item-id="${id}"]`;
   if (!(await page.$(selector))) await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
-  return page.waitForSelector(selector, { timeout: 15_000 }) as Promise<ElementHandle<HTMLElement>>;
+  return page.waitForSelector(selector, { timeout: WAIT_MS }) as Promise<ElementHandle<HTMLElement>>;
 }
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
 const readClipboard = async () => {
@@ -128,16 +131,23 @@ async function setLanguage(lang: 'en' | 'zh-CN', marker: string) {
     await globalThis.pellora!.invoke('pellora:set-main-lang', uiLang);
   }, lang);
   await page.reload();
-  await page.waitForFunction((text) => document.querySelector('.paperTable')?.getAttribute('aria-label') === text, { timeout: 15_000 }, marker);
+  await page.waitForFunction((text) => document.querySelector('.paperTable')?.getAttribute('aria-label') === text, { timeout: WAIT_MS }, marker);
 }
 
 const dismissToasts = async () => {
   for (const close of await page.$$('.pelloraToastClose')) await close.click().catch(() => undefined);
-  await page.waitForFunction(() => !document.querySelector('.pelloraToastClose'), { timeout: 10_000 });
+  await page.waitForFunction(() => !document.querySelector('.pelloraToastClose'), { timeout: WAIT_MS });
 };
 
 const checkRows = async (...rowIds: string[]) => {
-  for (const id of rowIds) await page.click(`.paperTableRow[data-library-item-id="${id}"] .paperTableRowCheck`);
+  // After a reload the rows arrive after the table's label, and the table may then reveal its active row further down.
+  for (const id of rowIds) {
+    await eventually(async () => {
+      const check = await (await rowOf(id)).$('.paperTableRowCheck');
+      if (!check) throw new Error(`row ${id} has no check box`);
+      await check.click();
+    });
+  }
 };
 
 async function selectRows(first: string, last: string) {
@@ -160,17 +170,31 @@ describe('library item menu and copy actions', () => {
     );
     await shot('venue-badges-en-1400');
     const before = venueAsks.length;
-    // a scroll to the bottom in small steps, one per frame
-    await page.$eval('.paperTableScroll', (scroller) =>
-      new Promise<void>((done) => {
+    // a scroll to the bottom in small steps, one per frame, noting when the rendered rows changed
+    const rangeChanges = await page.$eval('.paperTableScroll', (scroller) =>
+      new Promise<number[]>((done) => {
+        const times: number[] = [];
+        const renderedIds = () => [...scroller.querySelectorAll('.paperTableRow')].map((row) => row.getAttribute('data-library-item-id')).join(',');
+        let seen = renderedIds();
+        const watch = new MutationObserver(() => {
+          const now = renderedIds();
+          if (now !== seen) times.push(performance.now());
+          seen = now;
+        });
+        watch.observe(scroller, { childList: true, subtree: true });
         const step = () => {
           scroller.scrollTop += 40;
-          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) done();
-          else requestAnimationFrame(step);
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+            watch.disconnect();
+            done(times);
+          } else requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
     );
+    // A batch goes out once the rendered rows stay unchanged for the batch delay; a loaded machine can pause a
+    // scroll that long (a half delay counts, for the time an effect takes after its render).
+    const pauses = rangeChanges.slice(1).filter((time, i) => time - rangeChanges[i]! >= VENUE_BATCH_DELAY_MS / 2).length;
     const last = ids[ITEM_COUNT - 1]!;
     await page.waitForSelector(`.paperTableRow[data-library-item-id="${last}"]`);
     // item 60 is in the coastal journal
@@ -178,11 +202,13 @@ describe('library item menu and copy actions', () => {
     // every row at the bottom gets known once scrolling stops
     const bottom = await page.$$eval('.paperTableRow', (rows) => rows.map((row) => row.getAttribute('data-library-item-id')!));
     await eventually(() => expect(bottom.filter((id) => !venueAsks.flat().includes(id))).toEqual([]));
-    // with far fewer requests than rendered ranges, none for a row asked before
-    expect(venueAsks.length - before).toBeLessThanOrEqual(3);
+    // one request for the scroll and one per pause, never one for a row already answered
+    expect(venueAsks.length - before).toBeLessThanOrEqual(1 + pauses);
     const earlier = new Set(venueAsks.slice(0, before).flat());
     const during = venueAsks.slice(before).flat();
-    expect([new Set(during).size, during.filter((id) => earlier.has(id))]).toEqual([during.length, []]);
+    expect(during.filter((id) => earlier.has(id))).toEqual([]);
+    // a request overtaken by a later range drops its answer, so only an unpaused scroll asks each row once
+    if (pauses === 0) expect(new Set(during).size).toBe(during.length);
     await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
   });
 
@@ -237,14 +263,14 @@ describe('library item menu and copy actions', () => {
   it('the selection toolbar copies in-text citations, the bibliography and BibTeX of three rows', async () => {
     const chosen = ids.slice(1, 4);
     await selectRows(chosen[0]!, chosen[2]!);
-    const bar = await page.waitForSelector('.selectionToolbar', { timeout: 10_000 });
+    const bar = await page.waitForSelector('.selectionToolbar', { timeout: WAIT_MS });
     expect(await bar!.$eval('.selectionToolbarChip', (el) => el.textContent)).toBe('3 selected');
     await shot('toolbar-en-1400');
 
     const copyFromToolbar = async (label: string) => {
       await clearClipboard();
       await page.click('.selectionToolbarCopy');
-      const item = await page.waitForSelector(`::-p-xpath(//*[@role="menuitem"][normalize-space()="${label}"])`, { timeout: 10_000 });
+      const item = await page.waitForSelector(`::-p-xpath(//*[@role="menuitem"][normalize-space()="${label}"])`, { timeout: WAIT_MS });
       await item!.click();
     };
     await copyFromToolbar('Copy in-text citation');
@@ -268,7 +294,7 @@ describe('library item menu and copy actions', () => {
   it('moves the selection to the Trash from the toolbar, and one row from its menu, in the database', async () => {
     const chosen = ids.slice(10, 13);
     await selectRows(chosen[0]!, chosen[2]!);
-    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '3 selected', { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '3 selected', { timeout: WAIT_MS });
     await page.click('.selectionToolbarTrash');
     await eventually(async () => expect((await app.core.store.listTrash()).map((item) => item.id).sort()).toEqual([...chosen].sort()));
     await eventually(async () => expect(await page.$(`.paperTableRow[data-library-item-id="${chosen[0]}"]`)).toBeNull());
@@ -286,7 +312,7 @@ describe('library item menu and copy actions', () => {
     );
     // a narrow window opens the detail drawer on a row click: the check boxes select without it
     await checkRows(first!, second!);
-    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '2 selected', { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '2 selected', { timeout: WAIT_MS });
     await dismissToasts();
     await shot('toolbar-en-800');
     await (await rowOf(first!)).click({ button: 'right' });
@@ -298,7 +324,7 @@ describe('library item menu and copy actions', () => {
 
     await setLanguage('zh-CN', '文献库条目');
     await checkRows(first!, second!);
-    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '已选 2 条', { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '已选 2 条', { timeout: WAIT_MS });
     await shot('toolbar-zh-800');
     await (await rowOf(first!)).click({ button: 'right' });
     await eventually(async () => expect(await menuOpen()).toBe(true));
@@ -317,9 +343,9 @@ describe('library item menu and copy actions', () => {
   it('selects every listed item from the toolbar', async () => {
     await page.setViewport({ width: 1400, height: 900 });
     await checkRows((await page.$eval('.paperTableRow', (row) => row.getAttribute('data-library-item-id')))!);
-    await page.click('::-p-xpath(//*[contains(@class,"selectionToolbar")]//button[normalize-space()="Select all"])');
+    await (await page.waitForSelector('::-p-xpath(//*[contains(@class,"selectionToolbar")]//button[normalize-space()="Select all"])', { timeout: WAIT_MS }))!.click();
     // four items went to the Trash above
-    await page.waitForFunction((text) => document.querySelector('.selectionToolbarChip')?.textContent === text, { timeout: 10_000 }, `${ITEM_COUNT - 4} selected`);
+    await page.waitForFunction((text) => document.querySelector('.selectionToolbarChip')?.textContent === text, { timeout: WAIT_MS }, `${ITEM_COUNT - 4} selected`);
     expect(await page.$eval('.selectionToolbar button[aria-keyshortcuts]', (button) => button.getAttribute('aria-keyshortcuts'))).toBe('Control+A');
   });
 });

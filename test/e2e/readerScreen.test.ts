@@ -208,6 +208,26 @@ describe('reader screen', () => {
     await closeReaders();
   }, 90_000);
 
+  it('closes a reader window from Back to library, and from Close of an unavailable reference', async () => {
+    await setLang('en');
+    const win = await openReaderAt(items.other, null);
+    await win.page.setViewport({ width: 800, height: 900 });
+    await waitPainted(win.page);
+    await tabTo(win.page, '[data-reader-back]');
+    // the window may close before the key comes up
+    await win.page.keyboard.press('Enter').catch(() => undefined);
+    await expect.poll(() => readerWindows().length, { timeout: 15_000 }).toBe(0);
+
+    const missing = await shell().openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=no-such-item` });
+    await missing.page.setViewport({ width: 800, height: 900 });
+    await missing.page.waitForSelector('.readerHostUnavailable', { timeout: 20_000 });
+    await shoot(missing.page, 'reader-screen-unavailable-en-800');
+    await tabTo(missing.page, '.readerHostUnavailable button:last-of-type');
+    expect(await missing.page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
+    await missing.page.keyboard.press('Enter').catch(() => undefined);
+    await expect.poll(() => readerWindows().length, { timeout: 15_000 }).toBe(0);
+  }, 90_000);
+
   it.each([
     ['a reader window', 'en', 1400],
     ['a reader window', 'zh-CN', 800],

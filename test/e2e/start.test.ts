@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childResult } from '../helpers/tsxProcess.js';
@@ -47,11 +48,16 @@ function standInProgram(): string {
   mkdirSync(join(root, 'scripts'));
   copyFileSync(join(ROOT, 'scripts', 'start.mjs'), join(root, 'scripts', 'start.mjs'));
   writeFileSync(join(root, 'scripts', 'build-resources.mjs'), '');
-  mkdirSync(join(root, 'dist', 'ui'), { recursive: true });
-  writeFileSync(join(root, 'dist', 'ui', 'index.html'), '<!doctype html>');
   mkdirSync(join(root, 'src', 'desktop'), { recursive: true });
   writeFileSync(join(root, 'src', 'desktop', 'main.ts'), STAND_IN_CORE);
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
+  // The launcher rebuilds pages older than any source: a page written in the same clock tick as main.ts passes, one
+  // tick earlier (a busy machine) sends it into a real build that fails here. The page is dated after every source.
+  mkdirSync(join(root, 'dist', 'ui'), { recursive: true });
+  const page = join(root, 'dist', 'ui', 'index.html');
+  writeFileSync(page, '<!doctype html>');
+  const later = new Date(Date.now() + 60 * 60 * 1000);
+  utimesSync(page, later, later);
   return root;
 }
 
@@ -60,14 +66,20 @@ const launch = (command: string, args: string[], cwd: string, env: NodeJS.Proces
   children.push(child);
   return child;
 };
-const waitForOutput = (child: ChildProcessWithoutNullStreams, text: string) =>
-  new Promise<void>((done, fail) => {
+/**
+ * Resolves once `text` has come out of `output`; fails when the stream ends first. The stream's end rather than a
+ * process's exit: output a launcher hands to its core stays open after the shell that started them dies.
+ */
+const waitForOutput = (output: Readable, text: string, errors?: Readable) =>
+  new Promise<string>((done, fail) => {
     let seen = '';
-    child.stdout.on('data', (chunk) => {
+    let seenErrors = '';
+    errors?.on('data', (chunk) => (seenErrors += chunk));
+    output.on('data', (chunk) => {
       seen += chunk;
-      if (seen.includes(text)) done();
+      if (seen.includes(text)) done(seen);
     });
-    child.on('exit', () => fail(new Error(`exited before printing "${text}": ${seen}`)));
+    output.on('end', () => fail(new Error(`output ended before "${text}": ${seen}${seenErrors ? `\nstderr: ${seenErrors}` : ''}`)));
   });
 
 describe.skipIf(process.platform === 'win32')('npm start launcher', () => {
@@ -75,7 +87,7 @@ describe.skipIf(process.platform === 'win32')('npm start launcher', () => {
     const root = standInProgram();
     const launcher = launch(process.execPath, ['scripts/start.mjs', '--headless'], root);
     const result = childResult(launcher);
-    await waitForOutput(launcher, 'core ready --headless');
+    await waitForOutput(launcher.stdout, 'core ready --headless', launcher.stderr);
     launcher.kill('SIGTERM');
     const { code, stdout } = await result;
     outputs.push(stdout);
@@ -102,24 +114,16 @@ describe.skipIf(process.platform === 'win32')('npm start launcher', () => {
 
   it('stops the core when the shell that npm runs it under is killed', async () => {
     const root = standInProgram();
-    const core = join(root, 'core.out');
-    // npm's script shell does not pass a SIGTERM on before it dies
-    const shell = launch('/bin/sh', ['-c', `"${process.execPath}" scripts/start.mjs --headless > "${core}"; true`], root, {
+    // npm's script shell does not pass a SIGTERM on before it dies; the launcher and the core keep its output pipe
+    const shell = launch('/bin/sh', ['-c', `"${process.execPath}" scripts/start.mjs --headless; true`], root, {
       ...process.env,
       npm_lifecycle_event: 'start',
     });
-    await expect.poll(() => readText(core), { timeout: 15_000 }).toContain('core ready');
-    outputs.push(readText(core));
+    const stopped = waitForOutput(shell.stdout, 'core stopped after 1 signal(s)', shell.stderr);
+    outputs.push(await waitForOutput(shell.stdout, 'core ready'));
     shell.kill('SIGTERM');
-    await expect.poll(() => readText(core), { timeout: 15_000 }).toContain('core stopped after 1 signal(s)');
-    expect(readText(core)).toContain('core got SIGTERM');
+    const output = await stopped;
+    outputs.push(output);
+    expect(output).toContain('core got SIGTERM');
   });
 });
-
-function readText(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-}

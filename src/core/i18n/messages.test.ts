@@ -20,7 +20,7 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
   desktop: 1174,
-  reader: 195,
+  reader: 196,
   error: 126,
   main: 72,
   word: 190,

@@ -62,6 +62,30 @@ describe('importLibraryFromFiles', () => {
     expect(second).toMatchObject({ created: 0, skipped: 3, failed: 1, itemIds: [] });
   });
 
+  it('reads UTF-16 files by their byte-order mark or their zero bytes', async () => {
+    const bib = '@article{u1, title={Wide title}, year={2001}}\n';
+    const le = Buffer.from(bib, 'utf16le');
+    const be = Buffer.from(le.map((_, i) => le[i ^ 1]!));
+    const files = [
+      ['le-mark.bib', Buffer.concat([Buffer.from([0xff, 0xfe]), le])],
+      ['be-mark.bib', Buffer.concat([Buffer.from([0xfe, 0xff]), be])],
+      ['le-bare.bib', le],
+      ['be-bare.txt', be],
+    ] as const;
+    for (const [name, bytes] of files) {
+      const path = join(dir, name);
+      writeFileSync(path, bytes);
+      const lone = await openTempLibrary();
+      try {
+        const summary = await importLibraryFromFiles([path], lone.store);
+        expect(summary, name).toMatchObject({ totalEntries: 1, created: 1, failed: 0 });
+        expect((await lone.store.getItemsByIds(summary.itemIds))[0]?.csl.title, name).toBe('Wide title');
+      } finally {
+        await lone.cleanup();
+      }
+    }
+  });
+
   it('saves 450 entries in batches of 200, 200 and 50', async () => {
     const entries = Array.from({ length: 450 }, (_, i) => ({ type: 'book', title: `Book ${i}` }));
     const path = write('many.json', JSON.stringify(entries));

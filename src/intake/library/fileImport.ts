@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createStrongIdentifierIndex, strongIdentifierKeysFromCsl } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
 import { isRecord } from '../../core/records.js';
+import { decodeTextBytes } from '../../core/textDecoding.js';
 import { toText } from '../../core/text.js';
 import type { LibraryStore } from '../../library/store.js';
 import type { LibraryItem, LibraryItemInput } from '../../library/types.js';
@@ -269,7 +270,7 @@ export async function importLibraryFromFiles(
 
   for (const path of paths) {
     try {
-      const text = await readFile(path, 'utf8');
+      const text = decodeTextBytes(await readFile(path));
       const detected = detectFormat(path, text);
       if (!detected) {
         summary.failed += 1;

@@ -134,6 +134,16 @@ function useSourceRecovery(itemId: string | null, reread: () => Promise<unknown>
   return { ...view, run: () => void runner.run() };
 }
 
+/**
+ * A page may not close the window it was opened in: the shell closes it, the
+ * user's way, so unsaved drafts are asked about first.
+ */
+function closeReaderWindow(): void {
+  void callBridge('windowClose', 'pellora:window-close').catch((error: unknown) => {
+    console.warn('[Pellora] The reader window could not be closed', error instanceof Error ? error.message : error);
+  });
+}
+
 /** The reader route's and reader window's host: loads the reader lazily for the route's item. */
 export function ReaderHost({ isReaderWindow, itemId, readerItem, libraryLoaded, libraryError, onBackToShell, onRetry, onOpenSettings, t }: ReaderHostProps) {
   const server = useLibraryStore((s) => s.server);
@@ -144,7 +154,7 @@ export function ReaderHost({ isReaderWindow, itemId, readerItem, libraryLoaded, 
   const loading = !readerItem && !libraryLoaded && !libraryError;
   const windowTitle = readerItem ? readerWindowTitle(readerItem, { t }) : loading ? t('reader.loading') : t('reader.itemUnavailable.title');
   useWindowTitle(isReaderWindow, windowTitle);
-  const back = () => (isReaderWindow ? window.close() : onBackToShell());
+  const back = () => (isReaderWindow ? closeReaderWindow() : onBackToShell());
   const [retrying, setRetrying] = useState(false);
 
   const actions = useMemo(() => {

@@ -12,7 +12,7 @@ const at = (minute: number) => `2026-01-01T10:${String(minute).padStart(2, '0')}
 const selection: ReaderSelection = { page: 3, text: 'A passage', rects: [{ x: 0.1, y: 0.2, w: 0.5, h: 0.02 }], x: 10, top: 20, bottom: 30 };
 const stored = (id: string, extra: Partial<ReaderAnnotation> = {}): ReaderAnnotation => ({ id, type: 'highlight', page: 1, text: `text ${id}`, color: '#a7f3d0', rects: [{ x: 0, y: 0, w: 0.1, h: 0.1 }], createdAt: at(0), updatedAt: at(0), ...extra });
 
-type Failure = 'IO_ERROR' | 'INCOMPLETE' | null;
+type Failure = 'IO_ERROR' | 'INCOMPLETE' | 'IN_TRASH' | null;
 
 /** The library's core behind the window's real annotation writer: three-way checks, retired ids, scripted failures. */
 function fakeLibrary(initial: ReaderAnnotation[] = []) {
@@ -26,6 +26,8 @@ function fakeLibrary(initial: ReaderAnnotation[] = []) {
       sent.push(changes);
       if (gate) await gate;
       const failure = failNext.shift() ?? null;
+      // The core refuses every change to an item in the Trash, as it stands.
+      if (failure === 'IN_TRASH') return { ok: false, error: 'IN_TRASH', item: { id: 'item', annotations, deletedAt: at(1) } };
       const result = applyAnnotationChanges(annotations, changes, at(59), retired);
       if (!result.ok) return { ok: false, error: result.error, item: { id: 'item', annotations } };
       // The answer of a lost connection: the change may have reached the core anyway.
@@ -112,11 +114,15 @@ describe('highlights', () => {
     expect(sel()).toBeNull();
   });
 
-  it('a failed highlight keeps the selection and the list, with a toast', async () => {
+  it.each([
+    ['IO_ERROR', 'The annotation could not be saved. Try again.'],
+    // a retry cannot help an item in the Trash: the toast points at the Restore banner instead
+    ['IN_TRASH', 'This reference is in the Trash. Restore it first to save annotations.'],
+  ] as const)('a highlight failing with %s keeps the selection and the list, with a toast saying what helps', async (failure, toast) => {
     const { library, model, toasts, selection: sel } = setup([stored('a')]);
-    library.failNext.push('IO_ERROR');
+    library.failNext.push(failure);
     await model.addHighlight('#ffd54f');
-    expect(toasts).toEqual(['The annotation could not be saved. Try again.']);
+    expect(toasts).toEqual([toast]);
     expect(sel()).toBe(selection);
     expect(model.getState().annotations.map((annotation) => annotation.id)).toEqual(['a']);
   });

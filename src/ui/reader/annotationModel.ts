@@ -158,6 +158,9 @@ export function createReaderAnnotations(options: ReaderAnnotationsOptions) {
   const setNote = (patch: Partial<NoteState>) => set({ note: { ...state.note, ...patch } });
   const latest = () => state.annotations;
   const t = (key: string, values?: Record<string, unknown>) => options.t().t(key, values as never);
+  // A trashed item refuses every change until it is restored: "try again" would never help.
+  const saveFailureText = (failure: unknown) =>
+    t((typeof failure === 'string' ? failure : options.codeOf(failure)) === 'IN_TRASH' ? 'reader.annotations.restoreFirst' : 'reader.annotations.saveFailed');
 
   async function addHighlight(color: string): Promise<void> {
     const selection = options.selection();
@@ -172,7 +175,7 @@ export function createReaderAnnotations(options: ReaderAnnotationsOptions) {
       options.setSelection(null);
     } catch (error) {
       log('[Pellora] Failed to add highlight', error);
-      options.pushToast(t('reader.annotations.saveFailed'), 'danger');
+      options.pushToast(saveFailureText(error), 'danger');
     } finally {
       highlighting = false;
     }
@@ -285,7 +288,7 @@ export function createReaderAnnotations(options: ReaderAnnotationsOptions) {
     try {
       return await runSave(asNew);
     } catch {
-      if (feedback !== 'local') options.pushToast(t('reader.annotations.saveFailed'), 'danger');
+      if (feedback !== 'local') options.pushToast(saveFailureText(state.note.errorCode), 'danger');
       return false;
     } finally {
       if (state.note.saving) setNote({ saving: false });

@@ -131,6 +131,8 @@ function AnnotationSidebar({ tab }: { tab: string }) {
       t={screen.t}
       annotations={state.sortedAnnotations}
       visibleCount={state.visibleAnnotationCount}
+      pageLabels={screen.state?.pageLabels ?? null}
+      pageCount={screen.state?.pageCount ?? 0}
       defaultColor={screen.prefs.pdf.highlightColor}
       gotoPage={(page) => screen.session?.gotoPage(page)}
       openEditNote={model.openEditNote}

@@ -54,6 +54,7 @@ export const READER_MESSAGES: MessagePairs = {
   'reader.annotations.emptyTitle': ['Nothing highlighted yet', '还没有高亮'],
   'reader.annotations.emptyHint': ['Select text on the page, then pick a highlight color or add a note.', '在页面上选中文字，然后选择高亮颜色或添加笔记。'],
   'reader.annotations.saveFailed': ['The annotation could not be saved. Try again.', '批注未能保存，请重试。'],
+  'reader.annotations.restoreFirst': ['This reference is in the Trash. Restore it first to save annotations.', '这条文献在回收站中。请先恢复它，再保存批注。'],
   'reader.attachmentRecovery.checking': ['Checking the attachment…', '正在检查附件…'],
   'reader.chat.title': ['Ask this PDF', '向 PDF 提问'],
   'reader.chat.conversation': ['Conversation', '对话'],

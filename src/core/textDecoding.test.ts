@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { decodeTextBytes, detectTextEncoding } from './textDecoding.js';
+
+const TEXT = '@article{k, title={Ünïcode 文字 title}}\n';
+const utf16be = (text: string) => {
+  const le = Buffer.from(text, 'utf16le');
+  const be = Buffer.alloc(le.length);
+  for (let i = 0; i < le.length; i += 2) {
+    be[i] = le[i + 1]!;
+    be[i + 1] = le[i]!;
+  }
+  return be;
+};
+const BOM_LE = Buffer.from([0xff, 0xfe]);
+const BOM_BE = Buffer.from([0xfe, 0xff]);
+const BOM_UTF8 = Buffer.from([0xef, 0xbb, 0xbf]);
+
+describe('decodeTextBytes', () => {
+  it.each([
+    ['UTF-8', Buffer.from(TEXT, 'utf8'), 'utf-8'],
+    ['UTF-8 with a mark', Buffer.concat([BOM_UTF8, Buffer.from(TEXT, 'utf8')]), 'utf-8'],
+    ['UTF-16LE with a mark', Buffer.concat([BOM_LE, Buffer.from(TEXT, 'utf16le')]), 'utf-16le'],
+    ['UTF-16LE without a mark', Buffer.from(TEXT, 'utf16le'), 'utf-16le'],
+    ['UTF-16BE with a mark', Buffer.concat([BOM_BE, utf16be(TEXT)]), 'utf-16be'],
+    ['UTF-16BE without a mark', utf16be(TEXT), 'utf-16be'],
+  ])('%s', (_label, bytes, encoding) => {
+    expect(detectTextEncoding(bytes)).toBe(encoding);
+    expect(decodeTextBytes(bytes)).toBe(TEXT);
+  });
+
+  it('reads empty and one-byte files as UTF-8', () => {
+    expect(decodeTextBytes(new Uint8Array())).toBe('');
+    expect(decodeTextBytes(Buffer.from('@'))).toBe('@');
+  });
+});
