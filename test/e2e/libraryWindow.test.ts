@@ -200,4 +200,59 @@ describe('library window', () => {
     await runWide('Show details (Ctrl+])');
     await eventually(async () => expect(await pinned()).toBe(true));
   }, 120_000);
+
+  it('the menu bar by keyboard: F10, arrows, type-ahead and Enter; a menu gives way to Escape, the palette and a dialog', async () => {
+    const page = await openAt(1400);
+    const focusedItem = () => page.evaluate(() => document.activeElement?.getAttribute('data-item') ?? document.activeElement?.getAttribute('data-menu') ?? document.activeElement?.tagName);
+    const menuShown = () => page.evaluate(() => document.querySelector('.pelloraMenuBarList') !== null);
+    await page.focus('input.listSearchField');
+    await page.keyboard.press('F10');
+    expect(await focusedItem()).toBe('file');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedItem()).toBe('edit');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    expect(await focusedItem()).toBe('import-pdf');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    // past the separator
+    expect(await focusedItem()).toBe('export-library');
+    await page.keyboard.press('End');
+    expect(await focusedItem()).toBe('quit');
+    await page.keyboard.press('s');
+    expect(await focusedItem()).toBe('settings');
+    await shot(page, 'en-1400-menu-keyboard');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role="dialog"]', { timeout: 10_000 });
+    expect(await menuShown()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+    // Escape on a title hands focus back to the field it came from
+    await page.focus('input.listSearchField');
+    await page.keyboard.press('F10');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedItem()).toBe('import-pdf');
+    await page.keyboard.press('Escape');
+    expect(await focusedItem()).toBe('file');
+    await page.keyboard.press('Escape');
+    expect(await fieldFocused(page)).toBe(true);
+
+    // by pointer: Escape closes it, and the palette or a dialog opening over it closes it
+    await page.click('[data-menu="view"]');
+    expect(await menuShown()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await menuShown()).toBe(false);
+    await page.click('[data-menu="help"]');
+    await chord(page, 'k');
+    await page.waitForSelector('.commandPalette');
+    await eventually(async () => expect(await menuShown()).toBe(false));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.commandPalette'));
+    await page.click('[data-menu="file"]');
+    await chord(page, ',');
+    await page.waitForSelector('[role="dialog"]', { timeout: 10_000 });
+    await eventually(async () => expect(await menuShown()).toBe(false));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+  }, 120_000);
 });
