@@ -53,6 +53,8 @@ export interface CitationExportOptions {
   openExportLibraryDialog: () => void;
   pushToast: (title: string, severity?: string) => unknown;
   pushToastRich: (options: { title: ReactNode; description?: ReactNode; severity?: ToastSeverity }) => unknown;
+  /** Turns a loading toast into its outcome; without it the outcome is a toast of its own. */
+  updateToast?: (key: string, patch: { title: ReactNode; severity: ToastSeverity }) => boolean;
   t: T;
   writeClipboard?: (text: string) => Promise<void>;
   now?: () => Date;
@@ -196,13 +198,29 @@ export function createCitationExportActions(options: CitationExportOptions): Cit
     }
   };
 
+  // a bibliography of thousands of items renders for a while: one at a time, with a loading toast meanwhile
+  let bibliographyRunning = false;
   const copyBibliography: CitationExportActions['copyBibliography'] = async (ids) => {
-    if (ids.length === 0) return;
+    if (ids.length === 0 || bibliographyRunning) return;
+    bibliographyRunning = true;
+    const key = options.pushToastRich({ title: t('desktop.table.copyingBibliography', { count: ids.length }), severity: 'loading' });
+    const settle = (title: string, severity: 'success' | 'danger') => {
+      if (typeof key === 'string' && options.updateToast?.(key, { title, severity })) return;
+      options.pushToast(title, severity);
+    };
     try {
       const answer = await render('/render/bibliography', ids);
-      await copy(textOf(answer.bibliography));
+      try {
+        await writeClipboard(textOf(answer.bibliography));
+      } catch {
+        settle(t('desktop.clipboard.failed'), 'danger');
+        return;
+      }
+      settle(t('desktop.copiedToClipboard'), 'success');
     } catch (error) {
-      actionFailed(error);
+      settle(t('desktop.table.actionFailed', { message: errorSummaryText(presentable(error), { t }) }), 'danger');
+    } finally {
+      bibliographyRunning = false;
     }
   };
 
