@@ -55,6 +55,12 @@ describe('toast store', () => {
     expect(Boolean(store.snapshot().toasts[0].exiting)).toBe(!stays);
   });
 
+  it('a loading toast settled to success carries its countdown in its record', () => {
+    const key = store.addToast({ title: 'Preparing…', severity: 'loading', timeout: 0 });
+    store.updateToast(key, { severity: 'success', title: 'Copied to clipboard' });
+    expect([store.snapshot().toasts[0]!.timeout, store.timers.remaining(key)]).toEqual([5000, 5000]);
+  });
+
   it('refuses to update or dismiss again a dismissed toast, and removes it 300 ms later', () => {
     const listener = vi.fn();
     store.subscribe(listener);

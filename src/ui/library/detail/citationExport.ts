@@ -53,8 +53,9 @@ export interface CitationExportOptions {
   openExportLibraryDialog: () => void;
   pushToast: (title: string, severity?: string) => unknown;
   pushToastRich: (options: { title: ReactNode; description?: ReactNode; severity?: ToastSeverity }) => unknown;
-  /** Turns a loading toast into its outcome; without it the outcome is a toast of its own. */
-  updateToast?: (key: string, patch: { title: ReactNode; severity: ToastSeverity }) => boolean;
+  /** Shows a loading toast while long work runs; `dismissToast` takes it away when the outcome is shown. */
+  addToast?: (fields: { title: ReactNode; severity: 'loading'; timeout: 0 }) => string;
+  dismissToast?: (key: string) => void;
   t: T;
   writeClipboard?: (text: string) => Promise<void>;
   now?: () => Date;
@@ -203,9 +204,10 @@ export function createCitationExportActions(options: CitationExportOptions): Cit
   const copyBibliography: CitationExportActions['copyBibliography'] = async (ids) => {
     if (ids.length === 0 || bibliographyRunning) return;
     bibliographyRunning = true;
-    const key = options.pushToastRich({ title: t('desktop.table.copyingBibliography', { count: ids.length }), severity: 'loading' });
+    const key = options.addToast?.({ title: t('desktop.table.copyingBibliography', { count: ids.length }), severity: 'loading', timeout: 0 });
+    // the outcome is a toast like any other copy's, so a run of copies keeps one "Copied" toast
     const settle = (title: string, severity: 'success' | 'danger') => {
-      if (typeof key === 'string' && options.updateToast?.(key, { title, severity })) return;
+      if (key !== undefined) options.dismissToast?.(key);
       options.pushToast(title, severity);
     };
     try {

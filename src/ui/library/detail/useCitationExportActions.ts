@@ -4,7 +4,7 @@ import { usePreferencesStore } from '../../settings/preferencesStore.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import type { WindowItem } from '../../state/types.js';
-import { pushToast, pushToastRich, updateToast } from '../../toasts/index.js';
+import { addToast, dismissToast, pushToast, pushToastRich } from '../../toasts/index.js';
 import { createCitationExportActions, type CitationExportActions, type ExportItem } from './citationExport.js';
 
 /** Caches the id map per pair of item lists, so repeated copies of a settled library build it once. */
@@ -40,7 +40,8 @@ export function useCitationExportActions(t: Translator['t']): CitationExportActi
       openExportLibraryDialog: () => useUiStore.getState().openExportLibraryModal(),
       pushToast,
       pushToastRich,
-      updateToast,
+      addToast,
+      dismissToast,
       t,
     });
   }, [t]);
