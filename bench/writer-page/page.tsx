@@ -16,13 +16,29 @@ import '../../src/ui/kit/kit.css';
 const query = new URLSearchParams(location.search);
 const latencies: number[] = [];
 const longTasks: number[] = [];
+const longTaskSpans: { start: number; duration: number }[] = [];
+/** When the open text was being saved, and when keys went down: to tell what a long task ran beside. */
+const savingSpans: { start: number; end: number }[] = [];
+const keyTimes: number[] = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  for (const entry of list.getEntries()) {
+    longTasks.push(entry.duration);
+    longTaskSpans.push({ start: entry.startTime, duration: entry.duration });
+  }
 }).observe({ type: 'longtask', buffered: false });
+let savingSince: number | null = null;
+useManuscriptsStore.subscribe((state) => {
+  if (state.saving && savingSince === null) savingSince = performance.now();
+  if (!state.saving && savingSince !== null) {
+    savingSpans.push({ start: savingSince, end: performance.now() });
+    savingSince = null;
+  }
+});
 document.addEventListener(
   'keydown',
   () => {
     const start = performance.now();
+    keyTimes.push(start);
     requestAnimationFrame(() => setTimeout(() => latencies.push(performance.now() - start), 0));
   },
   true,
@@ -33,8 +49,20 @@ const probe = {
   reset: () => {
     latencies.length = 0;
     longTasks.length = 0;
+    longTaskSpans.length = 0;
+    savingSpans.length = 0;
+    keyTimes.length = 0;
   },
   results: () => ({ latencies: [...latencies], longTasks: [...longTasks] }),
+  /** Each long task with what it ran beside: a save in progress, typing, or neither. */
+  longTaskCauses: () =>
+    longTaskSpans.map((task) => {
+      const end = task.start + task.duration;
+      const saving = savingSpans.some((span) => span.start <= end && span.end >= task.start) || (savingSince !== null && savingSince <= end);
+      const sinceKey = Math.max(-1, ...keyTimes.filter((at) => at <= task.start).map((at) => task.start - at));
+      return { duration: task.duration, beside: saving ? 'autosave' : sinceKey >= 0 && sinceKey < 150 ? 'keystroke' : 'idle work', sinceKeyMs: sinceKey };
+    }),
+  saves: () => savingSpans.length,
   gotoLine: (line: number) => {
     if (bare) {
       const pos = bare.state.doc.line(Math.min(line, bare.state.doc.lines)).from;

@@ -35,6 +35,7 @@ export interface ServerInfo {
 export type AgentServerLibrary = Pick<
   LibraryStore,
   | 'listItems'
+  | 'findItemsByIdentifiers'
   | 'searchItems'
   | 'searchItemSnippets'
   | 'getItem'
@@ -48,6 +49,7 @@ export type AgentServerLibrary = Pick<
   | 'getPreferences'
   | 'isConnectorOriginTrusted'
   | 'trustConnectorOrigin'
+  | 'isConnectorPairingSecretValid'
   | 'getAiConfig'
   | 'addItem'
   | 'listItems'
@@ -168,6 +170,7 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
   const documents = createAgentDocumentService({ library, attachmentsDir: options.attachmentsDir });
   const serverLibrary: PelloraServerLibrary = {
     listItems: () => library.listItems(),
+    findItemsByIdentifiers: (keys) => library.findItemsByIdentifiers(keys),
     upsertItems: async (inputs) => {
       const stored = await library.upsertItems(inputs);
       for (const item of stored) onItemUpdated(item);
@@ -209,7 +212,8 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
     wordDialog: wordDialogOpener(options.getWordDialogManager),
     connector: {
       isOriginTrusted: (origin) => library.isConnectorOriginTrusted(origin),
-      trustOrigin: (origin) => library.trustConnectorOrigin(origin),
+      trustOrigin: (origin, secret) => library.trustConnectorOrigin(origin, secret),
+      isPairingSecretValid: (origin, secret) => library.isConnectorPairingSecretValid(origin, secret),
     },
   });
   log.warn(`[Pellora] server: http://${server.host}:${server.port}`);

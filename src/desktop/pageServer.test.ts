@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { requestWithHost } from '../../test/helpers/localApi.js';
 import { createTempUserData } from '../../test/helpers/userData.js';
 import { resolvePagePath, startPageServer, type PageServer } from './pageServer.js';
 
@@ -25,6 +26,23 @@ const servePages = async (port = 0, parkedTtlMs?: number) => {
 const get = (server: PageServer, path: string, method = 'GET') => fetch(`${server.origin}${path}`, { method });
 
 describe('page server', () => {
+  it('serves only requests that name 127.0.0.1 or localhost with its port', async () => {
+    const server = await servePages();
+    const parked = server.park('{"secret":1}');
+    for (const [host, status] of [
+      [`rebound.example:${server.port}`, 403],
+      [`127.0.0.1:${server.port + 1}`, 403],
+      // Node itself refuses an HTTP/1.1 request without a Host
+      [null, 400],
+      [`localhost:${server.port}`, 200],
+      [`127.0.0.1:${server.port}`, 200],
+    ] as const) {
+      expect([host, (await requestWithHost(server.origin, '/', host)).status]).toEqual([host, status]);
+    }
+    expect((await requestWithHost(server.origin, parked, `rebound.example:${server.port}`)).status).toBe(403);
+    expect(await requestWithHost(server.origin, parked, `localhost:${server.port}`)).toEqual({ status: 200, body: '{"secret":1}' });
+  });
+
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/?view=reader&itemId=a', 200, 'text/html; charset=utf-8', 'no-cache'],

@@ -3,6 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isLoopbackHostHeader } from '../server/http.js';
 
 export interface PageServerOptions {
   /** The built pages (dist/ui). */
@@ -70,8 +71,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const sockets = new Set<Socket>();
   const parked = new Map<string, { text: string; timer: NodeJS.Timeout }>();
   const ttlMs = options.parkedTtlMs ?? 60_000;
+  let port = 0;
   const server = createServer((req, res) => {
     res.setHeader('x-content-type-options', 'nosniff');
+    // Another site that points its name at 127.0.0.1 (DNS rebinding) must not read the pages or parked texts.
+    if (!isLoopbackHostHeader(req.headers.host, port)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -116,7 +123,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  const port = await listen(server, options.port ?? 0).catch((error: NodeJS.ErrnoException) => {
+  port = await listen(server, options.port ?? 0).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE' && options.port) return listen(server, 0);
     throw error;
   });

@@ -64,6 +64,8 @@ export interface ShutdownCoordinator {
   handleBeforeQuit: (event: CancellableEvent) => void;
   handleWindowClose: (event: CancellableEvent, win: CoordinatedWindow) => void;
   handleWillPreventUnload: (event: CancellableEvent, contents: CoordinatedWindow) => void;
+  /** The user's reload (the menu, its shortcut): preventing the event takes it over, to flush the page first. */
+  handleReloadRequest: (event: CancellableEvent, win: CoordinatedWindow) => void;
   requestRelaunch: () => Promise<{ ok: true } | { ok: false; cancelled: true }>;
   noteResult: (update: FlushResultUpdate) => boolean;
   noteRendererReplaced: (win?: CoordinatedWindow) => void;
@@ -183,6 +185,27 @@ export function createShutdownCoordinator(options: ShutdownOptions = {}): Shutdo
       request.settle({ safe: false, reason: 'renderer-unreachable' });
     }
     return promise;
+  };
+
+  /** Asks the page to save, lets the user keep unsafe work, then reloads with the unload approved. */
+  const reloadAfterFlush = (entry: Entry) => {
+    const overtaken = () => Boolean(pendingProcessTeardown) || quitApproved || entry.closeApproved;
+    void (async () => {
+      const outcome = await flushWindow('reload', entry);
+      if (overtaken()) return;
+      if (!outcome.safe) {
+        const proceed = await askDiscard('reload', outcome.reason, entry);
+        if (!proceed || overtaken()) return;
+      }
+      entry.unloadApproved = true;
+      try {
+        if (entry.win.isClosed()) throw new Error('The window has no page any more');
+        await entry.win.reload();
+      } catch (error) {
+        entry.unloadApproved = false;
+        log.error('[Pellora] Could not reload after teardown preparation:', error);
+      }
+    })();
   };
 
   const askDiscard = async (kind: TeardownKind, reason: string, entry: Entry | null): Promise<boolean> => {
@@ -317,23 +340,16 @@ export function createShutdownCoordinator(options: ShutdownOptions = {}): Shutdo
         return;
       }
       if (pendingProcessTeardown) return;
-      const overtaken = () => Boolean(pendingProcessTeardown) || quitApproved || entry.closeApproved;
-      void (async () => {
-        const outcome = await flushWindow('reload', entry);
-        if (overtaken()) return;
-        if (!outcome.safe) {
-          const proceed = await askDiscard('reload', outcome.reason, entry);
-          if (!proceed || overtaken()) return;
-        }
-        entry.unloadApproved = true;
-        try {
-          if (entry.win.isClosed()) throw new Error('The window has no page any more');
-          await entry.win.reload();
-        } catch (error) {
-          entry.unloadApproved = false;
-          log.error('[Pellora] Could not reload after teardown preparation:', error);
-        }
-      })();
+      reloadAfterFlush(entry);
+    },
+    handleReloadRequest: (event, win) => {
+      const entry = entryOf(win);
+      if (!entry || quitApproved || entry.closeApproved || entry.unloadApproved || !reachable(entry)) return;
+      // The page's own before-unload refusal is not to be relied on: the browser skips it for a page the
+      // user has not interacted with, and decides its timing alone. A reload the core starts saves first.
+      event.preventDefault();
+      if (pendingProcessTeardown) return;
+      reloadAfterFlush(entry);
     },
     requestRelaunch: async () => {
       if (!quitApproved) {

@@ -164,6 +164,30 @@ describe('quit, close and relaunch', () => {
     expect(shell.shownDialogs()).toHaveLength(2);
   });
 
+  it('the menu\'s Reload and Force Reload save the page before reloading it, and keep it when the save fails and the user cancels', async () => {
+    const { app, shell, main } = await start({ dialogs: { message: () => 1 } });
+    main.sendMessage('pellora:renderer-ready');
+    main.userFocus(true);
+    const flushes = () => main.received.filter((event) => event.channel === 'pellora:flush-before-quit').map((event) => (event.payload as { kind: string }).kind);
+    app.desktopShell.appMenu.onChoose('reload');
+    // the page is asked first; no reload while it has not answered
+    await eventually(() => expect(flushes()).toEqual(['reload']));
+    expect(main.reloads()).toBe(0);
+    answerFlushes(main, true);
+    await eventually(() => expect(main.reloads()).toBe(1));
+
+    main.sendMessage('pellora:renderer-ready');
+    const unsafe = await start({ dialogs: { message: () => 1 } });
+    unsafe.main.sendMessage('pellora:renderer-ready');
+    unsafe.main.userFocus(true);
+    answerFlushes(unsafe.main, false, 'writer-save-failed');
+    unsafe.app.desktopShell.appMenu.onChoose('force-reload');
+    await eventually(() => expect(unsafe.shell.shownDialogs()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unsafe.main.reloads()).toBe(0);
+    expect(shell.shownDialogs()).toHaveLength(0);
+  });
+
   it('relaunch: Cancel answers { ok: false, cancelled: true }; otherwise the old instance ends fully before the new one starts', async () => {
     const relaunched: Array<{ lockHeld: boolean; agentJson: boolean }> = [];
     let answer = 1;
@@ -180,7 +204,8 @@ describe('quit, close and relaunch', () => {
     answer = 0;
     await expect(main.invoke('pellora:relaunch')).resolves.toEqual({ ok: true });
     await app.stopped;
-    await eventually(() => expect(relaunched).toEqual([{ lockHeld: false, agentJson: false }]));
+    // the process ends once `stopped` settles: the next instance must have been started by then
+    expect(relaunched).toEqual([{ lockHeld: false, agentJson: false }]);
   });
 
   it('closing the only window during the first backup stops the writers, waits for the backup and closes the library', async () => {
@@ -257,6 +282,32 @@ describe('start-up failure', () => {
       },
     ]);
     expect(relaunch).toHaveBeenCalledTimes(restarts ? 1 : 0);
+    expect(existsSync(join(failed.userData.dir, 'pellora.lock'))).toBe(false);
+  });
+
+  it('a quit signal while nobody answers the failure box ends the program as Quit', async () => {
+    const relaunch = vi.fn();
+    const quitSignal = new AbortController();
+    let boxShown: () => void = () => {};
+    const shown = new Promise<void>((resolve) => (boxShown = resolve));
+    const starting = startFakeDesktop({
+      relaunch,
+      quitSignal: quitSignal.signal,
+      dialogs: {
+        message: () => {
+          boxShown();
+          return new Promise<number>(() => {});
+        },
+      },
+      beforeStart: (folder) => mkdirSync(folder.dbPath),
+    });
+    await shown;
+    quitSignal.abort();
+    const failed = await starting;
+    cleanups.push(failed.cleanup);
+    expect(failed.started).toMatchObject({ ok: false, error: 'STARTUP_FAILED' });
+    expect(failed.started).not.toHaveProperty('relaunched');
+    expect(relaunch).not.toHaveBeenCalled();
     expect(existsSync(join(failed.userData.dir, 'pellora.lock'))).toBe(false);
   });
 });

@@ -174,6 +174,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const unregister = shutdown.registerWindow(win, { label: 'main', isRendererReady: () => isCurrent() && !pageGone && readiness.isReady() });
     win.on('close-request', (event) => shutdown.handleWindowClose(event, win));
     win.on('unload-refused', (event) => shutdown.handleWillPreventUnload(event, win));
+    win.on('reload-request', (event) => shutdown.handleReloadRequest(event, win));
     const refresh = attachWindowStateHandlers(win, 'main', bounds, () => {
       if (mainWindow === win) {
         mainWindow = null;
@@ -233,6 +234,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const unregister = shutdown.registerWindow(win, { label: `reader:${id}`, isRendererReady: () => ready });
     win.on('close-request', (event) => shutdown.handleWindowClose(event, win));
     win.on('unload-refused', (event) => shutdown.handleWillPreventUnload(event, win));
+    win.on('reload-request', (event) => shutdown.handleReloadRequest(event, win));
     const refresh = attachWindowStateHandlers(win, 'reader', bounds, () => {
       unregister();
       if (openReaderWindows.get(id) === win) openReaderWindows.delete(id);

@@ -222,3 +222,18 @@ describe('pointAt', () => {
     expect(pointAt(lineStartsOf('ab\ncd\r\nef'), offset)).toEqual(point);
   });
 });
+
+describe('reading the same front matter again', () => {
+  it('answers records of its own each time, with the body of the text at hand', () => {
+    const head = '---\ntitle: T\nwhen: 2024-01-02\ncitekeys:\n  smith2020: item-1\n---\n';
+    const first = parseManuscriptWithPositions(`${head}First body.`);
+    first.meta.citekeys!.smith2020 = 'changed';
+    first.errors.push({ message: 'added', line: 1, col: 1 });
+    first.citekeyPositions.smith2020.line = 99;
+    const second = parseManuscriptWithPositions(`${head}Second body, longer.`);
+    expect(second).toMatchObject({ body: 'Second body, longer.', meta: { title: 'T', citekeys: { smith2020: 'item-1' } }, errors: [] });
+    expect(second.meta.when).toEqual(first.meta.when);
+    expect(second.citekeyPositions.smith2020).toEqual({ line: 5, col: 3, offset: 42 });
+    expect(parseManuscriptWithPositions(`${head.replace('T', 'U')}x`).meta.title).toBe('U');
+  });
+});

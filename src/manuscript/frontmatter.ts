@@ -115,8 +115,23 @@ function valueNodeOf(map: YAMLMap | null, key: string): unknown {
   return undefined;
 }
 
+// The last front matter read, with what it gave: an editor or a save reads the same front matter again and
+// again while only the body changes, and the YAML parse is the costly part of a long one.
+let lastHead: { head: string; parsed: Omit<ParsedManuscript, 'body'> } | null = null;
+
 export function parseManuscriptWithPositions(markdown: unknown): ParsedManuscript {
   const text = typeof markdown === 'string' ? markdown : '';
+  const block = locateFrontmatter(text);
+  if (!block || 'unterminated' in block) return parseWholeManuscript(text);
+  const head = text.slice(0, block.bodyStart);
+  if (lastHead && lastHead.head === head) return { ...structuredClone(lastHead.parsed), body: text.slice(block.bodyStart) };
+  const parsed = parseWholeManuscript(text);
+  const { body: _body, ...rest } = parsed;
+  lastHead = { head, parsed: structuredClone(rest) };
+  return parsed;
+}
+
+function parseWholeManuscript(text: string): ParsedManuscript {
   const whole = (errors: FrontmatterProblem[]): ParsedManuscript => ({
     meta: {},
     body: text,

@@ -101,6 +101,15 @@ export interface MarkdownTreeCache {
   clear(): void;
 }
 
+/**
+ * Whether the cache parses a text in pieces. A definition anywhere makes references depend on it, a front matter
+ * fence at the start that does not close keeps the parser from opening lists or quotes anywhere after it, and a
+ * byte order mark at the start moves every later offset: such a text is one piece.
+ */
+export function parsesInPieces(text: string): boolean {
+  return !text.includes(']:') && !/^(?:\uFEFF|[ \t]*-)/.test(text);
+}
+
 export function createMarkdownTreeCache(options: { maxChars?: number } = {}): MarkdownTreeCache {
   const maxChars = typeof options.maxChars === 'number' && options.maxChars >= 0 ? options.maxChars : MARKDOWN_TREE_CACHE_MAX_CHARS;
   const pieces = new Map<string, CachedPiece>();
@@ -135,10 +144,7 @@ export function createMarkdownTreeCache(options: { maxChars?: number } = {}): Ma
     let start = 0;
     let line = 0;
     let tried = 0;
-    // A definition anywhere makes references depend on it, a front matter fence at the start that does not
-    // close keeps the parser from opening lists or quotes anywhere after it, and a byte order mark at the
-    // start moves every later offset: such a text is one piece.
-    if (!text.includes(']:') && !/^(?:\uFEFF|[ \t]*-)/.test(text)) {
+    if (parsesInPieces(text)) {
       // A piece ends after an empty line, whether lines end in LF or CR LF.
       for (const blank of text.matchAll(BLANK_LINE)) {
         const end = (blank.index ?? 0) + blank[0].length;

@@ -6,24 +6,16 @@ import { pathToFileURL } from 'node:url';
 import { normalizeCitationSearchQuery } from '../core/identifiers.js';
 import { createI18n, normalizeUiLang } from '../core/i18n/messages.js';
 import { isRecord } from '../core/records.js';
+import { proposedWordDialogTitle } from '../core/wordDialog.js';
 import type { LibraryItem } from '../library/types.js';
 import type { WordDialogRequest, WordDialogResult } from '../server/officeRoutes.js';
 
 export type { WordDialogRequest, WordDialogResult };
+export { WORD_DIALOG_TITLE_KEYS, knownWordTitleKey, normalizeTitleText } from '../core/wordDialog.js';
 
 export const WORD_DIALOG_TIMEOUT_MS = 600_000;
 export const DEFAULT_MAX_CONCURRENT_DIALOGS = 4;
 export const WORD_DIALOG_SHOW_FALLBACK_MS = 800;
-export const WORD_DIALOG_TITLE_KEYS = [
-  'word.runtime.title.pellora',
-  'word.runtime.title.cite',
-  'word.runtime.title.citationDetails',
-  'word.runtime.title.bibliography',
-  'word.runtime.title.style',
-  'word.runtime.title.update',
-  'word.runtime.title.import',
-  'word.runtime.title.unlink',
-] as const;
 
 export interface WordDialogSize {
   width: number;
@@ -184,21 +176,6 @@ export function requestWithContextItems(request: WordDialogRequest, contextIds: 
   return { ...request, payload: { ...payload, openItems } };
 }
 
-const english = createI18n('en');
-const chinese = createI18n('zh-CN');
-
-export function normalizeTitleText(value: unknown): string {
-  return (typeof value === 'string' ? value : '').trim().replace(/[\u2013\u2014]/g, '-').replace(/\s+/g, ' ').toLowerCase();
-}
-
-export function knownWordTitleKey(title: unknown): string | null {
-  const wanted = normalizeTitleText(title);
-  if (!wanted) return null;
-  for (const translator of [english, chinese]) {
-    for (const key of WORD_DIALOG_TITLE_KEYS) if (normalizeTitleText(translator.t(key)) === wanted) return key;
-  }
-  return null;
-}
 
 const KIND_TITLE_KEYS: Readonly<Record<string, string>> = {
   cite: 'word.runtime.title.cite',
@@ -209,9 +186,8 @@ const KIND_TITLE_KEYS: Readonly<Record<string, string>> = {
 /** A title the add-in sent in either language comes out in the dialog's. */
 export function localizedWordDialogWindowTitle(request: Pick<WordDialogRequest, 'kind' | 'title' | 'uiLang'>): string {
   const { t } = createI18n(normalizeUiLang(request.uiLang));
-  const key = KIND_TITLE_KEYS[request.kind] ?? knownWordTitleKey(request.title);
-  if (key) return t(key);
-  return (typeof request.title === 'string' ? request.title.trim() : '') || t('common.appName');
+  const key = KIND_TITLE_KEYS[request.kind];
+  return key ? t(key) : proposedWordDialogTitle(request.title, t);
 }
 
 /** Keeps a dialog above other windows, centred and focused; steps the toolkit lacks or refuses are skipped. */

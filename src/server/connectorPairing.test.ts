@@ -12,7 +12,8 @@ interface Harness {
   app: FastifyInstance;
   pairing: ConnectorPairingService;
   clock: { now: number };
-  trusted: Set<string>;
+  /** Trusted origins with the secrets handed to them. */
+  trusted: Map<string, Set<string>>;
   token: { value: string };
   pair: (origin: string | undefined, body?: unknown, remoteAddress?: string) => Promise<{ status: number; body: any }>;
   poll: (requestId: string, headers?: Record<string, string>) => Promise<{ status: number; body: any }>;
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 async function harness(options: { trustFails?: boolean; checkFails?: boolean } = {}): Promise<Harness> {
   const clock = { now: 1_000_000 };
-  const trusted = new Set<string>();
+  const trusted = new Map<string, Set<string>>();
   const token = { value: 'token-1' };
   let next = 0;
   const pairing = createConnectorPairing({
@@ -34,9 +35,13 @@ async function harness(options: { trustFails?: boolean; checkFails?: boolean } =
         if (options.checkFails) throw new Error('store down');
         return trusted.has(origin);
       },
-      trustOrigin: (origin) => {
+      trustOrigin: (origin, secret) => {
         if (options.trustFails) throw new Error('store down');
-        trusted.add(origin);
+        trusted.set(origin, (trusted.get(origin) ?? new Set()).add(secret));
+      },
+      isPairingSecretValid: async (origin, secret) => {
+        if (options.checkFails) throw new Error('store down');
+        return trusted.get(origin)?.has(secret) === true;
       },
     },
     currentToken: () => token.value,
@@ -92,18 +97,42 @@ describe('connector pairing', () => {
     expect(h.pairing.getRequest('req-2')?.client).toEqual({ name: 'Pellora Connector' });
   });
 
-  it('hands an approved token out once, remembers the origin and pairs it silently until a reset', async () => {
+  it('hands an approved token out once with a pairing secret, and pairs silently only a request that presents it, until a reset', async () => {
     const h = await harness();
     await h.pair(EXT);
     expect(await h.poll('req-1')).toEqual({ status: 200, body: { ok: true, status: 'pending', expiresAt: 1_120_000 } });
     expect(await h.pairing.approve(' req-1 ', { trust: true })).toEqual({ ok: true });
-    expect((await h.poll('req-1')).body).toEqual({ ok: true, status: 'approved', token: 'token-1', server: { host: '127.0.0.1', port: 23120 }, trusted: true });
+    const approved = (await h.poll('req-1')).body;
+    expect(approved).toEqual({ ok: true, status: 'approved', token: 'token-1', server: { host: '127.0.0.1', port: 23120 }, trusted: true, pairingSecret: expect.stringMatching(/^[\w-]{43}$/) });
     expect((await h.poll('req-1')).status).toBe(404);
-    expect((await h.pair(EXT)).body).toEqual({ ok: true, status: 'approved', token: 'token-1', server: { host: '127.0.0.1', port: 23120 }, trusted: true });
+    expect((await h.pair(EXT, { pairingSecret: approved.pairingSecret })).body).toEqual({ ok: true, status: 'approved', token: 'token-1', server: { host: '127.0.0.1', port: 23120 }, trusted: true });
+    // Anyone can send the origin: without the secret, or with another one, the user is asked again.
+    expect((await h.pair(EXT)).body).toMatchObject({ status: 'pending', requestId: 'req-2' });
+    expect((await h.pair(EXT, { pairingSecret: 'guessed' })).body).toMatchObject({ status: 'pending', requestId: 'req-2' });
+    expect((await h.pair(OTHER, { pairingSecret: approved.pairingSecret })).body).toMatchObject({ status: 'pending', requestId: 'req-3' });
+    // an approval without trust hands out no secret
+    await h.pairing.approve('req-3', { trust: false });
+    expect((await h.poll('req-3', { origin: OTHER })).body).toEqual({ ok: true, status: 'approved', token: 'token-1', server: { host: '127.0.0.1', port: 23120 }, trusted: false });
     // a reset empties the trusted origins: the extension must be asked again
     h.trusted.clear();
     h.token.value = 'token-2';
-    expect((await h.pair(EXT)).body.status).toBe('pending');
+    expect((await h.pair(EXT, { pairingSecret: approved.pairingSecret })).body.status).toBe('pending');
+  });
+
+  it('lets a peer approved before take the place of a flood of never-approved origins, and nothing take its place', async () => {
+    const h = await harness();
+    h.trusted.set(EXT, new Set());
+    for (let i = 0; i < 64; i += 1) await h.pair(`chrome-extension://forged${i}`);
+    expect((await h.pair(OTHER)).status).toBe(503);
+    expect((await h.pair(EXT)).body).toMatchObject({ status: 'pending', requestId: 'req-65' });
+    expect(h.pairing.getRequest('req-1')).toBeNull();
+    expect(h.pairing.getRequest('req-2')?.status).toBe('pending');
+    h.trusted.set(OTHER, new Set());
+    expect((await h.pair(OTHER)).body).toMatchObject({ status: 'pending', requestId: 'req-66' });
+    for (let i = 2; i <= 64; i += 1) await h.pairing.deny(`req-${i}`);
+    for (let i = 0; i < 70; i += 1) await h.pair(`chrome-extension://again${i}`);
+    expect(h.pairing.getRequest('req-65')?.status).toBe('pending');
+    expect(h.pairing.getRequest('req-66')?.status).toBe('pending');
   });
 
   it('answers NOT_FOUND for a request approved before a token reset', async () => {
@@ -179,14 +208,23 @@ describe('pairing on the loopback server', () => {
       const on = await startLocalApi(running, {
         token: 'tok-123456',
         library: library.store,
-        connector: { isOriginTrusted: (origin) => library.store.isConnectorOriginTrusted(origin), trustOrigin: (origin) => library.store.trustConnectorOrigin(origin) },
+        connector: {
+          isOriginTrusted: (origin) => library.store.isConnectorOriginTrusted(origin),
+          trustOrigin: (origin, secret) => library.store.trustConnectorOrigin(origin, secret),
+          isPairingSecretValid: (origin, secret) => library.store.isConnectorPairingSecretValid(origin, secret),
+        },
       });
       const pending = await on.api.call('POST', '/integration/connector/pair', { token: null, headers: { origin: EXT }, body: {} });
       expect(pending.body.status).toBe('pending');
       await on.server.connectorPairing!.approve(pending.body.requestId, { trust: true });
       const approved = await on.api.call('GET', `/integration/connector/pair/status?requestId=${pending.body.requestId}`, { token: null, headers: { origin: EXT } });
-      expect(approved.body).toEqual({ ok: true, status: 'approved', token: 'tok-123456', server: { host: '127.0.0.1', port: on.server.port }, trusted: true });
+      expect(approved.body).toEqual({ ok: true, status: 'approved', token: 'tok-123456', server: { host: '127.0.0.1', port: on.server.port }, trusted: true, pairingSecret: expect.any(String) });
       expect(library.store.isConnectorOriginTrusted(EXT)).toBe(true);
+      const forged = await on.api.call('POST', '/integration/connector/pair', { token: null, headers: { origin: EXT }, body: {} });
+      expect(forged.body).toMatchObject({ ok: true, status: 'pending' });
+      expect(forged.body).not.toHaveProperty('token');
+      const proven = await on.api.call('POST', '/integration/connector/pair', { token: null, headers: { origin: EXT }, body: { pairingSecret: approved.body.pairingSecret } });
+      expect(proven.body).toMatchObject({ ok: true, status: 'approved', token: 'tok-123456' });
     } finally {
       await Promise.all(running.map((server) => server.close()));
       await library.cleanup();

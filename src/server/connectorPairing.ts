@@ -1,7 +1,9 @@
 // Pairing of the browser connector: an extension asks for the token, the
-// user allows it once in the desktop, and a trusted origin later pairs
-// without asking. Records live in memory; trusted origins in the library.
-import { randomUUID } from 'node:crypto';
+// user allows it once in the desktop, and later pairs without asking by
+// presenting the pairing secret it was handed then. Any local process can
+// send an extension's Origin header, so the origin alone never gets the token.
+// Records live in memory; trusted origins and secret digests in the library.
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
@@ -10,6 +12,8 @@ export const PAIRING_GC_GRACE_MS = 60_000;
 export const PAIRING_MAX_REQUESTS = 64;
 export const PAIRING_GC_INTERVAL_MS = 300_000;
 export const CONNECTOR_PAIR_DEEP_LINK = 'pellora://connector/pair?requestId=';
+const PAIRING_SECRET_BYTES = 32;
+const MAX_PAIRING_SECRET_LENGTH = 256;
 
 const EXTENSION_SCHEMES = new Set(['chrome-extension:', 'moz-extension:', 'safari-web-extension:', 'safari-extension:']);
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -32,7 +36,11 @@ interface PairingRecord {
   expiresAt: number;
   status: PairingStatus;
   trusted: boolean;
+  /** The origin had been approved before this request: such a peer always finds room. */
+  knownPeer: boolean;
   token?: string;
+  /** Handed out with the token when the approval trusted the origin. */
+  pairingSecret?: string;
 }
 
 export interface PairingRequestView {
@@ -54,8 +62,12 @@ export interface ConnectorPairing {
 }
 
 export interface ConnectorPairingHooks {
+  /** Whether the user approved this origin before (it proves nothing about the caller). */
   isOriginTrusted(origin: string): boolean | Promise<boolean>;
-  trustOrigin(origin: string): unknown;
+  /** Trusts the origin and remembers the secret that its later pairings must present. */
+  trustOrigin(origin: string, pairingSecret: string): unknown;
+  /** Whether the secret is one this origin was handed at a trusting approval. */
+  isPairingSecretValid(origin: string, pairingSecret: string): boolean | Promise<boolean>;
 }
 
 export interface ConnectorPairingService extends ConnectorPairing {
@@ -91,6 +103,14 @@ export function isExtensionOrigin(origin: string | null): origin is string {
   } catch {
     return false;
   }
+}
+
+const pairingSecretSchema = z.object({ pairingSecret: z.string().min(1).max(MAX_PAIRING_SECRET_LENGTH) });
+
+/** The proof an already approved extension sends with its request, or null. */
+function readPairingSecret(body: unknown): string | null {
+  const parsed = pairingSecretSchema.safeParse(body ?? {});
+  return parsed.success ? parsed.data.pairingSecret : null;
 }
 
 const clientSchema = z.object({
@@ -131,12 +151,23 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
     for (const [id, record] of records) if (record.expiresAt < cutoff) records.delete(id);
   };
 
-  const ensurePairingCapacity = (): boolean => {
+  /**
+   * Room for one more record. A peer the user approved before may also take
+   * the place of the oldest live request of an origin never approved, so a
+   * flood of made-up origins cannot lock it out.
+   */
+  const ensurePairingCapacity = (forKnownPeer: boolean): boolean => {
     gcPairingRequests();
     if (records.size < PAIRING_MAX_REQUESTS) return true;
     for (const [id, record] of records) {
       if (records.size < PAIRING_MAX_REQUESTS) break;
       if (record.status !== 'pending' || record.expiresAt <= now()) records.delete(id);
+    }
+    if (forKnownPeer && records.size >= PAIRING_MAX_REQUESTS) {
+      for (const [id, record] of records) {
+        if (records.size < PAIRING_MAX_REQUESTS) break;
+        if (!record.knownPeer) records.delete(id);
+      }
     }
     return records.size < PAIRING_MAX_REQUESTS;
   };
@@ -144,9 +175,10 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
   const timer = setInterval(gcPairingRequests, PAIRING_GC_INTERVAL_MS);
   timer.unref?.();
 
-  const isTrusted = async (origin: string) => {
+  /** A failing hook answers false: the user is asked rather than the token handed out. */
+  const hookSays = async (ask: () => boolean | Promise<boolean>) => {
     try {
-      return (await options.hooks.isOriginTrusted(origin)) === true;
+      return (await ask()) === true;
     } catch {
       return false;
     }
@@ -170,9 +202,9 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
     return { origin: normalizePairingOrigin(request.headers.origin) };
   };
 
-  const approvedAnswer = (token: string, trusted: boolean) => {
+  const approvedAnswer = (token: string, trusted: boolean, pairingSecret?: string) => {
     const { host, port } = options.server();
-    return { ok: true, status: 'approved', token, server: { host, port }, trusted };
+    return { ok: true, status: 'approved', token, server: { host, port }, trusted, ...(pairingSecret ? { pairingSecret } : {}) };
   };
 
   const router: FastifyPluginAsync = async (app: FastifyInstance) => {
@@ -182,8 +214,11 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
       const { origin } = caller;
       if (!isExtensionOrigin(origin)) return forbidden(reply);
       const client = readClient(request.body);
+      const secret = readPairingSecret(request.body);
       gcPairingRequests();
-      if (await isTrusted(origin)) return approvedAnswer(options.currentToken(), true);
+      if (secret && (await hookSays(() => options.hooks.isPairingSecretValid(origin, secret)))) return approvedAnswer(options.currentToken(), true);
+      // Without the proof an approved origin is asked again, like a new one.
+      const knownPeer = await hookSays(() => options.hooks.isOriginTrusted(origin));
       const pendingAnswer = (record: PairingRecord) => ({
         ok: true,
         status: 'pending',
@@ -194,7 +229,7 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
       for (const record of records.values()) {
         if (record.origin === origin && effective(record) === 'pending') return pendingAnswer(record);
       }
-      if (!ensurePairingCapacity()) return reply.code(503).send({ ok: false, error: 'PAIRING_CAPACITY', maxRequests: PAIRING_MAX_REQUESTS });
+      if (!ensurePairingCapacity(knownPeer)) return reply.code(503).send({ ok: false, error: 'PAIRING_CAPACITY', maxRequests: PAIRING_MAX_REQUESTS });
       const createdAt = now();
       const record: PairingRecord = {
         requestId: newId(),
@@ -204,6 +239,7 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
         expiresAt: createdAt + PAIRING_TTL_MS,
         status: 'pending',
         trusted: false,
+        knownPeer,
       };
       records.set(record.requestId, record);
       return pendingAnswer(record);
@@ -232,7 +268,7 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
         records.delete(requestId);
         const current = options.currentToken();
         if (!record.token || record.token !== current) return reply.code(404).send({ ok: false, error: 'NOT_FOUND' });
-        return approvedAnswer(current, record.trusted);
+        return approvedAnswer(current, record.trusted, record.pairingSecret);
       }
       if (status === 'pending') return { ok: true, status, expiresAt: record.expiresAt };
       return { ok: true, status };
@@ -260,10 +296,14 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
       found.status = 'approved';
       found.token = options.currentToken();
       if (approveOptions?.trust === true && !found.trusted) {
+        const secret = randomBytes(PAIRING_SECRET_BYTES).toString('base64url');
+        // Set before the wait: a poll during it already collects the secret with the token.
+        found.pairingSecret = secret;
         try {
-          await options.hooks.trustOrigin(found.origin);
+          await options.hooks.trustOrigin(found.origin, secret);
           found.trusted = true;
         } catch {
+          delete found.pairingSecret;
           // approved all the same, only not remembered
         }
       }

@@ -15,6 +15,23 @@ export function requestPath(url: string | undefined): string {
   return stripped || '/';
 }
 
+const LOOPBACK_HOST_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a request's Host header names this loopback server: 127.0.0.1,
+ * localhost or [::1] with the server's port. A page of another site that
+ * re-pointed its own name at 127.0.0.1 (DNS rebinding) sends its own name.
+ */
+export function isLoopbackHostHeader(host: unknown, port: number, extraNames: readonly string[] = []): boolean {
+  const text = typeof host === 'string' ? host.trim().toLowerCase() : '';
+  const colon = text.lastIndexOf(':');
+  if (colon <= 0 || text.endsWith(']')) return false;
+  const name = text.slice(0, colon);
+  const portText = text.slice(colon + 1);
+  if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) !== port) return false;
+  return LOOPBACK_HOST_NAMES.has(name) || extraNames.some((extra) => extra.toLowerCase() === name);
+}
+
 /** Constant-time comparison of two tokens by their SHA-256 digests; empty never matches. */
 export function tokenMatches(provided: unknown, expected: unknown): boolean {
   const a = typeof provided === 'string' ? provided : '';

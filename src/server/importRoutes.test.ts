@@ -10,8 +10,8 @@ import { openTempLibrary, type TempLibrary } from '../../test/helpers/librarySto
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
 import { startLocalApi, type ApiClient } from '../../test/helpers/localApi.js';
 import { writeTextPdf } from '../../test/helpers/testPdf.js';
-import { mergeReferenceCsl, researchImportPort, uploadFileName, type ImportLibrary } from './importRoutes.js';
-import type { PelloraServer, PelloraServerLibrary } from './server.js';
+import { MAX_UPLOAD_META_BYTES, mergeReferenceCsl, researchImportPort, uploadFileName, type ImportLibrary } from './importRoutes.js';
+import type { PelloraServer, PelloraServerLibrary, PelloraServerOptions } from './server.js';
 
 const TOKEN = 'import-routes-token';
 let library: TempLibrary;
@@ -52,8 +52,8 @@ function port(extra: Partial<ImportLibrary> = {}): PelloraServerLibrary {
   });
 }
 
-async function start(extra: Partial<ImportLibrary> = {}, libraryPort?: PelloraServerLibrary): Promise<ApiClient> {
-  const { api } = await startLocalApi(running, { token: TOKEN, library: libraryPort ?? port(extra), attachmentsDir: storage, uploadDir: uploads });
+async function start(extra: Partial<ImportLibrary> = {}, libraryPort?: PelloraServerLibrary, more: Partial<PelloraServerOptions> = {}): Promise<ApiClient> {
+  const { api } = await startLocalApi(running, { token: TOKEN, library: libraryPort ?? port(extra), attachmentsDir: storage, uploadDir: uploads, ...more });
   return api;
 }
 
@@ -133,6 +133,15 @@ describe('POST /import/text', () => {
     const api = await start();
     const answer = await api.call('POST', '/import/text', { body: { text: 'Page text', sourceUrl: 'https://example.org/a', title: 'A page' } });
     expect(answer.body).toMatchObject({ ok: true, item: { csl: { type: 'webpage', title: 'A page', URL: 'https://example.org/a' } }, extracted: { confidence: 0 } });
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x'])('stores no source address %s, only a web one', async (address) => {
+    const api = await start(undefined, undefined, { log: { warn: () => undefined } });
+    const answer = await api.call('POST', '/import/text', { body: { text: 'Page text', sourceUrl: address, title: 'A page' } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.item.csl).toEqual({ id: answer.body.item.id, type: 'webpage', title: 'A page' });
+    const reference = await api.call('POST', '/import/reference', { body: { format: 'ris', content: 'TY  - JOUR\nTI  - Ref\nER  - \n', sourceUrl: address } });
+    expect(reference.body.items[0].csl).not.toHaveProperty('URL');
   });
 
   it('hands the page to the import service and answers its record', async () => {
@@ -273,6 +282,42 @@ describe('POST /import/reference', () => {
   });
 });
 
+describe('POST /import/reference finds what the library holds', () => {
+  // With the store's identifier index, and through the whole list as a library without one does.
+  it.each([
+    ['the identifier index', {}],
+    ['the whole item list', { findItemsByIdentifiers: undefined }],
+  ])('through %s, with the same answers', async (_name, extra) => {
+    const store = library.store;
+    const [older] = await store.upsertItems([{ csl: { type: 'article-journal', title: 'Older copy', DOI: '10.5555/shared' } }]);
+    const [newer] = await store.upsertItems([{ csl: { type: 'article-journal', title: 'Newer copy', URL: 'https://doi.org/10.5555/SHARED' } }]);
+    const [preprint] = await store.upsertItems([{ csl: { type: 'article', title: 'Preprint', archive_location: 'arXiv:2101.00001v2' } }]);
+    const [trashed] = await store.upsertItems([{ csl: { type: 'article-journal', title: 'Trashed', DOI: '10.5555/trashed' } }]);
+    await store.trashItems([trashed.id]);
+    const api = await start(extra as Partial<ImportLibrary>);
+    const content = [
+      bibtex('shared', { title: 'Shared', doi: '10.5555/shared' }),
+      bibtex('arxiv', { title: 'Preprint again', doi: '10.48550/arXiv.2101.00001' }),
+      bibtex('trashed', { title: 'Trashed again', doi: '10.5555/trashed' }),
+      bibtex('fresh', { title: 'Fresh', doi: '10.5555/fresh' }),
+      bibtex('fresh2', { title: 'Fresh again', doi: '10.5555/FRESH' }),
+    ].join('\n');
+    const answer = await api.call('POST', '/import/reference', { body: { format: 'bibtex', content } });
+    expect(answer.status).toBe(200);
+    const [, , revived, fresh] = answer.body.results;
+    expect(answer.body.results).toEqual([
+      { index: 0, status: 'duplicate', itemId: newer.id, duplicateKey: 'doi:10.5555/shared' },
+      { index: 1, status: 'duplicate', itemId: preprint.id, duplicateKey: 'arxiv:2101.00001' },
+      { index: 2, status: 'created', itemId: revived.itemId },
+      { index: 3, status: 'created', itemId: fresh.itemId },
+      { index: 4, status: 'duplicate', itemId: fresh.itemId, duplicateKey: 'doi:10.5555/fresh' },
+    ]);
+    expect([answer.body.created, answer.body.skipped]).toEqual([2, 3]);
+    expect(revived.itemId).not.toBe(trashed.id);
+    expect(older.id).not.toBe(newer.id);
+  });
+});
+
 describe('mergeReferenceCsl', () => {
   it.each([
     {
@@ -339,6 +384,41 @@ function postForm(baseUrl: string, parts: FormPart[], token = TOKEN): Promise<{ 
     };
     pump();
   });
+}
+
+/** One request with the given headers and body as is. */
+function sendRaw(baseUrl: string, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${baseUrl}/import/pdf`, { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)), 'x-pellora-token': TOKEN } });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** An upload that sends the head of its file part and then nothing; `closed` settles when the server drops it. */
+function startStalledUpload(baseUrl: string): { sent: Promise<void>; closed: Promise<void> } {
+  const head = '--b\r\nContent-Disposition: form-data; name="file"; filename="stall.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF-1.4\n';
+  const req = httpRequest(`${baseUrl}/import/pdf`, {
+    method: 'POST',
+    headers: { 'content-type': 'multipart/form-data; boundary=b', 'content-length': '100000', 'x-pellora-token': TOKEN },
+  });
+  const closed = new Promise<void>((resolve) => {
+    req.on('error', () => resolve());
+    req.on('close', () => resolve());
+  });
+  // Sent once the server holds the temporary file of the part.
+  const sent = new Promise<void>((resolve) => {
+    req.write(head, () => {
+      const wait = async () => ((await uploadsLeft()).length > 0 ? resolve() : setImmediate(wait));
+      void wait();
+    });
+  });
+  return { sent, closed };
 }
 
 const uploadsLeft = async () => (await readdir(uploads)).filter((name) => name.startsWith('pellora-upload-'));
@@ -410,6 +490,73 @@ describe('POST /import/pdf', () => {
     const answer = await postForm(bare.baseUrl, [{ name: 'file', filename: 'a.pdf', content: pdf }]);
     expect([answer.status, answer.body]).toEqual([501, { ok: false, error: 'NOT_IMPLEMENTED' }]);
     expect(await uploadsLeft()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a field the route does not read', parts: [{ name: 'note', content: 'x' }], status: 400 },
+    { name: 'a repeated field', parts: [{ name: 'meta', content: '{}' }, { name: 'meta', content: '{}' }], status: 400 },
+    { name: 'a meta field over its cap', parts: [{ name: 'meta', content: 'm'.repeat(MAX_UPLOAD_META_BYTES + 1) }], status: 413 },
+    { name: 'a source address over its cap', parts: [{ name: 'sourceUrl', content: `https://example.org/${'p'.repeat(9_000)}` }], status: 413 },
+    { name: 'hundreds of one-MiB fields', parts: Array.from({ length: 300 }, (_, i) => ({ name: `f${i}`, content: 'v'.repeat(1024 * 1024) })), status: 400 },
+  ])('refuses $name with $status before keeping it, and imports nothing', async ({ parts, status }) => {
+    const api = await start({ importPdf });
+    const answer = await postForm(api.baseUrl, [...parts, { name: 'file', filename: 'a.pdf', content: pdf }]);
+    expect([answer.status, answer.body]).toEqual([status, { ok: false, error: 'PDF_IMPORT_FAILED' }]);
+    expect(calls).toEqual([]);
+    expect(await uploadsLeft()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'anything'],
+    ['a garbled form', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-cut off'],
+    ['a form without its parts', 'multipart/form-data; boundary=xyz', 'not a form at all'],
+  ])('answers %s with 400', async (_name, contentType, body) => {
+    const api = await start({ importPdf });
+    const answer = await sendRaw(api.baseUrl, { 'content-type': contentType }, body);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { ok: false, error: expect.stringMatching(/^(PDF_IMPORT_FAILED|NO_FILE)$/) }]);
+    expect(await uploadsLeft()).toEqual([]);
+  });
+
+  it('imports a file whose name holds a NUL under the name without it', async () => {
+    const api = await start({ importPdf });
+    const answer = await postForm(api.baseUrl, [{ name: 'file', filenameBytes: Buffer.from('pa\u0000per\u0007.pdf', 'latin1'), content: pdf }]);
+    expect(answer.status).toBe(200);
+    expect(calls.map((call) => call.filename)).toEqual(['paper.pdf']);
+  });
+
+  it('stores only http and https source addresses, dropping others with a warning', async () => {
+    const warnings: unknown[][] = [];
+    const api = await start({ importPdf }, undefined, { log: { warn: (...args: unknown[]) => warnings.push(args) } });
+    for (const address of ['javascript:alert(1)', 'file:///etc/passwd', 'not an address', 'http://example.org/a']) {
+      await postForm(api.baseUrl, [
+        { name: 'sourceUrl', content: address },
+        { name: 'meta', content: JSON.stringify({ url: address, csl: { URL: address, type: 'book' } }) },
+        { name: 'file', filename: 'a.pdf', content: pdf },
+      ]);
+    }
+    expect(calls.map((call) => call.sourceUrl)).toEqual([undefined, undefined, undefined, 'http://example.org/a']);
+    expect(calls.map((call) => call.meta)).toEqual([
+      { csl: { type: 'book' } },
+      { csl: { type: 'book' } },
+      { csl: { type: 'book' } },
+      { url: 'http://example.org/a', csl: { URL: 'http://example.org/a', type: 'book' } },
+    ]);
+    expect(warnings.length).toBe(9);
+    expect(String(warnings[0]![0])).toMatch(/^\[Pellora\] /);
+  });
+
+  it('answers 503 to an upload beyond those in progress, and cuts off one that stalls, leaving no file', async () => {
+    const api = await start({ importPdf }, undefined, { uploadLimits: { maxAtOnce: 1, idleMs: 300 } });
+    const stalled = startStalledUpload(api.baseUrl);
+    await stalled.sent;
+    const refused = await postForm(api.baseUrl, [{ name: 'file', filename: 'b.pdf', content: pdf }]);
+    expect([refused.status, refused.body]).toEqual([503, { ok: false, error: 'TOO_MANY_UPLOADS' }]);
+    await stalled.closed;
+    // the server removes the temporary file once its own side of the cut settles
+    await expect.poll(uploadsLeft).toEqual([]);
+    const after = await postForm(api.baseUrl, [{ name: 'file', filename: 'c.pdf', content: pdf }]);
+    expect(after.status).toBe(200);
+    expect(calls.map((call) => call.filename)).toEqual(['c.pdf']);
   });
 
   it('refuses a wrong token before reading the upload', async () => {

@@ -30,6 +30,21 @@ export const MAX_REFERENCE_CONTENT_CHARS = 26_214_400;
 export const MAX_REFERENCE_RECORDS = 500;
 const DUPLICATE_SEARCH_LIMIT = 500;
 const UPLOAD_FILE_FIELD = 'file';
+/** The only text fields a PDF upload may carry; anything else is refused before it is kept. */
+const UPLOAD_TEXT_FIELDS = new Set(['sourceUrl', 'meta']);
+export const MAX_UPLOAD_META_BYTES = 256 * 1024;
+export const MAX_SOURCE_URL_CHARS = 8_192;
+
+export interface UploadLimits {
+  /** Uploads being received at once; one more is answered 503 without reading it. */
+  maxAtOnce: number;
+  /** An upload that sends nothing for this long is cut off. */
+  idleMs: number;
+  /** No upload takes longer than this, however it trickles. */
+  totalMs: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { maxAtOnce: 4, idleMs: 30_000, totalMs: 300_000 };
 
 type Awaitable<T> = T | Promise<T>;
 /** Page metadata of the browser extension. */
@@ -59,6 +74,8 @@ export type IdentifierImportOutcome =
 export interface ImportLibrary {
   searchItems(query: { q?: string; offset?: number; limit?: number }): Awaitable<LibraryItem[]>;
   listItems?(): Awaitable<LibraryItem[]>;
+  /** Live holders of identifier keys (kind, colon, value), most recently updated first: the store's identifier index. */
+  findItemsByIdentifiers?(keys: readonly string[]): Awaitable<Array<{ key: string; item: LibraryItem }>>;
   addItem?(input: LibraryItemInput): Awaitable<LibraryItem>;
   upsertItems?(inputs: LibraryItemInput[]): Awaitable<LibraryItem[]>;
   importPdf?(input: { filePath: string; filename: string; sourceUrl?: string; meta?: unknown }): Promise<ImportedRecord>;
@@ -86,6 +103,8 @@ export function researchImportPort(imports: ResearchImports | null | undefined):
 
 export interface ImportRoutesOptions {
   library: ImportLibrary;
+  uploadLimits?: Partial<UploadLimits>;
+  log?: { warn: (...args: unknown[]) => void };
   /** A `pdfPath` given with a record must lie inside it. */
   attachmentsDir?: string;
   /** Where uploads wait while they are imported; the system's temporary folder by default. */
@@ -122,6 +141,41 @@ const READERS: Readonly<Record<z.output<typeof importReferenceBody>['format'], (
 };
 
 const textOf = (value: unknown) => (typeof value === 'string' && value.trim() ? value : undefined);
+
+/** An http or https address as given; anything else (javascript:, file:, data:, not an address) gives none. */
+export function webAddressOf(value: unknown): string | undefined {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text || text.length > MAX_SOURCE_URL_CHARS) return undefined;
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+type Warn = (...args: unknown[]) => void;
+
+/** The source address when it is a web address; another one is dropped with a warning. */
+function keptSourceUrl(value: unknown, warn: Warn): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const kept = webAddressOf(value);
+  if (!kept) warn('[Pellora] Import: dropped a source address that is not an http or https address');
+  return kept;
+}
+
+/** The page metadata with its own addresses (`url`, `csl.URL`, `csl.url`) kept only when they are web addresses. */
+function keptMeta<T>(meta: T, warn: Warn): T {
+  if (!isRecord(meta)) return meta;
+  const out: Record<string, unknown> = { ...meta };
+  if ('url' in out && keptSourceUrl(out.url, warn) === undefined) delete out.url;
+  if (isRecord(out.csl)) {
+    const csl: Record<string, unknown> = { ...out.csl };
+    for (const field of ['URL', 'url']) if (field in csl && keptSourceUrl(csl[field], warn) === undefined) delete csl[field];
+    out.csl = csl;
+  }
+  return out as T;
+}
 
 /** Completes a parsed record from the page metadata; only what the record lacks is filled. */
 export function mergeReferenceCsl(record: CslRecord, context: { sourceUrl?: string; meta?: ConnectorMeta }): CslRecord {
@@ -204,6 +258,18 @@ function strongKeyIndex(items: readonly LibraryItem[]) {
 }
 
 /**
+ * The stored items that hold any strong identifier of the records, in the
+ * library's listing order: asked of the identifier index for the batch's keys
+ * only, or read from the whole list where the library has no index.
+ */
+async function knownHolders(library: ImportLibrary, csls: readonly CslRecord[]): Promise<LibraryItem[]> {
+  if (!library.findItemsByIdentifiers) return library.listItems ? await library.listItems() : [];
+  const keys = new Set(csls.flatMap((csl) => strongIdentifierKeysFromCsl(csl).map(strongKeyText)));
+  if (keys.size === 0) return [];
+  return (await library.findItemsByIdentifiers([...keys])).map((holder) => holder.item);
+}
+
+/**
  * The multipart layer reads names as Latin-1; a name made only of characters
  * up to U+00FF with some above U+007F is most likely UTF-8 bytes read that way.
  */
@@ -213,12 +279,38 @@ export function uploadFileName(raw: string): string {
     const reread = Buffer.from(name, 'latin1').toString('utf8');
     if (!reread.includes('\uFFFD')) name = reread;
   }
+  // Control characters (a NUL above all) can name no file.
+  name = name.replace(/[\u0000-\u001f\u007f]/g, '');
   return name || 'document.pdf';
 }
 
-/** A failure the error handler answers with 400 on the import paths. */
-function badUpload(message: string): Error {
-  return Object.assign(new Error(message), { statusCode: 400 });
+/** A failure the error handler answers with 400 (or the given status) on the import paths. */
+function badUpload(message: string, statusCode = 400): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** A failure of the disk rather than of the form: it keeps its own answer. */
+const isFileSystemFailure = (error: unknown) => typeof (error as { syscall?: unknown } | null)?.syscall === 'string';
+
+/** Cuts off an upload that stalls or trickles, so it holds no socket or temporary file for long. */
+function createStallGuard(request: FastifyRequest, limits: UploadLimits) {
+  const cutOff = () => {
+    stop();
+    request.raw.destroy(badUpload('The upload stalled', 408));
+  };
+  let idle = setTimeout(cutOff, limits.idleMs);
+  const total = setTimeout(cutOff, limits.totalMs);
+  const stop = () => {
+    clearTimeout(idle);
+    clearTimeout(total);
+  };
+  return {
+    touch() {
+      clearTimeout(idle);
+      idle = setTimeout(cutOff, limits.idleMs);
+    },
+    stop,
+  };
 }
 
 interface Upload {
@@ -227,10 +319,11 @@ interface Upload {
   fields: Record<string, string>;
 }
 
-async function receiveUpload(request: FastifyRequest, uploadDir: string, upload: Upload): Promise<void> {
+async function receiveUpload(request: FastifyRequest, uploadDir: string, upload: Upload, guard: { touch: () => void }): Promise<void> {
   if (!request.isMultipart()) return;
   try {
     for await (const part of request.parts()) {
+      guard.touch();
       if (part.type === 'file') {
         if (part.fieldname !== UPLOAD_FILE_FIELD || upload.filePath) {
           part.file.resume();
@@ -238,15 +331,22 @@ async function receiveUpload(request: FastifyRequest, uploadDir: string, upload:
         }
         upload.filePath = join(uploadDir, `pellora-upload-${randomUUID()}.pdf`);
         upload.filename = part.filename;
-        await pipeline(part.file, createWriteStream(upload.filePath, { mode: 0o600 }));
-      } else if (typeof part.value === 'string') {
+        const written = pipeline(part.file, createWriteStream(upload.filePath, { mode: 0o600 }));
+        part.file.on('data', guard.touch);
+        await written;
+      } else {
+        if (!UPLOAD_TEXT_FIELDS.has(part.fieldname) || part.fieldname in upload.fields) throw badUpload(`The field "${part.fieldname}" is not accepted`);
+        if (part.valueTruncated || typeof part.value !== 'string') throw badUpload(`The field "${part.fieldname}" is too large`, 413);
+        if (part.fieldname === 'sourceUrl' && part.value.length > MAX_SOURCE_URL_CHARS) throw badUpload('The source address is too long', 413);
         upload.fields[part.fieldname] = part.value;
       }
     }
   } catch (error) {
     // A second file is over the files limit: a malformed form, not an oversized one.
     if ((error as { code?: unknown } | null)?.code === 'FST_FILES_LIMIT') throw badUpload('Only one file field "file" is accepted');
-    throw error;
+    if ((error as { statusCode?: unknown } | null)?.statusCode !== undefined || isFileSystemFailure(error)) throw error;
+    // The parser's own failures (no boundary, a garbled or cut-off form) are the client's.
+    throw badUpload((error as { message?: unknown } | null)?.message ? String((error as Error).message) : 'Unreadable form');
   }
 }
 
@@ -264,6 +364,9 @@ const notImplemented = (reply: FastifyReply, error = 'NOT_IMPLEMENTED') => sendF
 export function createImportRouter(options: ImportRoutesOptions): FastifyPluginAsync {
   const { library } = options;
   const uploadDir = options.uploadDir ?? tmpdir();
+  const limits: UploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits };
+  const warn: Warn = (...args) => (options.log ?? console).warn(...args);
+  let uploadsAtOnce = 0;
 
   /** A `pdfPath` that really is a regular file inside the attachments folder, symlinks resolved. */
   const acceptablePdfPath = async (path: string): Promise<boolean> => {
@@ -278,7 +381,8 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
 
   return async (app: FastifyInstance) => {
     await app.register(multipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 },
+      // Every text field is held in memory: only the two the route reads, each bounded.
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: UPLOAD_TEXT_FIELDS.size, fieldSize: MAX_UPLOAD_META_BYTES, parts: UPLOAD_TEXT_FIELDS.size + 1, fieldNameSize: 100, headerPairs: 100 },
     });
 
     app.post(PELLORA_API_ROUTES.items, async (request, reply) => {
@@ -299,7 +403,8 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
     });
 
     app.post('/import/text', async (request, reply) => {
-      const body = importTextBody.parse(request.body);
+      const parsed = importTextBody.parse(request.body);
+      const body = { ...parsed, sourceUrl: keptSourceUrl(parsed.sourceUrl, warn), meta: keptMeta(parsed.meta, warn) };
       if (library.importText) {
         const result = await library.importText({ text: body.text, sourceUrl: body.sourceUrl, title: body.title, meta: body.meta });
         return { ok: true, ...result, item: importedItem(result.item) };
@@ -311,7 +416,8 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
     });
 
     app.post(PELLORA_API_ROUTES.importIdentifier, async (request, reply) => {
-      const body = importIdentifierBody.parse(request.body);
+      const parsed = importIdentifierBody.parse(request.body);
+      const body = { ...parsed, sourceUrl: keptSourceUrl(parsed.sourceUrl, warn), meta: keptMeta(parsed.meta, warn) };
       if (!library.importIdentifiers) return notImplemented(reply, 'IDENTIFIER_IMPORT_UNAVAILABLE');
       const outcome = await library.importIdentifiers({ text: body.text, sourceUrl: body.sourceUrl, meta: body.meta });
       if (!outcome.ok) {
@@ -334,20 +440,21 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
     });
 
     app.post(PELLORA_API_ROUTES.importReference, async (request, reply) => {
-      const body = importReferenceBody.parse(request.body);
+      const parsed = importReferenceBody.parse(request.body);
+      const body = { ...parsed, sourceUrl: keptSourceUrl(parsed.sourceUrl, warn), meta: keptMeta(parsed.meta, warn) };
       const records = READERS[body.format](body.content).filter((record) => isRecord(record) && (record.title || record.DOI));
       if (records.length === 0) return sendFailure(reply, 422, { ok: false, error: 'REFERENCE_PARSE_FAILED' });
       if (records.length > MAX_REFERENCE_RECORDS) {
         return sendFailure(reply, 413, { ok: false, error: 'REFERENCE_BATCH_TOO_LARGE', maxRecords: MAX_REFERENCE_RECORDS });
       }
       const write = library.upsertItems ?? (library.addItem ? (inputs: LibraryItemInput[]) => Promise.all(inputs.map((input) => library.addItem!(input))) : null);
-      if (!write || !library.listItems) return notImplemented(reply);
-      const known = strongKeyIndex(await library.listItems());
+      if (!write || !(library.findItemsByIdentifiers || library.listItems)) return notImplemented(reply);
+      const csls = records.map((record) => mergeReferenceCsl(record, { sourceUrl: body.sourceUrl, meta: body.meta }));
+      const known = strongKeyIndex(await knownHolders(library, csls));
       const wholeBibtex = body.format === 'bibtex' && records.length === 1 ? body.content : undefined;
       // Each row is either an item already known (a duplicate) or a slot of the one write below.
       const rows: Array<{ duplicate: { item: LibraryItem; key: string } } | { input: LibraryItemInput }> = [];
-      for (const record of records) {
-        const csl = mergeReferenceCsl(record, { sourceUrl: body.sourceUrl, meta: body.meta });
+      for (const csl of csls) {
         const duplicate = known.find(csl);
         if (duplicate) {
           rows.push({ duplicate });
@@ -382,21 +489,33 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
     });
 
     app.post(PELLORA_API_ROUTES.importPdf, async (request, reply) => {
+      // Refused before a byte of the body is read: each upload in progress holds a socket and a temporary file.
+      if (uploadsAtOnce >= limits.maxAtOnce) return sendFailure(reply, 503, { ok: false, error: 'TOO_MANY_UPLOADS' });
+      uploadsAtOnce += 1;
       const upload: Upload = { filePath: null, filename: '', fields: {} };
+      const guard = createStallGuard(request, limits);
       // Answered only once the upload is gone, so a client never sees its temporary file.
       let failure: { status: number; error: string } | null = null;
       let answer: Record<string, unknown> | null = null;
+      let receiving = true;
+      const received = () => {
+        if (!receiving) return;
+        receiving = false;
+        guard.stop();
+        uploadsAtOnce -= 1;
+      };
       try {
-        await receiveUpload(request, uploadDir, upload);
+        await receiveUpload(request, uploadDir, upload, guard);
+        received();
         if (!upload.filePath) failure = { status: 400, error: 'NO_FILE' };
         else if (!library.importPdf) failure = { status: 501, error: 'NOT_IMPLEMENTED' };
         else {
-          const sourceUrlText = upload.fields.sourceUrl;
+          const sourceUrlText = keptSourceUrl(upload.fields.sourceUrl, warn);
           const result = await library.importPdf({
             filePath: upload.filePath,
             filename: uploadFileName(upload.filename),
             ...(sourceUrlText ? { sourceUrl: sourceUrlText } : {}),
-            ...(upload.fields.meta !== undefined ? { meta: parseMeta(upload.fields.meta) } : {}),
+            ...(upload.fields.meta !== undefined ? { meta: keptMeta(parseMeta(upload.fields.meta), warn) } : {}),
           });
           answer = {
             ok: true,
@@ -407,6 +526,7 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
           };
         }
       } finally {
+        received();
         if (upload.filePath) await rm(upload.filePath, { force: true }).catch(() => undefined);
       }
       if (failure) return sendFailure(reply, failure.status, { ok: false, error: failure.error });

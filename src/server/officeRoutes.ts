@@ -16,17 +16,9 @@ import { documentRenderRoute, previewRenderRoute } from './citationRoutes.js';
 
 type Awaitable<T> = T | Promise<T>;
 
-export const WORD_DIALOG_KINDS = ['cite', 'bibliography', 'style', 'confirm', 'message', 'text'] as const;
-export type WordDialogKind = (typeof WORD_DIALOG_KINDS)[number];
+import { WORD_DIALOG_KINDS, type WordDialogRequest, type WordDialogResult } from '../core/wordDialog.js';
 
-export interface WordDialogRequest {
-  kind: WordDialogKind;
-  title?: string;
-  payload: Record<string, unknown>;
-  uiLang?: string;
-}
-
-export type WordDialogResult = { action: 'submit'; [field: string]: unknown } | { action: 'cancel'; error?: string };
+export { WORD_DIALOG_KINDS, type WordDialogKind, type WordDialogRequest, type WordDialogResult } from '../core/wordDialog.js';
 
 export interface WordDialogOpener {
   open(request: WordDialogRequest): Promise<WordDialogResult>;

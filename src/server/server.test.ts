@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setCslStyleCatalogSettings } from '../citations/cslStyleCatalog.js';
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
-import { apiClient, requestWithoutBody, startLocalApi } from '../../test/helpers/localApi.js';
+import { apiClient, requestWithHost, requestWithoutBody, startLocalApi } from '../../test/helpers/localApi.js';
 import { createPelloraServer, DEFAULT_SERVER_PORTS, type PelloraServer, type PelloraServerOptions } from './server.js';
 
 const TOKEN = 'server-test-token';
@@ -43,6 +43,38 @@ function block(port: number): Promise<Server | null> {
     });
   });
 }
+
+describe('host check', () => {
+  it('answers only requests that name the loopback server with its port, preflights and open routes included', async () => {
+    const { server } = await start();
+    const base = `http://127.0.0.1:${server.port}`;
+    const cases: Array<[string | null, number]> = [
+      [`127.0.0.1:${server.port}`, 200],
+      [`LOCALHOST:${server.port}`, 200],
+      [`[::1]:${server.port}`, 200],
+      [`rebound.example:${server.port}`, 403],
+      [`127.0.0.1.nip.example:${server.port}`, 403],
+      [`127.0.0.1:${server.port + 1}`, 403],
+      ['127.0.0.1', 403],
+      // Node itself refuses an HTTP/1.1 request without a Host
+      [null, 400],
+    ];
+    for (const [host, status] of cases) {
+      const health = await requestWithHost(base, '/health', host);
+      expect([host, health.status]).toEqual([host, status]);
+      if (status === 403) expect(JSON.parse(health.body)).toEqual({ ok: false, error: 'FORBIDDEN_HOST' });
+    }
+    const rebound = `rebound.example:${server.port}`;
+    const items = await requestWithHost(base, '/items', rebound, { headers: { 'x-pellora-token': TOKEN } });
+    expect(items.status).toBe(403);
+    const preflight = await requestWithHost(base, '/items', rebound, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://rebound.example', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.status).toBe(403);
+    expect((await requestWithHost(base, '/%E0%A4%A', rebound)).status).toBe(403);
+  });
+});
 
 describe('token check', () => {
   it.each([

@@ -18,8 +18,8 @@ import type { AiTransport } from './aiClient.js';
 import { createCitationRouter } from './citationRoutes.js';
 import { createDocumentConnectorRouter, type DocumentConnectorOptions } from './documentConnector.js';
 import { pelloraErrorHandler } from './errorHandler.js';
-import { createImportRouter, type ImportLibrary } from './importRoutes.js';
-import { noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
+import { createImportRouter, type ImportLibrary, type UploadLimits } from './importRoutes.js';
+import { isLoopbackHostHeader, noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
 import { createConnectorPairing, type ConnectorPairing, type ConnectorPairingHooks, type ConnectorPairingService } from './connectorPairing.js';
 import { createOfficeRouter, type OfficeLibrary, type WordDialogOpener } from './officeRoutes.js';
@@ -68,6 +68,8 @@ export interface PelloraServerOptions {
   attachmentsDir?: string;
   /** Where PDF uploads wait while they are imported; the system's temporary folder by default. */
   uploadDir?: string;
+  /** How many uploads may arrive at once and how long one may stall; the defaults serve the desktop. */
+  uploadLimits?: Partial<UploadLimits>;
   getUiLang?: () => unknown;
   manuscripts?: ManuscriptRoutesService | null;
   typeset?: TypesetProvider | null;
@@ -136,6 +138,18 @@ function createTokenGate(currentToken: () => string): TokenGate {
     const given = typeof provided === 'string' ? provided.trim() : '';
     if (tokenMatches(given, currentToken())) return true;
     reply.code(401).send({ ok: false, error: 'UNAUTHORIZED' });
+    return false;
+  };
+}
+
+/** Answers a request that names another host with 403; true when the request may go on. */
+type HostGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
+function createHostGate(host: string, boundPort: () => number): HostGate {
+  const names = host === DEFAULT_SERVER_HOST ? [] : [host.includes(':') ? `[${host}]` : host];
+  return (request, reply) => {
+    if (isLoopbackHostHeader(request.headers.host, boundPort(), names)) return true;
+    reply.code(403).send({ ok: false, error: 'FORBIDDEN_HOST' });
     return false;
   };
 }
@@ -209,6 +223,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
   };
 
   const admit = createTokenGate(currentToken);
+  const hostAllowed = createHostGate(host, () => boundPort);
   let handler: RequestHandler | null = null;
   const app = Fastify({
     logger: false,
@@ -217,7 +232,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PATH_PARAM_LENGTH },
     // An undecodable path is refused by the router before any hook runs: it must still pass the token check.
     frameworkErrors: (_error, request, reply) => {
-      if (admit(request, reply)) sendRouteNotFound(request, reply);
+      if (hostAllowed(request, reply) && admit(request, reply)) sendRouteNotFound(request, reply);
     },
     // Every listen attempt gets a fresh server over the same request chain.
     serverFactory: (routing) => {
@@ -227,7 +242,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
   });
 
   try {
-    await buildRequestChain(app, { admit, getUiLang: options.getUiLang });
+    await buildRequestChain(app, { hostAllowed, admit, getUiLang: options.getUiLang });
     await app.register(ai.router);
     await app.register(connector.router);
     await mountRoutes(app, options, renderService, pairing);
@@ -292,10 +307,15 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
 
 async function buildRequestChain(
   app: FastifyInstance,
-  chain: { admit: TokenGate; getUiLang: PelloraServerOptions['getUiLang'] },
+  chain: { hostAllowed: HostGate; admit: TokenGate; getUiLang: PelloraServerOptions['getUiLang'] },
 ): Promise<void> {
   app.setErrorHandler(pelloraErrorHandler);
   app.setNotFoundHandler(sendRouteNotFound);
+
+  // First of all, preflights included: only requests addressed to this loopback server by its own name.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!chain.hostAllowed(request, reply)) return reply;
+  });
 
   // Preflights are answered here, before the token check, so pages and extensions may send the token header.
   await app.register(cors, {
@@ -367,7 +387,15 @@ async function mountRoutes(
       }),
       { prefix: '/integration/word' },
     );
-    await scope.register(createImportRouter({ library: options.library, attachmentsDir: options.attachmentsDir, uploadDir: options.uploadDir }));
+    await scope.register(
+      createImportRouter({
+        library: options.library,
+        attachmentsDir: options.attachmentsDir,
+        uploadDir: options.uploadDir,
+        ...(options.uploadLimits ? { uploadLimits: options.uploadLimits } : {}),
+        ...(options.log ? { log: options.log } : {}),
+      }),
+    );
 
     scope.get('/csl/styles/search', async (request) => {
       const include = (queryValue(request.query, 'includeDependent') ?? '').trim();

@@ -5,7 +5,8 @@ import { childResult, spawnTsx } from '../helpers/tsxProcess.js';
 
 // A browser extension stand-in pairs with the running program: its deep link
 // reaches the running instance through a second launch, the user allows it,
-// and its later pairings go through without asking.
+// and its later pairings go through without asking when it presents the
+// pairing secret it was handed; another process sending the same origin is asked about.
 const MAIN = resolve(__dirname, '..', '..', 'src', 'desktop', 'main.ts');
 const ORIGIN = 'chrome-extension://pelloraconnectorstandin';
 let desktop: FakeDesktop | null = null;
@@ -24,7 +25,8 @@ function extension(base: string) {
     return { status: response.status, body: (await response.json()) as Record<string, any> };
   };
   return {
-    pair: () => call('POST', '/integration/connector/pair', { client: { name: 'Stand-in', browser: 'Chromium', version: '1.0' } }),
+    pair: (pairingSecret?: string) =>
+      call('POST', '/integration/connector/pair', { client: { name: 'Stand-in', browser: 'Chromium', version: '1.0' }, ...(pairingSecret ? { pairingSecret } : {}) }),
     status: (requestId: string) => call('GET', `/integration/connector/pair/status?requestId=${encodeURIComponent(requestId)}`),
   };
 }
@@ -57,14 +59,27 @@ describe('connector pairing end to end', () => {
     );
     expect(second.stdout).toContain('the command line was handed to it');
 
-    await expect.poll(async () => (await ext.status(pending.body.requestId)).body.status, { timeout: 10_000 }).toBe('approved');
+    let approved: Record<string, any> = {};
+    await expect
+      .poll(async () => (approved = (await ext.status(pending.body.requestId)).body).status, { timeout: 10_000 })
+      .toBe('approved');
+    expect(approved).toEqual({ ok: true, status: 'approved', token, server: { host, port }, trusted: true, pairingSecret: expect.any(String) });
     expect(asked).toEqual(['Connect browser extension? | Stand-in · Chromium · v1.0 wants to connect to Pellora.']);
     // the poll that saw "approved" collected the token: the next one finds nothing
     expect((await ext.status(pending.body.requestId)).status).toBe(404);
 
-    const silent = await ext.pair();
+    const silent = await ext.pair(approved.pairingSecret);
     expect(silent.body).toEqual({ ok: true, status: 'approved', token, server: { host, port }, trusted: true });
     expect(asked).toHaveLength(1);
+
+    // Any local process can send extension origins: a flood of made-up ones fills the table,
+    // and one sending this extension's origin without the secret gets no token, only a new question.
+    for (let i = 0; i < 70; i += 1) {
+      await fetch(`http://${host}:${port}/integration/connector/pair`, { method: 'POST', headers: { origin: `chrome-extension://forged${i}` } });
+    }
+    const forged = await ext.pair();
+    expect(forged.body).toMatchObject({ ok: true, status: 'pending' });
+    expect(JSON.stringify(forged.body)).not.toContain(token);
 
     // A confirmed token reset from the settings page: every window hears of it, and the extension must ask again.
     const [main] = desktop.shell.windows();
@@ -73,6 +88,6 @@ describe('connector pairing end to end', () => {
     expect(reset).toMatchObject({ ok: true, canceled: false, agentConnectionUpdated: true, server: { host, port } });
     expect(reset.server.token).not.toBe(token);
     expect(main!.received).toContainEqual({ channel: 'pellora:server-info-changed', payload: reset.server });
-    expect((await ext.pair()).body.status).toBe('pending');
+    expect((await ext.pair(approved.pairingSecret)).body.status).toBe('pending');
   });
 });

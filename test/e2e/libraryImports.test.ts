@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -251,6 +251,34 @@ describe('imports', () => {
     expect(dropped).toHaveLength(1);
     await expect.poll(collectionItems, { timeout: 15_000 }).toEqual(expect.arrayContaining([dropped[0].id]));
     await dismissToasts(page);
+  });
+
+  it('imports PDFs with long Chinese names by Import PDFs and over the local API', async () => {
+    const { page } = mainWindow();
+    // 83 characters and ".pdf" are 253 bytes, the longest such name a folder holds; with the stored id it would not fit
+    const longName = `${'长'.repeat(83)}.pdf`;
+    mkdirSync(join(inbox.dir, 'long-names'));
+    await writeTextPdf(join(inbox.dir, 'long-names', longName), ['A paper with a long Chinese name']);
+    await writeTextPdf(join(inbox.dir, 'long-names', 'upload.pdf'), ['An uploaded paper with a longer Chinese name']);
+    const storedNames = async () =>
+      (await app.core.store.listItems()).map((item) => item.pdfPath ?? '').filter((path) => /[长深]/.test(path)).map((path) => path.slice(path.lastIndexOf('/') + 1));
+    dialogAnswers.push([join(inbox.dir, 'long-names', longName)]);
+    mainWindow().send('pellora:menu-import-pdf');
+    await waitToast(page, 'Imported 1 PDF.');
+    await dismissToasts(page);
+
+    const { host: apiHost, port, token } = app.core.server.info;
+    const form = new FormData();
+    form.append('file', new Blob([readFileSync(join(inbox.dir, 'long-names', 'upload.pdf'))], { type: 'application/pdf' }), `${'深'.repeat(100)}.pdf`);
+    const response = await fetch(`http://${apiHost}:${port}/import/pdf`, { method: 'POST', headers: { 'x-pellora-token': token }, body: form });
+    expect([response.status, ((await response.json()) as { ok?: boolean }).ok]).toEqual([200, true]);
+
+    const names = await storedNames();
+    expect(names).toHaveLength(2);
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(existsSync(join(userData.dir, 'storage', name))).toBe(true);
+    }
   });
 });
 

@@ -82,7 +82,7 @@ async function reloadMain(): Promise<Page> {
 function breakLibraryReads() {
   const invoke = app.registry.invoke;
   let failing = true;
-  app.registry.invoke = (event, channel, args) => (failing && (channel === 'pellora:list-items' || channel === 'pellora:get-items') ? Promise.reject(new Error('SQLITE_BUSY: database is locked')) : invoke(event, channel, args));
+  app.registry.invoke = (event, channel, args) => (failing && (channel === 'pellora:list-item-rows' || channel === 'pellora:get-item-rows') ? Promise.reject(new Error('SQLITE_BUSY: database is locked')) : invoke(event, channel, args));
   return {
     heal: () => {
       failing = false;

@@ -259,6 +259,92 @@ describe('writing screen', () => {
   });
 });
 
+describe('reload, select all and the saved time', () => {
+  let s: Started;
+  beforeAll(async () => {
+    s = await start();
+  }, 90_000);
+  afterAll(async () => s?.stop());
+
+  const fileOf = (id: string) => readdirSync(s.dir).find((name) => name.endsWith('.md') && readFileSync(join(s.dir, name), 'utf8').includes(id));
+
+  it('a reload by its key or the View menu saves the typing first, without the browser asking', async () => {
+    const m = await createManuscript(s.page, 'Reload draft');
+    await s.page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), m.id);
+    const prompts: string[] = [];
+    s.page.on('dialog', (dialog) => prompts.push(dialog.type()));
+    for (const [lang, width, how] of [['en', 1400, 'key'], ['zh-CN', 800, 'menu']] as const) {
+      await openAt(s, lang, width);
+      await editorHasFocus(s.page);
+      await s.page.waitForFunction((id) => document.querySelector('.peWriterRail [aria-current="true"]')?.getAttribute('data-pe-writer-entry') === id, {}, m.id);
+      const typed = ` typed before the ${how} reload`;
+      await typeAtEnd(s.page, typed);
+      expect(await s.page.$eval('.peWriterStatus', (el) => el.getAttribute('data-state'))).toBe('unsaved');
+      await shot(s.page, `reload-unsaved-${lang}-${width}`);
+      let onDiskAtUnload: boolean | null = null;
+      const unloaded = s.page.waitForNavigation({ timeout: 20_000 }).then(() => {
+        onDiskAtUnload = readFileSync(join(s.dir, fileOf(m.id)!), 'utf8').includes(typed);
+      });
+      if (how === 'key') {
+        await s.page.keyboard.down('Control');
+        await s.page.keyboard.press('r');
+        await s.page.keyboard.up('Control');
+      } else {
+        await s.page.click('.pelloraMenuBarTitle[data-menu="view"]');
+        await s.page.waitForSelector('.pelloraMenuBarItem[data-item="reload"]');
+        await shot(s.page, `reload-menu-${lang}-${width}`);
+        await s.page.click('.pelloraMenuBarItem[data-item="reload"]');
+      }
+      await unloaded;
+      expect(onDiskAtUnload).toBe(true);
+      await settledMain(s.page);
+      expect(prompts).toEqual([]);
+    }
+    await pressTabUntil(s.page, '.navigationEntry[data-view="writing"]');
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForFunction(() => document.querySelector('.cm-content')?.textContent?.includes('typed before the menu reload'), { timeout: 20_000 });
+  });
+
+  it('select all takes the shown front matter too: pasting a whole document over it keeps one, and its title reaches the header and the rail', async () => {
+    const m = await createManuscript(s.page, 'Paste draft');
+    await s.page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), m.id);
+    await openAt(s, 'en', 1400);
+    await editorHasFocus(s.page);
+    await s.page.waitForFunction(() => document.querySelector('.peWriterTitle')?.textContent === 'Paste draft');
+    await s.page.keyboard.down('Control');
+    await s.page.keyboard.press('a');
+    await s.page.keyboard.up('Control');
+    const selected = await s.page.evaluate(() => getSelection()?.toString() ?? '');
+    expect(selected.startsWith('---')).toBe(true);
+    const whole = `---\npelloraManuscriptId: ${m.id}\ntitle: Pasted title\n---\nThe pasted body.\n`;
+    await s.page.evaluate((text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      document.querySelector('.cm-content')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, whole);
+    await until(() => {
+      const name = fileOf(m.id);
+      return Boolean(name) && readFileSync(join(s.dir, name!), 'utf8').includes('The pasted body.');
+    });
+    const disk = readFileSync(join(s.dir, fileOf(m.id)!), 'utf8');
+    expect(disk.match(/^---$/gm)).toHaveLength(2);
+    expect(disk).not.toContain('------');
+    expect(disk).toContain('title: Pasted title');
+    await s.page.waitForFunction(() => document.querySelector('.peWriterTitle')?.textContent === 'Pasted title', { timeout: 10_000 });
+    await s.page.waitForFunction((id) => document.querySelector(`.peWriterRail [data-pe-writer-entry="${id}"]`)?.textContent === 'Pasted title', { timeout: 10_000 }, m.id);
+    await shot(s.page, 'pasted-en-1400');
+  });
+
+  it('the saved time is written the Chinese way in the Chinese interface', async () => {
+    await openAt(s, 'zh-CN', 800);
+    await editorHasFocus(s.page);
+    await typeAtEnd(s.page, ' 保存时间');
+    await s.page.waitForFunction(() => /^已于 /.test(document.querySelector('.peWriterStatus [data-testid="save-state"]')?.textContent ?? ''), { timeout: 10_000 });
+    expect(await s.page.$eval('.peWriterStatus [data-testid="save-state"]', (el) => el.textContent)).toMatch(/^已于 \d{2}:\d{2} 保存$/);
+    await shot(s.page, 'saved-time-zh-CN-800');
+  });
+});
+
 describe('quit', () => {
   it('a quit just after typing leaves the text on disk', async () => {
     const s = await start();

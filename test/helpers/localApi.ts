@@ -86,3 +86,23 @@ export async function startLocalApi(
   running.push(server);
   return { server, api: apiClient(`http://127.0.0.1:${server.port}`, options.token) };
 }
+
+/** One request with the Host header given as is (fetch sets its own); answers the status and the body text. */
+export function requestWithHost(
+  baseUrl: string,
+  path: string,
+  host: string | null,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string }> {
+  const url = new URL(path, baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', setHost: host !== null, headers: { ...(host !== null ? { host } : {}), ...options.headers } });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -261,6 +261,15 @@ function createFakeWindow(id: string, open: OpenWindowOptions, router: BridgeRou
       emit('loading', undefined);
       emit('load', undefined);
     },
+    requestReload: async () => {
+      if (closed) return;
+      const request = createCancellableEvent();
+      emit('reload-request', request);
+      if (request.defaultPrevented) return;
+      reloads += 1;
+      emit('loading', undefined);
+      emit('load', undefined);
+    },
     getTitle: async () => {
       assertOpen();
       return 'Pellora';

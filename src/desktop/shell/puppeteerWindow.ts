@@ -258,6 +258,12 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
       assertOpen();
       await page.reload({ waitUntil: 'load', timeout: options.loadTimeoutMs ?? 30_000 });
     },
+    requestReload: async () => {
+      if (closed) return;
+      const request = createCancellableEvent();
+      emit('reload-request', request);
+      if (!request.defaultPrevented) await win.reload();
+    },
     getTitle: async () => {
       assertOpen();
       return page.title();

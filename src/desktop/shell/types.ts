@@ -52,6 +52,8 @@ export interface ShellWindowEvents {
   closed: undefined;
   /** The user asked to close the window; preventing it keeps the window open. */
   'close-request': ShellCancellableEvent;
+  /** The user asked to reload the page; preventing it keeps the page until the core reloads it. */
+  'reload-request': ShellCancellableEvent;
   /** The page refused to unload; preventing the event unloads it anyway. */
   'unload-refused': ShellCancellableEvent;
   /** The page started loading (a reload or a navigation). */
@@ -86,6 +88,8 @@ export interface ShellWindow extends BridgeTarget {
   requestClose: () => void;
   /** Reloads the page. */
   reload: () => Promise<void>;
+  /** The user's reload: emits `reload-request` and reloads unless it was prevented. */
+  requestReload: () => Promise<void>;
   getTitle: () => Promise<string>;
   /**
    * Runs an expression in the page and answers its (awaited) value as plain

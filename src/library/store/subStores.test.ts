@@ -10,7 +10,7 @@ const SUB_STORE_OPERATIONS = [
   'listCollections', 'createCollection', 'renameCollection', 'deleteCollection', 'moveCollection', 'addItemsToCollection',
   'removeItemsFromCollection', 'getItemCollections', 'getCollectionItemIds', 'listSmartCollections', 'createSmartCollection',
   'renameSmartCollection', 'deleteSmartCollection',
-  'getServerToken', 'rotateServerToken', 'isConnectorOriginTrusted', 'trustConnectorOrigin',
+  'getServerToken', 'rotateServerToken', 'isConnectorOriginTrusted', 'trustConnectorOrigin', 'isConnectorPairingSecretValid',
   'getFolderSources', 'saveFolderSource', 'removeFolderSource', 'getPreferences', 'setPreferences', 'getAiConfig', 'getAiStatus',
   'getPdfToMdConfig', 'getPdfToMdStatus',
   'getMergeResult', 'mergeItems',

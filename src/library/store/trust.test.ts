@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryMeta } from '../../../test/helpers/memoryMeta.js';
-import { MAX_TRUSTED_CONNECTOR_ORIGINS, createIntegrationTrustStore, normalizeConnectorOriginForStorage } from './trust.js';
+import { MAX_PAIRING_SECRETS_PER_ORIGIN, MAX_TRUSTED_CONNECTOR_ORIGINS, createIntegrationTrustStore, normalizeConnectorOriginForStorage } from './trust.js';
 
 const BASE64URL_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -60,6 +60,29 @@ describe('integration trust store', () => {
     expect(written).toHaveLength(61);
     expect(store.isConnectorOriginTrusted('chrome-extension://a/page')).toBe(true);
     expect(createIntegrationTrustStore({ meta: createMemoryMeta({ connectorTrustedOrigins: '{bad' }) }).isConnectorOriginTrusted('chrome-extension://a')).toBe(false);
+  });
+
+  it('keeps only digests of pairing secrets, a few per origin, and forgets them with their origin or a token reset', () => {
+    const meta = createMemoryMeta();
+    const store = createIntegrationTrustStore({ meta });
+    expect(store.isConnectorPairingSecretValid('chrome-extension://a', 'secret-0')).toBe(false);
+    store.trustConnectorOrigin('chrome-extension://a');
+    expect(store.isConnectorPairingSecretValid('chrome-extension://a', '')).toBe(false);
+    for (let i = 0; i <= MAX_PAIRING_SECRETS_PER_ORIGIN; i++) store.trustConnectorOrigin('chrome-extension://a/popup.html', `secret-${i}`);
+    expect(meta.values.get('connectorPairingSecrets')).not.toContain('secret-');
+    expect(store.isConnectorPairingSecretValid('chrome-extension://a/page', `secret-${MAX_PAIRING_SECRETS_PER_ORIGIN}`)).toBe(true);
+    expect(store.isConnectorPairingSecretValid('chrome-extension://a', 'secret-1')).toBe(true);
+    expect(store.isConnectorPairingSecretValid('chrome-extension://a', 'secret-0')).toBe(false);
+    expect(store.isConnectorPairingSecretValid('moz-extension://a', 'secret-1')).toBe(false);
+    expect(createIntegrationTrustStore({ meta }).isConnectorPairingSecretValid('chrome-extension://a', 'secret-1')).toBe(true);
+
+    for (let i = 0; i < MAX_TRUSTED_CONNECTOR_ORIGINS; i++) store.trustConnectorOrigin(`chrome-extension://later${i}`);
+    expect(store.isConnectorPairingSecretValid('chrome-extension://a', 'secret-1')).toBe(false);
+    store.trustConnectorOrigin('chrome-extension://b', 'b-secret');
+    store.rotateServerToken();
+    store.trustConnectorOrigin('chrome-extension://b');
+    expect(store.isConnectorPairingSecretValid('chrome-extension://b', 'b-secret')).toBe(false);
+    expect(meta.values.get('connectorPairingSecrets')).toBe('{}');
   });
 
   it('puts new origins first, keeps a known one in place, and drops the oldest past 50', () => {

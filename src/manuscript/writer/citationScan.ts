@@ -2,6 +2,7 @@
 // background; very large ones only in a line-aligned window around the place of interest.
 import { findCitations, type ParsedCite } from '../citations.js';
 import { parseManuscript } from '../frontmatter.js';
+import type { MarkdownTreeCache } from '../markdown.js';
 import { lineNumberAt, type BodyOffset } from '../positions.js';
 import type { TextChange } from './textChanges.js';
 
@@ -72,8 +73,8 @@ function scanBase(text: string) {
   };
 }
 
-function clustersOf(slice: string, line: number, offset: number, citekeys: Record<string, string>): ScannedCluster[] {
-  return findCitations(slice, { bodyOffset: { line, offset }, citekeys }).map((cluster) => ({
+function clustersOf(slice: string, line: number, offset: number, citekeys: Record<string, string>, trees?: MarkdownTreeCache): ScannedCluster[] {
+  return findCitations(slice, { bodyOffset: { line, offset }, citekeys, trees }).map((cluster) => ({
     from: cluster.start.offset,
     to: cluster.end.offset,
     raw: cluster.raw,
@@ -81,7 +82,8 @@ function clustersOf(slice: string, line: number, offset: number, citekeys: Recor
   }));
 }
 
-export function scanManuscriptCitations(text: string): CitationScan {
+/** The whole text's clusters; a tree cache that saw the text before re-parses only the blocks edited since. */
+export function scanManuscriptCitations(text: string, options: { trees?: MarkdownTreeCache } = {}): CitationScan {
   const { parsed, citekeys, style, lang, bodyOffset } = scanBase(text);
   return {
     citekeys,
@@ -89,7 +91,7 @@ export function scanManuscriptCitations(text: string): CitationScan {
     lang,
     bodyOffset,
     scanned: { from: 0, to: text.length },
-    clusters: clustersOf(parsed.body, bodyOffset.line, bodyOffset.offset, citekeys),
+    clusters: clustersOf(parsed.body, bodyOffset.line, bodyOffset.offset, citekeys, options.trees),
   };
 }
 

@@ -2,6 +2,7 @@
 // the cluster itself. Also the removal of citekeys that no citation uses any more, applied at save time.
 import { findCitations, serializeCluster, type ParsedCite } from '../citations.js';
 import { parseManuscriptWithPositions, stringifyInlineEntry, type ParsedManuscript } from '../frontmatter.js';
+import type { MarkdownTreeCache } from '../markdown.js';
 import { copyRecord, setOwn } from '../records.js';
 import { frontmatterValuesEqual } from '../values.js';
 import { clusterAt, scanCitationsInWindow } from './citationScan.js';
@@ -196,24 +197,36 @@ export function insertCitation(text: string, request: InsertCitationRequest): Ci
   return { changes: [...frontmatterChanges, { from, to, insert: inserted }], from: start, cursor: start + inserted.length };
 }
 
-/** The text with citekeys that no citation uses removed from its front matter; unchanged on any problem. */
-export function pruneUnusedCitekeys(text: string): string {
+/**
+ * The text with citekeys that no citation uses removed from its front matter; unchanged on any problem.
+ * A tree cache that saw the text before re-parses only the blocks edited since.
+ */
+export function pruneUnusedCitekeys(text: string, options: { trees?: MarkdownTreeCache } = {}): string {
   if (typeof text !== 'string' || !/^citekeys[ \t]*:/m.test(text)) return text;
   try {
     const parsed = parseManuscriptWithPositions(text);
     const citekeys = parsed.meta.citekeys;
     if (!citekeys) return text;
     const used = new Set<string>();
-    for (const cluster of findCitations(parsed.body, { bodyOffset: parsed.bodyOffset, citekeys })) for (const cite of cluster.cites) used.add(cite.key);
+    for (const cluster of findCitations(parsed.body, { bodyOffset: parsed.bodyOffset, citekeys, trees: options.trees })) for (const cite of cluster.cites) used.add(cite.key);
     const keys = Object.keys(citekeys);
     if (keys.every((key) => used.has(key))) return text;
-    const meta = copyRecord(parsed.meta);
-    const kept: Record<string, unknown> = {};
-    for (const key of keys) if (used.has(key)) setOwn(kept, key, citekeys[key]);
-    if (Object.keys(kept).length === 0) delete meta.citekeys;
-    else meta.citekeys = kept;
-    return patchFrontmatter(text, meta);
+    // Only the front matter changes: it is patched alone, and the answer kept for the next save of the same one.
+    const head = text.slice(0, parsed.bodyOffset.offset);
+    const keptKeys = keys.filter((key) => used.has(key));
+    const memoKey = JSON.stringify([head, keptKeys]);
+    if (lastPrune?.key !== memoKey) {
+      const meta = copyRecord(parsed.meta);
+      const kept: Record<string, unknown> = {};
+      for (const key of keptKeys) setOwn(kept, key, citekeys[key]);
+      if (keptKeys.length === 0) delete meta.citekeys;
+      else meta.citekeys = kept;
+      lastPrune = { key: memoKey, head: patchFrontmatter(head, meta) };
+    }
+    return lastPrune.head + parsed.body;
   } catch {
     return text;
   }
 }
+
+let lastPrune: { key: string; head: string } | null = null;

@@ -1,8 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ReaderAnnotation } from '../../core/notes.js';
+import { useItemRecord } from '../state/itemRecords.js';
 import type { ReaderExtensions } from './readerContext.js';
 import { useReaderScreen } from './readerContext.js';
-import { AnnotationList } from './AnnotationList.js';
+import { AnnotationsPanel } from './AnnotationsPanel.js';
 import { NoteDialog } from './NoteDialog.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
 import { SELECTION_TOOLBAR_ATTRIBUTE, useTextSelection } from './textSelection.js';
@@ -14,9 +15,11 @@ function useAnnotationTools() {
   const screen = useReaderScreen();
   const { item, t, session, containerRef, viewerRef, documentReady } = screen;
   const { sel, setSel } = useTextSelection(containerRef, item.id, documentReady);
+  // the list holds no annotations: they come with the item's whole record
+  const { record } = useItemRecord(item.id);
   const { model, state, flags } = useReaderAnnotations({
     itemId: item.id,
-    annotations: Array.isArray(item.annotations) ? (item.annotations as ReaderAnnotation[]) : undefined,
+    annotations: Array.isArray(record?.annotations) ? (record.annotations as ReaderAnnotation[]) : undefined,
     highlightColor: screen.prefs.pdf.highlightColor,
     selection: sel,
     setSelection: setSel,
@@ -127,10 +130,13 @@ function AnnotationSidebar({ tab }: { tab: string }) {
   const { screen, state, model } = useTools();
   if (tab !== 'annotations') return null;
   return (
-    <AnnotationList
+    <AnnotationsPanel
       t={screen.t}
       annotations={state.sortedAnnotations}
       visibleCount={state.visibleAnnotationCount}
+      setVisibleCount={model.setVisibleAnnotationCount}
+      expandedIds={state.expandedAnnotationIds}
+      toggleExpanded={model.toggleAnnotationExpanded}
       pageLabels={screen.state?.pageLabels ?? null}
       pageCount={screen.state?.pageCount ?? 0}
       defaultColor={screen.prefs.pdf.highlightColor}

@@ -3,6 +3,7 @@ import { createI18n } from '../../core/i18n/messages.js';
 import { getBridge } from '../bridge.js';
 import { callBridge } from '../bridgeCalls.js';
 import { useDetailItem, useReaderItem } from '../state/itemHooks.js';
+import { noteItemRecord } from '../state/itemRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { hasNavigationGuards } from '../state/navigation.js';
 import { activeIdKey } from '../state/selectors.js';
@@ -18,7 +19,8 @@ import {
   type SyncStoreAccess,
 } from '../library/sync/index.js';
 import { MenuBar } from '../menuBar/MenuBar.js';
-import { useDetailPaneVisibility, useMainWindowEvents, useWordDialogContextItems } from '../standIns/libraryData.js';
+import { useDetailPaneVisibility, useMainWindowEvents } from '../standIns/libraryData.js';
+import { useWordDialogContextItems } from '../wordDialog/contextItems.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
@@ -134,6 +136,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     lists: { library: libraryList, duplicates: duplicatesList, trash: trashList },
     isReaderWindow,
     t: (key, values) => t(key, values as Parameters<typeof t>[1]),
+    // a reader window reads its item whole: the reader shows that record at once instead of reading it again
+    onRecord: (record) => noteItemRecord(record, { remember: true }),
   });
   const { refreshWithFeedback } = libraryRefresh;
   // what an end-to-end run's exposed stores call for a full read

@@ -1,5 +1,5 @@
 import { readWindowRoute } from '../route.js';
-import { WordDialogRoot } from '../standIns/screens.js';
+import { WordDialogRoot } from '../wordDialog/WordDialogRoot.js';
 import { AppRoot } from './AppRoot.js';
 
 /** Mounts the window's root for the kind its address names. */

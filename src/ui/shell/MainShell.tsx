@@ -8,6 +8,7 @@ import { activeIdKey } from '../state/selectors.js';
 import type { ShellView, SortDescriptor, WindowItem } from '../state/types.js';
 import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry } from '../library/sync/hooks.js';
+import { usePreferencesStore } from '../settings/preferencesStore.js';
 import type { RefreshWithFeedback } from '../standIns/libraryData.js';
 import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
@@ -58,8 +59,10 @@ export interface MainShellProps {
 /** The library window's body: navigation, the main region and the detail pane, as columns or drawers. */
 export function MainShell(props: MainShellProps) {
   const { t, isNarrowDetail, shellWidth, shouldShowEmptyGuide, detailOpen } = props;
-  // The writer takes the translator record; its language follows the page's.
-  const writerTranslator = useMemo<Translator>(() => ({ lang: document.documentElement.lang || 'en', t, setLang: () => {} }), [t]);
+  // The writer takes the translator record. Its language is the preference itself: the page's lang attribute
+  // is set only after this render, so it still named the old language when the language changed.
+  const uiLang = usePreferencesStore((s) => s.prefs.uiLang);
+  const writerTranslator = useMemo<Translator>(() => ({ lang: uiLang, t, setLang: () => {} }), [t, uiLang]);
   const view = useLibraryStore((s) => s.view);
   const items = useLibraryStore((s) => s.items);
   const pendingItems = useLibraryStore((s) => s.pendingItems);

@@ -54,32 +54,3 @@ export function useDetailPaneVisibility({
   }, [isNarrowDetail, detailVisible, setDetailDrawerOpen, updateLayout]);
   return { detailOpen: isNarrowDetail ? detailDrawerOpen : detailVisible, detailPinned: detailVisible, detailDrawerOpen, toggleDetail };
 }
-
-/** Tells the core which items the add-in dialogs should offer first. */
-export function useWordDialogContextItems({
-  selectedItemId,
-  readerItemId,
-  librarySelectedIds,
-  duplicatesSelectedIds,
-  view,
-}: {
-  selectedItemId: string | null;
-  readerItemId: string | null;
-  librarySelectedIds: Set<string>;
-  duplicatesSelectedIds: Set<string>;
-  view: ShellView;
-}): void {
-  const ids = useMemo(() => {
-    const listIds = view === 'duplicates' ? duplicatesSelectedIds : librarySelectedIds;
-    const out = new Set<string>();
-    for (const id of [view === 'reader' ? readerItemId : null, selectedItemId, ...listIds]) {
-      if (id && out.size < 12) out.add(id);
-    }
-    return [...out];
-  }, [selectedItemId, readerItemId, librarySelectedIds, duplicatesSelectedIds, view]);
-  const key = ids.join('\n');
-  useEffect(() => {
-    if (!key) return;
-    callBridge('rememberWordDialogContextItems', 'pellora:remember-word-dialog-context-items', { ids: key.split('\n') }).catch(() => {});
-  }, [key]);
-}

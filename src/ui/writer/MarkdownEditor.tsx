@@ -5,13 +5,15 @@ import { Compartment, EditorSelection, EditorState, Prec } from '@codemirror/sta
 import { drawSelection, EditorView, highlightActiveLine, keymap, placeholder } from '@codemirror/view';
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
-import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED } from '../../manuscript/writer/insertCitation.js';
+import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED, pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
 import { cx } from '../kit/classNames.js';
 import { pushToast } from '../toasts/index.js';
 import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selectedWordCount, todayWordCount } from './counts.js';
 import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection, useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
-import { caretOutOfFrontmatter, caretRevealPlugin, selectBody, toggleMark, writerTheme } from './editorSetup.js';
+import { caretOutOfFrontmatter, caretRevealPlugin, toggleMark, writerTheme } from './editorSetup.js';
 import { windowStorage } from './layout.js';
+import { warmMarkdownTrees, writerMarkdownTrees } from './markdownTrees.js';
+import { PRUNE_MAX_CHARS } from './session.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock } from './outline.js';
 
@@ -114,7 +116,6 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
               { key: 'Mod-s', preventDefault: true, run: () => (store.getState().flush(), true) },
               { key: 'Mod-b', run: (v) => toggleMark(v, '**') },
               { key: 'Mod-i', run: (v) => toggleMark(v, '*') },
-              { key: 'Mod-a', run: (v) => !latest.current.sourceMode && selectBody(v) },
             ]),
           ),
           keymap.of([...defaultKeymap, ...historyKeymap]),
@@ -145,6 +146,8 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     });
     viewRef.current = view;
     restoreCaretScroll(view, snapshot?.passage ?? null);
+    // the first autosave then parses only what was typed, not the whole manuscript
+    const stopWarming = text.length <= PRUNE_MAX_CHARS ? warmMarkdownTrees(text, { then: () => pruneUnusedCitekeys(text, { trees: writerMarkdownTrees }) }) : () => {};
 
     const handle: WriterEditorHandle = {
       cite: ({ itemId, quote, locator = '' }) => {
@@ -179,6 +182,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     latest.current.onReady?.(docKey);
 
     return () => {
+      stopWarming();
       clearTimeout(countTimer);
       clearTimeout(selectionTimer);
       void store.getState().flush();

@@ -1,7 +1,7 @@
 // The writer's editor pieces: theme, key commands and the plugin that keeps the caret in view on resizes.
 import { EditorSelection, type Extension } from '@codemirror/state';
 import { EditorView, ViewPlugin, type ViewUpdate } from '@codemirror/view';
-import { bodyStartAfterFrontmatter, findFrontmatterBlock } from './outline.js';
+import { findFrontmatterBlock } from './outline.js';
 
 export const WRITER_SHORTCUTS = { bold: 'Mod-b', italic: 'Mod-i', save: 'Mod-s', cite: 'Mod-Shift-c' } as const;
 
@@ -42,14 +42,6 @@ export function toggleMark(view: EditorView, mark: string): boolean {
     };
   });
   view.dispatch(state.update(transaction, { scrollIntoView: true, userEvent: 'input' }));
-  return true;
-}
-
-/** Mod-a outside source mode: the body only, leaving the front matter out. */
-export function selectBody(view: EditorView): boolean {
-  const start = bodyStartAfterFrontmatter(view.state.doc);
-  if (start === null) return false;
-  view.dispatch({ selection: EditorSelection.range(start, view.state.doc.length) });
   return true;
 }
 

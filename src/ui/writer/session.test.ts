@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialAutosaveState, reduceAutosave, reduceManuscriptConflict, type AutosaveEvent, type AutosaveState, type ManuscriptConflict } from './saveModel.js';
+import { createMarkdownTreeCache } from '../../manuscript/markdown.js';
 import { createManuscriptSession, PRUNE_MAX_CHARS, type ManuscriptDocumentState } from './session.js';
 import { createFakeClock, createFakeFolder, settle, type FakeFile } from './testing.js';
 
@@ -122,6 +123,24 @@ describe('manuscript session', () => {
     expect(folder.saves[0].markdown).toContain('smith2020: item-1');
     expect(session.getText()).toBe(text);
     expect(session.peek()?.savedText).toBe(text);
+  });
+
+  it('a save after an edit parses only the block edited since the last save', async () => {
+    const paragraphs = Array.from({ length: 400 }, (_, i) => `Paragraph ${i} holds some words and a citation [@smith2020, p. ${i}].`);
+    const text = `---\ncitekeys:\n  smith2020: item-1\n  jones2021: item-2\n---\n${paragraphs.join('\n\n')}\n`;
+    const trees = createMarkdownTreeCache();
+    const folder = createFakeFolder({ a: { markdown: text, mtimeMs: 100 } });
+    const session = createManuscriptSession({ port: folder.port, trees });
+    await session.open('a');
+    session.noteEdit(`${text}More.\n`);
+    await session.flush();
+    const parsed = trees.size();
+    expect(parsed).toBeGreaterThan(text.length * 0.9);
+    session.noteEdit(text.replace('Paragraph 200 holds', 'Paragraph 200 now holds'));
+    await session.flush();
+    // the one changed paragraph (and the last block, which no longer ends in "More.") is new to the cache
+    expect(trees.size() - parsed).toBeLessThan(200);
+    expect(folder.saves.map((save) => save.markdown.includes('jones2021'))).toEqual([false, false]);
   });
 
   it('keeps unused citekeys in texts too long to parse on every save', async () => {

@@ -1,7 +1,9 @@
 // The window's one open manuscript: reads, debounced saves against the file time it was read at, conflicts,
 // rescue copies and the reload of a clean document that changed on disk.
 import { WINDOWED_SCAN_THRESHOLD } from '../../manuscript/writer/citationScan.js';
+import type { MarkdownTreeCache } from '../../manuscript/markdown.js';
 import { pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
+import { writerMarkdownTrees } from './markdownTrees.js';
 import {
   AUTOSAVE_DEBOUNCE_MS, MAX_FLUSH_SAVE_WAITS, detectLineEnding, failureText, forcedSavePayload, initialAutosaveState, isConflictAnswer,
   normalSavePayload, reduceAutosave, reduceManuscriptConflict, rescueSavePayload, toLf,
@@ -76,6 +78,8 @@ export interface ManuscriptSessionOptions {
   onState?: (changed: Partial<ManuscriptDocumentState>) => void;
   onSaved?: (manuscriptId: string) => void;
   onListRefresh?: () => void;
+  /** Parsed blocks kept between saves; the window's shared cache by default. */
+  trees?: MarkdownTreeCache;
 }
 
 export type ManuscriptSession = ReturnType<typeof createManuscriptSession>;
@@ -88,11 +92,12 @@ interface InFlightSave {
 }
 
 /**
- * Pruning parses the whole text as Markdown: about a second of the window's one thread at 2 MiB. Above the size
- * where the editor stops re-reading citations as you type, saves keep unused citekeys rather than freeze.
+ * Pruning reads every citation of the text, which needs its Markdown parse: about a second of the window's one
+ * thread at 2 MiB when parsed whole. Through the block cache a save parses only the blocks edited since the last
+ * one. Above the size where the editor stops re-reading citations as you type (the cache holds about twice that)
+ * saves keep unused citekeys rather than freeze.
  */
 export const PRUNE_MAX_CHARS = WINDOWED_SCAN_THRESHOLD;
-const pruned = (text: string) => (text.length <= PRUNE_MAX_CHARS ? pruneUnusedCitekeys(text) : text);
 
 const STALE: SessionResult = { ok: false, status: 'stale', error: 'STALE_GENERATION' };
 
@@ -116,6 +121,8 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => globalThis.setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
   const debounceMs = typeof options.debounceMs === 'number' && options.debounceMs > 0 ? options.debounceMs : AUTOSAVE_DEBOUNCE_MS;
+  const trees = options.trees ?? writerMarkdownTrees;
+  const pruned = (text: string) => (text.length <= PRUNE_MAX_CHARS ? pruneUnusedCitekeys(text, { trees }) : text);
 
   const state = initialDocumentState();
   let doc: OpenDocument | null = null;

@@ -53,15 +53,16 @@ interface Harness {
   ctx: CitationExportContext;
 }
 
-function harness(overrides: Partial<CitationExportContext> = {}, clipboardFails = false): Harness {
+function harness(overrides: Partial<CitationExportContext> & { itemsById?: ReadonlyMap<string, ExportItem> } = {}, clipboardFails = false): Harness {
   const toasts: Harness['toasts'] = [];
   const rich: Harness['rich'] = [];
   const clipboard: string[] = [];
+  const { itemsById = items(), ...rest } = overrides;
   const ctx: CitationExportContext = {
-    itemsById: items(),
+    readItems: async (ids) => ids.flatMap((id) => itemsById.get(id) ?? []),
     server: { host: '127.0.0.1', port, token: 'tok-1' },
     preferences: { citationStyle: '', citationLocale: '', uiLang: 'en' },
-    ...overrides,
+    ...rest,
   };
   const actions = createCitationExportActions({
     context: () => ctx,
@@ -250,6 +251,14 @@ describe('copying citations through the render routes', () => {
       ['Copied to clipboard', 'success'],
       ['Copy BibTeX', 'success'],
     ]);
+  });
+
+  it('says so when the records cannot be read', async () => {
+    const h = harness({ readItems: async () => Promise.reject(new Error('BRIDGE_UNAVAILABLE')) });
+    await h.actions.copyBibtex(['a']);
+    expect(h.clipboard).toEqual([]);
+    expect(h.toasts).toHaveLength(1);
+    expect(h.toasts[0]![1]).toBe('danger');
   });
 });
 

@@ -14,7 +14,6 @@ type T = Translator['t'];
 export interface ExportItem {
   id: string;
   bibtex?: unknown;
-  [field: string]: unknown;
 }
 
 export interface ExportServer {
@@ -31,7 +30,8 @@ export interface CitationPreferences {
 
 /** What the actions read each time one runs: the style may change between two copies. */
 export interface CitationExportContext {
-  itemsById: ReadonlyMap<string, ExportItem>;
+  /** The whole records of the ids (the lists hold no BibTeX); rejects when they cannot be read. */
+  readItems: (ids: readonly string[]) => Promise<readonly ExportItem[]>;
   server: ExportServer | null;
   preferences: CitationPreferences;
 }
@@ -227,7 +227,14 @@ export function createCitationExportActions(options: CitationExportOptions): Cit
   };
 
   const copyBibtex: CitationExportActions['copyBibtex'] = async (ids) => {
-    const text = joinUniqueBibtex(ids, context().itemsById);
+    let records: readonly ExportItem[];
+    try {
+      records = await context().readItems([...new Set(ids)]);
+    } catch (error) {
+      actionFailed(error);
+      return;
+    }
+    const text = joinUniqueBibtex(ids, new Map(records.map((record) => [record.id, record])));
     if (!text.trim()) {
       options.pushToast(t('desktop.noBibtex'), 'danger');
       return;

@@ -1,0 +1,129 @@
+/**
+ * Typing and autosaving a 5,000-line manuscript (about 276 KB, 200 citekeys, a citation in a third of the
+ * paragraphs) in the writing screen, headless Chromium against the real core: keystrokes in bursts with pauses
+ * long enough for each autosave, at the start, middle and end of the text. Prints keystroke-to-paint (median,
+ * p95), the saves made, and every long task over 50 ms with what it ran beside (an autosave, a keystroke, or
+ * the idle-time work after typing). Goal: no long task over 50 ms.
+ *
+ *   node --import tsx bench/writer-autosave.ts [lines]
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { startDesktop } from '../src/desktop/app.js';
+import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
+import { createSeededRandom } from './seeded.js';
+
+const LINES = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5000;
+const BURSTS = 3;
+const KEYS_PER_BURST = 15;
+const ROOT = resolve(import.meta.dirname, '..');
+const { random, pick } = createSeededRandom(20270101);
+const KEYS = Array.from({ length: 200 }, (_, i) => `author${i}${2000 + (i % 25)}`);
+const WORDS = ['the', 'model', 'shows', 'that', 'local', 'data', 'remains', 'stable', 'under', 'load', '数据', '模型', 'with', 'a', 'small', 'error'];
+
+/** Paragraphs of two lines and a blank line, a heading now and then: `lines` lines in all. */
+function manuscriptBody(lines: number): string {
+  const out: string[] = [];
+  let section = 0;
+  while (out.length < lines) {
+    if (random() < 0.04) out.push(`## Section ${++section}`, '');
+    const line = () => {
+      const words = Array.from({ length: 10 + Math.floor(random() * 6) }, () => pick(WORDS)).join(' ');
+      return random() < 0.33 ? `${words} [see @${pick(KEYS)}, p. ${1 + Math.floor(random() * 300)}].` : `${words}.`;
+    };
+    out.push(line(), line(), '');
+  }
+  return out.slice(0, lines).join('\n') + '\n';
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
+const fmt = (n: number) => n.toFixed(1).padStart(7);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Probe = {
+  reset: () => void;
+  results: () => { latencies: number[]; longTasks: number[] };
+  longTaskCauses: () => { duration: number; beside: string; sinceKeyMs: number }[];
+  saves: () => number;
+  gotoLine: (line: number) => void;
+  lines: () => number;
+  ready: () => boolean;
+};
+declare const __writerBench: Probe;
+
+async function typeAndSave(page: Page, line: number) {
+  await page.evaluate((l) => __writerBench.gotoLine(l), line);
+  await pause(2500);
+  await page.evaluate(() => __writerBench.reset());
+  for (let burst = 0; burst < BURSTS; burst += 1) {
+    for (let i = 0; i < KEYS_PER_BURST; i += 1) {
+      await page.keyboard.type(i % 6 === 5 ? ' ' : 'x');
+      await pause(60);
+    }
+    // past the autosave delay and the save itself
+    await pause(2600);
+  }
+  const { latencies } = await page.evaluate(() => __writerBench.results());
+  const causes = await page.evaluate(() => __writerBench.longTaskCauses());
+  const saves = await page.evaluate(() => __writerBench.saves());
+  return { median: median(latencies), p95: p95(latencies), saves, long: causes.filter((c) => c.duration > 50) };
+}
+
+async function main() {
+  const pagesDir = mkdtempSync(join(tmpdir(), 'pellora-bench-autosave-pages-'));
+  const userData = mkdtempSync(join(tmpdir(), 'pellora-bench-autosave-'));
+  await build({ configFile: false, root: join(ROOT, 'bench', 'writer-page'), base: '/', logLevel: 'silent', plugins: [react()], build: { outDir: pagesDir, emptyOutDir: true } });
+  const started = await startDesktop({
+    argv: [process.execPath, 'main.ts', '--headless'],
+    env: { ...process.env, PELLORA_USER_DATA_DIR: userData, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(userData, 'config'), PELLORA_BROWSER: process.env.PELLORA_BROWSER ?? '/usr/bin/chromium' },
+    homedir: join(userData, 'home'),
+    root: ROOT,
+    pagesDir,
+    pagePort: 0,
+    log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) } as never,
+  });
+  if (!started.ok) throw new Error(started.message);
+  const app = started.app;
+  try {
+    const service = app.core.manuscripts;
+    const created = (await service.create({ title: 'Autosave benchmark' })) as { ok: boolean; manuscript: { id: string; fileName: string } };
+    const id = created.manuscript.id;
+    const read = (await service.read(id)) as { markdown: string };
+    const citekeys = ['citekeys:', ...KEYS.map((key, i) => `  ${key}: item-${i}`)].join('\n');
+    const text = read.markdown.replace(/\n---\n/, `\n${citekeys}\n---\n`) + manuscriptBody(LINES);
+    writeFileSync(join(app.core.folders.manuscripts, created.manuscript.fileName), text);
+    await service.rescan();
+
+    const [win] = (app.shell as PuppeteerShell).windows();
+    const page = win.page;
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.evaluate((key) => localStorage.setItem('pellora-writer-last-manuscript', key), id);
+    await page.goto(`${app.pages.origin}/?mode=writer&id=${encodeURIComponent(id)}`);
+    await page.waitForFunction(() => typeof __writerBench !== 'undefined' && __writerBench.ready(), { timeout: 60_000 });
+    const lines = await page.evaluate(() => __writerBench.lines());
+
+    console.log(`Manuscript: ${lines} lines, ${(text.length / 1024).toFixed(0)} KiB, ${KEYS.length} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per position, each followed by an autosave`);
+    console.log('position   keystroke median    p95   saves   long tasks > 50 ms (ms, beside what)');
+    let total = 0;
+    // the body starts after the front matter's 200 citekey lines
+    const bodyLine = text.slice(0, text.indexOf('\n---\n') + 5).split('\n').length;
+    for (const [name, line] of [['start', bodyLine + 20], ['middle', Math.floor(lines / 2)], ['end', lines]] as const) {
+      const r = await typeAndSave(page, line);
+      total += r.long.length;
+      const long = r.long.map((c) => `${c.duration.toFixed(0)} ${c.beside}`).join(', ') || 'none';
+      console.log(`  ${name.padEnd(8)} ${fmt(r.median)}      ${fmt(r.p95)} ${String(r.saves).padStart(6)}   ${long}`);
+    }
+    console.log(`long tasks over 50 ms while typing and saving: ${total} (goal 0)`);
+  } finally {
+    await app.stop();
+    rmSync(pagesDir, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+await main();
