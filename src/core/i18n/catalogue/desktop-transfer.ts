@@ -116,6 +116,7 @@ export const DESKTOP_TRANSFER_MESSAGES: MessagePairs = {
   'desktop.import.chooseFailedFiles': ['Choose corrected files…', '选择修正后的文件…'],
   'desktop.import.failedFiles': ['Files that could not be imported', '未能导入的文件'],
   'desktop.import.failedListCopied': ['Failure list copied.', '已复制失败列表。'],
+  'desktop.import.failedEntry': ['{name}, record {entry}', '{name}，第 {entry} 条记录'],
   'desktop.import.reason.notAPdf': ['Not a PDF', '不是 PDF'],
   'desktop.import.reason.missing': ['File not found', '找不到文件'],
   'desktop.import.reason.permission': ['Permission denied', '没有权限'],
