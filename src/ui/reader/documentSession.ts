@@ -9,6 +9,28 @@ import { createPageTextCache, createPageTextReader, type PageTextCache } from '.
 import { createPagePaintWatchdog, reattachPageCanvas, type PagePaintState, type PagePaintWatchdog, type RenderedEvent } from './paintWatchdog.js';
 import { createPdfRuntime, isRetryableReadError, mapPdfError, type PdfRuntime } from './pdfRuntime.js';
 import { createRangeReader, type RangeReader, type RangeRecoveryState } from './rangeReader.js';
+import {
+  createReadingPositionRecorder,
+  createReadingProgressRecorder,
+  readStoredReadingPosition,
+  restoreReadingPosition,
+  scaleLabelOfStored,
+  type PositionViewer,
+  type StoredViewPosition,
+} from './readingPosition.js';
+import { pageStorage } from '../state/storage.js';
+import {
+  createFindControllerGlue,
+  createSelectionAwareEventBus,
+  EMPTY_FIND,
+  belowFindBarShift,
+  findStateFromControl,
+  findStateFromCount,
+  sameFindState,
+  type FindControllerGlue,
+  type FindKind,
+  type FindState,
+} from './findGlue.js';
 import type { ErrorPresentation, ReaderWindowServices } from './windowServices.js';
 import { installViewControllers } from './viewControllers.js';
 import { clampZoom, scaleLabelOf, zoomedIn, zoomedOut, type ScaleLabel } from './zoom.js';
@@ -33,6 +55,15 @@ export interface DocumentSessionState {
   currentScale: number | null;
   page: number;
   pageCount: number;
+  findMatches: FindState;
+}
+
+/** What the rail's thumbnail model is told around each load. */
+export interface ThumbnailHooks {
+  clearThumbCache: (keepShown: boolean) => void;
+  resetThumbnailCache: (keepShown: boolean) => void;
+  cancelThumbnailWork: () => void;
+  documentReady: () => void;
 }
 
 export interface DocumentSessionOptions {
@@ -45,6 +76,13 @@ export interface DocumentSessionOptions {
   container: () => HTMLElement | null;
   viewerElement: () => HTMLElement | null;
   initialPage?: number | null;
+  /** The window's local storage for the reading position; none when it cannot be reached. */
+  storage?: () => Storage | null;
+  /** The find bar's open state and query, its element and the reader screen's. */
+  find?: () => { open: boolean; query: string };
+  findBar?: () => HTMLElement | null;
+  reader?: () => HTMLElement | null;
+  thumbnails?: () => ThumbnailHooks | null;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -107,6 +145,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     currentScale: null,
     page: 1,
     pageCount: 0,
+    findMatches: EMPTY_FIND,
   };
   const set = (patch: Partial<DocumentSessionState>) => {
     const changed = (Object.keys(patch) as (keyof DocumentSessionState)[]).some((key) => patch[key] !== state[key]);
@@ -131,8 +170,14 @@ export function createDocumentSession(options: DocumentSessionOptions) {
   let labelsLoader: { retryOutline: () => void; dispose: () => void } | null = null;
   let textCache: PageTextCache = createPageTextCache();
   let reopenAnchor: ReopenAnchor | null = null;
+  let storedPosition: StoredViewPosition | null = null;
+  let restore: { cancel: () => void } | null = null;
+  let recorders: { dispose: () => void }[] = [];
+  let findGlue: FindControllerGlue | null = null;
+  let selectionBus: { dispose: () => void } | null = null;
   let viewCleanups: (() => void)[] = [];
   const t = () => options.t();
+  const storage = () => (options.storage ?? pageStorage)();
 
   const navigator = createPageNavigator({
     viewer: () => (view ? { ...view, pageElement: (page: number) => view?.pageView(page)?.div ?? null, isPageLoaded: (page: number) => !!view?.pageView(page)?.pdfPage } : null),
@@ -161,7 +206,20 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     }
   }
 
-  function disposeDocument(): void {
+  function stopRecording(): void {
+    restore?.cancel();
+    restore = null;
+    for (const recorder of recorders.splice(0)) recorder.dispose();
+  }
+
+  function disposeDocument(keepShown = false): void {
+    options.thumbnails?.()?.cancelThumbnailWork();
+    stopRecording();
+    storedPosition = null;
+    findGlue?.dispose();
+    findGlue = null;
+    selectionBus?.dispose();
+    selectionBus = null;
     for (const cleanup of viewCleanups.splice(0)) {
       try {
         cleanup();
@@ -201,6 +259,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     shownPdf = null;
     pdf = null;
     textCache = createPageTextCache();
+    options.thumbnails?.()?.resetThumbnailCache(keepShown);
   }
 
   const captureAnchor = (): ReopenAnchor | null => {
@@ -238,24 +297,105 @@ export function createDocumentSession(options: DocumentSessionOptions) {
           container.scrollTo({ left: anchor.left, top: anchor.top });
         }
         reopenAnchor = null;
+        storedPosition = null;
         set({ scaleLabel: scaleLabelOf(anchor.scale) });
+        const find = readFind();
+        if (find.open && find.query.trim()) {
+          findGlue?.execute('find', find.query, false);
+          findGlue?.cancelNavigation();
+        }
+      } else if (storedPosition) {
+        set({ scaleLabel: scaleLabelOfStored(storedPosition.scale) });
       } else {
         view.setScaleValue('page-width');
       }
     } catch {
       // the engine refused a view change: the document stays readable
     }
+    startRecording(isStale);
     set({ loading: false });
     globalThis.requestAnimationFrame?.(() => {
       if (!isStale()) notifyPainted(0);
     });
   };
 
+  const readFind = () => ({ ...(options.find?.() ?? { open: false, query: '' }), blocked: services.isOtherModalOpen() });
+
+  /** A match the engine scrolled to the top of the view moves down to stand 8 px below the find bar. */
+  const scrollBelowFindBar = (element: HTMLElement) => {
+    const container = options.container();
+    const bar = options.findBar?.();
+    if (!container || !bar || !bar.isConnected) return;
+    const shift = belowFindBarShift(bar.getBoundingClientRect().bottom, element.getBoundingClientRect().top);
+    if (shift > 0) container.scrollTop -= shift;
+  };
+
+  const setFind = (next: FindState) => {
+    if (!sameFindState(next, state.findMatches)) set({ findMatches: next });
+  };
+
+  const positionViewer = (shown: EngineView, container: HTMLElement): PositionViewer => ({
+    container,
+    shownDocument: () => (view === shown ? shown.shownDocument() : null),
+    currentPage: () => shown.currentPage(),
+    setCurrentPage: (page) => shown.setCurrentPage(page),
+    scaleValue: () => shown.scaleValue(),
+    setScaleValue: (value) => shown.setScaleValue(value),
+    pageView: (page) => shown.pageView(page),
+    attachPage: (page, pageObject) => shown.attachPage(page, pageObject),
+  });
+
+  /** The position and progress recorders of the shown document; a stored position is restored first. */
+  function startRecording(isStale: () => boolean): void {
+    stopRecording();
+    const container = options.container();
+    const document = pdf;
+    const shown = view;
+    if (!container || !document || !shown || shown.shownDocument() !== document) return;
+    const viewer = positionViewer(shown, container);
+    const isCurrent = () => !isStale();
+    const pages = { window: globalThis.window, document: globalThis.document };
+    const begin = () => {
+      if (isStale() || view !== shown) return;
+      recorders = [
+        createReadingPositionRecorder({ ...pages, storage: storage(), itemId, pdfPath, pdf: document, viewer, eventBus: shown.eventBus, isCurrent, blocked: services.isOtherModalOpen }),
+        createReadingProgressRecorder({
+          ...pages,
+          pdf: document,
+          viewer,
+          eventBus: shown.eventBus,
+          isCurrent,
+          record: (page, pageCount) => bridge.recordReadingProgress({ itemId, page, pageCount }),
+        }),
+      ];
+    };
+    const anchor = storedPosition;
+    storedPosition = null;
+    if (!anchor) return begin();
+    const reader = pageReader;
+    restore = restoreReadingPosition({
+      viewer,
+      pdf: document,
+      anchor,
+      readPage: (page) => (reader ? reader.read(document, page) : document.getPage(page)),
+      window: pages.window,
+      isCurrent,
+      onDone: () => {
+        restore = null;
+        begin();
+      },
+    });
+  }
+
   async function load(schedulerCurrent: () => boolean, firstRun: boolean): Promise<LoadOutcome> {
     const container = options.container();
     const viewerElement = options.viewerElement();
     if (!sessionCurrent() || !services.isVisible() || !schedulerCurrent()) return 'obsolete';
-    if (reopenAnchor && loadedOnce) generation += 1;
+    if (reopenAnchor && loadedOnce) {
+      generation += 1;
+      const find = readFind();
+      setFind(find.open && find.query.trim() ? { query: find.query, current: 0, total: 0, pending: true, empty: false } : EMPTY_FIND);
+    }
     const mine = ++attempt;
     const myGeneration = generation;
     let committed = false;
@@ -269,7 +409,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
 
     disposeDocument();
     set({ rangeRecovery: null, rangeError: null, pagePaintState: null, loading: true, pageLabels: null, outlineState: BUSY_OUTLINE });
-    if (firstRun) set({ error: null, errorCode: null, attachmentRecovery: null, noPdf: false });
+    if (firstRun) set({ error: null, errorCode: null, attachmentRecovery: null, noPdf: false, findMatches: EMPTY_FIND });
     else set({ attachmentRecovery: 'checking' });
 
     if (!pdfPath) {
@@ -277,6 +417,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       return 'stopped';
     }
     if (!container || !viewerElement) return 'stopped';
+    options.thumbnails?.()?.clearThumbCache(false);
     // The engine loads while the attachment is read.
     const engineReady = engine ? Promise.resolve(engine) : options.loadEngine();
     engineReady.catch(() => {});
@@ -364,6 +505,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     async function commit(document: EngineDocument, container: HTMLElement, viewerElement: HTMLElement, isStale: () => boolean, own: PdfRuntime): Promise<LoadOutcome> {
       pdf = document;
       shownPdf = document;
+      const thumbnails = options.thumbnails?.();
+      thumbnails?.clearThumbCache(false);
+      thumbnails?.resetThumbnailCache(false);
       const reader = createPageReader<EnginePage>({
         pdf: document,
         isCurrent: () => !isStale(),
@@ -373,13 +517,33 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       pageReader = reader;
       textCache = createPageTextCache();
       set({ pageCount: document.numPages, outline: [], page: Math.min(Math.max(1, options.initialPage ?? 1), document.numPages) });
+      // A page asked for, or the view kept over a reopen, goes ahead of the stored one.
+      storedPosition = options.initialPage || reopenAnchor ? null : readStoredReadingPosition(storage(), itemId, pdfPath, document);
       if (reopenAnchor) {
         // The page the user was on is fetched before the viewer lays out, so the view can return to it at once.
         await reader.read(document, Math.min(reopenAnchor.page, document.numPages)).catch(() => undefined);
         if (isStale()) return 'obsolete';
       }
 
-      const built = engine!.createView({ container, viewerElement, readPage: (doc, page) => reader.read(doc, page) });
+      const built = engine!.createView({
+        container,
+        viewerElement,
+        readPage: (doc, page) => reader.read(doc, page),
+        find: ({ linkService, eventBus }) => {
+          const watcher = createSelectionAwareEventBus(container, eventBus);
+          selectionBus = watcher;
+          findGlue = createFindControllerGlue({
+            linkService,
+            eventBus,
+            readFind,
+            scrollBelowFindBar,
+            findBar: () => options.findBar?.() ?? null,
+            reader: () => options.reader?.() ?? null,
+          });
+          return { linkService: findGlue.linkService, eventBus: watcher.eventBus };
+        },
+      });
+      if (built.findController) findGlue?.attach(built.findController);
       view = built;
       const bus = built.eventBus;
       watchdog = createPagePaintWatchdog({
@@ -396,7 +560,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         onState: (paint) => set({ pagePaintState: paint }),
         retryPreparation: (page) => reader.retry(page),
         initialPageCount: document.numPages,
-        initialPage: reopenAnchor?.page ?? options.initialPage ?? 1,
+        initialPage: reopenAnchor?.page ?? storedPosition?.page ?? options.initialPage ?? 1,
         isRenderingCancelled: engine!.isRenderingCancelled,
         services,
       });
@@ -429,6 +593,18 @@ export function createDocumentSession(options: DocumentSessionOptions) {
           }) as (event: never) => void,
         ],
         [
+          'updatefindmatchescount',
+          ((event: { matchesCount?: { current?: number; total?: number } }) => {
+            if (!isStale()) setFind(findStateFromCount(event, built.findController?.state?.query));
+          }) as (event: never) => void,
+        ],
+        [
+          'updatefindcontrolstate',
+          ((event: { state?: unknown; rawQuery?: unknown; matchesCount?: { current?: number; total?: number } }) => {
+            if (!isStale()) setFind(findStateFromControl(event));
+          }) as (event: never) => void,
+        ],
+        [
           'scalechanging',
           ((event: { scale?: unknown }) => {
             if (!isStale() && typeof event.scale === 'number' && Number.isFinite(event.scale)) set({ currentScale: event.scale });
@@ -446,6 +622,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       built.setDocument(document);
       committed = true;
       loadedOnce = true;
+      options.thumbnails?.()?.documentReady();
       const errorHadFocus = !!globalThis.document?.activeElement?.closest('[data-reader-error]');
       set({ error: null, errorCode: null, attachmentRecovery: null });
       if (errorHadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
@@ -544,9 +721,13 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       if (!pdf) runtime?.cancel();
       scheduler.manual();
     },
-    gotoPage: (page: number) => navigator.goto(page),
+    gotoPage: (page: number) => {
+      restore?.cancel();
+      navigator.goto(page);
+    },
     focusPage,
     goToOutlineDest: async (dest: unknown) => {
+      restore?.cancel();
       if (!view || !pdf || dest === null || dest === undefined || dest === '') return;
       try {
         const target = typeof dest === 'string' ? await pdf.getDestination(dest) : dest;
@@ -579,6 +760,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       }
     },
     retryPagePaint: (page: number) => watchdog?.retry(page),
+    execFind: (kind: FindKind, query: string, navigate = true) => findGlue?.execute(kind, query, navigate),
+    /** The bar opened, closed or its query changed: highlights follow it. */
+    syncFind: () => findGlue?.sync(),
+    cancelFindNavigation: () => findGlue?.cancelNavigation(),
     retryOutline: () => labelsLoader?.retryOutline(),
     getPageText,
     relabelPages: () => labelPageViews(),

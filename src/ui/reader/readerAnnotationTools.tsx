@@ -3,7 +3,7 @@ import type { ReaderAnnotation } from '../../core/notes.js';
 import { useItemRecord } from '../state/itemRecords.js';
 import type { ReaderExtensions } from './readerContext.js';
 import { useReaderScreen } from './readerContext.js';
-import { AnnotationList } from './AnnotationList.js';
+import { AnnotationsPanel } from './AnnotationsPanel.js';
 import { NoteDialog } from './NoteDialog.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
 import { SELECTION_TOOLBAR_ATTRIBUTE, useTextSelection } from './textSelection.js';
@@ -130,10 +130,13 @@ function AnnotationSidebar({ tab }: { tab: string }) {
   const { screen, state, model } = useTools();
   if (tab !== 'annotations') return null;
   return (
-    <AnnotationList
+    <AnnotationsPanel
       t={screen.t}
       annotations={state.sortedAnnotations}
       visibleCount={state.visibleAnnotationCount}
+      setVisibleCount={model.setVisibleAnnotationCount}
+      expandedIds={state.expandedAnnotationIds}
+      toggleExpanded={model.toggleAnnotationExpanded}
       pageLabels={screen.state?.pageLabels ?? null}
       pageCount={screen.state?.pageCount ?? 0}
       defaultColor={screen.prefs.pdf.highlightColor}
