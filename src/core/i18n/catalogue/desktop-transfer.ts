@@ -20,6 +20,7 @@ export const DESKTOP_TRANSFER_MESSAGES: MessagePairs = {
   'desktop.createItem.addByIdentifier.failedCount': ['{count} {count:identifier|identifiers} could not be added.', '有 {count} 条标识符未能添加。'],
   'desktop.createItem.addByIdentifier.doiNotFound': ['No record found for DOI {doi}. Check it and try again.', '没有找到 DOI {doi} 的记录。请检查后重试。'],
   'desktop.createItem.addByIdentifier.failed': ['The items could not be added. Try again. ({message})', '文献未能添加，请重试。（{message}）'],
+  'desktop.createItem.addByIdentifier.unreachable': ['The lookup could not reach the service. Check the network connection and try again.', '查询无法连接到服务。请检查网络连接后重试。'],
   'desktop.createItem.addByIdentifier.summary': ['Added {created}, skipped {skipped}, failed {failed}.', '已添加 {created} 条，跳过 {skipped} 条，失败 {failed} 条。'],
   'desktop.createItem.browserImport.available': ['A reference arrived from your browser.', '收到一条来自浏览器的文献。'],
   'desktop.createItem.browserImport.use': ['Use browser reference', '使用浏览器文献'],
