@@ -5,6 +5,7 @@
  * kinds are resolved before anything is created.
  */
 import { randomUUID } from 'node:crypto';
+import { mapLimited } from '../../core/async.js';
 import type { ItemPipeline } from '../../core/pipeline.js';
 import { toText } from '../../core/text.js';
 import { normalizeArxivDoi } from '../../extractor/bibtexFields.js';
@@ -13,7 +14,7 @@ import type { LibraryItem } from '../../library/types.js';
 import type { CslRecord } from '../formats/types.js';
 import type { ItemJobs, ItemJobStepKey } from '../jobs/itemJobs.js';
 import { doiResolverUrl, resolveResolverAddresses, type ResolverAddresses } from './addresses.js';
-import { defaultIdentifierResolvers, mapLimited, type IdentifierResolvers, type MissKind, type ResolvedIdentifier } from './resolvers.js';
+import { defaultIdentifierResolvers, type IdentifierResolvers, type MissKind, type ResolvedIdentifier } from './resolvers.js';
 import {
   buildExistingIndex,
   cslIdentifiers,

@@ -5,7 +5,7 @@
  * the CSL-by-identifier cache for 14 days, and an expired copy is used only when
  * every service fails.
  */
-import { BoundedTaskQueue, defaultScheduler, sleepWithSignal, type Scheduler } from '../../core/async.js';
+import { defaultScheduler, mapLimited, sleepWithSignal, type Scheduler } from '../../core/async.js';
 import {
   PELLORA_USER_AGENT,
   createFetchResultReaders,
@@ -100,12 +100,6 @@ const yearOf = (value: unknown) => {
   const match = /^\d+/.exec(toText(value).slice(0, 4));
   return match ? { 'date-parts': [[Number(match[0])]] } : undefined;
 };
-
-/** Runs `task` over every item with at most `limit` at a time; answers in item order. */
-export function mapLimited<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
-  const queue = new BoundedTaskQueue({ concurrency: limit, maxOutstanding: Math.max(1, items.length) });
-  return Promise.all(items.map((item) => queue.tryRun(() => task(item))!));
-}
 
 export function createIdentifierResolvers(options: IdentifierResolversOptions = {}): IdentifierResolvers {
   const fetchClient = options.fetchClient ?? desktopFetchClient;
