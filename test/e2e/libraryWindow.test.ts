@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSeededRandom } from '../../bench/seeded.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { buildAppPages, callStoreAction, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // The library window of the real core over a 12,000-item library, used by
 // keyboard and pointer at 800 and 1,400 px: where the list opens, the search
@@ -255,4 +255,106 @@ describe('library window', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
   }, 120_000);
+
+  it('at 800 px a toast rises above the selection toolbar, whose buttons keep their clicks', async () => {
+    const page = await openAt(800);
+    const checks = await page.$$('.paperTableRow [role="checkbox"], .paperTableRow input[type="checkbox"]');
+    await checks[0]!.click();
+    await checks[1]!.click();
+    await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '2 selected', { timeout: 10_000 });
+    // the generated items have no BibTeX: copying it says so in a toast
+    await page.click('.selectionToolbarCopy');
+    await (await page.waitForSelector('::-p-xpath(//*[@role="menuitem"][normalize-space()="Copy BibTeX"])'))!.click();
+    const toast = await page.waitForSelector('.pelloraToastBase ::-p-text(No BibTeX available.)');
+    await shot(page, 'en-800-toast-over-toolbar');
+    const [toastBox, barBox] = await Promise.all([
+      toast!.evaluate((el) => el.closest('.pelloraToastBase')!.getBoundingClientRect().toJSON() as DOMRect),
+      page.$eval('.selectionToolbar', (el) => el.getBoundingClientRect().toJSON() as DOMRect),
+    ]);
+    expect(toastBox.bottom).toBeLessThanOrEqual(barBox.top);
+    // every toolbar button is what the pointer hits at its centre
+    const covered = await page.$$eval('.selectionToolbar button', (buttons) =>
+      buttons.filter((button) => {
+        const box = button.getBoundingClientRect();
+        return !button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }).length,
+    );
+    expect(covered).toBe(0);
+    await page.click('.selectionToolbar [aria-label="Clear selection"]');
+    await page.waitForFunction(() => !document.querySelector('.selectionToolbar'));
+    await eventually(async () => expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--pellora-toast-lift'))).toBe(''));
+  }, 120_000);
+
+  it('empty states: a search or an empty route says no match while an import is pending, and offers no filter to clear', async () => {
+    const page = await openAt(1400);
+    const first = await page.evaluate(() => (globalThis as unknown as { __pelloraStores: { library: { getState: () => { items: unknown[] } } } }).__pelloraStores.library.getState().items[0]);
+    await callStoreAction(page, 'library', 'setPendingItems', [first] as never);
+    await chord(page, 'f');
+    await page.keyboard.type('zzqx');
+    await page.waitForSelector('.listEmptyState');
+    expect(await page.$eval('.listEmptyTitle', (el) => el.textContent)).toBe('No matching items');
+    expect(await page.$eval('.listEmptyState', (el) => el.textContent)).toContain('clear the filters');
+    await chord(page, 'a');
+    await page.keyboard.press('Backspace');
+    await page.click('.navigationEntry[data-view="favorites"]');
+    await page.waitForSelector('.listEmptyState');
+    expect(await page.$eval('.listEmptyTitle', (el) => el.textContent)).toBe('No matching items');
+    expect(await page.$eval('.listEmptyState', (el) => el.textContent)).not.toContain('clear the filters');
+    expect(await page.$('.listEmptyState button')).toBeNull();
+    await shot(page, 'en-1400-empty-favorites');
+    await page.click('.navigationEntry[data-view="library"]');
+    await callStoreAction(page, 'library', 'setPendingItems', [] as never);
+  }, 120_000);
+
+  it('in the dark theme the drawn context menu and file dialog wear the window\'s colours; screenshots in both languages and themes', async () => {
+    const setLook = async (lang: 'en' | 'zh-CN', theme: 'light' | 'dark', width: number) => {
+      const page = mainPage();
+      await page.evaluate((prefs) => (globalThis.pellora as unknown as { setPreferences: (p: unknown) => Promise<unknown> }).setPreferences(prefs), { uiLang: lang, theme });
+      const opened = await openAt(width);
+      await opened.waitForFunction((want) => document.documentElement.lang === want, { timeout: 10_000 }, lang);
+      return opened;
+    };
+    const background = (page: Page) => page.evaluate(() => {
+      const host = document.querySelector('[data-pellora-menu]');
+      const menu = host?.shadowRoot?.querySelector('.pelloraMenu');
+      return menu ? getComputedStyle(menu).backgroundColor : null;
+    });
+    for (const theme of ['dark', 'light'] as const) {
+      for (const lang of ['en', 'zh-CN'] as const) {
+        for (const width of [800, 1400]) {
+          const page = await setLook(lang, theme, width);
+          const tag = `${lang === 'en' ? 'en' : 'zh'}-${width}-${theme}`;
+          await page.click('.paperTableRow[data-index="2"]', { button: 'right' });
+          await eventually(async () => expect(await background(page)).not.toBeNull());
+          expect(await background(page)).toBe(theme === 'dark' ? 'rgb(42, 42, 40)' : 'rgb(255, 255, 255)');
+          await shot(page, `${tag}-context-menu`);
+          await page.keyboard.press('Escape');
+          await page.waitForFunction(() => !document.querySelector('[data-pellora-menu]'));
+          await page.focus('input.listSearchField');
+          await page.keyboard.press('F10');
+          await page.keyboard.press('Enter');
+          await shot(page, `${tag}-file-menu`);
+          await page.keyboard.press('Escape');
+          await page.keyboard.press('Escape');
+          if (width === 1400) {
+            // File > Import PDFs… opens the shell's drawn file dialog
+            await page.click('[data-menu="file"]');
+            await page.click('[data-item="import-pdf"]');
+            const dialog = await vi.waitFor(() => {
+              const [found] = shell.dialogPages();
+              if (!found) throw new Error('no dialog yet');
+              return found;
+            }, { timeout: 15_000, interval: 50 });
+            await dialog.waitForSelector('[role=listbox]', { timeout: 10_000 });
+            expect(await dialog.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(theme === 'dark' ? 'rgb(35, 35, 33)' : 'rgb(250, 249, 245)');
+            await dialog.screenshot({ path: join(SHOTS, `${tag}-file-dialog.png`) as `${string}.png` });
+            await dialog.keyboard.down('Escape');
+            await dialog.keyboard.up('Escape').catch(() => {});
+            await vi.waitFor(() => expect(shell.dialogPages()).toHaveLength(0), { timeout: 15_000 });
+          }
+        }
+      }
+    }
+    await setLook('en', 'light', 1400);
+  }, 240_000);
 });
