@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { writeReaderPdf } from '../helpers/testPdf.js';
-import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowStores } from './harness.js';
+import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowStores } from './harness.js';
 
 // The reader's reading aids on real library items, by keyboard: the place kept between opens, find, the page rail,
 // a long annotation list and the recovery banners.
@@ -130,6 +130,10 @@ describe('reader reading aids', () => {
     const left = await scrollTop(page);
     await closeByKeys(win);
     await expect.poll(async () => (await app.core.store.getItem(items.labelled))?.reading, { timeout: 10_000 }).toMatchObject({ page: 7, pageCount: PAGES });
+    // the library window hears of it: the item reads as begun at page 7, for Continue reading and its mark
+    await expect
+      .poll(async () => ((await readStoreField(mainWindow().page, 'library', 'items')) as { id: string; reading?: { page: number } }[]).find((entry) => entry.id === items.labelled)?.reading?.page, { timeout: 10_000 })
+      .toBe(7);
 
     const again = await openReader(items.labelled);
     await again.page.waitForFunction(() => document.querySelector('.readerZoomButton')?.textContent === '125%', { timeout: 15_000 });
