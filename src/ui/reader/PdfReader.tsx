@@ -295,6 +295,7 @@ export default function PdfReader(props: PdfReaderProps) {
     sidebarTab: layout.layout.sidebarTab,
     openSidebarTab,
     registerSelection,
+    sourceRecovery,
     noteDialogOpen,
     setNoteDialogOpen,
   };
