@@ -34,15 +34,17 @@ interface FindTiming {
   longTasks: number;
 }
 
-/** Counts long tasks from now on in the page. */
-const watchLongTasks = (page: Page) =>
-  page.evaluate(() => {
+/** Counts long tasks from now on in the page (and gives the page the name helper the TypeScript loader puts into functions it sends). */
+const watchLongTasks = async (page: Page) => {
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+  await page.evaluate(() => {
     const box = globalThis as unknown as { __longTasks: number };
     box.__longTasks = 0;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (entry.duration > 50) box.__longTasks += 1;
     }).observe({ type: 'longtask' });
   });
+};
 const takeLongTasks = (page: Page) =>
   page.evaluate(() => {
     const box = globalThis as unknown as { __longTasks: number };
