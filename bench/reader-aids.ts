@@ -73,19 +73,22 @@ async function findOurs(page: Page, word: string, expected: number): Promise<Fin
   await page.keyboard.type(word);
   await page.evaluate((wanted: number) => {
     const box = globalThis as unknown as { __find: { start: number; first: number; full: number; total: number } };
-    box.__find = { start: 0, first: 0, full: 0, total: 0 };
+    // each search its own record and observer: an earlier search's observer must not write into this one
+    const record = { start: 0, first: 0, full: 0, total: 0 };
+    box.__find = record;
     const bar = document.querySelector('.readerFindBar')!;
-    window.addEventListener('keydown', (event) => event.key === 'Enter' && (box.__find.start = performance.now()), { capture: true, once: true });
-    const check = () => {
+    window.addEventListener('keydown', (event) => event.key === 'Enter' && (record.start = performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
       const match = /^(\d+)\/(\d+)$/.exec(bar.querySelector('.readerFindStatus')?.textContent ?? '');
-      if (!match || !box.__find.start) return;
-      if (!box.__find.first) box.__find.first = performance.now();
-      if (!box.__find.full && Number(match[2]) >= wanted) {
-        box.__find.full = performance.now();
-        box.__find.total = Number(match[2]);
+      if (!match || !record.start) return;
+      if (!record.first) record.first = performance.now();
+      if (Number(match[2]) >= wanted) {
+        record.full = performance.now();
+        record.total = Number(match[2]);
+        observer.disconnect();
       }
-    };
-    new MutationObserver(check).observe(bar, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    observer.observe(bar, { subtree: true, childList: true, characterData: true, attributes: true });
   }, expected);
   await takeLongTasks(page);
   await page.keyboard.press('Enter');
