@@ -87,6 +87,8 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = Object.freeze([
     ['emptyTrash', 'empty-trash'],
     ['getItem', 'get-item'],
     ['getItems', 'get-items'],
+    ['listItemRows', 'list-item-rows'],
+    ['getItemRows', 'get-item-rows'],
     ['createItem', 'create-item'],
     ['exportLibrary', 'export-library'],
     ['setPreferences', 'set-preferences'],

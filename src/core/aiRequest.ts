@@ -14,9 +14,53 @@ import { toText } from './text.js';
 
 export const REDACTED = '[redacted]';
 
-/** The text with every occurrence of the secret replaced; an empty secret changes nothing. */
+/** A run this long of a secret's characters is taken for a piece of it (a provider echoing the key's start, say). */
+const SECRET_FRAGMENT_CHARS = 12;
+
+/** Lower-cases A to Z only, so every index of the text stays where it was. */
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
+/** The ranges of `text` made of runs of at least the fragment length, in any letter case, of the form. */
+function fragmentRanges(text: string, form: string, ranges: Array<[number, number]>): void {
+  const low = asciiLower(text);
+  const secret = asciiLower(form);
+  const width = Math.min(SECRET_FRAGMENT_CHARS, secret.length);
+  const pieces = new Set<string>();
+  for (let at = 0; at + width <= secret.length; at += 1) pieces.add(secret.slice(at, at + width));
+  for (let at = 0; at + width <= low.length; ) {
+    if (!pieces.has(low.slice(at, at + width))) {
+      at += 1;
+      continue;
+    }
+    let end = at + width;
+    while (end < low.length && secret.includes(low.slice(at, end + 1))) end += 1;
+    ranges.push([at, end]);
+    at = end;
+  }
+}
+
+/**
+ * The text with the secret replaced wherever it shows: as given, JSON-escaped
+ * or percent-encoded, in any letter case, and any run of 12 or more of its
+ * characters (a key cut short or with its end masked). An empty secret
+ * changes nothing.
+ */
 export function redactSecret(text: string, secret: string | null | undefined): string {
-  return secret ? text.split(secret).join(REDACTED) : text;
+  if (!secret || !text) return text;
+  const forms = new Set([secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]);
+  const ranges: Array<[number, number]> = [];
+  for (const form of forms) fragmentRanges(text, form, ranges);
+  if (ranges.length === 0) return text;
+  ranges.sort((a, b) => a[0] - b[0]);
+  const pieces: string[] = [];
+  let kept = 0;
+  for (const [start, end] of ranges) {
+    if (end <= kept) continue;
+    if (start >= kept) pieces.push(text.slice(kept, start), REDACTED);
+    kept = end;
+  }
+  pieces.push(text.slice(kept));
+  return pieces.join('');
 }
 
 /** A transport failure worth another attempt; a refused key never is. */

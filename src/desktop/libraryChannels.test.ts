@@ -97,11 +97,25 @@ describe('query channels', () => {
     expect(ids(await page.invoke('pellora:list-trash'))).toEqual(['gone']);
   });
 
+  it("answers the lists' rows of the library and the Trash together, and of named ids in the order asked", async () => {
+    await lib.store.addItemNote('a', 'a note');
+    const rows = (await page.invoke('pellora:list-item-rows')) as { items: Array<Record<string, unknown>>; trash: Array<{ id: string }> };
+    expect(rows.items.map((row) => row.id)).toEqual(['a', 'c', 'b']);
+    expect(rows.trash.map((row) => row.id)).toEqual(['gone']);
+    expect(rows.items[0]).toMatchObject({ id: 'a', csl: { id: 'a', title: 'Paper a' }, noteCount: 1 });
+    expect(rows.items[0]).not.toHaveProperty('notes');
+    expect(ids(await page.invoke('pellora:get-item-rows', ['gone', 'nope', 'b']))).toEqual(['gone', 'b']);
+    expect(await page.invoke('pellora:get-item-rows', Array.from({ length: 501 }, (_, i) => `x${i}`))).toEqual({ items: [], error: 'TOO_MANY_IDS' });
+    expect(await page.invoke('pellora:get-item-rows', ['a', ' '])).toEqual({ items: [], error: 'INVALID_IDS' });
+  });
+
   it.each([
     ['pellora:list-items', [], 'listItems', { items: [] }],
     ['pellora:list-trash', [], 'listTrash', { items: [] }],
     ['pellora:get-item', ['a'], 'getItem', { item: null }],
     ['pellora:get-items', [['a']], 'getItemsByIds', { items: [] }],
+    ['pellora:list-item-rows', [], 'listListItems', { items: [], trash: [] }],
+    ['pellora:get-item-rows', [['a']], 'getListItemsByIds', { items: [] }],
   ] as const)('%s catches a failing store, logs it and answers the empty result', async (channel, args, operation, empty) => {
     const failing = createChannelHarness();
     const broken = { ...lib.store, [operation]: async () => Promise.reject(new Error('disk I/O error')) };

@@ -3,6 +3,7 @@
 // announce itself are broadcast here.
 import type { SafeHandle } from '../bridge/types.js';
 import { exportLibraryToFile, type LibraryExportResult } from '../intake/export/libraryExport.js';
+import type { LibraryListItem } from '../core/listItems.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import { MISSING_ITEM_ID, consoleLogError, createCaughtRead, failureText, isRecord, itemIdOf, listOf, recordOf, textOf, type LogError } from './channelArgs.js';
@@ -29,6 +30,9 @@ export type LibraryChannelStore = Pick<
   | 'listTrash'
   | 'getItem'
   | 'getItemsByIds'
+  | 'listListItems'
+  | 'listTrashListItems'
+  | 'getListItemsByIds'
   | 'addItem'
   | 'getPreferences'
   | 'setPreferences'
@@ -77,7 +81,7 @@ function refuseIds(value: unknown): { items: []; error: string } | null {
   return null;
 }
 
-/** The four readers: a failing store answers the empty result with its message and is logged. */
+/** The readers: a failing store answers the empty result with its message and is logged. */
 export function registerLibraryQueryIpcHandlers(options: LibraryIpcOptions): void {
   const { library, safeHandle } = options;
   const caught = createCaughtRead(options.logError ?? consoleLogError);
@@ -95,6 +99,20 @@ export function registerLibraryQueryIpcHandlers(options: LibraryIpcOptions): voi
     const ids = request as string[];
     if (!ids.length) return { items: [] };
     return caught('get-items', { items: [] as LibraryItem[] }, async () => ({ items: await library.getItemsByIds(ids) }));
+  });
+  // The lists' road: what the lists show of every item, read together so both lists are of one moment.
+  safeHandle('pellora:list-item-rows', () =>
+    caught('list-item-rows', { items: [] as LibraryListItem[], trash: [] as LibraryListItem[] }, async () => ({
+      items: await library.listListItems(),
+      trash: await library.listTrashListItems(),
+    })),
+  );
+  safeHandle('pellora:get-item-rows', (_event, request) => {
+    const refused = refuseIds(request);
+    if (refused) return refused;
+    const ids = request as string[];
+    if (!ids.length) return { items: [] };
+    return caught('get-item-rows', { items: [] as LibraryListItem[] }, async () => ({ items: await library.getListItemsByIds(ids) }));
   });
 }
 

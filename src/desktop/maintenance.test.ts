@@ -4,6 +4,7 @@ import { createStartupMaintenance } from './maintenance.js';
 interface Script {
   backup?: () => Promise<void>;
   sweep?: () => Promise<{ ok: true; deleted: number }>;
+  orphans?: () => Promise<{ ok: true; deleted: number }>;
   resume?: () => Promise<number>;
 }
 
@@ -24,6 +25,10 @@ function setUp(script: Script = {}) {
         steps.push(`sweep ${days} ${options?.attachmentsDir}`);
         return script.sweep ? script.sweep() : { ok: true, deleted: 0 };
       },
+      sweepOrphanCopies: async (options) => {
+        steps.push(`orphans ${options.attachmentsDir} ${options.createdBefore}`);
+        return script.orphans ? script.orphans() : { ok: true, deleted: 0 };
+      },
     },
     jobs: {
       resume: async () => {
@@ -35,6 +40,7 @@ function setUp(script: Script = {}) {
     isQuitting: () => quitting,
     log,
     defer: (fn) => deferred.push(fn),
+    processStartedAt: 1_700_000_000_000,
   });
   const nextTurn = async () => {
     for (const fn of deferred.splice(0)) fn();
@@ -47,19 +53,21 @@ describe('start-up maintenance', () => {
   it('backs up, sweeps the trash older than 30 days and resumes the jobs, once, on the next turn', async () => {
     const { maintenance, steps, log, nextTurn } = setUp({
       sweep: async () => ({ ok: true, deleted: 2 }),
+      orphans: async () => ({ ok: true, deleted: 5 }),
       resume: async () => 3,
     });
     maintenance.schedule();
     expect(steps).toEqual([]);
     await nextTurn();
-    expect(steps).toEqual(['backup', 'sweep 30 /data/storage', 'resume']);
+    expect(steps).toEqual(['backup', 'sweep 30 /data/storage', 'orphans /data/storage 1700000000000', 'resume']);
     expect(log.warn.mock.calls).toEqual([
       ['[Pellora] Auto-cleaned 2 item(s) from trash (older than 30 days)'],
+      ['[Pellora] Removed 5 PDF copy(ies) from storage that no item uses (left by an interrupted import)'],
       ['[Pellora] Resumed 3 background item job(s)'],
     ]);
     maintenance.schedule();
     await nextTurn();
-    expect(steps).toHaveLength(3);
+    expect(steps).toHaveLength(4);
   });
 
   it('logs nothing when the sweep and the resumption found nothing', async () => {
@@ -101,15 +109,19 @@ describe('start-up maintenance', () => {
       sweep: async () => {
         throw new Error('disk full');
       },
+      orphans: async () => {
+        throw new Error('unreadable');
+      },
       resume: async () => {
         throw new Error('closed');
       },
     });
     failing.maintenance.schedule();
     await failing.nextTurn();
-    expect(failing.steps).toEqual(['backup', 'sweep 30 /data/storage', 'resume']);
+    expect(failing.steps).toEqual(['backup', 'sweep 30 /data/storage', 'orphans /data/storage 1700000000000', 'resume']);
     expect(failing.log.warn.mock.calls.map((call) => call[0])).toEqual([
       '[Pellora] Failed to auto-clean old trash:',
+      '[Pellora] Failed to remove unused PDF copies from storage:',
       '[Pellora] Failed to resume background item jobs:',
     ]);
 

@@ -8,7 +8,7 @@ export const TRASH_RETENTION_DAYS = 30;
 
 export interface StartupMaintenanceOptions {
   backups: Pick<LibraryBackupService, 'start'>;
-  library: Pick<LibraryStore, 'sweepTrash'>;
+  library: Pick<LibraryStore, 'sweepTrash' | 'sweepOrphanCopies'>;
   jobs: Pick<ItemJobs, 'resume'>;
   attachmentsDir: string;
   /** Read between the steps: a quit stops the work at the next step. */
@@ -16,6 +16,8 @@ export interface StartupMaintenanceOptions {
   log: Pick<ShellLog, 'warn'>;
   /** Runs a function on a later turn of the event loop. */
   defer?: (fn: () => void) => void;
+  /** When this process started (epoch milliseconds): copies older than that belong to no running import. */
+  processStartedAt?: number;
 }
 
 export interface StartupMaintenance {
@@ -29,7 +31,8 @@ export interface StartupMaintenance {
 
 /**
  * The work that waits for the main window: the first backup (then one a day),
- * the trash sweep and the resumption of unfinished item jobs. Each step logs
+ * the trash sweep, the removal of PDF copies an interrupted import left in
+ * storage, and the resumption of unfinished item jobs. Each step logs
  * its own failure; none of them stops the application.
  */
 export function createStartupMaintenance(options: StartupMaintenanceOptions): StartupMaintenance {
@@ -46,6 +49,14 @@ export function createStartupMaintenance(options: StartupMaintenanceOptions): St
       }
     } catch (error) {
       log.warn('[Pellora] Failed to auto-clean old trash:', error);
+    }
+    if (isQuitting()) return;
+    try {
+      const createdBefore = options.processStartedAt ?? performance.timeOrigin;
+      const swept = await options.library.sweepOrphanCopies({ attachmentsDir: options.attachmentsDir, createdBefore });
+      if (swept.deleted > 0) log.warn(`[Pellora] Removed ${swept.deleted} PDF copy(ies) from storage that no item uses (left by an interrupted import)`);
+    } catch (error) {
+      log.warn('[Pellora] Failed to remove unused PDF copies from storage:', error);
     }
     if (isQuitting()) return;
     try {

@@ -200,6 +200,20 @@ describe('POST /ai/chat/stream', () => {
     expect(warnings).toEqual(['[Pellora] AI chat stream failed: Invalid key [redacted]']);
   });
 
+  it('passes on no altered form of the key: escaped, encoded, lower-cased or cut short', async () => {
+    const echoed = JSON.stringify({
+      error: { message: `Key ${KEY.toUpperCase()} (${encodeURIComponent(KEY)}) starts ${KEY.slice(0, 14)}…` },
+      detail: `${JSON.stringify(KEY)}`,
+    });
+    upstream.route('POST', PATH, { status: 401, body: echoed });
+    const { api } = await start();
+    const { events } = await streamEvents(api.baseUrl, chatBody());
+    const translated = await api.call('POST', '/ai/translate', { body: { text: 'Hallo', targetLang: 'en' } });
+    const seen = [JSON.stringify(events), JSON.stringify(translated.body), warnings.join('\n')].join('\n').toLowerCase();
+    expect(seen).toContain('[redacted]');
+    for (const piece of [KEY.slice(0, 12), KEY.slice(-12)]) expect(seen).not.toContain(piece.toLowerCase());
+  });
+
   it('aborts the upstream request when the client goes away', async () => {
     let upstreamClosed = false;
     upstream.route('POST', PATH, (_req, res: ServerResponse) => {

@@ -124,7 +124,7 @@ beforeAll(async () => {
   // counted where the core answers the pages
   const invoke = app.registry.invoke.bind(app.registry);
   app.registry.invoke = (event, channel, args) => {
-    if (channel === 'pellora:get-items' && Array.isArray(args[0])) getItemsRequests.push([...(args[0] as string[])]);
+    if (channel === 'pellora:get-item-rows' && Array.isArray(args[0])) getItemsRequests.push([...(args[0] as string[])]);
     return invoke(event, channel, args);
   };
 }, 120_000);

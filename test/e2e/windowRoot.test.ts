@@ -82,7 +82,7 @@ async function reloadMain(): Promise<Page> {
 function breakLibraryReads() {
   const invoke = app.registry.invoke;
   let failing = true;
-  app.registry.invoke = (event, channel, args) => (failing && (channel === 'pellora:list-items' || channel === 'pellora:get-items') ? Promise.reject(new Error('SQLITE_BUSY: database is locked')) : invoke(event, channel, args));
+  app.registry.invoke = (event, channel, args) => (failing && (channel === 'pellora:list-item-rows' || channel === 'pellora:get-item-rows') ? Promise.reject(new Error('SQLITE_BUSY: database is locked')) : invoke(event, channel, args));
   return {
     heal: () => {
       failing = false;
@@ -164,6 +164,24 @@ describe('library window', () => {
       await page.waitForSelector('.paperTable, .emptyLibrary', { timeout: 20_000 });
       // not left on the page body: the list's search field, or the guide's import button
       await page.waitForFunction(() => document.activeElement?.closest('.listSearchField, .emptyLibraryImportButton') !== null, { timeout: 10_000 });
+    } finally {
+      broken.restore();
+    }
+  });
+
+  it('the unreachable screen tries again by itself when the window comes back to the front', async () => {
+    const broken = breakLibraryReads();
+    try {
+      const page = await reloadMain();
+      await page.waitForSelector('.libraryConnectionState', { timeout: 20_000 });
+      broken.heal();
+      // the user switched away and back: no press of Try again, no network change
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event('blur'));
+        window.dispatchEvent(new Event('focus'));
+      });
+      await page.waitForSelector('.paperTable, .emptyLibrary', { timeout: 20_000 });
+      expect(await page.$('.libraryConnectionState')).toBeNull();
     } finally {
       broken.restore();
     }

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 /** Whether the file's first bytes read "%PDF"; fails when the file cannot be opened or read. */
@@ -11,4 +13,11 @@ export async function hasPdfFileSignature(filePath: string): Promise<boolean> {
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/** The SHA-256 digest of a file's bytes in hexadecimal, read as a stream. */
+export async function sha256OfFile(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }

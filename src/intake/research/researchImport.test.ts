@@ -84,6 +84,31 @@ describe('research import', () => {
     expect(await lib.store.countItems()).toBe(1);
   });
 
+  it('takes a file with the very bytes of a stored PDF for a duplicate, without a DOI, ISBN or arXiv id', async () => {
+    extracted = { type: 'article-journal', title: 'No identifier' };
+    const imports = service();
+    const first = await imports.importPdfFromPath(pdf('a.pdf'));
+    const again = await imports.importPdfFromPath(pdf('a.pdf'));
+    const renamed = await imports.importPdfFromPath(pdf('copy of a.pdf'));
+    for (const result of [again, renamed]) {
+      expect(result).toMatchObject({ duplicate: true, pdfSkipped: true, duplicateKey: expect.stringMatching(/^sha256:[0-9a-f]{64}$/) });
+      expect(result.item.id).toBe(first.item.id);
+    }
+    const sameSize = await imports.importPdfFromPath(pdf('b.pdf', PDF.replace('fixture', 'fixturf')));
+    expect(sameSize.duplicate).toBeUndefined();
+    expect(storageFiles()).toHaveLength(2);
+    expect(await lib.store.countItems()).toBe(2);
+    // an item in the trash is no duplicate
+    await lib.store.trashItems([first.item.id]);
+    const afterTrash = await imports.importPdfFromPath(pdf('a.pdf'));
+    expect(afterTrash.duplicate).toBeUndefined();
+    expect(afterTrash.item.id).not.toBe(first.item.id);
+    // a stored PDF attached meanwhile by another road is found as well
+    const attached = await lib.store.addItem({ csl: { type: 'book', title: 'Attached' }, pdfPath: join(storage, 'manual.pdf') });
+    writeFileSync(join(storage, 'manual.pdf'), '%PDF-1.4\nattached elsewhere\n');
+    expect((await imports.importPdfFromPath(pdf('c.pdf', '%PDF-1.4\nattached elsewhere\n'))).item.id).toBe(attached.id);
+  });
+
   it.each([
     ['page 3', 'Connector title'],
     ['- Page 12 -', 'Connector title'],
@@ -134,6 +159,19 @@ describe('research import', () => {
     expect(result.extracted).toMatchObject({ ok: false, error: 'PDF_EXTRACT_FAILED', message: 'unreadable' });
     expect(result.item.csl).toMatchObject({ type: 'article-journal', title: 'My Scan' });
     expect(result.item.pdfPath).toMatch(/-My Scan\.pdf$/);
+  });
+
+  it('stores a PDF whose long Chinese name would not fit a file name, cut between characters', async () => {
+    // 83 characters and ".pdf" are 253 bytes: the longest such name a folder holds
+    const name = `${'长'.repeat(83)}.pdf`;
+    const result = await service().importPdfFromPath(pdf(name));
+    const stored = storageFiles();
+    expect(stored).toEqual([result.item.pdfPath!.slice(storage.length + 1)]);
+    expect(Buffer.byteLength(stored[0]!)).toBeLessThanOrEqual(255);
+    expect(stored[0]).toMatch(/^[0-9a-f-]{36}-长+\.pdf$/);
+    // an upload's name has no file behind it and may be longer still
+    const uploaded = await service().importPdfFromPath(pdf('upload.pdf'), { filename: `${'\u{1F600}'.repeat(100)}.pdf` });
+    expect(Buffer.byteLength(uploaded.item.pdfPath!.slice(storage.length + 1))).toBeLessThanOrEqual(255);
   });
 
   it.each([

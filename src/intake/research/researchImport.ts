@@ -7,10 +7,11 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { findStrongIdentifierDuplicate, normalizeStrongArxivId, normalizeStrongDoi, strongIdentifierKeysFromCsl } from '../../core/identifiers.js';
+import { findStrongIdentifierDuplicate, normalizeStrongArxivId, normalizeStrongDoi, strongIdentifierKeysFromCsl, strongKeyText } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
 import { isRecord } from '../../core/records.js';
-import { sanitizeFileName, toText } from '../../core/text.js';
+import { atomicTempPath } from '../../core/node/atomicFiles.js';
+import { sanitizeFileName, storedPdfName, toText } from '../../core/text.js';
 import type { MetadataProvider } from '../../extractor/aiProvider.js';
 import type { ExtractFromPdfOptions, ExtractFromTextOptions, ExtractionResult } from '../../extractor/aiExtraction.js';
 import type { PdfDocumentInfo, PdfTextExtraction, PdfTextOptions } from '../../extractor/pdfText.js';
@@ -25,6 +26,7 @@ import {
   type IdentifierImportResult,
 } from '../identifiers/importByIdentifier.js';
 import type { ItemJobs } from '../jobs/itemJobs.js';
+import { createPdfContentIndex } from '../pdf/pdfContentIndex.js';
 import { applyCslHints, connectorCslHintsFromMeta, normalizeImportUrl, type ConnectorMeta } from './hints.js';
 
 export type { ConnectorMeta } from './hints.js';
@@ -74,7 +76,8 @@ export interface ResearchExtraction {
 export type ResearchImportLibrary = Pick<
   LibraryStore,
   'addItem' | 'updateItem' | 'getItem' | 'getItemsByIds' | 'searchItems' | 'listItems' | 'getAiConfig' | 'getCloudTokens'
->;
+> &
+  Partial<Pick<LibraryStore, 'onLibraryMutation'>>;
 
 export interface ResearchImportOptions {
   /** The storage folder. */
@@ -152,6 +155,7 @@ export function createResearchImportService(options: ResearchImportOptions): Res
   const onItemUpdated = (item: LibraryItem) => options.onItemUpdated?.(item);
   let extraction: Promise<ResearchExtraction> | null = options.extraction ? Promise.resolve(options.extraction) : null;
   const extractor = () => (extraction ??= defaultExtraction());
+  const sameContent = createPdfContentIndex(library);
 
   const cloudWanted = () => {
     if (!options.cloudApiBaseUrl || !options.cloudFetchAuthed) return false;
@@ -249,9 +253,17 @@ export function createResearchImportService(options: ResearchImportOptions): Res
 
   const importPdfFromPath = async (filePath: string, opts: ImportPdfOptions = {}): Promise<ResearchImportResult> => {
     const safeName = sanitizeFileName(opts.filename || basename(toText(filePath)) || 'document.pdf');
-    const finalPath = join(attachmentsDir, `${newId()}-${safeName}${safeName.toLowerCase().endsWith('.pdf') ? '' : '.pdf'}`);
-    const tempPath = `${finalPath}.tmp`;
+    const finalPath = join(attachmentsDir, storedPdfName(newId(), safeName));
+    const tempPath = atomicTempPath(finalPath);
     const sourceUrl = toText(opts.sourceUrl);
+    // The very same file again (no identifier needed): nothing is copied or written.
+    const same = await sameContent.findSameContent(filePath);
+    if (same) {
+      // Named by the item's strong identifier when it has one, as an import that read the PDF would name it.
+      const [strong] = strongIdentifierKeysFromCsl(same.item.csl);
+      const duplicateKey = strong ? strongKeyText(strong) : same.key;
+      return { item: same.item, extracted: { csl: same.item.csl }, duplicate: true, duplicateKey, pdfSkipped: true };
+    }
     try {
       await copyFile(filePath, tempPath);
       if (!(await hasPdfFileSignature(tempPath))) throw new Error('NOT_A_PDF');

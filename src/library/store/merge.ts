@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { buildDuplicateIndex } from '../../core/identifiers.js';
 import { trimmedText } from '../../core/text.js';
+import { sha256OfFile } from '../../core/node/fileSignature.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
 import type { DbConnection } from '../db.js';
 import type { LibraryItem } from '../types.js';
@@ -96,12 +95,6 @@ export function createLibraryMergeReceipts(db: DbConnection) {
   };
 }
 
-async function sha256OfFile(filePath: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 /**
  * SHA-256 digests of the PDFs that could be copies of one another: files
  * inside the attachments folder, at most 512 MiB, sharing their size with
@@ -183,7 +176,7 @@ export function createMergeOperations(context: Pick<LibraryStoreContext, 'db' | 
       pdfDigests: digests,
     });
     childIdentity.recordReplacement(master, merged.master);
-    writer.writeRow(merged.master);
+    writer.writeRow(merged.master, master);
     let trashed = 0;
     for (const other of others) trashed += trashOne.run(at, at, other.id).changes;
     fts.upsertFtsForItem(merged.master);

@@ -167,3 +167,38 @@ describe('sweepTrash', () => {
     expect(lib.events).toEqual([{ type: 'delete', ids: ['older'] }]);
   });
 });
+
+describe('sweepOrphanCopies', () => {
+  const ID = (n: number) => `0000000${n}-1111-4222-8333-444455556666`;
+
+  it('removes only older program copies that no item, live or trashed, points to', async () => {
+    const { store } = lib;
+    const orphan = file(storage, `${ID(1)}-left by a kill.pdf`);
+    const staging = file(storage, `${ID(2)}-cut short.pdf.tmp`);
+    const live = file(storage, `${ID(3)}-kept.pdf`);
+    const trashed = file(storage, `${ID(4)}-in trash.pdf`);
+    const byName = file(storage, `${ID(5)}-named elsewhere.PDF`);
+    const users = [file(storage, 'my own paper.pdf'), file(storage, `${ID(6)}-notes.txt`), file(storage, 'abc-not-an-id.pdf')];
+    const unnamedItem = file(storage, `${ID(7)}-of a deleted item.pdf`);
+    mkdirSync(join(storage, `${ID(8)}-a folder.pdf`));
+    await store.upsertItems([item('live', live), item('trashed', trashed), item('moved', join(outside, `${ID(5)}-named elsewhere.pdf`))]);
+    await store.trashItems(['trashed']);
+    const before = Date.now() + 1_000;
+
+    expect(await store.sweepOrphanCopies({ attachmentsDir: storage, createdBefore: before })).toEqual({ ok: true, deleted: 3 });
+    expect([orphan, staging, unnamedItem].map(existsSync)).toEqual([false, false, false]);
+    expect([live, trashed, byName, ...users].map(existsSync)).toEqual([true, true, true, true, true, true]);
+    expect(existsSync(join(storage, `${ID(8)}-a folder.pdf`))).toBe(true);
+
+    // A copy made since the given time belongs to an import still at work.
+    const fresh = file(storage, `${ID(9)}-made by this run.pdf`);
+    const { statSync } = await import('node:fs');
+    expect(await store.sweepOrphanCopies({ attachmentsDir: storage, createdBefore: statSync(fresh).ctimeMs })).toEqual({ ok: true, deleted: 0 });
+    expect(existsSync(fresh)).toBe(true);
+  });
+
+  it('does nothing without a storage folder or when it is missing', async () => {
+    expect(await lib.store.sweepOrphanCopies({ attachmentsDir: '', createdBefore: Date.now() })).toEqual({ ok: true, deleted: 0 });
+    expect(await lib.store.sweepOrphanCopies({ attachmentsDir: join(storage, 'missing'), createdBefore: Date.now() })).toEqual({ ok: true, deleted: 0 });
+  });
+});

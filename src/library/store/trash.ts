@@ -1,5 +1,5 @@
-import { stat, unlink } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
 import { isInsideDir } from '../../core/node/pathContainment.js';
 import type { DbConnection } from '../db.js';
 import type { AttachmentOptions } from '../types.js';
@@ -9,6 +9,13 @@ import type { FtsIndex } from './search.js';
 import { chunkArray, placeholders } from './rows.js';
 
 const DAY_MS = 86_400_000;
+
+/**
+ * The names the program gives the PDFs it copies into the storage folder: an
+ * id made by the program (a UUID), "-", the rest, and ".pdf", or ".pdf.tmp"
+ * while the copy is made. A file the user put there is not named like that.
+ */
+const PROGRAM_COPY_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-.+\.pdf(\.tmp)?$/i;
 
 /** The distinct non-blank ids of a request, bound unchanged. */
 function requestedIds(ids: unknown): string[] {
@@ -130,6 +137,51 @@ export function createTrashOperations(deps: { db: DbConnection; writer: ItemWrit
 
     async emptyTrash(options?: AttachmentOptions): Promise<{ ok: true; deleted: number }> {
       return deleteRows(() => trashedRows.all() as DeletionRow[], stillTrashed, options, (deleted) => deleted);
+    },
+
+    /**
+     * Removes the program's own copies in the storage folder that no item,
+     * live or in the trash, points to, made before `createdBefore` (epoch
+     * milliseconds): what an import killed mid-way left behind. Copies made
+     * since are left to the imports that are making them.
+     */
+    async sweepOrphanCopies(options: { attachmentsDir: string; createdBefore: number }): Promise<{ ok: true; deleted: number }> {
+      const dir = typeof options?.attachmentsDir === 'string' ? options.attachmentsDir.trim() : '';
+      if (!dir || !Number.isFinite(options.createdBefore)) return { ok: true, deleted: 0 };
+      let names: string[];
+      try {
+        names = (await readdir(dir, { withFileTypes: true })).filter((entry) => entry.isFile() && PROGRAM_COPY_NAME.test(entry.name)).map((entry) => entry.name);
+      } catch {
+        return { ok: true, deleted: 0 };
+      }
+      if (names.length === 0) return { ok: true, deleted: 0 };
+      const isReferenced = () => {
+        // By name too, whatever folder a path names: a copy some item may still mean is kept.
+        const paths = referencedPaths.all() as string[];
+        const referenced = new Set(paths.map((path) => basename(path).toLowerCase()));
+        return (name: string) => referenced.has(name.toLowerCase());
+      };
+      let referenced = isReferenced();
+      const candidates: string[] = [];
+      for (const name of names) {
+        if (referenced(name)) continue;
+        try {
+          const info = await stat(join(dir, name));
+          if (info.ctimeMs < options.createdBefore && info.mtimeMs < options.createdBefore) candidates.push(name);
+        } catch {
+          // gone meanwhile
+        }
+      }
+      // Read again after the waits: an item may have taken one of them meanwhile.
+      referenced = isReferenced();
+      let deleted = 0;
+      for (const name of candidates) {
+        if (referenced(name)) continue;
+        const path = join(dir, name);
+        await safeDeleteAttachment(dir, path);
+        if (!(await stat(path).then(() => true, () => false))) deleted += 1;
+      }
+      return { ok: true, deleted };
     },
 
     async sweepTrash(retentionDays: unknown, options?: AttachmentOptions): Promise<{ ok: true; deleted: number }> {

@@ -4,6 +4,7 @@ import { callBridge } from '../bridgeCalls.js';
 import { Button, PdfError } from '../kit/index.js';
 import { createItemEditActions, libraryBridgePort, type SyncLibraryState, type SyncStoreAccess } from '../library/sync/index.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
+import { noteItemRecord } from '../state/itemRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { waitForLibrarySettled } from '../state/settle.js';
 import type { WindowItem } from '../state/types.js';
@@ -169,12 +170,16 @@ export function ReaderHost({ isReaderWindow, itemId, readerItem, libraryLoaded, 
       libraryList: () => ({ setSelectedIds: () => {} }),
       isNarrow: () => false,
       layout: { detailVisible: () => false, showDetailPane: () => {}, openDetailDrawer: () => {} },
+      onRecord: noteItemRecord,
     });
     return createReaderHostActions({
       itemId: id,
       call: callBridge,
       currentItem: () => useLibraryStore.getState().items.find((item) => item.id === id) ?? readerItem,
-      patchItem: (item) => useLibraryStore.getState().patchItemInLists(item),
+      patchItem: (item) => {
+        noteItemRecord(item);
+        useLibraryStore.getState().patchItemInLists(item);
+      },
       updateAnnotations: (next, previous) => edits.updateAnnotations(id, next, previous),
       toast,
       t,

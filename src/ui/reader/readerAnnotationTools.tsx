@@ -1,11 +1,13 @@
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ReaderAnnotation } from '../../core/notes.js';
+import { useItemRecord } from '../state/itemRecords.js';
 import type { ReaderExtensions } from './readerContext.js';
 import { useReaderScreen } from './readerContext.js';
-import { AnnotationList } from './AnnotationList.js';
+import { AnnotationsPanel } from './AnnotationsPanel.js';
 import { NoteDialog } from './NoteDialog.js';
 import { citeIntoOpenManuscript, useCiteTarget } from './citeTarget.js';
 import { pageLabelOf } from './pageLabels.js';
+import { RangeBanner, SourceRecoveryBanner } from './RecoveryBanners.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
 import { SELECTION_TOOLBAR_ATTRIBUTE, useTextSelection } from './textSelection.js';
 import { useHighlightPainting, useReaderAnnotations } from './useReaderAnnotations.js';
@@ -16,9 +18,11 @@ function useAnnotationTools() {
   const screen = useReaderScreen();
   const { item, t, session, containerRef, viewerRef, documentReady } = screen;
   const { sel, setSel } = useTextSelection(containerRef, item.id, documentReady);
+  // the list holds no annotations: they come with the item's whole record
+  const { record } = useItemRecord(item.id);
   const { model, state, flags } = useReaderAnnotations({
     itemId: item.id,
-    annotations: Array.isArray(item.annotations) ? (item.annotations as ReaderAnnotation[]) : undefined,
+    annotations: Array.isArray(record?.annotations) ? (record.annotations as ReaderAnnotation[]) : undefined,
     highlightColor: screen.prefs.pdf.highlightColor,
     selection: sel,
     setSelection: setSel,
@@ -135,17 +139,37 @@ function AnnotationDocumentLayer() {
 
 function AnnotationDialogs() {
   const { screen, state, flags, model, returnFocusRef } = useTools();
-  return <NoteDialog state={state} flags={flags} t={screen.t} setNoteDraft={model.setNoteDraft} saveNote={model.saveNote} closeNote={model.closeNote} returnFocusRef={returnFocusRef} />;
+  const { session, state: documentState, sourceRecovery, containerRef, t } = screen;
+  return (
+    <NoteDialog
+      state={state}
+      flags={flags}
+      t={t}
+      setNoteDraft={model.setNoteDraft}
+      saveNote={model.saveNote}
+      closeNote={model.closeNote}
+      returnFocusRef={returnFocusRef}
+      banners={(focusField) => (
+        <>
+          {session && documentState ? <RangeBanner t={t} state={documentState} session={session} container={containerRef} onDoneFocus={focusField} /> : null}
+          {sourceRecovery ? <SourceRecoveryBanner t={t} model={sourceRecovery} onDoneFocus={focusField} /> : null}
+        </>
+      )}
+    />
+  );
 }
 
 function AnnotationSidebar({ tab }: { tab: string }) {
   const { screen, state, model } = useTools();
   if (tab !== 'annotations') return null;
   return (
-    <AnnotationList
+    <AnnotationsPanel
       t={screen.t}
       annotations={state.sortedAnnotations}
       visibleCount={state.visibleAnnotationCount}
+      setVisibleCount={model.setVisibleAnnotationCount}
+      expandedIds={state.expandedAnnotationIds}
+      toggleExpanded={model.toggleAnnotationExpanded}
       pageLabels={screen.state?.pageLabels ?? null}
       pageCount={screen.state?.pageCount ?? 0}
       defaultColor={screen.prefs.pdf.highlightColor}

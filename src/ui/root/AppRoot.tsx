@@ -3,6 +3,7 @@ import { createI18n } from '../../core/i18n/messages.js';
 import { getBridge } from '../bridge.js';
 import { callBridge } from '../bridgeCalls.js';
 import { useDetailItem, useReaderItem } from '../state/itemHooks.js';
+import { noteItemRecord } from '../state/itemRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { hasNavigationGuards } from '../state/navigation.js';
 import { activeIdKey } from '../state/selectors.js';
@@ -24,7 +25,7 @@ import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialo
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
 import { ReaderHost } from '../reader/ReaderHost.js';
-import { ImportReportDialog } from '../standIns/importDialogs.js';
+import { ImportReportDialog } from '../library/imports/ImportReportDialog.js';
 import { isImportRun, LIBRARY_FILE_RUN_PREFIX } from '../library/imports/importRuns.js';
 import { useLibraryImports } from '../library/imports/useLibraryImports.js';
 import { offerWindowFullRead } from './exposedStores.js';
@@ -135,6 +136,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     lists: { library: libraryList, duplicates: duplicatesList, trash: trashList },
     isReaderWindow,
     t: (key, values) => t(key, values as Parameters<typeof t>[1]),
+    // a reader window reads its item whole: the reader shows that record at once instead of reading it again
+    onRecord: (record) => noteItemRecord(record, { remember: true }),
   });
   const { refreshWithFeedback } = libraryRefresh;
   // what an end-to-end run's exposed stores call for a full read
@@ -160,7 +163,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t,
     shouldShowEmptyGuide,
     detailPinned: detail.detailOpen,
-    toggleDetail: () => useUiStore.getState().updateLayout({ detailVisible: !useUiStore.getState().layoutPrefs.detailVisible }),
+    // the drawer in a narrow window, the docked pane in a wide one; the label follows the same one
+    toggleDetail: detail.toggleDetail,
     openSettings,
     onImportPdfs: () => void onImportPdfs(),
     onImportFolder: () => void onImportFolder(),
@@ -218,6 +222,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             visibleSortDescriptor={visible.visibleSortDescriptor}
             onVisibleSortChange={visible.setVisibleSort}
             duplicateEmptyState={visible.duplicateEmptyState}
+            pendingBibtexCountForEmptyState={visible.pendingBibtexCountForEmptyState}
             refreshWithFeedback={refreshWithFeedback}
             trashList={trashList}
             selected={selected}

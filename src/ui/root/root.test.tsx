@@ -36,8 +36,7 @@ function installBridge(answers: Answers = {}, appInfo: () => Promise<unknown> = 
 
 const emptyLibrary: Answers = {
   'pellora:server-info': () => ({ host: '127.0.0.1', port: 23120, token: 't' }),
-  'pellora:list-items': () => ({ items: [] }),
-  'pellora:list-trash': () => ({ items: [] }),
+  'pellora:list-item-rows': () => ({ items: [], trash: [] }),
   'pellora:list-collections': () => ({ collections: [], smartCollections: [] }),
 };
 
@@ -110,7 +109,7 @@ describe('window mount', () => {
     const reader = installBridge({ ...emptyLibrary, 'pellora:get-item': () => ({ item: null }) });
     const second = await start('?view=reader&itemId=x1');
     expect(reader.sent).not.toContain('pellora:renderer-ready');
-    expect(reader.invoked).not.toContain('pellora:list-items');
+    expect(reader.invoked).not.toContain('pellora:list-item-rows');
     second.unmount();
   });
 
@@ -157,7 +156,7 @@ describe('window mount', () => {
 
 describe('in-window reader', () => {
   it('entering hides the skip link and unmounts the shell; leaving mounts it again with the same stores', async () => {
-    installBridge({ ...emptyLibrary, 'pellora:list-items': () => ({ items: [{ id: 'r1', csl: { id: 'r1', title: 'Tidal flats' }, updatedAt: 'u1' }] }) });
+    installBridge({ ...emptyLibrary, 'pellora:list-item-rows': () => ({ items: [{ id: 'r1', csl: { id: 'r1', title: 'Tidal flats' }, updatedAt: 'u1' }], trash: [] }) });
     const { host, unmount } = await start('');
     const { useLibraryStore } = await import('../state/libraryStore.js');
     expect(host.querySelector('.mainGrid .listPane')).not.toBeNull();
@@ -166,11 +165,14 @@ describe('in-window reader', () => {
     });
     expect(host.querySelector('.skipLink')).toBeNull();
     expect(host.querySelector('.mainGrid')).toBeNull();
-    // the reader module loads lazily
-    await vi.waitFor(async () => {
-      await settle();
-      expect(host.querySelector('.readerHostTitle')?.textContent).toBe('Tidal flats');
-    });
+    // the reader module loads lazily; its first import is transformed on the spot, which takes a while on a loaded machine
+    await vi.waitFor(
+      async () => {
+        await settle();
+        expect(host.querySelector('.readerHostTitle')?.textContent).toBe('Tidal flats');
+      },
+      { timeout: 15_000 },
+    );
     await act(async () => {
       await useLibraryStore.getState().requestExitReader();
     });

@@ -9,3 +9,4 @@ export * from './types.js';
 export * from './uiStore.js';
 export * from './settle.js';
 export * from './itemHooks.js';
+export * from './itemRecords.js';

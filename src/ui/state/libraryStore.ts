@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { toListItem } from '../../core/listItems.js';
 import { answerError, callBridge } from '../bridgeCalls.js';
 import { readWindowRoute } from '../route.js';
 import { normalizeAdvancedFilter } from '../library/sync/advancedFilter.js';
@@ -19,7 +20,7 @@ import {
   type Outcome,
 } from './navigation.js';
 import { currentActiveId } from './selectors.js';
-import { isListView, type AdvancedFilter, type Collection, type ServerInfo, type ShellView, type SmartCollection, type SortDescriptor, type WindowItem } from './types.js';
+import { isListView, type AdvancedFilter, type Collection, type ItemRecord, type ServerInfo, type ShellView, type SmartCollection, type SortDescriptor, type WindowItem } from './types.js';
 
 type ListUpdate = WindowItem[] | ((current: WindowItem[]) => WindowItem[]);
 type BeforeCommit = (() => void | Promise<void>) | null | undefined;
@@ -58,7 +59,8 @@ export interface LibraryState {
   setTrashItems: (update: ListUpdate) => void;
   releaseRetainedDetailItem: (itemId: string) => void;
   releaseRetainedReaderItem: (itemId: string) => void;
-  patchItemInLists: (item: WindowItem) => void;
+  /** Puts a changed item into the lists: a whole record is projected to what the lists hold. */
+  patchItemInLists: (item: WindowItem | ItemRecord) => void;
   applyItemReading: (itemId: string, reading: WindowItem['reading']) => void;
   markLibraryLoaded: () => void;
   setLibraryError: (text: string | null) => void;
@@ -209,8 +211,10 @@ export function createLibraryStore(initial: LibraryStoreOptions) {
         set((state) =>
           state.retainedReaderItem?.id === itemId && state.items.some((item) => item.id === itemId && !item.deletedAt) ? { retainedReaderItem: null } : state,
         ),
-      patchItemInLists: (item) =>
+      patchItemInLists: (record) =>
         set((state) => {
+          // a write's answer is the whole record; the lists keep what they show of it
+          const item = toListItem(record) as WindowItem;
           const swap = (list: WindowItem[]) => (list.some((entry) => entry.id === item.id) ? list.map((entry) => (entry.id === item.id ? item : entry)) : list);
           return {
             items: swap(state.items),

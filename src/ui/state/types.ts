@@ -1,4 +1,10 @@
-/** An item as a window sees it: the fields the window's own code reads. */
+import type { ItemNote, ReaderAnnotation } from '../../core/notes.js';
+/**
+ * An item as the window's library store holds it: the list projection of a
+ * library item (`LibraryListItem`), not its whole record: notes and
+ * annotations are only counted and the CSL holds only the fields the lists
+ * read. The whole record comes from `useItemRecord` / `readItemRecords`.
+ */
 export interface WindowItem {
   id: string;
   csl: { id?: string; title?: unknown; type?: unknown; [field: string]: unknown };
@@ -7,10 +13,22 @@ export interface WindowItem {
   updatedAt?: string;
   createdAt?: string;
   pdfPath?: string;
+  noteCount?: number;
+  annotationCount?: number;
   tags?: string[];
   pipeline?: { steps?: Record<string, { status?: string } | undefined>; [field: string]: unknown };
   reading?: { lastOpenedAt?: string; page?: number; pageCount?: number; [field: string]: unknown };
-  [field: string]: unknown;
+}
+
+/**
+ * An item's whole record as the core answers it (`LibraryItem`): the CSL kept
+ * whole, its notes, annotations and BibTeX. What the detail pane, the reader
+ * and the copy commands read; the lists never hold one.
+ */
+export interface ItemRecord extends Omit<WindowItem, 'noteCount' | 'annotationCount'> {
+  bibtex?: string;
+  notes?: ItemNote[];
+  annotations?: ReaderAnnotation[];
 }
 
 /** The loopback API connection of `pellora:server-info`. */

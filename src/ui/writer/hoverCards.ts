@@ -5,6 +5,7 @@ import { hoverTooltip } from '@codemirror/view';
 import { issuedYear } from '../../core/identifiers.js';
 import { itemAuthorsText } from '../../core/itemRules.js';
 import { clusterAt } from '../../manuscript/writer/citationScan.js';
+import { itemRecords } from '../state/itemRecords.js';
 import type { WindowItem } from '../state/types.js';
 import { currentCitationScan } from './liveCitations.js';
 
@@ -53,7 +54,9 @@ function card(entry: HoverCardEntry, options: HoverCardOptions): HTMLElement {
   const meta = [itemAuthorsText(item, { maxAuthors: 3 }), issuedYear(item), locator].filter(Boolean).join(' · ');
   if (meta) root.append(element('div', 'peHoverCardMeta', meta));
   if (inTrash) root.append(element('div', 'peHoverCardTrash', options.t('desktop.writer.hover.inTrash')));
-  const annotations = Array.isArray(item.annotations) ? (item.annotations as { text?: unknown; page?: unknown }[]) : [];
+  // the lists carry counts only: the highlights come with the item's whole record once the window has read it
+  const record = item.annotationCount ? itemRecords().get(item.id).record : null;
+  const annotations = (record?.annotations ?? []) as { text?: unknown; page?: unknown }[];
   for (const note of annotations.filter((a) => typeof a.text === 'string' && a.text.trim()).slice(0, HOVER_CARD_QUOTES)) {
     const quote = element('blockquote', 'peHoverCardQuote', String(note.text));
     quote.dir = 'auto';
@@ -79,6 +82,8 @@ export function citationHoverCards(options: HoverCardOptions): Extension {
       if (!cluster) return null;
       const entries = hoverCardEntries(cluster.cites, scan.citekeys, options.findItem);
       if (entries.length === 0) return null;
+      const unread = entries.filter((entry) => entry.item.annotationCount && !itemRecords().get(entry.item.id).record).map((entry) => entry.item.id);
+      if (unread.length > 0) void itemRecords().read(unread).catch(() => undefined);
       return {
         pos: cluster.from,
         end: cluster.to,

@@ -14,7 +14,6 @@ type T = Translator['t'];
 export interface ExportItem {
   id: string;
   bibtex?: unknown;
-  [field: string]: unknown;
 }
 
 export interface ExportServer {
@@ -31,7 +30,8 @@ export interface CitationPreferences {
 
 /** What the actions read each time one runs: the style may change between two copies. */
 export interface CitationExportContext {
-  itemsById: ReadonlyMap<string, ExportItem>;
+  /** The whole records of the ids (the lists hold no BibTeX); rejects when they cannot be read. */
+  readItems: (ids: readonly string[]) => Promise<readonly ExportItem[]>;
   server: ExportServer | null;
   preferences: CitationPreferences;
 }
@@ -53,6 +53,9 @@ export interface CitationExportOptions {
   openExportLibraryDialog: () => void;
   pushToast: (title: string, severity?: string) => unknown;
   pushToastRich: (options: { title: ReactNode; description?: ReactNode; severity?: ToastSeverity }) => unknown;
+  /** Shows a loading toast while long work runs; `dismissToast` takes it away when the outcome is shown. */
+  addToast?: (fields: { title: ReactNode; severity: 'loading'; timeout: 0 }) => string;
+  dismissToast?: (key: string) => void;
   t: T;
   writeClipboard?: (text: string) => Promise<void>;
   now?: () => Date;
@@ -196,18 +199,42 @@ export function createCitationExportActions(options: CitationExportOptions): Cit
     }
   };
 
+  // a bibliography of thousands of items renders for a while: one at a time, with a loading toast meanwhile
+  let bibliographyRunning = false;
   const copyBibliography: CitationExportActions['copyBibliography'] = async (ids) => {
-    if (ids.length === 0) return;
+    if (ids.length === 0 || bibliographyRunning) return;
+    bibliographyRunning = true;
+    const key = options.addToast?.({ title: t('desktop.table.copyingBibliography', { count: ids.length }), severity: 'loading', timeout: 0 });
+    // the outcome is a toast like any other copy's, so a run of copies keeps one "Copied" toast
+    const settle = (title: string, severity: 'success' | 'danger') => {
+      if (key !== undefined) options.dismissToast?.(key);
+      options.pushToast(title, severity);
+    };
     try {
       const answer = await render('/render/bibliography', ids);
-      await copy(textOf(answer.bibliography));
+      try {
+        await writeClipboard(textOf(answer.bibliography));
+      } catch {
+        settle(t('desktop.clipboard.failed'), 'danger');
+        return;
+      }
+      settle(t('desktop.copiedToClipboard'), 'success');
     } catch (error) {
-      actionFailed(error);
+      settle(t('desktop.table.actionFailed', { message: errorSummaryText(presentable(error), { t }) }), 'danger');
+    } finally {
+      bibliographyRunning = false;
     }
   };
 
   const copyBibtex: CitationExportActions['copyBibtex'] = async (ids) => {
-    const text = joinUniqueBibtex(ids, context().itemsById);
+    let records: readonly ExportItem[];
+    try {
+      records = await context().readItems([...new Set(ids)]);
+    } catch (error) {
+      actionFailed(error);
+      return;
+    }
+    const text = joinUniqueBibtex(ids, new Map(records.map((record) => [record.id, record])));
     if (!text.trim()) {
       options.pushToast(t('desktop.noBibtex'), 'danger');
       return;

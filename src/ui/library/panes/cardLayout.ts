@@ -1,5 +1,6 @@
 // The paper card grid's geometry: columns from the width, card shapes and their
 // estimated heights, and where the arrow keys move.
+import { listAnnotationCount, listNoteCount } from '../../../core/listItems.js';
 import type { WindowItem } from '../../state/types.js';
 import { itemYearText } from '../sync/advancedFilter.js';
 import { itemCreatorText, itemVenueText, type Translate } from '../table/itemTexts.js';
@@ -39,7 +40,6 @@ export const cardVenueName = (item: WindowItem): string => itemVenueText(asSync(
 /** First author (with "et al." when there are more), or empty. */
 export const cardFirstAuthor = (item: WindowItem, t: Translate): string => itemCreatorText(asSync(item), t);
 
-const hasEntries = (value: unknown): boolean => Array.isArray(value) && value.length > 0;
 
 const shapes = new WeakMap<WindowItem, CardShape>();
 
@@ -52,7 +52,7 @@ export function cardShape(item: WindowItem): CardShape {
   const venue = cardVenueName(item) !== '' || firstText(csl.ISSN) !== '';
   const abstract = text(csl.abstract) !== '';
   const tags = (item.tags ?? []).some((tag) => text(tag) !== '');
-  const byline = author || cardYear(item) !== '' || Boolean(item.pdfPath) || hasEntries(item.notes) || hasEntries(item.annotations);
+  const byline = author || cardYear(item) !== '' || Boolean(item.pdfPath) || listNoteCount(item) > 0 || listAnnotationCount(item) > 0;
   const shape = { byline, venue, abstract, tags, stub: !author && !venue && !abstract && !tags };
   shapes.set(item, shape);
   return shape;

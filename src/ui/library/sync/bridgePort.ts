@@ -7,6 +7,8 @@ const REQUESTS: ReadonlyArray<[keyof LibraryBridgePort, string]> = [
   ['listTrash', 'pellora:list-trash'],
   ['getItem', 'pellora:get-item'],
   ['getItems', 'pellora:get-items'],
+  ['listItemRows', 'pellora:list-item-rows'],
+  ['getItemRows', 'pellora:get-item-rows'],
   ['flushLibraryChanges', 'pellora:flush-library-changes'],
   ['setItemTags', 'pellora:set-item-tags'],
   ['setItemsFavorite', 'pellora:set-items-favorite'],

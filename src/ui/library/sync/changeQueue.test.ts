@@ -4,7 +4,7 @@ import { createLibraryChangeQueue, LIBRARY_CHANGE_OVERFLOW, registerLibraryChang
 import { createFakeBridge, createFakeLists, createFakeStore, deferred, flush, item } from './fixtures/harness.js';
 import { createLibraryRefresh } from './fullRead.js';
 import { createLibraryChangeSubscription } from './subscription.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem, SyncItemRecord } from './types.js';
 
 const ids = (n: number, prefix = 'i') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 
@@ -16,7 +16,7 @@ function setup(seed: SyncItem[] = []) {
   const collections = { count: 0, fail: [] as string[] };
   const queue = createLibraryChangeQueue({
     readItems: async (list) => {
-      const answer = await fake.bridge.getItems(list);
+      const answer = await fake.bridge.getItemRows(list);
       if (answer.error) throw new Error(answer.error);
       return answer.items as SyncItem[];
     },
@@ -69,20 +69,20 @@ describe('library change queue', () => {
     for (const event of events) queue.push(event);
     queue.endFullRead(token);
     await queue.settled();
-    expect(fake.callsOf('getItems')).toEqual(reads.map((r) => [r]));
+    expect(fake.callsOf('getItemRows')).toEqual(reads.map((r) => [r]));
     expect(log).toEqual(expected);
   });
 
   it('reads 1,200 ids as 500, 500 and 200, one request after the other', async () => {
     const { fake, queue, applied } = setup(ids(1200).map((id) => item(id)));
     const first = deferred();
-    fake.plan('getItems', { hold: first.promise });
+    fake.plan('getItemRows', { hold: first.promise });
     queue.push({ type: 'upsert', ids: ids(1200) });
     await flush();
-    expect(fake.callsOf('getItems')).toHaveLength(1);
+    expect(fake.callsOf('getItemRows')).toHaveLength(1);
     first.resolve();
     await queue.settled();
-    expect(fake.callsOf('getItems').map(([list]) => (list as string[]).length)).toEqual([500, 500, 200]);
+    expect(fake.callsOf('getItemRows').map(([list]) => (list as string[]).length)).toEqual([500, 500, 200]);
     expect(applied).toHaveLength(1);
     expect(applied[0].rows).toHaveLength(1200);
   });
@@ -91,14 +91,14 @@ describe('library change queue', () => {
     const big = setup();
     big.queue.push({ type: 'upsert', ids: ids(5000) });
     await big.queue.settled();
-    expect(big.fake.callsOf('getItems')).toHaveLength(10);
+    expect(big.fake.callsOf('getItemRows')).toHaveLength(10);
     expect(big.recovered).toEqual([]);
 
     const over = setup();
     over.queue.push({ type: 'upsert', ids: ids(5001) });
     over.queue.push({ type: 'collections' });
     await flush();
-    expect(over.fake.callsOf('getItems')).toEqual([]);
+    expect(over.fake.callsOf('getItemRows')).toEqual([]);
     expect(over.recovered).toHaveLength(1);
     expect((over.recovered[0] as Error).message).toBe(LIBRARY_CHANGE_OVERFLOW);
     // the tasks behind the failure are dropped; the queue waits for the recovery read
@@ -116,7 +116,7 @@ describe('library change queue', () => {
   it('puts a batch back when a full read begins during its read, and re-reads it after', async () => {
     const { fake, queue, applied } = setup([item('a')]);
     const gate = deferred();
-    fake.plan('getItems', { hold: gate.promise });
+    fake.plan('getItemRows', { hold: gate.promise });
     queue.push({ type: 'upsert', ids: ['a'] });
     await flush();
     const token = queue.beginFullRead();
@@ -125,13 +125,13 @@ describe('library change queue', () => {
     expect(applied).toEqual([]);
     queue.endFullRead(token);
     await queue.settled();
-    expect(fake.callsOf('getItems')).toEqual([[['a']], [['a']]]);
+    expect(fake.callsOf('getItemRows')).toEqual([[['a']], [['a']]]);
     expect(applied).toEqual([{ rows: ['a'], ids: ['a'] }]);
   });
 
   it('turns a failed read or collections refresh into one recovery and drops the tasks', async () => {
     const { fake, queue, recovered, collections } = setup([item('a')]);
-    fake.plan('getItems', { error: 'IO_ERROR' });
+    fake.plan('getItemRows', { error: 'IO_ERROR' });
     queue.push({ type: 'upsert', ids: ['a'] });
     queue.push({ type: 'collections' });
     await flush();
@@ -144,7 +144,7 @@ describe('library change queue', () => {
     queue.endFullRead(token);
     await queue.settled();
     expect(collections.count).toBe(1);
-    expect(fake.callsOf('getItems')).toHaveLength(2);
+    expect(fake.callsOf('getItemRows')).toHaveLength(2);
 
     collections.fail.push('LIST_FAILED');
     queue.pushCollections();
@@ -156,14 +156,14 @@ describe('library change queue', () => {
     const { fake, queue } = setup([item('a')]);
     queue.touched(['a']);
     await queue.settled();
-    expect(fake.callsOf('getItems')).toEqual([]);
+    expect(fake.callsOf('getItemRows')).toEqual([]);
     const token = queue.beginFullRead();
     queue.touched(['a']);
     await flush();
-    expect(fake.callsOf('getItems')).toEqual([]);
+    expect(fake.callsOf('getItemRows')).toEqual([]);
     queue.endFullRead(token);
     await queue.settled();
-    expect(fake.callsOf('getItems')).toEqual([[['a']]]);
+    expect(fake.callsOf('getItemRows')).toEqual([[['a']]]);
   });
 
   it('settles at once when idle, after the full read and its tasks when blocked, and on dispose', async () => {
@@ -204,7 +204,7 @@ describe('waitForLibraryChanges', () => {
     vi.restoreAllMocks();
   });
 
-  function mainWindow(seed: SyncItem[]) {
+  function mainWindow(seed: SyncItemRecord[]) {
     const fake = createFakeBridge(seed);
     const store = createFakeStore();
     const lists = createFakeLists();
@@ -239,7 +239,7 @@ describe('waitForLibraryChanges', () => {
     fake.db.set('b', item('b'));
     fake.plan('flushLibraryChanges', { throws: 'BRIDGE_GONE' });
     const gate = deferred();
-    fake.plan('getItems', { hold: gate.promise });
+    fake.plan('getItemRows', { hold: gate.promise });
     fake.emitChanged({ type: 'upsert', ids: ['b'] });
     let done = false;
     const waiting = waitForLibraryChanges().then(() => (done = true));
@@ -254,11 +254,11 @@ describe('waitForLibraryChanges', () => {
     const { fake, store } = mainWindow([item('a')]);
     await waitForLibraryChanges();
     fake.db.set('b', item('b'));
-    fake.plan('getItems', { error: 'IO_ERROR' });
+    fake.plan('getItemRows', { error: 'IO_ERROR' });
     fake.emitChanged({ type: 'upsert', ids: ['b'] });
     await waitForLibraryChanges();
     expect(store.getState().items.map((e) => e.id).sort()).toEqual(['a', 'b']);
-    expect(fake.callsOf('listItems')).toHaveLength(2);
+    expect(fake.callsOf('listItemRows')).toHaveLength(2);
   });
 
   it('a flusher that throws still resolves the wait', async () => {

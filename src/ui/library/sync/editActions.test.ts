@@ -2,14 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { ItemNote, ReaderAnnotation } from '../../../core/notes.js';
 import { createItemEditActions } from './editActions.js';
 import { createFakeBridge, createFakeList, createFakeStore, item } from './fixtures/harness.js';
-import type { SyncItem } from './types.js';
+import { toListItem } from '../../../core/listItems.js';
+import type { SyncItem, SyncItemRecord } from './types.js';
 
 const note = (id: string, content: string): ItemNote => ({ id, content, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' });
 const mark = (id: string, page = 1): ReaderAnnotation => ({ id, type: 'highlight', page, text: 't', createdAt: 'x', updatedAt: 'x' });
 
-function setup(seed: SyncItem[], opts: { selected?: string | null; narrow?: boolean; detailVisible?: boolean } = {}) {
+function setup(seed: SyncItemRecord[], opts: { selected?: string | null; narrow?: boolean; detailVisible?: boolean } = {}) {
   const fake = createFakeBridge(seed);
-  const store = createFakeStore({ items: seed });
+  const store = createFakeStore({ items: seed.map((entry) => toListItem(entry) as SyncItem) });
+  const records: SyncItemRecord[] = [];
   const list = createFakeList();
   const toasts: string[] = [];
   const layout = { visible: opts.detailVisible ?? true, drawer: false, stored: [] as boolean[] };
@@ -29,8 +31,9 @@ function setup(seed: SyncItem[], opts: { selected?: string | null; narrow?: bool
     },
     now: () => new Date('2026-07-01T00:00:00.000Z'),
     log: () => {},
+    onRecord: (record) => records.push(record),
   });
-  return { fake, store, list, toasts, layout, actions };
+  return { fake, store, list, toasts, layout, actions, records };
 }
 
 describe('item edit actions', () => {
@@ -61,15 +64,19 @@ describe('item edit actions', () => {
     expect(fake.callsOf('applyItemNoteChanges')).toEqual([]);
   });
 
-  it('adds, updates and deletes notes, patching the stored item in', async () => {
-    const { fake, store, actions } = setup([item('a')]);
+  it('adds, updates and deletes notes, patching what the lists hold and handing on the whole record', async () => {
+    const { fake, store, actions, records } = setup([item('a')]);
     const added = await actions.addItemNote('  first  ', 'n1');
     expect(added).toEqual({ id: 'n1', content: 'first', createdAt: '2026-07-01T00:00:00.000Z', updatedAt: '2026-07-01T00:00:00.000Z' });
     expect(fake.callsOf('applyItemNoteChanges')[0]).toEqual(['a', [{ kind: 'create', after: added }]]);
-    expect(store.getState().items[0].notes).toEqual([added]);
-    await expect(actions.updateItemNote(added, ' second ')).resolves.toMatchObject({ id: 'n1', content: 'second' });
-    await actions.deleteItemNote(store.getState().items[0].notes![0]);
-    expect(store.getState().items[0].notes).toEqual([]);
+    expect(store.getState().items[0]).toMatchObject({ id: 'a', noteCount: 1 });
+    expect(store.getState().items[0]).not.toHaveProperty('notes');
+    expect(records.at(-1)?.notes).toEqual([added]);
+    const updated = await actions.updateItemNote(added, ' second ');
+    expect(updated).toMatchObject({ id: 'n1', content: 'second' });
+    await actions.deleteItemNote(updated);
+    expect(store.getState().items[0]).not.toHaveProperty('noteCount');
+    expect(records.at(-1)?.notes).toEqual([]);
   });
 
   it('a conflict leaves the stored notes in the lists and throws the code', async () => {
@@ -78,7 +85,7 @@ describe('item edit actions', () => {
     fake.db.set('a', stored);
     fake.plan('applyItemNoteChanges', { error: 'NOTE_CONFLICT' });
     await expect(actions.updateItemNote(note('n1', 'old text'), 'mine')).rejects.toThrow('NOTE_CONFLICT');
-    expect(store.getState().items[0]).toBe(stored);
+    expect(store.getState().items[0]).toEqual(toListItem(stored));
   });
 
   it('note actions without a selected item throw NOT_FOUND; tags answer false and send nothing', async () => {

@@ -1,9 +1,10 @@
 import type { ItemNote, NoteChange, ReaderAnnotation } from '../../../core/notes.js';
 import { diffAnnotations } from '../../../core/itemRules.js';
+import { toListItem } from '../../../core/listItems.js';
 import { assertOk, extractErrorText } from '../../errors/index.js';
 import { pushToast } from '../../toasts/index.js';
 import { isSyncItem } from './itemLists.js';
-import type { ItemAnswer, LibraryBridgePort, SyncItem, SyncLibraryState, SyncListState, SyncStoreAccess, ToastPush, Translate } from './types.js';
+import type { ItemAnswer, LibraryBridgePort, SyncItem, SyncItemRecord, SyncLibraryState, SyncListState, SyncStoreAccess, ToastPush, Translate } from './types.js';
 
 export interface LocalFailureOptions {
   /** The caller shows the failure itself: rethrow instead of a toast. */
@@ -27,6 +28,8 @@ export interface ItemEditActionsOptions {
   toast?: ToastPush;
   now?: () => Date;
   log?: (...values: unknown[]) => void;
+  /** Receives the whole record a write answered, so a shown copy follows at once. */
+  onRecord?: (record: SyncItemRecord) => void;
 }
 
 export interface ItemEditActions {
@@ -54,8 +57,13 @@ export function createItemEditActions(options: ItemEditActionsOptions): ItemEdit
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((...values: unknown[]) => console.warn(...values));
 
+  const recordOf = (answer: ItemAnswer | null | undefined): SyncItemRecord | null => (answer && isSyncItem(answer.item) ? (answer.item as SyncItemRecord) : null);
+
   const patchAnswer = (answer: ItemAnswer | null | undefined) => {
-    if (answer && isSyncItem(answer.item)) store.getState().patchItemInLists(answer.item);
+    const record = recordOf(answer);
+    if (!record) return;
+    options.onRecord?.(record);
+    store.getState().patchItemInLists(toListItem(record) as SyncItem);
   };
 
   async function applyNotes(changes: NoteChange[]): Promise<ItemNote[]> {
@@ -64,7 +72,7 @@ export function createItemEditActions(options: ItemEditActionsOptions): ItemEdit
     const answer = await bridge.applyItemNoteChanges(selected.id, changes);
     patchAnswer(answer);
     assertOk(answer);
-    return (isSyncItem(answer.item) && Array.isArray(answer.item.notes) ? answer.item.notes : []) as ItemNote[];
+    return recordOf(answer)?.notes ?? [];
   }
 
   const noteOf = (notes: ItemNote[], id: string): ItemNote => {
@@ -79,8 +87,9 @@ export function createItemEditActions(options: ItemEditActionsOptions): ItemEdit
       const answer = await bridge.applyItemAnnotationChanges(itemId, changes);
       patchAnswer(answer);
       assertOk(answer);
-      if (!isSyncItem(answer.item)) throw fail('NOT_FOUND');
-      return Array.isArray(answer.item.annotations) ? answer.item.annotations : [];
+      const record = recordOf(answer);
+      if (!record) throw fail('NOT_FOUND');
+      return Array.isArray(record.annotations) ? record.annotations : [];
     },
 
     async updateItemTags(tags) {

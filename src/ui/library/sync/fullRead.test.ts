@@ -82,7 +82,7 @@ describe('full library read', () => {
   it('a read superseded by a newer one writes nothing and answers false', async () => {
     const { fake, store, refresh } = setup([item('a')]);
     const gate = deferred();
-    fake.plan('listItems', { hold: gate.promise });
+    fake.plan('listItemRows', { hold: gate.promise });
     const old = refresh.refreshWithFeedback();
     await flush();
     fake.db.set('b', item('b'));
@@ -97,7 +97,7 @@ describe('full library read', () => {
 
   it('a read the caller no longer wants answers false without reporting', async () => {
     const { fake, toasts, refresh, store } = setup([item('a')], { items: [item('x')] });
-    fake.plan('listItems', { error: 'IO_ERROR' });
+    fake.plan('listItemRows', { error: 'IO_ERROR' });
     await expect(refresh.refreshWithFeedback({ isCurrent: () => false })).resolves.toBe(false);
     expect(toasts).toEqual([]);
     expect((store.getState() as unknown as { libraryError: unknown }).libraryError).toBeNull();
@@ -110,7 +110,7 @@ describe('full library read', () => {
     { name: 'local failure: no toast', state: { view: 'writing' }, local: true, toasts: [] },
   ])('failure toast, $name', async ({ state, local, toasts: expected }) => {
     const { fake, toasts, refresh, store } = setup([item('a')], state as Partial<SyncLibraryState>);
-    fake.plan('listItems', { error: 'IO_ERROR' });
+    fake.plan('listItemRows', { error: 'IO_ERROR' });
     await expect(refresh.refreshWithFeedback({ localFailure: local })).resolves.toBeNull();
     expect(toasts).toEqual(expected);
     expect((store.getState() as unknown as { libraryError: unknown }).libraryError).toBe('IO_ERROR');
@@ -137,7 +137,7 @@ describe('full library read', () => {
     expect(store.getState()).toMatchObject({ libraryActiveId: 'b', duplicatesActiveId: null });
     expect(lists.trash.activeId).toBe('t');
     expect(store.getState().trashItems.map((e) => e.id)).toEqual(['t']);
-    fake.plan('listTrash', { error: 'IO_ERROR' });
+    fake.plan('listItemRows', { error: 'IO_ERROR' });
     await refresh.refreshWithFeedback();
     expect(marks).toEqual(['begin', 'end:token', 'begin', 'end:token']);
   });
@@ -164,7 +164,7 @@ describe('full library read', () => {
       const { fake, store, lists, refresh } = setup(seed, { view: 'reader', readerItemId: 'r' }, true);
       lists.trash.selectedIds = new Set(['old']);
       await refresh.refreshWithFeedback();
-      expect(fake.callsOf('listItems')).toEqual([]);
+      expect(fake.callsOf('listItemRows')).toEqual([]);
       expect(store.getState().items.map((e) => e.id)).toEqual(items);
       expect(store.getState().trashItems.map((e) => e.id)).toEqual(trash);
       expect([...lists.library.selectedIds]).toEqual(selected);

@@ -1,6 +1,7 @@
+import { toListItem } from '../../../core/listItems.js';
 import { pushToast } from '../../toasts/index.js';
 import { isSyncItem, mergeSavedRows, reconcileListSelection, replaceKeepingIdentity, splitByPipelineState, itemPipelineState } from './itemLists.js';
-import type { LibraryBridgePort, ServerInfo, SyncItem, SyncLibraryState, SyncListState, SyncLists, SyncStoreAccess, ToastPush, Translate } from './types.js';
+import type { LibraryBridgePort, ServerInfo, SyncItem, SyncItemRecord, SyncLibraryState, SyncListState, SyncLists, SyncStoreAccess, ToastPush, Translate } from './types.js';
 
 export const LIST_ROUTES: readonly string[] = ['library', 'recent', 'reading', 'favorites', 'duplicates'];
 
@@ -20,7 +21,7 @@ export interface FullReadTracker {
 }
 
 export interface LibraryRefreshOptions {
-  bridge: Pick<LibraryBridgePort, 'getServerInfo' | 'listItems' | 'listTrash' | 'getItem'>;
+  bridge: Pick<LibraryBridgePort, 'getServerInfo' | 'listItemRows' | 'getItem'>;
   store: SyncStoreAccess<SyncLibraryState>;
   lists: SyncLists;
   isReaderWindow: boolean;
@@ -31,6 +32,8 @@ export interface LibraryRefreshOptions {
   beforeSnapshot?: { current: (() => void) | null };
   toast?: ToastPush;
   log?: (...values: unknown[]) => void;
+  /** Receives the whole record a reader window reads of its item. */
+  onRecord?: (record: SyncItemRecord) => void;
 }
 
 export interface LibraryRefresh {
@@ -48,9 +51,9 @@ export function normalizeServerInfo(value: unknown): ServerInfo | null {
 
 const failure = (text: string) => Object.assign(new Error(text), { code: text });
 
-function itemsOf(answer: { items?: unknown; error?: string } | null | undefined): SyncItem[] {
+function itemsOf(answer: { items?: unknown; error?: string } | null | undefined, list: unknown = answer?.items): SyncItem[] {
   if (answer && typeof answer.error === 'string' && answer.error) throw failure(answer.error);
-  return Array.isArray(answer?.items) ? answer.items.filter(isSyncItem) : [];
+  return Array.isArray(list) ? list.filter(isSyncItem) : [];
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
@@ -67,7 +70,9 @@ const keepExisting = (list: SyncListState, existing: ReadonlySet<string>) =>
 /** After a list changed: selections keep existing ids, active ids survive or fall back. */
 export function reconcileLibrarySelections(state: SyncLibraryState, lists: SyncLists): void {
   const live = idSet(state.items);
-  const library = reconcileListSelection(lists.library.selectedIds, state.libraryActiveId, live, state.items[0]?.id ?? null);
+  // no fallback row: the shown list then makes its own top row active, so a list
+  // opens at its top rather than wherever the core's first item happens to sort
+  const library = reconcileListSelection(lists.library.selectedIds, state.libraryActiveId, live);
   keepExisting(lists.library, live);
   state.reconcileActiveItem('library', library.activeId);
   const duplicates = reconcileListSelection(lists.duplicates.selectedIds, state.duplicatesActiveId, live);
@@ -117,7 +122,10 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
     if (!current()) return false;
     runBeforeSnapshot();
     storeServer(normalizeServerInfo(info), before);
-    const item = isSyncItem(answer?.item) ? answer.item : null;
+    const record = isSyncItem(answer?.item) ? (answer.item as SyncItemRecord) : null;
+    if (record) options.onRecord?.(record);
+    // the store holds what a list holds of it; the reader reads the whole record apart
+    const item = record ? (toListItem(record) as SyncItem) : null;
     const split = splitByPipelineState(item ? [item] : []);
     const state = store.getState();
     state.setItems((list) => replaceKeepingIdentity(list, split.visible));
@@ -137,9 +145,9 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
 
   async function readLibrary(server: Promise<unknown>, current: () => boolean, before: ServerInfo | null): Promise<RefreshResult> {
     const info = await server;
-    const [listed, trashed] = await Promise.all([bridge.listItems(), bridge.listTrash()]);
-    const all = itemsOf(listed);
-    const trash = itemsOf(trashed);
+    const answer = await bridge.listItemRows();
+    const all = itemsOf(answer);
+    const trash = itemsOf(answer, answer?.trash);
     if (!current()) return false;
     runBeforeSnapshot();
     storeServer(normalizeServerInfo(info), before);

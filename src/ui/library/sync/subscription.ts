@@ -24,7 +24,7 @@ export function holdConnectionRetry(): () => void {
 export interface LibraryChangeSubscriptionOptions {
   isReaderWindow: boolean;
   readerItemId: string | null;
-  bridge: Pick<LibraryBridgePort, 'getItems' | 'flushLibraryChanges' | 'onLibraryChanged' | 'onItemUpdated'>;
+  bridge: Pick<LibraryBridgePort, 'getItemRows' | 'flushLibraryChanges' | 'onLibraryChanged' | 'onItemUpdated'>;
   store: SyncStoreAccess<SyncLibraryState>;
   /** The latest refresh operations of the window. */
   refresh: () => Pick<LibraryRefresh, 'refreshWithFeedback' | 'applySavedRows' | 'trackFullReads'>;
@@ -76,7 +76,7 @@ export function createLibraryChangeSubscription(options: LibraryChangeSubscripti
   } else {
     const changes = createLibraryChangeQueue({
       readItems: async (ids) => {
-        const answer = await bridge.getItems(ids);
+        const answer = await bridge.getItemRows(ids);
         if (answer && typeof answer.error === 'string' && answer.error) throw Object.assign(new Error(answer.error), { code: answer.error });
         return Array.isArray(answer?.items) ? answer.items.filter(isSyncItem) : [];
       },

@@ -1,9 +1,17 @@
 import type { ItemNote, ReaderAnnotation } from '../../../core/notes.js';
 
-/** An item as the window holds it: the stored `LibraryItem` fields the sync layer reads. */
+/**
+ * An item as the window's lists hold it: the list projection of a library
+ * item (`LibraryListItem`), not its whole record. Notes and annotations are
+ * only counted and the CSL holds only the fields the lists read; a window
+ * reads the whole record when it opens or edits the item (`useItemRecord`).
+ */
 export interface SyncItem {
   id: string;
-  csl: Record<string, unknown>;
+  csl: { [field: string]: unknown };
+  pdfPath?: string;
+  noteCount?: number;
+  annotationCount?: number;
   tags?: string[];
   isFavorite?: boolean;
   deletedAt?: string | null;
@@ -11,9 +19,13 @@ export interface SyncItem {
   updatedAt?: string;
   pipeline?: { version?: unknown; steps?: Record<string, { state?: unknown } | undefined> | null; [field: string]: unknown } | null;
   reading?: { lastOpenedAt?: string; page?: number; pageCount?: number; [field: string]: unknown } | null;
+}
+
+/** An item's whole record as the core answers it (`LibraryItem`); see `SyncItem`. */
+export interface SyncItemRecord extends Omit<SyncItem, 'noteCount' | 'annotationCount'> {
+  bibtex?: string;
   notes?: ItemNote[];
   annotations?: ReaderAnnotation[];
-  [field: string]: unknown;
 }
 
 export interface ServerInfo {
@@ -32,7 +44,7 @@ type Unsubscribe = () => void;
 /** An item answer of the core: ok with the stored item, or a failure that may still carry it. */
 export interface ItemAnswer {
   ok?: boolean;
-  item?: SyncItem | null;
+  item?: SyncItemRecord | null;
   error?: string;
   message?: string;
 }
@@ -47,9 +59,13 @@ export interface LibraryBridgePort {
   listTrash: () => Promise<{ items?: unknown; error?: string }>;
   getItem: (itemId: string) => Promise<{ item?: unknown; error?: string }>;
   getItems: (ids: string[]) => Promise<{ items?: unknown; error?: string }>;
+  /** The lists' rows of the library and the Trash, read together. */
+  listItemRows: () => Promise<{ items?: unknown; trash?: unknown; error?: string }>;
+  /** The lists' rows of at most 500 ids, live or in the Trash. */
+  getItemRows: (ids: string[]) => Promise<{ items?: unknown; error?: string }>;
   flushLibraryChanges: () => Promise<unknown>;
   onLibraryChanged?: (callback: (event: LibraryMutationEvent) => void) => Unsubscribe;
-  onItemUpdated?: (callback: (payload: { item?: SyncItem | null }) => void) => Unsubscribe;
+  onItemUpdated?: (callback: (payload: { item?: SyncItemRecord | null }) => void) => Unsubscribe;
   setItemTags: (itemId: string, tags: string[]) => Promise<ItemAnswer>;
   setItemsFavorite: (ids: string[], flag: boolean) => Promise<{ ok?: boolean; items?: unknown; error?: string; message?: string }>;
   updateItemCsl: (itemId: string, patch: Record<string, unknown>) => Promise<ItemAnswer>;

@@ -27,7 +27,7 @@ describe('title cell marks', () => {
   });
 
   it('notes without a PDF: a note glyph in the state cell and a notes mark with the count', () => {
-    const item = base({ notes: [{ id: 'n1' }, { id: 'n2' }] as never });
+    const item = base({ noteCount: 2 });
     expect(cell('state', item).querySelector('.paperTableGlyph svg')).not.toBeNull();
     const marks = cell('title', item).querySelector('.itemStateMarks')!;
     expect(marks.getAttribute('aria-label')).toBe('desktop.mark.notes(2)');

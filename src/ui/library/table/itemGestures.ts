@@ -20,7 +20,6 @@ export interface GestureItem {
   csl?: { title?: unknown; [field: string]: unknown };
   pdfPath?: unknown;
   isFavorite?: boolean;
-  [field: string]: unknown;
 }
 
 export type FavoriteState = 'none' | 'all' | 'mixed';

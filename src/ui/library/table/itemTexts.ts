@@ -1,3 +1,4 @@
+import { listAnnotationCount, listNoteCount } from '../../../core/listItems.js';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { formatCslName } from '../../../core/cslNames.js';
 import { formatAuthorList, isReadingFinished } from '../../../core/itemRules.js';
@@ -41,8 +42,8 @@ export function itemAddedDate(item: SyncItem): string {
 }
 
 export const itemHasPdf = (item: SyncItem): boolean => typeof item.pdfPath === 'string' && item.pdfPath.trim() !== '';
-export const itemNoteCount = (item: SyncItem): number => (Array.isArray(item.notes) ? item.notes.length : 0);
-export const itemAnnotationCount = (item: SyncItem): number => (Array.isArray(item.annotations) ? item.annotations.length : 0);
+export const itemNoteCount = (item: SyncItem): number => listNoteCount(item);
+export const itemAnnotationCount = (item: SyncItem): number => listAnnotationCount(item);
 
 /** Page and count while a PDF is being read and not finished. */
 export function itemReadingProgress(item: SyncItem): { page: number; count: number } | null {
