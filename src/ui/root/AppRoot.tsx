@@ -27,7 +27,7 @@ import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialo
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
 import { ReaderHost } from '../reader/ReaderHost.js';
-import { ImportReportDialog } from '../standIns/importDialogs.js';
+import { ImportReportDialog } from '../library/imports/ImportReportDialog.js';
 import { isImportRun, LIBRARY_FILE_RUN_PREFIX } from '../library/imports/importRuns.js';
 import { useLibraryImports } from '../library/imports/useLibraryImports.js';
 import { offerWindowFullRead } from './exposedStores.js';
@@ -167,7 +167,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t,
     shouldShowEmptyGuide,
     detailPinned: detail.detailOpen,
-    toggleDetail: () => useUiStore.getState().updateLayout({ detailVisible: !useUiStore.getState().layoutPrefs.detailVisible }),
+    // the drawer in a narrow window, the docked pane in a wide one; the label follows the same one
+    toggleDetail: detail.toggleDetail,
     openSettings,
     onImportPdfs: () => void onImportPdfs(),
     onImportFolder: () => void onImportFolder(),
@@ -225,6 +226,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             visibleSortDescriptor={visible.visibleSortDescriptor}
             onVisibleSortChange={visible.setVisibleSort}
             duplicateEmptyState={visible.duplicateEmptyState}
+            pendingBibtexCountForEmptyState={visible.pendingBibtexCountForEmptyState}
             refreshWithFeedback={refreshWithFeedback}
             trashList={trashList}
             selected={selected}
