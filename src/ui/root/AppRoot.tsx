@@ -163,7 +163,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t,
     shouldShowEmptyGuide,
     detailPinned: detail.detailOpen,
-    toggleDetail: () => useUiStore.getState().updateLayout({ detailVisible: !useUiStore.getState().layoutPrefs.detailVisible }),
+    // the drawer in a narrow window, the docked pane in a wide one; the label follows the same one
+    toggleDetail: detail.toggleDetail,
     openSettings,
     onImportPdfs: () => void onImportPdfs(),
     onImportFolder: () => void onImportFolder(),
@@ -221,6 +222,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             visibleSortDescriptor={visible.visibleSortDescriptor}
             onVisibleSortChange={visible.setVisibleSort}
             duplicateEmptyState={visible.duplicateEmptyState}
+            pendingBibtexCountForEmptyState={visible.pendingBibtexCountForEmptyState}
             refreshWithFeedback={refreshWithFeedback}
             trashList={trashList}
             selected={selected}

@@ -70,7 +70,9 @@ const keepExisting = (list: SyncListState, existing: ReadonlySet<string>) =>
 /** After a list changed: selections keep existing ids, active ids survive or fall back. */
 export function reconcileLibrarySelections(state: SyncLibraryState, lists: SyncLists): void {
   const live = idSet(state.items);
-  const library = reconcileListSelection(lists.library.selectedIds, state.libraryActiveId, live, state.items[0]?.id ?? null);
+  // no fallback row: the shown list then makes its own top row active, so a list
+  // opens at its top rather than wherever the core's first item happens to sort
+  const library = reconcileListSelection(lists.library.selectedIds, state.libraryActiveId, live);
   keepExisting(lists.library, live);
   state.reconcileActiveItem('library', library.activeId);
   const duplicates = reconcileListSelection(lists.duplicates.selectedIds, state.duplicatesActiveId, live);
