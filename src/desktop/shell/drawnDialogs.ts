@@ -220,8 +220,10 @@ async function fileDialog() {
   replaceBox.append(el('p', { id: 'replace-message', text: L.replaceMessage }), el('div', { class: 'buttons' }, replaceYes, replaceNo));
   let parentDir = null;
   let pendingPath = '';
+  if (options.message) root.setAttribute('aria-describedby', 'file-message');
   root.append(
     el('h1', { id: 'file-title', text: heading }),
+    options.message ? el('p', { id: 'file-message', text: options.message }) : '',
     el('div', { class: 'row' }, el('span', { text: L.folder }), pathText, up),
     list,
     saving
