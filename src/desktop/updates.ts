@@ -132,6 +132,9 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
   const fetchImpl = options.fetchImpl ?? fetch;
   let status: UpdateStatus = DEFAULT_STATUS;
   let downloadedPath: string | null = null;
+  let downloadedVersion: string | undefined;
+  // One download at a time: a second into the same ".part" file would fail the first one's rename.
+  let downloading: Promise<void> | null = null;
   const set = (next: UpdateStatus, broadcast: boolean) => {
     status = next;
     if (!broadcast) return;
@@ -204,6 +207,7 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
     }
     await rename(partial, target);
     downloadedPath = target;
+    downloadedVersion = entry.version;
     set(entry.version ? { state: 'downloaded', version: entry.version } : { state: 'downloaded' }, true);
     if (entry.version) options.notifyUpdateReady?.(entry.version);
   };
@@ -221,12 +225,23 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
       set(version ? { state: 'not-available', version } : { state: 'not-available' }, true);
       return;
     }
+    // the version already downloaded stays ready to install
+    if (downloadedPath && downloadedVersion === entry.version) {
+      set(version ? { state: 'downloaded', version } : { state: 'downloaded' }, true);
+      return;
+    }
     set(version ? { state: 'available', version } : { state: 'available' }, true);
     // Nothing waits for the download: its failure goes to the report.
-    void download(entry).catch(report);
+    downloading = download(entry)
+      .catch(report)
+      .finally(() => {
+        downloading = null;
+      });
   };
 
   const checkNow: UpdateChecker['checkNow'] = async (checkOptions) => {
+    // a check while a download runs reports the download
+    if (downloading) return answer(checkOptions?.manual);
     set({ state: 'checking' }, true);
     try {
       await check();
