@@ -342,7 +342,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       manuscripts: manuscriptService,
       typeset: typesetService,
       token,
-      port: parseServerPort(env.PELLORA_SERVER_PORT),
+      port: parseServerPort(env.PELLORA_SERVER_PORT, (message) => log.warn(message)),
       agentDir: options.agentDir,
       getUiLang: () => getMainLang(),
       onItemUpdated,
