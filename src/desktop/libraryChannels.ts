@@ -2,6 +2,7 @@
 // one store operation and answers its result. Item changes the store does not
 // announce itself are broadcast here.
 import type { SafeHandle } from '../bridge/types.js';
+import { JsonRows } from '../bridge/wire.js';
 import { writerContext, type ExportSkip } from '../intake/export/exportFields.js';
 import { exportLibraryToFile, type LibraryExportResult } from '../intake/export/libraryExport.js';
 import { toBibtex } from '../intake/export/writers.js';
@@ -43,6 +44,8 @@ export type LibraryChannelStore = Pick<
   | 'listListItems'
   | 'listTrashListItems'
   | 'getListItemsByIds'
+  | 'getListItemTextsByIds'
+  | 'openListRowStream'
   | 'addItem'
   | 'getPreferences'
   | 'setPreferences'
@@ -110,19 +113,25 @@ export function registerLibraryQueryIpcHandlers(options: LibraryIpcOptions): voi
     if (!ids.length) return { items: [] };
     return caught('get-items', { items: [] as LibraryItem[] }, async () => ({ items: await library.getItemsByIds(ids) }));
   });
-  // The lists' road: what the lists show of every item, read together so both lists are of one moment.
-  safeHandle('pellora:list-item-rows', () =>
-    caught('list-item-rows', { items: [] as LibraryListItem[], trash: [] as LibraryListItem[] }, async () => ({
-      items: await library.listListItems(),
-      trash: await library.listTrashListItems(),
-    })),
+  // The lists' road: what the lists show of every item, both lists of one moment. A transport that
+  // splices JSON texts gets the rows as SQLite writes them, read on a connection of their own while
+  // earlier ones travel: never parsed here, never one text, and the core's thread free between batches.
+  type Rows = LibraryListItem[] | JsonRows;
+  safeHandle('pellora:list-item-rows', (event) =>
+    caught('list-item-rows', { items: [] as Rows, trash: [] as Rows }, async () => {
+      const stream = event.preparedJson ? library.openListRowStream() : null;
+      if (stream) return { items: new JsonRows(stream.items, null, stream.close), trash: new JsonRows(stream.trash, null, stream.close) };
+      return { items: await library.listListItems(), trash: await library.listTrashListItems() };
+    }),
   );
-  safeHandle('pellora:get-item-rows', (_event, request) => {
+  safeHandle('pellora:get-item-rows', (event, request) => {
     const refused = refuseIds(request);
     if (refused) return refused;
     const ids = request as string[];
     if (!ids.length) return { items: [] };
-    return caught('get-item-rows', { items: [] as LibraryListItem[] }, async () => ({ items: await library.getListItemsByIds(ids) }));
+    return caught('get-item-rows', { items: [] as Rows }, async () => ({
+      items: event.preparedJson ? JsonRows.of(await library.getListItemTextsByIds(ids)) : await library.getListItemsByIds(ids),
+    }));
   });
 }
 

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { LIST_CSL_TABLE, ensureListCslConsistent } from './store/listCsl.js';
 
 export const DATABASE_SCHEMA_VERSION = 2;
 
@@ -8,6 +9,7 @@ export const CONNECTION_PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL',
 /** Every table any schema of the program has used, in drop order. */
 export const OBSOLETE_SCHEMA_TABLES = [
   'library_items_fts',
+  LIST_CSL_TABLE,
   'library_item_pdf_text',
   'library_child_tombstones',
   'library_item_identifiers',
@@ -214,6 +216,8 @@ export function ensureSchema(db: Database): void {
     db.exec(CORE_TABLES_SQL);
     tryInitFts(db);
     db.exec(COLLECTION_TABLES_SQL);
+    // before any statement over the items is made: their triggers name this table
+    ensureListCslConsistent(db);
     db.pragma(`user_version = ${DATABASE_SCHEMA_VERSION}`);
   })();
 }

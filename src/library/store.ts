@@ -64,6 +64,8 @@ function buildItemParts(context: LibraryStoreContext) {
     listListItems: listRows.listListItems,
     listTrashListItems: listRows.listTrashListItems,
     getListItemsByIds: listRows.getListItemsByIds,
+    getListItemTextsByIds: listRows.getListItemTextsByIds,
+    openListRowStream: listRows.openListRowStream,
     getItem: items.getItem,
     getItemsByIds: items.getItemsByIds,
     getCslItemsByIds: items.getCslItemsByIds,

@@ -107,37 +107,66 @@ export async function resolveDialogName(dir: string, name: string, filters?: Fil
   return { kind, path };
 }
 
+// The tokens come from the window the dialog belongs to (see `dialogLook`); each value falls back to a system colour.
 const STYLE = `
-:root { color-scheme: light dark; font: 14px/1.45 system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", sans-serif; }
-body { margin: 0; background: Canvas; color: CanvasText; }
+:root { font: 14px/1.45 var(--pe-font, system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", sans-serif); }
+body { margin: 0; background: var(--pe-surface, Canvas); color: var(--pe-ink, CanvasText); }
 main { display: flex; flex-direction: column; gap: 12px; padding: 20px; box-sizing: border-box; height: 100vh; overflow: auto; }
 h1 { font-size: 16px; margin: 0; }
 p { margin: 0; opacity: .85; white-space: pre-wrap; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
-button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid GrayText; background: ButtonFace; color: ButtonText; }
-button[data-default] { border-color: Highlight; font-weight: 600; }
-button:focus-visible, input:focus-visible, [role=listbox]:focus-visible { outline: 2px solid Highlight; outline-offset: 2px; }
+button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid var(--pe-border-strong, GrayText); background: var(--pe-raised, ButtonFace); color: var(--pe-ink, ButtonText); }
+button[data-default] { border-color: var(--pe-accent, Highlight); font-weight: 600; }
+button:focus-visible, input:focus-visible, [role=listbox]:focus-visible { outline: 2px solid var(--pe-accent, Highlight); outline-offset: 2px; }
 .row { display: flex; gap: 8px; align-items: center; }
 .row label { min-width: 5em; }
-.row input { flex: 1; font: inherit; padding: 5px 8px; }
+.row input { flex: 1; font: inherit; padding: 5px 8px; border-radius: 6px; border: 1px solid var(--pe-border-strong, GrayText); background: var(--pe-raised, Field); color: var(--pe-ink, FieldText); }
 .path { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; opacity: .8; }
 /* The list gives up height first, so the buttons stay in the window when the replace question shows. */
-[role=listbox] { flex: 1 1 0; min-height: 48px; overflow: auto; border: 1px solid GrayText; border-radius: 6px; padding: 4px; }
+[role=listbox] { flex: 1 1 0; min-height: 48px; overflow: auto; border: 1px solid var(--pe-border-strong, GrayText); border-radius: 6px; padding: 4px; background: var(--pe-raised, Field); }
 [role=option] { padding: 3px 8px; border-radius: 4px; cursor: default; }
-[role=option][aria-selected=true] { background: Highlight; color: HighlightText; }
-[role=listbox]:focus-visible [data-cursor] { outline: 1px dashed CanvasText; outline-offset: -1px; }
-.note { min-height: 1.2em; color: #b3261e; }
+[role=option][aria-selected=true] { background: color-mix(in srgb, var(--pe-accent, Highlight) 22%, transparent); box-shadow: inset 2px 0 var(--pe-accent, Highlight); }
+[role=listbox]:focus-visible [data-cursor] { outline: 1px dashed var(--pe-ink, CanvasText); outline-offset: -1px; }
+.note { min-height: 1.2em; color: var(--pe-danger, #b3261e); }
 [hidden] { display: none !important; }
 `;
+
+/** How the window a dialog belongs to looks: its colour scheme and its design tokens, as the page computed them. */
+export interface DialogLook {
+  colorScheme: string;
+  tokens: Record<string, string>;
+}
+
+/** Read in the parent page: the root's colour scheme and every `--pe-` custom property. */
+export const DIALOG_LOOK_EXPRESSION = `(() => {
+  const style = getComputedStyle(document.documentElement);
+  const tokens = {};
+  for (const name of style) if (name.startsWith('--pe-')) tokens[name] = style.getPropertyValue(name).trim();
+  return { colorScheme: style.colorScheme, tokens };
+})()`;
+
+const SAFE_TOKEN_NAME = /^--pe-[a-z0-9-]+$/;
+// colours, lengths, shadows and font lists only: nothing that could close the rule or the style element
+const SAFE_TOKEN_VALUE = /^[^<>{};\\]*$/;
+const SAFE_SCHEME = /^(normal|light|dark|light dark|dark light|only light|only dark)$/;
+
+/** The `:root` rule that gives a dialog page its window's look; anything unexpected is left out. */
+export function dialogLookCss(look: DialogLook | null | undefined): string {
+  const scheme = typeof look?.colorScheme === 'string' && SAFE_SCHEME.test(look.colorScheme.trim()) ? look.colorScheme.trim() : 'light dark';
+  const tokens = Object.entries(look?.tokens && typeof look.tokens === 'object' ? look.tokens : {})
+    .filter(([name, value]) => SAFE_TOKEN_NAME.test(name) && typeof value === 'string' && value !== '' && SAFE_TOKEN_VALUE.test(value))
+    .map(([name, value]) => `${name}: ${value};`);
+  return `:root { color-scheme: ${scheme}; ${tokens.join(' ')} }`;
+}
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The page of one dialog; it calls the shell's exposed functions once `__pelloraDialogStart` runs. */
-export function dialogPageHtml(request: DialogRequest, nonce: string, lang: string): string {
+export function dialogPageHtml(request: DialogRequest, nonce: string, lang: string, look?: DialogLook | null): string {
   const title = request.mode === 'message' ? request.box.title : request.options.title ?? '';
   const json = JSON.stringify(request).replace(/</g, '\\u003c');
   return `<!doctype html><html lang="${escapeHtml(lang)}"><head><meta charset="utf-8"><meta name="pellora-window" content="${nonce}">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main id="dialog"></main><script>
+<title>${escapeHtml(title)}</title><style>${dialogLookCss(look)}${STYLE}</style></head><body><main id="dialog"></main><script>
 const request = ${json};
 ${DIALOG_SCRIPT}
 </script></body></html>`;

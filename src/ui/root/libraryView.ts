@@ -64,5 +64,6 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
     visibleSortDescriptor: visible.visibleSortDescriptor as StoreSortDescriptor,
     setVisibleSort: state[visible.sortSetter],
     duplicateEmptyState: data.duplicateEmptyState,
+    pendingBibtexCountForEmptyState: data.pendingBibtexCountForEmptyState,
   };
 }

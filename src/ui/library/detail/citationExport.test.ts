@@ -170,6 +170,38 @@ describe('copying citations through the render routes', () => {
     ]);
   });
 
+  it('a long bibliography shows a loading toast until its outcome, and a second press meanwhile does nothing', async () => {
+    answers['/render/bibliography'] = [200, { ok: true, bibliography: 'Many entries.' }];
+    const loading: { key: string; title: unknown; gone: boolean }[] = [];
+    const h = harness();
+    const actions = createCitationExportActions({
+      context: () => h.ctx,
+      openExportLibraryDialog: () => {},
+      pushToast: (title, severity) => void h.toasts.push([title, severity]),
+      pushToastRich: () => undefined,
+      addToast: ({ title }) => {
+        loading.push({ key: `k${loading.length}`, title, gone: false });
+        return `k${loading.length - 1}`;
+      },
+      dismissToast: (key) => void (loading.find((entry) => entry.key === key)!.gone = true),
+      t,
+      writeClipboard: async (text) => void h.clipboard.push(text),
+    });
+    const ids = Array.from({ length: 12_000 }, (_, i) => `i${i}`);
+    const first = actions.copyBibliography(ids);
+    expect(loading).toEqual([{ key: 'k0', title: 'Preparing the bibliography of 12000 references…', gone: false }]);
+    await actions.copyBibliography(ids);
+    await first;
+    expect(seen).toHaveLength(1);
+    expect(loading[0]!.gone).toBe(true);
+    expect([h.clipboard, h.toasts]).toEqual([['Many entries.'], [['Copied to clipboard', 'success']]]);
+    answers['/render/bibliography'] = [500, { ok: false, error: 'CSL_RENDER_FAILED', message: 'broken style' }];
+    await actions.copyBibliography(['a']);
+    expect(loading[1]!.gone).toBe(true);
+    expect(h.toasts[1]![1]).toBe('danger');
+    expect(h.toasts[1]![0]).toMatch(/^The action could not be completed/);
+  });
+
   it('reads the style when the action runs, and does nothing for no ids', async () => {
     answers['/render/citation'] = [200, { ok: true, citation: 'x' }];
     const h = harness();
