@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -130,6 +130,18 @@ describe('the update checker', () => {
     expect(broadcasts.filter((s) => (s as { state: string }).state === 'error')).toHaveLength(1);
     expect(log.error).toHaveBeenCalledTimes(1);
     expect(existsSync(join(dir, 'updates', 'Pellora-2.0.0.AppImage'))).toBe(false);
+  });
+
+  it('a download that cannot be written fails as a download, not the process', async () => {
+    const url = await feed(yml('2.0.0'));
+    const { created, broadcasts, dir, log } = updater({ env: { PELLORA_FORCE_UPDATES: 'true', PELLORA_UPDATE_URL: url } });
+    // a folder where the partial file would go: opening it for writing fails
+    mkdirSync(join(dir, 'updates', 'Pellora-2.0.0.AppImage.part'), { recursive: true });
+    const checker = await created;
+    await checker.checkNow();
+    await vi.waitFor(() => expect(checker.status()).toEqual({ state: 'error', message: 'update-download-failed' }));
+    expect(broadcasts.filter((s) => (s as { state: string }).state === 'error')).toHaveLength(1);
+    expect(log.error).toHaveBeenCalledTimes(1);
   });
 
   it('the current version is not-available; a failed check is set without broadcast', async () => {

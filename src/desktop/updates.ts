@@ -180,12 +180,27 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
     const partial = `${target}.part`;
     const hash = createHash('sha512');
     const out = createWriteStream(partial);
+    // A failed write (a full disk, the folder gone) fails the download instead of the process.
+    let writeError: Error | null = null;
+    out.on('error', (error) => (writeError ??= error));
+    const drained = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          out.off('drain', done);
+          out.off('error', done);
+          resolve();
+        };
+        out.once('drain', done);
+        out.once('error', done);
+      });
     let received = 0;
     let shownPercent = -1;
     try {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        if (writeError) throw writeError;
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        if (!out.write(chunk)) await drained();
+        if (writeError) throw writeError;
         received += chunk.byteLength;
         // one status per whole percent, not per chunk
         const percent = total ? Math.min(100, Math.floor((received / total) * 100)) : 0;
@@ -194,6 +209,7 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
           set(total ? { state: 'downloading', percent } : { state: 'downloading' }, true);
         }
       }
+      if (writeError) throw writeError;
       await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
     } catch (error) {
       out.destroy();
