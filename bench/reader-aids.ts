@@ -23,6 +23,8 @@ const ROUNDS = Number(process.argv[3]) > 0 ? Math.floor(Number(process.argv[3]))
 const ROOT = resolve(import.meta.dirname, '..');
 const RARE = 'zephyr';
 const COMMON = 'consectetur';
+// the rare word stands on two pages, the common one on every page
+const EXPECTED: Record<string, number> = { [RARE]: 2, [COMMON]: PAGES };
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
@@ -34,15 +36,17 @@ interface FindTiming {
   longTasks: number;
 }
 
-/** Counts long tasks from now on in the page. */
-const watchLongTasks = (page: Page) =>
-  page.evaluate(() => {
+/** Counts long tasks from now on in the page (and gives the page the name helper the TypeScript loader puts into functions it sends). */
+const watchLongTasks = async (page: Page) => {
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+  await page.evaluate(() => {
     const box = globalThis as unknown as { __longTasks: number };
     box.__longTasks = 0;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (entry.duration > 50) box.__longTasks += 1;
     }).observe({ type: 'longtask' });
   });
+};
 const takeLongTasks = (page: Page) =>
   page.evaluate(() => {
     const box = globalThis as unknown as { __longTasks: number };
@@ -51,8 +55,11 @@ const takeLongTasks = (page: Page) =>
     return count;
   });
 
-/** Our find bar: the word typed, then Enter, timed in the page from the key to the first count and the settled count. */
-async function findOurs(page: Page, word: string): Promise<FindTiming> {
+/**
+ * Our find bar: the word typed, then Enter, timed in the page from the key to the first count and to the
+ * full count (the engine counts page by page and tells no end: the full count is the known number of matches).
+ */
+async function findOurs(page: Page, word: string, expected: number): Promise<FindTiming> {
   if (!(await page.$('.readerFindBar'))) {
     await page.focus('[data-reader-viewer]');
     await page.keyboard.down('Control');
@@ -64,22 +71,25 @@ async function findOurs(page: Page, word: string): Promise<FindTiming> {
   await page.keyboard.press('Backspace');
   await page.waitForFunction(() => !document.querySelector('.readerFindStatus')?.textContent);
   await page.keyboard.type(word);
-  await page.evaluate(() => {
+  await page.evaluate((wanted: number) => {
     const box = globalThis as unknown as { __find: { start: number; first: number; full: number; total: number } };
-    box.__find = { start: 0, first: 0, full: 0, total: 0 };
+    // each search its own record and observer: an earlier search's observer must not write into this one
+    const record = { start: 0, first: 0, full: 0, total: 0 };
+    box.__find = record;
     const bar = document.querySelector('.readerFindBar')!;
-    window.addEventListener('keydown', (event) => event.key === 'Enter' && (box.__find.start = performance.now()), { capture: true, once: true });
-    const check = () => {
+    window.addEventListener('keydown', (event) => event.key === 'Enter' && (record.start = performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
       const match = /^(\d+)\/(\d+)$/.exec(bar.querySelector('.readerFindStatus')?.textContent ?? '');
-      if (!match || !box.__find.start) return;
-      if (!box.__find.first) box.__find.first = performance.now();
-      if (bar.getAttribute('aria-busy') !== 'true') {
-        box.__find.full = performance.now();
-        box.__find.total = Number(match[2]);
+      if (!match || !record.start) return;
+      if (!record.first) record.first = performance.now();
+      if (Number(match[2]) >= wanted) {
+        record.full = performance.now();
+        record.total = Number(match[2]);
+        observer.disconnect();
       }
-    };
-    new MutationObserver(check).observe(bar, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
+    });
+    observer.observe(bar, { subtree: true, childList: true, characterData: true, attributes: true });
+  }, expected);
   await takeLongTasks(page);
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => (globalThis as unknown as { __find: { full: number } }).__find.full > 0, { timeout: 120_000 });
@@ -126,7 +136,17 @@ async function scrollRail(page: Page): Promise<RailMemory> {
     for (let travelled = 0; travelled < height; travelled += step) {
       await page.$eval(list, (el, by) => el.scrollBy(0, by), direction * step);
       // each stop waits for its pictures, as a reader pausing on the way would
-      await page.waitForFunction((selector) => [...document.querySelectorAll(`${selector} .readerThumbnail`)].every((el) => el.querySelector('img') || el.querySelector('.readerThumbnailFailed') || el.getBoundingClientRect().bottom < 0 || el.getBoundingClientRect().top > innerHeight), { timeout: 30_000, polling: 50 }, list);
+      await page.waitForFunction(
+        (selector) => {
+          const area = document.querySelector(selector)!.getBoundingClientRect();
+          return [...document.querySelectorAll(`${selector} .readerThumbnail`)].every((el) => {
+            const box = el.getBoundingClientRect();
+            return el.querySelector('img') || el.querySelector('.readerThumbnailFailed') || box.bottom <= area.top || box.top >= area.bottom;
+          });
+        },
+        { timeout: 30_000, polling: 50 },
+        list,
+      );
     }
   }
   const urls = await page.evaluate(() => {
@@ -161,7 +181,7 @@ async function ours(pdfPath: string, pagesDir: string, work: string) {
       await win.page.reload();
       await win.page.waitForSelector('[data-reader-ready="true"] .pdfViewer .page canvas', { timeout: 120_000 });
       await watchLongTasks(win.page);
-      for (const word of [RARE, COMMON]) finds[word]!.push(await findOurs(win.page, word));
+      for (const word of [RARE, COMMON]) finds[word]!.push(await findOurs(win.page, word, EXPECTED[word]!));
       await win.page.keyboard.press('Escape');
       rails.push(await scrollRail(win.page));
       await win.close();
@@ -188,18 +208,16 @@ const pdf = await lib.getDocument({ url: '/file.pdf', isEvalSupported: false, di
 eventBus._on('pagesinit', () => { viewer.currentScaleValue = 'page-width'; globalThis.__ready = true; });
 viewer.setDocument(pdf);
 linkService.setDocument(pdf, null);
-globalThis.__find = (query) => new Promise((resolve) => {
+globalThis.__find = (query, wanted) => new Promise((resolve) => {
   const start = performance.now();
   let first = 0;
-  const onCount = ({ matchesCount }) => { if (!first && matchesCount.total > 0) first = performance.now(); };
-  const onState = ({ state, matchesCount }) => {
-    if (state === viewerLib.FindState.PENDING) return;
+  const onCount = ({ matchesCount }) => {
+    if (!first && matchesCount.total > 0) first = performance.now();
+    if (matchesCount.total < wanted) return;
     eventBus._off('updatefindmatchescount', onCount);
-    eventBus._off('updatefindcontrolstate', onState);
-    resolve({ firstMs: (first || performance.now()) - start, fullMs: performance.now() - start, total: matchesCount.total });
+    resolve({ firstMs: first - start, fullMs: performance.now() - start, total: matchesCount.total });
   };
   eventBus._on('updatefindmatchescount', onCount);
-  eventBus._on('updatefindcontrolstate', onState);
   eventBus.dispatch('find', { source: null, type: 'again', query, caseSensitive: false, entireWord: false, highlightAll: true, findPrevious: false, matchDiacritics: false });
 });
 </script></body></html>`;
@@ -241,7 +259,7 @@ async function bare(pdfPath: string, browserPath: string) {
       await page.waitForFunction(() => (globalThis as unknown as { __ready?: boolean }).__ready === true, { timeout: 120_000 });
       await watchLongTasks(page);
       for (const word of [RARE, COMMON]) {
-        const timing = await page.evaluate((query) => (globalThis as unknown as { __find: (q: string) => Promise<Omit<FindTiming, 'longTasks'>> }).__find(query), word);
+        const timing = await page.evaluate((query, wanted) => (globalThis as unknown as { __find: (q: string, w: number) => Promise<Omit<FindTiming, 'longTasks'>> }).__find(query, wanted), word, EXPECTED[word]!);
         finds[word]!.push({ ...timing, longTasks: await takeLongTasks(page) });
       }
       await page.close();

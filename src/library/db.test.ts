@@ -76,6 +76,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'updated_at TEXT NOT NULL',
   ],
   library_child_tombstones: ['item_id TEXT NOT NULL PK1', 'kind TEXT NOT NULL PK2', 'child_id TEXT NOT NULL PK3', 'deleted_at TEXT NOT NULL'],
+  library_item_keys: ['key_digest INTEGER NOT NULL PK1', 'item_rowid INTEGER NOT NULL PK2'],
   window_state: ['kind TEXT PK1', 'state_json TEXT NOT NULL'],
   library_merge_receipts: [
     'operation_id TEXT NOT NULL PK1',

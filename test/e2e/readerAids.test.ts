@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { writeReaderPdf } from '../helpers/testPdf.js';
-import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowStores } from './harness.js';
+import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowStores } from './harness.js';
 
 // The reader's reading aids on real library items, by keyboard: the place kept between opens, find, the page rail,
 // a long annotation list and the recovery banners.
@@ -130,6 +130,10 @@ describe('reader reading aids', () => {
     const left = await scrollTop(page);
     await closeByKeys(win);
     await expect.poll(async () => (await app.core.store.getItem(items.labelled))?.reading, { timeout: 10_000 }).toMatchObject({ page: 7, pageCount: PAGES });
+    // the library window hears of it: the item reads as begun at page 7, for Continue reading and its mark
+    await expect
+      .poll(async () => ((await readStoreField(mainWindow().page, 'library', 'items')) as { id: string; reading?: { page: number } }[]).find((entry) => entry.id === items.labelled)?.reading?.page, { timeout: 10_000 })
+      .toBe(7);
 
     const again = await openReader(items.labelled);
     await again.page.waitForFunction(() => document.querySelector('.readerZoomButton')?.textContent === '125%', { timeout: 15_000 });
@@ -145,6 +149,9 @@ describe('reader reading aids', () => {
     ['zh-CN', 800],
   ] as const)('moves through the pages and the outline from the rail by keyboard (%s, %i px)', async (lang, width) => {
     await setLang(lang);
+    // the Chinese case is looked at in the dark theme
+    const theme = lang === 'en' ? 'light' : 'dark';
+    await invokeFrom(mainWindow().page, 'pellora:set-preferences', { theme });
     await forgetPositions();
     await mainWindow().page.evaluate(() => localStorage.removeItem('pellora-reader-layout'));
     const win = await openReader(items.labelled, width);
@@ -159,7 +166,7 @@ describe('reader reading aids', () => {
     await page.keyboard.press('End');
     await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '8');
     await page.waitForSelector(`#reader-thumbnail-${PAGES}[aria-selected="true"] img`, { timeout: 20_000 });
-    await shoot(page, `aids-rail-pages-${lang}-${width}`);
+    await shoot(page, `aids-rail-pages-${theme}-${lang}-${width}`);
     await page.keyboard.press('Home');
     await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === 'i');
     expect(await page.$eval('#reader-thumbnail-1', (el) => el.getAttribute('aria-label'))).toBe(lang === 'en' ? 'Document page i, position 1 of 12' : '文档页码 i，第 1 页，共 12 页');
@@ -184,16 +191,17 @@ describe('reader reading aids', () => {
     expect(await page.$eval(list, (el) => el.getAttribute('aria-activedescendant'))).toBe('reader-outline-5');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '5', { timeout: 10_000 });
-    await shoot(page, `aids-rail-outline-${lang}-${width}`);
+    await shoot(page, `aids-rail-outline-${theme}-${lang}-${width}`);
     await closeByKeys(win);
 
     // a document without an outline says so
     const plain = await openReader(items.plain, width);
     await plain.page.waitForSelector('.readerRailEmptyState', { timeout: 15_000 });
     expect(await plain.page.$eval('.readerRailEmptyTitle', (el) => el.textContent)).toBe(lang === 'en' ? 'This PDF has no table of contents' : '这篇 PDF 没有目录');
-    await shoot(plain.page, `aids-rail-no-outline-${lang}-${width}`);
+    await shoot(plain.page, `aids-rail-no-outline-${theme}-${lang}-${width}`);
     await plain.page.click('[data-rail-tab="pages"]');
     await closeByKeys(plain);
+    await invokeFrom(mainWindow().page, 'pellora:set-preferences', { theme: 'light' });
   }, 120_000);
 
   it('opens the overlay rail at 700 px with focus in its list, and a press outside closes it', async () => {

@@ -19,9 +19,9 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1174,
+  desktop: 1179,
   reader: 196,
-  error: 126,
+  error: 130,
   main: 72,
   word: 190,
   wps: 47,
@@ -140,19 +140,19 @@ describe('placeholders across languages', () => {
     expect(bad).toEqual([]);
   });
 
-  it('makes 49 plural choices in 41 English texts, all in desktop, each on a printed number', () => {
+  it('makes 50 plural choices in 42 English texts, all in desktop, each on a printed number', () => {
     const withChoices = keys.filter((key) => pluralChoices(en[key]).length > 0);
-    expect(withChoices.length).toBe(41);
-    expect(withChoices.reduce((sum, key) => sum + pluralChoices(en[key]).length, 0)).toBe(49);
+    expect(withChoices.length).toBe(42);
+    expect(withChoices.reduce((sum, key) => sum + pluralChoices(en[key]).length, 0)).toBe(50);
     expect(withChoices.filter((key) => !key.startsWith('desktop.'))).toEqual([]);
     const unprinted = withChoices.filter((key) => pluralChoices(en[key]).some((name) => !en[key].includes(`{${name}}`)));
     expect(unprinted).toEqual([]);
   });
 
-  it('has 241 keys with placeholders under 67 names', () => {
+  it('has 243 keys with placeholders under 68 names', () => {
     const withPlaceholders = keys.filter((key) => placeholderNames(en[key]).length > 0);
-    expect(withPlaceholders.length).toBe(241);
-    expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(67);
+    expect(withPlaceholders.length).toBe(243);
+    expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(68);
   });
 
   it('puts {mod} only in its six texts, right before a key name, and {shift} right after it', () => {

@@ -1,6 +1,7 @@
 import type { DbConnection } from '../db.js';
 import type { LibraryItem, LibraryItemInput, LibraryItemPatch } from '../types.js';
 import type { LibraryChildIdentity } from './childIdentity.js';
+import type { IdentifierIndex } from './identifierIndex.js';
 import type { FtsIndex } from './search.js';
 import {
   ITEM_ROW_COLUMN_NAMES,
@@ -27,8 +28,11 @@ export interface ItemWriter {
   readItem: (id: string) => LibraryItem | null;
   /** Live and trashed items for the distinct non-blank ids, read 900 at a time. */
   readItemsById: (ids: readonly string[]) => Map<string, LibraryItem>;
-  /** The row write: never touches the reading columns or the AI state. */
-  writeRow: (item: LibraryItem) => void;
+  /**
+   * The row write, with the item's identifier rows: never touches the reading
+   * columns or the AI state. `previous` is the stored record (null: none).
+   */
+  writeRow: (item: LibraryItem, previous: LibraryItem | null) => void;
   /** The upsert rule for one input; the caller holds the transaction. */
   upsertFromInput: (input: LibraryItemInput) => LibraryItem;
   /**
@@ -54,8 +58,9 @@ export function createItemWriter(deps: {
   newId: () => string;
   childIdentity: LibraryChildIdentity;
   fts: FtsIndex;
+  identifiers: IdentifierIndex;
 }): ItemWriter {
-  const { db, now, newId, childIdentity, fts } = deps;
+  const { db, now, newId, childIdentity, fts, identifiers } = deps;
   const nowIso = () => new Date(now()).toISOString();
   const selectById = db.prepare(`SELECT ${itemColumns()} FROM library_items WHERE id = ?`);
   const writeRowStatement = db.prepare(
@@ -64,6 +69,7 @@ export function createItemWriter(deps: {
        .map((c) => `${c} = excluded.${c}`)
        .join(', ')}`,
   );
+  const rowidOf = db.prepare('SELECT rowid FROM library_items WHERE id = ?').pluck();
 
   const readItem = (id: string): LibraryItem | null => {
     const row = selectById.get(id) as ItemRow | undefined;
@@ -84,8 +90,11 @@ export function createItemWriter(deps: {
     return found;
   };
 
-  const writeRow = (item: LibraryItem) => {
-    writeRowStatement.run(itemToRowValues(item));
+  const writeRow = (item: LibraryItem, previous: LibraryItem | null) => {
+    const written = writeRowStatement.run(itemToRowValues(item));
+    // A new row's rowid comes with the write; an updated row keeps the one it had.
+    const rowid = previous ? (rowidOf.get(item.id) as number) : written.lastInsertRowid;
+    identifiers.writeItem(item, rowid, previous);
   };
 
   const upsertFromInput = (input: LibraryItemInput): LibraryItem => {
@@ -108,7 +117,7 @@ export function createItemWriter(deps: {
       updatedAt: writeTime,
       reading: existing?.reading,
     });
-    writeRow(item);
+    writeRow(item, existing);
     fts.upsertFtsForItem(item);
     return item;
   };
@@ -132,7 +141,7 @@ export function createItemWriter(deps: {
     });
     db.transaction(() => {
       childIdentity.recordReplacement(current, next);
-      writeRow(next);
+      writeRow(next, current);
       if (options.alwaysIndex || current.deletedAt !== next.deletedAt || fts.searchTextOf(current) !== fts.searchTextOf(next)) {
         fts.upsertFtsForItem(next);
       }

@@ -136,11 +136,17 @@ function mapSorted(offset: number, changes: readonly TextChange[], assoc: -1 | 1
   return offset + shift;
 }
 
+/** What the mapping reads of the new text: an editor document answers it without being joined into one string. */
+export interface TextLike {
+  readonly length: number;
+  slice: (from: number, to: number) => string;
+}
+
 /**
  * The kept scan carried through an edit: clusters move with the text around them and are kept only
  * while their text is untouched; the scanned range widens with inserts at its edges.
  */
-export function mapCitationScan(scan: CitationScan, changes: readonly TextChange[], nextText: string): CitationScan {
+export function mapCitationScan(scan: CitationScan, changes: readonly TextChange[], nextText: string | TextLike): CitationScan {
   if (changes.length === 0) return scan;
   const sorted = sortChanges(changes);
   const clusters: ScannedCluster[] = [];

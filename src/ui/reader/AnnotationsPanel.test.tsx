@@ -88,11 +88,20 @@ describe('paging the panel', () => {
   });
 
   it.each([
-    [100, false],
-    [101, true],
-  ])('with %i annotations the footer is shown: %s', (count, footer) => {
-    render({ annotations: Array.from({ length: count }, (_, index) => entry(`n${index}`, 1)) });
-    expect(!!document.querySelector('.readerAnnotationFooter')).toBe(footer);
+    [100, null],
+    [101, '100 of 101 annotations shown'],
+    // the list that used to stop at 100 with no way on
+    [105, '100 of 105 annotations shown'],
+  ])('with %i annotations the footer reads %s', (count, footer) => {
+    let visible = 100;
+    const annotations = Array.from({ length: count }, (_, index) => entry(`n${index}`, 1));
+    const { view, props } = render({ annotations, setVisibleCount: (next) => (visible = next) });
+    expect(document.querySelector('.readerAnnotationFooter [role="status"]')?.textContent ?? null).toBe(footer);
+    if (!footer) return;
+    act(() => document.querySelector<HTMLButtonElement>('[data-annotation-more]')!.click());
+    view.rerender(<AnnotationsPanel {...props} visibleCount={visible} />);
+    expect(document.querySelectorAll('article').length).toBe(count);
+    expect(document.querySelector<HTMLButtonElement>('[data-annotation-more]')!.disabled).toBe(true);
   });
 
   it('goes to the page on a click outside the buttons, not while text in the entry is selected', () => {

@@ -198,7 +198,7 @@ function useFocusKeptInView(listRef: React.RefObject<HTMLElement | null>) {
     let userMoved = false;
     const reveal = (target: Element | null) => {
       if (userMoved || !target || !list.contains(target)) return;
-      const scroller = list.closest<HTMLElement>('.readerSidebarBody, [role="tabpanel"]') ?? list.parentElement;
+      const scroller = list.closest<HTMLElement>('.readerSidebarBody') ?? list.parentElement;
       const entry = target.closest<HTMLElement>('.readerAnnotationEntry');
       if (!scroller) return;
       const view = scroller.getBoundingClientRect();

@@ -235,8 +235,13 @@ export default function PdfReader(props: PdfReaderProps) {
         if (!documentReadyRef.current) return;
         openFind();
       } else if (action === 'escape') {
-        if (!findRead.current.open || layoutRef.current.sidebarOverlayOpen || layoutRef.current.railOverlayOpen || services.isOtherModalOpen()) return;
-        closeFind(!!document.activeElement?.closest('[data-reader-find]'));
+        // the overlays first, then the find bar; the selection's own listener clears it when nothing else took the key
+        const panes = layoutRef.current;
+        if (panes.sidebarOverlayOpen) panes.setPaneOpen('sidebar', false);
+        else if (services.isOtherModalOpen() || isTextField(target)) return;
+        else if (panes.railOverlayOpen) panes.setPaneOpen('rail', false);
+        else if (findRead.current.open) closeFind(!!document.activeElement?.closest('[data-reader-find]'));
+        else return;
       } else if (action === 'prev-page') session.gotoPage(page - 1);
       else if (action === 'next-page') session.gotoPage(page + 1);
       else if (action === 'copy') {
@@ -290,6 +295,7 @@ export default function PdfReader(props: PdfReaderProps) {
     sidebarTab: layout.layout.sidebarTab,
     openSidebarTab,
     registerSelection,
+    sourceRecovery,
     noteDialogOpen,
     setNoteDialogOpen,
   };

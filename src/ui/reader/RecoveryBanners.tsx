@@ -70,10 +70,10 @@ const focusViewer = (container: RefObject<HTMLElement | null>) => () => {
 };
 
 /** Missing byte ranges of a large file: waiting, stopped, or the file changed under the reader. */
-export function RangeBanner({ t, state, session, container }: { t: Translator; state: DocumentSessionState; session: DocumentSession; container: RefObject<HTMLElement | null> }) {
+export function RangeBanner({ t, state, session, container, onDoneFocus }: { t: Translator; state: DocumentSessionState; session: DocumentSession; container: RefObject<HTMLElement | null>; onDoneFocus?: () => void }) {
   const recovery = state.rangeRecovery;
   if (!recovery || !state.rangeError || state.error) return null;
-  const common = { t, marker: { 'data-reader-range-recovery': '' }, onDoneFocus: focusViewer(container), alert: recovery.phase === 'stopped' };
+  const common = { t, marker: { 'data-reader-range-recovery': '' }, onDoneFocus: onDoneFocus ?? focusViewer(container), alert: recovery.phase === 'stopped' };
   if (recovery.changed) {
     return <ReadFailureBanner {...common} title={t.t('reader.rangeRecovery.changedTitle')} hint={t.t('reader.rangeRecovery.changedHint')} error={state.rangeError} actionLabel={t.t('reader.rangeRecovery.reopen')} action={session.reopenAttachment} />;
   }

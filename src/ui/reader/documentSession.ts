@@ -9,28 +9,11 @@ import { createPageTextCache, createPageTextReader, type PageTextCache } from '.
 import { createPagePaintWatchdog, reattachPageCanvas, type PagePaintState, type PagePaintWatchdog, type RenderedEvent } from './paintWatchdog.js';
 import { createPdfRuntime, isRetryableReadError, mapPdfError, type PdfRuntime } from './pdfRuntime.js';
 import { createRangeReader, type RangeReader, type RangeRecoveryState } from './rangeReader.js';
-import {
-  createReadingPositionRecorder,
-  createReadingProgressRecorder,
-  readStoredReadingPosition,
-  restoreReadingPosition,
-  scaleLabelOfStored,
-  type PositionViewer,
-  type StoredViewPosition,
-} from './readingPosition.js';
+import { scaleLabelOfStored } from './readingPosition.js';
+import { createReadingSession } from './readingSession.js';
 import { pageStorage } from '../state/storage.js';
-import {
-  createFindControllerGlue,
-  createSelectionAwareEventBus,
-  EMPTY_FIND,
-  belowFindBarShift,
-  findStateFromControl,
-  findStateFromCount,
-  sameFindState,
-  type FindControllerGlue,
-  type FindKind,
-  type FindState,
-} from './findGlue.js';
+import { EMPTY_FIND, type FindKind, type FindState } from './findGlue.js';
+import { createSessionFind } from './sessionFind.js';
 import type { ErrorPresentation, ReaderWindowServices } from './windowServices.js';
 import { installViewControllers } from './viewControllers.js';
 import { clampZoom, scaleLabelOf, zoomedIn, zoomedOut, type ScaleLabel } from './zoom.js';
@@ -170,11 +153,16 @@ export function createDocumentSession(options: DocumentSessionOptions) {
   let labelsLoader: { retryOutline: () => void; dispose: () => void } | null = null;
   let textCache: PageTextCache = createPageTextCache();
   let reopenAnchor: ReopenAnchor | null = null;
-  let storedPosition: StoredViewPosition | null = null;
-  let restore: { cancel: () => void } | null = null;
-  let recorders: { dispose: () => void }[] = [];
-  let findGlue: FindControllerGlue | null = null;
-  let selectionBus: { dispose: () => void } | null = null;
+  const find = createSessionFind({
+    find: options.find,
+    findBar: options.findBar,
+    reader: options.reader,
+    container: () => options.container(),
+    isModalOpen: services.isOtherModalOpen,
+    state: () => state.findMatches,
+    setState: (findMatches) => set({ findMatches }),
+  });
+  const reading = createReadingSession({ itemId, pdfPath, bridge, storage: () => storage(), isModalOpen: services.isOtherModalOpen });
   let viewCleanups: (() => void)[] = [];
   const t = () => options.t();
   const storage = () => (options.storage ?? pageStorage)();
@@ -206,20 +194,11 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     }
   }
 
-  function stopRecording(): void {
-    restore?.cancel();
-    restore = null;
-    for (const recorder of recorders.splice(0)) recorder.dispose();
-  }
-
   function disposeDocument(keepShown = false): void {
     options.thumbnails?.()?.cancelThumbnailWork();
-    stopRecording();
-    storedPosition = null;
-    findGlue?.dispose();
-    findGlue = null;
-    selectionBus?.dispose();
-    selectionBus = null;
+    reading.stop();
+    reading.forget();
+    find.dispose();
     for (const cleanup of viewCleanups.splice(0)) {
       try {
         cleanup();
@@ -297,15 +276,11 @@ export function createDocumentSession(options: DocumentSessionOptions) {
           container.scrollTo({ left: anchor.left, top: anchor.top });
         }
         reopenAnchor = null;
-        storedPosition = null;
+        reading.forget();
         set({ scaleLabel: scaleLabelOf(anchor.scale) });
-        const find = readFind();
-        if (find.open && find.query.trim()) {
-          findGlue?.execute('find', find.query, false);
-          findGlue?.cancelNavigation();
-        }
-      } else if (storedPosition) {
-        set({ scaleLabel: scaleLabelOfStored(storedPosition.scale) });
+        find.rerun();
+      } else if (reading.stored()) {
+        set({ scaleLabel: scaleLabelOfStored(reading.stored()!.scale) });
       } else {
         view.setScaleValue('page-width');
       }
@@ -319,72 +294,13 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     });
   };
 
-  const readFind = () => ({ ...(options.find?.() ?? { open: false, query: '' }), blocked: services.isOtherModalOpen() });
-
-  /** A match the engine scrolled to the top of the view moves down to stand 8 px below the find bar. */
-  const scrollBelowFindBar = (element: HTMLElement) => {
-    const container = options.container();
-    const bar = options.findBar?.();
-    if (!container || !bar || !bar.isConnected) return;
-    const shift = belowFindBarShift(bar.getBoundingClientRect().bottom, element.getBoundingClientRect().top);
-    if (shift > 0) container.scrollTop -= shift;
-  };
-
-  const setFind = (next: FindState) => {
-    if (!sameFindState(next, state.findMatches)) set({ findMatches: next });
-  };
-
-  const positionViewer = (shown: EngineView, container: HTMLElement): PositionViewer => ({
-    container,
-    shownDocument: () => (view === shown ? shown.shownDocument() : null),
-    currentPage: () => shown.currentPage(),
-    setCurrentPage: (page) => shown.setCurrentPage(page),
-    scaleValue: () => shown.scaleValue(),
-    setScaleValue: (value) => shown.setScaleValue(value),
-    pageView: (page) => shown.pageView(page),
-    attachPage: (page, pageObject) => shown.attachPage(page, pageObject),
-  });
-
-  /** The position and progress recorders of the shown document; a stored position is restored first. */
   function startRecording(isStale: () => boolean): void {
-    stopRecording();
     const container = options.container();
     const document = pdf;
     const shown = view;
-    if (!container || !document || !shown || shown.shownDocument() !== document) return;
-    const viewer = positionViewer(shown, container);
-    const isCurrent = () => !isStale();
-    const pages = { window: globalThis.window, document: globalThis.document };
-    const begin = () => {
-      if (isStale() || view !== shown) return;
-      recorders = [
-        createReadingPositionRecorder({ ...pages, storage: storage(), itemId, pdfPath, pdf: document, viewer, eventBus: shown.eventBus, isCurrent, blocked: services.isOtherModalOpen }),
-        createReadingProgressRecorder({
-          ...pages,
-          pdf: document,
-          viewer,
-          eventBus: shown.eventBus,
-          isCurrent,
-          record: (page, pageCount) => bridge.recordReadingProgress({ itemId, page, pageCount }),
-        }),
-      ];
-    };
-    const anchor = storedPosition;
-    storedPosition = null;
-    if (!anchor) return begin();
     const reader = pageReader;
-    restore = restoreReadingPosition({
-      viewer,
-      pdf: document,
-      anchor,
-      readPage: (page) => (reader ? reader.read(document, page) : document.getPage(page)),
-      window: pages.window,
-      isCurrent,
-      onDone: () => {
-        restore = null;
-        begin();
-      },
-    });
+    if (!container || !document || !shown) return reading.stop();
+    reading.start({ view: shown, document, container, isShown: () => view === shown, isStale, readPage: (page) => (reader ? reader.read(document, page) : document.getPage(page)) });
   }
 
   async function load(schedulerCurrent: () => boolean, firstRun: boolean): Promise<LoadOutcome> {
@@ -393,8 +309,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     if (!sessionCurrent() || !services.isVisible() || !schedulerCurrent()) return 'obsolete';
     if (reopenAnchor && loadedOnce) {
       generation += 1;
-      const find = readFind();
-      setFind(find.open && find.query.trim() ? { query: find.query, current: 0, total: 0, pending: true, empty: false } : EMPTY_FIND);
+      find.reloading();
     }
     const mine = ++attempt;
     const myGeneration = generation;
@@ -409,7 +324,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
 
     disposeDocument();
     set({ rangeRecovery: null, rangeError: null, pagePaintState: null, loading: true, pageLabels: null, outlineState: BUSY_OUTLINE });
-    if (firstRun) set({ error: null, errorCode: null, attachmentRecovery: null, noPdf: false, findMatches: EMPTY_FIND });
+    if (firstRun) {
+      set({ error: null, errorCode: null, attachmentRecovery: null, noPdf: false });
+      find.reset();
+    }
     else set({ attachmentRecovery: 'checking' });
 
     if (!pdfPath) {
@@ -518,7 +436,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       textCache = createPageTextCache();
       set({ pageCount: document.numPages, outline: [], page: Math.min(Math.max(1, options.initialPage ?? 1), document.numPages) });
       // A page asked for, or the view kept over a reopen, goes ahead of the stored one.
-      storedPosition = options.initialPage || reopenAnchor ? null : readStoredReadingPosition(storage(), itemId, pdfPath, document);
+      reading.read(document, !!options.initialPage || !!reopenAnchor);
       if (reopenAnchor) {
         // The page the user was on is fetched before the viewer lays out, so the view can return to it at once.
         await reader.read(document, Math.min(reopenAnchor.page, document.numPages)).catch(() => undefined);
@@ -529,21 +447,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         container,
         viewerElement,
         readPage: (doc, page) => reader.read(doc, page),
-        find: ({ linkService, eventBus }) => {
-          const watcher = createSelectionAwareEventBus(container, eventBus);
-          selectionBus = watcher;
-          findGlue = createFindControllerGlue({
-            linkService,
-            eventBus,
-            readFind,
-            scrollBelowFindBar,
-            findBar: () => options.findBar?.() ?? null,
-            reader: () => options.reader?.() ?? null,
-          });
-          return { linkService: findGlue.linkService, eventBus: watcher.eventBus };
-        },
+        find: find.viewHooks(container),
       });
-      if (built.findController) findGlue?.attach(built.findController);
+      find.attach(built);
       view = built;
       const bus = built.eventBus;
       watchdog = createPagePaintWatchdog({
@@ -560,7 +466,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         onState: (paint) => set({ pagePaintState: paint }),
         retryPreparation: (page) => reader.retry(page),
         initialPageCount: document.numPages,
-        initialPage: reopenAnchor?.page ?? storedPosition?.page ?? options.initialPage ?? 1,
+        initialPage: reopenAnchor?.page ?? reading.stored()?.page ?? options.initialPage ?? 1,
         isRenderingCancelled: engine!.isRenderingCancelled,
         services,
       });
@@ -592,18 +498,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
             if (!isStale() && typeof event.pageNumber === 'number') set({ page: event.pageNumber });
           }) as (event: never) => void,
         ],
-        [
-          'updatefindmatchescount',
-          ((event: { matchesCount?: { current?: number; total?: number } }) => {
-            if (!isStale()) setFind(findStateFromCount(event, built.findController?.state?.query));
-          }) as (event: never) => void,
-        ],
-        [
-          'updatefindcontrolstate',
-          ((event: { state?: unknown; rawQuery?: unknown; matchesCount?: { current?: number; total?: number } }) => {
-            if (!isStale()) setFind(findStateFromControl(event));
-          }) as (event: never) => void,
-        ],
+        ...find.handlers(built, isStale),
         [
           'scalechanging',
           ((event: { scale?: unknown }) => {
@@ -722,12 +617,12 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       scheduler.manual();
     },
     gotoPage: (page: number) => {
-      restore?.cancel();
+      reading.cancelRestore();
       navigator.goto(page);
     },
     focusPage,
     goToOutlineDest: async (dest: unknown) => {
-      restore?.cancel();
+      reading.cancelRestore();
       if (!view || !pdf || dest === null || dest === undefined || dest === '') return;
       try {
         const target = typeof dest === 'string' ? await pdf.getDestination(dest) : dest;
@@ -760,10 +655,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       }
     },
     retryPagePaint: (page: number) => watchdog?.retry(page),
-    execFind: (kind: FindKind, query: string, navigate = true) => findGlue?.execute(kind, query, navigate),
+    execFind: (kind: FindKind, query: string, navigate = true) => find.execute(kind, query, navigate),
     /** The bar opened, closed or its query changed: highlights follow it. */
-    syncFind: () => findGlue?.sync(),
-    cancelFindNavigation: () => findGlue?.cancelNavigation(),
+    syncFind: () => find.sync(),
+    cancelFindNavigation: () => find.cancelNavigation(),
     retryOutline: () => labelsLoader?.retryOutline(),
     getPageText,
     relabelPages: () => labelPageViews(),

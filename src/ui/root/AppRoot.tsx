@@ -12,6 +12,8 @@ import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
 import {
   libraryBridgePort,
+  prepareLibraryList,
+  wholeListSortOf,
   useLibraryChangeSubscription,
   useLibraryRefresh,
   useSelectionReconciliation,
@@ -25,7 +27,7 @@ import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialo
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
 import { ReaderHost } from '../reader/ReaderHost.js';
-import { ImportReportDialog } from '../standIns/importDialogs.js';
+import { ImportReportDialog } from '../library/imports/ImportReportDialog.js';
 import { isImportRun, LIBRARY_FILE_RUN_PREFIX } from '../library/imports/importRuns.js';
 import { useLibraryImports } from '../library/imports/useLibraryImports.js';
 import { offerWindowFullRead } from './exposedStores.js';
@@ -138,6 +140,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t: (key, values) => t(key, values as Parameters<typeof t>[1]),
     // a reader window reads its item whole: the reader shows that record at once instead of reading it again
     onRecord: (record) => noteItemRecord(record, { remember: true }),
+    // a large library's lookup and sorted rows are made in slices before it is shown
+    prepareItems: (items, isCurrent) => prepareLibraryList(items, wholeListSortOf(useLibraryStore.getState()), isCurrent),
   });
   const { refreshWithFeedback } = libraryRefresh;
   // what an end-to-end run's exposed stores call for a full read
@@ -163,7 +167,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t,
     shouldShowEmptyGuide,
     detailPinned: detail.detailOpen,
-    toggleDetail: () => useUiStore.getState().updateLayout({ detailVisible: !useUiStore.getState().layoutPrefs.detailVisible }),
+    // the drawer in a narrow window, the docked pane in a wide one; the label follows the same one
+    toggleDetail: detail.toggleDetail,
     openSettings,
     onImportPdfs: () => void onImportPdfs(),
     onImportFolder: () => void onImportFolder(),
@@ -221,6 +226,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             visibleSortDescriptor={visible.visibleSortDescriptor}
             onVisibleSortChange={visible.setVisibleSort}
             duplicateEmptyState={visible.duplicateEmptyState}
+            pendingBibtexCountForEmptyState={visible.pendingBibtexCountForEmptyState}
             refreshWithFeedback={refreshWithFeedback}
             trashList={trashList}
             selected={selected}

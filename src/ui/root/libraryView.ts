@@ -66,5 +66,6 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
     duplicateEmptyState: data.duplicateEmptyState,
     /** Every tag of the library, sorted in the UI language. */
     allTags: data.allTags,
+    pendingBibtexCountForEmptyState: data.pendingBibtexCountForEmptyState,
   };
 }

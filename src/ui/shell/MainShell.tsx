@@ -7,8 +7,9 @@ import { useLibraryStore } from '../state/libraryStore.js';
 import { activeIdKey } from '../state/selectors.js';
 import type { ShellView, SortDescriptor, WindowItem } from '../state/types.js';
 import { useUiStore } from '../state/uiStore.js';
+import { useLibraryConnectionRetry } from '../library/sync/hooks.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
-import { useLibraryConnectionRetry, type RefreshWithFeedback } from '../standIns/libraryData.js';
+import type { RefreshWithFeedback } from '../standIns/libraryData.js';
 import { CompactNavigationShell, EmptyLibraryGuide, ItemDetailPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
 import { useCitationExportActions } from '../library/detail/index.js';
@@ -17,7 +18,7 @@ import { useListItemActions, useWindowItemEditActions } from '../library/table/u
 import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
 import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
 import { pushToast } from '../toasts/index.js';
-import { useDetailDrawerControl, useDetailFocusKeeper } from './detailFocus.js';
+import { useDetailDrawerControl, useDetailDrawerEscape, useDetailFocusKeeper } from './detailFocus.js';
 import { hasDetailContent, isNavDrawerWidth, libraryPaneState, PANE_GAP, solveLayoutWidths } from './layout.js';
 import { LibraryUnreachableScreen } from './LibraryUnreachableScreen.js';
 import { useManuscriptListRefresher } from './manuscriptRefresher.js';
@@ -46,6 +47,8 @@ export interface MainShellProps {
   visibleSortDescriptor: SortDescriptor;
   onVisibleSortChange: (descriptor: SortDescriptor) => void;
   duplicateEmptyState?: DuplicateEmptyState;
+  /** Pending imports as the empty state counts them: none while anything narrows the library route. */
+  pendingBibtexCountForEmptyState: number;
   refreshWithFeedback: RefreshWithFeedback;
   trashList: ActiveListSelection;
   selected: WindowItem | null;
@@ -100,6 +103,7 @@ export function MainShell(props: MainShellProps) {
     trashCount: trashItems.length,
     visibleCount: props.visibleListItems.length,
     hasSelection: Boolean(props.selectedItemId),
+    searching: props.visibleListState.query.trim() !== '' || props.visibleListState.deferredQuery.trim() !== '',
   });
   const drawerShown = detailContent && isNarrowDetail && detailDrawerOpen;
   const wide = !isNarrowDetail;
@@ -140,6 +144,7 @@ export function MainShell(props: MainShellProps) {
   const drawer = useDetailDrawerControl(gridRef, isNarrowDetail);
   const focusItemId = view === 'trash' ? (props.selectedTrash?.id ?? null) : props.selectedItemId;
   useDetailFocusKeeper(gridRef, drawer.returnFocusRef, paneOpen, drawerShown, focusItemId, isNarrowDetail, () => setDetailDrawerOpen(true));
+  useDetailDrawerEscape(drawerShown, drawer.close);
 
   const navigate = (target: ShellView) =>
     useLibraryStore.getState().runNavigationIntent(async (intent) => {
@@ -241,13 +246,14 @@ export function MainShell(props: MainShellProps) {
         isLoading={paneState === 'loading'}
         isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
         duplicateEmptyState={props.duplicateEmptyState}
-        pendingCount={view === 'duplicates' ? 0 : pendingItems.length}
+        pendingCount={view === 'duplicates' ? 0 : props.pendingBibtexCountForEmptyState}
         selectedIds={props.visibleListState.selectedIds}
         activeId={props.visibleActiveId}
         onSelectionChange={(ids, activeId, open) => onSelectionChange([...ids], activeId, open)}
         sortDescriptor={props.visibleSortDescriptor}
         onSortChange={props.onVisibleSortChange}
         query={props.visibleListState.query}
+        deferredQuery={props.visibleListState.deferredQuery}
         onQueryChange={props.visibleListState.setQuery}
         viewMode={libraryViewMode}
         onViewModeChange={(mode) => useUiStore.getState().setLibraryViewMode(mode)}
