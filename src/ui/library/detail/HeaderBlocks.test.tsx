@@ -126,7 +126,7 @@ describe('reference import banner', () => {
   it('an offline failure says it will retry and still offers Try again; a failed item without a DOI cannot retry', () => {
     const { host } = mount(<ReferenceImportBanner item={item(failedOffline)} t={t} />);
     expect(host.querySelector('strong')?.textContent).toBe('Reference details are incomplete.');
-    expect(host.querySelector('.referenceImportText span')?.textContent).toBe("The reference is saved. Will retry when you're online.");
+    expect(host.querySelector('.referenceImportText span')?.textContent).toBe("The reference is saved. Will retry when you’re online.");
     expect(host.querySelector('.referenceImportAction')?.getAttribute('aria-disabled')).toBeNull();
     cleanupDom();
     const noDoi = { ...failedOffline, source: { kind: 'pdf', value: 'x.pdf' }, steps: { bibtex: { state: 'failed', error: 'HTTP_500' } } };

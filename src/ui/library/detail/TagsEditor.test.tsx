@@ -143,7 +143,7 @@ describe('tags editor', () => {
   });
 
   it('a failed save shows its notice under the chips until the tags change', async () => {
-    const write = vi.fn(async () => Promise.reject(new Error('NOT_FOUND')));
+    const write = vi.fn<(tags: string[]) => Promise<boolean>>(async () => Promise.reject(new Error('NOT_FOUND')));
     const { host } = mount(<Harness initial={['a']} write={write} />);
     click(host.querySelector('[aria-label="Remove tag: a"]')!);
     await flush();
