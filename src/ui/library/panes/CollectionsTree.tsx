@@ -2,7 +2,7 @@
 // one keyboard tree (a single Tab stop), its native menu, the name dialog, and
 // library rows dropped onto a collection. Long trees draw only the rows in view.
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { ChevronRightIcon, cx, PlusIcon, Tooltip } from '../../kit/index.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
@@ -33,12 +33,12 @@ export interface CollectionsTreeProps {
   t: T;
   onSelect: (selection: CollectionSelection) => void;
   /** The pane's scrolling element, which the tree's rows scroll in. */
-  scrollRef: RefObject<HTMLElement | null>;
+  scrollElement: HTMLElement | null;
 }
 
 const isComposing = (event: KeyboardEvent) => event.nativeEvent.isComposing || event.keyCode === 229;
 
-export const CollectionsTree = memo(function CollectionsTree({ t, onSelect, scrollRef }: CollectionsTreeProps) {
+export const CollectionsTree = memo(function CollectionsTree({ t, onSelect, scrollElement }: CollectionsTreeProps) {
   const collections = useLibraryStore((s) => s.collections);
   const selectedId = useLibraryStore((s) => s.selectedCollectionId);
   const [expanded, setExpandedSet] = useState<ReadonlySet<string>>(() => readExpandedCollections());
@@ -67,7 +67,7 @@ export const CollectionsTree = memo(function CollectionsTree({ t, onSelect, scro
   // the tree's place in the pane's scrolling content moves when the sections above it change
   useLayoutEffect(() => {
     const tree = treeRef.current;
-    const scroller = scrollRef.current;
+    const scroller = scrollElement;
     if (!tree || !scroller) return;
     const margin = Math.round(tree.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
     if (margin !== scrollMargin) setScrollMargin(margin);
@@ -87,7 +87,7 @@ export const CollectionsTree = memo(function CollectionsTree({ t, onSelect, scro
   );
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scrollElement,
     estimateSize: () => TREE_ROW_HEIGHT,
     getItemKey: (index) => rows[index]?.id ?? index,
     overscan: TREE_OVERSCAN,

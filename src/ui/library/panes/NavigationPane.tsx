@@ -1,7 +1,7 @@
 // The left pane of the main window: the library routes, the collections and
 // smart collections, the writing entries, the tag filter and the account and
 // settings footer. In a narrow window it lives in the navigation drawer.
-import { useMemo, useRef, type FocusEvent, type ReactNode } from 'react';
+import { useMemo, useState, type FocusEvent, type ReactNode } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { BookIcon, ClockIcon, CopyIcon, cx, LibraryIcon, PageIcon, PlusIcon, scrollIntoBox, SettingsIcon, StarIcon, Tooltip, TrashIcon, WritingIcon, type IconComponent } from '../../kit/index.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
@@ -90,15 +90,16 @@ export function NavigationPane(props: NavigationPaneProps) {
   const items = useLibraryStore((s) => s.items);
   const collectionSelected = useLibraryStore((s) => Boolean(s.selectedCollectionId || s.selectedSmartCollectionId));
   const manuscripts = useManuscriptsStore((s) => s.manuscripts);
-  const scrollRef = useRef<HTMLDivElement | null>(null);
+  // state, not a ref: the tree's virtualiser needs the element once it exists
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const writing = activeRoute === 'writing';
   // read when the list or the route changes; an item that ages out meanwhile goes at the next change
   const continueReading = useMemo(() => showsContinueReading(items, activeRoute, Date.now()), [items, activeRoute]);
   const account = accountView(props.auth, t('desktop.auth.unknownUser'));
 
   const onFocusInside = (event: FocusEvent<HTMLElement>) => {
-    if (!compact || event.target === event.currentTarget || !scrollRef.current?.contains(event.target)) return;
-    scrollIntoBox(scrollRef.current, [event.target], { top: 8, bottom: 8 });
+    if (!compact || event.target === event.currentTarget || !scrollElement?.contains(event.target)) return;
+    scrollIntoBox(scrollElement, [event.target], { top: 8, bottom: 8 });
   };
 
   const listedManuscripts = manuscripts.filter((entry) => entry.id).slice(0, WRITING_ENTRIES);
@@ -117,7 +118,7 @@ export function NavigationPane(props: NavigationPaneProps) {
           <WindowControls t={t} />
         </div>
       ) : null}
-      <div ref={scrollRef} className="navPaneScroll" data-nav-scroll="">
+      <div ref={setScrollElement} className="navPaneScroll" data-nav-scroll="">
         <section className="navSection" aria-labelledby="pellora-nav-library-heading">
           <h2 id="pellora-nav-library-heading" className="navSectionTitle">
             {t('common.library')}
@@ -139,7 +140,7 @@ export function NavigationPane(props: NavigationPaneProps) {
         </section>
         {writing ? null : (
           <>
-            <CollectionsTree t={t} onSelect={props.onSelectCollection} scrollRef={scrollRef} />
+            <CollectionsTree t={t} onSelect={props.onSelectCollection} scrollElement={scrollElement} />
             <SmartCollectionsSection t={t} onSelect={props.onSelectCollection} />
           </>
         )}
