@@ -2,9 +2,11 @@
  * Builds the citation-suggestion index over generated library items (English and Chinese titles,
  * abstracts, tags, highlights and notes) and prints, as the median of several rounds: the full build,
  * the build in 500-item idle slices as the writer does it, the incremental rebuild after one item
- * changed, and the ranking of one paragraph. The raw road is a bare inverted index over the same
- * tokens of the same four fields (a term-frequency map per field and document, one posting list of
- * document numbers per term), built and, for the change, copied and patched in the same run.
+ * changed (from the same index, and each from the last as the writer chains them), and the ranking
+ * of one paragraph. The raw road is a bare inverted index over the same tokens of the same four
+ * fields (a term-frequency map per field and document, one posting list of document numbers per
+ * term), built and, for the change, copied and patched in the same run, in rounds alternating with
+ * ours.
  *
  *   node --import tsx bench/citation-suggest.ts [items]
  */
@@ -82,6 +84,22 @@ function time(rounds: number, run: () => void): number {
   return median(samples);
 }
 
+/** Two roads timed in alternating rounds, so that a busy machine weighs on both alike. */
+function timePair(rounds: number, ours: (round: number) => void, raw: (round: number) => void): [number, number] {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < rounds; r += 1) {
+    const first = r % 2 === 0;
+    for (const road of first ? [0, 1] : [1, 0]) {
+      const start = performance.now();
+      if (road === 0) ours(r);
+      else raw(r);
+      (road === 0 ? a : b).push(performance.now() - start);
+    }
+  }
+  return [median(a), median(b)];
+}
+
 const items = Array.from({ length: COUNT }, (_, i) => generateItem(i));
 
 function bareFields(item: SuggestionItemLike): Map<string, number>[] {
@@ -127,8 +145,11 @@ function bareUpdate(index: ReturnType<typeof bareIndex>, at: number, item: Sugge
   return { docs, postings };
 }
 
-const full = time(BUILD_ROUNDS, () => buildCitationSuggestionIndex(items));
-const bareFull = time(BUILD_ROUNDS, () => bareIndex(items));
+const [full, bareFull] = timePair(
+  BUILD_ROUNDS,
+  () => buildCitationSuggestionIndex(items),
+  () => bareIndex(items),
+);
 
 let sliced = buildCitationSuggestionIndex<SuggestionItemLike>([]);
 const slices = time(BUILD_ROUNDS, () => {
@@ -138,20 +159,22 @@ const slices = time(BUILD_ROUNDS, () => {
 });
 
 const base = buildCitationSuggestionIndex(items);
-let changed = items;
+const bare = bareIndex(items);
 const edits = Array.from({ length: UPDATE_ROUNDS }, () => Math.floor(random() * items.length));
 // The changed lists are made before timing: the writer hands over the library's list as it is.
 const editedLists = edits.map((at) => items.map((item, i) => (i === at ? { ...item, tags: ['edited', ...(item.tags ?? [])] } : item)));
-let round = 0;
-const update = time(UPDATE_ROUNDS, () => {
-  changed = editedLists[round++];
-  buildCitationSuggestionIndex(changed, base);
-});
-const bare = bareIndex(items);
-round = 0;
-const bareChange = time(UPDATE_ROUNDS, () => {
-  const at = edits[round];
-  bareUpdate(bare, at, editedLists[round++][at]);
+const [update, bareChange] = timePair(
+  UPDATE_ROUNDS,
+  (round) => buildCitationSuggestionIndex(editedLists[round], base),
+  (round) => bareUpdate(bare, edits[round], editedLists[round][edits[round]]),
+);
+// As the writer does it: each change derived from the index of the change before.
+let chain = base;
+let current = items;
+const chainedLists = edits.map((at) => (current = current.map((item, i) => (i === at ? { ...item, tags: ['chained', ...(item.tags ?? [])] } : item))));
+let link = 0;
+const chained = time(UPDATE_ROUNDS, () => {
+  chain = buildCitationSuggestionIndex(chainedLists[link++], chain);
 });
 
 const paragraph =
@@ -168,4 +191,5 @@ console.log(`  full build:              ${full.toFixed(1)} ms  bare index ${bare
 const sliceCount = Math.ceil(items.length / SLICE);
 console.log(`  build in ${SLICE}-item slices: ${slices.toFixed(1)} ms in all, ${(slices / sliceCount).toFixed(1)} ms per slice`);
 console.log(`  one item changed:        ${update.toFixed(2)} ms  bare index ${bareChange.toFixed(2)} ms  ${ratio(update, bareChange)}`);
+console.log(`  one item changed, each from the last: ${chained.toFixed(2)} ms`);
 console.log(`  query (${proposals} proposals):    ${query.toFixed(2)} ms`);

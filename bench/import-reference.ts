@@ -1,10 +1,11 @@
 /**
  * A batch of 500 BibTeX records through POST /import/reference into a library
- * of 100,000 items, against the raw road: a bare parse of the same text plus
- * one upsertItems of its records. Each round imports fresh records (no
- * duplicates), alternating the two roads; prints medians and the ratio.
+ * of 10,000 and then 100,000 items, against the raw road: a bare parse of the
+ * same text plus one upsertItems of its records. Each round imports fresh
+ * records (no duplicates), alternating the two roads; prints medians and the
+ * ratio at each library size, so that a check growing with the library shows.
  *
- *   node --import tsx bench/import-reference.ts [items=100000] [rounds=7]
+ *   node --import tsx bench/import-reference.ts [sizes=10000,100000] [rounds=7]
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,7 +18,11 @@ import type { LibraryItemInput } from '../src/library/types.js';
 import { createPelloraServer } from '../src/server/server.js';
 import { createSeededRandom } from './seeded.js';
 
-const ITEMS = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 100_000;
+const SIZES = (process.argv[2] ?? '10000,100000')
+  .split(',')
+  .map((size) => Math.floor(Number(size)))
+  .filter((size) => size > 0)
+  .sort((a, b) => a - b);
 const ROUNDS = Number(process.argv[3]) > 0 ? Math.floor(Number(process.argv[3])) : 7;
 const BATCH = 500;
 const TOKEN = 'bench-import-reference-token';
@@ -66,19 +71,19 @@ async function main() {
     const db = await database.openDb();
     if (!db) throw new Error('no database');
     const store = await createLibraryStore({ db });
-    for (let start = 0; start < ITEMS; start += 1000) {
-      await store.upsertItems(Array.from({ length: Math.min(1000, ITEMS - start) }, (_, k) => libraryItem(start + k)));
-    }
     const server = await createPelloraServer({ port: 0, token: TOKEN, library: store });
     const url = `http://127.0.0.1:${server.port}/import/reference`;
 
-    const viaRoute = async (content: string) => {
-      const started = performance.now();
-      const response = await fetch(url, {
+    const post = (content: string) =>
+      fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-pellora-token': TOKEN },
         body: JSON.stringify({ format: 'bibtex', content }),
       });
+    const viaRoute = async (content: string) => {
+      const started = performance.now();
+      // The client keeps its connection while the library fills; the server may have closed it since.
+      const response = await post(content).catch(() => post(content));
       const answer = (await response.json()) as { ok?: boolean; created?: number };
       if (!answer.ok || answer.created !== BATCH) throw new Error(`route answered ${JSON.stringify(answer).slice(0, 200)}`);
       return performance.now() - started;
@@ -90,22 +95,29 @@ async function main() {
       return performance.now() - started;
     };
 
-    // One warm-up of each road: module loading and the first JIT pass are not the figure.
-    await viaRoute(bibtexBatch(0, 'warm-route-'));
-    await raw(bibtexBatch(0, 'warm-raw-'));
-    const ours: number[] = [];
-    const bare: number[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      ours.push(await viaRoute(bibtexBatch(round, 'route-')));
-      bare.push(await raw(bibtexBatch(round, 'raw-')));
+    console.log(`import-reference benchmark: ${BATCH} BibTeX records per batch, ${ROUNDS} rounds per library size`);
+    let filled = 0;
+    for (const size of SIZES) {
+      for (; filled < size; filled += 1000) {
+        await store.upsertItems(Array.from({ length: Math.min(1000, size - filled) }, (_, k) => libraryItem(filled + k)));
+      }
+      // One warm-up of each road: module loading and the first JIT pass are not the figure.
+      await viaRoute(bibtexBatch(0, `warm-route-${size}-`));
+      await raw(bibtexBatch(0, `warm-raw-${size}-`));
+      const ours: number[] = [];
+      const bare: number[] = [];
+      for (let round = 1; round <= ROUNDS; round++) {
+        ours.push(await viaRoute(bibtexBatch(round, `route-${size}-`)));
+        bare.push(await raw(bibtexBatch(round, `raw-${size}-`)));
+      }
+      const a = median(ours);
+      const b = median(bare);
+      console.log(`  into ${size.toLocaleString('en')} items:`);
+      console.log(`    POST /import/reference (parse, duplicate check, one write): median ${a.toFixed(1)} ms`);
+      console.log(`    raw road (parseBibtex + one upsertItems): median ${b.toFixed(1)} ms`);
+      console.log(`    ratio ours / raw: ${(a / b).toFixed(2)}`);
     }
     await server.close();
-    const a = median(ours);
-    const b = median(bare);
-    console.log(`import-reference benchmark: ${BATCH} BibTeX records per batch into ${ITEMS.toLocaleString('en')} items, ${ROUNDS} rounds`);
-    console.log(`  POST /import/reference (parse, duplicate check over the library, one write): median ${a.toFixed(1)} ms`);
-    console.log(`  raw road (parseBibtex + one upsertItems): median ${b.toFixed(1)} ms`);
-    console.log(`  ratio ours / raw: ${(a / b).toFixed(2)}`);
   } finally {
     await database.closeDb();
     rmSync(folder, { recursive: true, force: true });

@@ -241,3 +241,9 @@ export function withTimeoutFallback<T, F = undefined>(
     );
   });
 }
+
+/** Runs `task` over every item with at most `limit` at a time; answers in item order. */
+export function mapLimited<T, R>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const queue = new BoundedTaskQueue({ concurrency: limit, maxOutstanding: Math.max(1, items.length) });
+  return Promise.all(items.map((item, index) => queue.tryRun(() => task(item, index))!));
+}

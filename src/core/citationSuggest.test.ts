@@ -371,6 +371,55 @@ describe('suggestCitations against the formula, over every way of building the i
   });
 });
 
+describe('an index kept up to date over a generated library equals one built afresh', () => {
+  const WORDS = 'coral reef bleaching heat residual deep network transformer language imaging tumour river drought soil carbon'.split(' ');
+  // A small seeded generator keeps every run the same.
+  let seed = 7;
+  const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  const pick = () => WORDS[Math.floor(random() * WORDS.length)];
+  const words = (n: number) => Array.from({ length: n }, pick).join(' ');
+  let made = 0;
+  const generate = (): SuggestionItemLike => {
+    made += 1;
+    return {
+      id: `gen-${made}`,
+      csl: { title: words(4), abstract: `${words(12)}. ${words(8)}.`, ...(random() < 0.3 ? { keyword: words(2) } : {}) },
+      tags: random() < 0.5 ? [pick()] : [],
+      annotations: random() < 0.3 ? [{ text: words(6), comment: words(2), page: 1 + Math.floor(random() * 9) }] : [],
+      notes: random() < 0.2 ? [{ content: words(10) }] : [],
+    };
+  };
+  const query = { text: 'Coral reef bleaching under heat, and deep residual networks for tumour imaging.', limit: 20 };
+
+  it('through a long chain of edits, insertions, removals, trashings and restorations', () => {
+    let current = Array.from({ length: 120 }, generate);
+    let index = buildCitationSuggestionIndex(current);
+    for (let round = 0; round < 40; round += 1) {
+      const at = Math.floor(random() * current.length);
+      const step = round % 5;
+      if (step === 0) current = current.map((item, i) => (i === at ? { ...item, tags: [...(item.tags ?? []), pick()] } : item));
+      else if (step === 1) current = [...current.slice(0, at), generate(), generate(), ...current.slice(at)];
+      else if (step === 2) current = current.filter((_, i) => i !== at);
+      else if (step === 3) current = current.map((item, i) => (i === at ? { ...item, deletedAt: '2024-01-01T00:00:00.000Z' } : item));
+      else current = current.map((item) => (item.deletedAt ? { ...item, deletedAt: undefined } : item));
+      index = buildCitationSuggestionIndex(current, index);
+      const scratch = buildCitationSuggestionIndex(current);
+      expect(snapshot(index)).toEqual(snapshot(scratch));
+      expect(index.averageLength).toEqual(scratch.averageLength);
+      expect(suggestCitations(index, query)).toEqual(suggestCitations(scratch, query));
+    }
+  });
+
+  it('from a previous index whose postings are a plain map', () => {
+    const items = Array.from({ length: 40 }, generate);
+    const built = buildCitationSuggestionIndex(items);
+    const copied: CitationSuggestionIndex = { ...built, postings: new Map(built.postings), df: new Map(built.df) };
+    const next = [...items.slice(1), generate()];
+    expect(snapshot(buildCitationSuggestionIndex(next, copied))).toEqual(snapshot(buildCitationSuggestionIndex(next)));
+    expect(suggestCitations(copied, query)).toEqual(suggestCitations(built, query));
+  });
+});
+
 describe('reason helpers', () => {
   it('snips a long evidence text around the first matched term', () => {
     const text = `${'a'.repeat(100)}needle${'b'.repeat(94)}`;

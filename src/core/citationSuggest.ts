@@ -1,3 +1,4 @@
+import { DocumentFrequencies, PostingLayers, type Posting } from './suggestionPostings.js';
 import { normalizeWhitespace, toText } from './text.js';
 
 /**
@@ -168,187 +169,92 @@ function itemEvidence(item: SuggestionItemLike): SuggestionEvidence[] {
   return evidence;
 }
 
-export function buildSuggestionDocument<T extends SuggestionItemLike>(item: T): SuggestionDocument<T> {
-  const csl = item.csl && typeof item.csl === 'object' ? item.csl : {};
-  const evidence = itemEvidence(item);
-  const tags = asList(item.tags).filter((tag): tag is string => typeof tag === 'string');
-  const tokens: PerField<string[]> = {
-    title: suggestionTokens(`${cslTextValue(csl.title)} ${cslTextValue(csl['title-short'])}`),
-    // A term counts once per evidence entry, so one long note cannot outweigh several highlights.
-    evidence: evidence.flatMap((entry) => [...entry.terms]),
-    keywords: suggestionTokens(`${tags.join(' ')} ${cslTextValue(csl.keyword)}`),
-    abstract: suggestionTokens(cslTextValue(csl.abstract)),
-  };
-  return {
-    item,
-    tf: {
-      title: termFrequencies(tokens.title),
-      evidence: termFrequencies(tokens.evidence),
-      keywords: termFrequencies(tokens.keywords),
-      abstract: termFrequencies(tokens.abstract),
-    },
-    length: {
-      title: tokens.title.length,
-      evidence: tokens.evidence.length,
-      keywords: tokens.keywords.length,
-      abstract: tokens.abstract.length,
-    },
-    evidence,
-    abstract: cslTextValue(csl.abstract),
-  };
-}
-
 const zeroPerField = (): PerField<number> => ({ title: 0, evidence: 0, keywords: 0, abstract: 0 });
 
-// Beside each posting list, the four field counts of every listed document packed into one
-// number, so ranking reads one contiguous list instead of four maps per posting (the maps of
-// thousands of documents are what made ranking slow). The counts hang on the list itself and
-// are read only up to the list's length. Seven bits per field keep the number a small integer,
-// which lists and maps hold unboxed; a count of 128 or more is left to the document's maps.
+// A document keeps one map from each of its terms to its four field counts packed into one
+// number, filled in one pass over the field token lists: the index visits each term once and
+// ranking reads the packed number straight from the posting list. Seven bits per field keep
+// the number a small integer, which lists and maps hold unboxed; a term whose count in some
+// field passes 127 is marked UNPACKED and its counts live in the document's overflow map.
 const COUNT_BITS = 7;
 const COUNT_BASE = 1 << COUNT_BITS;
+const COUNT_MASK = COUNT_BASE - 1;
 const UNPACKED = -1;
 const FIELD_SCALES = [1, COUNT_BASE, COUNT_BASE ** 2, COUNT_BASE ** 3];
-type PostingList<T extends SuggestionItemLike> = SuggestionDocument<T>[] & { counts?: number[]; owner?: object };
+const FIELD_SHIFTS = [0, COUNT_BITS, 2 * COUNT_BITS, 3 * COUNT_BITS];
 
-/**
- * Visits every distinct term of a document once, with its four field counts
- * packed (UNPACKED when one is too large): a term is visited in the first
- * field that holds it.
- */
-function forEachTerm(doc: SuggestionDocument, visit: (term: string, packed: number) => void): void {
-  const { title, evidence, keywords, abstract } = doc.tf;
-  for (const term of title.keys()) visit(term, packedCounts(doc, term));
-  for (const term of evidence.keys()) if (!title.has(term)) visit(term, packedCounts(doc, term));
-  for (const term of keywords.keys()) if (!title.has(term) && !evidence.has(term)) visit(term, packedCounts(doc, term));
-  for (const term of abstract.keys()) {
-    if (!title.has(term) && !evidence.has(term) && !keywords.has(term)) visit(term, packedCounts(doc, term));
-  }
+/** A document as the index builds it: its packed term map beside the fields of the record. */
+interface TermDocument<T extends SuggestionItemLike = SuggestionItemLike> extends SuggestionDocument<T> {
+  /** Every distinct term, in the order first met over the fields in field order, to its packed counts. */
+  readonly terms: ReadonlyMap<string, number>;
+  /** Exact counts of the terms marked UNPACKED. */
+  readonly overflow: ReadonlyMap<string, readonly number[]> | null;
 }
 
 function packedCounts(doc: SuggestionDocument, term: string): number {
-  let packed = 0;
-  for (let at = 0; at < SUGGESTION_FIELDS.length; at += 1) {
-    const count = doc.tf[SUGGESTION_FIELDS[at]].get(term) ?? 0;
-    if (count >= COUNT_BASE) return UNPACKED;
-    packed += count * FIELD_SCALES[at];
-  }
-  return packed;
+  return (doc as TermDocument).terms.get(term) ?? 0;
 }
 
-// Posting lists of one build over those of the build it derives from: a build
-// writes only the terms it changes, so one changed item costs its own terms
-// rather than a copy of every term's entry. A chain longer than MAX_LAYERS is
-// flattened, which keeps look-ups short.
-const MAX_LAYERS = 8;
+/** The token lists of the four fields, in field order. */
+function fieldTokens(item: SuggestionItemLike, evidence: readonly SuggestionEvidence[]): string[][] {
+  const csl = item.csl && typeof item.csl === 'object' ? item.csl : {};
+  const tags = asList(item.tags).filter((tag): tag is string => typeof tag === 'string');
+  return [
+    suggestionTokens(`${cslTextValue(csl.title)} ${cslTextValue(csl['title-short'])}`),
+    // A term counts once per evidence entry, so one long note cannot outweigh several highlights.
+    evidence.flatMap((entry) => [...entry.terms]),
+    suggestionTokens(`${tags.join(' ')} ${cslTextValue(csl.keyword)}`),
+    suggestionTokens(cslTextValue(csl.abstract)),
+  ];
+}
 
-class PostingLayers<T extends SuggestionItemLike> implements ReadonlyMap<string, readonly SuggestionDocument<T>[]> {
-  /** This layer's lists; null marks a term dropped here but listed below. */
-  private readonly own = new Map<string, PostingList<T> | null>();
-  private readonly below: PostingLayers<T> | null;
-  private readonly depth: number;
-  size = 0;
-
-  constructor(below: PostingLayers<T> | null) {
-    if (below && below.depth >= MAX_LAYERS) {
-      for (const [term, list] of below) this.own.set(term, list as PostingList<T>);
-      this.below = null;
-      this.depth = 0;
-      this.size = this.own.size;
-      return;
-    }
-    this.below = below;
-    this.depth = below ? below.depth + 1 : 0;
-    this.size = below?.size ?? 0;
-  }
-
-  get(term: string): PostingList<T> | undefined {
-    const list = this.own.get(term);
-    if (list !== undefined) return list ?? undefined;
-    return this.below ? this.below.get(term) : undefined;
-  }
-
-  has(term: string): boolean {
-    return this.get(term) !== undefined;
-  }
-
-  /** Only the build that made this layer writes to it. */
-  put(term: string, list: PostingList<T>): void {
-    if (!this.has(term)) this.size += 1;
-    this.own.set(term, list);
-  }
-
-  drop(term: string): void {
-    if (!this.has(term)) return;
-    this.size -= 1;
-    if (this.below?.has(term)) this.own.set(term, null);
-    else this.own.delete(term);
-  }
-
-  *entries(): MapIterator<[string, readonly SuggestionDocument<T>[]]> {
-    const seen = new Set<string>();
-    for (let layer: PostingLayers<T> | null = this; layer; layer = layer.below) {
-      for (const [term, list] of layer.own) {
-        if (seen.has(term)) continue;
-        seen.add(term);
-        if (list) yield [term, list];
+export function buildSuggestionDocument<T extends SuggestionItemLike>(item: T): SuggestionDocument<T> {
+  const evidence = itemEvidence(item);
+  const tokens = fieldTokens(item, evidence);
+  const terms = new Map<string, number>();
+  let overflow: Map<string, number[]> | null = null;
+  for (let field = 0; field < 4; field += 1) {
+    const scale = FIELD_SCALES[field];
+    const shift = FIELD_SHIFTS[field];
+    for (const token of tokens[field]) {
+      const packed = terms.get(token);
+      if (packed === undefined) terms.set(token, scale);
+      else if (packed !== UNPACKED && ((packed >>> shift) & COUNT_MASK) < COUNT_MASK) terms.set(token, packed + scale);
+      else {
+        const counts = packed === UNPACKED ? overflow!.get(token)! : FIELD_SHIFTS.map((at) => (packed >>> at) & COUNT_MASK);
+        counts[field] += 1;
+        (overflow ??= new Map()).set(token, counts);
+        terms.set(token, UNPACKED);
       }
     }
   }
-
-  *keys(): MapIterator<string> {
-    for (const [term] of this.entries()) yield term;
-  }
-
-  *values(): MapIterator<readonly SuggestionDocument<T>[]> {
-    for (const [, list] of this.entries()) yield list;
-  }
-
-  forEach(run: (list: readonly SuggestionDocument<T>[], term: string, map: ReadonlyMap<string, readonly SuggestionDocument<T>[]>) => void): void {
-    for (const [term, list] of this.entries()) run(list, term, this);
-  }
-
-  [Symbol.iterator]() {
-    return this.entries();
-  }
+  // The per-field maps serve only readers outside the index, so they are made on first use.
+  let tf: PerField<ReadonlyMap<string, number>> | undefined;
+  const doc: TermDocument<T> = {
+    item,
+    get tf() {
+      if (!tf) {
+        const [title, evidenceTerms, keywords, abstract] = fieldTokens(item, evidence).map(termFrequencies);
+        tf = { title, evidence: evidenceTerms, keywords, abstract };
+      }
+      return tf;
+    },
+    length: { title: tokens[0].length, evidence: tokens[1].length, keywords: tokens[2].length, abstract: tokens[3].length },
+    evidence,
+    abstract: cslTextValue(item.csl && typeof item.csl === 'object' ? item.csl.abstract : undefined),
+    terms,
+    overflow,
+  };
+  return doc;
 }
 
-/** A term's document frequency is the length of its posting list. */
-class DocumentFrequencies<T extends SuggestionItemLike> implements ReadonlyMap<string, number> {
-  constructor(private readonly postings: PostingLayers<T>) {}
-
-  get size() {
-    return this.postings.size;
-  }
-
-  get(term: string): number | undefined {
-    return this.postings.get(term)?.length;
-  }
-
-  has(term: string): boolean {
-    return this.postings.has(term);
-  }
-
-  *entries(): MapIterator<[string, number]> {
-    for (const [term, list] of this.postings) yield [term, list.length];
-  }
-
-  keys(): MapIterator<string> {
-    return this.postings.keys();
-  }
-
-  *values(): MapIterator<number> {
-    for (const list of this.postings.values()) yield list.length;
-  }
-
-  forEach(run: (count: number, term: string, map: ReadonlyMap<string, number>) => void): void {
-    for (const [term, count] of this.entries()) run(count, term, this);
-  }
-
-  [Symbol.iterator]() {
-    return this.entries();
-  }
+/** Visits every distinct term of a document once, with its four field counts packed. */
+function forEachTerm(doc: SuggestionDocument, visit: (packed: number, term: string) => void): void {
+  (doc as TermDocument).terms.forEach(visit);
 }
+
+// The item records of each index's entries, in order: matching walks this flat list instead of the documents.
+const itemsOfIndex = new WeakMap<object, readonly SuggestionItemLike[]>();
 
 // Every item a document was ever built for. A live item outside it cannot be
 // listed in a previous index, which lets a build match items by position alone.
@@ -357,6 +263,8 @@ const indexedItems = new WeakSet<object>();
 interface MatchedEntries<T extends SuggestionItemLike> {
   /** Per live item, in order, its previous document, or null where one is to be built. */
   docs: (SuggestionDocument<T> | null)[];
+  /** The item record of each place in `docs`. */
+  records: T[];
   /** The items to build documents for, by their place in `docs`. */
   fresh: Map<number, T>;
   gone: SuggestionDocument<T>[];
@@ -370,36 +278,73 @@ interface MatchedEntries<T extends SuggestionItemLike> {
  * replaced, added or dropped); a record met out of step that an index may hold
  * falls back to matching by identity.
  */
+/** The pieces joined into one new list (a lone piece is taken as it is). */
+function joinPieces<V>(pieces: V[][]): V[] {
+  if (pieces.length === 1) return pieces[0];
+  let joined: V[] = [];
+  // Spread arguments in bounded groups: a list of many pieces would pass the call's argument limit.
+  for (let at = 0; at < pieces.length; at += 1024) joined = joined.concat(...pieces.slice(at, at + 1024));
+  return joined;
+}
+
 function matchEntries<T extends SuggestionItemLike>(
   items: readonly (T | null | undefined)[],
   previous: readonly SuggestionDocument<T>[],
+  previousItems: readonly T[],
 ): MatchedEntries<T> {
-  const docs: (SuggestionDocument<T> | null)[] = [];
+  // Runs of records in step with the previous list are copied as slices; the usual build
+  // (a few records replaced, added or dropped) is then a handful of array copies.
+  const docPieces: (SuggestionDocument<T> | null)[][] = [];
+  const recordPieces: T[][] = [];
+  let placed = 0;
   const fresh = new Map<number, T>();
   const gone: SuggestionDocument<T>[] = [];
   // Records out of step and never indexed: only these can repeat among themselves.
   const unseen = new Set<T>();
+  const count = previous.length;
   let next = 0;
-  for (const item of items) {
-    if (!item || item.deletedAt) continue;
-    if (next < previous.length && previous[next].item === item) {
-      docs.push(previous[next++]);
+  // Records placed one by one go into one loose piece until the next run.
+  let loose: { docs: (SuggestionDocument<T> | null)[]; records: T[] } | null = null;
+  const single = (doc: SuggestionDocument<T> | null, item: T) => {
+    if (!loose) {
+      loose = { docs: [], records: [] };
+      docPieces.push(loose.docs);
+      recordPieces.push(loose.records);
+    }
+    loose.docs.push(doc);
+    loose.records.push(item);
+    placed += 1;
+  };
+  for (let at = 0; at < items.length; ) {
+    // Comparing the two record lists first touches no record: an indexed record was live, and
+    // records never change, so only records out of step are read.
+    let run = 0;
+    while (at + run < items.length && next + run < count && previousItems[next + run] === items[at + run]) run += 1;
+    if (run > 0) {
+      loose = null;
+      docPieces.push(previous.slice(next, next + run));
+      recordPieces.push(previousItems.slice(next, next + run));
+      placed += run;
+      next += run;
+      at += run;
       continue;
     }
-    if (next + 1 < previous.length && previous[next + 1].item === item) {
+    const item = items[at++];
+    if (!item || item.deletedAt) continue;
+    if (next + 1 < count && previousItems[next + 1] === item) {
       gone.push(previous[next]);
-      docs.push(previous[next + 1]);
+      single(previous[next + 1], item);
       next += 2;
       continue;
     }
     if (indexedItems.has(item)) return matchByIdentity(items, previous);
     if (unseen.has(item)) continue;
     unseen.add(item);
-    fresh.set(docs.length, item);
-    docs.push(null);
+    fresh.set(placed, item);
+    single(null, item);
   }
-  for (; next < previous.length; next += 1) gone.push(previous[next]);
-  return { docs, fresh, gone };
+  for (; next < count; next += 1) gone.push(previous[next]);
+  return { docs: joinPieces(docPieces), records: joinPieces(recordPieces), fresh, gone };
 }
 
 function matchByIdentity<T extends SuggestionItemLike>(
@@ -415,13 +360,15 @@ function matchByIdentity<T extends SuggestionItemLike>(
     else gone.push(doc);
   }
   const docs: (SuggestionDocument<T> | null)[] = [];
+  const records: T[] = [];
   const fresh = new Map<number, T>();
   for (const item of live) {
     const doc = reusable.get(item) ?? null;
     if (!doc) fresh.set(docs.length, item);
     docs.push(doc);
+    records.push(item);
   }
-  return { docs, fresh, gone };
+  return { docs, records, fresh, gone };
 }
 
 /**
@@ -432,66 +379,93 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
   items: readonly (T | null | undefined)[],
   previous?: CitationSuggestionIndex<T> | null,
 ): CitationSuggestionIndex<T> {
-  const below = previous?.postings instanceof PostingLayers ? (previous.postings as PostingLayers<T>) : null;
-  const postings = new PostingLayers<T>(below);
-  if (previous && !below) for (const [term, list] of previous.postings) postings.put(term, list as unknown as PostingList<T>);
+  type Doc = SuggestionDocument<T>;
+  const below = previous?.postings instanceof PostingLayers ? (previous.postings as PostingLayers<Doc>) : null;
+  const postings = new PostingLayers<Doc>(below);
+  if (previous && !below) {
+    for (const [term, docs] of previous.postings) {
+      postings.put(term, { docs: [...docs], counts: docs.map((doc) => packedCounts(doc, term)), owner: null });
+    }
+  }
   const totals: PerField<number> = previous ? { ...previous.totals } : zeroPerField();
-  // Lists this build made or copied carry its mark (copying one on write is
-  // what an incremental build costs). A list that only grows appends to the
-  // previous list's counts in place, as no reader looks past its own list's
+  // Postings this build made or copied carry its mark (copying one on write is
+  // what an incremental build costs). A posting that only grows appends to the
+  // previous posting's counts in place, as no reader looks past its own list's
   // length, unless another build already appended there (the counts are then
   // longer than the previous list).
   const mark = {};
 
-  const ownedList = (term: string, listed: PostingList<T> | undefined, appending: boolean): PostingList<T> & { counts: number[] } => {
-    // Subtractions all come first, so no list is still shared when a document leaves it.
-    if (listed && listed.owner === mark) return listed as PostingList<T> & { counts: number[] };
-    const docs: PostingList<T> = listed ? listed.slice() : [];
-    const previousCounts = listed ? (listed.counts ?? listed.map((doc) => packedCounts(doc, term))) : [];
-    const share = appending && previousCounts.length === docs.length;
-    docs.counts = share ? previousCounts : previousCounts.slice(0, docs.length);
-    docs.owner = mark;
-    postings.put(term, docs);
-    return docs as PostingList<T> & { counts: number[] };
+  const owned = (term: string, listed: Posting<Doc> | undefined, appending: boolean): Posting<Doc> => {
+    // Subtractions all come first, so no posting is still shared when a document leaves it.
+    if (listed && listed.owner === mark) return listed;
+    const docs = listed ? listed.docs.slice() : [];
+    const counts = listed ? listed.counts : [];
+    const share = appending && counts.length === docs.length;
+    const posting = { docs, counts: share ? counts : counts.slice(0, docs.length), owner: mark };
+    postings.put(term, posting);
+    return posting;
   };
 
-  const add = (doc: SuggestionDocument<T>) => {
+  // A build from nothing fills one plain term map; the layers serve builds from a previous index.
+  const scratch = previous ? null : new Map<string, Posting<Doc>>();
+  const add = (doc: Doc) => {
     for (const field of SUGGESTION_FIELDS) totals[field] += doc.length[field];
-    forEachTerm(doc, (term, packed) => {
-      const list = ownedList(term, postings.get(term), true);
-      list.push(doc);
-      list.counts[list.length - 1] = packed;
+    if (scratch) {
+      forEachTerm(doc, (packed, term) => {
+        const posting = scratch.get(term);
+        if (posting === undefined) scratch.set(term, { docs: [doc], counts: [packed], owner: null });
+        else {
+          posting.docs.push(doc);
+          posting.counts.push(packed);
+        }
+      });
+      return;
+    }
+    forEachTerm(doc, (packed, term) => {
+      let posting = postings.posting(term);
+      if (posting === undefined || posting.owner !== mark) posting = owned(term, posting, true);
+      posting.docs.push(doc);
+      posting.counts[posting.docs.length - 1] = packed;
     });
   };
 
-  const remove = (doc: SuggestionDocument<T>) => {
+  const remove = (doc: Doc) => {
     for (const field of SUGGESTION_FIELDS) totals[field] -= doc.length[field];
-    forEachTerm(doc, (term) => {
-      const listed = postings.get(term);
+    forEachTerm(doc, (_packed, term) => {
+      const listed = postings.posting(term);
       if (!listed) return;
-      const list = ownedList(term, listed, false);
-      const at = list.indexOf(doc);
+      const posting = owned(term, listed, false);
+      const at = posting.docs.indexOf(doc);
       if (at >= 0) {
-        list.splice(at, 1);
-        list.counts.splice(at, 1);
+        posting.docs.splice(at, 1);
+        posting.counts.splice(at, 1);
       }
-      if (list.length === 0) postings.drop(term);
+      if (posting.docs.length === 0) postings.drop(term);
     });
   };
 
-  const { docs, fresh, gone } = matchEntries(Array.isArray(items) ? items : [], previous?.entries ?? []);
+  const previousEntries = previous?.entries ?? [];
+  const previousItems = (previous && itemsOfIndex.get(previous)) ?? previousEntries.map((doc) => doc.item);
+  const { docs, records, fresh, gone } = matchEntries(Array.isArray(items) ? items : [], previousEntries, previousItems);
   for (const doc of gone) remove(doc);
+  // Every document is made before any is listed: postings then point at settled documents,
+  // which costs the collector far less than lists of old arrays pointing at young objects.
+  const made: Doc[] = [];
   for (const [at, item] of fresh) {
     const doc = buildSuggestionDocument(item);
     indexedItems.add(item);
-    add(doc);
+    made.push(doc);
     docs[at] = doc;
   }
-  const entries = docs as SuggestionDocument<T>[];
+  for (const doc of made) add(doc);
+  const entries = docs as Doc[];
 
   const averageLength = zeroPerField();
   for (const field of SUGGESTION_FIELDS) averageLength[field] = totals[field] / Math.max(1, entries.length) || 1;
-  return { entries, df: new DocumentFrequencies(postings), postings, totals, averageLength };
+  const built = scratch ? PostingLayers.over(scratch) : postings;
+  const index: CitationSuggestionIndex<T> = { entries, df: new DocumentFrequencies(built), postings: built, totals, averageLength };
+  itemsOfIndex.set(index, records);
+  return index;
 }
 
 function distinct(tokens: readonly string[]): string[] {
@@ -571,18 +545,16 @@ function reasonFor(doc: SuggestionDocument, terms: string[], bestField: Suggesti
   return first;
 }
 
-/** Field counts of `term` in `doc`, from its posting's packed number when there is one. */
+/** Field counts of `term` in `doc`, from its posting's packed number. */
 function readCounts(doc: SuggestionDocument, term: string, packed: number, out: number[]): void {
   if (packed === UNPACKED) {
-    out[0] = doc.tf.title.get(term) ?? 0;
-    out[1] = doc.tf.evidence.get(term) ?? 0;
-    out[2] = doc.tf.keywords.get(term) ?? 0;
-    out[3] = doc.tf.abstract.get(term) ?? 0;
+    const counts = (doc as TermDocument).overflow?.get(term);
+    for (let at = 0; at < 4; at += 1) out[at] = counts?.[at] ?? 0;
     return;
   }
-  out[0] = packed & (COUNT_BASE - 1);
-  out[1] = (packed >>> COUNT_BITS) & (COUNT_BASE - 1);
-  out[2] = (packed >>> (2 * COUNT_BITS)) & (COUNT_BASE - 1);
+  out[0] = packed & COUNT_MASK;
+  out[1] = (packed >>> COUNT_BITS) & COUNT_MASK;
+  out[2] = (packed >>> (2 * COUNT_BITS)) & COUNT_MASK;
   out[3] = packed >>> (3 * COUNT_BITS);
 }
 
@@ -625,7 +597,7 @@ function matchDetails(
   for (const term of queryTerms) {
     const idf = idfs.get(term);
     if (idf === undefined) continue;
-    readCounts(doc, term, UNPACKED, counts);
+    readCounts(doc, term, packedCounts(doc, term), counts);
     const g = fieldWeightedFrequency(doc, counts, average);
     if (g === 0) continue;
     const share = saturate(idf, g) / g;
@@ -660,18 +632,20 @@ export function suggestCitations<T extends SuggestionItemLike>(
   const matches: number[] = [];
   const idfs = new Map<string, number>();
   const counts = [0, 0, 0, 0];
+  const layered = index.postings instanceof PostingLayers ? (index.postings as PostingLayers<SuggestionDocument<T>>) : null;
   for (const term of queryTerms) {
-    const docs = index.postings.get(term);
+    const posting = layered?.posting(term);
+    const docs = posting ? posting.docs : index.postings.get(term);
     if (!docs) continue;
     const df = index.df.get(term) ?? 0;
     let idf = Math.log(1 + (N - df + 0.5) / (df + 0.5));
     if (focus.has(term)) idf *= SUGGESTION_RANKING.focusBoost;
     idfs.set(term, idf);
-    const packed = (docs as PostingList<T>).counts;
+    const packed = posting?.counts;
     for (let at = 0; at < docs.length; at += 1) {
       const doc = docs[at];
       if (excluded.size > 0 && excluded.has(doc.item.id)) continue;
-      readCounts(doc, term, packed ? packed[at] : UNPACKED, counts);
+      readCounts(doc, term, packed ? packed[at] : packedCounts(doc, term), counts);
       const g = fieldWeightedFrequency(doc, counts, average);
       if (g === 0) continue;
       let slot = slots.get(doc);

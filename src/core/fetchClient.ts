@@ -495,3 +495,22 @@ export async function fetchText(url: string | URL, init?: RequestInit, timeoutMs
   const result = await fetchTextResult(url, init, { timeoutMs });
   return result.ok ? result.text : null;
 }
+
+/**
+ * Why a lookup of `url`'s service found nothing: one GET outside the resilient client. No answer (DNS, refused,
+ * reset, time-out) or a busy or failing service is "NETWORK"; any other answer means the service is there.
+ */
+export async function probeLookupService(url: string, timeoutMs = 4_000): Promise<'NETWORK' | 'NOT_FOUND'> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  (timer as { unref?: () => void }).unref?.();
+  try {
+    const response = await fetch(url, { redirect: 'manual', headers: { 'User-Agent': PELLORA_USER_AGENT }, signal: controller.signal });
+    discardResponseBody(response);
+    return response.status === 429 || response.status >= 500 ? 'NETWORK' : 'NOT_FOUND';
+  } catch {
+    return 'NETWORK';
+  } finally {
+    clearTimeout(timer);
+  }
+}

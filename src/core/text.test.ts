@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countLineBreaks, cutUtf8Bytes, isNonEmptyString, lineStartsOf, normalizeWhitespace, safeEncode, sanitizeFileName, truncateForError } from './text.js';
+import { countLineBreaks, cutUtf8Bytes, isNonEmptyString, lineStartsOf, normalizeWhitespace, safeEncode, sanitizeFileName, storedPdfName, truncateForError } from './text.js';
 
 describe('truncateForError', () => {
   it.each([
@@ -42,6 +42,22 @@ describe('cutUtf8Bytes', () => {
     ['', 3, ''],
   ])('%j in %d bytes → %j', (text, max, expected) => {
     expect(cutUtf8Bytes(text, max)).toBe(expected);
+  });
+});
+
+describe('storedPdfName', () => {
+  const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+  it.each([
+    ['a short name keeps its case', 'Scan.PDF', `${id}-Scan.PDF`],
+    ['a name without the suffix gets it', 'notes', `${id}-notes.pdf`],
+    // 120 Chinese characters are 360 bytes: the name is cut between characters to fit 255
+    ['a long Chinese name', `${'深'.repeat(120)}.pdf`, `${id}-${'深'.repeat(71)}.pdf`],
+    ['a long name in 4-byte characters', `${'\u{20000}'.repeat(60)}.pdf`, `${id}-${'\u{20000}'.repeat(53)}.pdf`],
+  ])('%s', (_case, safeName, expected) => {
+    const name = storedPdfName(id, safeName);
+    expect(name).toBe(expected);
+    expect(bytes(name)).toBeLessThanOrEqual(255);
   });
 });
 

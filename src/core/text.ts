@@ -51,6 +51,14 @@ export function cutUtf8Bytes(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
+// The longest name most file systems hold, in bytes.
+export const MAX_FILE_NAME_BYTES = 255;
+
+/** `base` and `suffix`, the base cut between characters so the whole name stays within a name's limit in bytes. */
+export function boundedFileName(base: string, suffix: string): string {
+  return cutUtf8Bytes(base, MAX_FILE_NAME_BYTES - new TextEncoder().encode(suffix).length) + suffix;
+}
+
 /**
  * Bidirectional controls and zero-width characters: invisible in a file name,
  * they can make "report\u202Efdp.exe" read as another name.
@@ -61,6 +69,12 @@ export function sanitizeFileName(value: unknown): string {
   const visible = toText(value).replace(INVISIBLE_NAME_CHARACTERS, '');
   const name = cutCodeUnits(normalizeWhitespace(visible).replace(/[\\/:*?"<>|]/g, '_'), 120);
   return name || 'document.pdf';
+}
+
+/** `<prefix>-<name>.pdf` within a name's limit in bytes: a long name in multi-byte characters is cut between characters. */
+export function storedPdfName(prefix: string, safeName: string): string {
+  const hasSuffix = /\.pdf$/i.test(safeName);
+  return boundedFileName(`${prefix}-${hasSuffix ? safeName.slice(0, -4) : safeName}`, hasSuffix ? safeName.slice(-4) : '.pdf');
 }
 
 export function isNonEmptyString(value: unknown): value is string {

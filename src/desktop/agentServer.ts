@@ -35,6 +35,7 @@ export interface ServerInfo {
 export type AgentServerLibrary = Pick<
   LibraryStore,
   | 'listItems'
+  | 'findItemsByIdentifiers'
   | 'searchItems'
   | 'searchItemSnippets'
   | 'getItem'
@@ -169,6 +170,7 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
   const documents = createAgentDocumentService({ library, attachmentsDir: options.attachmentsDir });
   const serverLibrary: PelloraServerLibrary = {
     listItems: () => library.listItems(),
+    findItemsByIdentifiers: (keys) => library.findItemsByIdentifiers(keys),
     upsertItems: async (inputs) => {
       const stored = await library.upsertItems(inputs);
       for (const item of stored) onItemUpdated(item);

@@ -60,6 +60,8 @@ export interface DesktopOptions {
   onSecondInstance?: (launch: SecondLaunch) => void;
   /** Starts the next instance once this one has stopped; by default the same command line as a new process. */
   relaunch?: () => void;
+  /** A quit asked while the start-up still runs (a signal): a start-up failure box showing then counts as Quit. */
+  quitSignal?: AbortSignal;
   /** The crash reports, when the process's last-resort handlers already record into them. */
   crashReports?: CrashReports;
   /** System notifications, until the shell has its own; tests pass a recording fake. */
@@ -208,6 +210,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   let stopping: Promise<void> | null = null;
   let markStopped: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  let lockReleased = false;
+  let startNext: (() => void) | null = null;
 
   // The final quit: the core's services in order (the database last), then the windows, the pages and the lock.
   const stop = () => {
@@ -226,6 +230,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
       await pages.close();
       // Released last: a new instance must not open the library before this one closed it.
       await lock.release();
+      lockReleased = true;
+      // A relaunch starts the next instance here: after the lock is free, and before `stopped` lets this process end.
+      startNext?.();
       markStopped();
     })();
     return stopping;
@@ -239,8 +246,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   // A relaunch ends this instance completely (API, agent.json, database, lock) before the next one
   // starts, so the next one takes the lock itself instead of handing its arguments to this one.
   const relaunch = async () => {
+    let failure: unknown = null;
+    startNext = () => {
+      startNext = null;
+      try {
+        (options.relaunch ?? (() => relaunchProcess(log)))();
+      } catch (error) {
+        failure = error ?? new Error('The relaunch failed');
+      }
+    };
+    if (lockReleased) startNext();
     await stop();
-    (options.relaunch ?? relaunchProcess)();
+    if (failure) throw failure;
   };
 
   const shutdown = createShutdownCoordinator({
@@ -312,9 +329,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     log.error('[Pellora] Startup failed:', error);
     const message = `Pellora could not ${what}: ${(error as Error)?.message ?? String(error)}`;
     let restart = false;
-    if (shell.canOpenWindows) {
+    if (shell.canOpenWindows && !options.quitSignal?.aborted) {
       try {
-        const { response } = await shell.dialogs.showMessageBox(
+        const box = shell.dialogs.showMessageBox(
           {
             type: 'error',
             title: t('desktop.crash.title'),
@@ -326,7 +343,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
           },
           windows.getMainWindow() ?? undefined,
         );
-        restart = response === 0;
+        // Nobody may be there to answer the box (a headless run): a signal ends the wait as Quit.
+        const answer = await Promise.race([box, quitAsked(options.quitSignal)]);
+        restart = answer !== null && answer.response === 0;
       } catch (boxError) {
         log.error('[Pellora] Could not show startup failure:', boxError);
       }
@@ -489,14 +508,23 @@ function normalizeTheme(value: unknown): WindowThemePreference {
   return value === 'light' || value === 'dark' ? value : 'system';
 }
 
+/** Settles with null once the signal is aborted; never without one. */
+function quitAsked(signal: AbortSignal | undefined): Promise<null> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) resolve(null);
+    else signal?.addEventListener('abort', () => resolve(null), { once: true });
+  });
+}
+
 /** Starts this program again as a process of its own, with this one's command line. */
-function relaunchProcess(): void {
+function relaunchProcess(log: ShellLog): void {
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     cwd: process.cwd(),
     env: process.env,
     detached: true,
     stdio: 'inherit',
   });
+  child.on('error', (error) => log.error('[Pellora] Relaunch failed:', error));
   child.unref();
 }
 

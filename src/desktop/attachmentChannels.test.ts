@@ -276,6 +276,13 @@ describe('verify and attach', () => {
     expect(updated).toEqual(['item-1', 'item-1']);
   });
 
+  it('stores a chosen PDF whose long Chinese name would not fit beside the id, cut between characters', async () => {
+    pickAnswer = { canceled: false, filePaths: [put(outside, `${'长'.repeat(83)}.pdf`)] };
+    const attached = await page.invoke('pellora:attach-pdf-to-item', 'item-1');
+    expect(attached).toMatchObject({ ok: true, item: { pdfPath: join(storage, `item-1-${'长'.repeat(81)}.pdf`) } });
+    expect(readdirSync(storage)).toEqual([`item-1-${'长'.repeat(81)}.pdf`]);
+  });
+
   it.each([
     ['a cancelled dialog', () => ({ canceled: true, filePaths: [] }), { ok: true, canceled: true }],
     ['a dialog without a file', () => ({ canceled: false, filePaths: [] }), { ok: true, canceled: true }],

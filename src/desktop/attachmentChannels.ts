@@ -9,7 +9,7 @@ import type { SafeHandle } from '../bridge/types.js';
 import { atomicTempPath, errorCode, fileExists } from '../core/node/atomicFiles.js';
 import { hasPdfFileSignature } from '../core/node/fileSignature.js';
 import { isInsideDir } from '../core/node/pathContainment.js';
-import { sanitizeFileName } from '../core/text.js';
+import { sanitizeFileName, storedPdfName } from '../core/text.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import { MISSING_ITEM_ID, cleanString, isRecord, itemIdOf, textOf } from './channelArgs.js';
@@ -245,9 +245,8 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     if (!(await hasPdfFileSignature(source))) return { ok: false, error: 'NOT_A_PDF' };
 
     const cleaned = sanitizeFileName(basename(source));
-    const name = cleaned.toLowerCase().endsWith('.pdf') ? cleaned : `${cleaned}.pdf`;
-    let destination = join(attachmentsDir, `${id}-${name}`);
-    if (await fileExists(destination)) destination = join(attachmentsDir, `${id}-${randomUUID().slice(0, 8)}-${name}`);
+    let destination = join(attachmentsDir, storedPdfName(id, cleaned));
+    if (await fileExists(destination)) destination = join(attachmentsDir, storedPdfName(`${id}-${randomUUID().slice(0, 8)}`, cleaned));
     if (!(await isInsideDir(attachmentsDir, destination))) {
       warnBlocked(destination);
       return { ok: false, error: 'PATH_NOT_ALLOWED' };

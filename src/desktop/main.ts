@@ -28,15 +28,18 @@ if (process.argv.includes('--remove-office-integrations')) {
 // this process both directly and through `npm start`).
 let app: DesktopApp | null = null;
 let quitAsked = false;
+// Before the start-up has finished a signal reaches it here: a start-up failure box nobody answers must not hold the lock.
+const startupQuit = new AbortController();
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     if (quitAsked) return;
     quitAsked = true;
-    app?.quit();
+    if (app) app.quit();
+    else startupQuit.abort();
   });
 }
 
-const started = await startDesktop({ argv: process.argv, env: process.env, root, crashReports });
+const started = await startDesktop({ argv: process.argv, env: process.env, root, crashReports, quitSignal: startupQuit.signal });
 
 if (!started.ok) {
   if (started.error === 'ALREADY_RUNNING') {

@@ -204,7 +204,8 @@ describe('quit, close and relaunch', () => {
     answer = 0;
     await expect(main.invoke('pellora:relaunch')).resolves.toEqual({ ok: true });
     await app.stopped;
-    await eventually(() => expect(relaunched).toEqual([{ lockHeld: false, agentJson: false }]));
+    // the process ends once `stopped` settles: the next instance must have been started by then
+    expect(relaunched).toEqual([{ lockHeld: false, agentJson: false }]);
   });
 
   it('closing the only window during the first backup stops the writers, waits for the backup and closes the library', async () => {
@@ -281,6 +282,32 @@ describe('start-up failure', () => {
       },
     ]);
     expect(relaunch).toHaveBeenCalledTimes(restarts ? 1 : 0);
+    expect(existsSync(join(failed.userData.dir, 'pellora.lock'))).toBe(false);
+  });
+
+  it('a quit signal while nobody answers the failure box ends the program as Quit', async () => {
+    const relaunch = vi.fn();
+    const quitSignal = new AbortController();
+    let boxShown: () => void = () => {};
+    const shown = new Promise<void>((resolve) => (boxShown = resolve));
+    const starting = startFakeDesktop({
+      relaunch,
+      quitSignal: quitSignal.signal,
+      dialogs: {
+        message: () => {
+          boxShown();
+          return new Promise<number>(() => {});
+        },
+      },
+      beforeStart: (folder) => mkdirSync(folder.dbPath),
+    });
+    await shown;
+    quitSignal.abort();
+    const failed = await starting;
+    cleanups.push(failed.cleanup);
+    expect(failed.started).toMatchObject({ ok: false, error: 'STARTUP_FAILED' });
+    expect(failed.started).not.toHaveProperty('relaunched');
+    expect(relaunch).not.toHaveBeenCalled();
     expect(existsSync(join(failed.userData.dir, 'pellora.lock'))).toBe(false);
   });
 });

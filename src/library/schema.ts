@@ -10,6 +10,7 @@ export const OBSOLETE_SCHEMA_TABLES = [
   'library_items_fts',
   'library_item_pdf_text',
   'library_child_tombstones',
+  'library_item_identifiers',
   'library_merge_receipts',
   'item_collections',
   'smart_collections',
@@ -59,6 +60,14 @@ CREATE TABLE IF NOT EXISTS library_child_tombstones (
   deleted_at TEXT NOT NULL,
   PRIMARY KEY (item_id, kind, child_id)
 ) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS library_item_identifiers (
+  kind TEXT NOT NULL,
+  value TEXT NOT NULL,
+  item_id TEXT NOT NULL REFERENCES library_items (id) ON DELETE CASCADE,
+  PRIMARY KEY (kind, value, item_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idx_library_item_identifiers_item ON library_item_identifiers (item_id);
 
 CREATE TABLE IF NOT EXISTS window_state (
   kind TEXT PRIMARY KEY,

@@ -4,6 +4,7 @@ import { createAiStateOperations } from './store/aiState.js';
 import { createChildDataOperations } from './store/childData.js';
 import { createLibraryChildIdentity } from './store/childIdentity.js';
 import type { LibraryStoreContext } from './store/context.js';
+import { createIdentifierIndex, createIdentifierLookups, ensureIdentifierIndex } from './store/identifierIndex.js';
 import { createItemWriter } from './store/itemWrites.js';
 import { createItemOperations } from './store/items.js';
 import { createListRowOperations } from './store/listRows.js';
@@ -37,18 +38,20 @@ export function createLibraryStoreContext(db: DbConnection, options: Omit<Librar
   const childIdentity = createLibraryChildIdentity(db);
   const meta = createMetaAccessor(db);
   const fts = createFtsIndex(db);
-  const writer = createItemWriter({ db, now, newId, childIdentity, fts });
+  const identifiers = createIdentifierIndex(db);
+  const writer = createItemWriter({ db, now, newId, childIdentity, fts, identifiers });
   const mutations = createMutationEmitter({ logWarn });
-  return { db, now, nowIso: writer.nowIso, newId, logWarn, meta, childIdentity, fts, writer, mutations };
+  return { db, now, nowIso: writer.nowIso, newId, logWarn, meta, childIdentity, fts, identifiers, writer, mutations };
 }
 
 function buildItemParts(context: LibraryStoreContext) {
-  const { db, writer, fts, mutations, childIdentity, newId, nowIso } = context;
+  const { db, writer, fts, identifiers, mutations, childIdentity, newId, nowIso } = context;
   const items = createItemOperations({ db, writer, mutations });
   const search = createSearchOperations({ db, nowIso });
   const trash = createTrashOperations({ db, writer, fts, mutations });
   const childData = createChildDataOperations({ db, writer, childIdentity, mutations, newId });
   const aiState = createAiStateOperations({ db });
+  const lookups = createIdentifierLookups({ identifiers, nowIso });
   const listRows = createListRowOperations({ db, nowIso });
   return {
     searchItems: search.searchItems,
@@ -64,6 +67,8 @@ function buildItemParts(context: LibraryStoreContext) {
     getItem: items.getItem,
     getItemsByIds: items.getItemsByIds,
     getCslItemsByIds: items.getCslItemsByIds,
+    findItemsByIdentifiers: lookups.findItemsByIdentifiers,
+    listLinkedDuplicates: lookups.listLinkedDuplicates,
     addItem: items.addItem,
     upsertItems: items.upsertItems,
     updateItem: items.updateItem,
@@ -106,6 +111,7 @@ export async function createLibraryStore(options: LibraryStoreOptions = {}): Pro
   const subStores = createMetaSubStores(context, options);
   // The index is checked before any listener can register.
   ensureFtsConsistent(db, context.meta);
+  ensureIdentifierIndex(db, context.meta, context.logWarn);
   return { ...subStores, ...createCollectionAndMergeParts(context), ...buildItemParts(context) };
 }
 

@@ -23,14 +23,6 @@ export function sanitizeManuscriptTitleForFile(title: unknown): string {
   return cut === '' ? 'untitled' : cut;
 }
 
-// The longest name most file systems hold, in bytes.
-const MAX_NAME_BYTES = 255;
-
-/** `base` and `suffix`, the base cut so the name stays within a name's limit. */
-export function boundedFileName(base: string, suffix: string): string {
-  return cutUtf8Bytes(base, MAX_NAME_BYTES - new TextEncoder().encode(suffix).length) + suffix;
-}
-
 export function manuscriptIdSlug(id: unknown): string {
   const text = typeof id === 'string' ? id : '';
   const kept = text.replace(/[^A-Za-z0-9_-]/g, '');

@@ -282,6 +282,42 @@ describe('POST /import/reference', () => {
   });
 });
 
+describe('POST /import/reference finds what the library holds', () => {
+  // With the store's identifier index, and through the whole list as a library without one does.
+  it.each([
+    ['the identifier index', {}],
+    ['the whole item list', { findItemsByIdentifiers: undefined }],
+  ])('through %s, with the same answers', async (_name, extra) => {
+    const store = library.store;
+    const [older] = await store.upsertItems([{ csl: { type: 'article-journal', title: 'Older copy', DOI: '10.5555/shared' } }]);
+    const [newer] = await store.upsertItems([{ csl: { type: 'article-journal', title: 'Newer copy', URL: 'https://doi.org/10.5555/SHARED' } }]);
+    const [preprint] = await store.upsertItems([{ csl: { type: 'article', title: 'Preprint', archive_location: 'arXiv:2101.00001v2' } }]);
+    const [trashed] = await store.upsertItems([{ csl: { type: 'article-journal', title: 'Trashed', DOI: '10.5555/trashed' } }]);
+    await store.trashItems([trashed.id]);
+    const api = await start(extra as Partial<ImportLibrary>);
+    const content = [
+      bibtex('shared', { title: 'Shared', doi: '10.5555/shared' }),
+      bibtex('arxiv', { title: 'Preprint again', doi: '10.48550/arXiv.2101.00001' }),
+      bibtex('trashed', { title: 'Trashed again', doi: '10.5555/trashed' }),
+      bibtex('fresh', { title: 'Fresh', doi: '10.5555/fresh' }),
+      bibtex('fresh2', { title: 'Fresh again', doi: '10.5555/FRESH' }),
+    ].join('\n');
+    const answer = await api.call('POST', '/import/reference', { body: { format: 'bibtex', content } });
+    expect(answer.status).toBe(200);
+    const [, , revived, fresh] = answer.body.results;
+    expect(answer.body.results).toEqual([
+      { index: 0, status: 'duplicate', itemId: newer.id, duplicateKey: 'doi:10.5555/shared' },
+      { index: 1, status: 'duplicate', itemId: preprint.id, duplicateKey: 'arxiv:2101.00001' },
+      { index: 2, status: 'created', itemId: revived.itemId },
+      { index: 3, status: 'created', itemId: fresh.itemId },
+      { index: 4, status: 'duplicate', itemId: fresh.itemId, duplicateKey: 'doi:10.5555/fresh' },
+    ]);
+    expect([answer.body.created, answer.body.skipped]).toEqual([2, 3]);
+    expect(revived.itemId).not.toBe(trashed.id);
+    expect(older.id).not.toBe(newer.id);
+  });
+});
+
 describe('mergeReferenceCsl', () => {
   it.each([
     {

@@ -74,6 +74,8 @@ export type IdentifierImportOutcome =
 export interface ImportLibrary {
   searchItems(query: { q?: string; offset?: number; limit?: number }): Awaitable<LibraryItem[]>;
   listItems?(): Awaitable<LibraryItem[]>;
+  /** Live holders of identifier keys (kind, colon, value), most recently updated first: the store's identifier index. */
+  findItemsByIdentifiers?(keys: readonly string[]): Awaitable<Array<{ key: string; item: LibraryItem }>>;
   addItem?(input: LibraryItemInput): Awaitable<LibraryItem>;
   upsertItems?(inputs: LibraryItemInput[]): Awaitable<LibraryItem[]>;
   importPdf?(input: { filePath: string; filename: string; sourceUrl?: string; meta?: unknown }): Promise<ImportedRecord>;
@@ -256,6 +258,18 @@ function strongKeyIndex(items: readonly LibraryItem[]) {
 }
 
 /**
+ * The stored items that hold any strong identifier of the records, in the
+ * library's listing order: asked of the identifier index for the batch's keys
+ * only, or read from the whole list where the library has no index.
+ */
+async function knownHolders(library: ImportLibrary, csls: readonly CslRecord[]): Promise<LibraryItem[]> {
+  if (!library.findItemsByIdentifiers) return library.listItems ? await library.listItems() : [];
+  const keys = new Set(csls.flatMap((csl) => strongIdentifierKeysFromCsl(csl).map(strongKeyText)));
+  if (keys.size === 0) return [];
+  return (await library.findItemsByIdentifiers([...keys])).map((holder) => holder.item);
+}
+
+/**
  * The multipart layer reads names as Latin-1; a name made only of characters
  * up to U+00FF with some above U+007F is most likely UTF-8 bytes read that way.
  */
@@ -434,13 +448,13 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
         return sendFailure(reply, 413, { ok: false, error: 'REFERENCE_BATCH_TOO_LARGE', maxRecords: MAX_REFERENCE_RECORDS });
       }
       const write = library.upsertItems ?? (library.addItem ? (inputs: LibraryItemInput[]) => Promise.all(inputs.map((input) => library.addItem!(input))) : null);
-      if (!write || !library.listItems) return notImplemented(reply);
-      const known = strongKeyIndex(await library.listItems());
+      if (!write || !(library.findItemsByIdentifiers || library.listItems)) return notImplemented(reply);
+      const csls = records.map((record) => mergeReferenceCsl(record, { sourceUrl: body.sourceUrl, meta: body.meta }));
+      const known = strongKeyIndex(await knownHolders(library, csls));
       const wholeBibtex = body.format === 'bibtex' && records.length === 1 ? body.content : undefined;
       // Each row is either an item already known (a duplicate) or a slot of the one write below.
       const rows: Array<{ duplicate: { item: LibraryItem; key: string } } | { input: LibraryItemInput }> = [];
-      for (const record of records) {
-        const csl = mergeReferenceCsl(record, { sourceUrl: body.sourceUrl, meta: body.meta });
+      for (const csl of csls) {
         const duplicate = known.find(csl);
         if (duplicate) {
           rows.push({ duplicate });

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,7 +150,9 @@ describe('imports', () => {
     await shoot(page, 'imports-folder-outcome-en-1400');
     await page.click('.importReportButton');
     await page.waitForSelector('.importReportEntry');
-    expect(await page.$$eval('.importReportEntry', (rows) => rows.map((row) => row.textContent))).toEqual(['broken.pdf NOT_A_PDF']);
+    expect(await page.$$eval('.importReportEntry', (rows) => rows.map((row) => [row.querySelector('.importReportName')?.textContent, row.querySelector('.importReportReason')?.textContent]))).toEqual([
+      ['broken.pdf', 'Not a PDF'],
+    ]);
     await shoot(page, 'imports-report-en-1400');
     await page.keyboard.press('Escape');
 
@@ -169,6 +171,49 @@ describe('imports', () => {
     const bibIds = (await itemIds(page)).filter((item) => /Gamma|Delta/.test(item.csl?.title ?? '')).map((item) => item.id);
     await expect.poll(collectionItems, { timeout: 15_000 }).toEqual(expect.arrayContaining(bibIds));
     await dismissToasts(page);
+  });
+
+  it('reports every record that failed and a file nothing could be read from, in the window\'s words', async () => {
+    const ris = ['TY  - JOUR\nTI  - Kept record\nER  - ', 'TY  - JOUR\nN1  - only a note\nER  - ', 'TY  - BOOK\nSP  - 12\nER  - ', 'TY  - JOUR\nTI  - Another kept record\nER  - '];
+    writeFileSync(join(inbox.dir, 'RisImporterTest1.ris'), `${ris.join('\n\n')}\n`);
+    writeFileSync(join(inbox.dir, 'unreadable.bib'), Buffer.from([0x00, 0x00, 0xfe, 0xff, 0x00, 0x00, 0x00, 0x40, 0x01, 0x02]));
+    const expectReport = async (page: Page, toast: string, button: string, rows: string[][]) => {
+      await dismissToasts(page);
+      await page.waitForFunction(() => !document.querySelector('.pelloraToastClose'));
+      dialogAnswers.push([join(inbox.dir, 'RisImporterTest1.ris'), join(inbox.dir, 'unreadable.bib')]);
+      await act(page, 'imports', 'onImportLibraryFiles');
+      await waitToast(page, toast);
+      await (await page.waitForSelector(`::-p-xpath(//button[contains(@class,"pelloraToastAction")][normalize-space()="${button}"])`))!.click();
+      await page.waitForSelector('.importReportEntry');
+      expect(await page.$$eval('.importReportEntry', (entries) => entries.map((entry) => [entry.querySelector('.importReportName')?.textContent, entry.querySelector('.importReportReason')?.textContent]))).toEqual(rows);
+    };
+    let page = mainWindow().page;
+    await expectReport(page, 'Imported 2 items. Skipped 0 duplicates. 3 failed.', 'Show failures (3)', [
+      ['RisImporterTest1.ris, record 2', 'This record has neither a title nor an identifier.'],
+      ['RisImporterTest1.ris, record 3', 'This record has neither a title nor an identifier.'],
+      ['unreadable.bib', 'Nothing could be read from this file.'],
+    ]);
+    await shoot(page, 'imports-records-report-en-1400');
+    // the copied list carries the codes
+    await page.browserContext().overridePermissions(new URL(page.url()).origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+    await page.click('.importReportCopy');
+    await page.waitForFunction(() => document.querySelector('.importReportFeedback')?.textContent === 'Failure list copied.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'RisImporterTest1.ris, record 2\tENTRY_WITHOUT_TITLE\nRisImporterTest1.ris, record 3\tENTRY_WITHOUT_TITLE\nunreadable.bib\tNO_ENTRIES_READ',
+    );
+    await page.keyboard.press('Escape');
+    await dismissToasts(page);
+
+    page = await reloadWith({ uiLang: 'zh-CN', theme: 'dark' }, 800);
+    await expectReport(page, '已导入 0 条，跳过 2 条重复，3 条失败。', '查看失败项（3）', [
+      ['RisImporterTest1.ris，第 2 条记录', '这条记录既没有标题，也没有标识符。'],
+      ['RisImporterTest1.ris，第 3 条记录', '这条记录既没有标题，也没有标识符。'],
+      ['unreadable.bib', '无法从这个文件读取任何内容。'],
+    ]);
+    await shoot(page, 'imports-records-report-zh-dark-800');
+    await page.keyboard.press('Escape');
+    await dismissToasts(page);
+    await reloadWith({ uiLang: 'en', theme: 'light' });
   });
 
   it('shows the progress of a longer run and stops it', async () => {
@@ -251,6 +296,34 @@ describe('imports', () => {
     expect(dropped).toHaveLength(1);
     await expect.poll(collectionItems, { timeout: 15_000 }).toEqual(expect.arrayContaining([dropped[0].id]));
     await dismissToasts(page);
+  });
+
+  it('imports PDFs with long Chinese names by Import PDFs and over the local API', async () => {
+    const { page } = mainWindow();
+    // 83 characters and ".pdf" are 253 bytes, the longest such name a folder holds; with the stored id it would not fit
+    const longName = `${'长'.repeat(83)}.pdf`;
+    mkdirSync(join(inbox.dir, 'long-names'));
+    await writeTextPdf(join(inbox.dir, 'long-names', longName), ['A paper with a long Chinese name']);
+    await writeTextPdf(join(inbox.dir, 'long-names', 'upload.pdf'), ['An uploaded paper with a longer Chinese name']);
+    const storedNames = async () =>
+      (await app.core.store.listItems()).map((item) => item.pdfPath ?? '').filter((path) => /[长深]/.test(path)).map((path) => path.slice(path.lastIndexOf('/') + 1));
+    dialogAnswers.push([join(inbox.dir, 'long-names', longName)]);
+    mainWindow().send('pellora:menu-import-pdf');
+    await waitToast(page, 'Imported 1 PDF.');
+    await dismissToasts(page);
+
+    const { host: apiHost, port, token } = app.core.server.info;
+    const form = new FormData();
+    form.append('file', new Blob([readFileSync(join(inbox.dir, 'long-names', 'upload.pdf'))], { type: 'application/pdf' }), `${'深'.repeat(100)}.pdf`);
+    const response = await fetch(`http://${apiHost}:${port}/import/pdf`, { method: 'POST', headers: { 'x-pellora-token': token }, body: form });
+    expect([response.status, ((await response.json()) as { ok?: boolean }).ok]).toEqual([200, true]);
+
+    const names = await storedNames();
+    expect(names).toHaveLength(2);
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(existsSync(join(userData.dir, 'storage', name))).toBe(true);
+    }
   });
 });
 

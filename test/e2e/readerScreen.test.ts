@@ -277,7 +277,7 @@ describe('reader screen', () => {
     await page.setViewport({ width, height: 900 });
     await page.waitForSelector('[data-reader-no-pdf] h2', { timeout: 20_000 });
     expect(await page.$eval('[data-reader-no-pdf] h2', (el) => el.textContent)).toBe(title);
-    expect(await page.$eval('#reader-page-rail', (el) => el.textContent)).toBe(title);
+    expect(await page.$eval('#reader-page-rail .readerRailList', (el) => el.textContent)).toBe(title);
     expect(await page.$$eval('[data-reader-no-pdf] button', (buttons) => buttons.length)).toBe(2);
     expect(await page.$('.readerViewControls')).toBeNull();
     await shoot(page, `reader-screen-no-pdf-${lang}-${width}`);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
@@ -65,13 +66,21 @@ async function dialogWindow(): Promise<PuppeteerWindow> {
   return win;
 }
 
-function postDialog(body: unknown) {
+/** One connection per dialog, as an add-in holds one: no answer lands on a socket the server let go idle. */
+async function postDialog(body: unknown) {
   const { host, port, token } = app.core.server.info;
-  return fetch(`http://${host}:${port}/integration/word/dialog`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-pellora-token': token },
-    body: JSON.stringify(body),
-  }).then(async (response) => ({ status: response.status, body: (await response.json()) as Record<string, any> }));
+  const dispatcher = new Agent();
+  try {
+    const response = await undiciFetch(`http://${host}:${port}/integration/word/dialog`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-pellora-token': token },
+      body: JSON.stringify(body),
+      dispatcher,
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, any> };
+  } finally {
+    await dispatcher.close();
+  }
 }
 
 async function openDialog(body: unknown) {
@@ -237,6 +246,12 @@ describe('add-in dialogs in Chromium', () => {
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('GB/T 7714 Numeric');
     await tabTo(page, '.wordDialogStyleLang [data-slot="select-trigger"]');
+    // Escape in the open menu closes the menu, not the dialog
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="option"]') && document.activeElement?.matches('[data-slot="select-trigger"]'));
+    expect(await page.$('.wordDialogChrome[data-kind="style"]')).not.toBeNull();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
     await page.keyboard.press('ArrowDown');
@@ -290,8 +305,7 @@ describe('add-in dialogs in Chromium', () => {
   it('answers a cancel for Escape and for a closed window; a stale address shows the unavailable view', async () => {
     const escaped = await openDialog({ kind: 'cite' });
     // twice quickly: one cancel
-    await escaped.page.keyboard.down('Escape');
-    await escaped.page.keyboard.up('Escape');
+    await answerKey(escaped.page, 'Escape');
     await answerKey(escaped.page, 'Escape');
     expect(await escaped.answer).toEqual({ status: 200, body: { ok: true, action: 'cancel' } });
 

@@ -44,6 +44,12 @@ export async function writeCrowdedPagePdf(path: string, items: number): Promise<
   return path;
 }
 
+export interface ReaderPdfOutline {
+  title: string;
+  page: number;
+  children?: readonly ReaderPdfOutline[];
+}
+
 export interface ReaderPdfOptions {
   pages: number;
   /** Roman numerals for the first pages, then decimal from 1. */
@@ -51,7 +57,9 @@ export interface ReaderPdfOptions {
   /** Each page links to page `internalLinkTo` (1-based) and to `externalUrl`. */
   internalLinkTo?: number;
   externalUrl?: string;
-  outline?: readonly { title: string; page: number }[];
+  outline?: readonly ReaderPdfOutline[];
+  /** A line of its own on a page (0-based index), or none. */
+  extraText?: (pageIndex: number) => string | null;
   /** Makes the file about this large with an uncompressed image on every page. */
   padToBytes?: number;
   /** A word printed on every page, to tell two versions of a file apart. */
@@ -71,6 +79,8 @@ export async function writeReaderPdf(path: string, options: ReaderPdfOptions): P
     const page = doc.addPage([612, 792]);
     page.drawText(`${options.stamp ?? 'Page'} ${i + 1}`, { x: 72, y: 700, size: 28, font });
     page.drawText('Lorem ipsum dolor sit amet, consectetur adipiscing elit.', { x: 72, y: 650, size: 12, font });
+    const extra = options.extraText?.(i);
+    if (extra) page.drawText(extra, { x: 72, y: 400, size: 12, font });
     pages.push(page);
   }
   // Images come after every page object, as in a typical file: counting pages needs none of them.
@@ -123,18 +133,29 @@ export async function writeReaderPdf(path: string, options: ReaderPdfOptions): P
   }
   if (options.outline?.length) {
     const outlineRef = context.nextRef();
-    const itemRefs = options.outline.map(() => context.nextRef());
-    options.outline.forEach((entry, i) => {
-      const item: Record<string, unknown> = {
-        Title: PDFString.of(entry.title),
-        Parent: outlineRef,
-        Dest: [pages[entry.page - 1]!.ref, 'XYZ', null, null, null],
-      };
-      if (i > 0) item.Prev = itemRefs[i - 1];
-      if (i < itemRefs.length - 1) item.Next = itemRefs[i + 1];
-      context.assign(itemRefs[i]!, context.obj(item as never));
-    });
-    context.assign(outlineRef, context.obj({ Type: 'Outlines', First: itemRefs[0], Last: itemRefs[itemRefs.length - 1], Count: itemRefs.length }));
+    // Each level is a chain of siblings under its parent; counts are left positive (open).
+    const level = (entries: readonly ReaderPdfOutline[], parent: ReturnType<typeof context.nextRef>): { first: typeof parent; last: typeof parent; count: number } => {
+      const refs = entries.map(() => context.nextRef());
+      let count = entries.length;
+      entries.forEach((entry, i) => {
+        const item: Record<string, unknown> = {
+          Title: PDFString.of(entry.title),
+          Parent: parent,
+          Dest: [pages[entry.page - 1]!.ref, 'XYZ', null, null, null],
+        };
+        if (i > 0) item.Prev = refs[i - 1];
+        if (i < refs.length - 1) item.Next = refs[i + 1];
+        if (entry.children?.length) {
+          const inner = level(entry.children, refs[i]!);
+          Object.assign(item, { First: inner.first, Last: inner.last, Count: inner.count });
+          count += inner.count;
+        }
+        context.assign(refs[i]!, context.obj(item as never));
+      });
+      return { first: refs[0]!, last: refs[refs.length - 1]!, count };
+    };
+    const top = level(options.outline, outlineRef);
+    context.assign(outlineRef, context.obj({ Type: 'Outlines', First: top.first, Last: top.last, Count: top.count }));
     doc.catalog.set(PDFName.of('Outlines'), outlineRef);
   }
   const bytes = await doc.save({ useObjectStreams: false });

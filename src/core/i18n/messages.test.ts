@@ -19,9 +19,9 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1174,
+  desktop: 1176,
   reader: 196,
-  error: 126,
+  error: 130,
   main: 72,
   word: 190,
   wps: 47,
@@ -149,10 +149,10 @@ describe('placeholders across languages', () => {
     expect(unprinted).toEqual([]);
   });
 
-  it('has 241 keys with placeholders under 67 names', () => {
+  it('has 242 keys with placeholders under 68 names', () => {
     const withPlaceholders = keys.filter((key) => placeholderNames(en[key]).length > 0);
-    expect(withPlaceholders.length).toBe(241);
-    expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(67);
+    expect(withPlaceholders.length).toBe(242);
+    expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(68);
   });
 
   it('puts {mod} only in its six texts, right before a key name, and {shift} right after it', () => {

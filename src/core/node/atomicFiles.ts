@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { cutUtf8Bytes } from '../text.js';
+import { cutUtf8Bytes, MAX_FILE_NAME_BYTES } from '../text.js';
 
 /** The file operations an atomic write needs; `node:fs/promises` satisfies it. */
 export interface AtomicWriteFs {
@@ -51,16 +51,13 @@ export class BackupKeptError extends Error {
 
 const defaultFs = nodeFs as unknown as AtomicWriteFs;
 
-// The longest name most file systems hold, in bytes.
-const MAX_NAME_BYTES = 255;
-
 /**
  * A sibling of `target` named `<prefix><target's name><suffix>`, the target's
  * name cut so the whole stays within a name's limit: a target whose own name
  * fits can always be written.
  */
 function siblingPath(target: string, prefix: string, suffix: string): string {
-  const room = MAX_NAME_BYTES - Buffer.byteLength(prefix + suffix);
+  const room = MAX_FILE_NAME_BYTES - Buffer.byteLength(prefix + suffix);
   return join(dirname(target), `${prefix}${cutUtf8Bytes(basename(target), room)}${suffix}`);
 }
 

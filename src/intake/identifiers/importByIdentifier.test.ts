@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchClient } from '../../core/fetchClient.js';
@@ -95,6 +97,53 @@ describe('what cannot be imported', () => {
         { kind: 'unknown', value: 'not an identifier', status: 'failed', error: 'UNRECOGNIZED' },
       ],
     });
+  });
+});
+
+describe('an offline machine', () => {
+  it('answers NETWORK, not NOT_FOUND, for arXiv ids, PMIDs and ISBNs whose services cannot be reached', async () => {
+    // a port nobody listens on: every request is refused
+    const closed = await new Promise<string>((resolve) => {
+      const server = createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(`http://127.0.0.1:${port}`));
+      });
+    });
+    resolvers = createIdentifierResolvers({
+      fetchClient: createFetchClient({ breakerThreshold: 0, scheduler: clockScheduler(clock) }),
+      addresses: fakeResolverAddresses(closed),
+      metadata: createTestMetadataServices({ baseUrl: closed, openDb: lib.database.openDb, now: clock.now }),
+      scheduler: clockScheduler(clock),
+    });
+    const result = await run('arXiv:2001.00001\nPMID: 31452104\nISBN 978-0-262-03384-8', { addresses: () => fakeResolverAddresses(closed) });
+    expect(result).toMatchObject({
+      ok: true,
+      created: 0,
+      results: [
+        { kind: 'arxiv', value: '2001.00001', status: 'failed', error: 'NETWORK' },
+        { kind: 'pmid', value: '31452104', status: 'failed', error: 'NETWORK' },
+        { kind: 'isbn', value: '9780262033848', status: 'failed', error: 'NETWORK' },
+      ],
+    });
+    expect(await lib.store.listItems()).toEqual([]);
+  });
+
+  it('asks one probe per kind, and a service that answers makes the miss NOT_FOUND', async () => {
+    const probed: string[] = [];
+    const probing = createIdentifierResolvers({
+      fetchClient: createFetchClient({ breakerThreshold: 0, scheduler: clockScheduler(clock) }),
+      addresses: fakeResolverAddresses(host.baseUrl),
+      metadata: createTestMetadataServices({ baseUrl: host.baseUrl, openDb: lib.database.openDb, now: clock.now }),
+      scheduler: clockScheduler(clock),
+      probe: async (url) => {
+        probed.push(url);
+        return 'NOT_FOUND';
+      },
+    });
+    const result = await run('arXiv:2001.99998\narXiv:2001.99999', { resolvers: probing });
+    expect(result.ok && result.results.map((entry) => entry.error)).toEqual(['NOT_FOUND', 'NOT_FOUND']);
+    expect(probed).toEqual([`${host.baseUrl}/arxiv-site/`]);
   });
 });
 

@@ -5,6 +5,7 @@
  * kinds are resolved before anything is created.
  */
 import { randomUUID } from 'node:crypto';
+import { mapLimited } from '../../core/async.js';
 import type { ItemPipeline } from '../../core/pipeline.js';
 import { toText } from '../../core/text.js';
 import { normalizeArxivDoi } from '../../extractor/bibtexFields.js';
@@ -13,7 +14,7 @@ import type { LibraryItem } from '../../library/types.js';
 import type { CslRecord } from '../formats/types.js';
 import type { ItemJobs, ItemJobStepKey } from '../jobs/itemJobs.js';
 import { doiResolverUrl, resolveResolverAddresses, type ResolverAddresses } from './addresses.js';
-import { defaultIdentifierResolvers, mapLimited, type IdentifierResolvers, type ResolvedIdentifier } from './resolvers.js';
+import { defaultIdentifierResolvers, type IdentifierResolvers, type MissKind, type ResolvedIdentifier } from './resolvers.js';
 import {
   buildExistingIndex,
   cslIdentifiers,
@@ -45,7 +46,8 @@ export interface AddItemsFromIdentifiersOptions {
   jobs: Pick<ItemJobs, 'want' | 'retry'>;
   onItemUpdated?: (item: LibraryItem) => void;
   /** The process's resolvers by default. */
-  resolvers?: Pick<IdentifierResolvers, 'isDoiDefinitelyMissing' | 'resolvePmids' | 'resolveArxiv' | 'resolveIsbn' | 'resolveAdsBibcode'>;
+  resolvers?: Pick<IdentifierResolvers, 'isDoiDefinitelyMissing' | 'resolvePmids' | 'resolveArxiv' | 'resolveIsbn' | 'resolveAdsBibcode'> &
+    Partial<Pick<IdentifierResolvers, 'classifyMiss'>>;
   addresses?: () => ResolverAddresses;
   newId?: () => string;
   now?: () => number;
@@ -147,6 +149,16 @@ export async function addItemsFromIdentifiers(options: AddItemsFromIdentifiersOp
     resolveEach('ads', 3, (bibcode) => resolvers.resolveAdsBibcode(bibcode)),
   ]);
 
+  // Nothing found offline is no proof that the identifier does not exist: one probe per kind tells the two apart.
+  const misses = new Map<IdentifierKind, Promise<'NETWORK' | 'NOT_FOUND'>>();
+  const missCode = (kind: IdentifierKind) => {
+    if (!resolvers.classifyMiss || kind === 'doi') return Promise.resolve('NOT_FOUND' as const);
+    const classify = resolvers.classifyMiss;
+    let code = misses.get(kind);
+    if (!code) misses.set(kind, (code = classify(kind as MissKind).catch(() => 'NOT_FOUND' as const)));
+    return code;
+  };
+
   const results: IdentifierImportEntry[] = [];
   let created = 0;
   let skipped = 0;
@@ -194,7 +206,7 @@ export async function addItemsFromIdentifiers(options: AddItemsFromIdentifiersOp
     }
 
     const answer = resolved.get(identifierKey(id));
-    if (!answer?.csl) return { ...entry, status: 'failed', error: 'NOT_FOUND' };
+    if (!answer?.csl) return { ...entry, status: 'failed', error: await missCode(id.kind) };
     const { id: _ignored, ...fields } = answer.csl;
     const csl = preserveIdentifierInCsl({ ...fields, id: newId() }, id, addresses());
     if (isBlank(csl.type)) csl.type = 'article-journal';

@@ -5,12 +5,13 @@
  * the CSL-by-identifier cache for 14 days, and an expired copy is used only when
  * every service fails.
  */
-import { BoundedTaskQueue, defaultScheduler, sleepWithSignal, type Scheduler } from '../../core/async.js';
+import { defaultScheduler, mapLimited, sleepWithSignal, type Scheduler } from '../../core/async.js';
 import {
   PELLORA_USER_AGENT,
   createFetchResultReaders,
   desktopFetchClient,
   discardResponseBody,
+  probeLookupService,
   type FetchClient,
 } from '../../core/fetchClient.js';
 import { normalizeArxivId, normalizeIsbn } from '../../core/identifiers.js';
@@ -66,6 +67,8 @@ export interface IdentifierResolversOptions {
   metadata?: Partial<ResolverMetadataServices>;
   /** Timers of the head starts in a race. */
   scheduler?: Scheduler;
+  /** Tells an outage from a miss by asking a service's address; one plain GET by default. */
+  probe?: (url: string) => Promise<'NETWORK' | 'NOT_FOUND'>;
 }
 
 export interface IdentifierResolvers {
@@ -82,7 +85,12 @@ export interface IdentifierResolvers {
   parseOpenLibraryBook(json: unknown, isbn: unknown): CslRecord | null;
   resolveAdsBibcode(bibcode: unknown): Promise<ResolvedIdentifier | null>;
   fetchAdsBibtex(bibcode: unknown): Promise<string | null>;
+  /** Why an identifier of this kind found no record: "NETWORK" when its service cannot be reached, else "NOT_FOUND". */
+  classifyMiss(kind: MissKind): Promise<'NETWORK' | 'NOT_FOUND'>;
 }
+
+/** The identifier kinds resolved while importing (a DOI becomes a placeholder item whose jobs tell outages apart). */
+export type MissKind = 'arxiv' | 'pmid' | 'isbn' | 'ads';
 
 const trimmed = (value: unknown) => toText(value).trim();
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
@@ -92,12 +100,6 @@ const yearOf = (value: unknown) => {
   const match = /^\d+/.exec(toText(value).slice(0, 4));
   return match ? { 'date-parts': [[Number(match[0])]] } : undefined;
 };
-
-/** Runs `task` over every item with at most `limit` at a time; answers in item order. */
-export function mapLimited<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
-  const queue = new BoundedTaskQueue({ concurrency: limit, maxOutstanding: Math.max(1, items.length) });
-  return Promise.all(items.map((item) => queue.tryRun(() => task(item))!));
-}
 
 export function createIdentifierResolvers(options: IdentifierResolversOptions = {}): IdentifierResolvers {
   const fetchClient = options.fetchClient ?? desktopFetchClient;
@@ -453,7 +455,21 @@ export function createIdentifierResolvers(options: IdentifierResolversOptions = 
     return resolved;
   }
 
+  // the service each kind is looked up from first
+  const firstService: Record<MissKind, () => string> = {
+    arxiv: () => addresses().arxivSite,
+    pmid: () => addresses().ncbiCitationExporter,
+    isbn: () => addresses().openLibrary,
+    ads: () => addresses().ads,
+  };
+  const probe = options.probe ?? probeLookupService;
+  async function classifyMiss(kind: MissKind): Promise<'NETWORK' | 'NOT_FOUND'> {
+    const base = firstService[kind]?.();
+    return base ? probe(`${base}/`) : 'NOT_FOUND';
+  }
+
   return {
+    classifyMiss,
     isDoiDefinitelyMissing,
     firstMetadataResult,
     resolveDoi,
@@ -474,6 +490,7 @@ export function createIdentifierResolvers(options: IdentifierResolversOptions = 
 export const defaultIdentifierResolvers: IdentifierResolvers = createIdentifierResolvers();
 
 export const {
+  classifyMiss,
   isDoiDefinitelyMissing,
   firstMetadataResult,
   resolveDoi,

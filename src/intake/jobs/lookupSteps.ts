@@ -3,7 +3,7 @@
 // A lookup that finds nothing asks the DOI resolver once, to tell an outage
 // ("NETWORK", retried when the network is back) from a true miss.
 import { rm } from 'node:fs/promises';
-import { PELLORA_USER_AGENT, discardResponseBody } from '../../core/fetchClient.js';
+import { probeLookupService } from '../../core/fetchClient.js';
 import { normalizeStrongArxivId, normalizeStrongDoi } from '../../core/identifiers.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
 import { cslMetadataGaps, withPipelineStep, type PipelineStep } from '../../core/pipeline.js';
@@ -71,19 +71,7 @@ export function createFailureProbe(env: Record<string, string | undefined> = pro
   return async (raw: string): Promise<'NETWORK' | 'NOT_FOUND'> => {
     const doi = normalizeStrongDoi(raw);
     const base = resolveServiceAddresses({}, env).doiResolver;
-    const url = doi ? `${base}/${encodeURIComponent(doi)}` : `${base}/`;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), NETWORK_PROBE_TIMEOUT_MS);
-    timer.unref?.();
-    try {
-      const response = await fetch(url, { redirect: 'manual', headers: { 'User-Agent': PELLORA_USER_AGENT }, signal: controller.signal });
-      discardResponseBody(response);
-      return response.status === 429 || response.status >= 500 ? 'NETWORK' : 'NOT_FOUND';
-    } catch {
-      return 'NETWORK';
-    } finally {
-      clearTimeout(timer);
-    }
+    return probeLookupService(doi ? `${base}/${encodeURIComponent(doi)}` : `${base}/`, NETWORK_PROBE_TIMEOUT_MS);
   };
 }
 

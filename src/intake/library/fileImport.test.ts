@@ -54,7 +54,7 @@ describe('importLibraryFromFiles', () => {
       `${BIB}@book{b2, title={Second}, year={1999}}\n@article{c3, title={Same DOI other title}, doi={10.1234/one}}\n@misc{d4, note={no title}}\n`,
     );
     const first = await importLibraryFromFiles([path, path], lib.store, { attachmentsDir: storage });
-    expect(first).toMatchObject({ totalFiles: 1, totalEntries: 4, created: 2, skipped: 1, failed: 1, errors: [] });
+    expect(first).toMatchObject({ totalFiles: 1, totalEntries: 4, created: 2, skipped: 1, failed: 1, errors: [{ path, error: 'ENTRY_WITHOUT_TITLE', entry: 4 }] });
     const stored = await lib.store.getItemsByIds(first.itemIds);
     expect(stored.map((item) => item.csl.title)).toEqual(['First paper', 'Second']);
 
@@ -105,6 +105,27 @@ describe('importLibraryFromFiles', () => {
     expect(summary).toMatchObject({ totalFiles: 3, failed: 2, created: 1 });
     const [item] = await lib.store.getItemsByIds(summary.itemIds);
     expect(item.csl).toEqual({ id: item.id, type: 'book', title: 'Kept' });
+  });
+
+  it('reports every failed record with its position, and a file that gave nothing as a failure', async () => {
+    // records of a reference manager's test export: some carry only a note or a page range
+    const ris = [
+      'TY  - JOUR\nTI  - Kept record\nER  - ',
+      'TY  - JOUR\nN1  - only a note\nER  - ',
+      'TY  - BOOK\nSP  - 12\nEP  - 19\nER  - ',
+      'TY  - JOUR\nDO  - 10.1234/untitled\nER  - ',
+    ].join('\n\n');
+    const records = write('RisImporterTest1.ris', `${ris}\n`);
+    const empty = write('empty.bib', '');
+    const noise = write('noise.ris', '\u0000\u0001 not a record at all');
+    const summary = await importLibraryFromFiles([records, empty, noise], lib.store);
+    expect(summary).toMatchObject({ totalEntries: 4, created: 2, failed: 4 });
+    expect(summary.errors).toEqual([
+      { path: records, error: 'ENTRY_WITHOUT_TITLE', entry: 2 },
+      { path: records, error: 'ENTRY_WITHOUT_TITLE', entry: 3 },
+      { path: empty, error: 'NO_ENTRIES_READ' },
+      { path: noise, error: 'NO_ENTRIES_READ' },
+    ]);
   });
 
   it('answers zeros for no usable path without reading the library', async () => {

@@ -35,9 +35,15 @@ export interface LibraryFileImportSummary {
   created: number;
   skipped: number;
   failed: number;
-  errors: Array<{ path: string; error: string }>;
+  /** One per failed file, and one per failed entry with its position in the file (from 1). */
+  errors: Array<{ path: string; error: string; entry?: number }>;
   itemIds: string[];
 }
+
+/** A file in a known format from which not one entry could be read (an empty file, a damaged one, an unknown encoding). */
+export const NO_ENTRIES_READ = 'NO_ENTRIES_READ';
+/** An entry with neither a title nor a strong identifier: nothing to find it by. */
+export const ENTRY_WITHOUT_TITLE = 'ENTRY_WITHOUT_TITLE';
 
 export type FileImportLibrary = Pick<LibraryStore, 'listItems' | 'upsertItems' | 'addItem'>;
 
@@ -279,10 +285,17 @@ export async function importLibraryFromFiles(
       }
       const entries = readEntries(text, detected);
       summary.totalEntries += entries.length;
-      for (const entry of entries) {
+      // a file that gave nothing is a failure to report, never an import of nothing
+      if (entries.length === 0) {
+        summary.failed += 1;
+        summary.errors.push({ path, error: NO_ENTRIES_READ });
+        continue;
+      }
+      for (const [index, entry] of entries.entries()) {
         const title = typeof entry.title === 'string' ? entry.title.trim() : '';
         if (!title && strongIdentifierKeysFromCsl(entry).length === 0) {
           summary.failed += 1;
+          summary.errors.push({ path, error: ENTRY_WITHOUT_TITLE, entry: index + 1 });
           continue;
         }
         const record = savedRecordOf(entry);

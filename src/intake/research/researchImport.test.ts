@@ -161,6 +161,19 @@ describe('research import', () => {
     expect(result.item.pdfPath).toMatch(/-My Scan\.pdf$/);
   });
 
+  it('stores a PDF whose long Chinese name would not fit a file name, cut between characters', async () => {
+    // 83 characters and ".pdf" are 253 bytes: the longest such name a folder holds
+    const name = `${'长'.repeat(83)}.pdf`;
+    const result = await service().importPdfFromPath(pdf(name));
+    const stored = storageFiles();
+    expect(stored).toEqual([result.item.pdfPath!.slice(storage.length + 1)]);
+    expect(Buffer.byteLength(stored[0]!)).toBeLessThanOrEqual(255);
+    expect(stored[0]).toMatch(/^[0-9a-f-]{36}-长+\.pdf$/);
+    // an upload's name has no file behind it and may be longer still
+    const uploaded = await service().importPdfFromPath(pdf('upload.pdf'), { filename: `${'\u{1F600}'.repeat(100)}.pdf` });
+    expect(Buffer.byteLength(uploaded.item.pdfPath!.slice(storage.length + 1))).toBeLessThanOrEqual(255);
+  });
+
   it.each([
     ['a file that is not a PDF', 'NOT_A_PDF', (l: TempLibrary) => void l, 'notes.pdf', 'plain text'],
     [

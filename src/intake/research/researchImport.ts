@@ -10,7 +10,8 @@ import { basename, extname, join } from 'node:path';
 import { findStrongIdentifierDuplicate, normalizeStrongArxivId, normalizeStrongDoi, strongIdentifierKeysFromCsl, strongKeyText } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
 import { isRecord } from '../../core/records.js';
-import { sanitizeFileName, toText } from '../../core/text.js';
+import { atomicTempPath } from '../../core/node/atomicFiles.js';
+import { sanitizeFileName, storedPdfName, toText } from '../../core/text.js';
 import type { MetadataProvider } from '../../extractor/aiProvider.js';
 import type { ExtractFromPdfOptions, ExtractFromTextOptions, ExtractionResult } from '../../extractor/aiExtraction.js';
 import type { PdfDocumentInfo, PdfTextExtraction, PdfTextOptions } from '../../extractor/pdfText.js';
@@ -252,8 +253,8 @@ export function createResearchImportService(options: ResearchImportOptions): Res
 
   const importPdfFromPath = async (filePath: string, opts: ImportPdfOptions = {}): Promise<ResearchImportResult> => {
     const safeName = sanitizeFileName(opts.filename || basename(toText(filePath)) || 'document.pdf');
-    const finalPath = join(attachmentsDir, `${newId()}-${safeName}${safeName.toLowerCase().endsWith('.pdf') ? '' : '.pdf'}`);
-    const tempPath = `${finalPath}.tmp`;
+    const finalPath = join(attachmentsDir, storedPdfName(newId(), safeName));
+    const tempPath = atomicTempPath(finalPath);
     const sourceUrl = toText(opts.sourceUrl);
     // The very same file again (no identifier needed): nothing is copied or written.
     const same = await sameContent.findSameContent(filePath);

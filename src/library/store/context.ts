@@ -1,5 +1,6 @@
 import type { DbConnection } from '../db.js';
 import type { LibraryChildIdentity } from './childIdentity.js';
+import type { IdentifierIndex } from './identifierIndex.js';
 import type { ItemWriter } from './itemWrites.js';
 import type { MetaAccessor } from './meta.js';
 import type { MutationEmitter } from './mutations.js';
@@ -19,6 +20,7 @@ export interface LibraryStoreContext {
   meta: MetaAccessor;
   childIdentity: LibraryChildIdentity;
   fts: FtsIndex;
+  identifiers: IdentifierIndex;
   writer: ItemWriter;
   mutations: MutationEmitter;
 }

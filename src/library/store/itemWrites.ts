@@ -1,6 +1,7 @@
 import type { DbConnection } from '../db.js';
 import type { LibraryItem, LibraryItemInput, LibraryItemPatch } from '../types.js';
 import type { LibraryChildIdentity } from './childIdentity.js';
+import type { IdentifierIndex } from './identifierIndex.js';
 import type { FtsIndex } from './search.js';
 import {
   ITEM_ROW_COLUMN_NAMES,
@@ -27,8 +28,11 @@ export interface ItemWriter {
   readItem: (id: string) => LibraryItem | null;
   /** Live and trashed items for the distinct non-blank ids, read 900 at a time. */
   readItemsById: (ids: readonly string[]) => Map<string, LibraryItem>;
-  /** The row write: never touches the reading columns or the AI state. */
-  writeRow: (item: LibraryItem) => void;
+  /**
+   * The row write, with the item's identifier rows: never touches the reading
+   * columns or the AI state. `previous` is the stored record (null: none).
+   */
+  writeRow: (item: LibraryItem, previous?: LibraryItem | null) => void;
   /** The upsert rule for one input; the caller holds the transaction. */
   upsertFromInput: (input: LibraryItemInput) => LibraryItem;
   /**
@@ -54,8 +58,9 @@ export function createItemWriter(deps: {
   newId: () => string;
   childIdentity: LibraryChildIdentity;
   fts: FtsIndex;
+  identifiers: IdentifierIndex;
 }): ItemWriter {
-  const { db, now, newId, childIdentity, fts } = deps;
+  const { db, now, newId, childIdentity, fts, identifiers } = deps;
   const nowIso = () => new Date(now()).toISOString();
   const selectById = db.prepare(`SELECT ${itemColumns()} FROM library_items WHERE id = ?`);
   const writeRowStatement = db.prepare(
@@ -84,8 +89,9 @@ export function createItemWriter(deps: {
     return found;
   };
 
-  const writeRow = (item: LibraryItem) => {
+  const writeRow = (item: LibraryItem, previous?: LibraryItem | null) => {
     writeRowStatement.run(itemToRowValues(item));
+    identifiers.writeItem(item, previous);
   };
 
   const upsertFromInput = (input: LibraryItemInput): LibraryItem => {
@@ -108,7 +114,7 @@ export function createItemWriter(deps: {
       updatedAt: writeTime,
       reading: existing?.reading,
     });
-    writeRow(item);
+    writeRow(item, existing);
     fts.upsertFtsForItem(item);
     return item;
   };
@@ -132,7 +138,7 @@ export function createItemWriter(deps: {
     });
     db.transaction(() => {
       childIdentity.recordReplacement(current, next);
-      writeRow(next);
+      writeRow(next, current);
       if (options.alwaysIndex || current.deletedAt !== next.deletedAt || fts.searchTextOf(current) !== fts.searchTextOf(next)) {
         fts.upsertFtsForItem(next);
       }

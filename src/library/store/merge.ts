@@ -176,7 +176,7 @@ export function createMergeOperations(context: Pick<LibraryStoreContext, 'db' | 
       pdfDigests: digests,
     });
     childIdentity.recordReplacement(master, merged.master);
-    writer.writeRow(merged.master);
+    writer.writeRow(merged.master, master);
     let trashed = 0;
     for (const other of others) trashed += trashOne.run(at, at, other.id).changes;
     fts.upsertFtsForItem(merged.master);

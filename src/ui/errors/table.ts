@@ -68,6 +68,8 @@ const ROWS: Row[] = [
   ['blockedUrl', ['BLOCKED_URL', 'INVALID_REDIRECT_URL', 'TOO_MANY_REDIRECTS', 'NON_LOCAL_SERVER'], true, false, false],
   ['noPdfFound', ['NO_PDF_FOUND', 'NO_PDF_LINK', 'NO_PDF'], true, false, false],
   ['unsupportedFormat', ['UNSUPPORTED_FORMAT'], true, false, false],
+  ['nothingRead', ['NO_ENTRIES_READ'], true, false, false],
+  ['entryWithoutTitle', ['ENTRY_WITHOUT_TITLE'], true, false, false],
   ['noIdentifiers', ['NO_IDENTIFIERS', 'EMPTY'], true, false, false],
   ['noBibtex', ['NO_BIBTEX_AVAILABLE'], true, false, false],
   ['importFailed', ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED'], false, true, false],

@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type RefObject } from 'react';
+import { useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { CopyDetailsButton, hasShowableDetails } from '../errors/index.js';
 import { Button, dialogClassNames, findOpener, isOtherModalOpen, Modal, ModalBody, ModalFooter, ModalHeader, SaveNoteIcon, Textarea } from '../kit/index.js';
@@ -14,6 +14,8 @@ export interface NoteDialogProps {
   closeNote: () => void;
   /** For a note from a selection: its page (or the viewer) takes focus back. */
   returnFocusRef?: RefObject<HTMLElement | null>;
+  /** The range and source banners, shown in the dialog while it covers the screen's own. */
+  banners?: (focusField: () => void) => ReactNode;
 }
 
 /** Writing or editing the note of a selection or an annotation. */
@@ -23,7 +25,7 @@ export function NoteDialog(props: NoteDialogProps) {
 
 const group = { [NOTE_GROUP_ATTRIBUTE]: '' };
 
-function OpenNoteDialog({ state, flags, t, setNoteDraft, saveNote, closeNote, returnFocusRef }: NoteDialogProps) {
+function OpenNoteDialog({ state, flags, t, setNoteDraft, saveNote, closeNote, returnFocusRef, banners }: NoteDialogProps) {
   const { note } = state;
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -56,6 +58,10 @@ function OpenNoteDialog({ state, flags, t, setNoteDraft, saveNote, closeNote, re
       <ModalHeader>{title}</ModalHeader>
       <ModalBody>
         <div ref={rootRef} className="readerNoteDialog" data-note-origin={note.origin ?? ''}>
+          {banners?.(() => {
+            const field = fieldRef.current;
+            if (field?.isConnected && !field.closest('[inert]')) field.focus({ preventScroll: true });
+          })}
           {note.context ? (
             <section className="readerNoteSource" {...group}>
               <h3 className="readerNoteSourceHeading">

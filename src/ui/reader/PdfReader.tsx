@@ -15,12 +15,16 @@ import { PageLayers, usePageLayerHosts } from './pageLayers.js';
 import { loadPdfEngine } from './pdfEngine.js';
 import { ReaderContext, type ReaderExtensions, type ReaderPrefs, type ReaderScreenContext, type ReaderSelectionHandle, type ReaderToast } from './readerContext.js';
 import { readerExtensions } from './readerExtensions.js';
-import { ReaderHeader, ReaderRail, ReaderSidebar, railEmptyText } from './ReaderPanes.js';
-import { ReaderError, ReaderLoading, ReaderNoPdf, SourceRecoveryBanner } from './ReaderStates.js';
+import { ReaderHeader, ReaderSidebar, railEmptyText } from './ReaderPanes.js';
+import { PageRail } from './PageRail.js';
+import { useRailVirtualizers, useThumbnailModel } from './useRail.js';
+import { ReaderError, ReaderLoading, ReaderNoPdf } from './ReaderStates.js';
+import { PageBanner, RangeBanner, SourceRecoveryBanner } from './RecoveryBanners.js';
 import type { SourceRecoveryModel } from './sourceRecovery.js';
 import { usePdfDocument } from './usePdfDocument.js';
 import { useReaderLayout } from './useReaderLayout.js';
 import { ViewControls } from './ViewControls.js';
+import { FindBar } from './FindBar.js';
 import type { ReaderWindowServices } from './windowServices.js';
 import { windowServices } from './windowServicesDefault.js';
 import './reader.css';
@@ -63,6 +67,9 @@ function useBannerScrollKeeping(banners: RefObject<HTMLElement | null>, viewer: 
   }, [banners, viewer]);
 }
 
+const NO_OUTLINE: readonly unknown[] = [];
+const BUSY_OUTLINE = { busy: true, complete: false, error: null };
+
 // Translation and chat have no panel yet; the stored tab still names them.
 const SHOWN_TABS: readonly SidebarTab[] = ['annotations'];
 
@@ -81,7 +88,6 @@ export default function PdfReader(props: PdfReaderProps) {
 
   const shellRef = useRef<HTMLDivElement>(null);
   const railRef = useRef<HTMLElement | null>(null);
-  const railListRef = useRef<HTMLDivElement>(null);
   const railDividerRef = useRef<HTMLDivElement | null>(null);
   const railToggleRef = useRef<HTMLButtonElement>(null);
   const sidebarRef = useRef<HTMLElement | null>(null);
@@ -89,13 +95,21 @@ export default function PdfReader(props: PdfReaderProps) {
   const sidebarToggleRef = useRef<HTMLButtonElement>(null);
   const containerRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<HTMLDivElement>(null);
+  const findBarRef = useRef<HTMLDivElement>(null);
+  const findFieldRef = useRef<HTMLInputElement>(null);
+  const findToggleRef = useRef<HTMLButtonElement>(null);
+  // The bar and its query belong to the screen: they outlive a reload of the document.
+  const [findOpen, setFindOpen] = useState(false);
+  const [findQuery, setFindQuery] = useState('');
+  const findRead = useRef({ open: findOpen, query: findQuery });
+  findRead.current = { open: findOpen, query: findQuery };
   const refs = useMemo(
     () => ({
       shell: shellRef,
       rail: railRef,
       railDivider: railDividerRef,
       railToggle: railToggleRef,
-      railFocus: () => railListRef.current,
+      railFocus: () => railScrollRef.current,
       sidebar: sidebarRef,
       sidebarDivider: sidebarDividerRef,
       sidebarToggle: sidebarToggleRef,
@@ -103,8 +117,14 @@ export default function PdfReader(props: PdfReaderProps) {
     [],
   );
   const layout = useReaderLayout(refs);
+  const railOpenRequested = layout.railShown;
+  const railTab = layout.layout.railTab;
+  const thumbnailsRef = useRef<ReturnType<typeof useThumbnailModel>['model']>(null);
   const bannersRef = useRef<HTMLDivElement>(null);
   useBannerScrollKeeping(bannersRef, containerRef);
+  const documentBannersRef = useRef<HTMLDivElement>(null);
+  useBannerScrollKeeping(documentBannersRef, containerRef);
+  const documentAreaRef = useRef<HTMLElement>(null);
   const [noteDialogOpen, setNoteDialogOpen] = useState(false);
   const selection = useRef<ReaderSelectionHandle | null>(null);
   const registerSelection = useCallback((handle: ReaderSelectionHandle) => {
@@ -128,10 +148,67 @@ export default function PdfReader(props: PdfReaderProps) {
     initialPage,
     containerRef,
     viewerRef,
+    find: () => findRead.current,
+    thumbnails: () => thumbnailsRef.current,
+    findBarRef,
+    readerRef: shellRef,
   });
   const hasPdf = !!pdfPath;
   const failed = state?.error ?? null;
   const documentReady = !!state && state.pageCount > 0 && !state.loading && !failed && hasPdf;
+  const rail = useRailVirtualizers({
+    pageCount: state?.pageCount ?? 0,
+    page: state?.page ?? 1,
+    outline: state?.outline ?? NO_OUTLINE,
+    railOpen: railOpenRequested,
+    railTab,
+    overlay: layout.geometry.rail.overlay,
+  });
+  const railScrollRef = rail.railScrollRef;
+  const thumbnails = useThumbnailModel({
+    itemId: item.id,
+    pdf: () => session?.document() ?? null,
+    generation: () => session?.generation() ?? 0,
+    services,
+    page: state?.page ?? 1,
+    pageCount: state?.pageCount ?? 0,
+    railOpen: railOpenRequested,
+    railTab,
+    virtualThumbnailStart: rail.virtualThumbnailStart,
+    virtualThumbnailEnd: rail.virtualThumbnailEnd,
+  });
+  thumbnailsRef.current = thumbnails.model;
+  const railGotoPage = useCallback(
+    (page: number) => {
+      // choosing a page whose picture failed asks for it again
+      thumbnails.model?.retryThumbnail(page);
+      session?.gotoPage(page);
+    },
+    [thumbnails.model, session],
+  );
+  const documentReadyRef = useRef(documentReady);
+  documentReadyRef.current = documentReady;
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+
+  useEffect(() => {
+    session?.syncFind();
+  }, [session, findOpen, findQuery, state?.loading]);
+
+  const { closeOverlays } = layout;
+  const openFind = useCallback(() => {
+    // the overlays close first; the field takes focus once they are gone
+    closeOverlays();
+    setFindOpen(true);
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      findFieldRef.current?.focus();
+      findFieldRef.current?.select();
+    }));
+  }, [closeOverlays]);
+  const closeFind = useCallback((returnFocus: boolean) => {
+    setFindOpen(false);
+    if (returnFocus) requestAnimationFrame(() => findToggleRef.current?.focus());
+  }, []);
 
   const follower = useMemo(() => createPageRequestFollower((page) => session?.gotoPage(page)), [session]);
   useEffect(() => {
@@ -154,7 +231,18 @@ export default function PdfReader(props: PdfReaderProps) {
         hasSelection: selection.current?.has() ?? false,
       });
       const { page } = session.getState();
-      if (action === 'prev-page') session.gotoPage(page - 1);
+      if (action === 'find') {
+        if (!documentReadyRef.current) return;
+        openFind();
+      } else if (action === 'escape') {
+        // the overlays first, then the find bar; the selection's own listener clears it when nothing else took the key
+        const panes = layoutRef.current;
+        if (panes.sidebarOverlayOpen) panes.setPaneOpen('sidebar', false);
+        else if (services.isOtherModalOpen() || isTextField(target)) return;
+        else if (panes.railOverlayOpen) panes.setPaneOpen('rail', false);
+        else if (findRead.current.open) closeFind(!!document.activeElement?.closest('[data-reader-find]'));
+        else return;
+      } else if (action === 'prev-page') session.gotoPage(page - 1);
       else if (action === 'next-page') session.gotoPage(page + 1);
       else if (action === 'copy') {
         // The reader's own copy: the selection's trimmed text, and a toast saying whether it got there.
@@ -176,7 +264,7 @@ export default function PdfReader(props: PdfReaderProps) {
       window.removeEventListener('keydown', onKey);
       stopZoom?.();
     };
-  }, [session, bridge, services, clearSelection, copyText]);
+  }, [session, bridge, services, clearSelection, copyText, openFind, closeFind]);
 
   useEffect(() => {
     session?.relabelPages();
@@ -207,6 +295,7 @@ export default function PdfReader(props: PdfReaderProps) {
     sidebarTab: layout.layout.sidebarTab,
     openSidebarTab,
     registerSelection,
+    sourceRecovery,
     noteDialogOpen,
     setNoteDialogOpen,
   };
@@ -237,22 +326,50 @@ export default function PdfReader(props: PdfReaderProps) {
         sidebarOpen={sidebarShown}
         toggleSidebar={() => layout.togglePane('sidebar')}
         sidebarToggleRef={sidebarToggleRef}
+        findOpen={findOpen}
+        toggleFind={() => (findOpen ? closeFind(false) : openFind())}
+        findToggleRef={findToggleRef}
+        documentReady={documentReady}
       />
       <div ref={bannersRef} className="readerBanners">
-        {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} /> : null}
+        {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} onDoneFocus={() => session?.focusPage(session.getState().page)} /> : null}
       </div>
       <div className="readerBody">
-        <ReaderRail
+        <PageRail
           t={t}
           railRef={(element) => {
             railRef.current = element;
           }}
-          listRef={railListRef}
-          width={geometry.rail.width}
+          toggleRef={railToggleRef}
           overlay={geometry.rail.overlay}
-          shown={railShown}
-          emptyText={railEmptyText(t, state, pdfPath)}
-          onClose={() => layout.setPaneOpen('rail', false)}
+          onDismiss={() => layout.setPaneOpen('rail', false)}
+          revealActiveItem={rail.revealActiveItem}
+          railWidth={geometry.rail.width}
+          thumbnailWidth={rail.thumbnailWidth}
+          railOpen={railShown}
+          inert={sidebarOverlayOpen}
+          railTab={railTab}
+          setRailTab={(tab) => layout.update({ railTab: tab })}
+          railScrollRef={railScrollRef}
+          page={state?.page ?? 1}
+          pageCount={state?.pageCount ?? 0}
+          pageLabels={state?.pageLabels ?? null}
+          documentReady={documentReady}
+          emptyMessage={railEmptyText(t, state, pdfPath)}
+          gotoPage={railGotoPage}
+          thumbUrls={thumbnails.thumbUrls}
+          thumbFailures={thumbnails.thumbFailures}
+          thumbnailVirtualizer={rail.thumbnailVirtualizer}
+          virtualThumbnails={rail.virtualThumbnails}
+          outlineVirtualizer={rail.outlineVirtualizer}
+          virtualOutlineItems={rail.virtualOutlineItems}
+          outlineState={state?.outlineState ?? BUSY_OUTLINE}
+          retryOutline={() => session?.retryOutline()}
+          outlineFlat={rail.outlineFlat}
+          focusedOutlineIndex={rail.focusedOutlineIndex}
+          setFocusedOutlineIndex={rail.setFocusedOutlineIndex}
+          goToOutlineDest={(dest) => void session?.goToOutlineDest(dest)}
+          services={services}
         />
         {railShown && railDocked && !sidebarOverlayOpen ? (
           <div ref={railDividerRef} className="readerDividerSlot">
@@ -268,8 +385,24 @@ export default function PdfReader(props: PdfReaderProps) {
             />
           </div>
         ) : null}
-        <section className="readerDocument" aria-busy={state?.loading ?? true} inert={sidebarOverlayOpen || undefined}>
+        <section ref={documentAreaRef} className="readerDocument" aria-busy={state?.loading ?? true} inert={sidebarOverlayOpen || undefined}>
+          <div ref={documentBannersRef} className="readerDocumentBanners">
+            {session && state && !noteDialogOpen ? <PageBanner t={t} state={state} session={session} root={documentAreaRef} container={containerRef} /> : null}
+            {session && state && !noteDialogOpen ? <RangeBanner t={t} state={state} session={session} container={containerRef} /> : null}
+          </div>
           <div className="readerDocumentFrame" hidden={!showViewer}>
+            {findOpen && showViewer && session && state ? (
+              <FindBar
+                t={t}
+                query={findQuery}
+                setQuery={setFindQuery}
+                findState={state.findMatches}
+                exec={session.execFind}
+                onClose={closeFind}
+                barRef={findBarRef}
+                fieldRef={findFieldRef}
+              />
+            ) : null}
             <div ref={containerRef} className="readerDocumentScroller" tabIndex={-1} data-reader-viewer="">
               <div ref={viewerRef} className="pdfViewer" />
             </div>
@@ -285,15 +418,6 @@ export default function PdfReader(props: PdfReaderProps) {
               onRetry={() => session?.reload()}
               onOpenExternally={() => void props.onOpenExternally()}
             />
-          ) : null}
-          {state?.rangeRecovery?.changed && !failed && !noteDialogOpen ? (
-            <div className="readFailureBanner readerBanner" role="alert" data-reader-range-recovery="">
-              <strong>{t.t('reader.rangeRecovery.changedTitle')}</strong>
-              <span>{t.t('reader.rangeRecovery.changedHint')}</span>
-              <button type="button" className="readerControl readerAction" onClick={() => session?.reopenAttachment()}>
-                {t.t('reader.rangeRecovery.reopen')}
-              </button>
-            </div>
           ) : null}
           {session && state && showViewer ? (
             <ViewControls session={session} state={state} t={t} onToast={(message, severity) => services.pushToast(message, severity)} clearSelection={clearSelection} />

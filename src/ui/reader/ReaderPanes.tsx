@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import { Button, canTakeFocus, ChevronLeftIcon, CloseIcon, cx, isOtherModalOpen, PanelLeftCloseIcon, PanelLeftOpenIcon, PanelRightCloseIcon, PanelRightOpenIcon, Tab, Tabs } from '../kit/index.js';
+import { Button, canTakeFocus, ChevronLeftIcon, CloseIcon, cx, formatShortcut, isOtherModalOpen, SearchIcon, shortcutToAriaKeys, PanelLeftCloseIcon, PanelLeftOpenIcon, PanelRightCloseIcon, PanelRightOpenIcon, Tab, Tabs } from '../kit/index.js';
 import type { DocumentSessionState } from './documentSession.js';
 import type { SidebarTab } from './layout.js';
 import { pageLabelOf } from './pageLabels.js';
 
-export const RAIL_ID = 'reader-page-rail';
+import { RAIL_ID } from './PageRail.js';
 export const SIDEBAR_ID = 'reader-sidebar';
 
 export interface ReaderHeaderProps {
@@ -18,6 +18,10 @@ export interface ReaderHeaderProps {
   sidebarOpen: boolean;
   toggleSidebar: () => void;
   sidebarToggleRef: Ref<HTMLButtonElement>;
+  findOpen: boolean;
+  toggleFind: () => void;
+  findToggleRef: Ref<HTMLButtonElement>;
+  documentReady: boolean;
 }
 
 interface PaneToggleProps {
@@ -54,7 +58,8 @@ function PaneToggle({ toggleRef, label, open, controls, onToggle, marker, childr
 }
 
 /** The header: back, the rail's toggle, the title and the side panel's toggle. */
-export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef }: ReaderHeaderProps) {
+export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef, findOpen, toggleFind, findToggleRef, documentReady }: ReaderHeaderProps) {
+  const findLabel = t.t(findOpen ? 'reader.find.close' : 'reader.find');
   const railLabel = t.t(railOpen ? 'reader.rail.hide' : 'reader.rail.show');
   const panelLabel = t.t(sidebarOpen ? 'reader.panel.hide' : 'reader.panel.show');
   return (
@@ -68,6 +73,23 @@ export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggl
       <h1 className="readerHostTitle readerHeaderTitle" title={title}>
         {title}
       </h1>
+      <Button
+        ref={findToggleRef}
+        size="sm"
+        variant="light"
+        isIconOnly
+        aria-label={findLabel}
+        title={findOpen ? findLabel : `${findLabel} (${formatShortcut('Mod-f')})`}
+        aria-keyshortcuts={findOpen ? undefined : shortcutToAriaKeys('Mod-f')}
+        aria-pressed={findOpen}
+        data-active={findOpen ? 'true' : undefined}
+        isDisabled={!documentReady}
+        className="readerHeaderButton"
+        data-reader-find-toggle=""
+        onPress={toggleFind}
+      >
+        <SearchIcon size={16} />
+      </Button>
       <PaneToggle toggleRef={sidebarToggleRef} label={panelLabel} open={sidebarOpen} controls={SIDEBAR_ID} onToggle={toggleSidebar} marker={{ 'data-reader-sidebar-toggle': '' }}>
         {sidebarOpen ? <PanelRightCloseIcon size={16} /> : <PanelRightOpenIcon size={16} />}
       </PaneToggle>
@@ -75,48 +97,12 @@ export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggl
   );
 }
 
-/** The rail's text until it lists pages and outline. */
+/** The rail's text while it has no document to list. */
 export function railEmptyText(t: Pick<Translator, 't'>, state: DocumentSessionState | null, pdfPath: string | null | undefined): string {
   if (state?.error) return t.t('reader.error.title');
   if (state?.pagePaintState) return t.t('reader.pageRecovery.title', { page: pageLabelOf(state.pagePaintState.page, state.pageLabels) });
   if (pdfPath) return t.t('reader.loading');
   return t.t('reader.noPdf.title');
-}
-
-export interface ReaderRailProps {
-  t: Translator;
-  railRef: Ref<HTMLElement>;
-  listRef: Ref<HTMLDivElement>;
-  width: number;
-  overlay: boolean;
-  shown: boolean;
-  emptyText: string;
-  onClose: () => void;
-}
-
-/** The page rail; its page list is the focus target when the rail turns into an overlay. */
-export function ReaderRail({ t, railRef, listRef, width, overlay, shown, emptyText, onClose }: ReaderRailProps) {
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (!overlay || event.key !== 'Escape' || event.defaultPrevented) return;
-    event.preventDefault();
-    onClose();
-  };
-  return (
-    <aside
-      ref={railRef}
-      id={RAIL_ID}
-      className={cx('readerRail', overlay && 'readerRailOverlay')}
-      style={{ ['--reader-rail-width' as string]: `${width}px` }}
-      hidden={!shown}
-      aria-label={t.t('reader.rail.view')}
-      data-overlay={overlay ? 'true' : undefined}
-      onKeyDown={onKeyDown}
-    >
-      <div ref={listRef} className="readerRailList" tabIndex={-1}>
-        <p className="readerRailEmpty">{emptyText}</p>
-      </div>
-    </aside>
-  );
 }
 
 const SIDEBAR_TITLE: Record<SidebarTab, string> = { annotations: 'reader.sidebar.annotations', translate: 'reader.sidebar.translate', chat: 'reader.chat.title' };

@@ -1,8 +1,7 @@
-import { useState, type RefObject } from 'react';
+import { useState } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { CopyDetailsButton, hasShowableDetails, type ErrorPresentation } from '../errors/index.js';
 import { Button, PdfError, Spinner } from '../kit/index.js';
-import type { SourceRecoveryModel } from './sourceRecovery.js';
 
 type Action = (() => Promise<unknown> | void) | undefined;
 
@@ -74,27 +73,5 @@ export function ReaderError({ t, error, checking, hasPdf, onRetry, onOpenExterna
         {hasShowableDetails(error) ? <CopyDetailsButton details={error.details} translator={t} /> : null}
       </div>
     </div>
-  );
-}
-
-/** The banner of a reference that went to the trash or away while it is read. */
-export function SourceRecoveryBanner({ t, model, actionRef }: { t: Translator; model: SourceRecoveryModel; actionRef?: RefObject<HTMLButtonElement | null> }) {
-  return (
-    <aside className="readFailureBanner readerSourceBanner" role="status" aria-label={t.t('reader.sourceRecovery.label')} aria-busy={model.busy || undefined} data-reader-source-recovery="">
-      <div className="readerBannerText">
-        <strong>{model.title}</strong>
-        <span>{model.hint}</span>
-        {model.error ? (
-          <span className="readerBannerError" role="alert">
-            {model.failureText}
-          </span>
-        ) : null}
-      </div>
-      {model.actionLabel ? (
-        <Button ref={actionRef} size="sm" variant="flat" isLoading={model.busy} onPress={() => (model.busy ? undefined : model.run())}>
-          {model.actionLabel}
-        </Button>
-      ) : null}
-    </aside>
   );
 }

@@ -8,6 +8,7 @@ import { ViewControls } from './ViewControls.js';
 afterEach(cleanupDom);
 
 const base: DocumentSessionState = {
+  findMatches: { query: '', current: 0, total: 0, pending: false, empty: false },
   loading: false,
   error: null,
   errorCode: null,

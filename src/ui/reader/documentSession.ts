@@ -9,6 +9,11 @@ import { createPageTextCache, createPageTextReader, type PageTextCache } from '.
 import { createPagePaintWatchdog, reattachPageCanvas, type PagePaintState, type PagePaintWatchdog, type RenderedEvent } from './paintWatchdog.js';
 import { createPdfRuntime, isRetryableReadError, mapPdfError, type PdfRuntime } from './pdfRuntime.js';
 import { createRangeReader, type RangeReader, type RangeRecoveryState } from './rangeReader.js';
+import { scaleLabelOfStored } from './readingPosition.js';
+import { createReadingSession } from './readingSession.js';
+import { pageStorage } from '../state/storage.js';
+import { EMPTY_FIND, type FindKind, type FindState } from './findGlue.js';
+import { createSessionFind } from './sessionFind.js';
 import type { ErrorPresentation, ReaderWindowServices } from './windowServices.js';
 import { installViewControllers } from './viewControllers.js';
 import { clampZoom, scaleLabelOf, zoomedIn, zoomedOut, type ScaleLabel } from './zoom.js';
@@ -33,6 +38,15 @@ export interface DocumentSessionState {
   currentScale: number | null;
   page: number;
   pageCount: number;
+  findMatches: FindState;
+}
+
+/** What the rail's thumbnail model is told around each load. */
+export interface ThumbnailHooks {
+  clearThumbCache: (keepShown: boolean) => void;
+  resetThumbnailCache: (keepShown: boolean) => void;
+  cancelThumbnailWork: () => void;
+  documentReady: () => void;
 }
 
 export interface DocumentSessionOptions {
@@ -45,6 +59,13 @@ export interface DocumentSessionOptions {
   container: () => HTMLElement | null;
   viewerElement: () => HTMLElement | null;
   initialPage?: number | null;
+  /** The window's local storage for the reading position; none when it cannot be reached. */
+  storage?: () => Storage | null;
+  /** The find bar's open state and query, its element and the reader screen's. */
+  find?: () => { open: boolean; query: string };
+  findBar?: () => HTMLElement | null;
+  reader?: () => HTMLElement | null;
+  thumbnails?: () => ThumbnailHooks | null;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -107,6 +128,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     currentScale: null,
     page: 1,
     pageCount: 0,
+    findMatches: EMPTY_FIND,
   };
   const set = (patch: Partial<DocumentSessionState>) => {
     const changed = (Object.keys(patch) as (keyof DocumentSessionState)[]).some((key) => patch[key] !== state[key]);
@@ -131,8 +153,19 @@ export function createDocumentSession(options: DocumentSessionOptions) {
   let labelsLoader: { retryOutline: () => void; dispose: () => void } | null = null;
   let textCache: PageTextCache = createPageTextCache();
   let reopenAnchor: ReopenAnchor | null = null;
+  const find = createSessionFind({
+    find: options.find,
+    findBar: options.findBar,
+    reader: options.reader,
+    container: () => options.container(),
+    isModalOpen: services.isOtherModalOpen,
+    state: () => state.findMatches,
+    setState: (findMatches) => set({ findMatches }),
+  });
+  const reading = createReadingSession({ itemId, pdfPath, bridge, storage: () => storage(), isModalOpen: services.isOtherModalOpen });
   let viewCleanups: (() => void)[] = [];
   const t = () => options.t();
+  const storage = () => (options.storage ?? pageStorage)();
 
   const navigator = createPageNavigator({
     viewer: () => (view ? { ...view, pageElement: (page: number) => view?.pageView(page)?.div ?? null, isPageLoaded: (page: number) => !!view?.pageView(page)?.pdfPage } : null),
@@ -161,7 +194,11 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     }
   }
 
-  function disposeDocument(): void {
+  function disposeDocument(keepShown = false): void {
+    options.thumbnails?.()?.cancelThumbnailWork();
+    reading.stop();
+    reading.forget();
+    find.dispose();
     for (const cleanup of viewCleanups.splice(0)) {
       try {
         cleanup();
@@ -201,6 +238,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     shownPdf = null;
     pdf = null;
     textCache = createPageTextCache();
+    options.thumbnails?.()?.resetThumbnailCache(keepShown);
   }
 
   const captureAnchor = (): ReopenAnchor | null => {
@@ -238,24 +276,41 @@ export function createDocumentSession(options: DocumentSessionOptions) {
           container.scrollTo({ left: anchor.left, top: anchor.top });
         }
         reopenAnchor = null;
+        reading.forget();
         set({ scaleLabel: scaleLabelOf(anchor.scale) });
+        find.rerun();
+      } else if (reading.stored()) {
+        set({ scaleLabel: scaleLabelOfStored(reading.stored()!.scale) });
       } else {
         view.setScaleValue('page-width');
       }
     } catch {
       // the engine refused a view change: the document stays readable
     }
+    startRecording(isStale);
     set({ loading: false });
     globalThis.requestAnimationFrame?.(() => {
       if (!isStale()) notifyPainted(0);
     });
   };
 
+  function startRecording(isStale: () => boolean): void {
+    const container = options.container();
+    const document = pdf;
+    const shown = view;
+    const reader = pageReader;
+    if (!container || !document || !shown) return reading.stop();
+    reading.start({ view: shown, document, container, isShown: () => view === shown, isStale, readPage: (page) => (reader ? reader.read(document, page) : document.getPage(page)) });
+  }
+
   async function load(schedulerCurrent: () => boolean, firstRun: boolean): Promise<LoadOutcome> {
     const container = options.container();
     const viewerElement = options.viewerElement();
     if (!sessionCurrent() || !services.isVisible() || !schedulerCurrent()) return 'obsolete';
-    if (reopenAnchor && loadedOnce) generation += 1;
+    if (reopenAnchor && loadedOnce) {
+      generation += 1;
+      find.reloading();
+    }
     const mine = ++attempt;
     const myGeneration = generation;
     let committed = false;
@@ -269,7 +324,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
 
     disposeDocument();
     set({ rangeRecovery: null, rangeError: null, pagePaintState: null, loading: true, pageLabels: null, outlineState: BUSY_OUTLINE });
-    if (firstRun) set({ error: null, errorCode: null, attachmentRecovery: null, noPdf: false });
+    if (firstRun) {
+      set({ error: null, errorCode: null, attachmentRecovery: null, noPdf: false });
+      find.reset();
+    }
     else set({ attachmentRecovery: 'checking' });
 
     if (!pdfPath) {
@@ -277,6 +335,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       return 'stopped';
     }
     if (!container || !viewerElement) return 'stopped';
+    options.thumbnails?.()?.clearThumbCache(false);
     // The engine loads while the attachment is read.
     const engineReady = engine ? Promise.resolve(engine) : options.loadEngine();
     engineReady.catch(() => {});
@@ -364,6 +423,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     async function commit(document: EngineDocument, container: HTMLElement, viewerElement: HTMLElement, isStale: () => boolean, own: PdfRuntime): Promise<LoadOutcome> {
       pdf = document;
       shownPdf = document;
+      const thumbnails = options.thumbnails?.();
+      thumbnails?.clearThumbCache(false);
+      thumbnails?.resetThumbnailCache(false);
       const reader = createPageReader<EnginePage>({
         pdf: document,
         isCurrent: () => !isStale(),
@@ -373,13 +435,21 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       pageReader = reader;
       textCache = createPageTextCache();
       set({ pageCount: document.numPages, outline: [], page: Math.min(Math.max(1, options.initialPage ?? 1), document.numPages) });
+      // A page asked for, or the view kept over a reopen, goes ahead of the stored one.
+      reading.read(document, !!options.initialPage || !!reopenAnchor);
       if (reopenAnchor) {
         // The page the user was on is fetched before the viewer lays out, so the view can return to it at once.
         await reader.read(document, Math.min(reopenAnchor.page, document.numPages)).catch(() => undefined);
         if (isStale()) return 'obsolete';
       }
 
-      const built = engine!.createView({ container, viewerElement, readPage: (doc, page) => reader.read(doc, page) });
+      const built = engine!.createView({
+        container,
+        viewerElement,
+        readPage: (doc, page) => reader.read(doc, page),
+        find: find.viewHooks(container),
+      });
+      find.attach(built);
       view = built;
       const bus = built.eventBus;
       watchdog = createPagePaintWatchdog({
@@ -396,7 +466,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         onState: (paint) => set({ pagePaintState: paint }),
         retryPreparation: (page) => reader.retry(page),
         initialPageCount: document.numPages,
-        initialPage: reopenAnchor?.page ?? options.initialPage ?? 1,
+        initialPage: reopenAnchor?.page ?? reading.stored()?.page ?? options.initialPage ?? 1,
         isRenderingCancelled: engine!.isRenderingCancelled,
         services,
       });
@@ -428,6 +498,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
             if (!isStale() && typeof event.pageNumber === 'number') set({ page: event.pageNumber });
           }) as (event: never) => void,
         ],
+        ...find.handlers(built, isStale),
         [
           'scalechanging',
           ((event: { scale?: unknown }) => {
@@ -446,6 +517,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       built.setDocument(document);
       committed = true;
       loadedOnce = true;
+      options.thumbnails?.()?.documentReady();
       const errorHadFocus = !!globalThis.document?.activeElement?.closest('[data-reader-error]');
       set({ error: null, errorCode: null, attachmentRecovery: null });
       if (errorHadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
@@ -544,9 +616,13 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       if (!pdf) runtime?.cancel();
       scheduler.manual();
     },
-    gotoPage: (page: number) => navigator.goto(page),
+    gotoPage: (page: number) => {
+      reading.cancelRestore();
+      navigator.goto(page);
+    },
     focusPage,
     goToOutlineDest: async (dest: unknown) => {
+      reading.cancelRestore();
       if (!view || !pdf || dest === null || dest === undefined || dest === '') return;
       try {
         const target = typeof dest === 'string' ? await pdf.getDestination(dest) : dest;
@@ -579,6 +655,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       }
     },
     retryPagePaint: (page: number) => watchdog?.retry(page),
+    execFind: (kind: FindKind, query: string, navigate = true) => find.execute(kind, query, navigate),
+    /** The bar opened, closed or its query changed: highlights follow it. */
+    syncFind: () => find.sync(),
+    cancelFindNavigation: () => find.cancelNavigation(),
     retryOutline: () => labelsLoader?.retryOutline(),
     getPageText,
     relabelPages: () => labelPageViews(),

@@ -3,12 +3,16 @@ import type { PageObjectLike } from './pageReader.js';
 import type { EventBusLike, WatchedPageView } from './paintWatchdog.js';
 import type { EngineWorker } from './pdfRuntime.js';
 import type { ScaleValue } from './zoom.js';
+import type { FindControllerLike, LinkServiceLike } from './findGlue.js';
+
+export type DispatchingEventBus = EventBusLike & { dispatch: (name: string, event: unknown) => void };
 
 export interface EnginePage extends PageObjectLike {
   getTextContent: (options?: object) => Promise<{ items: readonly unknown[] }>;
 }
 
 export interface EngineDocument extends LabelsAndOutlineDocument {
+  fingerprints?: readonly (string | null)[];
   getPage: (page: number) => Promise<EnginePage>;
   getDestination: (name: string) => Promise<unknown>;
   destroy: () => unknown;
@@ -39,9 +43,15 @@ export interface EnginePageView extends WatchedPageView {
 
 /** The engine's page viewer, link service and event bus behind one surface. */
 export interface EngineView {
-  eventBus: EventBusLike;
+  eventBus: DispatchingEventBus;
+  /** The engine's find controller, when the view was made with find. */
+  findController: FindControllerLike | null;
   setDocument: (pdf: EngineDocument | null) => void;
   hasDocument: () => boolean;
+  /** The document set on the viewer, or null. */
+  shownDocument: () => EngineDocument | null;
+  /** Gives a page view a page object read ahead of it. */
+  attachPage: (page: number, pageObject: unknown) => void;
   pageCount: () => number;
   currentPage: () => number;
   setCurrentPage: (page: number) => void;
@@ -63,6 +73,8 @@ export interface EngineViewOptions {
   container: HTMLElement;
   viewerElement: HTMLElement;
   readPage: (pdf: EngineDocument, page: number) => Promise<EnginePage>;
+  /** Puts the find glue between the engine's find controller and its link service and event bus. */
+  find?: (engine: { linkService: LinkServiceLike; eventBus: DispatchingEventBus }) => { linkService: LinkServiceLike; eventBus: DispatchingEventBus };
 }
 
 export interface PdfEngine {

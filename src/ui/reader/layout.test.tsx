@@ -121,7 +121,7 @@ describe('reader screen layout', () => {
   it('shows the no-PDF state with the rail saying so', () => {
     const { view, rail } = screen(1400);
     expect(view.$('[data-reader-no-pdf] h2')?.textContent).toBe('No PDF attached yet');
-    expect(rail().textContent).toBe('No PDF attached yet');
+    expect(rail().querySelector('.readerRailList')?.textContent).toBe('No PDF attached yet');
     expect(view.$('.readerHostTitle')?.textContent).toBe('Tidal flats');
   });
 

@@ -6,7 +6,7 @@ import { createI18n } from '../../core/i18n/messages.js';
 import type { ReaderAnnotation } from '../../core/notes.js';
 import { describeError, presentError } from '../errors/index.js';
 import type { ReaderAnnotationsModel, UpdateAnnotations } from './annotationModel.js';
-import { NoteDialog } from './NoteDialog.js';
+import { NoteDialog, type NoteDialogProps } from './NoteDialog.js';
 import type { ReaderSelection } from './selectionRects.js';
 import { useReaderAnnotations } from './useReaderAnnotations.js';
 
@@ -15,7 +15,7 @@ afterEach(cleanupDom);
 const t = createI18n('en');
 const note: ReaderAnnotation = { id: 'n', type: 'note', page: 2, text: 'The passage', comment: 'old', color: '#ffd54f', rects: [], createdAt: 'x', updatedAt: 'x' };
 
-function render(writer: UpdateAnnotations, { selection = null, returnFocusRef }: { selection?: ReaderSelection | null; returnFocusRef?: RefObject<HTMLElement | null> } = {}) {
+function render(writer: UpdateAnnotations, { selection = null, returnFocusRef, banners }: { selection?: ReaderSelection | null; returnFocusRef?: RefObject<HTMLElement | null>; banners?: NoteDialogProps['banners'] } = {}) {
   const register = vi.fn();
   const guards = { register };
   const annotations = [note];
@@ -33,7 +33,7 @@ function render(writer: UpdateAnnotations, { selection = null, returnFocusRef }:
       guards,
     });
     model = tools.model;
-    return <NoteDialog state={tools.state} flags={tools.flags} t={t} setNoteDraft={tools.model.setNoteDraft} saveNote={tools.model.saveNote} closeNote={tools.model.closeNote} {...(returnFocusRef ? { returnFocusRef } : {})} />;
+    return <NoteDialog state={tools.state} flags={tools.flags} t={t} setNoteDraft={tools.model.setNoteDraft} saveNote={tools.model.saveNote} closeNote={tools.model.closeNote} {...(returnFocusRef ? { returnFocusRef } : {})} banners={banners} />;
   }
   const view = mount(<Harness />);
   const act$ = async (step: (model: ReaderAnnotationsModel) => unknown) => {
@@ -47,6 +47,21 @@ function render(writer: UpdateAnnotations, { selection = null, returnFocusRef }:
 const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
 
 describe('the note dialog', () => {
+  it('shows the reader\'s recovery banners inside itself, their done focus going to the note field', async () => {
+    let done: () => void = () => {};
+    const { act } = render(async (next) => next, {
+      banners: (focusField) => {
+        done = focusField;
+        return <aside className="readFailureBanner">This reference moved to Trash</aside>;
+      },
+    });
+    await act((model) => model.openEditNote(note));
+    expect(text('.readerNoteDialog .readFailureBanner')).toBe('This reference moved to Trash');
+    (document.querySelector('[data-note-action="cancel"]') as HTMLElement).focus();
+    done();
+    expect(document.activeElement?.classList.contains('readerNoteField')).toBe(true);
+  });
+
   it('registers the window guard only while the draft is unsaved', async () => {
     const { register, act } = render(async (next) => next);
     await act((model) => model.openEditNote(note));

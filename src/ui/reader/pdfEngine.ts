@@ -76,18 +76,21 @@ async function build(): Promise<PdfEngine> {
   };
 }
 
-function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerElement, readPage }: EngineViewOptions): EngineView {
+function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerElement, readPage, find }: EngineViewOptions): EngineView {
   const eventBus = new viewerLib.EventBus();
   const linkService = new viewerLib.PDFLinkService({
     eventBus,
     externalLinkTarget: viewerLib.LinkTarget.BLANK,
     externalLinkRel: 'noopener noreferrer nofollow',
   });
+  const findParts = find?.({ linkService, eventBus });
+  const findController = findParts ? new viewerLib.PDFFindController({ ...findParts, updateMatchesCountOnProgress: true }) : null;
   const viewer = new viewerLib.PDFViewer({
     container,
     viewer: viewerElement,
     eventBus,
     linkService,
+    findController,
     textLayerMode: 1,
     annotationMode: lib.AnnotationMode.ENABLE,
     enablePermissions: true,
@@ -114,6 +117,7 @@ function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerEleme
 
   return {
     eventBus,
+    findController,
     setDocument: (pdf) => {
       shown = pdf;
       // Pages are read through the session's page reader, which fetches each once and retries it.
@@ -122,6 +126,11 @@ function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerEleme
       linkService.setDocument(proxy, null);
     },
     hasDocument: () => shown !== null,
+    shownDocument: () => shown,
+    attachPage: (page, pageObject) => {
+      const view = viewer.getPageView(page - 1);
+      if (view && pageObject && view.pdfPage !== pageObject) view.setPdfPage(pageObject);
+    },
     pageCount: () => viewer.pagesCount ?? 0,
     currentPage: () => viewer.currentPageNumber,
     setCurrentPage: (page) => {

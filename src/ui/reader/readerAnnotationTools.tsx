@@ -3,8 +3,9 @@ import type { ReaderAnnotation } from '../../core/notes.js';
 import { useItemRecord } from '../state/itemRecords.js';
 import type { ReaderExtensions } from './readerContext.js';
 import { useReaderScreen } from './readerContext.js';
-import { AnnotationList } from './AnnotationList.js';
+import { AnnotationsPanel } from './AnnotationsPanel.js';
 import { NoteDialog } from './NoteDialog.js';
+import { RangeBanner, SourceRecoveryBanner } from './RecoveryBanners.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
 import { SELECTION_TOOLBAR_ATTRIBUTE, useTextSelection } from './textSelection.js';
 import { useHighlightPainting, useReaderAnnotations } from './useReaderAnnotations.js';
@@ -123,17 +124,37 @@ function AnnotationDocumentLayer() {
 
 function AnnotationDialogs() {
   const { screen, state, flags, model, returnFocusRef } = useTools();
-  return <NoteDialog state={state} flags={flags} t={screen.t} setNoteDraft={model.setNoteDraft} saveNote={model.saveNote} closeNote={model.closeNote} returnFocusRef={returnFocusRef} />;
+  const { session, state: documentState, sourceRecovery, containerRef, t } = screen;
+  return (
+    <NoteDialog
+      state={state}
+      flags={flags}
+      t={t}
+      setNoteDraft={model.setNoteDraft}
+      saveNote={model.saveNote}
+      closeNote={model.closeNote}
+      returnFocusRef={returnFocusRef}
+      banners={(focusField) => (
+        <>
+          {session && documentState ? <RangeBanner t={t} state={documentState} session={session} container={containerRef} onDoneFocus={focusField} /> : null}
+          {sourceRecovery ? <SourceRecoveryBanner t={t} model={sourceRecovery} onDoneFocus={focusField} /> : null}
+        </>
+      )}
+    />
+  );
 }
 
 function AnnotationSidebar({ tab }: { tab: string }) {
   const { screen, state, model } = useTools();
   if (tab !== 'annotations') return null;
   return (
-    <AnnotationList
+    <AnnotationsPanel
       t={screen.t}
       annotations={state.sortedAnnotations}
       visibleCount={state.visibleAnnotationCount}
+      setVisibleCount={model.setVisibleAnnotationCount}
+      expandedIds={state.expandedAnnotationIds}
+      toggleExpanded={model.toggleAnnotationExpanded}
       pageLabels={screen.state?.pageLabels ?? null}
       pageCount={screen.state?.pageCount ?? 0}
       defaultColor={screen.prefs.pdf.highlightColor}

@@ -4,6 +4,7 @@ import type { Translator, UiLang } from '../../core/i18n/messages.js';
 import type { ServerInfo, WindowItem } from '../state/types.js';
 import type { DocumentSession, DocumentSessionState } from './documentSession.js';
 import type { SidebarTab } from './layout.js';
+import type { SourceRecoveryModel } from './sourceRecovery.js';
 
 export interface ReaderPrefs {
   uiLang: UiLang;
@@ -46,6 +47,8 @@ export interface ReaderScreenContext {
    * exists). Answers the unregistering.
    */
   registerSelection: (selection: ReaderSelectionHandle) => () => void;
+  /** The host's Restore banner model while a trashed or vanished item is shown, else null. */
+  sourceRecovery: SourceRecoveryModel | null;
   /** The note dialog hides the banners it shows itself. */
   noteDialogOpen: boolean;
   setNoteDialogOpen: (open: boolean) => void;

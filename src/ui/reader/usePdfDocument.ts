@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import type { ReaderBridge } from '../readerBindings.js';
-import { createDocumentSession, type DocumentSession, type DocumentSessionState } from './documentSession.js';
+import { createDocumentSession, type DocumentSession, type DocumentSessionState, type ThumbnailHooks } from './documentSession.js';
 import type { PdfEngine } from './engineTypes.js';
 import type { ReaderWindowServices } from './windowServices.js';
 
@@ -15,6 +15,12 @@ export interface UsePdfDocumentOptions {
   initialPage?: number | null;
   containerRef: RefObject<HTMLDivElement | null>;
   viewerRef: RefObject<HTMLDivElement | null>;
+  /** The find bar's state and element, and the screen's root, read as the engine needs them. */
+  find?: () => { open: boolean; query: string };
+  findBarRef?: RefObject<HTMLElement | null>;
+  readerRef?: RefObject<HTMLElement | null>;
+  /** The rail's thumbnail model, told around each load. */
+  thumbnails?: () => ThumbnailHooks | null;
 }
 
 const idle = { subscribe: () => () => {}, getState: () => null };
@@ -37,6 +43,10 @@ export function usePdfDocument(options: UsePdfDocumentOptions): { session: Docum
       container: () => latest.current.containerRef.current,
       viewerElement: () => latest.current.viewerRef.current,
       initialPage: latest.current.initialPage ?? null,
+      find: () => latest.current.find?.() ?? { open: false, query: '' },
+      findBar: () => latest.current.findBarRef?.current ?? null,
+      reader: () => latest.current.readerRef?.current ?? null,
+      thumbnails: () => latest.current.thumbnails?.() ?? null,
     });
     setSession(created);
     created.start();

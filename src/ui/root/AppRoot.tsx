@@ -25,7 +25,7 @@ import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialo
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
 import { ReaderHost } from '../reader/ReaderHost.js';
-import { ImportReportDialog } from '../standIns/importDialogs.js';
+import { ImportReportDialog } from '../library/imports/ImportReportDialog.js';
 import { isImportRun, LIBRARY_FILE_RUN_PREFIX } from '../library/imports/importRuns.js';
 import { useLibraryImports } from '../library/imports/useLibraryImports.js';
 import { offerWindowFullRead } from './exposedStores.js';

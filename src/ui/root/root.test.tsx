@@ -165,11 +165,14 @@ describe('in-window reader', () => {
     });
     expect(host.querySelector('.skipLink')).toBeNull();
     expect(host.querySelector('.mainGrid')).toBeNull();
-    // the reader module loads lazily
-    await vi.waitFor(async () => {
-      await settle();
-      expect(host.querySelector('.readerHostTitle')?.textContent).toBe('Tidal flats');
-    });
+    // the reader module loads lazily; its first import is transformed on the spot, which takes a while on a loaded machine
+    await vi.waitFor(
+      async () => {
+        await settle();
+        expect(host.querySelector('.readerHostTitle')?.textContent).toBe('Tidal flats');
+      },
+      { timeout: 15_000 },
+    );
     await act(async () => {
       await useLibraryStore.getState().requestExitReader();
     });

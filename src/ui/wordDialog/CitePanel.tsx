@@ -8,7 +8,7 @@ import { useDialogPromptFocus, WordDialogActionError, WordDialogFailureJump, Wor
 import { activeEntryId, buildCiteRows, citeEnterAction, citeKnownIds, groupedPage, moveHighlight, removeFromTray, submittedCitationItems, toggleInTray, updateEntry, type CiteGroup, type Tray } from './citeModel.js';
 import { useDialogSearch, useKnownItems, useKnownItemsRefresher } from './dialogItems.js';
 import { focusTarget, revealWithin } from './focusInView.js';
-import { citationChipLabel, dialogItemTitle, isComposing, normalizeDialogCitationItems, pageCountOf, pageOfIndex, pageSlice, submitShortcutLabel, type T } from './model.js';
+import { citationChipLabel, dialogItemTitle, isComposing, normalizeDialogCitationItems, pageCountOf, pageOfIndex, pageSlice, submitShortcutLabel, WORD_DIALOG_PAGE_SIZE, type T } from './model.js';
 import { useSingleSubmit, wordDialogBridge } from './session.js';
 
 export interface CitePanelProps {
@@ -353,7 +353,7 @@ export function WordDialogCitePanel({ request, sessionId, t, onCancel, onError, 
           t={t}
           onPageChange={(next) => {
             setResultsPage(next);
-            setActiveRowId(rowIds[next * 50] ?? '');
+            setActiveRowId(rowIds[next * WORD_DIALOG_PAGE_SIZE] ?? '');
           }}
         />
         {activeEntry ? (

@@ -4,6 +4,7 @@ import { presentError } from '../errors/index.js';
 import { addEntry, includedIds, initialSelectedEntry, normalizeBibliographyEdits, removeEntry, restoreEntry, setCustomText, submittedBibliography, type BibliographyState } from './bibliographyModel.js';
 import { buildCiteRows, citeEnterAction, groupedPage, moveHighlight, removeFromTray, submittedCitationItems, toggleInTray } from './citeModel.js';
 import { citationChipLabel, dialogErrorText, KNOWN_ITEMS_MIN_CAP, mergeKnownItems, newCitationItem, normalizeDialogCitationItems, pageCountOf, shortAuthorLabel, submitShortcutLabel, wordDialogTitle, type DialogItem } from './model.js';
+import { wordDialogContextIds } from './contextItems.js';
 import { promptCaptions } from './PromptPanels.js';
 import { citationStyleFamily, effectiveStyle, filterStyleChoices, initialStyleState, languageLabel, styleKeyTarget } from './styleModel.js';
 
@@ -261,5 +262,15 @@ describe('prompt captions', () => {
     ['a message with "Continue" gets its own default', 'message', { confirmLabel: 'Continue' }, zh, { confirm: '确定', cancel: '取消' }],
   ])('%s', (_case, kind, payload, t, expected) => {
     expect(promptCaptions({ kind: kind as 'confirm', payload }, t)).toEqual(expected);
+  });
+});
+
+describe('context items of the library window', () => {
+  it('puts the reader item first, then the selected item and the selection, trimmed, once each, at most 12', () => {
+    const selection = [' b ', 'a', '', ...Array.from({ length: 20 }, (_, i) => `s${i}`)];
+    const ids = wordDialogContextIds({ readerItemId: ' r ', selectedItemId: 'a', selectedIds: selection });
+    expect(ids.slice(0, 4)).toEqual(['r', 'a', 'b', 's0']);
+    expect(ids).toHaveLength(12);
+    expect(wordDialogContextIds({ readerItemId: null, selectedItemId: null, selectedIds: [] })).toEqual([]);
   });
 });

@@ -165,6 +165,15 @@ describe('import commands', () => {
   });
 
   it.each([
+    ['NETWORK', 'The lookup could not reach the service. Check the network connection and try again.'],
+    ['NOT_FOUND', undefined],
+  ])('a failed lookup with %s says whether the service was reached', async (error, description) => {
+    const s = setup({ addItemsFromIdentifiers: async () => ({ ok: true, created: 0, skipped: 0, results: [{ kind: 'arxiv', value: '2001.00001', status: 'failed', error }] }) });
+    await s.actions.onAddItemsFromIdentifiers('arXiv:2001.00001');
+    expect(s.live().map((toast) => [toast.title, toast.description, toast.severity])).toEqual([['1 identifier could not be added.', description, 'danger']]);
+  });
+
+  it.each([
     ['empty text', '  ', undefined, 'Paste at least one identifier.'],
     ['no identifiers', 'hello', { ok: false, error: 'NO_IDENTIFIERS' }, 'No identifiers recognised. Check the format and try again: DOI, ISBN, PMID, arXiv ID or ADS bibcode.'],
     ['another code', 'x', { ok: false, error: 'DB_LOCKED' }, 'DB_LOCKED'],

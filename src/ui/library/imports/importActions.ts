@@ -253,14 +253,17 @@ export function createImportActions(options: ImportActionsOptions) {
     const createdIds = results.filter((entry) => entry.status === 'created' && typeof entry.itemId === 'string' && entry.itemId).map((entry) => entry.itemId as string);
     if (createdIds.length > 0) await presentCreatedItems(createdIds);
     const action = created > 0 && createdIds[0] ? viewInLibraryAction(createdIds[0]) : undefined;
+    // a lookup that reached no service says so: the identifier may well exist
+    const unreachable = results.some((entry) => entry.status === 'failed' && entry.error === 'NETWORK');
+    const description = unreachable ? t('desktop.createItem.addByIdentifier.unreachable') : undefined;
     if (created > 0 && skipped === 0 && failed === 0) {
       toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.added', { count: created }), severity: 'success', action });
     } else if (skipped > 0 && created === 0 && failed === 0) {
       toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.skipped', { count: skipped }), severity: 'default' });
     } else if (failed > 0 && created === 0 && skipped === 0) {
-      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.failedCount', { count: failed }), severity: 'danger' });
+      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.failedCount', { count: failed }), description, severity: 'danger' });
     } else if (created + skipped + failed > 0) {
-      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.summary', { created, skipped, failed }), severity: failed > 0 ? 'danger' : 'success', action });
+      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.summary', { created, skipped, failed }), description, severity: failed > 0 ? 'danger' : 'success', action });
     }
     // the core's job runner fetches PDFs for identifier imports itself
     return { ok: true, created, skipped, results: results.map((entry) => ({ kind: entry.kind, value: entry.value, status: entry.status, error: entry.error })) };

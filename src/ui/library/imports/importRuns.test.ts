@@ -81,10 +81,15 @@ describe('import run folding', () => {
   });
 
   it('makes a finished run of a bibliography import with every error listed', () => {
-    const run = libraryFileImportRun({ errors: [{ path: 'C:\\refs\\a.ris', error: 'PARSE_ERROR' }, { path: '', error: '' }, { path: '/fixtures/b.bib/' }] }, 4, 3, 1234);
+    const run = libraryFileImportRun(
+      { errors: [{ path: 'C:\\refs\\a.ris', error: 'ENTRY_WITHOUT_TITLE', entry: 3 }, { path: '', error: '', entry: 'x' }, { path: '/fixtures/b.bib/' }] },
+      4,
+      3,
+      1234,
+    );
     expect(run).toMatchObject({ runId: 'library-file_1234', status: 'complete', done: 7, total: 7, ok: 4, failed: 3, existing: 0 });
     expect(run.failures).toEqual([
-      { name: 'a.ris', path: 'C:\\refs\\a.ris', error: 'PARSE_ERROR' },
+      { name: 'a.ris', path: 'C:\\refs\\a.ris', error: 'ENTRY_WITHOUT_TITLE', entry: 3 },
       { name: '', path: '', error: 'UNKNOWN' },
       { name: '/fixtures/b.bib/', path: '/fixtures/b.bib/', error: 'UNKNOWN' },
     ]);

@@ -10,6 +10,8 @@ export interface ImportFailure {
   name: string;
   path: string;
   error: string;
+  /** The failed entry's position in a bibliography file, from 1; absent for a whole file. */
+  entry?: number;
 }
 
 export interface ImportRun {
@@ -127,10 +129,11 @@ const lastPathComponent = (path: string): string => {
 /** The finished run of a bibliography-file import, whose every error is listed. */
 export function libraryFileImportRun(answer: unknown, created: number, failed: number, now = Date.now()): ImportRun {
   const errors = isRecord(answer) && Array.isArray(answer.errors) ? answer.errors : [];
-  const failures = errors.map((entry): ImportFailure => {
-    const record = isRecord(entry) ? entry : {};
+  const failures = errors.map((error): ImportFailure => {
+    const record = isRecord(error) ? error : {};
     const path = text(record.path);
-    return { name: lastPathComponent(path), path, error: text(record.error) || 'UNKNOWN' };
+    const entry = whole(record.entry);
+    return { name: lastPathComponent(path), path, error: text(record.error) || 'UNKNOWN', ...(entry > 0 ? { entry } : {}) };
   });
   return {
     runId: `${LIBRARY_FILE_RUN_PREFIX}${now}`,

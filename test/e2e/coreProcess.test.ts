@@ -1,0 +1,226 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
+import { spawnTsx } from '../helpers/tsxProcess.js';
+import { buildAppPages, tempDir, testBrowserPath } from './harness.js';
+
+// The core as `npm start` runs it, a process of its own over a copy of the program with built pages. Its Chromium
+// also listens for DevTools, so the test can reach the windows and boxes the core opens.
+const ROOT = resolve(__dirname, '..', '..');
+const program = tempDir('pellora-e2e-program-');
+const folders: Array<{ remove: () => void }> = [program];
+const browsers: Browser[] = [];
+// every core started, including those started by a relaunch
+const corePids = new Set<number>();
+
+beforeAll(async () => {
+  const dir = program.dir;
+  cpSync(join(ROOT, 'src'), join(dir, 'src'), { recursive: true });
+  for (const file of ['package.json', 'tsconfig.json']) copyFileSync(join(ROOT, file), join(dir, file));
+  for (const folder of ['node_modules', 'resources']) symlinkSync(join(ROOT, folder), join(dir, folder), 'dir');
+  await buildAppPages(join(dir, 'dist', 'ui'));
+  writeFileSync(join(dir, 'browser.sh'), `#!/bin/sh\nexec "${testBrowserPath()}" "$@" --remote-debugging-port=0\n`);
+  chmodSync(join(dir, 'browser.sh'), 0o755);
+}, 150_000);
+
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
+  await Promise.all([...corePids].map((pid) => endProcess(pid)));
+  corePids.clear();
+});
+afterAll(() => {
+  for (const folder of folders) folder.remove();
+});
+
+/** Output of a stream as it comes; `next` resolves once `text` has come after the given position. */
+function watchOutput(stream: NodeJS.ReadableStream) {
+  let seen = '';
+  const waiting = new Set<() => void>();
+  stream.on('data', (chunk) => {
+    seen += String(chunk);
+    for (const check of [...waiting]) check();
+  });
+  const ended = new Promise<void>((done) => stream.on('end', done));
+  const next = (text: string, from = 0) =>
+    new Promise<number>((done, fail) => {
+      const check = () => {
+        const at = seen.indexOf(text, from);
+        if (at < 0) return;
+        waiting.delete(check);
+        done(at + text.length);
+      };
+      waiting.add(check);
+      check();
+      void ended.then(() => {
+        if (waiting.delete(check)) fail(new Error(`output ended before "${text}":\n${seen}`));
+      });
+    });
+  return { text: () => seen, next, ended };
+}
+
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  stdout: ReturnType<typeof watchOutput>;
+  stderr: ReturnType<typeof watchOutput>;
+  exited: Promise<number | null>;
+  dataDir: string;
+}
+
+/** Starts the core with `--headless` over its own folders; `browser` false runs it without any browser. */
+function startCore(prepare: (dataDir: string) => void = () => {}, browser = true): Run {
+  const folder = tempDir('pellora-e2e-core-');
+  folders.push(folder);
+  const dataDir = join(folder.dir, 'data');
+  const home = join(folder.dir, 'home');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepare(dataDir);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PELLORA_USER_DATA_DIR: dataDir,
+    PELLORA_SERVER_PORT: '0',
+    PELLORA_DISABLE_UPDATES: '1',
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    LANG: 'en_US.UTF-8',
+  };
+  delete env.PELLORA_DB_PATH;
+  if (browser) env.PELLORA_BROWSER = join(program.dir, 'browser.sh');
+  else {
+    delete env.PELLORA_BROWSER;
+    env.PATH = '/nonexistent';
+  }
+  const child = spawnTsx(join(program.dir, 'src', 'desktop', 'main.ts'), ['--headless'], { cwd: program.dir, env });
+  corePids.add(child.pid!);
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, stdout: watchOutput(child.stdout), stderr: watchOutput(child.stderr), exited, dataDir };
+}
+
+/** The core's Chromium, through the DevTools port its wrapper opened. */
+async function connectBrowser(dataDir: string): Promise<Browser> {
+  const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
+  const [port, path] = await vi.waitFor(
+    () => {
+      const lines = readFileSync(portFile, 'utf8').split('\n');
+      if (!lines[1]) throw new Error('DevTools port not written yet');
+      return lines;
+    },
+    { timeout: 50_000, interval: 50 },
+  );
+  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+  browsers.push(browser);
+  return browser;
+}
+
+async function pageWhere(browser: Browser, test: (url: string) => boolean): Promise<Page> {
+  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page' && test(candidate.url()), { timeout: 50_000 });
+  return (await target.page())!;
+}
+
+const lockHolder = (dataDir: string): number | null => {
+  try {
+    return (JSON.parse(readFileSync(join(dataDir, 'pellora.lock'), 'utf8')) as { pid: number }).pid;
+  } catch {
+    return null;
+  }
+};
+
+/** Whether the process runs; a relaunched core is nobody's child once the first ends, and may stay a zombie. */
+function isRunning(pid: number): boolean {
+  if (!isProcessAlive(pid)) return false;
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return process.platform !== 'linux';
+  }
+}
+
+/** Ends a core: SIGTERM, and SIGKILL when it is still there once its quit had time (a leftover of a failed test). */
+async function endProcess(pid: number): Promise<void> {
+  if (!isRunning(pid)) return;
+  process.kill(pid, 'SIGTERM');
+  await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 30_000, interval: 100 }).catch(() => {
+    if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  });
+}
+
+const damagedLibrary = randomBytes(8192);
+const writeDamagedLibrary = (dataDir: string) => writeFileSync(join(dataDir, 'pellora.sqlite3'), damagedLibrary);
+/** The damaged library is read, never written, moved or joined by journal files. */
+const expectLibraryUntouched = (dataDir: string) => {
+  expect(readFileSync(join(dataDir, 'pellora.sqlite3')).equals(damagedLibrary)).toBe(true);
+  expect(readdirSync(dataDir).filter((name) => name.startsWith('pellora.sqlite3'))).toEqual(['pellora.sqlite3']);
+};
+
+describe.skipIf(process.platform === 'win32')('the core process', () => {
+  it('restarts on pellora:relaunch: the old process ends, then a new one takes the lock and starts', async () => {
+    const run = startCore();
+    await run.stdout.next('[Pellora] Core ready');
+    const browser = await connectBrowser(run.dataDir);
+    const origin = /\[Pellora\] Pages: (\S+)/.exec(run.stdout.text())![1]!;
+    const main = await pageWhere(browser, (url) => url.startsWith(`${origin}/`));
+    await main.waitForFunction(() => Boolean(globalThis.pellora));
+    // the page goes with the old process, so its answer may never come back
+    void main.evaluate(() => void globalThis.pellora!.invoke('pellora:relaunch')).catch(() => undefined);
+    expect(await run.exited).toBe(0);
+    // the new process writes to the same output it inherited
+    const firstReady = run.stdout.text().indexOf('[Pellora] Core ready');
+    await run.stdout.next('[Pellora] Core ready', firstReady + 1);
+    const next = lockHolder(run.dataDir);
+    expect(next).not.toBeNull();
+    expect(next).not.toBe(run.child.pid);
+    expect(isRunning(next!)).toBe(true);
+    corePids.add(next!);
+    process.kill(next!, 'SIGTERM');
+    // its output closes as it ends
+    await run.stdout.ended;
+    expect(existsSync(join(run.dataDir, 'pellora.lock'))).toBe(false);
+  }, 120_000);
+
+  describe('over a library file that is not a database', () => {
+    it('shows the start-up failure box, prints why, and a SIGTERM ends it with the lock released', async () => {
+      const run = startCore(writeDamagedLibrary);
+      await run.stderr.next('[Pellora] Startup failed: SqliteError: file is not a database');
+      const browser = await connectBrowser(run.dataDir);
+      const box = await pageWhere(browser, (url) => url.startsWith('data:text/html'));
+      await box.waitForSelector('button[data-default]');
+      expect(await box.evaluate(() => [document.querySelector('h1')?.textContent, [...document.querySelectorAll('button')].map((button) => button.textContent)])).toEqual([
+        'Pellora could not finish starting. Restart to try again.',
+        ['Restart only', 'Quit'],
+      ]);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(1);
+      expect(run.stderr.text()).toContain('[Pellora] Pellora could not start its core services: file is not a database');
+      expect(existsSync(join(run.dataDir, 'pellora.lock'))).toBe(false);
+      expectLibraryUntouched(run.dataDir);
+    }, 120_000);
+
+    it('Restart only starts a new process, which shows the box again', async () => {
+      const run = startCore(writeDamagedLibrary);
+      const browser = await connectBrowser(run.dataDir);
+      const box = await pageWhere(browser, (url) => url.startsWith('data:text/html'));
+      await (await box.waitForSelector('button[data-default]'))!.click();
+      expect(await run.exited).toBe(0);
+      const firstFailure = run.stderr.text().indexOf('[Pellora] Startup failed:');
+      await run.stderr.next('[Pellora] Startup failed:', firstFailure + 1);
+      const next = lockHolder(run.dataDir);
+      expect(next).not.toBe(run.child.pid);
+      corePids.add(next!);
+      process.kill(next!, 'SIGTERM');
+      await run.stdout.ended;
+      expect(existsSync(join(run.dataDir, 'pellora.lock'))).toBe(false);
+      expectLibraryUntouched(run.dataDir);
+    }, 120_000);
+
+    it('without a browser prints why and exits with 1', async () => {
+      const run = startCore(writeDamagedLibrary, false);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr.text()).toContain('[Pellora] Pellora could not start its core services: file is not a database');
+      expect(existsSync(join(run.dataDir, 'pellora.lock'))).toBe(false);
+      expectLibraryUntouched(run.dataDir);
+    }, 60_000);
+  });
+});
