@@ -163,6 +163,12 @@ describe('navigation pane', () => {
           await shoot(`nav-${lang}-${theme}-${width}`);
         }
       }
+      // the writing route: the library entries, and the writer's own list beside the writer
+      await callStoreAction(page(), 'library', 'requestNavigate', 'writing');
+      await page().waitForSelector('.peWritingScreen', { timeout: WAIT_MS });
+      expect(await page().$('[data-nav-pane] .collectionsSection')).toBeNull();
+      await shoot(`nav-writing-${lang}-dark-800`);
+      await callStoreAction(page(), 'library', 'requestNavigate', 'library');
     }
     await reloadAt(1400, { lang: 'en', theme: 'light' });
   });
