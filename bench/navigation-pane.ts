@@ -8,6 +8,9 @@
  * for each; beside flattenCollectionTree and visibleTreeRows alone.
  *
  *   node --import tsx bench/navigation-pane.ts [itemCount] [collectionCount]   (NAV_BENCH_RUNS=n repeats, default 3)
+ *
+ * NAV_BENCH_PROFILE=1 builds the pages unminified and prints where the page's
+ * time goes while selecting a collection and toggling a tag (self time by function).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +29,7 @@ import { createSeededRandom } from './seeded.js';
 
 const [ITEMS = 100_000, COLLECTIONS = 5_000] = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.NAV_BENCH_RUNS ?? 3);
+const PROFILE = process.env.NAV_BENCH_PROFILE === '1';
 const ROOT = resolve(import.meta.dirname, '..');
 const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar'];
 const TAGS = Array.from({ length: 40 }, (_, i) => `topic-${i + 1}`);
@@ -159,6 +163,58 @@ async function timed(page: Page, act: string, done: string): Promise<Timed> {
   }
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Runs `task` under the page's CPU profiler; answers the functions with the most self time. */
+async function profiled(page: Page, task: () => Promise<void>): Promise<string[]> {
+  const client = await page.createCDPSession();
+  await client.send('Profiler.enable');
+  await client.send('Profiler.setSamplingInterval', { interval: 200 });
+  await client.send('Profiler.start');
+  await task();
+  const { profile } = await client.send('Profiler.stop');
+  await client.detach();
+  const nodes = new Map((profile.nodes as ProfileNode[]).map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, index) => {
+    const frame = nodes.get(id)?.callFrame;
+    if (!frame) return;
+    const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+    self.set(where, (self.get(where) ?? 0) + (deltas[index] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .filter(([where]) => !where.startsWith('(idle)') && !where.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14)
+    .map(([where, time]) => `${time.toFixed(1).padStart(7)} ms  ${where}`);
+}
+
+/**
+ * Waits until the core has sent no library-changed event for 3 s (at most a
+ * minute): the work it starts after opening is not the pane's.
+ */
+async function settle(page: Page): Promise<{ seconds: number; events: number }> {
+  await page.evaluate(() => {
+    const state = globalThis as unknown as { navChanges: number; navLastChange: number; pellora: { on: (channel: string, listener: () => void) => void } };
+    state.navChanges = 0;
+    state.navLastChange = performance.now();
+    state.pellora.on('pellora:library-changed', () => {
+      state.navChanges += 1;
+      state.navLastChange = performance.now();
+    });
+  });
+  const start = Date.now();
+  while (Date.now() - start < 60_000 && (await page.evaluate(() => performance.now() - (globalThis as unknown as { navLastChange: number }).navLastChange)) < 3000) {
+    await new Promise((next) => setTimeout(next, 500));
+  }
+  return { seconds: (Date.now() - start) / 1000, events: await page.evaluate(() => (globalThis as unknown as { navChanges: number }).navChanges) };
+}
+
 async function firstDraw(page: Page): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
@@ -206,6 +262,7 @@ async function measure(pages: string, browserPath: string) {
       await page.evaluate('globalThis.__name = (fn) => fn');
       const drawn = await firstDraw(page);
       progress('first draw');
+      const settled = await settle(page);
       // every collection below the roots stored as expanded: a root's press opens its whole subtree
       const below = seeded.records.filter((record) => !seeded.roots.includes(record.id)).map((record) => record.id);
       await page.evaluate((key, ids) => localStorage.setItem(key, JSON.stringify(ids)), EXPANDED_COLLECTIONS_KEY, below);
@@ -263,8 +320,19 @@ async function measure(pages: string, browserPath: string) {
         await page.evaluate(() => (globalThis as unknown as { __pelloraStores: { library: { getState: () => { setSelectedTags: (t: string[]) => void } } } }).__pelloraStores.library.getState().setSelectedTags([]));
       }
       progress('select and tags');
+      const profile = PROFILE
+        ? await profiled(page, async () => {
+            await page.evaluate(() => (globalThis as unknown as { __pelloraStores: { library: { getState: () => { clearCollectionSelection: () => void } } } }).__pelloraStores.library.getState().clearCollectionSelection());
+            await new Promise((next) => setTimeout(next, 1000));
+            await timed(page, `() => document.querySelector('[data-collection-id="${seeded.big}"]').click()`, `() => (${countText})().includes(' ')`);
+            await new Promise((next) => setTimeout(next, 1000));
+            await timed(page, `() => document.querySelector('.tagToggle').click()`, `() => true`);
+            await new Promise((next) => setTimeout(next, 1000));
+          })
+        : [];
       console.log(`navigation pane over ${seeded.records.length} collections in ${LEVEL_SHARES.length} levels and ${ITEMS} items (medians of ${RUNS})`);
       console.log(`  first tree rows drawn              ${ms(drawn)} from navigation`);
+      console.log(`  settled after opening              ${settled.seconds.toFixed(1)} s, ${settled.events} library-changed events`);
       report(`expand a root (${Math.round(openRows / seeded.roots.length)} rows on average)`, expand);
       report('collapse it again', collapse);
       report(`ArrowDown, ${arrows.length} steps (all ${openRows} open)`, arrows);
@@ -274,6 +342,7 @@ async function measure(pages: string, browserPath: string) {
       console.log(
         `  raw: flattenCollectionTree ${ms(raw.flatten)}, visibleTreeRows collapsed ${ms(raw.none)}, all expanded ${ms(raw.all)}`,
       );
+      if (profile.length) console.log(`  self time selecting a collection and toggling a tag:\n${profile.map((line) => `    ${line}`).join('\n')}`);
     } finally {
       await app.stop();
     }
@@ -287,7 +356,7 @@ async function main() {
   if (!browser.ok) throw new Error(browser.message);
   const pages = mkdtempSync(join(tmpdir(), 'pellora-bench-pages-'));
   try {
-    await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true } });
+    await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true, ...(PROFILE ? { minify: false } : {}) } });
     await measure(pages, browser.path);
   } finally {
     rmSync(pages, { recursive: true, force: true });
