@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -8,15 +8,16 @@ const RANK: Record<string, number> = {
   core: 0,
   bridge: 1,
   library: 1,
-  // pure bibliography-format rules that the metadata services share
-  'intake/formats': 1.5,
+  // the BibTeX reader and writer, which the metadata services share
+  'intake/formats/bibtex': 1.5,
   extractor: 2,
   intake: 3,
   manuscript: 4,
   citations: 4,
   typeset: 4,
-  server: 5,
+  // the server's add-in routes use the office integrations, never the other way round
   office: 5,
+  server: 5.5,
   desktop: 6,
 };
 const UI_MAY_IMPORT = new Set(['core', 'bridge', 'manuscript', 'ui']);
@@ -39,7 +40,7 @@ function importsOf(text: string): string[] {
 
 const subsystemOf = (file: string) => {
   const parts = relative(SRC, file).split(sep);
-  return parts[0] === 'intake' && parts[1] === 'formats' ? 'intake/formats' : parts[0];
+  return parts[0] === 'intake' && parts[1] === 'formats' && /^(bibtex|citationLibrary)/.test(parts[2] ?? '') ? 'intake/formats/bibtex' : parts[0];
 };
 // Folders whose modules pages share: Node only in their node/ subfolder.
 const NODE_FREE = ['core', 'manuscript'];
@@ -74,5 +75,75 @@ describe('source layering', () => {
   }
   it('has no upward, node-in-core or node-in-page imports', () => {
     expect(problems).toEqual([]);
+  });
+});
+
+/** The source file a relative import names, or null when it is not one of ours. */
+function resolveImport(file: string, spec: string): string | null {
+  const base = resolve(dirname(file), spec).replace(/\.js$/, '');
+  for (const ending of ['.ts', '.tsx', `${sep}index.ts`, `${sep}index.tsx`]) if (existsSync(base + ending)) return base + ending;
+  return null;
+}
+
+/** The groups of two or more modules that import each other round a circle (Tarjan's strongly connected components). */
+function importCircles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, next);
+    low.set(node, next);
+    next += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const to of graph.get(node) ?? []) {
+      if (!graph.has(to)) continue;
+      if (!index.has(to)) {
+        visit(to);
+        low.set(node, Math.min(low.get(node)!, low.get(to)!));
+      } else if (onStack.has(to)) low.set(node, Math.min(low.get(node)!, index.get(to)!));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1) circles.push(group.sort());
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return circles;
+}
+
+describe('import circles', () => {
+  it('finds a circle and nothing in a chain', () => {
+    const graph = new Map([
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a', 'd']],
+      ['d', []],
+    ]);
+    expect(importCircles(graph)).toEqual([['a', 'b', 'c']]);
+    expect(importCircles(new Map([['a', ['b']], ['b', []]]))).toEqual([]);
+  });
+
+  it('has none in the sources: shared types and helpers sit in a lower module', () => {
+    const graph = new Map<string, string[]>();
+    for (const file of walk(SRC)) {
+      if (/\.test\.tsx?$/.test(file)) continue;
+      // a dynamic import loads on demand, after both modules ran: only static ones can form a circle
+      const text = readFileSync(file, 'utf8').replace(/import\(\s*['"][^'"]+['"]\s*\)/g, '');
+      const targets = importsOf(text)
+        .filter((spec) => spec.startsWith('.'))
+        .map((spec) => resolveImport(file, spec))
+        .filter((target): target is string => target !== null);
+      graph.set(file, targets);
+    }
+    expect(importCircles(graph).map((group) => group.map((file) => relative(SRC, file)))).toEqual([]);
   });
 });

@@ -343,9 +343,12 @@ describe('library item menu and copy actions', () => {
   it('selects every listed item from the toolbar', async () => {
     await page.setViewport({ width: 1400, height: 900 });
     await checkRows((await page.$eval('.paperTableRow', (row) => row.getAttribute('data-library-item-id')))!);
-    await (await page.waitForSelector('::-p-xpath(//*[contains(@class,"selectionToolbar")]//button[normalize-space()="Select all"])', { timeout: WAIT_MS }))!.click();
+    const selectAll = await page.waitForSelector('::-p-xpath(//*[contains(@class,"selectionToolbar")]//button[normalize-space()="Select all"])', { timeout: WAIT_MS });
+    expect(await selectAll!.evaluate((button) => button.getAttribute('aria-keyshortcuts'))).toBe('Control+A');
+    await selectAll!.click();
     // four items went to the Trash above
     await page.waitForFunction((text) => document.querySelector('.selectionToolbarChip')?.textContent === text, { timeout: WAIT_MS }, `${ITEM_COUNT - 4} selected`);
-    expect(await page.$eval('.selectionToolbar button[aria-keyshortcuts]', (button) => button.getAttribute('aria-keyshortcuts'))).toBe('Control+A');
+    // with everything selected there is nothing more to select
+    expect(await page.$$eval('.selectionToolbar button', (buttons) => buttons.map((button) => button.textContent?.trim()))).not.toContain('Select all');
   });
 });

@@ -113,9 +113,9 @@ describe('library list pane by keyboard', () => {
     expect(await page.$eval('[role="group"][aria-label="Active filters"]', (el) => el.textContent)).toContain('Search results');
     await shot(page, 'en-1400-query');
 
-    // the trail's Clear filters sits just before the search row
+    // the trail's Clear filters sits beside the heading, before its Export and Add buttons
     await page.keyboard.down('Shift');
-    await press(page, 'Tab');
+    await press(page, 'Tab', 3);
     await page.keyboard.up('Shift');
     await eventually(async () => expect((await focused(page))?.text).toBe('Clear filters'));
     await press(page, 'Enter');

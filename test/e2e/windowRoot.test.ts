@@ -169,6 +169,24 @@ describe('library window', () => {
     }
   });
 
+  it('the unreachable screen tries again by itself when the window comes back to the front', async () => {
+    const broken = breakLibraryReads();
+    try {
+      const page = await reloadMain();
+      await page.waitForSelector('.libraryConnectionState', { timeout: 20_000 });
+      broken.heal();
+      // the user switched away and back: no press of Try again, no network change
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event('blur'));
+        window.dispatchEvent(new Event('focus'));
+      });
+      await page.waitForSelector('.paperTable, .emptyLibrary', { timeout: 20_000 });
+      expect(await page.$('.libraryConnectionState')).toBeNull();
+    } finally {
+      broken.restore();
+    }
+  });
+
   it('dividers resize by keyboard, ten pixels a step and four times with Shift; Escape during a drag restores', async () => {
     const page = mainWindow().page;
     await page.setViewport({ width: 1280, height: 760 });

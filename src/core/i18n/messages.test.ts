@@ -19,7 +19,7 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1176,
+  desktop: 1179,
   reader: 196,
   error: 130,
   main: 72,
@@ -140,18 +140,18 @@ describe('placeholders across languages', () => {
     expect(bad).toEqual([]);
   });
 
-  it('makes 49 plural choices in 41 English texts, all in desktop, each on a printed number', () => {
+  it('makes 50 plural choices in 42 English texts, all in desktop, each on a printed number', () => {
     const withChoices = keys.filter((key) => pluralChoices(en[key]).length > 0);
-    expect(withChoices.length).toBe(41);
-    expect(withChoices.reduce((sum, key) => sum + pluralChoices(en[key]).length, 0)).toBe(49);
+    expect(withChoices.length).toBe(42);
+    expect(withChoices.reduce((sum, key) => sum + pluralChoices(en[key]).length, 0)).toBe(50);
     expect(withChoices.filter((key) => !key.startsWith('desktop.'))).toEqual([]);
     const unprinted = withChoices.filter((key) => pluralChoices(en[key]).some((name) => !en[key].includes(`{${name}}`)));
     expect(unprinted).toEqual([]);
   });
 
-  it('has 242 keys with placeholders under 68 names', () => {
+  it('has 243 keys with placeholders under 68 names', () => {
     const withPlaceholders = keys.filter((key) => placeholderNames(en[key]).length > 0);
-    expect(withPlaceholders.length).toBe(242);
+    expect(withPlaceholders.length).toBe(243);
     expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(68);
   });
 

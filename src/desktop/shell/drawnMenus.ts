@@ -42,13 +42,17 @@ const MENU_SCRIPT = String.raw`function drawMenu(model) {
     const host = doc.createElement('div');
     host.setAttribute('data-pellora-menu', '');
     host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
+    // the page's theme, not the system's: its colour scheme, and its tokens inherit into the shadow root
+    host.style.colorScheme = getComputedStyle(doc.documentElement).colorScheme || 'light dark';
     const root = host.attachShadow({ mode: 'open' });
     const style = doc.createElement('style');
     style.textContent = [
       ':host { all: initial; }',
       '.pelloraMenu { position: fixed; min-width: 180px; max-width: 360px; box-sizing: border-box; padding: 4px; margin: 0;',
-      '  color-scheme: light dark; background: Canvas; color: CanvasText; border: 1px solid color-mix(in srgb, CanvasText 22%, transparent);',
-      '  border-radius: 8px; box-shadow: 0 8px 24px rgba(0,0,0,.18); font: 13px/1.4 system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", sans-serif;',
+      '  color-scheme: inherit; background: var(--pe-raised, Canvas); color: var(--pe-ink, CanvasText);',
+      '  border: 1px solid var(--pe-border-strong, color-mix(in srgb, CanvasText 22%, transparent));',
+      '  border-radius: 8px; box-shadow: var(--pe-shadow-raised, 0 8px 24px rgba(0,0,0,.18));',
+      '  font: 13px/1.4 var(--pe-font, system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", sans-serif);',
       '  list-style: none; outline: none; overflow-y: auto; }',
       '.pelloraMenuItem { display: flex; align-items: center; gap: 8px; padding: 5px 10px 5px 26px; border-radius: 5px; cursor: default;',
       '  white-space: pre; position: relative; outline: none; }',
@@ -56,7 +60,7 @@ const MENU_SCRIPT = String.raw`function drawMenu(model) {
       '.pelloraMenuItem[data-active] { background: Highlight; color: HighlightText; }',
       '.pelloraMenuItem[aria-checked="true"]::before { content: "✓"; position: absolute; left: 9px; }',
       '.pelloraMenuItem[aria-haspopup]::after { content: "›"; margin-left: auto; padding-left: 16px; }',
-      '.pelloraMenuSeparator { height: 1px; margin: 4px 6px; background: color-mix(in srgb, CanvasText 16%, transparent); }',
+      '.pelloraMenuSeparator { height: 1px; margin: 4px 6px; background: var(--pe-border, color-mix(in srgb, CanvasText 16%, transparent)); }',
       '@media (forced-colors: active) { .pelloraMenuItem[data-active] { forced-color-adjust: none; background: Highlight; color: HighlightText; } }',
     ].join('\n');
     root.append(style);

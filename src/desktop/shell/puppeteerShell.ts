@@ -6,7 +6,7 @@ import puppeteer, { type Browser, type CDPSession, type Page, type Target } from
 import { createSecretStorage } from '../../bridge/node/secretStorage.js';
 import type { BridgeRouter } from '../../bridge/types.js';
 import { NO_BROWSER_MESSAGE, chromiumArgs } from './browser.js';
-import { dialogPageHtml, fileDialogLabels, listDialogFolder, resolveDialogName, saveDialogStart, type DialogRequest } from './drawnDialogs.js';
+import { DIALOG_LOOK_EXPRESSION, dialogPageHtml, fileDialogLabels, listDialogFolder, resolveDialogName, saveDialogStart, type DialogLook, type DialogRequest } from './drawnDialogs.js';
 import { createLoggedIntegrations } from './integrations.js';
 import { createEventHub } from './listeners.js';
 import { attachPuppeteerWindow, type PuppeteerWindow } from './puppeteerWindow.js';
@@ -39,6 +39,8 @@ export interface PuppeteerShellOptions {
   onNewWindowRequest?: (url: string, from: ShellWindow | undefined) => void;
   /** Keeps a large bridge message on the page server for the page to fetch (see `ParkedMessage`). */
   parkMessage?: (text: string) => string;
+  /** Keeps a message in lines on the page server (see `SplitMessage`). */
+  parkLines?: (lines: { head: string; parts: () => Iterable<string>; dispose?: () => void }) => string;
   /** Every window as it is created, before its first page loads (the text menu attaches here). */
   onWindowCreated?: (win: ShellWindow) => void;
   /** Where file dialogs start when they are given no folder; the user's home by default. */
@@ -196,6 +198,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
         onNewWindowRequest: (url) => onNewWindowRequest(url, windows.get(id)),
         loadTimeoutMs: timeoutMs,
         parkMessage: options.parkMessage,
+        parkLines: options.parkLines,
       });
       windows.set(id, win);
       options.onWindowCreated?.(win);
@@ -223,7 +226,10 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
   const runDialog = async <T>(request: DialogRequest, parent: ShellWindow | undefined, canceled: T): Promise<T> => {
     if (!options.browserPath || closing) return canceled;
     const nonce = randomBytes(8).toString('hex');
-    const html = dialogPageHtml(request, nonce, translator().lang);
+    // the dialog wears its window's theme, not the system's
+    const lookOf = parent && !parent.isClosed() ? parent : windowList()[0];
+    const look = lookOf ? await lookOf.evaluate<DialogLook>(DIALOG_LOOK_EXPRESSION).catch(() => null) : null;
+    const html = dialogPageHtml(request, nonce, translator().lang, look);
     let page: Page | null = null;
     try {
       const target = await bootTarget(nonce, `data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
@@ -245,7 +251,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
       const foldersOnly = request.mode === 'open' && Boolean(request.options.properties?.includes('openDirectory'));
       await page.exposeFunction('__pelloraDialogList', async (dir: string) => JSON.stringify(await listDialogFolder(dir, filters, foldersOnly)));
       await page.exposeFunction('__pelloraDialogResolve', async (dir: string, name: string, forSave: boolean) =>
-        JSON.stringify(await resolveDialogName(dir, name, filters, forSave)),
+        JSON.stringify(await resolveDialogName(dir, name, filters, forSave, options.homeDir ?? homedir())),
       );
       await placeDialog(page, parent, request.mode === 'message' ? { width: 460, height: 240 } : { width: 640, height: 520 });
       await page.evaluate('window.__pelloraDialogStart()');

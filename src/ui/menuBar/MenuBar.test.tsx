@@ -68,6 +68,51 @@ describe('the menu bar', () => {
     expect(document.activeElement?.getAttribute('data-menu')).toBe('file');
   });
 
+  it('is used by keyboard: F10, Enter, arrows past separators, type-ahead, Enter runs and focus goes back', async () => {
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
+    const { view, next } = setup();
+    const key = (key: string) => act(() => void (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', cancelable: true })));
+    key('Enter');
+    expect(document.activeElement?.getAttribute('data-item')).toBe('import-pdf');
+    key('ArrowDown');
+    expect(document.activeElement?.getAttribute('data-item')).toBe('export-library');
+    key('ArrowDown');
+    expect(document.activeElement?.getAttribute('data-item')).toBe('import-pdf');
+    key('ArrowRight');
+    expect(document.activeElement?.getAttribute('data-item')).toBe('toggle-preview');
+    key('c');
+    expect(document.activeElement?.getAttribute('data-item')).toBe('copy');
+    key('Escape');
+    expect(view.$('[role="menu"]')).toBeNull();
+    expect(document.activeElement?.getAttribute('data-menu')).toBe('view');
+    key('Home');
+    key('ArrowUp');
+    expect(document.activeElement?.getAttribute('data-item')).toBe('export-library');
+    const answer = next();
+    key('Enter');
+    expect(await answer).toBe('export-library');
+    expect(document.activeElement).toBe(field);
+    field.remove();
+  });
+
+  it('a menu opened with the pointer closes on Escape and when a dialog or another menu opens', async () => {
+    const { view } = setup();
+    click(view.$('[data-menu="file"]'));
+    act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    expect(view.$('.pelloraMenuBarList')).toBeNull();
+    for (const role of ['dialog', 'menu']) {
+      click(view.$('[data-menu="file"]'));
+      expect(view.$('.pelloraMenuBarList')).not.toBeNull();
+      const layer = document.body.appendChild(document.createElement('div'));
+      layer.setAttribute('role', role);
+      await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+      expect(view.$('.pelloraMenuBarList')).toBeNull();
+      layer.remove();
+    }
+  });
+
   it('leaves the page protocol when it goes', () => {
     const { view } = setup();
     view.unmount();

@@ -12,6 +12,8 @@ import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
 import {
   libraryBridgePort,
+  prepareLibraryList,
+  wholeListSortOf,
   useLibraryChangeSubscription,
   useLibraryRefresh,
   useSelectionReconciliation,
@@ -142,6 +144,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t: (key, values) => t(key, values as Parameters<typeof t>[1]),
     // a reader window reads its item whole: the reader shows that record at once instead of reading it again
     onRecord: (record) => noteItemRecord(record, { remember: true }),
+    // a large library's lookup and sorted rows are made in slices before it is shown
+    prepareItems: (items, isCurrent) => prepareLibraryList(items, wholeListSortOf(useLibraryStore.getState()), isCurrent),
   });
   const { refreshWithFeedback } = libraryRefresh;
   // what an end-to-end run's exposed stores call for a full read
@@ -167,7 +171,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t,
     shouldShowEmptyGuide,
     detailPinned: detail.detailOpen,
-    toggleDetail: () => useUiStore.getState().updateLayout({ detailVisible: !useUiStore.getState().layoutPrefs.detailVisible }),
+    // the drawer in a narrow window, the docked pane in a wide one; the label follows the same one
+    toggleDetail: detail.toggleDetail,
     openSettings,
     onImportPdfs: () => void onImportPdfs(),
     onImportFolder: () => void onImportFolder(),
@@ -225,6 +230,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             visibleSortDescriptor={visible.visibleSortDescriptor}
             onVisibleSortChange={visible.setVisibleSort}
             duplicateEmptyState={visible.duplicateEmptyState}
+            pendingBibtexCountForEmptyState={visible.pendingBibtexCountForEmptyState}
             refreshWithFeedback={refreshWithFeedback}
             trashList={trashList}
             selected={selected}

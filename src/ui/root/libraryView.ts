@@ -67,5 +67,6 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
     allTags: data.allTags,
     tagCounts: data.tagCounts,
     duplicateGroupCount: data.duplicateGroupCount,
+    pendingBibtexCountForEmptyState: data.pendingBibtexCountForEmptyState,
   };
 }

@@ -7,8 +7,9 @@ import { useLibraryStore } from '../state/libraryStore.js';
 import { activeIdKey } from '../state/selectors.js';
 import type { ShellView, SortDescriptor, WindowItem } from '../state/types.js';
 import { useUiStore } from '../state/uiStore.js';
+import { useLibraryConnectionRetry } from '../library/sync/hooks.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
-import { useLibraryConnectionRetry, type RefreshWithFeedback } from '../standIns/libraryData.js';
+import type { RefreshWithFeedback } from '../standIns/libraryData.js';
 import { EmptyLibraryGuide, ItemDetailPane, TrashPane } from '../standIns/panes.js';
 import { CompactNavigationShell, useCompactNavigation } from '../library/panes/CompactNavigation.js';
 import type { CollectionSelection } from '../library/panes/CollectionsTree.js';
@@ -22,7 +23,7 @@ import { useStableCallback, type ActiveListSelection, type ListSelection } from 
 import { getBridge } from '../bridge.js';
 import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 import { pushToast } from '../toasts/index.js';
-import { useDetailDrawerControl, useDetailFocusKeeper } from './detailFocus.js';
+import { useDetailDrawerControl, useDetailDrawerEscape, useDetailFocusKeeper } from './detailFocus.js';
 import { hasDetailContent, isNavDrawerWidth, libraryPaneState, PANE_GAP, solveLayoutWidths } from './layout.js';
 import { LibraryUnreachableScreen } from './LibraryUnreachableScreen.js';
 import { useManuscriptListRefresher } from './manuscriptRefresher.js';
@@ -51,6 +52,8 @@ export interface MainShellProps {
   visibleSortDescriptor: SortDescriptor;
   onVisibleSortChange: (descriptor: SortDescriptor) => void;
   duplicateEmptyState?: DuplicateEmptyState;
+  /** Pending imports as the empty state counts them: none while anything narrows the library route. */
+  pendingBibtexCountForEmptyState: number;
   refreshWithFeedback: RefreshWithFeedback;
   trashList: ActiveListSelection;
   selected: WindowItem | null;
@@ -112,6 +115,7 @@ export function MainShell(props: MainShellProps) {
     trashCount: trashItems.length,
     visibleCount: props.visibleListItems.length,
     hasSelection: Boolean(props.selectedItemId),
+    searching: props.visibleListState.query.trim() !== '' || props.visibleListState.deferredQuery.trim() !== '',
   });
   const drawerShown = detailContent && isNarrowDetail && detailDrawerOpen;
   const wide = !isNarrowDetail;
@@ -152,6 +156,7 @@ export function MainShell(props: MainShellProps) {
   const drawer = useDetailDrawerControl(gridRef, isNarrowDetail);
   const focusItemId = view === 'trash' ? (props.selectedTrash?.id ?? null) : props.selectedItemId;
   useDetailFocusKeeper(gridRef, drawer.returnFocusRef, paneOpen, drawerShown, focusItemId, isNarrowDetail, () => setDetailDrawerOpen(true));
+  useDetailDrawerEscape(drawerShown, drawer.close);
 
   const navigate = (target: ShellView) =>
     useLibraryStore.getState().runNavigationIntent(async (intent) => {
@@ -261,13 +266,14 @@ export function MainShell(props: MainShellProps) {
         isLoading={paneState === 'loading'}
         isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
         duplicateEmptyState={props.duplicateEmptyState}
-        pendingCount={view === 'duplicates' ? 0 : pendingItems.length}
+        pendingCount={view === 'duplicates' ? 0 : props.pendingBibtexCountForEmptyState}
         selectedIds={props.visibleListState.selectedIds}
         activeId={props.visibleActiveId}
         onSelectionChange={(ids, activeId, open) => onSelectionChange([...ids], activeId, open)}
         sortDescriptor={props.visibleSortDescriptor}
         onSortChange={props.onVisibleSortChange}
         query={props.visibleListState.query}
+        deferredQuery={props.visibleListState.deferredQuery}
         onQueryChange={props.visibleListState.setQuery}
         viewMode={libraryViewMode}
         onViewModeChange={(mode) => useUiStore.getState().setLibraryViewMode(mode)}

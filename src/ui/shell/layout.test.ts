@@ -63,6 +63,8 @@ describe('pane state and detail content', () => {
     ['empty trash', { view: 'trash', showsEmptyGuide: false, libraryFailed: false, trashCount: 0, visibleCount: 3, hasSelection: true }, false],
     ['filled trash', { view: 'trash', showsEmptyGuide: false, libraryFailed: false, trashCount: 2, visibleCount: 0, hasSelection: false }, true],
     ['list without rows but a selection', { view: 'library', showsEmptyGuide: false, libraryFailed: false, trashCount: 0, visibleCount: 0, hasSelection: true }, true],
+    ['a search that matches nothing', { view: 'library', showsEmptyGuide: false, libraryFailed: false, trashCount: 0, visibleCount: 0, hasSelection: false, searching: true }, true],
+    ['an empty route', { view: 'favorites', showsEmptyGuide: false, libraryFailed: false, trashCount: 0, visibleCount: 0, hasSelection: false }, false],
   ])('%s', (_case, input, expected) => {
     expect(hasDetailContent(input)).toBe(expected);
   });

@@ -29,10 +29,12 @@ export function hasDetailContent(input: {
   trashCount: number;
   visibleCount: number;
   hasSelection: boolean;
+  /** A search text is typed: the pane stays while it matches nothing, so the list does not widen under the typing. */
+  searching?: boolean;
 }): boolean {
   if (input.view === 'writing' || input.showsEmptyGuide || input.libraryFailed) return false;
   if (input.view === 'trash') return input.trashCount > 0;
-  return input.visibleCount > 0 || input.hasSelection;
+  return input.visibleCount > 0 || input.hasSelection || input.searching === true;
 }
 
 export interface LayoutWidthsInput {

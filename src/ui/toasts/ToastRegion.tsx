@@ -59,6 +59,27 @@ function Toast({ toast, dismissLabel, onDismiss }: { toast: ToastRecord; dismiss
 }
 
 /** The page's toast region: at most `maxVisibleToasts` shown, countdowns paused on hover and focus. */
+/** The root style variable by which a bar floating at the page's bottom keeps the toasts above itself. */
+export const TOAST_LIFT_VARIABLE = '--pellora-toast-lift';
+const TOAST_REGION_WIDTH = 380;
+const TOAST_CLEARANCE = 8;
+
+/** How far the bottom-right toasts must rise to stay 8 px above a bar: 0 when the bar lies left of their region. */
+export function toastLift(bar: { top: number; right: number }, view: { width: number; height: number }, offset = 24): number {
+  const regionLeft = view.width - offset - Math.max(0, Math.min(TOAST_REGION_WIDTH, view.width - 2 * offset));
+  if (bar.right <= regionLeft) return 0;
+  return Math.max(0, Math.ceil(view.height - bar.top + TOAST_CLEARANCE - offset));
+}
+
+/** Lifts the page's toasts above a floating bar (or lets them down with null), so that they never take its clicks. */
+export function keepToastsClearOf(bar: HTMLElement | null): void {
+  const root = (bar?.ownerDocument ?? document).documentElement;
+  const view = root.ownerDocument.defaultView;
+  const lift = bar && view ? toastLift(bar.getBoundingClientRect(), { width: view.innerWidth, height: view.innerHeight }) : 0;
+  if (lift > 0) root.style.setProperty(TOAST_LIFT_VARIABLE, `${lift}px`);
+  else root.style.removeProperty(TOAST_LIFT_VARIABLE);
+}
+
 export function ToastRegion({ maxVisibleToasts = 3, placement = 'bottom-right', toastOffset = 24, regionProps = {}, store = toastStore }: ToastRegionProps) {
   const t = useDocumentTranslator().t;
   const { toasts } = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
@@ -135,6 +156,8 @@ export function ToastRegion({ maxVisibleToasts = 3, placement = 'bottom-right', 
     const frame = requestAnimationFrame(() => {
       if (followed.current !== el) return;
       followed.current = null;
+      // the removed element took its blur with it: focus no longer inside must not keep the countdowns held
+      if (!regionRef.current?.contains(document.activeElement)) timers.resume('focus');
       if (document.activeElement !== document.body && document.activeElement !== null) return;
       if (document.querySelector('[data-slot="modal"]')) return;
       const region = regionRef.current;
@@ -146,7 +169,7 @@ export function ToastRegion({ maxVisibleToasts = 3, placement = 'bottom-right', 
       target?.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
-  }, [toasts, store]);
+  }, [toasts, store, timers]);
 
   // focus or presses outside the region forget what it followed
   useEffect(() => {
@@ -208,7 +231,8 @@ export function ToastRegion({ maxVisibleToasts = 3, placement = 'bottom-right', 
   const style: React.CSSProperties & Record<string, string | number> = {
     ...regionProps.style,
     '--pellora-toast-offset': `${toastOffset}px`,
-    [vertical]: toastOffset,
+    // a bar floating over the page's bottom lifts the toasts above itself (`keepToastsClearOf`)
+    [vertical]: vertical === 'bottom' ? `calc(${toastOffset}px + var(${TOAST_LIFT_VARIABLE}, 0px))` : toastOffset,
     ...(horizontal ? { [horizontal]: toastOffset } : {}),
   };
 

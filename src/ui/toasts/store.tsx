@@ -87,9 +87,11 @@ export function createToastStore({ now = () => Date.now() }: { now?: () => numbe
     const found = state.toasts.find((toast) => toast.key === key);
     if (!found || found.exiting) return false;
     const { key: _ignored, ...fields } = patch as ToastPatch & { key?: string };
+    // a loading toast settled to its outcome counts down like any other; its record says so too,
+    // or whatever reads the record (the region showing it again) would keep it for good
+    if (fields.timeout === undefined && found.severity === 'loading' && fields.severity !== undefined && fields.severity !== 'loading') fields.timeout = TOAST_DEFAULT_TIMEOUT_MS;
     commit(state.toasts.map((toast) => (toast.key === key ? { ...toast, ...fields } : { ...toast })));
     if (fields.timeout !== undefined) timers.set(key, fields.timeout);
-    else if (found.severity === 'loading' && fields.severity !== undefined && fields.severity !== 'loading') timers.set(key, TOAST_DEFAULT_TIMEOUT_MS);
     return true;
   };
 

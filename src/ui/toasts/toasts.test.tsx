@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, click, mount, pressKey } from '../../../test/helpers/dom.js';
 import { createToastStore, selectVisibleToasts, type ToastRecord, type ToastStore } from './store.js';
-import { ToastRegion } from './ToastRegion.js';
+import { ToastRegion, toastLift } from './ToastRegion.js';
 
 let store: ToastStore;
 beforeEach(() => {
@@ -55,6 +55,12 @@ describe('toast store', () => {
     expect(Boolean(store.snapshot().toasts[0].exiting)).toBe(!stays);
   });
 
+  it('a loading toast settled to success carries its countdown in its record', () => {
+    const key = store.addToast({ title: 'Preparing…', severity: 'loading', timeout: 0 });
+    store.updateToast(key, { severity: 'success', title: 'Copied to clipboard' });
+    expect([store.snapshot().toasts[0]!.timeout, store.timers.remaining(key)]).toEqual([5000, 5000]);
+  });
+
   it('refuses to update or dismiss again a dismissed toast, and removes it 300 ms later', () => {
     const listener = vi.fn();
     store.subscribe(listener);
@@ -101,6 +107,17 @@ describe('selectVisibleToasts', () => {
     ['a fractional limit is floored', [toast('a'), toast('b')], 1.9, false, [], ['b']],
   ])('%s', (_case, list, limit, showAll, pinned, expected) => {
     expect(keys(selectVisibleToasts(list, limit, showAll, pinned))).toEqual(expected);
+  });
+});
+
+describe('toasts clear of a floating bar', () => {
+  it.each<[string, { top: number; right: number }, { width: number; height: number }, number]>([
+    ['a toolbar across an 800 px window lifts them 8 px above its top', { top: 780, right: 790 }, { width: 800, height: 860 }, 64],
+    ['a toolbar ending left of their region leaves them be', { top: 780, right: 390 }, { width: 800, height: 860 }, 0],
+    ['a toolbar already under the offset needs no lift', { top: 850, right: 790 }, { width: 800, height: 860 }, 0],
+    ['a narrow window: the region spans it, any bar counts', { top: 300, right: 60 }, { width: 320, height: 400 }, 84],
+  ])('%s', (_case, bar, view, expected) => {
+    expect(toastLift(bar, view)).toBe(expected);
   });
 });
 
@@ -179,6 +196,25 @@ describe('toast region', () => {
     advance(50);
     if (another) expect(document.activeElement?.closest('[data-toast-key]')?.textContent).toContain('Stays');
     else expect(document.activeElement).toBe(origin);
+  });
+
+  it('lets the others count down when a focused toast goes while a dialog keeps focus out of the region', () => {
+    const modal = document.createElement('div');
+    modal.setAttribute('data-slot', 'modal');
+    document.body.append(modal);
+    const { host } = renderRegion();
+    let gone = '';
+    act(() => void (gone = store.addToast({ title: 'Gone', timeout: 0 })));
+    act(() => void store.pushToast('Counts down'));
+    act(() => host.querySelector<HTMLElement>(`[data-toast-key="${gone}"] .pelloraToastClose`)!.focus());
+    // no blur: the element is removed with focus on it
+    act(() => store.dismissToast(gone));
+    advance(300);
+    advance(50);
+    expect(document.activeElement).toBe(document.body);
+    advance(5000);
+    expect(titles()).toEqual([]);
+    modal.remove();
   });
 
   it('gives focus to the region when nothing else is left', () => {

@@ -329,6 +329,7 @@ export const DESKTOP_LIBRARY_MESSAGES: MessagePairs = {
   'desktop.table.ascending': ['Ascending', '升序'],
   'desktop.table.descending': ['Descending', '降序'],
   'desktop.table.openUrl': ['Open URL', '打开网址'],
+  'desktop.table.copyingBibliography': ['Preparing the bibliography of {count} {count:reference|references}…', '正在生成 {count} 条文献的参考文献表…'],
   'desktop.table.noResults': ['No matching items', '没有匹配的文献'],
   'desktop.table.emptyHint': ['Try a different search term, or clear the filters.', '换个搜索词试试，或清除筛选。'],
   'desktop.table.emptyLibrary': ['Your library is empty', '你的文献库是空的'],

@@ -170,6 +170,38 @@ describe('copying citations through the render routes', () => {
     ]);
   });
 
+  it('a long bibliography shows a loading toast until its outcome, and a second press meanwhile does nothing', async () => {
+    answers['/render/bibliography'] = [200, { ok: true, bibliography: 'Many entries.' }];
+    const loading: { key: string; title: unknown; gone: boolean }[] = [];
+    const h = harness();
+    const actions = createCitationExportActions({
+      context: () => h.ctx,
+      openExportLibraryDialog: () => {},
+      pushToast: (title, severity) => void h.toasts.push([title, severity]),
+      pushToastRich: () => undefined,
+      addToast: ({ title }) => {
+        loading.push({ key: `k${loading.length}`, title, gone: false });
+        return `k${loading.length - 1}`;
+      },
+      dismissToast: (key) => void (loading.find((entry) => entry.key === key)!.gone = true),
+      t,
+      writeClipboard: async (text) => void h.clipboard.push(text),
+    });
+    const ids = Array.from({ length: 12_000 }, (_, i) => `i${i}`);
+    const first = actions.copyBibliography(ids);
+    expect(loading).toEqual([{ key: 'k0', title: 'Preparing the bibliography of 12000 references…', gone: false }]);
+    await actions.copyBibliography(ids);
+    await first;
+    expect(seen).toHaveLength(1);
+    expect(loading[0]!.gone).toBe(true);
+    expect([h.clipboard, h.toasts]).toEqual([['Many entries.'], [['Copied to clipboard', 'success']]]);
+    answers['/render/bibliography'] = [500, { ok: false, error: 'CSL_RENDER_FAILED', message: 'broken style' }];
+    await actions.copyBibliography(['a']);
+    expect(loading[1]!.gone).toBe(true);
+    expect(h.toasts[1]![1]).toBe('danger');
+    expect(h.toasts[1]![0]).toMatch(/^The action could not be completed/);
+  });
+
   it('reads the style when the action runs, and does nothing for no ids', async () => {
     answers['/render/citation'] = [200, { ok: true, citation: 'x' }];
     const h = harness();
@@ -208,17 +240,33 @@ describe('copying citations through the render routes', () => {
     await expect(h.actions.copy('text', undefined, { localFailure: true })).rejects.toThrow('NotAllowedError');
   });
 
-  it('copies BibTeX, or says there is none', async () => {
-    const h = harness({ itemsById: items({ id: 'a', bibtex: '@a{k,x=1}' }, { id: 'b' }) });
+  it('copies stored BibTeX, and for items without it the entry the BibTeX export writes', async () => {
+    const h = harness({ itemsById: items({ id: 'a', bibtex: '@a{k,x=1}' }, { id: 'b' }, { id: 'c' }) });
+    bridge.exportLibrary.mockResolvedValue({ ok: true, content: '@article{b2020,\n\ttitle = {B}\n}\n', recordErrors: [] });
     await h.actions.copyBibtex(['b']);
-    await h.actions.copyBibtex(['a', 'b']);
+    await h.actions.copyBibtex(['a', 'b', 'gone']);
     await h.actions.copy('hello', 'desktop.table.copyBibtex');
-    expect(h.clipboard).toEqual(['@a{k,x=1}', 'hello']);
+    expect(bridge.exportLibrary.mock.calls.map(([request]) => request)).toEqual([
+      { format: 'bibtex', itemIds: ['b'], asText: true },
+      { format: 'bibtex', itemIds: ['b'], asText: true },
+    ]);
+    expect(h.clipboard).toEqual(['@article{b2020,\n\ttitle = {B}\n}', '@a{k,x=1}\n\n@article{b2020,\n\ttitle = {B}\n}', 'hello']);
     expect(h.toasts).toEqual([
-      ['No BibTeX available.', 'danger'],
+      ['Copied to clipboard', 'success'],
       ['Copied to clipboard', 'success'],
       ['Copy BibTeX', 'success'],
     ]);
+  });
+
+  it.each<[string, unknown, [string, string][]]>([
+    ['says there is none when the export writes nothing', { ok: true, content: '', recordErrors: [{ itemId: 'c', error: 'BIBTEX_FORMAT_FAILED' }] }, [['No BibTeX available.', 'danger']]],
+    ['says the export failed', { ok: false, error: 'DB_LOCKED' }, [['The action could not be completed. Try again. (That did not go through. Try again. If it keeps happening, copy the details and send them to us.)', 'danger']]],
+  ])('for an item without stored BibTeX %s', async (_case, answer, toasts) => {
+    const h = harness({ itemsById: items({ id: 'c' }) });
+    bridge.exportLibrary.mockResolvedValue(answer);
+    await h.actions.copyBibtex(['c']);
+    expect(h.clipboard).toEqual([]);
+    expect(h.toasts).toEqual(toasts);
   });
 
   it('says so when the records cannot be read', async () => {

@@ -53,6 +53,9 @@ export interface CitationExportOptions {
   openExportLibraryDialog: () => void;
   pushToast: (title: string, severity?: string) => unknown;
   pushToastRich: (options: { title: ReactNode; description?: ReactNode; severity?: ToastSeverity }) => unknown;
+  /** Shows a loading toast while long work runs; `dismissToast` takes it away when the outcome is shown. */
+  addToast?: (fields: { title: ReactNode; severity: 'loading'; timeout: 0 }) => string;
+  dismissToast?: (key: string) => void;
   t: T;
   writeClipboard?: (text: string) => Promise<void>;
   now?: () => Date;
@@ -196,13 +199,30 @@ export function createCitationExportActions(options: CitationExportOptions): Cit
     }
   };
 
+  // a bibliography of thousands of items renders for a while: one at a time, with a loading toast meanwhile
+  let bibliographyRunning = false;
   const copyBibliography: CitationExportActions['copyBibliography'] = async (ids) => {
-    if (ids.length === 0) return;
+    if (ids.length === 0 || bibliographyRunning) return;
+    bibliographyRunning = true;
+    const key = options.addToast?.({ title: t('desktop.table.copyingBibliography', { count: ids.length }), severity: 'loading', timeout: 0 });
+    // the outcome is a toast like any other copy's, so a run of copies keeps one "Copied" toast
+    const settle = (title: string, severity: 'success' | 'danger') => {
+      if (key !== undefined) options.dismissToast?.(key);
+      options.pushToast(title, severity);
+    };
     try {
       const answer = await render('/render/bibliography', ids);
-      await copy(textOf(answer.bibliography));
+      try {
+        await writeClipboard(textOf(answer.bibliography));
+      } catch {
+        settle(t('desktop.clipboard.failed'), 'danger');
+        return;
+      }
+      settle(t('desktop.copiedToClipboard'), 'success');
     } catch (error) {
-      actionFailed(error);
+      settle(t('desktop.table.actionFailed', { message: errorSummaryText(presentable(error), { t }) }), 'danger');
+    } finally {
+      bibliographyRunning = false;
     }
   };
 
@@ -214,7 +234,22 @@ export function createCitationExportActions(options: CitationExportOptions): Cit
       actionFailed(error);
       return;
     }
-    const text = joinUniqueBibtex(ids, new Map(records.map((record) => [record.id, record])));
+    const byId = new Map(records.map((record) => [record.id, record]));
+    // an item without stored BibTeX is copied as the BibTeX export writes it
+    const unstored = [...new Set(ids)].filter((id) => byId.has(id) && !textOf(byId.get(id)?.bibtex).trim());
+    let generated = '';
+    if (unstored.length > 0) {
+      try {
+        const answer = await callBridge<{ content?: unknown }>('exportLibrary', 'pellora:export-library', { format: 'bibtex', itemIds: unstored, asText: true });
+        const code = answerError(answer);
+        if (code) throw new Error(code);
+        generated = textOf(answer?.content).trim();
+      } catch (error) {
+        actionFailed(error);
+        return;
+      }
+    }
+    const text = [joinUniqueBibtex(ids, byId), generated].filter(Boolean).join('\n\n');
     if (!text.trim()) {
       options.pushToast(t('desktop.noBibtex'), 'danger');
       return;

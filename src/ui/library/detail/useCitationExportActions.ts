@@ -4,7 +4,7 @@ import { usePreferencesStore } from '../../settings/preferencesStore.js';
 import { readItemRecords } from '../../state/itemRecords.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
-import { pushToast, pushToastRich } from '../../toasts/index.js';
+import { addToast, dismissToast, pushToast, pushToastRich } from '../../toasts/index.js';
 import { createCitationExportActions, type CitationExportActions } from './citationExport.js';
 
 /** The window's copy and export actions, reading the library, server and preferences when each runs. */
@@ -24,6 +24,8 @@ export function useCitationExportActions(t: Translator['t']): CitationExportActi
         openExportLibraryDialog: () => useUiStore.getState().openExportLibraryModal(),
         pushToast,
         pushToastRich,
+        addToast,
+        dismissToast,
         t,
       }),
     [t],

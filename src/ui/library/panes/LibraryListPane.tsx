@@ -33,6 +33,8 @@ export interface LibraryListPaneProps {
   sortDescriptor: SortDescriptor;
   onSortChange: (descriptor: SortDescriptor) => void;
   query: string;
+  /** The query the shown rows were filtered with; it trails `query` while a long list filters. */
+  deferredQuery?: string;
   onQueryChange: (query: string) => void;
   viewMode: LibraryViewMode;
   onViewModeChange: (mode: LibraryViewMode) => void;
@@ -75,7 +77,8 @@ export function LibraryListPane(props: LibraryListPaneProps) {
   useEffect(() => () => cancelAnimationFrame(repairFrame.current), []);
 
   const filters = { isLoading: props.isLoading, visibleCount: items.length, query, hasActiveAdvancedFilter: props.hasActiveAdvancedFilter, selectedTags };
-  const compactEmpty = isCompactEmpty(filters);
+  // rows still filtered by a query just cleared are not an empty list: the search row stays, with its focus
+  const compactEmpty = isCompactEmpty({ ...filters, query: query.trim() ? query : (props.deferredQuery ?? query) });
   const activeQuery = anyActiveQuery(filters);
   const trail = filterTrail(filters);
   const count = footerCount(compactEmpty, items.length, props.totalCount);

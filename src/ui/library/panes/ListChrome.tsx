@@ -43,6 +43,7 @@ export interface ListContextHeadingProps {
 }
 
 export function ListContextHeading({ title, trail, onRemoveTag, onOpenAdvancedFilter, onClearFilters, actions, t }: ListContextHeadingProps) {
+  // the trail sits beside the heading, not under it: the search field below must not move as a query starts or ends
   return (
     <div className="listContextHeading">
       <div className="listContextTitleRow">
@@ -51,41 +52,41 @@ export function ListContextHeading({ title, trail, onRemoveTag, onOpenAdvancedFi
             {title}
           </h1>
         </Tooltip>
+        {trail.length > 0 ? (
+          <div role="group" aria-label={t('desktop.library.activeFilters')} className="listFilterTrail">
+            {trail.map((token) =>
+              token.kind === 'tag' ? (
+                <button
+                  key={`tag:${token.tag}`}
+                  type="button"
+                  className="listTrailToken listTrailTag"
+                  data-tag-color={tagColorOf(token.tag)}
+                  data-trail-tag={token.tag}
+                  aria-label={t('desktop.library.removeTagFilter', { tag: token.tag })}
+                  onClick={() => onRemoveTag(token.tag)}
+                >
+                  <TagMarkIcon size={12} aria-hidden="true" />
+                  <span className="listTrailText">{token.tag}</span>
+                  <CloseIcon size={12} aria-hidden="true" />
+                </button>
+              ) : token.kind === 'advanced' ? (
+                <button key="advanced" type="button" className="listTrailToken listTrailAdvanced" aria-haspopup="dialog" onClick={onOpenAdvancedFilter}>
+                  <FilterIcon size={12} aria-hidden="true" />
+                  <span className="listTrailText">{t('desktop.advancedFilter.open')}</span>
+                </button>
+              ) : (
+                <span key="search" className="listTrailCaption">
+                  {t('desktop.library.searchResults')}
+                </span>
+              ),
+            )}
+            <Button size="sm" variant="light" className="listTrailClear" onPress={onClearFilters}>
+              {t('desktop.table.clearFilters')}
+            </Button>
+          </div>
+        ) : null}
         <div className="listContextActions">{actions}</div>
       </div>
-      {trail.length > 0 ? (
-        <div role="group" aria-label={t('desktop.library.activeFilters')} className="listFilterTrail">
-          {trail.map((token) =>
-            token.kind === 'tag' ? (
-              <button
-                key={`tag:${token.tag}`}
-                type="button"
-                className="listTrailToken listTrailTag"
-                data-tag-color={tagColorOf(token.tag)}
-                data-trail-tag={token.tag}
-                aria-label={t('desktop.library.removeTagFilter', { tag: token.tag })}
-                onClick={() => onRemoveTag(token.tag)}
-              >
-                <TagMarkIcon size={12} aria-hidden="true" />
-                <span className="listTrailText">{token.tag}</span>
-                <CloseIcon size={12} aria-hidden="true" />
-              </button>
-            ) : token.kind === 'advanced' ? (
-              <button key="advanced" type="button" className="listTrailToken listTrailAdvanced" aria-haspopup="dialog" onClick={onOpenAdvancedFilter}>
-                <FilterIcon size={12} aria-hidden="true" />
-                <span className="listTrailText">{t('desktop.advancedFilter.open')}</span>
-              </button>
-            ) : (
-              <span key="search" className="listTrailCaption">
-                {t('desktop.library.searchResults')}
-              </span>
-            ),
-          )}
-          <Button size="sm" variant="light" className="listTrailClear" onPress={onClearFilters}>
-            {t('desktop.table.clearFilters')}
-          </Button>
-        </div>
-      ) : null}
     </div>
   );
 }

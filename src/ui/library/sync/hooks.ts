@@ -1,6 +1,8 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useDelayedFlag } from '../../kit/useDelayedFlag.js';
+import { createLibraryConnectionRetry, type ConnectionRetryState } from './connectionRetry.js';
 import { createItemEditActions, type ItemEditActions, type ItemEditActionsOptions } from './editActions.js';
-import { createLibraryRefresh, type LibraryRefresh, type LibraryRefreshOptions } from './fullRead.js';
+import { createLibraryRefresh, type LibraryRefresh, type LibraryRefreshOptions, type RefreshOptions, type RefreshResult } from './fullRead.js';
 import { createListSelection, type ListSelection, type ListSelectionInputs } from './selection.js';
 import { sortLibraryItems, type SortDescriptor, type SortedItems } from './sort.js';
 import { createLibraryChangeSubscription, type LibraryChangeSubscriptionOptions } from './subscription.js';
@@ -155,4 +157,54 @@ export function useSelectionReconciliation(input: SelectionReconciliationInput):
   useEffect(() => {
     if (view === 'duplicates') reconcile('duplicates');
   }, [reconcile, view, visibleItems, selectedIds, activeId, query, deferredQuery]);
+}
+
+export interface LibraryConnectionRetryInputs {
+  refreshWithFeedback: (options?: RefreshOptions, reason?: string) => Promise<RefreshResult>;
+  view: string;
+  paneState: string;
+}
+
+/**
+ * The unreachable screen's retries: a manual one on Try again, an automatic one
+ * each time the window comes back (focus, visibility, network) while the read
+ * has failed; "Checking…" shows only after 180 ms, then at least 400 ms.
+ */
+export function useLibraryConnectionRetry({ refreshWithFeedback, view, paneState }: LibraryConnectionRetryInputs) {
+  const latest = useLatest({ refreshWithFeedback, view, paneState });
+  const [state, setState] = useState<ConnectionRetryState>({ retrying: false, automatic: false });
+  const [connection] = useState(() =>
+    createLibraryConnectionRetry({
+      refreshWithFeedback: (options, reason) => latest.current.refreshWithFeedback(options, reason),
+      // the kind of the last retry stays while its indicator lingers
+      onState: (next) => setState((current) => (next.retrying ? next : { retrying: false, automatic: current.automatic })),
+    }),
+  );
+  useEffect(() => () => connection.dispose(), [connection]);
+  useEffect(() => connection.setActive(paneState === 'error'), [connection, paneState]);
+  const showRetrying = useDelayedFlag(state.retrying);
+  const retry = useCallback(() => void connection.retry(), [connection]);
+
+  /** After the screen went away with focus in it: focus the new main region's first sensible target. */
+  const onRemovedFocus = useCallback(
+    (element: Element | null) => {
+      const viewAtRemoval = latest.current.view;
+      const wasLandmark = element?.id === 'pellora-main';
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active && active !== document.body && active !== document.documentElement) return;
+        if (document.visibilityState === 'hidden' || latest.current.view !== viewAtRemoval) return;
+        if (document.querySelector('[role="dialog"], [role="menu"]')) return;
+        const main = document.getElementById('pellora-main');
+        const target = wasLandmark
+          ? main
+          : (document.querySelector<HTMLElement>('.listSearchField input, .listSearchField') ?? document.querySelector<HTMLElement>('.emptyLibraryImportButton') ?? main);
+        if (target === main && main && !main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
+        target?.focus({ preventScroll: true });
+      });
+    },
+    [latest],
+  );
+
+  return { retrying: state.retrying, showRetrying, automatic: state.automatic, retry, onRemovedFocus };
 }

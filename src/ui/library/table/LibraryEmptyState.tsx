@@ -86,8 +86,9 @@ export function LibraryEmptyState(props: LibraryEmptyStateProps) {
       return <Panel art={<EmptyCollection width={168} className="paperTableEmptyArt" />} title={t('desktop.table.emptyCollection')} hint={t('desktop.table.emptyCollectionHint')} />;
     default:
       return (
-        <Panel art={<NoResults width={168} className="paperTableEmptyArt" />} title={t('desktop.table.noResults')} hint={t('desktop.table.emptyHint')}>
-          {props.onClearFilters ? (
+        // an empty route (Favorites, Continue reading) with nothing filtering has no filter to clear
+        <Panel art={<NoResults width={168} className="paperTableEmptyArt" />} title={t('desktop.table.noResults')} hint={props.hasActiveQuery ? t('desktop.table.emptyHint') : undefined}>
+          {props.onClearFilters && props.hasActiveQuery ? (
             <Button size="sm" variant="flat" onPress={props.onClearFilters}>
               {t('desktop.table.clearFilters')}
             </Button>

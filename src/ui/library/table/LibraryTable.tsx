@@ -240,13 +240,20 @@ export function LibraryTable(props: LibraryTableProps) {
   });
 
   // the active row follows into view; a margin change alone only when a row has focus
-  const followed = useRef<{ id: string | null; index: number | undefined; reserve: number; margin: number }>({ id: null, index: undefined, reserve: 0, margin: 0 });
+  const followed = useRef<{ id: string | null; index: number | undefined; reserve: number; margin: number; scroller: HTMLElement | null }>({
+    id: null,
+    index: undefined,
+    reserve: 0,
+    margin: 0,
+    scroller: null,
+  });
   const activeIndex = activeId ? sorted.indexById.get(activeId) : undefined;
   useEffect(() => {
     const last = followed.current;
-    followed.current = { id: activeId, index: activeIndex, reserve: endInset, margin: scrollMargin };
-    if (activeIndex === undefined) return;
-    const activeChanged = last.id !== activeId || last.index !== activeIndex;
+    followed.current = { id: activeId, index: activeIndex, reserve: endInset, margin: scrollMargin, scroller: scrollElement };
+    if (activeIndex === undefined || !scrollElement) return;
+    // a list shown again (back from another view) opens at the row that was active in it
+    const activeChanged = last.id !== activeId || last.index !== activeIndex || last.scroller !== scrollElement;
     const insetChanged = last.reserve !== endInset || last.margin !== scrollMargin;
     if (!activeChanged && !(insetChanged && rowIdOf(document.activeElement) && scrollElement?.contains(document.activeElement))) return;
     if (activeChanged || insetChanged) virtualizer.scrollToIndex(activeIndex, { align: 'auto' });

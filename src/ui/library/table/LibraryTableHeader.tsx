@@ -1,10 +1,10 @@
 import { forwardRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { Checkbox, ChevronDownIcon, ChevronUpIcon, cx } from '../../kit/index.js';
 import type { SortDescriptor } from '../sync/sort.js';
-import type { LibraryColumn } from './columns.js';
+import { cellStyle, type LibraryColumn } from './columns.js';
 import type { ResizeLimits } from './columnWidths.js';
 import type { Translate } from './itemTexts.js';
-import { cellStyle } from './LibraryTableRow.js';
+import type { ColumnSort } from './types.js';
 
 export interface LibraryTableHeaderProps {
   columns: readonly LibraryColumn[];
@@ -20,11 +20,6 @@ export interface LibraryTableHeaderProps {
   startColumnResize: (event: PointerEvent<Element>, limits: ResizeLimits) => void;
   handleResizeKey: (event: KeyboardEvent<Element>, limits: ResizeLimits) => void;
   t: Translate;
-}
-
-export interface ColumnSort {
-  column: string;
-  direction: 'ascending' | 'descending';
 }
 
 /** The sort a header press asks for: descending only when this column is already sorted ascending. */

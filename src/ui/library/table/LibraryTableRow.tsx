@@ -1,9 +1,9 @@
-import { memo, type CSSProperties } from 'react';
+import { memo } from 'react';
 import { cx } from '../../kit/index.js';
 import type { VenueMetrics } from '../detail/venueBadges.js';
 import type { SyncItem } from '../sync/types.js';
 import { renderLibraryCell } from './cells.js';
-import type { LibraryColumn } from './columns.js';
+import { cellStyle, type LibraryColumn } from './columns.js';
 import type { Translate } from './itemTexts.js';
 import type { LibraryRowActions } from './types.js';
 
@@ -23,14 +23,6 @@ export interface LibraryTableRowProps {
   t: Translate;
   actions: LibraryRowActions;
 }
-
-export const cellStyle = (column: LibraryColumn, width: number): CSSProperties => ({
-  width,
-  minWidth: width,
-  maxWidth: width,
-  justifyContent: column.align === 'right' ? 'flex-end' : column.align === 'center' ? 'center' : 'flex-start',
-  textAlign: column.align,
-});
 
 export const LibraryTableRow = memo(function LibraryTableRow(props: LibraryTableRowProps) {
   const { item, index, start, rowHeight, tableWidth, columns, widthOf, isSelected, isActive, isFocusable, venueMetrics, t, actions } = props;

@@ -17,6 +17,7 @@ import {
   TrashIcon,
 } from '../../kit/index.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
+import { keepToastsClearOf } from '../../toasts/index.js';
 import { addSelectionToCollection, flattenCollectionTree } from './collectionActions.js';
 import './selectionToolbar.css';
 
@@ -151,8 +152,18 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
     report();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;
     observer?.observe(root);
+    // toasts rise above the floating bar instead of covering it
+    const clearToasts = () => keepToastsClearOf(inline ? null : root);
+    clearToasts();
+    const view = root.ownerDocument.defaultView;
+    view?.addEventListener('resize', clearToasts);
+    const clearObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(clearToasts) : null;
+    clearObserver?.observe(root);
     return () => {
       observer?.disconnect();
+      clearObserver?.disconnect();
+      view?.removeEventListener('resize', clearToasts);
+      keepToastsClearOf(null);
       frames.forEach(cancelAnimationFrame);
       list?.style.removeProperty(HUD_HEIGHT_VARIABLE);
       const callback = latest.current.onRemovedFocus;

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { keyboardResizeDelta as paneResizeDelta } from '../../kit/PaneResizeDivider.js';
 
 export type ColumnAlign = 'left' | 'right' | 'center';
@@ -12,6 +13,15 @@ export interface LibraryColumn {
   required: boolean;
   align: ColumnAlign;
 }
+
+/** The fixed width and alignment a header cell and its body cells share. */
+export const cellStyle = (column: LibraryColumn, width: number): CSSProperties => ({
+  width,
+  minWidth: width,
+  maxWidth: width,
+  justifyContent: column.align === 'right' ? 'flex-end' : column.align === 'center' ? 'center' : 'flex-start',
+  textAlign: column.align,
+});
 
 const column = (key: string, labelKey: string | undefined, sortable: boolean, baseWidth: number | undefined, minWidth: number, align: ColumnAlign = 'left', flex = false, required = false): LibraryColumn => ({
   key,

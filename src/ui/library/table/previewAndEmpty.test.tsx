@@ -40,7 +40,14 @@ describe('empty-state precedence', () => {
     expect(view.host.querySelector('button')).toBeNull();
     view.rerender(<LibraryEmptyState t={t} isLibraryEmpty onAddItem={() => {}} />);
     expect(view.host.querySelector('button')?.textContent).toContain('desktop.newItem');
-    view.rerender(<LibraryEmptyState t={t} onClearFilters={() => {}} collectionSelected={false} />);
+    view.rerender(<LibraryEmptyState t={t} onClearFilters={() => {}} collectionSelected={false} hasActiveQuery />);
     expect(view.host.querySelector('button')?.textContent).toBe('desktop.table.clearFilters');
+    expect(view.host.textContent).toContain('desktop.table.emptyHint');
+  });
+
+  it('an empty route with nothing filtering says no match without asking to clear filters', () => {
+    const view = mount(<LibraryEmptyState t={(key) => key} onClearFilters={() => {}} collectionSelected={false} hasActiveQuery={false} />);
+    expect(view.host.textContent).toBe('desktop.table.noResults');
+    expect(view.host.querySelector('button')).toBeNull();
   });
 });

@@ -3,7 +3,11 @@ import type { VenueMetrics } from '../detail/venueBadges.js';
 import type { SortDescriptor } from '../sync/sort.js';
 import type { SyncItem } from '../sync/types.js';
 import type { Translate } from './itemTexts.js';
-import type { ColumnSort } from './LibraryTableHeader.js';
+
+export interface ColumnSort {
+  column: string;
+  direction: 'ascending' | 'descending';
+}
 
 export type DuplicateEmptyState = 'checking' | 'clear' | 'filtered';
 

@@ -76,16 +76,18 @@ export function useListItemActions(inputs: ListItemActionsInputs): ListItemActio
   const onRowDragStart = useItemDragStart(inputs.selectedIds, t);
   const venue = useVenueMetricsFeed();
   const selectAll = useStableCallback(() => void inputs.onSelectionChange(new Set(inputs.items.map((item) => item.id)), inputs.activeId, false));
+  // Select all is offered only while a shown item is left out of the selection
+  const allSelected = useMemo(() => inputs.items.length > 0 && inputs.items.every((item) => inputs.selectedIds.has(item.id)), [inputs.items, inputs.selectedIds]);
   return useMemo(
     () => ({
       ...copies,
       checkIsFavorite: isFavorite,
       onRowContextMenu,
       onRowDragStart,
-      renderSelectionToolbar: (bar) => <SelectionToolbar {...bar} onSelectAll={selectAll} />,
+      renderSelectionToolbar: (bar) => <SelectionToolbar {...bar} onSelectAll={allSelected ? undefined : selectAll} />,
       onRenderedRowsChange: venue.onRenderedRowsChange,
       venueMetricsOf: venue.venueMetricsOf,
     }),
-    [copies, onRowContextMenu, onRowDragStart, venue, selectAll],
+    [copies, onRowContextMenu, onRowDragStart, venue, selectAll, allSelected],
   );
 }
