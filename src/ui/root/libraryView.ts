@@ -64,8 +64,9 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
     visibleSortDescriptor: visible.visibleSortDescriptor as StoreSortDescriptor,
     setVisibleSort: state[visible.sortSetter],
     duplicateEmptyState: data.duplicateEmptyState,
-    /** Every tag of the library, sorted in the UI language. */
     allTags: data.allTags,
+    tagCounts: data.tagCounts,
+    duplicateGroupCount: data.duplicateGroupCount,
     pendingBibtexCountForEmptyState: data.pendingBibtexCountForEmptyState,
   };
 }
