@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import type { ReactNode } from 'react';
+import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, click, mount as mountBare } from '../../../../test/helpers/dom.js';
 import { createI18n } from '../../../core/i18n/messages.js';
 import { KitProvider } from '../../kit/index.js';
 import { DetailToolbar, type DetailToolbarProps } from './DetailToolbar.js';
-import { deferred, flush, focusOn, pretendLayout } from './fixtures/dom.js';
+import { deferred, flush, focusOn, press, pretendLayout } from './fixtures/dom.js';
 import { CSL_TYPE_OPTIONS, itemTypeLabel, itemTypeOptions } from './itemTypes.js';
+import { ItemTypeSelect } from './ItemTypeSelect.js';
 import { ReferenceImportBanner } from './ReferenceImportBanner.js';
 
 const t = createI18n('en').t;
@@ -103,6 +104,49 @@ describe('item types', () => {
     expect(itemTypeOptions('book')).toEqual([...CSL_TYPE_OPTIONS]);
     expect(itemTypeLabel('', t)).toBe('Other');
     expect(itemTypeOptions('')).toEqual([...CSL_TYPE_OPTIONS]);
+  });
+
+  it('a failed change shows the type’s label; Retry save that succeeds says so in the same place, a first change says nothing', async () => {
+    const onUpdateCsl = vi.fn<(patch: Record<string, unknown>) => Promise<void>>().mockRejectedValueOnce(new Error('IN_TRASH')).mockResolvedValue(undefined);
+    const props = { itemId: 'a', onUpdateCsl, hasPdf: false, isFavorite: false, onPdf: async () => {}, onCopyCitation: async () => {}, onFavorite: async () => {}, t };
+    const { host } = mount(<ItemTypeSelect {...props} itemType="article-journal" />);
+    const trigger = host.querySelector<HTMLButtonElement>('[aria-label="Item type"]')!;
+    expect(trigger.textContent).toContain('Journal article');
+    // the select's own list is a portal the page opens; a choice arrives as a selection change
+    const choose = (label: string) => {
+      const option = [...document.querySelectorAll<HTMLElement>('[role="option"]')].find((row) => row.textContent === label)!;
+      focusOn(option);
+      press(option, 'Enter');
+    };
+    await act(async () => {
+      trigger.focus();
+      trigger.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    choose('Book');
+    await flush();
+    expect(onUpdateCsl).toHaveBeenCalledWith({ type: 'book' });
+    const failure = host.querySelector('.detailTypeFeedback')!;
+    expect(failure.querySelector('strong')?.textContent).toBe('Could not change item type to Book. Try again.');
+    const retry = failure.querySelector<HTMLButtonElement>('.detailTypeRetry')!;
+    focusOn(retry);
+    click(retry);
+    await flush();
+    expect(onUpdateCsl).toHaveBeenCalledTimes(2);
+    expect(host.querySelector('.detailTypeSaved')?.textContent).toBe('Item type changed to Book.');
+    expect(host.querySelector<HTMLElement>('.detailTypeFeedback')?.style.minHeight).toBe('10px');
+    cleanupDom();
+
+    const first = mount(<ItemTypeSelect {...props} onUpdateCsl={vi.fn(async () => {})} itemType="software" />);
+    const own = first.host.querySelector<HTMLButtonElement>('[aria-label="Item type"]')!;
+    expect(own.textContent).toContain('Software');
+    await act(async () => {
+      own.focus();
+      own.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect([...document.querySelectorAll('[role="option"]')].at(-1)?.textContent).toBe('Software');
+    choose('Book');
+    await flush();
+    expect(first.host.querySelector('.detailTypeFeedback')).toBeNull();
   });
 
   it.each([
