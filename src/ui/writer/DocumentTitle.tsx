@@ -1,9 +1,12 @@
 // The open manuscript's title at the head of the toolbar; a click or F2 renames it in place.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { Tooltip } from '../kit/index.js';
 import { InlineRenameForm, TITLE_RENAME_GUARD } from './InlineRenameForm.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
+
+// A rename reloads the open manuscript, which draws the toolbar anew: the new title button takes the focus back.
+let focusAfterRename = false;
 
 export function DocumentTitle({ t, store = useManuscriptsStore }: { t: Translator; store?: ManuscriptsStore }) {
   const activeId = store((s) => s.activeId);
@@ -12,8 +15,17 @@ export function DocumentTitle({ t, store = useManuscriptsStore }: { t: Translato
   const button = useRef<HTMLButtonElement | null>(null);
   const shown = entry?.title || entry?.fileName || t.t('desktop.writer.titlePlaceholder');
 
+  useEffect(() => {
+    if (editing || !focusAfterRename || !button.current) return;
+    const active = document.activeElement;
+    focusAfterRename = false;
+    if (active && active !== document.body && active !== document.documentElement && active !== button.current) return;
+    button.current.focus({ preventScroll: true });
+  });
+
   const start = () => {
     if (!activeId) return;
+    focusAfterRename = true;
     setEditing({ id: activeId, title: shown });
   };
 
@@ -24,10 +36,7 @@ export function DocumentTitle({ t, store = useManuscriptsStore }: { t: Translato
         initial={editing.title}
         guardKey={TITLE_RENAME_GUARD}
         onSubmit={(title) => store.getState().renameManuscript(editing.id, title)}
-        onDone={() => {
-          setEditing(null);
-          requestAnimationFrame(() => button.current?.focus({ preventScroll: true }));
-        }}
+        onDone={() => setEditing(null)}
         t={t}
       />
     );
