@@ -149,6 +149,16 @@ describe('item and preference channels', () => {
     expect(updated).toEqual(['a']);
   });
 
+  it('update-item-csl removes a key sent as null, as the page sends a cleared date', async () => {
+    await lib.store.updateItemCsl('a', { issued: { 'date-parts': [[2020]] }, volume: '2' });
+    const answer = await page.invoke('pellora:update-item-csl', 'a', JSON.parse('{"issued":null,"title":"Undated"}'));
+    expect(answer.ok).toBe(true);
+    expect('issued' in answer.item.csl).toBe(false);
+    const stored = await lib.store.getItem('a');
+    expect(stored?.csl).toMatchObject({ id: 'a', title: 'Undated', volume: '2' });
+    expect(stored && 'issued' in stored.csl).toBe(false);
+  });
+
   it.each([
     ['set-item-tags', ['', ['x']], 'Missing itemId'],
     ['update-item-csl', ['unknown', {}], 'NOT_FOUND'],
@@ -247,6 +257,14 @@ describe('trash, merge and export', () => {
       { defaultPath: 'pellora-library-3-2024-03-05.bib', filters: [{ name: 'BibTeX', extensions: ['bib'] }] },
       { defaultPath: 'pellora-library-3-2024-03-05.json', filters: [{ name: 'JSON', extensions: ['json'] }] },
     ]);
+  });
+
+  it('answers the BibTeX export of the given items as text for copying, without a dialog or a file', async () => {
+    const answer = (await page.invoke('pellora:export-library', { format: 'bibtex', itemIds: ['a'], asText: true })) as { ok: boolean; content: string };
+    expect(dialogs).toEqual([]);
+    expect(answer.ok).toBe(true);
+    expect(answer.content).toMatch(/^@\w+\{[^,]+,[\s\S]*title = \{Paper a\}/);
+    expect(await page.invoke('pellora:export-library', { asText: true })).toEqual({ ok: true, content: '', recordErrors: [] });
   });
 
   it('writes the chosen file, trashed items named by id included', async () => {

@@ -3,12 +3,22 @@
 // announce itself are broadcast here.
 import type { SafeHandle } from '../bridge/types.js';
 import { JsonRows } from '../bridge/wire.js';
+import { writerContext, type ExportSkip } from '../intake/export/exportFields.js';
 import { exportLibraryToFile, type LibraryExportResult } from '../intake/export/libraryExport.js';
+import { toBibtex } from '../intake/export/writers.js';
 import type { LibraryListItem } from '../core/listItems.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import { MISSING_ITEM_ID, consoleLogError, createCaughtRead, failureText, isRecord, itemIdOf, listOf, recordOf, textOf, type LogError } from './channelArgs.js';
 import type { FileFilter, SaveDialog } from './dialogs.js';
+
+
+/** The BibTeX export of some items as text, for copying. */
+export interface BibtexText {
+  ok: true;
+  content: string;
+  recordErrors: ExportSkip[];
+}
 
 export const MAX_GET_ITEMS = 500;
 
@@ -182,7 +192,10 @@ export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
   changeSet('pellora:apply-item-note-changes', (id, changes) => library.applyItemNoteChanges(id, changes));
   changeSet('pellora:apply-item-annotation-changes', (id, changes) => library.applyItemAnnotationChanges(id, changes));
   itemUpdate('pellora:set-item-tags', (id, tags) => library.setItemTags(id, listOf(tags) as string[]));
-  itemUpdate('pellora:update-item-csl', (id, patch) => library.updateItemCsl(id, recordOf(patch)));
+  // JSON drops a key without a value on the way here: a page sends null for a field it removes
+  itemUpdate('pellora:update-item-csl', (id, patch) =>
+    library.updateItemCsl(id, Object.fromEntries(Object.entries(recordOf(patch)).map(([key, value]) => [key, value === null ? undefined : value]))),
+  );
   itemUpdate('pellora:add-item-note', (id, content) => library.addItemNote(id, textOf(content)));
 
   safeHandle('pellora:record-reading-progress', async (_event, request) => {
@@ -251,11 +264,16 @@ export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
   safeHandle('pellora:delete-items-permanently', (_event, ids) => library.deleteItemsPermanently(listOf(ids) as string[], { attachmentsDir }));
   safeHandle('pellora:empty-trash', () => library.emptyTrash({ attachmentsDir }));
 
-  safeHandle('pellora:export-library', async (_event, request): Promise<{ canceled: true } | ({ canceled: false } & LibraryExportResult)> => {
+  safeHandle('pellora:export-library', async (_event, request): Promise<{ canceled: true } | ({ canceled: false } & LibraryExportResult) | BibtexText> => {
     const ask = recordOf(request);
     const format = typeof ask.format === 'string' && Object.hasOwn(EXPORT_FORMATS, ask.format) ? ask.format : 'bibtex';
     const { extension, filter } = EXPORT_FORMATS[format]!;
     const ids = exportIdsOf(ask.itemIds);
+    // Copy BibTeX of items without stored BibTeX: the entries the BibTeX export writes, as text and without a file.
+    if (ask.asText === true) {
+      const written = toBibtex(ids?.length ? await library.getItemsByIds(ids) : [], writerContext());
+      return { ok: true, content: written.content, recordErrors: written.skipped };
+    }
     const items = ids === null ? await library.listItems() : ids.length ? await library.getItemsByIds(ids) : [];
     const picked = await options.showSaveDialog({
       defaultPath: `pellora-library-${items.length}-${utcDate(now())}${extension}`,

@@ -257,7 +257,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
       const foldersOnly = request.mode === 'open' && Boolean(request.options.properties?.includes('openDirectory'));
       await page.exposeFunction('__pelloraDialogList', async (dir: string) => JSON.stringify(await listDialogFolder(dir, filters, foldersOnly)));
       await page.exposeFunction('__pelloraDialogResolve', async (dir: string, name: string, forSave: boolean) =>
-        JSON.stringify(await resolveDialogName(dir, name, filters, forSave)),
+        JSON.stringify(await resolveDialogName(dir, name, filters, forSave, options.homeDir ?? homedir())),
       );
       await placeDialog(page, parent, request.mode === 'message' ? { width: 460, height: 240 } : { width: 640, height: 520 });
       await page.evaluate('window.__pelloraDialogStart()');

@@ -1,5 +1,5 @@
 import type { DbConnection } from '../db.js';
-import type { CslOnlyItem, ItemJobState, LibraryItem, LibraryItemInput, LibraryItemPatch } from '../types.js';
+import type { CslOnlyItem, ItemJobState, LibraryItem, LibraryItemInput, LibraryItemPatch, LibraryItemWithChildrenInput } from '../types.js';
 import type { ItemWriter } from './itemWrites.js';
 import type { MutationEmitter } from './mutations.js';
 import {
@@ -101,6 +101,31 @@ export function createItemOperations(deps: { db: DbConnection; writer: ItemWrite
       );
       return items;
     },
+    /**
+     * Writes every entry by the upsert rule and lays its non-empty notes, tags and
+     * annotations over it by the patch rule, all in one transaction (all or
+     * nothing); one "upsert" event carries every written id. For imports that
+     * bring items with their children in batches.
+     */
+    async addItemsWithChildren(entries: readonly LibraryItemWithChildrenInput[]): Promise<LibraryItem[]> {
+      if (!Array.isArray(entries) || entries.length === 0) return [];
+      const items = db.transaction(() =>
+        entries.map(({ input, notes, tags, annotations }) => {
+          const item = writer.upsertFromInput(input);
+          const children: LibraryItemPatch = {
+            ...(notes && notes.length > 0 ? { notes } : {}),
+            ...(tags && tags.length > 0 ? { tags } : {}),
+            ...(annotations && annotations.length > 0 ? { annotations } : {}),
+          };
+          return Object.keys(children).length > 0 ? writer.patchItem(item, children) : item;
+        }),
+      )();
+      mutations.emit(
+        'upsert',
+        items.map((item) => item.id),
+      );
+      return items;
+    },
     async updateItem(id: string, patch: LibraryItemPatch): Promise<LibraryItem | null> {
       return updateWith(id, () => (isRecord(patch) ? patch : {}));
     },
@@ -111,7 +136,12 @@ export function createItemOperations(deps: { db: DbConnection; writer: ItemWrite
       return updateWith(id, change);
     },
     async updateItemCsl(id: string, patch: Record<string, unknown>): Promise<LibraryItem | null> {
-      return updateWith(id, (current) => ({ csl: { ...current.csl, ...(isRecord(patch) ? patch : {}), id: current.id } }));
+      return updateWith(id, (current) => {
+        const csl: Record<string, unknown> = { ...current.csl, ...(isRecord(patch) ? patch : {}), id: current.id };
+        // a key sent without a value is removed, not stored as absent
+        for (const key of Object.keys(csl)) if (csl[key] === undefined) delete csl[key];
+        return { csl: csl as LibraryItem['csl'] };
+      });
     },
     onLibraryMutation: mutations.onLibraryMutation,
   };
