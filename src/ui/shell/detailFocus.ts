@@ -64,23 +64,6 @@ export function useDetailDrawerControl(gridRef: RefObject<HTMLElement | null>, i
   return { open, close, returnFocusRef };
 }
 
-/** Escape closes a shown detail drawer from anywhere in the page, unless a dialog or menu open over it takes the key. */
-export function useDetailDrawerEscape(shown: boolean, close: () => void): void {
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    if (!shown) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-      if (isOtherModalOpen() || document.querySelector('[role="menu"], [role="listbox"]')) return;
-      event.preventDefault();
-      closeRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [shown]);
-}
-
 interface Shown {
   visible: boolean;
   drawerActive: boolean;
