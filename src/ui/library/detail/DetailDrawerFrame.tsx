@@ -5,6 +5,7 @@
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { Button, CloseIcon, cx, isInertOrHidden, isOtherModalOpen, Tooltip } from '../../kit/index.js';
+import './detailPane.css';
 
 type T = Translator['t'];
 

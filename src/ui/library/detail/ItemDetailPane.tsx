@@ -26,6 +26,7 @@ import { RelatedWorksPanel, type RelatedPanelItem } from './RelatedWorksPanel.js
 import type { IdentifierImportAnswer } from './RemoteWorkDialog.js';
 import { TagsEditor } from './TagsEditor.js';
 import type { ToolbarAction } from './DetailToolbar.js';
+import './detailPane.css';
 
 type T = Translator['t'];
 

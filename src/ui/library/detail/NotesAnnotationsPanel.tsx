@@ -17,6 +17,7 @@ import { AnnotationCard, NoteCard } from './NoteCards.js';
 import { AnnotationCommentDialog, DeleteWithPreviewDialog, UnsavedChangesDialog } from './NoteDialogs.js';
 import { createNoteEditor, TIMELINE_PAGE_SIZE } from './notesModel.js';
 import { SaveErrorNotice } from './SaveErrorNotice.js';
+import './detailPane.css';
 
 type T = Translator['t'];
 

@@ -11,6 +11,7 @@ import { useKeepEditorInView } from './keepInView.js';
 import { buildRemoteWorkIndex, groupRelatedMatches, matchRemoteWork, rankRelatedInSlices, RELATED_ITEMS_LIMIT, type RemoteWorkIndex } from './relatedGroups.js';
 import type { RelatedKind, RelatedRead, RelatedWork } from './relatedLiterature.js';
 import { RemoteWorkDialog, type IdentifierImportAnswer } from './RemoteWorkDialog.js';
+import './detailPane.css';
 
 type T = Translator['t'];
 
@@ -77,7 +78,7 @@ export function RelatedWorksPanel({ item, items, onSelectItem, onAddItemsFromIde
         groups.map((group) => (
           <section key={group.reason} className="relatedGroup" data-hue={group.hue} aria-label={t(group.textKey)}>
             <p className="relatedGroupHead">
-              <span className="relatedReasonChip" data-hue={group.hue}>
+              <span className="relatedReasonChip" data-tag-color={group.hue}>
                 {t(group.textKey)}
               </span>
               <span className="relatedGroupCount">{group.matches.length}</span>
