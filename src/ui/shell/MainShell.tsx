@@ -17,7 +17,7 @@ import { NavigationPane } from '../library/panes/NavigationPane.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
 import { useCitationExportActions } from '../library/detail/index.js';
 import type { DuplicateEmptyState } from '../library/table/index.js';
-import { useListItemActions } from '../library/table/useListItemActions.js';
+import { useListItemActions, useWindowItemEditActions } from '../library/table/useListItemActions.js';
 import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
 import { useStableCallback, type ActiveListSelection, type ListSelection } from '../root/windowHooks.js';
 import { getBridge } from '../bridge.js';
@@ -204,6 +204,13 @@ export function MainShell(props: MainShellProps) {
     t,
   });
 
+  const detailEdits = useWindowItemEditActions({
+    t,
+    selectedItem: props.selected as unknown as SyncItem | null,
+    setSelectedIds: props.visibleListState.setSelectedIds,
+    isNarrow: isNarrowDetail,
+  });
+
   const openLibraryFolder = () => {
     if (!bridgeOffers('openLibraryFolder')) return;
     callBridge('openLibraryFolder', 'pellora:open-library-folder').then(
@@ -379,7 +386,19 @@ export function MainShell(props: MainShellProps) {
             <div className="detailGap" aria-hidden="true" />
           )
         ) : null}
-        {detailContent ? <ItemDetailPane t={t} item={detailItem} collapsed={!detailOpen} forceVisible={detailOpen && isNarrowDetail} onClose={drawer.close} /> : null}
+        {detailContent ? (
+          <ItemDetailPane
+            t={t}
+            item={detailItem}
+            collapsed={!detailOpen}
+            forceVisible={detailOpen && isNarrowDetail}
+            onClose={drawer.close}
+            allTags={props.navigationData.allTags}
+            onUpdateCsl={detailEdits.updateItemCsl}
+            onTagsChange={detailEdits.updateItemTags}
+            readOnly={view === 'trash'}
+          />
+        ) : null}
       </div>
     </>
   );
