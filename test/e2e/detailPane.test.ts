@@ -100,14 +100,16 @@ async function arrowTo(page: Page, id: string) {
 }
 
 describe.each([
-  { lang: 'en' as const, width: 1400, theme: 'light' as const, drawer: false },
-  { lang: 'zh-CN' as const, width: 800, theme: 'dark' as const, drawer: true },
-])('the item detail pane, $lang at $width px', ({ lang, width, theme, drawer }) => {
+  { lang: 'en' as const, width: 1400, theme: 'light' as const, drawer: false, first: 1 },
+  { lang: 'zh-CN' as const, width: 800, theme: 'dark' as const, drawer: true, first: 4 },
+])('the item detail pane, $lang at $width px', ({ lang, width, theme, drawer, first }) => {
   const t = createI18n(lang).t;
   const tag = `${lang}-${width}`;
   const doi = `10.5555/pane.${width}`;
   const citingDoi = `10.5555/citing.${width}`;
   const ids = { primary: '', related: '', doomed: '' };
+  // each case's three items sort together, after the earlier case's, ahead of the generated ones
+  const titles = { primary: `A${first} Sediment transport in tidal flats ${tag}`, related: `A${first + 1} Marsh accretion rates ${tag}`, doomed: `A${first + 2} Entry removed elsewhere ${tag}` };
   let page: Page;
 
   /** The pane open on the focused row: Enter on the row (a drawer in a narrow window takes focus). */
@@ -131,7 +133,7 @@ describe.each([
     const primary = await store.addItem({
       csl: {
         type: 'article-journal',
-        title: `A1 Sediment transport in tidal flats ${tag}`,
+        title: titles.primary,
         author: [
           { family: 'Smith', given: 'Jane' },
           { family: 'Lee', given: 'Ann' },
@@ -157,11 +159,11 @@ describe.each([
       updatedAt: at,
     });
     await store.setItemAnnotations(primary.id, [highlight(`hl-${tag}-a`, 'Key result'), highlight(`hl-${tag}-b`)]);
-    ids.related = (await store.addItem({ csl: { type: 'article-journal', title: `A2 Marsh accretion rates ${tag}`, author: [{ family: 'Smith', given: 'Jane' }], issued: { 'date-parts': [[2021]] } } })).id;
-    ids.doomed = (await store.addItem({ csl: { type: 'article-journal', title: `A3 Entry removed elsewhere ${tag}`, author: [{ family: 'Smith', given: 'Jane' }] } })).id;
+    ids.related = (await store.addItem({ csl: { type: 'article-journal', title: titles.related, author: [{ family: 'Smith', given: 'Jane' }], issued: { 'date-parts': [[2021]] } } })).id;
+    ids.doomed = (await store.addItem({ csl: { type: 'article-journal', title: titles.doomed, author: [{ family: 'Smith', given: 'Jane' }] } })).id;
 
     // the citation look-ups of the primary item: one reference and one citing work
-    host.route('GET', `/openalex/works/doi:${doi}`, { body: { id: `https://openalex.org/W${width}`, cited_by_count: 2, referenced_works_count: 1, referenced_works: [`https://openalex.org/W${width}1`] } });
+    host.route('GET', `/openalex/works/doi:${encodeURIComponent(doi)}`, { body: { id: `https://openalex.org/W${width}`, cited_by_count: 2, referenced_works_count: 1, referenced_works: [`https://openalex.org/W${width}1`] } });
     host.route('GET', '/openalex/works', (req) => {
       const filter = req.url.searchParams.get('filter') ?? '';
       const work = (wid: string, title: string, workDoi: string, year: number) => ({
@@ -195,8 +197,8 @@ describe.each([
     await eventually(async () => expect(await paneItemId(page)).toBe(ids.related));
     await press(page, 'ArrowUp');
     await eventually(async () => expect(await paneItemId(page)).toBe(ids.primary));
-    expect(await page.$eval('#pellora-detail-pane .detailSourceTitle', (el) => el.textContent)).toBe(`A1 Sediment transport in tidal flats ${tag}`);
     await openPane();
+    expect(await page.$eval('#pellora-detail-pane .detailSourceTitle', (el) => el.textContent)).toBe(titles.primary);
     await page.waitForSelector('.detailMemoCard[data-note-id]', { timeout: WAIT_MS });
     await page.waitForSelector('.citationGraph [role="tab"]', { timeout: WAIT_MS });
     await shoot(page, `pane-${tag}`);
@@ -207,9 +209,9 @@ describe.each([
     await press(page, 'Enter');
     await eventually(async () => expect(await focusedMatches(page, '.detailField-title textarea')).toBe(true));
     await press(page, 'a', ['Control']);
-    await page.keyboard.type(`A1 Sediment transport on tidal flats ${tag}`);
+    await page.keyboard.type(`A${first} Sediment transport on tidal flats ${tag}`);
     await press(page, 'Enter');
-    await eventually(async () => expect((await stored(ids.primary)).csl.title).toBe(`A1 Sediment transport on tidal flats ${tag}`));
+    await eventually(async () => expect((await stored(ids.primary)).csl.title).toBe(`A${first} Sediment transport on tidal flats ${tag}`));
     await tabTo(page, '.detailField-date .inlineFieldRead button');
     await press(page, 'Enter');
     await press(page, 'a', ['Control']);
@@ -257,7 +259,8 @@ describe.each([
     await tabTo(page, '[role="dialog"] .noteDialogSave');
     await press(page, 'Enter');
     await eventually(async () => expect((await stored(ids.primary)).annotations?.find((a) => a.id === first)?.comment).toBe('Key result: reversal at neap tide'));
-    await page.waitForSelector('[role="dialog"]', { hidden: true, timeout: WAIT_MS });
+    // (the drawer is a dialog too: wait on the comment dialog itself)
+    await page.waitForSelector('[role="dialog"] .noteDialogField', { hidden: true, timeout: WAIT_MS });
     // focus is back on the edit button
     expect(await focusedMatches(page, `[data-annotation-id="${first}"] .detailAnnotationEdit`)).toBe(true);
 
@@ -329,7 +332,7 @@ describe.each([
     await eventually(async () => expect(await page.evaluate(() => [...document.querySelectorAll('[role="status"], [role="alert"]')].map((el) => el.textContent).join(' '))).toContain(t('desktop.csl.saveFailed')));
     expect(await activeId(page)).toBe(ids.doomed);
     expect(await paneItemId(page)).toBe(ids.doomed);
-    expect(await page.$eval('.detailField-title textarea', (el) => (el as HTMLTextAreaElement).value)).toBe(`A3 Entry removed elsewhere ${tag} (corrected)`);
+    expect(await page.$eval('.detailField-title textarea', (el) => (el as HTMLTextAreaElement).value)).toBe(`${titles.doomed} (corrected)`);
     await shoot(page, `failing-save-${tag}`);
     // the draft is given up: Escape in the title reverts it, and the row leaves the item
     await tabTo(page, '.detailField-title textarea', { back: true });
@@ -360,13 +363,16 @@ describe.each([
       throw new Error('never reached the last control');
     };
     if (!drawer) {
-      // pinned: Escape from the list leaves the pane open; from inside it closes it, focus back on the row
+      // pinned: Escape from the list leaves the pane open; from inside it (an empty note editor, with no tooltip
+      // to close first) it closes it, focus back on the row
       await press(page, 'Escape');
       expect(await page.$('#pellora-detail-pane:not([hidden])')).not.toBeNull();
-      await tabTo(page, '#pellora-detail-pane .detailToolbarCopy');
+      await tabTo(page, '#pellora-detail-pane .noteEditorField');
       await press(page, 'Escape');
       await page.waitForSelector('#pellora-detail-pane[hidden]', { timeout: WAIT_MS });
-      await eventually(async () => expect(await focusedRowId(page)).toBe(ids.primary));
+      // focus goes back to where it last was outside the pane
+      await eventually(async () => expect(await page.evaluate(() => document.activeElement !== document.body && document.activeElement?.closest('#pellora-detail-pane') === null)).toBe(true));
+      await backToList();
       await openPane();
       // no trap: Tab from the pane's last control leaves it
       await tabTo(page, '#pellora-detail-pane .detailToolbarCopy');

@@ -22,6 +22,17 @@ function popupOwner(pane: HTMLElement, element: Element | null): HTMLElement | n
   return owner;
 }
 
+/** Where focus goes back to when the remembered element is gone: the active row or card, else the search field. */
+function fallbackReturn(grid: HTMLElement | null): HTMLElement | null {
+  const fallback = grid?.querySelector<HTMLElement>(FALLBACK_RETURN) ?? null;
+  return fallback?.matches('.paperTableRow') ? (fallback.querySelector<HTMLElement>('button') ?? fallback) : (fallback?.querySelector<HTMLElement>('input') ?? fallback);
+}
+
+/** The remembered return element while it is still in the page and shown, else the fallback. */
+function returnTargetOf(grid: HTMLElement | null, remembered: HTMLElement | null): HTMLElement | null {
+  return remembered?.isConnected && !isInertOrHidden(remembered) ? remembered : fallbackReturn(grid);
+}
+
 /** Opens and closes the detail pane and remembers where focus goes back to. */
 export function useDetailDrawerControl(gridRef: RefObject<HTMLElement | null>, isNarrowDetail: boolean) {
   const returnFocusRef = useRef<HTMLElement | null>(null);
@@ -52,10 +63,7 @@ export function useDetailDrawerControl(gridRef: RefObject<HTMLElement | null>, i
   );
 
   const close = useCallback(() => {
-    if (!returnFocusRef.current?.isConnected) {
-      const fallback = gridRef.current?.querySelector<HTMLElement>(FALLBACK_RETURN) ?? null;
-      returnFocusRef.current = fallback?.matches('.paperTableRow') ? (fallback.querySelector<HTMLElement>('button') ?? fallback) : fallback?.querySelector<HTMLElement>('input') ?? fallback;
-    }
+    if (!returnFocusRef.current?.isConnected) returnFocusRef.current = fallbackReturn(gridRef.current);
     const ui = useUiStore.getState();
     ui.setDetailDrawerOpen(false);
     ui.updateLayout({ detailVisible: false });
@@ -199,14 +207,16 @@ export function useDetailFocusKeeper(
           openRef.current();
           return;
         }
+        // the remembered element may have left with the pane (the resize divider beside it)
+        const back = () => returnTargetOf(gridRef.current, returnFocusRef.current)?.focus({ preventScroll: true });
         if (keeper.current?.prepareHide()) {
           restoreTarget.current = null;
-          returnFocusRef.current?.focus({ preventScroll: true });
+          back();
           return;
         }
         if (counts && last) {
           restoreTarget.current = last;
-          if (onPageBody() || pane.contains(document.activeElement)) returnFocusRef.current?.focus({ preventScroll: true });
+          if (onPageBody() || pane.contains(document.activeElement)) back();
         }
       });
     } else {
