@@ -28,6 +28,7 @@ export function PdfToMarkdownDialog(props: PdfToMarkdownDialogProps) {
 function OpenMarkdownDialog({ t, state, model, hasPdf, serverUse, onOpenSettings, writeClipboard = defaultWrite }: PdfToMarkdownDialogProps) {
   const ids = { status: useId(), error: useId() };
   const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
+  const anchorRef = useRef<HTMLDivElement | null>(null);
   const retryRef = useRef<HTMLButtonElement>(null);
   const keepRef = useRef<HTMLButtonElement>(null);
   const [asking, setAsking] = useState(false);
@@ -71,10 +72,26 @@ function OpenMarkdownDialog({ t, state, model, hasPdf, serverUse, onOpenSettings
   const title = t.t('reader.md.title');
   const save = state.mdFileResult;
   return (
-    <Modal size="3xl" classNames={dialogClassNames} aria-label={title} closeLabel={t.t('common.close')} onClose={() => model.setMdOpen(false)}>
+    <Modal
+      size="3xl"
+      classNames={dialogClassNames}
+      aria-label={title}
+      closeLabel={t.t('common.close')}
+      onClose={() => model.setMdOpen(false)}
+      // the content takes focus first: its text follows, the close button is a Shift+Tab away
+      onOpenAutoFocus={(event) => {
+        event.preventDefault();
+        anchorRef.current?.focus({ preventScroll: true });
+      }}
+    >
       <ModalHeader>{title}</ModalHeader>
       <ModalBody>
-        <div ref={setAnchor} className="readerMarkdownDialog" role="region" tabIndex={-1} aria-label={t.t('reader.md.content')}>
+        <div
+          ref={(element) => {
+            anchorRef.current = element;
+            setAnchor(element);
+          }}
+          className="readerMarkdownDialog" role="region" tabIndex={-1} aria-label={t.t('reader.md.content')}>
           <p id={ids.status} className="readerMarkdownStatus" role="status" aria-live="polite">
             {state.mdBusy ? <Spinner size={14} /> : null}
             {status}

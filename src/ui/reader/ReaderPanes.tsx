@@ -210,7 +210,8 @@ export function ReaderSidebar({ t, sidebarRef, tabs, tab, setTab, width, overlay
       return;
     }
     if (event.key !== 'Tab' || !own.current) return;
-    const focusable = [...own.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(canTakeFocus);
+    // a control taken out of the Tab order (the tabs not selected) is no end of the cycle
+    const focusable = [...own.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.tabIndex >= 0 && canTakeFocus(element));
     if (focusable.length === 0) return;
     const first = focusable[0]!;
     const last = focusable[focusable.length - 1]!;

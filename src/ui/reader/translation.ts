@@ -42,7 +42,8 @@ export function paragraphAround(pageText: string, selected: string): string {
     .split(/\n\s*\n/)
     .map(collapseSearchText)
     .filter(Boolean);
-  const found = paragraphs.find((paragraph) => paragraph.toLowerCase().includes(wanted));
+  // a page without blank lines has no paragraphs to tell apart: the text around the selection stands for one
+  const found = paragraphs.length > 1 ? paragraphs.find((paragraph) => paragraph.toLowerCase().includes(wanted)) : undefined;
   if (found) return found;
   const text = collapseSearchText(pageText);
   const at = text.toLowerCase().indexOf(wanted);
