@@ -120,8 +120,9 @@ async function main() {
       const id = created.manuscript.id;
       const head = `---\npelloraManuscriptId: ${id}\ntitle: Citations ${size}\ncitekeys:\n${keys.map((key, i) => `  ${key}: ${ids[i]}`).join('\n')}\n---\n`;
       let text = head + body(size - head.length, keys, size);
-      text = text.length > size ? text.slice(0, text.lastIndexOf(' ', size - 1)) : text;
-      text = text.padEnd(size, ' ');
+      // exactly `size`: cut at a blank, then end on words (a run of blanks would be one huge line to lay out)
+      text = text.slice(0, text.lastIndexOf(' ', size - 1));
+      while (text.length < size) text += ` ${WORDS[text.length % WORDS.length]}`.slice(0, size - text.length);
       writeFileSync(join(app.core.folders.manuscripts, created.manuscript.fileName), text);
       await service.rescan();
       const bodyLine = head.split('\n').length + 20;

@@ -187,6 +187,19 @@ describe('citations in the writer', () => {
       if (!(await page.$('.cm-content'))) await openWriter(page);
       await page.waitForSelector('.cm-pe-cite.is-ready', { timeout: 20_000 });
       await shot(page, `rendered-${lang}-${width}`);
+      // the picker by its key, over the cluster at the caret
+      await tabTo(page, '.cm-content');
+      await press(page, 'End', 'Control');
+      await page.keyboard.down('Control');
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('KeyC');
+      await page.keyboard.up('Shift');
+      await page.keyboard.up('Control');
+      await page.waitForSelector('.peCitePicker', { visible: true });
+      await page.waitForFunction(() => document.activeElement?.classList.contains('peCitePickerSearch'));
+      await shot(page, `picker-${lang}-${width}`);
+      await press(page, 'Escape');
+      await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
     }
     await setLang(page, 'en', 1400);
     if (!(await page.$('.cm-content'))) await openWriter(page);

@@ -150,10 +150,13 @@ export function mapCitationScan(scan: CitationScan, changes: readonly TextChange
   if (changes.length === 0) return scan;
   const sorted = sortChanges(changes);
   const clusters: ScannedCluster[] = [];
+  // A cluster no change reaches into has its text unchanged: only the ones an edit touched are read again.
+  const touched = (cluster: ScannedCluster) => sorted.some((change) => change.from < cluster.to && change.to > cluster.from);
   for (const cluster of scan.clusters) {
     const from = mapSorted(cluster.from, sorted, 1);
     const to = mapSorted(cluster.to, sorted, -1);
-    if (to - from === cluster.to - cluster.from && to <= nextText.length && nextText.slice(from, to) === cluster.raw) clusters.push({ ...cluster, from, to });
+    if (to - from !== cluster.to - cluster.from || to > nextText.length) continue;
+    if (!touched(cluster) || nextText.slice(from, to) === cluster.raw) clusters.push({ ...cluster, from, to });
   }
   const scannedFrom = mapSorted(scan.scanned.from, sorted, -1);
   const scannedTo = Math.max(scannedFrom, mapSorted(scan.scanned.to, sorted, 1));

@@ -5,7 +5,9 @@ import { Compartment, EditorSelection, EditorState, Prec } from '@codemirror/sta
 import { drawSelection, EditorView, highlightActiveLine, keymap, placeholder } from '@codemirror/view';
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
-import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED } from '../../manuscript/writer/insertCitation.js';
+import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED, pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
+import { writerMarkdownTrees } from './markdownTrees.js';
+import { PRUNE_MAX_CHARS } from './session.js';
 import { cx } from '../kit/classNames.js';
 import { pushToast } from '../toasts/index.js';
 import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selectedWordCount, todayWordCount } from './counts.js';
@@ -233,6 +235,10 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     viewForPreviews = view;
     restoreCaretScroll(view, snapshot?.passage ?? null);
 
+    // The first save's citekey pruning, done ahead at idle time: its front matter rewrite is kept for the save.
+    const idle = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
+    const pruneAhead = text.length <= PRUNE_MAX_CHARS && idle.requestIdleCallback ? idle.requestIdleCallback(() => void pruneUnusedCitekeys(view.state.doc.toString(), { trees: writerMarkdownTrees }), { timeout: 2_000 }) : null;
+
     // formatted citations follow the server's token and the cited items' records
     let hadToken = Boolean(serverOf());
     let cited = citedCslText(currentCitationScan(view.state).citekeys);
@@ -284,6 +290,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     latest.current.onReady?.(docKey);
 
     return () => {
+      if (pruneAhead !== null) idle.cancelIdleCallback?.(pruneAhead);
       stopLibrary();
       clearTimeout(paragraphTimer);
       previews.destroy();

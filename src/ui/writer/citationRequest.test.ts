@@ -106,3 +106,20 @@ describe('placing the picker', () => {
     ['below and cut to the space when neither fits but below is larger', { left: 10, top: 200, bottom: 220 }, 900, { left: 12, top: 226, maxHeight: 562 }],
   ])('%s', (_name, anchor, height, expected) => expect(placeCitationPicker({ anchor, width: 460, height, windowWidth: 1000, windowHeight: 800 })).toEqual(expected));
 });
+
+describe('a manuscript over the windowed-scan size', () => {
+  it('holds no clusters, yet the picker still finds the cluster under the caret', () => {
+    const head = '---\ncitekeys:\n  smith2020: item-1\n---\n';
+    const filler = 'Words of a long manuscript go on and on here.\n\n';
+    let text = head + filler.repeat(Math.ceil(300_000 / filler.length)) + 'Middle [@smith2020, p. 9] claim.\n\n';
+    text += filler.repeat(Math.ceil((524_289 - text.length) / filler.length));
+    text = text.slice(0, 524_289);
+    expect(text.length).toBe(524_289);
+    const caret = text.indexOf('@smith2020, p. 9');
+    const view = editor(text, caret);
+    expect(view.state.field(citationScanField).clusters).toEqual([]);
+    const request = citationRequestAtSelection(view);
+    expect(request).toMatchObject({ mode: 'replace', from: caret - 1, initial: [{ itemId: 'item-1', locator: 'p. 9' }] });
+    view.destroy();
+  });
+});
