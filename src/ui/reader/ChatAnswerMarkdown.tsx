@@ -1,8 +1,9 @@
-import { memo, type ComponentProps, type MouseEvent } from 'react';
+import { memo, useDeferredValue, useMemo, type ComponentProps, type MouseEvent } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { openExternalLink } from '../library/detail/detailHelpers.js';
 import { cx } from '../kit/index.js';
+import { splitMarkdownBlocks } from './answerBlocks.js';
 import { externalLinkTarget } from './engineAssets.js';
 
 // An answer is text the PDF can steer: only http, https and mailto addresses keep an href, and a click
@@ -47,13 +48,26 @@ const COMPONENTS: Components = {
 
 const PLUGINS = [remarkGfm];
 
-/** One chat answer (or translation) drawn as Markdown: raw HTML skipped, images left out. */
-export const ChatAnswerMarkdown = memo(function ChatAnswerMarkdown({ content, className }: { content: string; className?: string }) {
+const MarkdownBlock = memo(function MarkdownBlock({ content }: { content: string }) {
   return (
-    <div className={cx('readerAnswerMarkdown', className)}>
+    <div className="readerAnswerBlock">
       <Markdown remarkPlugins={PLUGINS} skipHtml urlTransform={keepSafeAddress} components={COMPONENTS}>
         {content}
       </Markdown>
+    </div>
+  );
+});
+
+/** One chat answer (or translation) drawn as Markdown: raw HTML skipped, images left out. */
+export const ChatAnswerMarkdown = memo(function ChatAnswerMarkdown({ content, className }: { content: string; className?: string }) {
+  // drawn in an interruptible pass: the new blocks of a streaming answer are parsed a few at a time between frames
+  const shown = useDeferredValue(content);
+  const blocks = useMemo(() => splitMarkdownBlocks(shown), [shown]);
+  return (
+    <div className={cx('readerAnswerMarkdown', className)}>
+      {blocks.map((block, index) => (
+        <MarkdownBlock key={index} content={block} />
+      ))}
     </div>
   );
 });

@@ -137,4 +137,15 @@ describe('answers as Markdown', () => {
     expect(host.querySelector('p')!.getAttribute('dir')).toBe('auto');
     open.mockRestore();
   });
+
+  it('draws an answer block by block with nothing lost, a loose list kept one list', () => {
+    const content = '## Found\n\nFirst [p.2].\n\n1. one\n\n2. two\n\n```\na\n\nb\n```\n\nLast.';
+    const view = mount(<ChatAnswerMarkdown content={content} />);
+    expect(view.host.querySelectorAll('.readerAnswerBlock')).toHaveLength(5);
+    expect(view.host.querySelectorAll('ol')).toHaveLength(1);
+    expect(view.host.querySelectorAll('ol > li')).toHaveLength(2);
+    expect(view.host.querySelector('pre')!.textContent).toBe('a\n\nb\n');
+    view.rerender(<ChatAnswerMarkdown content={`${content} More.\n\nTail.`} />);
+    expect([...view.host.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['First [p.2].', 'one', 'two', 'Last. More.', 'Tail.']);
+  });
 });
