@@ -5,7 +5,7 @@
  * pieces, drawn by the chat panel (one refresh per 64 ms) beside a naive answer drawn on every piece. Counts the
  * answer's DOM updates and the long tasks over 50 ms.
  *
- *   node --import tsx bench/reader-chat.ts [pages=500] [rounds=3]
+ *   node --import tsx bench/reader-chat.ts [pages=500] [rounds=3] [part=all|context|stream]
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ import { createSeededRandom } from './seeded.js';
 
 const PAGES = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 500;
 const ROUNDS = Number(process.argv[3]) > 0 ? Math.floor(Number(process.argv[3])) : 3;
+const PART = process.argv[4] ?? 'all';
 const ROOT = resolve(import.meta.dirname, '..');
 const QUERIES = ['What did the zephyr do over the tidal flats?', 'sediment'];
 const VOCABULARY = ['tidal', 'flats', 'sediment', 'marsh', 'grasses', 'the', 'of', 'and', 'samples', 'were', 'taken', 'at', 'low', 'water', 'cores', 'show', 'layers', 'silt', 'clay', 'sand'];
@@ -84,7 +85,7 @@ try {
       page.evaluate((n: string, a: unknown[]) => (globalThis as unknown as { __bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).__bench[n]!(...a), name, args) as Promise<T>;
     const opened = await call<{ pages: number; chars: number; extractMs: number }>('open', '/bench.pdf');
     console.log(`${opened.pages} pages, ${(statSync(join(out, 'bench.pdf')).size / 1024 / 1024).toFixed(1)} MiB, ${(opened.chars / 1000).toFixed(0)}k characters of text (read once in ${fmt(opened.extractMs)}); ${ROUNDS} rounds, medians`);
-    for (const query of QUERIES) {
+    for (const query of PART === 'stream' ? [] : QUERIES) {
       const rows: Record<string, (Timed & { pages?: number[] })[]> = { worker: [], window: [], 'worker, read again': [], 'window, read again': [], bare: [] };
       for (let round = 0; round < ROUNDS; round++) {
         rows.worker!.push(await call('context', 'worker', query));
@@ -103,21 +104,23 @@ try {
       console.log(`  worker / window ×${ratio('worker', 'window')} (texts cached), ×${ratio('worker, read again', 'window, read again')} (read again); window / bare ×${ratio('window', 'bare')}`);
     }
 
-    const stream = { chunks: 64, chunkChars: 4096, gapMs: 16 };
-    console.log(`\nanswer of ${stream.chunks} × ${stream.chunkChars} characters (256 KiB), a piece every ${stream.gapMs} ms`);
-    const streams: Record<string, { ms: number; updates: number; longTasks: number[]; shownChars: number }[]> = { panel: [], naive: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const mode of ['panel', 'naive'] as const) streams[mode]!.push(await call('stream', mode, stream));
+    if (PART !== 'context') {
+      const stream = { chunks: 64, chunkChars: 4096, gapMs: 16 };
+      console.log(`\nanswer of ${stream.chunks} × ${stream.chunkChars} characters (256 KiB), a piece every ${stream.gapMs} ms`);
+      const streams: Record<string, { ms: number; updates: number; longTasks: number[]; shownChars: number }[]> = { panel: [], naive: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const mode of ['panel', 'naive'] as const) streams[mode]!.push(await call('stream', mode, stream));
+      }
+      for (const [mode, list] of Object.entries(streams)) {
+        const long = list.map((entry) => entry.longTasks.length);
+        const total = list.map((entry) => entry.longTasks.reduce((sum, duration) => sum + duration, 0));
+        console.log(
+          `  ${(mode === 'panel' ? 'chat panel (64 ms refresh)' : 'naive (draw every piece)').padEnd(30)} ${fmt(median(list.map((entry) => entry.ms))).padStart(8)}   DOM updates ${median(list.map((entry) => entry.updates))}   long tasks ${median(long)} (${fmt(median(total))} in all, longest ${Math.max(0, ...list.flatMap((entry) => entry.longTasks)).toFixed(0)} ms)   shown ${median(list.map((entry) => entry.shownChars))} chars`,
+        );
+      }
+      const r = (pick: (entry: { updates: number; longTasks: number[] }) => number) => (median(streams.panel!.map(pick)) / Math.max(1, median(streams.naive!.map(pick)))).toFixed(2);
+      console.log(`  panel / naive: DOM updates ×${r((entry) => entry.updates)}, long tasks ×${r((entry) => entry.longTasks.length)}`);
     }
-    for (const [mode, list] of Object.entries(streams)) {
-      const long = list.map((entry) => entry.longTasks.length);
-      const total = list.map((entry) => entry.longTasks.reduce((sum, duration) => sum + duration, 0));
-      console.log(
-        `  ${(mode === 'panel' ? 'chat panel (64 ms refresh)' : 'naive (draw every piece)').padEnd(30)} ${fmt(median(list.map((entry) => entry.ms))).padStart(8)}   DOM updates ${median(list.map((entry) => entry.updates))}   long tasks ${median(long)} (${fmt(median(total))} in all, longest ${Math.max(0, ...list.flatMap((entry) => entry.longTasks)).toFixed(0)} ms)   shown ${median(list.map((entry) => entry.shownChars))} chars`,
-      );
-    }
-    const r = (pick: (entry: { updates: number; longTasks: number[] }) => number) => (median(streams.panel!.map(pick)) / Math.max(1, median(streams.naive!.map(pick)))).toFixed(2);
-    console.log(`  panel / naive: DOM updates ×${r((entry) => entry.updates)}, long tasks ×${r((entry) => entry.longTasks.length)}`);
   } finally {
     await browser.close();
     await pages.close();

@@ -12,6 +12,7 @@ import { createPageScoringClient, createPdfTextSearchWorker, type PageScoringCli
 import { createPageTextCache, createPageTextReader } from '../../src/ui/reader/pageText.js';
 import { loadPdfEngine } from '../../src/ui/reader/pdfEngine.js';
 import type { EngineDocument } from '../../src/ui/reader/engineTypes.js';
+import { splitMarkdownBlocks } from '../../src/ui/reader/answerBlocks.js';
 import { ReaderChatPanel } from '../../src/ui/reader/ReaderChatPanel.js';
 import type { ReaderPrefs } from '../../src/ui/reader/readerContext.js';
 import { useReaderChat, type ReaderChatModel } from '../../src/ui/reader/useReaderChat.js';
@@ -199,12 +200,15 @@ bench.stream = (mode, { chunks, chunkChars, gapMs }) =>
     let start = 0;
     let finished = false;
     const shownChars = () => host.querySelector('[data-role="assistant"]')?.textContent?.length ?? 0;
-    // done once the answer on screen stops changing: the panel may still be drawing it after the stream ended
-    const settled = async () => {
+    const shownBlocks = () => host.querySelectorAll('[data-role="assistant"] .readerAnswerBlock').length;
+    // done once the answer on screen stops changing and, for the panel, holds every block of the stored answer:
+    // the panel may still be drawing it after the stream ended
+    const settled = async (blocks: number | null) => {
       let last = -1;
       let still = 0;
       let at = performance.now();
-      while (still < 10) {
+      const giveUp = performance.now() + 120_000;
+      while ((still < 10 || (blocks !== null && shownBlocks() < blocks)) && performance.now() < giveUp) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const now = shownChars();
         if (now === last) still += 1;
@@ -216,10 +220,10 @@ bench.stream = (mode, { chunks, chunkChars, gapMs }) =>
       }
       return at;
     };
-    const finish = async () => {
+    const finish = async (answer: string | null) => {
       if (finished) return;
       finished = true;
-      const ms = (await settled()) - start;
+      const ms = (await settled(answer === null ? null : splitMarkdownBlocks(answer).length)) - start;
       observer.disconnect();
       const long = await takeLongTasks();
       const shown = shownChars();
@@ -230,7 +234,7 @@ bench.stream = (mode, { chunks, chunkChars, gapMs }) =>
       void takeLongTasks().then(() => {
         observer.observe(host, { subtree: true, childList: true, characterData: true });
         start = performance.now();
-        root.render(<NaiveProbe pieces={pieces} gapMs={gapMs} onDone={() => requestAnimationFrame(() => void finish())} />);
+        root.render(<NaiveProbe pieces={pieces} gapMs={gapMs} onDone={() => requestAnimationFrame(() => void finish(null))} />);
       });
       return;
     }
@@ -248,7 +252,10 @@ bench.stream = (mode, { chunks, chunkChars, gapMs }) =>
                 chat.setChatInput('What held over the flats?');
                 chat.sendChat();
               });
-            } else if (sent && start && !chat.state.busy && chat.state.messages.some((message) => message.role === 'assistant')) void finish();
+            } else if (sent && start && !chat.state.busy) {
+              const answer = chat.state.messages.find((message) => message.role === 'assistant');
+              if (answer) void finish(answer.content);
+            }
           }}
         />
       </KitProvider>,

@@ -1,9 +1,9 @@
-import { memo, useDeferredValue, useMemo, type ComponentProps, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentProps, type MouseEvent } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { openExternalLink } from '../library/detail/detailHelpers.js';
 import { cx } from '../kit/index.js';
-import { splitMarkdownBlocks } from './answerBlocks.js';
+import { blocksForPass, splitMarkdownBlocks } from './answerBlocks.js';
 import { externalLinkTarget } from './engineAssets.js';
 
 // An answer is text the PDF can steer: only http, https and mailto addresses keep an href, and a click
@@ -60,12 +60,17 @@ const MarkdownBlock = memo(function MarkdownBlock({ content }: { content: string
 
 /** One chat answer (or translation) drawn as Markdown: raw HTML skipped, images left out. */
 export const ChatAnswerMarkdown = memo(function ChatAnswerMarkdown({ content, className }: { content: string; className?: string }) {
-  // drawn in an interruptible pass: the new blocks of a streaming answer are parsed a few at a time between frames
-  const shown = useDeferredValue(content);
-  const blocks = useMemo(() => splitMarkdownBlocks(shown), [shown]);
+  const blocks = useMemo(() => splitMarkdownBlocks(content), [content]);
+  const [drawn, setDrawn] = useState(() => blocksForPass(blocks, 0));
+  const shown = Math.min(drawn, blocks.length);
+  useEffect(() => {
+    if (drawn >= blocks.length) return;
+    const timer = setTimeout(() => setDrawn(blocksForPass(blocks, drawn)), 0);
+    return () => clearTimeout(timer);
+  }, [blocks, drawn]);
   return (
-    <div className={cx('readerAnswerMarkdown', className)}>
-      {blocks.map((block, index) => (
+    <div className={cx('readerAnswerMarkdown', className)} aria-busy={shown < blocks.length || undefined}>
+      {blocks.slice(0, shown).map((block, index) => (
         <MarkdownBlock key={index} content={block} />
       ))}
     </div>

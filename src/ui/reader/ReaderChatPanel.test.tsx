@@ -110,6 +110,18 @@ describe('the chat panel', () => {
 });
 
 describe('answers as Markdown', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** Runs the answer's drawing passes until none is left. */
+  const drawAll = (root: Element) => {
+    for (let pass = 0; pass < 100 && root.hasAttribute('aria-busy'); pass++) {
+      act(() => {
+        vi.runOnlyPendingTimers();
+      });
+    }
+  };
+
   it.each([
     ['a javascript: address gets no href', '[x](javascript:alert(1))', null],
     ['a data: address gets no href', '[x](data:text/html,boo)', null],
@@ -139,6 +151,7 @@ describe('answers as Markdown', () => {
   });
 
   it('draws an answer block by block with nothing lost, a loose list kept one list', () => {
+    vi.useFakeTimers();
     const content = '## Found\n\nFirst [p.2].\n\n1. one\n\n2. two\n\n```\na\n\nb\n```\n\nLast.';
     const view = mount(<ChatAnswerMarkdown content={content} />);
     expect(view.host.querySelectorAll('.readerAnswerBlock')).toHaveLength(5);
@@ -146,6 +159,21 @@ describe('answers as Markdown', () => {
     expect(view.host.querySelectorAll('ol > li')).toHaveLength(2);
     expect(view.host.querySelector('pre')!.textContent).toBe('a\n\nb\n');
     view.rerender(<ChatAnswerMarkdown content={`${content} More.\n\nTail.`} />);
+    drawAll(view.host.firstElementChild!);
     expect([...view.host.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['First [p.2].', 'one', 'two', 'Last. More.', 'Tail.']);
+  });
+
+  it('draws a long answer over several tasks, then whole', () => {
+    vi.useFakeTimers();
+    const paragraphs = Array.from({ length: 40 }, (_, i) => `Paragraph ${i} ${'word '.repeat(200)}`.trim());
+    const view = mount(<ChatAnswerMarkdown content={paragraphs.join('\n\n')} />);
+    const root = view.host.querySelector('.readerAnswerMarkdown')!;
+    const first = root.querySelectorAll('p').length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(40);
+    expect(root.getAttribute('aria-busy')).toBe('true');
+    drawAll(root);
+    expect([...root.querySelectorAll('p')].map((p) => p.textContent)).toEqual(paragraphs);
+    expect(root.hasAttribute('aria-busy')).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitMarkdownBlocks } from './answerBlocks.js';
+import { blocksForPass, splitMarkdownBlocks } from './answerBlocks.js';
 
 describe('splitMarkdownBlocks', () => {
   it.each([
@@ -34,5 +34,19 @@ describe('splitMarkdownBlocks', () => {
       const partial = splitMarkdownBlocks(full.slice(0, cut));
       expect(partial.slice(0, -1)).toEqual(done.slice(0, partial.length - 1));
     }
+  });
+});
+
+describe('blocksForPass', () => {
+  const blocks = ['a'.repeat(3000), 'b'.repeat(1000), 'c'.repeat(500), 'd'.repeat(9000), 'e'];
+  it.each([
+    ['a first pass fills the budget', 0, 4096, 2],
+    ['a block over the budget still comes alone', 3, 4096, 4],
+    ['the rest, once it fits', 4, 4096, 5],
+    ['nothing more once all are drawn', 5, 4096, 5],
+    ['a count past the end is held at the end', 9, 4096, 5],
+    ['a larger budget takes more', 0, 5000, 3],
+  ])('%s', (_name, drawn, budget, expected) => {
+    expect(blocksForPass(blocks, drawn, budget)).toBe(expected);
   });
 });

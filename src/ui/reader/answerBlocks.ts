@@ -42,3 +42,18 @@ export function splitMarkdownBlocks(text: string): string[] {
   if (current.length > 0) blocks.push(current.join('\n'));
   return blocks;
 }
+
+// Markdown parsed per pass: a long answer (a stored one on opening, or many pieces in one refresh) is drawn over
+// several tasks, each parsing about this many characters of new blocks, so none holds the window for long.
+const PASS_CHARS = 4096;
+
+/** How many of `blocks` to draw once the first `drawn` are: at least one more, then up to the pass's budget. */
+export function blocksForPass(blocks: readonly string[], drawn: number, budget = PASS_CHARS): number {
+  let count = Math.min(drawn, blocks.length);
+  let spent = 0;
+  while (count < blocks.length && (spent === 0 || spent + blocks[count]!.length <= budget)) {
+    spent += blocks[count]!.length;
+    count += 1;
+  }
+  return count;
+}
