@@ -201,7 +201,9 @@ export function useDetailFocusKeeper(
         if (!pane) return;
         const last = lastTarget.current;
         const active = document.activeElement;
-        const counts = Boolean(last?.isConnected) && (onPageBody() || pane.contains(active) || popupOwner(pane, active) !== null);
+        // focus was in the pane, or lost with it; the element it was on may have left with the pane's header
+        const fromPane = Boolean(last) && (onPageBody() || pane.contains(active) || popupOwner(pane, active) !== null);
+        const counts = Boolean(last?.isConnected) && fromPane;
         if (drawerMode && !before.drawerMode && counts && last && pane.contains(last)) {
           restoreTarget.current = last;
           openRef.current();
@@ -214,10 +216,8 @@ export function useDetailFocusKeeper(
           back();
           return;
         }
-        if (counts && last) {
-          restoreTarget.current = last;
-          if (onPageBody() || pane.contains(document.activeElement)) back();
-        }
+        if (counts && last) restoreTarget.current = last;
+        if (fromPane && (onPageBody() || pane.contains(document.activeElement))) back();
       });
     } else {
       frame = requestAnimationFrame(() =>
