@@ -398,4 +398,22 @@ describe.each([
     await page.waitForSelector('.mainGrid.detailDrawerOpen', { hidden: true, timeout: WAIT_MS });
     await eventually(async () => expect(await focusedRowId(page)).toBe(ids.primary));
   });
-});
+
+  // (a narrow window keeps the request until its drawer opens)
+  it.skipIf(drawer)('a row’s highlights mark brings the pane’s highlights into view and focuses them', async () => {
+    const mark = `.paperTableRow[data-library-item-id="${ids.primary}"] .itemStateMark[aria-label="${t('desktop.mark.annotations', { count: 1 })}"]`;
+    await page.waitForSelector(mark, { timeout: WAIT_MS });
+    await page.click(mark);
+    // the pointer rests off the table, so no hover preview opens
+    await page.mouse.move(4, 4);
+    const region = `#pellora-detail-pane .detailOrganizeRegion[aria-label="${t('desktop.detail.annotations')}"]`;
+    await eventually(async () => expect(await focusedMatches(page, region)).toBe(true));
+    const inView = await page.$eval(region, (el) => {
+      const body = el.closest('.detailBody')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return box.top >= body.top - 1 && box.top < body.bottom;
+    });
+    expect(inView).toBe(true);
+  });
+  // a loaded machine: each case's waits end on events, its time-out only stops a stuck one
+}, 180_000);
