@@ -126,7 +126,7 @@ describe('merge runner', () => {
     const h = hooks({ merge: vi.fn(async () => Promise.reject(new Error('bridge closed'))), readResult: vi.fn(async () => Promise.reject(new Error('also closed'))) });
     await expect(runner.run(dialog(), h)).rejects.toThrow('bridge closed');
     expect(runner.uncertain).toBe(true);
-    h.readResult.mockResolvedValueOnce(ok());
+    vi.mocked(h.readResult!).mockResolvedValueOnce(ok());
     expect(await runner.run(dialog(), h)).toBe(true);
     expect(h.merge).toHaveBeenCalledTimes(1);
     expect(h.confirm).toHaveBeenCalledTimes(1);
@@ -151,7 +151,7 @@ describe('merge runner', () => {
     const runner = createMergeRunner();
     const h = hooks({ merge: vi.fn(async () => Promise.reject(new Error('lost'))) });
     await expect(runner.run(dialog(), h)).rejects.toThrow('lost');
-    h.readResult.mockResolvedValueOnce(stored);
+    vi.mocked(h.readResult!).mockResolvedValueOnce(stored);
     await expect(runner.run(dialog(), h)).rejects.toThrow(error);
     expect(runner.uncertain).toBe(true);
     expect(h.merge).toHaveBeenCalledTimes(1);
@@ -164,7 +164,7 @@ describe('merge runner', () => {
     const runner = createMergeRunner();
     const h = hooks({ merge: vi.fn(async () => Promise.reject(new Error('lost'))) });
     await expect(runner.run(dialog(), h)).rejects.toThrow('lost');
-    h.merge.mockResolvedValueOnce({ ok: false, error });
+    vi.mocked(h.merge).mockResolvedValueOnce({ ok: false, error });
     await expect(runner.run(dialog(), h)).rejects.toThrow(error);
     expect(runner.uncertain).toBe(false);
   });
