@@ -2,9 +2,11 @@
 // its line jumping to the editor; the first eight show until the list is opened up.
 import { useEffect, useRef, useState } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
+import { pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
 import { presentError } from '../errors/describe.js';
 import { pushToastRich } from '../toasts/index.js';
 import { dropCoveredUnmappedWarnings, type CitationCheck, type CitationProblem } from './citationChecks.js';
+import { writerMarkdownTrees } from './markdownTrees.js';
 import type { TypesetProblem } from './typesetTypes.js';
 
 export const ISSUE_ROWS_COLLAPSED = 8;
@@ -35,6 +37,27 @@ export function issueSummaryText(model: { errorCount: number; citationCount: num
   if (model.noteCount > 0) parts.push(t.t('desktop.writer.previewWarningsSummary', { count: model.noteCount }));
   return parts.join(' · ');
 }
+
+/**
+ * The editor's line of a line of the saved file. A save drops the citekeys no citation uses from the front
+ * matter, so the typesetter's lines (of the file) run behind the editor's below them; only lines are dropped.
+ */
+export function editorLineOfSavedLine(text: string, line: number, prune: (text: string) => string = (t) => pruneUnusedCitekeys(t, { trees: writerMarkdownTrees })): number {
+  const saved = prune(text);
+  if (saved === text) return line;
+  const editorLines = text.split('\n');
+  const savedLines = saved.split('\n');
+  let at = 0;
+  for (let index = 0; index < savedLines.length; index += 1) {
+    while (at < editorLines.length && editorLines[at] !== savedLines[index]) at += 1;
+    if (index === line - 1) return Math.min(at, editorLines.length - 1) + 1;
+    at += 1;
+  }
+  return line + editorLines.length - savedLines.length;
+}
+
+/** Citation checks read the editor's own text; the typesetter's problems are of the saved file. */
+export const isCitationCheckRow = (problem: IssueRow) => typeof problem.kind === 'string' && problem.kind.startsWith('citation-');
 
 export const isAnchored = (problem: Pick<TypesetProblem, 'line'>) => Number.isSafeInteger(problem.line) && problem.line > 0;
 

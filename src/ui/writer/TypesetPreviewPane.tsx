@@ -16,7 +16,7 @@ import { useCitationChecks } from './citationChecks.js';
 import { useWriterEditorStore } from './editorStore.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { focusIsNowhere } from './Notices.js';
-import { issueListModel, PreviewIssueList } from './PreviewIssueList.js';
+import { editorLineOfSavedLine, isCitationCheckRow, issueListModel, PreviewIssueList } from './PreviewIssueList.js';
 import { createPreviewDocumentLoader, measurePreviewPages, type PreviewDocument, type PreviewLoaderState, type PreviewLoadingTask } from './previewDocument.js';
 import { startPreviewDocument } from './previewEngine.js';
 import { runPreviewExport } from './previewExport.js';
@@ -341,7 +341,7 @@ export function TypesetPreviewPane({ previewOpen, onTogglePreview, compactMode, 
       <div role="tabpanel" id="pe-preview-panel-preview" aria-labelledby="pe-preview-tab-preview" hidden={tab !== 'preview'} className="pePreviewPanel">
         <div ref={pages.regionRef} role="region" aria-label={t.t('desktop.writer.preview')} tabIndex={0} className="pePreviewScroll" data-testid="preview-region">
           {doc ? (
-            <div className="pePreviewColumn" style={{ height: `${pages.layout.totalHeight}px`, width: `max(100%, ${pages.columnWidth}px)` }}>
+            <div className="pePreviewColumn" data-tag={doc.tag} style={{ height: `${pages.layout.totalHeight}px`, width: `max(100%, ${pages.columnWidth}px)` }}>
               {pages.sheets.map((page) => {
                 const index = page - 1;
                 const planned = pages.plan.pages.includes(page);
@@ -394,7 +394,9 @@ export function TypesetPreviewPane({ previewOpen, onTogglePreview, compactMode, 
             checks={checks}
             problems={problems}
             diagnosticsOnly={diagnosticsOnly}
-            onGoto={(problem) => store.getState().gotoLine(problem)}
+            onGoto={(problem) =>
+              store.getState().gotoLine(isCitationCheckRow(problem) ? problem : { ...problem, line: editorLineOfSavedLine(manuscripts.getState().getDocText(), problem.line) })
+            }
             openFontsFolder={() => store.getState().openFontsFolder()}
             t={t}
           />

@@ -39,6 +39,7 @@ const releaseCanvas = (canvas: HTMLCanvasElement | undefined) => {
   if (!canvas) return;
   canvas.width = 0;
   canvas.height = 0;
+  delete canvas.dataset.stamp;
 };
 
 export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; active: boolean }) {
@@ -74,8 +75,8 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
   const now = Date.now();
   const navigating = pending && now < pending.expires && Math.abs(scrollTop - pending.top) > SCROLL_TARGET_TOLERANCE;
   const page = layout.count === 0 ? 1 : navigating ? pending.page : pageAtScroll(layout, scrollTop, viewport.height);
+  // the page shown before this render: a new layout or document is placed from it
   const pageRef = useRef(page);
-  pageRef.current = page;
 
   const dpr = deviceRatio();
   const plan = useMemo(
@@ -165,6 +166,10 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
     if (navigation) setPending(null);
   }, [layout, viewport]);
 
+  useLayoutEffect(() => {
+    pageRef.current = page;
+  });
+
   // the pending navigation ends when it expires
   useEffect(() => {
     if (!pending) return;
@@ -215,7 +220,9 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
       } catch {
         // the text is a courtesy for assistive technology; the drawn page stands without it
       }
-      return live();
+      if (!live()) return false;
+      canvas.dataset.stamp = stamp;
+      return true;
     };
 
     void (async () => {
@@ -290,6 +297,8 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
         if (!canvas) return undefined;
         canvases.current.set(at, canvas);
         return () => {
+          // a canvas leaving the column frees its pixels now rather than at the next collection
+          releaseCanvas(canvas);
           if (canvases.current.get(at) === canvas) canvases.current.delete(at);
         };
       };
