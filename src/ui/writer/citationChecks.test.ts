@@ -71,7 +71,7 @@ describe('checkCitations', () => {
 });
 
 describe('the problems shown', () => {
-  const base = { itemId: 'i', keys: ['k'], line: 3, col: 2 } as const;
+  const base = { itemId: 'i', keys: ['k'], line: 3, col: 2 };
   it.each<[string, CitationCheck, string]>([
     ['a gone item', { ...base, kind: 'missing-item', title: '' }, '@k points to a reference that is no longer in your library'],
     ['a trashed item', { ...base, kind: 'trashed-item', title: 'T' }, '“T” (@k) is in the Trash'],
