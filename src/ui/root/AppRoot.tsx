@@ -111,6 +111,10 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     reconcileActiveItem: useLibraryStore.getState().reconcileActiveItem,
   });
   const selected = useDetailItem(selectedItemId, visible.itemsById);
+  const navigationData = useMemo(
+    () => ({ allTags: visible.allTags, tagCounts: visible.tagCounts, duplicateGroupCount: visible.duplicateGroupCount }),
+    [visible.allTags, visible.tagCounts, visible.duplicateGroupCount],
+  );
   const selectedTrash = trashList.activeId ? (visible.trashById.get(trashList.activeId) ?? null) : null;
   const readerItem = useReaderItem(readerItemId, visible.itemsById);
   useWordDialogContextItems({ selectedItemId, readerItemId, librarySelectedIds: libraryList.selectedIds, duplicatesSelectedIds: duplicatesList.selectedIds, view });
@@ -232,6 +236,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             selected={selected}
             selectedTrash={selectedTrash}
             selectedItemId={selectedItemId}
+            navigationData={navigationData}
           />
         </div>
       )}

@@ -52,6 +52,8 @@ export interface LibraryViewData {
   filteredDuplicateItems: SyncItem[];
   filteredDuplicateIds: Set<string>;
   activeDuplicateGroup: DuplicateGroup | null;
+  /** The groups of the last duplicate index built (only on the duplicates route); 0 before the first. */
+  duplicateGroupCount: number;
   duplicateEmptyState?: DuplicateEmptyState;
   /** The selected tags to store when some of them no longer exist, else null. */
   selectedTagsToStore: string[] | null;
@@ -198,6 +200,7 @@ export function createLibraryViewData(now: () => number = Date.now) {
         return m.groupIds([filteredDuplicateItems], () => new Set(filteredDuplicateItems.map((item) => item.id)));
       },
       activeDuplicateGroup: activeDuplicateGroupOf(input.view, indexCurrent, input.duplicatesActiveId, filteredDuplicateGroups),
+      duplicateGroupCount: input.duplicateIndex.groups.length,
       ...(onDuplicates ? { duplicateEmptyState: duplicateEmptyStateOf(indexCurrent, input.duplicateIndex.groups) } : {}),
       selectedTagsToStore: reconcileSelectedTags(input.selectedTags, allTags),
     };
