@@ -106,6 +106,20 @@ describe('the document loader', () => {
     created.dispose();
   });
 
+  it('a task let go before anyone waits on it rejects quietly', async () => {
+    const { created, values } = loader(async () => {
+      let fail!: (error: Error) => void;
+      const promise = new Promise<PreviewDocumentProxy>((_, reject) => (fail = reject));
+      return { promise, destroy: () => fail(new Error('Loading aborted')) };
+    });
+    created.request(request('m_a', 1));
+    created.request(request('m_a', 2));
+    created.dispose();
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(values.map((v) => v?.tag ?? null)).toEqual([null]);
+  });
+
   it('a superseded open is let go and never shown', async () => {
     const docs = [fakeDocument(() => ({ width: 1, height: 1 }), 1), fakeDocument(() => ({ width: 1, height: 1 }), 1)];
     const holds: ((proxy: PreviewDocumentProxy) => void)[] = [];

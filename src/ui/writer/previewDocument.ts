@@ -147,6 +147,8 @@ export function createPreviewDocumentLoader(options: PreviewDocumentLoaderOption
     }, timeoutMs);
     try {
       const task = await options.start(attempt.request.data.slice());
+      // destroying a task rejects its promise ("Loading aborted"), which no one may be waiting for by then
+      task.promise.catch(() => {});
       if (stale()) {
         // released before the task existed: it goes at once
         quietly(() => task.destroy());
