@@ -89,6 +89,11 @@ afterAll(async () => {
 
 /** A row of the first screenful (titles sort ascending); the table may have revealed an active row further down. */
 async function rowOf(id: string): Promise<ElementHandle<HTMLElement>> {
+  // A pointer resting on a row opens its hover preview after 400 ms (a loaded machine gets there between two clicks),
+  // and the preview covers the rows below: rest the pointer on the empty menu bar until no preview is shown.
+  const width = await page.evaluate(() => window.innerWidth);
+  await page.mouse.move(width - 8, 4);
+  await page.waitForFunction(() => !document.querySelector('.rowPreviewPopover'), { timeout: WAIT_MS });
   const selector = `.paperTableRow[data-library-item-id="${id}"]`;
   if (!(await page.$(selector))) await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
   return page.waitForSelector(selector, { timeout: WAIT_MS }) as Promise<ElementHandle<HTMLElement>>;
