@@ -225,7 +225,6 @@ describe('the typeset preview', () => {
     await press(page, 'Enter');
     await page.waitForFunction(() => document.activeElement?.classList.contains('cm-content'));
     const caret = await caretLineCol(page);
-    console.log('ROW', row, JSON.stringify(caret), JSON.stringify(await page.evaluate(() => [...document.querySelectorAll('.pePreviewIssue')].map((n) => n.textContent))));
     expect(caret?.text).toContain('missing-figure.png');
     expect(caret?.focused).toBe(true);
     const problem = (await page.evaluate(() => [...document.querySelectorAll('.pePreviewIssueButton')].map((b) => b.textContent))) as string[];
@@ -244,6 +243,17 @@ describe('the typeset preview', () => {
     await app.core.store.restoreItems([target.id]);
     await page.waitForFunction((key) => ![...document.querySelectorAll('.pePreviewIssue')].some((row) => row.textContent?.includes(`@${key}`)), { timeout: 20_000 }, target.key);
   }, 60_000);
+
+  it('typesets again, without a save, when a cited item is edited in the core', async () => {
+    const page = main();
+    const state = () => page.evaluate(() => ({ saved: globalThis.__pelloraStores!.manuscripts.getState().lastSavedAt, ...(({ compileId, status }) => ({ compileId, status }))(globalThis.__pelloraStores!.preview!.getState()) }));
+    await vi.waitFor(async () => expect((await state()).status).toBe('ready'), { timeout: 60_000, interval: 100 });
+    const before = await state();
+    const target = cited.find((c) => readFileSync(join(app.core.folders.manuscripts, manuscript.fileName), 'utf8').includes(`@${c.key}`))!;
+    await app.core.store.updateItemCsl(target.id, { title: 'Estuary survey of the northern flats' });
+    await vi.waitFor(async () => expect((await state()).compileId).toBeGreaterThan(before.compileId), { timeout: 60_000, interval: 100 });
+    expect((await state()).saved).toBe(before.saved);
+  }, 120_000);
 
   it('exports the PDF and its .bib through the save dialog by keys; a .bib of the user is kept', async () => {
     const page = main();
