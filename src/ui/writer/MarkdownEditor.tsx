@@ -26,6 +26,7 @@ import { citationScanField, citationScanPlugin, currentCitationScan, liveCitatio
 import { createCitationPreviewCache, type CitationPreviewCache } from './previewCache.js';
 import { paragraphSuggestions, sameSuggestionContext, suggestionContextAt, windowSuggestionIndex, type SuggestionContext } from './suggestions.js';
 import { windowStorage } from './layout.js';
+import { livePreview } from './livePreview.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock } from './outline.js';
 
@@ -80,6 +81,10 @@ interface Counts {
 const COUNT_DELAY_MS = 400;
 const SELECTION_DELAY_MS = 120;
 const PARAGRAPH_DELAY_MS = 700;
+// Citing (with its citekey declaration) and the settings dialog write the front matter on purpose: their edits
+// carry events of their own, which the front matter guard lets pass.
+const CITE_EVENT = 'cite';
+const SETTINGS_EVENT = 'settings';
 
 /** An item of the window's library by id, live first, then in the Trash. */
 function findLibraryItem(itemId: string): { item: WindowItem; inTrash: boolean } | null {
@@ -174,17 +179,20 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     const liveSet = () =>
       latest.current.sourceMode
         ? []
-        : Prec.high([
-            liveCitationTheme,
-            liveCitationPlugin({
-              previews,
-              resolveCsl: resolveLibraryCsl,
-              onEditCluster: (v, cluster) => openPicker(v, citationRequestForCluster(v, cluster)),
-              unknownLabel: (keys) => latest.current.t.t('desktop.writer.cite.unknownKey', { keys: keys.join(', ') }),
-              editLabel: () => latest.current.t.t('desktop.writer.cite.editCitation'),
-              cslLocale: uiLangToCslLocale,
-            }),
-          ]);
+        : [
+            livePreview,
+            Prec.high([
+              liveCitationTheme,
+              liveCitationPlugin({
+                previews,
+                resolveCsl: resolveLibraryCsl,
+                onEditCluster: (v, cluster) => openPicker(v, citationRequestForCluster(v, cluster)),
+                unknownLabel: (keys) => latest.current.t.t('desktop.writer.cite.unknownKey', { keys: keys.join(', ') }),
+                editLabel: () => latest.current.t.t('desktop.writer.cite.editCitation'),
+                cslLocale: uiLangToCslLocale,
+              }),
+            ]),
+          ];
     liveSetRef.current = liveSet;
 
     const view = new EditorView({
@@ -273,7 +281,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
           return;
         }
         if (!insertion) return;
-        view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: 'input' });
+        view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: CITE_EVENT });
         view.focus();
         latest.current.onReveal?.();
       },
@@ -365,7 +373,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         if (!change) return;
         const changes = ChangeSet.of(change, view.state.doc.length);
         const scroll = view.scrollSnapshot().map(changes);
-        view.dispatch({ changes, effects: scroll, userEvent: 'input' });
+        view.dispatch({ changes, effects: scroll, userEvent: SETTINGS_EVENT });
       },
     }),
     [],
@@ -398,7 +406,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     if (!view || !asked) return;
     const insertion = insertCitation(view.state.doc.toString(), { from: asked.from, to: asked.to, picks, exact: true, resolveCsl: resolveLibraryCsl });
     if (insertion === CITATION_FRONTMATTER_SOURCE_REQUIRED) pushToast(t.t('desktop.writer.cite.frontmatterSourceRequired'), 'danger');
-    else if (insertion) view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: 'input' });
+    else if (insertion) view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: CITE_EVENT });
     view.focus();
   };
 
