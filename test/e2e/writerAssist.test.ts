@@ -11,6 +11,7 @@ const built = tempDir('pellora-e2e-writer-assist-pages-');
 const userData = tempDir('pellora-e2e-writer-assist-app-');
 let app: DesktopApp;
 let manuscript = { id: '', fileName: '' };
+const items = { tidal: '' };
 
 const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerAssist');
 const shot = async (page: Page, name: string) => {
@@ -65,6 +66,16 @@ async function openWriter(page: Page) {
 beforeAll(async () => {
   await buildAppPages(built.dir);
   app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, log: captureLog(), exposeStores: true, env: { LANG: 'en_US.UTF-8' } });
+  const store = app.core.store;
+  items.tidal = (await store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats of the northern coast retreat', author: [{ family: 'Müller', given: 'Anna' }], issued: { 'date-parts': [[2020]] } } })).id;
+  const now = new Date().toISOString();
+  const annotated = await store.setItemAnnotations(items.tidal, [
+    { id: 'a1', type: 'highlight', page: 4, text: 'Mudflats retreat twelve metres a year', color: '#ffd400', createdAt: now, updatedAt: now },
+  ]);
+  if (!annotated || !('annotations' in annotated) || annotated.annotations?.length !== 1) throw new Error(`no annotation: ${JSON.stringify(annotated)}`);
+  for (let i = 0; i < 40; i += 1) {
+    await store.addItem({ csl: { type: 'article-journal', title: `Alpine glacier survey ${i}`, author: [{ family: `Author${i}`, given: 'B' }], issued: { 'date-parts': [[2000 + (i % 20)]] } } });
+  }
   const page = main();
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
@@ -142,5 +153,57 @@ describe('live preview', () => {
     await page.waitForSelector('.cm-pe-bullet');
     await page.waitForSelector('.cm-pe-rule');
     await shot(page, `blocks-${lang}-${width}-${theme}`);
+  });
+});
+
+describe('sources for the paragraph at the caret', () => {
+  it('counts the related items beside the paragraph and opens the Sources tab from the marker', async () => {
+    const page = main();
+    await show(page, 'en', 800, 'light');
+    await openWriter(page);
+    await chord(page, 'End', 'Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('The tidal flats of the northern coast retreat every winter.');
+    const marker = await page.waitForSelector('.peSuggestionMarker', { timeout: 20_000 });
+    expect(await marker!.evaluate((el) => el.getAttribute('aria-label'))).toBe('1 related reference in your library');
+    await shot(page, 'marker-en-800-light');
+    await page.keyboard.press('Tab');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('peSuggestionMarker'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.peWriterPreview:not([hidden]) .peSourceRow', { timeout: 10_000 });
+    expect(await page.$('.peSuggestionMarker')).toBeNull();
+    await shot(page, 'sources-compact-en-800-light');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.peWriterPreview', { hidden: true });
+  });
+
+  it.each([
+    ['en', 1400, 'light'],
+    ['zh-CN', 1400, 'dark'],
+  ] as const)('cites a highlight with its quote and page from the Sources tab, %s at %d px, %s', async (lang, width, theme) => {
+    const page = main();
+    await show(page, lang, width, theme);
+    await openWriter(page);
+    await chord(page, 'End', 'Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(`Northern coast tidal flats retreat (${lang}) `);
+    // the marker's round trip at 800 px closed the pane; the View menu's toggle opens it again
+    if (!(await page.$('.peWriterPreview'))) await page.evaluate(() => window.dispatchEvent(new Event('pellora:writer-toggle-preview')));
+    const row = await page.waitForSelector('.peWriterPreview:not([hidden]) .peSourceRow', { timeout: 20_000 });
+    expect(await row!.evaluate((el) => el.textContent)).toContain('Tidal flats of the northern coast retreat');
+    for (let i = 0; i < 200 && !(await page.evaluate(() => document.activeElement?.classList.contains('peSourceToggle'))); i += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-expanded'))).toBe('false');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.peSourceHighlight, .peSourceNoEvidence', { timeout: 10_000 });
+    expect(await page.$eval('.peSourceRow[data-item-id] ul, .peSourceNoEvidence', (el) => el.textContent)).toContain('Mudflats');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('peSourceHighlight');
+    await shot(page, `sources-${lang}-${width}-${theme}`);
+    await page.keyboard.press('Enter');
+    await until(() => disk().includes(`retreat (${lang}) \u201CMudflats retreat twelve metres a year\u201D [@muller2020, p. 4]`));
+    expect(disk()).toMatch(/citekeys:\n {2}muller2020: /);
   });
 });

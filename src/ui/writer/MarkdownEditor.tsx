@@ -24,6 +24,7 @@ import { DEFAULT_FORMAT_STATE, formatStateListener, setHeadingLevel, toggleInlin
 import { citationHoverCards } from './hoverCards.js';
 import { citationScanField, citationScanPlugin, currentCitationScan, liveCitationPlugin, liveCitationTheme, previewUpdateEffect, type CitationScanScheduling } from './liveCitations.js';
 import { createCitationPreviewCache, type CitationPreviewCache } from './previewCache.js';
+import { SuggestionMarker } from './SourcesPanel.js';
 import { paragraphSuggestions, sameSuggestionContext, suggestionContextAt, windowSuggestionIndex, type SuggestionContext } from './suggestions.js';
 import { windowStorage } from './layout.js';
 import { livePreview } from './livePreview.js';
@@ -124,6 +125,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   const [counts, setCounts] = useState<Counts>({ words: -1, today: 0, goal: 0, selected: -1 });
   const [format, setFormat] = useState<FormatState>(DEFAULT_FORMAT_STATE);
   const [request, setRequest] = useState<(CitationRequest & { suggestedIds: string[] }) | null>(null);
+  const [mounted, setMounted] = useState<{ view: EditorView; pane: HTMLElement | null } | null>(null);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -247,6 +249,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     });
     viewRef.current = view;
     viewForPreviews = view;
+    setMounted({ view, pane: host.parentElement });
     restoreCaretScroll(view, snapshot?.passage ?? null);
 
     // The first save's citekey pruning, done ahead at idle time: its front matter rewrite is kept for the save.
@@ -274,7 +277,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       cite: ({ itemId, quote, locator = '' }) => {
         const current = view.state.doc.toString();
         const main = view.state.selection.main;
-        const resolve = latest.current.resolveCsl ?? (() => null);
+        const resolve = latest.current.resolveCsl ?? resolveLibraryCsl;
         const insertion = insertCitation(current, { from: main.from, to: main.to, picks: [{ itemId, locator }], quote, resolveCsl: resolve as never });
         if (insertion === CITATION_FRONTMATTER_SOURCE_REQUIRED) {
           pushToast(t.t('desktop.writer.cite.frontmatterSourceRequired'), 'danger');
@@ -318,6 +321,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       props.reloadPosition.current = left;
       useWriterEditorStore.getState().detach(manuscriptId, left);
       viewRef.current = null;
+      setMounted(null);
       view.destroy();
     };
     // the editor is built anew for every document generation only
@@ -440,6 +444,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         />
       ) : null}
       <div ref={hostRef} className="peWriterEditorHost" data-pe-writer-editor={docKey} />
+      <SuggestionMarker t={t} view={mounted?.view ?? null} pane={mounted?.pane ?? null} />
       <WriterStatusBar t={t} store={store} counts={counts} focusMode={focusMode} onToggleFocusMode={props.onToggleFocusMode} retrySave={props.retrySave} />
     </div>
   );

@@ -4,9 +4,12 @@ import type { Translator } from '../../core/i18n/translator.js';
 import { getBridge } from '../bridge.js';
 import { errorSummaryText } from '../errors/describe.js';
 import { Button, createSingleFlight } from '../kit/index.js';
+import { Tab, Tabs } from '../kit/Tabs.js';
 import { useUiStore } from '../state/uiStore.js';
 import { pushToast } from '../toasts/index.js';
-import type { CaretSnapshot } from './editorStore.js';
+import { useWriterEditorStore, type CaretSnapshot } from './editorStore.js';
+import { SourcesPanel } from './SourcesPanel.js';
+import { RequestCitedItemMetadata } from './suggestions.js';
 import {
   clampRatio, DEFAULT_RATIO, firstManuscriptToOpen, isSplitTooNarrow, LAST_MANUSCRIPT_KEY, ratioBounds, readWriterLayout, startDividerDrag, stepRatio,
   windowStorage as storage, writeWriterLayout, writerPreviewLayout, type WriterLayout,
@@ -256,6 +259,13 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
       if (!answer.ok) pushToast(errorSummaryText(answer.error, t), 'danger');
     });
 
+  // the marker asks for the Sources tab, the one tab the pane has
+  const sourcesWanted = useWriterEditorStore((s) => s.sourcesWanted);
+  useEffect(() => {
+    if (!useWriterEditorStore.getState().takeSourcesRequest()) return;
+    if (mode === 'editor') toggles.current.togglePreview();
+  }, [sourcesWanted, mode]);
+
   const active = manuscripts.find((m) => m.id === activeId);
   const shownTitle = active?.title || active?.fileName || '';
   const docKey = activeId ? `${activeId}:${docEpoch}` : '';
@@ -313,6 +323,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
 
   const previewPresent = hasManuscript && layout.previewOpen;
   const previewHidden = focusMode || (splitTooNarrow && mode !== 'preview');
+  const sourcesShown = previewPresent && !previewHidden;
   const bounds = ratioBounds(width);
   const ratio = clampRatio(layout.ratio, width);
 
@@ -335,8 +346,16 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
             aria-label={t.t('desktop.writer.preview')}
             hidden={previewHidden || undefined}
             aria-hidden={previewHidden || undefined}
-          />
+          >
+            <Tabs aria-label={t.t('desktop.writer.previewTabs')} selectedKey="sources" className="peWriterPreviewTabs">
+              <Tab value="sources" title={t.t('desktop.writer.sources.tab')}>
+                <SourcesPanel t={t} />
+              </Tab>
+            </Tabs>
+          </section>
         ) : null}
+        <SourcesVisibility shown={sourcesShown} />
+        <RequestCitedItemMetadata activeId={activeId} />
       </div>
       {settingsText !== null && activeId ? (
         <DocumentSettingsDialog
@@ -352,6 +371,15 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
       ) : null}
     </section>
   );
+}
+
+/** The editor store's flag for the marker: true while the pane shows its Sources tab. */
+function SourcesVisibility({ shown }: { shown: boolean }): null {
+  useEffect(() => {
+    useWriterEditorStore.getState().setSourcesVisible(shown);
+    return () => useWriterEditorStore.getState().setSourcesVisible(false);
+  }, [shown]);
+  return null;
 }
 
 function SplitDivider({ ratio, bounds, width, splitRef, t, setRatio }: {

@@ -251,6 +251,7 @@ export const DESKTOP_WRITER_MESSAGES: MessagePairs = {
   'desktop.writer.smartPaste.importingMany': ['Importing {count} PDFs…', '正在导入 {count} 个 PDF…'],
   'desktop.writer.smartPaste.pdfFailed': ['The PDF could not be imported, so nothing was cited.', 'PDF 未能导入，因此没有插入引文。'],
   'desktop.writer.sources.tab': ['Sources', '来源'],
+  'desktop.writer.previewTabs': ['Typesetting views', '排版视图'],
   'desktop.writer.sources.marker': ['{count} related {count:reference|references} in your library', '文献库中有 {count} 条相关文献'],
   'desktop.writer.sources.title': ['Related to this paragraph', '与本段相关'],
   'desktop.writer.sources.cite': ['Cite', '引用'],
