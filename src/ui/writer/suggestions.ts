@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { buildCitationSuggestionIndex, suggestCitations, type CitationSuggestion, type CitationSuggestionIndex, type SuggestionItemLike } from '../../core/citationSuggest.js';
 import { findUncitedClaim } from '../../core/itemRules.js';
 import { uniqueIds } from '../../manuscript/writer/citekeys.js';
-import { bridgeOffers, callBridge } from '../bridgeCalls.js';
+import { getBridge } from '../bridge.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { useWriterEditorStore } from './editorStore.js';
 import { citationScanForRange, currentCitationScan } from './liveCitations.js';
@@ -197,4 +197,10 @@ export function RequestCitedItemMetadata({ activeId, call = askMetadataJobs }: {
   return null;
 }
 
-const askMetadataJobs = (ids: string[]): Promise<unknown> => (bridgeOffers('wantItemJobs') ? callBridge('wantItemJobs', 'pellora:want-item-jobs', { itemIds: ids, step: 'metadata' }) : Promise.resolve(null));
+// The bridge's method takes the ids and the step; the bare channel takes them as one record.
+const askMetadataJobs = (ids: string[]): Promise<unknown> => {
+  const bridge = getBridge() as unknown as { wantItemJobs?: (itemIds: string[], step: string) => Promise<unknown>; invoke?: (channel: string, payload: unknown) => Promise<unknown> } | null;
+  if (typeof bridge?.wantItemJobs === 'function') return Promise.resolve().then(() => bridge.wantItemJobs!(ids, 'metadata'));
+  if (typeof bridge?.invoke === 'function') return Promise.resolve().then(() => bridge.invoke!('pellora:want-item-jobs', { itemIds: ids, step: 'metadata' }));
+  return Promise.resolve(null);
+};
