@@ -4,12 +4,9 @@ import type { Translator } from '../../core/i18n/translator.js';
 import { getBridge } from '../bridge.js';
 import { errorSummaryText } from '../errors/describe.js';
 import { Button, createSingleFlight } from '../kit/index.js';
-import { Tab, Tabs } from '../kit/Tabs.js';
 import { useUiStore } from '../state/uiStore.js';
 import { pushToast } from '../toasts/index.js';
-import { useWriterEditorStore, type CaretSnapshot } from './editorStore.js';
-import { SourcesPanel } from './SourcesPanel.js';
-import { RequestCitedItemMetadata } from './suggestions.js';
+import type { CaretSnapshot } from './editorStore.js';
 import {
   clampRatio, DEFAULT_RATIO, firstManuscriptToOpen, isSplitTooNarrow, LAST_MANUSCRIPT_KEY, ratioBounds, readWriterLayout, startDividerDrag, stepRatio,
   windowStorage as storage, writeWriterLayout, writerPreviewLayout, type WriterLayout,
@@ -17,7 +14,12 @@ import {
 import { MarkdownEditor, type MarkdownEditorHandle } from './MarkdownEditor.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { focusIsNowhere, ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
-import { DocumentSettingsDialog, type TemplateList } from './DocumentSettingsDialog.js';
+import { useWriterEditorStore } from './editorStore.js';
+import { TypesetPreviewPane } from './TypesetPreviewPane.js';
+import { RequestCitedItemMetadata } from './suggestions.js';
+import { useTypesetPreviewStore, type TypesetPreviewStore } from './typesetPreviewStore.js';
+import { DocumentSettingsDialog } from './DocumentSettingsDialog.js';
+import { useTypesetTemplates } from './typesetTemplates.js';
 import { DocumentTitle } from './DocumentTitle.js';
 import './writer.css';
 
@@ -29,11 +31,10 @@ export interface WriterViewProps {
   onNewManuscript: () => void;
   t: Translator;
   store?: ManuscriptsStore;
+  preview?: TypesetPreviewStore;
 }
 
 
-// Until the preview store offers its installed template list, the settings show no template choice.
-const NO_TEMPLATES: TemplateList = { rows: [], busy: false, error: null, revision: 0, retry: () => {} };
 
 const isDialogOpen = () => Boolean(document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]'));
 
@@ -44,7 +45,7 @@ const bridgeMethod = (name: string): BridgeMethod | null => {
   return typeof method === 'function' ? (method as BridgeMethod) : null;
 };
 
-export default function WriterView({ isDark, onNewManuscript, t, store = useManuscriptsStore }: WriterViewProps) {
+export default function WriterView({ isDark, onNewManuscript, t, store = useManuscriptsStore, preview = useTypesetPreviewStore }: WriterViewProps) {
   const activeId = store((s) => s.activeId);
   const docEpoch = store((s) => s.docEpoch);
   const docLoading = store((s) => s.docLoading);
@@ -129,6 +130,13 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
 
   useEffect(() => setCompactPreviewActive(false), [activeId]);
 
+  // the preview follows the open manuscript only while it is shown, so a hidden preview compiles nothing
+  const previewShown = mode === 'preview' || mode === 'split';
+  useEffect(() => {
+    preview.getState().setManuscript(previewShown ? activeId : null);
+  }, [preview, previewShown, activeId]);
+  useEffect(() => () => preview.getState().setManuscript(null), [preview]);
+
   // the split width
   useEffect(() => {
     const element = splitRef.current;
@@ -176,6 +184,22 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
     }
     setLayout((old) => ({ ...old, sourceMode: !old.sourceMode }));
   }, [layout.sourceMode, mode, setLayout]);
+
+  // the sources request opens the preview pane, which shows its Sources tab
+  const sourcesWanted = useWriterEditorStore((s) => s.sourcesWanted);
+  const sourcesRequest = useRef({ mode, splitTooNarrow, focusMode });
+  sourcesRequest.current = { mode, splitTooNarrow, focusMode };
+  useEffect(() => {
+    if (!sourcesWanted) return;
+    const now = sourcesRequest.current;
+    if (now.focusMode) setFocusMode(false);
+    if (now.mode !== 'preview' && now.mode !== 'split' && now.splitTooNarrow) {
+      rememberFocus();
+      editorHandle.current?.preparePreview();
+      setCompactPreviewActive(true);
+    }
+    setLayout((old) => (old.previewOpen ? old : { ...old, previewOpen: true }));
+  }, [sourcesWanted, setFocusMode, setLayout]);
 
   const onReveal = useCallback(() => {
     if (mode !== 'preview') return;
@@ -233,6 +257,8 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   const focusEditor = useCallback(() => editorHandle.current?.focus(), []);
   // the text the settings dialog opened on; null while it is closed
   const [settingsText, setSettingsText] = useState<string | null>(null);
+  // the settings offer the installed templates while they are open
+  const settingsTemplates = useTypesetTemplates({ active: settingsText !== null, store: preview });
   const openSettings = useCallback(() => {
     const handle = editorHandle.current;
     if (handle) setSettingsText(handle.getText());
@@ -258,13 +284,6 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
       setInstalling(false);
       if (!answer.ok) pushToast(errorSummaryText(answer.error, t), 'danger');
     });
-
-  // the marker asks for the Sources tab, the one tab the pane has
-  const sourcesWanted = useWriterEditorStore((s) => s.sourcesWanted);
-  useEffect(() => {
-    if (!useWriterEditorStore.getState().takeSourcesRequest()) return;
-    if (mode === 'editor') toggles.current.togglePreview();
-  }, [sourcesWanted, mode]);
 
   const active = manuscripts.find((m) => m.id === activeId);
   const shownTitle = active?.title || active?.fileName || '';
@@ -323,7 +342,6 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
 
   const previewPresent = hasManuscript && layout.previewOpen;
   const previewHidden = focusMode || (splitTooNarrow && mode !== 'preview');
-  const sourcesShown = previewPresent && !previewHidden;
   const bounds = ratioBounds(width);
   const ratio = clampRatio(layout.ratio, width);
 
@@ -347,20 +365,15 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
             hidden={previewHidden || undefined}
             aria-hidden={previewHidden || undefined}
           >
-            <Tabs aria-label={t.t('desktop.writer.previewTabs')} selectedKey="sources" className="peWriterPreviewTabs">
-              <Tab value="sources" title={t.t('desktop.writer.sources.tab')}>
-                <SourcesPanel t={t} />
-              </Tab>
-            </Tabs>
+            <TypesetPreviewPane previewOpen={mode !== 'editor'} onTogglePreview={togglePreview} compactMode={splitTooNarrow} t={t} store={preview} manuscripts={store} />
           </section>
         ) : null}
-        <SourcesVisibility shown={sourcesShown} />
         <RequestCitedItemMetadata activeId={activeId} />
       </div>
       {settingsText !== null && activeId ? (
         <DocumentSettingsDialog
           markdown={settingsText}
-          templates={NO_TEMPLATES}
+          templates={settingsTemplates}
           t={t}
           onClose={closeSettings}
           onSave={(text) => {
@@ -371,15 +384,6 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
       ) : null}
     </section>
   );
-}
-
-/** The editor store's flag for the marker: true while the pane shows its Sources tab. */
-function SourcesVisibility({ shown }: { shown: boolean }): null {
-  useEffect(() => {
-    useWriterEditorStore.getState().setSourcesVisible(shown);
-    return () => useWriterEditorStore.getState().setSourcesVisible(false);
-  }, [shown]);
-  return null;
 }
 
 function SplitDivider({ ratio, bounds, width, splitRef, t, setRatio }: {

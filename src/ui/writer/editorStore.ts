@@ -39,8 +39,8 @@ export interface WriterEditorState {
   setOutline: (manuscriptId: string, headings: readonly OutlineHeading[]) => void;
   setCaretLine: (manuscriptId: string, line: number) => void;
   showSources: () => void;
-  /** Takes the pending request to show the Sources tab: true once per request. */
-  takeSourcesRequest: () => boolean;
+  /** Clears the request to show the sources; true when there was one. */
+  takeSourcesWanted: () => boolean;
   setSourcesVisible: (visible: boolean) => void;
   setParagraph: (paragraph: unknown) => void;
 }
@@ -81,7 +81,7 @@ export const useWriterEditorStore = create<WriterEditorState>()((set, get) => ({
     if (outline.manuscriptId === manuscriptId && outline.caretLine !== line) set({ outline: { ...outline, caretLine: line } });
   },
   showSources: () => set({ sourcesWanted: true }),
-  takeSourcesRequest: () => {
+  takeSourcesWanted: () => {
     if (!get().sourcesWanted) return false;
     set({ sourcesWanted: false });
     return true;
