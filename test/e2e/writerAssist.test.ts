@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,7 +86,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   built.remove();
-  userData.remove();
+  // a typesetting run the last save started may still be leaving its files as the app stops
+  rmSync(userData.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('live preview', () => {
@@ -191,7 +192,12 @@ describe('sources for the paragraph at the caret', () => {
     await page.keyboard.type(`Northern coast tidal flats retreat (${lang}) `);
     // the marker's round trip at 800 px closed the pane; the View menu's toggle opens it again
     if (!(await page.$('.peWriterPreview'))) await page.evaluate(() => window.dispatchEvent(new Event('pellora:writer-toggle-preview')));
+    // the pane opens on its Preview tab; the marker beside the paragraph switches it to Sources
+    await page.waitForSelector('.peSuggestionMarker', { timeout: 20_000 });
+    for (let i = 0; i < 20 && !(await page.evaluate(() => document.activeElement?.classList.contains('peSuggestionMarker'))); i += 1) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     const row = await page.waitForSelector('.peWriterPreview:not([hidden]) .peSourceRow', { timeout: 20_000 });
+    expect(await page.$('.peSuggestionMarker')).toBeNull();
     expect(await row!.evaluate((el) => el.textContent)).toContain('Tidal flats of the northern coast retreat');
     for (let i = 0; i < 200 && !(await page.evaluate(() => document.activeElement?.classList.contains('peSourceToggle'))); i += 1) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-expanded'))).toBe('false');
