@@ -87,8 +87,19 @@ afterAll(async () => {
   await app?.stop();
   built.remove();
   // a typesetting run the last save started may still be leaving its files as the app stops
-  rmSync(userData.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-});
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      rmSync(userData.dir, { recursive: true, force: true });
+      break;
+    } catch (error) {
+      if (attempt >= 40) {
+        console.warn('[Pellora] e2e app folder left behind:', userData.dir, readdirSync(userData.dir, { recursive: true }).slice(0, 20), error);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}, 30_000);
 
 describe('live preview', () => {
   it('shows the marks of bold text only while the caret is inside it', async () => {
