@@ -2,7 +2,7 @@
 // the real ones: the library window issues replace each of them.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import { Button, cx, EmptyTrash, LibraryWelcome, PanelLeftOpenIcon, CloseIcon } from '../kit/index.js';
+import { Button, cx, EmptyTrash, PanelLeftOpenIcon, CloseIcon } from '../kit/index.js';
 import { itemTitle } from '../state/itemLists.js';
 import type { ShellView, WindowItem } from '../state/types.js';
 
@@ -181,30 +181,5 @@ export function ItemDetailPane({ t, item, collapsed, forceVisible, onClose }: It
         ) : null}
       </div>
     </aside>
-  );
-}
-
-/** The empty-library guide's welcome scene and title. */
-export function EmptyLibraryGuide({ t, onImportPdfs, onStartWriting }: { t: T; onImportPdfs: () => void; onStartWriting: () => void }) {
-  return (
-    <section className="emptyLibrary">
-      <div className="emptyLibraryWelcome">
-        <div className="emptyLibraryIllustration">
-          <LibraryWelcome className="emptyLibraryIllustrationSvg" />
-        </div>
-        <div className="emptyLibraryText">
-          <h1 className="emptyLibraryTitle">{t('desktop.emptyLibrary.title')}</h1>
-          <p className="emptyLibraryDescription">{t('desktop.emptyLibrary.description')}</p>
-          <div className="emptyLibraryActions">
-            <Button color="primary" className="emptyLibraryImportButton" onPress={onImportPdfs}>
-              {t('common.importPdfs')}
-            </Button>
-            <Button variant="flat" onPress={onStartWriting}>
-              {t('desktop.emptyLibrary.startWriting')}
-            </Button>
-          </div>
-        </div>
-      </div>
-    </section>
   );
 }
