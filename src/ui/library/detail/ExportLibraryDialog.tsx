@@ -40,12 +40,12 @@ export function ExportLibraryDialog({ onClose, onExport, t }: ExportLibraryDialo
   const locked = () => busy || runner.pending;
 
   useModalFocusScroller(anchor, { footer: '[data-slot="modal-footer"]', field: '.exportFormatRow, .exportOptionRow' });
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   useEffect(() => {
     const element = failureRef.current;
     const body = element?.closest<HTMLElement>('[data-slot="modal-body"]');

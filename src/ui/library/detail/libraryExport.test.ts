@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EXPORT_CANCELED } from './citationExport.js';
-import { createLibraryExportRunner, DEFAULT_LIBRARY_EXPORT_OPTIONS, encodingLabel, formatRow } from './libraryExport.js';
+import { createLibraryExportRunner, DEFAULT_LIBRARY_EXPORT_OPTIONS, encodingLabel, formatRow, type LibraryExportChoice } from './libraryExport.js';
 
 describe('createLibraryExportRunner', () => {
   it.each([
@@ -20,7 +20,7 @@ describe('createLibraryExportRunner', () => {
 
   it('ignores a run while one is pending and hands the task a copy of the options', async () => {
     const runner = createLibraryExportRunner();
-    const options = { ...DEFAULT_LIBRARY_EXPORT_OPTIONS, format: 'ris' as const };
+    const options: LibraryExportChoice = { ...DEFAULT_LIBRARY_EXPORT_OPTIONS, format: 'ris' };
     let release: () => void = () => {};
     let seen: unknown;
     const first = runner.run(options, (copy) => {

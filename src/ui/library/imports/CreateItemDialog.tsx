@@ -283,7 +283,7 @@ export function CreateItemDialog(props: CreateItemDialogProps) {
         <Button
           ref={primaryRef}
           color="primary"
-          className="createItemSubmit"
+          className="createItemAdd"
           aria-disabled={!canSubmit || undefined}
           aria-busy={busy || undefined}
           aria-describedby={describedBy}

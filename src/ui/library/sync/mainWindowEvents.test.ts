@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createLibraryStore } from '../../state/libraryStore.js';
 import { deepLinkImportRequest } from '../imports/createItem.js';
 import { createMainWindowEvents, MAIN_WINDOW_EVENTS, type MainWindowEventsOptions, type MainWindowLibrary } from './mainWindowEvents.js';
+import type { WindowItem } from '../../state/types.js';
 import type { SyncItem } from './types.js';
 
 const t = (key: string, vars?: Record<string, string | number>) => (vars ? `${key} ${JSON.stringify(vars)}` : key);
@@ -13,7 +14,7 @@ const pipeline = (bibtex: string, metadata = 'succeeded') => ({
   steps: { bibtex: { state: bibtex }, metadata: { state: metadata } },
 });
 
-const item = (id: string, patch: Partial<SyncItem> = {}): SyncItem => ({ id, csl: { id, title: id }, isFavorite: false, createdAt: 't0', updatedAt: 't1', ...patch });
+const item = (id: string, patch: Partial<SyncItem> = {}): WindowItem => ({ id, csl: { id, title: id }, isFavorite: false, createdAt: 't0', updatedAt: 't1', ...patch }) as WindowItem;
 
 function harness(overrides: Partial<MainWindowEventsOptions> = {}, isReaderWindow = false) {
   const listeners = new Map<string, (payload: unknown) => void>();
