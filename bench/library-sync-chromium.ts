@@ -1,11 +1,12 @@
 /**
  * The library window's full read in headless Chromium against the real core,
  * over a library of generated items (100,000 by default): the window's first
- * load after a reload, a full read into an emptied store (every object new)
- * and a repeated one (unchanged items keep their objects: checked and
+ * load after a reload (with the long tasks of the page's thread from its start
+ * until the rows are drawn), a full read into an emptied store (every object
+ * new) and a repeated one (unchanged items keep their objects: checked and
  * printed), against the raw road: the core's own `listItems` of the same
- * library, its bridge handler without a page, and the page's bare
- * `pellora:list-items` over the bridge.
+ * library, the lists' projection alone (`listListItems`), its bridge handler
+ * without a page, and the page's bare `pellora:list-items` over the bridge.
  *
  *   node --import tsx bench/library-sync-chromium.ts [itemCount]
  */
@@ -31,6 +32,14 @@ async function main() {
     try {
       const page = (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
       await page.setViewport({ width: 1280, height: 800 });
+      // every long task of the page's thread from its start
+      await page.evaluateOnNewDocument(() => {
+        const holder = globalThis as unknown as { longTasks: number[] };
+        holder.longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) holder.longTasks.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: true });
+      });
       const loadedIn = async () => {
         await page.waitForFunction(
           (want) => {
@@ -45,8 +54,10 @@ async function main() {
         return page.evaluate(() => (globalThis as { loadedAt?: number }).loadedAt!);
       };
       await loadedIn();
+      const longTasks: number[][] = [];
 
       const rawStore: number[] = [];
+      const rawProjection: number[] = [];
       const rawHandler: number[] = [];
       const rawPage: number[] = [];
       const firstLoad: number[] = [];
@@ -58,6 +69,9 @@ async function main() {
         let at = performance.now();
         await app.core.store.listItems();
         rawStore.push(performance.now() - at);
+        at = performance.now();
+        await app.core.store.listListItems();
+        rawProjection.push(performance.now() - at);
         // the core's bridge handler alone, without a page
         at = performance.now();
         await app.registry.invoke({ windowId: 'bench', kind: 'main', url: '' }, 'pellora:list-items', []);
@@ -73,6 +87,10 @@ async function main() {
         at = performance.now();
         await page.reload({ timeout: 300_000, waitUntil: 'domcontentloaded' });
         firstLoad.push(await loadedIn());
+        // the rows drawn, and two frames later: the tasks of the load are over
+        await page.waitForFunction(() => document.querySelector('.paperTable [role="row"][data-library-item-id]'), { timeout: 60_000 });
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        longTasks.push(await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks));
         // a full read into an emptied store: every item a new object
         cold.push(
           await page.evaluate(async () => {
@@ -105,7 +123,13 @@ async function main() {
         `  raw road, core listItems: ${ms(store)}; its bridge handler without a page: ${ms(median(rawHandler))} (${ratio(median(rawHandler), store)}); ` +
           `the page's bare pellora:list-items: ${ms(median(rawPage))} (${ratio(median(rawPage), store)})`,
       );
+      console.log(`  the lists' projection alone (listListItems): ${ms(median(rawProjection))} (${ratio(median(rawProjection), store)} listItems)`);
       console.log(`  window's first load after a reload (page start included): ${ms(median(firstLoad))} (${ratio(median(firstLoad), store)} listItems)`);
+      const tasks = longTasks.flat();
+      console.log(
+        `  long tasks over 50 ms while the window loads: ${longTasks.map((round) => round.length).join(', ')} in ${RUNS} loads` +
+          (tasks.length ? ` (longest ${Math.max(...tasks).toFixed(0)} ms; ${tasks.map((d) => d.toFixed(0)).join(', ')})` : ''),
+      );
       console.log(`  full read into an emptied store: ${ms(median(cold))} (${ratio(median(cold), store)} listItems, ${ratio(median(cold), median(rawPage))} the bare request)`);
       console.log(
         `  full read, repeated: ${ms(median(repeated))} (${ratio(median(repeated), store)} listItems, ${ratio(median(repeated), median(rawPage))} the bare request), ` +

@@ -1,30 +1,47 @@
 /**
  * Imports a generated Zotero data folder of 10,000 references, 2,000 of them
- * with a PDF, into an empty library and prints items per second, peak RSS,
- * the time of a second import of the same folder (which must add no item and
- * no file) and, as the raw road, the same rows read with one query each and
- * saved in one transaction with the PDFs copied.
+ * with a PDF, into an empty library, beside two raw roads in the same run:
+ * - the batched store: the same rows read whole, turned into the same records
+ *   with their notes, tags and highlights, PDFs copied eight at once, and
+ *   written through the library store in transactions of 250 items;
+ * - a raw copy: the same rows read with one query each and saved into a bare
+ *   table in one transaction, the PDFs copied one after the other.
+ * Then the time of a second import of the same folder (which must add no item
+ * and no file), and the memory an import takes as the library it goes into
+ * grows: each in its own process, the peak resident memory over the import
+ * of the same folder into libraries of 0 and 100,000 items.
  *
- *   node --import tsx bench/zotero-import.ts [itemCount] [pdfCount]
+ *   node --import tsx bench/zotero-import.ts [itemCount] [pdfCount] [librarySizes=0,100000]
  */
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { importZoteroDataDir } from '../src/intake/zotero/import.js';
+import { mapLimited } from '../src/core/async.js';
+import { zoteroNoteHtmlToText } from '../src/intake/formats/zoteroNote.js';
+import { openSnapshot, snapshotZoteroSqlite } from '../src/intake/zotero/database.js';
+import { importZoteroDataDir, resolveZoteroAttachmentSource, zoteroAnnotationsToPellora, zoteroItemId } from '../src/intake/zotero/import.js';
+import { readZoteroLibrary, zoteroItemToCsl } from '../src/intake/zotero/read.js';
 import { createLibraryDatabase } from '../src/library/db.js';
-import { createLibraryStore } from '../src/library/store.js';
+import { createLibraryStore, type LibraryStore } from '../src/library/store.js';
+import type { LibraryItemWithChildrenInput } from '../src/library/types.js';
 import { buildZoteroFixture, type FixtureItem } from '../test/helpers/zoteroFixture.js';
 import { createSeededRandom } from './seeded.js';
 
+const MEMORY_FLAG = '--memory-child';
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 10_000;
 const PDFS = Number(process.argv[3]) >= 0 && process.argv[3] !== undefined ? Math.floor(Number(process.argv[3])) : 2_000;
+const LIBRARY_SIZES = (process.argv[4] ?? '0,100000').split(',').map((size) => Math.max(0, Math.floor(Number(size)) || 0));
+const STORE_BATCH = 250;
 const { random, pick } = createSeededRandom(20260101);
 const WORDS = ['neural', 'quantum', 'graph', 'protein', 'climate', 'spectral', 'catalysis', 'genome', 'optics', 'learning', 'model'];
 const FAMILY = ['Smith', 'Wang', 'Müller', 'García', 'Kim', 'Nguyen', '李', '张'];
 const PDF = Buffer.from(`%PDF-1.4\n${'%'.repeat(4096)}\n%%EOF\n`);
 
 function fixtureItems(): FixtureItem[] {
+  const every = Math.max(1, Math.floor(COUNT / Math.max(PDFS, 1)));
   return Array.from({ length: COUNT }, (_, i) => ({
     key: `K${String(i).padStart(7, '0')}`,
     fields: {
@@ -37,9 +54,7 @@ function fixtureItems(): FixtureItem[] {
     creators: Array.from({ length: 1 + Math.floor(random() * 4) }, () => ['author', 'A.', pick(FAMILY)] as [string, string, string]),
     tags: i % 5 === 0 ? ['generated', `t${i % 50}`] : [],
     notes: i % 10 === 0 ? [`<p>Note for item ${i}</p>`] : [],
-    attachments: i % Math.max(1, Math.floor(COUNT / Math.max(PDFS, 1))) === 0 && i / Math.floor(COUNT / Math.max(PDFS, 1)) < PDFS
-      ? [{ key: `P${String(i).padStart(7, '0')}`, path: `storage:paper-${i}.pdf`, file: PDF }]
-      : [],
+    attachments: i % every === 0 && i / every < PDFS ? [{ key: `P${String(i).padStart(7, '0')}`, path: `storage:paper-${i}.pdf`, file: PDF }] : [],
   }));
 }
 
@@ -50,12 +65,48 @@ async function openStore(folder: string) {
   return { store: await createLibraryStore({ db, logWarn: () => {} }), close: () => database.closeDb() };
 }
 
-/** The raw road: the same rows in one query each, one transaction, PDFs copied beside. */
-function rawImport(dataDir: string, storage: string, db: Database.Database) {
+/** The batched store: the same records, notes, tags and PDFs as the import, written 250 items a transaction. */
+async function batchedStoreImport(dataDir: string, storage: string, store: LibraryStore): Promise<number> {
+  const snapshot = await snapshotZoteroSqlite(dataDir);
+  let data;
+  try {
+    const db = await openSnapshot(snapshot);
+    try {
+      data = readZoteroLibrary(db);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await snapshot.cleanup();
+  }
+  mkdirSync(storage, { recursive: true });
+  const at = new Date().toISOString();
+  for (let start = 0; start < data.items.length; start += STORE_BATCH) {
+    const entries = await mapLimited(data.items.slice(start, start + STORE_BATCH), 8, async (raw): Promise<LibraryItemWithChildrenInput> => {
+      const id = zoteroItemId(raw.key);
+      const attachment = raw.attachments[0];
+      const source = attachment ? resolveZoteroAttachmentSource(dataDir, attachment) : null;
+      let pdfPath: string | undefined;
+      let annotations: LibraryItemWithChildrenInput['annotations'] = [];
+      if (attachment && source) {
+        pdfPath = join(storage, `${id}-${attachment.path.slice('storage:'.length)}`);
+        await copyFile(source, pdfPath);
+        if (attachment.annotations.length > 0) annotations = (await zoteroAnnotationsToPellora(attachment.annotations, pdfPath)).annotations;
+      }
+      const notes = raw.notes.map((html, n) => ({ id: `${id}-n${n}`, content: zoteroNoteHtmlToText(html), createdAt: at, updatedAt: at }));
+      return { input: { id, csl: zoteroItemToCsl(raw, id), ...(pdfPath ? { pdfPath } : {}) }, notes, tags: raw.tags, annotations };
+    });
+    await store.addItemsWithChildren(entries);
+  }
+  return data.items.length;
+}
+
+/** The raw copy: the same rows in one query each, one transaction into a bare table, PDFs copied beside. */
+function rawCopy(dataDir: string, storage: string, db: Database.Database) {
   const zotero = new Database(join(dataDir, 'zotero.sqlite'), { readonly: true });
   const items = zotero.prepare("SELECT i.itemID, i.key FROM items i JOIN itemTypes t USING (itemTypeID) WHERE t.typeName NOT IN ('attachment','note','annotation')").all() as Array<{ itemID: number; key: string }>;
   const fields = zotero.prepare('SELECT d.itemID, f.fieldName, v.value FROM itemData d JOIN fields f USING (fieldID) JOIN itemDataValues v USING (valueID)').all() as Array<{ itemID: number; fieldName: string; value: string }>;
-  const attachments = zotero.prepare("SELECT a.parentItemID, i.key, a.path FROM itemAttachments a JOIN items i USING (itemID)").all() as Array<{ parentItemID: number; key: string; path: string }>;
+  const attachments = zotero.prepare('SELECT a.parentItemID, i.key, a.path FROM itemAttachments a JOIN items i USING (itemID)').all() as Array<{ parentItemID: number; key: string; path: string }>;
   zotero.close();
   const byItem = new Map<number, Record<string, string>>();
   for (const row of fields) (byItem.get(row.itemID) ?? byItem.set(row.itemID, {}).get(row.itemID)!)[row.fieldName] = row.value;
@@ -73,6 +124,39 @@ function rawImport(dataDir: string, storage: string, db: Database.Database) {
   return items.length;
 }
 
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
+
+/** In a process of its own: fills a library, then imports the folder into it, watching the resident memory. */
+async function memoryChild(dataDir: string, folder: string, librarySize: number) {
+  const { store, close } = await openStore(folder);
+  const { pick: pickWord } = createSeededRandom(librarySize + 1);
+  for (let start = 0; start < librarySize; start += 1000) {
+    await store.upsertItems(
+      Array.from({ length: Math.min(1000, librarySize - start) }, (_, k) => ({
+        id: `lib-${start + k}`,
+        csl: {
+          type: 'article-journal',
+          title: `${Array.from({ length: 6 }, () => pickWord(WORDS)).join(' ')} ${start + k}`,
+          DOI: `10.7777/lib.${start + k}`,
+          author: [{ family: pickWord(FAMILY), given: 'B.' }],
+          abstract: Array.from({ length: 60 }, () => pickWord(WORDS)).join(' '),
+        },
+      })),
+    );
+  }
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const started = performance.now();
+  const summary = await importZoteroDataDir({ dataDir, includeCollections: false }, { library: store, attachmentsDir: join(folder, 'storage') });
+  const ms = performance.now() - started;
+  clearInterval(watch);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  await close();
+  console.log(JSON.stringify({ librarySize, items: summary.items, ms, before, peak }));
+}
+
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), 'pellora-bench-zotero-'));
   try {
@@ -85,11 +169,9 @@ async function main() {
     mkdirSync(user);
     const storage = join(user, 'storage');
     const { store, close } = await openStore(user);
-    const rssBefore = process.memoryUsage().rss;
     const start = performance.now();
     const first = await importZoteroDataDir({ dataDir, includeCollections: false }, { library: store, attachmentsDir: storage });
     const firstMs = performance.now() - start;
-    const peakRss = process.resourceUsage().maxRSS * 1024;
     const filesAfterFirst = readdirSync(storage).length;
     const againStart = performance.now();
     const second = await importZoteroDataDir({ dataDir, includeCollections: false }, { library: store, attachmentsDir: storage });
@@ -97,25 +179,50 @@ async function main() {
     const filesAfterSecond = readdirSync(storage).length;
     await close();
 
+    const batchedFolder = join(folder, 'batched');
+    mkdirSync(batchedFolder);
+    const batched = await openStore(batchedFolder);
+    const batchedStart = performance.now();
+    const batchedCount = await batchedStoreImport(dataDir, join(batchedFolder, 'storage'), batched.store);
+    const batchedMs = performance.now() - batchedStart;
+    await batched.close();
+
     const rawFolder = join(folder, 'raw');
     mkdirSync(rawFolder);
     const rawDb = new Database(join(rawFolder, 'raw.sqlite3'));
     rawDb.pragma('journal_mode = WAL');
     rawDb.exec('CREATE TABLE raw_items (id TEXT PRIMARY KEY, csl_json TEXT, pdf_path TEXT)');
     const rawStart = performance.now();
-    const rawCount = rawImport(dataDir, join(rawFolder, 'storage'), rawDb);
+    const rawCount = rawCopy(dataDir, join(rawFolder, 'storage'), rawDb);
     const rawMs = performance.now() - rawStart;
     rawDb.close();
 
     const rate = (count: number, ms: number) => (count / (ms / 1000)).toFixed(0);
-    console.log(`import:    ${first.items} items, ${first.attachments} PDFs in ${(firstMs / 1000).toFixed(2)} s = ${rate(first.items, firstMs)} items/s; errors ${first.errors.length}`);
-    console.log(`peak RSS:  ${(peakRss / 1048576).toFixed(0)} MiB (process start to here; ${(rssBefore / 1048576).toFixed(0)} MiB before the import)`);
-    console.log(`re-import: ${(secondMs / 1000).toFixed(2)} s, items ${second.items}, skipped ${second.skipped}, new files in storage ${filesAfterSecond - filesAfterFirst}`);
-    console.log(`raw road:  ${rawCount} rows in ${(rawMs / 1000).toFixed(2)} s = ${rate(rawCount, rawMs)} items/s`);
-    console.log(`ratio:     ours/raw ${(firstMs / rawMs).toFixed(1)}x the time`);
+    console.log(`import:         ${first.items} items, ${first.attachments} PDFs in ${(firstMs / 1000).toFixed(2)} s = ${rate(first.items, firstMs)} items/s; errors ${first.errors.length}`);
+    console.log(`re-import:      ${(secondMs / 1000).toFixed(2)} s, items ${second.items}, skipped ${second.skipped}, new files in storage ${filesAfterSecond - filesAfterFirst}`);
+    console.log(`batched store:  ${batchedCount} items in ${(batchedMs / 1000).toFixed(2)} s = ${rate(batchedCount, batchedMs)} items/s`);
+    console.log(`raw copy:       ${rawCount} rows in ${(rawMs / 1000).toFixed(2)} s = ${rate(rawCount, rawMs)} items/s`);
+    console.log(`ratio:          ours / batched store ${(firstMs / batchedMs).toFixed(2)}x, ours / raw copy ${(firstMs / rawMs).toFixed(1)}x the time`);
+
+    for (const size of LIBRARY_SIZES) {
+      const childFolder = join(folder, `memory-${size}`);
+      mkdirSync(childFolder);
+      const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, MEMORY_FLAG, dataDir, childFolder, String(size)], {
+        encoding: 'utf8',
+        maxBuffer: 1 << 24,
+      });
+      const line = child.stdout.trim().split('\n').at(-1) ?? '';
+      if (child.status !== 0 || !line.startsWith('{')) throw new Error(`memory run failed: ${child.stderr.slice(-2000)}`);
+      const run = JSON.parse(line) as { librarySize: number; items: number; ms: number; before: number; peak: number };
+      console.log(
+        `memory:         into ${run.librarySize.toLocaleString('en')} items: ${run.items} imported in ${(run.ms / 1000).toFixed(2)} s, resident ${mib(run.before)} before, peak ${mib(run.peak)} (+${mib(run.peak - run.before)})`,
+      );
+      rmSync(childFolder, { recursive: true, force: true });
+    }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-void main();
+if (process.argv[2] === MEMORY_FLAG) await memoryChild(process.argv[3], process.argv[4], Number(process.argv[5]) || 0);
+else await main();

@@ -8,15 +8,16 @@ const RANK: Record<string, number> = {
   core: 0,
   bridge: 1,
   library: 1,
-  // pure bibliography-format rules that the metadata services share
-  'intake/formats': 1.5,
+  // the BibTeX reader and writer, which the metadata services share
+  'intake/formats/bibtex': 1.5,
   extractor: 2,
   intake: 3,
   manuscript: 4,
   citations: 4,
   typeset: 4,
-  server: 5,
+  // the server's add-in routes use the office integrations, never the other way round
   office: 5,
+  server: 5.5,
   desktop: 6,
 };
 const UI_MAY_IMPORT = new Set(['core', 'bridge', 'manuscript', 'ui']);
@@ -39,7 +40,7 @@ function importsOf(text: string): string[] {
 
 const subsystemOf = (file: string) => {
   const parts = relative(SRC, file).split(sep);
-  return parts[0] === 'intake' && parts[1] === 'formats' ? 'intake/formats' : parts[0];
+  return parts[0] === 'intake' && parts[1] === 'formats' && /^(bibtex|citationLibrary)/.test(parts[2] ?? '') ? 'intake/formats/bibtex' : parts[0];
 };
 // Folders whose modules pages share: Node only in their node/ subfolder.
 const NODE_FREE = ['core', 'manuscript'];

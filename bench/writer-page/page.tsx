@@ -7,7 +7,9 @@ import { createRoot } from 'react-dom/client';
 import { createI18n } from '../../src/core/i18n/messages.js';
 import { getBridge } from '../../src/ui/bridge.js';
 import { KitProvider } from '../../src/ui/kit/index.js';
+import { scanCitationsInWindow, scanManuscriptCitations } from '../../src/manuscript/writer/citationScan.js';
 import { useWriterEditorStore } from '../../src/ui/writer/editorStore.js';
+import { writerMarkdownTrees } from '../../src/ui/writer/markdownTrees.js';
 import { useManuscriptsStore } from '../../src/ui/writer/manuscriptsStore.js';
 import WriterView from '../../src/ui/writer/WriterView.js';
 import '../../src/ui/tokens.css';
@@ -77,6 +79,33 @@ const probe = {
     const started = performance.now();
     const answer = await useManuscriptsStore.getState().flushNow();
     return { ms: performance.now() - started, ok: answer.ok };
+  },
+  /** The editor of either mode. */
+  view: () => bare ?? EditorView.findFromDOM(document.querySelector('.cm-editor') as HTMLElement),
+  /** Puts the caret right after the cluster nearest the middle of the text. */
+  gotoCluster: () => {
+    const view = probe.view()!;
+    const text = view.state.doc.toString();
+    const open = text.indexOf('[@', Math.floor(text.length / 2));
+    const at = text.indexOf(']', open) + 1;
+    view.dispatch({ selection: EditorSelection.cursor(at), scrollIntoView: true });
+    view.focus();
+  },
+  /** The whole-text scan as the editor runs it (block cache warm), after a one-character edit, and a windowed scan. */
+  scanTimes: () => {
+    const text = probe.view()!.state.doc.toString();
+    const time = (run: () => unknown) => {
+      const started = performance.now();
+      run();
+      return performance.now() - started;
+    };
+    const middle = Math.floor(text.length / 2);
+    const edited = `${text.slice(0, middle)}x${text.slice(middle)}`;
+    return {
+      full: time(() => scanManuscriptCitations(text, { trees: writerMarkdownTrees })),
+      afterEdit: time(() => scanManuscriptCitations(edited, { trees: writerMarkdownTrees })),
+      windowed: time(() => scanCitationsInWindow(text, middle, middle)),
+    };
   },
   edit: (text: string) => {
     const state = useManuscriptsStore.getState();

@@ -7,9 +7,21 @@ import { BINDING_NAME, RECEIVER_NAME } from './wire.js';
 const ORIGIN = 'http://127.0.0.1:23140';
 
 // The bridge script in a bare script context: what it posts, and what it hands the page.
-function loadBridge() {
+function loadBridge(fetched: Record<string, Uint8Array[]> = {}) {
   const posted: Array<{ t: string; id?: number; channel: string; args?: unknown[]; payload?: unknown }> = [];
+  // the page server's answers, each one read in the given byte pieces
+  const fetch = async (path: string) => {
+    const pieces = [...(fetched[path] ?? [])];
+    return {
+      ok: path in fetched,
+      status: path in fetched ? 200 : 404,
+      text: async () => Buffer.concat(pieces).toString('utf8'),
+      body: { getReader: () => ({ read: async () => (pieces.length ? { done: false, value: pieces.shift() } : { done: true, value: undefined }) }) },
+    };
+  };
   const scope: Record<string, unknown> = {
+    fetch,
+    TextDecoder,
     location: { origin: ORIGIN },
     btoa: (text: string) => Buffer.from(text, 'binary').toString('base64'),
     atob: (text: string) => Buffer.from(text, 'base64').toString('binary'),
@@ -21,7 +33,7 @@ function loadBridge() {
   const pellora = scope.pellora as Record<string, (...args: unknown[]) => unknown>;
   const receive = scope[RECEIVER_NAME] as (text: string) => void;
   const event = (channel: string, payload?: unknown) => receive(JSON.stringify({ t: 'event', channel, payload }));
-  return { pellora, posted, event };
+  return { pellora, posted, event, receive };
 }
 
 describe('the pellora object', () => {
@@ -87,5 +99,32 @@ describe('the pellora object', () => {
     const { pellora, posted } = loadBridge();
     pellora.signalReady();
     expect(posted).toEqual([{ t: 'send', channel: 'pellora:renderer-ready' }]);
+  });
+});
+
+describe('messages fetched from the page server', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const head = { t: 'split', message: { t: 'answer', id: 1, ok: true, value: { items: [], count: 3 } }, fields: ['items'] };
+  const bytes = Buffer.from(`${JSON.stringify(head)}\n["items",{"t":"é 中"},{"t":"b"}]\n["items",{"t":"c"}]\n`);
+
+  it('puts an answer in lines together from pieces cut anywhere, and keeps later messages behind it', async () => {
+    // cut inside a line and inside a three-byte character
+    const cut = bytes.indexOf(Buffer.from('中')) + 1;
+    const { pellora, receive } = loadBridge({ '/__pellora/parked/a': [bytes.subarray(0, 9), bytes.subarray(9, cut), bytes.subarray(cut)] });
+    const seen: unknown[] = [];
+    void (pellora.invoke as (channel: string) => Promise<unknown>)('pellora:list-item-rows').then((value) => seen.push(value));
+    pellora.onItemUpdated((payload: unknown) => seen.push(payload));
+    receive(JSON.stringify({ t: 'parked', path: '/__pellora/parked/a', id: 1, lines: true }));
+    receive(JSON.stringify({ t: 'event', channel: 'pellora:item-updated', payload: 'after' }));
+    expect(seen).toEqual([]);
+    for (let i = 0; i < 10; i++) await settle();
+    expect(seen).toEqual([{ items: [{ t: 'é 中' }, { t: 'b' }, { t: 'c' }], count: 3 }, 'after']);
+  });
+
+  it('fails the answer when its lines cannot be read', async () => {
+    const { pellora, receive } = loadBridge();
+    const answer = (pellora.invoke as (channel: string) => Promise<unknown>)('pellora:list-item-rows');
+    receive(JSON.stringify({ t: 'parked', path: '/__pellora/parked/gone', id: 1, lines: true }));
+    await expect(answer).rejects.toThrow('The answer could not be read: status 404');
   });
 });

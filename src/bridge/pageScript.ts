@@ -129,6 +129,39 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
       }
     }
   };
+  // A message in lines: the head, then parts appended to its lists, each line parsed on its own as it
+  // arrives, so no text is ever the whole message and no parse holds the page's thread for long.
+  const readLines = async (response) => {
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let head = null;
+    let rest = '';
+    const line = (text) => {
+      if (!head) {
+        head = read(text);
+        return;
+      }
+      const part = read(text);
+      const body = head.message.t === 'answer' ? head.message.value : head.message.payload;
+      const list = body[part[0]];
+      for (let i = 1; i < part.length; i++) list.push(part[i]);
+    };
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      rest += decoder.decode(value, { stream: true });
+      let end = rest.indexOf('\\n');
+      while (end >= 0) {
+        line(rest.slice(0, end));
+        rest = rest.slice(end + 1);
+        end = rest.indexOf('\\n');
+      }
+    }
+    rest += decoder.decode();
+    if (rest) line(rest);
+    if (!head) throw new Error('empty answer');
+    return head.message;
+  };
   // A parked message is fetched from the page server; what arrives meanwhile
   // waits behind it, so the page sees every message in the order it was sent.
   let backlog = null;
@@ -138,10 +171,10 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     fetch(String(message.path), { cache: 'no-store', credentials: 'omit' })
       .then((response) => {
         if (!response.ok) throw new Error('status ' + response.status);
-        return response.text();
+        return message.lines ? readLines(response) : response.text().then(read);
       })
       .then(
-        (text) => settle(read(text)),
+        (received) => settle(received),
         (error) => {
           if (Number.isSafeInteger(message.id)) settle({ t: 'answer', id: message.id, ok: false, error: 'The answer could not be read: ' + (error && error.message ? error.message : String(error)) });
         },

@@ -4,6 +4,8 @@ export interface BridgeEvent {
   /** Window kind: "main", "reader", "word-dialog", … */
   kind: string;
   url: string;
+  /** The transport splices lists of JSON texts (`JsonRows`) itself; without it a handler answers parsed values. */
+  preparedJson?: boolean;
 }
 
 export type BridgeHandler = (event: BridgeEvent, ...args: unknown[]) => unknown;

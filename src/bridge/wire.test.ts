@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BYTES_TAG, decodeWire, encodeWire, formatCoreMessage, parsePageMessage } from './wire.js';
+import { BYTES_TAG, JsonRows, SPLIT_FROM_ELEMENTS, decodeWire, encodeWire, formatCoreMessage, parsePageMessage, splitCoreMessage, type CoreToPage, type SplitHead } from './wire.js';
 
 describe('wire form', () => {
   it.each([
@@ -52,5 +52,46 @@ describe('page messages', () => {
     ['a non-string', 5, null],
   ])('reads %s', (_case, text, expected) => {
     expect(parsePageMessage(text)).toEqual(expected);
+  });
+});
+
+/** What the page makes of a message in lines: the head, its lists filled from the parts. */
+function reassemble(lines: string[]): CoreToPage {
+  const [head, ...parts] = lines.map((line) => decodeWire(JSON.parse(line)));
+  const { message } = head as SplitHead;
+  const body = (message.t === 'answer' && message.ok ? message.value : (message as { payload?: unknown }).payload) as Record<string, unknown[]>;
+  for (const part of parts as unknown[][]) body[part[0] as string]!.push(...part.slice(1));
+  return message;
+}
+
+describe('messages in parts', () => {
+  const rows = Array.from({ length: 1000 }, (_, i) => ({ id: `r${i}`, title: `Title ${i} é 中 "quoted"` }));
+
+  it('sends an answer with long lists as its head and parts no longer than asked, which the page puts together again', () => {
+    const message: CoreToPage = { t: 'answer', id: 7, ok: true, value: { items: rows, trash: rows.slice(0, SPLIT_FROM_ELEMENTS), note: 'kept', few: [1, 2] } };
+    const split = splitCoreMessage(message, 4096)!;
+    const parts = [...split.parts()];
+    expect(JSON.parse(split.head)).toEqual({ t: 'split', message: { t: 'answer', id: 7, ok: true, value: { items: [], trash: [], note: 'kept', few: [1, 2] } }, fields: ['items', 'trash'] });
+    expect(parts.length).toBeGreaterThan(10);
+    expect(Math.max(...parts.map((part) => part.length))).toBeLessThan(4096 + 200);
+    expect(reassemble([split.head, ...parts])).toEqual(message);
+  });
+
+  it('splices rows a store holds as JSON texts, and carries bytes in elements', () => {
+    const texts = rows.map((row) => JSON.stringify(row));
+    const message: CoreToPage = { t: 'event', channel: 'pellora:x', payload: { items: JsonRows.of(texts), files: Array.from({ length: 300 }, () => new Uint8Array([1, 2])) } };
+    const split = splitCoreMessage(message)!;
+    expect(reassemble([split.head, ...split.parts()])).toEqual({ t: 'event', channel: 'pellora:x', payload: { items: rows, files: Array.from({ length: 300 }, () => new Uint8Array([1, 2])) } });
+    // anywhere else the rows read as the list they hold
+    expect(JSON.parse(formatCoreMessage({ t: 'answer', id: 1, ok: true, value: { items: JsonRows.of(texts.slice(0, 2)) } }))).toEqual({ t: 'answer', id: 1, ok: true, value: { items: rows.slice(0, 2) } });
+  });
+
+  it.each([
+    ['a short list', { t: 'answer', id: 1, ok: true, value: { items: rows.slice(0, SPLIT_FROM_ELEMENTS - 1) } }],
+    ['a failure', { t: 'answer', id: 1, ok: false, error: 'NOT_FOUND' }],
+    ['a bare list', { t: 'answer', id: 1, ok: true, value: rows }],
+    ['an event without a record', { t: 'event', channel: 'pellora:x', payload: 'text' }],
+  ] as Array<[string, CoreToPage]>)('sends %s whole', (_name, message) => {
+    expect(splitCoreMessage(message)).toBeNull();
   });
 });

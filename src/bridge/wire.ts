@@ -3,6 +3,8 @@
  * field is BYTES_TAG (base64). The page script holds the same rule in plain
  * JavaScript; the end-to-end tests send bytes both ways to keep them in step.
  */
+import { parseJsonRows } from '../core/jsonRows.js';
+
 export const BYTES_TAG = '$pelloraBytes';
 
 /** The page-side binding the shell exposes; the bridge script hides it from page code. */
@@ -48,10 +50,129 @@ export interface ParkedMessage {
   t: 'parked';
   path: string;
   id?: number;
+  /** The text is a message in lines (`SplitMessage`), not one JSON text. */
+  lines?: true;
 }
 
 /** Messages from this size on are parked on the page server rather than sent over the protocol. */
 export const PARK_FROM_CHARS = 1 << 20;
+
+/**
+ * A list whose elements a store already holds as JSON texts (rows SQLite
+ * built): the wire splices the texts instead of parsing and writing them
+ * again. Only a transport that says so (`BridgeEvent.preparedJson`) is handed
+ * one; anywhere else it reads as the parsed list.
+ */
+export class JsonRows {
+  /**
+   * `batches` may be read only once (a database read in progress); `count` is
+   * the number of rows when known; `release` ends the source early.
+   */
+  constructor(
+    readonly batches: Iterable<readonly string[]>,
+    readonly count: number | null = null,
+    private readonly release?: () => void,
+  ) {}
+
+  static of(texts: readonly string[]): JsonRows {
+    return new JsonRows([texts], texts.length);
+  }
+
+  /** Ends the source early (the message will not be read); nothing when it is done. */
+  close(): void {
+    this.release?.();
+  }
+
+  toJSON(): unknown[] {
+    const values: unknown[] = [];
+    try {
+      for (const batch of this.batches) for (const value of parseJsonRows(batch)) values.push(value);
+    } finally {
+      this.close();
+    }
+    return values;
+  }
+}
+
+/** Lists of at least this many elements at the top of an answer or event are sent in parts. */
+export const SPLIT_FROM_ELEMENTS = 256;
+/** A part's size: parsing one takes a few milliseconds of the page's thread. */
+export const PART_CHARS = 1 << 20;
+
+/**
+ * A message sent in parts, as lines of text: first the message itself with
+ * each split list empty, then parts `[field, element, …]` that the page
+ * appends to the list of that field. No text is ever the whole message.
+ */
+export interface SplitMessage {
+  head: string;
+  parts: () => Iterable<string>;
+  /** Ends the sources of the parts when they will not be read. */
+  dispose: () => void;
+}
+
+/** The head line: the message with its split lists emptied, and the names of those lists. */
+export interface SplitHead {
+  t: 'split';
+  message: CoreToPage;
+  fields: string[];
+}
+
+/** Whether a message has a list long enough to be sent in parts. */
+function splitFields(record: Record<string, unknown>): string[] {
+  return Object.keys(record).filter((key) => {
+    const value = record[key];
+    // rows of a read still in progress are always sent in parts
+    return value instanceof JsonRows ? (value.count ?? SPLIT_FROM_ELEMENTS) >= SPLIT_FROM_ELEMENTS : Array.isArray(value) && value.length >= SPLIT_FROM_ELEMENTS;
+  });
+}
+
+/** Each value's wire text, made only as it is reached. */
+function* eachAsText(values: readonly unknown[]): Generator<string[]> {
+  for (const value of values) yield [JSON.stringify(encodeWire(value)) ?? 'null'];
+}
+
+/** The message in parts when its answer value or event payload holds a long list; else null. */
+export function splitCoreMessage(message: CoreToPage, partChars = PART_CHARS): SplitMessage | null {
+  const body = message.t === 'answer' ? (message.ok ? message.value : undefined) : message.payload;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const record = body as Record<string, unknown>;
+  const fields = splitFields(record);
+  if (fields.length === 0) return null;
+  const emptied: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) setField(emptied, key, fields.includes(key) ? [] : record[key]);
+  const shell: CoreToPage = message.t === 'answer' ? { ...message, value: emptied } as CoreToPage : { ...message, payload: emptied };
+  const head: SplitHead = { t: 'split', message: shell, fields };
+  const dispose = () => {
+    for (const field of fields) if (record[field] instanceof JsonRows) (record[field] as JsonRows).close();
+  };
+  return {
+    head: formatCoreMessage(head as unknown as CoreToPage),
+    *parts() {
+      try {
+        for (const field of fields) {
+          const list = record[field];
+          const batches: Iterable<readonly string[]> = list instanceof JsonRows ? list.batches : eachAsText(list as unknown[]);
+          const prefix = `[${JSON.stringify(field)}`;
+          let part = prefix;
+          for (const texts of batches) {
+            for (const text of texts) {
+              part += `,${text}`;
+              if (part.length >= partChars) {
+                yield `${part}]`;
+                part = prefix;
+              }
+            }
+          }
+          if (part !== prefix) yield `${part}]`;
+        }
+      } finally {
+        dispose();
+      }
+    },
+    dispose,
+  };
+}
 
 /** An own field, also for the key "__proto__", which plain assignment would turn into the record's prototype. */
 function setField(record: Record<string, unknown>, key: string, value: unknown): void {

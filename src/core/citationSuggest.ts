@@ -228,24 +228,32 @@ export function buildSuggestionDocument<T extends SuggestionItemLike>(item: T): 
       }
     }
   }
-  // The per-field maps serve only readers outside the index, so they are made on first use.
-  let tf: PerField<ReadonlyMap<string, number>> | undefined;
-  const doc: TermDocument<T> = {
-    item,
-    get tf() {
-      if (!tf) {
-        const [title, evidenceTerms, keywords, abstract] = fieldTokens(item, evidence).map(termFrequencies);
-        tf = { title, evidence: evidenceTerms, keywords, abstract };
-      }
-      return tf;
-    },
-    length: { title: tokens[0].length, evidence: tokens[1].length, keywords: tokens[2].length, abstract: tokens[3].length },
-    evidence,
-    abstract: cslTextValue(item.csl && typeof item.csl === 'object' ? item.csl.abstract : undefined),
-    terms,
-    overflow,
-  };
-  return doc;
+  const length = { title: tokens[0].length, evidence: tokens[1].length, keywords: tokens[2].length, abstract: tokens[3].length };
+  const abstract = cslTextValue(item.csl && typeof item.csl === 'object' ? item.csl.abstract : undefined);
+  return new IndexedDocument(item, length, evidence, abstract, terms, overflow);
+}
+
+/** A document as the index keeps it; one shape for all, which keeps ranking's property reads fast. */
+class IndexedDocument<T extends SuggestionItemLike> implements TermDocument<T> {
+  private fieldCounts: PerField<ReadonlyMap<string, number>> | undefined;
+
+  constructor(
+    readonly item: T,
+    readonly length: Readonly<PerField<number>>,
+    readonly evidence: readonly SuggestionEvidence[],
+    readonly abstract: string,
+    readonly terms: ReadonlyMap<string, number>,
+    readonly overflow: ReadonlyMap<string, readonly number[]> | null,
+  ) {}
+
+  /** The per-field maps serve only readers outside the index, so they are made on first use. */
+  get tf(): Readonly<PerField<ReadonlyMap<string, number>>> {
+    if (!this.fieldCounts) {
+      const [title, evidence, keywords, abstract] = fieldTokens(this.item, this.evidence).map(termFrequencies);
+      this.fieldCounts = { title, evidence, keywords, abstract };
+    }
+    return this.fieldCounts;
+  }
 }
 
 /** Visits every distinct term of a document once, with its four field counts packed. */

@@ -20,7 +20,7 @@ const MAX_LAYERS = 8;
 
 export class PostingLayers<D> implements ReadonlyMap<string, readonly D[]> {
   /** This layer's postings; null marks a term dropped here but listed below. */
-  private readonly own = new Map<string, Posting<D> | null>();
+  private readonly own: Map<string, Posting<D> | null> = new Map();
   private readonly below: PostingLayers<D> | null;
   private readonly depth: number;
   size = 0;
@@ -35,7 +35,17 @@ export class PostingLayers<D> implements ReadonlyMap<string, readonly D[]> {
 
   constructor(below: PostingLayers<D> | null) {
     if (below && below.depth >= MAX_LAYERS) {
-      for (const [term, posting] of below.postings()) this.own.set(term, posting);
+      // Flattened from the bottom up: one copy of the first layer's map, then each later layer's few changes.
+      const chain: PostingLayers<D>[] = [];
+      for (let layer: PostingLayers<D> | null = below; layer; layer = layer.below) chain.push(layer);
+      const [first, ...later] = chain.reverse();
+      this.own = new Map(first.own);
+      for (const layer of later) {
+        for (const [term, posting] of layer.own) {
+          if (posting) this.own.set(term, posting);
+          else this.own.delete(term);
+        }
+      }
       this.below = null;
       this.depth = 0;
       this.size = this.own.size;

@@ -8,16 +8,22 @@ import { buildWordTemplateMessages } from '../office/wordConfig.js';
 import { parseServerPort, startDesktopAgentServer, type AgentServerHost, type AgentServerImports } from './agentServer.js';
 
 describe('parseServerPort', () => {
-  it.each<[string | undefined, number | undefined]>([
-    [' 8080 ', 8080],
-    ['0', 0],
-    ['8080abc', 8080],
-    ['abc', undefined],
-    ['', undefined],
-    ['   ', undefined],
-    [undefined, undefined],
-  ])('reads %j as %j', (value, port) => {
-    expect(parseServerPort(value)).toBe(port);
+  it.each<[string | undefined, number | undefined, boolean]>([
+    [' 8080 ', 8080, false],
+    ['0', 0, false],
+    ['65535', 65535, false],
+    ['80abc', undefined, true],
+    ['0x50', undefined, true],
+    ['65536', undefined, true],
+    ['-1', undefined, true],
+    ['abc', undefined, true],
+    ['', undefined, false],
+    ['   ', undefined, false],
+    [undefined, undefined, false],
+  ])('reads %j as %j', (value, port, warned) => {
+    const lines: string[] = [];
+    expect(parseServerPort(value, (line) => lines.push(line))).toBe(port);
+    expect(lines).toEqual(warned ? [`[Pellora] PELLORA_SERVER_PORT is not a port number (${JSON.stringify(value!.trim())}); the default port is used.`] : []);
   });
 });
 

@@ -119,14 +119,16 @@ function pidOf(text: string): number | null {
 }
 
 /**
- * `PELLORA_SERVER_PORT`: the digits at the start of the trimmed text as a
- * base-10 number; anything that gives no number leaves the port unset.
+ * `PELLORA_SERVER_PORT`: the trimmed text when it is all decimal digits and a port (0 to 65535); anything else
+ * ("80abc" too, which would otherwise read as 80) leaves the port unset and says so.
  */
-export function parseServerPort(value: string | undefined): number | undefined {
+export function parseServerPort(value: string | undefined, warn: (message: string) => void = () => {}): number | undefined {
   const text = (value ?? '').trim();
   if (!text) return undefined;
-  const port = Number.parseInt(text, 10);
-  return Number.isFinite(port) ? port : undefined;
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (port >= 0 && port <= 65_535) return port;
+  warn(`[Pellora] PELLORA_SERVER_PORT is not a port number (${JSON.stringify(text)}); the default port is used.`);
+  return undefined;
 }
 
 /** Item writes of the agent routes reach the windows like any other item update. */

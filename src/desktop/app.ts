@@ -177,6 +177,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     userDataDir,
     origin: pages.origin,
     parkMessage: pages.park,
+    parkLines: pages.parkLines,
     router: registry,
     headless,
     browserPath: browser.ok ? browser.path : null,

@@ -92,6 +92,8 @@ describe('containment', () => {
     'the storage folder itself': () => storage,
     'a path outside': () => put(outside, 'other.pdf'),
     'a climb out of the folder': () => join(storage, '..', 'elsewhere', 'other.pdf'),
+    // opened as given, a leading blank makes it a path below the working folder
+    'a stored path with a leading blank': () => ` ${put(storage, 'inside.pdf')}`,
   };
   const requests: Record<string, (path: string) => unknown[]> = {
     'pellora:read-file': (path) => [{ filePath: path, force: true }],

@@ -41,8 +41,9 @@ import type { CrashReports } from './crashReports.js';
 import { createIntakeImports, wireIntake, type IntakeShell, type IntakeWiring } from './intakeWiring.js';
 import { createStartupMaintenance, type StartupMaintenance } from './maintenance.js';
 import { startOfficeIntegration, type OfficeIntegration } from './officeIntegration.js';
+import type { OfficeHost } from '../office/officeAccess.js';
 import { createWordDialogContext } from './appChannels.js';
-import { getMainLang, initMainI18n, setMainLang } from './mainI18n.js';
+import { getMainLang, initMainI18n, setMainLang, t } from './mainI18n.js';
 import { registerCoreRequestHandlers, type RequestDialogs } from './requestHandlers.js';
 import type { FileManager } from './shell/fileManager.js';
 import type { ShellLog } from './shell/types.js';
@@ -341,7 +342,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       manuscripts: manuscriptService,
       typeset: typesetService,
       token,
-      port: parseServerPort(env.PELLORA_SERVER_PORT),
+      port: parseServerPort(env.PELLORA_SERVER_PORT, (message) => log.warn(message)),
       agentDir: options.agentDir,
       getUiLang: () => getMainLang(),
       onItemUpdated,
@@ -362,6 +363,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       fileManager,
       log,
       resourcesPath,
+      // macOS keeps the Office containers private: the user grants one by picking it in the folder dialog
+      ...(options.dialogs ? { chooseFolder: chooseOfficeFolder(options.dialogs) } : {}),
+      ...(options.platform ? { platform: options.platform } : {}),
+      ...(options.homedir ? { homedir: options.homedir } : {}),
     });
     office = officeIntegration;
     registerAgentIpcHandlers({
@@ -466,4 +471,19 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     await stop().catch((stopError: unknown) => log.warn('[Pellora] Stopping after a failed start-up failed:', stopError));
     throw error;
   }
+}
+
+/** The folder dialog that asks for an Office host's container, opened in it; the picked folder, or null when cancelled. */
+export function chooseOfficeFolder(dialogs: Pick<RequestDialogs, 'showOpenDialog'>): (host: OfficeHost, containerDir: string) => Promise<string | null> {
+  return async (host, containerDir) => {
+    const app = host === 'word' ? 'Word' : 'WPS';
+    const answer = await dialogs.showOpenDialog({
+      title: t('main.officeAccess.title', { app }),
+      message: t('main.officeAccess.message', { app }),
+      buttonLabel: t('main.officeAccess.allow'),
+      defaultPath: containerDir,
+      properties: ['openDirectory'],
+    });
+    return answer.canceled ? null : (answer.filePaths?.[0] ?? null);
+  };
 }

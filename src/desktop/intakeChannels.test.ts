@@ -134,7 +134,8 @@ describe('import channels', () => {
     expect(summary).toMatchObject({ ok: true, items: 2, totalItems: 2 });
     expect(wantMany).toHaveBeenCalledWith(summary.itemIds, 'metadata');
     const phases = main.received.filter((event) => event.channel === 'pellora:zotero-import-progress').map((event) => (event.payload as { phase: string }).phase);
-    expect(phases).toEqual(['reading', 'importing', 'done', 'importing', 'done', 'complete']);
+    // References are written in batches: each is reported before it is read and once its batch is written.
+    expect(phases).toEqual(['reading', 'importing', 'importing', 'done', 'done', 'complete']);
     expect(progressOf(main)).toEqual([{ phase: 'complete', done: 2, total: 2 }]);
     expect(notifications.map((n) => n.body)).toEqual(['2 items imported successfully.']);
   });

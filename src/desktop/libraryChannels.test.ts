@@ -249,6 +249,14 @@ describe('trash, merge and export', () => {
     ]);
   });
 
+  it('answers the BibTeX export of the given items as text for copying, without a dialog or a file', async () => {
+    const answer = (await page.invoke('pellora:export-library', { format: 'bibtex', itemIds: ['a'], asText: true })) as { ok: boolean; content: string };
+    expect(dialogs).toEqual([]);
+    expect(answer.ok).toBe(true);
+    expect(answer.content).toMatch(/^@\w+\{[^,]+,[\s\S]*title = \{Paper a\}/);
+    expect(await page.invoke('pellora:export-library', { asText: true })).toEqual({ ok: true, content: '', recordErrors: [] });
+  });
+
   it('writes the chosen file, trashed items named by id included', async () => {
     saveAnswer = { canceled: false, filePath: join(lib.userData.dir, 'out.ris') };
     const answer = await page.invoke('pellora:export-library', { format: 'ris', itemIds: ['gone', 'a'] });

@@ -2,12 +2,23 @@
 // one store operation and answers its result. Item changes the store does not
 // announce itself are broadcast here.
 import type { SafeHandle } from '../bridge/types.js';
+import { JsonRows } from '../bridge/wire.js';
+import { writerContext, type ExportSkip } from '../intake/export/exportFields.js';
 import { exportLibraryToFile, type LibraryExportResult } from '../intake/export/libraryExport.js';
+import { toBibtex } from '../intake/export/writers.js';
 import type { LibraryListItem } from '../core/listItems.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import { MISSING_ITEM_ID, consoleLogError, createCaughtRead, failureText, isRecord, itemIdOf, listOf, recordOf, textOf, type LogError } from './channelArgs.js';
 import type { FileFilter, SaveDialog } from './dialogs.js';
+
+
+/** The BibTeX export of some items as text, for copying. */
+export interface BibtexText {
+  ok: true;
+  content: string;
+  recordErrors: ExportSkip[];
+}
 
 export const MAX_GET_ITEMS = 500;
 
@@ -33,6 +44,8 @@ export type LibraryChannelStore = Pick<
   | 'listListItems'
   | 'listTrashListItems'
   | 'getListItemsByIds'
+  | 'getListItemTextsByIds'
+  | 'openListRowStream'
   | 'addItem'
   | 'getPreferences'
   | 'setPreferences'
@@ -100,19 +113,25 @@ export function registerLibraryQueryIpcHandlers(options: LibraryIpcOptions): voi
     if (!ids.length) return { items: [] };
     return caught('get-items', { items: [] as LibraryItem[] }, async () => ({ items: await library.getItemsByIds(ids) }));
   });
-  // The lists' road: what the lists show of every item, read together so both lists are of one moment.
-  safeHandle('pellora:list-item-rows', () =>
-    caught('list-item-rows', { items: [] as LibraryListItem[], trash: [] as LibraryListItem[] }, async () => ({
-      items: await library.listListItems(),
-      trash: await library.listTrashListItems(),
-    })),
+  // The lists' road: what the lists show of every item, both lists of one moment. A transport that
+  // splices JSON texts gets the rows as SQLite writes them, read on a connection of their own while
+  // earlier ones travel: never parsed here, never one text, and the core's thread free between batches.
+  type Rows = LibraryListItem[] | JsonRows;
+  safeHandle('pellora:list-item-rows', (event) =>
+    caught('list-item-rows', { items: [] as Rows, trash: [] as Rows }, async () => {
+      const stream = event.preparedJson ? library.openListRowStream() : null;
+      if (stream) return { items: new JsonRows(stream.items, null, stream.close), trash: new JsonRows(stream.trash, null, stream.close) };
+      return { items: await library.listListItems(), trash: await library.listTrashListItems() };
+    }),
   );
-  safeHandle('pellora:get-item-rows', (_event, request) => {
+  safeHandle('pellora:get-item-rows', (event, request) => {
     const refused = refuseIds(request);
     if (refused) return refused;
     const ids = request as string[];
     if (!ids.length) return { items: [] };
-    return caught('get-item-rows', { items: [] as LibraryListItem[] }, async () => ({ items: await library.getListItemsByIds(ids) }));
+    return caught('get-item-rows', { items: [] as Rows }, async () => ({
+      items: event.preparedJson ? JsonRows.of(await library.getListItemTextsByIds(ids)) : await library.getListItemsByIds(ids),
+    }));
   });
 }
 
@@ -242,11 +261,16 @@ export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
   safeHandle('pellora:delete-items-permanently', (_event, ids) => library.deleteItemsPermanently(listOf(ids) as string[], { attachmentsDir }));
   safeHandle('pellora:empty-trash', () => library.emptyTrash({ attachmentsDir }));
 
-  safeHandle('pellora:export-library', async (_event, request): Promise<{ canceled: true } | ({ canceled: false } & LibraryExportResult)> => {
+  safeHandle('pellora:export-library', async (_event, request): Promise<{ canceled: true } | ({ canceled: false } & LibraryExportResult) | BibtexText> => {
     const ask = recordOf(request);
     const format = typeof ask.format === 'string' && Object.hasOwn(EXPORT_FORMATS, ask.format) ? ask.format : 'bibtex';
     const { extension, filter } = EXPORT_FORMATS[format]!;
     const ids = exportIdsOf(ask.itemIds);
+    // Copy BibTeX of items without stored BibTeX: the entries the BibTeX export writes, as text and without a file.
+    if (ask.asText === true) {
+      const written = toBibtex(ids?.length ? await library.getItemsByIds(ids) : [], writerContext());
+      return { ok: true, content: written.content, recordErrors: written.skipped };
+    }
     const items = ids === null ? await library.listItems() : ids.length ? await library.getItemsByIds(ids) : [];
     const picked = await options.showSaveDialog({
       defaultPath: `pellora-library-${items.length}-${utcDate(now())}${extension}`,

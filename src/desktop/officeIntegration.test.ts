@@ -54,6 +54,45 @@ describe('office add-in channels of the real core on Linux', () => {
   });
 });
 
+describe('office add-ins on the macOS layout, in a temporary home', () => {
+  const container = (home: string) => join(home, 'Library', 'Group Containers', 'UBF8T346G9.Office');
+  it.each([
+    ['granted by picking the container installs the Word template', true],
+    ['a cancelled folder dialog is declined and installs nothing', false],
+  ])('Repair asks for the folder in the drawn folder dialog opened at the container: %s', async (_case, allow) => {
+    let home = '';
+    const desktop: FakeDesktop = await startFakeDesktop({
+      platform: 'darwin',
+      beforeStart: (folder) => {
+        home = join(folder.dir, 'home');
+        mkdirSync(container(home), { recursive: true });
+      },
+      dialogs: { open: (options) => (allow ? { canceled: false, filePaths: [options.defaultPath!] } : { canceled: true, filePaths: [] }) },
+    });
+    cleanups.push(desktop.cleanup);
+    if (!desktop.started.ok) throw new Error(desktop.started.message);
+    const [main] = desktop.shell.windows();
+    const repaired = (await main.invoke('pellora:repair-word-integration')) as { install?: { ok: boolean; error?: string } };
+    expect(desktop.shell.shownDialogs().filter((shown) => shown.kind === 'open').map((shown) => shown.options)).toEqual([
+      {
+        title: 'Allow Pellora to add itself to Word',
+        message: 'macOS keeps Word’s folder private. Click “Allow” to let Pellora install and keep its Word add-in up to date.',
+        buttonLabel: 'Allow',
+        defaultPath: container(home),
+        properties: ['openDirectory'],
+      },
+    ]);
+    const [startup] = getWordStartupDirs({ platform: 'darwin', homedir: home, env: {} });
+    if (allow) {
+      expect(repaired.install).toMatchObject({ ok: true });
+      expect(existsSync(join(startup!, 'Pellora.dotm'))).toBe(true);
+    } else {
+      expect(repaired.install).toMatchObject({ ok: false, error: 'PERMISSION_DECLINED' });
+      expect(existsSync(join(startup!, 'Pellora.dotm'))).toBe(false);
+    }
+  });
+});
+
 describe('--remove-office-integrations', () => {
   it('as a real process exits 0 before anything starts: no lock, no window, no agent.json', async () => {
     const dir = tempDir();

@@ -93,6 +93,38 @@ describe('parked messages', () => {
     for (const other of ['/__pellora/parked/', '/__pellora/parked/../index.html', `/__pellora/parked/${'0'.repeat(32)}`]) expect((await get(server, other)).status).toBe(404);
   });
 
+  it('writes a message in lines only as the reader takes them, and cuts it off when a part fails', async () => {
+    const server = await servePages();
+    let made = 0;
+    const big = 'x'.repeat(1 << 20);
+    const path = server.parkLines({
+      head: '{"t":"split"}',
+      *parts() {
+        for (let i = 0; i < 64; i++) {
+          made += 1;
+          yield `["items","${big}"]`;
+        }
+      },
+    });
+    const response = await get(server, path);
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, 'application/x-ndjson; charset=utf-8']);
+    // nothing read yet: the socket's room holds only a few parts
+    await new Promise((done) => setTimeout(done, 50));
+    expect(made).toBeLessThan(64);
+    const lines = (await response.text()).split('\n');
+    expect([lines.length, lines[0], made]).toEqual([66, '{"t":"split"}', 64]);
+    expect((await get(server, path)).status).toBe(404);
+
+    const broken = server.parkLines({
+      head: '{"t":"split"}',
+      *parts() {
+        yield '["items",1]';
+        throw new Error('gone');
+      },
+    });
+    await expect(get(server, broken).then((answer) => answer.text())).rejects.toThrow();
+  });
+
   it('drops a text nobody read in time', async () => {
     const server = await servePages(0, 30);
     const path = server.park('late');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isLoopbackHostHeader } from '../server/http.js';
@@ -14,11 +14,21 @@ export interface PageServerOptions {
   parkedTtlMs?: number;
 }
 
+/** A message in lines (see `SplitMessage` of the wire): written one line at a time as the reader takes them. */
+export interface ParkedLines {
+  head: string;
+  parts: () => Iterable<string>;
+  /** Ends what the parts would be made from, when they will not be read. */
+  dispose?: () => void;
+}
+
 export interface PageServer {
   origin: string;
   port: number;
   /** Keeps a text for one read at the path answered (an unguessable name), for at most `parkedTtlMs`. */
   park: (text: string) => string;
+  /** Like `park`, for a message in lines: each line is made only as the reader takes the one before. */
+  parkLines: (lines: ParkedLines) => string;
   close: () => Promise<void>;
 }
 
@@ -69,9 +79,19 @@ export function resolvePagePath(root: string, pathname: string): string | null {
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = resolve(options.root);
   const sockets = new Set<Socket>();
-  const parked = new Map<string, { text: string; timer: NodeJS.Timeout }>();
+  const parked = new Map<string, { text?: string; lines?: ParkedLines; timer: NodeJS.Timeout }>();
   const ttlMs = options.parkedTtlMs ?? 60_000;
   let port = 0;
+  const keep = (entry: { text?: string; lines?: ParkedLines }) => {
+    const name = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => {
+      parked.delete(name);
+      entry.lines?.dispose?.();
+    }, ttlMs);
+    timer.unref();
+    parked.set(name, { ...entry, timer });
+    return `${PARKED_PREFIX}${name}`;
+  };
   const server = createServer((req, res) => {
     res.setHeader('x-content-type-options', 'nosniff');
     // Another site that points its name at 127.0.0.1 (DNS rebinding) must not read the pages or parked texts.
@@ -94,8 +114,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // one read: the text leaves memory as it is sent
       parked.delete(name);
       clearTimeout(entry.timer);
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(entry.text), 'cache-control': 'no-store' });
-      res.end(entry.text);
+      if (entry.lines) {
+        writeLines(res, entry.lines);
+        return;
+      }
+      const text = entry.text ?? '';
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+      res.end(text);
       return;
     }
     const file = resolvePagePath(root, pathname);
@@ -130,20 +155,58 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
-    park: (text) => {
-      const name = randomBytes(16).toString('hex');
-      const timer = setTimeout(() => parked.delete(name), ttlMs);
-      timer.unref();
-      parked.set(name, { text, timer });
-      return `${PARKED_PREFIX}${name}`;
-    },
+    park: (text) => keep({ text }),
+    parkLines: (lines) => keep({ lines }),
     close: async () => {
-      for (const entry of parked.values()) clearTimeout(entry.timer);
+      for (const entry of parked.values()) {
+        clearTimeout(entry.timer);
+        entry.lines?.dispose?.();
+      }
       parked.clear();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((done) => server.close(() => done()));
     },
   };
+}
+
+/** How far a message in lines is written ahead of its reader. */
+export const LINES_AHEAD_BYTES = 8 << 20;
+
+/**
+ * Writes the lines as the reader takes them: the next part is made only once
+ * the socket has room, so a long list never sits in memory as text.
+ */
+function writeLines(res: ServerResponse, lines: ParkedLines): void {
+  res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
+  let source: Iterator<string> | null = null;
+  let stopped = false;
+  res.on('close', () => {
+    stopped = true;
+    // a reader that went away early ends the read the parts come from
+    if (source) source.return?.();
+    else lines.dispose?.();
+  });
+  // the next parts are made while the reader takes the last ones, up to this much ahead of it
+  const ahead = LINES_AHEAD_BYTES;
+  const pump = () => {
+    try {
+      if (!source) {
+        res.write(`${lines.head}\n`);
+        source = lines.parts()[Symbol.iterator]();
+      }
+      if (stopped) return;
+      if (res.writableLength >= ahead) return void res.once('drain', pump);
+      const next = source.next();
+      if (next.done) return void res.end();
+      res.write(`${next.value}\n`);
+      // one part per turn: what is written goes out at once, and the core's other work runs between parts
+      setImmediate(pump);
+    } catch {
+      // a message that cannot be written in full is cut off: the page reports it could not be read
+      res.destroy();
+    }
+  };
+  pump();
 }
 
 function listen(server: Server, port: number): Promise<number> {

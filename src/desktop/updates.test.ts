@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -132,6 +132,18 @@ describe('the update checker', () => {
     expect(existsSync(join(dir, 'updates', 'Pellora-2.0.0.AppImage'))).toBe(false);
   });
 
+  it('a download that cannot be written fails as a download, not the process', async () => {
+    const url = await feed(yml('2.0.0'));
+    const { created, broadcasts, dir, log } = updater({ env: { PELLORA_FORCE_UPDATES: 'true', PELLORA_UPDATE_URL: url } });
+    // a folder where the partial file would go: opening it for writing fails
+    mkdirSync(join(dir, 'updates', 'Pellora-2.0.0.AppImage.part'), { recursive: true });
+    const checker = await created;
+    await checker.checkNow();
+    await vi.waitFor(() => expect(checker.status()).toEqual({ state: 'error', message: 'update-download-failed' }));
+    expect(broadcasts.filter((s) => (s as { state: string }).state === 'error')).toHaveLength(1);
+    expect(log.error).toHaveBeenCalledTimes(1);
+  });
+
   it('the current version is not-available; a failed check is set without broadcast', async () => {
     const url = await feed(yml('1.0.0'));
     const { created, broadcasts } = updater({ env: { PELLORA_FORCE_UPDATES: 'true', PELLORA_UPDATE_URL: url } });
@@ -141,6 +153,39 @@ describe('the update checker', () => {
     expect(await (await broken.created).checkNow({ manual: true })).toEqual({ state: 'error', message: 'update-check-failed', manual: true });
     expect(broken.broadcasts).toEqual([{ state: 'checking' }]);
     expect(broadcasts).toEqual([{ state: 'checking' }, { state: 'not-available', version: '1.0.0' }]);
+  });
+
+  it('a manual check during a download reports it and starts no second one; a check after it keeps the download', async () => {
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const fetchImpl = (async (url: URL) => {
+      asked.push(String(url).split('/').pop() ?? '');
+      if (String(url).endsWith('latest.yml')) return new Response(yml('2.0.0'));
+      // half the installer, then the rest once released
+      const half = Math.floor(INSTALLER.length / 2);
+      const body = new ReadableStream<Uint8Array>({
+        start: async (controller) => {
+          controller.enqueue(new Uint8Array(INSTALLER.subarray(0, half)));
+          await held;
+          controller.enqueue(new Uint8Array(INSTALLER.subarray(half)));
+          controller.close();
+        },
+      });
+      return new Response(body, { headers: { 'content-length': String(INSTALLER.length) } });
+    }) as typeof fetch;
+    const { created, broadcasts, dir } = updater({ env: { PELLORA_FORCE_UPDATES: 'true', PELLORA_UPDATE_URL: 'http://127.0.0.1:9/feed' }, fetchImpl });
+    const checker = await created;
+    await checker.checkNow();
+    await vi.waitFor(() => expect(checker.status()).toMatchObject({ state: 'downloading', percent: 50 }));
+    expect(await checker.checkNow({ manual: true })).toEqual({ state: 'downloading', percent: 50, manual: true });
+    release();
+    await vi.waitFor(() => expect(checker.status()).toEqual({ state: 'downloaded', version: '2.0.0' }));
+    expect(asked).toEqual(['latest.yml', 'Pellora-2.0.0.AppImage']);
+    expect(broadcasts.filter((s) => (s as { state: string }).state === 'error')).toEqual([]);
+    expect(await checker.checkNow({ manual: true })).toEqual({ state: 'downloaded', version: '2.0.0', manual: true });
+    expect(asked).toEqual(['latest.yml', 'Pellora-2.0.0.AppImage', 'latest.yml']);
+    expect(readFileSync(join(dir, 'updates', 'Pellora-2.0.0.AppImage')).equals(INSTALLER)).toBe(true);
   });
 
   it('checks every 6 hours, but not while a download runs', async () => {

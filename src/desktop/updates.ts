@@ -132,6 +132,9 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
   const fetchImpl = options.fetchImpl ?? fetch;
   let status: UpdateStatus = DEFAULT_STATUS;
   let downloadedPath: string | null = null;
+  let downloadedVersion: string | undefined;
+  // One download at a time: a second into the same ".part" file would fail the first one's rename.
+  let downloading: Promise<void> | null = null;
   const set = (next: UpdateStatus, broadcast: boolean) => {
     status = next;
     if (!broadcast) return;
@@ -177,12 +180,27 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
     const partial = `${target}.part`;
     const hash = createHash('sha512');
     const out = createWriteStream(partial);
+    // A failed write (a full disk, the folder gone) fails the download instead of the process.
+    let writeError: Error | null = null;
+    out.on('error', (error) => (writeError ??= error));
+    const drained = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          out.off('drain', done);
+          out.off('error', done);
+          resolve();
+        };
+        out.once('drain', done);
+        out.once('error', done);
+      });
     let received = 0;
     let shownPercent = -1;
     try {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        if (writeError) throw writeError;
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        if (!out.write(chunk)) await drained();
+        if (writeError) throw writeError;
         received += chunk.byteLength;
         // one status per whole percent, not per chunk
         const percent = total ? Math.min(100, Math.floor((received / total) * 100)) : 0;
@@ -191,6 +209,7 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
           set(total ? { state: 'downloading', percent } : { state: 'downloading' }, true);
         }
       }
+      if (writeError) throw writeError;
       await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
     } catch (error) {
       out.destroy();
@@ -204,6 +223,7 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
     }
     await rename(partial, target);
     downloadedPath = target;
+    downloadedVersion = entry.version;
     set(entry.version ? { state: 'downloaded', version: entry.version } : { state: 'downloaded' }, true);
     if (entry.version) options.notifyUpdateReady?.(entry.version);
   };
@@ -221,12 +241,23 @@ export async function createAutoUpdater(options: AutoUpdaterOptions): Promise<Up
       set(version ? { state: 'not-available', version } : { state: 'not-available' }, true);
       return;
     }
+    // the version already downloaded stays ready to install
+    if (downloadedPath && downloadedVersion === entry.version) {
+      set(version ? { state: 'downloaded', version } : { state: 'downloaded' }, true);
+      return;
+    }
     set(version ? { state: 'available', version } : { state: 'available' }, true);
     // Nothing waits for the download: its failure goes to the report.
-    void download(entry).catch(report);
+    downloading = download(entry)
+      .catch(report)
+      .finally(() => {
+        downloading = null;
+      });
   };
 
   const checkNow: UpdateChecker['checkNow'] = async (checkOptions) => {
+    // a check while a download runs reports the download
+    if (downloading) return answer(checkOptions?.manual);
     set({ state: 'checking' }, true);
     try {
       await check();

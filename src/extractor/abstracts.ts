@@ -6,7 +6,7 @@ import { AsyncTtlLruCache } from '../core/caches.js';
 import { normalizeStrongDoi } from '../core/identifiers.js';
 import { clampInt } from '../core/numbers.js';
 import { normalizeWhitespace } from '../core/text.js';
-import { isPlainRecord } from '../intake/formats/types.js';
+import { isPlainRecord } from '../core/cslRecord.js';
 import { ABSTRACT_BODY_MAX_BYTES, sanitizeAbstract } from './abstractText.js';
 import { firstEuropePmcResult, openAlexAbstractToText } from './lookupMappings.js';
 import { resolverLink } from './serviceAddresses.js';

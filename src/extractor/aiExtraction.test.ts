@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
-import type { CslRecord } from '../intake/formats/types.js';
+import type { CslRecord } from '../core/cslRecord.js';
 import { startFakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
 import { fakeServiceClient } from '../../test/helpers/metadataServices.js';
 import { createAbstractFetcher } from './abstracts.js';

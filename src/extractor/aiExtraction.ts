@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { formatBibtex, readBibtexValue } from '../intake/formats/bibtex.js';
-import type { CslRecord } from '../intake/formats/types.js';
+import type { CslRecord } from '../core/cslRecord.js';
 import type { AbstractHit, FetchAbstractOptions } from './abstracts.js';
 import { MockProvider, type MetadataProvider } from './aiProvider.js';
 import type { Lookup } from './lookups.js';

@@ -9,7 +9,7 @@ import type { FetchLike } from '../core/fetchClient.js';
 import { clampInt } from '../core/numbers.js';
 import { openAIChatCompletionsUrl } from '../core/openAiUrl.js';
 import { cutCodeUnits, truncateForError } from '../core/text.js';
-import { isPlainRecord, type CslRecord } from '../intake/formats/types.js';
+import { isPlainRecord, type CslRecord } from '../core/cslRecord.js';
 import { sourceTextLines } from './textClues.js';
 
 export interface ProviderInput {

@@ -4,7 +4,7 @@
  */
 import { normalizeArxivId, normalizeStrongDoi } from '../core/identifiers.js';
 import { parseBibtex } from '../intake/formats/bibtex.js';
-import type { CslRecord } from '../intake/formats/types.js';
+import type { CslRecord } from '../core/cslRecord.js';
 import { normalizeWhitespace } from '../core/text.js';
 
 const ARXIV_DOI_PREFIX = '10.48550/arxiv.';

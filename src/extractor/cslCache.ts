@@ -6,7 +6,7 @@
 import { coalesceInflight } from '../core/caches.js';
 import { normalizeStrongDoi } from '../core/identifiers.js';
 import { toText } from '../core/text.js';
-import type { CslRecord } from '../intake/formats/types.js';
+import type { CslRecord } from '../core/cslRecord.js';
 import {
   CACHE_TABLE_BYTES_BUDGETS,
   CACHE_WRITER_ENCODE_OPTIONS,

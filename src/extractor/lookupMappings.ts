@@ -2,7 +2,7 @@
  * How each identifier service's answer becomes a CSL record. Pure: the lookup
  * frame (lookups.ts) does the requests and the caching.
  */
-import { isPlainRecord, type CslRecord } from '../intake/formats/types.js';
+import { isPlainRecord, type CslRecord } from '../core/cslRecord.js';
 import { parseEuropePmcAuthors, parseYearFromDate, splitAuthor, type CslName } from './names.js';
 import { decodeXmlEntities, pickBareTags, pickFirstTag, pickSecondTag } from './xmlText.js';
 

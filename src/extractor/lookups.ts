@@ -7,7 +7,7 @@ import { AsyncTtlLruCache } from '../core/caches.js';
 import { isAbortError } from '../core/async.js';
 import { normalizeStrongDoi } from '../core/identifiers.js';
 import { toText } from '../core/text.js';
-import type { CslRecord } from '../intake/formats/types.js';
+import type { CslRecord } from '../core/cslRecord.js';
 import {
   firstEsearchPmid,
   mapArxivAtom,

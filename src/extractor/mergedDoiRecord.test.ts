@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchClient } from '../core/fetchClient.js';
-import type { CslRecord } from '../intake/formats/types.js';
+import type { CslRecord } from '../core/cslRecord.js';
 import { createFakeClock, type FakeClock } from '../../test/helpers/fakeClock.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
 import { clockScheduler, fakeServiceAddresses, heldRoute, settleWithClock, until } from '../../test/helpers/metadataServices.js';

@@ -3,8 +3,8 @@
  * merged field by field in a fixed order of precedence.
  */
 import { defaultScheduler, type Scheduler } from '../core/async.js';
-import { mergeCslPreferExisting } from '../intake/formats/mergeCsl.js';
-import type { CslRecord } from '../intake/formats/types.js';
+import { mergeCslPreferExisting } from '../core/mergeCsl.js';
+import type { CslRecord } from '../core/cslRecord.js';
 import type { IdentifierLookups, Lookup } from './lookups.js';
 
 export type MergeSourceId =

@@ -12,7 +12,7 @@ import type { SafeHandle } from '../bridge/types.js';
 import { CACHE_TABLE_BYTES_BUDGETS, decodeCachedText } from '../library/cacheBlob.js';
 import type { DbConnection } from '../library/db.js';
 import { parseJson } from '../library/store/rows.js';
-import { isPlainRecord } from '../intake/formats/types.js';
+import { isPlainRecord } from '../core/cslRecord.js';
 import { writeJsonCacheRow } from './cacheRows.js';
 import { clampLimit, type RelatedLiteratureOptions } from './relatedLiterature.js';
 import type { RelatedLiterature, RelatedReadIssues } from './relatedRecords.js';

@@ -7,7 +7,7 @@ import { defaultScheduler, type Scheduler } from '../core/async.js';
 import { AsyncTtlLruCache } from '../core/caches.js';
 import { discardResponseBody, readResponseText, RESPONSE_TOO_LARGE } from '../core/fetchClient.js';
 import { normalizeStrongDoi } from '../core/identifiers.js';
-import { isPlainRecord } from '../intake/formats/types.js';
+import { isPlainRecord } from '../core/cslRecord.js';
 import {
   checkRelatedProviderResult,
   crossrefReferenceToRelatedWork,

@@ -4,7 +4,7 @@
  */
 import { normalizeStrongDoi } from '../core/identifiers.js';
 import { relatedLiteratureSources, type RelatedLiteratureSource, type RelatedReadIssue } from '../core/relatedWorks.js';
-import { isPlainRecord } from '../intake/formats/types.js';
+import { isPlainRecord } from '../core/cslRecord.js';
 import type { FetchResult } from './serviceClient.js';
 
 export type { RelatedLiteratureSource, RelatedReadIssue } from '../core/relatedWorks.js';

@@ -1,5 +1,5 @@
 /** The six title-search answers to scored candidates. */
-import { isPlainRecord } from '../intake/formats/types.js';
+import { isPlainRecord } from '../core/cslRecord.js';
 import { normalizeWhitespace } from '../core/text.js';
 import { scoreCandidate, type ScoreInput } from './titleScoring.js';
 import { pickAllTags } from './xmlText.js';

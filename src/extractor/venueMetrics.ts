@@ -11,7 +11,7 @@ import { resourceCandidates } from '../core/node/resources.js';
 import { toText } from '../core/text.js';
 import type { SafeHandle } from '../bridge/types.js';
 import { getUserDataDir } from '../library/paths.js';
-import { isPlainRecord } from '../intake/formats/types.js';
+import { isPlainRecord } from '../core/cslRecord.js';
 
 export interface VenueMetrics {
   casDivision: string | null;

@@ -321,6 +321,7 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
   // The Zotero module and its SQLite binding load on first use.
   let zotero: Promise<typeof import('./zotero/index.js')> | null = null;
   const loadZotero = () => (zotero ??= import('./zotero/index.js'));
+  const zoteroRuns = new Set<AbortController>();
 
   safeHandle('pellora:zotero-detect', async () => (await loadZotero()).detectZoteroDataDirs(options.homedir ? { home: options.homedir } : {}));
 
@@ -339,12 +340,15 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     const switches = isRecord(request.options) ? request.options : {};
     const { importZoteroDataDir } = await loadZotero();
     let summary;
+    const stopping = new AbortController();
+    zoteroRuns.add(stopping);
     try {
       summary = await importZoteroDataDir(
         { dataDir, includeAttachments: switches.includeAttachments !== false, includeCollections: switches.includeCollections !== false },
         {
           library,
           attachmentsDir: options.attachmentsDir,
+          signal: stopping.signal,
           onProgress: (progress) => {
             setProgress(progress.total > 0 && progress.done < progress.total ? progress.done / progress.total : null);
             broadcast('pellora:zotero-import-progress', progress);
@@ -352,6 +356,7 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
         },
       );
     } finally {
+      zoteroRuns.delete(stopping);
       setProgress(null);
     }
     jobs.wantMany(summary.itemIds, 'metadata');
@@ -362,5 +367,13 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     return summary;
   });
 
-  return { startFolderSync: () => folderWatch.start(), stop: () => folderWatch.stop(), folderWatch };
+  return {
+    startFolderSync: () => folderWatch.start(),
+    stop: () => {
+      // A Zotero import still running ends after the batch in hand, before the library closes.
+      for (const run of zoteroRuns) run.abort();
+      return folderWatch.stop();
+    },
+    folderWatch,
+  };
 }

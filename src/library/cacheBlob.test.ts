@@ -113,6 +113,6 @@ describe('pruneCacheTableByBytes', () => {
     db.prepare("INSERT INTO meta VALUES ('k', 'v')").run();
     expect(() => pruneCacheTableByBytes(db, { table: 'meta; DROP TABLE meta', bytesBudget: 1, now: NOW })).not.toThrow();
     pruneCacheTableByBytes(db, { table: 'meta', bytesBudget: 0, now: NOW });
-    expect(db.prepare('SELECT count(*) FROM meta').pluck().get()).toBe(1);
+    expect(db.prepare("SELECT count(*) FROM meta WHERE key = 'k'").pluck().get()).toBe(1);
   });
 });

@@ -76,7 +76,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'updated_at TEXT NOT NULL',
   ],
   library_child_tombstones: ['item_id TEXT NOT NULL PK1', 'kind TEXT NOT NULL PK2', 'child_id TEXT NOT NULL PK3', 'deleted_at TEXT NOT NULL'],
-  library_item_identifiers: ['kind TEXT NOT NULL PK1', 'value TEXT NOT NULL PK2', 'item_id TEXT NOT NULL PK3'],
+  library_item_keys: ['key_digest INTEGER NOT NULL PK1', 'item_rowid INTEGER NOT NULL PK2'],
   window_state: ['kind TEXT PK1', 'state_json TEXT NOT NULL'],
   library_merge_receipts: [
     'operation_id TEXT NOT NULL PK1',
@@ -115,7 +115,6 @@ const EXPECTED_INDEXES: Record<string, string> = {
   idx_library_items_deleted_updated: 'library_items(deleted_at,updated_at)',
   idx_library_items_updated: 'library_items(updated_at)',
   idx_library_items_id_deleted: 'library_items(id,deleted_at)',
-  idx_library_item_identifiers_item: 'library_item_identifiers(item_id)',
   idx_collections_parent: 'collections(parent_id)',
   idx_item_collections_collection: 'item_collections(collection_id)',
   ...Object.fromEntries(

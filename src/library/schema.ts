@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { LIST_CSL_TABLE, ensureListCslConsistent } from './store/listCsl.js';
 
 export const DATABASE_SCHEMA_VERSION = 2;
 
@@ -8,8 +9,10 @@ export const CONNECTION_PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL',
 /** Every table any schema of the program has used, in drop order. */
 export const OBSOLETE_SCHEMA_TABLES = [
   'library_items_fts',
+  LIST_CSL_TABLE,
   'library_item_pdf_text',
   'library_child_tombstones',
+  'library_item_keys',
   'library_item_identifiers',
   'library_merge_receipts',
   'item_collections',
@@ -61,13 +64,11 @@ CREATE TABLE IF NOT EXISTS library_child_tombstones (
   PRIMARY KEY (item_id, kind, child_id)
 ) WITHOUT ROWID;
 
-CREATE TABLE IF NOT EXISTS library_item_identifiers (
-  kind TEXT NOT NULL,
-  value TEXT NOT NULL,
-  item_id TEXT NOT NULL REFERENCES library_items (id) ON DELETE CASCADE,
-  PRIMARY KEY (kind, value, item_id)
+CREATE TABLE IF NOT EXISTS library_item_keys (
+  key_digest INTEGER NOT NULL,
+  item_rowid INTEGER NOT NULL,
+  PRIMARY KEY (key_digest, item_rowid)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS idx_library_item_identifiers_item ON library_item_identifiers (item_id);
 
 CREATE TABLE IF NOT EXISTS window_state (
   kind TEXT PRIMARY KEY,
@@ -207,13 +208,19 @@ export function tryInitFts(db: Database): void {
   }
 }
 
+/** Tables of derived data that an earlier build kept and this one keeps otherwise; they go on every opening. */
+export const RETIRED_TABLES = ['library_item_identifiers'] as const;
+
 /** Resets an obsolete schema and creates whatever is missing, all in one transaction. */
 export function ensureSchema(db: Database): void {
   db.transaction(() => {
     resetObsoleteDatabase(db);
+    for (const table of RETIRED_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
     db.exec(CORE_TABLES_SQL);
     tryInitFts(db);
     db.exec(COLLECTION_TABLES_SQL);
+    // before any statement over the items is made: their triggers name this table
+    ensureListCslConsistent(db);
     db.pragma(`user_version = ${DATABASE_SCHEMA_VERSION}`);
   })();
 }

@@ -48,7 +48,7 @@ function buildItemParts(context: LibraryStoreContext) {
   const { db, writer, fts, identifiers, mutations, childIdentity, newId, nowIso } = context;
   const items = createItemOperations({ db, writer, mutations });
   const search = createSearchOperations({ db, nowIso });
-  const trash = createTrashOperations({ db, writer, fts, mutations });
+  const trash = createTrashOperations({ db, writer, fts, identifiers, mutations });
   const childData = createChildDataOperations({ db, writer, childIdentity, mutations, newId });
   const aiState = createAiStateOperations({ db });
   const lookups = createIdentifierLookups({ identifiers, nowIso });
@@ -64,6 +64,8 @@ function buildItemParts(context: LibraryStoreContext) {
     listListItems: listRows.listListItems,
     listTrashListItems: listRows.listTrashListItems,
     getListItemsByIds: listRows.getListItemsByIds,
+    getListItemTextsByIds: listRows.getListItemTextsByIds,
+    openListRowStream: listRows.openListRowStream,
     getItem: items.getItem,
     getItemsByIds: items.getItemsByIds,
     getCslItemsByIds: items.getCslItemsByIds,
@@ -71,6 +73,7 @@ function buildItemParts(context: LibraryStoreContext) {
     listLinkedDuplicates: lookups.listLinkedDuplicates,
     addItem: items.addItem,
     upsertItems: items.upsertItems,
+    addItemsWithChildren: items.addItemsWithChildren,
     updateItem: items.updateItem,
     updateItemWith: items.updateItemWith,
     updateItemCsl: items.updateItemCsl,

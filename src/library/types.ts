@@ -35,6 +35,14 @@ export interface LibraryItemInput {
   pipeline?: ItemPipeline | null;
 }
 
+/** An item written with its notes, tags and annotations in the same transaction. */
+export interface LibraryItemWithChildrenInput {
+  input: LibraryItemInput;
+  notes?: ItemNote[];
+  tags?: string[];
+  annotations?: ReaderAnnotation[];
+}
+
 /** A patch of `updateItem`: a field named with `undefined` is cleared. */
 export type LibraryItemPatch = Partial<Omit<LibraryItem, 'id' | 'reading' | 'csl'>> & { csl?: Record<string, unknown> };
 

@@ -8,7 +8,7 @@ import { createI18n, normalizeUiLang } from '../core/i18n/messages.js';
 import { isRecord } from '../core/records.js';
 import { proposedWordDialogTitle } from '../core/wordDialog.js';
 import type { LibraryItem } from '../library/types.js';
-import type { WordDialogRequest, WordDialogResult } from '../server/officeRoutes.js';
+import type { WordDialogRequest, WordDialogResult } from '../core/wordDialog.js';
 
 export type { WordDialogRequest, WordDialogResult };
 export { WORD_DIALOG_TITLE_KEYS, knownWordTitleKey, normalizeTitleText } from '../core/wordDialog.js';

@@ -127,6 +127,93 @@ describe('drawn file dialogs', () => {
     lang = 'en';
   });
 
+  describe('opening several files', () => {
+    const refs = () => join(files.dir, 'refs');
+    const open = () =>
+      shell.dialogs.showOpenDialog({ defaultPath: refs(), properties: ['openFile', 'multiSelections'], filters: [{ name: 'BibTeX', extensions: ['bib'] }] }, shell.windows()[0]);
+    const option = (page: Page, label: string) => page.$(`::-p-xpath(//*[@role="option"][normalize-space()="${label}"])`);
+    const clickWith = async (page: Page, label: string, key?: 'Shift' | 'Control') => {
+      if (key) await page.keyboard.down(key);
+      await (await option(page, label))!.click();
+      if (key) await page.keyboard.up(key);
+    };
+    const paths = (...names: string[]) => names.map((name) => join(refs(), name));
+    beforeAll(() => {
+      mkdirSync(join(refs(), 'older'), { recursive: true });
+      for (const name of ['a.bib', 'b.bib', 'c.bib', 'd.bib']) writeFileSync(join(refs(), name), '@misc{x}');
+      writeFileSync(join(refs(), 'older', 'e.bib'), '@misc{y}');
+    });
+
+    it.each([
+      ['a Shift-click takes the range', async (page: Page) => (await clickWith(page, 'a.bib'), await clickWith(page, 'c.bib', 'Shift')), paths('a.bib', 'b.bib', 'c.bib')],
+      ['a Ctrl-click adds one', async (page: Page) => (await clickWith(page, 'b.bib'), await clickWith(page, 'd.bib', 'Control')), paths('b.bib', 'd.bib')],
+      [
+        'Shift+Down extends, Ctrl+Down moves without selecting and Space adds',
+        async (page: Page) => {
+          for (const key of ['ArrowDown', 'ArrowDown'] as const) await page.keyboard.press(key);
+          await page.keyboard.down('Shift');
+          await page.keyboard.press('ArrowDown');
+          await page.keyboard.up('Shift');
+          await page.keyboard.down('Control');
+          await page.keyboard.press('ArrowDown');
+          await page.keyboard.press('ArrowDown');
+          await page.keyboard.up('Control');
+          await page.keyboard.press('Space');
+        },
+        paths('a.bib', 'b.bib', 'd.bib'),
+      ],
+      [
+        'Ctrl+A selects every file',
+        async (page: Page) => {
+          await page.keyboard.down('Control');
+          await page.keyboard.press('a');
+          await page.keyboard.up('Control');
+        },
+        paths('a.bib', 'b.bib', 'c.bib', 'd.bib'),
+      ],
+    ])('%s, and Open answers them all', async (_case, choose, expected) => {
+      const answer = open();
+      const page = await dialogPage();
+      await ready(page, '#file-list [role=option]');
+      expect(await page.$eval('#file-list', (list) => list.getAttribute('aria-multiselectable'))).toBe('true');
+      await choose(page);
+      if (expected.length === 3) await shot(page, 'open-dialog-several-en');
+      await page.focus('#file-list');
+      await answerWith(page, 'Enter');
+      await expect(answer).resolves.toEqual({ canceled: false, filePaths: expected });
+    });
+
+    it('takes a typed path: a folder to go to, a file to open, and says when nothing is there', async () => {
+      lang = 'zh-CN';
+      const answer = open();
+      const page = await dialogPage();
+      await ready(page, '#file-location');
+      await page.type('#file-location', 'older');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.getElementById('file-folder')?.textContent?.endsWith('older'));
+      await page.type('#file-location', 'missing.bib');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.getElementById('file-note')?.textContent === '这个路径下没有文件或文件夹。');
+      await shot(page, 'open-dialog-typed-zh');
+      await page.click('#file-location', { count: 3 });
+      await page.keyboard.type(join(refs(), 'c.bib'));
+      await answerWith(page, 'Enter');
+      await expect(answer).resolves.toEqual({ canceled: false, filePaths: paths('c.bib') });
+      lang = 'en';
+    });
+
+    it('chooses a folder by its typed path', async () => {
+      const answer = shell.dialogs.showOpenDialog({ defaultPath: files.dir, properties: ['openDirectory'] });
+      const page = await dialogPage();
+      await ready(page, '#file-location');
+      await page.type('#file-location', join(refs(), 'older'));
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.getElementById('file-folder')?.textContent?.endsWith('older'));
+      await answerWith(page, 'Enter');
+      await expect(answer).resolves.toEqual({ canceled: false, filePaths: [join(refs(), 'older')] });
+    });
+  });
+
   it('chooses a folder by arrow keys and the confirm button; Escape cancels', async () => {
     const answer = shell.dialogs.showOpenDialog({ defaultPath: files.dir, properties: ['openDirectory'] });
     const page = await dialogPage();

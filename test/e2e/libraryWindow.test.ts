@@ -262,10 +262,10 @@ describe('library window', () => {
     await checks[0]!.click();
     await checks[1]!.click();
     await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '2 selected', { timeout: 10_000 });
-    // the generated items have no BibTeX: copying it says so in a toast
+    // copying BibTeX answers with a toast
     await page.click('.selectionToolbarCopy');
     await (await page.waitForSelector('::-p-xpath(//*[@role="menuitem"][normalize-space()="Copy BibTeX"])'))!.click();
-    const toast = await page.waitForSelector('.pelloraToastBase ::-p-text(No BibTeX available.)');
+    const toast = await page.waitForSelector('.pelloraToastBase ::-p-text(Copied to clipboard)');
     await shot(page, 'en-800-toast-over-toolbar');
     const [toastBox, barBox] = await Promise.all([
       toast!.evaluate((el) => el.closest('.pelloraToastBase')!.getBoundingClientRect().toJSON() as DOMRect),

@@ -38,6 +38,8 @@ describe('isInsideDir', () => {
     ['a dangling link inside', () => join(root, 'dangling'), false],
     ['a new file below a dangling link', () => join(root, 'dangling', 'x.pdf'), false],
     ['an empty target', () => '   ', false],
+    // what is opened is the text as given: with a leading blank it is a path below the working folder
+    ['a path with a leading blank', () => ` ${join(root, 'sub', 'a.pdf')}`, false],
   ])('%s → %s', async (_label, target, expected) => {
     expect(await isInsideDir(root, target())).toBe(expected);
   });

@@ -9,7 +9,8 @@ type PathApi = typeof path.posix;
  */
 export async function isInsideDir(root: string, target: string): Promise<boolean> {
   const rootText = typeof root === 'string' ? root.trim() : '';
-  const targetText = typeof target === 'string' ? target.trim() : '';
+  // The target as given, never trimmed: callers open this very text, and " /storage/a.pdf" opens below the working folder.
+  const targetText = typeof target === 'string' && target.trim() ? target : '';
   if (!rootText || !targetText) return false;
   const [resolvedRoot, resolvedTarget] = await Promise.all([
     resolveThroughLinks(rootText),

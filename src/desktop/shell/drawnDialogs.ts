@@ -18,6 +18,8 @@ const FILE_DIALOG_LABEL_KEYS = {
   openTitle: 'desktop.fileDialog.openTitle',
   folderTitle: 'desktop.fileDialog.folderTitle',
   name: 'desktop.fileDialog.name',
+  location: 'desktop.fileDialog.location',
+  notFound: 'desktop.fileDialog.notFound',
   folder: 'desktop.fileDialog.folder',
   up: 'desktop.fileDialog.up',
   empty: 'desktop.fileDialog.empty',
@@ -91,8 +93,10 @@ const kindOf = (path: string): Promise<ResolvedName['kind']> =>
     () => 'none',
   );
 
-export async function resolveDialogName(dir: string, name: string, filters?: FileFilter[], addExtension = false): Promise<ResolvedName> {
-  let path = resolve(dir, name.trim());
+export async function resolveDialogName(dir: string, name: string, filters?: FileFilter[], addExtension = false, home = homedir()): Promise<ResolvedName> {
+  const typed = name.trim();
+  // "~" and "~/…" are the home folder, as in a shell
+  let path = typed === '~' || /^~[\\/]/.test(typed) ? resolve(home, typed.slice(2)) : resolve(dir, typed);
   const kind = await kindOf(path);
   if (kind !== 'none' || !addExtension) return { kind, path };
   const first = filters?.[0]?.extensions.find((ext) => ext !== '*');
@@ -122,6 +126,7 @@ button:focus-visible, input:focus-visible, [role=listbox]:focus-visible { outlin
 [role=listbox] { flex: 1 1 0; min-height: 48px; overflow: auto; border: 1px solid var(--pe-border-strong, GrayText); border-radius: 6px; padding: 4px; background: var(--pe-raised, Field); }
 [role=option] { padding: 3px 8px; border-radius: 4px; cursor: default; }
 [role=option][aria-selected=true] { background: color-mix(in srgb, var(--pe-accent, Highlight) 22%, transparent); box-shadow: inset 2px 0 var(--pe-accent, Highlight); }
+[role=listbox]:focus-visible [data-cursor] { outline: 1px dashed var(--pe-ink, CanvasText); outline-offset: -1px; }
 .note { min-height: 1.2em; color: var(--pe-danger, #b3261e); }
 [hidden] { display: none !important; }
 `;
@@ -216,9 +221,13 @@ async function fileDialog() {
   const saving = request.mode === 'save';
   const props = options.properties || [];
   const folders = !saving && props.includes('openDirectory');
+  // several files at once: Ctrl or Cmd and Shift with a click or the arrow keys, Space, Ctrl+A
+  const multi = !saving && !folders && props.includes('multiSelections');
   let dir = request.dir;
   let entries = [];
-  let selected = -1;
+  let selected = new Set();
+  let cursor = -1;
+  let anchor = -1;
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-labelledby', 'file-title');
@@ -226,9 +235,11 @@ async function fileDialog() {
   document.title = heading;
   const pathText = el('span', { class: 'path', id: 'file-folder' });
   const up = el('button', { type: 'button', text: L.up, 'aria-label': L.up, onclick: () => go(parentDir) });
-  const list = el('div', { role: 'listbox', tabindex: '0', 'aria-label': L.folder, id: 'file-list' });
+  const list = el('div', { role: 'listbox', tabindex: '0', 'aria-label': L.folder, id: 'file-list', 'aria-multiselectable': multi ? 'true' : false });
   const note = el('p', { class: 'note', role: 'status', id: 'file-note' });
   const name = el('input', { id: 'file-name', type: 'text', autocomplete: 'off', spellcheck: 'false' });
+  // a path typed or pasted, as file dialogs take one: a folder to go to, or (opening files) the file itself
+  const location = el('input', { id: 'file-location', type: 'text', autocomplete: 'off', spellcheck: 'false', oninput: () => { if (location.value) clearSelection(); } });
   const confirmLabel = options.buttonLabel || (saving ? L.save : folders ? L.choose : L.open);
   const confirm = el('button', { type: 'button', id: 'file-confirm', text: confirmLabel, 'data-default': true, onclick: () => submit() });
   const cancel = el('button', { type: 'button', id: 'file-cancel', text: L.cancel, onclick: () => finish({ canceled: true }) });
@@ -238,11 +249,15 @@ async function fileDialog() {
   replaceBox.append(el('p', { id: 'replace-message', text: L.replaceMessage }), el('div', { class: 'buttons' }, replaceYes, replaceNo));
   let parentDir = null;
   let pendingPath = '';
+  if (options.message) root.setAttribute('aria-describedby', 'file-message');
   root.append(
     el('h1', { id: 'file-title', text: heading }),
+    options.message ? el('p', { id: 'file-message', text: options.message }) : '',
     el('div', { class: 'row' }, el('span', { text: L.folder }), pathText, up),
     list,
-    saving ? el('div', { class: 'row' }, el('label', { for: 'file-name', text: L.name }), name) : '',
+    saving
+      ? el('div', { class: 'row' }, el('label', { for: 'file-name', text: L.name }), name)
+      : el('div', { class: 'row' }, el('label', { for: 'file-location', text: L.location }), location),
     note,
     replaceBox,
     el('div', { class: 'buttons' }, cancel, confirm),
@@ -250,20 +265,50 @@ async function fileDialog() {
 
   const render = () => {
     list.replaceChildren(...entries.map((entry, index) => el('div', {
-      role: 'option', id: 'entry-' + index, 'aria-selected': String(index === selected), 'data-dir': entry.isDir,
+      role: 'option', id: 'entry-' + index, 'aria-selected': String(selected.has(index)), 'data-dir': entry.isDir,
+      'data-cursor': index === cursor,
       text: entry.isDir ? entry.name + '/' : entry.name,
-      onclick: () => select(index), ondblclick: () => activate(index),
+      onclick: (event) => select(index, { extend: event.shiftKey, toggle: event.ctrlKey || event.metaKey }),
+      ondblclick: () => activate(index),
     })));
-    if (selected >= 0) list.setAttribute('aria-activedescendant', 'entry-' + selected); else list.removeAttribute('aria-activedescendant');
+    if (cursor >= 0) list.setAttribute('aria-activedescendant', 'entry-' + cursor); else list.removeAttribute('aria-activedescendant');
     if (!entries.length) list.append(el('div', { text: L.empty }));
   };
-  const select = (index) => {
-    selected = Math.max(-1, Math.min(entries.length - 1, index));
-    const entry = entries[selected];
-    if (saving && entry && !entry.isDir) name.value = entry.name;
+  const clearSelection = () => {
+    if (selected.size === 0) return;
+    selected = new Set();
     render();
-    const node = document.getElementById('entry-' + selected);
+  };
+  const showCursor = () => {
+    const node = document.getElementById('entry-' + cursor);
     if (node) node.scrollIntoView({ block: 'nearest' });
+  };
+  // a click or an arrow key: alone, extended from the anchor (Shift) or toggled (Ctrl/Cmd) when several are allowed
+  const select = (index, how = {}) => {
+    if (!entries.length) return;
+    const at = Math.max(0, Math.min(entries.length - 1, index));
+    if (multi && how.extend && anchor >= 0) {
+      selected = new Set();
+      for (let i = Math.min(anchor, at); i <= Math.max(anchor, at); i++) selected.add(i);
+    } else if (multi && how.toggle) {
+      if (selected.has(at)) selected.delete(at); else selected.add(at);
+      anchor = at;
+    } else {
+      selected = new Set([at]);
+      anchor = at;
+    }
+    cursor = at;
+    const entry = entries[at];
+    if (saving && entry && !entry.isDir) name.value = entry.name;
+    if (!saving) location.value = '';
+    render();
+    showCursor();
+  };
+  const moveCursor = (index) => {
+    if (!entries.length) return;
+    cursor = Math.max(0, Math.min(entries.length - 1, index));
+    render();
+    showCursor();
   };
   const go = async (target) => {
     if (!target) return;
@@ -274,7 +319,9 @@ async function fileDialog() {
     parentDir = listing.parent;
     up.disabled = !parentDir;
     entries = listing.entries;
-    selected = -1;
+    selected = new Set();
+    cursor = -1;
+    anchor = -1;
     pathText.textContent = dir;
     pathText.title = dir;
     render();
@@ -287,24 +334,41 @@ async function fileDialog() {
     else submit(entry.name);
   };
   const hideReplace = () => { replaceBox.hidden = true; pendingPath = ''; name.focus(); };
+  const resolveName = async (folder, typed, forSave) => JSON.parse(await window.__pelloraDialogResolve(folder, typed, forSave));
+  const openTyped = async (typed) => {
+    const resolved = await resolveName(dir, typed, false);
+    if (resolved.kind === 'dir') { location.value = ''; await go(resolved.path); location.focus(); return; }
+    if (resolved.kind === 'file' && !folders) { finish({ canceled: false, filePaths: [resolved.path] }); return; }
+    note.textContent = L.notFound;
+    location.focus();
+  };
   const submit = async (picked) => {
     if (!replaceBox.hidden) return;
     if (!saving) {
-      const entry = entries[selected];
+      const typed = location.value.trim();
+      if (typed && !picked) { await openTyped(typed); return; }
+      const entry = entries[cursor];
       if (folders) {
-        const target = entry && entry.isDir ? dir + '/' + entry.name : dir;
-        finish({ canceled: false, filePaths: [JSON.parse(await window.__pelloraDialogResolve(target, '', false)).path] });
+        const chosen = [...selected].map((index) => entries[index]).find((candidate) => candidate && candidate.isDir);
+        const target = chosen ? dir + '/' + chosen.name : dir;
+        finish({ canceled: false, filePaths: [(await resolveName(target, '', false)).path] });
         return;
       }
-      const chosen = picked || (entry && !entry.isDir ? entry.name : '');
-      if (entry && entry.isDir && !picked) { activate(selected); return; }
-      if (!chosen) return;
-      finish({ canceled: false, filePaths: [JSON.parse(await window.__pelloraDialogResolve(dir, chosen, false)).path] });
+      const names = picked
+        ? [picked]
+        : [...selected].sort((a, b) => a - b).map((index) => entries[index]).filter((chosen) => chosen && !chosen.isDir).map((chosen) => chosen.name);
+      if (names.length === 0) {
+        if (entry && entry.isDir) activate(cursor);
+        return;
+      }
+      const paths = [];
+      for (const chosen of names) paths.push((await resolveName(dir, chosen, false)).path);
+      finish({ canceled: false, filePaths: paths });
       return;
     }
     const typed = name.value.trim();
     if (!typed) { note.textContent = L.nameRequired; name.focus(); return; }
-    const resolved = JSON.parse(await window.__pelloraDialogResolve(dir, typed, true));
+    const resolved = await resolveName(dir, typed, true);
     if (resolved.kind === 'dir') { name.value = ''; await go(resolved.path); name.focus(); return; }
     if (resolved.kind === 'file') { pendingPath = resolved.path; replaceBox.hidden = false; replaceNo.focus(); return; }
     finish({ canceled: false, filePath: resolved.path });
@@ -321,14 +385,27 @@ async function fileDialog() {
       const focused = document.activeElement;
       if (focused && focused.tagName === 'BUTTON') { focused.click(); return; }
       if (!replaceBox.hidden) { hideReplace(); return; }
-      if (focused === list && selected >= 0) { activate(selected); return; }
+      const files = [...selected].some((index) => entries[index] && !entries[index].isDir);
+      // with several allowed, Enter opens every selected file; else the entry at the cursor
+      if (focused === list && cursor >= 0 && !(multi && files)) { activate(cursor); return; }
       submit();
       return;
     }
-    if (document.activeElement === list && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+    if (document.activeElement !== list) return;
+    const mod = event.ctrlKey || event.metaKey;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp' || event.key === 'Home' || event.key === 'End') {
       event.preventDefault();
-      select(selected + (event.key === 'ArrowDown' ? 1 : -1));
-    } else if (document.activeElement === list && event.key === 'Backspace') {
+      const next = event.key === 'Home' ? 0 : event.key === 'End' ? entries.length - 1 : cursor + (event.key === 'ArrowDown' ? 1 : -1);
+      if (multi && mod && !event.shiftKey) moveCursor(next);
+      else select(next, { extend: event.shiftKey });
+    } else if (multi && event.key === ' ' && cursor >= 0) {
+      event.preventDefault();
+      select(cursor, { toggle: true });
+    } else if (multi && mod && event.key.toLowerCase() === 'a') {
+      event.preventDefault();
+      selected = new Set(entries.map((entry, index) => (entry.isDir ? -1 : index)).filter((index) => index >= 0));
+      render();
+    } else if (event.key === 'Backspace') {
       event.preventDefault();
       go(parentDir);
     }

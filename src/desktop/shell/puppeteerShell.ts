@@ -39,6 +39,8 @@ export interface PuppeteerShellOptions {
   onNewWindowRequest?: (url: string, from: ShellWindow | undefined) => void;
   /** Keeps a large bridge message on the page server for the page to fetch (see `ParkedMessage`). */
   parkMessage?: (text: string) => string;
+  /** Keeps a message in lines on the page server (see `SplitMessage`). */
+  parkLines?: (lines: { head: string; parts: () => Iterable<string>; dispose?: () => void }) => string;
   /** Every window as it is created, before its first page loads (the text menu attaches here). */
   onWindowCreated?: (win: ShellWindow) => void;
   /** Where file dialogs start when they are given no folder; the user's home by default. */
@@ -196,6 +198,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
         onNewWindowRequest: (url) => onNewWindowRequest(url, windows.get(id)),
         loadTimeoutMs: timeoutMs,
         parkMessage: options.parkMessage,
+        parkLines: options.parkLines,
       });
       windows.set(id, win);
       options.onWindowCreated?.(win);
@@ -248,7 +251,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
       const foldersOnly = request.mode === 'open' && Boolean(request.options.properties?.includes('openDirectory'));
       await page.exposeFunction('__pelloraDialogList', async (dir: string) => JSON.stringify(await listDialogFolder(dir, filters, foldersOnly)));
       await page.exposeFunction('__pelloraDialogResolve', async (dir: string, name: string, forSave: boolean) =>
-        JSON.stringify(await resolveDialogName(dir, name, filters, forSave)),
+        JSON.stringify(await resolveDialogName(dir, name, filters, forSave, options.homeDir ?? homedir())),
       );
       await placeDialog(page, parent, request.mode === 'message' ? { width: 460, height: 240 } : { width: 640, height: 520 });
       await page.evaluate('window.__pelloraDialogStart()');

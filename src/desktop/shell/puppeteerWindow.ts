@@ -2,7 +2,17 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { faultText } from '../../bridge/handlerRegistry.js';
 import { buildPageBridgeScript } from '../../bridge/pageScript.js';
 import type { BridgeEvent, BridgeRouter } from '../../bridge/types.js';
-import { BINDING_NAME, PARK_FROM_CHARS, RECEIVER_NAME, formatCoreMessage, parsePageMessage, type CoreToPage, type ParkedMessage } from '../../bridge/wire.js';
+import {
+  BINDING_NAME,
+  PARK_FROM_CHARS,
+  RECEIVER_NAME,
+  formatCoreMessage,
+  parsePageMessage,
+  splitCoreMessage,
+  type CoreToPage,
+  type ParkedMessage,
+  type SplitMessage,
+} from '../../bridge/wire.js';
 import { filePathsInSlot } from './droppedFiles.js';
 import { createEventHub } from './listeners.js';
 import {
@@ -37,6 +47,8 @@ export interface AttachWindowOptions {
   loadTimeoutMs?: number;
   /** Keeps a large message's text on the page server for one read; answers the path the page fetches it from. */
   parkMessage?: (text: string) => string;
+  /** Keeps a message in lines (an answer or event with a long list) for one read; answers its path. */
+  parkLines?: (lines: SplitMessage) => string;
 }
 
 interface ContextInfo {
@@ -103,7 +115,11 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
   const deliver = (contextId: number, message: CoreToPage) => {
     let text: string;
     try {
-      text = formatCoreMessage(message);
+      // a long list never becomes one text: the page takes it in parts
+      const split = options.parkLines ? splitCoreMessage(message) : null;
+      text = split
+        ? JSON.stringify({ t: 'parked', path: options.parkLines!(split), lines: true, ...(message.t === 'answer' ? { id: message.id } : {}) } satisfies ParkedMessage)
+        : formatCoreMessage(message);
     } catch (error) {
       if (message.t !== 'answer') throw error;
       text = formatCoreMessage({ t: 'answer', id: message.id, ok: false, error: `The answer could not be sent: ${faultText(error)}` });
@@ -118,7 +134,7 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
       .catch(() => {});
   };
 
-  const event = (): BridgeEvent => ({ windowId: id, kind, url: page.url() });
+  const event = (): BridgeEvent => ({ windowId: id, kind, url: page.url(), ...(options.parkLines ? { preparedJson: true } : {}) });
 
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };

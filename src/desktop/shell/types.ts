@@ -128,6 +128,8 @@ export interface SaveDialogOptions {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** A line under the title: why the dialog asks. */
+  message?: string;
   defaultPath?: string;
   filters?: FileFilter[];
   /** "openFile", "openDirectory", "multiSelections". */

@@ -127,6 +127,30 @@ describe('folder watch', () => {
     expect(imported).toEqual([join(folder, 'broken.pdf')]);
   });
 
+  it('runs one scan at a time when sync is turned off and on during a scan, and the request after it once', async () => {
+    write('a.pdf');
+    write('b.pdf');
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const watch = make();
+    const adopted = await watch.adoptImportedFolder({ folder, itemIds: [], importedFiles: [] });
+    if (!adopted.ok) throw new Error(adopted.error);
+    importPdf.mockImplementationOnce(async (path: string) => {
+      await held;
+      imported.push(path);
+      return (await lib.store.addItem({ csl: { title: path } })).id;
+    });
+    await watch.setWatch(adopted.collectionId, true);
+    await until(() => importPdf.mock.calls.length === 1, 'the first import');
+    await watch.setWatch(adopted.collectionId, false);
+    await watch.setWatch(adopted.collectionId, true);
+    release();
+    await watch.scanNow(folder);
+    expect(imported.sort()).toEqual([join(folder, 'a.pdf'), join(folder, 'b.pdf')]);
+    expect(importPdf).toHaveBeenCalledTimes(2);
+    expect(await lib.store.countItems()).toBe(2);
+  });
+
   it('does nothing after stop', async () => {
     const watch = make({ debounceMs: 50 });
     await adoptWatched(watch);

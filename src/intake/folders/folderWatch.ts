@@ -92,7 +92,11 @@ export async function collectPdfPaths(folder: string): Promise<string[]> {
 interface FolderState {
   watcher: FSWatcher | null;
   timer: ReturnType<typeof setTimeout> | null;
-  running: Promise<void> | null;
+}
+
+/** The scan of one folder: kept apart from its watcher, so turning sync off and on never starts a second one beside it. */
+interface FolderScan {
+  running: Promise<void>;
   again: boolean;
 }
 
@@ -109,6 +113,7 @@ export function createFolderWatchService(options: FolderWatchOptions): FolderWat
   const initialMs = options.initialScanDelayMs ?? DEFAULT_INITIAL_SCAN_DELAY_MS;
   const logWarn = options.logWarn ?? ((...args: unknown[]) => console.warn(...args));
   const states = new Map<string, FolderState>();
+  const scans = new Map<string, FolderScan>();
   const failures = new Set<string>();
   let started = false;
   let stopped = false;
@@ -121,7 +126,7 @@ export function createFolderWatchService(options: FolderWatchOptions): FolderWat
   const stateOf = (folder: string) => {
     let state = states.get(folder);
     if (!state) {
-      state = { watcher: null, timer: null, running: null, again: false };
+      state = { watcher: null, timer: null };
       states.set(folder, state);
     }
     return state;
@@ -140,8 +145,8 @@ export function createFolderWatchService(options: FolderWatchOptions): FolderWat
   };
 
   const schedule = (folder: string, ms: number) => {
-    const state = states.get(folder);
-    if (stopped || !state) return;
+    if (stopped || !sourceOf(folder)?.watch) return;
+    const state = stateOf(folder);
     if (state.timer) clearTimeout(state.timer);
     state.timer = setTimeout(() => {
       state.timer = null;
@@ -202,25 +207,27 @@ export function createFolderWatchService(options: FolderWatchOptions): FolderWat
 
   /** At most one scan per folder; requests meanwhile fold into one more pass. */
   const requestScan = (folder: string): Promise<void> => {
-    const state = stateOf(folder);
-    if (state.running) {
-      state.again = true;
-      return state.running;
+    const current = scans.get(folder);
+    if (current) {
+      current.again = true;
+      return current.running;
     }
+    const scan: FolderScan = { running: Promise.resolve(), again: false };
     const loop = async () => {
       do {
-        state.again = false;
+        scan.again = false;
         try {
           await runScan(folder);
         } catch (error) {
           logWarn('[Pellora] Folder sync scan failed:', folder, messageOf(error));
         }
-      } while (state.again && !stopped);
+      } while (scan.again && !stopped);
     };
-    state.running = loop().finally(() => {
-      state.running = null;
+    scans.set(folder, scan);
+    scan.running = loop().finally(() => {
+      if (scans.get(folder) === scan) scans.delete(folder);
     });
-    return state.running;
+    return scan.running;
   };
 
   const watchFolder = (folder: string) => {

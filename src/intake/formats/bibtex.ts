@@ -4,7 +4,7 @@ import { libraryRead, libraryReadBibtex, libraryWriteBibtex } from './citationLi
 import { protectBibtexUnicode } from './bibtexUnicode.js';
 import { composeAccents, mapRecordText, prepareBibtexLatex } from './bibtexLatex.js';
 import { readBibtexValue } from './bibtexValue.js';
-import { isPlainRecord, type CslRecord } from './types.js';
+import { isPlainRecord, type CslRecord } from '../../core/cslRecord.js';
 
 export { protectBibtexUnicode } from './bibtexUnicode.js';
 export { readBibtexValue } from './bibtexValue.js';

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -157,8 +157,13 @@ describe('createPdfMarkdown', () => {
     await cache.markdownFor(file);
     const target = join(root, 'out', 'my notes.md');
     mkdirSync(join(root, 'out'));
+    // an earlier export: replaced whole through a renamed sibling, never written over in place
+    writeFileSync(target, 'an earlier export');
+    const earlier = statSync(target).ino;
     await cache.saveMarkdown(file, target, '![x](imgs/p1.jpg) <img src="imgs/p1.jpg"> ![y](other.png)');
     expect(readFileSync(target, 'utf8')).toBe('![x](my%20notes.assets/imgs/p1.jpg) <img src="my%20notes.assets/imgs/p1.jpg"> ![y](other.png)');
+    expect(statSync(target).ino).not.toBe(earlier);
+    expect(readdirSync(join(root, 'out')).sort()).toEqual(['my notes.assets', 'my notes.md']);
     expect(readFileSync(join(root, 'out', 'my notes.assets', 'imgs', 'p1.jpg'), 'utf8')).toBe('jpg');
   });
 

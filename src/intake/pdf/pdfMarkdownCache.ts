@@ -3,7 +3,7 @@
 // shared by everyone waiting for it and ends when the last of them leaves.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { isAbortError } from '../../core/fetchClient.js';
 import { writeFileAtomic } from '../../core/node/atomicFiles.js';
@@ -242,7 +242,8 @@ export function createPdfMarkdown(options: PdfMarkdownOptions): PdfMarkdown {
         await mkdir(dirname(target), { recursive: true });
         await copyFile(source, target);
       }
-      await writeFile(markdownPath, rewritten, 'utf8');
+      // the user's own file: replaced whole or not at all
+      await writeFileAtomic(markdownPath, rewritten);
     },
     dispose: () => {
       for (const entry of running.values()) entry.controller.abort();

@@ -61,7 +61,8 @@ export function connectorCslHintsFromMeta(meta: unknown): CslRecord {
   }
   if (isRecord(csl.issued) && Object.keys(csl.issued).length > 0) hints.issued = csl.issued;
   else {
-    const year = typeof meta.year === 'number' ? meta.year : Number(text(meta.year));
+    // decimal digits only: Number() would also read "0x10" as 16 and "1e3" as 1000
+    const year = typeof meta.year === 'number' ? meta.year : /^\d+$/.test(text(meta.year)) ? Number(text(meta.year)) : NaN;
     if (Number.isInteger(year) && year > 0) hints.issued = { 'date-parts': [[year]] };
   }
   return hints;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
@@ -26,6 +26,9 @@ describe('vault file names and Markdown', () => {
     [' ... ', 'untitled'],
     ['..hidden title.', 'hidden title'],
     ['中'.repeat(100), '中'.repeat(80)],
+    // four bytes each: cut between characters so that the name keeps within 255 bytes
+    ['\u{1F600}'.repeat(80), '\u{1F600}'.repeat(60)],
+    [`${'\u{20000}'.repeat(70)}`, '\u{20000}'.repeat(60)],
     [42, 'untitled'],
   ])('names the title %j as %j', (title, expected) => {
     expect(sanitizeEvidenceTitleForFile(title)).toBe(expected);
@@ -202,6 +205,20 @@ describe('evidence vault service', () => {
     await vault.flush();
     expect(list).toHaveBeenCalledTimes(1);
     expect(readFileSync(join(dir, evidenceVaultFileName(a)), 'utf8')).toContain('version 999');
+  });
+
+  it('mirrors a long title in four-byte characters, and skips an item whose file cannot be written', async () => {
+    const older = await withNote('Older paper', 'kept');
+    const emoji = await withNote('\u{1F600}'.repeat(80), 'an emoji title');
+    const blocked = await withNote('Blocked', 'cannot be written');
+    // a folder where the file would go: its write fails
+    mkdirSync(join(dir, evidenceVaultFileName(blocked)), { recursive: true });
+    expect(await vault.syncNow()).toEqual({ ok: true, written: 3, removed: 0, mirrored: 2, failed: 1 });
+    expect(Buffer.byteLength(evidenceVaultFileName(emoji))).toBeLessThanOrEqual(255);
+    expect(files()).toEqual(expect.arrayContaining([evidenceVaultFileName(older), evidenceVaultFileName(emoji), 'INDEX.md']));
+    expect(readFileSync(join(dir, 'INDEX.md'), 'utf8')).not.toContain('Blocked--');
+    expect(warnings).toContainEqual(expect.stringMatching(/^Evidence vault: could not write Blocked--\S+\.md; skipped:/));
+    expect(pending().some((timer) => timer.ms === 30_000)).toBe(false);
   });
 
   it('pauses above the item limit, skips when off, and retries a failed reconcile', async () => {

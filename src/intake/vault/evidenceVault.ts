@@ -53,6 +53,8 @@ export interface EvidenceVaultSyncResult {
   written: number;
   removed: number;
   mirrored: number;
+  /** Items whose file could not be written this time; the rest of the mirror was. */
+  failed?: number;
   skipped?: 'DISABLED' | 'TOO_MANY_ITEMS';
 }
 
@@ -181,6 +183,7 @@ export function createEvidenceVaultService(options: EvidenceVaultOptions): Evide
       const entries: Array<{ fileName: string; year: number | null }> = [];
       const mirroredIds = new Set<string>();
       let written = 0;
+      let failed = 0;
       for (let index = 0; index < items.length; index++) {
         const item = items[index];
         const fileName = evidenceVaultFileName(item);
@@ -189,19 +192,29 @@ export function createEvidenceVaultService(options: EvidenceVaultOptions): Evide
           logWarn(`Evidence vault: refused to write outside vault: ${fileName}`);
         } else {
           desired.add(fileName);
-          entries.push({ fileName, year: evidenceYear(item) });
-          mirroredIds.add(item.id);
           const cached = rendered.get(item.id);
           const onDisk = files.get(fileName);
+          let mirrored = true;
           if (!(cached && cached.fileName === fileName && cached.hash === onDisk)) {
             const markdown = buildEvidenceMarkdown(item)!;
             const hash = hashOf(markdown);
             if (hash !== onDisk) {
-              await writeFileAtomic(path, markdown);
-              files.set(fileName, hash);
-              written += 1;
+              // one file that cannot be written must not hold back the others or the index
+              try {
+                await writeFileAtomic(path, markdown);
+                files.set(fileName, hash);
+                written += 1;
+              } catch (error) {
+                logWarn(`Evidence vault: could not write ${fileName}; skipped:`, messageOf(error));
+                failed += 1;
+                mirrored = onDisk !== undefined;
+              }
             }
-            if ((changeOf.get(item.id) ?? 0) <= readMark) rendered.set(item.id, { fileName, hash });
+            if (mirrored && files.get(fileName) === hash && (changeOf.get(item.id) ?? 0) <= readMark) rendered.set(item.id, { fileName, hash });
+          }
+          if (mirrored) {
+            entries.push({ fileName, year: evidenceYear(item) });
+            mirroredIds.add(item.id);
           }
         }
         if ((index + 1) % batchSize === 0 || index === items.length - 1) {
@@ -242,7 +255,7 @@ export function createEvidenceVaultService(options: EvidenceVaultOptions): Evide
       status.mirroredCount = entries.length;
       status.lastSyncAt = new Date(now()).toISOString();
       status.lastError = undefined;
-      return { ok: true, written, removed, mirrored: entries.length };
+      return { ok: true, written, removed, mirrored: entries.length, ...(failed > 0 ? { failed } : {}) };
     } catch (error) {
       status.lastError = messageOf(error);
       schedule(retryMs);

@@ -5,16 +5,26 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { buildDuplicateIndex, strongIdentifierKeysFromCsl } from '../../core/identifiers.js';
+import { mapLimited } from '../../core/async.js';
+import { buildDuplicateIndex, strongIdentifierKeysFromCsl, strongKeyText } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
 import type { ItemNote, PageRect, ReaderAnnotation } from '../../core/notes.js';
 import type { LibraryStore } from '../../library/store.js';
-import type { LibraryItem } from '../../library/types.js';
+import { safeDeleteAttachment } from '../../library/store/trash.js';
+import type { LibraryItem, LibraryItemWithChildrenInput } from '../../library/types.js';
 import type { PdfPageRects } from '../../extractor/pdfText.js';
 import { zoteroNoteHtmlToText } from '../formats/zoteroNote.js';
 import { copyAttachmentToStorage } from '../library/fileImport.js';
-import { isZoteroDataDir, openSnapshot, snapshotZoteroSqlite } from './database.js';
-import { readZoteroLibrary, zoteroItemToCsl, type ZoteroRawAnnotation, type ZoteroRawAttachment, type ZoteroRawCollection, type ZoteroRawItem } from './read.js';
+import { isZoteroDataDir, openSnapshot, snapshotZoteroSqlite, type ZoteroDb, type ZoteroSnapshot } from './database.js';
+import {
+  openZoteroLibraryStream,
+  zoteroItemToCsl,
+  type ZoteroLibraryStream,
+  type ZoteroRawAnnotation,
+  type ZoteroRawAttachment,
+  type ZoteroRawCollection,
+  type ZoteroRawItem,
+} from './read.js';
 
 export const ZOTERO_LINK_MODE_LINKED_URL = 3;
 export const ZOTERO_ANNOTATION_TYPES: Readonly<Record<number, 'highlight' | 'note'>> = Object.freeze({ 1: 'highlight', 2: 'note', 5: 'highlight' });
@@ -56,7 +66,15 @@ export interface ZoteroImportSummary {
 
 export type ZoteroImportLibrary = Pick<
   LibraryStore,
-  'getItem' | 'addItem' | 'updateItem' | 'listItems' | 'mergeItems' | 'listCollections' | 'createCollection' | 'addItemsToCollection'
+  | 'getItemsByIds'
+  | 'addItemsWithChildren'
+  | 'updateItem'
+  | 'findItemsByIdentifiers'
+  | 'listLinkedDuplicates'
+  | 'mergeItems'
+  | 'listCollections'
+  | 'createCollection'
+  | 'addItemsToCollection'
 >;
 
 export type PdfRectsToPageFractions = (pdfPath: string, entries: readonly PdfPageRects[]) => Promise<PageRect[][]>;
@@ -74,6 +92,8 @@ export interface ZoteroImportCollaborators {
   /** The PDF engine's mapping; the process's own by default. */
   pdfRectsToPageFractions?: PdfRectsToPageFractions;
   now?: () => number;
+  /** Stops the import after the batch in hand is written (the summary then answers "CANCELED"). */
+  signal?: AbortSignal;
 }
 
 export function emptySummary(dataDir = ''): ZoteroImportSummary {
@@ -227,7 +247,7 @@ export async function persistZoteroCollections(
 
 export async function autoMergeStrongDuplicates(
   importedIds: readonly string[],
-  library: Pick<ZoteroImportLibrary, 'listItems' | 'mergeItems'>,
+  library: Pick<ZoteroImportLibrary, 'listLinkedDuplicates' | 'mergeItems'>,
   summary: ZoteroImportSummary,
   attachmentsDir: string,
 ): Promise<Map<string, string>> {
@@ -235,7 +255,8 @@ export async function autoMergeStrongDuplicates(
   if (importedIds.length === 0) return mergedInto;
   let items: LibraryItem[];
   try {
-    items = await library.listItems();
+    // Only items that share a key with an imported one can be in a group with it.
+    items = await library.listLinkedDuplicates(importedIds);
   } catch {
     return mergedInto;
   }
@@ -271,8 +292,28 @@ export async function autoMergeStrongDuplicates(
 const isPdfAttachment = (attachment: ZoteroRawAttachment) =>
   attachment.contentType.toLowerCase() === 'application/pdf' || attachment.path.toLowerCase().endsWith('.pdf');
 
+/** References written per transaction (with their notes, tags and annotations), and PDFs copied at once. */
+export const ZOTERO_IMPORT_BATCH = 250;
+const PDF_COPIES_AT_ONCE = 4;
+
+/** What one reference of a batch came to, applied to the summary in reference order once its batch is written. */
+interface ReferenceOutcome {
+  raw: ZoteroRawItem;
+  title: string;
+  current: string;
+  /** Error records of its attachments and annotations, in the order met. */
+  errors: ZoteroImportError[];
+  skipped: number;
+  attachments: number;
+  /** Set for a new reference: its write, and the PDF copied for it. */
+  entry?: LibraryItemWithChildrenInput;
+  /** Set for a reference already in the library: the item it stands for while live. */
+  presentId?: string;
+  failure?: string;
+}
+
 export async function importZoteroDataDir(request: ZoteroImportRequest, collaborators: ZoteroImportCollaborators): Promise<ZoteroImportSummary> {
-  const { library, attachmentsDir } = collaborators;
+  const { library, attachmentsDir, signal } = collaborators;
   const now = collaborators.now ?? Date.now;
   const includeAttachments = request.includeAttachments !== false;
   const includeCollections = request.includeCollections !== false;
@@ -291,57 +332,51 @@ export async function importZoteroDataDir(request: ZoteroImportRequest, collabor
   }
 
   report({ done: 0, total: 0, phase: 'reading' });
-  let data;
+  let snapshot: ZoteroSnapshot | null = null;
+  let db: ZoteroDb | null = null;
+  let stream: ZoteroLibraryStream;
   try {
-    const snapshot = await snapshotZoteroSqlite(dataDir);
-    try {
-      const db = await openSnapshot(snapshot);
-      try {
-        data = readZoteroLibrary(db);
-      } finally {
-        db.close();
-      }
-    } finally {
-      await snapshot.cleanup();
-    }
+    snapshot = await snapshotZoteroSqlite(dataDir);
+    db = await openSnapshot(snapshot);
+    stream = openZoteroLibraryStream(db);
   } catch (error) {
+    db?.close();
+    await snapshot?.cleanup();
     summary.error = messageOf(error);
     return summary;
   }
 
-  const total = data.items.length;
+  const total = stream.total;
   summary.totalItems = total;
-  summary.skipped = data.deletedCount + data.standaloneNoteCount + data.standaloneAttachmentCount;
+  summary.skipped = stream.deletedCount;
   const mapped = new Map<number, string>();
   const importedIds: string[] = [];
+  const imported = new Set<string>();
   const tagNames = new Set<string>();
-  let survivors: Map<string, string> | null = null;
   let done = 0;
 
-  /** The oldest live item claiming each DOI or arXiv key, for copies that were merged away earlier. */
+  /**
+   * The oldest live item that held a DOI or arXiv key of a copy merged away
+   * earlier (DOI before arXiv), leaving out this import's own new items.
+   */
   const survivorOf = async (trashed: LibraryItem): Promise<LibraryItem | null> => {
-    if (!survivors) {
-      survivors = new Map();
-      const live = [...(await library.listItems())].sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
-      for (const item of live) {
-        for (const key of strongIdentifierKeysFromCsl(item.csl)) {
-          const text = `${key.kind}:${key.value}`;
-          if (key.kind !== 'isbn' && !survivors.has(text)) survivors.set(text, item.id);
-        }
-      }
-    }
     const keys = strongIdentifierKeysFromCsl(trashed.csl).filter((key) => key.kind !== 'isbn');
+    if (keys.length === 0) return null;
+    const holders = (await library.findItemsByIdentifiers(keys.map(strongKeyText))).filter(({ item }) => !imported.has(item.id));
     for (const kind of ['doi', 'arxiv']) {
       for (const key of keys.filter((k) => k.kind === kind)) {
-        const id = survivors.get(`${key.kind}:${key.value}`);
-        if (id) return library.getItem(id);
+        const claimants = holders.filter((holder) => holder.key === strongKeyText(key)).map((holder) => holder.item);
+        // Oldest first; equal times keep the listing order.
+        const oldest = claimants.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0))[0];
+        if (oldest) return oldest;
       }
     }
     return null;
   };
 
   /** Copies the item's first usable PDF and converts that attachment's annotations. */
-  const choosePdf = async (raw: ZoteroRawItem, libraryId: string, title: string) => {
+  const choosePdf = async (outcome: ReferenceOutcome, libraryId: string) => {
+    const { raw, title } = outcome;
     let pdfPath: string | null = null;
     let annotations: ReaderAnnotation[] = [];
     if (!includeAttachments) return { pdfPath, annotations };
@@ -351,7 +386,7 @@ export async function importZoteroDataDir(request: ZoteroImportRequest, collabor
       const source = resolveZoteroAttachmentSource(dataDir, attachment);
       if (!source) continue;
       if (chosen) {
-        summary.skipped += 1;
+        outcome.skipped += 1;
         continue;
       }
       try {
@@ -359,88 +394,156 @@ export async function importZoteroDataDir(request: ZoteroImportRequest, collabor
         pdfPath = await copyAttachmentToStorage({ sourcePath: source, attachmentsDir, itemId: libraryId, title: title || raw.key });
         chosen = attachment;
       } catch (error) {
-        summary.errors.push({ itemKey: raw.key, title, error: `ATTACHMENT_COPY_FAILED: ${messageOf(error)}` });
+        outcome.errors.push({ itemKey: raw.key, title, error: `ATTACHMENT_COPY_FAILED: ${messageOf(error)}` });
       }
     }
     if (chosen && pdfPath && chosen.annotations.length > 0) {
       try {
         const converted = await zoteroAnnotationsToPellora(chosen.annotations, pdfPath, collaborators.pdfRectsToPageFractions, now);
         annotations = converted.annotations;
-        summary.skipped += converted.unsupported;
+        outcome.skipped += converted.unsupported;
       } catch (error) {
-        summary.errors.push({ itemKey: raw.key, title, error: `ANNOTATIONS_FAILED: ${messageOf(error)}` });
+        outcome.errors.push({ itemKey: raw.key, title, error: `ANNOTATIONS_FAILED: ${messageOf(error)}` });
       }
     }
     return { pdfPath, annotations };
   };
 
-  for (const raw of data.items) {
-    const title = String(raw.fields.title ?? '').trim();
-    const current = title || raw.key;
-    report({ done, total, current, phase: 'importing' });
+  /** A reference already in the library: only a PDF for its holder, when the holder has none. */
+  const givePdfToPresent = async (outcome: ReferenceOutcome, present: LibraryItem) => {
+    if (!present.deletedAt) outcome.presentId = present.id;
+    const holder = present.deletedAt ? await survivorOf(present) : present;
+    if (holder && !holder.pdfPath) {
+      const { pdfPath, annotations } = await choosePdf(outcome, holder.id);
+      if (pdfPath) {
+        await library.updateItem(holder.id, {
+          pdfPath,
+          ...(annotations.length > 0 ? { annotations: [...(holder.annotations ?? []), ...annotations] } : {}),
+        });
+        outcome.attachments += 1;
+      }
+    }
+    outcome.skipped += 1;
+  };
+
+  const prepareNew = async (outcome: ReferenceOutcome, id: string) => {
+    const { raw } = outcome;
+    const csl = zoteroItemToCsl(raw, id);
+    const { pdfPath, annotations } = await choosePdf(outcome, id);
+    const at = new Date(now()).toISOString();
+    const notes: ItemNote[] = raw.notes
+      .map((html) => zoteroNoteHtmlToText(html))
+      .filter((text) => text.trim() !== '')
+      .map((content) => ({ id: randomUUID(), content, createdAt: at, updatedAt: at }));
+    outcome.entry = { input: { id, csl, ...(pdfPath ? { pdfPath } : {}) }, notes, tags: raw.tags, annotations };
+    if (pdfPath) outcome.attachments += 1;
+  };
+
+  /** Writes the batch's new references in one transaction; when that fails, one by one, so only the faulty ones fail. */
+  const writeNew = async (outcomes: ReferenceOutcome[]) => {
+    const fresh = outcomes.filter((outcome) => outcome.entry && !outcome.failure);
+    if (fresh.length === 0) return;
     try {
-      const id = zoteroItemId(raw.key);
-      const present = await library.getItem(id);
-      if (present) {
-        if (!present.deletedAt) mapped.set(raw.itemID, present.id);
-        const holder = present.deletedAt ? await survivorOf(present) : present;
-        if (holder && !holder.pdfPath) {
-          const { pdfPath, annotations } = await choosePdf(raw, holder.id, title);
-          if (pdfPath) {
-            await library.updateItem(holder.id, {
-              pdfPath,
-              ...(annotations.length > 0 ? { annotations: [...(holder.annotations ?? []), ...annotations] } : {}),
-            });
-            summary.attachments += 1;
-          }
-        }
-        summary.skipped += 1;
-        done += 1;
-        report({ done, total, current, phase: 'done' });
+      await library.addItemsWithChildren(fresh.map((outcome) => outcome.entry!));
+      return;
+    } catch {
+      // one of them is at fault: find it below
+    }
+    for (const outcome of fresh) {
+      try {
+        await library.addItemsWithChildren([outcome.entry!]);
+      } catch (error) {
+        outcome.failure = messageOf(error);
+      }
+    }
+  };
+
+  const importBatch = async (batch: ZoteroRawItem[]) => {
+    const ids = batch.map((raw) => zoteroItemId(raw.key));
+    const present = new Map((await library.getItemsByIds(ids)).map((item) => [item.id, item]));
+    // References already present may share a holder: they take their turns one at a time.
+    let presentTurn: Promise<unknown> = Promise.resolve();
+    const outcomes = await mapLimited(batch, PDF_COPIES_AT_ONCE, async (raw, at): Promise<ReferenceOutcome> => {
+      const title = String(raw.fields.title ?? '').trim();
+      const outcome: ReferenceOutcome = { raw, title, current: title || raw.key, errors: [], skipped: 0, attachments: 0 };
+      report({ done, total, current: outcome.current, phase: 'importing' });
+      try {
+        const stored = present.get(ids[at]);
+        if (stored) {
+          const turn = presentTurn.then(() => givePdfToPresent(outcome, stored));
+          presentTurn = turn.catch(() => undefined);
+          await turn;
+        } else await prepareNew(outcome, ids[at]);
+      } catch (error) {
+        outcome.failure = messageOf(error);
+      }
+      return outcome;
+    });
+    await writeNew(outcomes);
+    for (const outcome of outcomes) {
+      summary.errors.push(...outcome.errors);
+      summary.skipped += outcome.skipped;
+      done += 1;
+      if (outcome.failure) {
+        // The PDF copied for a reference that could not be written would belong to nothing.
+        const copied = outcome.entry?.input.pdfPath;
+        if (copied) await safeDeleteAttachment(attachmentsDir, copied);
+        summary.errors.push({ itemKey: outcome.raw.key, title: outcome.title, error: outcome.failure });
+        report({ done, total, current: outcome.current, phase: 'error', error: outcome.failure });
         continue;
       }
-      const csl = zoteroItemToCsl(raw, id);
-      const { pdfPath, annotations } = await choosePdf(raw, id, title);
-      await library.addItem({ id, csl, ...(pdfPath ? { pdfPath } : {}) });
-      const at = new Date(now()).toISOString();
-      const notes: ItemNote[] = raw.notes
-        .map((html) => zoteroNoteHtmlToText(html))
-        .filter((text) => text.trim() !== '')
-        .map((content) => ({ id: randomUUID(), content, createdAt: at, updatedAt: at }));
-      if (notes.length > 0 || raw.tags.length > 0 || annotations.length > 0) {
-        await library.updateItem(id, {
-          ...(notes.length > 0 ? { notes } : {}),
-          ...(raw.tags.length > 0 ? { tags: raw.tags } : {}),
-          ...(annotations.length > 0 ? { annotations } : {}),
-        });
+      summary.attachments += outcome.attachments;
+      if (outcome.entry) {
+        const id = outcome.entry.input.id!;
+        importedIds.push(id);
+        imported.add(id);
+        mapped.set(outcome.raw.itemID, id);
+        summary.items += 1;
+        summary.notes += outcome.entry.notes?.length ?? 0;
+        for (const tag of outcome.raw.tags) tagNames.add(tag);
+      } else if (outcome.presentId) {
+        mapped.set(outcome.raw.itemID, outcome.presentId);
       }
-      importedIds.push(id);
-      mapped.set(raw.itemID, id);
-      summary.items += 1;
-      if (pdfPath) summary.attachments += 1;
-      summary.notes += notes.length;
-      for (const tag of raw.tags) tagNames.add(tag);
-      done += 1;
-      report({ done, total, current, phase: 'done' });
-    } catch (error) {
-      const message = messageOf(error);
-      summary.errors.push({ itemKey: raw.key, title, error: message });
-      done += 1;
-      report({ done, total, current, phase: 'error', error: message });
+      report({ done, total, current: outcome.current, phase: 'done' });
     }
+  };
+
+  let collections: ZoteroRawCollection[] = [];
+  try {
+    for (const batch of stream.batches(ZOTERO_IMPORT_BATCH)) {
+      if (signal?.aborted) break;
+      await importBatch(batch);
+    }
+    if (!signal?.aborted) {
+      const rest = stream.finish();
+      summary.skipped += rest.standaloneNoteCount + rest.standaloneAttachmentCount;
+      collections = rest.collections;
+    }
+  } catch (error) {
+    // A read that fails midway: what was written stays, and a later import goes on from there.
+    summary.error = messageOf(error);
+  } finally {
+    db.close();
+    await snapshot.cleanup();
   }
   summary.tags = tagNames.size;
+  if (summary.error || signal?.aborted) {
+    summary.error ??= 'CANCELED';
+    summary.itemIds = [...importedIds];
+    return summary;
+  }
 
   const mergedInto = await autoMergeStrongDuplicates(importedIds, library, summary, attachmentsDir);
   const survivor = (id: string) => mergedInto.get(id) ?? id;
   summary.itemIds = [...new Set(importedIds.map(survivor))];
   try {
-    const index = buildDuplicateIndex(await library.listItems());
-    summary.duplicates = importedIds.filter((id) => !mergedInto.has(id) && index.idToGroupId.has(id)).length;
+    const standing = importedIds.filter((id) => !mergedInto.has(id));
+    const index = buildDuplicateIndex(await library.listLinkedDuplicates(standing));
+    summary.duplicates = standing.filter((id) => index.idToGroupId.has(id)).length;
   } catch {
     summary.duplicates = 0;
   }
-  summary.collections = data.collections.map((collection: ZoteroRawCollection) => ({
+  summary.collections = collections.map((collection: ZoteroRawCollection) => ({
     key: collection.key,
     name: collection.name,
     parentKey: collection.parentKey,

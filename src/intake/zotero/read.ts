@@ -1,7 +1,8 @@
 /**
  * Finding Zotero data folders, counting their references and reading a whole
- * personal library out of a snapshot: a handful of statements, each read
- * whole and joined in memory by item id.
+ * personal library out of a snapshot: the references themselves read whole,
+ * everything that belongs to them in one statement sorted by reference, read
+ * in step with them a batch at a time.
  */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -160,14 +161,61 @@ export async function detectZoteroDataDirs(env: { home?: string; platform?: Node
   return { candidates };
 }
 
-export function readZoteroLibrary(db: ZoteroDb): ZoteroLibraryData {
-  const data: ZoteroLibraryData = { items: [], collections: [], deletedCount: 0, standaloneNoteCount: 0, standaloneAttachmentCount: 0 };
+/** A whole library read in batches of references, each with everything that belongs to it. */
+export interface ZoteroLibraryStream {
+  /** References to read, in the order they come. */
+  readonly total: number;
+  readonly deletedCount: number;
+  /**
+   * The references in batches of at most `size`, with fields, creators, tags,
+   * notes and attachments. The database answers one sorted statement for all
+   * of them, so only the batch in hand is held in memory.
+   */
+  batches(size: number): Generator<ZoteroRawItem[], void, undefined>;
+  /** Once the batches are through: the standalone counts and the collections. */
+  finish(): Pick<ZoteroLibraryData, 'collections' | 'standaloneNoteCount' | 'standaloneAttachmentCount'>;
+}
+
+// Rows of every table that belongs to a reference, in one stream sorted by the reference they
+// belong to: what the old whole-table reads joined in memory, the database now joins in order.
+const FIELD_ROW = 0;
+const CREATOR_ROW = 1;
+const TAG_ROW = 2;
+const NOTE_ROW = 3;
+const ATTACHMENT_ROW = 4;
+const ANNOTATION_ROW = 5;
+
+function childRowsSql(withAnnotations: boolean): string {
+  const arms = [
+    `SELECT d.itemID AS owner, ${FIELD_ROW} AS kind, d.rowid AS seq, 0 AS seq2, f.fieldName AS a, v.value AS b,
+       NULL AS c, NULL AS d, NULL AS e, NULL AS f, NULL AS g
+     FROM itemData d JOIN fields f ON f.fieldID = d.fieldID JOIN itemDataValues v ON v.valueID = d.valueID`,
+    `SELECT ic.itemID, ${CREATOR_ROW}, ic.rowid, 0, ct.creatorType, c.firstName, c.lastName, c.fieldMode, ic.orderIndex, NULL, NULL
+     FROM itemCreators ic JOIN creators c ON c.creatorID = ic.creatorID JOIN creatorTypes ct ON ct.creatorTypeID = ic.creatorTypeID`,
+    `SELECT it.itemID, ${TAG_ROW}, it.rowid, 0, t.name, NULL, NULL, NULL, NULL, NULL, NULL FROM itemTags it JOIN tags t ON t.tagID = it.tagID`,
+    `SELECT parentItemID, ${NOTE_ROW}, itemID, 0, itemID, note, NULL, NULL, NULL, NULL, NULL FROM itemNotes`,
+    `SELECT parentItemID, ${ATTACHMENT_ROW}, itemID, 0, itemID, linkMode, contentType, path, NULL, NULL, NULL FROM itemAttachments`,
+  ];
+  if (withAnnotations) {
+    arms.push(
+      `SELECT att.parentItemID, ${ANNOTATION_ROW}, an.sortIndex, an.itemID, an.itemID, an.parentItemID, an.type, an.text, an.comment, an.color, an.position
+       FROM itemAnnotations an JOIN itemAttachments att ON att.itemID = an.parentItemID WHERE an.isExternal = 0`,
+    );
+  }
+  return `${arms.join('\nUNION ALL\n')}\nORDER BY owner, kind, seq, seq2`;
+}
+
+type ChildRow = [owner: unknown, kind: number, seq: unknown, seq2: unknown, a: unknown, b: unknown, c: unknown, d: unknown, e: unknown, f: unknown, g: unknown];
+
+export function openZoteroLibraryStream(db: ZoteroDb): ZoteroLibraryStream {
   const deleted = new Set<number>();
   if (hasTable(db, 'deletedItems')) for (const row of db.prepare('SELECT itemID FROM deletedItems').all() as Row[]) deleted.add(num(row.itemID));
 
-  const kept = new Map<number, ZoteroRawItem>();
+  // The references themselves are light (id, key, type): they are read whole, for the total.
+  const kept: Array<{ itemID: number; key: string; typeName: string }> = [];
   const noteItems = new Set<number>();
   const attachmentKeys = new Map<number, string>();
+  let deletedCount = 0;
   const itemRows = allPersonal(
     db,
     'SELECT i.itemID, i.key, t.typeName FROM items i JOIN itemTypes t ON t.itemTypeID = i.itemTypeID WHERE i.libraryID = 1 OR i.libraryID IS NULL',
@@ -177,120 +225,128 @@ export function readZoteroLibrary(db: ZoteroDb): ZoteroLibraryData {
     const itemID = num(row.itemID);
     const typeName = str(row.typeName);
     if (deleted.has(itemID)) {
-      if (!NON_BIBLIOGRAPHIC_TYPES.includes(typeName)) data.deletedCount += 1;
+      if (!NON_BIBLIOGRAPHIC_TYPES.includes(typeName)) deletedCount += 1;
       continue;
     }
     if (typeName === 'note') noteItems.add(itemID);
     else if (typeName === 'attachment') attachmentKeys.set(itemID, str(row.key));
-    else if (typeName !== 'annotation') {
-      const item: ZoteroRawItem = { itemID, key: str(row.key), typeName, fields: {}, creators: [], tags: [], notes: [], attachments: [] };
-      kept.set(itemID, item);
-      data.items.push(item);
+    else if (typeName !== 'annotation') kept.push({ itemID, key: str(row.key), typeName });
+  }
+  // The rows below come sorted by reference; the references are taken in the same order.
+  kept.sort((x, y) => x.itemID - y.itemID);
+  const keptIds = new Set(kept.map((item) => item.itemID));
+
+  let standaloneNoteCount = 0;
+  let standaloneAttachmentCount = 0;
+  let finished = false;
+
+  /** A row whose owner is no reference read: only standalone notes and attachments count. */
+  const unowned = (row: ChildRow) => {
+    const itemID = num(row[4]);
+    if (deleted.has(itemID)) return;
+    if (row[1] === NOTE_ROW) {
+      if (noteItems.has(itemID) || row[0] === null || row[0] === undefined) standaloneNoteCount += 1;
+    } else if (row[1] === ATTACHMENT_ROW && attachmentKeys.get(itemID)) {
+      standaloneAttachmentCount += 1;
     }
-  }
+  };
 
-  for (const row of db
-    .prepare(
-      `SELECT d.itemID, f.fieldName, v.value FROM itemData d
-       JOIN fields f ON f.fieldID = d.fieldID JOIN itemDataValues v ON v.valueID = d.valueID`,
-    )
-    .all() as Row[]) {
-    const item = kept.get(num(row.itemID));
-    if (item) item.fields[str(row.fieldName)] = str(row.value);
-  }
-
-  for (const row of db
-    .prepare(
-      `SELECT ic.itemID, ic.orderIndex, ct.creatorType, c.firstName, c.lastName, c.fieldMode FROM itemCreators ic
-       JOIN creators c ON c.creatorID = ic.creatorID JOIN creatorTypes ct ON ct.creatorTypeID = ic.creatorTypeID`,
-    )
-    .all() as Row[]) {
-    kept.get(num(row.itemID))?.creators.push({
-      creatorType: str(row.creatorType),
-      firstName: str(row.firstName),
-      lastName: str(row.lastName),
-      fieldMode: num(row.fieldMode),
-      orderIndex: num(row.orderIndex),
-    });
-  }
-
-  for (const row of db.prepare('SELECT it.itemID, t.name FROM itemTags it JOIN tags t ON t.tagID = it.tagID').all() as Row[]) {
-    const item = kept.get(num(row.itemID));
-    const name = str(row.name).trim();
-    if (item && name && !item.tags.includes(name)) item.tags.push(name);
-  }
-
-  for (const row of db.prepare('SELECT itemID, parentItemID, note FROM itemNotes').all() as Row[]) {
-    const itemID = num(row.itemID);
-    if (deleted.has(itemID)) continue;
-    const parent = row.parentItemID === null || row.parentItemID === undefined ? null : kept.get(num(row.parentItemID));
-    const html = str(row.note);
-    if (parent) {
-      if (html.trim()) parent.notes.push(html);
-    } else if (noteItems.has(itemID) || row.parentItemID === null || row.parentItemID === undefined) {
-      data.standaloneNoteCount += 1;
+  /** Lays one row on the reference it belongs to. */
+  const own = (item: ZoteroRawItem, attachments: Map<number, ZoteroRawAttachment>, row: ChildRow) => {
+    const [, kind, , , a, b, c, d, e, f, g] = row;
+    if (kind === FIELD_ROW) item.fields[str(a)] = str(b);
+    else if (kind === CREATOR_ROW) item.creators.push({ creatorType: str(a), firstName: str(b), lastName: str(c), fieldMode: num(d), orderIndex: num(e) });
+    else if (kind === TAG_ROW) {
+      const name = str(a).trim();
+      if (name && !item.tags.includes(name)) item.tags.push(name);
+    } else if (kind === NOTE_ROW) {
+      const html = str(b);
+      if (!deleted.has(num(a)) && html.trim()) item.notes.push(html);
+    } else if (kind === ATTACHMENT_ROW) {
+      const itemID = num(a);
+      if (deleted.has(itemID)) return;
+      const attachment: ZoteroRawAttachment = { key: attachmentKeys.get(itemID) ?? '', linkMode: num(b), contentType: str(c), path: str(d), annotations: [] };
+      attachments.set(itemID, attachment);
+      item.attachments.push(attachment);
+    } else if (kind === ANNOTATION_ROW && !deleted.has(num(a))) {
+      attachments.get(num(b))?.annotations.push({ type: num(c), text: str(d), comment: str(e), color: str(f), position: str(g) });
     }
-  }
+  };
 
-  const annotations = new Map<number, ZoteroRawAnnotation[]>();
-  if (hasTable(db, 'itemAnnotations')) {
-    for (const row of db
-      .prepare('SELECT itemID, parentItemID, type, text, comment, color, position FROM itemAnnotations WHERE isExternal = 0 ORDER BY sortIndex')
-      .all() as Row[]) {
-      if (deleted.has(num(row.itemID))) continue;
-      const parent = num(row.parentItemID);
-      const list = annotations.get(parent) ?? [];
-      list.push({ type: num(row.type), text: str(row.text), comment: str(row.comment), color: str(row.color), position: str(row.position) });
-      annotations.set(parent, list);
-    }
-  }
-
-  for (const row of db.prepare('SELECT itemID, parentItemID, linkMode, contentType, path FROM itemAttachments').all() as Row[]) {
-    const itemID = num(row.itemID);
-    if (deleted.has(itemID)) continue;
-    const key = attachmentKeys.get(itemID) ?? '';
-    const parent = row.parentItemID === null || row.parentItemID === undefined ? null : kept.get(num(row.parentItemID));
-    if (parent) {
-      parent.attachments.push({
-        key,
-        linkMode: num(row.linkMode),
-        contentType: str(row.contentType),
-        path: str(row.path),
-        annotations: annotations.get(itemID) ?? [],
-      });
-    } else if (key) {
-      data.standaloneAttachmentCount += 1;
-    }
-  }
-
-  if (hasTable(db, 'collections')) {
-    const rows = allPersonal(
-      db,
-      'SELECT collectionID, collectionName, parentCollectionID, key FROM collections WHERE libraryID = 1 OR libraryID IS NULL',
-      'SELECT collectionID, collectionName, parentCollectionID, key FROM collections',
-    );
-    const members = new Map<number, number[]>();
-    if (hasTable(db, 'collectionItems')) {
-      for (const row of db.prepare('SELECT collectionID, itemID FROM collectionItems').all() as Row[]) {
-        const itemID = num(row.itemID);
-        if (!kept.has(itemID)) continue;
-        const list = members.get(num(row.collectionID)) ?? [];
-        list.push(itemID);
-        members.set(num(row.collectionID), list);
+  function* batches(size: number): Generator<ZoteroRawItem[], void, undefined> {
+    const rows = db.prepare(childRowsSql(hasTable(db, 'itemAnnotations'))).raw().iterate() as IterableIterator<ChildRow>;
+    try {
+      let next = rows.next();
+      let batch: ZoteroRawItem[] = [];
+      for (const { itemID, key, typeName } of kept) {
+        const item: ZoteroRawItem = { itemID, key, typeName, fields: {}, creators: [], tags: [], notes: [], attachments: [] };
+        const attachments = new Map<number, ZoteroRawAttachment>();
+        for (; !next.done; next = rows.next()) {
+          const owner = next.value[0] === null || next.value[0] === undefined ? null : num(next.value[0]);
+          if (owner !== null && owner > itemID) break;
+          if (owner === itemID) own(item, attachments, next.value);
+          else unowned(next.value);
+        }
+        batch.push(item);
+        if (batch.length >= size) {
+          yield batch;
+          batch = [];
+        }
       }
-    }
-    const keyById = new Map(rows.map((row) => [num(row.collectionID), str(row.key)]));
-    for (const row of rows) {
-      const parentId = row.parentCollectionID === null || row.parentCollectionID === undefined ? null : num(row.parentCollectionID);
-      data.collections.push({
-        key: str(row.key),
-        name: str(row.collectionName),
-        parentKey: parentId !== null ? (keyById.get(parentId) ?? null) : null,
-        itemIDs: members.get(num(row.collectionID)) ?? [],
-      });
+      for (; !next.done; next = rows.next()) unowned(next.value);
+      if (batch.length > 0) yield batch;
+      finished = true;
+    } finally {
+      rows.return?.();
     }
   }
-  return data;
+
+  return {
+    total: kept.length,
+    deletedCount,
+    batches,
+    finish() {
+      if (!finished) throw new Error('The Zotero library was not read to its end');
+      return { collections: readCollections(db, keptIds), standaloneNoteCount, standaloneAttachmentCount };
+    },
+  };
+}
+
+function readCollections(db: ZoteroDb, kept: ReadonlySet<number>): ZoteroRawCollection[] {
+  if (!hasTable(db, 'collections')) return [];
+  const rows = allPersonal(
+    db,
+    'SELECT collectionID, collectionName, parentCollectionID, key FROM collections WHERE libraryID = 1 OR libraryID IS NULL',
+    'SELECT collectionID, collectionName, parentCollectionID, key FROM collections',
+  );
+  const members = new Map<number, number[]>();
+  if (hasTable(db, 'collectionItems')) {
+    for (const row of db.prepare('SELECT collectionID, itemID FROM collectionItems').all() as Row[]) {
+      const itemID = num(row.itemID);
+      if (!kept.has(itemID)) continue;
+      const list = members.get(num(row.collectionID)) ?? [];
+      list.push(itemID);
+      members.set(num(row.collectionID), list);
+    }
+  }
+  const keyById = new Map(rows.map((row) => [num(row.collectionID), str(row.key)]));
+  return rows.map((row) => {
+    const parentId = row.parentCollectionID === null || row.parentCollectionID === undefined ? null : num(row.parentCollectionID);
+    return {
+      key: str(row.key),
+      name: str(row.collectionName),
+      parentKey: parentId !== null ? (keyById.get(parentId) ?? null) : null,
+      itemIDs: members.get(num(row.collectionID)) ?? [],
+    };
+  });
+}
+
+/** The whole library at once, for callers that want it in one piece. */
+export function readZoteroLibrary(db: ZoteroDb): ZoteroLibraryData {
+  const stream = openZoteroLibraryStream(db);
+  const items: ZoteroRawItem[] = [];
+  for (const batch of stream.batches(1000)) items.push(...batch);
+  return { items, deletedCount: stream.deletedCount, ...stream.finish() };
 }
 
 const STORED_DATE = /^(\d{4})-(\d{2})-(\d{2})/;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDuplicateIndex } from '../../core/identifiers.js';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
 import type { LibraryStore } from '../store.js';
+import { keyDigest } from './identifierIndex.js';
 
 let lib: TempLibrary;
 
@@ -20,7 +21,9 @@ const article = (id: string, csl: Record<string, unknown> = {}) => ({ id, csl: {
 /** Who holds each key, in the order the store answers. */
 const holders = async (store: LibraryStore, ...keys: string[]) =>
   (await store.findItemsByIdentifiers(keys)).map(({ key, item }) => `${key} ${item.id}`);
-const indexRows = () => lib.db.prepare('SELECT kind, value, item_id FROM library_item_identifiers ORDER BY item_id, kind').all();
+const indexRows = () =>
+  lib.db.prepare('SELECT k.key_digest AS digest, li.id AS item FROM library_item_keys k LEFT JOIN library_items li ON li.rowid = k.item_rowid ORDER BY li.id').all();
+const rowidOf = (id: string) => lib.db.prepare('SELECT rowid FROM library_items WHERE id = ?').pluck().get(id) as number;
 
 describe('the identifier index follows every write of an item', () => {
   it.each<[string, (store: LibraryStore) => Promise<unknown>, string[], string[]]>([
@@ -90,7 +93,7 @@ describe('the identifier index follows every write of an item', () => {
     await store.trashItems(['a']);
     await store.emptyTrash();
     await store.deleteItemsPermanently(['b']);
-    expect(indexRows()).toEqual([{ kind: 'doi', value: '10.1000/c', item_id: 'c' }]);
+    expect(indexRows()).toEqual([{ digest: keyDigest('doi:10.1000/c'), item: 'c' }]);
   });
 
   it('leaves nothing behind when a write fails and rolls back', async () => {
@@ -117,6 +120,13 @@ describe('findItemsByIdentifiers', () => {
       'doi:10.1000/shared old',
     ]);
     expect(await store.findItemsByIdentifiers([])).toEqual([]);
+  });
+
+  it('never answers a row whose item does not hold the key: a stale row or a digest shared by two keys', async () => {
+    const { store } = lib;
+    await store.addItem(article('a', { DOI: '10.1000/a' }));
+    lib.db.prepare('INSERT INTO library_item_keys (key_digest, item_rowid) VALUES (?, ?)').run(keyDigest('doi:10.1000/other'), rowidOf('a'));
+    expect(await holders(store, doi('10.1000/other'), doi('10.1000/a'))).toEqual(['doi:10.1000/a a']);
   });
 
   it('answers the stored item records', async () => {
@@ -171,7 +181,7 @@ describe('libraries written before the index', () => {
     await store.upsertItems([article('a', { DOI: '10.1000/a' }), article('b', { DOI: '10.1000/b' })]);
     await store.trashItems(['b']);
     const before = [await store.listItems(), await store.listTrash()];
-    lib.db.exec("DROP TABLE library_item_identifiers; DELETE FROM meta WHERE key = 'identifierIndexVersion'");
+    lib.db.exec("DROP TABLE library_item_keys; DELETE FROM meta WHERE key = 'identifierIndexVersion'");
     await lib.reopen();
     expect(lib.db.pragma('user_version', { simple: true })).toBe(2);
     expect([await lib.store.listItems(), await lib.store.listTrash()]).toEqual(before);
@@ -180,8 +190,21 @@ describe('libraries written before the index', () => {
     expect(await holders(lib.store, doi('10.1000/b'))).toEqual(['doi:10.1000/b b']);
 
     // Built once: a later opening trusts the stored rows.
-    lib.db.exec("DELETE FROM library_item_identifiers WHERE item_id = 'a'");
+    lib.db.prepare('DELETE FROM library_item_keys WHERE item_rowid = ?').run(rowidOf('a'));
     await lib.reopen();
     expect(await holders(lib.store, doi('10.1000/a'))).toEqual([]);
+  });
+
+  it('drop the index table of an earlier build and index afresh', async () => {
+    const { store } = lib;
+    await store.addItem(article('a', { DOI: '10.1000/a' }));
+    lib.db.exec(`DROP TABLE library_item_keys;
+      CREATE TABLE library_item_identifiers (kind TEXT NOT NULL, value TEXT NOT NULL, item_id TEXT NOT NULL, PRIMARY KEY (kind, value, item_id)) WITHOUT ROWID;
+      INSERT INTO library_item_identifiers VALUES ('doi', '10.1000/a', 'a');
+      UPDATE meta SET value = '1' WHERE key = 'identifierIndexVersion'`);
+    await lib.reopen();
+    const tables = lib.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('library_item_identifiers', 'library_item_keys')").pluck().all();
+    expect(tables).toEqual(['library_item_keys']);
+    expect(await holders(lib.store, doi('10.1000/a'))).toEqual(['doi:10.1000/a a']);
   });
 });

@@ -2,37 +2,55 @@ import { duplicateKeys, type DuplicateReason } from '../../core/identifiers.js';
 import type { DbConnection } from '../db.js';
 import type { LibraryItem } from '../types.js';
 import type { MetaAccessor } from './meta.js';
-import { itemColumns, parseJson, rowToItem, type ItemRow } from './rows.js';
+import { chunkArray, itemColumns, parseJson, placeholders, rowToItem, type ItemRow } from './rows.js';
 
 /**
  * The identifier index: every item's duplicate keys (DOI, ISBN, arXiv id and
- * title fingerprint, as `duplicateKeys` gives them) in `library_item_identifiers`,
- * written with the item row on every write of its record. Trashed items keep
- * their rows (the queries read only live items), and a deleted item's rows go
- * with it. Duplicate checks then cost the keys they ask about, not the library.
+ * title fingerprint, as `duplicateKeys` gives them) in `library_item_keys`,
+ * written with the item row on every write of its record and removed with the
+ * row. A key is stored as a 48-bit digest of its text beside the item's rowid,
+ * which keeps the table small and its inserts cheap; every hit is checked
+ * against the keys of the record it finds, so a digest that collides (or a row
+ * left stale) never answers. Trashed items keep their rows; the queries read
+ * only live items. Duplicate checks then cost the keys they ask about, not the
+ * library.
  */
 
 /** Raised when the rule that derives the rows from a record changes; the index is then rebuilt. */
-export const IDENTIFIER_INDEX_VERSION = 1;
+export const IDENTIFIER_INDEX_VERSION = 2;
 const IDENTIFIER_INDEX_VERSION_KEY = 'identifierIndexVersion';
 const REBUILD_PAGE = 1000;
+/** Digests bound per statement, as one JSON list. */
+const DIGESTS_PER_QUERY = 5000;
 
 const KINDS: readonly DuplicateReason[] = ['doi', 'isbn', 'arxiv', 'fingerprint'];
 
-type KeyRow = readonly [kind: DuplicateReason, value: string];
-
-/** The index rows of a record, at most one per kind. */
-export function identifierRows(item: Pick<LibraryItem, 'id' | 'csl'>): KeyRow[] {
+/** The index keys of a record in their text form (kind, a colon and the value), at most one per kind. */
+export function identifierKeyTexts(item: Pick<LibraryItem, 'id' | 'csl'>): string[] {
   const keys = duplicateKeys(item);
-  const rows: KeyRow[] = [];
-  for (const kind of KINDS) if (keys[kind]) rows.push([kind, keys[kind]]);
-  return rows;
+  const texts: string[] = [];
+  for (const kind of KINDS) if (keys[kind]) texts.push(`${kind}:${keys[kind]}`);
+  return texts;
 }
 
-const sameRows = (a: readonly KeyRow[], b: readonly KeyRow[]) =>
-  a.length === b.length && a.every(([kind, value], at) => b[at][0] === kind && b[at][1] === value);
+/**
+ * A 48-bit digest of a key's text: two FNV-1a lanes over its UTF-16 units. Not
+ * meant to resist anyone: a hit is always checked against the record it finds.
+ */
+export function keyDigest(text: string): number {
+  let low = 0x811c9dc5;
+  let high = 0x01000193;
+  for (let at = 0; at < text.length; at += 1) {
+    const unit = text.charCodeAt(at);
+    low = Math.imul(low ^ unit, 16777619);
+    high = Math.imul(high ^ unit, 2246822507);
+  }
+  return (high >>> 16) * 0x1_0000_0000 + (low >>> 0);
+}
 
-/** One live item holding one of the asked keys; keys in their text form, kind, a colon and value. */
+const sameKeys = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((key, at) => b[at] === key);
+
+/** One live item holding one of the asked keys (kind, a colon and the value). */
 export interface IdentifierHolder {
   key: string;
   item: LibraryItem;
@@ -40,89 +58,130 @@ export interface IdentifierHolder {
 
 export interface IdentifierIndex {
   /**
-   * Writes the rows of `item` inside the caller's transaction: `previous` is the
-   * stored record before this write, null when there was none (nothing to remove),
-   * undefined when unknown (the stored rows are replaced).
+   * Writes the rows of `item`, stored under `rowid`, inside the caller's
+   * transaction; `previous` is the stored record before this write (null: none).
    */
-  writeItem: (item: LibraryItem, previous?: LibraryItem | null) => void;
+  writeItem: (item: LibraryItem, rowid: number | bigint, previous: LibraryItem | null) => void;
+  /** Removes the rows of the stored item `id`, before its row goes. */
+  removeItem: (id: string) => void;
   /** Every live item holding any of `keys`, one record per key and item, most recently updated first. */
   holders: (keys: readonly string[], nowIso: string) => IdentifierHolder[];
   /**
-   * The live items that share a duplicate key with any live item of `ids`,
+   * The live items that share a duplicate key with a live item of `ids`,
    * directly or through other items, those items included, most recently
-   * updated first. Items that share nothing are left out: the duplicate groups
-   * over this list are exactly the groups of the whole library that hold any of
-   * `ids`.
+   * updated first; items that share nothing are left out. The duplicate groups
+   * over this list are the groups of the whole library that hold any of `ids`.
    */
   linkedItems: (ids: readonly string[], nowIso: string) => LibraryItem[];
 }
 
-const splitKey = (text: string): KeyRow | null => {
-  const colon = typeof text === 'string' ? text.indexOf(':') : -1;
-  if (colon <= 0) return null;
-  const kind = text.slice(0, colon) as DuplicateReason;
-  const value = text.slice(colon + 1);
-  return KINDS.includes(kind) && value ? [kind, value] : null;
-};
+type HolderRow = ItemRow & { digest: number; item_rowid: number };
 
 export function createIdentifierIndex(db: DbConnection): IdentifierIndex {
-  const insert = db.prepare('INSERT OR IGNORE INTO library_item_identifiers (kind, value, item_id) VALUES (?, ?, ?)');
-  const removeAll = db.prepare('DELETE FROM library_item_identifiers WHERE item_id = ?');
-  const live = itemColumns('li');
-  const order = 'ORDER BY li.updated_at DESC, li.rowid DESC';
-  const holdersOf = db
-    .prepare(
-      `SELECT asked.key AS asked_key, ${live}
-       FROM (SELECT json_extract(value, '$[0]') AS kind, json_extract(value, '$[1]') AS value, json_extract(value, '$[2]') AS key FROM json_each(?)) asked
-       CROSS JOIN library_item_identifiers k ON k.kind = asked.kind AND k.value = asked.value
-       CROSS JOIN library_items li ON li.id = k.item_id
-       WHERE li.deleted_at IS NULL ${order}`,
-    );
-  const linkedOf = db.prepare(
-    `WITH RECURSIVE
-       seed (id) AS (SELECT value FROM json_each(?)),
-       linked (id) AS (
-         SELECT other.item_id FROM seed
-           CROSS JOIN library_items own ON own.id = seed.id AND own.deleted_at IS NULL
-           CROSS JOIN library_item_identifiers mine ON mine.item_id = seed.id
-           CROSS JOIN library_item_identifiers other ON other.kind = mine.kind AND other.value = mine.value AND other.item_id <> mine.item_id
-           CROSS JOIN library_items li ON li.id = other.item_id AND li.deleted_at IS NULL
-         UNION
-         SELECT other.item_id FROM linked
-           CROSS JOIN library_item_identifiers mine ON mine.item_id = linked.id
-           CROSS JOIN library_item_identifiers other ON other.kind = mine.kind AND other.value = mine.value
-           CROSS JOIN library_items li ON li.id = other.item_id AND li.deleted_at IS NULL
-       )
-     SELECT ${live} FROM library_items li WHERE li.id IN (SELECT id FROM linked) ${order}`,
+  const insert = db.prepare('INSERT OR IGNORE INTO library_item_keys (key_digest, item_rowid) VALUES (?, ?)');
+  const remove = db.prepare('DELETE FROM library_item_keys WHERE key_digest = ? AND item_rowid = ?');
+  const storedRecord = db.prepare('SELECT rowid, id, csl_json FROM library_items WHERE id = ?');
+  const holdersOf = db.prepare(
+    `SELECT k.key_digest AS digest, li.rowid AS item_rowid, ${itemColumns('li')}
+     FROM json_each(?) asked
+     CROSS JOIN library_item_keys k ON k.key_digest = asked.value
+     CROSS JOIN library_items li ON li.rowid = k.item_rowid
+     WHERE li.deleted_at IS NULL`,
   );
+  const sharedOf = db
+    .prepare(
+      `SELECT key_digest FROM library_item_keys WHERE key_digest IN (SELECT value FROM json_each(?))
+       GROUP BY key_digest HAVING count(*) > 1`,
+    )
+    .pluck();
+
+  const recordOf = (row: { id?: unknown; csl_json?: unknown }) => {
+    const id = String(row.id ?? '');
+    const csl = parseJson(row.csl_json);
+    return { id, csl: { ...(csl && typeof csl === 'object' ? (csl as Record<string, unknown>) : {}), id } };
+  };
+
+  /**
+   * Live holders of the keys, checked against their own records, in listing
+   * order (most recently updated first, then the later row first).
+   */
+  const verifiedHolders = (keys: ReadonlySet<string>, nowIso: string) => {
+    const byDigest = new Map<number, string[]>();
+    for (const key of keys) {
+      const digest = keyDigest(key);
+      byDigest.set(digest, [...(byDigest.get(digest) ?? []), key]);
+    }
+    const found: Array<{ key: string; item: LibraryItem; rowid: number }> = [];
+    const items = new Map<number, { item: LibraryItem; keys: Set<string> }>();
+    for (const digests of chunkArray([...byDigest.keys()], DIGESTS_PER_QUERY)) {
+      for (const row of holdersOf.all(JSON.stringify(digests)) as HolderRow[]) {
+        let held = items.get(row.item_rowid);
+        if (!held) {
+          const item = rowToItem(row, nowIso);
+          held = { item, keys: new Set(identifierKeyTexts(item)) };
+          items.set(row.item_rowid, held);
+        }
+        for (const key of byDigest.get(row.digest) ?? []) if (held.keys.has(key)) found.push({ key, item: held.item, rowid: row.item_rowid });
+      }
+    }
+    return found.sort((a, b) => (a.item.updatedAt < b.item.updatedAt ? 1 : a.item.updatedAt > b.item.updatedAt ? -1 : b.rowid - a.rowid));
+  };
+
+  /** The keys among `keys` whose digest more than one stored row holds (live or not). */
+  const sharedKeys = (keys: readonly string[]) => {
+    const shared = new Set<number>();
+    for (const digests of chunkArray([...new Set(keys.map(keyDigest))], DIGESTS_PER_QUERY)) {
+      for (const digest of sharedOf.all(JSON.stringify(digests)) as number[]) shared.add(digest);
+    }
+    return keys.filter((key) => shared.has(keyDigest(key)));
+  };
 
   return {
-    writeItem(item, previous) {
-      const rows = identifierRows(item);
-      if (previous && sameRows(rows, identifierRows(previous))) return;
-      if (previous !== null) removeAll.run(item.id);
-      for (const [kind, value] of rows) insert.run(kind, value, item.id);
+    writeItem(item, rowid, previous) {
+      const keys = identifierKeyTexts(item);
+      const before = previous ? identifierKeyTexts(previous) : [];
+      if (sameKeys(keys, before)) return;
+      for (const key of before) remove.run(keyDigest(key), rowid);
+      for (const key of keys) insert.run(keyDigest(key), rowid);
+    },
+    removeItem(id) {
+      const row = storedRecord.get(id) as { rowid: number; id: string; csl_json: unknown } | undefined;
+      if (!row) return;
+      for (const key of identifierKeyTexts(recordOf(row))) remove.run(keyDigest(key), row.rowid);
     },
     holders(keys, nowIso) {
-      const asked = new Map<string, KeyRow>();
-      for (const key of Array.isArray(keys) ? keys : []) {
-        const row = splitKey(key);
-        if (row) asked.set(key, row);
-      }
+      const asked = new Set((Array.isArray(keys) ? keys : []).filter((key) => typeof key === 'string' && /^[a-z]+:./.test(key)));
       if (asked.size === 0) return [];
-      const rows = holdersOf.all(JSON.stringify([...asked].map(([key, [kind, value]]) => [kind, value, key]))) as Array<ItemRow & { asked_key: string }>;
-      const items = new Map<string, LibraryItem>();
-      return rows.map((row) => {
-        const id = String(row.id);
-        let item = items.get(id);
-        if (!item) items.set(id, (item = rowToItem(row, nowIso)));
-        return { key: row.asked_key, item };
-      });
+      return verifiedHolders(asked, nowIso).map(({ key, item }) => ({ key, item }));
     },
     linkedItems(ids, nowIso) {
       const wanted = [...new Set((Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id !== ''))];
-      if (wanted.length === 0) return [];
-      return (linkedOf.all(JSON.stringify(wanted)) as ItemRow[]).map((row) => rowToItem(row, nowIso));
+      // The asked items' own keys first, read a batch of records at a time and kept as text only.
+      const seedKeys = new Set<string>();
+      for (const batch of chunkArray(wanted)) {
+        const rows = db.prepare(`SELECT id, csl_json FROM library_items WHERE deleted_at IS NULL AND id IN (${placeholders(batch.length)})`).all(...batch);
+        for (const row of rows as ItemRow[]) for (const key of identifierKeyTexts(recordOf(row))) seedKeys.add(key);
+      }
+      // Then, key by key, every live item that holds a key more than one item holds, and their keys in turn.
+      const linked = new Map<string, { item: LibraryItem; rowid: number }>();
+      const explored = new Set<string>();
+      let frontier = [...seedKeys];
+      while (frontier.length > 0) {
+        for (const key of frontier) explored.add(key);
+        const holders = verifiedHolders(new Set(sharedKeys(frontier)), nowIso);
+        const count = new Map<string, number>();
+        for (const { key } of holders) count.set(key, (count.get(key) ?? 0) + 1);
+        const next: string[] = [];
+        for (const { key, item, rowid } of holders) {
+          if ((count.get(key) ?? 0) < 2 || linked.has(item.id)) continue;
+          linked.set(item.id, { item, rowid });
+          for (const other of identifierKeyTexts(item)) if (!explored.has(other)) next.push(other);
+        }
+        frontier = [...new Set(next)];
+      }
+      return [...linked.values()]
+        .sort((a, b) => (a.item.updatedAt < b.item.updatedAt ? 1 : a.item.updatedAt > b.item.updatedAt ? -1 : b.rowid - a.rowid))
+        .map(({ item }) => item);
     },
   };
 }
@@ -137,15 +196,16 @@ export function ensureIdentifierIndex(db: DbConnection, meta: MetaAccessor, logW
   try {
     // Read a page at a time: statements cannot run while another one iterates.
     const page = db.prepare('SELECT rowid, id, csl_json FROM library_items WHERE rowid > ? ORDER BY rowid LIMIT ?').raw();
-    const insert = db.prepare('INSERT OR IGNORE INTO library_item_identifiers (kind, value, item_id) VALUES (?, ?, ?)');
+    const insert = db.prepare('INSERT OR IGNORE INTO library_item_keys (key_digest, item_rowid) VALUES (?, ?)');
     db.transaction(() => {
-      db.prepare('DELETE FROM library_item_identifiers').run();
+      db.prepare('DELETE FROM library_item_keys').run();
       let after = Number.MIN_SAFE_INTEGER;
       for (;;) {
         const rows = page.all(after, REBUILD_PAGE) as Array<[number, string, unknown]>;
-        for (const [, id, cslJson] of rows) {
+        for (const [rowid, id, cslJson] of rows) {
           const csl = parseJson(cslJson);
-          for (const [kind, value] of identifierRows({ id, csl: { ...(csl && typeof csl === 'object' ? csl : {}), id } })) insert.run(kind, value, id);
+          const record = { id, csl: { ...(csl && typeof csl === 'object' ? csl : {}), id } };
+          for (const key of identifierKeyTexts(record)) insert.run(keyDigest(key), rowid);
         }
         if (rows.length < REBUILD_PAGE) break;
         after = rows[rows.length - 1][0];

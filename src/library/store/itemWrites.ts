@@ -32,7 +32,7 @@ export interface ItemWriter {
    * The row write, with the item's identifier rows: never touches the reading
    * columns or the AI state. `previous` is the stored record (null: none).
    */
-  writeRow: (item: LibraryItem, previous?: LibraryItem | null) => void;
+  writeRow: (item: LibraryItem, previous: LibraryItem | null) => void;
   /** The upsert rule for one input; the caller holds the transaction. */
   upsertFromInput: (input: LibraryItemInput) => LibraryItem;
   /**
@@ -69,6 +69,7 @@ export function createItemWriter(deps: {
        .map((c) => `${c} = excluded.${c}`)
        .join(', ')}`,
   );
+  const rowidOf = db.prepare('SELECT rowid FROM library_items WHERE id = ?').pluck();
 
   const readItem = (id: string): LibraryItem | null => {
     const row = selectById.get(id) as ItemRow | undefined;
@@ -89,9 +90,11 @@ export function createItemWriter(deps: {
     return found;
   };
 
-  const writeRow = (item: LibraryItem, previous?: LibraryItem | null) => {
-    writeRowStatement.run(itemToRowValues(item));
-    identifiers.writeItem(item, previous);
+  const writeRow = (item: LibraryItem, previous: LibraryItem | null) => {
+    const written = writeRowStatement.run(itemToRowValues(item));
+    // A new row's rowid comes with the write; an updated row keeps the one it had.
+    const rowid = previous ? (rowidOf.get(item.id) as number) : written.lastInsertRowid;
+    identifiers.writeItem(item, rowid, previous);
   };
 
   const upsertFromInput = (input: LibraryItemInput): LibraryItem => {

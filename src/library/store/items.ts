@@ -1,5 +1,5 @@
 import type { DbConnection } from '../db.js';
-import type { CslOnlyItem, ItemJobState, LibraryItem, LibraryItemInput, LibraryItemPatch } from '../types.js';
+import type { CslOnlyItem, ItemJobState, LibraryItem, LibraryItemInput, LibraryItemPatch, LibraryItemWithChildrenInput } from '../types.js';
 import type { ItemWriter } from './itemWrites.js';
 import type { MutationEmitter } from './mutations.js';
 import {
@@ -95,6 +95,31 @@ export function createItemOperations(deps: { db: DbConnection; writer: ItemWrite
     async upsertItems(inputs: readonly LibraryItemInput[]): Promise<LibraryItem[]> {
       if (!Array.isArray(inputs) || inputs.length === 0) return [];
       const items = db.transaction(() => inputs.map((input) => writer.upsertFromInput(input)))();
+      mutations.emit(
+        'upsert',
+        items.map((item) => item.id),
+      );
+      return items;
+    },
+    /**
+     * Writes every entry by the upsert rule and lays its non-empty notes, tags and
+     * annotations over it by the patch rule, all in one transaction (all or
+     * nothing); one "upsert" event carries every written id. For imports that
+     * bring items with their children in batches.
+     */
+    async addItemsWithChildren(entries: readonly LibraryItemWithChildrenInput[]): Promise<LibraryItem[]> {
+      if (!Array.isArray(entries) || entries.length === 0) return [];
+      const items = db.transaction(() =>
+        entries.map(({ input, notes, tags, annotations }) => {
+          const item = writer.upsertFromInput(input);
+          const children: LibraryItemPatch = {
+            ...(notes && notes.length > 0 ? { notes } : {}),
+            ...(tags && tags.length > 0 ? { tags } : {}),
+            ...(annotations && annotations.length > 0 ? { annotations } : {}),
+          };
+          return Object.keys(children).length > 0 ? writer.patchItem(item, children) : item;
+        }),
+      )();
       mutations.emit(
         'upsert',
         items.map((item) => item.id),

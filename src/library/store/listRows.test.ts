@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeClock, type FakeClock } from '../../../test/helpers/fakeClock.js';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
 import { toListItem } from '../../core/listItems.js';
+import { STREAM_BATCH_ROWS } from './listRows.js';
 
 let clock: FakeClock;
 let lib: TempLibrary;
@@ -85,5 +86,68 @@ describe('the lists’ projection built by the database', () => {
     const rows = await lib.store.getListItemsByIds(['b', 'missing', 'a', ' ']);
     expect(rows.map((row) => row.id)).toEqual(['b', 'a']);
     expect(rows).toEqual((await lib.store.getItemsByIds(['b', 'a'])).map(toListItem));
+  });
+});
+
+describe('the lists read as a stream', () => {
+  it('reads both lists in batches from one snapshot, on a connection of its own, and closes it at the end', async () => {
+    const { store } = lib;
+    await store.upsertItems(Array.from({ length: STREAM_BATCH_ROWS + 10 }, (_, i) => ({ id: `i${i}`, csl: { title: `Title ${i}` } })));
+    await store.upsertItems([{ id: 'gone', csl: { title: 'Gone' } }]);
+    await store.trashItems(['gone']);
+    const stream = store.openListRowStream()!;
+    const batches = stream.items[Symbol.iterator]();
+    const first = batches.next().value as string[];
+    expect(first).toHaveLength(STREAM_BATCH_ROWS);
+    // writes go on meanwhile (the core's own connection is free) and do not reach this read
+    await store.updateItem('i0', { csl: { title: 'Changed' } });
+    await store.trashItems(['i1']);
+    const rest = [...{ [Symbol.iterator]: () => batches }].flat();
+    const trash = [...stream.trash].flat();
+    const listed = [...first, ...rest].map((text) => JSON.parse(text) as { id: string; csl: { title: string } });
+    expect(listed).toHaveLength(STREAM_BATCH_ROWS + 10);
+    expect(listed.find((item) => item.id === 'i0')?.csl.title).toBe('Title 0');
+    expect(trash.map((text) => (JSON.parse(text) as { id: string }).id)).toEqual(['gone']);
+    stream.close();
+    expect((await store.listTrashListItems()).map((item) => item.id).sort()).toEqual(['gone', 'i1']);
+  });
+
+  it('ends a read left half way when closed', async () => {
+    await lib.store.upsertItems([{ id: 'a', csl: { title: 'A' } }]);
+    const stream = lib.store.openListRowStream()!;
+    stream.close();
+    expect([...stream.items]).toEqual([]);
+    expect([...stream.trash]).toEqual([]);
+  });
+});
+
+describe('the list fields the database keeps beside each item', () => {
+  const kept = () => lib.db.prepare('SELECT item_id, csl_json FROM library_item_list_csl ORDER BY item_id').all() as Array<{ item_id: string; csl_json: string }>;
+
+  it('follows every write, also one made straight to the table, and reads a row it lacks all the same', async () => {
+    await lib.store.upsertItems([{ id: 'a', csl: { title: 'A', note: 'x' } }]);
+    lib.db.prepare("INSERT INTO library_items (id, csl_json, created_at, updated_at) VALUES ('raw', '{\"title\":\"Raw\",\"reference\":[1]}', 'c', 'u')").run();
+    lib.db.prepare(`UPDATE library_items SET csl_json = '{"title":"Edited"}' WHERE id = 'a'`).run();
+    expect(kept()).toEqual([
+      { item_id: 'a', csl_json: '{"title":"Edited","id":"a"}' },
+      { item_id: 'raw', csl_json: '{"title":"Raw","id":"raw"}' },
+    ]);
+    lib.db.prepare("DELETE FROM library_item_list_csl WHERE item_id = 'raw'").run();
+    expect(await lib.store.listListItems()).toEqual((await lib.store.listItems()).map(toListItem));
+    await lib.store.deleteItemsPermanently(['a']);
+    expect(kept().map((row) => row.item_id)).toEqual([]);
+  });
+
+  it('is made again at start when missing or out of step with the items', async () => {
+    await lib.store.upsertItems([{ id: 'a', csl: { title: 'A' } }, { id: 'b', csl: { title: 'B' } }]);
+    lib.db.exec('DROP TABLE library_item_list_csl');
+    await lib.reopen();
+    expect(kept().map((row) => row.item_id)).toEqual(['a', 'b']);
+    lib.db.prepare("DELETE FROM library_item_list_csl WHERE item_id = 'b'").run();
+    await lib.reopen();
+    expect(kept().map((row) => row.item_id)).toEqual(['a', 'b']);
+    // and its triggers are back
+    await lib.store.updateItemCsl('b', { title: 'B2' });
+    expect(kept()[1]!.csl_json).toBe('{"title":"B2","id":"b"}');
   });
 });

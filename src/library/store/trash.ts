@@ -5,6 +5,7 @@ import type { DbConnection } from '../db.js';
 import type { AttachmentOptions } from '../types.js';
 import type { ItemWriter } from './itemWrites.js';
 import type { MutationEmitter } from './mutations.js';
+import type { IdentifierIndex } from './identifierIndex.js';
 import type { FtsIndex } from './search.js';
 import { chunkArray, placeholders } from './rows.js';
 
@@ -52,8 +53,14 @@ interface DeletionRow {
 /** Which rows a deletion may remove: any, or only those still in the trash (and past a cut-off). */
 type Eligibility = (row: DeletionRow) => boolean;
 
-export function createTrashOperations(deps: { db: DbConnection; writer: ItemWriter; fts: FtsIndex; mutations: MutationEmitter }) {
-  const { db, writer, fts, mutations } = deps;
+export function createTrashOperations(deps: {
+  db: DbConnection;
+  writer: ItemWriter;
+  fts: FtsIndex;
+  identifiers: IdentifierIndex;
+  mutations: MutationEmitter;
+}) {
+  const { db, writer, fts, identifiers, mutations } = deps;
   const trashOne = db.prepare('UPDATE library_items SET deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL');
   const restoreOne = db.prepare('UPDATE library_items SET deleted_at = NULL, updated_at = ? WHERE id = ? AND deleted_at IS NOT NULL');
   const deleteAny = db.prepare('DELETE FROM library_items WHERE id = ?');
@@ -82,6 +89,8 @@ export function createTrashOperations(deps: { db: DbConnection; writer: ItemWrit
       const deletedIds: string[] = [];
       const pdfs: string[] = [];
       for (const row of rows) {
+        // The keys are read from the row, so they go first; the row, read in this transaction, goes next.
+        identifiers.removeItem(row.id);
         const changed = (eligible ? deleteTrashed : deleteAny).run(row.id).changes;
         if (changed === 0) continue;
         deleteMemberships.run(row.id);

@@ -136,18 +136,27 @@ function mapSorted(offset: number, changes: readonly TextChange[], assoc: -1 | 1
   return offset + shift;
 }
 
+/** What the mapping reads of the new text: an editor document answers it without being joined into one string. */
+export interface TextLike {
+  readonly length: number;
+  slice: (from: number, to: number) => string;
+}
+
 /**
  * The kept scan carried through an edit: clusters move with the text around them and are kept only
  * while their text is untouched; the scanned range widens with inserts at its edges.
  */
-export function mapCitationScan(scan: CitationScan, changes: readonly TextChange[], nextText: string): CitationScan {
+export function mapCitationScan(scan: CitationScan, changes: readonly TextChange[], nextText: string | TextLike): CitationScan {
   if (changes.length === 0) return scan;
   const sorted = sortChanges(changes);
   const clusters: ScannedCluster[] = [];
+  // A cluster no change reaches into has its text unchanged: only the ones an edit touched are read again.
+  const touched = (cluster: ScannedCluster) => sorted.some((change) => change.from < cluster.to && change.to > cluster.from);
   for (const cluster of scan.clusters) {
     const from = mapSorted(cluster.from, sorted, 1);
     const to = mapSorted(cluster.to, sorted, -1);
-    if (to - from === cluster.to - cluster.from && to <= nextText.length && nextText.slice(from, to) === cluster.raw) clusters.push({ ...cluster, from, to });
+    if (to - from !== cluster.to - cluster.from || to > nextText.length) continue;
+    if (!touched(cluster) || nextText.slice(from, to) === cluster.raw) clusters.push({ ...cluster, from, to });
   }
   const scannedFrom = mapSorted(scan.scanned.from, sorted, -1);
   const scannedTo = Math.max(scannedFrom, mapSorted(scan.scanned.to, sorted, 1));

@@ -159,8 +159,16 @@ describe('text changes', () => {
     expect(singleRangeDiff('same', 'same')).toBeNull();
   });
 
-  it('takes an inserted range out only while it is untouched', () => {
-    expect(undoInsertedRange('ab[@x]cd', { from: 2, inserted: '[@x]' })).toBe('abcd');
-    expect(undoInsertedRange('ab[@y]cd', { from: 2, inserted: '[@x]' })).toBeNull();
+  // the inserted range of 'ab[@x]cd' is 2..6
+  it.each([
+    ['no edit since', 'ab[@x]cd', { text: 'abcd', caret: 2 }],
+    ['an edit before it moves it', 'XYab[@x]cd', { text: 'XYabcd', caret: 4 }],
+    ['a deletion before it moves it back', 'b[@x]cd', { text: 'bcd', caret: 1 }],
+    ['an insert at its start is before it', 'abZ[@x]cd', { text: 'abZcd', caret: 3 }],
+    ['an edit after it leaves it', 'ab[@x]cd and more', { text: 'abcd and more', caret: 2 }],
+    ['an edit at its end is after it', 'ab[@x]!cd', { text: 'ab!cd', caret: 2 }],
+    ['an edit inside it', 'ab[@xy]cd', null],
+  ])('takes an inserted range out: %s', (_name, current, expected) => {
+    expect(undoInsertedRange('ab[@x]cd', { from: 2, to: 6 }, current)).toEqual(expected);
   });
 });

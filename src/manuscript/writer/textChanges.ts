@@ -33,11 +33,17 @@ export function singleRangeDiff(before: string, after: string): TextChange | nul
 }
 
 /**
- * Takes an inserted text out again, as long as it still stands where it was put; null when later edits
- * touched it.
+ * Takes an inserted range out of the current text. `afterText` is the text right after the insertion; the one
+ * change since (common prefix and suffix trimmed) moves the range when it lies before it, leaves it when it lies
+ * after it, and makes the undo impossible (null) when it reaches into it.
  */
-export function undoInsertedRange(text: string, range: { from: number; inserted: string }): string | null {
-  const { from, inserted } = range;
-  if (!Number.isInteger(from) || from < 0 || typeof inserted !== 'string' || text.slice(from, from + inserted.length) !== inserted) return null;
-  return text.slice(0, from) + text.slice(from + inserted.length);
+export function undoInsertedRange(afterText: string, range: { from: number; to: number }, current: string): { text: string; caret: number } | null {
+  const change = singleRangeDiff(afterText, current);
+  let { from, to } = range;
+  if (change && change.to <= from) {
+    const shift = change.insert.length - (change.to - change.from);
+    from += shift;
+    to += shift;
+  } else if (change && change.from < to) return null;
+  return { text: current.slice(0, from) + current.slice(to), caret: from };
 }

@@ -19,12 +19,14 @@ export interface SelectionToolbarProps {
   copyText: (text: string) => void;
   addHighlight: (color: string) => void;
   openNoteForSelection: () => void;
+  /** Cites the selection into the manuscript the writer left open; shown only while there is one. */
+  cite?: { title: string; onPress: () => void } | null;
 }
 
 const FOCUS_MARGIN = 4;
 
 /** The floating actions beside a text selection. Translate, ask and cite join it with their features. */
-export function SelectionToolbar({ sel, container, t, copyText, addHighlight, openNoteForSelection }: SelectionToolbarProps) {
+export function SelectionToolbar({ sel, container, t, copyText, addHighlight, openNoteForSelection, cite }: SelectionToolbarProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
 
@@ -74,6 +76,11 @@ export function SelectionToolbar({ sel, container, t, copyText, addHighlight, op
       <Button size="sm" variant="light" startContent={<NoteIcon size={15} aria-hidden="true" />} data-selection-action="note" onPress={openNoteForSelection}>
         {t.t('reader.popup.note')}
       </Button>
+      {cite ? (
+        <Button size="sm" variant="light" data-selection-action="cite" onPress={cite.onPress}>
+          {t.t('reader.popup.citeIn', { title: cite.title })}
+        </Button>
+      ) : null}
     </div>
   );
 }

@@ -28,7 +28,26 @@ export function createSessionFind(options: SessionFindOptions) {
   let selection: { dispose: () => void } | null = null;
   const readFind = () => ({ ...(options.find?.() ?? { open: false, query: '' }), blocked: options.isModalOpen() });
   const set = (next: FindState) => {
+    cancelFrame();
     if (!sameFindState(next, options.state())) options.setState(next);
+  };
+  // The engine counts page by page, hundreds of updates for a common word: the screen takes the newest once a frame.
+  let queued: FindState | null = null;
+  let frame: number | null = null;
+  const cancelFrame = () => {
+    if (frame !== null) globalThis.cancelAnimationFrame?.(frame);
+    frame = null;
+    queued = null;
+  };
+  const setFromEngine = (next: FindState) => {
+    if (typeof globalThis.requestAnimationFrame !== 'function') return set(next);
+    queued = next;
+    frame ??= globalThis.requestAnimationFrame(() => {
+      frame = null;
+      const newest = queued;
+      queued = null;
+      if (newest && !sameFindState(newest, options.state())) options.setState(newest);
+    });
   };
   // A match the engine scrolled to the top of the view moves down to stand 8 px below the find bar.
   const scrollBelowFindBar = (element: HTMLElement) => {
@@ -56,8 +75,8 @@ export function createSessionFind(options: SessionFindOptions) {
     },
     /** The engine's two find events, as event-bus handlers of the viewer. */
     handlers: (view: EngineView, isStale: () => boolean): [string, (event: never) => void][] => [
-      ['updatefindmatchescount', ((event: Parameters<typeof findStateFromCount>[0]) => !isStale() && set(findStateFromCount(event, view.findController?.state?.query))) as (event: never) => void],
-      ['updatefindcontrolstate', ((event: Parameters<typeof findStateFromControl>[0]) => !isStale() && set(findStateFromControl(event))) as (event: never) => void],
+      ['updatefindmatchescount', ((event: Parameters<typeof findStateFromCount>[0]) => !isStale() && setFromEngine(findStateFromCount(event, view.findController?.state?.query))) as (event: never) => void],
+      ['updatefindcontrolstate', ((event: Parameters<typeof findStateFromControl>[0]) => !isStale() && setFromEngine(findStateFromControl(event))) as (event: never) => void],
     ],
     /** A reopened document searches again for the open bar's query, without moving the view. */
     rerun() {
@@ -76,6 +95,7 @@ export function createSessionFind(options: SessionFindOptions) {
     sync: () => glue?.sync(),
     cancelNavigation: () => glue?.cancelNavigation(),
     dispose() {
+      cancelFrame();
       glue?.dispose();
       glue = null;
       selection?.dispose();

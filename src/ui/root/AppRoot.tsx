@@ -12,6 +12,8 @@ import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
 import {
   libraryBridgePort,
+  prepareLibraryList,
+  wholeListSortOf,
   useLibraryChangeSubscription,
   useLibraryRefresh,
   useSelectionReconciliation,
@@ -110,6 +112,10 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     reconcileActiveItem: useLibraryStore.getState().reconcileActiveItem,
   });
   const selected = useDetailItem(selectedItemId, visible.itemsById);
+  const navigationData = useMemo(
+    () => ({ allTags: visible.allTags, tagCounts: visible.tagCounts, duplicateGroupCount: visible.duplicateGroupCount }),
+    [visible.allTags, visible.tagCounts, visible.duplicateGroupCount],
+  );
   const selectedTrash = trashList.activeId ? (visible.trashById.get(trashList.activeId) ?? null) : null;
   const readerItem = useReaderItem(readerItemId, visible.itemsById);
   useWordDialogContextItems({ selectedItemId, readerItemId, librarySelectedIds: libraryList.selectedIds, duplicatesSelectedIds: duplicatesList.selectedIds, view });
@@ -144,6 +150,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     t: (key, values) => t(key, values as Parameters<typeof t>[1]),
     // a reader window reads its item whole: the reader shows that record at once instead of reading it again
     onRecord: (record) => noteItemRecord(record, { remember: true }),
+    // a large library's lookup and sorted rows are made in slices before it is shown
+    prepareItems: (items, isCurrent) => prepareLibraryList(items, wholeListSortOf(useLibraryStore.getState()), isCurrent),
   });
   const { refreshWithFeedback } = libraryRefresh;
   // what an end-to-end run's exposed stores call for a full read
@@ -248,6 +256,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             selected={selected}
             selectedTrash={selectedTrash}
             selectedItemId={selectedItemId}
+            navigationData={navigationData}
           />
         </div>
       )}

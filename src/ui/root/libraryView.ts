@@ -64,6 +64,9 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
     visibleSortDescriptor: visible.visibleSortDescriptor as StoreSortDescriptor,
     setVisibleSort: state[visible.sortSetter],
     duplicateEmptyState: data.duplicateEmptyState,
+    allTags: data.allTags,
+    tagCounts: data.tagCounts,
+    duplicateGroupCount: data.duplicateGroupCount,
     pendingBibtexCountForEmptyState: data.pendingBibtexCountForEmptyState,
   };
 }

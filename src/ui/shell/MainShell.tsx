@@ -10,14 +10,19 @@ import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry } from '../library/sync/hooks.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
 import type { RefreshWithFeedback } from '../standIns/libraryData.js';
-import { CompactNavigationShell, ItemDetailPane, NavigationPane, TrashPane, useCompactNavigation } from '../standIns/panes.js';
+import { ItemDetailPane, TrashPane } from '../standIns/panes.js';
 import { EmptyLibraryGuide } from '../library/panes/EmptyLibraryGuide.js';
+import { CompactNavigationShell, useCompactNavigation } from '../library/panes/CompactNavigation.js';
+import type { CollectionSelection } from '../library/panes/CollectionsTree.js';
+import { NavigationPane } from '../library/panes/NavigationPane.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
 import { useCitationExportActions } from '../library/detail/index.js';
 import type { DuplicateEmptyState } from '../library/table/index.js';
 import { useListItemActions } from '../library/table/useListItemActions.js';
 import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
-import type { ActiveListSelection, ListSelection } from '../root/windowHooks.js';
+import { useStableCallback, type ActiveListSelection, type ListSelection } from '../root/windowHooks.js';
+import { getBridge } from '../bridge.js';
+import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 import { pushToast } from '../toasts/index.js';
 import { useDetailDrawerControl, useDetailDrawerEscape, useDetailFocusKeeper } from './detailFocus.js';
 import { hasDetailContent, isNavDrawerWidth, libraryPaneState, PANE_GAP, solveLayoutWidths } from './layout.js';
@@ -55,6 +60,14 @@ export interface MainShellProps {
   selected: WindowItem | null;
   selectedTrash: WindowItem | null;
   selectedItemId: string | null;
+  /** The tags of the library and the duplicate groups found, for the navigation pane. */
+  navigationData: NavigationData;
+}
+
+export interface NavigationData {
+  allTags: readonly string[];
+  tagCounts: ReadonlyMap<string, number>;
+  duplicateGroupCount: number;
 }
 
 /** The library window's body: navigation, the main region and the detail pane, as columns or drawers. */
@@ -96,6 +109,7 @@ export function MainShell(props: MainShellProps) {
   const paneState = libraryPaneState({ view, hasLibraryData: items.length > 0 || pendingItems.length > 0, loaded: libraryLoaded, error: libraryError });
   const retry = useLibraryConnectionRetry({ refreshWithFeedback: props.refreshWithFeedback, view, paneState });
   const navDrawer = isNavDrawerWidth(shellWidth, paneBounds.nav.min);
+  const isMac = getBridge()?.isMac === true;
   const compactNav = useCompactNavigation(navDrawer);
   const detailContent = hasDetailContent({
     view,
@@ -153,6 +167,21 @@ export function MainShell(props: MainShellProps) {
       if (outcome !== 'declined' && intent.isCurrent()) compactNav.close();
       return outcome;
     });
+  const onNavigate = useStableCallback((target: ShellView) => void navigate(target));
+  const onSelectCollection = useStableCallback(
+    (selection: CollectionSelection) =>
+      void useLibraryStore.getState().runNavigationIntent(async (intent) => {
+        const outcome = await useLibraryStore.getState().requestSelectCollection(selection, intent);
+        if (outcome !== 'declined' && intent.isCurrent()) compactNav.close();
+        return outcome;
+      }),
+  );
+  const onOpenManuscript = useStableCallback(async (id: string) => {
+    if ((await navigate('writing')) === 'declined') return;
+    await useManuscriptsStore.getState().selectManuscript(id);
+  });
+  const auth = usePreferencesStore((s) => s.auth);
+  const selectedTags = useLibraryStore((s) => s.selectedTags);
 
   const onSelectionChange = async (ids: string[], activeId: string | null, openDetail: boolean) => {
     const viewAtClick = useLibraryStore.getState().view;
@@ -303,13 +332,33 @@ export function MainShell(props: MainShellProps) {
       >
         <CompactNavigationShell
           drawer={compactNav}
+          detailOpen={drawerShown}
+          isMac={isMac}
           onOpen={() => {
             setDetailDrawerOpen(false);
             compactNav.openDrawer();
           }}
           t={t}
         >
-          <NavigationPane compact={navDrawer} inert={drawerShown} activeRoute={view === 'reader' ? 'library' : view} onNavigate={(target) => void navigate(target)} t={t} />
+          <NavigationPane
+            t={t}
+            lang={uiLang}
+            compact={navDrawer}
+            inert={drawerShown}
+            isMac={isMac}
+            allTags={props.navigationData.allTags}
+            tagCounts={props.navigationData.tagCounts}
+            duplicateGroupCount={props.navigationData.duplicateGroupCount}
+            selectedTags={selectedTags}
+            onTagsChange={useLibraryStore.getState().setSelectedTags}
+            activeRoute={view === 'reader' ? 'library' : view}
+            onNavigate={onNavigate}
+            onOpenManuscript={(id) => void onOpenManuscript(id)}
+            onSelectCollection={onSelectCollection}
+            onOpenSettings={() => props.openSettings()}
+            auth={auth}
+            onOpenLogin={() => useUiStore.getState().openLoginModal()}
+          />
         </CompactNavigationShell>
         {navDrawer ? null : (
           <PaneResizeDivider

@@ -156,6 +156,8 @@ export function ToastRegion({ maxVisibleToasts = 3, placement = 'bottom-right', 
     const frame = requestAnimationFrame(() => {
       if (followed.current !== el) return;
       followed.current = null;
+      // the removed element took its blur with it: focus no longer inside must not keep the countdowns held
+      if (!regionRef.current?.contains(document.activeElement)) timers.resume('focus');
       if (document.activeElement !== document.body && document.activeElement !== null) return;
       if (document.querySelector('[data-slot="modal"]')) return;
       const region = regionRef.current;
@@ -167,7 +169,7 @@ export function ToastRegion({ maxVisibleToasts = 3, placement = 'bottom-right', 
       target?.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
-  }, [toasts, store]);
+  }, [toasts, store, timers]);
 
   // focus or presses outside the region forget what it followed
   useEffect(() => {

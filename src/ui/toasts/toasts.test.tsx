@@ -198,6 +198,25 @@ describe('toast region', () => {
     else expect(document.activeElement).toBe(origin);
   });
 
+  it('lets the others count down when a focused toast goes while a dialog keeps focus out of the region', () => {
+    const modal = document.createElement('div');
+    modal.setAttribute('data-slot', 'modal');
+    document.body.append(modal);
+    const { host } = renderRegion();
+    let gone = '';
+    act(() => void (gone = store.addToast({ title: 'Gone', timeout: 0 })));
+    act(() => void store.pushToast('Counts down'));
+    act(() => host.querySelector<HTMLElement>(`[data-toast-key="${gone}"] .pelloraToastClose`)!.focus());
+    // no blur: the element is removed with focus on it
+    act(() => store.dismissToast(gone));
+    advance(300);
+    advance(50);
+    expect(document.activeElement).toBe(document.body);
+    advance(5000);
+    expect(titles()).toEqual([]);
+    modal.remove();
+  });
+
   it('gives focus to the region when nothing else is left', () => {
     const { host } = renderRegion();
     let key = '';

@@ -6,14 +6,25 @@ import { drawSelection, EditorView, highlightActiveLine, keymap, placeholder } f
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED, pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
+import { writerMarkdownTrees } from './markdownTrees.js';
+import { PRUNE_MAX_CHARS } from './session.js';
 import { cx } from '../kit/classNames.js';
 import { pushToast } from '../toasts/index.js';
 import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selectedWordCount, todayWordCount } from './counts.js';
 import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection, useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
-import { caretOutOfFrontmatter, caretRevealPlugin, toggleMark, writerTheme } from './editorSetup.js';
+import { caretOutOfFrontmatter, caretRevealPlugin, writerTheme } from './editorSetup.js';
+import { uiLangToCslLocale } from '../../core/i18n/translator.js';
+import { useLibraryStore } from '../state/libraryStore.js';
+import type { WindowItem } from '../state/types.js';
+import { citationRequestAtSelection, citationRequestForCluster, citeTriggerInput, type CitationRequest } from './citationRequest.js';
+import { CitationPicker } from './CitationPicker.js';
+import { FormattingToolbar } from './FormattingToolbar.js';
+import { DEFAULT_FORMAT_STATE, formatStateListener, setHeadingLevel, toggleInlineMark, toggleListLines, toggleLinePrefix, wrapInCodeBlock, type FormatCommand, type FormatState } from './formatting.js';
+import { citationHoverCards } from './hoverCards.js';
+import { citationScanField, citationScanPlugin, currentCitationScan, liveCitationPlugin, liveCitationTheme, previewUpdateEffect, type CitationScanScheduling } from './liveCitations.js';
+import { createCitationPreviewCache, type CitationPreviewCache } from './previewCache.js';
+import { paragraphSuggestions, sameSuggestionContext, suggestionContextAt, windowSuggestionIndex, type SuggestionContext } from './suggestions.js';
 import { windowStorage } from './layout.js';
-import { warmMarkdownTrees, writerMarkdownTrees } from './markdownTrees.js';
-import { PRUNE_MAX_CHARS } from './session.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock } from './outline.js';
 
@@ -36,8 +47,15 @@ export interface MarkdownEditorProps {
   onReveal?: () => void;
   reloadPosition: RefObject<CaretSnapshot | null>;
   handleRef?: Ref<MarkdownEditorHandle | null>;
-  /** The toolbar and the notices, shown above the text. */
+  /** The notices, shown under the toolbar. */
   above?: ReactNode;
+  /** The document title shown first in the toolbar. */
+  title?: ReactNode;
+  onToggleSourceMode?: () => void;
+  previewOpen?: boolean;
+  onTogglePreview?: () => void;
+  /** Timers and idle callbacks of the citation scan (the benchmark counts scans). */
+  scanScheduling?: CitationScanScheduling;
   /** The retry-save button of the status bar. */
   retrySave?: ReactNode;
   store?: ManuscriptsStore;
@@ -55,6 +73,29 @@ interface Counts {
 
 const COUNT_DELAY_MS = 400;
 const SELECTION_DELAY_MS = 120;
+const PARAGRAPH_DELAY_MS = 700;
+
+/** An item of the window's library by id, live first, then in the Trash. */
+function findLibraryItem(itemId: string): { item: WindowItem; inTrash: boolean } | null {
+  const { items, trashItems } = useLibraryStore.getState();
+  const live = items.find((item) => item.id === itemId);
+  if (live) return { item: live, inTrash: false };
+  const trashed = trashItems.find((item) => item.id === itemId);
+  return trashed ? { item: trashed, inTrash: true } : null;
+}
+
+export const resolveLibraryCsl = (itemId: string): Record<string, unknown> | null => (findLibraryItem(itemId)?.item.csl as Record<string, unknown> | undefined) ?? null;
+
+const serverOf = () => {
+  const server = useLibraryStore.getState().server;
+  return server && server.host && server.token ? { url: `http://${server.host}:${server.port}`, token: server.token } : null;
+};
+
+/** The CSL records the scan's citekeys lead to, as text: what a re-render of the citations depends on. */
+function citedCslText(citekeys: Record<string, string>): string {
+  const ids = [...new Set(Object.values(citekeys).map((id) => String(id).trim()).filter(Boolean))].sort();
+  return JSON.stringify(ids.map((id) => [id, resolveLibraryCsl(id)]));
+}
 
 
 export function MarkdownEditor(props: MarkdownEditorProps) {
@@ -66,7 +107,12 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   latest.current = props;
   const theme = useRef(new Compartment());
   const label = useRef(new Compartment());
+  const live = useRef(new Compartment());
+  const previewsRef = useRef<CitationPreviewCache | null>(null);
+  const liveSetRef = useRef<() => unknown>(() => []);
   const [counts, setCounts] = useState<Counts>({ words: -1, today: 0, goal: 0, selected: -1 });
+  const [format, setFormat] = useState<FormatState>(DEFAULT_FORMAT_STATE);
+  const [request, setRequest] = useState<(CitationRequest & { suggestedIds: string[] }) | null>(null);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -103,6 +149,38 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       useWriterEditorStore.getState().setCaretLine(manuscriptId, view.state.doc.lineAt(view.state.selection.main.head).number);
     };
 
+    let paragraphTimer: ReturnType<typeof setTimeout> | undefined;
+    const paragraphNow = (view: EditorView) => {
+      const next = suggestionContextAt(view.state, manuscriptId);
+      const editorStore = useWriterEditorStore.getState();
+      if (!sameSuggestionContext(editorStore.paragraph as SuggestionContext | null, next)) editorStore.setParagraph(next);
+    };
+    let viewForPreviews: EditorView | null = null;
+    const previews = createCitationPreviewCache({
+      getServer: serverOf,
+      onUpdate: (keys) => viewForPreviews?.dispatch({ effects: previewUpdateEffect.of(keys) }),
+    });
+    previewsRef.current = previews;
+    const openPicker = (v: EditorView, asked: CitationRequest) => {
+      const suggested = paragraphSuggestions(windowSuggestionIndex.current(), suggestionContextAt(v.state, manuscriptId), 3).map((s) => s.item.id);
+      setRequest({ ...asked, suggestedIds: suggested });
+    };
+    const liveSet = () =>
+      latest.current.sourceMode
+        ? []
+        : Prec.high([
+            liveCitationTheme,
+            liveCitationPlugin({
+              previews,
+              resolveCsl: resolveLibraryCsl,
+              onEditCluster: (v, cluster) => openPicker(v, citationRequestForCluster(v, cluster)),
+              unknownLabel: (keys) => latest.current.t.t('desktop.writer.cite.unknownKey', { keys: keys.join(', ') }),
+              editLabel: () => latest.current.t.t('desktop.writer.cite.editCitation'),
+              cslLocale: uiLangToCslLocale,
+            }),
+          ]);
+    liveSetRef.current = liveSet;
+
     const view = new EditorView({
       parent: host,
       state: EditorState.create({
@@ -114,8 +192,9 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
           Prec.high(
             keymap.of([
               { key: 'Mod-s', preventDefault: true, run: () => (store.getState().flush(), true) },
-              { key: 'Mod-b', run: (v) => toggleMark(v, '**') },
-              { key: 'Mod-i', run: (v) => toggleMark(v, '*') },
+              { key: 'Mod-Shift-c', preventDefault: true, run: (v) => (openPicker(v, citationRequestAtSelection(v)), true) },
+              { key: 'Mod-b', run: (v) => toggleInlineMark(v, '**') },
+              { key: 'Mod-i', run: (v) => toggleInlineMark(v, '*') },
             ]),
           ),
           keymap.of([...defaultKeymap, ...historyKeymap]),
@@ -128,6 +207,12 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
             placeholder(t.t('desktop.writer.editorPlaceholder')),
           ]),
           theme.current.of(writerTheme(isDark)),
+          citationScanField,
+          citationScanPlugin(props.scanScheduling),
+          citeTriggerInput(openPicker),
+          citationHoverCards({ findItem: findLibraryItem, openPdf: (id) => void useLibraryStore.getState().requestEnterReader(id), t: (key, vars) => latest.current.t.t(key, vars) }),
+          live.current.of(liveSet()),
+          formatStateListener(setFormat),
           EditorView.updateListener.of((update) => {
             if (update.docChanged) {
               store.getState().noteEdit(update.state.doc.toString());
@@ -137,6 +222,8 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
             if (update.docChanged || update.selectionSet) {
               clearTimeout(selectionTimer);
               selectionTimer = setTimeout(() => selectionNow(update.view), SELECTION_DELAY_MS);
+              clearTimeout(paragraphTimer);
+              paragraphTimer = setTimeout(() => paragraphNow(update.view), PARAGRAPH_DELAY_MS);
             }
           }),
           EditorView.domEventHandlers({ blur: () => void store.getState().flush() }),
@@ -145,9 +232,29 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       ...(snapshot?.scroll ? { scrollTo: snapshot.scroll } : {}),
     });
     viewRef.current = view;
+    viewForPreviews = view;
     restoreCaretScroll(view, snapshot?.passage ?? null);
-    // the first autosave then parses only what was typed, not the whole manuscript
-    const stopWarming = text.length <= PRUNE_MAX_CHARS ? warmMarkdownTrees(text, { then: () => pruneUnusedCitekeys(text, { trees: writerMarkdownTrees }) }) : () => {};
+
+    // The first save's citekey pruning, done ahead at idle time: its front matter rewrite is kept for the save.
+    const idle = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
+    const pruneAhead = text.length <= PRUNE_MAX_CHARS && idle.requestIdleCallback ? idle.requestIdleCallback(() => void pruneUnusedCitekeys(view.state.doc.toString(), { trees: writerMarkdownTrees }), { timeout: 2_000 }) : null;
+
+    // formatted citations follow the server's token and the cited items' records
+    let hadToken = Boolean(serverOf());
+    let cited = citedCslText(currentCitationScan(view.state).citekeys);
+    const stopLibrary = useLibraryStore.subscribe((state, before) => {
+      const hasToken = Boolean(serverOf());
+      let changed = hasToken && !hadToken;
+      hadToken = hasToken;
+      if (state.items !== before.items || state.trashItems !== before.trashItems) {
+        const now = citedCslText(currentCitationScan(view.state).citekeys);
+        if (now !== cited) changed = true;
+        cited = now;
+      }
+      if (!changed) return;
+      previews.invalidate();
+      view.dispatch({ effects: previewUpdateEffect.of([]) });
+    });
 
     const handle: WriterEditorHandle = {
       cite: ({ itemId, quote, locator = '' }) => {
@@ -179,10 +286,17 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     useWriterEditorStore.getState().attach(manuscriptId, handle);
     countNow(view);
     selectionNow(view);
+    paragraphTimer = setTimeout(() => paragraphNow(view), PARAGRAPH_DELAY_MS);
     latest.current.onReady?.(docKey);
 
     return () => {
-      stopWarming();
+      if (pruneAhead !== null) idle.cancelIdleCallback?.(pruneAhead);
+      stopLibrary();
+      clearTimeout(paragraphTimer);
+      previews.destroy();
+      previewsRef.current = null;
+      viewForPreviews = null;
+      setRequest(null);
       clearTimeout(countTimer);
       clearTimeout(selectionTimer);
       void store.getState().flush();
@@ -199,6 +313,16 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   useEffect(() => {
     viewRef.current?.dispatch({ effects: theme.current.reconfigure(writerTheme(isDark)) });
   }, [isDark]);
+
+  // the plugin goes with source mode, and so do its pending reads
+  const shownSource = useRef(sourceMode);
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view || shownSource.current === sourceMode) return;
+    shownSource.current = sourceMode;
+    if (sourceMode) previewsRef.current?.keepOnly([]);
+    view.dispatch({ effects: live.current.reconfigure(liveSetRef.current() as never) });
+  }, [sourceMode]);
 
   useEffect(() => {
     viewRef.current?.dispatch({
@@ -231,9 +355,65 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     [],
   );
 
+  const runCommand = (name: FormatCommand) => {
+    const view = viewRef.current;
+    if (!view) return;
+    if (name === 'bold') toggleInlineMark(view, '**');
+    else if (name === 'italic') toggleInlineMark(view, '*');
+    else if (name === 'strikethrough') toggleInlineMark(view, '~~');
+    else if (name === 'bulletList') toggleListLines(view, false);
+    else if (name === 'orderedList') toggleListLines(view, true);
+    else if (name === 'quote') toggleLinePrefix(view, '> ');
+    else if (name === 'code') wrapInCodeBlock(view);
+    else if (name === 'cite') {
+      const asked = citationRequestAtSelection(view);
+      const suggested = paragraphSuggestions(windowSuggestionIndex.current(), suggestionContextAt(view.state, manuscriptId), 3).map((s) => s.item.id);
+      setRequest({ ...asked, suggestedIds: suggested });
+    }
+  };
+  const closePicker = () => {
+    setRequest(null);
+    viewRef.current?.focus();
+  };
+  const confirmPicker = (picks: unknown[]) => {
+    const view = viewRef.current;
+    const asked = request;
+    setRequest(null);
+    if (!view || !asked) return;
+    const insertion = insertCitation(view.state.doc.toString(), { from: asked.from, to: asked.to, picks, exact: true, resolveCsl: resolveLibraryCsl });
+    if (insertion === CITATION_FRONTMATTER_SOURCE_REQUIRED) pushToast(t.t('desktop.writer.cite.frontmatterSourceRequired'), 'danger');
+    else if (insertion) view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: 'input' });
+    view.focus();
+  };
+
   return (
     <div className={cx('peWriterEditorPane', sourceMode && 'peWriterSource')} data-focus-mode={focusMode || undefined}>
+      <FormattingToolbar
+        t={t}
+        disabled={false}
+        format={format}
+        sourceMode={sourceMode}
+        onToggleSourceMode={props.onToggleSourceMode}
+        title={props.title}
+        previewOpen={props.previewOpen ?? false}
+        onTogglePreview={props.onTogglePreview}
+        onCommand={runCommand}
+        onHeadingLevel={(level) => viewRef.current && setHeadingLevel(viewRef.current, level)}
+      />
       {props.above}
+      {request ? (
+        <CitationPicker
+          key={`${request.from}:${request.to}:${request.mode}`}
+          anchor={request.anchor}
+          initial={request.initial}
+          citedIds={request.citedIds}
+          suggestedIds={request.suggestedIds}
+          mode={request.mode}
+          onCancel={closePicker}
+          onConfirm={confirmPicker}
+          t={t}
+        />
+      ) : null}
       <div ref={hostRef} className="peWriterEditorHost" data-pe-writer-editor={docKey} />
       <WriterStatusBar t={t} store={store} counts={counts} focusMode={focusMode} onToggleFocusMode={props.onToggleFocusMode} retrySave={props.retrySave} />
     </div>

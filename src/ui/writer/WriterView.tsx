@@ -263,23 +263,15 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
         reloadPosition={reloadPosition}
         handleRef={editorHandle}
         store={store}
-        above={
-          <>
-            <div className="peWriterToolbar" role="toolbar" aria-label={t.t('desktop.writer.toolbar')}>
-              <button type="button" className="peWriterTitle" dir="auto" title={t.t('desktop.writer.rename')} onMouseDown={(e) => e.preventDefault()}>
-                {shownTitle || t.t('desktop.writer.titlePlaceholder')}
-              </button>
-              <span className="peWriterStatusSpacer" />
-              <Button size="sm" variant="light" aria-pressed={layout.sourceMode} onPress={toggleSource}>
-                {t.t('desktop.writer.source')}
-              </Button>
-              <Button size="sm" variant="light" aria-pressed={mode !== 'editor'} onPress={togglePreview}>
-                {mode !== 'editor' ? t.t('desktop.writer.hidePreview') : t.t('desktop.writer.showPreview')}
-              </Button>
-            </div>
-            <NoticeStack key={docKey} store={store} t={t} sourceMode={layout.sourceMode} focusEditor={focusEditor} />
-          </>
+        title={
+          <span className="peWriterTitle" dir="auto">
+            {shownTitle || t.t('desktop.writer.titlePlaceholder')}
+          </span>
         }
+        onToggleSourceMode={toggleSource}
+        previewOpen={mode !== 'editor'}
+        onTogglePreview={togglePreview}
+        above={<NoticeStack key={docKey} store={store} t={t} sourceMode={layout.sourceMode} focusEditor={focusEditor} />}
         retrySave={<RetrySaveButton store={store} t={t} focusEditor={focusEditor} />}
       />
     );

@@ -24,27 +24,6 @@ export function writerTheme(isDark: boolean): Extension {
   );
 }
 
-/** Wraps the selection in a mark, or takes the mark away when it already surrounds it. */
-export function toggleMark(view: EditorView, mark: string): boolean {
-  const { state } = view;
-  const transaction = state.changeByRange((range) => {
-    const before = state.sliceDoc(range.from - mark.length, range.from);
-    const after = state.sliceDoc(range.to, range.to + mark.length);
-    if (before === mark && after === mark) {
-      return {
-        changes: [{ from: range.from - mark.length, to: range.from }, { from: range.to, to: range.to + mark.length }],
-        range: EditorSelection.range(range.from - mark.length, range.to - mark.length),
-      };
-    }
-    return {
-      changes: [{ from: range.from, insert: mark }, { from: range.to, insert: mark }],
-      range: EditorSelection.range(range.from + mark.length, range.to + mark.length),
-    };
-  });
-  view.dispatch(state.update(transaction, { scrollIntoView: true, userEvent: 'input' }));
-  return true;
-}
-
 /** The caret put out of the front matter before live preview hides it. */
 export function caretOutOfFrontmatter(view: EditorView, bodyTextStart: number | null): void {
   const block = findFrontmatterBlock(view.state.doc);

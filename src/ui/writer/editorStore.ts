@@ -39,6 +39,7 @@ export interface WriterEditorState {
   setOutline: (manuscriptId: string, headings: readonly OutlineHeading[]) => void;
   setCaretLine: (manuscriptId: string, line: number) => void;
   showSources: () => void;
+  setParagraph: (paragraph: unknown) => void;
 }
 
 const sameHeadings = (a: readonly OutlineHeading[], b: readonly OutlineHeading[]) =>
@@ -77,6 +78,7 @@ export const useWriterEditorStore = create<WriterEditorState>()((set, get) => ({
     if (outline.manuscriptId === manuscriptId && outline.caretLine !== line) set({ outline: { ...outline, caretLine: line } });
   },
   showSources: () => set({ sourcesWanted: true }),
+  setParagraph: (paragraph) => set({ paragraph }),
 }));
 
 export function editorHandleFor(manuscriptId: string | null | undefined): WriterEditorHandle | null {

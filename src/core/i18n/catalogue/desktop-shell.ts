@@ -8,6 +8,8 @@ export const DESKTOP_SHELL_MESSAGES: MessagePairs = {
   'desktop.fileDialog.folderTitle': ['Choose a folder', '选择文件夹'],
   'desktop.fileDialog.name': ['Name', '名称'],
   'desktop.fileDialog.folder': ['Folder', '文件夹'],
+  'desktop.fileDialog.location': ['Location', '位置'],
+  'desktop.fileDialog.notFound': ['There is no file or folder at this path.', '这个路径下没有文件或文件夹。'],
   'desktop.fileDialog.up': ['Up one folder', '上一级文件夹'],
   'desktop.fileDialog.empty': ['Nothing to show in this folder.', '这个文件夹里没有可显示的内容。'],
   'desktop.fileDialog.unreadable': ['This folder cannot be read.', '无法读取这个文件夹。'],

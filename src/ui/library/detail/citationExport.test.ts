@@ -240,17 +240,33 @@ describe('copying citations through the render routes', () => {
     await expect(h.actions.copy('text', undefined, { localFailure: true })).rejects.toThrow('NotAllowedError');
   });
 
-  it('copies BibTeX, or says there is none', async () => {
-    const h = harness({ itemsById: items({ id: 'a', bibtex: '@a{k,x=1}' }, { id: 'b' }) });
+  it('copies stored BibTeX, and for items without it the entry the BibTeX export writes', async () => {
+    const h = harness({ itemsById: items({ id: 'a', bibtex: '@a{k,x=1}' }, { id: 'b' }, { id: 'c' }) });
+    bridge.exportLibrary.mockResolvedValue({ ok: true, content: '@article{b2020,\n\ttitle = {B}\n}\n', recordErrors: [] });
     await h.actions.copyBibtex(['b']);
-    await h.actions.copyBibtex(['a', 'b']);
+    await h.actions.copyBibtex(['a', 'b', 'gone']);
     await h.actions.copy('hello', 'desktop.table.copyBibtex');
-    expect(h.clipboard).toEqual(['@a{k,x=1}', 'hello']);
+    expect(bridge.exportLibrary.mock.calls.map(([request]) => request)).toEqual([
+      { format: 'bibtex', itemIds: ['b'], asText: true },
+      { format: 'bibtex', itemIds: ['b'], asText: true },
+    ]);
+    expect(h.clipboard).toEqual(['@article{b2020,\n\ttitle = {B}\n}', '@a{k,x=1}\n\n@article{b2020,\n\ttitle = {B}\n}', 'hello']);
     expect(h.toasts).toEqual([
-      ['No BibTeX available.', 'danger'],
+      ['Copied to clipboard', 'success'],
       ['Copied to clipboard', 'success'],
       ['Copy BibTeX', 'success'],
     ]);
+  });
+
+  it.each<[string, unknown, [string, string][]]>([
+    ['says there is none when the export writes nothing', { ok: true, content: '', recordErrors: [{ itemId: 'c', error: 'BIBTEX_FORMAT_FAILED' }] }, [['No BibTeX available.', 'danger']]],
+    ['says the export failed', { ok: false, error: 'DB_LOCKED' }, [['The action could not be completed. Try again. (That did not go through. Try again. If it keeps happening, copy the details and send them to us.)', 'danger']]],
+  ])('for an item without stored BibTeX %s', async (_case, answer, toasts) => {
+    const h = harness({ itemsById: items({ id: 'c' }) });
+    bridge.exportLibrary.mockResolvedValue(answer);
+    await h.actions.copyBibtex(['c']);
+    expect(h.clipboard).toEqual([]);
+    expect(h.toasts).toEqual(toasts);
   });
 
   it('says so when the records cannot be read', async () => {

@@ -234,7 +234,22 @@ export function createCitationExportActions(options: CitationExportOptions): Cit
       actionFailed(error);
       return;
     }
-    const text = joinUniqueBibtex(ids, new Map(records.map((record) => [record.id, record])));
+    const byId = new Map(records.map((record) => [record.id, record]));
+    // an item without stored BibTeX is copied as the BibTeX export writes it
+    const unstored = [...new Set(ids)].filter((id) => byId.has(id) && !textOf(byId.get(id)?.bibtex).trim());
+    let generated = '';
+    if (unstored.length > 0) {
+      try {
+        const answer = await callBridge<{ content?: unknown }>('exportLibrary', 'pellora:export-library', { format: 'bibtex', itemIds: unstored, asText: true });
+        const code = answerError(answer);
+        if (code) throw new Error(code);
+        generated = textOf(answer?.content).trim();
+      } catch (error) {
+        actionFailed(error);
+        return;
+      }
+    }
+    const text = [joinUniqueBibtex(ids, byId), generated].filter(Boolean).join('\n\n');
     if (!text.trim()) {
       options.pushToast(t('desktop.noBibtex'), 'danger');
       return;

@@ -41,3 +41,23 @@ export const TagMarkIcon = createIcon(
     <path d="M8.25 8.25H8.26" />
   </>,
 );
+
+export const PersonIcon = createIcon(
+  'PersonIcon',
+  <>
+    <path d="M12 4.5A3.75 3.75 0 1 1 12 12A3.75 3.75 0 1 1 12 4.5Z" />
+    <path d="M5 19.5C5.9 16.4 8.6 14.5 12 14.5S18.1 16.4 19 19.5" />
+  </>,
+);
+
+export const WindowMinimizeIcon = createIcon('WindowMinimizeIcon', <path d="M6 12H18" />);
+
+export const WindowMaximizeIcon = createIcon('WindowMaximizeIcon', <path d="M6.5 6.5H17.5V17.5H6.5Z" />);
+
+export const WindowRestoreIcon = createIcon(
+  'WindowRestoreIcon',
+  <>
+    <path d="M5.5 9H15V18.5H5.5Z" />
+    <path d="M9 5.5H18.5V15" />
+  </>,
+);

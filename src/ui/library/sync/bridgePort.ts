@@ -18,9 +18,10 @@ const REQUESTS: ReadonlyArray<[keyof LibraryBridgePort, string]> = [
   ['createSmartCollection', 'pellora:create-smart-collection'],
 ];
 
-const EVENTS: ReadonlyArray<['onLibraryChanged' | 'onItemUpdated', string]> = [
+const EVENTS: ReadonlyArray<['onLibraryChanged' | 'onItemUpdated' | 'onReadingRecorded', string]> = [
   ['onLibraryChanged', 'pellora:library-changed'],
   ['onItemUpdated', 'pellora:item-updated'],
+  ['onReadingRecorded', 'pellora:reading-recorded'],
 ];
 
 /**

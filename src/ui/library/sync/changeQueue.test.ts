@@ -232,6 +232,17 @@ describe('waitForLibraryChanges', () => {
     expect(store.getState().items.map((e) => e.id)).toEqual(['b', 'a']);
   });
 
+  it('re-reads the row of an item whose reading page a reader recorded', async () => {
+    const { fake, store } = mainWindow([item('a'), item('b')]);
+    await waitForLibraryChanges();
+    // the core keeps the page beside the item: its record does not change, only its row's reading
+    fake.db.set('a', { ...fake.db.get('a')!, reading: { lastOpenedAt: '2026-02-02T00:00:00.000Z', page: 4, pageCount: 9 } });
+    fake.emitReading('a');
+    await waitForLibraryChanges();
+    expect(store.getState().items.find((entry) => entry.id === 'a')?.reading).toEqual({ lastOpenedAt: '2026-02-02T00:00:00.000Z', page: 4, pageCount: 9 });
+    expect(fake.callsOf('getItemRows')).toEqual([[['a']]]);
+  });
+
   it('never rejects: a failed flush is logged and the queue is still awaited', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { fake, store } = mainWindow([item('a')]);

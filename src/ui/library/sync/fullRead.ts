@@ -34,6 +34,11 @@ export interface LibraryRefreshOptions {
   log?: (...values: unknown[]) => void;
   /** Receives the whole record a reader window reads of its item. */
   onRecord?: (record: SyncItemRecord) => void;
+  /**
+   * Makes ahead, in short slices, what the first render of the new live list
+   * needs (its lookup, its sorted rows), so that applying it is one short task.
+   */
+  prepareItems?: (items: SyncItem[], isCurrent: () => boolean) => Promise<unknown>;
 }
 
 export interface LibraryRefresh {
@@ -58,10 +63,33 @@ function itemsOf(answer: { items?: unknown; error?: string } | null | undefined,
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
-const idSet = (items: readonly SyncItem[]) => new Set(items.map((item) => item.id));
+/**
+ * Which ids the list holds, found in one pass for the ids expected to be
+ * asked (a selection is small; a set of every id of a large list is not);
+ * any other id asked later is looked for on its own.
+ */
+function heldIds(items: readonly SyncItem[], expected: Iterable<string | null | undefined>): Pick<ReadonlySet<string>, 'has'> {
+  const answers = new Map<string, boolean>();
+  for (const id of expected) if (id) answers.set(id, false);
+  let left = answers.size;
+  for (let at = 0; at < items.length && left > 0; at++) {
+    const id = items[at]!.id;
+    if (answers.get(id) === false) {
+      answers.set(id, true);
+      left -= 1;
+    }
+  }
+  return {
+    has: (id: string) => {
+      let held = answers.get(id);
+      if (held === undefined) answers.set(id, (held = items.some((item) => item.id === id)));
+      return held;
+    },
+  };
+}
 
 /** Keeps one list's selection inside `existing`; the same set object when nothing drops out. */
-const keepExisting = (list: SyncListState, existing: ReadonlySet<string>) =>
+const keepExisting = (list: SyncListState, existing: Pick<ReadonlySet<string>, 'has'>) =>
   list.setSelectedIds((current) => {
     for (const id of current) if (!existing.has(id)) return reconcileListSelection(current, null, existing).selectedIds;
     return current as Set<string>;
@@ -69,7 +97,7 @@ const keepExisting = (list: SyncListState, existing: ReadonlySet<string>) =>
 
 /** After a list changed: selections keep existing ids, active ids survive or fall back. */
 export function reconcileLibrarySelections(state: SyncLibraryState, lists: SyncLists): void {
-  const live = idSet(state.items);
+  const live = heldIds(state.items, [...lists.library.selectedIds, ...lists.duplicates.selectedIds, state.libraryActiveId, state.duplicatesActiveId]);
   // no fallback row: the shown list then makes its own top row active, so a list
   // opens at its top rather than wherever the core's first item happens to sort
   const library = reconcileListSelection(lists.library.selectedIds, state.libraryActiveId, live);
@@ -78,7 +106,7 @@ export function reconcileLibrarySelections(state: SyncLibraryState, lists: SyncL
   const duplicates = reconcileListSelection(lists.duplicates.selectedIds, state.duplicatesActiveId, live);
   keepExisting(lists.duplicates, live);
   state.reconcileActiveItem('duplicates', duplicates.activeId);
-  const trashIds = idSet(state.trashItems);
+  const trashIds = heldIds(state.trashItems, [...lists.trash.selectedIds, lists.trash.activeId]);
   const trash = reconcileListSelection(lists.trash.selectedIds, lists.trash.activeId ?? null, trashIds, state.trashItems[0]?.id ?? null);
   keepExisting(lists.trash, trashIds);
   if ((lists.trash.activeId ?? null) !== trash.activeId) lists.trash.setActiveId?.(trash.activeId);
@@ -149,11 +177,18 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
     const all = itemsOf(answer);
     const trash = itemsOf(answer, answer?.trash);
     if (!current()) return false;
+    const split = splitByPipelineState(all);
+    const shown = store.getState().items;
+    const prepared = replaceKeepingIdentity(shown, split.visible);
+    if (options.prepareItems && prepared !== shown) {
+      await options.prepareItems(prepared, current);
+      if (!current()) return false;
+    }
     runBeforeSnapshot();
     storeServer(normalizeServerInfo(info), before);
-    const split = splitByPipelineState(all);
     const state = store.getState();
-    state.setItems((list) => replaceKeepingIdentity(list, split.visible));
+    // the list made ahead is the one applied unless the shown list changed meanwhile
+    state.setItems((list) => (list === shown ? prepared : replaceKeepingIdentity(list, split.visible)));
     state.setPendingItems((list) => replaceKeepingIdentity(list, split.pending));
     state.setTrashItems((list) => replaceKeepingIdentity(list, trash));
     const notified = options.importFailureNotified?.current;

@@ -14,3 +14,4 @@ export * from './visibleList.js';
 export * from './AdvancedFilterDialog.js';
 export * from './hooks.js';
 export * from './connectionRetry.js';
+export * from './prepareList.js';

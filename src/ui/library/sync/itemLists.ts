@@ -80,7 +80,7 @@ export function mergeSavedRows(list: readonly SyncItem[], rows: readonly SyncIte
 export function reconcileListSelection(
   selectedIds: Iterable<string>,
   activeId: string | null | undefined,
-  existingIds: ReadonlySet<string>,
+  existingIds: Pick<ReadonlySet<string>, 'has'>,
   fallbackId: string | null = null,
 ): { selectedIds: Set<string>; activeId: string | null } {
   const selected = new Set<string>();

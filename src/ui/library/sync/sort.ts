@@ -52,7 +52,8 @@ export function librarySortKey(item: SyncItem, column: string): string {
 
 // both held weakly: a list or item that goes away takes its cached results along
 const resultCache = new WeakMap<readonly SyncItem[], Map<string, SortedItems>>();
-const keyCache = new WeakMap<SyncItem, Map<string, string>>();
+// one weak map per column: a key costs one entry, not a map of its own per item
+const keyCache = new Map<string, WeakMap<SyncItem, string>>();
 
 /** What a sorted result was made of, so the next list can be patched from it. */
 interface SortBasis {
@@ -77,14 +78,18 @@ const makeBasis = (cacheKey: string, column: string, factor: number, input: read
 });
 
 function cachedKey(item: SyncItem, column: string): string {
-  let keys = keyCache.get(item);
-  if (!keys) keyCache.set(item, (keys = new Map()));
-  let key = keys.get(column);
-  if (key === undefined) keys.set(column, (key = librarySortKey(item, column)));
+  let keys = keyCache.get(column);
+  if (!keys) keyCache.set(column, (keys = new WeakMap()));
+  let key = keys.get(item);
+  if (key === undefined) keys.set(item, (key = librarySortKey(item, column)));
   return key;
 }
 
-const positionsOf = (ids: readonly string[]) => new Map(ids.map((id, index) => [id, index]));
+function positionsOf(ids: readonly string[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  for (let at = 0; at < ids.length; at++) positions.set(ids[at]!, at);
+  return positions;
+}
 
 function indexed(items: SyncItem[]): SortedItems {
   const ids = items.map((item) => item.id);
@@ -242,6 +247,85 @@ export function sortLibraryItems(items: readonly SyncItem[], descriptor: SortDes
     // handed an already sorted list gets the same result without sorting
     resultCache.set(result.items, new Map([[cacheKey, result]]));
   }
+  perList.set(cacheKey, result);
+  return result;
+}
+
+/** Pauses long work between slices so the page stays responsive; false once the work is no longer wanted. */
+export interface WorkSlicer {
+  /** Whether this slice has used its time. */
+  due: () => boolean;
+  /** Lets the page run, then starts a new slice; answers whether to go on. */
+  pause: () => Promise<boolean>;
+}
+
+/** Rows between two looks at the clock. */
+const SLICE_CHECK = 1024;
+/** Rows sorted in one go before the runs are merged. */
+const SORT_RUN = 4096;
+
+/**
+ * The same result as `sortLibraryItems` (and cached as it, so the next call
+ * for the list answers it at once), made in slices: keys, sorted runs, then
+ * merges of the runs, each slice short. Null when the work was given up.
+ */
+export async function sortLibraryItemsInSlices(items: readonly SyncItem[], descriptor: SortDescriptor, slicer: WorkSlicer): Promise<SortedItems | null> {
+  const column = descriptor.column ? String(descriptor.column) : '';
+  const factor = descriptor.direction === 'descending' ? -1 : 1;
+  const cacheKey = `${column}:${factor}`;
+  const cached = resultCache.get(items)?.get(cacheKey);
+  if (cached || !column) return sortLibraryItems(items, descriptor);
+  // only a slice that used its time waits: an await per row would cost more than the row
+  const due = (at: number) => at % SLICE_CHECK === 0 && slicer.due();
+  const count = items.length;
+  const keys: string[] = new Array(count);
+  for (let at = 0; at < count; at++) {
+    keys[at] = cachedKey(items[at]!, column);
+    if (due(at) && !(await slicer.pause())) return null;
+  }
+  // equal keys keep their input order either way, as the one-pass sort does
+  const compare = (a: number, b: number) => (keys[a]! < keys[b]! ? -factor : keys[a]! > keys[b]! ? factor : a - b);
+  let order = new Int32Array(count);
+  for (let at = 0; at < count; at++) order[at] = at;
+  for (let start = 0; start < count; start += SORT_RUN) {
+    order.subarray(start, Math.min(count, start + SORT_RUN)).sort(compare);
+    if (slicer.due() && !(await slicer.pause())) return null;
+  }
+  let spare = new Int32Array(count);
+  for (let width = SORT_RUN; width < count; width *= 2) {
+    let moved = 0;
+    for (let start = 0; start < count; start += 2 * width) {
+      const middle = Math.min(count, start + width);
+      const end = Math.min(count, start + 2 * width);
+      let left = start;
+      let right = middle;
+      for (let out = start; out < end; out++) {
+        spare[out] = right >= end || (left < middle && compare(order[left]!, order[right]!) <= 0) ? order[left++]! : order[right++]!;
+        if (++moved % SLICE_CHECK === 0 && slicer.due() && !(await slicer.pause())) return null;
+      }
+    }
+    [order, spare] = [spare, order];
+  }
+  const sortedItems: SyncItem[] = new Array(count);
+  const sortedKeys: string[] = new Array(count);
+  const ids: string[] = new Array(count);
+  const indexById = new Map<string, number>();
+  for (let at = 0; at < count; at++) {
+    const item = items[order[at]!]!;
+    sortedItems[at] = item;
+    sortedKeys[at] = keys[order[at]!]!;
+    ids[at] = item.id;
+    indexById.set(item.id, at);
+    if (due(at + 1) && !(await slicer.pause())) return null;
+  }
+  // the list may have been sorted meanwhile by a render that could not wait
+  const meanwhile = resultCache.get(items)?.get(cacheKey);
+  if (meanwhile) return meanwhile;
+  const result: SortedItems = { items: sortedItems, ids, indexById };
+  basisOf.set(result, makeBasis(cacheKey, column, factor, items, sortedKeys, order));
+  resultCache.set(result.items, new Map([[cacheKey, result]]));
+  let perList = resultCache.get(items);
+  if (!perList) resultCache.set(items, (perList = new Map()));
   perList.set(cacheKey, result);
   return result;
 }

@@ -24,7 +24,7 @@ export function holdConnectionRetry(): () => void {
 export interface LibraryChangeSubscriptionOptions {
   isReaderWindow: boolean;
   readerItemId: string | null;
-  bridge: Pick<LibraryBridgePort, 'getItemRows' | 'flushLibraryChanges' | 'onLibraryChanged' | 'onItemUpdated'>;
+  bridge: Pick<LibraryBridgePort, 'getItemRows' | 'flushLibraryChanges' | 'onLibraryChanged' | 'onItemUpdated' | 'onReadingRecorded'>;
   store: SyncStoreAccess<SyncLibraryState>;
   /** The latest refresh operations of the window. */
   refresh: () => Pick<LibraryRefresh, 'refreshWithFeedback' | 'applySavedRows' | 'trackFullReads'>;
@@ -102,6 +102,11 @@ export function createLibraryChangeSubscription(options: LibraryChangeSubscripti
       const id = payload?.item?.id;
       if (typeof id === 'string' && id) changes.touched([id]);
     });
+    // reading progress is kept beside the item, not written into it: Continue reading and the marks follow this event
+    const offReading = bridge.onReadingRecorded?.((payload) => {
+      const id = payload?.itemId;
+      if (typeof id === 'string' && id) changes.push({ type: 'upsert', ids: [id] });
+    });
     const offStore = store.subscribe?.((state, previous) => {
       if (state.selectedCollectionId !== previous.selectedCollectionId) changes.pushCollections();
     });
@@ -112,6 +117,7 @@ export function createLibraryChangeSubscription(options: LibraryChangeSubscripti
       untrack,
       () => offChanged?.(),
       () => offUpdated?.(),
+      () => offReading?.(),
       () => offStore?.(),
     );
   }

@@ -66,6 +66,8 @@ export interface LibraryBridgePort {
   flushLibraryChanges: () => Promise<unknown>;
   onLibraryChanged?: (callback: (event: LibraryMutationEvent) => void) => Unsubscribe;
   onItemUpdated?: (callback: (payload: { item?: SyncItemRecord | null }) => void) => Unsubscribe;
+  /** A reader recorded the page an item is read at (no item write: the lists re-read its row). */
+  onReadingRecorded?: (callback: (payload: { itemId?: unknown } | null) => void) => Unsubscribe;
   setItemTags: (itemId: string, tags: string[]) => Promise<ItemAnswer>;
   setItemsFavorite: (ids: string[], flag: boolean) => Promise<{ ok?: boolean; items?: unknown; error?: string; message?: string }>;
   updateItemCsl: (itemId: string, patch: Record<string, unknown>) => Promise<ItemAnswer>;

@@ -2,6 +2,7 @@ import type { DuplicateGroup } from '../../../core/identifiers.js';
 import type { AdvancedFilter } from './advancedFilter.js';
 import { keptRows } from './listDiff.js';
 import { PatchedMap } from './patchedMap.js';
+import type { WorkSlicer } from './sort.js';
 import type { SyncItem } from './types.js';
 import {
   activeDuplicateGroupOf,
@@ -51,6 +52,8 @@ export interface LibraryViewData {
   filteredDuplicateItems: SyncItem[];
   filteredDuplicateIds: Set<string>;
   activeDuplicateGroup: DuplicateGroup | null;
+  /** The groups of the last duplicate index built (only on the duplicates route); 0 before the first. */
+  duplicateGroupCount: number;
   duplicateEmptyState?: DuplicateEmptyState;
   /** The selected tags to store when some of them no longer exist, else null. */
   selectedTagsToStore: string[] | null;
@@ -68,7 +71,26 @@ function memo<T>(): (deps: readonly unknown[], compute: () => T) => T {
   };
 }
 
-const byId = (items: readonly SyncItem[]) => new Map(items.map((item) => [item.id, item]));
+function byId(items: readonly SyncItem[]): Map<string, SyncItem> {
+  const map = new Map<string, SyncItem>();
+  for (const item of items) map.set(item.id, item);
+  return map;
+}
+
+// lookups made ahead of a list's first render (see `primeItemIndex`)
+const primedIndexes = new WeakMap<readonly SyncItem[], ReadonlyMap<string, SyncItem>>();
+
+/** Builds the id lookup of a list in slices before it is shown, so its first render finds it made. */
+export async function primeItemIndex(items: readonly SyncItem[], slicer: WorkSlicer): Promise<boolean> {
+  if (primedIndexes.has(items)) return true;
+  const map = new Map<string, SyncItem>();
+  for (let at = 0; at < items.length; at++) {
+    map.set(items[at]!.id, items[at]!);
+    if (at % 1024 === 0 && slicer.due() && !(await slicer.pause())) return false;
+  }
+  primedIndexes.set(items, map);
+  return true;
+}
 const EMPTY_GROUPS: DuplicateGroup[] = [];
 
 /** Above this share of changed rows the lookups are rebuilt rather than patched. */
@@ -86,7 +108,7 @@ export interface ItemIndexChange {
  * lookup per row); else built afresh.
  */
 export function itemIndexOf(previous: { items: readonly SyncItem[]; itemsById: ReadonlyMap<string, SyncItem> } | null, next: readonly SyncItem[]): ItemIndexChange {
-  const rebuilt = () => ({ itemsById: byId(next), changed: null });
+  const rebuilt = () => ({ itemsById: primedIndexes.get(next) ?? byId(next), changed: null });
   if (!previous || previous.items.length === 0) return rebuilt();
   const limit = Math.max(32, Math.floor(next.length * PATCH_LIMIT_SHARE));
   const found = keptRows(previous.items, next, limit);
@@ -178,6 +200,7 @@ export function createLibraryViewData(now: () => number = Date.now) {
         return m.groupIds([filteredDuplicateItems], () => new Set(filteredDuplicateItems.map((item) => item.id)));
       },
       activeDuplicateGroup: activeDuplicateGroupOf(input.view, indexCurrent, input.duplicatesActiveId, filteredDuplicateGroups),
+      duplicateGroupCount: input.duplicateIndex.groups.length,
       ...(onDuplicates ? { duplicateEmptyState: duplicateEmptyStateOf(indexCurrent, input.duplicateIndex.groups) } : {}),
       selectedTagsToStore: reconcileSelectedTags(input.selectedTags, allTags),
     };

@@ -38,6 +38,12 @@ export function visibleListOf<L>(state: VisibleRouteState, lists: { library: L; 
   };
 }
 
+/** The sort of the route's list when that list is the whole library (unfiltered, it is the store's `items`); else null. */
+export function wholeListSortOf(state: Pick<VisibleRouteState, 'view' | 'sortDescriptor' | 'recentSortDescriptor'>): SortDescriptor | null {
+  if (state.view === 'recent') return state.recentSortDescriptor;
+  return state.view === 'library' ? state.sortDescriptor : null;
+}
+
 export interface RevealFilters {
   view: string;
   query: string;

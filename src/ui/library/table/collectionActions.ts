@@ -17,7 +17,8 @@ export interface CollectionRecord {
 
 export type CollectionNode<C extends CollectionRecord = CollectionRecord> = C & { children: CollectionNode<C>[] };
 
-const compareText = (a: string, b: string) => a.localeCompare(b);
+// one collator for every comparison: the order of localeCompare without its cost per call on large trees
+const compareText = new Intl.Collator().compare;
 
 /**
  * The collections as a tree: a node whose parent is unknown or itself is a

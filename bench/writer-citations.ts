@@ -1,0 +1,165 @@
+/**
+ * Live citations while typing, headless Chromium against the real core: a 2 MiB manuscript (windowed: live
+ * citations off) and one of 524,288 characters (the largest drawn live), each with 2,000 clusters over 200 library
+ * items. Keystrokes go in bursts with pauses long enough for the citation scan, at the start, middle and end of
+ * the body and right after a cluster; the same beside a bare Markdown editor holding the same text. Prints
+ * keystroke-to-paint (median, p95), the long tasks over 50 ms with what they ran beside, and the in-page scan
+ * times. Goal: p95 under 16 ms in both.
+ *
+ *   node --import tsx bench/writer-citations.ts
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { startDesktop } from '../src/desktop/app.js';
+import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
+import { createSeededRandom } from './seeded.js';
+
+const CLUSTERS = 2000;
+const KEYS = 200;
+const BURSTS = 3;
+const KEYS_PER_BURST = 12;
+const ROOT = resolve(import.meta.dirname, '..');
+const WORDS = ['the', 'model', 'shows', 'that', 'local', 'data', 'remains', 'stable', 'under', 'load', '数据', '模型', 'with', 'a', 'small', 'error'];
+
+/** A body of about `size` characters with `clusters` citations spread evenly. */
+function body(size: number, keys: string[], seed: number): string {
+  const { random, pick } = createSeededRandom(seed);
+  const paragraphs: string[] = [];
+  let length = 0;
+  let section = 0;
+  const every = Math.max(1, Math.floor(size / CLUSTERS));
+  let nextCluster = every;
+  while (length < size) {
+    if (random() < 0.04) {
+      const heading = `## Section ${++section}`;
+      paragraphs.push(heading);
+      length += heading.length + 2;
+      continue;
+    }
+    let paragraph = '';
+    for (let s = 0; s < 4; s += 1) {
+      paragraph += `${Array.from({ length: 10 + Math.floor(random() * 8) }, () => pick(WORDS)).join(' ')}`;
+      if (length + paragraph.length >= nextCluster) {
+        paragraph += ` [see @${pick(keys)}, p. ${1 + Math.floor(random() * 300)}; @${pick(keys)}]`;
+        nextCluster += every;
+      }
+      paragraph += '. ';
+    }
+    paragraphs.push(paragraph.trim());
+    length += paragraph.length + 2;
+  }
+  return paragraphs.join('\n\n');
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
+const fmt = (n: number) => n.toFixed(1).padStart(6);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Probe = {
+  reset: () => void;
+  results: () => { latencies: number[] };
+  longTaskCauses: () => { duration: number; beside: string }[];
+  gotoLine: (line: number) => void;
+  gotoCluster: () => void;
+  lines: () => number;
+  ready: () => boolean;
+  scanTimes: () => { full: number; afterEdit: number; windowed: number };
+};
+declare const __writerBench: Probe;
+
+async function typeAt(page: Page, where: () => Promise<void>) {
+  await where();
+  await pause(2500);
+  await page.evaluate(() => __writerBench.reset());
+  for (let burst = 0; burst < BURSTS; burst += 1) {
+    for (let i = 0; i < KEYS_PER_BURST; i += 1) {
+      await page.keyboard.type(i % 5 === 4 ? ' ' : 'x');
+      await pause(50);
+    }
+    // past the scan's delay (at most 2 s) and its idle time
+    await pause(2600);
+  }
+  const { latencies } = await page.evaluate(() => __writerBench.results());
+  const long = (await page.evaluate(() => __writerBench.longTaskCauses())).filter((c) => c.duration > 50);
+  return { latencies, long };
+}
+
+async function main() {
+  const pagesDir = mkdtempSync(join(tmpdir(), 'pellora-bench-cite-pages-'));
+  const userData = mkdtempSync(join(tmpdir(), 'pellora-bench-cite-'));
+  await build({ configFile: false, root: join(ROOT, 'bench', 'writer-page'), base: '/', logLevel: 'silent', plugins: [react()], build: { outDir: pagesDir, emptyOutDir: true } });
+  const started = await startDesktop({
+    argv: [process.execPath, 'main.ts', '--headless'],
+    env: { ...process.env, PELLORA_USER_DATA_DIR: userData, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(userData, 'config'), PELLORA_BROWSER: process.env.PELLORA_BROWSER ?? '/usr/bin/chromium' },
+    homedir: join(userData, 'home'),
+    root: ROOT,
+    pagesDir,
+    pagePort: 0,
+    log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) } as never,
+  });
+  if (!started.ok) throw new Error(started.message);
+  const app = started.app;
+  try {
+    const keys = Array.from({ length: KEYS }, (_, i) => `author${i}${2000 + (i % 25)}`);
+    const ids: string[] = [];
+    for (let i = 0; i < KEYS; i += 1) {
+      ids.push((await app.core.store.addItem({ csl: { type: 'article-journal', title: `Paper ${i} on coasts`, author: [{ family: `Author${i}`, given: 'A.' }], issued: { 'date-parts': [[2000 + (i % 25)]] } } })).id);
+    }
+    const [win] = (app.shell as PuppeteerShell).windows();
+    const page = win.page;
+    await page.setViewport({ width: 1400, height: 900 });
+    console.log(`uptime load: ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    for (const [label, size] of [['524,288 characters (drawn live)', 524_288], ['2 MiB (windowed, live citations off)', 2 * 1024 * 1024]] as const) {
+      const service = app.core.manuscripts;
+      const created = (await service.create({ title: `Citations ${size}` })) as { manuscript: { id: string; fileName: string } };
+      const id = created.manuscript.id;
+      const head = `---\npelloraManuscriptId: ${id}\ntitle: Citations ${size}\ncitekeys:\n${keys.map((key, i) => `  ${key}: ${ids[i]}`).join('\n')}\n---\n`;
+      let text = head + body(size - head.length, keys, size);
+      // exactly `size`: cut at a blank, then end on words (a run of blanks would be one huge line to lay out)
+      text = text.slice(0, text.lastIndexOf(' ', size - 1));
+      while (text.length < size) text += ` ${WORDS[text.length % WORDS.length]}`.slice(0, size - text.length);
+      writeFileSync(join(app.core.folders.manuscripts, created.manuscript.fileName), text);
+      await service.rescan();
+      const bodyLine = head.split('\n').length + 20;
+      const results: Record<string, Record<string, { latencies: number[]; long: { duration: number; beside: string }[] }>> = {};
+      let scans: { full: number; afterEdit: number; windowed: number } | null = null;
+      for (const mode of ['writer', 'bare'] as const) {
+        await page.evaluate((key) => localStorage.setItem('pellora-writer-last-manuscript', key), id);
+        await page.goto(`${app.pages.origin}/?mode=${mode}&id=${encodeURIComponent(id)}`);
+        await page.waitForFunction(() => typeof __writerBench !== 'undefined' && __writerBench.ready(), { timeout: 120_000 });
+        await pause(3000);
+        const lines = await page.evaluate(() => __writerBench.lines());
+        results[mode] = {};
+        for (const [where, go] of [
+          ['start', () => page.evaluate((l) => __writerBench.gotoLine(l), bodyLine)],
+          ['middle', () => page.evaluate((l) => __writerBench.gotoLine(l), Math.floor(lines / 2))],
+          ['end', () => page.evaluate((l) => __writerBench.gotoLine(l), lines)],
+          ['by a cluster', () => page.evaluate(() => __writerBench.gotoCluster())],
+        ] as const) {
+          results[mode][where] = await typeAt(page, go as () => Promise<void>);
+        }
+        if (mode === 'writer') scans = await page.evaluate(() => __writerBench.scanTimes());
+      }
+      console.log(`\n${label}: ${text.length} characters, ${CLUSTERS} clusters, ${KEYS} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per place`);
+      console.log('keystroke to paint (ms)   writer median   p95   long>50 (ms, beside)        bare median   p95  long>50');
+      for (const where of ['start', 'middle', 'end', 'by a cluster']) {
+        const w = results.writer[where];
+        const b = results.bare[where];
+        const longText = w.long.map((c) => `${c.duration.toFixed(0)} ${c.beside}`).join(', ') || 'none';
+        console.log(`  ${where.padEnd(14)} ${fmt(median(w.latencies))}       ${fmt(p95(w.latencies))}   ${longText.padEnd(28)} ${fmt(median(b.latencies))} ${fmt(p95(b.latencies))}  ${b.long.length}`);
+      }
+      if (scans) console.log(`in-page scan: whole text ${scans.full.toFixed(1)} ms, after a one-character edit ${scans.afterEdit.toFixed(1)} ms, windowed ${scans.windowed.toFixed(1)} ms`);
+    }
+  } finally {
+    await app.stop();
+    rmSync(pagesDir, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { createWorkSlicer, prepareLibraryList } from './prepareList.js';
+import { sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
+import type { SyncItem } from './types.js';
+import { itemIndexOf } from './viewData.js';
+
+const WORDS = ['alpha', 'Beta', 'gamma', 'delta', 'alpha', '', 'Éclair', 'zeta'];
+const library = (count: number): SyncItem[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: `i${i}`,
+    csl: { title: `${WORDS[(i * 7) % WORDS.length]}${i % 3 === 0 ? '' : ` ${i % 11}`}`, issued: { 'date-parts': [[1990 + (i % 13)]] } },
+    createdAt: `2026-01-${String(1 + (i % 28)).padStart(2, '0')}`,
+  }));
+
+/** A slicer whose every slice is used up at once, so the work pauses as often as it can. */
+const eager = (isCurrent = () => true) => {
+  let pauses = 0;
+  return { slicer: { due: () => true, pause: async () => (pauses++, isCurrent()) }, pauses: () => pauses };
+};
+
+describe('sorting in slices', () => {
+  it.each([
+    ['title', 'ascending'],
+    ['title', 'descending'],
+    ['year', 'ascending'],
+    ['added', 'descending'],
+  ] as const)('orders by %s %s exactly as the one-pass sort, equal keys in input order', async (column, direction) => {
+    const items = library(20_000);
+    const { slicer, pauses } = eager();
+    const sliced = await sortLibraryItemsInSlices(items, { column, direction }, slicer);
+    const whole = sortLibraryItems([...items], { column, direction });
+    expect(sliced!.ids).toEqual(whole.ids);
+    expect(pauses()).toBeGreaterThan(20);
+    // made once: the render that follows takes the same result
+    expect(sortLibraryItems(items, { column, direction })).toBe(sliced);
+    expect(sliced!.indexById.get(sliced!.ids[123]!)).toBe(123);
+  });
+
+  it('gives up when the work is no longer wanted', async () => {
+    let wanted = 3;
+    const { slicer } = eager(() => --wanted > 0);
+    expect(await sortLibraryItemsInSlices(library(10_000), { column: 'title', direction: 'ascending' }, slicer)).toBeNull();
+  });
+});
+
+describe('preparing a new list', () => {
+  it('lets a slice run for its budget, then pauses and asks whether to go on', async () => {
+    let clock = 0;
+    let wanted = true;
+    const slicer = createWorkSlicer({ isCurrent: () => wanted, budgetMs: 8, now: () => clock, pause: async () => {} });
+    clock = 7;
+    expect(slicer.due()).toBe(false);
+    clock = 8;
+    expect(slicer.due()).toBe(true);
+    expect(await slicer.pause()).toBe(true);
+    expect(slicer.due()).toBe(false);
+    wanted = false;
+    expect(await slicer.pause()).toBe(false);
+  });
+
+  it('makes its lookup and its sorted rows ahead, in slices of the page’s time', async () => {
+    const items = library(5_000);
+    expect(await prepareLibraryList(items, { column: 'creator', direction: 'ascending' }, () => true)).toBe(true);
+    expect(itemIndexOf(null, items).itemsById.get('i42')).toBe(items[42]);
+    expect(sortLibraryItems(items, { column: 'creator', direction: 'ascending' }).items).toHaveLength(5_000);
+    expect(await prepareLibraryList(library(10), null, () => false)).toBe(false);
+  });
+});

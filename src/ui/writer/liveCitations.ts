@@ -1,0 +1,284 @@
+// The citation scan of the open manuscript as editor state, and the live citations drawn from it: clusters away
+// from the caret shown as their style's citation, read from the loopback server's preview route.
+import { StateEffect, StateField, type EditorState, type Extension, type Transaction } from '@codemirror/state';
+import { Decoration, EditorView, ViewPlugin, WidgetType, type DecorationSet, type ViewUpdate } from '@codemirror/view';
+import { serializeCluster, toCiteprocClusters, type CitationCluster, type ParsedCite } from '../../manuscript/citations.js';
+import {
+  citationScanDelayMs, citationScanMode, createDebouncedIdleScheduler, initialCitationScan, INITIAL_SCAN_LENGTH, mapCitationScan, scanCitationsInWindow,
+  scanManuscriptCitations, SCAN_IDLE_TIMEOUT_MS, type CitationScan, type ScannedCluster, type TextLike,
+} from '../../manuscript/writer/citationScan.js';
+import { missingCitekeys } from '../../manuscript/writer/citekeys.js';
+import type { TextChange } from '../../manuscript/writer/textChanges.js';
+import { sanitizePreviewHtml } from '../settings/sanitize.js';
+import { writerMarkdownTrees } from './markdownTrees.js';
+import type { CitationPreviewCache } from './previewCache.js';
+
+export const DEFAULT_CITATION_STYLE = 'apa';
+
+/** Replaces the scan held in the editor state. */
+export const scanResultEffect = StateEffect.define<CitationScan>();
+/** The previews of these keys changed; an empty list asks for a rebuild. */
+export const previewUpdateEffect = StateEffect.define<readonly string[]>();
+
+const docText = (state: EditorState): TextLike => ({ length: state.doc.length, slice: (from, to) => state.doc.sliceString(from, to) });
+
+function initialScan(state: EditorState): CitationScan {
+  const length = state.doc.length;
+  if (citationScanMode(length) === 'windowed') return initialCitationScan(state.doc.sliceString(0, INITIAL_SCAN_LENGTH));
+  return scanManuscriptCitations(state.doc.toString(), { trees: writerMarkdownTrees });
+}
+
+export function changesOf(tr: Transaction): TextChange[] {
+  const changes: TextChange[] = [];
+  tr.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => changes.push({ from: fromA, to: toA, insert: inserted.toString() }));
+  return changes;
+}
+
+export const citationScanField = StateField.define<CitationScan>({
+  create: initialScan,
+  update(value, tr) {
+    for (const effect of tr.effects) if (effect.is(scanResultEffect)) return effect.value;
+    if (!tr.docChanged) return value;
+    return mapCitationScan(value, changesOf(tr), docText(tr.state));
+  },
+});
+
+/** The field's scan, or the one it would start with when the field is not installed. */
+export function currentCitationScan(state: EditorState): CitationScan {
+  return state.field(citationScanField, false) ?? initialScan(state);
+}
+
+/** Clusters near a range: the whole scan, or in a very long manuscript a fresh scan of the text around it. */
+export function citationScanForRange(state: EditorState, from: number, to: number): CitationScan {
+  if (citationScanMode(state.doc.length) === 'full') return currentCitationScan(state);
+  return scanCitationsInWindow(state.doc.toString(), from, to);
+}
+
+/** Distinct keys, in order of first use, that the mapping leaves absent or blank. */
+export const unmappedCitekeys: (cites: readonly ParsedCite[], citekeys: Record<string, string>) => string[] = missingCitekeys;
+
+const mappedId = (citekeys: Record<string, string>, key: string) => {
+  const id = Object.prototype.hasOwnProperty.call(citekeys, key) ? citekeys[key] : undefined;
+  return typeof id === 'string' ? id.trim() : '';
+};
+
+/** The mapped item ids of every cite of every cluster, once each, in order of first appearance. */
+export function citedItemIds(scan: CitationScan): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const cluster of scan.clusters) {
+    for (const cite of cluster.cites) {
+      const id = mappedId(scan.citekeys, cite.key);
+      if (id && !seen.has(id)) {
+        seen.add(id);
+        out.push(id);
+      }
+    }
+  }
+  return out;
+}
+
+/** One key per style, locale, canonical cluster text and item ids: equal clusters share one preview. */
+export function citationPreviewKey(cluster: { cites: readonly ParsedCite[] }, citekeys: Record<string, string>, style: string, lang: string): string {
+  const ids = cluster.cites.map((cite) => mappedId(citekeys, cite.key)).join(',');
+  return [style, lang, serializeCluster([...cluster.cites]), ids].join('|');
+}
+
+export type CitationWidgetState = 'ready' | 'pending' | 'unknown';
+
+export class RenderedCitationWidget extends WidgetType {
+  constructor(
+    readonly raw: string,
+    readonly html: string | null,
+    readonly state: CitationWidgetState,
+    readonly title: string,
+  ) {
+    super();
+  }
+
+  override eq(other: RenderedCitationWidget): boolean {
+    return other.raw === this.raw && other.html === this.html && other.state === this.state && other.title === this.title;
+  }
+
+  toDOM(): HTMLElement {
+    const element = document.createElement('span');
+    element.className = `cm-pe-cite is-${this.state}`;
+    element.setAttribute('role', 'button');
+    element.tabIndex = 0;
+    element.title = this.title;
+    element.setAttribute('aria-label', this.title);
+    element.dataset.raw = this.raw;
+    // Formatted citations come from library metadata: only the sanitiser's inline markup reaches the page.
+    const safe = this.html ? sanitizePreviewHtml(this.html) : '';
+    if (safe) element.innerHTML = safe;
+    else element.textContent = this.raw;
+    return element;
+  }
+
+  override ignoreEvent(event: Event): boolean {
+    return event.type !== 'mousedown' && event.type !== 'keydown';
+  }
+}
+
+export interface LiveCitationOptions {
+  previews: CitationPreviewCache;
+  /** The CSL record of a library item, live or in the Trash; nothing for an unknown one. */
+  resolveCsl: (itemId: string) => Record<string, unknown> | null | undefined;
+  onEditCluster: (view: EditorView, cluster: ScannedCluster) => void;
+  unknownLabel: (keys: readonly string[]) => string;
+  editLabel: () => string;
+  cslLocale: (lang: string) => string;
+}
+
+/** The widgets of the visible clusters away from the selection, and the preview keys they use. */
+export function buildLiveCitationDecorations(state: EditorState, visible: readonly { from: number; to: number }[], options: LiveCitationOptions): { decorations: DecorationSet; keys: string[] } {
+  const scan = currentCitationScan(state);
+  const style = scan.style || DEFAULT_CITATION_STYLE;
+  const lang = options.cslLocale(scan.lang);
+  const keys: string[] = [];
+  const ranges = [];
+  const selection = state.selection.ranges;
+  for (const cluster of scan.clusters) {
+    if (!visible.some((range) => cluster.from < range.to && cluster.to > range.from)) continue;
+    if (selection.some((range) => range.from < cluster.to && range.to > cluster.from)) continue;
+    const unknown = unmappedCitekeys(cluster.cites, scan.citekeys);
+    let widget: RenderedCitationWidget;
+    if (unknown.length > 0) widget = new RenderedCitationWidget(cluster.raw, null, 'unknown', options.unknownLabel(unknown));
+    else {
+      const key = citationPreviewKey(cluster, scan.citekeys, style, lang);
+      keys.push(key);
+      const html = options.previews.get(key) ?? null;
+      if (html === null) requestPreview(key, cluster, scan, style, lang, options);
+      widget = new RenderedCitationWidget(cluster.raw, html, html === null ? 'pending' : 'ready', options.editLabel());
+    }
+    ranges.push(Decoration.replace({ widget }).range(cluster.from, cluster.to));
+  }
+  return { decorations: Decoration.set(ranges, true), keys };
+}
+
+function requestPreview(key: string, cluster: ScannedCluster, scan: CitationScan, style: string, lang: string, options: LiveCitationOptions): void {
+  const items: Record<string, unknown>[] = [];
+  const seen = new Set<string>();
+  for (const cite of cluster.cites) {
+    const id = mappedId(scan.citekeys, cite.key);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    const csl = options.resolveCsl(id);
+    if (csl) items.push({ ...csl, id });
+  }
+  const [citation] = toCiteprocClusters([{ cites: cluster.cites } as unknown as CitationCluster], scan.citekeys);
+  if (items.length > 0 && citation) options.previews.request({ key, items, citation, style, lang });
+}
+
+/** The rendered citations, rebuilt when the text, the viewport, the selection, the scan or a preview changes. */
+export function liveCitationPlugin(options: LiveCitationOptions): Extension {
+  const plugin = ViewPlugin.fromClass(
+    class {
+      decorations: DecorationSet;
+      constructor(readonly view: EditorView) {
+        this.decorations = this.build();
+      }
+      build(): DecorationSet {
+        const { decorations, keys } = buildLiveCitationDecorations(this.view.state, this.view.visibleRanges, options);
+        options.previews.keepOnly(keys);
+        return decorations;
+      }
+      update(update: ViewUpdate) {
+        const scanMoved = update.startState.field(citationScanField, false) !== update.state.field(citationScanField, false);
+        const previewsMoved = update.transactions.some((tr) => tr.effects.some((effect) => effect.is(previewUpdateEffect)));
+        if (update.docChanged || update.viewportChanged || update.selectionSet || scanMoved || previewsMoved) this.decorations = this.build();
+      }
+    },
+    {
+      decorations: (value) => value.decorations,
+      eventHandlers: {
+        mousedown(event) {
+          const widget = (event.target as HTMLElement | null)?.closest?.('.cm-pe-cite');
+          if (!widget || event.button !== 0) return false;
+          event.preventDefault();
+          editWidget(this.view, widget as HTMLElement, options);
+          return true;
+        },
+        keydown(event) {
+          const widget = (event.target as HTMLElement | null)?.closest?.('.cm-pe-cite');
+          if (!widget || (event.key !== 'Enter' && event.key !== ' ')) return false;
+          event.preventDefault();
+          editWidget(this.view, widget as HTMLElement, options);
+          return true;
+        },
+      },
+      provide: (value) => EditorView.atomicRanges.of((view) => view.plugin(value)?.decorations ?? Decoration.none),
+    },
+  );
+  return plugin;
+}
+
+function editWidget(view: EditorView, element: HTMLElement, options: LiveCitationOptions): void {
+  const position = view.posAtDOM(element);
+  const cluster = findClusterAt(currentCitationScan(view.state).clusters, position, element.dataset.raw);
+  if (cluster) options.onEditCluster(view, cluster);
+}
+
+function findClusterAt(clusters: readonly ScannedCluster[], offset: number, raw?: string): ScannedCluster | null {
+  const candidates = raw === undefined ? clusters : clusters.filter((cluster) => cluster.raw === raw);
+  return candidates.find((cluster) => cluster.from === offset) ?? candidates.find((cluster) => cluster.from <= offset && offset <= cluster.to) ?? null;
+}
+
+export interface CitationScanScheduling {
+  requestIdle?: (run: () => void, options: { timeout: number }) => unknown;
+  cancelIdle?: (handle: unknown) => void;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  now?: () => number;
+  /** Told the time of every whole-text scan, for the benchmark. */
+  onScan?: (ms: number) => void;
+}
+
+/** Rescans the whole text after a pause in typing (twice the last scan's time, 200 ms to 2 s), at idle time. */
+export function citationScanPlugin(scheduling: CitationScanScheduling = {}): Extension {
+  const idle = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
+  const requestIdle = scheduling.requestIdle ?? (idle.requestIdleCallback ? (run: () => void, o: { timeout: number }) => idle.requestIdleCallback!(run, o) : undefined);
+  const cancelIdle = scheduling.cancelIdle ?? ((handle: unknown) => idle.cancelIdleCallback?.(handle as number));
+  const now = scheduling.now ?? (() => performance.now());
+  return ViewPlugin.fromClass(
+    class {
+      lastMs = 0;
+      live = true;
+      scheduler;
+      constructor(readonly view: EditorView) {
+        this.scheduler = createDebouncedIdleScheduler<unknown, unknown>({
+          run: () => this.scan(),
+          delayMs: () => citationScanDelayMs(this.lastMs),
+          idleTimeoutMs: SCAN_IDLE_TIMEOUT_MS,
+          setTimer: scheduling.setTimer,
+          clearTimer: scheduling.clearTimer,
+          requestIdle,
+          cancelIdle,
+        });
+      }
+      scan() {
+        if (!this.live || citationScanMode(this.view.state.doc.length) === 'windowed') return;
+        const started = now();
+        const scan = scanManuscriptCitations(this.view.state.doc.toString(), { trees: writerMarkdownTrees });
+        this.lastMs = now() - started;
+        scheduling.onScan?.(this.lastMs);
+        this.view.dispatch({ effects: scanResultEffect.of(scan) });
+      }
+      update(update: ViewUpdate) {
+        if (update.docChanged) this.scheduler.schedule();
+      }
+      destroy() {
+        this.live = false;
+        this.scheduler.cancel();
+      }
+    },
+  );
+}
+
+export const liveCitationTheme = EditorView.baseTheme({
+  '.cm-pe-cite': { borderRadius: '4px', padding: '0 2px', cursor: 'pointer', fontFamily: 'var(--pe-font)', fontSize: '0.92em' },
+  '.cm-pe-cite.is-ready:hover, .cm-pe-cite.is-ready:focus-visible': { backgroundColor: 'color-mix(in srgb, var(--pe-accent) 14%, transparent)' },
+  '.cm-pe-cite:focus-visible': { outline: '2px solid var(--pe-accent)', outlineOffset: '1px' },
+  '.cm-pe-cite.is-pending': { color: 'var(--pe-ink-muted)', textDecoration: 'underline dotted' },
+  '.cm-pe-cite.is-unknown': { color: 'var(--pe-danger)', textDecoration: 'underline wavy' },
+});

@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { EditorSelection, EditorState } from '@codemirror/state';
+import { describe, expect, it } from 'vitest';
+import { createSuggestionIndexHolder, paragraphAtCaret, suggestionContextAt } from './suggestions.js';
+import { citationScanField } from './liveCitations.js';
+
+const TEXT = '---\ntitle: T\ncitekeys:\n  smith2020: item-1\n  lee2019: item-2\n---\nFirst line of it.\nSecond line [@smith2020].\n\n## A heading\nAfter the heading.\n\n   \nLast.';
+const state = (caret: number) => EditorState.create({ doc: TEXT, selection: EditorSelection.cursor(caret), extensions: [citationScanField] });
+const bodyStart = TEXT.indexOf('First');
+
+describe('the paragraph at the caret', () => {
+  it.each([
+    ['inside the front matter: none', TEXT.indexOf('title'), null],
+    ['a blank line: none', TEXT.indexOf('   '), null],
+    ['a heading is a paragraph by itself', TEXT.indexOf('A heading'), '## A heading'],
+    ['the paragraph under the front matter never reaches into it', TEXT.indexOf('Second'), 'First line of it.\nSecond line [@smith2020].'],
+    ['a paragraph ends above a heading', TEXT.indexOf('After'), 'After the heading.'],
+  ])('%s', (_name, caret, text) => {
+    expect(paragraphAtCaret(state(caret).doc, caret, bodyStart)?.text ?? null).toBe(text);
+  });
+
+  it('leaves out items cited in the paragraph and lists every mapped item', () => {
+    const context = suggestionContextAt(state(TEXT.indexOf('Second')), 'm1');
+    expect(context).toMatchObject({ manuscriptId: 'm1', excludeIds: ['item-1'], citedIds: ['item-1', 'item-2'] });
+    expect(suggestionContextAt(state(TEXT.indexOf('title')), 'm1')).toBeNull();
+  });
+});
+
+describe('the suggestion index', () => {
+  const items = (n: number, prefix = 'i') => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, csl: { title: `Coastal erosion study ${i}` } }));
+  const manual = () => {
+    const queue: (() => void)[] = [];
+    return { schedule: (run: () => void) => (queue.push(run), () => queue.splice(queue.indexOf(run), 1)), queue };
+  };
+  it('indexes 1,200 items in slices of 500, 500 and 200, publishing only when complete', () => {
+    const scheduler = manual();
+    const holder = createSuggestionIndexHolder(scheduler);
+    let told = 0;
+    holder.subscribe(() => (told += 1));
+    holder.rebuild(items(1200));
+    const sizes: number[] = [];
+    while (scheduler.queue.length > 0) {
+      expect(holder.current()).toBeNull();
+      scheduler.queue.shift()!();
+      sizes.push(sizes.length);
+    }
+    expect(sizes).toHaveLength(3);
+    expect(told).toBe(1);
+    expect(holder.current()?.entries).toHaveLength(1200);
+  });
+
+  it('rebuilds a list with one replaced item in one slice, reusing the other entries', () => {
+    const scheduler = manual();
+    const holder = createSuggestionIndexHolder(scheduler);
+    const list = items(1200);
+    holder.rebuild(list);
+    while (scheduler.queue.length > 0) scheduler.queue.shift()!();
+    const before = holder.current()!;
+    const next = [...list];
+    next[7] = { id: 'i7', csl: { title: 'Changed title' } };
+    holder.rebuild(next);
+    holder.rebuild(next);
+    expect(scheduler.queue).toHaveLength(1);
+    scheduler.queue.shift()!();
+    const after = holder.current()!;
+    expect(after).not.toBe(before);
+    expect(after.entries).toHaveLength(1200);
+    expect(after.entries.find((entry) => entry.item.id === 'i8')).toBe(before.entries.find((entry) => entry.item.id === 'i8'));
+  });
+});

@@ -1,0 +1,161 @@
+// Library items that fit the paragraph at the caret: the window's suggestion index, built in idle slices as the
+// library changes, and the paragraph context the editor derives from its text.
+import type { EditorState } from '@codemirror/state';
+import { useEffect, useMemo, useState } from 'react';
+import { buildCitationSuggestionIndex, suggestCitations, type CitationSuggestion, type CitationSuggestionIndex, type SuggestionItemLike } from '../../core/citationSuggest.js';
+import { findUncitedClaim } from '../../core/itemRules.js';
+import { uniqueIds } from '../../manuscript/writer/citekeys.js';
+import { citationScanForRange, currentCitationScan } from './liveCitations.js';
+
+export interface SuggestionContext {
+  manuscriptId: string;
+  from: number;
+  to: number;
+  text: string;
+  excludeIds: string[];
+  citedIds: string[];
+  focus: string;
+}
+
+export const SUGGESTION_SLICE_ITEMS = 500;
+export const SUGGESTION_IDLE_TIMEOUT_MS = 1_000;
+
+interface DocLike {
+  readonly length: number;
+  lineAt: (position: number) => { from: number; to: number; number: number; text: string };
+  line: (n: number) => { from: number; to: number; number: number; text: string };
+  readonly lines: number;
+  sliceString: (from: number, to: number) => string;
+}
+
+const BLANK = /^\s*$/;
+const HEADING = /^#{1,6}\s/;
+
+/** The paragraph around a position of the body: a heading line alone, else the run of non-blank, non-heading lines. */
+export function paragraphAtCaret(doc: DocLike, position: number, bodyStart: number): { from: number; to: number; text: string } | null {
+  if (position < bodyStart) return null;
+  const line = doc.lineAt(Math.min(position, doc.length));
+  if (BLANK.test(line.text)) return null;
+  if (HEADING.test(line.text)) return { from: line.from, to: line.to, text: line.text };
+  let first = line;
+  let last = line;
+  while (first.number > 1) {
+    const above = doc.line(first.number - 1);
+    if (above.from < bodyStart || BLANK.test(above.text) || HEADING.test(above.text)) break;
+    first = above;
+  }
+  while (last.number < doc.lines) {
+    const below = doc.line(last.number + 1);
+    if (BLANK.test(below.text) || HEADING.test(below.text)) break;
+    last = below;
+  }
+  return { from: first.from, to: last.to, text: doc.sliceString(first.from, last.to) };
+}
+
+/** The editor's paragraph context for suggestions, or null outside a paragraph. */
+export function suggestionContextAt(state: EditorState, manuscriptId: string): SuggestionContext | null {
+  const scan = currentCitationScan(state);
+  const head = state.selection.main.head;
+  const paragraph = paragraphAtCaret(state.doc, head, Math.max(0, scan.bodyOffset.offset));
+  if (!paragraph) return null;
+  const near = citationScanForRange(state, head, head);
+  const mapped = (key: string) => (Object.prototype.hasOwnProperty.call(near.citekeys, key) ? near.citekeys[key] : '');
+  const inside = near.clusters.filter((cluster) => cluster.to > paragraph.from && cluster.from < paragraph.to);
+  return {
+    manuscriptId,
+    from: paragraph.from,
+    to: paragraph.to,
+    text: paragraph.text,
+    excludeIds: uniqueIds(inside.flatMap((cluster) => cluster.cites.map((cite) => mapped(cite.key)))),
+    citedIds: uniqueIds(Object.values(near.citekeys)),
+    focus: findUncitedClaim(paragraph.text, head - paragraph.from),
+  };
+}
+
+export const sameSuggestionContext = (a: SuggestionContext | null, b: SuggestionContext | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.manuscriptId === b.manuscriptId &&
+    a.text === b.text &&
+    a.focus === b.focus &&
+    a.excludeIds.join('\n') === b.excludeIds.join('\n') &&
+    a.citedIds.join('\n') === b.citedIds.join('\n'));
+
+export interface SuggestionIndexScheduler {
+  schedule: (run: () => void) => () => void;
+}
+
+const idleScheduler: SuggestionIndexScheduler = {
+  schedule: (run) => {
+    const scope = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
+    if (scope.requestIdleCallback) {
+      const handle = scope.requestIdleCallback(run, { timeout: SUGGESTION_IDLE_TIMEOUT_MS });
+      return () => scope.cancelIdleCallback?.(handle);
+    }
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  },
+};
+
+/** The window's one suggestion index: rebuilt in slices of 500 items, published only when complete. */
+export function createSuggestionIndexHolder<T extends SuggestionItemLike>(scheduler: SuggestionIndexScheduler = idleScheduler) {
+  let published: CitationSuggestionIndex<T> | null = null;
+  let building: CitationSuggestionIndex<T> | null = null;
+  let asked: readonly T[] | null = null;
+  let cancel: (() => void) | null = null;
+  const listeners = new Set<() => void>();
+
+  const rebuild = (items: readonly T[]) => {
+    if (items === asked) return;
+    asked = items;
+    cancel?.();
+    cancel = null;
+    const held = new Set<object>(building ? building.entries.map((entry) => entry.item as object) : []);
+    const ordered = [...items.filter((item) => held.has(item)), ...items.filter((item) => !held.has(item))];
+    let done = ordered.length - items.filter((item) => !held.has(item)).length;
+    const slice = () => {
+      cancel = null;
+      done = Math.min(ordered.length, done + SUGGESTION_SLICE_ITEMS);
+      building = buildCitationSuggestionIndex(ordered.slice(0, done), building);
+      if (done < ordered.length) cancel = scheduler.schedule(slice);
+      else {
+        published = building;
+        for (const listener of [...listeners]) listener();
+      }
+    };
+    cancel = scheduler.schedule(slice);
+  };
+
+  return {
+    rebuild,
+    current: () => published,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+export const windowSuggestionIndex = createSuggestionIndexHolder<SuggestionItemLike>();
+
+/** The published index, kept in step with the library's item list. */
+export function useSuggestionIndex(items: readonly SuggestionItemLike[]): CitationSuggestionIndex<SuggestionItemLike> | null {
+  const [index, setIndex] = useState(windowSuggestionIndex.current);
+  useEffect(() => windowSuggestionIndex.subscribe(() => setIndex(windowSuggestionIndex.current())), []);
+  useEffect(() => windowSuggestionIndex.rebuild(items), [items]);
+  return index;
+}
+
+/** The suggestions of a paragraph context, or none without a context or a published index. */
+export function paragraphSuggestions(index: CitationSuggestionIndex<SuggestionItemLike> | null, paragraph: SuggestionContext | null, limit = 5): CitationSuggestion<SuggestionItemLike>[] {
+  if (!index || !paragraph) return [];
+  return suggestCitations(index, { text: paragraph.text, excludeIds: paragraph.excludeIds, citedIds: paragraph.citedIds, focus: paragraph.focus, limit });
+}
+
+export function useParagraphSuggestions(items: readonly SuggestionItemLike[], paragraph: SuggestionContext | null, limit = 5): CitationSuggestion<SuggestionItemLike>[] {
+  const index = useSuggestionIndex(items);
+  return useMemo(() => paragraphSuggestions(index, paragraph, limit), [index, paragraph, limit]);
+}

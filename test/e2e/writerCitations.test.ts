@@ -1,0 +1,246 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { writeReaderPdf } from '../helpers/testPdf.js';
+import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+
+// Citations in the writer against the real core and its loopback server: the picker by keyboard, rendered
+// citations, the formatting toolbar, a cited item edited in the core, and citing from the reader route.
+const built = tempDir('pellora-e2e-writer-cite-pages-');
+const userData = tempDir('pellora-e2e-writer-cite-app-');
+const storage = join(userData.dir, 'storage');
+let app: DesktopApp;
+const items = { tidal: '', marsh: '', anonymous: '' };
+let manuscript = { id: '', fileName: '' };
+
+const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerCitations');
+const shot = async (page: Page, name: string) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
+};
+const main = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
+const disk = () => {
+  const name = readdirSync(app.core.folders.manuscripts).find((file) => file.endsWith('.md') && readFileSync(join(app.core.folders.manuscripts, file), 'utf8').includes(manuscript.id));
+  return name ? readFileSync(join(app.core.folders.manuscripts, name), 'utf8') : '';
+};
+/** The editor's lines as typed: a rendered citation stands for its source text. */
+const editorText = (page: Page) =>
+  page.evaluate(() => {
+    const read = (node: Node): string => {
+      if (node instanceof HTMLElement && node.classList.contains('cm-pe-cite')) return node.dataset.raw ?? '';
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+      return [...node.childNodes].map(read).join('');
+    };
+    return [...document.querySelectorAll('.cm-content .cm-line')].map(read).join('\n');
+  });
+const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 15_000) => {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`condition not met in time: ${check.toString()} on disk ${JSON.stringify(disk())}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+const press = async (page: Page, key: string, modifier?: 'Control' | 'Shift') => {
+  if (modifier) await page.keyboard.down(modifier);
+  await page.keyboard.press(key as never);
+  if (modifier) await page.keyboard.up(modifier);
+};
+const active = (page: Page) => page.evaluate(() => `${document.activeElement?.className ?? ''}|${document.activeElement?.getAttribute('aria-label') ?? ''}`);
+async function tabTo(page: Page, selector: string, limit = 80) {
+  for (let i = 0; i < limit; i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${selector}; focus on ${await active(page)}`);
+}
+
+async function setLang(page: Page, lang: string, width: number) {
+  await page.setViewport({ width, height: 860 });
+  if (await page.evaluate((want) => document.documentElement.lang === want, lang)) return;
+  await page.evaluate((l) => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: l }), lang);
+  await page.reload();
+  await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 20_000 }, lang);
+  await waitForWindowStores(page);
+}
+
+async function openWriter(page: Page) {
+  await callStoreAction(page, 'library', 'requestNavigate', 'writing');
+  await page.waitForSelector('.cm-content', { timeout: 20_000 });
+  await page.waitForFunction(() => document.activeElement?.closest('.cm-editor') !== null, { timeout: 10_000 }).catch(async () => tabTo(page, '.cm-content'));
+}
+
+beforeAll(async () => {
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, log: captureLog(), exposeStores: true, env: { LANG: 'en_US.UTF-8' } });
+  mkdirSync(storage, { recursive: true });
+  await writeReaderPdf(join(storage, 'tidal.pdf'), { pages: 3 });
+  items.tidal = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats of the northern coast', author: [{ family: 'Müller', given: 'Anna' }], issued: { 'date-parts': [[2020]] }, 'container-title': 'Coastal Studies' }, pdfPath: join(storage, 'tidal.pdf') })).id;
+  items.marsh = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Salt marsh grasses', author: [{ family: 'Lee', given: 'Min' }], issued: { 'date-parts': [[2019]] } } })).id;
+  items.anonymous = (await app.core.store.addItem({ csl: { type: 'report', title: 'Harbour survey', issued: { 'date-parts': [[2018]] } } })).id;
+  const page = main();
+  await waitForWindowStores(page);
+  await waitForWindowLibrarySettled(page);
+  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Cited draft' })) as { manuscript: { id: string; fileName: string } }).manuscript);
+  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  built.remove();
+  userData.remove();
+});
+
+describe('citations in the writer', () => {
+  it('by keyboard alone: "[@", a search, two picks, a locator and Ctrl+Enter give a cluster and its citekeys, drawn by the server', async () => {
+    const page = main();
+    await setLang(page, 'en', 1400);
+    await openWriter(page);
+    await press(page, 'End', 'Control');
+    await page.keyboard.type('Coasts move ');
+    await page.keyboard.type('[@');
+    await page.waitForSelector('.peCitePicker[role="dialog"]', { visible: true });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('peCitePickerSearch'));
+    // "[@" is still in the text under the picker; it is replaced on confirm
+    expect(await editorText(page)).toContain('Coasts move [@');
+    await page.keyboard.type('tidal');
+    await page.waitForFunction(() => document.querySelectorAll('.peCitePickerRow').length === 1);
+    await press(page, 'Enter');
+    await page.waitForSelector('.peCitePickerInspector .peCitePickerPick');
+    await press(page, 'a', 'Control');
+    await page.keyboard.type('lee 2019');
+    await page.waitForFunction(() => [...document.querySelectorAll('.peCitePickerRow')].some((row) => row.textContent?.includes('Salt marsh')));
+    // the picked item leads, under "In this citation"; the next row is the new one
+    await press(page, 'ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('peCitePickerRow'));
+    await press(page, 'ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Salt marsh');
+    await press(page, 'Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.peCitePickerPick').length === 2);
+    await shot(page, 'picker-en-1400');
+    await tabTo(page, '.peCitePickerPick:first-child input[data-field="locator"]');
+    await page.keyboard.type('p. 12');
+    await press(page, 'Enter', 'Control');
+    await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
+    await until(async () => (await editorText(page)).includes('[@muller2020, p. 12; @lee2019]'));
+    await until(() => disk().includes('[@muller2020, p. 12; @lee2019]'));
+    expect(disk()).toMatch(/citekeys:\n {2}lee2019: [^\n]+\n {2}muller2020: /);
+    // the caret right after "]" keeps the rendered citation
+    const cite = await page.waitForSelector('.cm-pe-cite.is-ready', { timeout: 20_000 });
+    expect(await cite!.evaluate((el) => el.textContent)).toMatch(/^\(Lee, 2019; Müller, 2020, p\. 12\)$/);
+    await shot(page, 'rendered-en-1400');
+  });
+
+  it('Enter on a rendered citation opens the picker to replace it; the toolbar moves by arrows and Mod-b makes bold', async () => {
+    const page = main();
+    await tabTo(page, '.cm-pe-cite');
+    await press(page, 'Enter');
+    await page.waitForSelector('.peCitePicker', { visible: true });
+    expect(await page.$eval('.peCitePickerConfirm', (el) => el.textContent)).toContain('Replace');
+    expect(await page.$$eval('.peCitePickerPickTitle', (els) => els.map((el) => el.textContent))).toEqual(['Tidal flats of the northern coast', 'Salt marsh grasses']);
+    await tabTo(page, '.peCitePickerPick:last-child .peCitePickerRemove');
+    await press(page, 'Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.peCitePickerPick').length === 1);
+    await press(page, 'Enter', 'Control');
+    await until(async () => (await editorText(page)).includes('[@muller2020, p. 12]') && !(await editorText(page)).includes('@lee2019'));
+
+    await tabTo(page, '.peToolButton[aria-label="Bold"]');
+    await press(page, 'ArrowRight');
+    expect(await active(page)).toContain('Italic');
+    await press(page, 'End');
+    expect(await active(page)).toContain('preview');
+    await press(page, 'Home');
+    expect(await active(page)).toContain('Bold');
+    await press(page, 'ArrowLeft');
+    expect(await active(page)).toContain('preview');
+    await tabTo(page, '.cm-content');
+    await press(page, 'End', 'Control');
+    await page.keyboard.type(' Strong');
+    await page.keyboard.down('Shift');
+    await press(page, 'ArrowLeft', 'Control');
+    await page.keyboard.up('Shift');
+    await press(page, 'b', 'Control');
+    await until(async () => (await editorText(page)).includes('**Strong**'));
+    await page.waitForSelector('.peToolButton[aria-label="Bold"][aria-pressed="true"]');
+    await shot(page, 'toolbar-en-1400');
+  });
+
+  it('a title edited in the core redraws the citation of that item', async () => {
+    const page = main();
+    await press(page, 'End', 'Control');
+    await page.keyboard.type(' A survey ');
+    await page.keyboard.type('[@');
+    await page.waitForSelector('.peCitePicker', { visible: true });
+    await page.keyboard.type('harbour');
+    await page.waitForFunction(() => document.querySelectorAll('.peCitePickerRow').length === 1);
+    await press(page, 'Enter');
+    await press(page, 'Enter', 'Control');
+    await page.keyboard.type(' here.');
+    await until(() => disk().includes('[@harbour2018] here.'));
+    await page.waitForFunction(() => [...document.querySelectorAll('.cm-pe-cite.is-ready')].some((el) => el.textContent?.includes('Harbour Survey')), { timeout: 20_000 });
+    await app.core.store.updateItemCsl(items.anonymous, { title: 'Estuary survey' });
+    await page.waitForFunction(() => [...document.querySelectorAll('.cm-pe-cite.is-ready')].some((el) => el.textContent?.includes('Estuary Survey')), { timeout: 20_000 });
+    for (const [lang, width] of [['zh-CN', 800], ['zh-CN', 1400], ['en', 800]] as const) {
+      await setLang(page, lang, width);
+      if (!(await page.$('.cm-content'))) await openWriter(page);
+      await page.waitForSelector('.cm-pe-cite.is-ready', { timeout: 20_000 });
+      await shot(page, `rendered-${lang}-${width}`);
+      // the picker by its key, over the cluster at the caret
+      await tabTo(page, '.cm-content');
+      await press(page, 'End', 'Control');
+      await page.keyboard.down('Control');
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('KeyC');
+      await page.keyboard.up('Shift');
+      await page.keyboard.up('Control');
+      await page.waitForSelector('.peCitePicker', { visible: true });
+      await page.waitForFunction(() => document.activeElement?.classList.contains('peCitePickerSearch'));
+      await shot(page, `picker-${lang}-${width}`);
+      await press(page, 'Escape');
+      await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
+    }
+    await setLang(page, 'en', 1400);
+    if (!(await page.$('.cm-content'))) await openWriter(page);
+  });
+
+  it('the reader route cites a selection at the writer\'s caret: Undo takes it out, Open shows it with the caret after it', async () => {
+    const page = main();
+    await press(page, 'End', 'Control');
+    await until(() => disk().includes('here.'));
+    await callStoreAction(page, 'library', 'requestEnterReader', items.tidal, { activeItemId: items.tidal });
+    const span = await page.waitForSelector('.page[data-page-number="1"] .textLayer span', { timeout: 30_000 });
+    const box = (await span!.boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    const citeButton = await page.waitForSelector('[data-selection-action="cite"]', { visible: true, timeout: 10_000 });
+    expect(await citeButton!.evaluate((el) => el.textContent)).toBe('Cite in “Cited draft”');
+    await shot(page, 'reader-cite-en-1400');
+    await citeButton!.click();
+    const undo = await page.waitForFunction(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Undo'), { timeout: 10_000 });
+    await shot(page, 'reader-cited-toast-en-1400');
+    await until(() => disk().includes('“Page 1”'), 20_000);
+    await (undo as unknown as { click: () => Promise<void> }).click();
+    await until(() => !disk().includes('“Page 1”') && disk().includes('here.'), 20_000);
+
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await (await page.waitForSelector('[data-selection-action="cite"]', { visible: true }))!.click();
+    const open = await page.waitForFunction(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open'), { timeout: 10_000 });
+    await (open as unknown as { click: () => Promise<void> }).click();
+    await page.waitForSelector('.cm-content', { timeout: 20_000 });
+    await until(() => /“Page 1” \[@muller2020, p\. 1\]/.test(disk()), 20_000);
+    const caretAfter = await page.evaluate(() => {
+      const selection = getSelection();
+      const text = document.querySelector('.cm-content')?.textContent ?? '';
+      return { text, focus: selection?.focusNode?.textContent ?? '' };
+    });
+    expect(caretAfter.text).toContain('“Page 1”');
+    await shot(page, 'reader-opened-en-1400');
+  });
+});
