@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_READY_CHANNEL } from '../../src/bridge/channelTable.js';
+import { createI18n } from '../../src/core/i18n/messages.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { OpenDialogResult, SaveDialogResult } from '../../src/desktop/shell/types.js';
@@ -395,7 +396,17 @@ describe('export library', () => {
     app.sendToRenderer('pellora:menu-export-library');
     await zh.waitForSelector('.exportFormat');
     expect(await zh.$eval('.exportFormat', (el) => el.textContent)).toBe('BibTeX (.bib)');
-    await shoot(zh, 'export-zh-1400');
+    expect(await zh.$eval('.exportAdvanced summary', (el) => el.textContent)).toContain('UTF-8');
+    await zh.focus('.exportAdvanced summary');
+    await press(zh, 'Enter');
+    for (const _step of [1, 2]) {
+      await zh.focus('.exportEncoding');
+      await press(zh, 'Enter');
+      await pickNextOption(zh);
+    }
+    await zh.waitForFunction(() => document.querySelector('.exportAdvanced summary')?.textContent?.includes('Windows-1252'));
+    expect(await zh.$eval('#export-encoding-hint', (el) => el.textContent)).toBe(createI18n('zh-CN').t('desktop.exportLibrary.legacyEncodingHint'));
+    await shoot(zh, 'export-legacy-zh-1400');
     await press(zh, 'Escape');
     await reloadWith({ uiLang: 'en' }, 1400);
   });
