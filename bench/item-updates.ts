@@ -74,7 +74,7 @@ async function main() {
       tasks.push(performance.now() - start);
     };
     const batch = createItemUpdateBatch({
-      setItemLists: (lists) => store.getState().setItemLists(lists),
+      setItemLists: (lists) => store.getState().setItemLists(lists as never),
       clearPdfUploadReady: () => {},
       importFailureNotified: { current: new Set() },
       announceFailure: () => {},

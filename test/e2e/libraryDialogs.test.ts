@@ -206,7 +206,8 @@ describe('a fresh library', () => {
     await press(page, 'Enter', 'Shift');
     await page.keyboard.type('10.5555/dialogs.two');
     await press(page, 'Enter', 'Control');
-    await page.waitForFunction(() => document.querySelector('.createItemError')?.textContent === 'Added 2, skipped 0, failed 1.', { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.createItemErrorTitle')?.textContent === 'Added 2, skipped 0, failed 1.', { timeout: 30_000 });
+    expect(await page.$$eval('.createItemFailedLines li', (lines) => lines.map((line) => line.textContent))).toEqual(['10.5555/dialogs.unknown No record found']);
     expect(await page.$eval('.createItemIdentifiers', (el) => (el as HTMLTextAreaElement).value)).toBe('10.5555/dialogs.unknown');
     await shoot(page, 'create-item-failed-line-en-1400');
     await press(page, 'Escape');

@@ -54,7 +54,7 @@ describe('create item dialog', () => {
     click(document.querySelector('.createItemAdd')!);
     await settle();
     expect(box().value).toBe('10.9/none');
-    expect(document.querySelector('.createItemError')?.textContent).toBe('No record found for DOI 10.9/none. Check it and try again.');
+    expect(document.querySelector('.createItemErrorTitle')?.textContent).toBe('No record found for DOI 10.9/none. Check it and try again.');
     expect(props.onClose).not.toHaveBeenCalled();
   });
 

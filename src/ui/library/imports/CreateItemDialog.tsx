@@ -7,7 +7,7 @@ import type { Translator } from '../../../core/i18n/messages.js';
 import { CopyDetailsButton, hasShowableDetails, presentError } from '../../errors/index.js';
 import { Button, createSingleFlight, dialogClassNames, Input, Modal, ModalBody, ModalFooter, ModalHeader, Spinner, Tab, Tabs, Textarea, useModalFocusScroller } from '../../kit/index.js';
 import type { CreateItemImportRequest, CreateItemTab } from '../../state/uiStore.js';
-import { identifierSubmitOutcome, isModEnter, isPlainEnter, normalizeItemUrl } from './createItem.js';
+import { identifierSubmitOutcome, isModEnter, isPlainEnter, normalizeItemUrl, type FailedIdentifier } from './createItem.js';
 import type { IdentifierAddResult, ManualItemResult } from './importActions.js';
 import './createItem.css';
 
@@ -29,7 +29,7 @@ export interface CreateItemDialogProps {
 }
 
 /** Shown as they are: the identifier import's own translated messages. */
-type Feedback = { kind: 'text'; text: string } | { kind: 'error'; failure: unknown } | null;
+type Feedback = { kind: 'text'; text: string; failures?: FailedIdentifier[] } | { kind: 'error'; failure: unknown } | null;
 
 export function CreateItemDialog(props: CreateItemDialogProps) {
   const { t } = props;
@@ -72,13 +72,13 @@ export function CreateItemDialog(props: CreateItemDialogProps) {
       setFeedback(isTranslatedIdentifierMessage(answer.error, t) ? { kind: 'text', text: answer.error } : { kind: 'error', failure: answer.error });
       return;
     }
-    const outcome = identifierSubmitOutcome(answer, t);
+    const outcome = identifierSubmitOutcome(answer, t, (code) => presentError(code, translator).title);
     if (outcome.close) {
       props.onClose();
       return;
     }
     setIdentifierText(outcome.remainingText);
-    setFeedback({ kind: 'text', text: outcome.message });
+    setFeedback({ kind: 'text', text: outcome.message, failures: outcome.failures });
   };
 
   const submitManual = async () => {
@@ -155,9 +155,21 @@ export function CreateItemDialog(props: CreateItemDialogProps) {
             <Spinner size={14} /> {t(tab === 'manual' ? 'desktop.createItem.creating' : 'desktop.createItem.adding')}
           </p>
         ) : feedback?.kind === 'text' ? (
-          <p className="createItemError" role="alert">
-            {feedback.text}
-          </p>
+          <div className="createItemError" role="alert">
+            <p className="createItemErrorTitle">{feedback.text}</p>
+            {feedback.failures?.length ? (
+              <ul className="createItemFailedLines" aria-label={t('desktop.createItem.addByIdentifier.failedLines')}>
+                {feedback.failures.map((entry, index) => (
+                  <li key={index}>
+                    <span className="createItemFailedValue" dir="ltr">
+                      {entry.value}
+                    </span>{' '}
+                    <span className="createItemFailedReason">{entry.reason}</span>
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+          </div>
         ) : feedback ? (
           <FailureBlock failure={feedback.failure} translator={translator} />
         ) : null}

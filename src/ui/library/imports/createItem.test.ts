@@ -28,17 +28,27 @@ describe('identifierSubmitOutcome', () => {
     [
       'one of three failed',
       { created: 1, skipped: 1, results: [{ status: 'created' }, { status: 'skipped' }, failed('10.9/unknown')] },
-      { close: false, remainingText: '10.9/unknown', message: 'desktop.createItem.addByIdentifier.summary {"created":1,"skipped":1,"failed":1}' },
+      { close: false, remainingText: '10.9/unknown', message: 'desktop.createItem.addByIdentifier.summary {"created":1,"skipped":1,"failed":1}', failures: [{ value: '10.9/unknown', reason: 'desktop.createItem.addByIdentifier.reason.notFound' }] },
     ],
     [
       'a single DOI not found',
       { created: 0, skipped: 0, results: [failed('10.9/none')] },
-      { close: false, remainingText: '10.9/none', message: 'desktop.createItem.addByIdentifier.doiNotFound {"doi":"10.9/none"}' },
+      { close: false, remainingText: '10.9/none', message: 'desktop.createItem.addByIdentifier.doiNotFound {"doi":"10.9/none"}', failures: [{ value: '10.9/none', reason: 'desktop.createItem.addByIdentifier.reason.notFound' }] },
     ],
     [
-      'two failed, nothing made',
-      { created: 0, skipped: 0, results: [failed('10.9/a'), failed('1234.5678', 'arxiv', 'NETWORK')] },
-      { close: false, remainingText: '10.9/a\n1234.5678', message: 'desktop.createItem.addByIdentifier.failedCount {"count":2}' },
+      'three failed, nothing made',
+      { created: 0, skipped: 0, results: [failed('10.9/a'), failed('1234.5678', 'arxiv', 'NETWORK'), failed('isbn?', 'unknown', 'UNRECOGNIZED'), failed('PMID: 1', 'pmid', 'BROKEN')] },
+      {
+        close: false,
+        remainingText: '10.9/a\n1234.5678\nisbn?\nPMID: 1',
+        message: 'desktop.createItem.addByIdentifier.failedCount {"count":4}',
+        failures: [
+          { value: '10.9/a', reason: 'desktop.createItem.addByIdentifier.reason.notFound' },
+          { value: '1234.5678', reason: 'desktop.createItem.addByIdentifier.reason.unreachable' },
+          { value: 'isbn?', reason: 'desktop.createItem.addByIdentifier.reason.unrecognized' },
+          { value: 'PMID: 1', reason: 'BROKEN' },
+        ],
+      },
     ],
   ])('%s', (_name, answer, expected) => {
     expect(identifierSubmitOutcome(answer, t)).toEqual(expected);

@@ -74,13 +74,38 @@ export interface IdentifierOutcomeEntry {
   error?: unknown;
 }
 
-export type IdentifierSubmitOutcome = { close: true } | { close: false; remainingText: string; message: string };
+export interface FailedIdentifier {
+  value: string;
+  reason: string;
+}
+
+export type IdentifierSubmitOutcome = { close: true } | { close: false; remainingText: string; message: string; failures: FailedIdentifier[] };
+
+const REASON_KEYS: Record<string, string> = {
+  NOT_FOUND: 'desktop.createItem.addByIdentifier.reason.notFound',
+  NETWORK: 'desktop.createItem.addByIdentifier.reason.unreachable',
+  UNRECOGNIZED: 'desktop.createItem.addByIdentifier.reason.unrecognized',
+};
+
+/** Why one identifier was not added, in the window's words; other codes through the error presentation. */
+export function identifierFailureReason(error: unknown, t: T, present: (code: string) => string): string {
+  const code = typeof error === 'string' && error ? error : 'UNKNOWN';
+  const key = REASON_KEYS[code];
+  return key ? t(key) : present(code);
+}
 
 /** After an import by identifier: close, or keep the failed values (one per line) with what to say. */
-export function identifierSubmitOutcome(answer: { created: number; skipped: number; results: readonly IdentifierOutcomeEntry[] }, t: T): IdentifierSubmitOutcome {
+export function identifierSubmitOutcome(
+  answer: { created: number; skipped: number; results: readonly IdentifierOutcomeEntry[] },
+  t: T,
+  present: (code: string) => string = (code) => code,
+): IdentifierSubmitOutcome {
   const failed = answer.results.filter((entry) => entry.status === 'failed');
   if (failed.length === 0) return { close: true };
-  const remainingText = failed.map((entry) => (typeof entry.value === 'string' ? entry.value : '')).filter(Boolean).join('\n');
+  const failures = failed
+    .filter((entry) => typeof entry.value === 'string' && entry.value !== '')
+    .map((entry) => ({ value: entry.value as string, reason: identifierFailureReason(entry.error, t, present) }));
+  const remainingText = failures.map((entry) => entry.value).join('\n');
   const { created, skipped } = answer;
   let message: string;
   if (created === 0 && skipped === 0 && failed.length === 1 && failed[0].kind === 'doi' && failed[0].error === 'NOT_FOUND') {
@@ -90,7 +115,7 @@ export function identifierSubmitOutcome(answer: { created: number; skipped: numb
   } else {
     message = t('desktop.createItem.addByIdentifier.failedCount', { count: failed.length });
   }
-  return { close: false, remainingText, message };
+  return { close: false, remainingText, message, failures };
 }
 
 /** Command or Control with Enter, not while an input method composes. */
