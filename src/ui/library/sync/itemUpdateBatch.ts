@@ -20,6 +20,12 @@ export interface ItemUpdateBatchOptions {
   importFailureNotified: { current: Set<string> };
   /** Announces a failed background import of an item. */
   announceFailure: (item: SyncItem) => void;
+  /**
+   * Whether a frame may apply the batch: not before the library's first full
+   * read, whose snapshot takes the waiting batch and brings everything newer
+   * (a few updated items must not stand in for the whole library meanwhile).
+   */
+  canApply?: () => boolean;
   frames?: FrameFunctions;
 }
 
@@ -91,6 +97,12 @@ export function createItemUpdateBatch(options: ItemUpdateBatchOptions): ItemUpda
     });
   };
 
+  const onFrame = () => {
+    frame = null;
+    if (options.canApply && !options.canApply()) return;
+    apply();
+  };
+
   return {
     push(record) {
       if (disposed || !record || typeof record !== 'object') return;
@@ -98,7 +110,7 @@ export function createItemUpdateBatch(options: ItemUpdateBatchOptions): ItemUpda
       if (typeof id !== 'string' || id === '') return;
       // the lists hold the projection of the whole record the event carries
       batch.set(id, { item: toListItem(record as SyncItemRecord) as SyncItem, sequence: ++sequence });
-      if (frame === null) frame = frames.request(apply);
+      if (frame === null) frame = frames.request(onFrame);
     },
     flush: () => {
       if (!disposed) apply();

@@ -22,6 +22,7 @@ function harness(overrides: Partial<MainWindowEventsOptions> = {}, isReaderWindo
   const calls: Array<[string, unknown[]]> = [];
   const frames: Array<() => void> = [];
   const store = createLibraryStore({ view: 'library', readerItemId: isReaderWindow ? 'r1' : null });
+  store.getState().markLibraryLoaded();
   let storeUpdates = 0;
   store.subscribe(() => (storeUpdates += 1));
   const toasts = { pushToast: vi.fn(), addToast: vi.fn(() => 'k'), updateToast: vi.fn(() => true), dismissToast: vi.fn() };
@@ -160,6 +161,16 @@ describe('item updates', () => {
     expect(h.store.getState().items[0].updatedAt).toBe('t5');
   });
 
+  it('waits for the first full read: a frame before the load applies nothing, the read\'s snapshot takes the batch', () => {
+    const h = harness();
+    h.store.setState({ libraryLoaded: false });
+    h.emit('onItemUpdated', { item: item('a') });
+    h.runFrames();
+    expect(h.store.getState().items).toEqual([]);
+    h.options.beforeSnapshot.current?.();
+    expect(h.store.getState().items.map((entry) => entry.id)).toEqual(['a']);
+  });
+
   it('in a reader window takes only its own item', () => {
     const h = harness({}, true);
     h.emit('onItemUpdated', { item: item('other') });
@@ -211,6 +222,7 @@ describe('menu commands and deep links', () => {
 
   it('holds an open-item link until the library is loaded, then says the item is unavailable', () => {
     const h = harness();
+    h.store.setState({ libraryLoaded: false });
     h.emit('onDeepLinkOpenItem', { itemId: 'missing' });
     h.events.revisitPendingItem();
     expect(h.toasts.pushToast).not.toHaveBeenCalled();
@@ -222,6 +234,7 @@ describe('menu commands and deep links', () => {
 
   it('reveals a linked item once the load brings it', () => {
     const h = harness();
+    h.store.setState({ libraryLoaded: false });
     h.emit('onDeepLinkOpenItem', { itemId: 'a' });
     h.store.getState().setItems([item('a')]);
     h.events.revisitPendingItem();

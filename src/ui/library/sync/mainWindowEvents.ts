@@ -157,6 +157,7 @@ export function createMainWindowEvents(options: MainWindowEventsOptions): MainWi
     setItemLists: (updates) => options.getLibrary().setItemLists(updates),
     clearPdfUploadReady: options.clearPdfUploadReady,
     importFailureNotified: options.importFailureNotified,
+    canApply: () => options.getLibrary().libraryLoaded,
     frames: options.frames,
     announceFailure: (item) => {
       const doi = itemSourceDoi(item as PendingToastItem);
