@@ -149,6 +149,16 @@ describe('item and preference channels', () => {
     expect(updated).toEqual(['a']);
   });
 
+  it('update-item-csl removes a key sent as null, as the page sends a cleared date', async () => {
+    await lib.store.updateItemCsl('a', { issued: { 'date-parts': [[2020]] }, volume: '2' });
+    const answer = await page.invoke('pellora:update-item-csl', 'a', JSON.parse('{"issued":null,"title":"Undated"}'));
+    expect(answer.ok).toBe(true);
+    expect('issued' in answer.item.csl).toBe(false);
+    const stored = await lib.store.getItem('a');
+    expect(stored?.csl).toMatchObject({ id: 'a', title: 'Undated', volume: '2' });
+    expect(stored && 'issued' in stored.csl).toBe(false);
+  });
+
   it.each([
     ['set-item-tags', ['', ['x']], 'Missing itemId'],
     ['update-item-csl', ['unknown', {}], 'NOT_FOUND'],

@@ -192,7 +192,10 @@ export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
   changeSet('pellora:apply-item-note-changes', (id, changes) => library.applyItemNoteChanges(id, changes));
   changeSet('pellora:apply-item-annotation-changes', (id, changes) => library.applyItemAnnotationChanges(id, changes));
   itemUpdate('pellora:set-item-tags', (id, tags) => library.setItemTags(id, listOf(tags) as string[]));
-  itemUpdate('pellora:update-item-csl', (id, patch) => library.updateItemCsl(id, recordOf(patch)));
+  // JSON drops a key without a value on the way here: a page sends null for a field it removes
+  itemUpdate('pellora:update-item-csl', (id, patch) =>
+    library.updateItemCsl(id, Object.fromEntries(Object.entries(recordOf(patch)).map(([key, value]) => [key, value === null ? undefined : value]))),
+  );
   itemUpdate('pellora:add-item-note', (id, content) => library.addItemNote(id, textOf(content)));
 
   safeHandle('pellora:record-reading-progress', async (_event, request) => {

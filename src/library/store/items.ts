@@ -136,7 +136,12 @@ export function createItemOperations(deps: { db: DbConnection; writer: ItemWrite
       return updateWith(id, change);
     },
     async updateItemCsl(id: string, patch: Record<string, unknown>): Promise<LibraryItem | null> {
-      return updateWith(id, (current) => ({ csl: { ...current.csl, ...(isRecord(patch) ? patch : {}), id: current.id } }));
+      return updateWith(id, (current) => {
+        const csl: Record<string, unknown> = { ...current.csl, ...(isRecord(patch) ? patch : {}), id: current.id };
+        // a key sent without a value is removed, not stored as absent
+        for (const key of Object.keys(csl)) if (csl[key] === undefined) delete csl[key];
+        return { csl: csl as LibraryItem['csl'] };
+      });
     },
     onLibraryMutation: mutations.onLibraryMutation,
   };

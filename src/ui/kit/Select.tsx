@@ -22,6 +22,8 @@ export interface SelectProps {
   size?: 'sm' | 'md' | 'lg';
   isDisabled?: boolean;
   disabled?: boolean;
+  /** A change is running: the trigger keeps focus but is marked disabled and busy, and does not open. */
+  isBusy?: boolean;
   contentClassName?: string;
   viewportClassName?: string;
   side?: 'top' | 'bottom';
@@ -33,6 +35,7 @@ export interface SelectProps {
   id?: string;
   'aria-label'?: string;
   'aria-labelledby'?: string;
+  'aria-describedby'?: string;
   children?: ReactNode;
 }
 
@@ -50,6 +53,7 @@ export function Select({
   size = 'md',
   isDisabled = false,
   disabled,
+  isBusy = false,
   contentClassName,
   viewportClassName,
   side = 'bottom',
@@ -79,7 +83,18 @@ export function Select({
         onSelectionChange?.(new Set([next]));
       }}
     >
-      <Primitive.Trigger className={cx('pelloraSelectTrigger', className)} data-slot="select-trigger" data-size={size} {...aria}>
+      <Primitive.Trigger
+        className={cx('pelloraSelectTrigger', className)}
+        data-slot="select-trigger"
+        data-size={size}
+        {...aria}
+        aria-disabled={isBusy || undefined}
+        aria-busy={isBusy || undefined}
+        // the trigger's own handlers skip a prevented event: busy, only Tab and Escape act
+        onPointerDown={isBusy ? (event) => event.preventDefault() : undefined}
+        onClick={isBusy ? (event) => event.preventDefault() : undefined}
+        onKeyDown={isBusy ? (event) => event.key !== 'Tab' && event.key !== 'Escape' && event.preventDefault() : undefined}
+      >
         <span className={cx('pelloraSelectValue', !chosen && !renderValue && 'pelloraSelectPlaceholder')}>
           {renderValue ? renderValue() : chosen ? chosen.label : placeholder}
         </span>

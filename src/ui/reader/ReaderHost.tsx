@@ -6,14 +6,14 @@ import { createItemEditActions, libraryBridgePort, type SyncLibraryState, type S
 import { usePreferencesStore } from '../settings/preferencesStore.js';
 import { noteItemRecord } from '../state/itemRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
-import { waitForLibrarySettled } from '../state/settle.js';
 import type { WindowItem } from '../state/types.js';
 import { pushToast } from '../toasts/index.js';
-import { assertAnswer, createReaderHostActions } from './hostActions.js';
+import { useItemRecovery } from '../library/trash/itemRecovery.js';
+import { createReaderHostActions } from './hostActions.js';
 import { usePageHandoffTracker, useReaderPageRequest } from './pageHandoff.js';
 import type { ReaderPrefs, ReaderToast } from './readerContext.js';
 import { readerWindowTitle } from './readerTitle.js';
-import { createSourceRecovery, IDLE_RECOVERY, sourceRecoveryView, type RecoveryState, type SourceRecoveryModel } from './sourceRecovery.js';
+import { recoveryStateOf, sourceRecoveryView, type SourceRecoveryModel } from './sourceRecovery.js';
 
 const PdfReader = lazy(() => import('./PdfReader.js'));
 
@@ -95,44 +95,20 @@ function useWindowTitle(enabled: boolean, title: string) {
   );
 }
 
-/** The Restore banner's model while the reader shows the copy kept of a trashed or vanished item. */
-function useSourceRecovery(itemId: string | null, reread: () => Promise<unknown>, t: T): SourceRecoveryModel | null {
+/** The Restore banner's model while the reader keeps a copy of an item that left the library. */
+function useSourceRecovery(itemId: string | null, t: T): SourceRecoveryModel | null {
   const retained = useLibraryStore((s) => (itemId && s.retainedReaderItem?.id === itemId ? s.retainedReaderItem : null));
   const live = useLibraryStore((s) => (itemId ? s.items.some((item) => item.id === itemId && !item.deletedAt) : false));
-  const [recovery, setRecovery] = useState<RecoveryState>(IDLE_RECOVERY);
-  const latest = useRef({ reread });
-  latest.current = { reread };
-  // A recovery still running when the host goes away has nobody left to tell.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const runner = useMemo(() => {
-    if (!itemId) return null;
-    const isLive = () => useLibraryStore.getState().items.some((item) => item.id === itemId && !item.deletedAt);
-    return createSourceRecovery({
-      restore: async () => {
-        assertAnswer(await callBridge('restoreItems', 'pellora:restore-items', [itemId]));
-      },
-      settle: () => waitForLibrarySettled(),
-      reread: async () => {
-        const items = await latest.current.reread();
-        // false: a newer read overtook this one and will bring the item in
-        if (items !== false && !Array.isArray(items)) throw new Error('LIBRARY_REFRESH_FAILED');
-      },
-      isLive,
-      release: () => useLibraryStore.getState().releaseRetainedReaderItem(itemId),
-      onChange: (state) => {
-        if (mounted.current) setRecovery(state);
-      },
-    });
-  }, [itemId]);
-  if (!retained || !runner) return null;
-  const view = sourceRecoveryView({ live, trashed: !!retained.deletedAt, recovery }, { t });
-  return { ...view, run: () => void runner.run() };
+  const recovery = useItemRecovery(retained, 'reader', retained !== null);
+  if (!retained || !itemId) return null;
+  const view = sourceRecoveryView({ live, trashed: !!retained.deletedAt, recovery: recoveryStateOf(recovery.state) }, { t });
+  return {
+    ...view,
+    run: () => {
+      if (view.done) useLibraryStore.getState().releaseRetainedReaderItem(itemId);
+      else if (!view.busy) void recovery.recover();
+    },
+  };
 }
 
 /**
@@ -151,7 +127,7 @@ export function ReaderHost({ isReaderWindow, itemId, readerItem, libraryLoaded, 
   const prefs = useReaderPrefs();
   const tracker = usePageHandoffTracker(readerItem?.id ?? itemId);
   const pageRequest = useReaderPageRequest(tracker, readerItem?.id ?? '');
-  const sourceRecovery = useSourceRecovery(readerItem?.id ?? null, onRetry, t);
+  const sourceRecovery = useSourceRecovery(readerItem?.id ?? null, t);
   const loading = !readerItem && !libraryLoaded && !libraryError;
   const windowTitle = readerItem ? readerWindowTitle(readerItem, { t }) : loading ? t('reader.loading') : t('reader.itemUnavailable.title');
   useWindowTitle(isReaderWindow, windowTitle);

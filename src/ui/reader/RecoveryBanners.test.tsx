@@ -84,7 +84,12 @@ describe('the source banner', () => {
   });
 
   it('shows a failed restore with the failure text and what it means', () => {
-    mount(<SourceRecoveryBanner t={t} model={{ ...model, done: false, actionLabel: 'Restore', error: 'NOT_FOUND', failureText: 'The reference could not be restored.' }} />);
-    expect(document.querySelector('.readerBannerError')?.textContent).toBe('The reference could not be restored. This reference is no longer available. Your draft is kept. Changes can be saved when the source is available again.');
+    mount(<SourceRecoveryBanner t={t} model={{ ...model, done: false, actionLabel: 'Restore', error: 'NOT_FOUND', failureKey: 'reader.sourceRecovery.restoreFailed', failureText: 'The reference could not be restored.' }} />);
+    const notice = document.querySelector('.readerBannerError')!;
+    expect(notice.getAttribute('role')).toBe('alert');
+    expect(notice.querySelector('strong')?.textContent).toBe('The reference could not be restored.');
+    expect(notice.querySelector('p')?.textContent).toBe('This reference is no longer available. Your draft is kept. Changes can be saved when the source is available again.');
+    // the details are the bare code: nothing to copy
+    expect(notice.querySelector('.errorDetailsAction')).toBeNull();
   });
 });

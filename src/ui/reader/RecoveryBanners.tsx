@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode, type Ref, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { CopyDetailsButton, hasShowableDetails, presentError, type ErrorPresentation } from '../errors/index.js';
+import { SaveErrorNotice } from '../library/detail/SaveErrorNotice.js';
 import { Button, cx, isOtherModalOpen, useRowFocusRestore } from '../kit/index.js';
 import type { DocumentSession, DocumentSessionState } from './documentSession.js';
 import { pageLabelOf } from './pageLabels.js';
@@ -106,7 +107,6 @@ export function PageBanner({ t, state, session, root, container }: { t: Translat
 
 /** The Restore banner of a reference that went to the Trash or away while it is read. */
 export function SourceRecoveryBanner({ t, model, onDoneFocus }: { t: Translator; model: SourceRecoveryModel; onDoneFocus?: () => void }) {
-  const error = model.error ? presentSourceFailure(model.error, t) : null;
   return (
     <ReadFailureBanner
       t={t}
@@ -123,19 +123,7 @@ export function SourceRecoveryBanner({ t, model, onDoneFocus }: { t: Translator;
       onDoneFocus={onDoneFocus}
       marker={{ 'data-reader-source-recovery': '' }}
     >
-      {error ? (
-        <span className="readerBannerError" role="alert">
-          {model.failureText} {error.title}
-          {error.hint ? ` ${error.hint}` : ''}
-        </span>
-      ) : null}
-      {error && hasShowableDetails(error) ? <CopyDetailsButton details={error.details} translator={t} /> : null}
+      <SaveErrorNotice className="readerBannerError" error={model.error} t={t.t} failureKey={model.failureKey} />
     </ReadFailureBanner>
   );
-}
-
-/** A missing reference reads as such; anything else goes through the window's error table. */
-function presentSourceFailure(code: string, t: Translator): ErrorPresentation {
-  if (code === 'NOT_FOUND') return { title: t.t('desktop.detail.referenceMissing'), hint: t.t('desktop.detail.referenceMissingHint'), retryable: true, details: '', code, matched: true };
-  return presentError({ error: code }, t);
 }

@@ -7,7 +7,10 @@ import { readerPageHandoffKey } from '../state/readerHandoff.js';
 import { createReaderHostActions } from './hostActions.js';
 import { createPageHandoffTracker } from './pageHandoff.js';
 import { ReaderHost } from './ReaderHost.js';
-import { createSourceRecovery, IDLE_RECOVERY, sourceRecoveryView, type RecoveryState } from './sourceRecovery.js';
+import { IDLE_RECOVERY, recoveryStateOf, sourceRecoveryView, type RecoveryState } from './sourceRecovery.js';
+import type { RestoreState } from '../library/trash/restoreMachine.js';
+
+const intent = { ids: ['a'], scope: 'reader', title: 'A' };
 
 afterEach(() => {
   cleanupDom();
@@ -70,59 +73,22 @@ describe('source recovery', () => {
     expect({ title: view.title, action: view.actionLabel, busy: view.busy }).toEqual({ busy: false, ...expected });
   });
 
-  function recovery(script: { restore?: () => Promise<void>; reread?: () => Promise<void>; liveAfterRestore?: boolean }) {
-    let live = false;
-    const states: RecoveryState[] = [];
-    const released: string[] = [];
-    const runner = createSourceRecovery({
-      restore: async () => {
-        await script.restore?.();
-        if (script.liveAfterRestore !== false) live = true;
-      },
-      settle: async () => {},
-      reread: async () => {
-        await script.reread?.();
-        live = true;
-      },
-      isLive: () => live,
-      release: () => released.push('released'),
-      onChange: (state) => states.push(state),
-    });
-    const view = () => sourceRecoveryView({ live, trashed: true, recovery: runner.getState() }, t);
-    return { runner, states, released, view };
-  }
-
-  it('trashed → Restore → restored → Done releases the kept item', async () => {
-    const r = recovery({});
-    await r.runner.run();
-    expect(r.states.map((s) => s.phase)).toEqual(['restoring', 'rereading', 'done']);
-    expect(r.view()).toMatchObject({ title: 'Reference restored', actionLabel: 'Done', done: true });
-    await r.runner.run();
-    expect(r.released).toEqual(['released']);
+  it.each<[string, RestoreState | null, RecoveryState]>([
+    ['no run yet', null, IDLE_RECOVERY],
+    ['restoring', { phase: 'restoring', intent, error: '' }, { phase: 'restoring', error: null }],
+    ['checking the list', { phase: 'refreshing', intent, error: 'NOT_FOUND' }, { phase: 'rereading', error: 'NOT_FOUND' }],
+    ['a failed restore', { phase: 'failed', intent, error: 'IO_ERROR' }, { phase: 'restoreFailed', error: 'IO_ERROR' }],
+    ['an unconfirmed read', { phase: 'refreshFailed', intent, error: '' }, { phase: 'rereadFailed', error: null }],
+    ['done', { phase: 'done', intent, error: '' }, { phase: 'done', error: null }],
+  ])('the item recovery %s reads as the banner phase', (_name, state, expected) => {
+    expect(recoveryStateOf(state)).toEqual(expected);
   });
 
   it.each([
-    ['a failed restore', { restore: async () => Promise.reject(new Error('IO_ERROR')) }, 'The reference could not be restored.', 'Restore'],
-    ['a failed re-read', { liveAfterRestore: false, reread: async () => Promise.reject(new Error('LIBRARY_REFRESH_FAILED')) }, 'The reference could not be loaded after restoring.', 'Try again'],
-  ])('%s shows its text and offers the action again', async (_name, script, text, action) => {
-    const r = recovery(script);
-    await r.runner.run();
-    expect(r.view()).toMatchObject({ failureText: text, actionLabel: action, busy: false });
-    expect(r.view().error).toBeTruthy();
-    expect(r.released).toEqual([]);
-  });
-
-  it('runs once at a time; a retry after a failed re-read only reads again', async () => {
-    let fail = true;
-    const restore = vi.fn(async () => {});
-    const r = recovery({ restore, liveAfterRestore: false, reread: async () => (fail ? Promise.reject(new Error('x')) : undefined) });
-    const first = r.runner.run();
-    void r.runner.run();
-    await first;
-    fail = false;
-    await r.runner.run();
-    expect(restore).toHaveBeenCalledTimes(1);
-    expect(r.runner.getState().phase).toBe('done');
+    ['a failed restore', { phase: 'restoreFailed', error: 'IO_ERROR' } as RecoveryState, 'The reference could not be restored.', 'Restore'],
+    ['a failed re-read', { phase: 'rereadFailed', error: 'NOT_FOUND' } as RecoveryState, 'The reference could not be loaded after restoring.', 'Try again'],
+  ])('%s shows its text and offers the action again', (_name, recovery, text, action) => {
+    expect(sourceRecoveryView({ live: false, trashed: true, recovery }, t)).toMatchObject({ failureText: text, actionLabel: action, busy: false, error: recovery.error });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Translator } from '../../core/i18n/messages.js';
+import type { RestoreState } from '../library/trash/restoreMachine.js';
 
 /** Where the restoring of a reference the reader keeps showing stands. */
 export type RecoveryPhase = 'idle' | 'restoring' | 'rereading' | 'restoreFailed' | 'rereadFailed' | 'done';
@@ -71,58 +72,20 @@ export function sourceRecoveryView({ live, trashed, recovery }: SourceRecoveryFa
   };
 }
 
-export interface SourceRecoveryOptions {
-  /** Asks the core to take the item out of the Trash; fails with the core's error. */
-  restore: () => Promise<void>;
-  /** Waits until the window has taken in the library's changes. */
-  settle: () => Promise<void>;
-  /** Reads the library again; fails when it could not be read. */
-  reread: () => Promise<void>;
-  isLive: () => boolean;
-  release: () => void;
-  onChange: (state: RecoveryState) => void;
-}
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : 'UNKNOWN_ERROR') || 'UNKNOWN_ERROR';
-
-/** Restore, re-read and retry for one kept reference; one run at a time. */
-export function createSourceRecovery(options: SourceRecoveryOptions) {
-  let state: RecoveryState = IDLE_RECOVERY;
-  const set = (next: RecoveryState) => {
-    state = next;
-    options.onChange(next);
-  };
-
-  const reread = async () => {
-    set({ phase: 'rereading', error: null });
-    try {
-      if (!options.isLive()) await options.reread();
-    } catch (error) {
-      set({ phase: 'rereadFailed', error: messageOf(error) });
-      return;
-    }
-    if (options.isLive()) set({ phase: 'done', error: null });
-    else set({ phase: 'rereadFailed', error: 'NOT_FOUND' });
-  };
-
-  return {
-    getState: () => state,
-    async run(): Promise<void> {
-      if (isRunning(state.phase)) return;
-      if (options.isLive()) {
-        options.release();
-        return;
-      }
-      if (state.phase === 'rereadFailed') return reread();
-      set({ phase: 'restoring', error: null });
-      try {
-        await options.restore();
-      } catch (error) {
-        set({ phase: 'restoreFailed', error: messageOf(error) });
-        return;
-      }
-      await options.settle();
-      return reread();
-    },
-  };
+/** The item recovery's state as the banner reads it. */
+export function recoveryStateOf(state: RestoreState | null): RecoveryState {
+  if (!state) return IDLE_RECOVERY;
+  const error = state.error || null;
+  switch (state.phase) {
+    case 'restoring':
+      return { phase: 'restoring', error };
+    case 'refreshing':
+      return { phase: 'rereading', error };
+    case 'failed':
+      return { phase: 'restoreFailed', error };
+    case 'refreshFailed':
+      return { phase: 'rereadFailed', error };
+    default:
+      return { phase: 'done', error: null };
+  }
 }

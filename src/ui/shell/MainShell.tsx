@@ -18,7 +18,7 @@ import { NavigationPane } from '../library/panes/NavigationPane.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
 import { useCitationExportActions } from '../library/detail/index.js';
 import type { DuplicateEmptyState } from '../library/table/index.js';
-import { useListItemActions } from '../library/table/useListItemActions.js';
+import { useListItemActions, useWindowItemEditActions } from '../library/table/useListItemActions.js';
 import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
 import { useStableCallback, type ActiveListSelection, type ListSelection } from '../root/windowHooks.js';
 import { getBridge } from '../bridge.js';
@@ -205,6 +205,13 @@ export function MainShell(props: MainShellProps) {
     selectedItem: props.selected as unknown as SyncItem | null,
     isNarrow: isNarrowDetail,
     t,
+  });
+
+  const detailEdits = useWindowItemEditActions({
+    t,
+    selectedItem: props.selected as unknown as SyncItem | null,
+    setSelectedIds: props.visibleListState.setSelectedIds,
+    isNarrow: isNarrowDetail,
   });
 
   const openLibraryFolder = () => {
@@ -394,7 +401,19 @@ export function MainShell(props: MainShellProps) {
             <div className="detailGap" aria-hidden="true" />
           )
         ) : null}
-        {detailContent ? <ItemDetailPane t={t} item={detailItem} collapsed={!detailOpen} forceVisible={detailOpen && isNarrowDetail} onClose={drawer.close} /> : null}
+        {detailContent ? (
+          <ItemDetailPane
+            t={t}
+            item={detailItem}
+            collapsed={!detailOpen}
+            forceVisible={detailOpen && isNarrowDetail}
+            onClose={drawer.close}
+            allTags={props.navigationData.allTags}
+            onUpdateCsl={detailEdits.updateItemCsl}
+            onTagsChange={detailEdits.updateItemTags}
+            readOnly={view === 'trash'}
+          />
+        ) : null}
       </div>
     </>
   );

@@ -27,6 +27,8 @@ export interface UiState {
   layoutPrefs: LayoutPrefs;
   detailDrawerOpen: boolean;
   detailSectionRequest: { itemId: string; section: string } | null;
+  /** The item menu's Edit: the detail pane opens this field's editor on the item, then clears it. */
+  detailEditRequest: { itemId: string; field: string } | null;
   libraryViewMode: LibraryViewMode;
   writerFocusMode: boolean;
   settingsOpen: boolean;
@@ -54,6 +56,7 @@ export interface UiState {
   crashDialogOpen: boolean;
 
   setDetailSectionRequest: (request: UiState['detailSectionRequest']) => void;
+  setDetailEditRequest: (request: UiState['detailEditRequest']) => void;
   setWriterFocusMode: (value: Flag<boolean>) => void;
   setDetailDrawerOpen: (value: Flag<boolean>) => void;
   updateLayout: (patch: Partial<LayoutPrefs>) => void;
@@ -109,6 +112,7 @@ export function createUiStore(storage?: Storage | null) {
       layoutPrefs: loadLayoutPrefs(storage),
       detailDrawerOpen: false,
       detailSectionRequest: null,
+      detailEditRequest: null,
       libraryViewMode: loadLibraryViewMode(storage),
       writerFocusMode: false,
       settingsOpen: false,
@@ -136,6 +140,7 @@ export function createUiStore(storage?: Storage | null) {
       crashDialogOpen: false,
 
       setDetailSectionRequest: (request) => set({ detailSectionRequest: request }),
+      setDetailEditRequest: (request) => set({ detailEditRequest: request }),
       setWriterFocusMode: (value) => set((state) => ({ writerFocusMode: apply(value, state.writerFocusMode) })),
       setDetailDrawerOpen: (value) => set((state) => ({ detailDrawerOpen: apply(value, state.detailDrawerOpen) })),
       updateLayout: (patch) => writeLayout({ ...get().layoutPrefs, ...patch }),

@@ -170,7 +170,7 @@ export const DESKTOP_LIBRARY_MESSAGES: MessagePairs = {
   'desktop.draftRecovery.hint': ['Your unsaved work stays here. Restore the reference to continue in your library.', '未保存的内容保留在这里。恢复这条文献即可在文献库中继续。'],
   'desktop.draftRecovery.restored': ['Reference restored.', '文献已恢复。'],
   'desktop.draftRecovery.restoredHint': ['Your edits stay in place. Continue editing or save when you’re ready.', '你的修改保持不变。可以继续编辑，准备好后再保存。'],
-  'desktop.draftRecovery.refreshNeeded': ['Checking restored reference…', '正在检查已恢复的文献…'],
+  'desktop.draftRecovery.refreshNeeded': ['Checking restored reference', '正在检查已恢复的文献'],
   'desktop.draftRecovery.refreshHint': ['The reference is restored. Pellora will keep checking it automatically. Your unsaved edits stay here.', '文献已恢复。Pellora 会继续自动检查，未保存的修改保留在这里。'],
   'desktop.itemType.article': ['Article', '文章'],
   'desktop.itemType.articleJournal': ['Journal article', '期刊论文'],

@@ -141,7 +141,7 @@ export const DESKTOP_TRANSFER_MESSAGES: MessagePairs = {
   'desktop.referenceImport.failedHint': ['The reference is saved. You can edit it or try again.', '文献已保存。你可以编辑它，或重试。'],
   'desktop.referenceImport.waitingHint': ['The reference is saved and available while details are fetched.', '文献已保存，获取详情期间也可以使用。'],
   'desktop.referenceImport.retryFailed': ['The reference could not be refreshed.', '文献未能刷新。'],
-  'desktop.referenceImport.offlineHint': ['The reference is saved and will be looked up again when you’re online.', '文献已保存，联网后会重试。'],
+  'desktop.referenceImport.offlineHint': ['The reference is saved. Will retry when you’re online.', '文献已保存，联网后会重试。'],
   'desktop.trash.count': ['{count} {count:item|items}', '{count} 条'],
   'desktop.trash.filteredCount': ['{visible} / {total} {total:item|items}', '{visible} / {total} 条'],
   'desktop.trash.controls': ['Trash search and actions', '回收站搜索与操作'],

@@ -153,6 +153,10 @@ export const PreviewIcon = createIcon('PreviewIcon', <>{soft('M2.5 12C4.7 7.8 8.
 export const DetailPaneIcon = createIcon('DetailPaneIcon', <>{soft('M5.5 4.5H18.5A2.5 2.5 0 0 1 21 7V17A2.5 2.5 0 0 1 18.5 19.5H5.5A2.5 2.5 0 0 1 3 17V7A2.5 2.5 0 0 1 5.5 4.5Z')}<path d="M14 4.5V19.5" /><Faint><path d="M16.5 8.5H18.5M16.5 11.5H18.5" /></Faint></>);
 export const SearchIcon = createIcon('SearchIcon', <>{soft('M10.5 3.5A7 7 0 1 1 10.5 17.5A7 7 0 1 1 10.5 3.5Z')}<Key><path d="M15.6 15.6L20.5 20.5" /></Key></>);
 export const WarningIcon = createIcon('WarningIcon', <>{soft('M12 3.5L21 19.5H3Z')}<Key><path d="M12 10V14M12 16.8V17" /></Key></>);
+export const RevertIcon = createIcon('RevertIcon', <path d="M5 9.5H15A4.5 4.5 0 0 1 15 18.5H9M8.5 5.5L4.5 9.5L8.5 13.5" />);
+export const RetryIcon = createIcon('RetryIcon', <path d="M19.5 12A7.5 7.5 0 1 1 17.3 6.7M19.5 4.5V8.5H15.5" />);
+export const EditIcon = createIcon('EditIcon', <>{soft('M15.5 4.5L19.5 8.5L9 19H5V15Z')}<Faint><path d="M13 7L17 11" /></Faint></>);
+export const IdentifierIcon = createIcon('IdentifierIcon', <><path d="M10 4.5L8 19.5M16 4.5L14 19.5M5 9H19.5M4.5 15H19" /></>);
 
 /** The icons the windows name, for galleries and checks. */
 export const NAMED_ICONS = {
@@ -165,5 +169,5 @@ export const BASE_ICONS = {
   CloseIcon, CheckIcon, ChevronDownIcon, ChevronUpIcon, ChevronLeftIcon, ChevronRightIcon, CaretDownIcon, CaretRightIcon,
   LoaderIcon, PanelRightCloseIcon, PanelLeftCloseIcon, BookIcon, ConferencePaperIcon, DatasetIcon, WebPageIcon, PlusIcon,
   TrashIcon, FolderIcon, UploadIcon, StarIcon, ClockIcon, CopyIcon, SettingsIcon, FilterIcon, PreviewIcon, DetailPaneIcon,
-  SearchIcon, WarningIcon,
+  SearchIcon, WarningIcon, RevertIcon, RetryIcon, EditIcon, IdentifierIcon,
 };

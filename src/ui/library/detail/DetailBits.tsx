@@ -22,12 +22,15 @@ export function ItemTypeIcon({ type, size = 16 }: { type: unknown; size?: number
   return <Icon size={size} aria-hidden="true" />;
 }
 
-export function AuthorList({ names, t, language }: { names: readonly unknown[]; t: Pick<Translator, 't'>; language?: string }) {
-  const shown = names.map((name) => formatCslName(name, { language })).filter(Boolean);
+/** Every author in an ordered list: display names, or CSL names shown by their display rule. */
+export function AuthorList({ names, t, language, id }: { names: readonly unknown[]; t: Pick<Translator, 't'>; language?: string; id?: string }) {
+  const shown = names.map((name) => (typeof name === 'string' ? name.trim() : formatCslName(name, { language }))).filter(Boolean);
   return (
-    <ol className="detailAuthorList" aria-label={t.t('desktop.detail.authorList', { count: shown.length })}>
+    <ol id={id} className="detailAuthorList" tabIndex={-1} aria-label={t.t('desktop.detail.authorList', { count: shown.length })}>
       {shown.map((name, index) => (
-        <li key={`${index}:${name}`}>{name}</li>
+        <li key={`${index}:${name}`} dir="auto">
+          {name}
+        </li>
       ))}
     </ol>
   );

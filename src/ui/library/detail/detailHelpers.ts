@@ -112,11 +112,15 @@ export function createKeyedRunner() {
   };
 }
 
-/** Focus leaves a panel for a real place: outside it, shown, and not in an inert or hidden part. */
-export function isFocusLeavingPanel(panel: Element, target: Element | null): boolean {
-  if (!target || panel.contains(target)) return false;
-  if (target.closest('[inert], [aria-hidden="true"]')) return false;
-  return target.getClientRects().length > 0;
+/**
+ * Focus leaves a panel the user still sees: the target (none counts as outside)
+ * is not inside it, and the panel is laid out and not in an inert or hidden
+ * part (a pane being collapsed takes focus away without the user leaving).
+ */
+export function isFocusLeavingPanel(panel: Element, target: Element | null | undefined): boolean {
+  if (target && panel.contains(target)) return false;
+  if (panel.closest('[inert], [aria-hidden="true"]')) return false;
+  return panel.getClientRects().length > 0;
 }
 
 /** Enter with Cmd or Ctrl submits anywhere; plain Enter only in a single-line field. */
@@ -136,11 +140,16 @@ export function formatDateTime(value: string, locale: string): { text: string; t
   };
 }
 
-/** The live item for an answer; a failure, another id or a Trash item throws. */
-export function readLiveItem<I extends { id: string; deletedAt?: string | null }>(answer: { ok?: unknown; error?: unknown; item?: I | null } | null | undefined, id: string): I {
-  if (!answer || answer.ok !== true) throw Object.assign(new Error(textOf(answer?.error) || 'IO_ERROR'), { code: textOf(answer?.error) || 'IO_ERROR' });
-  const item = answer.item;
-  if (!item || item.id !== id || item.deletedAt) throw Object.assign(new Error('NOT_FOUND'), { code: 'NOT_FOUND' });
+/**
+ * Reads an item that must be live: the answer's error is thrown as it is; no
+ * item, another item or one in the Trash throws NOT_FOUND.
+ */
+export async function readLiveItem<I extends { id: string; deletedAt?: string | null }>(itemId: string, getItem: (itemId: string) => Promise<{ item?: I | null; error?: unknown } | null | undefined>): Promise<I> {
+  const answer = await getItem(itemId);
+  const error = answer?.error;
+  if (error !== undefined && error !== null && error !== '') throw error instanceof Error ? error : Object.assign(new Error(textOf(error) || 'IO_ERROR'), { code: textOf(error) || 'IO_ERROR' });
+  const item = answer?.item;
+  if (!item || item.id !== itemId || item.deletedAt) throw Object.assign(new Error('NOT_FOUND'), { code: 'NOT_FOUND' });
   return item;
 }
 

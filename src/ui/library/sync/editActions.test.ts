@@ -14,7 +14,7 @@ function setup(seed: SyncItemRecord[], opts: { selected?: string | null; narrow?
   const records: SyncItemRecord[] = [];
   const list = createFakeList();
   const toasts: string[] = [];
-  const layout = { visible: opts.detailVisible ?? true, drawer: false, stored: [] as boolean[] };
+  const layout = { visible: opts.detailVisible ?? true, drawer: false, stored: [] as boolean[], edits: [] as string[] };
   const actions = createItemEditActions({
     bridge: fake.bridge,
     store,
@@ -28,6 +28,7 @@ function setup(seed: SyncItemRecord[], opts: { selected?: string | null; narrow?
       detailVisible: () => layout.visible,
       showDetailPane: () => ((layout.visible = true), layout.stored.push(true)),
       openDetailDrawer: () => (layout.drawer = true),
+      requestFieldEdit: (id) => layout.edits.push(id),
     },
     now: () => new Date('2026-07-01T00:00:00.000Z'),
     log: () => {},
@@ -100,8 +101,10 @@ describe('item edit actions', () => {
     const { fake, store, actions } = setup([item('a')]);
     await expect(actions.updateItemTags(['x', 'y'])).resolves.toBe(true);
     expect(store.getState().items[0].tags).toEqual(['x', 'y']);
-    await actions.updateItemCsl({ title: 'New' });
-    expect(fake.callsOf('updateItemCsl')).toEqual([['a', { title: 'New' }]]);
+    await actions.updateItemCsl({ title: 'New', issued: undefined });
+    // a removed field travels as null, which JSON keeps
+    expect(fake.callsOf('updateItemCsl')).toEqual([['a', { title: 'New', issued: null }]]);
+    expect(JSON.parse(JSON.stringify(fake.callsOf('updateItemCsl')[0][1]))).toEqual({ title: 'New', issued: null });
     fake.plan('updateItemCsl', { error: 'IN_TRASH' });
     await expect(actions.updateItemCsl({ title: 'x' })).rejects.toThrow('IN_TRASH');
   });
@@ -126,5 +129,7 @@ describe('item edit actions', () => {
     expect([...list.selectedIds]).toEqual(['b']);
     expect(store.getState().libraryActiveId).toBe('b');
     expect({ drawer: layout.drawer, stored: layout.stored }).toEqual(expected);
+    // Edit is for correcting the reference: the pane is asked to open its field editor on that item
+    expect(layout.edits).toEqual(['b']);
   });
 });

@@ -24,7 +24,8 @@ export interface ItemEditActionsOptions {
   itemsById: () => ReadonlyMap<string, SyncItem>;
   libraryList: () => Pick<SyncListState, 'setSelectedIds'>;
   isNarrow: () => boolean;
-  layout: { detailVisible: () => boolean; showDetailPane: () => void; openDetailDrawer: () => void };
+  /** `requestFieldEdit` asks the detail pane to open its field editor on the item (Edit is for correcting it). */
+  layout: { detailVisible: () => boolean; showDetailPane: () => void; openDetailDrawer: () => void; requestFieldEdit?: (itemId: string) => void };
   toast?: ToastPush;
   now?: () => Date;
   log?: (...values: unknown[]) => void;
@@ -44,6 +45,11 @@ export interface ItemEditActions {
 }
 
 const fail = (code: string) => Object.assign(new Error(code), { code });
+
+/** A CSL patch as the bridge carries it: JSON drops a key without a value, so a removed field travels as null. */
+export function cslPatchForBridge(patch: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(patch ?? {}).map(([key, value]) => [key, value === undefined ? null : value]));
+}
 
 /**
  * An item's single edits, each one bridge call. Where the answer carries the
@@ -126,13 +132,16 @@ export function createItemEditActions(options: ItemEditActionsOptions): ItemEdit
         options.libraryList().setSelectedIds(new Set([itemId]));
         if (options.isNarrow()) options.layout.openDetailDrawer();
         else if (!options.layout.detailVisible()) options.layout.showDetailPane();
+        options.layout.requestFieldEdit?.(itemId);
       });
     },
 
     async updateItemCsl(patch) {
       const selected = options.selectedItem();
       if (!selected) return;
-      assertOk(await bridge.updateItemCsl(selected.id, patch));
+      const answer = await bridge.updateItemCsl(selected.id, cslPatchForBridge(patch));
+      assertOk(answer);
+      patchAnswer(answer);
     },
 
     async addItemNote(content, noteId) {

@@ -102,6 +102,7 @@ export function useItemEditActions(options: ItemEditActionsOptions): ItemEditAct
         detailVisible: () => latest.current.layout.detailVisible(),
         showDetailPane: () => latest.current.layout.showDetailPane(),
         openDetailDrawer: () => latest.current.layout.openDetailDrawer(),
+        requestFieldEdit: (itemId) => latest.current.layout.requestFieldEdit?.(itemId),
       },
     }),
   );

@@ -4,6 +4,7 @@
 import { useMemo } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { useStableCallback } from '../../root/windowHooks.js';
+import { noteItemRecord } from '../../state/itemRecords.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { useCitationExportActions } from '../detail/useCitationExportActions.js';
@@ -35,14 +36,21 @@ export type ListItemActionProps = Pick<
 const syncStore = useLibraryStore as unknown as SyncStoreAccess<SyncLibraryState>;
 const isFavorite = (item: SyncItem) => item.isFavorite === true;
 
-export function useListItemActions(inputs: ListItemActionsInputs): ListItemActionProps {
-  const { t } = inputs;
-  const exportActions = useCitationExportActions(t);
+export interface WindowItemEditInputs {
+  t: Translator['t'];
+  /** The item the detail pane shows: the tag, CSL and note edits act on it. */
+  selectedItem: SyncItem | null;
+  setSelectedIds: (update: Set<string> | ((current: ReadonlySet<string>) => Set<string>)) => void;
+  isNarrow: boolean;
+}
+
+/** The window's item edits over its bridge, stores and layout; a write's answer reaches the record keeper at once. */
+export function useWindowItemEditActions(inputs: WindowItemEditInputs) {
   const bridge = useMemo(() => libraryBridgePort(), []);
-  const edits = useItemEditActions({
+  return useItemEditActions({
     bridge,
     store: syncStore,
-    t: t as (key: string, values?: Record<string, unknown>) => string,
+    t: inputs.t as (key: string, values?: Record<string, unknown>) => string,
     selectedItem: () => inputs.selectedItem,
     itemsById: () => new Map(useLibraryStore.getState().items.map((item) => [item.id, item as SyncItem])),
     libraryList: () => ({ setSelectedIds: inputs.setSelectedIds }),
@@ -51,8 +59,16 @@ export function useListItemActions(inputs: ListItemActionsInputs): ListItemActio
       detailVisible: () => useUiStore.getState().layoutPrefs.detailVisible,
       showDetailPane: () => useUiStore.getState().updateLayout({ detailVisible: true }),
       openDetailDrawer: () => useUiStore.getState().setDetailDrawerOpen(true),
+      requestFieldEdit: (itemId) => useUiStore.getState().setDetailEditRequest({ itemId, field: 'title' }),
     },
+    onRecord: noteItemRecord,
   });
+}
+
+export function useListItemActions(inputs: ListItemActionsInputs): ListItemActionProps {
+  const { t } = inputs;
+  const exportActions = useCitationExportActions(t);
+  const edits = useWindowItemEditActions(inputs);
   const copies = useMemo(
     () => ({
       onCopyCitation: (ids: string[]) => void exportActions.copyCitation(ids),

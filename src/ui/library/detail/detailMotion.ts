@@ -1,0 +1,95 @@
+// The small motion and focus rules the detail pane's read views share: a height
+// change animated once, and keeping a focused toggle or text in view unless
+// the user scrolls the pane by hand.
+import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
+import { isInertOrHidden, scrollIntoBox } from '../../kit/index.js';
+import { DETAIL_BODY_SELECTOR, READING_SCROLL_ATTRIBUTE } from '../../shell/readingSelection.js';
+import { DETAIL_MOTION } from './detailHelpers.js';
+
+export { DETAIL_MOTION, READING_SCROLL_ATTRIBUTE };
+export const READING_SCROLL_MANUAL = 'manual';
+
+const prefersReducedMotion = (): boolean => {
+  try {
+    return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Answers a function that records the element's height; when the trigger
+ * changes afterwards the element grows or shrinks from that height to its new
+ * one (not under reduced motion, not for less than 1 px).
+ */
+export function useHeightAnimation(element: RefObject<HTMLElement | null>, trigger: unknown): () => void {
+  const recorded = useRef<number | null>(null);
+  const running = useRef<Animation | null>(null);
+  const record = useCallback(() => {
+    const node = element.current;
+    recorded.current = node ? node.getBoundingClientRect().height : null;
+  }, [element]);
+  useLayoutEffect(() => {
+    const from = recorded.current;
+    recorded.current = null;
+    const node = element.current;
+    running.current?.cancel();
+    running.current = null;
+    if (from === null || !node || typeof node.animate !== 'function' || prefersReducedMotion()) return;
+    const to = node.getBoundingClientRect().height;
+    if (Math.abs(to - from) < 1) return;
+    const overflow = node.style.overflow;
+    node.style.overflow = 'hidden';
+    const animation = node.animate([{ height: `${from}px` }, { height: `${to}px` }], { duration: DETAIL_MOTION.durationMs, easing: DETAIL_MOTION.easing });
+    running.current = animation;
+    const restore = () => {
+      node.style.overflow = overflow;
+      if (running.current === animation) running.current = null;
+    };
+    animation.addEventListener('finish', restore);
+    animation.addEventListener('cancel', restore);
+  }, [element, trigger]);
+  useLayoutEffect(() => () => running.current?.cancel(), []);
+  return record;
+}
+
+const hasFocus = (element: Element) => element.ownerDocument.activeElement === element;
+
+/**
+ * On the next frame, scrolls the detail body so the focused element shows
+ * (8 px above, `bottom` below; an oversized one stays put) while `stillValid`
+ * holds. Answers the cancel of that frame.
+ */
+export function scrollFocusedIntoDetailBody(element: HTMLElement | null, stillValid: () => boolean = () => true, bottom = 8): () => void {
+  if (!element || !element.isConnected || !hasFocus(element) || isInertOrHidden(element)) return () => {};
+  const run = () => {
+    const body = element.closest<HTMLElement>(DETAIL_BODY_SELECTOR);
+    if (!body || !hasFocus(element) || isInertOrHidden(element) || !stillValid()) return;
+    scrollIntoBox(body, [element], { top: 8, bottom, oversized: 'keep' });
+  };
+  if (typeof requestAnimationFrame !== 'function') {
+    run();
+    return () => {};
+  }
+  const frame = requestAnimationFrame(run);
+  return () => cancelAnimationFrame(frame);
+}
+
+const isManual = (toggle: Element) => toggle.getAttribute(READING_SCROLL_ATTRIBUTE) === READING_SCROLL_MANUAL;
+
+/** The toggle that held focus is going away: focus moves to the text, kept in view unless scrolled by hand. */
+export function revealFocusedDetailText(text: HTMLElement | null, toggle: HTMLElement | null): () => void {
+  if (!text || !toggle || !hasFocus(toggle) || isInertOrHidden(text)) return () => {};
+  const manual = isManual(toggle);
+  text.focus({ preventScroll: true });
+  if (manual) return () => {};
+  const content = text.textContent;
+  return scrollFocusedIntoDetailBody(text, () => text.textContent === content);
+}
+
+/** Keeps a focused disclosure toggle in view after its target changed size, unless scrolled by hand. */
+export function revealDisclosureTarget(toggle: HTMLElement | null): () => void {
+  const controls = toggle?.getAttribute('aria-controls');
+  if (!toggle || !controls || isManual(toggle)) return () => {};
+  return scrollFocusedIntoDetailBody(toggle, () => !isManual(toggle) && toggle.getAttribute('aria-controls') === controls, 32);
+}

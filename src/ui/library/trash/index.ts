@@ -1,0 +1,3 @@
+export * from './restoreMachine.js';
+export * from './itemRecovery.js';
+export * from './DraftRecoveryBanner.js';
