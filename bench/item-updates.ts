@@ -4,7 +4,7 @@
  * `setItemsFavorite` on 5,000 ids, each answered record sent as one
  * item-updated event (structured clone, as the page bridge copies) into the
  * window's per-frame batch over the window's own library store, with frames of
- * 16 ms. Reported: store updates per frame, synchronous tasks over 50 ms, the
+ * 16 ms and the window's least time between two applies. Reported: store updates per frame, synchronous tasks over 50 ms, the
  * time from the first event until the lists hold every change, and one
  * `applySavedRows` of the same records (the change queue's road) beside it.
  *
@@ -20,7 +20,7 @@ import { createLibraryStore as createWindowStore } from '../src/ui/state/library
 import type { WindowItem } from '../src/ui/state/types.js';
 import { createFakeLists } from '../src/ui/library/sync/fixtures/harness.js';
 import { createLibraryRefresh } from '../src/ui/library/sync/fullRead.js';
-import { createItemUpdateBatch } from '../src/ui/library/sync/itemUpdateBatch.js';
+import { createItemUpdateBatch, ITEM_UPDATE_INTERVAL_MS } from '../src/ui/library/sync/itemUpdateBatch.js';
 import type { LibraryBridgePort, SyncItem, SyncLibraryState, SyncStoreAccess } from '../src/ui/library/sync/types.js';
 import { createSeededRandom } from './seeded.js';
 
@@ -78,6 +78,7 @@ async function main() {
       clearPdfUploadReady: () => {},
       importFailureNotified: { current: new Set() },
       announceFailure: () => {},
+      minIntervalMs: ITEM_UPDATE_INTERVAL_MS,
       frames: {
         request: (callback) =>
           setTimeout(() => {

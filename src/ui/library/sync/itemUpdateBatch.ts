@@ -7,6 +7,13 @@ import type { SyncItem, SyncItemRecord } from './types.js';
 
 type ListUpdate = (current: SyncItem[]) => SyncItem[];
 
+/**
+ * The window's least time between two applies: a burst of item updates (an
+ * import's items and their background steps) redraws the lists four times a
+ * second, the pace of the core's library-changed events, not every frame.
+ */
+export const ITEM_UPDATE_INTERVAL_MS = 250;
+
 export interface FrameFunctions {
   request: (callback: () => void) => number;
   cancel: (handle: number) => void;
@@ -26,6 +33,12 @@ export interface ItemUpdateBatchOptions {
    * (a few updated items must not stand in for the whole library meanwhile).
    */
   canApply?: () => boolean;
+  /**
+   * The least time between two applies: a burst (an import, a background job
+   * run) then redraws the lists a few times a second rather than every frame.
+   */
+  minIntervalMs?: number;
+  now?: () => number;
   frames?: FrameFunctions;
 }
 
@@ -69,11 +82,15 @@ export function createItemUpdateBatch(options: ItemUpdateBatchOptions): ItemUpda
   let sequence = 0;
   let frame: number | null = null;
   let disposed = false;
+  const now = options.now ?? (() => performance.now());
+  const minInterval = options.minIntervalMs ?? 0;
+  let lastApply = -Infinity;
 
   const apply = () => {
     if (frame !== null) frames.cancel(frame);
     frame = null;
     if (batch.size === 0) return;
+    lastApply = now();
     const records = [...batch.values()].sort((a, b) => b.sequence - a.sequence).map((entry) => entry.item);
     batch.clear();
     const ids = new Set(records.map((item) => item.id));
@@ -100,6 +117,10 @@ export function createItemUpdateBatch(options: ItemUpdateBatchOptions): ItemUpda
   const onFrame = () => {
     frame = null;
     if (options.canApply && !options.canApply()) return;
+    if (now() - lastApply < minInterval) {
+      frame = frames.request(onFrame);
+      return;
+    }
     apply();
   };
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLibraryStore } from '../../state/libraryStore.js';
 import { deepLinkImportRequest } from '../imports/createItem.js';
+import { createItemUpdateBatch } from './itemUpdateBatch.js';
 import { createMainWindowEvents, MAIN_WINDOW_EVENTS, type MainWindowEventsOptions, type MainWindowLibrary } from './mainWindowEvents.js';
 import type { WindowItem } from '../../state/types.js';
 import type { SyncItem } from './types.js';
@@ -60,6 +61,7 @@ function harness(overrides: Partial<MainWindowEventsOptions> = {}, isReaderWindo
     isModalOpen: () => false,
     toasts,
     signalReady: vi.fn(() => order.push('signalReady')),
+    itemUpdateIntervalMs: 0,
     frames: { request: (callback) => frames.push(callback), cancel: (handle) => (frames[handle - 1] = () => {}) },
     ...overrides,
   };
@@ -169,6 +171,39 @@ describe('item updates', () => {
     expect(h.store.getState().items).toEqual([]);
     h.options.beforeSnapshot.current?.();
     expect(h.store.getState().items.map((entry) => entry.id)).toEqual(['a']);
+  });
+
+  it('keeps the least time between two applies, one store update for what came meanwhile', () => {
+    let clock = 0;
+    const h = harness({ itemUpdateIntervalMs: 250 });
+    h.store.getState().setItems([]);
+    // the harness's batch reads the real clock; a batch of its own shows the spacing
+    const frames: Array<() => void> = [];
+    const lists: string[][] = [];
+    const batch = createItemUpdateBatch({
+      setItemLists: (updates) => lists.push(updates.items([]).map((entry) => entry.id)),
+      clearPdfUploadReady: () => {},
+      importFailureNotified: { current: new Set() },
+      announceFailure: () => {},
+      minIntervalMs: 250,
+      now: () => clock,
+      frames: { request: (callback) => frames.push(callback), cancel: () => {} },
+    });
+    const frame = () => frames.splice(0).forEach((run) => run());
+    batch.push(item('a'));
+    clock = 16;
+    frame();
+    batch.push(item('b'));
+    clock = 32;
+    frame();
+    batch.push(item('c'));
+    clock = 200;
+    frame();
+    expect(lists).toEqual([['a']]);
+    clock = 270;
+    frame();
+    expect(lists).toEqual([['a'], ['c', 'b']]);
+    h.events.dispose();
   });
 
   it('in a reader window takes only its own item', () => {

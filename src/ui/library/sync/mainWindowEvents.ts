@@ -9,7 +9,7 @@ import { itemSourceDoi, type PendingToastItem } from '../imports/pendingItemToas
 import type { ToastAction } from '../../toasts/index.js';
 import type { CreateItemImportRequest } from '../../state/uiStore.js';
 import { normalizeServerInfo } from './fullRead.js';
-import { createItemUpdateBatch, type FrameFunctions } from './itemUpdateBatch.js';
+import { createItemUpdateBatch, ITEM_UPDATE_INTERVAL_MS, type FrameFunctions } from './itemUpdateBatch.js';
 import type { ServerInfo, SyncItem } from './types.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
@@ -73,8 +73,11 @@ export interface MainWindowEventsOptions {
   /** Sends the ready signal; the hook passes one that sends at most once per page. */
   signalReady: () => void;
   frames?: FrameFunctions;
+  /** The least time between two applies of item updates; see `ITEM_UPDATE_INTERVAL_MS`. */
+  itemUpdateIntervalMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
+
 
 export interface MainWindowEvents {
   /** Looks again at a deep-link item asked for before the library was loaded. */
@@ -158,6 +161,7 @@ export function createMainWindowEvents(options: MainWindowEventsOptions): MainWi
     clearPdfUploadReady: options.clearPdfUploadReady,
     importFailureNotified: options.importFailureNotified,
     canApply: () => options.getLibrary().libraryLoaded,
+    minIntervalMs: options.itemUpdateIntervalMs ?? ITEM_UPDATE_INTERVAL_MS,
     frames: options.frames,
     announceFailure: (item) => {
       const doi = itemSourceDoi(item as PendingToastItem);
