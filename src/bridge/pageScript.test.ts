@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_TABLE, REQUEST_CHANNELS } from './channelTable.js';
 import { buildPageBridgeScript } from './pageScript.js';
-import { BINDING_NAME, RECEIVER_NAME } from './wire.js';
+import { BINDING_NAME, RECEIVER_NAME, parseUploadedMessage } from './wire.js';
 
 const ORIGIN = 'http://127.0.0.1:23140';
 
@@ -126,5 +126,94 @@ describe('messages fetched from the page server', () => {
     const answer = (pellora.invoke as (channel: string) => Promise<unknown>)('pellora:list-item-rows');
     receive(JSON.stringify({ t: 'parked', path: '/__pellora/parked/gone', id: 1, lines: true }));
     await expect(answer).rejects.toThrow('The answer could not be read: status 404');
+  });
+});
+
+describe('byte requests', () => {
+  it('go to the page server with the window token, and bring the bytes back as bytes', async () => {
+    const sent: Array<{ path: string; init: { method: string; headers: Record<string, string>; body: string } }> = [];
+    const scope: Record<string, unknown> = {
+      location: { origin: ORIGIN },
+      TextDecoder,
+      fetch: async (path: string, init: { method: string; headers: Record<string, string>; body: string }) => {
+        sent.push({ path, init });
+        const request = JSON.parse(decodeURIComponent(path.split('?request=')[1]!)) as { args: Array<{ start?: number }> };
+        const failed = request.args[0]?.start === 9;
+        return {
+          ok: true,
+          status: 200,
+          headers: { get: (name: string) => (name === 'x-pellora-answer' && !failed ? encodeURIComponent('{"ok":true,"version":"v1"}') : null) },
+          arrayBuffer: async () => new Uint8Array([7, 8, 9]).buffer,
+          text: async () => '{"ok":false,"error":"ATTACHMENT_CHANGED"}',
+        };
+      },
+      [BINDING_NAME]: () => {
+        throw new Error('not over the protocol');
+      },
+    };
+    scope.globalThis = scope;
+    runInNewContext(buildPageBridgeScript({ allowedOrigin: ORIGIN, platform: 'linux', windowToken: 'secret' }), scope);
+    const pellora = scope.pellora as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const answer = (await pellora.readFileRange({ filePath: '/a.pdf', start: 0, length: 3, expectedVersion: 'v1' })) as { ok: boolean; version: string; data: Uint8Array };
+    expect([answer.ok, answer.version, [...answer.data]]).toEqual([true, 'v1', [7, 8, 9]]);
+    expect(await pellora.invoke('pellora:read-file-range', { start: 9 })).toEqual({ ok: false, error: 'ATTACHMENT_CHANGED' });
+    expect(sent.map((entry) => [entry.path.split('?')[0], entry.init.headers['x-pellora-window'], JSON.parse(decodeURIComponent(entry.path.split('?request=')[1]!)).channel])).toEqual([
+      ['/__pellora/bytes', 'secret', 'pellora:read-file-range'],
+      ['/__pellora/bytes', 'secret', 'pellora:read-file-range'],
+    ]);
+  });
+});
+
+describe('long page messages', () => {
+  function uploadingBridge(fail = false) {
+    const posted: string[] = [];
+    const uploads: Buffer[] = [];
+    let release: () => void = () => {};
+    const scope: Record<string, unknown> = {
+      location: { origin: ORIGIN },
+      TextDecoder,
+      TextEncoder,
+      Blob,
+      fetch: (_path: string, init: { body: Blob }) =>
+        new Promise((resolve) => {
+          release = () => {
+            void init.body.arrayBuffer().then((bytes) => {
+              uploads.push(Buffer.from(bytes));
+              resolve({ ok: !fail, status: fail ? 403 : 200, json: async () => ({ ref: 'a'.repeat(32) }) });
+            });
+          };
+        }),
+      [BINDING_NAME]: (text: string) => posted.push(text),
+    };
+    scope.globalThis = scope;
+    runInNewContext(buildPageBridgeScript({ allowedOrigin: ORIGIN, platform: 'linux', windowToken: 'secret' }), scope);
+    return { pellora: scope.pellora as Record<string, (...args: unknown[]) => Promise<unknown>>, posted, uploads, release: () => release() };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('are posted to the page server and named over the binding, the messages after them waiting behind', async () => {
+    const { pellora, posted, uploads, release } = uploadingBridge();
+    const text = 'x "é 中"\n'.repeat(20_000);
+    void pellora.manuscriptsSave({ id: 'm', markdown: text, baseMtimeMs: 5 });
+    void pellora.getItem('a');
+    await settle();
+    expect(posted).toEqual([]);
+    release();
+    for (let i = 0; i < 10; i++) await settle();
+    // the text itself travels as UTF-8 after the message, never written into its JSON
+    expect(uploads[0]!.subarray(0, uploads[0]!.indexOf(0x0a)).toString()).toBe('{"t":"invoke","id":1,"channel":"pellora:manuscripts-save","args":[{"id":"m","markdown":{"$pelloraText":0},"baseMtimeMs":5}]}');
+    expect(parseUploadedMessage(uploads[0]!)).toEqual({ t: 'invoke', id: 1, channel: 'pellora:manuscripts-save', args: [{ id: 'm', markdown: text, baseMtimeMs: 5 }] });
+    expect(posted.map((message) => JSON.parse(message))).toEqual([
+      { t: 'uploaded', ref: 'a'.repeat(32) },
+      { t: 'invoke', id: 2, channel: 'pellora:get-item', args: ['a'] },
+    ]);
+  });
+
+  it('fail their request when the upload is refused', async () => {
+    const { pellora, release } = uploadingBridge(true);
+    const saved = pellora.manuscriptsSave({ markdown: 'x'.repeat(200_000) });
+    await settle();
+    release();
+    await expect(saved).rejects.toThrow('The request could not be sent: status 403');
   });
 });

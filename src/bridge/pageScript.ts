@@ -1,11 +1,13 @@
 import { EVENT_CHANNELS, FLUSH_BEFORE_QUIT_CHANNEL, FLUSH_BEFORE_QUIT_RESULT_CHANNEL, RENDERER_READY_CHANNEL, REQUEST_CHANNELS } from './channelTable.js';
-import { BINDING_NAME, BYTES_TAG, FILE_SLOT_PREFIX, RECEIVER_NAME } from './wire.js';
+import { ANSWER_HEADER, BINDING_NAME, BYTE_CHANNELS, BYTES_PATH, BYTES_TAG, FILE_SLOT_PREFIX, RECEIVER_NAME, TEXT_TAG, UPLOAD_FROM_CHARS, UPLOAD_PATH, WINDOW_TOKEN_HEADER } from './wire.js';
 
 export interface PageScriptOptions {
   /** The only origin whose pages get `pellora`: the core's own loopback page server. */
   allowedOrigin: string;
   /** The platform name the page reports (`process.platform` of the core). */
   platform: string;
+  /** The window's token for byte requests to the page server; without one they travel like any request. */
+  windowToken?: string;
 }
 
 /**
@@ -31,6 +33,18 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     flushResultChannel: FLUSH_BEFORE_QUIT_RESULT_CHANNEL,
     readyChannel: RENDERER_READY_CHANNEL,
     fileSlotPrefix: FILE_SLOT_PREFIX,
+    bytes: options.windowToken
+      ? {
+          token: options.windowToken,
+          path: BYTES_PATH,
+          channels: BYTE_CHANNELS,
+          tokenHeader: WINDOW_TOKEN_HEADER,
+          answerHeader: ANSWER_HEADER,
+          uploadPath: UPLOAD_PATH,
+          uploadFrom: UPLOAD_FROM_CHARS,
+          textTag: TEXT_TAG,
+        }
+      : null,
   };
   return `(() => {
   const config = ${JSON.stringify(config)};
@@ -39,6 +53,8 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
   const binding = globalThis[config.binding];
   if (typeof binding !== 'function') return;
   try { delete globalThis[config.binding]; } catch {}
+  // taken before any page script runs, so the window's token never passes through a replaced fetch
+  const bridgeFetch = typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null;
 
   const toBase64 = (bytes) => {
     let text = '';
@@ -86,7 +102,59 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     return value;
   };
   // Only messages holding bytes are copied; JSON.parse already keeps "__proto__" as an own field.
-  const post = (message) => binding(JSON.stringify(holdsBytes(message) ? encode(message) : message));
+  // A long message is posted to the page server (the upload leaves the page's thread at once) and its
+  // name follows over the binding; later messages wait behind it, so the core takes them in order.
+  let uploads = null;
+  const failSend = (message, error) => {
+    const waiting = message.t === 'invoke' || message.t === 'file-paths' ? pending.get(message.id) : null;
+    if (!waiting) return;
+    pending.delete(message.id);
+    waiting.reject(new Error('The request could not be sent: ' + (error && error.message ? error.message : String(error))));
+  };
+  const later = (message, send) => {
+    const sent = (uploads || Promise.resolve()).then(send).catch((error) => failSend(message, error));
+    uploads = sent;
+    sent.then(() => {
+      if (uploads === sent) uploads = null;
+    });
+  };
+  // long texts leave the message as parts of their own (UTF-8, never escaped into JSON)
+  const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+  const lift = (value, texts) => {
+    if (typeof value === 'string') {
+      if (value.length < config.bytes.uploadFrom || !encoder) return value;
+      texts.push(encoder.encode(value));
+      return { [config.bytes.textTag]: texts.length - 1 };
+    }
+    if (Array.isArray(value)) return value.map((entry) => lift(entry, texts));
+    if (value && typeof value === 'object' && !(value instanceof ArrayBuffer) && !ArrayBuffer.isView(value) && typeof value.toJSON !== 'function') {
+      const out = {};
+      for (const key of Object.keys(value)) setField(out, key, lift(value[key], texts));
+      return out;
+    }
+    return value;
+  };
+  const uploadBody = (head, texts) => {
+    const parts = [head];
+    for (const bytes of texts) parts.push('\\n' + bytes.length + '\\n', bytes);
+    return new Blob(parts);
+  };
+  const post = (message) => {
+    const texts = [];
+    const lifted = config.bytes && bridgeFetch ? lift(message, texts) : message;
+    const text = JSON.stringify(holdsBytes(lifted) ? encode(lifted) : lifted);
+    if (config.bytes && bridgeFetch && (texts.length > 0 || text.length >= config.bytes.uploadFrom)) {
+      const body = uploadBody(text, texts);
+      later(message, () =>
+        bridgeFetch(config.bytes.uploadPath, { method: 'POST', headers: { [config.bytes.tokenHeader]: config.bytes.token }, body, cache: 'no-store', credentials: 'omit' })
+          .then((response) => (response.ok ? response.json() : Promise.reject(new Error('status ' + response.status))))
+          .then((answer) => binding(JSON.stringify({ t: 'uploaded', ref: answer.ref }))),
+      );
+      return;
+    }
+    if (uploads) later(message, () => binding(text));
+    else binding(text);
+  };
   const read = (text) => {
     const value = JSON.parse(text);
     return text.includes(config.bytesTag) ? decode(value) : value;
@@ -96,7 +164,22 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
   const listeners = new Map();
   let nextId = 1;
 
-  const invoke = (channel, ...args) => new Promise((resolve, reject) => {
+  // File bytes come from the page server as bytes, several requests at once; the answer's other
+  // fields travel in a header. A failed request rejects, as a failed bridge request does.
+  const fetchBytes = (channel, args) =>
+    bridgeFetch(config.bytes.path + '?request=' + encodeURIComponent(JSON.stringify({ channel, args: holdsBytes(args) ? encode(args) : args })), {
+      headers: { [config.bytes.tokenHeader]: config.bytes.token },
+      cache: 'no-store',
+      credentials: 'omit',
+    }).then(async (response) => {
+      if (!response.ok) throw new Error((await response.text().catch(() => '')) || 'status ' + response.status);
+      const head = response.headers.get(config.bytes.answerHeader);
+      if (head === null) return read(await response.text());
+      const answer = JSON.parse(decodeURIComponent(head));
+      answer.data = new Uint8Array(await response.arrayBuffer());
+      return answer;
+    });
+  const invoke = (channel, ...args) => config.bytes && bridgeFetch && config.bytes.channels.includes(String(channel)) ? fetchBytes(String(channel), args) : new Promise((resolve, reject) => {
     const id = nextId++;
     pending.set(id, { resolve, reject });
     try {
@@ -168,7 +251,7 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
   const take = (message) => {
     if (message.t !== 'parked') return settle(message);
     backlog = [];
-    fetch(String(message.path), { cache: 'no-store', credentials: 'omit' })
+    bridgeFetch(String(message.path), { cache: 'no-store', credentials: 'omit' })
       .then((response) => {
         if (!response.ok) throw new Error('status ' + response.status);
         return message.lines ? readLines(response) : response.text().then(read);

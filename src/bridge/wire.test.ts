@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BYTES_TAG, JsonRows, SPLIT_FROM_ELEMENTS, decodeWire, encodeWire, formatCoreMessage, parsePageMessage, splitCoreMessage, type CoreToPage, type SplitHead } from './wire.js';
+import { BYTES_TAG, JsonRows, SPLIT_FROM_ELEMENTS, decodeWire, encodeWire, formatCoreMessage, parsePageMessage, parseUploadedMessage, splitCoreMessage, type CoreToPage, type SplitHead } from './wire.js';
 
 describe('wire form', () => {
   it.each([
@@ -50,6 +50,8 @@ describe('page messages', () => {
     ['an invoke whose args are not a list', '{"t":"invoke","id":1,"channel":"pellora:x","args":{}}', null],
     ['an unknown kind', '{"t":"eval","code":"1"}', null],
     ['a non-string', 5, null],
+    ['an uploaded message', `{"t":"uploaded","ref":"${'0'.repeat(32)}"}`, { t: 'uploaded', ref: '0'.repeat(32) }],
+    ['an uploaded message with a path for its name', '{"t":"uploaded","ref":"../../x"}', null],
   ])('reads %s', (_case, text, expected) => {
     expect(parsePageMessage(text)).toEqual(expected);
   });
@@ -93,5 +95,24 @@ describe('messages in parts', () => {
     ['an event without a record', { t: 'event', channel: 'pellora:x', payload: 'text' }],
   ] as Array<[string, CoreToPage]>)('sends %s whole', (_name, message) => {
     expect(splitCoreMessage(message)).toBeNull();
+  });
+});
+
+describe('uploaded page messages', () => {
+  const body = (head: unknown, ...texts: string[]) =>
+    Buffer.concat([Buffer.from(JSON.stringify(head)), ...texts.flatMap((text) => [Buffer.from(`\n${Buffer.byteLength(text)}\n`), Buffer.from(text)])]);
+
+  it('put the lifted texts back where their tags stand', () => {
+    const head = { t: 'send', channel: 'pellora:x', payload: { a: { $pelloraText: 1 }, b: [{ $pelloraText: 0 }], c: { $pelloraText: 0, other: 1 } } };
+    expect(parseUploadedMessage(body(head, 'first\n中', 'second'))).toEqual({ t: 'send', channel: 'pellora:x', payload: { a: 'second', b: ['first\n中'], c: { $pelloraText: 0, other: 1 } } });
+    expect(parseUploadedMessage(Buffer.from('{"t":"send","channel":"pellora:x","payload":1}'))).toEqual({ t: 'send', channel: 'pellora:x', payload: 1 });
+  });
+
+  it.each([
+    ['a part longer than the body', Buffer.concat([body({ t: 'send', channel: 'pellora:x' }), Buffer.from('\n99\nshort')])],
+    ['a head that is not a message', Buffer.from('{"t":"eval"}')],
+    ['an upload naming another upload', Buffer.from(`{"t":"uploaded","ref":"${'0'.repeat(32)}"}`)],
+  ])('refuse %s', (_name, bytes) => {
+    expect(parseUploadedMessage(bytes)).toBeNull();
   });
 });

@@ -7,6 +7,74 @@ import { parseJsonRows } from '../core/jsonRows.js';
 
 export const BYTES_TAG = '$pelloraBytes';
 
+/**
+ * Requests whose answers are file bytes: the page sends them to the page
+ * server over HTTP (same origin, the window's own token, no CORS) and takes
+ * the bytes as bytes, several at once, instead of as text over the protocol.
+ */
+export const BYTE_CHANNELS: readonly string[] = Object.freeze(['pellora:read-file', 'pellora:read-file-range']);
+/** Where the page server answers them. */
+export const BYTES_PATH = '/__pellora/bytes';
+/** The header that carries the window's token. */
+export const WINDOW_TOKEN_HEADER = 'x-pellora-window';
+/** The header that carries the rest of a bytes answer (its record without the bytes), URI-encoded JSON. */
+export const ANSWER_HEADER = 'x-pellora-answer';
+
+/**
+ * A page message from this size on (a manuscript saved, say) is posted to the
+ * page server and only its name crosses the protocol: sending megabytes of
+ * text through the protocol holds the page's thread for a tenth of a second.
+ */
+export const UPLOAD_FROM_CHARS = 1 << 16;
+/** Where the page server takes them. */
+export const UPLOAD_PATH = '/__pellora/upload';
+const UPLOAD_REF = /^[0-9a-f]{32}$/;
+/**
+ * In an upload, a long text of the message travels after it as its own UTF-8
+ * part, and the message holds a record whose one field is TEXT_TAG (the
+ * part's number): the text is never written into JSON (escaping megabytes
+ * of text is most of what sending it costs the page).
+ */
+export const TEXT_TAG = '$pelloraText';
+
+/**
+ * An uploaded page message: its head (JSON on one line), then for each lifted
+ * text a line break, its length in bytes, a line break and its UTF-8 bytes.
+ * Null when it is not one.
+ */
+export function parseUploadedMessage(body: Buffer): Exclude<PageToCore, { t: 'uploaded' }> | null {
+  const end = body.indexOf(0x0a);
+  const head = parsePageMessage((end < 0 ? body : body.subarray(0, end)).toString('utf8'));
+  if (!head || head.t === 'uploaded' || end < 0) return head && head.t !== 'uploaded' ? head : null;
+  const texts: string[] = [];
+  // each part: a line break, its length in bytes, a line break, its bytes
+  let at = end;
+  while (at < body.length) {
+    if (body[at] !== 0x0a) return null;
+    const lineEnd = body.indexOf(0x0a, at + 1);
+    const length = lineEnd < 0 ? NaN : Number(body.subarray(at + 1, lineEnd).toString('latin1'));
+    if (!Number.isSafeInteger(length) || length < 0 || lineEnd + 1 + length > body.length) return null;
+    texts.push(body.subarray(lineEnd + 1, lineEnd + 1 + length).toString('utf8'));
+    at = lineEnd + 1 + length;
+  }
+  const restore = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(restore);
+    if (value && typeof value === 'object' && !(value instanceof Uint8Array)) {
+      const record = value as Record<string, unknown>;
+      const keys = Object.keys(record);
+      if (keys.length === 1 && typeof record[TEXT_TAG] === 'number' && texts[record[TEXT_TAG] as number] !== undefined) return texts[record[TEXT_TAG] as number];
+      const out: Record<string, unknown> = {};
+      for (const key of keys) setField(out, key, restore(record[key]));
+      return out;
+    }
+    return value;
+  };
+  if (texts.length === 0) return head;
+  if (head.t === 'invoke') return { ...head, args: restore(head.args) as unknown[] };
+  if (head.t === 'send') return { ...head, payload: restore(head.payload) };
+  return head;
+}
+
 /** The page-side binding the shell exposes; the bridge script hides it from page code. */
 export const BINDING_NAME = '__pelloraBridgeBinding';
 /** The page-side function the core calls with answers and events. */
@@ -19,7 +87,9 @@ export type PageToCore =
   | { t: 'focus'; focused: boolean }
   | { t: 'contextmenu'; x: number; y: number; params: TextContextParams }
   /** The page asks the shell for the file-system paths of the files it left in a global slot. */
-  | { t: 'file-paths'; id: number; slot: string };
+  | { t: 'file-paths'; id: number; slot: string }
+  /** A message the page posted to the page server under this name; it stands where this one stands. */
+  | { t: 'uploaded'; ref: string };
 
 /** The global slots in which the page leaves files whose paths it asks for. */
 export const FILE_SLOT_PREFIX = '__pelloraFilePaths';
@@ -243,6 +313,7 @@ export function parsePageMessage(text: unknown): PageToCore | null {
     return { t: 'file-paths', id: msg.id as number, slot: msg.slot };
   }
   if (msg.t === 'focus' && typeof msg.focused === 'boolean') return { t: 'focus', focused: msg.focused };
+  if (msg.t === 'uploaded' && typeof msg.ref === 'string' && UPLOAD_REF.test(msg.ref)) return { t: 'uploaded', ref: msg.ref };
   if (msg.t === 'contextmenu' && Number.isFinite(msg.x) && Number.isFinite(msg.y)) {
     const params = (msg.params && typeof msg.params === 'object' ? msg.params : {}) as Record<string, unknown>;
     const flags = (params.editFlags && typeof params.editFlags === 'object' ? params.editFlags : {}) as Record<string, unknown>;

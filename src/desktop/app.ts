@@ -168,6 +168,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
 
   const pages = await startPageServer({ root: pagesDir, port: options.pagePort ?? DEFAULT_PAGE_PORT });
   const registry = createHandlerRegistry({ log });
+  pages.serveWindowRequests({ router: registry });
   // The core's language: the system's until the saved one is read.
   initMainI18n(options.env.LANG?.split('.')[0] || Intl.DateTimeFormat().resolvedOptions().locale);
   const fileManager = options.fileManager ?? createSystemFileManager({ platform });
@@ -178,6 +179,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     origin: pages.origin,
     parkMessage: pages.park,
     parkLines: pages.parkLines,
+    acceptWindow: pages.acceptWindow,
+    takeUpload: pages.takeUpload,
     router: registry,
     headless,
     browserPath: browser.ok ? browser.path : null,

@@ -133,6 +133,77 @@ describe('parked messages', () => {
   });
 });
 
+describe('byte requests of the windows', () => {
+  const serveBytes = async () => {
+    const server = await servePages();
+    const seen: unknown[][] = [];
+    server.serveWindowRequests({
+      router: {
+        invoke: async (event, channel, args) => {
+          seen.push([event.windowId, channel, args]);
+          if ((args[0] as { start?: number })?.start === 9) return { ok: false, error: 'ATTACHMENT_CHANGED' };
+          if ((args[0] as { start?: number })?.start === 8) throw new Error('No handler');
+          return { ok: true, data: new Uint8Array([1, 2, 255]), version: 'v 1' };
+        },
+        deliver: () => {},
+      },
+    });
+    const drop = server.acceptWindow('t'.repeat(64), () => ({ windowId: 'w1', kind: 'reader', url: '' }));
+    const post = (body: unknown, headers: Record<string, string> = { 'x-pellora-window': 't'.repeat(64) }) =>
+      fetch(`${server.origin}/__pellora/bytes?request=${encodeURIComponent(JSON.stringify(body))}`, { headers });
+    return { server, seen, drop, post };
+  };
+  const range = (start: number) => ({ channel: 'pellora:read-file-range', args: [{ filePath: '/s/a.pdf', start, length: 3, expectedVersion: 'v 1' }] });
+
+  it('answers bytes as bytes, with the rest of the answer in a header', async () => {
+    const { post, seen } = await serveBytes();
+    const answer = await post(range(0));
+    expect([answer.status, answer.headers.get('content-type'), JSON.parse(decodeURIComponent(answer.headers.get('x-pellora-answer')!))]).toEqual([200, 'application/octet-stream', { ok: true, version: 'v 1' }]);
+    expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([1, 2, 255]);
+    expect(seen).toEqual([['w1', 'pellora:read-file-range', range(0).args]]);
+    const failed = await post(range(9));
+    expect([failed.headers.get('x-pellora-answer'), await failed.json()]).toEqual([null, { ok: false, error: 'ATTACHMENT_CHANGED' }]);
+    expect((await post(range(8))).status).toBe(500);
+  });
+
+  it.each([
+    ['no token', range(0), {}],
+    ['an unknown token', range(0), { 'x-pellora-window': 'u'.repeat(64) }],
+    ['another origin', range(0), { 'x-pellora-window': 't'.repeat(64), origin: 'http://example.com' }],
+  ])('refuses a request with %s', async (_name, body, headers) => {
+    const { post, seen } = await serveBytes();
+    expect((await post(body, headers as Record<string, string>)).status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses any channel but the byte channels, a window gone, and a POST', async () => {
+    const { post, seen, drop, server } = await serveBytes();
+    expect((await post({ channel: 'pellora:get-item', args: ['a'] })).status).toBe(404);
+    expect((await get(server, '/__pellora/bytes', 'POST')).status).toBe(405);
+    drop();
+    expect((await post(range(0))).status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('uploads of the windows', () => {
+  it('keeps a long message under a name only the window that posted it takes, once', async () => {
+    const server = await servePages();
+    server.acceptWindow('t'.repeat(64), () => ({ windowId: 'w1', kind: 'main', url: '' }));
+    server.acceptWindow('o'.repeat(64), () => ({ windowId: 'w2', kind: 'main', url: '' }));
+    const upload = (body: string, headers: Record<string, string>) => fetch(`${server.origin}/__pellora/upload`, { method: 'POST', headers, body });
+    const posted = await upload('{"t":"invoke"}', { 'x-pellora-window': 't'.repeat(64) });
+    const { ref } = (await posted.json()) as { ref: string };
+    expect(ref).toMatch(/^[0-9a-f]{32}$/);
+    expect(server.takeUpload('o'.repeat(64), ref)).toBeNull();
+    expect(server.takeUpload('t'.repeat(64), ref)?.toString()).toBe('{"t":"invoke"}');
+    expect(server.takeUpload('t'.repeat(64), ref)).toBeNull();
+    expect((await upload('x', {})).status).toBe(403);
+    expect((await upload('x', { 'x-pellora-window': 't'.repeat(64), origin: 'http://example.com' })).status).toBe(403);
+    expect((await get(server, '/__pellora/upload')).status).toBe(405);
+  });
+});
+
 describe('resolvePagePath', () => {
   it.each([
     ['/', '/srv/ui/index.html'],

@@ -1,4 +1,5 @@
 import type { PelloraBridge, Unsubscribe } from '../bridge/types.js';
+import { fromPrefetch } from './reader/readerPrefetch.js';
 
 export interface LibraryChange {
   type: string;
@@ -26,9 +27,10 @@ export interface ReaderBridge {
 
 export function createReaderBridge(bridge: PelloraBridge): ReaderBridge {
   return {
-    statFile: (filePath) => bridge.invoke('pellora:stat-file', filePath),
-    readFile: (filePath) => bridge.invoke('pellora:read-file', filePath),
-    readFileRange: (request) => bridge.invoke('pellora:read-file-range', request),
+    // a reader window's first asks may have been answered while the page started
+    statFile: (filePath) => fromPrefetch('stat', { filePath }, () => bridge.invoke('pellora:stat-file', filePath)),
+    readFile: (filePath) => fromPrefetch('whole', { filePath }, () => bridge.invoke('pellora:read-file', filePath)),
+    readFileRange: (request) => fromPrefetch('range', request, () => bridge.invoke('pellora:read-file-range', request)),
     getItem: (itemId) => bridge.invoke('pellora:get-item', itemId),
     recordReadingProgress: (progress) => bridge.invoke('pellora:record-reading-progress', progress),
     onLibraryChanged: (callback) => bridge.on('pellora:library-changed', (payload) => callback(payload as LibraryChange)),

@@ -463,8 +463,10 @@ describe('the library window’s Edit', () => {
   });
 
   it('in a narrow window Edit opens the drawer on the editor; a card’s "Complete details" does the same', async () => {
+    // focus in the pane: the narrow window keeps it there in the drawer, which Escape closes
+    await page.waitForSelector('#pellora-detail-pane .detailTitleButton', { timeout: WAIT_MS });
+    await page.focus('#pellora-detail-pane .detailTitleButton');
     await page.setViewport({ width: 800, height: 900 });
-    // focus was in the pane: the narrow window keeps it there in the drawer, which Escape closes
     await page.waitForSelector('.detailDrawerOpen', { timeout: WAIT_MS });
     await page.keyboard.press('Escape');
     await page.waitForSelector('.detailDrawerOpen', { hidden: true, timeout: WAIT_MS });

@@ -89,6 +89,11 @@ afterAll(async () => {
 
 /** A row of the first screenful (titles sort ascending); the table may have revealed an active row further down. */
 async function rowOf(id: string): Promise<ElementHandle<HTMLElement>> {
+  // A pointer resting on a row opens its hover preview after 400 ms (a loaded machine gets there between two clicks),
+  // and the preview covers the rows below: rest the pointer on the empty menu bar until no preview is shown.
+  const width = await page.evaluate(() => window.innerWidth);
+  await page.mouse.move(width - 8, 4);
+  await page.waitForFunction(() => !document.querySelector('.rowPreviewPopover'), { timeout: WAIT_MS });
   const selector = `.paperTableRow[data-library-item-id="${id}"]`;
   if (!(await page.$(selector))) await page.$eval('.paperTableScroll', (scroller) => scroller.scrollTo({ top: 0 }));
   return page.waitForSelector(selector, { timeout: WAIT_MS }) as Promise<ElementHandle<HTMLElement>>;
@@ -140,6 +145,7 @@ const dismissToasts = async () => {
 };
 
 const checkRows = async (...rowIds: string[]) => {
+  await closeMenu();
   // After a reload the rows arrive after the table's label, and the table may then reveal its active row further down.
   for (const id of rowIds) {
     await eventually(async () => {
@@ -150,11 +156,45 @@ const checkRows = async (...rowIds: string[]) => {
   }
 };
 
+/**
+ * Closes an open item menu and a row's hover preview, and waits until they are gone: a click meant for a row would
+ * otherwise land on them (on a busy machine the preview of the row under the pointer opens over the next row).
+ */
+async function closeMenu() {
+  if (await menuOpen()) {
+    await page.keyboard.press('Escape');
+    await eventually(async () => expect(await menuOpen()).toBe(false));
+  }
+  await page.mouse.move(1, 1);
+  await page.waitForFunction(() => !document.querySelector('.rowPreviewPopover'), { timeout: WAIT_MS });
+}
+
+/** The item menu of a row by a right-click, clicked again when a busy page lost the click. */
+async function openMenuOn(id: string) {
+  await closeMenu();
+  await vi.waitFor(
+    async () => {
+      if (!(await menuOpen())) await (await rowOf(id)).click({ button: 'right' });
+      expect(await menuOpen()).toBe(true);
+    },
+    { timeout: WAIT_MS, interval: 1_000 },
+  );
+}
+
+/** A click on the first row and a Shift-click on the last, again until both rows show as selected. */
 async function selectRows(first: string, last: string) {
-  await (await rowOf(first)).click();
-  await page.keyboard.down('Shift');
-  await (await rowOf(last)).click();
-  await page.keyboard.up('Shift');
+  await closeMenu();
+  await vi.waitFor(
+    async () => {
+      await (await rowOf(first)).click();
+      await page.keyboard.down('Shift');
+      await (await rowOf(last)).click();
+      await page.keyboard.up('Shift');
+      const selected = () => page.$$eval('.paperTableRow[aria-selected="true"]', (rows) => rows.map((row) => row.getAttribute('data-library-item-id')));
+      await vi.waitFor(async () => expect(await selected()).toEqual(expect.arrayContaining([first, last])), { timeout: 1_000, interval: 50 });
+    },
+    { timeout: WAIT_MS, interval: 50 },
+  );
 }
 
 describe('library item menu and copy actions', () => {
@@ -216,9 +256,7 @@ describe('library item menu and copy actions', () => {
     await page.setViewport({ width: 1400, height: 900 });
     await clearClipboard();
     const target = ids[0]!;
-    const row = await rowOf(target);
-    await row.click({ button: 'right' });
-    await eventually(async () => expect(await menuOpen()).toBe(true));
+    await openMenuOn(target);
     expect(await menuLabels()).toEqual(['Copy In-text Citation', 'Copy Bibliography', 'Copy BibTeX', 'Edit', 'Add to Favorites', 'Add to Collection', 'Move to Trash']);
     await shot('item-menu-en-1400');
     await chooseInMenu('Copy In-text Citation');
@@ -252,8 +290,7 @@ describe('library item menu and copy actions', () => {
 
   it('files the right-clicked row into a collection from the submenu, in the database', async () => {
     const target = ids[4]!;
-    await (await rowOf(target)).click({ button: 'right' });
-    await eventually(async () => expect(await menuOpen()).toBe(true));
+    await openMenuOn(target);
     for (const entry of await menuItems()) if ((await entry.evaluate((el) => el.textContent)) === 'Add to Collection') await entry.hover();
     await chooseInMenu('Reading list');
     await eventually(async () => expect(await app.core.store.getCollectionItemIds(readingListId)).toEqual([target]));
@@ -300,7 +337,7 @@ describe('library item menu and copy actions', () => {
     await eventually(async () => expect(await page.$(`.paperTableRow[data-library-item-id="${chosen[0]}"]`)).toBeNull());
 
     const single = ids[20]!;
-    await (await rowOf(single)).click({ button: 'right' });
+    await openMenuOn(single);
     await chooseInMenu('Move to Trash');
     await eventually(async () => expect((await app.core.store.getItem(single))?.deletedAt).toEqual(expect.any(String)));
   });
@@ -315,28 +352,24 @@ describe('library item menu and copy actions', () => {
     await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '2 selected', { timeout: WAIT_MS });
     await dismissToasts();
     await shot('toolbar-en-800');
-    await (await rowOf(first!)).click({ button: 'right' });
-    await eventually(async () => expect(await menuOpen()).toBe(true));
+    await openMenuOn(first!);
     expect((await menuLabels()).at(-1)).toBe('Move 2 Items to Trash');
     await shot('item-menu-en-800');
-    await page.keyboard.press('Escape');
-    await eventually(async () => expect(await menuOpen()).toBe(false));
+    await closeMenu();
 
     await setLanguage('zh-CN', '文献库条目');
     await checkRows(first!, second!);
     await page.waitForFunction(() => document.querySelector('.selectionToolbarChip')?.textContent === '已选 2 条', { timeout: WAIT_MS });
     await shot('toolbar-zh-800');
-    await (await rowOf(first!)).click({ button: 'right' });
-    await eventually(async () => expect(await menuOpen()).toBe(true));
+    await openMenuOn(first!);
     expect((await menuLabels()).at(-1)).toBe('将 2 条移入回收站');
     await shot('item-menu-zh-800');
-    await page.keyboard.press('Escape');
+    await closeMenu();
     await page.setViewport({ width: 1400, height: 900 });
     await page.waitForSelector('.selectionToolbar');
-    await (await rowOf(second!)).click({ button: 'right' });
-    await eventually(async () => expect(await menuOpen()).toBe(true));
+    await openMenuOn(second!);
     await shot('item-menu-zh-1400');
-    await page.keyboard.press('Escape');
+    await closeMenu();
     await setLanguage('en', 'Library items');
   });
 

@@ -176,7 +176,7 @@ describe('writing screen', () => {
     // the window folds its navigation and the rail away
     await s.page.waitForSelector('.mainGrid.writerFocusMode');
     expect(await s.page.$eval('.navigationPane', (el) => [el.getBoundingClientRect().width, getComputedStyle(el).visibility])).toEqual([0, 'hidden']);
-    expect(await s.page.$('.peWriterRail')).toBeNull();
+    expect(await s.page.$eval('.peWriterRail', (el) => el.checkVisibility({ visibilityProperty: true }))).toBe(false);
     await shot(s.page, 'focus-en-1400');
     await s.page.keyboard.press('Escape');
     await s.page.waitForSelector('.peWriter:not([data-focus-mode])');
@@ -331,7 +331,7 @@ describe('reload, select all and the saved time', () => {
     expect(disk).not.toContain('------');
     expect(disk).toContain('title: Pasted title');
     await s.page.waitForFunction(() => document.querySelector('.peWriterTitle')?.textContent === 'Pasted title', { timeout: 10_000 });
-    await s.page.waitForFunction((id) => document.querySelector(`.peWriterRail [data-pe-writer-entry="${id}"]`)?.textContent === 'Pasted title', { timeout: 10_000 }, m.id);
+    await s.page.waitForFunction((id) => document.querySelector(`.peWriterRail [data-pe-writer-entry="${id}"] .peRailTitle`)?.textContent === 'Pasted title', { timeout: 10_000 }, m.id);
     await shot(s.page, 'pasted-en-1400');
   });
 

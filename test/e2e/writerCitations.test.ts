@@ -151,8 +151,9 @@ describe('citations in the writer', () => {
     expect(await active(page)).toContain('Italic');
     await press(page, 'End');
     expect(await active(page)).toContain('preview');
+    // the title button leads the bar
     await press(page, 'Home');
-    expect(await active(page)).toContain('Bold');
+    expect(await active(page)).toContain('peWriterTitle');
     await press(page, 'ArrowLeft');
     expect(await active(page)).toContain('preview');
     await tabTo(page, '.cm-content');

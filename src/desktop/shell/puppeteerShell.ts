@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { createSecretStorage } from '../../bridge/node/secretStorage.js';
-import type { BridgeRouter } from '../../bridge/types.js';
+import type { BridgeEvent, BridgeRouter } from '../../bridge/types.js';
 import { NO_BROWSER_MESSAGE, chromiumArgs } from './browser.js';
 import { DIALOG_LOOK_EXPRESSION, dialogPageHtml, fileDialogLabels, listDialogFolder, resolveDialogName, saveDialogStart, type DialogLook, type DialogRequest } from './drawnDialogs.js';
 import { createLoggedIntegrations } from './integrations.js';
@@ -41,6 +41,10 @@ export interface PuppeteerShellOptions {
   parkMessage?: (text: string) => string;
   /** Keeps a message in lines on the page server (see `SplitMessage`). */
   parkLines?: (lines: { head: string; parts: () => Iterable<string>; dispose?: () => void }) => string;
+  /** Lets a window's byte requests reach the page server under its token (see `BYTE_CHANNELS`). */
+  acceptWindow?: (token: string, describe: () => BridgeEvent) => () => void;
+  /** What a window uploaded to the page server (see `UPLOAD_PATH`). */
+  takeUpload?: (token: string, ref: string) => Buffer | null;
   /** Every window as it is created, before its first page loads (the text menu attaches here). */
   onWindowCreated?: (win: ShellWindow) => void;
   /** Where file dialogs start when they are given no folder; the user's home by default. */
@@ -199,6 +203,8 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
         loadTimeoutMs: timeoutMs,
         parkMessage: options.parkMessage,
         parkLines: options.parkLines,
+        acceptWindow: options.acceptWindow,
+        takeUpload: options.takeUpload,
       });
       windows.set(id, win);
       options.onWindowCreated?.(win);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { faultText } from '../../bridge/handlerRegistry.js';
 import { buildPageBridgeScript } from '../../bridge/pageScript.js';
@@ -8,8 +9,10 @@ import {
   RECEIVER_NAME,
   formatCoreMessage,
   parsePageMessage,
+  parseUploadedMessage,
   splitCoreMessage,
   type CoreToPage,
+  type PageToCore,
   type ParkedMessage,
   type SplitMessage,
 } from '../../bridge/wire.js';
@@ -49,6 +52,10 @@ export interface AttachWindowOptions {
   parkMessage?: (text: string) => string;
   /** Keeps a message in lines (an answer or event with a long list) for one read; answers its path. */
   parkLines?: (lines: SplitMessage) => string;
+  /** Lets the window's byte requests reach the page server under its token; answers the removal. */
+  acceptWindow?: (token: string, describe: () => BridgeEvent) => () => void;
+  /** What the window uploaded to the page server under a name (see `UPLOAD_PATH`). */
+  takeUpload?: (token: string, ref: string) => Buffer | null;
 }
 
 interface ContextInfo {
@@ -70,6 +77,8 @@ interface WindowForTarget {
 export async function attachPuppeteerWindow(options: AttachWindowOptions): Promise<PuppeteerWindow> {
   const { id, kind, page, origin, router, log } = options;
   const session: CDPSession = await page.createCDPSession();
+  // the window's own token for its byte requests and uploads; in the page it lives only in the bridge script's closure
+  const windowToken = options.acceptWindow ? randomBytes(32).toString('hex') : undefined;
   const contexts = new Map<number, ContextInfo>();
   const events = createEventHub<ShellWindowEvents>((error, name) => log.error(`[Pellora] Window ${String(name)} listener failed:`, error));
   let mainFrameId = '';
@@ -151,7 +160,13 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
       log.warn(`[Pellora] Refused a bridge message from ${what} in window ${id}`);
       return;
     }
-    const message = parsePageMessage(payload);
+    const sent = parsePageMessage(payload);
+    let message: Exclude<PageToCore, { t: 'uploaded' }> | null;
+    if (sent?.t === 'uploaded') {
+      // a long message the page posted to the page server: only this window's own upload is taken
+      const body = windowToken && options.takeUpload ? options.takeUpload(windowToken, sent.ref) : null;
+      message = body === null ? null : parseUploadedMessage(body);
+    } else message = sent;
     if (!message) {
       log.warn(`[Pellora] Ignored a malformed bridge message from window ${id}`);
       return;
@@ -196,14 +211,16 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
   await session.send('Page.enable');
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: BINDING_NAME });
+  const dropToken = windowToken && options.acceptWindow ? options.acceptWindow(windowToken, event) : () => {};
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: buildPageBridgeScript({ allowedOrigin: origin, platform: options.platform }),
+    source: buildPageBridgeScript({ allowedOrigin: origin, platform: options.platform, windowToken }),
   });
   mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
 
   const markClosed = () => {
     if (closed) return;
     closed = true;
+    dropToken();
     focused = false;
     emit('closed', undefined);
     events.clear();

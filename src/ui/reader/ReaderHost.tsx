@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Component, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { callBridge } from '../bridgeCalls.js';
 import { Button, PdfError } from '../kit/index.js';
@@ -12,10 +12,21 @@ import { useItemRecovery } from '../library/trash/itemRecovery.js';
 import { createReaderHostActions } from './hostActions.js';
 import { usePageHandoffTracker, useReaderPageRequest } from './pageHandoff.js';
 import type { ReaderPrefs, ReaderToast } from './readerContext.js';
+import type { PdfReaderProps } from './PdfReader.js';
+import { useReaderModule } from './readerModule.js';
 import { readerWindowTitle } from './readerTitle.js';
 import { recoveryStateOf, sourceRecoveryView, type SourceRecoveryModel } from './sourceRecovery.js';
 
-const PdfReader = lazy(() => import('./PdfReader.js'));
+/**
+ * The reader once its code is here: no lazy boundary, whose reveal would hold
+ * a loaded reader back; a reader window started loading it with the page.
+ */
+function LoadedReader({ fallback, ...props }: PdfReaderProps & { fallback: ReactNode }) {
+  const module = useReaderModule();
+  if (!module) return <>{fallback}</>;
+  const Reader = module.default;
+  return <Reader {...props} />;
+}
 
 type T = Translator['t'];
 
@@ -176,23 +187,22 @@ export function ReaderHost({ isReaderWindow, itemId, readerItem, libraryLoaded, 
             </div>
           }
         >
-          <Suspense fallback={<LoadingCard t={t} isReaderWindow={isReaderWindow} onBack={back} />}>
-            <PdfReader
-              key={readerItem.id}
-              item={readerItem}
-              server={server}
-              prefs={prefs}
-              pushToast={toast}
-              onUpdateAnnotations={actions.updateAnnotations}
-              onBack={back}
-              onOpenExternally={actions.openExternally}
-              onFindPdf={actions.findPdf}
-              onUploadPdf={actions.uploadPdf}
-              onOpenSettings={() => onOpenSettings('aiPlugins')}
-              pageRequest={pageRequest}
-              sourceRecovery={sourceRecovery}
-            />
-          </Suspense>
+          <LoadedReader
+            fallback={<LoadingCard t={t} isReaderWindow={isReaderWindow} onBack={back} />}
+            key={readerItem.id}
+            item={readerItem}
+            server={server}
+            prefs={prefs}
+            pushToast={toast}
+            onUpdateAnnotations={actions.updateAnnotations}
+            onBack={back}
+            onOpenExternally={actions.openExternally}
+            onFindPdf={actions.findPdf}
+            onUploadPdf={actions.uploadPdf}
+            onOpenSettings={() => onOpenSettings('aiPlugins')}
+            pageRequest={pageRequest}
+            sourceRecovery={sourceRecovery}
+          />
         </ModuleBoundary>
       </main>
     );

@@ -18,9 +18,9 @@ import type { ErrorPresentation, ReaderWindowServices } from './windowServices.j
 import { installViewControllers } from './viewControllers.js';
 import { clampZoom, scaleLabelOf, zoomedIn, zoomedOut, type ScaleLabel } from './zoom.js';
 
-export const WHOLE_READ_LIMIT = 16 * 1024 * 1024;
-export const RANGE_CHUNK = 2 * 1024 * 1024;
-export const LARGE_FILE_NOTICE = 80 * 1024 * 1024;
+import { LARGE_FILE_NOTICE, RANGE_CHUNK, WHOLE_READ_LIMIT } from './readerConstants.js';
+
+export { LARGE_FILE_NOTICE, RANGE_CHUNK, WHOLE_READ_LIMIT };
 
 export interface DocumentSessionState {
   loading: boolean;

@@ -78,7 +78,10 @@ export interface EngineViewOptions {
 }
 
 export interface PdfEngine {
+  /** A new worker for one load attempt; the one started ahead (`warmWorker`) when there is one. */
   createWorker: () => EngineWorker;
+  /** Starts one worker ahead of the first load, so its script is read and running when the bytes arrive. */
+  warmWorker?: () => void;
   openWhole: (worker: EngineWorker, data: Uint8Array) => LoadingTask;
   openRanged: (worker: EngineWorker, length: number, initialData: Uint8Array, hooks: RangedSourceHooks) => { task: LoadingTask; source: RangedSource };
   createView: (options: EngineViewOptions) => EngineView;

@@ -1,11 +1,11 @@
 import { externalLinkTarget, pdfEngineAssetOptions } from './engineAssets.js';
 import type { EngineDocument, EnginePage, EnginePageView, EngineView, EngineViewOptions, PdfEngine } from './engineTypes.js';
 import type { EngineWorker } from './pdfRuntime.js';
+import { RANGE_CHUNK } from './readerConstants.js';
 
 /* The engine's own types are loose here on purpose: the reader talks to it only through `PdfEngine`. */
 type Loose = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const RANGE_CHUNK = 2 * 1024 * 1024;
 
 // Never evaluate code from a PDF: no eval in the font loader, no document scripting (no scripting manager).
 const SAFE_OPEN = { isEvalSupported: false, enableXfa: false } as const;
@@ -15,9 +15,15 @@ interface PdfjsWorker extends EngineWorker {
 }
 
 let loading: Promise<PdfEngine> | null = null;
+let warmWanted = false;
 
-/** Loads the engine once per page: its library, its viewer and its module worker. */
-export function loadPdfEngine(): Promise<PdfEngine> {
+/**
+ * Loads the engine once per page: its library, its viewer and its module
+ * worker. `warm`: one worker starts as soon as the library is here (before
+ * the viewer), so its script is running when the first bytes arrive.
+ */
+export function loadPdfEngine(options: { warm?: boolean } = {}): Promise<PdfEngine> {
+  if (options.warm) warmWanted = true;
   loading ??= build().catch((error: unknown) => {
     loading = null;
     throw error;
@@ -30,6 +36,22 @@ async function build(): Promise<PdfEngine> {
     import('pdfjs-dist/legacy/build/pdf.mjs'),
     import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker'),
   ]);
+  const startWorker = (): PdfjsWorker => {
+    const port = new EngineWorkerScript() as Worker;
+    const engineWorker = new lib.PDFWorker({ port });
+    return {
+      engineWorker,
+      destroy: () => {
+        try {
+          engineWorker.destroy();
+        } finally {
+          port.terminate();
+        }
+      },
+    };
+  };
+  // started ahead and never used: each attempt still gets a worker of its own
+  let spare: PdfjsWorker | null = warmWanted ? startWorker() : null;
   // The viewer module reads the library from the global scope.
   (globalThis as Loose).pdfjsLib = lib;
   const viewerLib: Loose = await import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
@@ -41,19 +63,12 @@ async function build(): Promise<PdfEngine> {
 
   return {
     createWorker: () => {
-      const port = new EngineWorkerScript() as Worker;
-      const engineWorker = new lib.PDFWorker({ port });
-      const worker: PdfjsWorker = {
-        engineWorker,
-        destroy: () => {
-          try {
-            engineWorker.destroy();
-          } finally {
-            port.terminate();
-          }
-        },
-      };
+      const worker = spare ?? startWorker();
+      spare = null;
       return worker;
+    },
+    warmWorker: () => {
+      spare ??= startWorker();
     },
     openWhole: (worker, data) => open({ data, worker: (worker as PdfjsWorker).engineWorker, disableAutoFetch: true }),
     openRanged: (worker, length, initialData, hooks) => {

@@ -42,13 +42,40 @@ describe('range reader', () => {
     reader.request(0, MiB2);
     reader.request(MiB2, 2 * MiB2);
     await tick();
-    expect(reads).toEqual([[0, MiB2]]);
+    // both were on their way at once; the change stops them both
+    expect(reads).toEqual([[0, MiB2], [MiB2, 2 * MiB2]]);
     expect(states.at(-1)).toMatchObject({ phase: 'stopped', changed: true, failure: { error: 'ATTACHMENT_CHANGED' } });
     reader.retry();
     reader.request(4 * MiB2, 5 * MiB2);
     await tick();
-    expect(reads).toHaveLength(1);
+    expect(reads).toHaveLength(2);
     expect(states.at(-1)).toMatchObject({ phase: 'stopped', changed: true });
+  });
+
+  it('keeps four reads in flight, taking the next asked as each one lands', async () => {
+    const waiting: Array<() => void> = [];
+    const reads: number[] = [];
+    const delivered: number[] = [];
+    const reader = createRangeReader({
+      length: 10 * MiB2,
+      isCurrent: () => true,
+      read: (begin, end) => {
+        reads.push(begin / MiB2);
+        return new Promise((resolve) => waiting.push(() => resolve({ ok: true, data: new Uint8Array(end - begin) })));
+      },
+      deliver: (begin) => delivered.push(begin / MiB2),
+      onState: () => {},
+    });
+    for (let page = 0; page < 6; page++) reader.request(page * MiB2, (page + 1) * MiB2);
+    expect(reads).toEqual([0, 1, 2, 3]);
+    waiting[2]!();
+    await tick();
+    expect([reads, delivered]).toEqual([[0, 1, 2, 3, 4], [2]]);
+    for (const resolve of waiting.splice(0)) resolve();
+    await tick();
+    for (const resolve of waiting.splice(0)) resolve();
+    await tick();
+    expect([reads, delivered.sort()]).toEqual([[0, 1, 2, 3, 4, 5], [0, 1, 2, 3, 4, 5]]);
   });
 
   it.each([

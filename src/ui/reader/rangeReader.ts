@@ -16,7 +16,11 @@ export interface RangeReaderOptions {
   read: (begin: number, end: number) => Promise<unknown>;
   deliver: (begin: number, bytes: Uint8Array) => void;
   onState: (state: RangeRecoveryState | null) => void;
+  /** Reads in flight at once (bytes come over HTTP, where several requests overlap); 4 by default. */
+  parallel?: number;
 }
+
+export const RANGE_READS_IN_FLIGHT = 4;
 
 export interface RangeReader {
   request: (begin: number, end: number) => void;
@@ -43,11 +47,14 @@ const isOkAnswer = (answer: unknown) => !!answer && typeof answer === 'object' &
 const errorCodeOf = (failure: unknown) =>
   failure && typeof failure === 'object' ? ((failure as { error?: unknown }).error ?? (failure as { code?: unknown }).code) : undefined;
 
-/** Serves the engine's range requests one read at a time; a changed attachment stops everything until reopened. */
-export function createRangeReader({ length, isCurrent, read, deliver, onState }: RangeReaderOptions): RangeReader {
+/**
+ * Serves the engine's range requests, a few reads at a time, in the order
+ * asked; a changed attachment stops everything until reopened.
+ */
+export function createRangeReader({ length, isCurrent, read, deliver, onState, parallel = RANGE_READS_IN_FLIGHT }: RangeReaderOptions): RangeReader {
   const entries = new Map<string, RangeEntry>();
   let disposed = false;
-  let pumping = false;
+  let reading = 0;
   let changeFailure: unknown = null;
   const current = () => !disposed && isCurrent();
 
@@ -75,53 +82,56 @@ export function createRangeReader({ length, isCurrent, read, deliver, onState }:
     entry.failure = failure ?? { error: 'IO_ERROR' };
   };
 
-  const pump = async () => {
-    if (pumping) return;
-    pumping = true;
+  const readOne = async (entry: RangeEntry) => {
+    const key = `${entry.begin}:${entry.end}`;
+    let answer: unknown;
+    let thrown: unknown = null;
+    let threw = false;
     try {
-      while (current() && changeFailure === null) {
-        const entry = [...entries.values()].find((candidate) => candidate.phase === 'queued');
-        if (!entry) break;
-        const key = `${entry.begin}:${entry.end}`;
-        entry.phase = 'reading';
-        report();
-        let answer: unknown;
-        let thrown: unknown = null;
-        let threw = false;
+      answer = await read(entry.begin, entry.end);
+    } catch (error) {
+      threw = true;
+      thrown = error;
+    }
+    if (!current() || entries.get(key) !== entry) return;
+    // the attachment changed while this read was on its way: it stays stopped with the rest
+    if (changeFailure !== null) return;
+    if (threw) {
+      fail(entry, thrown);
+    } else {
+      const bytes = bytesOf(answer);
+      const expected = entry.end - entry.begin;
+      if (bytes && bytes.length === expected) {
         try {
-          answer = await read(entry.begin, entry.end);
+          deliver(entry.begin, bytes);
+          entries.delete(key);
         } catch (error) {
-          threw = true;
-          thrown = error;
+          fail(entry, { error: 'PDF_PARSE_FAILED', message: error instanceof Error ? error.message : String(error) });
         }
-        if (!current()) return;
-        if (entries.get(key) !== entry) continue;
-        if (threw) {
-          fail(entry, thrown);
-        } else {
-          const bytes = bytesOf(answer);
-          const expected = entry.end - entry.begin;
-          if (bytes && bytes.length === expected) {
-            try {
-              deliver(entry.begin, bytes);
-              entries.delete(key);
-            } catch (error) {
-              fail(entry, { error: 'PDF_PARSE_FAILED', message: error instanceof Error ? error.message : String(error) });
-            }
-          } else if (bytes || isOkAnswer(answer)) {
-            const received = bytes?.length ?? 0;
-            fail(entry, {
-              error: 'INCOMPLETE_READ',
-              message: `Expected ${expected} attachment bytes at ${entry.begin}; received ${received}`,
-            });
-          } else {
-            fail(entry, answer);
-          }
-        }
-        report();
+      } else if (bytes || isOkAnswer(answer)) {
+        const received = bytes?.length ?? 0;
+        fail(entry, {
+          error: 'INCOMPLETE_READ',
+          message: `Expected ${expected} attachment bytes at ${entry.begin}; received ${received}`,
+        });
+      } else {
+        fail(entry, answer);
       }
-    } finally {
-      pumping = false;
+    }
+    report();
+  };
+
+  const pump = () => {
+    while (current() && changeFailure === null && reading < parallel) {
+      const entry = [...entries.values()].find((candidate) => candidate.phase === 'queued');
+      if (!entry) break;
+      entry.phase = 'reading';
+      reading += 1;
+      report();
+      void readOne(entry).finally(() => {
+        reading -= 1;
+        pump();
+      });
     }
   };
 
@@ -140,13 +150,13 @@ export function createRangeReader({ length, isCurrent, read, deliver, onState }:
         return;
       }
       entries.set(key, { begin, end, phase: 'queued', failure: null });
-      void pump();
+      pump();
     },
     retry: () => {
       if (!current() || changeFailure !== null) return;
       for (const entry of entries.values()) if (entry.phase === 'stopped') entry.phase = 'queued';
       report();
-      void pump();
+      pump();
     },
     dispose: () => {
       disposed = true;

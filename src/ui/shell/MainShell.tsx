@@ -32,6 +32,7 @@ import { moveItemsToTrash } from './trashActions.js';
 import { WriterSkeleton } from './WriterSkeleton.js';
 
 const WritingScreen = lazy(() => import('../writer/WriterView.js').then((m) => ({ default: m.WritingScreen })));
+const ManuscriptRail = lazy(() => import('../writer/ManuscriptRail.js'));
 
 export interface MainShellProps {
   t: Translator['t'];
@@ -180,6 +181,7 @@ export function MainShell(props: MainShellProps) {
     if ((await navigate('writing')) === 'declined') return;
     await useManuscriptsStore.getState().selectManuscript(id);
   });
+  const onNewManuscript = useStableCallback(() => void navigate('writing'));
   const auth = usePreferencesStore((s) => s.auth);
   const selectedTags = useLibraryStore((s) => s.selectedTags);
 
@@ -235,7 +237,7 @@ export function MainShell(props: MainShellProps) {
   if (view === 'writing')
     content = (
       <Suspense fallback={<WriterSkeleton />}>
-        <WritingScreen isDark={props.isDark} onNewManuscript={() => void navigate('writing')} t={writerTranslator} />
+        <WritingScreen isDark={props.isDark} onNewManuscript={onNewManuscript} t={writerTranslator} />
       </Suspense>
     );
   else if (paneState === 'error')
@@ -361,6 +363,12 @@ export function MainShell(props: MainShellProps) {
             activeRoute={view === 'reader' ? 'library' : view}
             onNavigate={onNavigate}
             onOpenManuscript={(id) => void onOpenManuscript(id)}
+            onNewManuscript={onNewManuscript}
+            writingRail={
+              <Suspense fallback={null}>
+                <ManuscriptRail onNew={onNewManuscript} onOutlineJump={compactNav.close} t={writerTranslator} />
+              </Suspense>
+            }
             onSelectCollection={onSelectCollection}
             onOpenSettings={() => props.openSettings()}
             auth={auth}

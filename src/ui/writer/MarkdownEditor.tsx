@@ -1,11 +1,12 @@
 // The writing screen's left pane: the open manuscript in the text editor, with the status bar under it.
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
-import { Compartment, EditorSelection, EditorState, Prec } from '@codemirror/state';
+import { ChangeSet, Compartment, EditorSelection, EditorState, Prec } from '@codemirror/state';
 import { drawSelection, EditorView, highlightActiveLine, keymap, placeholder } from '@codemirror/view';
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED, pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
+import { singleRangeDiff } from '../../manuscript/writer/textChanges.js';
 import { writerMarkdownTrees } from './markdownTrees.js';
 import { PRUNE_MAX_CHARS } from './session.js';
 import { cx } from '../kit/classNames.js';
@@ -33,6 +34,9 @@ export interface MarkdownEditorHandle {
   preparePreview: () => void;
   returnFromPreview: () => void;
   prepareLivePreview: () => void;
+  getText: () => string;
+  /** Replaces the text by one minimal change; the selection and the scroll position follow it. */
+  applyText: (text: string) => void;
 }
 
 export interface MarkdownEditorProps {
@@ -54,6 +58,8 @@ export interface MarkdownEditorProps {
   onToggleSourceMode?: () => void;
   previewOpen?: boolean;
   onTogglePreview?: () => void;
+  /** Opens the document settings dialog. */
+  onOpenSettings?: () => void;
   /** Timers and idle callbacks of the citation scan (the benchmark counts scans). */
   scanScheduling?: CitationScanScheduling;
   /** The retry-save button of the status bar. */
@@ -351,6 +357,16 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         const view = viewRef.current;
         if (view) caretOutOfFrontmatter(view, bodyTextStartAfterFrontmatter(view.state.doc));
       },
+      getText: () => viewRef.current?.state.doc.toString() ?? store.getState().getDocText(),
+      applyText: (text) => {
+        const view = viewRef.current;
+        if (!view) return;
+        const change = singleRangeDiff(view.state.doc.toString(), text);
+        if (!change) return;
+        const changes = ChangeSet.of(change, view.state.doc.length);
+        const scroll = view.scrollSnapshot().map(changes);
+        view.dispatch({ changes, effects: scroll, userEvent: 'input' });
+      },
     }),
     [],
   );
@@ -394,6 +410,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         format={format}
         sourceMode={sourceMode}
         onToggleSourceMode={props.onToggleSourceMode}
+        onOpenSettings={props.onOpenSettings}
         title={props.title}
         previewOpen={props.previewOpen ?? false}
         onTogglePreview={props.onTogglePreview}

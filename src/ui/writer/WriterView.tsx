@@ -14,6 +14,8 @@ import {
 import { MarkdownEditor, type MarkdownEditorHandle } from './MarkdownEditor.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { focusIsNowhere, ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
+import { DocumentSettingsDialog, type TemplateList } from './DocumentSettingsDialog.js';
+import { DocumentTitle } from './DocumentTitle.js';
 import './writer.css';
 
 export const TOGGLE_PREVIEW_EVENT = 'pellora:writer-toggle-preview';
@@ -26,6 +28,9 @@ export interface WriterViewProps {
   store?: ManuscriptsStore;
 }
 
+
+// Until the preview store offers its installed template list, the settings show no template choice.
+const NO_TEMPLATES: TemplateList = { rows: [], busy: false, error: null, revision: 0, retry: () => {} };
 
 const isDialogOpen = () => Boolean(document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]'));
 
@@ -223,6 +228,16 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   }, [mode]);
 
   const focusEditor = useCallback(() => editorHandle.current?.focus(), []);
+  // the text the settings dialog opened on; null while it is closed
+  const [settingsText, setSettingsText] = useState<string | null>(null);
+  const openSettings = useCallback(() => {
+    const handle = editorHandle.current;
+    if (handle) setSettingsText(handle.getText());
+  }, []);
+  const closeSettings = () => {
+    setSettingsText(null);
+    requestAnimationFrame(() => editorHandle.current?.focus());
+  };
   const onReady = useCallback(() => {
     const active = document.activeElement;
     if (focusIsNowhere() || active?.closest('[data-pe-writer-entry]') || active?.closest('[data-pe-writer-editor]')) {
@@ -263,11 +278,8 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
         reloadPosition={reloadPosition}
         handleRef={editorHandle}
         store={store}
-        title={
-          <span className="peWriterTitle" dir="auto">
-            {shownTitle || t.t('desktop.writer.titlePlaceholder')}
-          </span>
-        }
+        title={<DocumentTitle t={t} store={store} />}
+        onOpenSettings={openSettings}
         onToggleSourceMode={toggleSource}
         previewOpen={mode !== 'editor'}
         onTogglePreview={togglePreview}
@@ -326,6 +338,18 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
           />
         ) : null}
       </div>
+      {settingsText !== null && activeId ? (
+        <DocumentSettingsDialog
+          markdown={settingsText}
+          templates={NO_TEMPLATES}
+          t={t}
+          onClose={closeSettings}
+          onSave={(text) => {
+            if (text !== settingsText) editorHandle.current?.applyText(text);
+            closeSettings();
+          }}
+        />
+      ) : null}
     </section>
   );
 }
@@ -394,37 +418,10 @@ function SplitDivider({ ratio, bounds, width, splitRef, t, setRatio }: {
   );
 }
 
-/** Stand-in rail until the manuscript rail lands: one button per listed manuscript. */
-export function WriterRailStandIn({ t, store = useManuscriptsStore }: { t: Translator; store?: ManuscriptsStore }) {
-  const manuscripts = store((s) => s.manuscripts);
-  const activeId = store((s) => s.activeId);
-  return (
-    <nav className="peWriterRail" aria-label={t.t('desktop.writer.manuscripts')}>
-      <ul>
-        {manuscripts.map((m) => (
-          <li key={m.fileName}>
-            <button
-              type="button"
-              data-pe-writer-entry={m.id ?? ''}
-              aria-current={m.id === activeId ? 'true' : undefined}
-              disabled={!m.id}
-              onClick={() => m.id && void store.getState().selectManuscript(m.id)}
-            >
-              {m.title || m.fileName}
-            </button>
-          </li>
-        ))}
-      </ul>
-    </nav>
-  );
-}
-
-/** The writing screen as the window mounts it: the rail beside the writer, folded away in focus mode. */
+/** The writing screen as the window mounts it; its manuscript list lives in the navigation pane. */
 export function WritingScreen(props: WriterViewProps) {
-  const focusMode = useUiStore((s) => s.writerFocusMode);
   return (
     <div className="peWritingScreen">
-      {focusMode ? null : <WriterRailStandIn t={props.t} store={props.store} />}
       <WriterView {...props} />
     </div>
   );

@@ -87,7 +87,11 @@ export function sortManuscripts(list: readonly ManuscriptSummary[]): ManuscriptS
 const isOk = (answer: unknown): answer is { ok: true } & Record<string, unknown> =>
   Boolean(answer) && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true;
 
-const fail = (failure: unknown): { ok: false; error: string } => ({ ok: false, error: failureText(failure) });
+// a failed answer keeps its code (CONFLICT, NAME_COLLISION…), which the dialogs tell apart; other failures their text
+const fail = (failure: unknown): { ok: false; error: string } => {
+  const code = failure && typeof failure === 'object' && !(failure instanceof Error) ? (failure as { error?: unknown }).error : undefined;
+  return { ok: false, error: typeof code === 'string' && code ? code : failureText(failure) };
+};
 
 const BRIDGE_MISSING = new Error('BRIDGE_UNAVAILABLE');
 
