@@ -4,6 +4,7 @@
  * folder, with the window stores exposed to the bench.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Page } from 'puppeteer-core';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -53,3 +54,17 @@ export async function startBenchDesktop(options: { userDataDir: string; pagesDir
   if (!started.ok) throw new Error(started.message);
   return started.app;
 }
+
+/** From every new document on, the page keeps the durations of its thread's long tasks in `globalThis.benchLongTasks`. */
+export async function recordLongTasks(page: Page): Promise<void> {
+  await page.evaluateOnNewDocument(() => {
+    const holder = globalThis as unknown as { benchLongTasks: number[] };
+    holder.benchLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) holder.benchLongTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The long tasks the page has recorded since its document started (see `recordLongTasks`). */
+export const recordedLongTasks = (page: Page): Promise<number[]> => page.evaluate(() => [...(globalThis as unknown as { benchLongTasks?: number[] }).benchLongTasks ?? []]);

@@ -11,7 +11,7 @@
  *   node --import tsx bench/library-sync-chromium.ts [itemCount]
  */
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
-import { benchBrowserPath, benchFolder, buildBenchPages, startBenchDesktop } from './desktop.js';
+import { benchBrowserPath, benchFolder, buildBenchPages, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
 import { seedGeneratedLibrary } from '../test/e2e/fixtures/generatedLibrary.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 100_000;
@@ -32,14 +32,7 @@ async function main() {
     try {
       const page = (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
       await page.setViewport({ width: 1280, height: 800 });
-      // every long task of the page's thread from its start
-      await page.evaluateOnNewDocument(() => {
-        const holder = globalThis as unknown as { longTasks: number[] };
-        holder.longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) holder.longTasks.push(entry.duration);
-        }).observe({ type: 'longtask', buffered: true });
-      });
+      await recordLongTasks(page);
       const loadedIn = async () => {
         await page.waitForFunction(
           (want) => {
@@ -90,7 +83,7 @@ async function main() {
         // the rows drawn, and two frames later: the tasks of the load are over
         await page.waitForFunction(() => document.querySelector('.paperTable [role="row"][data-library-item-id]'), { timeout: 60_000 });
         await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-        longTasks.push(await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks));
+        longTasks.push(await recordedLongTasks(page));
         // a full read into an emptied store: every item a new object
         cold.push(
           await page.evaluate(async () => {

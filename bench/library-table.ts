@@ -1,9 +1,10 @@
 /**
  * The library table of the main window over generated libraries (100,000
  * items, then 38,000): time from opening the window to the first rows drawn
- * beside the store's own listItems; a scroll from top to bottom with its frame
- * times and the long tasks (over 50 ms) of Chromium's performance timeline;
- * and a sort change beside sortLibraryItems alone.
+ * beside the store's own listItems, from the core's whole answer to those
+ * rows, and the long tasks (over 50 ms) of the page's thread meanwhile; a
+ * scroll from top to bottom with its frame times and long tasks; and a sort
+ * change beside sortLibraryItems alone.
  *
  *   node --import tsx bench/library-table.ts [itemCount ...]   (TABLE_BENCH_RUNS=n repeats, default 3)
  */
@@ -19,6 +20,7 @@ import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
 import { sortLibraryItems } from '../src/ui/library/sync/sort.js';
 import type { SyncItem } from '../src/ui/library/sync/types.js';
+import { recordLongTasks, recordedLongTasks } from './desktop.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -75,8 +77,12 @@ function rawSort(listed: readonly SyncItem[]) {
   return median(times);
 }
 
+/** From navigation to the first rows drawn; from the end of the core's answer (the list's last byte) to them; the long tasks meanwhile. */
 async function firstRows(page: Page) {
   const times: number[] = [];
+  const afterAnswer: number[] = [];
+  const longTasks: number[][] = [];
+  await recordLongTasks(page);
   for (let i = 0; i < RUNS; i++) {
     await page.reload({ timeout: 180_000, waitUntil: 'domcontentloaded' });
     await page.waitForFunction(
@@ -88,9 +94,20 @@ async function firstRows(page: Page) {
       { timeout: 180_000, polling: 'raf' },
       ROW,
     );
-    times.push(await page.evaluate(() => (globalThis as { rowsAt?: number }).rowsAt!));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const tasks = await recordedLongTasks(page);
+    const round = await page.evaluate(() => {
+      const holder = globalThis as unknown as { rowsAt: number };
+      // the list's answer is the longest fetch of the page server's parked messages
+      const answers = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/__pellora/parked/')) as PerformanceResourceTiming[];
+      const answerEnd = answers.reduce((last, entry) => (entry.transferSize > (last?.transferSize ?? -1) ? entry : last), answers[0])?.responseEnd ?? Number.NaN;
+      return { rowsAt: holder.rowsAt, answerEnd };
+    });
+    times.push(round.rowsAt);
+    afterAnswer.push(round.rowsAt - round.answerEnd);
+    longTasks.push(tasks);
   }
-  return median(times);
+  return { rows: median(times), afterAnswer: median(afterAnswer), longTasks };
 }
 
 interface ScrollFigures {
@@ -216,7 +233,7 @@ async function measure(count: number, pages: string, browserPath: string) {
     try {
       const page = (app.shell as PuppeteerShell).windows()[0]!.page;
       await page.setViewport({ width: 1400, height: 900 });
-      const rows = await firstRows(page);
+      const { rows, afterAnswer, longTasks: loadTasks } = await firstRows(page);
       // tsx names the page functions' inner closures through a helper the page lacks
       await page.evaluate('globalThis.__name = (fn) => fn');
       // settle: the core's library-changed events after opening are not the scroll's (counted, up to a minute)
@@ -248,7 +265,12 @@ async function measure(count: number, pages: string, browserPath: string) {
       const sortInWindow = await sortChange(page);
       const sortRaw = rawSort(listed);
       console.log(`table over ${count} items (medians of ${RUNS})`);
-      console.log(`  first rows drawn          ${ms(rows)} from navigation; raw listItems ${ms(rawList)} (${(rows / rawList).toFixed(1)}x)`);
+      console.log(`  first rows drawn          ${ms(rows)} from navigation; raw listItems ${ms(rawList)} (${(rows / rawList).toFixed(2)}x); ${ms(afterAnswer)} after the core's answer`);
+      const loadLong = loadTasks.flat();
+      console.log(
+        `  long tasks while loading  ${loadTasks.map((round) => round.length).join(', ')} in ${RUNS} loads` +
+          (loadLong.length ? ` (${loadLong.map((d) => d.toFixed(0)).join(', ')} ms)` : ''),
+      );
       console.log(
         `  scroll top to bottom      ${scroll.frames} frames of ~${viewport} px: p50 ${ms(scroll.p50)}, p95 ${ms(scroll.p95)}, worst ${ms(scroll.worst)}; most row elements ${scroll.mostRows}`,
       );

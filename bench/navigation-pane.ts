@@ -256,6 +256,14 @@ async function measure(pages: string, browserPath: string) {
     });
     if (!started.ok) throw new Error(started.message);
     const app = started.app;
+    // the core's own writes while the pane is measured: their re-reads are work of the window, not of the pane
+    const writes: { at: number; type: string; ids: number }[] = [];
+    const stopWatching = app.core.store.onLibraryMutation((event) => writes.push({ at: Date.now(), type: event.type, ids: event.ids.length }));
+    const writesBetween = (from: number, to = Date.now()) => {
+      const kinds = new Map<string, number>();
+      for (const write of writes) if (write.at >= from && write.at <= to) kinds.set(write.type, (kinds.get(write.type) ?? 0) + write.ids);
+      return kinds.size ? [...kinds].map(([type, ids]) => `${type} ${ids}`).join(', ') : 'none';
+    };
     try {
       const page = (app.shell as PuppeteerShell).windows()[0]!.page;
       await page.setViewport({ width: 1400, height: 900 });
@@ -271,6 +279,7 @@ async function measure(pages: string, browserPath: string) {
       await page.waitForFunction(() => Boolean((globalThis as { __pelloraStores?: unknown }).__pelloraStores), { timeout: 60_000 });
       await page.evaluate('globalThis.__name = (fn) => fn');
       const rowCount = `() => document.querySelector('[role="tree"]')?.getBoundingClientRect().height ?? 0`;
+      const measuredFrom = Date.now();
       const expand: Timed[] = [];
       const collapse: Timed[] = [];
       for (let run = 0; run < RUNS; run += 1) {
@@ -287,6 +296,7 @@ async function measure(pages: string, browserPath: string) {
       // the last root first: opening it pushes no root below the drawn rows
       for (const root of [...seeded.roots].reverse()) await page.click(`[data-collection-id="${root}"] .collectionsTreeChevron`);
       await page.focus(`[data-collection-id="${seeded.roots[0]}"]`);
+      const arrowsFrom = Date.now();
       const arrows: Timed[] = [];
       for (let step = 0; step < 200; step += 1) {
         arrows.push(
@@ -308,6 +318,7 @@ async function measure(pages: string, browserPath: string) {
       await page.evaluate('globalThis.__name = (fn) => fn');
       const firstTitle = `() => document.querySelector('.paperTable [data-index="0"] .paperTableTitle')?.textContent ?? ''`;
       const countText = `() => document.querySelector('.listPaneCount')?.textContent ?? ''`;
+      const selectFrom = Date.now();
       const select: Timed[] = [];
       const tagToggle: Timed[] = [];
       for (let run = 0; run < RUNS; run += 1) {
@@ -319,6 +330,7 @@ async function measure(pages: string, browserPath: string) {
         tagToggle.push(await timed(page, `() => document.querySelector('.tagToggle').click()`, `() => (${countText})() !== ${JSON.stringify(scoped)}`));
         await page.evaluate(() => (globalThis as unknown as { __pelloraStores: { library: { getState: () => { setSelectedTags: (t: string[]) => void } } } }).__pelloraStores.library.getState().setSelectedTags([]));
       }
+      const selectTo = Date.now();
       progress('select and tags');
       const profile = PROFILE
         ? await profiled(page, async () => {
@@ -342,8 +354,12 @@ async function measure(pages: string, browserPath: string) {
       console.log(
         `  raw: flattenCollectionTree ${ms(raw.flatten)}, visibleTreeRows collapsed ${ms(raw.none)}, all expanded ${ms(raw.all)}`,
       );
+      console.log(
+        `  the core's own writes (ids)        expanding ${writesBetween(measuredFrom, arrowsFrom)}; arrowing ${writesBetween(arrowsFrom, selectFrom)}; selecting and tags ${writesBetween(selectFrom, selectTo)}`,
+      );
       if (profile.length) console.log(`  self time selecting a collection and toggling a tag:\n${profile.map((line) => `    ${line}`).join('\n')}`);
     } finally {
+      stopWatching();
       await app.stop();
     }
   } finally {

@@ -121,6 +121,17 @@ describe('messages fetched from the page server', () => {
     expect(seen).toEqual([{ items: [{ t: 'é 中' }, { t: 'b' }, { t: 'c' }], count: 3 }, 'after']);
   });
 
+  it('hands each part of an answer in lines to the asker as it arrives', async () => {
+    const { pellora, receive } = loadBridge({ '/__pellora/parked/a': [bytes] });
+    const parts: unknown[] = [];
+    const answer = (pellora.invokeInParts as (channel: string, onPart: (field: string, values: unknown[]) => void) => Promise<unknown>)('pellora:list-item-rows', (field, values) =>
+      parts.push([field, values.length]),
+    );
+    receive(JSON.stringify({ t: 'parked', path: '/__pellora/parked/a', id: 1, lines: true }));
+    expect(await answer).toEqual({ items: [{ t: 'é 中' }, { t: 'b' }, { t: 'c' }], count: 3 });
+    expect(parts).toEqual([['items', 2], ['items', 1]]);
+  });
+
   it('fails the answer when its lines cannot be read', async () => {
     const { pellora, receive } = loadBridge();
     const answer = (pellora.invoke as (channel: string) => Promise<unknown>)('pellora:list-item-rows');

@@ -179,9 +179,9 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
       answer.data = new Uint8Array(await response.arrayBuffer());
       return answer;
     });
-  const invoke = (channel, ...args) => config.bytes && bridgeFetch && config.bytes.channels.includes(String(channel)) ? fetchBytes(String(channel), args) : new Promise((resolve, reject) => {
+  const request = (channel, args, onPart) => config.bytes && bridgeFetch && config.bytes.channels.includes(String(channel)) ? fetchBytes(String(channel), args) : new Promise((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { resolve, reject });
+    pending.set(id, { resolve, reject, onPart });
     try {
       post({ t: 'invoke', id, channel: String(channel), args });
     } catch (error) {
@@ -189,6 +189,10 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
       reject(error);
     }
   });
+  const invoke = (channel, ...args) => request(channel, args, null);
+  // As invoke; an answer that comes in parts hands each part's values to onPart(field, values) as it
+  // arrives (the answer itself still holds them all), so the page can work on a long list as it comes.
+  const invokeInParts = (channel, onPart, ...args) => request(channel, args, typeof onPart === 'function' ? onPart : null);
   const on = (channel, callback) => {
     const name = String(channel);
     const set = listeners.get(name) || new Set();
@@ -212,6 +216,12 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
       }
     }
   };
+  const nextTask = () => new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') return setTimeout(resolve, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { channel.port1.close(); resolve(); };
+    channel.port2.postMessage(null);
+  });
   // A message in lines: the head, then parts appended to its lists, each line parsed on its own as it
   // arrives, so no text is ever the whole message and no parse holds the page's thread for long.
   const readLines = async (response) => {
@@ -228,6 +238,10 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
       const body = head.message.t === 'answer' ? head.message.value : head.message.payload;
       const list = body[part[0]];
       for (let i = 1; i < part.length; i++) list.push(part[i]);
+      const waiting = head.message.t === 'answer' ? pending.get(head.message.id) : null;
+      if (waiting && waiting.onPart) {
+        try { waiting.onPart(part[0], part.slice(1)); } catch (error) { setTimeout(() => { throw error; }); }
+      }
     };
     for (;;) {
       const { done, value } = await reader.read();
@@ -238,6 +252,8 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
         line(rest.slice(0, end));
         rest = rest.slice(end + 1);
         end = rest.indexOf('\\n');
+        // one part per task: lines that piled up while the page was busy do not make one long task
+        if (end >= 0) await nextTask();
       }
     }
     rest += decoder.decode();
@@ -283,6 +299,7 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     isMac: config.platform === 'darwin',
     isWindows: config.platform === 'win32',
     invoke,
+    invokeInParts,
     on,
     send,
   };

@@ -55,6 +55,8 @@ export interface PelloraBridge {
   readonly isMac: boolean;
   readonly isWindows: boolean;
   invoke: (channel: string, ...args: unknown[]) => Promise<unknown>;
+  /** As `invoke`; an answer that comes in parts gives each part's values to `onPart` as it arrives. */
+  invokeInParts?: (channel: string, onPart: (field: string, values: unknown[]) => void, ...args: unknown[]) => Promise<unknown>;
   on: (channel: string, callback: (payload: unknown) => void) => Unsubscribe;
   send: (channel: string, payload?: unknown) => void;
   getAppInfo: () => Promise<AppInfo>;

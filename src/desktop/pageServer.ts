@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { BridgeEvent, BridgeRouter } from '../bridge/types.js';
-import { ANSWER_HEADER, BYTE_CHANNELS, BYTES_PATH, UPLOAD_PATH, WINDOW_TOKEN_HEADER, encodeWire } from '../bridge/wire.js';
 import { isLoopbackHostHeader } from '../server/http.js';
+import { createWindowRequests } from './windowRequests.js';
 
 export interface PageServerOptions {
   /** The built pages (dist/ui). */
@@ -24,16 +24,11 @@ export interface ParkedLines {
   dispose?: () => void;
 }
 
-/** Who a window's byte requests come from, and the router that answers them. */
-export interface WindowRequests {
-  router: BridgeRouter;
-}
-
 export interface PageServer {
   origin: string;
   port: number;
   /** Answers the byte requests of the windows (see `BYTE_CHANNELS`) through the router. */
-  serveWindowRequests: (requests: WindowRequests) => void;
+  serveWindowRequests: (requests: { router: BridgeRouter }) => void;
   /** Lets a window's byte requests and uploads in under its token, as the event that names the window; answers the removal. */
   acceptWindow: (token: string, describe: () => BridgeEvent) => () => void;
   /** What a window uploaded under this name (once), or null: another window's, unknown, or too late. */
@@ -46,10 +41,6 @@ export interface PageServer {
 }
 
 export const PARKED_PREFIX = '/__pellora/parked/';
-/** The longest page message the page server takes (the largest manuscripts are a few MiB). */
-const UPLOAD_MAX_BYTES = 256 * 1024 * 1024;
-/** A byte request names a file and a range: a few hundred bytes of JSON. */
-const BYTES_REQUEST_MAX = 64 * 1024;
 const PARKED_NAME = /^[0-9a-f]{32}$/;
 
 const TYPES: Record<string, string> = {
@@ -109,84 +100,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     parked.set(name, { ...entry, timer });
     return `${PARKED_PREFIX}${name}`;
   };
-  const windows = new Map<string, () => BridgeEvent>();
-  let windowRequests: WindowRequests | null = null;
-  /**
-   * A window's request for file bytes: only with a token the shell gave one of
-   * its windows, only from the page origin (no CORS: another site's page can
-   * neither send the token nor read the answer), only for the byte channels.
-   */
-  const serveBytes = (req: IncomingMessage, res: ServerResponse) => {
-    const refuse = (status: number, text: string) => res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
-    if (req.method !== 'GET') return refuse(405, 'Method not allowed');
-    const token = req.headers[WINDOW_TOKEN_HEADER];
-    const describe = typeof token === 'string' ? windows.get(token) : undefined;
-    const origin = req.headers.origin;
-    if (!describe || !windowRequests || (origin !== undefined && origin !== `http://127.0.0.1:${port}`)) return refuse(403, 'Forbidden');
-    const router = windowRequests.router;
-    {
-      let request: { channel?: unknown; args?: unknown };
-      try {
-        const text = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('request') ?? '';
-        if (text.length > BYTES_REQUEST_MAX) return refuse(414, 'Request too long');
-        request = JSON.parse(text) as typeof request;
-      } catch {
-        return refuse(400, 'Bad request');
-      }
-      const channel = typeof request?.channel === 'string' ? request.channel : '';
-      if (!BYTE_CHANNELS.includes(channel) || !Array.isArray(request.args)) return refuse(404, 'Not found');
-      router.invoke(describe(), channel, request.args).then(
-        (answer) => {
-          if (res.destroyed) return;
-          const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
-          if (record?.ok === true && record.data instanceof Uint8Array) {
-            const { data, ...rest } = record;
-            const bytes = data as Uint8Array;
-            res.writeHead(200, {
-              'content-type': 'application/octet-stream',
-              'content-length': bytes.byteLength,
-              'cache-control': 'no-store',
-              [ANSWER_HEADER]: encodeURIComponent(JSON.stringify(rest)),
-            });
-            res.end(bytes);
-            return;
-          }
-          const text = JSON.stringify(encodeWire(answer)) ?? 'null';
-          res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' }).end(text);
-        },
-        (error: unknown) => {
-          if (!res.destroyed) refuse(500, error instanceof Error ? error.message : String(error));
-        },
-      );
-    }
-  };
-  const uploads = new Map<string, { token: string; body: Buffer; timer: NodeJS.Timeout }>();
-  /** A long page message posted by one of the windows; the window's binding message names it next. */
-  const takeUploadFrom = (req: IncomingMessage, res: ServerResponse) => {
-    const refuse = (status: number, text: string) => res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
-    if (req.method !== 'POST') return refuse(405, 'Method not allowed');
-    const token = req.headers[WINDOW_TOKEN_HEADER];
-    const origin = req.headers.origin;
-    if (typeof token !== 'string' || !windows.has(token) || (origin !== undefined && origin !== `http://127.0.0.1:${port}`)) return refuse(403, 'Forbidden');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > UPLOAD_MAX_BYTES) {
-        refuse(413, 'Too large');
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > UPLOAD_MAX_BYTES) return;
-      const ref = randomBytes(16).toString('hex');
-      const timer = setTimeout(() => uploads.delete(ref), ttlMs);
-      timer.unref();
-      uploads.set(ref, { token, body: Buffer.concat(chunks), timer });
-      const answer = JSON.stringify({ ref });
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(answer), 'cache-control': 'no-store' }).end(answer);
-    });
-  };
+  const windowRequests = createWindowRequests({ origin: () => `http://127.0.0.1:${port}`, ttlMs });
   const server = createServer((req, res) => {
     res.setHeader('x-content-type-options', 'nosniff');
     // Another site that points its name at 127.0.0.1 (DNS rebinding) must not read the pages or parked texts.
@@ -195,12 +109,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (pathname === BYTES_PATH) {
-      serveBytes(req, res);
-      return;
-    }
-    if (pathname === UPLOAD_PATH) {
-      takeUploadFrom(req, res);
+    if (windowRequests.serves(pathname)) {
+      windowRequests.serve(pathname, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -258,27 +168,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
-    serveWindowRequests: (requests) => {
-      windowRequests = requests;
-    },
-    takeUpload: (token, ref) => {
-      const upload = uploads.get(ref);
-      if (!upload || upload.token !== token) return null;
-      uploads.delete(ref);
-      clearTimeout(upload.timer);
-      return upload.body;
-    },
-    acceptWindow: (token, describe) => {
-      windows.set(token, describe);
-      return () => {
-        if (windows.get(token) === describe) windows.delete(token);
-      };
-    },
+    serveWindowRequests: windowRequests.setRouter,
+    takeUpload: windowRequests.takeUpload,
+    acceptWindow: windowRequests.acceptWindow,
     park: (text) => keep({ text }),
     parkLines: (lines) => keep({ lines }),
     close: async () => {
-      for (const upload of uploads.values()) clearTimeout(upload.timer);
-      uploads.clear();
+      windowRequests.close();
       for (const entry of parked.values()) {
         clearTimeout(entry.timer);
         entry.lines?.dispose?.();

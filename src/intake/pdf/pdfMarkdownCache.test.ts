@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeServiceHost, type FakeServiceHost } from '../../../test/helpers/fakeServiceHost.js';
 import { createPdfMarkdown, PDF_TO_MARKDOWN_MAX_BYTES, pdfTextStep } from './pdfMarkdownCache.js';
 import { convertPdfFileToMarkdown, type PdfConversion } from './pdfToMarkdownClient.js';
@@ -174,7 +174,8 @@ describe('createPdfMarkdown', () => {
       await cache.markdownFor(pdf(name, name));
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
-    expect(readdirSync(cacheDir).filter((name) => name.endsWith('.md'))).toHaveLength(2);
+    // pruning follows each stored conversion in the background
+    await vi.waitFor(() => expect(readdirSync(cacheDir).filter((name) => name.endsWith('.md'))).toHaveLength(2), { timeout: 30_000, interval: 20 });
   });
 });
 

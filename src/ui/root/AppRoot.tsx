@@ -12,6 +12,7 @@ import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
 import {
   libraryBridgePort,
+  createListPreparation,
   prepareLibraryList,
   wholeListSortOf,
   useLibraryChangeSubscription,
@@ -152,6 +153,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     onRecord: (record) => noteItemRecord(record, { remember: true }),
     // a large library's lookup and sorted rows are made in slices before it is shown
     prepareItems: (items, isCurrent) => prepareLibraryList(items, wholeListSortOf(useLibraryStore.getState()), isCurrent),
+    prepareInParts: () => createListPreparation(wholeListSortOf(useLibraryStore.getState())),
   });
   const { refreshWithFeedback } = libraryRefresh;
   // what an end-to-end run's exposed stores call for a full read

@@ -7,7 +7,6 @@ const REQUESTS: ReadonlyArray<[keyof LibraryBridgePort, string]> = [
   ['listTrash', 'pellora:list-trash'],
   ['getItem', 'pellora:get-item'],
   ['getItems', 'pellora:get-items'],
-  ['listItemRows', 'pellora:list-item-rows'],
   ['getItemRows', 'pellora:get-item-rows'],
   ['flushLibraryChanges', 'pellora:flush-library-changes'],
   ['setItemTags', 'pellora:set-item-tags'],
@@ -42,6 +41,13 @@ export function libraryBridgePort(bridge: PelloraBridge | null | undefined = glo
       return fn ? fn.apply(bridge, args) : bridge.invoke(channel, ...args);
     };
   }
+  // the lists' rows come in parts: each part reaches the caller as it arrives
+  port.listItemRows = async (onPart?: (field: string, rows: unknown[]) => void) => {
+    if (!bridge) throw new Error('BRIDGE_UNAVAILABLE');
+    if (onPart && typeof bridge.invokeInParts === 'function') return bridge.invokeInParts('pellora:list-item-rows', onPart);
+    const fn = named('listItemRows');
+    return fn ? fn.call(bridge) : bridge.invoke('pellora:list-item-rows');
+  };
   for (const [method, channel] of EVENTS) {
     // pages subscribe only when the bridge offers the event
     if (!bridge) continue;

@@ -39,6 +39,11 @@ export interface LibraryRefreshOptions {
    * needs (its lookup, its sorted rows), so that applying it is one short task.
    */
   prepareItems?: (items: SyncItem[], isCurrent: () => boolean) => Promise<unknown>;
+  /**
+   * The same for a first load, whose rows arrive in parts: `add` takes each
+   * part's live rows as they come, `finish` the complete list.
+   */
+  prepareInParts?: () => { add: (rows: SyncItem[]) => void; finish: (items: SyncItem[], isCurrent: () => boolean) => Promise<unknown> };
 }
 
 export interface LibraryRefresh {
@@ -173,14 +178,21 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
 
   async function readLibrary(server: Promise<unknown>, current: () => boolean, before: ServerInfo | null): Promise<RefreshResult> {
     const info = await server;
-    const answer = await bridge.listItemRows();
+    // a first load prepares the list while its parts arrive
+    const inParts = store.getState().items.length === 0 ? (options.prepareInParts?.() ?? null) : null;
+    const answer = await bridge.listItemRows(
+      inParts ? (field, rows) => field === 'items' && inParts.add(rows.filter(isSyncItem).filter((row) => itemPipelineState(row) !== 'unavailable')) : undefined,
+    );
     const all = itemsOf(answer);
     const trash = itemsOf(answer, answer?.trash);
     if (!current()) return false;
     const split = splitByPipelineState(all);
     const shown = store.getState().items;
     const prepared = replaceKeepingIdentity(shown, split.visible);
-    if (options.prepareItems && prepared !== shown) {
+    if (inParts && shown.length === 0) {
+      await inParts.finish(prepared, current);
+      if (!current()) return false;
+    } else if (options.prepareItems && prepared !== shown) {
       await options.prepareItems(prepared, current);
       if (!current()) return false;
     }

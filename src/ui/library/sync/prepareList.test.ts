@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createWorkSlicer, prepareLibraryList } from './prepareList.js';
-import { sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
+import { createListPreparation, createWorkSlicer, prepareLibraryList } from './prepareList.js';
+import { createPieceSort, sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
 import type { SyncItem } from './types.js';
 import { itemIndexOf } from './viewData.js';
 
@@ -64,5 +64,39 @@ describe('preparing a new list', () => {
     expect(itemIndexOf(null, items).itemsById.get('i42')).toBe(items[42]);
     expect(sortLibraryItems(items, { column: 'creator', direction: 'ascending' }).items).toHaveLength(5_000);
     expect(await prepareLibraryList(library(10), null, () => false)).toBe(false);
+  });
+});
+
+describe('a list prepared as its parts arrive', () => {
+  it.each([
+    ['title', 'ascending', [1000, 2500, 1, 3000]],
+    ['creator', 'descending', [7000]],
+    ['added', 'ascending', [100, 100, 100, 100, 100, 5]],
+  ] as const)('sorts by %s %s exactly as the one-pass sort, whatever the parts', async (column, direction, sizes) => {
+    const items = library(sizes.reduce((a, b) => a + b, 0));
+    const sort = createPieceSort({ column, direction });
+    let at = 0;
+    for (const size of sizes) {
+      sort.add(items.slice(at, at + size));
+      at += size;
+    }
+    const { slicer } = eager();
+    const made = await sort.finish(items, slicer);
+    expect(made!.ids).toEqual(sortLibraryItems([...items], { column, direction }).ids);
+    expect(sortLibraryItems(items, { column, direction })).toBe(made);
+  });
+
+  it('makes the lookup and sort of the whole from its parts, and of any other list as a whole', async () => {
+    const items = library(3000);
+    const preparation = createListPreparation({ column: 'title', direction: 'ascending' });
+    preparation.add(items.slice(0, 1000));
+    preparation.add(items.slice(1000));
+    expect(await preparation.finish(items, () => true)).toBe(true);
+    expect(itemIndexOf(null, items).itemsById.get('i7')).toBe(items[7]);
+    const other = library(10);
+    const mismatched = createListPreparation({ column: 'title', direction: 'ascending' });
+    mismatched.add(items.slice(0, 5));
+    expect(await mismatched.finish(other, () => true)).toBe(true);
+    expect(sortLibraryItems(other, { column: 'title', direction: 'ascending' }).items).toHaveLength(10);
   });
 });

@@ -1,6 +1,6 @@
-import { sortLibraryItemsInSlices, type SortDescriptor, type WorkSlicer } from './sort.js';
+import { createPieceSort, sortLibraryItemsInSlices, type SortDescriptor, type WorkSlicer } from './sort.js';
 import type { SyncItem } from './types.js';
-import { primeItemIndex } from './viewData.js';
+import { createPieceIndex, primeItemIndex } from './viewData.js';
 
 /** How long one slice of list preparation may hold the page's thread. */
 export const SLICE_BUDGET_MS = 8;
@@ -44,4 +44,27 @@ export async function prepareLibraryList(items: readonly SyncItem[], descriptor:
   if (!(await primeItemIndex(items, slicer))) return false;
   if (descriptor?.column && !(await sortLibraryItemsInSlices(items, descriptor, slicer))) return false;
   return isCurrent();
+}
+
+/**
+ * The same preparation for a list that arrives in pieces (a first load): each
+ * piece's share of the lookup, keys and sorting is done as it arrives, while
+ * later pieces are still on their way; `finish` merges what is left, in
+ * slices, once the list is complete.
+ */
+export function createListPreparation(descriptor: SortDescriptor | null) {
+  const index = createPieceIndex();
+  const sort = descriptor?.column ? createPieceSort(descriptor) : null;
+  return {
+    add(piece: readonly SyncItem[]): void {
+      index.add(piece);
+      sort?.add(piece);
+    },
+    async finish(items: readonly SyncItem[], isCurrent: () => boolean): Promise<boolean> {
+      // a list other than the pieces' (records kept from an earlier read) is prepared as a whole
+      if (!index.finish(items)) return prepareLibraryList(items, descriptor, isCurrent);
+      if (sort && !(await sort.finish(items, createWorkSlicer({ isCurrent })))) return prepareLibraryList(items, descriptor, isCurrent);
+      return isCurrent();
+    },
+  };
 }

@@ -264,39 +264,40 @@ const SLICE_CHECK = 1024;
 /** Rows sorted in one go before the runs are merged. */
 const SORT_RUN = 4096;
 
-/**
- * The same result as `sortLibraryItems` (and cached as it, so the next call
- * for the list answers it at once), made in slices: keys, sorted runs, then
- * merges of the runs, each slice short. Null when the work was given up.
- */
-export async function sortLibraryItemsInSlices(items: readonly SyncItem[], descriptor: SortDescriptor, slicer: WorkSlicer): Promise<SortedItems | null> {
+interface SortKeyRule {
+  column: string;
+  factor: number;
+  cacheKey: string;
+}
+
+const keyRuleOf = (descriptor: SortDescriptor): SortKeyRule => {
   const column = descriptor.column ? String(descriptor.column) : '';
   const factor = descriptor.direction === 'descending' ? -1 : 1;
-  const cacheKey = `${column}:${factor}`;
-  const cached = resultCache.get(items)?.get(cacheKey);
-  if (cached || !column) return sortLibraryItems(items, descriptor);
-  // only a slice that used its time waits: an await per row would cost more than the row
-  const due = (at: number) => at % SLICE_CHECK === 0 && slicer.due();
-  const count = items.length;
-  const keys: string[] = new Array(count);
-  for (let at = 0; at < count; at++) {
-    keys[at] = cachedKey(items[at]!, column);
-    if (due(at) && !(await slicer.pause())) return null;
-  }
-  // equal keys keep their input order either way, as the one-pass sort does
-  const compare = (a: number, b: number) => (keys[a]! < keys[b]! ? -factor : keys[a]! > keys[b]! ? factor : a - b);
-  let order = new Int32Array(count);
-  for (let at = 0; at < count; at++) order[at] = at;
-  for (let start = 0; start < count; start += SORT_RUN) {
-    order.subarray(start, Math.min(count, start + SORT_RUN)).sort(compare);
-    if (slicer.due() && !(await slicer.pause())) return null;
-  }
-  let spare = new Int32Array(count);
-  for (let width = SORT_RUN; width < count; width *= 2) {
-    let moved = 0;
-    for (let start = 0; start < count; start += 2 * width) {
-      const middle = Math.min(count, start + width);
-      const end = Math.min(count, start + 2 * width);
+  return { column, factor, cacheKey: `${column}:${factor}` };
+};
+
+// equal keys keep their input order either way, as the one-pass sort does
+const comparerOf = (keys: readonly string[], factor: number) => (a: number, b: number) =>
+  keys[a]! < keys[b]! ? -factor : keys[a]! > keys[b]! ? factor : a - b;
+
+/**
+ * Merges adjacent sorted runs of `order` (each from its start to the next
+ * run's) into one sorted order, pausing when a slice used its time; null
+ * when the work was given up.
+ */
+async function mergeRuns(initial: Int32Array, starts: number[], compare: (a: number, b: number) => number, slicer: WorkSlicer): Promise<Int32Array | null> {
+  const count = initial.length;
+  let order: Int32Array = initial;
+  let spare: Int32Array = new Int32Array(count);
+  let bounds = [...starts, count];
+  let moved = 0;
+  while (bounds.length > 2) {
+    const next: number[] = [];
+    for (let run = 0; run + 1 < bounds.length; run += 2) {
+      const start = bounds[run]!;
+      const middle = bounds[run + 1]!;
+      const end = bounds[run + 2] ?? middle;
+      next.push(start);
       let left = start;
       let right = middle;
       for (let out = start; out < end; out++) {
@@ -304,8 +305,17 @@ export async function sortLibraryItemsInSlices(items: readonly SyncItem[], descr
         if (++moved % SLICE_CHECK === 0 && slicer.due() && !(await slicer.pause())) return null;
       }
     }
+    next.push(count);
+    bounds = next;
     [order, spare] = [spare, order];
   }
+  return order;
+}
+
+/** Puts a sorted result made apart in the caches, as `sortLibraryItems` would have made it; the one made meanwhile wins. */
+async function finishSorted(items: readonly SyncItem[], rule: SortKeyRule, keys: readonly string[], order: Int32Array, slicer: WorkSlicer): Promise<SortedItems | null> {
+  const count = items.length;
+  const due = (at: number) => at % SLICE_CHECK === 0 && slicer.due();
   const sortedItems: SyncItem[] = new Array(count);
   const sortedKeys: string[] = new Array(count);
   const ids: string[] = new Array(count);
@@ -319,13 +329,76 @@ export async function sortLibraryItemsInSlices(items: readonly SyncItem[], descr
     if (due(at + 1) && !(await slicer.pause())) return null;
   }
   // the list may have been sorted meanwhile by a render that could not wait
-  const meanwhile = resultCache.get(items)?.get(cacheKey);
+  const meanwhile = resultCache.get(items)?.get(rule.cacheKey);
   if (meanwhile) return meanwhile;
   const result: SortedItems = { items: sortedItems, ids, indexById };
-  basisOf.set(result, makeBasis(cacheKey, column, factor, items, sortedKeys, order));
-  resultCache.set(result.items, new Map([[cacheKey, result]]));
+  basisOf.set(result, makeBasis(rule.cacheKey, rule.column, rule.factor, items, sortedKeys, order));
+  resultCache.set(result.items, new Map([[rule.cacheKey, result]]));
   let perList = resultCache.get(items);
   if (!perList) resultCache.set(items, (perList = new Map()));
-  perList.set(cacheKey, result);
+  perList.set(rule.cacheKey, result);
   return result;
+}
+
+/**
+ * The same result as `sortLibraryItems` (and cached as it, so the next call
+ * for the list answers it at once), made in slices: keys, sorted runs, then
+ * merges of the runs, each slice short. Null when the work was given up.
+ */
+export async function sortLibraryItemsInSlices(items: readonly SyncItem[], descriptor: SortDescriptor, slicer: WorkSlicer): Promise<SortedItems | null> {
+  const rule = keyRuleOf(descriptor);
+  const cached = resultCache.get(items)?.get(rule.cacheKey);
+  if (cached || !rule.column) return sortLibraryItems(items, descriptor);
+  const count = items.length;
+  const keys: string[] = new Array(count);
+  for (let at = 0; at < count; at++) {
+    keys[at] = librarySortKey(items[at]!, rule.column);
+    if (at % SLICE_CHECK === 0 && slicer.due() && !(await slicer.pause())) return null;
+  }
+  const compare = comparerOf(keys, rule.factor);
+  const order = new Int32Array(count);
+  for (let at = 0; at < count; at++) order[at] = at;
+  const starts: number[] = [];
+  for (let start = 0; start < count; start += SORT_RUN) {
+    starts.push(start);
+    order.subarray(start, Math.min(count, start + SORT_RUN)).sort(compare);
+    if (slicer.due() && !(await slicer.pause())) return null;
+  }
+  const merged = await mergeRuns(order, starts.length ? starts : [0], compare, slicer);
+  return merged ? finishSorted(items, rule, keys, merged, slicer) : null;
+}
+
+/**
+ * A sort of a list that arrives in pieces: each piece's keys are made and the
+ * piece sorted as it comes, so that once the list is complete only merging
+ * the sorted pieces is left (`finish`, in slices). The result is the one of
+ * `sortLibraryItems` for the whole list, and cached as it.
+ */
+export function createPieceSort(descriptor: SortDescriptor) {
+  const rule = keyRuleOf(descriptor);
+  const keys: string[] = [];
+  const pieces: Int32Array[] = [];
+  const starts: number[] = [];
+  const compare = comparerOf(keys, rule.factor);
+  return {
+    add(piece: readonly SyncItem[]): void {
+      if (!rule.column || piece.length === 0) return;
+      const start = keys.length;
+      for (const item of piece) keys.push(librarySortKey(item, rule.column));
+      const order = new Int32Array(piece.length);
+      for (let at = 0; at < order.length; at++) order[at] = start + at;
+      order.sort(compare);
+      starts.push(start);
+      pieces.push(order);
+    },
+    /** The sorted whole, when `items` is the list the pieces made (same records, same order); else null. */
+    async finish(items: readonly SyncItem[], slicer: WorkSlicer): Promise<SortedItems | null> {
+      if (!rule.column) return sortLibraryItems(items, descriptor);
+      if (items.length !== keys.length) return null;
+      const order = new Int32Array(items.length);
+      pieces.forEach((piece, index) => order.set(piece, starts[index]!));
+      const merged = await mergeRuns(order, starts.length ? starts : [0], compare, slicer);
+      return merged ? finishSorted(items, rule, keys, merged, slicer) : null;
+    },
+  };
 }

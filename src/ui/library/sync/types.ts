@@ -59,8 +59,8 @@ export interface LibraryBridgePort {
   listTrash: () => Promise<{ items?: unknown; error?: string }>;
   getItem: (itemId: string) => Promise<{ item?: unknown; error?: string }>;
   getItems: (ids: string[]) => Promise<{ items?: unknown; error?: string }>;
-  /** The lists' rows of the library and the Trash, read together. */
-  listItemRows: () => Promise<{ items?: unknown; trash?: unknown; error?: string }>;
+  /** The lists' rows of the library and the Trash, read together; `onPart` gets the rows of each part of a long answer as it arrives. */
+  listItemRows: (onPart?: (field: string, rows: unknown[]) => void) => Promise<{ items?: unknown; trash?: unknown; error?: string }>;
   /** The lists' rows of at most 500 ids, live or in the Trash. */
   getItemRows: (ids: string[]) => Promise<{ items?: unknown; error?: string }>;
   flushLibraryChanges: () => Promise<unknown>;

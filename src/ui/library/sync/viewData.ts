@@ -80,6 +80,24 @@ function byId(items: readonly SyncItem[]): Map<string, SyncItem> {
 // lookups made ahead of a list's first render (see `primeItemIndex`)
 const primedIndexes = new WeakMap<readonly SyncItem[], ReadonlyMap<string, SyncItem>>();
 
+/** The id lookup of a list that arrives in pieces, each piece added as it comes; `finish` offers it for the complete list. */
+export function createPieceIndex() {
+  const map = new Map<string, SyncItem>();
+  let count = 0;
+  return {
+    add(piece: readonly SyncItem[]): void {
+      for (const item of piece) map.set(item.id, item);
+      count += piece.length;
+    },
+    /** Offers the lookup to the list's first render when `items` is the list the pieces made; answers whether it was. */
+    finish(items: readonly SyncItem[]): boolean {
+      if (items.length !== count || map.size !== count) return false;
+      primedIndexes.set(items, map);
+      return true;
+    },
+  };
+}
+
 /** Builds the id lookup of a list in slices before it is shown, so its first render finds it made. */
 export async function primeItemIndex(items: readonly SyncItem[], slicer: WorkSlicer): Promise<boolean> {
   if (primedIndexes.has(items)) return true;
