@@ -41,13 +41,22 @@ const shoot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(shots, `${name}.png`) as `${string}.png` });
 };
 
-const waitToast = (page: Page, text: string | RegExp, timeout = 30_000) =>
-  page.waitForFunction(
-    (wanted, isPattern) => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => (isPattern ? new RegExp(wanted).test(node.textContent ?? '') : node.textContent === wanted)),
-    { timeout },
-    text instanceof RegExp ? text.source : text,
-    text instanceof RegExp,
-  );
+// Imports read and look up every file in the core, which a loaded machine slows many times over: the waits on them
+// and each test's own limit leave room for that.
+const LOADED = 240_000;
+const waitToast = async (page: Page, text: string | RegExp, timeout = 90_000) => {
+  try {
+    await page.waitForFunction(
+      (wanted, isPattern) => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => (isPattern ? new RegExp(wanted).test(node.textContent ?? '') : node.textContent === wanted)),
+      { timeout },
+      text instanceof RegExp ? text.source : text,
+      text instanceof RegExp,
+    );
+  } catch (error) {
+    const shown = await page.evaluate(() => [...document.querySelectorAll('.pelloraToastTitle')].map((node) => node.textContent)).catch(() => []);
+    throw new Error(`No toast "${String(text)}"; shown: ${JSON.stringify(shown)}`, { cause: error });
+  }
+};
 const dismissToasts = (page: Page) =>
   page.evaluate(() => {
     for (const button of document.querySelectorAll<HTMLButtonElement>('.pelloraToastClose')) button.click();
@@ -179,7 +188,7 @@ describe('a fresh library', () => {
       await shoot(shown, name);
     }
     await reloadWith({ uiLang: 'en', theme: 'light' }, 1400);
-  });
+  }, LOADED);
 
   it('adds three identifiers by keyboard and keeps the unknown one in the box', async () => {
     const page = mainPage();
@@ -206,7 +215,7 @@ describe('a fresh library', () => {
     await press(page, 'Enter', 'Shift');
     await page.keyboard.type('10.5555/dialogs.two');
     await press(page, 'Enter', 'Control');
-    await page.waitForFunction(() => document.querySelector('.createItemErrorTitle')?.textContent === 'Added 2, skipped 0, failed 1.', { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.createItemErrorTitle')?.textContent === 'Added 2, skipped 0, failed 1.', { timeout: 90_000 });
     expect(await page.$$eval('.createItemFailedLines li', (lines) => lines.map((line) => line.textContent))).toEqual(['10.5555/dialogs.unknown No record found']);
     expect(await page.$eval('.createItemIdentifiers', (el) => (el as HTMLTextAreaElement).value)).toBe('10.5555/dialogs.unknown');
     await shoot(page, 'create-item-failed-line-en-1400');
@@ -215,7 +224,7 @@ describe('a fresh library', () => {
     const titles = (await items()).map((item) => item.csl.title);
     expect(titles).toEqual(expect.arrayContaining(['Dialog paper one', 'Dialog paper two']));
     await dismissToasts(page);
-  });
+  }, LOADED);
 
   it('saves a bare host name typed by hand with https, in Chinese at 800 px', async () => {
     const page = await reloadWith({ uiLang: 'zh-CN' }, 800);
@@ -239,7 +248,7 @@ describe('a fresh library', () => {
     expect(made?.csl.URL).toBe('https://example.org/paper');
     await dismissToasts(page);
     await reloadWith({ uiLang: 'en' }, 1400);
-  });
+  }, LOADED);
 });
 
 describe('automatic PDFs', () => {
@@ -254,7 +263,7 @@ describe('automatic PDFs', () => {
     await page.waitForSelector('.createItemIdentifiers');
     await page.keyboard.type(dois.join('\n'));
     await press(page, 'Enter', 'Control');
-    await waitToast(page, 'Added 3 PDFs automatically', 60_000);
+    await waitToast(page, 'Added 3 PDFs automatically');
     const withPdfs = async () => (await items()).filter((item) => /^Automatic PDF paper/.test(String(item.csl.title)) && item.pdfPath).length;
     expect(await withPdfs()).toBe(3);
     await shoot(page, 'auto-pdf-notice-en-1400');
@@ -262,7 +271,7 @@ describe('automatic PDFs', () => {
     await expect.poll(withPdfs, { timeout: 15_000 }).toBe(0);
     expect(await page.evaluate(() => [...document.querySelectorAll('.pelloraToastTitle')].filter((node) => node.textContent === 'Added 3 PDFs automatically').length)).toBeLessThanOrEqual(1);
     await dismissToasts(page);
-  });
+  }, LOADED);
 });
 
 describe('the import report', () => {
@@ -288,7 +297,7 @@ describe('the import report', () => {
     await page.waitForFunction(() => !document.querySelector('.importReportEntry'));
     await expect.poll(() => openDialogs).toBe(before + 1);
     await dismissToasts(page);
-  });
+  }, LOADED);
 });
 
 describe('what a second launch hands over', () => {
@@ -327,10 +336,10 @@ describe('what a second launch hands over', () => {
     await waitToast(page, 'Imported 1 PDF.');
     expect((await second('handed.ris')).code).toBe(0);
     await waitToast(page, 'Imported 1 item. Skipped 0 duplicates.');
-    await expect.poll(async () => (await items()).length, { timeout: 30_000 }).toBe(count + 2);
+    await expect.poll(async () => (await items()).length, { timeout: 90_000 }).toBe(count + 2);
     expect((await items()).map((item) => item.csl.title)).toEqual(expect.arrayContaining(['A record handed over in RIS']));
     await dismissToasts(page);
-  });
+  }, LOADED);
 });
 
 describe('events the core sends the main window', () => {
@@ -357,7 +366,7 @@ describe('events the core sends the main window', () => {
     expect(await page.$$eval('.pelloraToastTitle', (nodes) => nodes.filter((node) => node.textContent?.startsWith('Update 9.9.9')).length)).toBe(1);
     await shoot(page, 'update-toasts-en-1400');
     await dismissToasts(page);
-  });
+  }, LOADED);
 });
 
 describe('export library', () => {
@@ -410,7 +419,7 @@ describe('export library', () => {
     await shoot(zh, 'export-legacy-zh-1400');
     await press(zh, 'Escape');
     await reloadWith({ uiLang: 'en' }, 1400);
-  });
+  }, LOADED);
 });
 
 describe('Zotero migration', () => {
@@ -423,7 +432,7 @@ describe('Zotero migration', () => {
     await shoot(page, 'zotero-found-en-1400');
     await page.focus('.zoteroStart');
     await press(page, 'Enter');
-    await page.waitForSelector('.zoteroReceipt', { timeout: 30_000 });
+    await page.waitForSelector('.zoteroReceipt', { timeout: 90_000 });
     expect(await page.$$eval('.zoteroReceipt .zoteroRow', (rows) => rows.map((row) => row.textContent))).toEqual(expect.arrayContaining(['Items2', 'Notes1', 'Tags1']));
     expect(await page.$eval('.zoteroClean', (el) => el.textContent)).toBe('Everything came across. Nothing was skipped.');
     expect(await page.$eval('.zoteroDismiss', (el) => el.textContent)).toBe('Close');
@@ -434,7 +443,7 @@ describe('Zotero migration', () => {
     expect(await readStoreField(page, 'library', 'view')).toBe('recent');
     expect((await items()).map((item) => item.csl.title)).toEqual(expect.arrayContaining(['Migrated paper one', 'Migrated paper two']));
     await dismissToasts(page);
-  });
+  }, LOADED);
 
   it('goes on in the background and ends with the import-complete toast', async () => {
     const page = await reloadWith({ uiLang: 'zh-CN' }, 800);
@@ -460,5 +469,5 @@ describe('Zotero migration', () => {
     await waitToast(page, '导入完成');
     await dismissToasts(page);
     await reloadWith({ uiLang: 'en' }, 1400);
-  });
+  }, LOADED);
 });
