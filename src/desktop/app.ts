@@ -66,6 +66,8 @@ export interface DesktopOptions {
   crashReports?: CrashReports;
   /** System notifications, until the shell has its own; tests pass a recording fake. */
   notify?: IntakeShell['notify'];
+  /** Tests only: the template catalogue and its packages may come from a local http://127.0.0.1 service. */
+  templateCatalogLoopback?: boolean;
 }
 
 export interface DesktopApp {
@@ -366,6 +368,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   };
   try {
     core = await startCoreServices({
+      templateCatalogLoopback: options.templateCatalogLoopback === true,
       userDataDir,
       agentDir,
       env: options.env,

@@ -99,6 +99,8 @@ export interface CoreServicesOptions {
   /** The windows' parts of the shell; without them add-in dialogs answer unavailable and the token reset is refused. */
   desktop?: CoreDesktopPorts;
   platform?: string;
+  /** Tests only: accept a catalogue on http://127.0.0.1. */
+  templateCatalogLoopback?: boolean;
   homedir?: string;
 }
 
@@ -328,6 +330,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     typeset = typesetService;
     const catalog = createTemplateCatalogService({
       catalogUrl: envSetting(env, 'PELLORA_TEMPLATE_CATALOG_URL'),
+      allowInsecureLoopback: options.templateCatalogLoopback === true,
       templatesDirEnv,
       ...runtimeEnv,
       logWarn: warnPrefixed,

@@ -233,6 +233,8 @@ describe.each([
     };
     await choose('Reading');
     await eventually(async () => expect(await app.core.store.getCollectionItemIds(COLLECTIONS.Reading)).toContain(itemId));
+    // the chips' close buttons are disabled until the window has heard the add back
+    await page.waitForFunction(() => document.querySelector('.collectionsEditor:not([aria-busy])') !== null && [...document.querySelectorAll('.collectionChip')].some((chip) => chip.textContent === 'Reading'), { timeout: WAIT_MS });
     await tabTo(page, `[aria-label="${t('desktop.detail.removeCollection', { name: 'Writing' })}"]`, { back: true });
     await page.keyboard.press('Enter');
     await eventually(async () => expect(await app.core.store.getCollectionItemIds(COLLECTIONS.Writing)).not.toContain(itemId));

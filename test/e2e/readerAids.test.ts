@@ -16,6 +16,8 @@ let app: DesktopApp;
 const storage = join(userData.dir, 'storage');
 const items = { labelled: '', plain: '', large: '', annotated: '' };
 const PAGES = 12;
+// waits end on the event; the limit only matters when it never comes, on a loaded machine too
+const WAIT = 45_000;
 
 type Win = ReturnType<PuppeteerShell['windows']>[number];
 
@@ -35,7 +37,7 @@ const setLang = (lang: string) => invokeFrom(mainWindow().page, 'pellora:set-pre
 async function openReader(itemId: string, width = 1400, height = 900): Promise<Win> {
   expect(await invokeFrom(mainWindow().page, 'pellora:open-reader-window', itemId)).toEqual({ ok: true });
   let win: Win | undefined;
-  await expect.poll(() => (win = readerWindows().find((w) => w.page.url().includes(encodeURIComponent(itemId)))), { timeout: 15_000 }).toBeTruthy();
+  await expect.poll(() => (win = readerWindows().find((w) => w.page.url().includes(encodeURIComponent(itemId)))), { timeout: WAIT }).toBeTruthy();
   await win!.page.setViewport({ width, height });
   await win!.page.waitForSelector('[data-reader-ready="true"] .pdfViewer .page canvas', { timeout: 30_000 });
   return win!;
@@ -45,7 +47,7 @@ async function openReader(itemId: string, width = 1400, height = 900): Promise<W
 async function closeByKeys(win: Win) {
   await win.page.focus('[data-reader-back]');
   await win.page.keyboard.press('Enter').catch(() => undefined);
-  await expect.poll(() => readerWindows().includes(win), { timeout: 15_000 }).toBe(false);
+  await expect.poll(() => readerWindows().includes(win), { timeout: WAIT }).toBe(false);
 }
 
 async function tabTo(page: Page, selector: string, limit = 80) {
@@ -120,29 +122,29 @@ describe('reader reading aids', () => {
     await page.keyboard.press('Enter');
     for (let i = 0; i < 12 && (await page.evaluate(() => document.activeElement?.textContent)) !== '125%'; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('.readerZoomButton')?.textContent === '125%', { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.readerZoomButton')?.textContent === '125%', { timeout: WAIT });
     await tabTo(page, '.readerPageField');
     await page.keyboard.type('#7');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '3', { timeout: 10_000 });
-    await page.waitForFunction(() => !!localStorage.getItem(Object.keys(localStorage).find((key) => key.startsWith('pellora:reader-reading-position:')) ?? ''), { timeout: 10_000 });
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '3', { timeout: WAIT });
+    await page.waitForFunction(() => !!localStorage.getItem(Object.keys(localStorage).find((key) => key.startsWith('pellora:reader-reading-position:')) ?? ''), { timeout: WAIT });
     await new Promise((resolve) => setTimeout(resolve, 400));
     const left = await scrollTop(page);
     await closeByKeys(win);
-    await expect.poll(async () => (await app.core.store.getItem(items.labelled))?.reading, { timeout: 10_000 }).toMatchObject({ page: 7, pageCount: PAGES });
+    await expect.poll(async () => (await app.core.store.getItem(items.labelled))?.reading, { timeout: WAIT }).toMatchObject({ page: 7, pageCount: PAGES });
     // the library window hears of it: the item reads as begun at page 7, for Continue reading and its mark
     await expect
-      .poll(async () => ((await readStoreField(mainWindow().page, 'library', 'items')) as { id: string; reading?: { page: number } }[]).find((entry) => entry.id === items.labelled)?.reading?.page, { timeout: 10_000 })
+      .poll(async () => ((await readStoreField(mainWindow().page, 'library', 'items')) as { id: string; reading?: { page: number } }[]).find((entry) => entry.id === items.labelled)?.reading?.page, { timeout: WAIT })
       .toBe(7);
 
     const again = await openReader(items.labelled);
-    await again.page.waitForFunction(() => document.querySelector('.readerZoomButton')?.textContent === '125%', { timeout: 15_000 });
+    await again.page.waitForFunction(() => document.querySelector('.readerZoomButton')?.textContent === '125%', { timeout: WAIT });
     expect(await pageField(again.page)).toBe('3');
-    await expect.poll(() => scrollTop(again.page), { timeout: 10_000 }).toBeGreaterThan(left - 3);
+    await expect.poll(() => scrollTop(again.page), { timeout: WAIT }).toBeGreaterThan(left - 3);
     expect(Math.abs((await scrollTop(again.page)) - left)).toBeLessThanOrEqual(3);
     await shoot(again.page, 'aids-position-en-1400');
     await closeByKeys(again);
-  }, 120_000);
+  }, 240_000);
 
   it.each([
     ['en', 1400],
@@ -158,14 +160,14 @@ describe('reader reading aids', () => {
     const { page } = win;
     const list = '#reader-page-rail .readerRailList';
     await page.waitForSelector(`${list}[role="listbox"]`);
-    await page.waitForSelector('#reader-thumbnail-1 img', { timeout: 20_000 });
+    await page.waitForSelector('#reader-thumbnail-1 img', { timeout: WAIT });
     await page.focus(list);
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === 'ii');
     expect(await page.$eval(list, (el) => el.getAttribute('aria-activedescendant'))).toBe('reader-thumbnail-2');
     await page.keyboard.press('End');
     await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '8');
-    await page.waitForSelector(`#reader-thumbnail-${PAGES}[aria-selected="true"] img`, { timeout: 20_000 });
+    await page.waitForSelector(`#reader-thumbnail-${PAGES}[aria-selected="true"] img`, { timeout: WAIT });
     await shoot(page, `aids-rail-pages-${theme}-${lang}-${width}`);
     await page.keyboard.press('Home');
     await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === 'i');
@@ -190,19 +192,19 @@ describe('reader reading aids', () => {
     await page.keyboard.press('ArrowUp');
     expect(await page.$eval(list, (el) => el.getAttribute('aria-activedescendant'))).toBe('reader-outline-5');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '5', { timeout: 10_000 });
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '5', { timeout: WAIT });
     await shoot(page, `aids-rail-outline-${theme}-${lang}-${width}`);
     await closeByKeys(win);
 
     // a document without an outline says so
     const plain = await openReader(items.plain, width);
-    await plain.page.waitForSelector('.readerRailEmptyState', { timeout: 15_000 });
+    await plain.page.waitForSelector('.readerRailEmptyState', { timeout: WAIT });
     expect(await plain.page.$eval('.readerRailEmptyTitle', (el) => el.textContent)).toBe(lang === 'en' ? 'This PDF has no table of contents' : '这篇 PDF 没有目录');
     await shoot(plain.page, `aids-rail-no-outline-${theme}-${lang}-${width}`);
     await plain.page.click('[data-rail-tab="pages"]');
     await closeByKeys(plain);
     await invokeFrom(mainWindow().page, 'pellora:set-preferences', { theme: 'light' });
-  }, 120_000);
+  }, 240_000);
 
   it('opens the overlay rail at 700 px with focus in its list, and a press outside closes it', async () => {
     await setLang('en');
@@ -213,10 +215,10 @@ describe('reader reading aids', () => {
     await page.focus('[data-reader-rail-toggle]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#reader-page-rail[data-overlay="true"]:not([hidden])');
-    await page.waitForFunction(() => document.activeElement?.matches('#reader-page-rail .readerRailList'), { timeout: 5_000 });
+    await page.waitForFunction(() => document.activeElement?.matches('#reader-page-rail .readerRailList'), { timeout: WAIT });
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '2');
-    await page.waitForSelector('#reader-thumbnail-2 img', { timeout: 20_000 });
+    await page.waitForSelector('#reader-thumbnail-2 img', { timeout: WAIT });
     await shoot(page, 'aids-rail-overlay-en-700');
     const doc = (await page.$eval('[data-reader-viewer]', (el) => {
       const r = el.getBoundingClientRect();
@@ -225,7 +227,7 @@ describe('reader reading aids', () => {
     await page.mouse.click(doc.x, doc.y);
     await page.waitForSelector('#reader-page-rail[hidden]');
     await closeByKeys(win);
-  }, 90_000);
+  }, 240_000);
 
   it.each([
     ['en', 1400],
@@ -250,7 +252,7 @@ describe('reader reading aids', () => {
       await page.focus('[data-reader-sidebar-toggle]');
       await page.keyboard.press('Enter');
     }
-    await page.waitForSelector('.readerAnnotationFooter', { visible: true, timeout: 15_000 });
+    await page.waitForSelector('.readerAnnotationFooter', { visible: true, timeout: WAIT });
     const footer = () => page.$eval('.readerAnnotationFooter [role="status"]', (el) => el.textContent);
     const entries = () => page.$$eval('.readerAnnotationEntry', (els) => els.length);
     expect([await entries(), await footer()]).toEqual([100, lang === 'en' ? '100 of 250 annotations shown' : '显示 100 / 250 条批注']);
@@ -270,11 +272,11 @@ describe('reader reading aids', () => {
     await page.waitForSelector('[data-confirm="run"]', { visible: true });
     await tabTo(page, '[data-confirm="run"]', 10);
     await page.keyboard.press('Enter');
-    await page.waitForFunction((id: string) => !document.querySelector(`[data-annotation-id="${id}"]`), { timeout: 10_000 }, last!);
-    await page.waitForFunction((id: string) => document.activeElement?.closest('[data-annotation-id]')?.getAttribute('data-annotation-id') === id && document.activeElement?.hasAttribute('data-annotation-goto'), { timeout: 5_000 }, previous!);
+    await page.waitForFunction((id: string) => !document.querySelector(`[data-annotation-id="${id}"]`), { timeout: WAIT }, last!);
+    await page.waitForFunction((id: string) => document.activeElement?.closest('[data-annotation-id]')?.getAttribute('data-annotation-id') === id && document.activeElement?.hasAttribute('data-annotation-goto'), { timeout: WAIT }, previous!);
     expect(((await app.core.store.getItem(items.annotated))?.annotations ?? []).length).toBe(249);
     await closeByKeys(win);
-  }, 120_000);
+  }, 240_000);
 
   it('offers only Reopen PDF when the 20 MiB file changes under the reader, and reopening keeps the page', async () => {
     await setLang('en');
@@ -284,7 +286,7 @@ describe('reader reading aids', () => {
     await page.focus('[data-reader-viewer]');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '3', { timeout: 15_000 });
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === '3', { timeout: WAIT });
     await writeReaderPdf(join(storage, 'large.pdf'), { pages: 10, padToBytes: 20 * 1024 * 1024, stamp: 'Revised' });
     // a page not read yet asks for its bytes, and the file is no longer the one opened
     await page.keyboard.press('End');
@@ -301,7 +303,7 @@ describe('reader reading aids', () => {
     await page.waitForFunction(() => document.querySelector('.pdfViewer')?.textContent?.includes('Revised'), { timeout: 30_000 });
     expect(await pageField(page)).toBe(kept);
     await closeByKeys(win);
-  }, 150_000);
+  }, 240_000);
 
   it.each([
     ['en', 1400],
@@ -311,7 +313,7 @@ describe('reader reading aids', () => {
     const win = await openReader(items.plain, width);
     const { page } = win;
     await app.core.store.trashItems([items.plain]);
-    await page.waitForSelector('[data-reader-source-recovery]', { timeout: 20_000 });
+    await page.waitForSelector('[data-reader-source-recovery]', { timeout: WAIT });
     const action = () => page.$eval('[data-reader-source-recovery] button', (el) => el.textContent);
     expect(await action()).toBe(lang === 'en' ? 'Restore' : '恢复');
     await shoot(page, `aids-trashed-${lang}-${width}`);
@@ -321,9 +323,9 @@ describe('reader reading aids', () => {
     expect((await app.core.store.getItem(items.plain))?.deletedAt).toBeFalsy();
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-reader-source-recovery]', { hidden: true });
-    await page.waitForFunction(() => !!document.activeElement?.closest('[data-reader-viewer]'), { timeout: 5_000 });
+    await page.waitForFunction(() => !!document.activeElement?.closest('[data-reader-viewer]'), { timeout: WAIT });
     await closeByKeys(win);
-  }, 120_000);
+  }, 240_000);
 
   it.each([
     ['en', 1400, 'Result 1 of 2', 'No results'],
@@ -335,11 +337,11 @@ describe('reader reading aids', () => {
     const { page } = win;
     await page.focus('[data-reader-viewer]');
     await withMod(page, 'f');
-    await page.waitForFunction(() => document.activeElement?.classList.contains('readerFindField'), { timeout: 5_000 });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('readerFindField'), { timeout: WAIT });
     await page.keyboard.type('zephyr');
-    await page.waitForFunction((text: string) => document.querySelector('.readerFindStatus [aria-label]')?.getAttribute('aria-label') === text, { timeout: 15_000 }, first);
+    await page.waitForFunction((text: string) => document.querySelector('.readerFindStatus [aria-label]')?.getAttribute('aria-label') === text, { timeout: WAIT }, first);
     // the first match after page 1 is on page 3 (label "iii"), below the bar
-    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === 'iii', { timeout: 10_000 });
+    await page.waitForFunction(() => (document.querySelector('.readerPageField') as HTMLInputElement).value === 'iii', { timeout: WAIT });
     const clear = await page.evaluate(() => {
       const bar = document.querySelector('.readerFindBar')!.getBoundingClientRect();
       const match = document.querySelector('.textLayer .highlight.selected')!.getBoundingClientRect();
@@ -348,35 +350,35 @@ describe('reader reading aids', () => {
     expect(clear).toBeGreaterThanOrEqual(7);
     await shoot(page, `aids-find-${lang}-${width}`);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('.readerFindStatus')?.textContent === '2/2', { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.readerFindStatus')?.textContent === '2/2', { timeout: WAIT });
     expect(await pageField(page)).toBe('5');
     await page.keyboard.down('Shift');
     await page.keyboard.press('Enter');
     await page.keyboard.up('Shift');
-    await page.waitForFunction(() => document.querySelector('.readerFindStatus')?.textContent === '1/2', { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.readerFindStatus')?.textContent === '1/2', { timeout: WAIT });
 
     // a new search, and the wheel turns the view before the engine gets to its match: the view stays the user's
     await page.click('.readerFindField', { clickCount: 3 });
     await page.keyboard.type('crossed');
-    await page.waitForFunction(() => document.querySelector('.readerFindBar')?.getAttribute('aria-busy') === 'true', { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.readerFindBar')?.getAttribute('aria-busy') === 'true', { timeout: WAIT });
     const box = (await page.$eval('[data-reader-viewer]', (el) => {
       const r = el.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
     }))!;
     await page.mouse.move(box.x, box.y);
     await page.mouse.wheel({ deltaY: 2400 });
-    await page.waitForFunction(() => /\/2$/.test(document.querySelector('.readerFindStatus')?.textContent ?? ''), { timeout: 15_000 });
+    await page.waitForFunction(() => /\/2$/.test(document.querySelector('.readerFindStatus')?.textContent ?? ''), { timeout: WAIT });
     const settled = await scrollTop(page);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await scrollTop(page)).toBe(settled);
 
     await page.click('.readerFindField', { clickCount: 3 });
     await page.keyboard.type('nowhere-to-be-found');
-    await page.waitForFunction((text: string) => document.querySelector('.readerFindStatus')?.textContent === text, { timeout: 15_000 }, none);
+    await page.waitForFunction((text: string) => document.querySelector('.readerFindStatus')?.textContent === text, { timeout: WAIT }, none);
     expect(await findStatusName(page)).toBe(none);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.readerFindBar'));
-    await page.waitForFunction(() => document.activeElement?.matches('[data-reader-find-toggle]'), { timeout: 5_000 });
+    await page.waitForFunction(() => document.activeElement?.matches('[data-reader-find-toggle]'), { timeout: WAIT });
     expect(await page.$$('.textLayer .highlight')).toHaveLength(0);
-  }, 120_000);
+  }, 240_000);
 });

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { answerError, bridgeOffers, callBridge } from '../bridgeCalls.js';
 import { cx, PaneResizeDivider } from '../kit/index.js';
@@ -22,7 +22,7 @@ import { useListItemActions, useWindowItemEditActions } from '../library/table/u
 import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
 import { useStableCallback, type ActiveListSelection, type ListSelection } from '../root/windowHooks.js';
 import { getBridge } from '../bridge.js';
-import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
+import { useManuscriptsStore, type NewManuscriptRequest } from '../writer/manuscriptsStore.js';
 import { pushToast } from '../toasts/index.js';
 import { useDetailDrawerControl, useDetailDrawerEscape, useDetailFocusKeeper } from './detailFocus.js';
 import { hasDetailContent, isNavDrawerWidth, libraryPaneState, PANE_GAP, solveLayoutWidths } from './layout.js';
@@ -33,6 +33,7 @@ import { WriterSkeleton } from './WriterSkeleton.js';
 
 const WritingScreen = lazy(() => import('../writer/WriterView.js').then((m) => ({ default: m.WritingScreen })));
 const ManuscriptRail = lazy(() => import('../writer/ManuscriptRail.js'));
+const NewManuscriptDialog = lazy(() => import('../writer/NewManuscriptEntry.js'));
 
 export interface MainShellProps {
   t: Translator['t'];
@@ -181,7 +182,23 @@ export function MainShell(props: MainShellProps) {
     if ((await navigate('writing')) === 'declined') return;
     await useManuscriptsStore.getState().selectManuscript(id);
   });
-  const onNewManuscript = useStableCallback(() => void navigate('writing'));
+  // the new-manuscript dialog; from the drawer, focus goes back to the drawer's toggle
+  const [newManuscript, setNewManuscript] = useState<{ returnFocus: RefObject<HTMLElement | null> | undefined } | null>(null);
+  const onNewManuscript = useStableCallback(
+    () =>
+      void useLibraryStore.getState().runNavigationIntent(async (intent) => {
+        const fromDrawer = compactNav.active;
+        const outcome = await useLibraryStore.getState().requestNavigate('writing', intent);
+        if (outcome === 'declined' || !intent.isCurrent()) return outcome;
+        compactNav.close();
+        setNewManuscript({ returnFocus: fromDrawer ? compactNav.triggerRef : undefined });
+        return outcome;
+      }),
+  );
+  const createManuscript = useStableCallback(async (request: NewManuscriptRequest) => {
+    const answer = await useManuscriptsStore.getState().createManuscript(request);
+    return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+  });
   const auth = usePreferencesStore((s) => s.auth);
   const selectedTags = useLibraryStore((s) => s.selectedTags);
 
@@ -423,6 +440,11 @@ export function MainShell(props: MainShellProps) {
           />
         ) : null}
       </div>
+      {newManuscript ? (
+        <Suspense fallback={null}>
+          <NewManuscriptDialog t={writerTranslator} returnFocusRef={newManuscript.returnFocus} onClose={() => setNewManuscript(null)} onCreate={createManuscript} />
+        </Suspense>
+      ) : null}
     </>
   );
 }

@@ -16,6 +16,9 @@ import { InlineRenameForm } from './InlineRenameForm.js';
 import ManuscriptRail from './ManuscriptRail.js';
 import { ManuscriptOutline } from './ManuscriptOutline.js';
 import { ManuscriptVersionsDialog } from './ManuscriptVersionsDialog.js';
+import NewManuscriptDialog from './NewManuscriptDialog.js';
+import type { TemplateList } from './DocumentSettingsDialog.js';
+import type { TemplateManifestRow } from './newManuscript.js';
 import { createManuscriptsStore, type ManuscriptsBridge, type ManuscriptSummary } from './manuscriptsStore.js';
 
 const translator = (lang: string): Translator => {
@@ -437,5 +440,45 @@ describe('CitationStylePicker', () => {
     expect(dialogKeys).not.toHaveBeenCalled();
     expect(document.querySelector('.peStyleSearch')).toBeNull();
     expect(document.activeElement).toBe(document.querySelector('.peStyleMore'));
+  });
+});
+
+describe('NewManuscriptDialog', () => {
+  const templates: TemplateList<TemplateManifestRow> = {
+    rows: [
+      { id: 'article', name: { en: 'Article', zh: '文章' }, version: '1.0.0', params: { author: { setup: true, label: { en: 'Author' } } } },
+      { id: 'mla-paper', name: { en: 'MLA paper' }, citationStyle: 'modern-language-association', params: { course: { setup: true, required: true, label: { en: 'Course' } } } },
+    ],
+    busy: false,
+    error: null,
+    revision: 1,
+    retry: () => {},
+  };
+  beforeEach(() => useLibraryStore.setState({ server: null }));
+
+  it('a name collision keeps the dialog open with every typed value; an empty title sends "Untitled manuscript"', async () => {
+    const onCreate = vi.fn().mockResolvedValueOnce({ ok: false, error: 'NAME_COLLISION' }).mockResolvedValueOnce({ ok: true });
+    const onClose = vi.fn();
+    mount(
+      <KitProvider>
+        <NewManuscriptDialog t={en} templates={templates} reloadTemplates={async () => undefined} onClose={onClose} onCreate={onCreate} />
+      </KitProvider>,
+    );
+    await settle();
+    const title = document.querySelector<HTMLInputElement>('#pe-new-title')!;
+    expect(document.activeElement).toBe(title);
+    await type(document.querySelector<HTMLInputElement>('#pe-new-field-author')!, 'Mira Calloway');
+    pressKey(title, 'Enter');
+    await settle();
+    expect(onCreate).toHaveBeenLastCalledWith({ title: 'Untitled manuscript', style: 'apa', lang: 'en', templateId: 'article', metadata: { author: 'Mira Calloway' } });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(document.querySelector('.peNewManuscriptError')).not.toBeNull();
+    expect(document.querySelector<HTMLInputElement>('#pe-new-field-author')!.value).toBe('Mira Calloway');
+    await type(title, 'Tide tables');
+    expect(document.querySelector('.peNewManuscriptError')).toBeNull();
+    click([...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Create')!);
+    await settle();
+    expect(onCreate).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'Tide tables' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,18 @@
+// The new-manuscript dialog as the main window loads it, with the installed template list.
+import type { RefObject } from 'react';
+import type { Translator } from '../../core/i18n/translator.js';
+import { loadInstalledTemplates, useInstalledTemplatesStandIn } from '../standIns/installedTemplates.js';
+import type { NewManuscriptRequest } from './manuscriptsStore.js';
+import NewManuscriptDialog from './NewManuscriptDialog.js';
+
+export interface NewManuscriptEntryProps {
+  onClose: () => void;
+  onCreate: (request: NewManuscriptRequest) => Promise<{ ok: boolean; error?: string }>;
+  t: Translator;
+  returnFocusRef?: RefObject<HTMLElement | null>;
+}
+
+export default function NewManuscriptEntry(props: NewManuscriptEntryProps) {
+  const templates = useInstalledTemplatesStandIn();
+  return <NewManuscriptDialog {...props} templates={templates} reloadTemplates={() => loadInstalledTemplates({ throwOnError: true })} />;
+}
