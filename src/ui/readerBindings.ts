@@ -23,6 +23,14 @@ export interface ReaderBridge {
   onLibraryChanged: (callback: (change: LibraryChange) => void) => Unsubscribe;
   onItemUpdated: (callback: (payload: { item?: { id?: unknown } }) => void) => Unsubscribe;
   onMenuReaderZoom: (callback: (action: unknown) => void) => Unsubscribe;
+  getChatHistory: (itemId: string) => Promise<unknown>;
+  setChatHistory: (itemId: string, messages: unknown[], draft: string) => Promise<unknown>;
+  getTranslationHistory: (itemId: string) => Promise<unknown>;
+  setTranslationHistory: (itemId: string, entries: unknown[]) => Promise<unknown>;
+  addItemNote: (itemId: string, content: string) => Promise<unknown>;
+  pdfToMarkdown: (request: { filePath: string; itemId: string }) => Promise<unknown>;
+  savePdfMarkdown: (request: { filePath: string; suggestedName: string; content: string }) => Promise<unknown>;
+  wantItemJobs: (itemIds: string[], step: 'metadata' | 'text') => Promise<unknown>;
 }
 
 export function createReaderBridge(bridge: PelloraBridge): ReaderBridge {
@@ -36,5 +44,13 @@ export function createReaderBridge(bridge: PelloraBridge): ReaderBridge {
     onLibraryChanged: (callback) => bridge.on('pellora:library-changed', (payload) => callback(payload as LibraryChange)),
     onItemUpdated: (callback) => bridge.on('pellora:item-updated', (payload) => callback((payload ?? {}) as { item?: { id?: unknown } })),
     onMenuReaderZoom: (callback) => bridge.on('pellora:menu-reader-zoom', callback),
+    getChatHistory: (itemId) => bridge.invoke('pellora:get-chat-history', itemId),
+    setChatHistory: (itemId, messages, draft) => bridge.invoke('pellora:set-chat-history', itemId, messages, draft),
+    getTranslationHistory: (itemId) => bridge.invoke('pellora:get-translation-history', itemId),
+    setTranslationHistory: (itemId, entries) => bridge.invoke('pellora:set-translation-history', itemId, entries),
+    addItemNote: (itemId, content) => bridge.invoke('pellora:add-item-note', itemId, content),
+    pdfToMarkdown: (request) => bridge.invoke('pellora:pdf-to-markdown', request),
+    savePdfMarkdown: (request) => bridge.invoke('pellora:save-pdf-markdown', request),
+    wantItemJobs: (itemIds, step) => bridge.invoke('pellora:want-item-jobs', { itemIds, step }),
   };
 }

@@ -9,12 +9,13 @@ import { readerWindowTitle } from './readerTitle.js';
 import type { ServerInfo, WindowItem } from '../state/types.js';
 import type { PdfEngine } from './engineTypes.js';
 import { copyWithToast } from './clipboardCopy.js';
-import { createPageRequestFollower, DIVIDER_STEP, RAIL_MAX, RAIL_MIN, SIDEBAR_MIN, type PageRequest, type SidebarTab } from './layout.js';
+import { createPageRequestFollower, DIVIDER_STEP, RAIL_MAX, RAIL_MIN, SIDEBAR_MIN, SIDEBAR_TABS, type PageRequest, type SidebarTab } from './layout.js';
 import { isTextField, readerKeyAction } from './navigation.js';
 import { PageLayers, usePageLayerHosts } from './pageLayers.js';
 import { loadPdfEngine } from './pdfEngine.js';
 import { ReaderContext, type ReaderExtensions, type ReaderPrefs, type ReaderScreenContext, type ReaderSelectionHandle, type ReaderToast } from './readerContext.js';
 import { readerExtensions } from './readerExtensions.js';
+import { useReaderAiTools } from './readerAiTools.js';
 import { ReaderHeader, ReaderSidebar, railEmptyText } from './ReaderPanes.js';
 import { PageRail } from './PageRail.js';
 import { useRailVirtualizers, useThumbnailModel } from './useRail.js';
@@ -29,6 +30,7 @@ import type { ReaderWindowServices } from './windowServices.js';
 import { windowServices } from './windowServicesDefault.js';
 import './reader.css';
 import './readerLayout.css';
+import './ai.css';
 
 export interface PdfReaderProps {
   item: WindowItem;
@@ -69,9 +71,6 @@ function useBannerScrollKeeping(banners: RefObject<HTMLElement | null>, viewer: 
 
 const NO_OUTLINE: readonly unknown[] = [];
 const BUSY_OUTLINE = { busy: true, complete: false, error: null };
-
-// Translation and chat have no panel yet; the stored tab still names them.
-const SHOWN_TABS: readonly SidebarTab[] = ['annotations'];
 
 /** The reader screen of one library item: header, rail, document and sidebar. */
 export default function PdfReader(props: PdfReaderProps) {
@@ -134,6 +133,12 @@ export default function PdfReader(props: PdfReaderProps) {
     };
   }, []);
   const clearSelection = useCallback(() => selection.current?.clear(), []);
+  const [selected, setSelected] = useState<{ page: number; text: string } | null>(null);
+  const reportSelection = useCallback((next: { page: number; text: string } | null) => {
+    setSelected((current) => (current?.page === next?.page && current?.text === next?.text ? current : next));
+  }, []);
+  // a fresh load: the translation's last failure belongs to the document before
+  const onLoadStart = useRef<() => void>(() => {});
 
   // A page asked for at mount opens the document there, ahead of the stored reading position.
   const [initialPage] = useState(() => (pageRequest && pageRequest.itemId === item.id && typeof pageRequest.page === 'number' ? pageRequest.page : null));
@@ -152,6 +157,7 @@ export default function PdfReader(props: PdfReaderProps) {
     thumbnails: () => thumbnailsRef.current,
     findBarRef,
     readerRef: shellRef,
+    onLoadStart: () => onLoadStart.current(),
   });
   const hasPdf = !!pdfPath;
   const failed = state?.error ?? null;
@@ -279,6 +285,24 @@ export default function PdfReader(props: PdfReaderProps) {
     [update, setPaneOpen],
   );
 
+  const ai = useReaderAiTools({
+    item,
+    server: props.server,
+    prefs,
+    t,
+    bridge,
+    services,
+    session,
+    state,
+    pushToast,
+    copyText,
+    openSidebarTab,
+    onOpenSettings: props.onOpenSettings,
+    selection: selected,
+  });
+  const { resetAiError } = ai.translation;
+  onLoadStart.current = resetAiError;
+
   const context: ReaderScreenContext = {
     item,
     server: props.server,
@@ -295,6 +319,8 @@ export default function PdfReader(props: PdfReaderProps) {
     sidebarTab: layout.layout.sidebarTab,
     openSidebarTab,
     registerSelection,
+    reportSelection,
+    selectionActions: ai.selectionActions,
     sourceRecovery,
     noteDialogOpen,
     setNoteDialogOpen,
@@ -305,7 +331,7 @@ export default function PdfReader(props: PdfReaderProps) {
   const railDocked = !geometry.rail.overlay;
   const sidebarDocked = !geometry.sidebar.overlay;
   const sidebarOverlayOpen = layout.sidebarOverlayOpen;
-  const shownTab = SHOWN_TABS.includes(layout.layout.sidebarTab) ? layout.layout.sidebarTab : SHOWN_TABS[0]!;
+  const shownTab = layout.layout.sidebarTab;
   const title = readerWindowTitle(item, t);
   const { Provider, PageLayer, DocumentLayer, SidebarContent, Dialogs } = extensions;
   const showViewer = hasPdf && !failed;
@@ -330,6 +356,11 @@ export default function PdfReader(props: PdfReaderProps) {
         toggleFind={() => (findOpen ? closeFind(false) : openFind())}
         findToggleRef={findToggleRef}
         documentReady={documentReady}
+        hasPdf={hasPdf}
+        mdOpen={ai.markdown.state.mdOpen}
+        mdBusy={ai.markdown.state.mdBusy}
+        openMarkdown={() => ai.markdown.model?.openMarkdown()}
+        onOpenExternal={props.onOpenExternally}
       />
       <div ref={bannersRef} className="readerBanners">
         {sourceRecovery && !noteDialogOpen ? <SourceRecoveryBanner t={t} model={sourceRecovery} onDoneFocus={() => session?.focusPage(session.getState().page)} /> : null}
@@ -443,7 +474,7 @@ export default function PdfReader(props: PdfReaderProps) {
           <ReaderSidebar
             t={t}
             sidebarRef={sidebarRef}
-            tabs={SHOWN_TABS}
+            tabs={SIDEBAR_TABS}
             tab={shownTab}
             setTab={(tab) => layout.update({ sidebarTab: tab })}
             width={geometry.sidebar.width}
@@ -451,12 +482,13 @@ export default function PdfReader(props: PdfReaderProps) {
             hidden={!sidebarShown}
             onClose={() => layout.setPaneOpen('sidebar', false)}
           >
-            {SidebarContent ? <SidebarContent tab={shownTab} /> : <p className="readerSidebarEmpty">{t.t('reader.annotations.emptyTitle')}</p>}
+            {shownTab !== 'annotations' ? ai.panel(shownTab) : SidebarContent ? <SidebarContent tab={shownTab} /> : <p className="readerSidebarEmpty">{t.t('reader.annotations.emptyTitle')}</p>}
           </ReaderSidebar>
         ) : null}
       </div>
       <PageLayers hosts={pageHosts} Layer={PageLayer} />
       {Dialogs ? <Dialogs /> : null}
+      {ai.dialog}
     </div>
   );
 

@@ -43,8 +43,8 @@ export interface ReaderHostProps {
   t: T;
 }
 
-const toast: ReaderToast = (title, severity) => {
-  pushToast(title, severity ?? 'default');
+const toast: ReaderToast = (title, severity, action) => {
+  pushToast(title, severity ?? 'default', action);
 };
 
 function LoadingCard({ t, isReaderWindow, onBack }: { t: T; isReaderWindow: boolean; onBack: () => void }) {
@@ -81,10 +81,11 @@ function useReaderPrefs(): ReaderPrefs {
     () => ({
       uiLang: prefs.uiLang,
       pdf: prefs.pdf,
-      ai: { enabled: prefs.ai.enabled, targetLang: prefs.ai.targetLang, hasApiKey: prefs.ai.hasApiKey },
+      // the store's own record: a new one whenever the AI settings change, which the reader reads its status again for
+      ai: prefs.ai,
       pdfToMd: { enabled: prefs.pdfToMd.enabled, hasToken: prefs.pdfToMd.hasToken },
     }),
-    [prefs.uiLang, prefs.pdf, prefs.ai.enabled, prefs.ai.targetLang, prefs.ai.hasApiKey, prefs.pdfToMd.enabled, prefs.pdfToMd.hasToken],
+    [prefs.uiLang, prefs.pdf, prefs.ai, prefs.pdfToMd.enabled, prefs.pdfToMd.hasToken],
   );
 }
 

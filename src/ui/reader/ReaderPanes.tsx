@@ -1,6 +1,30 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import { Button, canTakeFocus, ChevronLeftIcon, CloseIcon, cx, formatShortcut, isOtherModalOpen, SearchIcon, shortcutToAriaKeys, PanelLeftCloseIcon, PanelLeftOpenIcon, PanelRightCloseIcon, PanelRightOpenIcon, Tab, Tabs } from '../kit/index.js';
+import {
+  Button,
+  canTakeFocus,
+  CheckIcon,
+  ChevronLeftIcon,
+  CloseIcon,
+  cx,
+  Dropdown,
+  DropdownContent,
+  DropdownItem,
+  DropdownTrigger,
+  formatShortcut,
+  isOtherModalOpen,
+  MarkdownExportIcon,
+  MoreIcon,
+  PanelLeftCloseIcon,
+  PanelLeftOpenIcon,
+  PanelRightCloseIcon,
+  PanelRightOpenIcon,
+  PdfFileIcon,
+  SearchIcon,
+  shortcutToAriaKeys,
+  Tab,
+  Tabs,
+} from '../kit/index.js';
 import type { DocumentSessionState } from './documentSession.js';
 import type { SidebarTab } from './layout.js';
 import { pageLabelOf } from './pageLabels.js';
@@ -22,6 +46,12 @@ export interface ReaderHeaderProps {
   toggleFind: () => void;
   findToggleRef: Ref<HTMLButtonElement>;
   documentReady: boolean;
+  hasPdf: boolean;
+  mdOpen: boolean;
+  mdBusy: boolean;
+  openMarkdown: () => void;
+  /** The host's open-externally operation; it logs and reports its own failure. */
+  onOpenExternal: () => Promise<void> | void;
 }
 
 interface PaneToggleProps {
@@ -57,8 +87,9 @@ function PaneToggle({ toggleRef, label, open, controls, onToggle, marker, childr
   );
 }
 
-/** The header: back, the rail's toggle, the title and the side panel's toggle. */
-export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef, findOpen, toggleFind, findToggleRef, documentReady }: ReaderHeaderProps) {
+/** The header: back, the rail's toggle, the title, find, the side panel's toggle and the More menu. */
+export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef, findOpen, toggleFind, findToggleRef, documentReady, hasPdf, mdOpen, mdBusy, openMarkdown, onOpenExternal }: ReaderHeaderProps) {
+  const more = t.t('reader.more');
   const findLabel = t.t(findOpen ? 'reader.find.close' : 'reader.find');
   const railLabel = t.t(railOpen ? 'reader.rail.hide' : 'reader.rail.show');
   const panelLabel = t.t(sidebarOpen ? 'reader.panel.hide' : 'reader.panel.show');
@@ -93,6 +124,27 @@ export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggl
       <PaneToggle toggleRef={sidebarToggleRef} label={panelLabel} open={sidebarOpen} controls={SIDEBAR_ID} onToggle={toggleSidebar} marker={{ 'data-reader-sidebar-toggle': '' }}>
         {sidebarOpen ? <PanelRightCloseIcon size={16} /> : <PanelRightOpenIcon size={16} />}
       </PaneToggle>
+      <span className="readerHeaderSeparator" aria-hidden="true" />
+      <Dropdown placement="bottom-end">
+        <DropdownTrigger>
+          <Button size="sm" variant="light" isIconOnly aria-label={more} title={more} className="readerHeaderButton" data-reader-more="">
+            <MoreIcon size={16} />
+          </Button>
+        </DropdownTrigger>
+        <DropdownContent aria-label={more}>
+          <DropdownItem
+            isDisabled={!documentReady || mdBusy}
+            startContent={<MarkdownExportIcon size={16} aria-hidden="true" />}
+            endContent={mdOpen ? <CheckIcon size={14} aria-hidden="true" /> : null}
+            onPress={openMarkdown}
+          >
+            {t.t('reader.md.convert')}
+          </DropdownItem>
+          <DropdownItem isDisabled={!hasPdf} startContent={<PdfFileIcon size={16} aria-hidden="true" />} onPress={() => void onOpenExternal()}>
+            {t.t('reader.openExternal')}
+          </DropdownItem>
+        </DropdownContent>
+      </Dropdown>
     </header>
   );
 }
@@ -158,7 +210,8 @@ export function ReaderSidebar({ t, sidebarRef, tabs, tab, setTab, width, overlay
       return;
     }
     if (event.key !== 'Tab' || !own.current) return;
-    const focusable = [...own.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(canTakeFocus);
+    // a control taken out of the Tab order (the tabs not selected) is no end of the cycle
+    const focusable = [...own.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.tabIndex >= 0 && canTakeFocus(element));
     if (focusable.length === 0) return;
     const first = focusable[0]!;
     const last = focusable[focusable.length - 1]!;

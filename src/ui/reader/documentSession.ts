@@ -66,6 +66,8 @@ export interface DocumentSessionOptions {
   findBar?: () => HTMLElement | null;
   reader?: () => HTMLElement | null;
   thumbnails?: () => ThumbnailHooks | null;
+  /** Runs when a fresh load starts: what was wrong with the last document (a failed translation) no longer holds. */
+  onLoadStart?: () => void;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -327,6 +329,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     if (firstRun) {
       set({ error: null, errorCode: null, attachmentRecovery: null, noPdf: false });
       find.reset();
+      options.onLoadStart?.();
     }
     else set({ attachmentRecovery: 'checking' });
 

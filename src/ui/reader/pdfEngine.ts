@@ -93,6 +93,12 @@ async function build(): Promise<PdfEngine> {
 
 function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerElement, readPage, find }: EngineViewOptions): EngineView {
   const eventBus = new viewerLib.EventBus();
+  // The engine makes every page's text a Tab stop: Tab would then walk (and scroll) page after page before it
+  // reaches the controls. The text stays selectable and focusable by script (find and links focus it).
+  eventBus.on('textlayerrendered', (event: Loose) => {
+    const layer: HTMLElement | undefined = event?.source?.textLayer?.div;
+    if (layer) layer.tabIndex = -1;
+  });
   const linkService = new viewerLib.PDFLinkService({
     eventBus,
     externalLinkTarget: viewerLib.LinkTarget.BLANK,

@@ -42,6 +42,12 @@ function useAnnotationTools() {
   const { setNoteDialogOpen } = screen;
   useEffect(() => setNoteDialogOpen(state.note.open), [state.note.open, setNoteDialogOpen]);
 
+  // the screen's translation follows the selection
+  const { reportSelection } = screen;
+  const selectedPage = sel?.page ?? null;
+  const selectedText = sel?.text ?? null;
+  useEffect(() => reportSelection(selectedPage !== null && selectedText !== null ? { page: selectedPage, text: selectedText } : null), [selectedPage, selectedText, reportSelection]);
+
   // Escape dismisses the selection (it is not offered again); Tab from the page goes to the selection's actions
   // next, before the other pages' text could scroll the selection away.
   useEffect(() => {
@@ -124,9 +130,19 @@ function AnnotationDocumentLayer() {
           },
         }
       : null;
+  const actions = screen.selectionActions;
+  const ask = actions
+    ? (text: string) => {
+        actions.askPdf(text);
+        window.getSelection()?.removeAllRanges();
+        setSel(null);
+      }
+    : undefined;
   return (
     <SelectionToolbar
       sel={state.note.open ? null : sel}
+      translate={actions?.translate}
+      onAskPdf={ask}
       container={screen.containerRef}
       t={screen.t}
       copyText={(text) => void screen.copyText(text)}

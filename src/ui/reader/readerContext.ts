@@ -20,7 +20,18 @@ export interface ReaderSelectionHandle {
   clear: () => void;
 }
 
-export type ReaderToast = (title: string, severity?: 'default' | 'danger' | 'success') => void;
+export interface ReaderToastAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface ReaderSelectionActions {
+  translate: (mode: 'selection' | 'sentence' | 'paragraph') => void;
+  /** Opens the chat with the text in the question field. */
+  askPdf: (text: string) => void;
+}
+
+export type ReaderToast = (title: string, severity?: 'default' | 'danger' | 'success', action?: ReaderToastAction) => void;
 
 /** What the reader screen shares with the pieces plugged into it. */
 export interface ReaderScreenContext {
@@ -49,6 +60,10 @@ export interface ReaderScreenContext {
   registerSelection: (selection: ReaderSelectionHandle) => () => void;
   /** The host's Restore banner model while a trashed or vanished item is shown, else null. */
   sourceRecovery: SourceRecoveryModel | null;
+  /** The selection's owner tells the screen what is selected (translation reads it). */
+  reportSelection: (selection: { page: number; text: string } | null) => void;
+  /** The selection toolbar's translate and ask; null while the screen offers none. */
+  selectionActions: ReaderSelectionActions | null;
   /** The note dialog hides the banners it shows itself. */
   noteDialogOpen: boolean;
   setNoteDialogOpen: (open: boolean) => void;

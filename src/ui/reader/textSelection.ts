@@ -3,6 +3,8 @@ import { pageRectsFromSelection, sameSelection, type BoxLike, type ReaderSelecti
 import { snapSelectionToText, type SelectionGesture, type SnapGeometry } from './selectionSnap.js';
 
 export const SELECTION_TOOLBAR_ATTRIBUTE = 'data-selection-toolbar';
+/** The class of a menu opened from the toolbar: focus there keeps the toolbar as well. */
+export const SELECTION_MENU_CLASS = 'readerSelectionMenu';
 
 export interface TextSelectionOptions {
   container: HTMLElement;
@@ -76,7 +78,7 @@ export function createTextSelection(options: TextSelectionOptions) {
     const page = Number(startPage.dataset.pageNumber);
     if (!Number.isInteger(page) || page < 1) return null;
     const active = doc.activeElement;
-    const keepVisible = !!active?.closest(`[${SELECTION_TOOLBAR_ATTRIBUTE}]`);
+    const keepVisible = !!active?.closest(`[${SELECTION_TOOLBAR_ATTRIBUTE}], .${SELECTION_MENU_CLASS}`);
     const placed = pageRectsFromSelection({ containerRect: boxOf(container), pageRect: boxOf(startPage), clientRects: clientRectsOf(range), keepVisible });
     if (!placed) return null;
     offered = place;

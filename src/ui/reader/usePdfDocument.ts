@@ -21,6 +21,7 @@ export interface UsePdfDocumentOptions {
   readerRef?: RefObject<HTMLElement | null>;
   /** The rail's thumbnail model, told around each load. */
   thumbnails?: () => ThumbnailHooks | null;
+  onLoadStart?: () => void;
 }
 
 const idle = { subscribe: () => () => {}, getState: () => null };
@@ -47,6 +48,7 @@ export function usePdfDocument(options: UsePdfDocumentOptions): { session: Docum
       findBar: () => latest.current.findBarRef?.current ?? null,
       reader: () => latest.current.readerRef?.current ?? null,
       thumbnails: () => latest.current.thumbnails?.() ?? null,
+      onLoadStart: () => latest.current.onLoadStart?.(),
     });
     setSession(created);
     created.start();

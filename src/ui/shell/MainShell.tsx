@@ -10,8 +10,10 @@ import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry } from '../library/sync/hooks.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
 import type { RefreshWithFeedback } from '../standIns/libraryData.js';
-import { ItemDetailPane, TrashPane } from '../standIns/panes.js';
+import { ItemDetailPane } from '../standIns/panes.js';
 import { EmptyLibraryGuide } from '../library/panes/EmptyLibraryGuide.js';
+import { TrashDetailPane, TrashPane, useTrashRestore, type TrashRestoreScope } from '../library/trash/index.js';
+import { waitForLibraryChanges } from '../library/sync/changeQueue.js';
 import { CompactNavigationShell, useCompactNavigation } from '../library/panes/CompactNavigation.js';
 import type { CollectionSelection } from '../library/panes/CollectionsTree.js';
 import { NavigationPane } from '../library/panes/NavigationPane.js';
@@ -212,6 +214,33 @@ export function MainShell(props: MainShellProps) {
     return ok;
   };
 
+  const trashSearchRef = useRef<HTMLInputElement | null>(null);
+  const trashRestore = useTrashRestore({
+    store: useLibraryStore,
+    restoreItems: (ids) => callBridge('restoreItems', 'pellora:restore-items', ids),
+    refreshWithFeedback: props.refreshWithFeedback,
+    waitForLibraryChanges,
+    focusedElement: () => document.activeElement,
+  });
+  const restoreState = trashRestore.state;
+  const runTrashRestore = (ids: string[], scope: TrashRestoreScope) => void trashRestore.flow.run(ids, scope);
+  const retryTrashRestore = () => void trashRestore.flow.retry();
+  const confirmDelete = (ids: string[]) => {
+    if (ids.length > 0) useUiStore.getState().setConfirmAction({ kind: 'deleteForever', itemIds: [...ids] });
+  };
+  const trashFiltered = props.trashList.query.trim() !== '';
+  const clearTrashFilter = () => {
+    props.trashList.setQuery('');
+    if (useUiStore.getState().detailDrawerOpen) setDetailDrawerOpen(false);
+    requestAnimationFrame(() => trashSearchRef.current?.focus());
+  };
+  const onTrashSelectionChange = (ids: Set<string>, activeId: string | null, openDetail: boolean) => {
+    props.trashList.setSelectedIds(ids);
+    props.trashList.setActiveId(activeId);
+    if (openDetail && activeId) drawer.open(activeId);
+    return true;
+  };
+
   const trashItemsOf = (ids: string[]) => void moveItemsToTrash(ids, { selectedItemId: props.selectedItemId, t });
   const itemActions = useListItemActions({
     items: props.visibleListItems as unknown as SyncItem[],
@@ -286,15 +315,28 @@ export function MainShell(props: MainShellProps) {
   else if (view === 'trash')
     content = (
       <TrashPane
-        t={t}
         items={trashItems}
+        readLoaded={libraryLoaded}
+        readError={libraryError}
+        locale={uiLang}
+        selectedIds={props.trashList.selectedIds}
         activeId={props.trashList.activeId}
-        onSelect={(id) => {
-          props.trashList.setSelectedIds(new Set([id]));
-          props.trashList.setActiveId(id);
-          drawer.open(id);
-        }}
-        onRestore={(ids) => void callBridge('restoreItems', 'pellora:restore-items', ids).then(() => props.refreshWithFeedback({}, 'trashRestore'))}
+        onSelectionChange={onTrashSelectionChange}
+        query={props.trashList.query}
+        deferredQuery={props.trashList.deferredQuery}
+        onQueryChange={props.trashList.setQuery}
+        backgroundInert={drawerShown}
+        onDismissDrawer={drawer.close}
+        searchInputRef={trashSearchRef}
+        onRestore={runTrashRestore}
+        restoreState={restoreState}
+        restoreFeedbackHidden={restoreState?.intent.scope === 'detail' && paneOpen && trashItems.length > 0}
+        restoreBlocked={trashRestore.blocked}
+        onRetryRestore={retryTrashRestore}
+        onDeletePermanently={confirmDelete}
+        onRestoreAll={() => runTrashRestore(trashItems.map((item) => item.id), 'all')}
+        onEmptyTrash={() => useUiStore.getState().setConfirmAction({ kind: 'emptyTrash' })}
+        t={t}
       />
     );
   else
@@ -340,7 +382,6 @@ export function MainShell(props: MainShellProps) {
   // the list pane and the guide are their own main landmarks
   const listPaneShown = view !== 'writing' && view !== 'trash' && paneState !== 'error' && !shouldShowEmptyGuide;
   const MainRegion = (paneState === 'error' && view !== 'writing') || listPaneShown || (shouldShowEmptyGuide && view !== 'writing') ? 'div' : 'main';
-  const detailItem = view === 'trash' ? props.selectedTrash : props.selected;
 
   return (
     <>
@@ -426,17 +467,31 @@ export function MainShell(props: MainShellProps) {
             <div className="detailGap" aria-hidden="true" />
           )
         ) : null}
-        {detailContent ? (
+        {detailContent && view === 'trash' ? (
+          <TrashDetailPane
+            item={props.selectedTrash}
+            collapsed={!detailOpen}
+            forceVisible={detailOpen && isNarrowDetail}
+            onDrawerClose={drawer.close}
+            onRestore={() => props.selectedTrash && runTrashRestore([props.selectedTrash.id], 'detail')}
+            restoreState={restoreState?.intent.scope === 'detail' ? restoreState : null}
+            restoreBlocked={trashRestore.blocked}
+            onRetryRestore={retryTrashRestore}
+            onDeletePermanently={() => props.selectedTrash && confirmDelete([props.selectedTrash.id])}
+            onClearFilters={trashFiltered ? clearTrashFilter : undefined}
+            locale={uiLang}
+            t={t}
+          />
+        ) : detailContent ? (
           <ItemDetailPane
             t={t}
-            item={detailItem}
+            item={props.selected}
             collapsed={!detailOpen}
             forceVisible={detailOpen && isNarrowDetail}
             onClose={drawer.close}
             allTags={props.navigationData.allTags}
             onUpdateCsl={detailEdits.updateItemCsl}
             onTagsChange={detailEdits.updateItemTags}
-            readOnly={view === 'trash'}
           />
         ) : null}
       </div>

@@ -1,9 +1,8 @@
 // Stand-ins of the library window's panes, behind the props the shell gives
 // the real ones: the library window issues replace each of them. The detail
 // pane already holds the real editing blocks of the info, tags and collections.
-import type { ReactNode } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import { Button, cx, EmptyTrash, CloseIcon } from '../kit/index.js';
+import { Button, cx, CloseIcon } from '../kit/index.js';
 import { DetailInfoSection, ItemCollectionsEditor, ReferenceImportBanner, TagsEditor } from '../library/detail/index.js';
 import { DraftRecoveryBanner } from '../library/trash/DraftRecoveryBanner.js';
 import { useItemRecord } from '../state/itemRecords.js';
@@ -12,45 +11,6 @@ import type { WindowItem } from '../state/types.js';
 import { pushToast } from '../toasts/index.js';
 
 type T = Translator['t'];
-
-function EmptyState({ art, title, hint, children }: { art: ReactNode; title: string; hint: string; children?: ReactNode }) {
-  return (
-    <div className="listEmptyState">
-      {art}
-      <h2 className="listEmptyTitle">{title}</h2>
-      <p className="listEmptyHint">{hint}</p>
-      {children}
-    </div>
-  );
-}
-
-export interface TrashPaneProps {
-  t: T;
-  items: readonly WindowItem[];
-  activeId: string | null;
-  onSelect: (id: string) => void;
-  onRestore: (ids: string[]) => void;
-}
-
-export function TrashPane({ t, items, activeId, onSelect, onRestore }: TrashPaneProps) {
-  if (items.length === 0) return <EmptyState art={<EmptyTrash width={168} className="paperTableEmptyArt" />} title={t('desktop.trash.empty')} hint={t('desktop.trash.emptyHint')} />;
-  return (
-    <section className="listPane trashPane" aria-label={t('desktop.nav.trash')}>
-      <ul className="listRows" role="list">
-        {items.map((item) => (
-          <li key={item.id} className={cx('paperTableRow', item.id === activeId && 'active')} data-library-item-id={item.id}>
-            <button type="button" className="listRowTitle" onClick={() => onSelect(item.id)}>
-              {itemTitle(item) || t('desktop.untitled')}
-            </button>
-            <Button size="sm" variant="flat" onPress={() => onRestore([item.id])}>
-              {t('desktop.trash.restore')}
-            </Button>
-          </li>
-        ))}
-      </ul>
-    </section>
-  );
-}
 
 export interface ItemDetailPaneProps {
   t: T;

@@ -93,6 +93,7 @@ export const ExportPdfIcon = createIcon('ExportPdfIcon', softPage(null, <path d=
 // Base icons.
 export const CloseIcon = createIcon('CloseIcon', <path d="M6.5 6.5L17.5 17.5M17.5 6.5L6.5 17.5" />);
 export const CheckIcon = createIcon('CheckIcon', <path d="M5 12.5L10 17.5L19 7" />);
+export const MoreIcon = createIcon('MoreIcon', <path d="M6 12H6.01M12 12H12.01M18 12H18.01" strokeWidth={2.6} />);
 export const ChevronDownIcon = createIcon('ChevronDownIcon', <path d="M6.5 9.5L12 15L17.5 9.5" />);
 export const ChevronUpIcon = createIcon('ChevronUpIcon', <path d="M6.5 14.5L12 9L17.5 14.5" />);
 export const ChevronLeftIcon = createIcon('ChevronLeftIcon', <path d="M14.5 6.5L9 12L14.5 17.5" />);
@@ -169,5 +170,5 @@ export const BASE_ICONS = {
   CloseIcon, CheckIcon, ChevronDownIcon, ChevronUpIcon, ChevronLeftIcon, ChevronRightIcon, CaretDownIcon, CaretRightIcon,
   LoaderIcon, PanelRightCloseIcon, PanelLeftCloseIcon, BookIcon, ConferencePaperIcon, DatasetIcon, WebPageIcon, PlusIcon,
   TrashIcon, FolderIcon, UploadIcon, StarIcon, ClockIcon, CopyIcon, SettingsIcon, FilterIcon, PreviewIcon, DetailPaneIcon,
-  SearchIcon, WarningIcon, RevertIcon, RetryIcon, EditIcon, IdentifierIcon,
+  SearchIcon, WarningIcon, RevertIcon, RetryIcon, EditIcon, IdentifierIcon, MoreIcon,
 };

@@ -50,7 +50,23 @@ export interface RestoreRefreshMachine {
 
 const failureOf = (error: unknown) => extractErrorText(error) || 'IO_ERROR';
 
-export function createRestoreRefreshMachine(onChange: (state: RestoreState) => void = () => {}): RestoreRefreshMachine {
+export interface RestoreMachineOptions {
+  /** Whether a newer snapshot shows the run's ids settled; by default every id live and out of the Trash. */
+  isSettled?: (ids: readonly string[], snapshot: LibrarySnapshot) => boolean;
+}
+
+/** Every id listed live (no `deletedAt`) and none in the Trash. */
+export function idsShownLive(ids: readonly string[], snapshot: Pick<LibrarySnapshot, 'items' | 'trashItems'>): boolean {
+  const live = new Map(snapshot.items.map((item) => [item.id, item]));
+  const trashed = new Set(snapshot.trashItems.map((item) => item.id));
+  return ids.every((id) => {
+    const item = live.get(id);
+    return item !== undefined && !item.deletedAt && !trashed.has(id);
+  });
+}
+
+export function createRestoreRefreshMachine(onChange: (state: RestoreState) => void = () => {}, options: RestoreMachineOptions = {}): RestoreRefreshMachine {
+  const isSettled = options.isSettled ?? idsShownLive;
   let state: RestoreState | null = null;
   let running = false;
   let latestDeps: RestoreDeps | null = null;
@@ -116,13 +132,7 @@ export function createRestoreRefreshMachine(onChange: (state: RestoreState) => v
       const revision = snapshot.librarySnapshotRevision;
       const newer = baseRevision === undefined ? Boolean(snapshot.previousLibraryError) : Number.isSafeInteger(revision) && revision > baseRevision;
       if (!newer) return false;
-      const live = new Map(snapshot.items.map((item) => [item.id, item]));
-      const trashed = new Set(snapshot.trashItems.map((item) => item.id));
-      const shown = state.intent.ids.every((id) => {
-        const item = live.get(id);
-        return item !== undefined && !item.deletedAt && !trashed.has(id);
-      });
-      if (!shown) return false;
+      if (!isSettled(state.intent.ids, snapshot)) return false;
       publish('done', state.intent, '');
       return true;
     },
