@@ -27,9 +27,9 @@ export function benchFolder(prefix: string): { dir: string; remove: () => void }
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Builds the app's pages into `outDir`. */
-export async function buildBenchPages(outDir: string): Promise<void> {
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+/** Builds the app's pages into `outDir`; unminified keeps function names for a profile. */
+export async function buildBenchPages(outDir: string, options: { minify?: boolean } = {}): Promise<void> {
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) } });
 }
 
 /** Starts the desktop headless on `userDataDir`, its pages from `pagesDir`; errors go to the console. */
@@ -68,3 +68,34 @@ export async function recordLongTasks(page: Page): Promise<void> {
 
 /** The long tasks the page has recorded since its document started (see `recordLongTasks`). */
 export const recordedLongTasks = (page: Page): Promise<number[]> => page.evaluate(() => [...(globalThis as unknown as { benchLongTasks?: number[] }).benchLongTasks ?? []]);
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Runs `task` under the page's CPU profiler; answers the functions with the most self time. */
+export async function profiled(page: Page, task: () => Promise<void>): Promise<string[]> {
+  const client = await page.createCDPSession();
+  await client.send('Profiler.enable');
+  await client.send('Profiler.setSamplingInterval', { interval: 200 });
+  await client.send('Profiler.start');
+  await task();
+  const { profile } = await client.send('Profiler.stop');
+  await client.detach();
+  const nodes = new Map((profile.nodes as ProfileNode[]).map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, index) => {
+    const frame = nodes.get(id)?.callFrame;
+    if (!frame) return;
+    const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+    self.set(where, (self.get(where) ?? 0) + (deltas[index] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .filter(([where]) => !where.startsWith('(idle)') && !where.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14)
+    .map(([where, time]) => `${time.toFixed(1).padStart(7)} ms  ${where}`);
+}

@@ -26,6 +26,7 @@ import { EXPANDED_COLLECTIONS_KEY, visibleTreeRows } from '../src/ui/library/pan
 import { flattenCollectionTree } from '../src/ui/library/table/collectionActions.js';
 import type { Collection } from '../src/ui/state/types.js';
 import { createSeededRandom } from './seeded.js';
+import { profiled } from './desktop.js';
 
 const [ITEMS = 100_000, COLLECTIONS = 5_000] = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.NAV_BENCH_RUNS ?? 3);
@@ -161,37 +162,6 @@ async function timed(page: Page, act: string, done: string): Promise<Timed> {
     if (result) return result;
     await new Promise((next) => setTimeout(next, 200));
   }
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
-/** Runs `task` under the page's CPU profiler; answers the functions with the most self time. */
-async function profiled(page: Page, task: () => Promise<void>): Promise<string[]> {
-  const client = await page.createCDPSession();
-  await client.send('Profiler.enable');
-  await client.send('Profiler.setSamplingInterval', { interval: 200 });
-  await client.send('Profiler.start');
-  await task();
-  const { profile } = await client.send('Profiler.stop');
-  await client.detach();
-  const nodes = new Map((profile.nodes as ProfileNode[]).map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  samples.forEach((id, index) => {
-    const frame = nodes.get(id)?.callFrame;
-    if (!frame) return;
-    const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
-    self.set(where, (self.get(where) ?? 0) + (deltas[index] ?? 0) / 1000);
-  });
-  return [...self.entries()]
-    .filter(([where]) => !where.startsWith('(idle)') && !where.startsWith('(program)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 14)
-    .map(([where, time]) => `${time.toFixed(1).padStart(7)} ms  ${where}`);
 }
 
 /**

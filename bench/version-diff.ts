@@ -7,34 +7,9 @@
  *   node --expose-gc --import tsx bench/version-diff.ts
  */
 import { countDiffLines, diffLines, foldUnchangedLines, splitLines } from '../src/ui/writer/versionDiff.js';
-import { createSeededRandom } from './seeded.js';
+import { versionBase, versionCases } from './versionTexts.js';
 
 const ROUNDS = 15;
-const TARGET_BYTES = 2 * 1024 * 1024;
-const { random } = createSeededRandom(59);
-const WORDS = ['tide', 'coast', 'marsh', 'flat', 'drift', 'current', 'survey', 'sediment', 'the', 'of', 'and', 'a', 'in'];
-const line = (n: number) => `${Array.from({ length: 8 + Math.floor(random() * 10) }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ')} ${n}.`;
-
-function base(): string[] {
-  const lines: string[] = [];
-  let bytes = 0;
-  while (bytes < TARGET_BYTES) {
-    const next = line(lines.length);
-    lines.push(next);
-    bytes += next.length + 1;
-  }
-  return lines;
-}
-
-function edited(lines: string[], edits: number): string[] {
-  const out = [...lines];
-  for (let i = 0; i < edits; i++) {
-    const at = Math.floor(((i + 0.5) / edits) * out.length);
-    out[at] = `${out[at]} edited ${i}`;
-  }
-  return out;
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -68,11 +43,7 @@ function measure(name: string, before: string, after: string) {
   );
 }
 
-const lines = base();
+const lines = versionBase();
 const text = lines.join('\n');
 console.log(`version text: ${(text.length / 1048576).toFixed(2)} MiB, ${lines.length} lines${gc ? '' : ' (run with --expose-gc for steadier heap figures)'}`);
-measure('20 scattered edits', text, edited(lines, 20).join('\n'));
-measure('~1,400 scattered steps (700 edits)', text, edited(lines, 700).join('\n'));
-const middle = [...lines];
-for (let i = 1000; i < 2000; i++) middle[i] = `${middle[i]} rewritten`;
-measure('a middle past the cap (2,000 steps)', text, middle.join('\n'));
+for (const version of versionCases(lines)) measure(version.name, text, version.lines.join('\n'));

@@ -10,13 +10,23 @@ import { join } from 'node:path';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
-import { benchBrowserPath, benchFolder, buildBenchPages, startBenchDesktop } from './desktop.js';
+import { benchBrowserPath, benchFolder, buildBenchPages, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 100_000;
 const RUNS = 5;
 const { pick } = createSeededRandom(20261231);
 const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar'];
+
+interface Phase {
+  ready: number;
+  asked: number;
+  firstByte: number;
+  lastByte: number;
+  bytes: number;
+  shown: number;
+  longTasks: number[];
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
@@ -65,6 +75,8 @@ async function main() {
       const paint: number[] = [];
       const shown: number[] = [];
       const total: number[] = [];
+      const phases: Phase[] = [];
+      await recordLongTasks(main.page);
       for (let i = 0; i < RUNS; i++) {
         const at = performance.now();
         await main.page.reload({ timeout: 120_000, waitUntil: 'domcontentloaded' });
@@ -78,12 +90,25 @@ async function main() {
           { timeout: 120_000, polling: 'raf' },
         );
         total.push(performance.now() - at);
-        const times = await main.page.evaluate(() => ({
-          paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
-          shown: (globalThis as { listShownAt?: number }).listShownAt!,
-        }));
+        const times = await main.page.evaluate(() => {
+          const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+          // the list's answer is the longest fetch of the page server's parked messages
+          const answers = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/__pellora/parked/')) as PerformanceResourceTiming[];
+          const answer = answers.reduce((last, entry) => (entry.transferSize > (last?.transferSize ?? -1) ? entry : last), answers[0]);
+          return {
+            paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+            shown: (globalThis as { listShownAt?: number }).listShownAt!,
+            ready: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+            asked: answer?.startTime ?? Number.NaN,
+            firstByte: answer?.responseStart ?? Number.NaN,
+            lastByte: answer?.responseEnd ?? Number.NaN,
+            bytes: answer?.encodedBodySize ?? Number.NaN,
+          };
+        });
+        const longTasks = (await recordedLongTasks(main.page)).filter((duration) => duration > 50);
         paint.push(times.paint);
         shown.push(times.shown);
+        phases.push({ ...times, longTasks });
       }
       const rows = await main.page.$$eval('.paperTable [role="row"][data-library-item-id]', (els) => els.length);
       console.log(`window over ${COUNT} items (median of ${RUNS}), ${rows} rows drawn`);
@@ -91,6 +116,14 @@ async function main() {
       console.log(`  list shown             ${fmt(median(shown))} (reload to list: ${fmt(median(total))})`);
       console.log(`  raw store listItems    ${fmt(rawStore)}`);
       console.log(`  raw pellora:list-items ${fmt(median(bridge))}`);
+      const phase = (pick: (round: Phase) => number) => fmt(median(phases.map(pick)));
+      console.log('  where the time goes (medians, from navigation):');
+      console.log(`    page ready (scripts run)         ${phase((p) => p.ready)}`);
+      console.log(`    to the list's answer fetched     ${phase((p) => p.asked - p.ready)} (server info, the request, the core opening its read)`);
+      console.log(`    to the answer's first byte       ${phase((p) => p.firstByte - p.asked)}`);
+      console.log(`    first to last byte               ${phase((p) => p.lastByte - p.firstByte)} (${(median(phases.map((p) => p.bytes)) / 1024 / 1024).toFixed(1)} MiB; rows read, sent and parsed in parts)`);
+      console.log(`    last byte to the rows drawn      ${phase((p) => p.shown - p.lastByte)} (the sorted parts merged, the list applied and drawn)`);
+      console.log(`    long tasks > 50 ms while loading ${phases.map((p) => p.longTasks.length).join(', ')} in ${RUNS} loads${phases.some((p) => p.longTasks.length) ? ` (${phases.flatMap((p) => p.longTasks).map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`);
       console.log(`  list shown / raw store ${(median(shown) / rawStore).toFixed(1)}x, / raw bridge ${(median(shown) / median(bridge)).toFixed(1)}x`);
     } finally {
       await app.stop();

@@ -176,41 +176,89 @@ describe('byte requests', () => {
 });
 
 describe('long page messages', () => {
-  function uploadingBridge(fail = false) {
+  /**
+   * `worker`: the page has workers; 'runs' runs the bridge's uploading worker in a context of its own,
+   * 'fails' makes one that reports an error as soon as it is asked.
+   */
+  function uploadingBridge(fail = false, worker: 'none' | 'runs' | 'fails' = 'none') {
     const posted: string[] = [];
     const uploads: Buffer[] = [];
+    const fetchedFrom: string[] = [];
     let release: () => void = () => {};
+    const fetchIn = (where: string) => (_path: string, init: { body: Blob }) =>
+      new Promise((resolve) => {
+        fetchedFrom.push(where);
+        release = () => {
+          void init.body.arrayBuffer().then((bytes) => {
+            uploads.push(Buffer.from(bytes));
+            resolve({ ok: !fail, status: fail ? 403 : 200, json: async () => ({ ref: 'a'.repeat(32) }) });
+          });
+        };
+      });
+    const sources = new Map<string, Blob>();
+    class FakeWorker extends EventTarget {
+      private inside: Record<string, unknown> | null = null;
+      constructor(url: string) {
+        super();
+        const source = sources.get(url)!;
+        void source.text().then((text) => {
+          const scope: Record<string, unknown> = {
+            Blob,
+            fetch: fetchIn('worker'),
+            postMessage: (data: unknown) => this.dispatchEvent(Object.assign(new Event('message'), { data })),
+          };
+          runInNewContext(text, scope);
+          this.inside = scope;
+        });
+      }
+      postMessage(data: unknown) {
+        if (worker === 'fails') {
+          setTimeout(() => this.dispatchEvent(new Event('error')), 0);
+          return;
+        }
+        const deliver = () => (this.inside ? (this.inside.onmessage as (event: { data: unknown }) => void)({ data: structuredClone(data) }) : setTimeout(deliver, 1));
+        deliver();
+      }
+    }
     const scope: Record<string, unknown> = {
       location: { origin: ORIGIN },
       TextDecoder,
       TextEncoder,
       Blob,
-      fetch: (_path: string, init: { body: Blob }) =>
-        new Promise((resolve) => {
-          release = () => {
-            void init.body.arrayBuffer().then((bytes) => {
-              uploads.push(Buffer.from(bytes));
-              resolve({ ok: !fail, status: fail ? 403 : 200, json: async () => ({ ref: 'a'.repeat(32) }) });
-            });
-          };
-        }),
+      EventTarget,
+      fetch: fetchIn('page'),
       [BINDING_NAME]: (text: string) => posted.push(text),
     };
+    if (worker !== 'none') {
+      scope.Worker = FakeWorker;
+      scope.URL = Object.assign(function URL() {}, {
+        createObjectURL: (blob: Blob) => {
+          const url = `blob:${sources.size}`;
+          sources.set(url, blob);
+          return url;
+        },
+      });
+    }
     scope.globalThis = scope;
     runInNewContext(buildPageBridgeScript({ allowedOrigin: ORIGIN, platform: 'linux', windowToken: 'secret' }), scope);
-    return { pellora: scope.pellora as Record<string, (...args: unknown[]) => Promise<unknown>>, posted, uploads, release: () => release() };
+    return { pellora: scope.pellora as Record<string, (...args: unknown[]) => Promise<unknown>>, posted, uploads, fetchedFrom, release: () => release() };
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it('are posted to the page server and named over the binding, the messages after them waiting behind', async () => {
-    const { pellora, posted, uploads, release } = uploadingBridge();
+  it.each([
+    ['without workers, from the page', 'none', 'page'],
+    ["by the bridge's own worker", 'runs', 'worker'],
+    ['from the page when the worker cannot run', 'fails', 'page'],
+  ] as const)('are posted to the page server %s and named over the binding, the messages after them waiting behind', async (_name, worker, from) => {
+    const { pellora, posted, uploads, fetchedFrom, release } = uploadingBridge(false, worker);
     const text = 'x "é 中"\n'.repeat(20_000);
     void pellora.manuscriptsSave({ id: 'm', markdown: text, baseMtimeMs: 5 });
     void pellora.getItem('a');
-    await settle();
+    for (let i = 0; i < 100 && fetchedFrom.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(posted).toEqual([]);
+    expect(fetchedFrom).toEqual([from]);
     release();
-    for (let i = 0; i < 10; i++) await settle();
+    for (let i = 0; i < 100 && posted.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     // the text itself travels as UTF-8 after the message, never written into its JSON
     expect(uploads[0]!.subarray(0, uploads[0]!.indexOf(0x0a)).toString()).toBe('{"t":"invoke","id":1,"channel":"pellora:manuscripts-save","args":[{"id":"m","markdown":{"$pelloraText":0},"baseMtimeMs":5}]}');
     expect(parseUploadedMessage(uploads[0]!)).toEqual({ t: 'invoke', id: 1, channel: 'pellora:manuscripts-save', args: [{ id: 'm', markdown: text, baseMtimeMs: 5 }] });

@@ -119,11 +119,10 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     });
   };
   // long texts leave the message as parts of their own (UTF-8, never escaped into JSON)
-  const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
   const lift = (value, texts) => {
     if (typeof value === 'string') {
-      if (value.length < config.bytes.uploadFrom || !encoder) return value;
-      texts.push(encoder.encode(value));
+      if (value.length < config.bytes.uploadFrom) return value;
+      texts.push(value);
       return { [config.bytes.textTag]: texts.length - 1 };
     }
     if (Array.isArray(value)) return value.map((entry) => lift(entry, texts));
@@ -134,22 +133,78 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     }
     return value;
   };
-  const uploadBody = (head, texts) => {
-    const parts = [head];
-    for (const bytes of texts) parts.push('\\n' + bytes.length + '\\n', bytes);
-    return new Blob(parts);
+  // The upload as the page server takes it; a Blob made of a text encodes it and knows its size in bytes.
+  // Also the body of the uploading worker below, which gets it as its own source text.
+  const uploadMessage = (BlobOf, fetchOf, upload) => {
+    const parts = [upload.head];
+    for (const text of upload.texts) {
+      const blob = new BlobOf([text]);
+      parts.push('\\n' + blob.size + '\\n', blob);
+    }
+    return fetchOf(upload.url, { method: 'POST', headers: { [upload.header]: upload.token }, body: new BlobOf(parts), cache: 'no-store', credentials: 'omit' })
+      .then((response) => (response.ok ? response.json() : Promise.reject(new Error('status ' + response.status))))
+      .then((answer) => answer.ref);
+  };
+  // Encoding megabytes of text holds the page's thread for tens of milliseconds, so a worker of the
+  // bridge's own encodes and posts them; what it needs is taken before any page script runs.
+  const BlobOf = typeof Blob === 'function' ? Blob : null;
+  const WorkerOf = typeof globalThis.Worker === 'function' ? globalThis.Worker : null;
+  const workerPost = WorkerOf ? WorkerOf.prototype.postMessage : null;
+  const listen = typeof EventTarget === 'function' ? EventTarget.prototype.addEventListener : null;
+  const objectUrl = typeof URL === 'function' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL.bind(URL) : null;
+  const workerSource = 'const uploadMessage = ' + String(uploadMessage) + ';\\n' +
+    'onmessage = (event) => { const upload = event.data; uploadMessage(Blob, fetch, upload).then((ref) => postMessage({ id: upload.id, ref }), (error) => postMessage({ id: upload.id, error: error && error.message ? error.message : String(error) })); };';
+  let uploader;
+  const inWorker = new Map();
+  let nextUpload = 1;
+  const uploaderOf = () => {
+    if (uploader !== undefined) return uploader;
+    uploader = null;
+    if (!WorkerOf || !workerPost || !listen || !objectUrl || !BlobOf) return null;
+    try {
+      const worker = new WorkerOf(objectUrl(new BlobOf([workerSource], { type: 'text/javascript' })));
+      listen.call(worker, 'message', (event) => {
+        const done = event.data && inWorker.get(event.data.id);
+        if (!done) return;
+        inWorker.delete(event.data.id);
+        if (typeof event.data.ref === 'string') done.resolve(event.data.ref);
+        else done.reject(new Error(String(event.data.error)));
+      });
+      // a worker that cannot run hands its uploads back to the page's thread, and is not asked again
+      listen.call(worker, 'error', () => {
+        uploader = null;
+        for (const done of inWorker.values()) done.fallBack();
+        inWorker.clear();
+      });
+      uploader = worker;
+    } catch {
+      uploader = null;
+    }
+    return uploader;
+  };
+  const upload = (head, texts) => {
+    const request = { head, texts, url: config.origin + config.bytes.uploadPath, header: config.bytes.tokenHeader, token: config.bytes.token };
+    const here = () => uploadMessage(BlobOf, bridgeFetch, request);
+    const worker = uploaderOf();
+    if (!worker) return here();
+    return new Promise((resolve, reject) => {
+      const id = nextUpload++;
+      inWorker.set(id, { resolve, reject, fallBack: () => here().then(resolve, reject) });
+      try {
+        workerPost.call(worker, { ...request, id });
+      } catch (error) {
+        inWorker.delete(id);
+        here().then(resolve, reject);
+      }
+    });
   };
   const post = (message) => {
     const texts = [];
-    const lifted = config.bytes && bridgeFetch ? lift(message, texts) : message;
+    const uploading = config.bytes && bridgeFetch && BlobOf;
+    const lifted = uploading ? lift(message, texts) : message;
     const text = JSON.stringify(holdsBytes(lifted) ? encode(lifted) : lifted);
-    if (config.bytes && bridgeFetch && (texts.length > 0 || text.length >= config.bytes.uploadFrom)) {
-      const body = uploadBody(text, texts);
-      later(message, () =>
-        bridgeFetch(config.bytes.uploadPath, { method: 'POST', headers: { [config.bytes.tokenHeader]: config.bytes.token }, body, cache: 'no-store', credentials: 'omit' })
-          .then((response) => (response.ok ? response.json() : Promise.reject(new Error('status ' + response.status))))
-          .then((answer) => binding(JSON.stringify({ t: 'uploaded', ref: answer.ref }))),
-      );
+    if (uploading && (texts.length > 0 || text.length >= config.bytes.uploadFrom)) {
+      later(message, () => upload(text, texts).then((ref) => binding(JSON.stringify({ t: 'uploaded', ref }))));
       return;
     }
     if (uploads) later(message, () => binding(text));

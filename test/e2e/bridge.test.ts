@@ -47,6 +47,12 @@ registry.safeHandle('pellora:big-event-then-answer', (event) => {
   target?.send('pellora:test-event', { n: 2 });
   return { ok: true };
 });
+// what the page sent, in the order the core took it
+const recorded: unknown[] = [];
+registry.safeHandle('pellora:record', (_event, value) => {
+  recorded.push(typeof value === 'string' && value.length > 100 ? { length: value.length, head: value.slice(0, 6) } : value);
+  return { ok: true };
+});
 registry.safeHandle('pellora:lost-answer', () => ({ ok: true, text: bigText('lost-answer') }));
 registry.onMessage('pellora:renderer-ready', (event, payload) => messages.push({ event, payload }));
 
@@ -72,7 +78,10 @@ beforeAll(async () => {
     log,
     onNewWindowRequest: (url) => newWindowRequests.push(url),
     parkMessage: (text) => (text.includes('"lost-answer:') ? `/__pellora/parked/${'0'.repeat(32)}` : pages.park(text)),
+    acceptWindow: pages.acceptWindow,
+    takeUpload: pages.takeUpload,
   });
+  pages.serveWindowRequests({ router: registry });
   registerAppInfoHandler({ safeHandle: registry.safeHandle, version: '9.8.7', getGpuFeatureStatus: shell.getGpuFeatureStatus });
   win = await shell.openWindow({ kind: 'main', url: `${pages.origin}/bridge.html`, bounds: { x: 40, y: 30, width: 900, height: 700 } });
 }, 60_000);
@@ -187,6 +196,21 @@ describe('bridge events and messages', () => {
       return seen;
     });
     expect(order).toEqual(['event 1 1200006', 'event 2', 'answer']);
+  });
+
+  it('sends a long message through the page server, taken in order with the short ones around it', async () => {
+    recorded.length = 0;
+    const answers = await inPage(() => {
+      const bridge = window.pellora!;
+      const text = 'é 中 x '.repeat(300_000);
+      return Promise.all([bridge.invoke('pellora:record', 'before'), bridge.invoke('pellora:record', text), bridge.invoke('pellora:record', 'after')]).then((sent) => ({
+        sent,
+        // the bridge's worker posted it: the page's own thread made no upload
+        fromPage: performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/__pellora/upload')).length,
+      }));
+    });
+    expect(answers).toEqual({ sent: [{ ok: true }, { ok: true }, { ok: true }], fromPage: 0 });
+    expect(recorded).toEqual(['before', { length: 1_800_000, head: 'é 中 x ' }, 'after']);
   });
 
   it('fails the request whose parked answer cannot be fetched, and goes on answering', async () => {

@@ -2,14 +2,15 @@
 // its restore with an Undo.
 import './writerDialogs.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { callBridge } from '../bridgeCalls.js';
 import { presentError } from '../errors/describe.js';
 import { Button, cx, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader, Spinner } from '../kit/index.js';
 import { pushToast, pushToastRich } from '../toasts/index.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
-import { countDiffLines, diffLines, foldUnchangedLines, groupVersionsByDay, type FoldedBlock, type ManuscriptVersion } from './versionDiff.js';
+import { groupVersionsByDay, type DiffRow, type ManuscriptVersion, type VersionDiff } from './versionDiff.js';
+import { createVersionDiffer, type VersionDiffer } from './versionDiffer.js';
 
 export interface ManuscriptVersionsDialogProps {
   manuscriptId: string;
@@ -28,8 +29,6 @@ interface VersionText {
   load: Load<string>;
 }
 
-type DiffRow = { kind: 'same' | 'added' | 'removed'; text: string } | { kind: 'skipped'; count: number };
-
 const isOk = (answer: unknown): answer is Record<string, unknown> & { ok: true } => Boolean(answer) && (answer as { ok?: unknown }).ok === true;
 
 function normalizeVersions(value: unknown): ManuscriptVersion[] {
@@ -42,22 +41,21 @@ function normalizeVersions(value: unknown): ManuscriptVersion[] {
   });
 }
 
+// Each render writes every version's time twice: the formatters are kept, as making one costs more than using it.
+const formatters = new Map<string, Intl.DateTimeFormat>();
 const format = (lang: string, options: Intl.DateTimeFormatOptions, at: Date) => {
-  try {
-    return new Intl.DateTimeFormat(lang, options).format(at);
-  } catch {
-    return new Intl.DateTimeFormat('en', options).format(at);
+  const key = `${lang}|${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    try {
+      formatter = new Intl.DateTimeFormat(lang, options);
+    } catch {
+      formatter = new Intl.DateTimeFormat('en', options);
+    }
+    formatters.set(key, formatter);
   }
+  return formatter.format(at);
 };
-
-export function flattenDiffBlocks(blocks: readonly FoldedBlock[]): DiffRow[] {
-  const rows: DiffRow[] = [];
-  for (const block of blocks) {
-    if (block.kind === 'skipped') rows.push(block);
-    else for (const text of block.lines) rows.push({ kind: block.kind, text });
-  }
-  return rows;
-}
 
 export function ManuscriptVersionsDialog({ manuscriptId, title, onClose, returnFocusRef, t, store = useManuscriptsStore, now = () => new Date() }: ManuscriptVersionsDialogProps) {
   const [list, setList] = useState<Load<ManuscriptVersion[]>>({ status: 'loading' });
@@ -74,11 +72,18 @@ export function ManuscriptVersionsDialog({ manuscriptId, title, onClose, returnF
   const restoringNow = useRef(false);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
+  const differ = useRef<VersionDiffer | null>(null);
+  // the diff of the texts it names, computed away from the page's thread
+  const [computed, setComputed] = useState<{ oldText: string; newText: string; diff: VersionDiff } | null>(null);
 
   useEffect(() => {
     open.current = true;
+    const own = createVersionDiffer();
+    differ.current = own;
     return () => {
       open.current = false;
+      own.dispose();
+      if (differ.current === own) differ.current = null;
     };
   }, []);
 
@@ -147,11 +152,17 @@ export function ManuscriptVersionsDialog({ manuscriptId, title, onClose, returnF
   const selectedVersion = versions.find((v) => v.versionId === selected) ?? null;
   const oldText = versionText && versionText.versionId === selected && versionText.load.status === 'ready' ? versionText.load.value : null;
   const newText = current.status === 'ready' ? current.value : null;
-  const diff = useMemo(() => {
-    if (oldText === null || newText === null) return null;
-    const ops = diffLines(oldText, newText);
-    return { rows: flattenDiffBlocks(foldUnchangedLines(ops)), counts: countDiffLines(ops) };
+  useEffect(() => {
+    if (oldText === null || newText === null || !differ.current) return;
+    let current = true;
+    void differ.current.diff(oldText, newText).then((diff) => {
+      if (current && diff) setComputed({ oldText, newText, diff });
+    });
+    return () => {
+      current = false;
+    };
   }, [oldText, newText]);
+  const diff = computed && oldText !== null && computed.oldText === oldText && computed.newText === newText ? computed.diff : null;
   const readFailed = Boolean(selected) && (current.status === 'error' || (versionText?.versionId === selected && versionText.load.status === 'error'));
   const unchanged = diff !== null && diff.counts.added === 0 && diff.counts.removed === 0;
   const canRestore = Boolean(selectedVersion) && diff !== null && !unchanged && !restoring;

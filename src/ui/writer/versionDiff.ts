@@ -134,6 +134,29 @@ export function countDiffLines(ops: readonly LineDiffOp[]): { added: number; rem
   return { added, removed };
 }
 
+/** One drawn line of a diff, or a folded run of unchanged lines. */
+export type DiffRow = { kind: 'same' | 'added' | 'removed'; text: string } | { kind: 'skipped'; count: number };
+
+export interface VersionDiff {
+  rows: DiffRow[];
+  counts: { added: number; removed: number };
+}
+
+export function flattenDiffBlocks(blocks: readonly FoldedBlock[]): DiffRow[] {
+  const rows: DiffRow[] = [];
+  for (const block of blocks) {
+    if (block.kind === 'skipped') rows.push(block);
+    else for (const text of block.lines) rows.push({ kind: block.kind, text });
+  }
+  return rows;
+}
+
+/** What the versions dialog draws for a version (old) against the current text (new). */
+export function computeVersionDiff(oldText: string, newText: string): VersionDiff {
+  const ops = diffLines(oldText, newText);
+  return { rows: flattenDiffBlocks(foldUnchangedLines(ops)), counts: countDiffLines(ops) };
+}
+
 export interface ManuscriptVersion {
   versionId: string;
   savedAt: string;
