@@ -17,6 +17,8 @@ import { ExportLibraryDialog } from '../library/detail/ExportLibraryDialog.js';
 import { useCitationExportActions } from '../library/detail/useCitationExportActions.js';
 import { waitForLibraryChanges } from '../library/sync/changeQueue.js';
 import { useDialogLibrary, useDialogUi, windowStores } from './windowStores.js';
+import { MergeDialog } from '../library/detail/MergeDialog.js';
+import type { MergeItem } from '../library/detail/mergeRunner.js';
 
 type T = Translator['t'];
 
@@ -27,11 +29,13 @@ export interface DialogHostProps {
   saveSettings?: () => Promise<void>;
   savePreference?: (patch: Record<string, unknown>) => Promise<void>;
   itemsById?: ReadonlyMap<string, unknown>;
-  runMerge?: unknown;
+  runMerge?: (onMerged?: () => void) => Promise<boolean>;
   onCreateManualItem?: CreateItemDialogProps['onCreateManualItem'];
   onAddItemsFromIdentifiers?: CreateItemDialogProps['onAddItemsFromIdentifiers'];
   copy?: (text: string) => void;
 }
+
+const EMPTY_ITEMS: ReadonlyMap<string, unknown> = new Map();
 
 const notWired = () => Promise.reject(new Error('NOT_SUPPORTED'));
 
@@ -139,7 +143,7 @@ function ZoteroMigrationDialogMount({ t }: { t: T }) {
 }
 
 /** Every window dialog, mounted from the UI store's flags in one fixed order. */
-export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy, onAddItemsFromIdentifiers, onCreateManualItem }: DialogHostProps) {
+export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy, onAddItemsFromIdentifiers, onCreateManualItem, itemsById, runMerge }: DialogHostProps) {
   const createItemOpen = useDialogUi((s) => s.createItemOpen);
   const advancedFilterOpen = useDialogUi((s) => s.advancedFilterOpen);
   const exportLibraryOpen = useDialogUi((s) => s.exportLibraryOpen);
@@ -155,6 +159,7 @@ export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecut
   return (
     <>
       <ConfirmDialog t={t} />
+      {runMerge ? <MergeDialog t={t} itemsById={(itemsById ?? EMPTY_ITEMS) as ReadonlyMap<string, MergeItem>} runMerge={runMerge} /> : null}
       {createItemOpen ? <CreateItemDialogMount t={t} onAddItemsFromIdentifiers={onAddItemsFromIdentifiers} onCreateManualItem={onCreateManualItem} /> : null}
       {advancedFilterOpen ? <AdvancedFilterDialogMount t={t} /> : null}
       {exportLibraryOpen ? <ExportLibraryDialogMount t={t} /> : null}

@@ -26,6 +26,8 @@ import { useDetailPaneVisibility } from '../standIns/libraryData.js';
 import { useMainWindowEvents } from '../library/sync/useMainWindowEvents.js';
 import { useWordDialogContextItems } from '../wordDialog/contextItems.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
+import { useDuplicateMerge } from '../library/detail/useDuplicateMerge.js';
+import type { MergeItem } from '../library/detail/mergeRunner.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
 import { ReaderHost } from '../reader/ReaderHost.js';
@@ -174,6 +176,13 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   const importReport = useLibraryStore((s) => s.importReport);
   const importReportOpen = useLibraryStore((s) => s.importReportOpen);
 
+  const duplicateMerge = useDuplicateMerge({
+    t,
+    itemsById: visible.itemsById as ReadonlyMap<string, MergeItem>,
+    activeDuplicateGroup: visible.activeDuplicateGroup,
+    revealLibraryItem: (id) => libraryImports.revealer.revealLibraryItem(id),
+  });
+
   useMainWindowEvents({
     isReaderWindow,
     t,
@@ -252,6 +261,11 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             visibleSortDescriptor={visible.visibleSortDescriptor}
             onVisibleSortChange={visible.setVisibleSort}
             duplicateEmptyState={visible.duplicateEmptyState}
+            duplicateMerge={{
+              open: duplicateMerge.openMergeDialogForActiveGroup,
+              checking: visible.duplicateEmptyState === 'checking',
+              activeGroupSize: visible.activeDuplicateGroup?.itemIds.length ?? 0,
+            }}
             pendingBibtexCountForEmptyState={visible.pendingBibtexCountForEmptyState}
             refreshWithFeedback={refreshWithFeedback}
             trashList={trashList}
@@ -271,6 +285,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
         copy={(text) => void navigator.clipboard?.writeText(text).catch(() => undefined)}
         onAddItemsFromIdentifiers={onAddItemsFromIdentifiers}
         onCreateManualItem={onCreateManualItem}
+        itemsById={visible.itemsById}
+        runMerge={duplicateMerge.runMerge}
       />
       {importReportOpen && isImportRun(importReport) ? (
         <ImportReportDialog
