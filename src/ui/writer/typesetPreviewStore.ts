@@ -5,8 +5,7 @@ import { create } from 'zustand';
 import { getBridge } from '../bridge.js';
 import { createResumableRead, onWindowResume, type ReadState, type ResumableRead, type ResumableReadOptions } from '../reads/index.js';
 import { editorHandleFor as defaultEditorHandleFor, type WriterEditorHandle } from './editorStore.js';
-import { catalogueReadError } from './newManuscript.js';
-import { problemsOf, type TemplateManifest, type TypesetBridge, type TypesetProblem } from './typesetTypes.js';
+import { catalogueReadError, problemsOf, type TemplateManifest, type TypesetBridge, type TypesetProblem } from './typesetTypes.js';
 
 export type PreviewStatus = 'idle' | 'compiling' | 'ready' | 'error';
 
