@@ -153,7 +153,8 @@ async function main() {
   } finally {
     await app.stop();
     rmSync(pagesDir, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
+    // the core may still be finishing a write into its folder as it stops
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
