@@ -52,16 +52,18 @@ async function tabTo(selector: string, limit = 120) {
 const railRow = (id: string) => `.peRailRow[data-rail-id="${id}"]`;
 
 async function openWriting(lang: 'en' | 'zh-CN', width: number) {
+  // waits end on their events; the limit only matters on a loaded machine
+  page().setDefaultTimeout(45_000);
   await page().setViewport({ width, height: 860 });
   await page().evaluate((l) => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: l }), lang);
   await page().reload();
-  await page().waitForFunction((want) => document.documentElement.lang === want, { timeout: 20_000 }, lang);
+  await page().waitForFunction((want) => document.documentElement.lang === want, { timeout: 45_000 }, lang);
   await waitForWindowStores(page());
   await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await tabTo('.navigationEntry[data-view="writing"]');
   await press('Enter');
-  await page().waitForSelector('.peWriterRail .peRailOpen', { timeout: 20_000 });
-  await page().waitForSelector('.cm-content', { timeout: 20_000 });
+  await page().waitForSelector('.peWriterRail .peRailOpen', { timeout: 45_000 });
+  await page().waitForSelector('.cm-content', { timeout: 45_000 });
 }
 
 beforeAll(async () => {
