@@ -14,7 +14,8 @@ import {
 import { MarkdownEditor, type MarkdownEditorHandle } from './MarkdownEditor.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { focusIsNowhere, ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
-import { DocumentSettingsDialog, type TemplateList } from './DocumentSettingsDialog.js';
+import { useInstalledTemplatesStandIn } from '../standIns/installedTemplates.js';
+import { DocumentSettingsDialog } from './DocumentSettingsDialog.js';
 import { DocumentTitle } from './DocumentTitle.js';
 import './writer.css';
 
@@ -28,9 +29,6 @@ export interface WriterViewProps {
   store?: ManuscriptsStore;
 }
 
-
-// Until the preview store offers its installed template list, the settings show no template choice.
-const NO_TEMPLATES: TemplateList = { rows: [], busy: false, error: null, revision: 0, retry: () => {} };
 
 const isDialogOpen = () => Boolean(document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]'));
 
@@ -230,6 +228,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   const focusEditor = useCallback(() => editorHandle.current?.focus(), []);
   // the text the settings dialog opened on; null while it is closed
   const [settingsText, setSettingsText] = useState<string | null>(null);
+  const templates = useInstalledTemplatesStandIn({ active: settingsText !== null });
   const openSettings = useCallback(() => {
     const handle = editorHandle.current;
     if (handle) setSettingsText(handle.getText());
@@ -341,7 +340,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
       {settingsText !== null && activeId ? (
         <DocumentSettingsDialog
           markdown={settingsText}
-          templates={NO_TEMPLATES}
+          templates={templates}
           t={t}
           onClose={closeSettings}
           onSave={(text) => {
