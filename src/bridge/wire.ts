@@ -8,11 +8,14 @@ import { parseJsonRows } from '../core/jsonRows.js';
 export const BYTES_TAG = '$pelloraBytes';
 
 /**
- * Requests whose answers are file bytes: the page sends them to the page
- * server over HTTP (same origin, the window's own token, no CORS) and takes
- * the bytes as bytes, several at once, instead of as text over the protocol.
+ * Requests whose answers carry bytes (file reads, the typeset preview's PDF):
+ * the page sends them to the page server over HTTP (same origin, the window's
+ * own token, no CORS) and takes the bytes as bytes, several at once, instead
+ * of as text over the protocol.
  */
-export const BYTE_CHANNELS: readonly string[] = Object.freeze(['pellora:read-file', 'pellora:read-file-range']);
+export const BYTE_CHANNELS: readonly string[] = Object.freeze(['pellora:read-file', 'pellora:read-file-range', 'pellora:typeset-preview']);
+/** A bytes answer whose other fields pass this many characters travels as JSON instead: headers are small. */
+export const ANSWER_HEADER_MAX = 32 * 1024;
 /** Where the page server answers them. */
 export const BYTES_PATH = '/__pellora/bytes';
 /** The header that carries the window's token. */

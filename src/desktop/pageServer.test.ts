@@ -166,6 +166,20 @@ describe('byte requests of the windows', () => {
     expect((await post(range(8))).status).toBe(500);
   });
 
+  it('answers bytes beside a long answer as JSON, the bytes tagged', async () => {
+    const server = await servePages();
+    const warnings = Array.from({ length: 2_000 }, (_, i) => ({ kind: 'typst-warning', message: `unused variable number ${i}`, line: i }));
+    server.serveWindowRequests({ router: { invoke: async () => ({ ok: true, data: new Uint8Array([37, 80]), bytes: 2, warnings }), deliver: () => {} } });
+    server.acceptWindow('t'.repeat(64), () => ({ windowId: 'w1', kind: 'main', url: '' }));
+    const answer = await fetch(`${server.origin}/__pellora/bytes?request=${encodeURIComponent(JSON.stringify({ channel: 'pellora:typeset-preview', args: [{ id: 'm_a' }] }))}`, {
+      headers: { 'x-pellora-window': 't'.repeat(64) },
+    });
+    expect([answer.status, answer.headers.get('x-pellora-answer')]).toEqual([200, null]);
+    const body = (await answer.json()) as { data: unknown; warnings: unknown[] };
+    expect(body.data).toEqual({ $pelloraBytes: 'JVA=' });
+    expect(body.warnings).toHaveLength(2_000);
+  });
+
   it.each([
     ['no token', range(0), {}],
     ['an unknown token', range(0), { 'x-pellora-window': 'u'.repeat(64) }],

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeEvent, BridgeRouter } from '../bridge/types.js';
-import { ANSWER_HEADER, BYTE_CHANNELS, BYTES_PATH, UPLOAD_PATH, WINDOW_TOKEN_HEADER, encodeWire } from '../bridge/wire.js';
+import { ANSWER_HEADER, ANSWER_HEADER_MAX, BYTE_CHANNELS, BYTES_PATH, UPLOAD_PATH, WINDOW_TOKEN_HEADER, encodeWire } from '../bridge/wire.js';
 
 /** The longest page message taken (the largest manuscripts are a few MiB). */
 const UPLOAD_MAX_BYTES = 256 * 1024 * 1024;
@@ -51,14 +51,18 @@ export function createWindowRequests(options: { origin: () => string; ttlMs: num
         if (record?.ok === true && record.data instanceof Uint8Array) {
           const { data, ...rest } = record;
           const bytes = data as Uint8Array;
-          res.writeHead(200, {
-            'content-type': 'application/octet-stream',
-            'content-length': bytes.byteLength,
-            'cache-control': 'no-store',
-            [ANSWER_HEADER]: encodeURIComponent(JSON.stringify(rest)),
-          });
-          res.end(bytes);
-          return;
+          const head = encodeURIComponent(JSON.stringify(rest));
+          // a long problem list beside the bytes would overflow the header: that answer goes as JSON
+          if (head.length <= ANSWER_HEADER_MAX) {
+            res.writeHead(200, {
+              'content-type': 'application/octet-stream',
+              'content-length': bytes.byteLength,
+              'cache-control': 'no-store',
+              [ANSWER_HEADER]: head,
+            });
+            res.end(bytes);
+            return;
+          }
         }
         const text = JSON.stringify(encodeWire(answer)) ?? 'null';
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' }).end(text);

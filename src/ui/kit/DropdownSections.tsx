@@ -23,9 +23,9 @@ export function DropdownSection({ title, showDivider = false, children }: { titl
 }
 
 /** A one-of-many choice: the title and, when chosen, a check mark at the end. Choosing closes the menu. */
-export function CheckedDropdownItem({ checked, onPress, children, value }: { checked: boolean; onPress: () => void; children: ReactNode; value: string }) {
+export function CheckedDropdownItem({ checked, onPress, children, value, isDisabled = false }: { checked: boolean; onPress: () => void; children: ReactNode; value: string; isDisabled?: boolean }) {
   return (
-    <DropdownMenu.RadioItem value={value} className={dropdownClassNames.item} data-slot="dropdown-item" data-checked={checked || undefined} onSelect={() => onPress()}>
+    <DropdownMenu.RadioItem value={value} disabled={isDisabled} className={dropdownClassNames.item} data-slot="dropdown-item" data-checked={checked || undefined} onSelect={() => onPress()}>
       <span className={dropdownClassNames.title}>{children}</span>
       <span className={cx('pelloraDropdownItemEnd', dropdownClassNames.selectedIcon)} aria-hidden="true">
         {checked ? <CheckIcon size={16} /> : null}

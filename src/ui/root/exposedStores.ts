@@ -4,11 +4,13 @@
 import type { LibraryStore } from '../state/libraryStore.js';
 import type { useUiStore } from '../state/uiStore.js';
 import type { ManuscriptsStore } from '../writer/manuscriptsStore.js';
+import type { TypesetPreviewStore } from '../writer/typesetPreviewStore.js';
 
 export interface ExposedWindowStores {
   library: LibraryStore;
   ui: typeof useUiStore;
   manuscripts: ManuscriptsStore;
+  preview?: TypesetPreviewStore;
   /** Resolves once the core's committed library changes are in the window's lists. */
   settled: () => Promise<void>;
   /** The main window's import and PDF actions, while its root is mounted. */

@@ -12,6 +12,7 @@ import { KitProvider } from '../kit/index.js';
 import { ToastRegion } from '../toasts/index.js';
 import { windowImportActions } from '../library/imports/windowActions.js';
 import { exposeWindowStores } from './exposedStores.js';
+import { useTypesetPreviewStore } from '../writer/typesetPreviewStore.js';
 import { WindowRouter } from './WindowRouter.js';
 
 declare global {
@@ -48,7 +49,7 @@ export function probeAppInfo(): void {
       .getAppInfo()
       .then((info) => {
         if (info?.gpuCompositing === 'off') document.documentElement.dataset.materials = 'off';
-        if (info?.exposeStores === true) exposeWindowStores({ library: useLibraryStore, ui: useUiStore, manuscripts: useManuscriptsStore, settled: waitForLibrarySettled, imports: windowImportActions });
+        if (info?.exposeStores === true) exposeWindowStores({ library: useLibraryStore, ui: useUiStore, manuscripts: useManuscriptsStore, preview: useTypesetPreviewStore, settled: waitForLibrarySettled, imports: windowImportActions });
       })
       .catch(() => {});
   } catch {

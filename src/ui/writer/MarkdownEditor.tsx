@@ -27,6 +27,7 @@ import { createCitationPreviewCache, type CitationPreviewCache } from './preview
 import { paragraphSuggestions, sameSuggestionContext, suggestionContextAt, windowSuggestionIndex, type SuggestionContext } from './suggestions.js';
 import { windowStorage } from './layout.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
+import { useTypesetPreviewStore, type TypesetPreviewStore } from './typesetPreviewStore.js';
 import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock } from './outline.js';
 
 export interface MarkdownEditorHandle {
@@ -65,6 +66,8 @@ export interface MarkdownEditorProps {
   /** The retry-save button of the status bar. */
   retrySave?: ReactNode;
   store?: ManuscriptsStore;
+  /** The typeset preview asked to compile again when a cited item changes. */
+  previewStore?: Pick<TypesetPreviewStore, 'getState'>;
   /** Finds an item's CSL record for citing; items the window does not know give null. */
   resolveCsl?: (itemId: string) => unknown;
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
@@ -107,6 +110,7 @@ function citedCslText(citekeys: Record<string, string>): string {
 export function MarkdownEditor(props: MarkdownEditorProps) {
   const { manuscriptId, docKey, t, isDark, sourceMode, focusMode } = props;
   const store = props.store ?? useManuscriptsStore;
+  const previewStore = props.previewStore ?? useTypesetPreviewStore;
   const hostRef = useRef<HTMLDivElement | null>(null);
   const viewRef = useRef<EditorView | null>(null);
   const latest = useRef(props);
@@ -245,16 +249,32 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     const idle = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
     const pruneAhead = text.length <= PRUNE_MAX_CHARS && idle.requestIdleCallback ? idle.requestIdleCallback(() => void pruneUnusedCitekeys(view.state.doc.toString(), { trees: writerMarkdownTrees }), { timeout: 2_000 }) : null;
 
-    // formatted citations follow the server's token and the cited items' records
+    // formatted citations follow the server's token and the cited items' records; so does the typeset preview
     let hadToken = Boolean(serverOf());
     let cited = citedCslText(currentCitationScan(view.state).citekeys);
+    let torn = false;
+    let refreshAsked = false;
+    const refreshPreview = () => {
+      if (refreshAsked) return;
+      refreshAsked = true;
+      queueMicrotask(() => {
+        refreshAsked = false;
+        if (torn) return;
+        const doc = store.getState();
+        const preview = previewStore.getState();
+        if (preview.manuscriptId && preview.manuscriptId === doc.activeId && !doc.dirty && !doc.saving) void preview.refresh();
+      });
+    };
     const stopLibrary = useLibraryStore.subscribe((state, before) => {
       const hasToken = Boolean(serverOf());
       let changed = hasToken && !hadToken;
       hadToken = hasToken;
       if (state.items !== before.items || state.trashItems !== before.trashItems) {
         const now = citedCslText(currentCitationScan(view.state).citekeys);
-        if (now !== cited) changed = true;
+        if (now !== cited) {
+          changed = true;
+          refreshPreview();
+        }
         cited = now;
       }
       if (!changed) return;
@@ -297,6 +317,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
 
     return () => {
       if (pruneAhead !== null) idle.cancelIdleCallback?.(pruneAhead);
+      torn = true;
       stopLibrary();
       clearTimeout(paragraphTimer);
       previews.destroy();

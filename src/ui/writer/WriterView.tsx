@@ -14,8 +14,11 @@ import {
 import { MarkdownEditor, type MarkdownEditorHandle } from './MarkdownEditor.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { focusIsNowhere, ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
-import { useInstalledTemplatesStandIn } from '../standIns/installedTemplates.js';
+import { useWriterEditorStore } from './editorStore.js';
+import { TypesetPreviewPane } from './TypesetPreviewPane.js';
+import { useTypesetPreviewStore, type TypesetPreviewStore } from './typesetPreviewStore.js';
 import { DocumentSettingsDialog } from './DocumentSettingsDialog.js';
+import { useTypesetTemplates } from './typesetTemplates.js';
 import { DocumentTitle } from './DocumentTitle.js';
 import './writer.css';
 
@@ -27,7 +30,9 @@ export interface WriterViewProps {
   onNewManuscript: () => void;
   t: Translator;
   store?: ManuscriptsStore;
+  preview?: TypesetPreviewStore;
 }
+
 
 
 const isDialogOpen = () => Boolean(document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]'));
@@ -39,7 +44,7 @@ const bridgeMethod = (name: string): BridgeMethod | null => {
   return typeof method === 'function' ? (method as BridgeMethod) : null;
 };
 
-export default function WriterView({ isDark, onNewManuscript, t, store = useManuscriptsStore }: WriterViewProps) {
+export default function WriterView({ isDark, onNewManuscript, t, store = useManuscriptsStore, preview = useTypesetPreviewStore }: WriterViewProps) {
   const activeId = store((s) => s.activeId);
   const docEpoch = store((s) => s.docEpoch);
   const docLoading = store((s) => s.docLoading);
@@ -124,6 +129,13 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
 
   useEffect(() => setCompactPreviewActive(false), [activeId]);
 
+  // the preview follows the open manuscript only while it is shown, so a hidden preview compiles nothing
+  const previewShown = mode === 'preview' || mode === 'split';
+  useEffect(() => {
+    preview.getState().setManuscript(previewShown ? activeId : null);
+  }, [preview, previewShown, activeId]);
+  useEffect(() => () => preview.getState().setManuscript(null), [preview]);
+
   // the split width
   useEffect(() => {
     const element = splitRef.current;
@@ -171,6 +183,22 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
     }
     setLayout((old) => ({ ...old, sourceMode: !old.sourceMode }));
   }, [layout.sourceMode, mode, setLayout]);
+
+  // the sources request opens the preview pane, which shows its Sources tab
+  const sourcesWanted = useWriterEditorStore((s) => s.sourcesWanted);
+  const sourcesRequest = useRef({ mode, splitTooNarrow, focusMode });
+  sourcesRequest.current = { mode, splitTooNarrow, focusMode };
+  useEffect(() => {
+    if (!sourcesWanted) return;
+    const now = sourcesRequest.current;
+    if (now.focusMode) setFocusMode(false);
+    if (now.mode !== 'preview' && now.mode !== 'split' && now.splitTooNarrow) {
+      rememberFocus();
+      editorHandle.current?.preparePreview();
+      setCompactPreviewActive(true);
+    }
+    setLayout((old) => (old.previewOpen ? old : { ...old, previewOpen: true }));
+  }, [sourcesWanted, setFocusMode, setLayout]);
 
   const onReveal = useCallback(() => {
     if (mode !== 'preview') return;
@@ -228,7 +256,8 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   const focusEditor = useCallback(() => editorHandle.current?.focus(), []);
   // the text the settings dialog opened on; null while it is closed
   const [settingsText, setSettingsText] = useState<string | null>(null);
-  const templates = useInstalledTemplatesStandIn({ active: settingsText !== null });
+  // the settings offer the installed templates while they are open
+  const settingsTemplates = useTypesetTemplates({ active: settingsText !== null, store: preview });
   const openSettings = useCallback(() => {
     const handle = editorHandle.current;
     if (handle) setSettingsText(handle.getText());
@@ -334,13 +363,15 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
             aria-label={t.t('desktop.writer.preview')}
             hidden={previewHidden || undefined}
             aria-hidden={previewHidden || undefined}
-          />
+          >
+            <TypesetPreviewPane previewOpen={mode !== 'editor'} onTogglePreview={togglePreview} compactMode={splitTooNarrow} t={t} store={preview} manuscripts={store} />
+          </section>
         ) : null}
       </div>
       {settingsText !== null && activeId ? (
         <DocumentSettingsDialog
           markdown={settingsText}
-          templates={templates}
+          templates={settingsTemplates}
           t={t}
           onClose={closeSettings}
           onSave={(text) => {

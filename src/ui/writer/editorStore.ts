@@ -39,6 +39,9 @@ export interface WriterEditorState {
   setOutline: (manuscriptId: string, headings: readonly OutlineHeading[]) => void;
   setCaretLine: (manuscriptId: string, line: number) => void;
   showSources: () => void;
+  /** Clears the request to show the sources; true when there was one. */
+  takeSourcesWanted: () => boolean;
+  setSourcesVisible: (visible: boolean) => void;
   setParagraph: (paragraph: unknown) => void;
 }
 
@@ -78,6 +81,14 @@ export const useWriterEditorStore = create<WriterEditorState>()((set, get) => ({
     if (outline.manuscriptId === manuscriptId && outline.caretLine !== line) set({ outline: { ...outline, caretLine: line } });
   },
   showSources: () => set({ sourcesWanted: true }),
+  takeSourcesWanted: () => {
+    if (!get().sourcesWanted) return false;
+    set({ sourcesWanted: false });
+    return true;
+  },
+  setSourcesVisible: (visible) => {
+    if (get().sourcesVisible !== visible) set({ sourcesVisible: visible });
+  },
   setParagraph: (paragraph) => set({ paragraph }),
 }));
 

@@ -5,6 +5,7 @@ import { getBridge } from '../bridge.js';
 import { failureText } from './saveModel.js';
 import { createManuscriptSession, initialDocumentState, type ManuscriptDocumentState, type OpenOptions, type SessionResult } from './session.js';
 import { navigationGuards } from '../state/navigation.js';
+import { useTypesetPreviewStore } from './typesetPreviewStore.js';
 
 export interface ManuscriptSummary {
   id: string | null;
@@ -385,5 +386,8 @@ export function createManuscriptsStore(options: ManuscriptsStoreOptions = {}) {
 
 export type ManuscriptsStore = ReturnType<typeof createManuscriptsStore>;
 
-/** The main window's store; leaving a manuscript asks the window's open drafts first. */
-export const useManuscriptsStore: ManuscriptsStore = createManuscriptsStore({ confirmGuards: () => navigationGuards.confirm() });
+/** The main window's store; leaving a manuscript asks the window's open drafts first, and every save typesets the preview. */
+export const useManuscriptsStore: ManuscriptsStore = createManuscriptsStore({
+  confirmGuards: () => navigationGuards.confirm(),
+  notifySaved: (id) => useTypesetPreviewStore.getState().notifySaved(id),
+});

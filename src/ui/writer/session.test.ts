@@ -113,6 +113,35 @@ describe('manuscript session', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it('a citation inserted while the save made on the picker opening runs is saved 1,500 ms after that save settles', async () => {
+    const body = '---\ntitle: T\n---\nCoasts move ';
+    const { clock, folder, session, state } = setup({ a: { markdown: body, mtimeMs: 100 } });
+    await session.open('a');
+    // "[@" opens the picker, whose focus blurs the editor: that flush saves the half-typed text
+    session.noteEdit(`${body}[@`);
+    const release = folder.holdSaves();
+    void session.flush();
+    await settle();
+    expect(state.saving).toBe(true);
+    const inserted = '---\ntitle: T\ncitekeys:\n  lee2019: item-1\n---\nCoasts move [@lee2019] here.';
+    session.noteEdit(inserted.replace(' here.', ''));
+    session.noteEdit(inserted);
+    expect(state.dirty).toBe(true);
+    clock.advance(5_000);
+    expect(folder.saves).toHaveLength(1);
+    release();
+    await settle();
+    expect(state).toMatchObject({ saving: false, dirty: true });
+    // the edit made during the save is not forgotten: the debounce starts again from the settled save
+    expect(clock.pending()).toBe(1);
+    clock.advance(1_500);
+    await settle();
+    expect(folder.saves.map((save) => save.markdown)).toEqual([`${body}[@`, inserted]);
+    expect(state).toMatchObject({ saving: false, dirty: false });
+    // the list refresh after it finds the file as saved: the document stays
+    expect(await session.reloadIfCleanAndStale(folder.files.a.mtimeMs)).toEqual({ ok: true, status: 'unchanged' });
+  });
+
   it('prunes unused citekeys from what it sends but keeps its own text', async () => {
     const text = '---\ncitekeys:\n  smith2020: item-1\n  jones2021: item-2\n---\nAs shown [@smith2020].\n';
     const { folder, session } = setup({ a: { markdown: 'x', mtimeMs: 100 } });

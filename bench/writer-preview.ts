@@ -1,0 +1,256 @@
+/**
+ * Save to preview painted, headless Chromium against the real core: a manuscript of about 30 typeset pages with
+ * 200 citations of library items, open in the writing screen with the preview beside it. Each round edits the
+ * text (a word in the body, or a new citation), presses Mod-s and waits until the first visible page of the new
+ * compile is drawn. Prints the median and p95 of the whole and of its parts:
+ *   save      Mod-s to the save's answer applied in the window
+ *   compile   the save to the first byte of the preview answer (the core reads, typesets and writes the PDF)
+ *   transfer  the preview answer's bytes from the first to the applied answer in the preview store
+ *   open      the answer to the new document measured and shown
+ *   paint     the document to its first visible page drawn
+ * and the long tasks over 50 ms with the part they fell in. Beside it, in the same page: `pellora:typeset-preview`
+ * alone (the bridge request for the saved text), and bare pdfjs-dist opening the same PDF and painting its first
+ * page at the same size. Goal: save to preview painted ≤ 1 s for 30 pages.
+ *
+ *   node --import tsx bench/writer-preview.ts [rounds]
+ */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { EXPOSE_STORES_ENV } from '../src/desktop/appInfo.js';
+import { startDesktop } from '../src/desktop/app.js';
+import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
+import { previewItems, previewManuscriptBody, withCitekeysAndBody } from '../test/helpers/typesetManuscript.js';
+
+const ROUNDS = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 12;
+const ROOT = resolve(import.meta.dirname, '..');
+const PARTS = ['save', 'compile', 'transfer', 'open', 'paint'] as const;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
+const fmt = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Round {
+  total: number;
+  parts: Record<(typeof PARTS)[number], number>;
+  compileMs: number;
+  bytes: number;
+  pages: number;
+  long: { duration: number; part: string }[];
+}
+
+/** Installs the page's probes once: marks of each step of the road, and the long tasks. */
+async function installProbe(page: Page) {
+  // tsx names the functions it compiles with a helper the page does not have
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  await page.evaluate(() => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    if (g.__previewBench) return;
+    const stores = globalThis.__pelloraStores!;
+    const marks: Record<string, number> = {};
+    const longTasks: { start: number; duration: number }[] = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: false });
+    let armed = false;
+    let tag = '';
+    let savedAt = stores.manuscripts.getState().lastSavedAt;
+    let compileId = stores.preview!.getState().compileId;
+    document.addEventListener('keydown', (event) => {
+      if (armed && event.key === 's' && event.ctrlKey && marks.start === undefined) marks.start = performance.now();
+    }, true);
+    stores.manuscripts.subscribe((state) => {
+      if (armed && marks.start !== undefined && marks.saved === undefined && state.lastSavedAt !== savedAt && !state.saving) marks.saved = performance.now();
+    });
+    stores.preview!.subscribe((state) => {
+      if (armed && marks.saved !== undefined && marks.answered === undefined && state.compileId !== compileId) marks.answered = performance.now();
+    });
+    new MutationObserver(() => {
+      if (!armed || marks.answered === undefined) return;
+      const column = document.querySelector<HTMLElement>('.pePreviewColumn');
+      const now = column?.dataset.tag ?? '';
+      if (marks.opened === undefined && now && now !== tag) {
+        marks.opened = performance.now();
+        tag = now;
+      }
+      if (marks.opened !== undefined && marks.painted === undefined) {
+        const region = document.querySelector<HTMLElement>('.pePreviewScroll')!;
+        const box = region.getBoundingClientRect();
+        const visible = [...document.querySelectorAll<HTMLCanvasElement>('.pePreviewCanvas')].find((canvas) => {
+          const r = canvas.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        });
+        if (visible?.dataset.stamp?.startsWith(`${tag}|`)) marks.painted = performance.now();
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-stamp', 'data-tag'] });
+    g.__previewBench = {
+      arm: () => {
+        for (const key of Object.keys(marks)) delete marks[key];
+        longTasks.length = 0;
+        savedAt = stores.manuscripts.getState().lastSavedAt;
+        compileId = stores.preview!.getState().compileId;
+        tag = document.querySelector<HTMLElement>('.pePreviewColumn')?.dataset.tag ?? '';
+        performance.clearResourceTimings();
+        armed = true;
+      },
+      done: () => marks.painted !== undefined,
+      result: () => {
+        armed = false;
+        const bytes = performance.getEntriesByType('resource').filter((e) => e.name.includes('/__pellora/bytes')).at(-1) as PerformanceResourceTiming | undefined;
+        const first = bytes ? bytes.responseStart : marks.answered;
+        const state = stores.preview!.getState();
+        const spans: [string, number, number][] = [
+          ['save', marks.start, marks.saved],
+          ['compile', marks.saved, first],
+          ['transfer', first, marks.answered],
+          ['open', marks.answered, marks.opened],
+          ['paint', marks.opened, marks.painted],
+        ];
+        const partOf = (at: number) => spans.find(([, from, to]) => at >= from && at < to)?.[0] ?? 'between';
+        return {
+          total: marks.painted - marks.start,
+          parts: Object.fromEntries(spans.map(([name, from, to]) => [name, to - from])),
+          compileMs: state.timingMs,
+          bytes: state.pdfData?.byteLength ?? 0,
+          pages: state.pages,
+          long: longTasks.filter((t) => t.duration > 50 && t.start >= marks.start - 5).map((t) => ({ duration: t.duration, part: partOf(t.start) })),
+        };
+      },
+    };
+  });
+}
+
+async function round(page: Page, edit: () => Promise<void>): Promise<Round> {
+  await edit();
+  await page.evaluate(() => (globalThis as unknown as { __previewBench: { arm: () => void } }).__previewBench.arm());
+  await page.keyboard.down('Control');
+  await page.keyboard.press('s');
+  await page.keyboard.up('Control');
+  await page.waitForFunction(() => (globalThis as unknown as { __previewBench: { done: () => boolean } }).__previewBench.done(), { timeout: 120_000, polling: 50 });
+  const result = (await page.evaluate(() => (globalThis as unknown as { __previewBench: { result: () => unknown } }).__previewBench.result())) as Round;
+  await pause(400);
+  return result;
+}
+
+/** The bridge request alone, and bare pdf.js opening the same bytes and painting page 1 at the preview's size. */
+async function baselines(page: Page, id: string, workerUrl: string) {
+  return (await page.evaluate(
+    async (manuscriptId, worker) => {
+      const t0 = performance.now();
+      const answer = (await globalThis.pellora!.invoke('pellora:typeset-preview', { id: manuscriptId })) as { data: Uint8Array; timingMs: number };
+      const request = performance.now() - t0;
+      const lib = (globalThis as unknown as { pdfjsLib: any }).pdfjsLib; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const shown = document.querySelector<HTMLCanvasElement>('.pePreviewCanvas[data-page="1"]')!;
+      const sheet = shown.getBoundingClientRect();
+      const port = new Worker(worker, { type: 'module' });
+      const pdfWorker = new lib.PDFWorker({ port });
+      const t1 = performance.now();
+      const doc = await lib.getDocument({ data: answer.data.slice(), worker: pdfWorker, isEvalSupported: false, disableAutoFetch: true }).promise;
+      const first = await doc.getPage(1);
+      const base = first.getViewport({ scale: 1 });
+      const opened = performance.now() - t1;
+      const t2 = performance.now();
+      const dpr = Math.min(2, devicePixelRatio || 1);
+      const viewport = first.getViewport({ scale: (sheet.width / base.width) * dpr });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      await first.render({ canvasContext: canvas.getContext('2d', { alpha: false })!, viewport }).promise;
+      const painted = performance.now() - t2;
+      await doc.destroy();
+      pdfWorker.destroy();
+      port.terminate();
+      return { request, compileMs: answer.timingMs, open: opened, paint: painted };
+    },
+    id,
+    workerUrl,
+  )) as { request: number; compileMs: number; open: number; paint: number };
+}
+
+async function main() {
+  const pagesDir = mkdtempSync(join(tmpdir(), 'pellora-bench-preview-pages-'));
+  const userData = mkdtempSync(join(tmpdir(), 'pellora-bench-preview-'));
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pagesDir, emptyOutDir: true } });
+  const workerFile = readdirSync(join(pagesDir, 'assets')).find((name) => /^pdf\.worker.*\.(m?js)$/.test(name));
+  if (!workerFile) throw new Error('the built pages hold no pdf.js worker');
+  const started = await startDesktop({
+    argv: [process.execPath, 'main.ts', '--headless'],
+    env: {
+      ...process.env,
+      PELLORA_USER_DATA_DIR: userData,
+      PELLORA_SERVER_PORT: '0',
+      XDG_CONFIG_HOME: join(userData, 'config'),
+      PELLORA_BROWSER: process.env.PELLORA_BROWSER ?? '/usr/bin/chromium',
+      [EXPOSE_STORES_ENV]: '1',
+      LANG: 'en_US.UTF-8',
+    },
+    homedir: join(userData, 'home'),
+    root: ROOT,
+    pagesDir,
+    pagePort: 0,
+    log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) } as never,
+  });
+  if (!started.ok) throw new Error(started.message);
+  const app = started.app;
+  try {
+    const cited: { key: string; id: string }[] = [];
+    for (const item of previewItems(120)) cited.push({ key: item.key, id: (await app.core.store.addItem({ csl: item.csl })).id });
+    const page = (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.waitForFunction(() => Boolean(globalThis.__pelloraStores), { timeout: 30_000 });
+    const created = (await app.core.manuscripts.create({ title: 'Coastal sediments' })) as { manuscript: { id: string } };
+    const id = created.manuscript.id;
+    const read = (await app.core.manuscripts.read(id)) as { markdown: string; mtimeMs: number };
+    const text = withCitekeysAndBody(read.markdown, cited, previewManuscriptBody(cited.map((c) => c.key), 200));
+    await app.core.manuscripts.save(id, text, { baseMtimeMs: read.mtimeMs });
+    await page.evaluate((key) => localStorage.setItem('pellora-writer-last-manuscript', key), id);
+    await page.evaluate(() => globalThis.__pelloraStores!.library.getState().requestNavigate('writing'));
+    await page.waitForSelector('.cm-content', { timeout: 60_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLCanvasElement>('.pePreviewCanvas')].some((c) => c.dataset.stamp), { timeout: 120_000 });
+    await installProbe(page);
+    await page.click('.cm-content');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('End');
+    await page.keyboard.up('Control');
+    // one round to warm the road
+    await round(page, () => page.keyboard.type(' warm'));
+
+    console.log(`uptime load: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    const results: Record<string, Round[]> = { 'a body edit': [], 'a new citation': [] };
+    for (let i = 0; i < ROUNDS; i += 1) {
+      results['a body edit'].push(await round(page, () => page.keyboard.type(` word${i}`)));
+      results['a new citation'].push(await round(page, () => page.keyboard.type(` as shown [see @${cited[(i * 7) % cited.length].key}, p. ${i + 1}].`)));
+    }
+    const sample = results['a body edit'][0];
+    console.log(`\n${sample.pages} pages, ${(sample.bytes / 1024).toFixed(0)} KiB of PDF, 200 citations of ${cited.length} items; ${ROUNDS} rounds each`);
+    console.log(`${'Mod-s to the first visible page painted'.padEnd(42)} median        p95`);
+    for (const [name, rounds] of Object.entries(results)) {
+      console.log(`  ${name}`);
+      console.log(`    ${'whole'.padEnd(38)}${fmt(median(rounds.map((r) => r.total)))} ${fmt(p95(rounds.map((r) => r.total)))}`);
+      for (const part of PARTS) console.log(`    ${part.padEnd(38)}${fmt(median(rounds.map((r) => r.parts[part])))} ${fmt(p95(rounds.map((r) => r.parts[part])))}`);
+      console.log(`    ${'(the core\'s compile, as it reports it)'.padEnd(38)}${fmt(median(rounds.map((r) => r.compileMs)))} ${fmt(p95(rounds.map((r) => r.compileMs)))}`);
+      const long = rounds.flatMap((r) => r.long);
+      const byPart = new Map<string, number[]>();
+      for (const task of long) byPart.set(task.part, [...(byPart.get(task.part) ?? []), task.duration]);
+      console.log(`    long tasks > 50 ms: ${long.length === 0 ? 'none' : [...byPart].map(([part, d]) => `${d.length} in ${part} (max ${Math.max(...d).toFixed(0)} ms)`).join(', ')}`);
+    }
+    const bare: { request: number; compileMs: number; open: number; paint: number }[] = [];
+    for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i += 1) bare.push(await baselines(page, id, `/assets/${workerFile}`));
+    console.log('\nthe same road without the window');
+    console.log(`  ${'pellora:typeset-preview alone'.padEnd(40)}${fmt(median(bare.map((b) => b.request)))} ${fmt(p95(bare.map((b) => b.request)))}   (compile ${median(bare.map((b) => b.compileMs)).toFixed(0)} ms)`);
+    console.log(`  ${'bare pdfjs-dist: open the same PDF'.padEnd(40)}${fmt(median(bare.map((b) => b.open)))} ${fmt(p95(bare.map((b) => b.open)))}`);
+    console.log(`  ${'bare pdfjs-dist: paint its page 1'.padEnd(40)}${fmt(median(bare.map((b) => b.paint)))} ${fmt(p95(bare.map((b) => b.paint)))}`);
+    const ours = results['a body edit'];
+    const raw = median(bare.map((b) => b.request + b.open + b.paint));
+    console.log(`  ${'ours (body edit, after the save) / raw'.padEnd(40)}${(median(ours.map((r) => r.total - r.parts.save)) / raw).toFixed(2)}×`);
+  } finally {
+    await app.stop();
+    rmSync(pagesDir, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+await main();
