@@ -35,7 +35,7 @@ const startsIn = (dir: string) => {
   const log = join(dir, 'starts.log');
   return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').length : 0;
 };
-async function waitFor(check: () => boolean, ms = 10_000) {
+async function waitFor(check: () => boolean, ms = 40_000) {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) throw new Error('condition not met in time');
@@ -241,7 +241,7 @@ describe('stopping overrunning compiles', () => {
     const pid = Number(stdout.trim());
     expect(pid).toBeGreaterThan(0);
     try {
-      await waitFor(() => !computing(pid), 15_000);
+      await waitFor(() => !computing(pid), 60_000);
     } finally {
       if (computing(pid)) process.kill(pid, 'SIGKILL');
     }

@@ -442,7 +442,7 @@ describe('reader chat at quit', () => {
     await callStoreAction(page, 'library', 'requestExitReader');
     await callStoreAction(page, 'library', 'requestEnterReader', items.quit);
     await page.waitForSelector('[data-reader-ready="true"]', { timeout: 30_000 });
-    await shoot(page, 'ai-quit-debug');
+    await shoot(page, 'ai-chat-in-main-window-en-1400');
     await page.waitForSelector('[data-chat-question]', { timeout: 30_000 });
     await page.focus('[data-chat-question]');
     await page.keyboard.type('Kept through the quit');

@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -106,5 +108,35 @@ describe('window controls on macOS', () => {
     await page().keyboard.press('Escape');
     await page().waitForSelector('.navDrawerHost:not(.open)', { timeout: WAIT_MS });
     expect(await page().$eval('.compactNavigationControls', (controls) => controls.hasAttribute('inert'))).toBe(false);
+  });
+
+  it('a reader window draws them at the start of its header, and they reach that window', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([612, 792]).drawText('Coastal winds', { x: 72, y: 720, size: 14, font });
+    mkdirSync(join(userData.dir, 'storage'), { recursive: true });
+    const pdfPath = join(userData.dir, 'storage', 'winds.pdf');
+    await writeFile(pdfPath, await doc.save());
+    const item = await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Coastal winds' }, pdfPath });
+    expect(await page().evaluate((id) => globalThis.pellora!.invoke('pellora:open-reader-window', id), item.id)).toEqual({ ok: true });
+    const readerWindow = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'reader');
+    await eventually(() => expect(readerWindow()).toBeTruthy());
+    const reader = readerWindow()!;
+    const setState = reader.setState.bind(reader);
+    reader.setState = async (state) => {
+      calls.push(`reader:${state}`);
+      await setState(state).catch(() => undefined);
+    };
+    await reader.page.setViewport({ width: 1000, height: 700 });
+    await reader.page.waitForSelector('[data-reader-ready="true"] .pdfViewer .page canvas', { timeout: 30_000 });
+    expect(await reader.page.$$eval('.readerHeader .windowControl', (buttons) => buttons.map((button) => button.getAttribute('aria-label')))).toEqual(['Close', 'Minimize', 'Maximize']);
+    // they come before the header's own buttons
+    expect(await reader.page.$eval('.readerHeader', (header) => header.firstElementChild?.classList.contains('windowControls'))).toBe(true);
+    const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'windowControls');
+    await reader.page.screenshot({ path: join(shots, 'controls-reader-en-1000.png') as `${string}.png` });
+    await reader.page.focus('.readerHeader .windowControlMinimize');
+    await reader.page.keyboard.press('Enter');
+    await eventually(() => expect(calls).toContain('reader:minimized'));
+    await reader.close();
   });
 });

@@ -14,6 +14,8 @@ import type { PaletteCommand } from './palette.js';
 import { SignInDialog } from './SignInDialog.js';
 import { CreateItemDialog, type CreateItemDialogProps } from '../standIns/importDialogs.js';
 import { useDialogLibrary, useDialogUi, windowStores } from './windowStores.js';
+import { MergeDialog } from '../library/detail/MergeDialog.js';
+import type { MergeItem } from '../library/detail/mergeRunner.js';
 
 type T = Translator['t'];
 
@@ -24,7 +26,7 @@ export interface DialogHostProps {
   saveSettings?: () => Promise<void>;
   savePreference?: (patch: Record<string, unknown>) => Promise<void>;
   itemsById?: ReadonlyMap<string, unknown>;
-  runMerge?: unknown;
+  runMerge?: (onMerged?: () => void) => Promise<boolean>;
   onCreateManualItem?: unknown;
   onAddItemsFromIdentifiers?: unknown;
   exportLibraryFromDialog?: unknown;
@@ -45,6 +47,8 @@ function PendingDialog({ title, onClose, t }: { title: string; onClose: () => vo
     </Modal>
   );
 }
+
+const EMPTY_ITEMS: ReadonlyMap<string, unknown> = new Map();
 
 const notWired = () => Promise.reject(new Error('NOT_SUPPORTED'));
 
@@ -99,7 +103,7 @@ function AdvancedFilterDialogMount({ t }: { t: T }) {
 }
 
 /** Every window dialog, mounted from the UI store's flags in one fixed order. */
-export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy, onAddItemsFromIdentifiers }: DialogHostProps) {
+export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy, onAddItemsFromIdentifiers, itemsById, runMerge }: DialogHostProps) {
   const createItemOpen = useDialogUi((s) => s.createItemOpen);
   const advancedFilterOpen = useDialogUi((s) => s.advancedFilterOpen);
   const exportLibraryOpen = useDialogUi((s) => s.exportLibraryOpen);
@@ -115,6 +119,7 @@ export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecut
   return (
     <>
       <ConfirmDialog t={t} />
+      {runMerge ? <MergeDialog t={t} itemsById={(itemsById ?? EMPTY_ITEMS) as ReadonlyMap<string, MergeItem>} runMerge={runMerge} /> : null}
       {createItemOpen ? (
         typeof onAddItemsFromIdentifiers === 'function' ? (
           <CreateItemDialog onAddItemsFromIdentifiers={onAddItemsFromIdentifiers as CreateItemDialogProps['onAddItemsFromIdentifiers']} onClose={() => ui().closeCreateItemDialog()} t={t} />

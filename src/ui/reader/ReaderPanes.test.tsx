@@ -56,6 +56,14 @@ describe('the reader header', () => {
     expect(moreEntries(view)).toEqual(entries);
   });
 
+  it.each([
+    ['macOS', true, ['Close', 'Minimize', 'Maximize']],
+    ['other systems', false, []],
+  ])('carries the window controls on %s only', (_case, isMac, controls) => {
+    const view = header({ isMac });
+    expect([...view.host.querySelectorAll('.windowControl')].map((button) => button.getAttribute('aria-label'))).toEqual(controls);
+  });
+
   it('announces find\'s shortcut only while find is closed, and says which panes it toggles', () => {
     const closed = header({ findOpen: false });
     expect(closed.$('[data-reader-find-toggle]')!.getAttribute('aria-keyshortcuts')).toBe('Control+F');

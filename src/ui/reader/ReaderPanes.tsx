@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
+import { getBridge } from '../bridge.js';
+import { WindowControls } from '../library/panes/WindowControls.js';
 import {
   Button,
   canTakeFocus,
@@ -52,6 +54,8 @@ export interface ReaderHeaderProps {
   openMarkdown: () => void;
   /** The host's open-externally operation; it logs and reports its own failure. */
   onOpenExternal: () => Promise<void> | void;
+  /** A macOS window draws its own controls at the header's start (default: what the bridge says). */
+  isMac?: boolean;
 }
 
 interface PaneToggleProps {
@@ -88,13 +92,14 @@ function PaneToggle({ toggleRef, label, open, controls, onToggle, marker, childr
 }
 
 /** The header: back, the rail's toggle, the title, find, the side panel's toggle and the More menu. */
-export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef, findOpen, toggleFind, findToggleRef, documentReady, hasPdf, mdOpen, mdBusy, openMarkdown, onOpenExternal }: ReaderHeaderProps) {
+export function ReaderHeader({ t, title, onBack, railOpen, toggleRail, railToggleRef, sidebarOpen, toggleSidebar, sidebarToggleRef, findOpen, toggleFind, findToggleRef, documentReady, hasPdf, mdOpen, mdBusy, openMarkdown, onOpenExternal, isMac = getBridge()?.isMac === true }: ReaderHeaderProps) {
   const more = t.t('reader.more');
   const findLabel = t.t(findOpen ? 'reader.find.close' : 'reader.find');
   const railLabel = t.t(railOpen ? 'reader.rail.hide' : 'reader.rail.show');
   const panelLabel = t.t(sidebarOpen ? 'reader.panel.hide' : 'reader.panel.show');
   return (
     <header className="readerHeader drag-region">
+      {isMac ? <WindowControls t={t.t} className="readerHeaderWindowControls" /> : null}
       <Button size="sm" variant="light" isIconOnly aria-label={t.t('reader.backToLibrary')} title={t.t('reader.backToLibrary')} onPress={onBack} className="readerHeaderButton" data-reader-back="">
         <ChevronLeftIcon size={16} />
       </Button>

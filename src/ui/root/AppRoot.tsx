@@ -25,6 +25,8 @@ import { MenuBar } from '../menuBar/MenuBar.js';
 import { useDetailPaneVisibility, useMainWindowEvents } from '../standIns/libraryData.js';
 import { useWordDialogContextItems } from '../wordDialog/contextItems.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
+import { useDuplicateMerge } from '../library/detail/useDuplicateMerge.js';
+import type { MergeItem } from '../library/detail/mergeRunner.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
 import { ReaderHost } from '../reader/ReaderHost.js';
@@ -168,6 +170,13 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   const importReport = useLibraryStore((s) => s.importReport);
   const importReportOpen = useLibraryStore((s) => s.importReportOpen);
 
+  const duplicateMerge = useDuplicateMerge({
+    t,
+    itemsById: visible.itemsById as ReadonlyMap<string, MergeItem>,
+    activeDuplicateGroup: visible.activeDuplicateGroup,
+    revealLibraryItem: (id) => libraryImports.revealer.revealLibraryItem(id),
+  });
+
   useMainWindowEvents({ isReaderWindow, openSettings });
   const { commandPaletteCommands, handleCommandExecuted } = useCommandPaletteCommands({
     t,
@@ -232,6 +241,11 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             visibleSortDescriptor={visible.visibleSortDescriptor}
             onVisibleSortChange={visible.setVisibleSort}
             duplicateEmptyState={visible.duplicateEmptyState}
+            duplicateMerge={{
+              open: duplicateMerge.openMergeDialogForActiveGroup,
+              checking: visible.duplicateEmptyState === 'checking',
+              activeGroupSize: visible.activeDuplicateGroup?.itemIds.length ?? 0,
+            }}
             pendingBibtexCountForEmptyState={visible.pendingBibtexCountForEmptyState}
             refreshWithFeedback={refreshWithFeedback}
             trashList={trashList}
@@ -251,6 +265,8 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
         copy={(text) => void navigator.clipboard?.writeText(text).catch(() => undefined)}
         onAddItemsFromIdentifiers={onAddItemsFromIdentifiers}
         onCreateManualItem={onCreateManualItem}
+        itemsById={visible.itemsById}
+        runMerge={duplicateMerge.runMerge}
       />
       {importReportOpen && isImportRun(importReport) ? (
         <ImportReportDialog

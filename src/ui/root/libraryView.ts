@@ -64,6 +64,7 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
     visibleSortDescriptor: visible.visibleSortDescriptor as StoreSortDescriptor,
     setVisibleSort: state[visible.sortSetter],
     duplicateEmptyState: data.duplicateEmptyState,
+    activeDuplicateGroup: data.activeDuplicateGroup,
     allTags: data.allTags,
     tagCounts: data.tagCounts,
     duplicateGroupCount: data.duplicateGroupCount,

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { answerError, bridgeOffers, callBridge } from '../bridgeCalls.js';
-import { cx, PaneResizeDivider } from '../kit/index.js';
+import { Button, cx, MergeIcon, PaneResizeDivider, Spinner, Tooltip } from '../kit/index.js';
 import { paneBounds } from '../state/layoutPrefs.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { activeIdKey } from '../state/selectors.js';
@@ -56,6 +56,8 @@ export interface MainShellProps {
   visibleSortDescriptor: SortDescriptor;
   onVisibleSortChange: (descriptor: SortDescriptor) => void;
   duplicateEmptyState?: DuplicateEmptyState;
+  /** The duplicates view's Merge button: opens the dialog on the active group. */
+  duplicateMerge?: { open: () => void; checking: boolean; activeGroupSize: number };
   /** Pending imports as the empty state counts them: none while anything narrows the library route. */
   pendingBibtexCountForEmptyState: number;
   refreshWithFeedback: RefreshWithFeedback;
@@ -65,6 +67,30 @@ export interface MainShellProps {
   selectedItemId: string | null;
   /** The tags of the library and the duplicate groups found, for the navigation pane. */
   navigationData: NavigationData;
+}
+
+/** Merge the active duplicate group; disabled without one, a spinner while the groups are checked. */
+function DuplicateMergeButton({ open, checking, activeGroupSize, t }: { open: () => void; checking: boolean; activeGroupSize: number; t: Translator['t'] }) {
+  const disabled = checking || activeGroupSize < 2;
+  const tip = checking ? t('desktop.duplicates.checking') : activeGroupSize >= 2 ? t('desktop.duplicates.mergeHint', { count: activeGroupSize }) : t('desktop.duplicates.mergeDisabled');
+  return (
+    <Tooltip content={tip}>
+      <Button
+        size="sm"
+        variant="flat"
+        color="primary"
+        className="duplicatesMergeButton"
+        aria-disabled={disabled || undefined}
+        aria-busy={checking || undefined}
+        startContent={checking ? <Spinner size={14} /> : <MergeIcon size={14} />}
+        onPress={() => {
+          if (!disabled) open();
+        }}
+      >
+        {checking ? t('desktop.duplicates.checking') : t('desktop.duplicates.merge')}
+      </Button>
+    </Tooltip>
+  );
 }
 
 export interface NavigationData {
@@ -334,6 +360,7 @@ export function MainShell(props: MainShellProps) {
         isLoading={paneState === 'loading'}
         isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
         duplicateEmptyState={props.duplicateEmptyState}
+        tableToolbarActions={view === 'duplicates' && props.duplicateMerge ? <DuplicateMergeButton {...props.duplicateMerge} t={t} /> : undefined}
         pendingCount={view === 'duplicates' ? 0 : props.pendingBibtexCountForEmptyState}
         selectedIds={props.visibleListState.selectedIds}
         activeId={props.visibleActiveId}

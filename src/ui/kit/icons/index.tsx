@@ -134,6 +134,7 @@ export const WebPageIcon = createIcon(
   </>,
 );
 export const PlusIcon = createIcon('PlusIcon', <path d="M12 5V19M5 12H19" />);
+export const MergeIcon = createIcon('MergeIcon', <path d="M6 4V8.5A4.5 4.5 0 0 0 10.5 13H12M18 4V8.5A4.5 4.5 0 0 1 13.5 13H12M12 13V20M9 17L12 20L15 17" />);
 export const TrashIcon = createIcon('TrashIcon', <>{soft('M6 7H18L17 19.5A1.5 1.5 0 0 1 15.5 21H8.5A1.5 1.5 0 0 1 7 19.5Z')}<path d="M4 7H20M9.5 7V4.5H14.5V7" /><Faint><path d="M10 11V17M14 11V17" /></Faint></>);
 export const FolderIcon = createIcon('FolderIcon', softFolder(null));
 export const UploadIcon = createIcon('UploadIcon', <><path d="M4 15V18.5A1.5 1.5 0 0 0 5.5 20H18.5A1.5 1.5 0 0 0 20 18.5V15" /><Key><path d="M12 15V4M7.5 8.5L12 4L16.5 8.5" /></Key></>);
@@ -170,5 +171,5 @@ export const BASE_ICONS = {
   CloseIcon, CheckIcon, ChevronDownIcon, ChevronUpIcon, ChevronLeftIcon, ChevronRightIcon, CaretDownIcon, CaretRightIcon,
   LoaderIcon, PanelRightCloseIcon, PanelLeftCloseIcon, BookIcon, ConferencePaperIcon, DatasetIcon, WebPageIcon, PlusIcon,
   TrashIcon, FolderIcon, UploadIcon, StarIcon, ClockIcon, CopyIcon, SettingsIcon, FilterIcon, PreviewIcon, DetailPaneIcon,
-  SearchIcon, WarningIcon, RevertIcon, RetryIcon, EditIcon, IdentifierIcon, MoreIcon,
+  SearchIcon, WarningIcon, RevertIcon, RetryIcon, EditIcon, IdentifierIcon, MoreIcon, MergeIcon,
 };

@@ -5,6 +5,7 @@ import type { Translator } from '../../../core/i18n/messages.js';
 import { callBridge, subscribeBridge } from '../../bridgeCalls.js';
 import { CloseIcon, cx } from '../../kit/index.js';
 import { WindowMaximizeIcon, WindowMinimizeIcon, WindowRestoreIcon } from './icons.js';
+import './windowControls.css';
 
 type T = Translator['t'];
 
