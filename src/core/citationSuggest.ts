@@ -392,24 +392,27 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
   const postings = new PostingLayers<Doc>(below);
   if (previous && !below) {
     for (const [term, docs] of previous.postings) {
-      postings.put(term, { docs: [...docs], counts: docs.map((doc) => packedCounts(doc, term)), owner: null });
+      postings.put(term, { docs: [...docs], counts: docs.map((doc) => packedCounts(doc, term)), size: docs.length, owner: null });
     }
   }
   const totals: PerField<number> = previous ? { ...previous.totals } : zeroPerField();
-  // Postings this build made or copied carry its mark (copying one on write is
-  // what an incremental build costs). A posting that only grows appends to the
-  // previous posting's counts in place, as no reader looks past its own list's
-  // length, unless another build already appended there (the counts are then
-  // longer than the previous list).
+  // Postings this build made or took over carry its mark. A posting that only
+  // grows shares the previous posting's lists and appends to them in place, as
+  // the previous posting reads no further than its own size; only when another
+  // build already appended there, or a document leaves the posting, is it copied.
+  // So a build that adds items (an index built in slices) copies no posting list.
   const mark = {};
 
   const owned = (term: string, listed: Posting<Doc> | undefined, appending: boolean): Posting<Doc> => {
     // Subtractions all come first, so no posting is still shared when a document leaves it.
     if (listed && listed.owner === mark) return listed;
-    const docs = listed ? listed.docs.slice() : [];
-    const counts = listed ? listed.counts : [];
-    const share = appending && counts.length === docs.length;
-    const posting = { docs, counts: share ? counts : counts.slice(0, docs.length), owner: mark };
+    let posting: Posting<Doc>;
+    if (!listed) posting = { docs: [], counts: [], size: 0, owner: mark };
+    else if (appending && listed.docs.length === listed.size && listed.counts.length === listed.size) {
+      posting = { docs: listed.docs, counts: listed.counts, size: listed.size, owner: mark };
+    } else {
+      posting = { docs: listed.docs.slice(0, listed.size), counts: listed.counts.slice(0, listed.size), size: listed.size, owner: mark };
+    }
     postings.put(term, posting);
     return posting;
   };
@@ -421,10 +424,11 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
     if (scratch) {
       forEachTerm(doc, (packed, term) => {
         const posting = scratch.get(term);
-        if (posting === undefined) scratch.set(term, { docs: [doc], counts: [packed], owner: null });
+        if (posting === undefined) scratch.set(term, { docs: [doc], counts: [packed], size: 1, owner: null });
         else {
           posting.docs.push(doc);
           posting.counts.push(packed);
+          posting.size += 1;
         }
       });
       return;
@@ -433,7 +437,8 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
       let posting = postings.posting(term);
       if (posting === undefined || posting.owner !== mark) posting = owned(term, posting, true);
       posting.docs.push(doc);
-      posting.counts[posting.docs.length - 1] = packed;
+      posting.counts.push(packed);
+      posting.size += 1;
     });
   };
 
@@ -447,8 +452,9 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
       if (at >= 0) {
         posting.docs.splice(at, 1);
         posting.counts.splice(at, 1);
+        posting.size -= 1;
       }
-      if (posting.docs.length === 0) postings.drop(term);
+      if (posting.size === 0) postings.drop(term);
     });
   };
 
@@ -645,12 +651,13 @@ export function suggestCitations<T extends SuggestionItemLike>(
     const posting = layered?.posting(term);
     const docs = posting ? posting.docs : index.postings.get(term);
     if (!docs) continue;
+    const size = posting ? posting.size : docs.length;
     const df = index.df.get(term) ?? 0;
     let idf = Math.log(1 + (N - df + 0.5) / (df + 0.5));
     if (focus.has(term)) idf *= SUGGESTION_RANKING.focusBoost;
     idfs.set(term, idf);
     const packed = posting?.counts;
-    for (let at = 0; at < docs.length; at += 1) {
+    for (let at = 0; at < size; at += 1) {
       const doc = docs[at];
       if (excluded.size > 0 && excluded.has(doc.item.id)) continue;
       readCounts(doc, term, packed ? packed[at] : packedCounts(doc, term), counts);

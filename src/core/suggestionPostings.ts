@@ -8,12 +8,18 @@
  */
 
 export interface Posting<D> {
+  /** The documents, read only up to `size`: a later build may append past it to a list it shares. */
   readonly docs: D[];
-  /** Packed field counts of `docs`, place for place; read only up to `docs.length`. */
+  /** Packed field counts of `docs`, place for place, read up to `size` as well. */
   readonly counts: number[];
+  /** How many of `docs` belong to this posting; only its owner changes it, while building. */
+  size: number;
   /** The build that made or copied this posting and so may still change it. */
   readonly owner: object | null;
 }
+
+/** The documents of a posting as a list of their own. */
+export const postingDocs = <D>(posting: Posting<D>): readonly D[] => (posting.docs.length === posting.size ? posting.docs : posting.docs.slice(0, posting.size));
 
 // A chain longer than this is flattened, which keeps look-ups short.
 const MAX_LAYERS = 8;
@@ -65,7 +71,8 @@ export class PostingLayers<D> implements ReadonlyMap<string, readonly D[]> {
   }
 
   get(term: string): readonly D[] | undefined {
-    return this.posting(term)?.docs;
+    const posting = this.posting(term);
+    return posting ? postingDocs(posting) : undefined;
   }
 
   has(term: string): boolean {
@@ -97,7 +104,7 @@ export class PostingLayers<D> implements ReadonlyMap<string, readonly D[]> {
   }
 
   *entries(): MapIterator<[string, readonly D[]]> {
-    for (const [term, posting] of this.postings()) yield [term, posting.docs];
+    for (const [term, posting] of this.postings()) yield [term, postingDocs(posting)];
   }
 
   *keys(): MapIterator<string> {
@@ -105,7 +112,7 @@ export class PostingLayers<D> implements ReadonlyMap<string, readonly D[]> {
   }
 
   *values(): MapIterator<readonly D[]> {
-    for (const [, posting] of this.postings()) yield posting.docs;
+    for (const [, posting] of this.postings()) yield postingDocs(posting);
   }
 
   forEach(run: (docs: readonly D[], term: string, map: ReadonlyMap<string, readonly D[]>) => void): void {
@@ -126,7 +133,7 @@ export class DocumentFrequencies<D> implements ReadonlyMap<string, number> {
   }
 
   get(term: string): number | undefined {
-    return this.postings.posting(term)?.docs.length;
+    return this.postings.posting(term)?.size;
   }
 
   has(term: string): boolean {
@@ -134,7 +141,7 @@ export class DocumentFrequencies<D> implements ReadonlyMap<string, number> {
   }
 
   *entries(): MapIterator<[string, number]> {
-    for (const [term, posting] of this.postings.postings()) yield [term, posting.docs.length];
+    for (const [term, posting] of this.postings.postings()) yield [term, posting.size];
   }
 
   keys(): MapIterator<string> {
@@ -142,7 +149,7 @@ export class DocumentFrequencies<D> implements ReadonlyMap<string, number> {
   }
 
   *values(): MapIterator<number> {
-    for (const [, posting] of this.postings.postings()) yield posting.docs.length;
+    for (const [, posting] of this.postings.postings()) yield posting.size;
   }
 
   forEach(run: (count: number, term: string, map: ReadonlyMap<string, number>) => void): void {

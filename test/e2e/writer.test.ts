@@ -305,9 +305,13 @@ describe('reload, select all and the saved time', () => {
     await s.page.waitForFunction(() => document.querySelector('.cm-content')?.textContent?.includes('typed before the menu reload'), { timeout: 20_000 });
   });
 
-  it('select all takes the shown front matter too: pasting a whole document over it keeps one, and its title reaches the header and the rail', async () => {
+  it('in source mode select all takes the shown front matter too: pasting a whole document over it keeps one, and its title reaches the header and the rail', async () => {
     const m = await createManuscript(s.page, 'Paste draft');
-    await s.page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), m.id);
+    await s.page.evaluate((id) => {
+      localStorage.setItem('pellora-writer-last-manuscript', id);
+      const layout = JSON.parse(localStorage.getItem('pellora-writer-layout') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('pellora-writer-layout', JSON.stringify({ ...layout, sourceMode: true }));
+    }, m.id);
     await openAt(s, 'en', 1400);
     await editorHasFocus(s.page);
     await s.page.waitForFunction(() => document.querySelector('.peWriterTitle')?.textContent === 'Paste draft');
@@ -333,6 +337,10 @@ describe('reload, select all and the saved time', () => {
     await s.page.waitForFunction(() => document.querySelector('.peWriterTitle')?.textContent === 'Pasted title', { timeout: 10_000 });
     await s.page.waitForFunction((id) => document.querySelector(`.peWriterRail [data-pe-writer-entry="${id}"] .peRailTitle`)?.textContent === 'Pasted title', { timeout: 10_000 }, m.id);
     await shot(s.page, 'pasted-en-1400');
+    await s.page.evaluate(() => {
+      const layout = JSON.parse(localStorage.getItem('pellora-writer-layout') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('pellora-writer-layout', JSON.stringify({ ...layout, sourceMode: false }));
+    });
   });
 
   it('the saved time is written the Chinese way in the Chinese interface', async () => {

@@ -24,8 +24,10 @@ import { DEFAULT_FORMAT_STATE, formatStateListener, setHeadingLevel, toggleInlin
 import { citationHoverCards } from './hoverCards.js';
 import { citationScanField, citationScanPlugin, currentCitationScan, liveCitationPlugin, liveCitationTheme, previewUpdateEffect, type CitationScanScheduling } from './liveCitations.js';
 import { createCitationPreviewCache, type CitationPreviewCache } from './previewCache.js';
+import { SuggestionMarker } from './SourcesPanel.js';
 import { paragraphSuggestions, sameSuggestionContext, suggestionContextAt, windowSuggestionIndex, type SuggestionContext } from './suggestions.js';
 import { windowStorage } from './layout.js';
+import { livePreview } from './livePreview.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { useTypesetPreviewStore, type TypesetPreviewStore } from './typesetPreviewStore.js';
 import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock } from './outline.js';
@@ -83,6 +85,10 @@ interface Counts {
 const COUNT_DELAY_MS = 400;
 const SELECTION_DELAY_MS = 120;
 const PARAGRAPH_DELAY_MS = 700;
+// Citing (with its citekey declaration) and the settings dialog write the front matter on purpose: their edits
+// carry events of their own, which the front matter guard lets pass.
+const CITE_EVENT = 'cite';
+const SETTINGS_EVENT = 'settings';
 
 /** An item of the window's library by id, live first, then in the Trash. */
 function findLibraryItem(itemId: string): { item: WindowItem; inTrash: boolean } | null {
@@ -123,6 +129,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   const [counts, setCounts] = useState<Counts>({ words: -1, today: 0, goal: 0, selected: -1 });
   const [format, setFormat] = useState<FormatState>(DEFAULT_FORMAT_STATE);
   const [request, setRequest] = useState<(CitationRequest & { suggestedIds: string[] }) | null>(null);
+  const [mounted, setMounted] = useState<{ view: EditorView; pane: HTMLElement | null } | null>(null);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -178,17 +185,20 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     const liveSet = () =>
       latest.current.sourceMode
         ? []
-        : Prec.high([
-            liveCitationTheme,
-            liveCitationPlugin({
-              previews,
-              resolveCsl: resolveLibraryCsl,
-              onEditCluster: (v, cluster) => openPicker(v, citationRequestForCluster(v, cluster)),
-              unknownLabel: (keys) => latest.current.t.t('desktop.writer.cite.unknownKey', { keys: keys.join(', ') }),
-              editLabel: () => latest.current.t.t('desktop.writer.cite.editCitation'),
-              cslLocale: uiLangToCslLocale,
-            }),
-          ]);
+        : [
+            livePreview,
+            Prec.high([
+              liveCitationTheme,
+              liveCitationPlugin({
+                previews,
+                resolveCsl: resolveLibraryCsl,
+                onEditCluster: (v, cluster) => openPicker(v, citationRequestForCluster(v, cluster)),
+                unknownLabel: (keys) => latest.current.t.t('desktop.writer.cite.unknownKey', { keys: keys.join(', ') }),
+                editLabel: () => latest.current.t.t('desktop.writer.cite.editCitation'),
+                cslLocale: uiLangToCslLocale,
+              }),
+            ]),
+          ];
     liveSetRef.current = liveSet;
 
     const view = new EditorView({
@@ -243,6 +253,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     });
     viewRef.current = view;
     viewForPreviews = view;
+    setMounted({ view, pane: host.parentElement });
     restoreCaretScroll(view, snapshot?.passage ?? null);
 
     // The first save's citekey pruning, done ahead at idle time: its front matter rewrite is kept for the save.
@@ -286,14 +297,14 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       cite: ({ itemId, quote, locator = '' }) => {
         const current = view.state.doc.toString();
         const main = view.state.selection.main;
-        const resolve = latest.current.resolveCsl ?? (() => null);
+        const resolve = latest.current.resolveCsl ?? resolveLibraryCsl;
         const insertion = insertCitation(current, { from: main.from, to: main.to, picks: [{ itemId, locator }], quote, resolveCsl: resolve as never });
         if (insertion === CITATION_FRONTMATTER_SOURCE_REQUIRED) {
           pushToast(t.t('desktop.writer.cite.frontmatterSourceRequired'), 'danger');
           return;
         }
         if (!insertion) return;
-        view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: 'input' });
+        view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: CITE_EVENT });
         view.focus();
         latest.current.onReveal?.();
       },
@@ -331,6 +342,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       props.reloadPosition.current = left;
       useWriterEditorStore.getState().detach(manuscriptId, left);
       viewRef.current = null;
+      setMounted(null);
       view.destroy();
     };
     // the editor is built anew for every document generation only
@@ -386,7 +398,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         if (!change) return;
         const changes = ChangeSet.of(change, view.state.doc.length);
         const scroll = view.scrollSnapshot().map(changes);
-        view.dispatch({ changes, effects: scroll, userEvent: 'input' });
+        view.dispatch({ changes, effects: scroll, userEvent: SETTINGS_EVENT });
       },
     }),
     [],
@@ -419,7 +431,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     if (!view || !asked) return;
     const insertion = insertCitation(view.state.doc.toString(), { from: asked.from, to: asked.to, picks, exact: true, resolveCsl: resolveLibraryCsl });
     if (insertion === CITATION_FRONTMATTER_SOURCE_REQUIRED) pushToast(t.t('desktop.writer.cite.frontmatterSourceRequired'), 'danger');
-    else if (insertion) view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: 'input' });
+    else if (insertion) view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: CITE_EVENT });
     view.focus();
   };
 
@@ -453,6 +465,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         />
       ) : null}
       <div ref={hostRef} className="peWriterEditorHost" data-pe-writer-editor={docKey} />
+      <SuggestionMarker t={t} view={mounted?.view ?? null} pane={mounted?.pane ?? null} />
       <WriterStatusBar t={t} store={store} counts={counts} focusMode={focusMode} onToggleFocusMode={props.onToggleFocusMode} retrySave={props.retrySave} />
     </div>
   );

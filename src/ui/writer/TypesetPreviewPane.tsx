@@ -10,7 +10,7 @@ import {
 } from '../kit/index.js';
 import { PageField } from '../reader/PageField.js';
 import { ReadStatusBanner } from '../settings/blocks.js';
-import { SourcesPanel } from '../standIns/sourcesPanel.js';
+import { SourcesPanel } from './SourcesPanel.js';
 import { pushToast, pushToastRich } from '../toasts/index.js';
 import { useCitationChecks } from './citationChecks.js';
 import { useWriterEditorStore } from './editorStore.js';

@@ -16,6 +16,7 @@ import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.j
 import { focusIsNowhere, ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
 import { useWriterEditorStore } from './editorStore.js';
 import { TypesetPreviewPane } from './TypesetPreviewPane.js';
+import { RequestCitedItemMetadata } from './suggestions.js';
 import { useTypesetPreviewStore, type TypesetPreviewStore } from './typesetPreviewStore.js';
 import { DocumentSettingsDialog } from './DocumentSettingsDialog.js';
 import { useTypesetTemplates } from './typesetTemplates.js';
@@ -367,6 +368,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
             <TypesetPreviewPane previewOpen={mode !== 'editor'} onTogglePreview={togglePreview} compactMode={splitTooNarrow} t={t} store={preview} manuscripts={store} />
           </section>
         ) : null}
+        <RequestCitedItemMetadata activeId={activeId} />
       </div>
       {settingsText !== null && activeId ? (
         <DocumentSettingsDialog

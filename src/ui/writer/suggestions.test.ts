@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { EditorSelection, EditorState } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
-import { createSuggestionIndexHolder, paragraphAtCaret, suggestionContextAt } from './suggestions.js';
+import { citedIdsForMetadata, createSuggestionIndexHolder, paragraphAtCaret, suggestionContextAt, type SuggestionContext } from './suggestions.js';
 import { citationScanField } from './liveCitations.js';
 
 const TEXT = '---\ntitle: T\ncitekeys:\n  smith2020: item-1\n  lee2019: item-2\n---\nFirst line of it.\nSecond line [@smith2020].\n\n## A heading\nAfter the heading.\n\n   \nLast.';
@@ -66,5 +66,56 @@ describe('the suggestion index', () => {
     expect(after).not.toBe(before);
     expect(after.entries).toHaveLength(1200);
     expect(after.entries.find((entry) => entry.item.id === 'i8')).toBe(before.entries.find((entry) => entry.item.id === 'i8'));
+  });
+
+  it('continues from the partly built index when a new list arrives mid-build, and publishes that list once', () => {
+    const scheduler = manual();
+    const holder = createSuggestionIndexHolder(scheduler);
+    let told = 0;
+    holder.subscribe(() => (told += 1));
+    const first = items(1200);
+    holder.rebuild(first);
+    scheduler.queue.shift()!();
+    const next = [...first.slice(0, 1000), ...items(100, 'n')];
+    holder.rebuild(next);
+    expect(scheduler.queue).toHaveLength(1);
+    // the 500 already indexed come first; 600 are left, so two slices
+    scheduler.queue.shift()!();
+    expect(holder.current()).toBeNull();
+    scheduler.queue.shift()!();
+    expect(scheduler.queue).toHaveLength(0);
+    expect(told).toBe(1);
+    expect(new Set(holder.current()!.entries.map((entry) => entry.item.id))).toEqual(new Set(next.map((item) => item.id)));
+  });
+
+  it('re-indexes one replaced item of 20,000 in one slice', () => {
+    const scheduler = manual();
+    const holder = createSuggestionIndexHolder(scheduler);
+    const list = items(20_000);
+    holder.rebuild(list);
+    let slices = 0;
+    while (scheduler.queue.length > 0) (scheduler.queue.shift()!(), (slices += 1));
+    expect(slices).toBe(40);
+    const next = [...list];
+    next[12_345] = { id: 'i12345', csl: { title: 'Estuary mud' } };
+    holder.rebuild(next);
+    slices = 0;
+    while (scheduler.queue.length > 0) (scheduler.queue.shift()!(), (slices += 1));
+    expect(slices).toBe(1);
+    expect(holder.current()!.entries.find((entry) => entry.item.id === 'i12345')?.item).toBe(next[12_345]);
+  });
+});
+
+describe('metadata requests for cited items', () => {
+  const paragraph = { manuscriptId: 'm1', from: 0, to: 4, text: 'Text', excludeIds: [], citedIds: ['item-1', 'item-2'], focus: '' } satisfies SuggestionContext;
+  it.each([
+    ['the active manuscript asks for its cited items', paragraph, 'm1', ['item-1', 'item-2']],
+    ['another manuscript asks for nothing', paragraph, 'm2', []],
+    ['no paragraph asks for nothing', null, 'm1', []],
+    ['no active manuscript asks for nothing', paragraph, null, []],
+  ] as const)('%s', (_name, context, active, ids) => expect(citedIdsForMetadata(context, active)).toEqual(ids));
+
+  it('answers one shared empty list, so a change of paragraph without cited items asks nothing again', () => {
+    expect(citedIdsForMetadata(null, 'm1')).toBe(citedIdsForMetadata(paragraph, 'm2'));
   });
 });

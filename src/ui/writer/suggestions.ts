@@ -5,6 +5,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { buildCitationSuggestionIndex, suggestCitations, type CitationSuggestion, type CitationSuggestionIndex, type SuggestionItemLike } from '../../core/citationSuggest.js';
 import { findUncitedClaim } from '../../core/itemRules.js';
 import { uniqueIds } from '../../manuscript/writer/citekeys.js';
+import { getBridge } from '../bridge.js';
+import { useLibraryStore } from '../state/libraryStore.js';
+import { useWriterEditorStore } from './editorStore.js';
 import { citationScanForRange, currentCitationScan } from './liveCitations.js';
 
 export interface SuggestionContext {
@@ -141,11 +144,15 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(schedu
 
 export const windowSuggestionIndex = createSuggestionIndexHolder<SuggestionItemLike>();
 
+/** Keeps the window's index in step with a new item list, in idle slices. */
+export const rebuildSuggestionIndex = (items: readonly SuggestionItemLike[]): void => windowSuggestionIndex.rebuild(items);
+
 /** The published index, kept in step with the library's item list. */
-export function useSuggestionIndex(items: readonly SuggestionItemLike[]): CitationSuggestionIndex<SuggestionItemLike> | null {
+export function useSuggestionIndex(): CitationSuggestionIndex<SuggestionItemLike> | null {
+  const items = useLibraryStore((state) => state.items) as readonly SuggestionItemLike[];
   const [index, setIndex] = useState(windowSuggestionIndex.current);
   useEffect(() => windowSuggestionIndex.subscribe(() => setIndex(windowSuggestionIndex.current())), []);
-  useEffect(() => windowSuggestionIndex.rebuild(items), [items]);
+  useEffect(() => rebuildSuggestionIndex(items), [items]);
   return index;
 }
 
@@ -155,7 +162,45 @@ export function paragraphSuggestions(index: CitationSuggestionIndex<SuggestionIt
   return suggestCitations(index, { text: paragraph.text, excludeIds: paragraph.excludeIds, citedIds: paragraph.citedIds, focus: paragraph.focus, limit });
 }
 
-export function useParagraphSuggestions(items: readonly SuggestionItemLike[], paragraph: SuggestionContext | null, limit = 5): CitationSuggestion<SuggestionItemLike>[] {
-  const index = useSuggestionIndex(items);
+/** The store's paragraph context (set by the editor), or null. */
+export const useParagraphContext = (): SuggestionContext | null => useWriterEditorStore((state) => state.paragraph as SuggestionContext | null);
+
+/** Suggestions for the paragraph at the caret of the mounted editor. */
+export function useParagraphSuggestions(limit = 5): CitationSuggestion<SuggestionItemLike>[] {
+  const index = useSuggestionIndex();
+  const paragraph = useParagraphContext();
   return useMemo(() => paragraphSuggestions(index, paragraph, limit), [index, paragraph, limit]);
 }
+
+/** Cites at the editor's selection; nothing while no editor is registered. */
+export function citeFromSources(request: { itemId: string; quote?: string; locator?: string }): void {
+  useWriterEditorStore.getState().editor?.cite(request);
+}
+
+const NO_IDS: readonly string[] = Object.freeze([]);
+
+/** The items to ask metadata work for: the paragraph's cited ids in the active manuscript, else none. */
+export const citedIdsForMetadata = (paragraph: SuggestionContext | null, activeId: string | null): readonly string[] =>
+  paragraph && activeId && paragraph.manuscriptId === activeId ? paragraph.citedIds : NO_IDS;
+
+/**
+ * Mounted by the writer view: asks the core for metadata work on the items the active manuscript cites whenever
+ * that list changes; a failure, or a bridge without the request, is ignored.
+ */
+export function RequestCitedItemMetadata({ activeId, call = askMetadataJobs }: { activeId: string | null; call?: (ids: string[]) => Promise<unknown> }): null {
+  const paragraph = useParagraphContext();
+  const ids = citedIdsForMetadata(paragraph, activeId);
+  useEffect(() => {
+    if (ids.length === 0) return;
+    void call([...ids]).catch(() => undefined);
+  }, [ids, call]);
+  return null;
+}
+
+// The bridge's method takes the ids and the step; the bare channel takes them as one record.
+const askMetadataJobs = (ids: string[]): Promise<unknown> => {
+  const bridge = getBridge() as unknown as { wantItemJobs?: (itemIds: string[], step: string) => Promise<unknown>; invoke?: (channel: string, payload: unknown) => Promise<unknown> } | null;
+  if (typeof bridge?.wantItemJobs === 'function') return Promise.resolve().then(() => bridge.wantItemJobs!(ids, 'metadata'));
+  if (typeof bridge?.invoke === 'function') return Promise.resolve().then(() => bridge.invoke!('pellora:want-item-jobs', { itemIds: ids, step: 'metadata' }));
+  return Promise.resolve(null);
+};

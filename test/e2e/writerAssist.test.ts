@@ -1,0 +1,226 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+
+// Editor assistance against the real core: the live preview's marks at the caret and its guarded front matter.
+const built = tempDir('pellora-e2e-writer-assist-pages-');
+const userData = tempDir('pellora-e2e-writer-assist-app-');
+let app: DesktopApp;
+let manuscript = { id: '', fileName: '' };
+const items = { tidal: '' };
+
+const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerAssist');
+const shot = async (page: Page, name: string) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
+};
+const main = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
+const disk = () => {
+  const folder = app.core.folders.manuscripts;
+  const name = readdirSync(folder).find((file) => file.endsWith('.md') && readFileSync(join(folder, file), 'utf8').includes(manuscript.id));
+  return name ? readFileSync(join(folder, name), 'utf8') : '';
+};
+const frontmatterOf = (text: string) => /^---\n[\s\S]*?\n---\n/.exec(text)?.[0] ?? '';
+const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 15_000) => {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`condition not met in time: ${check.toString()} on disk ${JSON.stringify(disk())}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+const chord = async (page: Page, key: string, modifier: 'Control' | 'Shift') => {
+  await page.keyboard.down(modifier);
+  await page.keyboard.press(key as never);
+  await page.keyboard.up(modifier);
+};
+/** The last line of the editor as drawn: hidden marks are absent, widgets show their own text. */
+const lastLineShown = (page: Page, needle: string) =>
+  page.evaluate((n) => [...document.querySelectorAll('.cm-content .cm-line')].map((line) => line.textContent ?? '').find((text) => text.includes(n)) ?? '', needle);
+const paste = (page: Page, text: string) =>
+  page.evaluate((value) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', value);
+    document.querySelector('.cm-content')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
+
+async function show(page: Page, lang: string, width: number, theme: 'light' | 'dark') {
+  await page.setViewport({ width, height: 860 });
+  const want = `${lang}|${theme}`;
+  if (await page.evaluate((w) => `${document.documentElement.lang}|${document.documentElement.dataset.theme ?? ''}` === w, want)) return;
+  await page.evaluate((l, th) => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: l, theme: th }), lang, theme);
+  await page.reload();
+  await page.waitForFunction((l) => document.documentElement.lang === l, { timeout: 20_000 }, lang);
+  await waitForWindowStores(page);
+}
+
+async function openWriter(page: Page) {
+  await callStoreAction(page, 'library', 'requestNavigate', 'writing');
+  await page.waitForSelector('.cm-content', { timeout: 20_000 });
+  await page.waitForFunction(() => document.activeElement?.closest('.cm-editor') !== null, { timeout: 10_000 }).catch(() => page.focus('.cm-content'));
+}
+
+beforeAll(async () => {
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, log: captureLog(), exposeStores: true, env: { LANG: 'en_US.UTF-8' } });
+  const store = app.core.store;
+  items.tidal = (await store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats of the northern coast retreat', author: [{ family: 'Müller', given: 'Anna' }], issued: { 'date-parts': [[2020]] } } })).id;
+  const now = new Date().toISOString();
+  const annotated = await store.setItemAnnotations(items.tidal, [
+    { id: 'a1', type: 'highlight', page: 4, text: 'Mudflats retreat twelve metres a year', color: '#ffd400', createdAt: now, updatedAt: now },
+  ]);
+  if (!annotated || !('annotations' in annotated) || annotated.annotations?.length !== 1) throw new Error(`no annotation: ${JSON.stringify(annotated)}`);
+  for (let i = 0; i < 40; i += 1) {
+    await store.addItem({ csl: { type: 'article-journal', title: `Alpine glacier survey ${i}`, author: [{ family: `Author${i}`, given: 'B' }], issued: { 'date-parts': [[2000 + (i % 20)]] } } });
+  }
+  const page = main();
+  await waitForWindowStores(page);
+  await waitForWindowLibrarySettled(page);
+  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Assisted draft' })) as { manuscript: { id: string; fileName: string } }).manuscript);
+  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  built.remove();
+  // a typesetting run the last save started may still be leaving its files as the app stops
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      rmSync(userData.dir, { recursive: true, force: true });
+      break;
+    } catch (error) {
+      if (attempt >= 40) {
+        console.warn('[Pellora] e2e app folder left behind:', userData.dir, readdirSync(userData.dir, { recursive: true }).slice(0, 20), error);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}, 30_000);
+
+describe('live preview', () => {
+  it('shows the marks of bold text only while the caret is inside it', async () => {
+    const page = main();
+    await show(page, 'en', 1400, 'light');
+    await openWriter(page);
+    expect(await page.evaluate(() => document.querySelector('.cm-content')?.textContent ?? '')).not.toContain('pelloraManuscriptId');
+    await chord(page, 'End', 'Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('## Findings');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Tides carry **fine silt** inland.');
+    await page.waitForFunction(() => document.querySelector('.cm-pe-h2') !== null);
+    expect(await lastLineShown(page, 'Tides carry')).toBe('Tides carry fine silt inland.');
+    expect(await lastLineShown(page, 'Findings')).toBe('Findings');
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() => [...document.querySelectorAll('.cm-line')].some((line) => line.textContent === 'Tides carry **fine silt** inland.'));
+    expect(await page.evaluate(() => document.querySelector('.cm-pe-strong')?.textContent)).toContain('fine silt');
+    await shot(page, 'marks-at-caret-en-1400-light');
+    await until(() => disk().includes('Tides carry **fine silt** inland.'));
+  });
+
+  it('keeps the front matter unchanged on disk through Mod-Home, typing and pasting', async () => {
+    const page = main();
+    await until(() => disk().includes('inland.'));
+    const before = frontmatterOf(disk());
+    expect(before).toContain(`pelloraManuscriptId: ${manuscript.id}`);
+    await chord(page, 'Home', 'Control');
+    await page.keyboard.type('typed ');
+    await paste(page, 'pasted ');
+    await page.keyboard.press('Backspace');
+    // the same keys in the body do their work, so the guard is not simply refusing everything
+    await chord(page, 'End', 'Control');
+    await page.keyboard.type(' Done.');
+    await paste(page, ' Pasted too.');
+    await chord(page, 's', 'Control');
+    await until(() => disk().includes('Done. Pasted too.'));
+    const after = disk();
+    expect(frontmatterOf(after)).toBe(before);
+    // the caret steps over the hidden block: what was typed starts the body, below the closing fence
+    expect(after.startsWith(`${before}typed pasted`)).toBe(true);
+    // select-all takes the body only
+    await chord(page, 'a', 'Control');
+    expect(await page.evaluate(() => getSelection()?.toString() ?? '')).not.toContain('pelloraManuscriptId');
+    await page.keyboard.press('ArrowRight');
+  });
+
+  it.each([
+    ['zh-CN', 800, 'dark'],
+    ['en', 800, 'dark'],
+    ['zh-CN', 1400, 'light'],
+  ] as const)('draws headings, lists and quotes in %s at %d px, %s', async (lang, width, theme) => {
+    const page = main();
+    await show(page, lang, width, theme);
+    await openWriter(page);
+    await chord(page, 'End', 'Control');
+    if (!(await page.evaluate(() => document.querySelector('.cm-pe-quote') !== null))) {
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await paste(page, '- 潮汐 first point\n- second point\n\n> A quoted *line*\n\n1. ordered\n\n---\n\nAfter the rule `code`.');
+    }
+    await page.waitForSelector('.cm-pe-bullet');
+    await page.waitForSelector('.cm-pe-rule');
+    await shot(page, `blocks-${lang}-${width}-${theme}`);
+  });
+});
+
+describe('sources for the paragraph at the caret', () => {
+  it('counts the related items beside the paragraph and opens the Sources tab from the marker', async () => {
+    const page = main();
+    await show(page, 'en', 800, 'light');
+    await openWriter(page);
+    await chord(page, 'End', 'Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('The tidal flats of the northern coast retreat every winter.');
+    const marker = await page.waitForSelector('.peSuggestionMarker', { timeout: 20_000 });
+    expect(await marker!.evaluate((el) => el.getAttribute('aria-label'))).toBe('1 related reference in your library');
+    await shot(page, 'marker-en-800-light');
+    await page.keyboard.press('Tab');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('peSuggestionMarker'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.peWriterPreview:not([hidden]) .peSourceRow', { timeout: 10_000 });
+    expect(await page.$('.peSuggestionMarker')).toBeNull();
+    await shot(page, 'sources-compact-en-800-light');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.peWriterPreview', { hidden: true });
+  });
+
+  it.each([
+    ['en', 1400, 'light'],
+    ['zh-CN', 1400, 'dark'],
+  ] as const)('cites a highlight with its quote and page from the Sources tab, %s at %d px, %s', async (lang, width, theme) => {
+    const page = main();
+    await show(page, lang, width, theme);
+    await openWriter(page);
+    await chord(page, 'End', 'Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(`Northern coast tidal flats retreat (${lang}) `);
+    // the marker's round trip at 800 px closed the pane; the View menu's toggle opens it again
+    if (!(await page.$('.peWriterPreview'))) await page.evaluate(() => window.dispatchEvent(new Event('pellora:writer-toggle-preview')));
+    // the pane opens on its Preview tab; the marker beside the paragraph switches it to Sources
+    await page.waitForSelector('.peSuggestionMarker', { timeout: 20_000 });
+    for (let i = 0; i < 20 && !(await page.evaluate(() => document.activeElement?.classList.contains('peSuggestionMarker'))); i += 1) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const row = await page.waitForSelector('.peWriterPreview:not([hidden]) .peSourceRow', { timeout: 20_000 });
+    expect(await page.$('.peSuggestionMarker')).toBeNull();
+    expect(await row!.evaluate((el) => el.textContent)).toContain('Tidal flats of the northern coast retreat');
+    for (let i = 0; i < 200 && !(await page.evaluate(() => document.activeElement?.classList.contains('peSourceToggle'))); i += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-expanded'))).toBe('false');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.peSourceHighlight, .peSourceNoEvidence', { timeout: 10_000 });
+    expect(await page.$eval('.peSourceRow[data-item-id] ul, .peSourceNoEvidence', (el) => el.textContent)).toContain('Mudflats');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('peSourceHighlight');
+    await shot(page, `sources-${lang}-${width}-${theme}`);
+    await page.keyboard.press('Enter');
+    await until(() => disk().includes(`retreat (${lang}) \u201CMudflats retreat twelve metres a year\u201D [@muller2020, p. 4]`));
+    expect(disk()).toMatch(/citekeys:\n {2}muller2020: /);
+  });
+});
