@@ -254,13 +254,19 @@ describe('document settings', () => {
     await page().waitForFunction(() => document.activeElement?.id === 'pe-settings-title');
     await press('a', 'Control');
     await page().keyboard.type('Alpha, final');
+    // the installed templates are offered; the first one chosen goes into the front matter
+    await tabTo('[aria-labelledby="pe-settings-template-label"]');
+    await press('Enter');
+    await page().waitForSelector('[role="listbox"] [role="option"][data-highlighted]');
+    await press('Enter');
+    await page().waitForFunction(() => !document.querySelector('[role="listbox"]') && !document.querySelector('.pelloraSelectPlaceholder'));
     await tabTo('#pe-settings-goal');
     await page().keyboard.type('1500');
     await shot('settings-en-1400');
     await tabTo('.pelloraDialogFooterBar .pelloraBtn[data-color="primary"]');
     await press('Enter');
     await page().waitForFunction(() => !document.querySelector('.peSettingsDialog'));
-    await until(() => /title: ['"]?Alpha, final/.test(diskOf(ids.alpha)) && diskOf(ids.alpha).includes('wordGoal: 1500'), 'the settings saved');
+    await until(() => /title: ['"]?Alpha, final/.test(diskOf(ids.alpha)) && diskOf(ids.alpha).includes('wordGoal: 1500') && /\ntemplateId: \S/.test(diskOf(ids.alpha)), 'the settings saved');
     expect(diskOf(ids.alpha)).toContain('We walked the flats.');
   });
 
