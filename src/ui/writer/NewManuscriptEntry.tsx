@@ -1,4 +1,4 @@
-// The new-manuscript dialog as the main window loads it, with the installed template list.
+// The new-manuscript dialog as the main window loads it, with the preview store's installed template list.
 import type { RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import type { NewManuscriptRequest } from './manuscriptsStore.js';
