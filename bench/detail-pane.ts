@@ -177,6 +177,8 @@ async function main() {
       await page.waitForSelector(ROW, WAIT);
       await page.waitForFunction(() => Boolean((globalThis as { __pelloraStores?: unknown }).__pelloraStores), WAIT);
       await settled(page);
+      // tsx names the page functions' inner closures through a helper the page lacks
+      await page.evaluate('globalThis.__name = (fn) => fn');
       await installProbe(page);
       // the first row focused and the pane pinned open on it
       await page.$eval(ROW, (row) => (row as HTMLElement).focus());
@@ -196,7 +198,8 @@ async function main() {
           () => {
             const pane = document.getElementById('pellora-detail-pane');
             const id = pane?.dataset.detailItemId;
-            return Boolean(id && pane?.querySelector('.relatedWorks .relatedGroup, .relatedWorks .relatedEmpty'));
+            // the related items' own groups or empty line, not the citation links' (no DOI here)
+            return Boolean(id && pane?.querySelector('.relatedWorks > .relatedGroup, .relatedWorks > .relatedEmpty'));
           },
           { ...WAIT, polling: 'raf' },
         );
