@@ -117,6 +117,14 @@ async function main() {
     const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
     const pageMain: number[] = [];
     const roundTrip: number[] = [];
+    // the core's own handling of each save, from the message taken to the answer made
+    const inHandler: number[] = [];
+    const invoke = app.registry.invoke.bind(app.registry);
+    app.registry.invoke = (event, channel, args) => {
+      if (channel !== 'pellora:manuscripts-save') return invoke(event, channel, args);
+      const began = performance.now();
+      return Promise.resolve(invoke(event, channel, args)).finally(() => inHandler.push(performance.now() - began));
+    };
     for (let i = 0; i < SAVE_ROUNDS; i += 1) {
       await page.evaluate((n) => __writerBench.edit(` edit ${n}`), i);
       const before = await taskTime();
@@ -141,10 +149,12 @@ async function main() {
       console.log(`  ${where.padEnd(22)} ${fmt(w.median)} ${fmt(w.p95)} ${String(w.long).padStart(6)}   ${fmt(b.median)} ${fmt(b.p95)} ${String(b.long).padStart(6)}   ${(w.median / b.median).toFixed(2)}`);
     }
     console.log(`autosave: page main thread ${fmt(median(pageMain))} ms, round trip ${fmt(median(roundTrip))} ms; service alone ${fmt(median(alone))} ms; round trip / alone ${(median(roundTrip) / median(alone)).toFixed(2)}`);
+    console.log(`  of the round trip: the core's save handler ${fmt(median(inHandler))} ms; the rest (the text to the core and the answer back, the page's own work) ${fmt(median(roundTrip) - median(inHandler))} ms`);
   } finally {
     await app.stop();
     rmSync(pagesDir, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
+    // the core may still be finishing a write into its folder as it stops
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

@@ -14,7 +14,7 @@
  *
  *   node --import tsx bench/writer-preview.ts [rounds]
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -139,16 +139,21 @@ async function round(page: Page, edit: () => Promise<void>): Promise<Round> {
 async function baselines(page: Page, id: string, workerUrl: string) {
   return (await page.evaluate(
     async (manuscriptId, worker) => {
+      // a step that never settles names itself instead of stalling the run
+      const within = <T,>(step: string, work: Promise<T>) =>
+        Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${step} did not finish in 20 s`)), 20_000))]);
       const t0 = performance.now();
-      const answer = (await globalThis.pellora!.invoke('pellora:typeset-preview', { id: manuscriptId })) as { data: Uint8Array; timingMs: number };
+      const answer = (await within('the bridge request', globalThis.pellora!.invoke('pellora:typeset-preview', { id: manuscriptId }) as Promise<{ data: Uint8Array; timingMs: number }>));
       const request = performance.now() - t0;
       const lib = (globalThis as unknown as { pdfjsLib: any }).pdfjsLib; // eslint-disable-line @typescript-eslint/no-explicit-any
       const shown = document.querySelector<HTMLCanvasElement>('.pePreviewCanvas[data-page="1"]')!;
       const sheet = shown.getBoundingClientRect();
-      const port = new Worker(worker, { type: 'module' });
-      const pdfWorker = new lib.PDFWorker({ port });
+      // one worker for every round, started before the first is timed, as the preview keeps its own
+      const held = globalThis as unknown as { __bareWorker?: unknown };
+      held.__bareWorker ??= new lib.PDFWorker({ port: new Worker(worker, { type: 'module' }) });
+      const pdfWorker = held.__bareWorker;
       const t1 = performance.now();
-      const doc = await lib.getDocument({ data: answer.data.slice(), worker: pdfWorker, isEvalSupported: false, disableAutoFetch: true }).promise;
+      const doc = await within('the open', lib.getDocument({ data: answer.data.slice(), worker: pdfWorker, isEvalSupported: false, disableAutoFetch: true }).promise as Promise<any>); // eslint-disable-line @typescript-eslint/no-explicit-any
       const first = await doc.getPage(1);
       const base = first.getViewport({ scale: 1 });
       const opened = performance.now() - t1;
@@ -158,11 +163,9 @@ async function baselines(page: Page, id: string, workerUrl: string) {
       const canvas = document.createElement('canvas');
       canvas.width = Math.floor(viewport.width);
       canvas.height = Math.floor(viewport.height);
-      await first.render({ canvasContext: canvas.getContext('2d', { alpha: false })!, viewport }).promise;
+      await within('the paint', first.render({ canvasContext: canvas.getContext('2d', { alpha: false })!, viewport }).promise);
       const painted = performance.now() - t2;
       await doc.destroy();
-      pdfWorker.destroy();
-      port.terminate();
       return { request, compileMs: answer.timingMs, open: opened, paint: painted };
     },
     id,
@@ -174,7 +177,10 @@ async function main() {
   const pagesDir = mkdtempSync(join(tmpdir(), 'pellora-bench-preview-pages-'));
   const userData = mkdtempSync(join(tmpdir(), 'pellora-bench-preview-'));
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pagesDir, emptyOutDir: true } });
-  const workerFile = readdirSync(join(pagesDir, 'assets')).find((name) => /^pdf\.worker.*\.(m?js)$/.test(name));
+  // the build holds the worker's script and a small module that starts it: the script is the larger
+  const workerFile = readdirSync(join(pagesDir, 'assets'))
+    .filter((name) => /^pdf\.worker.*\.(m?js)$/.test(name))
+    .sort((a, b) => statSync(join(pagesDir, 'assets', b)).size - statSync(join(pagesDir, 'assets', a)).size)[0];
   if (!workerFile) throw new Error('the built pages hold no pdf.js worker');
   const started = await startDesktop({
     argv: [process.execPath, 'main.ts', '--headless'],
@@ -238,6 +244,7 @@ async function main() {
       console.log(`    long tasks > 50 ms: ${long.length === 0 ? 'none' : [...byPart].map(([part, d]) => `${d.length} in ${part} (max ${Math.max(...d).toFixed(0)} ms)`).join(', ')}`);
     }
     const bare: { request: number; compileMs: number; open: number; paint: number }[] = [];
+    await baselines(page, id, `/assets/${workerFile}`);
     for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i += 1) bare.push(await baselines(page, id, `/assets/${workerFile}`));
     console.log('\nthe same road without the window');
     console.log(`  ${'pellora:typeset-preview alone'.padEnd(40)}${fmt(median(bare.map((b) => b.request)))} ${fmt(p95(bare.map((b) => b.request)))}   (compile ${median(bare.map((b) => b.compileMs)).toFixed(0)} ms)`);

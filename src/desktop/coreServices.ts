@@ -439,6 +439,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       attachmentsDir: folders.storage,
       userDataDir: folders.userData,
       getUiLang: () => getMainLang(),
+      homedir: options.homedir ?? homedir(),
       log,
       shell: options.intakeShell,
     });

@@ -74,6 +74,8 @@ export function wireIntake(options: {
   attachmentsDir: string;
   userDataDir: string;
   getUiLang: () => string;
+  /** The user's home folder, where a Zotero data folder is looked for. */
+  homedir?: string;
   log: ShellLog;
   shell?: IntakeShell;
 }): IntakeWiring {
@@ -107,6 +109,7 @@ export function wireIntake(options: {
     notify: shell.notify,
     setProgress: shell.setProgress,
     getUiLang: options.getUiLang,
+    homedir: options.homedir,
     logWarn: options.log.warn,
   });
   channels.startFolderSync();

@@ -81,6 +81,8 @@ export interface ImportChannelsOptions {
   /** The main window's taskbar progress (0 to 1); null clears it. */
   setProgress?: (fraction: number | null) => void;
   getUiLang?: () => string;
+  /** The user's home folder, where a Zotero data folder is looked for; the process's by default. */
+  homedir?: string;
   logWarn?: (...args: unknown[]) => void;
   /** Folder watch timings, for tests. */
   folderWatch?: { debounceMs?: number; stableMs?: number; safetyScanIntervalMs?: number; initialScanDelayMs?: number };
@@ -321,7 +323,7 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
   const loadZotero = () => (zotero ??= import('./zotero/index.js'));
   const zoteroRuns = new Set<AbortController>();
 
-  safeHandle('pellora:zotero-detect', async () => (await loadZotero()).detectZoteroDataDirs());
+  safeHandle('pellora:zotero-detect', async () => (await loadZotero()).detectZoteroDataDirs(options.homedir ? { home: options.homedir } : {}));
 
   safeHandle('pellora:zotero-pick-data-dir', async () => {
     if (!options.showOpenDialog) return NOT_SUPPORTED;

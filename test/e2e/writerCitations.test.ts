@@ -62,13 +62,13 @@ async function setLang(page: Page, lang: string, width: number) {
   if (await page.evaluate((want) => document.documentElement.lang === want, lang)) return;
   await page.evaluate((l) => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: l }), lang);
   await page.reload();
-  await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 20_000 }, lang);
+  await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 45_000 }, lang);
   await waitForWindowStores(page);
 }
 
 async function openWriter(page: Page) {
   await callStoreAction(page, 'library', 'requestNavigate', 'writing');
-  await page.waitForSelector('.cm-content', { timeout: 20_000 });
+  await page.waitForSelector('.cm-content', { timeout: 45_000 });
   await page.waitForFunction(() => document.activeElement?.closest('.cm-editor') !== null, { timeout: 10_000 }).catch(async () => tabTo(page, '.cm-content'));
 }
 
@@ -128,7 +128,7 @@ describe('citations in the writer', () => {
     await until(() => disk().includes('[@muller2020, p. 12; @lee2019]'));
     expect(disk()).toMatch(/citekeys:\n {2}lee2019: [^\n]+\n {2}muller2020: /);
     // the caret right after "]" keeps the rendered citation
-    const cite = await page.waitForSelector('.cm-pe-cite.is-ready', { timeout: 20_000 });
+    const cite = await page.waitForSelector('.cm-pe-cite.is-ready', { timeout: 45_000 });
     expect(await cite!.evaluate((el) => el.textContent)).toMatch(/^\(Lee, 2019; Müller, 2020, p\. 12\)$/);
     await shot(page, 'rendered-en-1400');
   });
@@ -180,13 +180,13 @@ describe('citations in the writer', () => {
     await press(page, 'Enter', 'Control');
     await page.keyboard.type(' here.');
     await until(() => disk().includes('[@harbour2018] here.'));
-    await page.waitForFunction(() => [...document.querySelectorAll('.cm-pe-cite.is-ready')].some((el) => el.textContent?.includes('Harbour Survey')), { timeout: 20_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.cm-pe-cite.is-ready')].some((el) => el.textContent?.includes('Harbour Survey')), { timeout: 45_000 });
     await app.core.store.updateItemCsl(items.anonymous, { title: 'Estuary survey' });
-    await page.waitForFunction(() => [...document.querySelectorAll('.cm-pe-cite.is-ready')].some((el) => el.textContent?.includes('Estuary Survey')), { timeout: 20_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.cm-pe-cite.is-ready')].some((el) => el.textContent?.includes('Estuary Survey')), { timeout: 45_000 });
     for (const [lang, width] of [['zh-CN', 800], ['zh-CN', 1400], ['en', 800]] as const) {
       await setLang(page, lang, width);
       if (!(await page.$('.cm-content'))) await openWriter(page);
-      await page.waitForSelector('.cm-pe-cite.is-ready', { timeout: 20_000 });
+      await page.waitForSelector('.cm-pe-cite.is-ready', { timeout: 45_000 });
       await shot(page, `rendered-${lang}-${width}`);
       // the picker by its key, over the cluster at the caret
       await tabTo(page, '.cm-content');
@@ -223,9 +223,9 @@ describe('citations in the writer', () => {
     await citeButton!.click();
     const undo = await page.waitForFunction(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Undo'), { timeout: 10_000 });
     await shot(page, 'reader-cited-toast-en-1400');
-    await until(() => disk().includes('“Page 1”'), 20_000);
+    await until(() => disk().includes('“Page 1”'), 45_000);
     await (undo as unknown as { click: () => Promise<void> }).click();
-    await until(() => !disk().includes('“Page 1”') && disk().includes('here.'), 20_000);
+    await until(() => !disk().includes('“Page 1”') && disk().includes('here.'), 45_000);
 
     await page.mouse.move(box.x + 1, box.y + box.height / 2);
     await page.mouse.down();
@@ -234,8 +234,8 @@ describe('citations in the writer', () => {
     await (await page.waitForSelector('[data-selection-action="cite"]', { visible: true }))!.click();
     const open = await page.waitForFunction(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open'), { timeout: 10_000 });
     await (open as unknown as { click: () => Promise<void> }).click();
-    await page.waitForSelector('.cm-content', { timeout: 20_000 });
-    await until(() => /“Page 1” \[@muller2020, p\. 1\]/.test(disk()), 20_000);
+    await page.waitForSelector('.cm-content', { timeout: 45_000 });
+    await until(() => /“Page 1” \[@muller2020, p\. 1\]/.test(disk()), 45_000);
     const caretAfter = await page.evaluate(() => {
       const selection = getSelection();
       const text = document.querySelector('.cm-content')?.textContent ?? '';

@@ -52,16 +52,18 @@ async function tabTo(selector: string, limit = 120) {
 const railRow = (id: string) => `.peRailRow[data-rail-id="${id}"]`;
 
 async function openWriting(lang: 'en' | 'zh-CN', width: number) {
+  // waits end on their events; the limit only matters on a loaded machine
+  page().setDefaultTimeout(45_000);
   await page().setViewport({ width, height: 860 });
   await page().evaluate((l) => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: l }), lang);
   await page().reload();
-  await page().waitForFunction((want) => document.documentElement.lang === want, { timeout: 20_000 }, lang);
+  await page().waitForFunction((want) => document.documentElement.lang === want, { timeout: 45_000 }, lang);
   await waitForWindowStores(page());
   await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await tabTo('.navigationEntry[data-view="writing"]');
   await press('Enter');
-  await page().waitForSelector('.peWriterRail .peRailOpen', { timeout: 20_000 });
-  await page().waitForSelector('.cm-content', { timeout: 20_000 });
+  await page().waitForSelector('.peWriterRail .peRailOpen', { timeout: 45_000 });
+  await page().waitForSelector('.cm-content', { timeout: 45_000 });
 }
 
 beforeAll(async () => {
@@ -252,13 +254,19 @@ describe('document settings', () => {
     await page().waitForFunction(() => document.activeElement?.id === 'pe-settings-title');
     await press('a', 'Control');
     await page().keyboard.type('Alpha, final');
+    // the installed templates are offered; the first one chosen goes into the front matter
+    await tabTo('[aria-labelledby="pe-settings-template-label"]');
+    await press('Enter');
+    await page().waitForSelector('[role="listbox"] [role="option"][data-highlighted]');
+    await press('Enter');
+    await page().waitForFunction(() => !document.querySelector('[role="listbox"]') && !document.querySelector('.pelloraSelectPlaceholder'));
     await tabTo('#pe-settings-goal');
     await page().keyboard.type('1500');
     await shot('settings-en-1400');
     await tabTo('.pelloraDialogFooterBar .pelloraBtn[data-color="primary"]');
     await press('Enter');
     await page().waitForFunction(() => !document.querySelector('.peSettingsDialog'));
-    await until(() => /title: ['"]?Alpha, final/.test(diskOf(ids.alpha)) && diskOf(ids.alpha).includes('wordGoal: 1500'), 'the settings saved');
+    await until(() => /title: ['"]?Alpha, final/.test(diskOf(ids.alpha)) && diskOf(ids.alpha).includes('wordGoal: 1500') && /\ntemplateId: \S/.test(diskOf(ids.alpha)), 'the settings saved');
     expect(diskOf(ids.alpha)).toContain('We walked the flats.');
   });
 

@@ -39,7 +39,8 @@ describe('the system file manager', () => {
     ['explorer, whose exit code says nothing', 'win32', { exit: 1 }, ''],
     ['a launcher still running', 'darwin', 'running', ''],
   ])('answers the failure text for %s', async (_case, platform, outcome, text) => {
-    const files = createSystemFileManager({ platform, spawn: fakeSpawn(outcome).spawn, settleMs: 20 });
+    // only the still-running launcher waits out the settle time; the others answer by their exit, however slow the machine
+    const files = createSystemFileManager({ platform, spawn: fakeSpawn(outcome).spawn, settleMs: outcome === 'running' ? 20 : 60_000 });
     await expect(files.openPath('/data')).resolves.toBe(text);
     if (text) await expect(files.showItemInFolder('/data/a.md')).rejects.toThrow(text);
   });

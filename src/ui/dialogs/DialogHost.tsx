@@ -1,8 +1,7 @@
 import './dialogs.css';
 import { useMemo } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import { callBridge } from '../bridgeCalls.js';
-import { Button, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader } from '../kit/index.js';
+import { callBridge, subscribeBridge } from '../bridgeCalls.js';
 import type { AdvancedFilterApplyOperations } from '../library/sync/advancedFilter.js';
 import { AdvancedFilterDialog } from '../library/sync/AdvancedFilterDialog.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
@@ -12,7 +11,11 @@ import { ConfirmDialog } from './ConfirmDialog.js';
 import { CrashDialog } from './CrashDialog.js';
 import type { PaletteCommand } from './palette.js';
 import { SignInDialog } from './SignInDialog.js';
-import { CreateItemDialog, type CreateItemDialogProps } from '../standIns/importDialogs.js';
+import { CreateItemDialog, type CreateItemDialogProps } from '../library/imports/CreateItemDialog.js';
+import { ZoteroMigrationDialog, type ZoteroMigrationBridge } from '../library/imports/ZoteroMigrationDialog.js';
+import { ExportLibraryDialog } from '../library/detail/ExportLibraryDialog.js';
+import { useCitationExportActions } from '../library/detail/useCitationExportActions.js';
+import { waitForLibraryChanges } from '../library/sync/changeQueue.js';
 import { useDialogLibrary, useDialogUi, windowStores } from './windowStores.js';
 import { MergeDialog } from '../library/detail/MergeDialog.js';
 import type { MergeItem } from '../library/detail/mergeRunner.js';
@@ -27,25 +30,9 @@ export interface DialogHostProps {
   savePreference?: (patch: Record<string, unknown>) => Promise<void>;
   itemsById?: ReadonlyMap<string, unknown>;
   runMerge?: (onMerged?: () => void) => Promise<boolean>;
-  onCreateManualItem?: unknown;
-  onAddItemsFromIdentifiers?: unknown;
-  exportLibraryFromDialog?: unknown;
+  onCreateManualItem?: CreateItemDialogProps['onCreateManualItem'];
+  onAddItemsFromIdentifiers?: CreateItemDialogProps['onAddItemsFromIdentifiers'];
   copy?: (text: string) => void;
-}
-
-/** Stands in for a window dialog whose screen is not built yet: its title and Close. */
-function PendingDialog({ title, onClose, t }: { title: string; onClose: () => void; t: T }) {
-  return (
-    <Modal size="md" classNames={dialogClassNames} aria-label={title} closeLabel={t('common.close')} onClose={onClose}>
-      <ModalHeader>{title}</ModalHeader>
-      <ModalBody>{null}</ModalBody>
-      <ModalFooter>
-        <Button variant="light" onPress={onClose}>
-          {t('common.close')}
-        </Button>
-      </ModalFooter>
-    </Modal>
-  );
 }
 
 const EMPTY_ITEMS: ReadonlyMap<string, unknown> = new Map();
@@ -102,8 +89,61 @@ function AdvancedFilterDialogMount({ t }: { t: T }) {
   );
 }
 
+/** The new-item dialog over the UI store's request; without the window's import commands nothing is mounted. */
+function CreateItemDialogMount({ t, onAddItemsFromIdentifiers, onCreateManualItem }: Pick<DialogHostProps, 't' | 'onAddItemsFromIdentifiers' | 'onCreateManualItem'>) {
+  const tab = useDialogUi((s) => s.createItemTab);
+  const identifierText = useDialogUi((s) => s.createItemInitialIdentifierText);
+  const manualTitle = useDialogUi((s) => s.createItemInitialManualTitle);
+  const manualUrl = useDialogUi((s) => s.createItemInitialManualUrl);
+  const pendingImport = useDialogUi((s) => s.createItemPendingImport);
+  if (!onAddItemsFromIdentifiers || !onCreateManualItem) return null;
+  const ui = () => windowStores().ui.getState();
+  return (
+    <CreateItemDialog
+      tab={tab}
+      initialIdentifierText={identifierText}
+      initialManualTitle={manualTitle}
+      initialManualUrl={manualUrl}
+      pendingImport={pendingImport}
+      onUsePendingImport={() => ui().clearCreateItemPendingImport()}
+      onClose={() => ui().closeCreateItemDialog()}
+      onAddItemsFromIdentifiers={onAddItemsFromIdentifiers}
+      onCreateManualItem={onCreateManualItem}
+      t={t}
+    />
+  );
+}
+
+/** The export-library dialog over the window's export action. */
+function ExportLibraryDialogMount({ t }: { t: T }) {
+  const citations = useCitationExportActions(t);
+  return <ExportLibraryDialog t={t} onClose={() => windowStores().ui.getState().closeExportLibraryModal()} onExport={(options) => citations.exportLibraryFromDialog({ ...options })} />;
+}
+
+const zoteroBridge: ZoteroMigrationBridge = {
+  detect: () => callBridge('zoteroDetect', 'pellora:zotero-detect'),
+  pickDataDir: () => callBridge('zoteroPickDataDir', 'pellora:zotero-pick-data-dir'),
+  importDataDir: (request) => callBridge('zoteroImport', 'pellora:zotero-import', request),
+  onProgress: (callback) => subscribeBridge('onZoteroImportProgress', 'pellora:zotero-import-progress', callback),
+};
+
+function ZoteroMigrationDialogMount({ t }: { t: T }) {
+  const locale = usePreferencesStore((s) => s.prefs.uiLang);
+  const close = () => windowStores().ui.getState().closeZoteroMigrationModal();
+  return (
+    <ZoteroMigrationDialog
+      bridge={zoteroBridge}
+      waitForLibraryChanges={waitForLibraryChanges}
+      onClose={close}
+      onViewImported={async () => (await windowStores().library.getState().requestNavigate('recent')) !== 'declined'}
+      locale={locale}
+      t={t}
+    />
+  );
+}
+
 /** Every window dialog, mounted from the UI store's flags in one fixed order. */
-export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy, onAddItemsFromIdentifiers, itemsById, runMerge }: DialogHostProps) {
+export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecuted = () => {}, saveSettings, savePreference, copy, onAddItemsFromIdentifiers, onCreateManualItem, itemsById, runMerge }: DialogHostProps) {
   const createItemOpen = useDialogUi((s) => s.createItemOpen);
   const advancedFilterOpen = useDialogUi((s) => s.advancedFilterOpen);
   const exportLibraryOpen = useDialogUi((s) => s.exportLibraryOpen);
@@ -120,16 +160,10 @@ export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecut
     <>
       <ConfirmDialog t={t} />
       {runMerge ? <MergeDialog t={t} itemsById={(itemsById ?? EMPTY_ITEMS) as ReadonlyMap<string, MergeItem>} runMerge={runMerge} /> : null}
-      {createItemOpen ? (
-        typeof onAddItemsFromIdentifiers === 'function' ? (
-          <CreateItemDialog onAddItemsFromIdentifiers={onAddItemsFromIdentifiers as CreateItemDialogProps['onAddItemsFromIdentifiers']} onClose={() => ui().closeCreateItemDialog()} t={t} />
-        ) : (
-          <PendingDialog title={t('desktop.createItem.title')} onClose={() => ui().closeCreateItemDialog()} t={t} />
-        )
-      ) : null}
+      {createItemOpen ? <CreateItemDialogMount t={t} onAddItemsFromIdentifiers={onAddItemsFromIdentifiers} onCreateManualItem={onCreateManualItem} /> : null}
       {advancedFilterOpen ? <AdvancedFilterDialogMount t={t} /> : null}
-      {exportLibraryOpen ? <PendingDialog title={t('desktop.exportLibrary.title')} onClose={() => ui().closeExportLibraryModal()} t={t} /> : null}
-      {zoteroMigrationOpen ? <PendingDialog title={t('desktop.zoteroMigration.title')} onClose={() => ui().closeZoteroMigrationModal()} t={t} /> : null}
+      {exportLibraryOpen ? <ExportLibraryDialogMount t={t} /> : null}
+      {zoteroMigrationOpen ? <ZoteroMigrationDialogMount t={t} /> : null}
       {settingsOpen ? <SettingsDialogMount t={t} copy={copy} saveSettings={saveSettings} savePreference={savePreference} /> : null}
       {loginOpen ? <SignInDialog auth={auth} onAuthChange={(next) => usePreferencesStore.getState().setAuth(next)} onClose={() => ui().closeLoginModal()} t={t} /> : null}
       {commandPaletteOpen ? (

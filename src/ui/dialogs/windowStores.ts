@@ -16,7 +16,8 @@ type DialogUiFields =
   | 'openSettingsModal' | 'closeSettingsModal' | 'openLoginModal' | 'closeLoginModal' | 'openExportLibraryModal'
   | 'closeExportLibraryModal' | 'closeZoteroMigrationModal' | 'openCommandPalette' | 'closeCommandPalette'
   | 'setAdvancedFilterOpen' | 'openCreateItemDialog' | 'closeCreateItemDialog' | 'recordRecentCommand'
-  | 'setConfirmBusy' | 'setCrashReport' | 'setCrashDialogOpen';
+  | 'setConfirmBusy' | 'setCrashReport' | 'setCrashDialogOpen' | 'createItemTab' | 'createItemInitialIdentifierText'
+  | 'createItemInitialManualTitle' | 'createItemInitialManualUrl' | 'createItemPendingImport' | 'clearCreateItemPendingImport';
 
 /** The window UI store's fields the dialogs use; they read its confirmation as their own record. */
 export type DialogUiState = Pick<UiState, DialogUiFields> & {

@@ -22,7 +22,8 @@ import {
   type SyncStoreAccess,
 } from '../library/sync/index.js';
 import { MenuBar } from '../menuBar/MenuBar.js';
-import { useDetailPaneVisibility, useMainWindowEvents } from '../standIns/libraryData.js';
+import { useDetailPaneVisibility } from '../standIns/libraryData.js';
+import { useMainWindowEvents } from '../library/sync/useMainWindowEvents.js';
 import { useWordDialogContextItems } from '../wordDialog/contextItems.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
 import { useDuplicateMerge } from '../library/detail/useDuplicateMerge.js';
@@ -139,7 +140,12 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     );
   }, []);
   const bridgePort = useMemo(() => libraryBridgePort(), []);
+  // filled by the window's events hook: announced failed imports, and the item updates still waiting for a frame
+  const importFailureNotifiedRef = useRef(new Set<string>());
+  const beforeSnapshotRef = useRef<(() => void) | null>(null);
   const libraryRefresh = useLibraryRefresh({
+    importFailureNotified: importFailureNotifiedRef,
+    beforeSnapshot: beforeSnapshotRef,
     bridge: bridgePort,
     store: syncStore,
     lists: { library: libraryList, duplicates: duplicatesList, trash: trashList },
@@ -177,7 +183,21 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     revealLibraryItem: (id) => libraryImports.revealer.revealLibraryItem(id),
   });
 
-  useMainWindowEvents({ isReaderWindow, openSettings });
+  useMainWindowEvents({
+    isReaderWindow,
+    t,
+    itemsById: visible.itemsById,
+    libraryList,
+    clearPdfUploadReady: libraryImports.pdf.clearPdfUploadReady,
+    enqueueAutoFindPdfs: libraryImports.pdf.enqueueAutoFindPdfs,
+    importFailureNotifiedRef,
+    beforeSnapshotRef,
+    onImportPdfs,
+    onImportFolder,
+    openSettings,
+    toggleDetail: detail.toggleDetail,
+    revealLibraryItem: (itemId) => libraryImports.revealer.revealLibraryItem(itemId),
+  });
   const { commandPaletteCommands, handleCommandExecuted } = useCommandPaletteCommands({
     t,
     shouldShowEmptyGuide,

@@ -10,7 +10,8 @@ import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry } from '../library/sync/hooks.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
 import type { RefreshWithFeedback } from '../standIns/libraryData.js';
-import { EmptyLibraryGuide, ItemDetailPane } from '../standIns/panes.js';
+import { ItemDetailPane } from '../standIns/panes.js';
+import { EmptyLibraryGuide } from '../library/panes/EmptyLibraryGuide.js';
 import { TrashDetailPane, TrashPane, useTrashRestore, type TrashRestoreScope } from '../library/trash/index.js';
 import { waitForLibraryChanges } from '../library/sync/changeQueue.js';
 import { CompactNavigationShell, useCompactNavigation } from '../library/panes/CompactNavigation.js';
@@ -119,7 +120,9 @@ export function MainShell(props: MainShellProps) {
   const detailDrawerOpen = useUiStore((s) => s.detailDrawerOpen);
   const writerFocusMode = useUiStore((s) => s.writerFocusMode);
   const setDetailDrawerOpen = useUiStore((s) => s.setDetailDrawerOpen);
+  const isDragOver = useUiStore((s) => s.isDragOver);
   const gridRef = useRef<HTMLDivElement | null>(null);
+  const openZotero = bridgeOffers('zoteroDetect') ? () => useUiStore.getState().openZoteroMigrationModal() : undefined;
 
   useManuscriptListRefresher();
   const citations = useCitationExportActions(t);
@@ -322,7 +325,19 @@ export function MainShell(props: MainShellProps) {
         t={t}
       />
     );
-  else if (shouldShowEmptyGuide) content = <EmptyLibraryGuide t={t} onImportPdfs={props.onImportPdfs} onStartWriting={() => void navigate('writing')} />;
+  else if (shouldShowEmptyGuide)
+    content = (
+      <EmptyLibraryGuide
+        t={t}
+        isDragOver={isDragOver}
+        onImportLibrary={props.onImportLibrary}
+        onImportPdfs={props.onImportPdfs}
+        onImportFolder={props.onImportFolder}
+        onOpenZoteroMigration={openZotero}
+        onOpenCreateItemDialog={(tab) => useUiStore.getState().openCreateItemDialog(tab)}
+        onStartWriting={() => void navigate('writing')}
+      />
+    );
   else if (view === 'trash')
     content = (
       <TrashPane
@@ -386,14 +401,14 @@ export function MainShell(props: MainShellProps) {
         onImportLibrary={props.onImportLibrary}
         onImportPdfs={props.onImportPdfs}
         onImportFolder={props.onImportFolder}
-        onOpenZoteroMigration={() => useUiStore.getState().openZoteroMigrationModal()}
+        onOpenZoteroMigration={openZotero}
         onOpenCreateItemDialog={() => useUiStore.getState().openCreateItemDialog()}
       />
     );
 
-  // the list pane is its own main landmark
+  // the list pane and the guide are their own main landmarks
   const listPaneShown = view !== 'writing' && view !== 'trash' && paneState !== 'error' && !shouldShowEmptyGuide;
-  const MainRegion = (paneState === 'error' && view !== 'writing') || listPaneShown ? 'div' : 'main';
+  const MainRegion = (paneState === 'error' && view !== 'writing') || listPaneShown || (shouldShowEmptyGuide && view !== 'writing') ? 'div' : 'main';
 
   return (
     <>

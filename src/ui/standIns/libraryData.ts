@@ -1,33 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { callBridge, sendBridge, subscribeBridge } from '../bridgeCalls.js';
-import { normalizeServerInfo, type RefreshOptions, type RefreshResult } from '../library/sync/index.js';
-import { useLibraryStore } from '../state/libraryStore.js';
-import type { ShellView } from '../state/types.js';
+import { useCallback, useEffect } from 'react';
+import type { RefreshOptions, RefreshResult } from '../library/sync/index.js';
 
 export type RefreshWithFeedback = (options?: RefreshOptions, reason?: string) => Promise<RefreshResult>;
-
-let readySent = false;
-
-/** Stand-in of the main-window events: the server connection, the menu's Settings command, and the ready signal once per page. */
-export function useMainWindowEvents({ isReaderWindow, openSettings }: { isReaderWindow: boolean; openSettings: (page?: string) => void }): void {
-  const openSettingsRef = useRef(openSettings);
-  openSettingsRef.current = openSettings;
-  useEffect(() => {
-    if (isReaderWindow) return;
-    return subscribeBridge('onMenuOpenSettings', 'pellora:menu-open-settings', () => openSettingsRef.current());
-  }, [isReaderWindow]);
-  useEffect(() => {
-    const off = subscribeBridge('onServerInfoChanged', 'pellora:server-info-changed', (payload) => {
-      const info = normalizeServerInfo(payload);
-      if (info) useLibraryStore.getState().setServer(info);
-    });
-    if (!isReaderWindow && !readySent) {
-      readySent = true;
-      sendBridge('signalReady', 'pellora:renderer-ready');
-    }
-    return off;
-  }, [isReaderWindow]);
-}
 
 /** Detail visibility: a drawer in a narrow window, else the pinned layout preference. */
 export function useDetailPaneVisibility({

@@ -2,7 +2,7 @@
 // the real ones: the library window issues replace each of them. The detail
 // pane already holds the real editing blocks of the info, tags and collections.
 import type { Translator } from '../../core/i18n/messages.js';
-import { Button, cx, LibraryWelcome, CloseIcon } from '../kit/index.js';
+import { Button, cx, CloseIcon } from '../kit/index.js';
 import { DetailInfoSection, ItemCollectionsEditor, ReferenceImportBanner, TagsEditor } from '../library/detail/index.js';
 import { DraftRecoveryBanner } from '../library/trash/DraftRecoveryBanner.js';
 import { useItemRecord } from '../state/itemRecords.js';
@@ -75,30 +75,5 @@ export function ItemDetailPane({ t, item, collapsed, forceVisible, onClose, allT
         ) : null}
       </div>
     </aside>
-  );
-}
-
-/** The empty-library guide's welcome scene and title. */
-export function EmptyLibraryGuide({ t, onImportPdfs, onStartWriting }: { t: T; onImportPdfs: () => void; onStartWriting: () => void }) {
-  return (
-    <section className="emptyLibrary">
-      <div className="emptyLibraryWelcome">
-        <div className="emptyLibraryIllustration">
-          <LibraryWelcome className="emptyLibraryIllustrationSvg" />
-        </div>
-        <div className="emptyLibraryText">
-          <h1 className="emptyLibraryTitle">{t('desktop.emptyLibrary.title')}</h1>
-          <p className="emptyLibraryDescription">{t('desktop.emptyLibrary.description')}</p>
-          <div className="emptyLibraryActions">
-            <Button color="primary" className="emptyLibraryImportButton" onPress={onImportPdfs}>
-              {t('common.importPdfs')}
-            </Button>
-            <Button variant="flat" onPress={onStartWriting}>
-              {t('desktop.emptyLibrary.startWriting')}
-            </Button>
-          </div>
-        </div>
-      </div>
-    </section>
   );
 }

@@ -57,6 +57,8 @@ export interface LibraryState {
   setItems: (update: ListUpdate) => void;
   setPendingItems: (update: ListUpdate) => void;
   setTrashItems: (update: ListUpdate) => void;
+  /** The three lists changed in one store update (a frame's batch of item updates). */
+  setItemLists: (updates: { items?: ListUpdate; pendingItems?: ListUpdate; trashItems?: ListUpdate }) => void;
   releaseRetainedDetailItem: (itemId: string) => void;
   releaseRetainedReaderItem: (itemId: string) => void;
   /** Puts a changed item into the lists: a whole record is projected to what the lists hold. */
@@ -119,6 +121,35 @@ async function readCollectionItemIds(collectionId: string): Promise<Set<string>>
   return new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''));
 }
 
+/** The items list and the retained copies that follow from it. */
+function itemsPatch(state: LibraryState, next: WindowItem[]): Partial<LibraryState> {
+  const activeId = isListView(state.view) ? currentActiveId(state) : null;
+  // at most two ids are looked up: a scan spares building a map of a large list on every change
+  const listed = (id: string) => next.find((item) => item.id === id);
+  let retainedDetailItem: WindowItem | null = null;
+  if (state.retainedDetailItem && state.retainedDetailItem.id === activeId) {
+    // once the draft has closed, a copy the list no longer has is let go
+    retainedDetailItem = listed(activeId) ?? (navigationGuards.size > 0 ? state.retainedDetailItem : null);
+  } else if (activeId && navigationGuards.size > 0 && !listed(activeId)) {
+    retainedDetailItem = state.items.find((item) => item.id === activeId) ?? null;
+  }
+  let retainedReaderItem: WindowItem | null = null;
+  const readerId = state.view === 'reader' ? state.readerItemId : null;
+  if (readerId) {
+    const inList = listed(readerId);
+    if (state.retainedReaderItem && state.retainedReaderItem.id === readerId) retainedReaderItem = inList ?? state.retainedReaderItem;
+    else if (inList && !inList.deletedAt) retainedReaderItem = null;
+    else retainedReaderItem = state.items.find((item) => item.id === readerId) ?? null;
+  }
+  return { items: next, retainedDetailItem, retainedReaderItem };
+}
+
+/** The Trash list; a retained copy of a trashed item follows its Trash record. */
+function trashPatch(state: Pick<LibraryState, 'retainedDetailItem' | 'retainedReaderItem'>, trashItems: WindowItem[]): Partial<LibraryState> {
+  const find = (item: WindowItem | null) => (item ? (trashItems.find((entry) => entry.id === item.id) ?? item) : null);
+  return { trashItems, retainedDetailItem: find(state.retainedDetailItem), retainedReaderItem: find(state.retainedReaderItem) };
+}
+
 export interface LibraryStoreOptions {
   view: ShellView;
   readerItemId: string | null;
@@ -173,35 +204,17 @@ export function createLibraryStore(initial: LibraryStoreOptions) {
 
       setServer: (info) => set({ server: info }),
 
-      setItems: (update) =>
-        set((state) => {
-          const next = resolveList(update, state.items);
-          const activeId = isListView(state.view) ? currentActiveId(state) : null;
-          // at most two ids are looked up: a scan spares building a map of a large list on every change
-          const listed = (id: string) => next.find((item) => item.id === id);
-          let retainedDetailItem: WindowItem | null = null;
-          if (state.retainedDetailItem && state.retainedDetailItem.id === activeId) {
-            // once the draft has closed, a copy the list no longer has is let go
-            retainedDetailItem = listed(activeId) ?? (navigationGuards.size > 0 ? state.retainedDetailItem : null);
-          } else if (activeId && navigationGuards.size > 0 && !listed(activeId)) {
-            retainedDetailItem = state.items.find((item) => item.id === activeId) ?? null;
-          }
-          let retainedReaderItem: WindowItem | null = null;
-          const readerId = state.view === 'reader' ? state.readerItemId : null;
-          if (readerId) {
-            const inList = listed(readerId);
-            if (state.retainedReaderItem && state.retainedReaderItem.id === readerId) retainedReaderItem = inList ?? state.retainedReaderItem;
-            else if (inList && !inList.deletedAt) retainedReaderItem = null;
-            else retainedReaderItem = state.items.find((item) => item.id === readerId) ?? null;
-          }
-          return { items: next, retainedDetailItem, retainedReaderItem };
-        }),
+      setItems: (update) => set((state) => itemsPatch(state, resolveList(update, state.items))),
       setPendingItems: (update) => set((state) => ({ pendingItems: resolveList(update, state.pendingItems) })),
-      setTrashItems: (update) =>
+      setTrashItems: (update) => set((state) => trashPatch(state, resolveList(update, state.trashItems))),
+      setItemLists: (updates) =>
         set((state) => {
-          const trashItems = resolveList(update, state.trashItems);
-          const find = (item: WindowItem | null) => (item ? (trashItems.find((entry) => entry.id === item.id) ?? item) : null);
-          return { trashItems, retainedDetailItem: find(state.retainedDetailItem), retainedReaderItem: find(state.retainedReaderItem) };
+          const items = updates.items ? resolveList(updates.items, state.items) : state.items;
+          const patch: Partial<LibraryState> = items === state.items ? {} : itemsPatch(state, items);
+          if (updates.pendingItems) patch.pendingItems = resolveList(updates.pendingItems, state.pendingItems);
+          const trashItems = updates.trashItems ? resolveList(updates.trashItems, state.trashItems) : state.trashItems;
+          if (trashItems !== state.trashItems) Object.assign(patch, trashPatch({ ...state, ...patch }, trashItems));
+          return patch;
         }),
       releaseRetainedDetailItem: (itemId) =>
         set((state) =>

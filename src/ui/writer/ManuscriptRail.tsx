@@ -84,6 +84,14 @@ export default function ManuscriptRail({ onNew, onOutlineJump, t, store = useMan
     const target = focusReturn.current;
     requestAnimationFrame(() => controlOf(target)?.focus({ preventScroll: true }));
   };
+  // a finished rename returns focus once the row shows its open button again: a frame asked for earlier could come
+  // before that render and find no button
+  const returnAfterRename = useRef(false);
+  useEffect(() => {
+    if (renaming || !returnAfterRename.current) return;
+    returnAfterRename.current = false;
+    returnFocus();
+  });
 
   // the header's edge while the list is scrolled
   useEffect(() => {
@@ -269,8 +277,8 @@ export default function ManuscriptRail({ onNew, onOutlineJump, t, store = useMan
                       guardKey={RAIL_RENAME_GUARD}
                       onSubmit={(title) => store.getState().renameManuscript(renaming.id, title)}
                       onDone={() => {
+                        returnAfterRename.current = true;
                         setRenaming(null);
-                        returnFocus();
                       }}
                       t={t}
                     />

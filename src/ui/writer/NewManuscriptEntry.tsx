@@ -1,9 +1,10 @@
-// The new-manuscript dialog as the main window loads it, with the installed template list.
+// The new-manuscript dialog as the main window loads it, with the preview store's installed template list.
 import type { RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
-import { loadInstalledTemplates, useInstalledTemplatesStandIn } from '../standIns/installedTemplates.js';
 import type { NewManuscriptRequest } from './manuscriptsStore.js';
 import NewManuscriptDialog from './NewManuscriptDialog.js';
+import { useTypesetPreviewStore } from './typesetPreviewStore.js';
+import { useTypesetTemplates } from './typesetTemplates.js';
 
 export interface NewManuscriptEntryProps {
   onClose: () => void;
@@ -13,6 +14,6 @@ export interface NewManuscriptEntryProps {
 }
 
 export default function NewManuscriptEntry(props: NewManuscriptEntryProps) {
-  const templates = useInstalledTemplatesStandIn();
-  return <NewManuscriptDialog {...props} templates={templates} reloadTemplates={() => loadInstalledTemplates({ throwOnError: true })} />;
+  const templates = useTypesetTemplates();
+  return <NewManuscriptDialog {...props} templates={templates} reloadTemplates={() => useTypesetPreviewStore.getState().loadTemplates({ throwOnError: true })} />;
 }

@@ -183,14 +183,7 @@ export function createTemplateInstaller(): TemplateInstaller {
 }
 
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-/** A failed template read as an error with its code and retry flag. */
-export function catalogueReadError(answer: unknown): Error & { code?: unknown; retryable: boolean } {
-  const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const message = textOf(record.error) || textOf(record.code) || 'TEMPLATE_READ_FAILED';
-  return Object.assign(new Error(message), { code: record.code, retryable: record.retryable === true });
-}
+export { catalogueReadError } from './typesetTypes.js';
 
 /** The rows of a catalogue listing, each with its flags. */
 export function catalogueRows(value: unknown): CatalogueRow[] {

@@ -171,7 +171,8 @@ describe('the template list', () => {
     first();
     first();
     // the second subscriber still holds the read, so the waiter gets its answer
-    answers[0]({ ok: true, templates: [{ id: 'article', name: { en: 'Article', zh: '文章' } }] });
+    // rows without an id are left out
+    answers[0]({ ok: true, templates: [{ id: 'article', name: { en: 'Article', zh: '文章' } }, null, { name: { en: 'Nameless', zh: '无名' } }] });
     await expect(waiting).resolves.toBeUndefined();
     expect(state()).toMatchObject({ templatesRevision: 1, templatesBusy: false });
     expect(state().templates.map((t) => t.id)).toEqual(['article']);

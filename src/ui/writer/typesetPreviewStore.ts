@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { getBridge } from '../bridge.js';
 import { createResumableRead, onWindowResume, type ReadState, type ResumableRead, type ResumableReadOptions } from '../reads/index.js';
 import { editorHandleFor as defaultEditorHandleFor, type WriterEditorHandle } from './editorStore.js';
-import { problemsOf, type TemplateManifest, type TypesetBridge, type TypesetProblem } from './typesetTypes.js';
+import { catalogueReadError, problemsOf, type TemplateManifest, type TypesetBridge, type TypesetProblem } from './typesetTypes.js';
 
 export type PreviewStatus = 'idle' | 'compiling' | 'ready' | 'error';
 
@@ -80,13 +80,6 @@ export function checkPreviewAnswer(answer: unknown, requestedId: string): Uint8A
     return data;
   }
   throw new PreviewFailure('PREVIEW_INVALID_RESPONSE', 'PREVIEW_INVALID_RESPONSE', false);
-}
-
-/** The failure of a template list answer, keeping its code and retryable flag for the banners. */
-export function templateReadError(answer: unknown): Error & { code?: unknown; retryable: boolean } {
-  const record = isRecord(answer) ? answer : {};
-  const message = textOf(record.error) || textOf(record.code) || 'TEMPLATE_READ_FAILED';
-  return Object.assign(new Error(message), { code: record.code, retryable: record.retryable === true });
 }
 
 /** A failed answer as the text the pane presents. */
@@ -222,8 +215,9 @@ export function createTypesetPreviewStore(options: TypesetPreviewStoreOptions = 
       const controller: ResumableRead = createRead<TemplateManifest[]>({
         read: async () => {
           const answer = await need().typesetListTemplates();
-          if (!isRecord(answer) || answer.ok !== true) throw templateReadError(answer);
-          return Array.isArray(answer.templates) ? (answer.templates as TemplateManifest[]) : [];
+          if (!isRecord(answer) || answer.ok !== true) throw catalogueReadError(answer);
+          // a row without an id names nothing a manuscript could use
+          return Array.isArray(answer.templates) ? (answer.templates as TemplateManifest[]).filter((row) => isRecord(row) && typeof row.id === 'string') : [];
         },
         onValue: (templates) => {
           if (read !== controller) return;

@@ -50,3 +50,12 @@ export function templateDisplayName(template: Pick<TemplateManifest, 'id' | 'nam
   const chosen = (zh ? name.zh : name.en) ?? '';
   return (typeof chosen === 'string' && chosen.trim()) || (typeof name.en === 'string' && name.en.trim()) || template.id;
 }
+
+const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** A failed template read as an error with its code and retry flag. */
+export function catalogueReadError(answer: unknown): Error & { code?: unknown; retryable: boolean } {
+  const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const message = trimmedText(record.error) || trimmedText(record.code) || 'TEMPLATE_READ_FAILED';
+  return Object.assign(new Error(message), { code: record.code, retryable: record.retryable === true });
+}

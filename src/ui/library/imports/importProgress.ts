@@ -12,10 +12,12 @@ export interface ImportProgressWiringOptions {
   getT: () => T;
   setImportReport: (run: ImportRun | null) => void;
   openImportReport: () => void;
+  /** Shows a one-shot report's toast (an import that sends no run, such as a Zotero migration). */
+  pushToast?: (title: string, severity: 'success' | 'danger') => void;
   timers?: TimerFunctions;
 }
 
-/** The main window's following of PDF import runs: one run at a time, its toast, and the report of a run with failures. */
+/** A window's following of PDF import runs: one run at a time, its toast, and the report of a run with failures. */
 export function createImportProgressWiring(options: ImportProgressWiringOptions) {
   let run: ImportRun | null = null;
   const toast = createImportProgressToast({
@@ -32,8 +34,13 @@ export function createImportProgressWiring(options: ImportProgressWiringOptions)
   });
 
   const receive = (event: unknown) => {
-    const runId = event && typeof event === 'object' ? (event as { runId?: unknown }).runId : undefined;
-    if (typeof runId !== 'string' || runId === '') return;
+    const record = (event && typeof event === 'object' ? event : {}) as { runId?: unknown; phase?: unknown; error?: unknown };
+    if (typeof record.runId !== 'string' || record.runId === '') {
+      const t = options.getT();
+      if (record.phase === 'complete') options.pushToast?.(t('desktop.importComplete'), 'success');
+      else if (record.phase === 'error' && record.error) options.pushToast?.(t('desktop.importFailed', { message: String(record.error) }), 'danger');
+      return;
+    }
     const next = reduceImportProgress(run, event);
     if (!next || next === run) return;
     if (next.status === 'running') {

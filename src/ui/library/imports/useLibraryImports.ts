@@ -1,8 +1,9 @@
-// The main window's import and PDF wiring: the PDF actions, the import
-// commands, the progress of PDF runs, and the menu commands that start them.
+// The main window's import and PDF wiring: the PDF actions and the import
+// commands (the events that start them and report their progress are the
+// window's events hook).
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { getBridge } from '../../bridge.js';
-import { callBridge, subscribeBridge } from '../../bridgeCalls.js';
+import { callBridge } from '../../bridgeCalls.js';
 import { usePreferencesStore } from '../../settings/preferencesStore.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import type { WindowItem } from '../../state/types.js';
@@ -10,7 +11,6 @@ import { useUiStore } from '../../state/uiStore.js';
 import { toastStore } from '../../toasts/index.js';
 import { createItemRevealer, waitForLibraryChanges, type RevealerState } from '../sync/index.js';
 import { createImportActions } from './importActions.js';
-import { createImportProgressWiring } from './importProgress.js';
 import { createPdfActions, type PdfActionSets } from './pdfActions.js';
 import { showPendingItemToast, type ListsStore } from './pendingItemToast.js';
 import { registerWindowImportActions } from './windowActions.js';
@@ -110,26 +110,6 @@ export function useLibraryImports(options: LibraryImportsOptions) {
       wiring.pdf.dispose();
     };
   }, [wiring]);
-
-  const { isReaderWindow } = options;
-  useEffect(() => {
-    if (isReaderWindow) return;
-    const progress = createImportProgressWiring({
-      subscribe: (listener) => subscribeBridge('onImportProgress', 'pellora:import-progress', listener),
-      cancelImport: (request) => callBridge('cancelImport', 'pellora:cancel-import', request),
-      toasts: toastStore,
-      getT: () => latest.current.t,
-      setImportReport: (run) => useLibraryStore.getState().setImportReport(run),
-      openImportReport: () => useLibraryStore.getState().setImportReportOpen(true),
-    });
-    const offPdf = subscribeBridge('onMenuImportPdf', 'pellora:menu-import-pdf', () => void wiring.imports.onImportPdfs());
-    const offFolder = subscribeBridge('onMenuImportFolder', 'pellora:menu-import-folder', () => void wiring.imports.onImportFolder());
-    return () => {
-      progress.dispose();
-      offPdf();
-      offFolder();
-    };
-  }, [isReaderWindow, wiring]);
 
   return { imports: wiring.imports, pdf: wiring.pdf, pdfSets: pdfSets ?? wiring.pdf.sets, revealer: wiring.revealer };
 }

@@ -177,12 +177,15 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
   }
 
   async function readLibrary(server: Promise<unknown>, current: () => boolean, before: ServerInfo | null): Promise<RefreshResult> {
-    const info = await server;
     // a first load prepares the list while its parts arrive
     const inParts = store.getState().items.length === 0 ? (options.prepareInParts?.() ?? null) : null;
-    const answer = await bridge.listItemRows(
+    // asked beside the server's address, not after it: one round trip less before the rows start
+    const rows = bridge.listItemRows(
       inParts ? (field, rows) => field === 'items' && inParts.add(rows.filter(isSyncItem).filter((row) => itemPipelineState(row) !== 'unavailable')) : undefined,
     );
+    rows.catch(() => {});
+    const info = await server;
+    const answer = await rows;
     const all = itemsOf(answer);
     const trash = itemsOf(answer, answer?.trash);
     if (!current()) return false;

@@ -330,12 +330,16 @@ function TrashRow({ item, index, locale, isSelected, isActive, isFocusable, bloc
   const deleted = item.deletedAt ? deletedAtLabel(item.deletedAt, locale, t) : '—';
   const restoreLabel = `${t('desktop.trash.restore')} ${title}`;
   const deleteLabel = `${t('desktop.trash.deleteForever')} ${title}`;
+  // one ref function per row: a new one each render would re-measure every row on every scroll frame
+  const latest = useRef({ registerRow, measure });
+  latest.current = { registerRow, measure };
+  const rowRef = useCallback((element: HTMLTableRowElement | null) => {
+    latest.current.registerRow(element);
+    latest.current.measure(element);
+  }, []);
   return (
     <tr
-      ref={(element) => {
-        registerRow(element);
-        measure(element);
-      }}
+      ref={rowRef}
       data-index={index}
       data-trash-item-id={item.id}
       data-library-item-id={item.id}

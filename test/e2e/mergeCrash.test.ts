@@ -1,0 +1,254 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, copyFileSync, cpSync, closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
+import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
+import { createLibraryDatabase } from '../../src/library/db.js';
+import { createLibraryStore } from '../../src/library/store.js';
+import { spawnTsx } from '../helpers/tsxProcess.js';
+import { buildAppPages, tempDir, testBrowserPath } from './harness.js';
+
+// A merge the core cannot finish: the core runs as a process of its own, whose window the test drives, and gets
+// SIGKILL once while it hashes the group's PDFs and once as soon as the merge's receipt is in the database. After
+// each restart on the same folder the group is untouched or merged once, never half.
+const ROOT = resolve(__dirname, '..', '..');
+const program = tempDir('pellora-e2e-crash-program-');
+const folder = tempDir('pellora-e2e-crash-data-');
+const dataDir = join(folder.dir, 'data');
+const storage = join(dataDir, 'storage');
+const WAIT_MS = 60_000;
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 20 });
+// same size, so the merge hashes them to compare; large enough that the hashing is seen
+const PDF_BYTES = 200 * 1024 * 1024;
+const ids: string[] = [];
+const pdfs: string[] = [];
+const browsers: Browser[] = [];
+const started: number[] = [];
+
+afterAll(async () => {
+  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
+  for (const pid of started) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+  killBrowsersOf(dataDir);
+  program.remove();
+  folder.remove();
+});
+
+/** The Chromium processes started for this data folder (their command line names its profile). */
+function killBrowsersOf(dir: string) {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(join(dir, 'browser'))) process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+function writePdf(path: string) {
+  const fd = openSync(path, 'w');
+  writeSync(fd, '%PDF-1.4\n');
+  ftruncateSync(fd, PDF_BYTES);
+  closeSync(fd);
+}
+
+async function seed() {
+  mkdirSync(storage, { recursive: true, mode: 0o700 });
+  const database = createLibraryDatabase({ resolveDbPath: () => join(dataDir, 'pellora.sqlite3'), resolveUserDataDir: () => dataDir });
+  const db = await database.openDb();
+  if (!db) throw new Error('no database');
+  const store = await createLibraryStore({ db });
+  const at = '2026-01-05T10:00:00.000Z';
+  for (let n = 0; n < 3; n += 1) {
+    const pdfPath = join(storage, `${randomUUID()}-copy-${n}.pdf`);
+    writePdf(pdfPath);
+    pdfs.push(pdfPath);
+    const [item] = await store.addItemsWithChildren([
+      {
+        input: { csl: { type: 'article-journal', title: 'Coastal erosion under rising seas', author: [{ family: 'Okafor', given: 'N.' }], issued: { 'date-parts': [[2020]] } }, pdfPath },
+        notes: [{ id: `note-${n}`, content: `Reading note ${n}`, createdAt: at, updatedAt: at }],
+      },
+    ]);
+    ids.push(item!.id);
+  }
+  await database.closeDb();
+}
+
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  output: () => string;
+  exited: Promise<unknown>;
+}
+
+function startCore(): Run {
+  const home = join(folder.dir, 'home');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PELLORA_USER_DATA_DIR: dataDir,
+    PELLORA_SERVER_PORT: '0',
+    PELLORA_DISABLE_UPDATES: '1',
+    PELLORA_BROWSER: join(program.dir, 'browser.sh'),
+    [EXPOSE_STORES_ENV]: '1',
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    LANG: 'en_US.UTF-8',
+  };
+  delete env.PELLORA_DB_PATH;
+  const child = spawnTsx(join(program.dir, 'src', 'desktop', 'main.ts'), ['--headless'], { cwd: program.dir, env });
+  started.push(child.pid!);
+  let seen = '';
+  child.stdout.on('data', (chunk) => (seen += String(chunk)));
+  child.stderr.on('data', (chunk) => (seen += String(chunk)));
+  return { child, output: () => seen, exited: new Promise((done) => child.on('exit', done)) };
+}
+
+/** The main window of a started core, with its stores and its library read. */
+async function mainPage(run: Run): Promise<Page> {
+  await eventually(() => expect(run.output()).toContain('[Pellora] Core ready'));
+  const [port, path] = await eventually(() => {
+    const lines = readFileSync(join(dataDir, 'browser', 'DevToolsActivePort'), 'utf8').split('\n');
+    if (!lines[1]) throw new Error('DevTools port not written yet');
+    return lines;
+  });
+  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+  browsers.push(browser);
+  const origin = /\[Pellora\] Pages: (\S+)/.exec(run.output())![1]!;
+  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith(`${origin}/`), { timeout: WAIT_MS });
+  const page = (await target.page())!;
+  await page.setViewport({ width: 1400, height: 860 });
+  await page.waitForFunction(() => Boolean(globalThis.__pelloraStores), { timeout: WAIT_MS });
+  await page.evaluate(() => globalThis.__pelloraStores!.settled());
+  return page;
+}
+
+async function kill(run: Run) {
+  run.child.kill('SIGKILL');
+  await run.exited;
+  killBrowsersOf(dataDir);
+  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
+}
+
+async function pressOn(page: Page, selector: string) {
+  const element = (await page.waitForSelector(selector, { timeout: WAIT_MS })) as ElementHandle<HTMLElement>;
+  await element.focus();
+  await page.waitForFunction((el) => document.activeElement === el, { timeout: WAIT_MS }, element);
+  await page.keyboard.press('Enter');
+}
+
+/** Opens the merge dialog on the group from the duplicates view and presses Merge. */
+async function sendMerge(page: Page) {
+  await pressOn(page, '.navigationEntry[data-view="duplicates"]');
+  const row = (await page.waitForSelector(`.paperTableRow[data-library-item-id="${ids[1]}"]`, { timeout: WAIT_MS })) as ElementHandle<HTMLElement>;
+  await row.click();
+  await page.mouse.move(4, 4);
+  await page.waitForSelector('.duplicatesMergeButton:not([aria-disabled])', { timeout: WAIT_MS });
+  await pressOn(page, '.duplicatesMergeButton');
+  await pressOn(page, '[data-merge="run"]');
+}
+
+/** The library file as another reader sees it: items, Trash, notes per item, merge receipts. */
+function readLibrary() {
+  const db = new Database(join(dataDir, 'pellora.sqlite3'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT id, deleted_at FROM library_items').all() as { id: string; deleted_at: string | null }[];
+    const receipts = db.prepare('SELECT operation_id, master_id, trashed, request_json FROM library_merge_receipts').all() as { operation_id: string; master_id: string; trashed: number; request_json: string }[];
+    return { live: rows.filter((row) => !row.deleted_at).map((row) => row.id).sort(), trash: rows.filter((row) => row.deleted_at).map((row) => row.id).sort(), receipts };
+  } finally {
+    db.close();
+  }
+}
+
+const receiptCount = () => {
+  try {
+    const db = new Database(join(dataDir, 'pellora.sqlite3'), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM library_merge_receipts').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return 0;
+  }
+};
+
+/** Whether the process holds one of the PDFs open (the merge is hashing them). */
+const readingPdf = (pid: number) => {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return pdfs.includes(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+};
+
+const windowCounts = (page: Page) =>
+  page.evaluate(() => {
+    const state = globalThis.__pelloraStores!.library.getState() as unknown as { items: { id: string; noteCount?: number }[]; trashItems: { id: string }[] };
+    return { live: state.items.map((item) => item.id).sort(), trash: state.trashItems.map((item) => item.id).sort(), notes: state.items.map((item) => item.noteCount ?? 0).sort() };
+  });
+
+describe.skipIf(process.platform !== 'linux')('a merge cut short by a killed core', () => {
+  it('is untouched after a kill while hashing, merged once after a kill at the receipt, and never merged twice', async () => {
+    await seed();
+    cpSync(join(ROOT, 'src'), join(program.dir, 'src'), { recursive: true });
+    for (const file of ['package.json', 'tsconfig.json']) copyFileSync(join(ROOT, file), join(program.dir, file));
+    for (const entry of ['node_modules', 'resources']) symlinkSync(join(ROOT, entry), join(program.dir, entry), 'dir');
+    await buildAppPages(join(program.dir, 'dist', 'ui'));
+    writeFileSync(join(program.dir, 'browser.sh'), `#!/bin/sh\nexec "${testBrowserPath()}" "$@" --remote-debugging-port=0\n`);
+    chmodSync(join(program.dir, 'browser.sh'), 0o755);
+
+    // 1: killed while the group's PDFs are hashed, before anything is written
+    let run = startCore();
+    let page = await mainPage(run);
+    await sendMerge(page);
+    await eventually(() => expect(readingPdf(run.child.pid!)).toBe(true));
+    await kill(run);
+    expect(readLibrary()).toEqual({ live: [...ids].sort(), trash: [], receipts: [] });
+
+    // 2: the untouched group merges; killed as soon as its receipt is committed
+    run = startCore();
+    page = await mainPage(run);
+    expect(await windowCounts(page)).toEqual({ live: [...ids].sort(), trash: [], notes: [1, 1, 1] });
+    await sendMerge(page);
+    await eventually(() => expect(receiptCount()).toBe(1));
+    await kill(run);
+    const merged = readLibrary();
+    expect(merged.receipts).toHaveLength(1);
+    const [receipt] = merged.receipts;
+    expect(merged.live).toEqual([receipt!.master_id]);
+    expect(merged.trash).toEqual(ids.filter((id) => id !== receipt!.master_id).sort());
+
+    // 3: after the restart the window shows the group merged once; the receipt answers a check and a resend
+    run = startCore();
+    page = await mainPage(run);
+    expect(await windowCounts(page)).toEqual({ live: [receipt!.master_id], trash: merged.trash, notes: [3] });
+    // the same request as the window sent: the others in the group's order
+    const { otherIds } = JSON.parse(receipt!.request_json) as { otherIds: string[] };
+    expect([...otherIds].sort()).toEqual(merged.trash);
+    const request = { operationId: receipt!.operation_id, masterId: receipt!.master_id, otherIds, requireDuplicateGroup: true };
+    const answers = await page.evaluate(async (sent) => {
+      const bridge = globalThis.pellora!;
+      const checked = (await bridge.invoke('pellora:get-merge-result', sent)) as { ok: boolean; master?: { id: string; notes?: unknown[] }; trashed?: number };
+      const resent = (await bridge.invoke('pellora:merge-items', sent)) as { ok: boolean; master?: { id: string; notes?: unknown[] }; trashed?: number };
+      return [checked, resent].map((answer) => ({ ok: answer.ok, master: answer.master?.id, notes: answer.master?.notes?.length, trashed: answer.trashed, error: (answer as { error?: string }).error }));
+    }, request);
+    expect(answers).toEqual([
+      { ok: true, master: receipt!.master_id, notes: 3, trashed: 2, error: undefined },
+      { ok: true, master: receipt!.master_id, notes: 3, trashed: 2, error: undefined },
+    ]);
+    expect(readLibrary()).toEqual(merged);
+    await pressOn(page, '.navigationEntry[data-view="duplicates"]');
+    await page.waitForSelector('.paperTableEmptyCell', { timeout: WAIT_MS });
+    run.child.kill('SIGTERM');
+    await run.exited;
+  }, 600_000);
+});
