@@ -8,7 +8,8 @@
  * 50 ms are counted for each, beside rankRelatedItems alone over the same
  * list (its first call, cold, and the median of the next ones, warm).
  *
- *   node --import tsx bench/detail-pane.ts [itemCount]   (PANE_BENCH_RUNS=n warm ranking runs, default 5)
+ *   node --import tsx bench/detail-pane.ts [itemCount]   (PANE_BENCH_RUNS=n warm ranking runs, default 5;
+ *   PANE_BENCH_TRACE=file.json writes a Chromium trace of the cold switches)
  */
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -187,7 +188,11 @@ async function main() {
       await page.$eval(ROW, (row) => (row as HTMLElement).focus());
       await quiet(page);
 
+      // PANE_BENCH_TRACE=file writes a Chromium trace of the cold switches
+      const trace = process.env.PANE_BENCH_TRACE;
+      if (trace) await page.tracing.start({ path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute'] });
       const cold = await switches(page, 'ArrowDown', SWITCHES);
+      if (trace) await page.tracing.stop();
       await quiet(page);
       const warm = await switches(page, 'ArrowUp', SWITCHES);
       await quiet(page);

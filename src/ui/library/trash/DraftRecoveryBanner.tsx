@@ -28,7 +28,8 @@ export function DraftRecoveryBanner(props: DraftRecoveryBannerProps) {
 
 function RecoveryBanner({ item, t, port }: DraftRecoveryBannerProps) {
   const retained = useLibraryStore((s) => (s.retainedDetailItem?.id === item.id ? s.retainedDetailItem : null));
-  const live = useLibraryStore((s) => s.items.some((entry) => entry.id === item.id && !entry.deletedAt));
+  // read only while retained: a scan of every item on each store change costs a switch ~10 ms in a large library
+  const live = useLibraryStore((s) => s.retainedDetailItem?.id === item.id && s.items.some((entry) => entry.id === item.id && !entry.deletedAt));
   const recovery = useItemRecovery(retained, 'detail', retained !== null, port);
   const buttonRef = useRef<HTMLButtonElement | null>(null);
   if (!retained) return null;
