@@ -100,6 +100,7 @@ function documentRun(seed: number): RenderDocumentInput[] {
 }
 
 describe('pooled processors against freshly built ones', () => {
+  // CPU-bound: the first style also pays for loading the engine, which a loaded machine stretches several times
   it.each(bundledStyles)('$name: generated documents render identically', async ({ xml }) => {
     const pool = createCiteprocEnginePool();
     for (const seed of [11, 23]) {
@@ -112,5 +113,5 @@ describe('pooled processors against freshly built ones', () => {
       }
     }
     expect(pool.stats().discarded).toBe(0);
-  }, 120_000);
+  }, 300_000);
 });

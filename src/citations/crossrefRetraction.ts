@@ -1,7 +1,7 @@
 // Asks the Crossref works API whether a DOI has a retraction, withdrawal or
 // expression-of-concern notice. Every failure is "no notice".
 import { discardResponseBody, fetchWithAbortTimeout, PELLORA_USER_AGENT, readResponseText } from '../core/fetchClient.js';
-import { normalizeStrongDoi } from '../core/identifiers.js';
+import { doiAddress, normalizeStrongDoi } from '../core/identifiers.js';
 import { isRecord, type UnknownRecord } from './cslTypes.js';
 
 export type RetractionStatus = 'retracted' | 'withdrawn' | 'expression of concern';
@@ -16,7 +16,6 @@ export interface RetractionNotice {
 
 export const DEFAULT_CROSSREF_API_BASE = 'https://api.crossref.org';
 export const CROSSREF_RETRACTION_TIMEOUT_MS = 3_500;
-const DOI_RESOLVER = 'https://doi.org/';
 
 /** Status words of a notice text; Crossref writes its types with underscores. */
 export function normalizeRetractionStatus(text: unknown): RetractionStatus | null {
@@ -30,7 +29,7 @@ export function normalizeRetractionStatus(text: unknown): RetractionStatus | nul
 }
 
 export function doiResolverUrl(doi: string): string {
-  return DOI_RESOLVER + doi.split('/').map(encodeURIComponent).join('/');
+  return doiAddress(doi);
 }
 
 const rows = (value: unknown): UnknownRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);

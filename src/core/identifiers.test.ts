@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  doiAddress,
   buildDuplicateIndex,
   createStrongIdentifierIndex,
   duplicateFingerprintKey,
@@ -41,6 +42,18 @@ describe('normalizeStrongDoi', () => {
     [1234, ''],
   ])('%j → %j', (input, expected) => {
     expect(normalizeStrongDoi(input)).toBe(expected);
+  });
+});
+
+describe('doiAddress', () => {
+  it.each([
+    ['a plain DOI', '10.1000/abc.123', 'https://doi.org/10.1000/abc.123'],
+    ['"#" and "?" stay in the DOI instead of starting a fragment or a query', '10.1000/a#b?c', 'https://doi.org/10.1000/a%23b%3Fc'],
+    ['"%" and blanks are encoded, the slashes kept', '10.1000/50% off/x y', 'https://doi.org/10.1000/50%25%20off/x%20y'],
+    ['outer blanks are trimmed', '  10.1000/x  ', 'https://doi.org/10.1000/x'],
+    ['a lone surrogate does not throw', '10.1000/\ud800', 'https://doi.org/10.1000/%EF%BF%BD'],
+  ])('%s', (_name, doi, address) => {
+    expect(doiAddress(doi)).toBe(address);
   });
 });
 

@@ -1,5 +1,5 @@
 import { isRecord } from './records.js';
-import { toText } from './text.js';
+import { safeEncode, toText } from './text.js';
 
 /**
  * Strong identifiers (canonical DOI, ISBN-13, arXiv id) and the duplicate index.
@@ -54,6 +54,17 @@ export const DUPLICATE_REASON_PRIORITY: Readonly<Record<DuplicateReason, number>
 
 export const DOI_RESOLVER_HOST = 'doi.org';
 export const ARXIV_HOST = 'arxiv.org';
+/** The public DOI resolver a DOI link opens. */
+export const DOI_RESOLVER_BASE = `https://${DOI_RESOLVER_HOST}/`;
+
+/**
+ * The resolver's page of a DOI. Each part between slashes is percent-encoded,
+ * so a DOI holding "#", "?", "%" or a blank opens itself, not another
+ * address; the slashes stay.
+ */
+export function doiAddress(doi: unknown, base: string = DOI_RESOLVER_BASE): string {
+  return base + toText(doi).trim().split('/').map(safeEncode).join('/');
+}
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const RESOLVER_PREFIX = new RegExp(`^https?://(?:dx\\.)?${escapeRegExp(DOI_RESOLVER_HOST)}/`, 'i');

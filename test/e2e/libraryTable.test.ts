@@ -133,7 +133,7 @@ describe('library table', () => {
     // Enter opens the focused row in the detail pane and clears the ticks
     const focusedTitle = await page.evaluate(() => document.activeElement?.querySelector('.paperTableTitle')?.textContent);
     await page.keyboard.press('Enter');
-    await eventually(async () => expect(await page.$eval('.detailPane .detailTitle', (el) => el.textContent)).toBe(focusedTitle));
+    await eventually(async () => expect(await page.$eval('.detailPane .detailSourceTitle', (el) => el.textContent)).toBe(focusedTitle));
     expect(await selectedCount(page)).toBe(0);
 
     // header sort: Shift+Tab back to the title header, Enter reverses the order

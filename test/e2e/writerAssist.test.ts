@@ -4,12 +4,18 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { renderPdfImportPreviewImages } from '../../src/intake/channels.js';
+import { writeReaderPdf } from '../helpers/testPdf.js';
+import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
+import { useFakeServiceEnv } from '../helpers/identifierServices.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // Editor assistance against the real core: the live preview's marks at the caret and its guarded front matter.
 const built = tempDir('pellora-e2e-writer-assist-pages-');
 const userData = tempDir('pellora-e2e-writer-assist-app-');
 let app: DesktopApp;
+let host: FakeServiceHost;
+let restoreEnv: () => void = () => {};
 let manuscript = { id: '', fileName: '' };
 const items = { tidal: '' };
 
@@ -64,10 +70,12 @@ async function openWriter(page: Page) {
 }
 
 beforeAll(async () => {
+  host = await startFakeServiceHost();
+  restoreEnv = useFakeServiceEnv(host.baseUrl);
   await buildAppPages(built.dir);
   app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, log: captureLog(), exposeStores: true, env: { LANG: 'en_US.UTF-8' } });
   const store = app.core.store;
-  items.tidal = (await store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats of the northern coast retreat', author: [{ family: 'Müller', given: 'Anna' }], issued: { 'date-parts': [[2020]] } } })).id;
+  items.tidal = (await store.addItem({ csl: { type: 'article-journal', DOI: '10.5555/tidal.flats', title: 'Tidal flats of the northern coast retreat', author: [{ family: 'Müller', given: 'Anna' }], issued: { 'date-parts': [[2020]] } } })).id;
   const now = new Date().toISOString();
   const annotated = await store.setItemAnnotations(items.tidal, [
     { id: 'a1', type: 'highlight', page: 4, text: 'Mudflats retreat twelve metres a year', color: '#ffd400', createdAt: now, updatedAt: now },
@@ -85,6 +93,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  await host?.close();
+  restoreEnv();
   built.remove();
   // a typesetting run the last save started may still be leaving its files as the app stops
   for (let attempt = 0; ; attempt += 1) {
@@ -223,4 +233,91 @@ describe('sources for the paragraph at the caret', () => {
     await until(() => disk().includes(`retreat (${lang}) \u201CMudflats retreat twelve metres a year\u201D [@muller2020, p. 4]`));
     expect(disk()).toMatch(/citekeys:\n {2}muller2020: /);
   });
+});
+
+describe('smart paste', () => {
+  const toastUndo = async (page: Page) => {
+    await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Undo' && b.closest('[data-toast], [role="status"], [role="alert"], .peToast, li')));
+    for (let i = 0; i < 80 && !(await page.evaluate(() => document.activeElement?.textContent === 'Undo')); i += 1) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+  };
+
+  it('turns a pasted library DOI into its citation, undone from the toast', async () => {
+    const page = main();
+    await show(page, 'en', 1400, 'light');
+    await openWriter(page);
+    await chord(page, 'End', 'Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Known work');
+    await paste(page, ' https://doi.org/10.5555/TIDAL.FLATS');
+    await until(() => disk().includes('Known work [@muller2020]'));
+    await shot(page, 'smart-paste-cited-en-1400-light');
+    await toastUndo(page);
+    await until(() => disk().includes('Known work https://doi.org/10.5555/TIDAL.FLATS'));
+  });
+
+  it('imports an unknown DOI and cites it; an identifier nothing answers for stays as pasted', async () => {
+    const page = main();
+    const doi = '10.5555/assist.new';
+    const encoded = encodeURIComponent(doi);
+    host.route('GET', `/doi/${encoded}`, { body: { type: 'article-journal', title: 'Estuary sediment budgets', DOI: doi, author: [{ family: 'Okafor', given: 'Ada' }], issued: { 'date-parts': [[2022]] } } });
+    host.route('GET', `/crossref/works/${encoded}`, { body: { message: { DOI: doi, title: ['Estuary sediment budgets'], type: 'journal-article', author: [{ family: 'Okafor', given: 'Ada' }], issued: { 'date-parts': [[2022]] } } } });
+    await chord(page, 'End', 'Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('New work ');
+    await paste(page, doi);
+    await until(() => /New work \[@[^\]\s]+\]/.test(disk()), 30_000);
+    expect(disk()).not.toContain(`New work ${doi}`);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Missing work ');
+    await paste(page, '10.5555/assist.missing');
+    await page.waitForFunction(() => document.body.textContent?.includes('Reference not found. The pasted text was kept.'), { timeout: 30_000 });
+    await chord(page, 's', 'Control');
+    await until(() => disk().includes('Missing work 10.5555/assist.missing'));
+    expect(await page.$('.cm-pe-pastePending')).toBeNull();
+  });
+});
+
+describe('preview images for the core', () => {
+  it('answers two 1200 px JPEGs for a small and a 20 MiB PDF, the large one read in ranges, and none for a missing file', async () => {
+    const page = main();
+    const storage = join(userData.dir, 'storage');
+    mkdirSync(storage, { recursive: true });
+    const small = await writeReaderPdf(join(storage, 'small.pdf'), { pages: 3 });
+    const large = await writeReaderPdf(join(storage, 'large.pdf'), { pages: 3, padToBytes: 20 * 1024 * 1024 });
+    const channels: string[] = [];
+    const invoke = app.registry.invoke.bind(app.registry);
+    app.registry.invoke = (event, channel, args) => (channels.push(channel), invoke(event, channel, args));
+    const win = { id: 'main', focus: async () => {}, evaluate: <T,>(expression: string) => page.evaluate(expression) as Promise<T>, isClosed: () => page.isClosed() };
+    try {
+      const jpegWidth = (base64: string) => {
+        const bytes = Buffer.from(base64, 'base64');
+        // the width of the first start-of-frame segment
+        for (let at = 2; at < bytes.length - 9; ) {
+          if (bytes[at] !== 0xff) return -1;
+          const marker = bytes[at + 1]!;
+          if (marker >= 0xc0 && marker <= 0xc3) return bytes.readUInt16BE(at + 7);
+          at += 2 + bytes.readUInt16BE(at + 2);
+        }
+        return -1;
+      };
+      for (const [path, whole] of [[small, true], [large, false]] as const) {
+        channels.length = 0;
+        const images = await renderPdfImportPreviewImages(() => win, path, 60_000);
+        expect(images).toHaveLength(2);
+        for (const image of images) {
+          expect(image.contentType).toBe('image/jpeg');
+          expect(jpegWidth(image.base64)).toBe(1200);
+        }
+        expect(channels.includes('pellora:read-file')).toBe(whole);
+        if (!whole) expect(channels).toContain('pellora:read-file-range');
+      }
+      expect(await renderPdfImportPreviewImages(() => win, join(storage, 'missing.pdf'), 60_000)).toEqual([]);
+    } finally {
+      app.registry.invoke = invoke;
+    }
+  }, 120_000);
 });

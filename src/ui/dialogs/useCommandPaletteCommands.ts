@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { isOtherModalOpen } from '../kit/index.js';
+import { DETAIL_PANE_ID } from '../library/detail/DetailDrawerFrame.js';
 import { availableCommandSpecs, bindCommandActions, buildPaletteCommands, commandPaletteAvailability, isPaletteShortcut, type PaletteCommand } from './palette.js';
 import { useDialogLibrary, windowStores } from './windowStores.js';
 
@@ -29,7 +30,8 @@ export function useCommandPaletteCommands({ t, shouldShowEmptyGuide, detailPinne
   useEffect(() => {
     if (!enabled) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!isPaletteShortcut(event, isOtherModalOpen())) return;
+      // the detail drawer is a dialog too, but one the palette opens and closes
+      if (!isPaletteShortcut(event, isOtherModalOpen(document.getElementById(DETAIL_PANE_ID)))) return;
       event.preventDefault();
       windowStores().ui.getState().openCommandPalette();
     };

@@ -173,6 +173,15 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
 
   const libraryImports = useLibraryImports({ t, isReaderWindow, libraryList, itemsById: visible.itemsById, trashById: visible.trashById, selectedItem: selected });
   const { onImportPdfs, onImportFolder, onImportLibraryFiles, onAddItemsFromIdentifiers, onCreateManualItem, handleDragOver, handleDragLeave, handleDrop } = libraryImports.imports;
+  const detailActions = useMemo(
+    () => ({
+      pdf: libraryImports.pdf,
+      pdfSets: libraryImports.pdfSets,
+      addItemsFromIdentifiers: onAddItemsFromIdentifiers,
+      revealLibraryItem: (id: string) => libraryImports.revealer.revealLibraryItem(id),
+    }),
+    [libraryImports.pdf, libraryImports.pdfSets, libraryImports.revealer, onAddItemsFromIdentifiers],
+  );
   const importReport = useLibraryStore((s) => s.importReport);
   const importReportOpen = useLibraryStore((s) => s.importReportOpen);
 
@@ -273,6 +282,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
             selectedTrash={selectedTrash}
             selectedItemId={selectedItemId}
             navigationData={navigationData}
+            detailActions={detailActions}
           />
         </div>
       )}

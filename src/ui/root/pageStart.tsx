@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getBridge } from '../bridge.js';
 import { QuitGuards } from '../quit/useQuitGuards.js';
-import type { PdfPreviewImage, PdfPreviewImageRequest } from '../standIns/previewImages.js';
+import type { PdfPreviewImage, PdfPreviewImageRequest } from '../reader/previewImages.js';
 import { RenderErrorBoundary, bindWindowStores } from '../dialogs/index.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { waitForLibrarySettled } from '../state/settle.js';
@@ -19,11 +19,11 @@ declare global {
   var __pelloraRenderPdfPreviewImages: ((request: PdfPreviewImageRequest) => Promise<PdfPreviewImage[]>) | undefined;
 }
 
-type PreviewModule = typeof import('../standIns/previewImages.js');
+type PreviewModule = { renderPdfPreviewImages: (request: PdfPreviewImageRequest) => Promise<PdfPreviewImage[]> };
 let previewModule: Promise<PreviewModule> | null = null;
 
 /** The core asks the main page for PDF preview images through this; it never rejects. */
-export async function renderPreviewImages(request: PdfPreviewImageRequest, load: () => Promise<PreviewModule> = () => import('../standIns/previewImages.js')): Promise<PdfPreviewImage[]> {
+export async function renderPreviewImages(request: PdfPreviewImageRequest, load: () => Promise<PreviewModule> = () => import('../reader/previewImages.js')): Promise<PdfPreviewImage[]> {
   try {
     previewModule ??= load();
     const module = await previewModule.catch((error: unknown) => {

@@ -10,7 +10,6 @@ import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry } from '../library/sync/hooks.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
 import type { RefreshWithFeedback } from '../standIns/libraryData.js';
-import { ItemDetailPane } from '../standIns/panes.js';
 import { EmptyLibraryGuide } from '../library/panes/EmptyLibraryGuide.js';
 import { TrashDetailPane, TrashPane, useTrashRestore, type TrashRestoreScope } from '../library/trash/index.js';
 import { waitForLibraryChanges } from '../library/sync/changeQueue.js';
@@ -18,7 +17,10 @@ import { CompactNavigationShell, useCompactNavigation } from '../library/panes/C
 import type { CollectionSelection } from '../library/panes/CollectionsTree.js';
 import { NavigationPane } from '../library/panes/NavigationPane.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
-import { useCitationExportActions } from '../library/detail/index.js';
+import { ItemDetailPane, useCitationExportActions, type IdentifierImportAnswer } from '../library/detail/index.js';
+import type { PdfActions, PdfActionSets } from '../library/imports/pdfActions.js';
+import { useRelatedFocusTransfer } from '../library/sync/relatedFocusTransfer.js';
+import { navigationGuards } from '../state/navigation.js';
 import type { DuplicateEmptyState } from '../library/table/index.js';
 import { useListItemActions, useWindowItemEditActions } from '../library/table/useListItemActions.js';
 import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
@@ -26,7 +28,7 @@ import { useStableCallback, type ActiveListSelection, type ListSelection } from 
 import { getBridge } from '../bridge.js';
 import { useManuscriptsStore, type NewManuscriptRequest } from '../writer/manuscriptsStore.js';
 import { pushToast } from '../toasts/index.js';
-import { useDetailDrawerControl, useDetailDrawerEscape, useDetailFocusKeeper } from './detailFocus.js';
+import { useDetailDrawerControl, useDetailFocusKeeper } from './detailFocus.js';
 import { hasDetailContent, isNavDrawerWidth, libraryPaneState, PANE_GAP, solveLayoutWidths } from './layout.js';
 import { LibraryUnreachableScreen } from './LibraryUnreachableScreen.js';
 import { useManuscriptListRefresher } from './manuscriptRefresher.js';
@@ -68,6 +70,15 @@ export interface MainShellProps {
   selectedItemId: string | null;
   /** The tags of the library and the duplicate groups found, for the navigation pane. */
   navigationData: NavigationData;
+  /** What the detail pane does beyond the item edits: its PDF, imports of cited works, revealing a related item. */
+  detailActions: DetailPaneActions;
+}
+
+export interface DetailPaneActions {
+  pdf: Pick<PdfActions, 'openPdfFor' | 'findPdfFor' | 'uploadPdfFor'>;
+  pdfSets: PdfActionSets;
+  addItemsFromIdentifiers: (text: string) => Promise<IdentifierImportAnswer>;
+  revealLibraryItem: (itemId: string) => Promise<boolean>;
 }
 
 /** Merge the active duplicate group; disabled without one, a spinner while the groups are checked. */
@@ -189,7 +200,7 @@ export function MainShell(props: MainShellProps) {
   const drawer = useDetailDrawerControl(gridRef, isNarrowDetail);
   const focusItemId = view === 'trash' ? (props.selectedTrash?.id ?? null) : props.selectedItemId;
   useDetailFocusKeeper(gridRef, drawer.returnFocusRef, paneOpen, drawerShown, focusItemId, isNarrowDetail, () => setDetailDrawerOpen(true));
-  useDetailDrawerEscape(drawerShown, drawer.close);
+  const focusTransfer = useRelatedFocusTransfer();
 
   const navigate = (target: ShellView) =>
     useLibraryStore.getState().runNavigationIntent(async (intent) => {
@@ -231,6 +242,7 @@ export function MainShell(props: MainShellProps) {
   const selectedTags = useLibraryStore((s) => s.selectedTags);
 
   const onSelectionChange = async (ids: string[], activeId: string | null, openDetail: boolean) => {
+    focusTransfer.cancel();
     const viewAtClick = useLibraryStore.getState().view;
     const ok = await props.selectVisibleItems(ids, activeId);
     if (ok && openDetail && activeId) {
@@ -287,6 +299,24 @@ export function MainShell(props: MainShellProps) {
     setSelectedIds: props.visibleListState.setSelectedIds,
     isNarrow: isNarrowDetail,
   });
+
+  const detailItemId = props.selected?.id ?? null;
+  // a related row opens its item on this route when listed, else in the library; focus follows to its title
+  const selectDetailItem = async (id: string) => {
+    if (!id) return;
+    const listed = props.visibleListItems.some((entry) => entry.id === id);
+    const transfer = focusTransfer.begin(id, !listed);
+    try {
+      if (listed) {
+        const outcome = await useLibraryStore.getState().requestSelectItem(id, () => props.visibleListState.setSelectedIds(new Set([id])));
+        if (outcome === 'declined') return transfer?.cancel();
+      } else if (!(await props.detailActions.revealLibraryItem(id))) return transfer?.cancel();
+      transfer?.accept();
+    } catch (error) {
+      transfer?.cancel();
+      throw error;
+    }
+  };
 
   const openLibraryFolder = () => {
     if (!bridgeOffers('openLibraryFolder')) return;
@@ -511,14 +541,33 @@ export function MainShell(props: MainShellProps) {
           />
         ) : detailContent ? (
           <ItemDetailPane
-            t={t}
             item={props.selected}
+            locale={uiLang}
+            items={items}
+            allTags={props.navigationData.allTags}
+            onSelectItem={(id) => void selectDetailItem(id)}
+            onOpenPdf={(page) => void (detailItemId && props.detailActions.pdf.openPdfFor(detailItemId, page ? { initialPage: page } : {}))}
+            onFindPdf={() => detailItemId && props.detailActions.pdf.findPdfFor(detailItemId, { localFailure: true })}
+            onUploadPdf={() => (detailItemId ? props.detailActions.pdf.uploadPdfFor(detailItemId, { localFailure: true }) : undefined)}
+            pdfAction={detailItemId && props.detailActions.pdfSets.pdfUploadReadyIds.has(detailItemId) ? 'upload' : 'find'}
+            findingPdf={Boolean(detailItemId && props.detailActions.pdfSets.findingPdfIds.has(detailItemId))}
+            uploadingPdf={Boolean(detailItemId && props.detailActions.pdfSets.uploadingPdfIds.has(detailItemId))}
+            onCopyCitation={() => (detailItemId ? citations.copyCitation([detailItemId], { localFailure: true }) : undefined)}
+            onAddItemsFromIdentifiers={props.detailActions.addItemsFromIdentifiers}
+            onUpdateCsl={detailEdits.updateItemCsl}
+            onAddNote={detailEdits.addItemNote}
+            onUpdateNote={detailEdits.updateItemNote}
+            onDeleteNote={detailEdits.deleteItemNote}
+            onUpdateAnnotations={(next, previous) => (detailItemId ? detailEdits.updateAnnotations(detailItemId, next, previous) : Promise.reject(new Error('NOT_FOUND')))}
+            onTagsChange={detailEdits.updateItemTags}
+            checkIsFavorite={(item) => item.isFavorite === true}
+            onToggleFavorite={(ids, flag) => detailEdits.toggleFavorite(ids, flag, { localFailure: true })}
+            pushToast={pushToast}
+            registerNavigationGuard={navigationGuards.register}
             collapsed={!detailOpen}
             forceVisible={detailOpen && isNarrowDetail}
-            onClose={drawer.close}
-            allTags={props.navigationData.allTags}
-            onUpdateCsl={detailEdits.updateItemCsl}
-            onTagsChange={detailEdits.updateItemTags}
+            onDrawerClose={drawer.close}
+            t={t}
           />
         ) : null}
       </div>

@@ -22,6 +22,17 @@ function popupOwner(pane: HTMLElement, element: Element | null): HTMLElement | n
   return owner;
 }
 
+/** Where focus goes back to when the remembered element is gone: the active row or card, else the search field. */
+function fallbackReturn(grid: HTMLElement | null): HTMLElement | null {
+  const fallback = grid?.querySelector<HTMLElement>(FALLBACK_RETURN) ?? null;
+  return fallback?.matches('.paperTableRow') ? (fallback.querySelector<HTMLElement>('button') ?? fallback) : (fallback?.querySelector<HTMLElement>('input') ?? fallback);
+}
+
+/** The remembered return element while it is still in the page and shown, else the fallback. */
+function returnTargetOf(grid: HTMLElement | null, remembered: HTMLElement | null): HTMLElement | null {
+  return remembered?.isConnected && !isInertOrHidden(remembered) ? remembered : fallbackReturn(grid);
+}
+
 /** Opens and closes the detail pane and remembers where focus goes back to. */
 export function useDetailDrawerControl(gridRef: RefObject<HTMLElement | null>, isNarrowDetail: boolean) {
   const returnFocusRef = useRef<HTMLElement | null>(null);
@@ -52,33 +63,13 @@ export function useDetailDrawerControl(gridRef: RefObject<HTMLElement | null>, i
   );
 
   const close = useCallback(() => {
-    if (!returnFocusRef.current?.isConnected) {
-      const fallback = gridRef.current?.querySelector<HTMLElement>(FALLBACK_RETURN) ?? null;
-      returnFocusRef.current = fallback?.matches('.paperTableRow') ? (fallback.querySelector<HTMLElement>('button') ?? fallback) : fallback?.querySelector<HTMLElement>('input') ?? fallback;
-    }
+    if (!returnFocusRef.current?.isConnected) returnFocusRef.current = fallbackReturn(gridRef.current);
     const ui = useUiStore.getState();
     ui.setDetailDrawerOpen(false);
     ui.updateLayout({ detailVisible: false });
   }, [gridRef]);
 
   return { open, close, returnFocusRef };
-}
-
-/** Escape closes a shown detail drawer from anywhere in the page, unless a dialog or menu open over it takes the key. */
-export function useDetailDrawerEscape(shown: boolean, close: () => void): void {
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    if (!shown) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-      if (isOtherModalOpen() || document.querySelector('[role="menu"], [role="listbox"]')) return;
-      event.preventDefault();
-      closeRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [shown]);
 }
 
 interface Shown {
@@ -210,21 +201,23 @@ export function useDetailFocusKeeper(
         if (!pane) return;
         const last = lastTarget.current;
         const active = document.activeElement;
-        const counts = Boolean(last?.isConnected) && (onPageBody() || pane.contains(active) || popupOwner(pane, active) !== null);
+        // focus was in the pane, or lost with it; the element it was on may have left with the pane's header
+        const fromPane = Boolean(last) && (onPageBody() || pane.contains(active) || popupOwner(pane, active) !== null);
+        const counts = Boolean(last?.isConnected) && fromPane;
         if (drawerMode && !before.drawerMode && counts && last && pane.contains(last)) {
           restoreTarget.current = last;
           openRef.current();
           return;
         }
+        // the remembered element may have left with the pane (the resize divider beside it)
+        const back = () => returnTargetOf(gridRef.current, returnFocusRef.current)?.focus({ preventScroll: true });
         if (keeper.current?.prepareHide()) {
           restoreTarget.current = null;
-          returnFocusRef.current?.focus({ preventScroll: true });
+          back();
           return;
         }
-        if (counts && last) {
-          restoreTarget.current = last;
-          if (onPageBody() || pane.contains(document.activeElement)) returnFocusRef.current?.focus({ preventScroll: true });
-        }
+        if (counts && last) restoreTarget.current = last;
+        if (fromPane && (onPageBody() || pane.contains(document.activeElement))) back();
       });
     } else {
       frame = requestAnimationFrame(() =>

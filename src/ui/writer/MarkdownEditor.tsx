@@ -28,6 +28,8 @@ import { SuggestionMarker } from './SourcesPanel.js';
 import { paragraphSuggestions, sameSuggestionContext, suggestionContextAt, windowSuggestionIndex, type SuggestionContext } from './suggestions.js';
 import { windowStorage } from './layout.js';
 import { livePreview } from './livePreview.js';
+import { SMART_CITE_EVENT, smartPasteExtensions } from './smartPaste.js';
+import { createSmartPasteHost } from './smartPasteHost.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { useTypesetPreviewStore, type TypesetPreviewStore } from './typesetPreviewStore.js';
 import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock } from './outline.js';
@@ -87,7 +89,7 @@ const SELECTION_DELAY_MS = 120;
 const PARAGRAPH_DELAY_MS = 700;
 // Citing (with its citekey declaration) and the settings dialog write the front matter on purpose: their edits
 // carry events of their own, which the front matter guard lets pass.
-const CITE_EVENT = 'cite';
+const CITE_EVENT = SMART_CITE_EVENT;
 const SETTINGS_EVENT = 'settings';
 
 /** An item of the window's library by id, live first, then in the Trash. */
@@ -230,6 +232,9 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
           citationScanField,
           citationScanPlugin(props.scanScheduling),
           citeTriggerInput(openPicker),
+          smartPasteExtensions(() =>
+            createSmartPasteHost({ isCurrent: () => store.getState().activeId === manuscriptId, t: latest.current.t, resolveCsl: latest.current.resolveCsl ?? resolveLibraryCsl }),
+          ),
           citationHoverCards({ findItem: findLibraryItem, openPdf: (id) => void useLibraryStore.getState().requestEnterReader(id), t: (key, vars) => latest.current.t.t(key, vars) }),
           live.current.of(liveSet()),
           formatStateListener(setFormat),

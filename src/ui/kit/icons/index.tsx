@@ -159,6 +159,7 @@ export const RevertIcon = createIcon('RevertIcon', <path d="M5 9.5H15A4.5 4.5 0 
 export const RetryIcon = createIcon('RetryIcon', <path d="M19.5 12A7.5 7.5 0 1 1 17.3 6.7M19.5 4.5V8.5H15.5" />);
 export const EditIcon = createIcon('EditIcon', <>{soft('M15.5 4.5L19.5 8.5L9 19H5V15Z')}<Faint><path d="M13 7L17 11" /></Faint></>);
 export const IdentifierIcon = createIcon('IdentifierIcon', <><path d="M10 4.5L8 19.5M16 4.5L14 19.5M5 9H19.5M4.5 15H19" /></>);
+export const ExternalLinkIcon = createIcon('ExternalLinkIcon', <><path d="M18 13.5V18.5A1.5 1.5 0 0 1 16.5 20H5.5A1.5 1.5 0 0 1 4 18.5V7.5A1.5 1.5 0 0 1 5.5 6H10.5" /><Key><path d="M14 4H20V10M20 4L11 13" /></Key></>);
 
 /** The icons the windows name, for galleries and checks. */
 export const NAMED_ICONS = {
@@ -171,5 +172,5 @@ export const BASE_ICONS = {
   CloseIcon, CheckIcon, ChevronDownIcon, ChevronUpIcon, ChevronLeftIcon, ChevronRightIcon, CaretDownIcon, CaretRightIcon,
   LoaderIcon, PanelRightCloseIcon, PanelLeftCloseIcon, BookIcon, ConferencePaperIcon, DatasetIcon, WebPageIcon, PlusIcon,
   TrashIcon, FolderIcon, UploadIcon, StarIcon, ClockIcon, CopyIcon, SettingsIcon, FilterIcon, PreviewIcon, DetailPaneIcon,
-  SearchIcon, WarningIcon, RevertIcon, RetryIcon, EditIcon, IdentifierIcon, MoreIcon, MergeIcon,
+  SearchIcon, WarningIcon, RevertIcon, RetryIcon, EditIcon, IdentifierIcon, ExternalLinkIcon, MoreIcon, MergeIcon,
 };

@@ -1,6 +1,7 @@
 // The detail pane's Info section: seven in-place editors over one draft of the
 // item's bibliographic fields, saved together as a CSL patch.
 import { Fragment, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { doiAddress } from '../../../core/identifiers.js';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { IdentifierIcon, isInertOrHidden } from '../../kit/index.js';
 import type { GuardConfirm } from '../../state/navigation.js';
@@ -14,10 +15,6 @@ import { useDetailInfoForm } from './useDetailInfoForm.js';
 
 type T = Translator['t'];
 
-/** The DOI resolver the DOI link points at; the DOI is appended. */
-export const DOI_RESOLVER = 'https://doi.org/';
-
-export const doiResolverUrl = (doi: string): string => DOI_RESOLVER + encodeURI(doi.trim()).replace(/#/g, '%23').replace(/\?/g, '%3F');
 
 const BREAK_AFTER = /([/.?&#=_-])/;
 
@@ -190,7 +187,7 @@ function InfoFields({ itemId, csl, onUpdateCsl, pushToast, registerNavigationGua
             textDirection: 'ltr',
             startIcon: <IdentifierIcon size={14} />,
             showEditButton: doi !== '',
-            readRenderer: () => (doi ? <ExternalLink href={doiResolverUrl(doi)} text={doi} /> : placeholderButton(t('desktop.detail.addDoi'))),
+            readRenderer: () => (doi ? <ExternalLink href={doiAddress(doi)} text={doi} /> : placeholderButton(t('desktop.detail.addDoi'))),
           })}
         </div>
         <div className="detailFieldCell">

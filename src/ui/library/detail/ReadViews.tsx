@@ -1,12 +1,11 @@
 // The read views of the authors and the abstract in the detail pane's info
 // section: a compact byline with the whole list on demand, and an abstract
 // clamped to a few lines with "Show more".
-import { useEffect, useId, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useId, useRef, useState, type SyntheticEvent } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { Button, cx, EditIcon, Tooltip } from '../../kit/index.js';
-import { DETAIL_BODY_SELECTOR } from '../../shell/readingSelection.js';
 import { AuthorList } from './DetailBits.js';
-import { revealDisclosureTarget, revealFocusedDetailText, useHeightAnimation } from './detailMotion.js';
+import { useClampOverflow, useHeightAnimation } from './detailMotion.js';
 import { ABSTRACT_READ_ATTRIBUTE } from './InlineFieldEditor.js';
 
 type T = Translator['t'];
@@ -14,8 +13,6 @@ type T = Translator['t'];
 /** More names than this show as the first three and a disclosure of the whole list. */
 export const BYLINE_FULL_LIMIT = 6;
 export const BYLINE_SHORT_COUNT = 3;
-/** A text overflows its clamp when it is taller than that by more than this. */
-const OVERFLOW_SLACK_PX = 2;
 
 // presses inside the read view do not open the editor underneath
 const stop = (event: SyntheticEvent) => event.stopPropagation();
@@ -73,43 +70,12 @@ export interface ExpandableAbstractProps {
 }
 
 export function ExpandableAbstract({ value, expanded, onToggle, onEdit, t }: ExpandableAbstractProps) {
-  const [overflows, setOverflows] = useState(false);
   const textRef = useRef<HTMLDivElement | null>(null);
   const toggleRef = useRef<HTMLButtonElement | null>(null);
   const blockRef = useRef<HTMLDivElement | null>(null);
-  const cancelReveal = useRef<() => void>(() => {});
   const textId = useId();
   const recordHeight = useHeightAnimation(blockRef, expanded);
-  const latest = useRef({ expanded });
-  latest.current = { expanded };
-
-  const check = useRef(() => {});
-  check.current = () => {
-    const text = textRef.current;
-    if (!text) return;
-    let overflowing = overflows;
-    if (!latest.current.expanded) {
-      overflowing = text.scrollHeight - text.clientHeight > OVERFLOW_SLACK_PX;
-      setOverflows(overflowing);
-    }
-    cancelReveal.current();
-    const toggleShown = latest.current.expanded || overflowing;
-    cancelReveal.current = toggleShown ? revealDisclosureTarget(toggleRef.current) : revealFocusedDetailText(text, toggleRef.current);
-  };
-
-  useLayoutEffect(() => check.current(), [value, expanded]);
-  useEffect(() => {
-    const text = textRef.current;
-    if (!text || typeof ResizeObserver !== 'function') return;
-    const body = text.closest(DETAIL_BODY_SELECTOR);
-    const observer = new ResizeObserver(() => check.current());
-    observer.observe(text);
-    if (body) observer.observe(body);
-    return () => {
-      observer.disconnect();
-      cancelReveal.current();
-    };
-  }, []);
+  const overflows = useClampOverflow({ texts: () => [textRef.current], toggle: toggleRef, expanded, deps: [value] });
 
   const editLabel = t('desktop.detail.editField', { field: t('desktop.detail.abstract') });
   const toggleShown = expanded || overflows;

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { pageConfirmTargets } from '../../dialogs/confirm.js';
-import { buildAnnotationCreation, confirmNoteCreation, hasAnnotationNote, noteDraftAfterSave, resolveNoteCreation, sortNewestFirst } from './annotationCreation.js';
 import { countOfTotal, createAnnotationEditRunner, createBusyFlag, createIdsRunner, createKeyedRunner, detailFieldText, isEmptyOfKnownTotal, isSubmitKey, openExternalLink, splitListText, tagColorOf, TAG_COLORS } from './detailHelpers.js';
 
 describe('confirmation targets', () => {
@@ -102,45 +101,5 @@ describe('detail texts', () => {
     expect(splitListText('a;b\nc')).toEqual(['a;b', 'c']);
     expect([countOfTotal(3, 10), countOfTotal(3, 2), countOfTotal(3, null)]).toEqual(['3 / 10', '3', '3']);
     expect([isEmptyOfKnownTotal(0, 5), isEmptyOfKnownTotal(0, 0), isEmptyOfKnownTotal(1, 5)]).toEqual([true, false, false]);
-  });
-});
-
-describe('note creation rules', () => {
-  const at = '2026-01-01T00:00:00.000Z';
-  const base = { annotations: [], pending: null, conflictedId: null, asNew: false, draft: ' text ', now: at, createId: () => 'fresh' };
-  it('creates with copied rectangles and a trimmed comment, then resends the pending one unchanged', () => {
-    const rects = [{ x: 0, y: 0, w: 1, h: 1 }];
-    const first = buildAnnotationCreation({ ...base, context: { type: 'note', page: 1, rects } });
-    if (!first.ok) throw new Error(first.error);
-    expect(first.creation.annotation).toEqual({ id: 'fresh', type: 'note', page: 1, rects, comment: 'text', createdAt: at, updatedAt: at });
-    expect(first.creation.annotation.rects![0]).not.toBe(rects[0]);
-    const again = buildAnnotationCreation({ ...base, draft: 'changed', now: 'later', createId: () => 'other', pending: first.creation, context: { type: 'note', page: 1 } });
-    expect(again.ok && again.creation).toBe(first.creation);
-    const conflicted = { ...base, pending: first.creation, conflictedId: 'fresh', context: { type: 'note' as const, page: 1 } };
-    expect(buildAnnotationCreation(conflicted)).toEqual({ ok: false, error: 'ANNOTATION_CONFLICT' });
-    const asNew = buildAnnotationCreation({ ...conflicted, asNew: true, createId: () => 'newer', placement: 'append', annotations: [first.creation.annotation] });
-    expect(asNew.ok && asNew.annotations.map((a) => a.id)).toEqual(['fresh', 'newer']);
-    const bare = buildAnnotationCreation({ ...base, draft: '  ', context: { type: 'note', page: 2 } });
-    expect(bare.ok && bare.creation.annotation).not.toHaveProperty('rects');
-    expect(bare.ok && bare.creation.annotation).not.toHaveProperty('comment');
-  });
-
-  it('resolves note creations, confirms stored ones and sorts newest first', () => {
-    expect(resolveNoteCreation({ pending: { id: 'p', draft: 'd' }, conflictedId: 'p', draft: 'x', asNew: false, createId: () => 'n' })).toEqual({ ok: false, error: 'NOTE_CONFLICT' });
-    expect(resolveNoteCreation({ pending: { id: 'p', draft: 'd' }, conflictedId: 'p', draft: '  ', asNew: true, createId: () => 'n' })).toEqual({ ok: false, error: 'INVALID_NOTE_CHANGE' });
-    expect(resolveNoteCreation({ pending: { id: 'p', draft: 'd' }, conflictedId: null, draft: 'x', asNew: false, createId: () => 'n' })).toEqual({ ok: true, creation: { id: 'p', draft: 'd' } });
-    expect(noteDraftAfterSave('n', 'a', 'a')).toEqual({ activeNoteId: null, draft: '' });
-    expect(noteDraftAfterSave('n', 'a', 'ab')).toEqual({ activeNoteId: 'n', draft: 'ab' });
-    const annotation = { id: 'x', type: 'note' as const, page: 1, createdAt: at, updatedAt: at };
-    expect(confirmNoteCreation([], { draft: 'd', annotation }, 'd')).toEqual({ ok: false, error: 'ANNOTATION_RESPONSE_INCOMPLETE' });
-    expect(confirmNoteCreation([annotation], { draft: 'd', annotation }, 'de')).toEqual({ ok: true, target: annotation, unchanged: false });
-    expect([hasAnnotationNote({ type: 'highlight', comment: ' ' }), hasAnnotationNote({ type: 'highlight', comment: 'x' }), hasAnnotationNote({ type: 'note' })]).toEqual([false, true, true]);
-    const notes = [
-      { id: 'a', updatedAt: '2026-01-01T00:00:00Z' },
-      { id: 'b', updatedAt: '2026-03-01T00:00:00Z' },
-      { id: 'c', updatedAt: '2026-01-01T00:00:00Z' },
-      { id: 'd', updatedAt: '', createdAt: '2026-02-01T00:00:00Z' },
-    ];
-    expect(sortNewestFirst(notes).map((n) => n.id)).toEqual(['b', 'd', 'a', 'c']);
   });
 });

@@ -1,7 +1,7 @@
 // The small motion and focus rules the detail pane's read views share: a height
 // change animated once, and keeping a focused toggle or text in view unless
 // the user scrolls the pane by hand.
-import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { isInertOrHidden, scrollIntoBox } from '../../kit/index.js';
 import { DETAIL_BODY_SELECTOR, READING_SCROLL_ATTRIBUTE } from '../../shell/readingSelection.js';
 import { DETAIL_MOTION } from './detailHelpers.js';
@@ -92,4 +92,63 @@ export function revealDisclosureTarget(toggle: HTMLElement | null): () => void {
   const controls = toggle?.getAttribute('aria-controls');
   if (!toggle || !controls || isManual(toggle)) return () => {};
   return scrollFocusedIntoDetailBody(toggle, () => !isManual(toggle) && toggle.getAttribute('aria-controls') === controls, 32);
+}
+
+/** A clamped text overflows when it is taller than its clamp by more than this. */
+const OVERFLOW_SLACK_PX = 2;
+
+export interface ClampOverflowOptions {
+  /** The clamped paragraphs now shown, in reading order. */
+  texts: () => readonly (HTMLElement | null)[];
+  /** The "Show more" toggle. */
+  toggle: RefObject<HTMLElement | null>;
+  expanded: boolean;
+  /** Takes focus when the toggle goes away and no paragraph can. */
+  fallback?: () => HTMLElement | null;
+  /** What changes the texts (their content): a check follows each change. */
+  deps: readonly unknown[];
+}
+
+/**
+ * Whether clamped paragraphs overflow, checked when the content or the state
+ * changes and when they or the detail body change size (only while collapsed).
+ * A focused toggle is kept in view; when it is about to go away, focus moves
+ * to the last overflowing paragraph still shown, else the last one.
+ */
+export function useClampOverflow(options: ClampOverflowOptions): boolean {
+  const [overflows, setOverflows] = useState(false);
+  const remembered = useRef<HTMLElement | null>(null);
+  const cancelReveal = useRef<() => void>(() => {});
+  const latest = useRef({ options, overflows });
+  latest.current = { options, overflows };
+
+  const check = useCallback(() => {
+    const { options: current, overflows: before } = latest.current;
+    const texts = current.texts().filter((text): text is HTMLElement => text !== null);
+    let overflowing = before;
+    if (!current.expanded) {
+      const over = texts.filter((text) => text.scrollHeight - text.clientHeight > OVERFLOW_SLACK_PX);
+      overflowing = over.length > 0;
+      if (overflowing) remembered.current = over[over.length - 1]!;
+      setOverflows(overflowing);
+    }
+    cancelReveal.current();
+    const keep = remembered.current && texts.includes(remembered.current) ? remembered.current : (texts[texts.length - 1] ?? current.fallback?.() ?? null);
+    cancelReveal.current = current.expanded || overflowing ? revealDisclosureTarget(current.toggle.current) : revealFocusedDetailText(keep, current.toggle.current);
+  }, []);
+
+  useLayoutEffect(check, [check, options.expanded, ...options.deps]);
+  const shownKey = options.deps.map((dep) => (typeof dep === 'string' ? dep !== '' : Boolean(dep))).join();
+  useEffect(() => {
+    if (typeof ResizeObserver !== 'function') return;
+    const texts = latest.current.options.texts().filter((text): text is HTMLElement => text !== null);
+    if (texts.length === 0) return;
+    const body = texts[0]!.closest(DETAIL_BODY_SELECTOR);
+    const observer = new ResizeObserver(() => check());
+    for (const text of texts) observer.observe(text);
+    if (body) observer.observe(body);
+    return () => observer.disconnect();
+  }, [check, shownKey]);
+  useEffect(() => () => cancelReveal.current(), []);
+  return overflows;
 }

@@ -1,0 +1,212 @@
+// @vitest-environment jsdom
+import { history, undo } from '@codemirror/commands';
+import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
+import { ChangeSet, EditorSelection, EditorState, type SelectionRange } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { citationScanField } from './liveCitations.js';
+import { frontmatterEditFilter } from './livePreview.js';
+import { handleSmartPaste, isSafeToCompleteCitation, isSmartPasteContext, mapSmartPasteMark, smartPasteExtensions, smartPasteMarksField, type ImportedItem, type SmartPasteHost, type SmartPasteMark } from './smartPaste.js';
+
+// jsdom lays out nothing; the editor's scrolling measures ranges
+Range.prototype.getClientRects = () => ({ length: 0, item: () => null, [Symbol.iterator]: [][Symbol.iterator] }) as unknown as DOMRectList;
+Range.prototype.getBoundingClientRect = () => ({ x: 0, y: 0, width: 0, height: 0, top: 0, left: 0, right: 0, bottom: 0, toJSON: () => ({}) }) as DOMRect;
+
+const FRONT = '---\ntitle: Draft\ncitekeys:\n  lee2019: item-2\n---\n';
+const CSL: Record<string, Record<string, unknown>> = {
+  'item-1': { type: 'article-journal', title: 'Tidal flats', author: [{ family: 'Smith', given: 'Jo' }], issued: { 'date-parts': [[2020]] }, DOI: '10.1234/known' },
+  'item-2': { type: 'article-journal', title: 'Marsh', author: [{ family: 'Lee', given: 'Min' }], issued: { 'date-parts': [[2019]] } },
+  'item-9': { type: 'article-journal', title: 'New one', author: [{ family: 'Ng', given: 'Al' }], issued: { 'date-parts': [[2021]] } },
+};
+
+function fakeHost(overrides: Partial<SmartPasteHost> = {}) {
+  const undos: (() => void)[] = [];
+  let answer: (item: ImportedItem | null) => void = () => {};
+  const host: SmartPasteHost = {
+    isCurrent: () => true,
+    findInLibrary: (identifier) => (identifier.value === '10.1234/known' ? 'item-1' : undefined),
+    importIdentifier: () => new Promise((resolve) => (answer = resolve)),
+    resolveCsl: (id) => CSL[id] ?? null,
+    onCited: (run) => void undos.push(run),
+    onLookupFailed: vi.fn(),
+    onSourceRequired: vi.fn(),
+    pendingLabel: () => 'Looking up this reference…',
+    ...overrides,
+  };
+  return { host, undos, answer: (item: ImportedItem | null) => answer(item) };
+}
+
+let views: EditorView[] = [];
+afterEach(() => {
+  for (const view of views) view.destroy();
+  views = [];
+});
+function mount(doc: string, selection: EditorSelection | SelectionRange, host: SmartPasteHost) {
+  const view = new EditorView({
+    state: EditorState.create({ doc, selection, extensions: [markdown({ base: markdownLanguage }), citationScanField, history(), frontmatterEditFilter, EditorState.allowMultipleSelections.of(true), smartPasteExtensions(() => host)] }),
+    parent: document.body,
+  });
+  views.push(view);
+  return view;
+}
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const marks = (view: EditorView) => view.state.field(smartPasteMarksField);
+
+describe('where a paste may become a citation', () => {
+  const body = `${FRONT}Plain text here. \`code \` [link](http://x.org/ and <a [@lee2019, p. 2] end\n\n\`\`\`\nfenced\n\`\`\`\n`;
+  const at = (needle: string, shift = 0) => body.indexOf(needle) + shift;
+  it.each([
+    ['plain body text', at('here'), at('here'), true],
+    ['inside the front matter', at('Draft'), at('Draft'), false],
+    ['at the closing fence', FRONT.length - 1, FRONT.length - 1, false],
+    ['inside inline code', at('code', 2), at('code', 2), false],
+    ['inside a link target', at('x.org', 2), at('x.org', 2), false],
+    ['after "<"', at('<a', 1), at('<a', 1), false],
+    ['inside a citation cluster', at('lee2019', 3), at('lee2019', 3), false],
+    ['inside a fenced block', at('fenced', 2), at('fenced', 2), false],
+    ['a selection across lines', at('here'), at('fenced'), false],
+  ])('%s: %s', (_name, from, to, smart) => {
+    const state = EditorState.create({ doc: body, extensions: [markdown({ base: markdownLanguage }), citationScanField] });
+    expect(isSmartPasteContext(state, from, to)).toBe(smart);
+  });
+
+  it.each([
+    ['Some text ', true],
+    ['See [a](', false],
+    ['See [a](http://x', false],
+    ['Open <', false],
+    ['[label]: ', false],
+    ['In [@smith, ', false],
+    ['In [-@smith; ', false],
+    ['Done [@smith] and ', true],
+    ['An `open code ', false],
+    ['Two `ticks` ', true],
+  ])('the text before %j is safe: %s', (before, safe) => expect(isSafeToCompleteCitation(before, '')).toBe(safe));
+
+  it.each([
+    ['an autolink', 'See <https://example.org/x> now', 'https://example'],
+    ['an HTML block', '<div>\nhtml here\n</div>\n', 'html'],
+    ['a link label', 'See [text][label] now\n\n[label]: http://x.org', 'label]'],
+    ['a bare web address', 'See https://example.org/path now', 'example'],
+  ])('inside %s: not smart', (_name, doc, needle) => {
+    const state = EditorState.create({ doc, extensions: [markdown({ base: markdownLanguage }), citationScanField] });
+    const from = doc.indexOf(needle) + 2;
+    expect(isSmartPasteContext(state, from, from)).toBe(false);
+  });
+});
+
+describe('pasting an identifier', () => {
+  const doc = `${FRONT}Coasts move.`;
+  const end = doc.length;
+
+  it('cites a library item at once, blanks kept around it, caret after them, reverted by one undo', () => {
+    const { host, undos } = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(end), host);
+    expect(handleSmartPaste(view, host, ' 10.1234/KNOWN ')).toBe(true);
+    const text = view.state.doc.toString();
+    expect(text).toContain('Coasts move. [@smith2020] ');
+    expect(text).toMatch(/citekeys:\n {2}lee2019: item-2\n {2}smith2020: item-1\n/);
+    expect(view.state.selection.main.head).toBe(text.length);
+    expect(undos).toHaveLength(1);
+    undo(view);
+    expect(view.state.doc.toString()).toBe(doc);
+  });
+
+  it('keeps the pasted text marked until the import answers, then cites the new item', async () => {
+    const { host, answer } = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(end), host);
+    expect(handleSmartPaste(view, host, ' 10.5555/new')).toBe(true);
+    expect(view.state.doc.toString()).toBe(`${doc} 10.5555/new`);
+    expect(marks(view)).toMatchObject([{ kind: 'pending', raw: '10.5555/new', from: end + 1, to: end + 12 }]);
+    expect(view.contentDOM.querySelector('.cm-pe-pastePending')?.getAttribute('aria-busy')).toBe('true');
+    answer({ itemId: 'item-9', csl: CSL['item-9'] });
+    await settle();
+    expect(view.state.doc.toString()).toContain('Coasts move. [@ng2021]');
+    expect(marks(view)).toMatchObject([{ kind: 'cited', raw: '10.5555/new' }]);
+  });
+
+  it('keeps the text and says so when nothing is found', async () => {
+    const { host, answer } = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(end), host);
+    handleSmartPaste(view, host, 'arXiv:2101.00001');
+    answer(null);
+    await settle();
+    expect(view.state.doc.toString()).toBe(`${doc}arXiv:2101.00001`);
+    expect(host.onLookupFailed).toHaveBeenCalledOnce();
+    expect(marks(view)).toEqual([]);
+  });
+
+  it.each([
+    ['an edit inside the pending text', (view: EditorView) => view.dispatch({ changes: { from: end + 4, insert: 'x' }, userEvent: 'input.type' })],
+    ['a switch to another manuscript', (_view: EditorView, current: { on: boolean }) => void (current.on = false)],
+    ['a destroyed view', (view: EditorView) => view.destroy()],
+  ])('ignores a late answer after %s', async (_name, act) => {
+    const current = { on: true };
+    const { host, answer } = fakeHost({ isCurrent: () => current.on });
+    const view = mount(doc, EditorSelection.cursor(end), host);
+    handleSmartPaste(view, host, '10.5555/late');
+    const before = () => view.state.doc.toString();
+    act(view, current);
+    const held = before();
+    answer({ itemId: 'item-9', csl: CSL['item-9'] });
+    await settle();
+    expect(before()).toBe(held);
+    expect(before()).not.toContain('[@');
+  });
+
+  it('leaves ordinary pastes alone: no identifier, several ranges, or a place a citation may not go', () => {
+    const { host } = fakeHost();
+    const view = mount(doc, EditorSelection.create([EditorSelection.cursor(end - 3), EditorSelection.cursor(end)]), host);
+    expect(handleSmartPaste(view, host, '10.1234/known')).toBe(false);
+    const single = mount(doc, EditorSelection.cursor(end), host);
+    expect(handleSmartPaste(single, host, 'just words')).toBe(false);
+    expect(handleSmartPaste(single, host, '10.1234/known 10.1234/other')).toBe(false);
+    const inFront = mount(doc, EditorSelection.cursor(6), host);
+    expect(handleSmartPaste(inFront, host, '10.1234/known')).toBe(false);
+  });
+
+  it('does nothing on the toast Undo once the citation was edited', () => {
+    const { host, undos } = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(end), host);
+    handleSmartPaste(view, host, '10.1234/known');
+    const cluster = view.state.doc.toString().indexOf('[@smith2020]');
+    view.dispatch({ changes: { from: cluster + 4, insert: 'z' }, userEvent: 'input.type' });
+    const edited = view.state.doc.toString();
+    undos[0]();
+    expect(view.state.doc.toString()).toBe(edited);
+  });
+
+  it('puts the pasted text back on the toast Undo', () => {
+    const { host, undos } = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(end), host);
+    handleSmartPaste(view, host, '10.1234/known');
+    undos[0]();
+    const text = view.state.doc.toString();
+    expect(text.endsWith('Coasts move.10.1234/known')).toBe(true);
+    expect(view.state.selection.main.head).toBe(text.length);
+  });
+});
+
+describe('mark mapping', () => {
+  const pending: SmartPasteMark = { id: 1, kind: 'pending', from: 10, to: 20, raw: 'x'.repeat(10) };
+  const change = (from: number, to: number, insert: string) => ChangeSet.of({ from, to, insert }, 40);
+  it.each([
+    ['typing at the start stays outside', change(10, 10, 'ab'), { from: 12, to: 22 }],
+    ['typing at the end stays outside', change(20, 20, 'ab'), { from: 10, to: 20 }],
+    ['typing before moves it', change(2, 2, 'ab'), { from: 12, to: 22 }],
+    ['typing inside drops it', change(15, 15, 'ab'), null],
+    ['deleting across its start drops it', change(8, 12, ''), null],
+    ['deleting up to its start keeps it', change(5, 10, ''), { from: 5, to: 15 }],
+  ])('%s', (_name, changes, expected) => {
+    const mapped = mapSmartPasteMark(pending, changes);
+    expect(mapped === null ? null : { from: mapped.from, to: mapped.to }).toEqual(expected);
+  });
+
+  it.each([
+    ['stays before text inserted at it', change(10, 10, 'ab'), 10],
+    ['goes when the text around it is deleted', change(8, 12, ''), null],
+  ])('an importing mark %s', (_name, changes, expected) => {
+    const mapped = mapSmartPasteMark({ id: 2, kind: 'importing', from: 10, to: 10, raw: '' }, changes);
+    expect(mapped?.from ?? null).toBe(expected);
+  });
+});
