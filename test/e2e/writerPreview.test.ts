@@ -141,12 +141,23 @@ describe('the typeset preview', () => {
     await shot(page, 'preview-en-1400');
     await press(page, 'End', 'Control');
     await page.keyboard.type('\n\nA closing remark on tidal flats written by keyboard.');
-    const after = await waitPainted(page, (s) => s.tag !== first.tag && s.painted.length > 0);
+    const sentence = 'A closing remark on tidal flats written by keyboard.';
+    let after = await waitPainted(page, (s) => s.tag !== first.tag && s.painted.length > 0);
     await tabTo(page, '.pePreviewNav .readerPageField');
-    await page.keyboard.type(String(pageCount(after)));
-    await press(page, 'Enter');
-    const last = await waitPainted(page, (s) => s.field === String(pageCount(after)) && s.painted.includes(pageCount(after)));
-    expect(last.texts.join('\n')).toContain('A closing remark on tidal flats written by keyboard.');
+    let last: Awaited<ReturnType<typeof drawn>>;
+    // on a slow machine an autosave can fall between two keys; its preview is followed by the next one
+    for (;;) {
+      await page.keyboard.type(String(pageCount(after)));
+      await press(page, 'Enter');
+      const wanted = String(pageCount(after));
+      last = await waitPainted(page, (s) => s.field === wanted && s.painted.includes(pageCount(after)));
+      if (last.texts.join('\n').includes(sentence)) break;
+      const seen = last.tag;
+      after = await waitPainted(page, (s) => s.tag !== seen && s.painted.length > 0);
+      await page.focus('.pePreviewNav .readerPageField');
+      await press(page, 'a', 'Control');
+    }
+    expect(last.texts.join('\n')).toContain(sentence);
     // focus went back to the pages, not to the body
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('preview-region');
   }, 180_000);
