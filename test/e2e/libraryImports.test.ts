@@ -218,23 +218,27 @@ describe('imports', () => {
 
   it('shows the progress of a longer run and stops it', async () => {
     const page = await reloadWith({ uiLang: 'zh-CN' }, 800);
-    dialogAnswers.push([join(inbox.dir, 'long')]);
-    mainWindow().send('pellora:menu-import-folder');
-    await page.waitForSelector('.importStopButton', { timeout: 30_000 });
-    await page.waitForFunction(() => (document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? '0') !== '0', { timeout: 30_000 });
-    expect((await toastTitles(page)).some((title) => /^正在导入 \d+\/40…$/.test(title))).toBe(true);
-    // stopped before the screenshot, which on a loaded machine can outlast the rest of the run
-    await page.click('.importStopButton');
-    await page.waitForFunction(() => document.querySelector('.importStopButton')?.textContent === '正在停止…', { timeout: 5_000 }).catch(() => {});
-    await shoot(page, 'imports-progress-zh-800');
-    await page.waitForFunction(() => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => /^导入已停止。已导入 \d+ 个，\d+ 个未开始。$/.test(node.textContent ?? '')), { timeout: 90_000 });
-    const stopped = (await toastTitles(page)).find((title) => title.startsWith('导入已停止'))!;
-    const [, imported, notStarted] = /已导入 (\d+) 个，(\d+) 个未开始/.exec(stopped)!.map(Number);
-    expect(imported + notStarted).toBe(40);
-    expect(notStarted).toBeGreaterThan(0);
-    await shoot(page, 'imports-stopped-zh-800');
-    await dismissToasts(page);
-    await reloadWith({ uiLang: 'en' });
+    // the later cases expect English, also when this one fails
+    try {
+      dialogAnswers.push([join(inbox.dir, 'long')]);
+      mainWindow().send('pellora:menu-import-folder');
+      await page.waitForSelector('.importStopButton', { timeout: 30_000 });
+      await page.waitForFunction(() => (document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? '0') !== '0', { timeout: 30_000 });
+      await page.waitForFunction(() => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => /^正在导入 \d+\/40…$/.test(node.textContent ?? '')), { timeout: 30_000 });
+      // stopped before the screenshot, which on a loaded machine can outlast the rest of the run
+      await page.click('.importStopButton');
+      await page.waitForFunction(() => document.querySelector('.importStopButton')?.textContent === '正在停止…', { timeout: 5_000 }).catch(() => {});
+      await shoot(page, 'imports-progress-zh-800');
+      await page.waitForFunction(() => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => /^导入已停止。已导入 \d+ 个，\d+ 个未开始。$/.test(node.textContent ?? '')), { timeout: 90_000 });
+      const stopped = (await toastTitles(page)).find((title) => title.startsWith('导入已停止'))!;
+      const [, imported, notStarted] = /已导入 (\d+) 个，(\d+) 个未开始/.exec(stopped)!.map(Number);
+      expect(imported + notStarted).toBe(40);
+      expect(notStarted).toBeGreaterThan(0);
+      await shoot(page, 'imports-stopped-zh-800');
+      await dismissToasts(page);
+    } finally {
+      await reloadWith({ uiLang: 'en' });
+    }
   });
 
   it('adds three identifiers through the command palette', async () => {
