@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/desktop/shell/types.js';
@@ -21,6 +21,10 @@ let host: FakeServiceHost;
 let restoreEnv: () => void;
 const opened: string[] = [];
 const dialogAnswers: string[][] = [];
+// an answer a failed case left unread must not reach the next case's dialog
+beforeEach(() => {
+  dialogAnswers.length = 0;
+});
 let failReaderWindow = false;
 let collectionId = '';
 
