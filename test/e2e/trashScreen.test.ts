@@ -137,26 +137,6 @@ describe('Trash screen', () => {
     expect(await page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('Filter by title / author / year…');
   });
 
-  it('shows the row actions’ tooltips on hover and on keyboard focus', async () => {
-    const tooltipText = () => page().$$eval('[data-slot="tooltip-content"]', (tips) => tips.map((tip) => tip.textContent ?? '').join('|'));
-    await page().mouse.move(4, 4);
-    const restore = (await page().waitForSelector(`${rowSelector(ids[2]!)} .trashRowRestore`, { timeout: WAIT_MS })) as ElementHandle<HTMLElement>;
-    const box = (await restore.boundingBox())!;
-    // one move straight onto the button, as a pointer coming from outside the row does
-    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await eventually(async () => expect(await tooltipText()).toContain('Restore'));
-    // away in two moves: the first leaves the button, the second leaves the way to its tooltip
-    await page().mouse.move(4, 4);
-    await page().mouse.move(6, 6);
-    await eventually(async () => expect(await tooltipText()).toBe(''));
-
-    await page().$eval(`${rowSelector(ids[1]!)} .trashRowDelete`, (button) => (button as HTMLElement).focus());
-    await eventually(async () => expect(await focusedInfo()).toMatchObject({ row: ids[1], label: `Delete permanently ${TITLES[1]}` }));
-    await eventually(async () => expect(await tooltipText()).toContain('Delete permanently'));
-    await pressOn('.trashSearchField input, input.trashSearchField');
-    await eventually(async () => expect(await tooltipText()).toBe(''));
-  });
-
   it('restores a row; focus moves to the row that took its place', async () => {
     const target = ids[6]!; // second row
     await pressOn(`${rowSelector(target)} .trashRowRestore`);

@@ -2,8 +2,7 @@
 // and per-row actions, a selection toolbar above, the restore feedback at the
 // top of its scroll area.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
-import { flushSync } from 'react-dom';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { issuedYear } from '../../../core/identifiers.js';
 import { itemAuthorsText } from '../../../core/itemRules.js';
@@ -334,49 +333,13 @@ function TrashRow({ item, index, locale, isSelected, isActive, isFocusable, bloc
   // one ref function per row: a new one each render would re-measure every row on every scroll frame
   const latest = useRef({ registerRow, measure });
   latest.current = { registerRow, measure };
-  const rowElement = useRef<HTMLTableRowElement | null>(null);
   const rowRef = useCallback((element: HTMLTableRowElement | null) => {
-    rowElement.current = element;
     latest.current.registerRow(element);
     latest.current.measure(element);
   }, []);
-  // Tooltips cost a few Radix roots per row, too much for a scroll jump that mounts a screenful of rows:
-  // a row mounts them once the pointer or focus reaches it. That swaps the buttons' elements, so the
-  // button the pointer or focus was on hands it over to its new element.
-  const [armed, setArmed] = useState(false);
-  const handoff = useRef<{ selector: string; by: 'pointer' | 'focus' } | null>(null);
-  const arm = (target: EventTarget, by: 'pointer' | 'focus') => {
-    if (armed) return;
-    const button = target instanceof Element ? target.closest('.trashRowRestore, .trashRowDelete') : null;
-    handoff.current = button ? { selector: button.classList.contains('trashRowRestore') ? '.trashRowRestore' : '.trashRowDelete', by } : null;
-    // a button's element must be swapped before the next pointer or key event reaches it
-    if (button) flushSync(() => setArmed(true));
-    else setArmed(true);
-  };
-  useLayoutEffect(() => {
-    const pending = handoff.current;
-    handoff.current = null;
-    const button = pending ? rowElement.current?.querySelector<HTMLElement>(pending.selector) : null;
-    if (!pending || !button) return;
-    if (pending.by === 'focus') {
-      const focused = document.activeElement;
-      if (!focused || focused === document.body || !focused.isConnected) button.focus({ preventScroll: true });
-      return;
-    }
-    // the browser settles hover on the new element a frame later; the tooltip then starts as a pointer move would
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        if (button.isConnected && button.matches(':hover')) button.dispatchEvent(new window.PointerEvent('pointermove', { bubbles: true, pointerType: 'mouse' }));
-      });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [armed]);
-  const tip = (content: string, button: ReactElement) => (armed ? <Tooltip content={content}>{button}</Tooltip> : button);
   return (
     <tr
       ref={rowRef}
-      onPointerOver={armed ? undefined : (event: PointerEvent) => arm(event.target, 'pointer')}
-      onFocus={armed ? undefined : (event: FocusEvent) => arm(event.target, 'focus')}
       data-index={index}
       data-trash-item-id={item.id}
       data-library-item-id={item.id}
@@ -404,8 +367,7 @@ function TrashRow({ item, index, locale, isSelected, isActive, isFocusable, bloc
       <td className="trashDateCell">{deleted}</td>
       <td className="trashActionsCell" onClick={(event) => event.stopPropagation()}>
         <span className="trashRowActions">
-          {tip(
-            t('desktop.trash.restore'),
+          <Tooltip content={t('desktop.trash.restore')}>
             <Button
               size="sm"
               variant="light"
@@ -417,14 +379,13 @@ function TrashRow({ item, index, locale, isSelected, isActive, isFocusable, bloc
               onPress={onRestore}
             >
               {restoreSpinning ? <Spinner size={14} /> : <RetryIcon size={16} />}
-            </Button>,
-          )}
-          {tip(
-            t('desktop.trash.deleteForever'),
+            </Button>
+          </Tooltip>
+          <Tooltip content={t('desktop.trash.deleteForever')}>
             <Button size="sm" variant="light" color="danger" isIconOnly className="trashRowDelete" aria-label={deleteLabel} aria-disabled={blocked || undefined} onPress={onDelete}>
               <TrashIcon size={16} />
-            </Button>,
-          )}
+            </Button>
+          </Tooltip>
         </span>
       </td>
     </tr>
