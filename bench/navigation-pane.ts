@@ -17,7 +17,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
-import { startDesktop } from '../src/desktop/app.js';
 import { findBrowser } from '../src/desktop/shell/browser.js';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { createLibraryDatabase } from '../src/library/db.js';
@@ -26,7 +25,7 @@ import { EXPANDED_COLLECTIONS_KEY, visibleTreeRows } from '../src/ui/library/pan
 import { flattenCollectionTree } from '../src/ui/library/table/collectionActions.js';
 import type { Collection } from '../src/ui/state/types.js';
 import { createSeededRandom } from './seeded.js';
-import { profiled } from './desktop.js';
+import { profiled, startBenchDesktop } from './desktop.js';
 
 const [ITEMS = 100_000, COLLECTIONS = 5_000] = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.NAV_BENCH_RUNS ?? 3);
@@ -215,17 +214,7 @@ async function measure(pages: string, browserPath: string) {
     const seeded = await seed(folder);
     progress('seeded');
     const raw = rawTree(seeded.records);
-    const started = await startDesktop({
-      argv: [process.execPath, 'main.ts', '--headless'],
-      env: { ...process.env, PELLORA_E2E_EXPOSE_STORES: '1', PELLORA_USER_DATA_DIR: folder, PELLORA_BROWSER: browserPath, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(folder, 'config') },
-      homedir: join(folder, 'home'),
-      root: ROOT,
-      pagesDir: pages,
-      pagePort: 0,
-      log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
-    });
-    if (!started.ok) throw new Error(started.message);
-    const app = started.app;
+    const app = await startBenchDesktop({ userDataDir: folder, pagesDir: pages, browserPath: browserPath });
     // the core's own writes while the pane is measured: their re-reads are work of the window, not of the pane
     const writes: { at: number; type: string; ids: number }[] = [];
     const stopWatching = app.core.store.onLibraryMutation((event) => writes.push({ at: Date.now(), type: event.type, ids: event.ids.length }));

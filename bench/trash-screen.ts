@@ -13,13 +13,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
-import { startDesktop } from '../src/desktop/app.js';
 import { findBrowser } from '../src/desktop/shell/browser.js';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
 import { buildTrashSearchIndex, filterTrashItems } from '../src/ui/library/trash/trashRules.js';
 import { createSeededRandom } from './seeded.js';
+import { startBenchDesktop } from './desktop.js';
 
 const [ITEMS = 20_000] = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.TRASH_BENCH_RUNS ?? 3);
@@ -135,17 +135,7 @@ async function measure(pages: string, browserPath: string) {
     const trashed = await seed(folder);
     const node = raw(trashed);
     const index = buildTrashSearchIndex(trashed);
-    const started = await startDesktop({
-      argv: [process.execPath, 'main.ts', '--headless'],
-      env: { ...process.env, PELLORA_USER_DATA_DIR: folder, PELLORA_BROWSER: browserPath, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(folder, 'config') },
-      homedir: join(folder, 'home'),
-      root: ROOT,
-      pagesDir: pages,
-      pagePort: 0,
-      log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
-    });
-    if (!started.ok) throw new Error(started.message);
-    const app = started.app;
+    const app = await startBenchDesktop({ userDataDir: folder, pagesDir: pages, browserPath: browserPath });
     try {
       const page = (app.shell as PuppeteerShell).windows()[0]!.page;
       await page.setViewport({ width: 1400, height: 900 });

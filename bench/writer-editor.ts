@@ -13,9 +13,9 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
-import { startDesktop } from '../src/desktop/app.js';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { createSeededRandom } from './seeded.js';
+import { startBenchDesktop, benchBrowserPath } from './desktop.js';
 
 const SIZE = (Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 2) * 1024 * 1024;
 const KEYS_TYPED = 40;
@@ -78,17 +78,7 @@ async function main() {
   const pagesDir = mkdtempSync(join(tmpdir(), 'pellora-bench-writer-pages-'));
   const userData = mkdtempSync(join(tmpdir(), 'pellora-bench-writer-'));
   await build({ configFile: false, root: join(ROOT, 'bench', 'writer-page'), base: '/', logLevel: 'silent', plugins: [react()], build: { outDir: pagesDir, emptyOutDir: true } });
-  const started = await startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
-    env: { ...process.env, PELLORA_USER_DATA_DIR: userData, PELLORA_SERVER_PORT: '0', XDG_CONFIG_HOME: join(userData, 'config'), PELLORA_BROWSER: process.env.PELLORA_BROWSER ?? '/usr/bin/chromium' },
-    homedir: join(userData, 'home'),
-    root: ROOT,
-    pagesDir,
-    pagePort: 0,
-    log: { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) } as never,
-  });
-  if (!started.ok) throw new Error(started.message);
-  const app = started.app;
+  const app = await startBenchDesktop({ userDataDir: userData, pagesDir: pagesDir, browserPath: benchBrowserPath() });
   try {
     const service = app.core.manuscripts;
     const created = (await service.create({ title: 'Benchmark manuscript' })) as { ok: boolean; manuscript: { id: string; fileName: string } };
