@@ -5,6 +5,7 @@ import { Button, PdfError } from '../kit/index.js';
 import { createItemEditActions, libraryBridgePort, type SyncLibraryState, type SyncStoreAccess } from '../library/sync/index.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
 import { noteItemRecord } from '../state/itemRecords.js';
+import { useRetainedItemLive } from '../state/itemHooks.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import type { WindowItem } from '../state/types.js';
 import { pushToast } from '../toasts/index.js';
@@ -110,7 +111,7 @@ function useWindowTitle(enabled: boolean, title: string) {
 /** The Restore banner's model while the reader keeps a copy of an item that left the library. */
 function useSourceRecovery(itemId: string | null, t: T): SourceRecoveryModel | null {
   const retained = useLibraryStore((s) => (itemId && s.retainedReaderItem?.id === itemId ? s.retainedReaderItem : null));
-  const live = useLibraryStore((s) => (itemId ? s.items.some((item) => item.id === itemId && !item.deletedAt) : false));
+  const live = useRetainedItemLive(itemId, retained !== null);
   const recovery = useItemRecovery(retained, 'reader', retained !== null);
   if (!retained || !itemId) return null;
   const view = sourceRecoveryView({ live, trashed: !!retained.deletedAt, recovery: recoveryStateOf(recovery.state) }, { t });

@@ -16,3 +16,8 @@ export function useReaderItem(itemId: string | null, itemsById: ReadonlyMap<stri
   if (live && !live.deletedAt) return live;
   return retained?.id === itemId ? retained : null;
 }
+
+/** Whether a retained item is live in the library again; read only while retained, as a scan of a large library on every store change costs each item switch. */
+export function useRetainedItemLive(itemId: string | null, retained: boolean): boolean {
+  return useLibraryStore((s) => retained && itemId !== null && s.items.some((entry) => entry.id === itemId && !entry.deletedAt));
+}

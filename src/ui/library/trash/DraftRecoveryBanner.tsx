@@ -6,6 +6,7 @@ import type { Translator } from '../../../core/i18n/messages.js';
 import { Button } from '../../kit/index.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import type { WindowItem } from '../../state/types.js';
+import { useRetainedItemLive } from '../../state/itemHooks.js';
 import { SaveErrorNotice } from '../detail/SaveErrorNotice.js';
 import { useItemRecovery, type ItemRecoveryPort } from './itemRecovery.js';
 import '../detail/detail.css';
@@ -28,8 +29,7 @@ export function DraftRecoveryBanner(props: DraftRecoveryBannerProps) {
 
 function RecoveryBanner({ item, t, port }: DraftRecoveryBannerProps) {
   const retained = useLibraryStore((s) => (s.retainedDetailItem?.id === item.id ? s.retainedDetailItem : null));
-  // read only while retained: a scan of every item on each store change costs a switch ~10 ms in a large library
-  const live = useLibraryStore((s) => s.retainedDetailItem?.id === item.id && s.items.some((entry) => entry.id === item.id && !entry.deletedAt));
+  const live = useRetainedItemLive(item.id, retained !== null);
   const recovery = useItemRecovery(retained, 'detail', retained !== null, port);
   const buttonRef = useRef<HTMLButtonElement | null>(null);
   if (!retained) return null;
