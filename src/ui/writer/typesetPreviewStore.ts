@@ -106,8 +106,8 @@ export function defaultTypesetBridge(): TypesetBridge | null {
   } as TypesetBridge;
 }
 
-export const initialPreviewFields = (): TypesetPreviewFields => ({
-  manuscriptId: null,
+/** What the preview shows of one manuscript: cleared when another is chosen. */
+const clearedDocumentFields = (): Pick<TypesetPreviewFields, 'status' | 'pdfPath' | 'pdfData' | 'pages' | 'timingMs' | 'diagnostics' | 'warnings' | 'missingFonts' | 'error' | 'updatedAt' | 'previewReadPending' | 'previewReadBusy'> => ({
   status: 'idle',
   pdfPath: null,
   pdfData: null,
@@ -120,6 +120,11 @@ export const initialPreviewFields = (): TypesetPreviewFields => ({
   updatedAt: null,
   previewReadPending: false,
   previewReadBusy: false,
+});
+
+export const initialPreviewFields = (): TypesetPreviewFields => ({
+  manuscriptId: null,
+  ...clearedDocumentFields(),
   compileId: 0,
   templates: [],
   templatesError: null,
@@ -241,22 +246,7 @@ export function createTypesetPreviewStore(options: TypesetPreviewStoreOptions = 
         const next = typeof id === 'string' && id ? id : null;
         if (next === get().manuscriptId) return;
         requests += 1;
-        set({
-          manuscriptId: next,
-          templateOverride: null,
-          status: 'idle',
-          pdfPath: null,
-          pdfData: null,
-          pages: 0,
-          timingMs: 0,
-          diagnostics: [],
-          warnings: [],
-          missingFonts: [],
-          error: null,
-          updatedAt: null,
-          previewReadPending: false,
-          previewReadBusy: false,
-        });
+        set({ manuscriptId: next, templateOverride: null, ...clearedDocumentFields() });
         if (next) void compile(next, false);
       },
       refresh: async () => {
