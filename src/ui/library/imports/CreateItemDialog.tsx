@@ -266,11 +266,11 @@ export function CreateItemDialog(props: CreateItemDialogProps) {
                   onKeyDown={onFieldKey}
                 />
               </ManualField>
-              <ManualField label="URL" error={urlError} after={feedbackBlock('url')}>
+              <ManualField label={t('desktop.detail.url')} error={urlError} after={feedbackBlock('url')}>
                 <Input
                   ref={refs.url}
                   className="createItemUrl"
-                  aria-label="URL"
+                  aria-label={t('desktop.detail.url')}
                   aria-invalid={urlError ? true : undefined}
                   aria-describedby={describedBy}
                   placeholder="https://…"
