@@ -22,7 +22,7 @@ import {
   type SyncStoreAccess,
 } from '../library/sync/index.js';
 import { MenuBar } from '../menuBar/MenuBar.js';
-import { useDetailPaneVisibility } from '../standIns/libraryData.js';
+import { useDetailPaneVisibility } from '../shell/detailPaneVisibility.js';
 import { useMainWindowEvents } from '../library/sync/useMainWindowEvents.js';
 import { useWordDialogContextItems } from '../wordDialog/contextItems.js';
 import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';

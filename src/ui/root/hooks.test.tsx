@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, mount } from '../../../test/helpers/dom.js';
 import { navigationGuards } from '../state/navigation.js';
-import { useDetailPaneVisibility } from '../standIns/libraryData.js';
+import { useDetailPaneVisibility } from '../shell/detailPaneVisibility.js';
 import { useNavigationGuard } from './navigationHooks.js';
 
 afterEach(cleanupDom);

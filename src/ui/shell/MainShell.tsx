@@ -9,7 +9,7 @@ import type { ShellView, SortDescriptor, WindowItem } from '../state/types.js';
 import { useUiStore } from '../state/uiStore.js';
 import { useLibraryConnectionRetry } from '../library/sync/hooks.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
-import type { RefreshWithFeedback } from '../standIns/libraryData.js';
+import type { RefreshWithFeedback } from './detailPaneVisibility.js';
 import { EmptyLibraryGuide } from '../library/panes/EmptyLibraryGuide.js';
 import { TrashDetailPane, TrashPane, useTrashRestore, type TrashRestoreScope } from '../library/trash/index.js';
 import { waitForLibraryChanges } from '../library/sync/changeQueue.js';
