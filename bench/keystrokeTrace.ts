@@ -116,12 +116,19 @@ export function summarizeKeystrokeTrace(trace: { traceEvents?: TraceEvent[] } | 
   const parts: Record<string, number> = { script: 0, style: 0, layout: 0, paint: 0, gc: 0 };
   const own = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.dur === 'number' && e.dur > 0).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const stack: { end: number; part: string; topLevel: boolean; childUs: number; event: TraceEvent }[] = [];
+  // what the thread was doing from each moment on: the innermost event's part, for placing the CPU samples
+  const segments: { from: number; part: string }[] = [];
+  const mark = (at: number) => {
+    const top = stack[stack.length - 1];
+    segments.push({ from: at, part: top ? (top.topLevel ? 'script' : top.part) : 'idle' });
+  };
   const close = (until: number) => {
     while (stack.length && stack[stack.length - 1].end <= until) {
       const done = stack.pop()!;
       if (!done.topLevel && inWindow(done.event.ts)) parts[done.part] += Math.max(0, done.event.dur! - done.childUs) / 1000;
       const parent = stack[stack.length - 1];
       if (parent) parent.childUs += done.event.dur!;
+      mark(done.end);
     }
   };
   for (const event of own) {
@@ -129,8 +136,22 @@ export function summarizeKeystrokeTrace(trace: { traceEvents?: TraceEvent[] } | 
     // the task wrappers hold no work of their own beyond scheduling
     const topLevel = event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask';
     stack.push({ end: event.ts + event.dur!, part: partOf(event.name), topLevel, childUs: 0, event });
+    mark(event.ts);
   }
   close(Infinity);
+  const partAt = (ts: number) => {
+    let lo = 0;
+    let hi = segments.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (segments[mid].from <= ts) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    return found >= 0 ? segments[found].part : 'idle';
+  };
 
   // script by owner, from the CPU samples of that thread
   const nodes = new Map<number, ProfileNode>();
@@ -150,11 +171,15 @@ export function summarizeKeystrokeTrace(trace: { traceEvents?: TraceEvent[] } | 
     samples.forEach((id, i) => {
       at += deltas[i] ?? 0;
       const next = (deltas[i + 1] ?? 0) / 1000;
-      if (!inWindow(at) || next <= 0) return;
+      if (!inWindow(at) || next <= 0 || partAt(at) !== 'script') return;
+      scriptSampled += next;
       const leaf = nodes.get(id);
       const name = leaf?.callFrame.functionName ?? '';
-      if (!leaf || name === '(idle)' || name === '(program)' || name === '(garbage collector)' || name === '(root)') return;
-      scriptSampled += next;
+      // script-time samples outside JavaScript: the browser dispatching events, editing, running tasks
+      if (!leaf || name === '(idle)' || name === '(program)' || name === '(garbage collector)' || name === '(root)') {
+        sampleOwners.browser = (sampleOwners.browser ?? 0) + next;
+        return;
+      }
       // the innermost frame of our code owns the sample; else the leaf's chunk
       let owner = '';
       for (let node: ProfileNode | undefined = leaf; node; node = node.parent !== undefined ? nodes.get(node.parent) : undefined) {
@@ -171,7 +196,7 @@ export function summarizeKeystrokeTrace(trace: { traceEvents?: TraceEvent[] } | 
     });
     clock.set(String(event.id), at);
   }
-  // the trace's script time split in the samples' proportions
+  // the trace's script time split in the proportions of the samples taken during it
   const split: Record<string, number> = {};
   for (const [owner, ms] of Object.entries(sampleOwners)) split[`script: ${owner}`] = scriptSampled > 0 ? (parts.script * ms) / scriptSampled : 0;
   const perKey = (ms: number) => ms / keys.length;
