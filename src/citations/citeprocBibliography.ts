@@ -1,8 +1,15 @@
 // The processor's bibliography and the edits a document keeps for it.
 import type CSL from 'citeproc';
-import type { BibliographyEdits, CitationOutputFormat } from './citeprocDriver.js';
-
 type Engine = InstanceType<typeof CSL.Engine>;
+
+export type CitationOutputFormat = 'text' | 'html' | 'rtf';
+
+/** Edits a document keeps for its bibliography. */
+export interface BibliographyEdits {
+  uncitedIds?: string[];
+  omittedIds?: string[];
+  customById?: Record<string, string>;
+}
 
 export const ownText = (map: Record<string, string> | undefined, id: string): string => {
   if (!map || !Object.prototype.hasOwnProperty.call(map, id)) return '';

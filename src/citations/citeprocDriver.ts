@@ -9,19 +9,21 @@ import { resolveInlineStyle, resolveLocale, resolveStyle } from './cslResolver.j
 import { normalizeStyleId } from './cslStyleIds.js';
 import { CslReadFailure } from './cslReadFailure.js';
 import type { CslStyleClass, CslStyleInfo } from './cslTypes.js';
-import { cleanIds, editedBibliography, rawBibliography, registryFingerprint, type RawBibliography } from './citeprocBibliography.js';
+import {
+  cleanIds,
+  editedBibliography,
+  rawBibliography,
+  registryFingerprint,
+  type BibliographyEdits,
+  type CitationOutputFormat,
+  type RawBibliography,
+} from './citeprocBibliography.js';
 import { builtScratch, restoreScratch, type BuiltScratch } from './citeprocScratch.js';
 import { extractDefaultLocale, extractStyleClass, extractStyleTitle, normalizeXml, sha256Hex } from './cslXml.js';
 
-export type CitationOutputFormat = 'text' | 'html' | 'rtf';
+export type { BibliographyEdits, CitationOutputFormat };
 export const FAILED_CITATION_TEXT = '[citation]';
 
-/** Edits a document keeps for its bibliography. */
-export interface BibliographyEdits {
-  uncitedIds?: string[];
-  omittedIds?: string[];
-  customById?: Record<string, string>;
-}
 
 export type CslItemRecord = Record<string, unknown>;
 
