@@ -6,7 +6,8 @@
  * keystroke-to-paint (median, p95), the long tasks over 50 ms with what they ran beside, and the in-page scan
  * times. Goal: p95 under 16 ms in both. Then a traced pass of the same typing (pages unminified, split into
  * chunks by owner) says where each keystroke's main-thread time goes, ours beside the bare editor; its latencies
- * carry the tracer's cost and are not the figures above. PELLORA_BENCH_TRACE=0 skips it.
+ * carry the tracer's cost and are not the figures above; its long tasks are listed with the functions that ran
+ * longest in them. PELLORA_BENCH_TRACE=0 skips it.
  *
  *   node --import tsx bench/writer-citations.ts
  */
@@ -19,6 +20,7 @@ import { build } from 'vite';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { bundleLineOwner, summarizeKeystrokeTrace, type KeystrokeBreakdown, type LineOwner } from './keystrokeTrace.js';
 import { createSeededRandom } from './seeded.js';
+import { traceCauses } from './traceCauses.js';
 import { startBenchDesktop, benchBrowserPath } from './desktop.js';
 
 const CLUSTERS = 2000;
@@ -146,6 +148,7 @@ async function main() {
       const loadBefore = await load();
       const results: Record<string, Record<string, { latencies: number[]; long: { duration: number; beside: string }[] }>> = {};
       const traced: Record<string, KeystrokeBreakdown | null> = {};
+      const tracedLong: Record<string, string[]> = {};
       let scans: { full: number; afterEdit: number; windowed: number } | null = null;
       const open = async (mode: 'writer' | 'bare', base: string) => {
         await page.evaluate((key) => localStorage.setItem('pellora-writer-last-manuscript', key), id);
@@ -174,6 +177,9 @@ async function main() {
           for (const where of PLACES) await typeAt(page, places[where]);
           await page.tracing.stop();
           traced[mode] = summarizeKeystrokeTrace(JSON.parse(readFileSync(path, 'utf8')), { ownerOf });
+          // each function named by the module it came from
+          const named = (top: string) => top.replace(/\s*http\S*\/([^/\s]+\.js):(\d+)/g, (_all, file: string, line: string) => ` (${ownerOf(file, Number(line) - 1)?.module.replace(/^node_modules\//, '') ?? file})`);
+          tracedLong[mode] = traceCauses(path, 50, 6).tasks.map((task) => `${task.duration.toFixed(0)} ms: ${task.top.map(named).join(', ') || `style ${task.style.toFixed(0)}, layout ${task.layout.toFixed(0)}, gc ${task.gc.toFixed(0)}`}`);
           if (!TRACE_DIR) rmSync(path, { force: true });
         }
       }
@@ -199,6 +205,7 @@ async function main() {
         for (const name of names) console.log(`  ${name.padEnd(22)} writer ${fmt(w.parts[name] ?? 0)}   bare ${fmt(b.parts[name] ?? 0)}`);
         console.log(`  ${'total'.padEnd(22)} writer ${fmt(w.total)}   bare ${fmt(b.total)}`);
         console.log(`  our costliest functions per keystroke: ${w.ours.map((o) => `${o.where} ${o.ms.toFixed(2)}`).join(', ') || 'none'}`);
+        for (const mode of ['writer', 'bare']) console.log(`  long tasks > 50 ms in the traced pass, ${mode} (costliest functions by self time): ${tracedLong[mode]?.join('; ') || 'none'}`);
       }
     }
   } finally {
