@@ -6,7 +6,8 @@
  *   - a paragraph's suggestion refresh, from the stored paragraph context to the marker painted and, with the
  *     Sources tab open, to its rows painted (median, p95), beside `suggestCitations` alone in the same page;
  *   - one item edited in the core until the window's index is republished (median, p95), and its slices;
- *   - a CPU profile of a second full build: where a slice's time goes.
+ *   - every item object replaced at once (a full re-read into an emptied store) until the index is republished;
+ *   - a CPU profile of a first build in an index of its own: where a slice's time goes.
  *
  *   node --import tsx bench/writer-suggest.ts [items]
  */
@@ -301,21 +302,43 @@ async function main() {
       console.log(`  edit to the index republished             ${ms(median(edit.published))} ${ms(p95(edit.published))}`);
       console.log(`  its rebuild: ${[...new Set(edit.sliceCounts)].join('/')} slice(s) of ${ms(median(edit.sliceTimes))} median, ${ms(Math.max(...edit.sliceTimes))} longest`);
 
-      // 4. where a slice's time goes: a second full build (every item object new) under the profiler
+      // 4. every item object new at once (a full re-read into an emptied store): the window's index follows
+      const replaced = await page.evaluate(async () => {
+        const assist = globalThis.__suggestAssist!;
+        const probe = globalThis.__suggestBench;
+        const from = probe.slices.length;
+        const longFrom = performance.now();
+        const start = performance.now();
+        const done = new Promise<number>((resolve) => {
+          const off = assist.index.subscribe(() => {
+            off();
+            resolve(performance.now());
+          });
+        });
+        assist.index.rebuild(globalThis.__pelloraStores!.library.getState().items.map((item) => ({ ...item })));
+        const end = await done;
+        const own = probe.slices.slice(from).map((s) => s.duration);
+        return { total: end - start, count: own.length, longest: Math.max(...own), median: [...own].sort((a, b) => a - b)[Math.floor(own.length / 2)]!, long: probe.longTasks.filter((t) => t.start >= longFrom && t.duration > 50).length };
+      });
+      console.log(`\nevery item object new at once (a full re-read into an emptied store)`);
+      console.log(`  ${replaced.count} slices, ${ms(replaced.total)} to published, slice median ${ms(replaced.median)}, longest ${ms(replaced.longest)}, ${replaced.long} long tasks > 50 ms`);
+
+      // 5. where a slice's time goes: a first build again, in an index of its own, under the profiler
       const top = await profiled(page, async () => {
         await page.evaluate(async () => {
           const assist = globalThis.__suggestAssist!;
+          const holder = assist.createIndex();
           const done = new Promise<void>((resolve) => {
-            const off = assist.index.subscribe(() => {
+            const off = holder.subscribe(() => {
               off();
               resolve();
             });
           });
-          assist.index.rebuild(globalThis.__pelloraStores!.library.getState().items.map((item) => ({ ...item })));
+          holder.rebuild(globalThis.__pelloraStores!.library.getState().items.map((item) => ({ ...item })));
           await done;
         });
       });
-      console.log('\na second full build under the profiler: the functions with the most self time');
+      console.log('\na first build in an index of its own, under the profiler: the functions with the most self time');
       for (const line of top) console.log(`  ${line}`);
       console.log(`\nuptime load: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     } finally {

@@ -5,13 +5,14 @@ import type { LibraryStore } from '../state/libraryStore.js';
 import type { useUiStore } from '../state/uiStore.js';
 import type { useWriterEditorStore } from '../writer/editorStore.js';
 import type { ManuscriptsStore } from '../writer/manuscriptsStore.js';
-import type { paragraphSuggestions, windowSuggestionIndex } from '../writer/suggestions.js';
+import type { createSuggestionIndexHolder, paragraphSuggestions, windowSuggestionIndex } from '../writer/suggestions.js';
 
 /** The writer's editor store, the window's suggestion index and the ranking the writer runs over it. */
 export interface ExposedWriterAssist {
   editor: typeof useWriterEditorStore;
   index: typeof windowSuggestionIndex;
   rank: typeof paragraphSuggestions;
+  createIndex: typeof createSuggestionIndexHolder;
 }
 import type { TypesetPreviewStore } from '../writer/typesetPreviewStore.js';
 

@@ -56,7 +56,7 @@ export function probeAppInfo(): void {
             preview: useTypesetPreviewStore,
             writerAssist: async () => {
               const [suggestions, editor] = await Promise.all([import('../writer/suggestions.js'), import('../writer/editorStore.js')]);
-              return { editor: editor.useWriterEditorStore, index: suggestions.windowSuggestionIndex, rank: suggestions.paragraphSuggestions };
+              return { editor: editor.useWriterEditorStore, index: suggestions.windowSuggestionIndex, rank: suggestions.paragraphSuggestions, createIndex: suggestions.createSuggestionIndexHolder };
             },
             settled: waitForLibrarySettled,
             imports: windowImportActions,

@@ -115,7 +115,12 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(schedu
     asked = items;
     cancel?.();
     cancel = null;
-    const held = new Set<object>(building ? building.entries.map((entry) => entry.item as object) : []);
+    let held = new Set<object>(building ? building.entries.map((entry) => entry.item as object) : []);
+    // When most of the index would go (a list of new objects), building anew is cheaper than subtracting it all.
+    if (building && items.filter((item) => held.has(item)).length * 2 < building.entries.length) {
+      building = null;
+      held = new Set();
+    }
     const ordered = [...items.filter((item) => held.has(item)), ...items.filter((item) => !held.has(item))];
     let done = ordered.length - items.filter((item) => !held.has(item)).length;
     progress = { done, total: ordered.length };
