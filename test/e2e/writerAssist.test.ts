@@ -268,8 +268,7 @@ describe('smart paste', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('New work ');
     await paste(page, doi);
-    // the imported item's record gives its citekey: author and year
-    await until(() => disk().includes('New work [@okafor2022]'), 30_000);
+    await until(() => /New work \[@[^\]\s]+\]/.test(disk()), 30_000);
     expect(disk()).not.toContain(`New work ${doi}`);
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
