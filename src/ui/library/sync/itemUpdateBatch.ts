@@ -2,7 +2,7 @@
 // one store update, and an item updated twice in a frame is applied once, with
 // its newest record.
 import { toListItem } from '../../../core/listItems.js';
-import { itemPipelineState, rememberNotifiedFailure, splitByPipelineState } from './itemLists.js';
+import { frontThenRest, itemPipelineState, positionsOfIds, rememberNotifiedFailure, splitByPipelineState } from './itemLists.js';
 import type { SyncItem, SyncItemRecord } from './types.js';
 
 type ListUpdate = (current: SyncItem[]) => SyncItem[];
@@ -66,14 +66,9 @@ const hasPipelineSource = (item: SyncItem): boolean => {
 
 /** The batch's part for one list in front of the rest of the list; the same list when nothing changes. */
 export function frontLoadBatch(list: readonly SyncItem[], part: readonly SyncItem[], ids: ReadonlySet<string>): SyncItem[] {
-  let removed = false;
-  const rest: SyncItem[] = [];
-  for (const item of list) {
-    if (ids.has(item.id)) removed = true;
-    else rest.push(item);
-  }
-  if (!removed && part.length === 0) return list as SyncItem[];
-  return part.length ? [...part, ...rest] : rest;
+  const positions = positionsOfIds(list, ids);
+  if (positions.length === 0 && part.length === 0) return list as SyncItem[];
+  return frontThenRest(list, part, positions);
 }
 
 export function createItemUpdateBatch(options: ItemUpdateBatchOptions): ItemUpdateBatch {
