@@ -129,6 +129,8 @@ interface ScrollFigures {
 
 /** Scrolls by a fixed step each frame from the top to the end, timing frames and catching long tasks. */
 async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
+  // an earlier scroll's figures are not this one's
+  await page.evaluate(() => void delete (globalThis as { scrollFigures?: ScrollFigures }).scrollFigures);
   // runs in the page on its own; a long scroll outlasts one protocol call
   await page.evaluate(
     (rowSelector, stepPx) =>
@@ -273,11 +275,13 @@ async function measure(count: number, pages: string, browserPath: string) {
       const settled = (Date.now() - settleStart) / 1000;
       const viewport = await page.$eval('.paperTableScroll', (el) => el.clientHeight);
       const step = Math.max(1, Math.floor(viewport * 0.9));
-      let scroll: ScrollFigures | null = null;
-      // the scroll itself is traced: the core's jobs that send item updates meanwhile run only once
-      const scrollCauses: LongTaskCause[] = TRACE ? await traceLongTasks(page, async () => void (scroll = await scrollThrough(page, step)), 50, TRACE_DIR && join(TRACE_DIR, `table-scroll-${count}.json`)) : [];
-      scroll ??= await scrollThrough(page, step);
+      const scroll = await scrollThrough(page, step);
       const itemUpdatesScrolled = (await page.evaluate(() => (globalThis as unknown as { itemUpdates: number }).itemUpdates)) - itemUpdatesSettled;
+      // the same scroll again under a trace, for the causes (the trace's own cost makes its tasks longer)
+      let tracedScroll: ScrollFigures | null = null;
+      const scrollCauses: LongTaskCause[] = TRACE
+        ? await traceLongTasks(page, async () => void (tracedScroll = await scrollThrough(page, step)), 50, TRACE_DIR && join(TRACE_DIR, `table-scroll-${count}.json`))
+        : [];
       const sortInWindow = await sortChange(page);
       const sortRaw = rawSort(listed);
       console.log(`table over ${count} items (medians of ${RUNS})`);
@@ -293,7 +297,11 @@ async function measure(count: number, pages: string, browserPath: string) {
       );
       console.log(`  settled after opening     ${settled.toFixed(1)} s, ${settleEvents} library-changed events (ids by kind ${settleKinds}), ${itemUpdatesSettled} item updates; ${scroll.changeEvents} library-changed and ${itemUpdatesScrolled} item updates during the scroll`);
       console.log(`  long tasks applying items ${scroll.withItemUpdate} of ${scroll.longTasks.length}; without an item update ${scroll.longTasks.length - scroll.withItemUpdate}`);
-      console.log(`  long tasks > 50 ms        ${scroll.longTasks.length}${scroll.longTasks.length ? ` (${scroll.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}${TRACE ? ' (scroll traced)' : ''}`);
+      console.log(`  long tasks > 50 ms        ${scroll.longTasks.length}${scroll.longTasks.length ? ` (${scroll.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`);
+      if (tracedScroll) {
+        const traced = tracedScroll as ScrollFigures;
+        console.log(`  the scroll again, traced  ${traced.longTasks.length} long tasks, ${traced.withItemUpdate} applying items; frames p50 ${ms(traced.p50)}, p95 ${ms(traced.p95)}`);
+      }
       for (const task of scrollCauses) console.log(describeLongTask(task, '    traced scroll: '));
       console.log(`  sort change to drawn      ${ms(sortInWindow)}; sortLibraryItems alone ${ms(sortRaw)} (${(sortInWindow / sortRaw).toFixed(1)}x)`);
       return { count, scroll };

@@ -63,7 +63,7 @@ const frameName = (node: ProfileNode) => {
   return `${functionName || '(anonymous)'}${file ? ` ${file}:${lineNumber + 1}` : ''}`;
 };
 
-const BLINK_WORK = new Set(['Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'HitTest', 'ParseHTML', 'v8.compile', 'v8.compileModule', 'MajorGC', 'MinorGC', 'V8.GC_MC_BACKGROUND_MARKING', 'BlinkGC.AtomicPhase']);
+const BLINK_WORK = new Set(['CpuProfiler::StartProfiling', 'v8.produceModuleCache', 'v8.produceCache', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'HitTest', 'ParseHTML', 'v8.compile', 'v8.compileModule', 'MajorGC', 'MinorGC', 'V8.GC_MC_BACKGROUND_MARKING', 'BlinkGC.AtomicPhase']);
 
 // the toolkit's own render and commit machinery: in every render's stack, never its cause
 const REACT_INTERNALS = /^(performWorkOnRoot|renderRootSync|workLoopSync|performUnitOfWork|beginWork|updateFunctionComponent|renderWithHooks|commitRoot|completeRoot|completeRootWhenReady|flushSpawnedWork|flushSyncWorkAcrossRoots_impl|performSyncWorkOnRoot|processRootScheduleInMicrotask|performWorkUntilDeadline|performWorkOnRootViaSchedulerTask|flushPassiveEffects|commitPassiveMountOnFiber|recursivelyTraversePassiveMountEffects|commitLayoutEffectOnFiber|recursivelyTraverseLayoutEffects|commitMutationEffectsOnFiber|recursivelyTraverseMutationEffects|workLoopConcurrent|renderRootConcurrent|mountIndeterminateComponent|updateMemoComponent|updateSimpleMemoComponent|\(anonymous\)|flushActQueue|runWithFiberInDEV|callCallback|commitHookEffectListMount|commitHookLayoutEffects|commitHookPassiveMountEffects|flushPassiveEffectsImpl|flushPendingEffects|flushLayoutEffects|flushMutationEffects|commitPassiveMountEffects|reconcileChildren|reconcileChildFibers|reconcileChildrenArray|completeWork|completeUnitOfWork) /;
@@ -199,6 +199,7 @@ export function longTasksOf(events: readonly TraceEvent[], limitMs: number): Lon
 
 /** One line per long task: its time, length, hot path (innermost frames) and top self time. */
 export function describeLongTask(task: LongTaskCause, label = ''): string {
-  const path = task.path.length ? task.path.slice(-4).join(' > ') : '(no script: style, layout or paint)';
+  // the profiler starting is the trace's own cost, not the page's
+  const path = task.blink.some((entry) => entry.startsWith('CpuProfiler::StartProfiling')) ? '(the trace starting its profiler)' : task.path.length ? task.path.slice(-4).join(' > ') : '(no script: the renderer\'s own work below)';
   return `${label}${task.duration.toFixed(0)} ms at ${(task.at / 1000).toFixed(1)} s: ${path}${task.under.length ? `; under ${task.under.join(', ')}` : ''}; self ${task.self.slice(0, 3).join(', ') || '-'}${task.blink.length ? `; renderer ${task.blink.join(', ')}` : ''}`;
 }
