@@ -9,7 +9,8 @@
  * list (its first call, cold, and the median of the next ones, warm).
  *
  *   node --import tsx bench/detail-pane.ts [itemCount]   (PANE_BENCH_RUNS=n warm ranking runs, default 5;
- *   PANE_BENCH_TRACE=file.json writes a Chromium trace of the cold switches)
+ *   PANE_BENCH_TRACE=file.json writes a Chromium trace of the cold switches, pages unminified, and prints what
+ *   its long tasks spent their time on)
  */
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -20,6 +21,7 @@ import { rankRelatedItems, type RelatedItemLike } from '../src/core/relatedItems
 import { RELATED_ITEMS_LIMIT } from '../src/ui/library/detail/relatedGroups.js';
 import { benchBrowserPath, benchFolder, buildBenchPages, startBenchDesktop } from './desktop.js';
 import { createSeededRandom } from './seeded.js';
+import { printTraceCauses } from './traceCauses.js';
 
 const [ITEMS = 100_000] = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.PANE_BENCH_RUNS ?? 5);
@@ -170,7 +172,9 @@ async function main() {
   try {
     const listed = await seed(folder.dir);
     const raw = rawRanking(listed);
-    await buildBenchPages(pages.dir);
+    // a trace names the page's own functions: its pages are built unminified then
+    const trace = process.env.PANE_BENCH_TRACE;
+    await buildBenchPages(pages.dir, trace ? { minify: false } : {});
     const app = await startBenchDesktop({ userDataDir: folder.dir, pagesDir: pages.dir, browserPath: benchBrowserPath() });
     try {
       const page = (app.shell as PuppeteerShell).windows()[0]!.page;
@@ -189,7 +193,6 @@ async function main() {
       await quiet(page);
 
       // PANE_BENCH_TRACE=file writes a Chromium trace of the cold switches
-      const trace = process.env.PANE_BENCH_TRACE;
       if (trace) await page.tracing.start({ path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute'] });
       const cold = await switches(page, 'ArrowDown', SWITCHES);
       if (trace) await page.tracing.stop();
@@ -243,6 +246,7 @@ async function main() {
       line(`${SETTLED_SWITCHES} switches, related items shown`, withRelated, `  related shown after ${ms(median(relatedShown))} (median)`);
       line(`${TYPED} characters typed in the title`, title, `  total ${ms(title.total)}`);
       line(`${TYPED} characters typed in a note`, note, `  total ${ms(note.total)}`);
+      if (trace) printTraceCauses(trace);
       console.log(`rankRelatedItems alone over ${listed.length.toLocaleString('en')} items: cold ${ms(raw.cold)}, warm ${ms(raw.warm)} (median of ${RUNS})`);
     } finally {
       await app.stop();

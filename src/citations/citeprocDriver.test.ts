@@ -99,7 +99,7 @@ describe('pooled processors', () => {
     }
     // One processor per language and format; a rejected cluster does not cost its processor.
     const keys = new Set(documents.map(([, d]) => `${d.lang ?? ''}/${d.format ?? ''}`)).size;
-    expect(pool.stats()).toEqual({ kept: keys, built: keys, reused: documents.length - keys, discarded: 0 });
+    expect(pool.stats()).toMatchObject({ kept: keys, built: keys, reused: documents.length - keys, discarded: 0 });
     // Every bundled style over every document: slow on a loaded machine.
   }, 120_000);
 
@@ -120,7 +120,7 @@ describe('pooled processors', () => {
     const render = (format: 'text' | 'html' | 'rtf') => pool.renderDocument({ ...chinese, style: 'vancouver', format });
     for (const format of ['text', 'html', 'rtf', 'html', 'text'] as const) await render(format);
     // text was dropped for rtf, rtf for text; html stayed in use.
-    expect(pool.stats()).toEqual({ kept: 2, built: 4, reused: 1, discarded: 0 });
+    expect(pool.stats()).toMatchObject({ kept: 2, built: 4, reused: 1, discarded: 0 });
     pool.clear();
     expect(pool.stats().kept).toBe(0);
   });

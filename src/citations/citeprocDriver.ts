@@ -1,24 +1,29 @@
 // Runs the CSL processor once over a document: items, citation clusters in
 // document order and, when asked, the bibliography with its edits. Building a
 // processor for a large style blocks for most of a second, so a pool keeps
-// built ones: it clears their clusters between renders but keeps their
-// registered items, so a render after one edit registers only that item.
+// built ones with their registered items, so a render after one edit
+// registers only that item; and with the clusters of their last render, so a
+// render after clusters were added, removed or moved feeds only those.
 import CSL, { type CiteprocCitation } from 'citeproc';
 import { resolveInlineStyle, resolveLocale, resolveStyle } from './cslResolver.js';
 import { normalizeStyleId } from './cslStyleIds.js';
 import { CslReadFailure } from './cslReadFailure.js';
 import type { CslStyleClass, CslStyleInfo } from './cslTypes.js';
+import {
+  cleanIds,
+  editedBibliography,
+  rawBibliography,
+  registryFingerprint,
+  type BibliographyEdits,
+  type CitationOutputFormat,
+  type RawBibliography,
+} from './citeprocBibliography.js';
+import { builtScratch, restoreScratch, type BuiltScratch } from './citeprocScratch.js';
 import { extractDefaultLocale, extractStyleClass, extractStyleTitle, normalizeXml, sha256Hex } from './cslXml.js';
 
-export type CitationOutputFormat = 'text' | 'html' | 'rtf';
+export type { BibliographyEdits, CitationOutputFormat };
 export const FAILED_CITATION_TEXT = '[citation]';
 
-/** Edits a document keeps for its bibliography. */
-export interface BibliographyEdits {
-  uncitedIds?: string[];
-  omittedIds?: string[];
-  customById?: Record<string, string>;
-}
 
 export type CslItemRecord = Record<string, unknown>;
 
@@ -69,15 +74,6 @@ function processorLocaleTags(tag: string): string[] {
   const { base, best } = CSL.localeResolve(tag);
   return [base, best].filter((asked): asked is string => typeof asked === 'string' && asked !== tag);
 }
-
-const ownText = (map: Record<string, string> | undefined, id: string): string => {
-  if (!map || !Object.prototype.hasOwnProperty.call(map, id)) return '';
-  const value = map[id];
-  return typeof value === 'string' ? value : '';
-};
-
-const cleanIds = (ids: unknown): string[] =>
-  Array.isArray(ids) ? ids.map((id) => String(id ?? '').trim()).filter(Boolean) : [];
 
 type Engine = InstanceType<typeof CSL.Engine>;
 
@@ -168,6 +164,41 @@ function buildEngine(prepared: PreparedRender): { engine: Engine; sys: EngineSys
   return { engine, sys };
 }
 
+/** A cluster a kept processor holds, under the id it was given there. */
+interface KeptCluster {
+  engineId: string;
+  /** The cluster without its id and place: equal content renders alike at the same place. */
+  content: string;
+  noteIndex: number;
+}
+
+interface KeptBibliography {
+  /** The registry state the bibliography was made from. */
+  fingerprint: string;
+  raw: RawBibliography | null;
+}
+
+/** A document's clusters left in a processor, with their texts, so that the next render feeds it only the changes. */
+interface KeptDocument {
+  clusters: KeptCluster[];
+  texts: Map<string, string>;
+  bibliography: KeptBibliography | null;
+}
+
+interface EngineRun {
+  output: CitationRenderOutput;
+  spoiled: boolean;
+  /** What the processor holds now, when the next render may build on it. */
+  document: KeptDocument | null;
+}
+
+// Ids and places change when clusters are inserted before them; the rest is what renders.
+function clusterContent(given: CiteprocCitation): string {
+  const { citationID: _id, properties, ...rest } = given as CiteprocCitation & { properties?: Record<string, unknown> };
+  const { index: _index, noteIndex: _noteIndex, ...props } = properties ?? {};
+  return JSON.stringify([rest, props]);
+}
+
 /**
  * Runs one document through an engine. `spoiled` tells that the processor
  * failed for a reason other than an unknown item id, which may leave state
@@ -178,7 +209,7 @@ function runEngine(
   sys: EngineSys,
   prepared: PreparedRender,
   register: (ids: string[]) => void = (ids) => engine.updateItems(ids),
-): { output: CitationRenderOutput; spoiled: boolean } {
+): EngineRun {
   const { input, format } = prepared;
   let spoiled = false;
   const guarded = <T>(run: () => T): T => {
@@ -200,6 +231,9 @@ function runEngine(
 
     const citations: Record<string, string> = {};
     const before: Array<[string, number]> = [];
+    const kept: KeptCluster[] = [];
+    // Whether the processor's clusters can be carried into the next render.
+    let keepable = true;
     for (const given of input.citations ?? []) {
       const citationID = typeof given?.citationID === 'string' ? given.citationID : '';
       if (!citationID) continue;
@@ -209,8 +243,12 @@ function runEngine(
       try {
         const [, changes] = guarded(() => engine.processCitationCluster(cluster, before, [], CSL.ASSUME_ALL_ITEMS_REGISTERED));
         before.push([citationID, noteIndex]);
+        kept.push({ engineId: citationID, content: clusterContent(given), noteIndex });
         for (const [index, text, reportedId] of changes) {
-          if (!text) continue;
+          if (!text) {
+            keepable = false;
+            continue;
+          }
           const id = reportedId || before[index]?.[0] || citationID;
           citations[id] = text;
         }
@@ -218,15 +256,32 @@ function runEngine(
         // Listing a rejected cluster among the processed ones makes the
         // processor fail every later cluster, so it takes no place there.
         citations[citationID] = FAILED_CITATION_TEXT;
+        keepable = false;
       }
     }
+    if (new Set(kept.map((entry) => entry.engineId)).size !== kept.length) keepable = false;
 
     const output: CitationRenderOutput = { citations, styleClass: prepared.style.info.class, styleTitle: prepared.style.info.title };
+    let bibliography: KeptBibliography | null = null;
     if (input.includeBibliography) {
-      const made = makeBibliography(engine, input.bibliography, format, guarded);
+      const uncited = cleanIds(input.bibliography?.uncitedIds);
+      if (uncited.length > 0) {
+        keepable = false;
+        try {
+          guarded(() => engine.updateUncitedItems(uncited));
+        } catch {
+          // An uncited id the processor rejects leaves the others.
+        }
+      }
+      const fingerprint = keepable ? registryFingerprint(engine) : '';
+      const raw = rawBibliography(engine, guarded);
+      if (keepable && raw !== undefined) bibliography = { fingerprint, raw };
+      const made = raw ? editedBibliography(raw, input.bibliography, format) : null;
       if (made) Object.assign(output, made);
     }
-    return { output, spoiled };
+    const document: KeptDocument | null =
+      keepable && !spoiled ? { clusters: kept, texts: new Map(Object.entries(citations)), bibliography } : null;
+    return { output, spoiled, document };
   } finally {
     sys.items = NO_ITEMS;
   }
@@ -252,6 +307,8 @@ export interface CiteprocEnginePoolStats {
   reused: number;
   /** Processors left out after a failure that may have spoiled them. */
   discarded: number;
+  /** Renders that fed a kept processor only the clusters that changed. */
+  incremental: number;
 }
 
 /** Renders like `renderDocument`, reusing processors built for the same style, locales, language and format. */
@@ -275,6 +332,12 @@ interface PooledEngine {
   built: BuiltScratch;
   /** The items its registry holds (id -> record as JSON), or null when the registry is blank. */
   registered: Map<string, string> | null;
+  /** The clusters of its last render, when it holds them as that render left them. */
+  document: KeptDocument | null;
+  /** Feeds the ids of clusters fed in a later render. */
+  nextClusterId: number;
+  /** `documentBasis` of the render that left `document`. */
+  basis: string;
 }
 
 /** The parts of the processor's registry that a kept registry is reset through. */
@@ -287,41 +350,6 @@ interface KeptRegistry {
 export function renderKey(resolved: ResolvedRender): string {
   const locales = [...resolved.locales].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return sha256Hex(JSON.stringify([resolved.style.xml, resolved.lang, resolved.format, locales]));
-}
-
-/**
- * The processor's scratch record and output queues as its build left them.
- * The build leaves values there that later renders read (the date token
- * reopened after a date range, the open levels of the date queue), so a
- * blank record would not answer as a freshly built processor does.
- */
-interface BuiltScratch {
-  tmp: object;
-  output: object;
-  dateput: object;
-}
-
-// Copies one of the processor's records: nested records and lists are copied;
-// the processor itself, functions, patterns and the style's tokens are shared.
-// Tokens held directly by the record (a queue's empty token) are its own.
-function copyRecord(record: object, engine: Engine): object {
-  const own = new Set(Object.values(record).filter((value) => value instanceof CSL.Token));
-  const copies = new Map<object, object>();
-  const copy = (value: unknown): unknown => {
-    if (value === null || typeof value !== 'object') return value;
-    if (value === engine || value instanceof RegExp || (value instanceof CSL.Token && !own.has(value))) return value;
-    const known = copies.get(value);
-    if (known) return known;
-    const out: Record<string, unknown> = Array.isArray(value) ? ([] as unknown as Record<string, unknown>) : Object.create(Object.getPrototypeOf(value));
-    copies.set(value, out);
-    for (const [key, inner] of Object.entries(value)) out[key] = copy(inner);
-    return out;
-  };
-  return copy(record) as object;
-}
-
-function builtScratch(engine: Engine): BuiltScratch {
-  return { tmp: copyRecord(engine.tmp, engine), output: copyRecord(engine.output, engine), dateput: copyRecord(engine.dateput, engine) };
 }
 
 // Registry and disambiguation hold the document's items and clusters; with
@@ -337,15 +365,16 @@ function resetEngine(pooled: PooledEngine): void {
 // Clusters, uncited marks, disambiguation scratch and scratch records go; the
 // registered items, their sort keys, names and disambiguation stay, so the
 // next render registers only what changed.
-function resetDocumentState({ engine, built }: PooledEngine): void {
+function resetDocumentState(pooled: PooledEngine): void {
+  const { engine, built } = pooled;
+  pooled.document = null;
   const registry = engine.registry as KeptRegistry;
   registry.citationreg = new CSL.Registry.CitationReg(engine);
   registry.uncited = {};
   engine.disambiguate = new CSL.Disambiguation(engine);
-  engine.tmp = copyRecord(built.tmp, engine);
-  engine.output = copyRecord(built.output, engine);
-  engine.dateput = copyRecord(built.dateput, engine);
+  restoreScratch(engine, built);
 }
+
 
 const itemSnapshot = (items: Map<string, CslItemRecord>): Map<string, string> =>
   new Map([...items].map(([id, item]) => [id, JSON.stringify(item)]));
@@ -362,7 +391,15 @@ function registerKept(pooled: PooledEngine, snapshot: Map<string, string>, ids: 
   pooled.registered = null;
   if (registered) {
     const changed = ids.filter((id) => registered.has(id) && registered.get(id) !== snapshot.get(id));
-    try {
+    // The registry keeps the order items came in, and ties in sorting and year suffixes follow it: a kept
+    // registry serves only when the items it keeps come first and in the order a fresh one would have them.
+    const wanted = new Set(ids);
+    const gone = new Set(changed);
+    const keptOrder = [...registered.keys()].filter((id) => wanted.has(id) && !gone.has(id));
+    const arriving = ids.filter((id) => !registered.has(id) || gone.has(id));
+    const order = [...keptOrder, ...arriving];
+    if (order.length !== ids.length || order.some((id, i) => id !== ids[i])) resetEngine(pooled);
+    else try {
       if (changed.length > 0) {
         const gone = new Set(changed);
         engine.updateItems(ids.filter((id) => !gone.has(id)));
@@ -378,11 +415,109 @@ function registerKept(pooled: PooledEngine, snapshot: Map<string, string>, ids: 
   pooled.registered = snapshot;
 }
 
+// A kept document is built on only while its items (in order) and its bibliography's make-up stay the same;
+// uncited items are marked after the clusters, so such a document is rendered whole each time.
+function documentBasis(snapshot: Map<string, string>, input: RenderDocumentInput): string {
+  if (cleanIds(input.bibliography?.uncitedIds).length > 0) return '';
+  return JSON.stringify([[...snapshot], input.includeBibliography === true]);
+}
+
+/**
+ * Renders a document on a processor that holds the clusters of its last one: the clusters kept at the start and
+ * at the end are matched by content, the ones between are fed as a user's edits are (removed ones dropped, new
+ * ones inserted in order), and the processor re-renders the clusters whose position or disambiguation changed.
+ * Null when the change cannot be fed so (the caller then renders the whole document); the processor is then
+ * left for that render to reset.
+ */
+function renderChanges(pooled: PooledEngine, prepared: PreparedRender): CitationRenderOutput | null {
+  const { engine, sys } = pooled;
+  const kept = pooled.document as KeptDocument;
+  const { input, format } = prepared;
+  const next: Array<{ callerId: string; given: CiteprocCitation; content: string; noteIndex: number }> = [];
+  for (const given of input.citations ?? []) {
+    const callerId = typeof given?.citationID === 'string' ? given.citationID : '';
+    if (!callerId) continue;
+    next.push({ callerId, given, content: clusterContent(given), noteIndex: Number(given.properties?.noteIndex ?? 0) || 0 });
+  }
+  if (next.length === 0 || new Set(next.map((entry) => entry.callerId)).size !== next.length) return null;
+  const old = kept.clusters;
+  let start = 0;
+  while (start < old.length && start < next.length && old[start].content === next[start].content) start++;
+  let oldEnd = old.length;
+  let nextEnd = next.length;
+  while (oldEnd > start && nextEnd > start && old[oldEnd - 1].content === next[nextEnd - 1].content) {
+    oldEnd--;
+    nextEnd--;
+  }
+  const held = new Set(old.map((entry) => entry.engineId));
+  const freshId = () => {
+    let id = '';
+    do id = `kept-${pooled.nextClusterId++}`;
+    while (held.has(id));
+    return id;
+  };
+  const engineIds = next.map((_, i) => (i < start ? old[i].engineId : i >= nextEnd ? old[i - nextEnd + oldEnd].engineId : freshId()));
+  const places: Array<[string, number]> = next.map((entry, i) => [engineIds[i], entry.noteIndex]);
+  const unchanged = start === next.length && old.length === next.length && next.every((entry, i) => entry.noteIndex === old[i].noteIndex);
+  const texts = new Map(kept.texts);
+  let clean = true;
+  const feed = (at: number, post: Array<[string, number]>) => {
+    const cluster = { ...structuredClone(next[at].given), citationID: engineIds[at] };
+    const [, changes] = engine.processCitationCluster(cluster, places.slice(0, at), post, CSL.ASSUME_ALL_ITEMS_REGISTERED);
+    for (const [index, text, reportedId] of changes) {
+      // An empty answer is not kept by a whole render, so only a whole render answers it.
+      if (!text) clean = false;
+      texts.set(reportedId || places[index]?.[0] || engineIds[at], text);
+    }
+  };
+  sys.items = prepared.itemsById;
+  const misses = sys.misses;
+  try {
+    // Rendering reads what the scratch records hold (a date range's state); a whole render starts them as built.
+    restoreScratch(engine, pooled.built);
+    if (!unchanged) {
+      if (nextEnd > start) {
+        for (let at = start; at < nextEnd; at++) feed(at, places.slice(nextEnd));
+      } else {
+        // Only removals (or moved notes): the cluster after the gap is fed again as it was.
+        const at = Math.min(start, next.length - 1);
+        feed(at, places.slice(at + 1));
+      }
+    }
+    if (!clean || sys.misses !== misses) return null;
+    const citations: Record<string, string> = {};
+    next.forEach((entry, i) => {
+      const text = texts.get(engineIds[i]);
+      if (text) citations[entry.callerId] = text;
+    });
+    const output: CitationRenderOutput = { citations, styleClass: prepared.style.info.class, styleTitle: prepared.style.info.title };
+    let bibliography: KeptBibliography | null = null;
+    if (input.includeBibliography) {
+      const fingerprint = registryFingerprint(engine);
+      const raw = kept.bibliography?.fingerprint === fingerprint ? kept.bibliography.raw : rawBibliography(engine, (run) => run());
+      if (raw === undefined) return null;
+      bibliography = { fingerprint, raw };
+      const made = raw ? editedBibliography(raw, input.bibliography, format) : null;
+      if (made) Object.assign(output, made);
+    }
+    pooled.document = {
+      clusters: next.map((entry, i) => ({ engineId: engineIds[i], content: entry.content, noteIndex: entry.noteIndex })),
+      texts: new Map(next.map((_, i) => [engineIds[i], texts.get(engineIds[i]) ?? ''])),
+      bibliography,
+    };
+    return output;
+  } catch {
+    return null;
+  } finally {
+    sys.items = NO_ITEMS;
+  }
+}
+
 export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}): LocalCiteprocEnginePool {
   const maxEngines = Math.max(0, Math.floor(options.maxEngines ?? DEFAULT_MAX_POOLED_ENGINES));
   // Insertion order is use order: the first key is the least recently used.
   const idle = new Map<string, PooledEngine>();
-  const counts = { built: 0, reused: 0, discarded: 0 };
+  const counts = { built: 0, reused: 0, discarded: 0, incremental: 0 };
 
   function take(key: string, prepared: PreparedRender): PooledEngine {
     const kept = idle.get(key);
@@ -394,12 +529,10 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     }
     counts.built++;
     const built = buildEngine(prepared);
-    return { ...built, built: builtScratch(built.engine), registered: null };
+    return { ...built, built: builtScratch(built.engine), registered: null, document: null, nextClusterId: 1, basis: '' };
   }
 
   function give(key: string, pooled: PooledEngine): void {
-    // Reset at once: a kept processor holds no cluster it rendered, only items.
-    resetDocumentState(pooled);
     idle.delete(key);
     idle.set(key, pooled);
     for (const oldest of idle.keys()) {
@@ -412,8 +545,21 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     const prepared = withItems(resolved);
     const pooled = take(key, prepared);
     const snapshot = itemSnapshot(prepared.itemsById);
+    const basis = documentBasis(snapshot, prepared.input);
+    if (pooled.document && pooled.basis === basis) {
+      const output = renderChanges(pooled, prepared);
+      if (output) {
+        counts.incremental++;
+        if (maxEngines > 0) give(key, pooled);
+        return output;
+      }
+    }
+    // The whole document from the start: a processor as freshly built, but for the items it registered.
+    resetDocumentState(pooled);
     // A run that throws past its guards leaves the processor out as well.
-    const { output, spoiled } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
+    const { output, spoiled, document } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
+    pooled.document = document;
+    pooled.basis = basis;
     if (spoiled) counts.discarded++;
     else if (maxEngines > 0) give(key, pooled);
     return output;
@@ -427,46 +573,4 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
       idle.clear();
     },
   };
-}
-
-function makeBibliography(
-  engine: Engine,
-  edits: BibliographyEdits | undefined,
-  format: CitationOutputFormat,
-  guarded: <T>(run: () => T) => T,
-): { bibliography: string; bibliographyParams: Record<string, unknown> } | null {
-  try {
-    const uncited = cleanIds(edits?.uncitedIds);
-    if (uncited.length > 0) {
-      try {
-        guarded(() => engine.updateUncitedItems(uncited));
-      } catch {
-        // An uncited id the processor rejects leaves the others.
-      }
-    }
-    const made = guarded(() => engine.makeBibliography());
-    if (!made) return null;
-    const [params, rendered] = made;
-    const entries = [...rendered];
-    const entryIds = (params.entry_ids ?? []).map((ids) => (Array.isArray(ids) ? ids.map(String) : []));
-    const omitted = new Set(cleanIds(edits?.omittedIds));
-    if (omitted.size > 0) {
-      for (let i = entries.length - 1; i >= 0; i--) {
-        if (entryIds[i]?.some((id) => omitted.has(id))) {
-          entries.splice(i, 1);
-          entryIds.splice(i, 1);
-        }
-      }
-    }
-    for (let i = 0; i < entries.length; i++) {
-      const ids = entryIds[i] ?? [];
-      const custom = ids.length === 1 ? ownText(edits?.customById, ids[0]) : '';
-      if (custom) entries[i] = custom;
-    }
-    params.entry_ids = entryIds;
-    const joined = entries.join(format === 'text' ? '\n' : '');
-    return { bibliography: `${params.bibstart ?? ''}${joined}${params.bibend ?? ''}`, bibliographyParams: params };
-  } catch {
-    return null;
-  }
 }

@@ -53,7 +53,7 @@ interface Thread {
 // hashing, copying the document out), pending requests get their turn.
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const NO_STATS: CiteprocEnginePoolStats = { kept: 0, built: 0, reused: 0, discarded: 0 };
+const NO_STATS: CiteprocEnginePoolStats = { kept: 0, built: 0, reused: 0, discarded: 0, incremental: 0 };
 
 export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}): CiteprocWorkerPool {
   const size = Math.max(1, Math.floor(options.workers ?? DEFAULT_CITEPROC_WORKERS));
@@ -63,7 +63,7 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
   const logWarn = options.logWarn ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
   const threads: Thread[] = Array.from({ length: size }, () => ({ worker: null, pending: new Map(), idleTimer: null, stats: NO_STATS }));
   // Counts of threads that have exited, so the totals survive them.
-  const retired = { built: 0, reused: 0, discarded: 0 };
+  const retired = { built: 0, reused: 0, discarded: 0, incremental: 0 };
   let nextId = 1;
   let closed = false;
 
@@ -71,6 +71,7 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
     retired.built += thread.stats.built;
     retired.reused += thread.stats.reused;
     retired.discarded += thread.stats.discarded;
+    retired.incremental += thread.stats.incremental;
     thread.stats = NO_STATS;
   };
 
@@ -159,6 +160,7 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
         total.built += stats.built;
         total.reused += stats.reused;
         total.discarded += stats.discarded;
+        total.incremental += stats.incremental;
       }
       return total;
     },

@@ -52,3 +52,9 @@ export function answerError(answer: unknown): string | null {
   if (typeof record.error === 'string' && record.error) return record.error;
   return null;
 }
+
+/** The local paths of dropped files as the shell names them ("" for one it cannot); none without a shell. */
+export async function filePathsOf(files: readonly File[]): Promise<string[]> {
+  const named = getBridge()?.filePathsOf;
+  return typeof named === 'function' ? ((await (named as (f: readonly File[]) => Promise<string[]>)(files)) ?? []) : [];
+}

@@ -1,21 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../src/core/i18n/messages.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
-import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
+import { startFakeServiceHost, type FakeReply, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { useFakeServiceEnv } from '../helpers/identifierServices.js';
-import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
+import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
 
-// The detail pane's editing blocks against the real core: each mounted for a
-// real item on a test-only page the started core serves, driven by keyboard
-// alone; the layout rules of the blocks; and the library window's Edit, which
-// opens the field editor on the chosen item.
+// The detail pane's editing blocks in the main window against the real core,
+// driven by keyboard alone: pinned at 1,400 px in English (dark) and as a
+// drawer at 800 px in Chinese (light); the layout rules of the blocks; and the
+// library window's Edit, which opens the field editor on the chosen item.
 const ROOT = resolve(__dirname, '..', '..');
 const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'detailEditing');
 const built = tempDir('pellora-e2e-detail-pages-');
@@ -38,14 +35,6 @@ beforeAll(async () => {
   host = await startFakeServiceHost();
   restoreEnv = useFakeServiceEnv(host.baseUrl);
   await buildAppPages(built.dir);
-  await build({
-    configFile: false,
-    root: join(ROOT, 'test', 'e2e', 'detailFixture'),
-    base: '/detail-fixture/',
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir: join(built.dir, 'detail-fixture'), emptyOutDir: true, target: 'es2022' },
-  });
   app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log, exposeStores: true });
   shell = app.shell as PuppeteerShell;
   const store = app.core.store;
@@ -84,40 +73,67 @@ function holdCollectionLists() {
 }
 const stored = async (id: string) => (await app.core.store.getItem(id))!;
 
-async function tabTo(page: Page, selector: string, { back = false, max = 90 } = {}): Promise<void> {
-  for (let step = 0; step <= max; step += 1) {
-    if (await page.evaluate((wanted) => document.activeElement?.matches(wanted) === true, selector)) return;
-    if (back) await page.keyboard.down('Shift');
-    await page.keyboard.press('Tab');
-    if (back) await page.keyboard.up('Shift');
-  }
-  throw new Error(`Tab never reached ${selector}`);
+async function press(page: Page, key: string, modifiers: ('Control' | 'Shift')[] = []) {
+  for (const modifier of modifiers) await page.keyboard.down(modifier);
+  await page.keyboard.press(key as never);
+  for (const modifier of [...modifiers].reverse()) await page.keyboard.up(modifier);
 }
 const focusedMatches = (page: Page, selector: string) => page.evaluate((wanted) => document.activeElement?.matches(wanted) === true, selector);
+async function tabTo(page: Page, selector: string, { back = false, max = 160 } = {}): Promise<void> {
+  const path: string[] = [];
+  for (let step = 0; step <= max; step += 1) {
+    if (await focusedMatches(page, selector)) return;
+    path.push(await page.evaluate(() => { const el = document.activeElement as HTMLElement | null; return el ? `${el.tagName}.${el.className}` : 'none'; }));
+    await press(page, 'Tab', back ? ['Shift'] : []);
+  }
+  throw new Error(`Tab never reached ${selector}: ${path.slice(0, 30).join(' | ')}`);
+}
 const textOf = (page: Page, selector: string) => page.$eval(selector, (el) => el.textContent ?? '');
-async function selectAll(page: Page) {
-  await page.keyboard.down('Control');
-  await page.keyboard.press('a');
-  await page.keyboard.up('Control');
+const selectAll = (page: Page) => press(page, 'a', ['Control']);
+const focusedRowId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-library-item-id]')?.dataset.libraryItemId ?? null);
+const paneItemId = (page: Page) => page.$eval('#pellora-detail-pane', (el) => el.getAttribute('data-detail-item-id'));
+
+/** The main window in a language, theme and width, reloaded on the list. */
+async function showMain(lang: 'en' | 'zh-CN', theme: 'light' | 'dark', width: number, height = 900): Promise<Page> {
+  const page = mainWindow().page;
+  await page.evaluate((prefs) => (globalThis.pellora as unknown as { setPreferences: (p: unknown) => Promise<unknown> }).setPreferences(prefs), { uiLang: lang, theme });
+  await page.setViewport({ width, height });
+  await page.evaluate(() => localStorage.removeItem('pellora-layout-prefs'));
+  await page.reload();
+  await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: WAIT_MS }, lang);
+  await page.waitForSelector('.paperTable [role="row"][data-library-item-id]', { timeout: WAIT_MS });
+  await waitForWindowLibrarySettled(page);
+  await page.browserContext().overridePermissions(new URL(page.url()).origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+  return page;
 }
 
-async function openFixture(query: string, width: number, lang: 'en' | 'zh-CN', theme: 'light' | 'dark' = 'light'): Promise<PuppeteerWindow> {
-  const current = app.core.store.getPreferences() as unknown as Record<string, unknown>;
-  app.core.store.setPreferences({ ...current, uiLang: lang } as never);
-  const win = await shell.openWindow({ kind: 'fixture', url: `${app.pages.origin}/detail-fixture/index.html?${query}&theme=${theme}` });
-  await win.page.setViewport({ width, height: 900 });
-  await win.page.browserContext().overridePermissions(new URL(win.page.url()).origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
-  return win;
+/** Back in the list (a drawer is closed by Escape first), then Home and ArrowDown to the row of the id. */
+async function arrowTo(page: Page, id: string) {
+  if (await page.$('.mainGrid.detailDrawerOpen')) {
+    await press(page, 'Escape');
+    await page.waitForSelector('.mainGrid.detailDrawerOpen', { hidden: true, timeout: WAIT_MS });
+  }
+  if (!(await page.evaluate(() => document.activeElement?.closest('.paperTable') !== null))) await tabTo(page, '.paperTable [role="row"][data-library-item-id]', { back: true });
+  await press(page, 'Home');
+  for (let step = 0; step < 60 && (await focusedRowId(page)) !== id; step += 1) await press(page, 'ArrowDown');
+  expect(await focusedRowId(page)).toBe(id);
+  await eventually(async () => expect(await paneItemId(page)).toBe(id));
+}
+
+/** The pane open on the focused row: Enter on the row (a drawer in a narrow window takes focus). */
+async function openPane(page: Page, drawer: boolean) {
+  await press(page, 'Enter');
+  if (drawer) await page.waitForSelector('.mainGrid.detailDrawerOpen #pellora-detail-pane[role="dialog"]', { timeout: WAIT_MS });
+  else await page.waitForSelector('#pellora-detail-pane:not([hidden])', { timeout: WAIT_MS });
 }
 
 describe.each([
-  { lang: 'en' as const, width: 1400, theme: 'light' as const },
-  { lang: 'zh-CN' as const, width: 800, theme: 'dark' as const },
-])('the editing blocks for a real item, $lang at $width px', ({ lang, width, theme }) => {
+  { lang: 'en' as const, width: 1400, theme: 'dark' as const, drawer: false },
+  { lang: 'zh-CN' as const, width: 800, theme: 'light' as const, drawer: true },
+])('the editing blocks in the main window, $lang ($theme) at $width px', ({ lang, width, theme, drawer }) => {
   const t = createI18n(lang).t;
-  const tag = `${lang}-${width}`;
+  const tag = `${lang}-${theme}-${width}`;
   let itemId = '';
-  let win: PuppeteerWindow;
   let page: Page;
   let doomed = '';
 
@@ -141,16 +157,12 @@ describe.each([
     await store.addItemsToCollection(COLLECTIONS.Writing, [itemId]);
     const made = (await store.createCollection(`Doomed ${tag}`, null)) as { collection?: { id: string } };
     doomed = made.collection!.id;
-    win = await openFixture(`itemId=${itemId}`, width, lang, theme);
-    page = win.page;
-    await page.waitForFunction((id) => document.querySelector(`#pellora-detail-pane[data-detail-item-id="${id}"] .detailInfo`) !== null && !document.querySelector('.collectionsEditor[aria-busy="true"]'), { timeout: WAIT_MS }, itemId);
-    await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: WAIT_MS }, lang);
+    page = await showMain(lang, theme, width);
+    await arrowTo(page, itemId);
+    await openPane(page, drawer);
+    await page.waitForFunction(() => document.querySelector('#pellora-detail-pane .detailInfo') !== null && !document.querySelector('.collectionsEditor[aria-busy="true"]'), { timeout: WAIT_MS });
     await shoot(page, `blocks-start-${tag}`);
   }, 120_000);
-
-  afterAll(async () => {
-    await win?.close();
-  });
 
   it('saves the title trimmed, an added author beside the kept name records, and a cleared date as no date', async () => {
     await tabTo(page, '.detailField-title .inlineFieldRead button');
@@ -247,6 +259,8 @@ describe.each([
       await choose(`Doomed ${tag}`);
       await eventually(async () => expect(await textOf(page, '.collectionsEditorFeedback strong')).toBe(t('desktop.detail.collectionChangeFailed', { name: `Doomed ${tag}` })));
       expect(await textOf(page, '.collectionsEditorRetry')).toBe(t('error.tryAgain'));
+      // the collection is gone, not a file
+      expect(await textOf(page, '.collectionsEditorFeedback')).toContain(t('desktop.detail.collectionMissing'));
       await shoot(page, `collections-failed-${tag}`);
     } finally {
       held.release();
@@ -299,23 +313,28 @@ describe.each([
     await shoot(page, `toolbar-${tag}`);
   });
 
-  it('holds the item while a draft is open elsewhere in the pane: trashed in the core, Restore, Done', async () => {
-    await page.evaluate(() => (window as unknown as { detailFixture: { openDraftGuard: () => void } }).detailFixture.openDraftGuard());
+  it('holds the item while a note draft is open: trashed in the core, Restore, Done, the draft kept', async () => {
+    await tabTo(page, '.noteEditorField');
+    await page.keyboard.type(`Draft kept through the trash ${tag}`);
     await app.core.store.trashItems([itemId]);
     await page.waitForFunction((text) => document.querySelector('.draftRecoveryBanner strong')?.textContent === text, { timeout: WAIT_MS }, t('desktop.draftRecovery.trashed'));
     await shoot(page, `draft-recovery-trashed-${tag}`);
     await tabTo(page, '.draftRecoveryAction', { back: true });
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(t('desktop.trash.restore'));
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await page.waitForFunction((text) => document.querySelector('.draftRecoveryBanner strong')?.textContent === text, { timeout: WAIT_MS }, t('desktop.draftRecovery.restored'));
     expect((await stored(itemId)).deletedAt).toBeUndefined();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(t('common.done'));
     await shoot(page, `draft-recovery-restored-${tag}`);
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await page.waitForSelector('.draftRecoveryBanner', { hidden: true, timeout: WAIT_MS });
-    await page.evaluate(() => (window as unknown as { detailFixture: { closeDraftGuard: () => void } }).detailFixture.closeDraftGuard());
-    // the item is live again and the blocks still show it
-    expect(await page.$eval('.detailField-title .inlineFieldRead button', (el) => el.textContent)).toBe(`Edited title ${tag}`);
+    // the item is live again, still shown, its draft kept and saved
+    expect(await paneItemId(page)).toBe(itemId);
+    await eventually(async () => expect(await textOf(page, '.detailField-title .inlineFieldRead button')).toBe(`Edited title ${tag}`));
+    expect(await page.$eval('.noteEditorField', (el) => (el as HTMLTextAreaElement).value)).toBe(`Draft kept through the trash ${tag}`);
+    await tabTo(page, '.noteEditorField');
+    await press(page, 'Enter', ['Control']);
+    await eventually(async () => expect((await stored(itemId)).notes?.map((note) => note.content)).toEqual([`Draft kept through the trash ${tag}`]));
   });
 
   it('retries the look-up of a DOI item that failed offline until its reference is ready', async () => {
@@ -327,16 +346,22 @@ describe.each([
       pipeline: { version: 1, status: 'failed', source: { kind: 'doi', value: doi, at: now }, steps: { bibtex: { state: 'failed', error: 'NETWORK', finishedAt: now }, metadata: { state: 'idle' } }, updatedAt: now },
     });
     const title = `Fetched reference ${tag}`;
-    host.route('GET', `/crossref/works/${encoded}/transform/application/x-bibtex`, { headers: { 'content-type': 'application/x-bibtex' }, body: `@article{fetched${width}, title = {${title}}, year = {2021}, doi = {${doi}}}` });
-    host.route('GET', `/doi/${encoded}`, { body: { type: 'article-journal', title, DOI: doi, issued: { 'date-parts': [[2021]] } } });
-    host.route('GET', `/crossref/works/${encoded}`, { body: { message: { DOI: doi, title: [title], type: 'journal-article', issued: { 'date-parts': [[2021]] } } } });
-    const doiWin = await openFixture(`itemId=${made.id}`, width, lang, theme);
-    const doiPage = doiWin.page;
-    try {
+    // offline until Try again: the pane's own nudge to complete the item fails as the import did
+    let online = false;
+    const reply = (answer: FakeReply) => () => (online ? answer : { destroy: true });
+    host.route('GET', `/crossref/works/${encoded}/transform/application/x-bibtex`, reply({ headers: { 'content-type': 'application/x-bibtex' }, body: `@article{fetched${width}, title = {${title}}, year = {2021}, doi = {${doi}}}` }));
+    host.route('GET', `/doi/${encoded}`, reply({ body: { type: 'article-journal', title, DOI: doi, issued: { 'date-parts': [[2021]] } } }));
+    host.route('GET', `/crossref/works/${encoded}`, reply({ body: { message: { DOI: doi, title: [title], type: 'journal-article', issued: { 'date-parts': [[2021]] } } } }));
+    await waitForWindowLibrarySettled(page);
+    await arrowTo(page, made.id);
+    await openPane(page, drawer);
+    const doiPage = page;
+    {
       await doiPage.waitForFunction((text) => document.querySelector('.referenceImportBanner strong')?.textContent === text, { timeout: WAIT_MS }, t('desktop.referenceImport.failed'));
       expect(await doiPage.$eval('.referenceImportText > span', (el) => el.textContent)).toBe(t('desktop.referenceImport.offlineHint'));
       await shoot(doiPage, `reference-import-failed-${tag}`);
       await tabTo(doiPage, '.referenceImportAction');
+      online = true;
       await doiPage.keyboard.press('Enter');
       await doiPage.waitForFunction((text) => document.querySelector('.referenceImportBanner strong')?.textContent === text, { timeout: WAIT_MS }, t('desktop.importResult.ready'));
       await eventually(async () => expect((await stored(made.id)).pipeline?.steps.bibtex?.state).toBe('succeeded'));
@@ -346,80 +371,90 @@ describe.each([
       await doiPage.keyboard.press('Enter');
       await doiPage.waitForSelector('.referenceImportBanner', { hidden: true, timeout: WAIT_MS });
       expect(await focusedMatches(doiPage, '.detailField-title .inlineFieldRead button')).toBe(true);
-    } finally {
-      await doiWin.close();
     }
   });
 });
 
-describe('layout of the blocks in headless Chromium', () => {
+describe('layout of the blocks in the main window', () => {
+  let page: Page;
+  const ids = { keep: '', abstract: '' };
+  // long enough to pass six lines in the narrowest pane and to fit in the widest
+  const ABSTRACT = Array.from({ length: 4 }, (_, i) => `Sentence ${i + 1} reports the measured results and the limits.`).join(' ');
+
+  beforeAll(async () => {
+    // the info fields above push the tags below the fold of a short window
+    ids.keep = (
+      await app.core.store.addItem({
+        csl: { type: 'article-journal', title: 'Layout: tags at the foot', author: [{ family: 'Ito', given: 'K.' }], 'container-title': 'Journal of Layout', DOI: '10.5555/layout.keep', abstract: ABSTRACT },
+      })
+    ).id;
+    await app.core.store.setItemTags(ids.keep, ['kept']);
+    ids.abstract = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Layout: a long abstract', abstract: ABSTRACT } })).id;
+  });
+
   it('keeps an opened tag field in view at the foot of a short body', async () => {
-    const win = await openFixture('mode=layout&case=keep', 800, 'en');
-    const page = win.page;
-    try {
-      await page.waitForSelector('.tagsEditorAdd', { timeout: WAIT_MS });
-      await tabTo(page, '.tagsEditorAdd');
-      await page.keyboard.press('Enter');
-      await eventually(async () => expect(await focusedMatches(page, '.tagsEditorInput')).toBe(true));
-      await eventually(async () => {
-        const boxes = await page.evaluate(() => {
-          const body = document.querySelector('.detailBody')!.getBoundingClientRect();
-          const field = document.querySelector('.tagsEditorField')!.getBoundingClientRect();
-          return { bodyTop: body.top, bodyBottom: body.bottom, top: field.top, bottom: field.bottom, scrolled: document.querySelector('.detailBody')!.scrollTop };
-        });
-        expect(boxes.scrolled).toBeGreaterThan(0);
-        expect(boxes.bottom).toBeLessThanOrEqual(boxes.bodyBottom - 7.5);
-        expect(boxes.top).toBeGreaterThanOrEqual(boxes.bodyTop);
+    page = await showMain('en', 'light', 1400, 460);
+    await arrowTo(page, ids.keep);
+    await openPane(page, false);
+    await tabTo(page, '#pellora-detail-pane .tagsEditorAdd');
+    await press(page, 'Enter');
+    await eventually(async () => expect(await focusedMatches(page, '.tagsEditorInput')).toBe(true));
+    await eventually(async () => {
+      const boxes = await page.evaluate(() => {
+        const body = document.querySelector('#pellora-detail-pane .detailBody')!.getBoundingClientRect();
+        const field = document.querySelector('.tagsEditorField')!.getBoundingClientRect();
+        return { bodyTop: body.top, bodyBottom: body.bottom, top: field.top, bottom: field.bottom, scrolled: document.querySelector('#pellora-detail-pane .detailBody')!.scrollTop };
       });
-      await shoot(page, 'layout-keep-in-view-en-800');
-    } finally {
-      await win.close();
-    }
+      expect(boxes.scrolled).toBeGreaterThan(0);
+      expect(boxes.bottom).toBeLessThanOrEqual(boxes.bodyBottom - 7.5);
+      expect(boxes.top).toBeGreaterThanOrEqual(boxes.bodyTop);
+    });
+    await shoot(page, 'layout-keep-in-view-en-1400');
+    await press(page, 'Escape');
   });
 
   it('drops the abstract toggle once the pane is wide enough, focus going to the text', async () => {
-    const win = await openFixture('mode=layout&case=abstract', 1400, 'en');
-    const page = win.page;
-    try {
-      await page.waitForSelector('.detailReadMore', { timeout: WAIT_MS });
-      await tabTo(page, '.detailReadMore');
-      await shoot(page, 'layout-abstract-narrow-en-1400');
-      await page.evaluate(() => {
-        document.getElementById('layout-pane')!.style.width = '3200px';
-      });
-      await page.waitForSelector('.detailReadMore', { hidden: true, timeout: WAIT_MS });
-      await eventually(async () => expect(await focusedMatches(page, '.detailReadAbstract')).toBe(true));
-    } finally {
-      await win.close();
-    }
+    page = await showMain('en', 'light', 1400);
+    await callStoreAction(page, 'ui', 'updateLayout', { detailWidth: 280 });
+    await arrowTo(page, ids.abstract);
+    await openPane(page, false);
+    await page.waitForSelector('#pellora-detail-pane .detailReadMore', { timeout: WAIT_MS });
+    await tabTo(page, '#pellora-detail-pane .detailReadMore');
+    await shoot(page, 'layout-abstract-narrow-en-1400');
+    await callStoreAction(page, 'ui', 'updateLayout', { detailWidth: 440 });
+    await page.waitForSelector('#pellora-detail-pane .detailReadMore', { hidden: true, timeout: WAIT_MS });
+    await eventually(async () => expect(await focusedMatches(page, '.detailReadAbstract')).toBe(true));
+    await callStoreAction(page, 'ui', 'updateLayout', { detailWidth: 280 });
+    await page.waitForSelector('#pellora-detail-pane .detailReadMore', { timeout: WAIT_MS });
   });
 
   it.each([
     ['no preference', 'no-preference', 1],
     ['reduced motion', 'reduce', 0],
   ])('expanding the abstract with %s (%s) animates its height %i times', async (_name, motion, animations) => {
-    const win = await openFixture('mode=layout&case=abstract', 1400, 'en');
-    const page = win.page;
-    try {
-      await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: motion }]);
-      await page.waitForSelector('.detailReadMore', { timeout: WAIT_MS });
-      await page.evaluate(() => {
-        const animate = Element.prototype.animate;
-        (window as unknown as { heights: number }).heights = 0;
-        Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
-          if (this.classList.contains('detailAbstract')) (window as unknown as { heights: number }).heights += 1;
-          return animate.apply(this, args);
-        };
-      });
-      await tabTo(page, '.detailReadMore');
-      await page.keyboard.press('Enter');
-      await page.waitForFunction(() => document.querySelector('.detailReadMore')?.getAttribute('aria-expanded') === 'true', { timeout: WAIT_MS });
-      expect(await page.evaluate(() => (window as unknown as { heights: number }).heights)).toBe(animations);
-      // the toggle keeps focus after expanding
-      expect(await focusedMatches(page, '.detailReadMore')).toBe(true);
-    } finally {
-      await win.close();
-    }
+    await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: motion }]);
+    await page.waitForSelector('#pellora-detail-pane .detailReadMore[aria-expanded="false"]', { timeout: WAIT_MS });
+    await page.evaluate(() => {
+      const scope = window as unknown as { heights: number; animateBefore?: Element['animate'] };
+      const animate = (scope.animateBefore ??= Element.prototype.animate);
+      scope.heights = 0;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        if (this.classList.contains('detailAbstract')) scope.heights += 1;
+        return animate.apply(this, args);
+      };
+    });
+    await tabTo(page, '#pellora-detail-pane .detailReadMore');
+    await press(page, 'Enter');
+    await page.waitForFunction(() => document.querySelector('#pellora-detail-pane .detailReadMore')?.getAttribute('aria-expanded') === 'true', { timeout: WAIT_MS });
+    expect(await page.evaluate(() => (window as unknown as { heights: number }).heights)).toBe(animations);
+    // the toggle keeps focus after expanding; Enter folds the text again
+    expect(await focusedMatches(page, '#pellora-detail-pane .detailReadMore')).toBe(true);
+    await press(page, 'Enter');
+    await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'no-preference' }]);
+  });
+
+  afterAll(async () => {
+    await callStoreAction(page, 'ui', 'updateLayout', { detailWidth: 360 });
   });
 });
 
@@ -433,7 +468,7 @@ describe('the library window’s Edit', () => {
       ids.push(item.id);
     }
     // a placeholder with nothing but a title: its card offers "Complete details"
-    ids.push((await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Placeholder to complete' } })).id);
+    ids.push((await app.core.store.addItem({ csl: { type: 'article-journal', title: 'A placeholder to complete' } })).id);
     const current = app.core.store.getPreferences() as unknown as Record<string, unknown>;
     app.core.store.setPreferences({ ...current, uiLang: 'en' } as never);
     page = mainWindow().page;
@@ -481,7 +516,7 @@ describe('the library window’s Edit', () => {
     await shoot(page, 'main-complete-details-en-800');
     await page.keyboard.type(' (completed)');
     await page.keyboard.press('Enter');
-    await eventually(async () => expect((await stored(target)).csl.title).toBe('Placeholder to complete (completed)'));
+    await eventually(async () => expect((await stored(target)).csl.title).toBe('A placeholder to complete (completed)'));
     await callStoreAction(page, 'ui', 'setLibraryViewMode', 'compact');
   });
 });

@@ -143,3 +143,34 @@ export async function callStoreAction<S extends WindowStoreName, K extends Actio
     args as unknown[],
   )) as Action<S, K>['result'];
 }
+
+/**
+ * Drops files from disk onto the element the selector finds, as a file manager would: a dragover, then the drop,
+ * at the given point of the page (else without one). The files come from a hidden file input, since a page cannot
+ * make a File that the shell can name a path for.
+ */
+export async function dropFiles(page: Page, selector: string, paths: readonly string[], at?: { clientX: number; clientY: number }): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'e2e-drop-source';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  const input = (await page.$('#e2e-drop-source')) as import('puppeteer-core').ElementHandle<HTMLInputElement>;
+  await input.uploadFile(...paths);
+  await page.evaluate(
+    (target, point) => {
+      const source = document.getElementById('e2e-drop-source') as HTMLInputElement;
+      const data = new DataTransfer();
+      for (const file of source.files ?? []) data.items.add(file);
+      const zone = document.querySelector(target)!;
+      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true, ...point }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true, ...point }));
+      source.remove();
+    },
+    selector,
+    at ?? {},
+  );
+}

@@ -8,7 +8,7 @@ import type { OpenDialogOptions, OpenDialogResult } from '../../src/desktop/shel
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { useFakeServiceEnv } from '../helpers/identifierServices.js';
 import { writeReaderPdf, writeTextPdf } from '../helpers/testPdf.js';
-import { buildAppPages, callStoreAction, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { buildAppPages, callStoreAction, captureLog, dropFiles, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // Imports and PDF actions of the main window against the real core: the core's
 // file dialogs are answered by the test, look-ups by a local fake service host.
@@ -279,24 +279,7 @@ describe('imports', () => {
     const { page } = mainWindow();
     await page.setViewport({ width: 800, height: 800 });
     const before = new Set((await itemIds(page)).map((item) => item.id));
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'e2e-drop-source';
-      input.hidden = true;
-      document.body.append(input);
-    });
-    const input = (await page.$('#e2e-drop-source')) as import('puppeteer-core').ElementHandle<HTMLInputElement>;
-    await input.uploadFile(join(inbox.dir, 'dropped.pdf'));
-    await page.evaluate(() => {
-      const source = document.getElementById('e2e-drop-source') as HTMLInputElement;
-      const data = new DataTransfer();
-      data.items.add(source.files![0]);
-      const zone = document.querySelector('.appShell')!;
-      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
-      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-      source.remove();
-    });
+    await dropFiles(page, '.appShell', [join(inbox.dir, 'dropped.pdf')]);
     await waitToast(page, 'Imported 1 PDF.');
     await shoot(page, 'imports-dropped-en-800');
     await page.setViewport({ width: 1400, height: 900 });

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { renderPdfImportPreviewImages } from '../../src/intake/channels.js';
-import { writeReaderPdf } from '../helpers/testPdf.js';
+import { writeReaderPdf, writeTextPdf } from '../helpers/testPdf.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { useFakeServiceEnv } from '../helpers/identifierServices.js';
-import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { buildAppPages, callStoreAction, captureLog, dropFiles, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // Editor assistance against the real core: the live preview's marks at the caret and its guarded front matter.
 const built = tempDir('pellora-e2e-writer-assist-pages-');
@@ -279,6 +279,43 @@ describe('smart paste', () => {
     await until(() => disk().includes('Missing work 10.5555/assist.missing'));
     expect(await page.$('.cm-pe-pastePending')).toBeNull();
   });
+});
+
+describe('smart drop', () => {
+  it('imports a PDF dropped onto the editor and cites it at the drop point', async () => {
+    const page = main();
+    await show(page, 'en', 1400, 'light');
+    await openWriter(page);
+    const storage = join(userData.dir, 'inbox');
+    mkdirSync(storage, { recursive: true });
+    const path = await writeTextPdf(join(storage, 'dropped-on-editor.pdf'), ['Salt marsh accretion under rising seas']);
+    const before = (await app.core.store.listItems()).length;
+    await chord(page, 'End', 'Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Dropped here ');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Below the drop.');
+    // dropped past the end of the first line, so onto its end, while the caret stands two lines further down
+    const at = await page.evaluate(() => {
+      const line = [...document.querySelectorAll('.cm-content .cm-line')].find((el) => el.textContent === 'Dropped here ')!;
+      const box = line.getBoundingClientRect();
+      return { clientX: box.right - 4, clientY: box.top + box.height / 2 };
+    });
+    await dropFiles(page, '.cm-content', [path], at);
+    await page.waitForFunction(() => document.body.textContent?.includes('Converted to citation'), { timeout: 60_000 });
+    await shot(page, 'smart-drop-cited-en-1400-light');
+    await chord(page, 's', 'Control');
+    await until(() => /Dropped here \[@[^\]\s;]+\]\n\nBelow the drop\./.test(disk()), 30_000);
+    const text = disk();
+    const key = /Dropped here \[@([^\]\s;]+)\]/.exec(text)![1];
+    const itemId = new RegExp(`\\n {2}${key}: (\\S+)\\n`).exec(frontmatterOf(text))?.[1] ?? '';
+    const item = await app.core.store.getItem(itemId);
+    expect(item?.pdfPath).toBeTruthy();
+    // the window's own drop import stood aside: one new item, the cited one
+    expect((await app.core.store.listItems()).length).toBe(before + 1);
+  }, 120_000);
 });
 
 describe('preview images for the core', () => {

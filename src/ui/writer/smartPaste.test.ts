@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { history, undo } from '@codemirror/commands';
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
-import { ChangeSet, EditorSelection, EditorState, type SelectionRange } from '@codemirror/state';
+import { ChangeSet, EditorSelection, EditorState, StateEffect, type SelectionRange } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { citationScanField } from './liveCitations.js';
 import { frontmatterEditFilter } from './livePreview.js';
-import { handleSmartPaste, isSafeToCompleteCitation, isSmartPasteContext, mapSmartPasteMark, smartPasteExtensions, smartPasteMarksField, type ImportedItem, type SmartPasteHost, type SmartPasteMark } from './smartPaste.js';
+import { isDropHandled } from '../library/imports/importActions.js';
+import { handleSmartPaste, isSafeToCompleteCitation, isSmartPasteContext, mapSmartPasteMark, pdfDropPoint, smartPasteExtensions, smartPasteMarksField, type ImportedItem, type SmartPasteHost, type SmartPasteMark } from './smartPaste.js';
 
 // jsdom lays out nothing; the editor's scrolling measures ranges
 Range.prototype.getClientRects = () => ({ length: 0, item: () => null, [Symbol.iterator]: [][Symbol.iterator] }) as unknown as DOMRectList;
@@ -22,18 +23,30 @@ const CSL: Record<string, Record<string, unknown>> = {
 function fakeHost(overrides: Partial<SmartPasteHost> = {}) {
   const undos: (() => void)[] = [];
   let answer: (item: ImportedItem | null) => void = () => {};
+  let imported: (items: readonly ImportedItem[]) => void = () => {};
+  let failImport: (error: Error) => void = () => {};
   const host: SmartPasteHost = {
     isCurrent: () => true,
     findInLibrary: (identifier) => (identifier.value === '10.1234/known' ? 'item-1' : undefined),
     importIdentifier: () => new Promise((resolve) => (answer = resolve)),
+    importPdfs: vi.fn(() => new Promise<readonly ImportedItem[]>((resolve, reject) => ((imported = resolve), (failImport = reject)))),
+    filePaths: async (files) => files.map((file) => (file.name.startsWith('nopath') ? '' : `/home/u/${file.name}`)),
     resolveCsl: (id) => CSL[id] ?? null,
     onCited: (run) => void undos.push(run),
     onLookupFailed: vi.fn(),
     onSourceRequired: vi.fn(),
+    onPdfImportFailed: vi.fn(),
     pendingLabel: () => 'Looking up this reference…',
+    importingLabel: (count, name) => (count === 1 ? `Importing ${name}…` : `Importing ${count} PDFs…`),
     ...overrides,
   };
-  return { host, undos, answer: (item: ImportedItem | null) => answer(item) };
+  return {
+    host,
+    undos,
+    answer: (item: ImportedItem | null) => answer(item),
+    imported: (items: readonly ImportedItem[]) => imported(items),
+    failImport: (error: Error) => failImport(error),
+  };
 }
 
 let views: EditorView[] = [];
@@ -208,5 +221,134 @@ describe('mark mapping', () => {
   ])('an importing mark %s', (_name, changes, expected) => {
     const mapped = mapSmartPasteMark({ id: 2, kind: 'importing', from: 10, to: 10, raw: '' }, changes);
     expect(mapped?.from ?? null).toBe(expected);
+  });
+});
+
+describe('dropping PDFs', () => {
+  const doc = `${FRONT}Coasts move [@lee2019, p. 2] inland.`;
+  const body = FRONT.length;
+  const pdf = (name: string, type = 'application/pdf') => new File(['%PDF-1.7'], name, { type });
+  // jsdom has no drag events and lays out nothing: a plain event carrying the files, dropped where the caret is
+  const drop = (view: EditorView, files: File[]) => {
+    view.posAtCoords = (() => null) as unknown as EditorView['posAtCoords'];
+    const event = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+    Object.defineProperty(event, 'dataTransfer', { value: { files, items: [], types: ['Files'] } });
+    view.contentDOM.dispatchEvent(event);
+    return event;
+  };
+  const label = (view: EditorView) => view.contentDOM.querySelector('.cm-pe-dropImporting');
+
+  it.each([
+    ['in the body, kept', doc.indexOf('move'), doc.indexOf('move')],
+    ['inside the front matter: the first body line', 6, body],
+    ['at the closing fence: the first body line', body - 1, body],
+    ['strictly inside a cluster: after it', doc.lastIndexOf('lee2019') + 2, doc.indexOf('inland') - 1],
+    ['at a cluster\'s start, kept', doc.indexOf('[@'), doc.indexOf('[@')],
+    ['at a cluster\'s end, kept', doc.indexOf('inland') - 1, doc.indexOf('inland') - 1],
+  ])('the citation goes %s', (_name, position, point) => {
+    const state = EditorState.create({ doc, extensions: [markdown({ base: markdownLanguage }), citationScanField] });
+    expect(pdfDropPoint(state, position)).toBe(point);
+  });
+
+  it('a front matter that ends the text: the citation goes at its end', () => {
+    const text = '---\ntitle: Draft\n---';
+    const state = EditorState.create({ doc: text, extensions: [markdown({ base: markdownLanguage }), citationScanField] });
+    expect(pdfDropPoint(state, 3)).toBe(text.length);
+  });
+
+  it.each([
+    ['files that are not PDFs', [pdf('notes.txt', 'text/plain')], false],
+    ['a read-only editor', [pdf('paper.pdf')], true],
+  ])('leaves a drop of %s to others', async (_name, files, readOnly) => {
+    const { host } = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(doc.length), host);
+    if (readOnly) view.dispatch({ effects: StateEffect.appendConfig.of(EditorState.readOnly.of(true)) });
+    // the editor's own drop handling may still take the event; the window's import must not be told to skip it
+    expect(isDropHandled(drop(view, files))).toBe(false);
+    expect(marks(view)).toEqual([]);
+    await settle();
+    expect(host.importPdfs).not.toHaveBeenCalled();
+  });
+
+  it('imports two PDFs dropped onto the front matter and cites both at the start of the body, undone by one step', async () => {
+    const { host, imported, undos } = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(doc.length), host);
+    // the pointer lands on the hidden front matter: the caret there stands for it
+    view.dispatch({ selection: EditorSelection.cursor(6) });
+    const event = drop(view, [pdf('a.pdf'), pdf('B.PDF', '')]);
+    expect(event.defaultPrevented).toBe(true);
+    expect(isDropHandled(event)).toBe(true);
+    expect(marks(view)).toMatchObject([{ kind: 'importing', from: body, to: body }]);
+    expect(label(view)?.textContent).toBe('Importing 2 PDFs…');
+    expect(label(view)?.getAttribute('role')).toBe('status');
+    await settle();
+    expect(host.importPdfs).toHaveBeenCalledWith(['/home/u/a.pdf', '/home/u/B.PDF']);
+    imported([{ itemId: 'item-9', csl: CSL['item-9'] }, { itemId: 'item-1' }]);
+    await settle();
+    const text = view.state.doc.toString();
+    expect(text).toContain('---\n[@ng2021; @smith2020]Coasts move');
+    expect(text).toMatch(/citekeys:\n {2}lee2019: item-2\n {2}ng2021: item-9\n {2}smith2020: item-1\n/);
+    expect(label(view)).toBeNull();
+    expect(marks(view)).toMatchObject([{ kind: 'cited', raw: '' }]);
+    expect(undos).toHaveLength(1);
+    undos[0]();
+    expect(view.state.doc.toString()).not.toContain('[@ng2021');
+  });
+
+  it('keeps the label in place while text is typed before it', async () => {
+    const { host, imported } = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(doc.length), host);
+    drop(view, [pdf('paper.pdf')]);
+    expect(label(view)?.textContent).toBe('Importing paper.pdf…');
+    view.dispatch({ changes: { from: body, insert: 'Lead. ' }, userEvent: 'input.type' });
+    view.dispatch({ changes: { from: view.state.doc.length, insert: ' Now' }, selection: EditorSelection.cursor(view.state.doc.length + 4), userEvent: 'input.type' });
+    await settle();
+    imported([{ itemId: 'item-9', csl: CSL['item-9'] }]);
+    await settle();
+    expect(view.state.doc.toString().endsWith('inland.[@ng2021] Now')).toBe(true);
+  });
+
+  it.each([
+    ['the import fails', (run: ReturnType<typeof fakeHost>) => run.failImport(new Error('IO')), true],
+    ['the import brings nothing', (run: ReturnType<typeof fakeHost>) => run.imported([]), true],
+  ])('cites nothing and says so when %s', async (_name, answer, toast) => {
+    const run = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(doc.length), run.host);
+    drop(view, [pdf('paper.pdf')]);
+    await settle();
+    answer(run);
+    await settle();
+    expect(view.state.doc.toString()).toBe(doc);
+    expect(marks(view)).toEqual([]);
+    expect(run.host.onPdfImportFailed).toHaveBeenCalledTimes(toast ? 1 : 0);
+  });
+
+  it('drops the label without a word when the shell names no path', async () => {
+    const { host } = fakeHost();
+    const view = mount(doc, EditorSelection.cursor(doc.length), host);
+    drop(view, [pdf('nopath.pdf')]);
+    await settle();
+    await settle();
+    expect(marks(view)).toEqual([]);
+    expect(host.importPdfs).not.toHaveBeenCalled();
+    expect(host.onPdfImportFailed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a switch to another manuscript', (_view: EditorView, current: { on: boolean }) => void (current.on = false)],
+    ['a destroyed view', (view: EditorView) => view.destroy()],
+    ['the label\'s text deleted', (view: EditorView) => view.dispatch({ changes: { from: view.state.doc.length - 8, to: view.state.doc.length }, userEvent: 'delete' })],
+  ])('writes nothing after %s', async (_name, act) => {
+    const current = { on: true };
+    const { host, imported } = fakeHost({ isCurrent: () => current.on });
+    const view = mount(doc, EditorSelection.cursor(doc.length - 4), host);
+    drop(view, [pdf('paper.pdf')]);
+    act(view, current);
+    const held = view.state.doc.toString();
+    await settle();
+    imported([{ itemId: 'item-9', csl: CSL['item-9'] }]);
+    await settle();
+    expect(view.state.doc.toString()).toBe(held);
+    expect(host.onPdfImportFailed).not.toHaveBeenCalled();
   });
 });

@@ -1,13 +1,15 @@
 // Smart paste: a pasted DOI, arXiv id or PMID becomes a citation of its library item, imported first when the
 // library lacks it. The pasted text stays, marked as being looked up, until the import answers; a toast offers
-// to undo the conversion. Nothing typed is lost: a failed lookup leaves the text as pasted.
+// to undo the conversion. Nothing typed is lost: a failed lookup leaves the text as pasted. PDFs dropped on the
+// editor are imported the same way and cited at the drop point.
 import { isolateHistory } from '@codemirror/commands';
 import { syntaxTree } from '@codemirror/language';
 import { EditorSelection, MapMode, StateEffect, StateField, type ChangeDesc, type EditorState, type Extension } from '@codemirror/state';
-import { Decoration, EditorView, ViewPlugin, type DecorationSet } from '@codemirror/view';
+import { Decoration, dropCursor, EditorView, ViewPlugin, WidgetType, type DecorationSet } from '@codemirror/view';
 import { clusterAt } from '../../manuscript/writer/citationScan.js';
 import { CITATION_FRONTMATTER_SOURCE_REQUIRED, insertCitation } from '../../manuscript/writer/insertCitation.js';
 import { classifyIdentifier, type IdentifierCandidate } from '../library/imports/identifiers.js';
+import { markDropHandled, pdfFilesOf } from '../library/imports/importActions.js';
 import { citationScanForRange } from './liveCitations.js';
 import { findFrontmatterBlock } from './outline.js';
 
@@ -31,11 +33,17 @@ export interface SmartPasteHost {
   isCurrent: () => boolean;
   findInLibrary: (identifier: IdentifierCandidate) => string | undefined;
   importIdentifier: (identifier: IdentifierCandidate) => Promise<ImportedItem | null | undefined>;
+  /** Imports PDFs by their paths: the new (or already present) items, in the order of the answer. */
+  importPdfs: (paths: readonly string[]) => Promise<readonly ImportedItem[]>;
+  /** The local paths the shell gives dropped files, "" for one it cannot name. */
+  filePaths: (files: readonly File[]) => Promise<readonly string[]>;
   resolveCsl: (itemId: string) => unknown;
   onCited: (undo: () => void) => void;
   onLookupFailed: () => void;
   onSourceRequired: () => void;
+  onPdfImportFailed: () => void;
   pendingLabel: () => string;
+  importingLabel: (count: number, name: string) => string;
 }
 
 // Citing writes the citekeys of the front matter, which the front matter guard lets only this event through.
@@ -160,6 +168,60 @@ export function finishIdentifierLookup(view: EditorView, host: SmartPasteHost, i
   citeSmartPaste(view, host, { from: mark.from, to: mark.to, items: [imported], raw: mark.raw, removeId: id, moveCaret: false });
 }
 
+/** Where dropped PDFs are cited: below the front matter, and after a citation cluster rather than inside it. */
+export function pdfDropPoint(state: EditorState, position: number): number {
+  const block = findFrontmatterBlock(state.doc);
+  const point = block && position <= block.to ? Math.min(block.to + 1, state.doc.length) : position;
+  const cluster = clusterAt(citationScanForRange(state, point, point).clusters, point);
+  return cluster && point > cluster.from && point < cluster.to ? cluster.to : point;
+}
+
+/** Stands an importing label at the drop point, imports the PDFs and cites what they became there. */
+export function startPdfDrop(view: EditorView, host: SmartPasteHost, position: number, files: readonly File[]): number {
+  const id = nextSmartPasteId();
+  const point = pdfDropPoint(view.state, position);
+  view.dispatch({ effects: addSmartPasteMark.of({ id, kind: 'importing', from: point, to: point, label: host.importingLabel(files.length, files[0]?.name ?? ''), raw: '' }) });
+  const run = async (): Promise<readonly ImportedItem[] | null> => {
+    const paths = (await host.filePaths(files)).filter((path) => typeof path === 'string' && path !== '');
+    // files the shell cannot name are nothing to import: the label goes without a word, as the window's drop does
+    if (paths.length === 0) return null;
+    return host.importPdfs(paths);
+  };
+  run().then(
+    (imported) => finishPdfDrop(view, host, id, imported),
+    () => finishPdfDrop(view, host, id, []),
+  );
+  return id;
+}
+
+/** Cites the imported items at the importing label; null means nothing was dropped that could be imported. */
+export function finishPdfDrop(view: EditorView, host: SmartPasteHost, id: number, imported: readonly ImportedItem[] | null): void {
+  if (!isSmartPasteLive(view, host, id)) return;
+  const mark = markOf(view.state, id)!;
+  if (mark.kind !== 'importing') return;
+  if (!imported || imported.length === 0) {
+    view.dispatch({ effects: removeSmartPasteMark.of(id) });
+    if (imported) host.onPdfImportFailed();
+    return;
+  }
+  citeSmartPaste(view, host, { from: mark.from, to: mark.from, items: imported, raw: '', removeId: id, moveCaret: false });
+}
+
+/** Takes a drop of PDF files onto an editable editor; other drops are left to the editor and the window. */
+export function handlePdfDrop(view: EditorView, host: SmartPasteHost, event: DragEvent): boolean {
+  const files = pdfFilesOf(event.dataTransfer?.files);
+  if (files.length === 0 || view.state.readOnly) return false;
+  event.preventDefault();
+  markDropHandled(event);
+  const position = view.posAtCoords({ x: event.clientX, y: event.clientY }) ?? view.state.selection.main.head;
+  startPdfDrop(view, host, position, files);
+  view.focus();
+  return true;
+}
+
+const draggingPdf = (event: DragEvent) =>
+  Array.from(event.dataTransfer?.items ?? []).some((item) => item.kind === 'file' && item.type === 'application/pdf');
+
 export interface SmartCiteRequest {
   from: number;
   to: number;
@@ -219,12 +281,39 @@ export function undoSmartPasteCitation(view: EditorView, host: SmartPasteHost, i
   view.focus();
 }
 
+class ImportingLabel extends WidgetType {
+  constructor(readonly text: string) {
+    super();
+  }
+  override eq(other: ImportingLabel) {
+    return other.text === this.text;
+  }
+  toDOM() {
+    const label = document.createElement('span');
+    label.className = 'cm-pe-dropImporting';
+    label.setAttribute('role', 'status');
+    label.contentEditable = 'false';
+    label.textContent = this.text;
+    return label;
+  }
+  override ignoreEvent() {
+    return true;
+  }
+}
+
 function smartPasteDecorations(getHost: () => SmartPasteHost): Extension {
   return EditorView.decorations.compute([smartPasteMarksField], (state): DecorationSet => {
-    const marks = state.field(smartPasteMarksField).filter((mark) => mark.kind === 'pending' && mark.to > mark.from);
-    const label = marks.length > 0 ? getHost().pendingLabel() : '';
+    const marks = state.field(smartPasteMarksField).filter((mark) => mark.kind === 'importing' || (mark.kind === 'pending' && mark.to > mark.from));
+    if (marks.length === 0) return Decoration.none;
+    const label = marks.some((mark) => mark.kind === 'pending') ? getHost().pendingLabel() : '';
     return Decoration.set(
-      [...marks].sort((a, b) => a.from - b.from).map((mark) => Decoration.mark({ class: 'cm-pe-pastePending', attributes: { title: label, 'aria-busy': 'true' } }).range(mark.from, mark.to)),
+      [...marks]
+        .sort((a, b) => a.from - b.from)
+        .map((mark) =>
+          mark.kind === 'importing'
+            ? Decoration.widget({ widget: new ImportingLabel(mark.label ?? ''), side: 1 }).range(mark.from)
+            : Decoration.mark({ class: 'cm-pe-pastePending', attributes: { title: label, 'aria-busy': 'true' } }).range(mark.from, mark.to),
+        ),
       true,
     );
   });
@@ -235,6 +324,12 @@ const smartPasteTheme = EditorView.baseTheme({
     color: 'var(--pe-ink-muted)',
     textDecoration: 'underline dotted color-mix(in srgb, var(--pe-ink-muted) 70%, transparent)',
     textUnderlineOffset: '3px',
+  },
+  '.cm-pe-dropImporting': {
+    color: 'var(--pe-ink-muted)',
+    fontSize: '0.875em',
+    padding: '0 4px',
+    pointerEvents: 'none',
   },
 });
 
@@ -253,6 +348,7 @@ export function smartPasteExtensions(getHost: () => SmartPasteHost): Extension {
     smartPasteMarksField,
     smartPasteDecorations(getHost),
     smartPasteTheme,
+    dropCursor(),
     destroyWatch,
     EditorView.domEventHandlers({
       paste(event, view) {
@@ -261,6 +357,13 @@ export function smartPasteExtensions(getHost: () => SmartPasteHost): Extension {
         event.preventDefault();
         return true;
       },
+      dragover(event) {
+        if (!draggingPdf(event) || !event.dataTransfer) return false;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = 'copy';
+        return false;
+      },
+      drop: (event, view) => handlePdfDrop(view, getHost(), event),
     }),
   ];
 }

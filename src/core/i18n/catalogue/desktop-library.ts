@@ -162,6 +162,8 @@ export const DESKTOP_LIBRARY_MESSAGES: MessagePairs = {
   'desktop.detail.collectionsRefreshFailed': ['The change was saved, but collections could not be refreshed. Try again.', '更改已保存，但分类未能刷新，请重试。'],
   'desktop.detail.relatedAndCitations': ['Related and citations', '相关文献与引用'],
   'desktop.detail.venueNoMetrics': ['no metrics on file', '暂无指标'],
+  'desktop.detail.collectionMissing': ['This collection no longer exists.', '这个分类已不存在。'],
+  'desktop.detail.collectionMissingHint': ['It was deleted elsewhere. Choose another collection.', '它已在别处被删除。请选择其他分类。'],
   'desktop.detail.referenceMissing': ['This reference is no longer available.', '这条文献已不可用。'],
   'desktop.detail.referenceMissingHint': ['Your draft is kept. Changes can be saved when the source is available again.', '草稿已保留。来源恢复可用后即可保存更改。'],
   'desktop.draftRecovery.label': ['Draft recovery', '草稿恢复'],

@@ -176,7 +176,7 @@ describe('inline field editor', () => {
 describe('save error notice', () => {
   it.each([
     ['a tags save of a gone reference', 'NOT_FOUND', 'desktop.tags.saveFailed', ['Tags could not be saved. Try again.', 'This reference is no longer available. Your draft is kept. Changes can be saved when the source is available again.'], false],
-    ['a collection change naming a gone collection', 'NOT_FOUND', 'desktop.detail.collectionChangeFailed', ['Could not update “Reading”. Try again.', 'That file is no longer where Pellora left it.'], false],
+    ['a collection change naming a gone collection', 'NOT_FOUND', 'desktop.detail.collectionChangeFailed', ['Could not update “Reading”. Try again.', 'This collection no longer exists. It was deleted elsewhere. Choose another collection.'], false],
     ['a sentence', 'The disk is full and nothing could be written', 'desktop.csl.saveFailed', ['Metadata could not be saved. Try again.'], true],
   ])('%s', (_name, error, failureKey, lines, copies) => {
     const { host } = mount(<SaveErrorNotice error={error} t={t} failureKey={failureKey} failureParams={{ name: 'Reading' }} />);

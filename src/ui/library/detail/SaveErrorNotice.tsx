@@ -15,10 +15,15 @@ const REFERENCE_WRITE_KEY = /^desktop\.(?:notes|annotations|tags|csl|collections
 export const isReferenceWriteKey = (key: string): boolean =>
   REFERENCE_WRITE_KEY.test(key) || key === 'desktop.detail.typeSaveFailed' || key.startsWith('reader.sourceRecovery.');
 
-/** A `NOT_FOUND` of a reference write means the reference is gone: said so, not as a missing file. */
+/** The item's collections: the core answers `NOT_FOUND` only for a collection that is gone. */
+const COLLECTION_WRITE_KEY = 'desktop.detail.collectionChangeFailed';
+
+/** A `NOT_FOUND` of a reference (or collection) write means that record is gone: said so, not as a missing file. */
 export function describeMissingReferenceError(failure: unknown, failureKey: string): ErrorDescription | null {
   const described = describeError(failure);
-  if (described.code !== 'NOT_FOUND' || !isReferenceWriteKey(failureKey)) return null;
+  if (described.code !== 'NOT_FOUND') return null;
+  if (failureKey === COLLECTION_WRITE_KEY) return { ...described, titleKey: 'desktop.detail.collectionMissing', hintKey: 'desktop.detail.collectionMissingHint' };
+  if (!isReferenceWriteKey(failureKey)) return null;
   return { ...described, titleKey: 'desktop.detail.referenceMissing', hintKey: 'desktop.detail.referenceMissingHint' };
 }
 

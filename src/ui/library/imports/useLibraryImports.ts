@@ -2,8 +2,7 @@
 // commands (the events that start them and report their progress are the
 // window's events hook).
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { getBridge } from '../../bridge.js';
-import { callBridge } from '../../bridgeCalls.js';
+import { callBridge, filePathsOf } from '../../bridgeCalls.js';
 import { usePreferencesStore } from '../../settings/preferencesStore.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import type { WindowItem } from '../../state/types.js';
@@ -30,11 +29,6 @@ export interface LibraryImportsOptions {
   itemsById: ReadonlyMap<string, WindowItem>;
   trashById: ReadonlyMap<string, WindowItem>;
   selectedItem: WindowItem | null;
-}
-
-async function filePathsOf(files: readonly File[]): Promise<string[]> {
-  const named = getBridge()?.filePathsOf;
-  return typeof named === 'function' ? ((await (named as (f: readonly File[]) => Promise<string[]>)(files)) ?? []) : [];
 }
 
 export function useLibraryImports(options: LibraryImportsOptions) {

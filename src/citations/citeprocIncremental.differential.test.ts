@@ -1,0 +1,128 @@
+// A kept processor fed only the clusters that changed against a whole render by a freshly built one: inserts,
+// removals and moves of clusters must leave every citation and the bibliography exactly as a whole render has
+// them, ibid and subsequent forms and disambiguation included.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { createCiteprocEnginePool, renderDocument, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
+import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
+import { positionsNoteStyle } from './fixtures/cslFixtures.js';
+import { doeGamma, rangedBook, smithAlpha, smithBeta } from './fixtures/items.js';
+
+const BUNDLED = resolve(__dirname, '..', '..', 'resources', 'csl');
+const styles = [
+  ...readdirSync(BUNDLED)
+    .filter((name) => name.endsWith('.csl'))
+    .map((name) => ({ name, xml: readFileSync(join(BUNDLED, name), 'utf8') })),
+  { name: 'positions note style (ibid, subsequent, by-cite names)', xml: positionsNoteStyle() },
+];
+
+let resources: CslTestResources;
+beforeAll(async () => {
+  resources = await createCslTestResources();
+  setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
+  setCslCacheDir(null);
+});
+afterAll(() => resources.cleanup());
+
+// Two Smiths of 2020 by one author (a year suffix), another Smith (given names), the same title twice.
+const smithJane = { ...smithAlpha, id: 'smith-jane', title: 'Alpha results', author: [{ family: 'Smith', given: 'Jane' }] };
+const ITEMS: CslItemRecord[] = [smithAlpha, smithBeta, doeGamma, rangedBook, smithJane];
+
+interface Cite {
+  id: string;
+  locator?: string;
+}
+/** A document as the manuscript sends it: ids and note numbers by place; `sameNote` joins a cluster to the note before. */
+type Step = { label: string; clusters: Array<Cite[] | { cites: Cite[]; sameNote: true }> };
+
+const one = (id: string, locator?: string): Cite[] => [locator ? { id, locator } : { id }];
+const BASE: Step['clusters'] = [
+  one('smith-alpha'),
+  one('smith-alpha', '12'),
+  one('doe-gamma'),
+  [{ id: 'smith-beta' }, { id: 'smith-jane' }],
+  one('ranged-book'),
+  one('smith-alpha'),
+  one('smith-jane', '3'),
+  one('doe-gamma', '4'),
+];
+
+function steps(): Step[] {
+  const run: Step[] = [{ label: 'first render', clusters: BASE }];
+  const from = (label: string, edit: (clusters: Step['clusters']) => Step['clusters']) =>
+    run.push({ label, clusters: edit([...run[run.length - 1].clusters]) });
+  from('nothing changed', (c) => c);
+  from('a new cluster in the middle, same item as the one before (ibid)', (c) => [...c.slice(0, 3), one('doe-gamma'), ...c.slice(3)]);
+  from('a new first cluster (the old first becomes subsequent)', (c) => [one('smith-alpha', '7'), ...c]);
+  from('a cluster appended', (c) => [...c, one('smith-beta')]);
+  from('a cluster removed', (c) => [...c.slice(0, 2), ...c.slice(3)]);
+  from('the first cluster removed', (c) => c.slice(1));
+  from('two clusters swapped', (c) => [c[1], c[0], ...c.slice(2)]);
+  from('a cluster moved to the end', (c) => [...c.slice(0, 2), ...c.slice(3), c[2]]);
+  from('a locator changed (ibid with locator)', (c) => [...c.slice(0, 4), one('doe-gamma', '99'), ...c.slice(5)]);
+  from('a cluster in the same note as the one before', (c) => [...c.slice(0, 2), { cites: one('smith-alpha', '12'), sameNote: true }, ...c.slice(2)]);
+  from('several clusters replaced at once', (c) => [...c.slice(0, 1), one('smith-jane'), [{ id: 'smith-beta' }, { id: 'smith-alpha' }], ...c.slice(4)]);
+  from('the last cluster removed', (c) => c.slice(0, -1));
+  from('an item no longer cited', (c) => c.filter((cluster) => !(Array.isArray(cluster) ? cluster : cluster.cites).some((cite) => cite.id === 'ranged-book')));
+  from('the item cited again', (c) => [...c.slice(0, 3), one('ranged-book', '2'), ...c.slice(3)]);
+  return run;
+}
+
+function documentOf(step: Step, note: boolean, xml: string, format: 'text' | 'html'): RenderDocumentInput {
+  let noteIndex = 0;
+  const citations = step.clusters.map((cluster, i) => {
+    const cites = Array.isArray(cluster) ? cluster : cluster.cites;
+    if (Array.isArray(cluster) || noteIndex === 0) noteIndex += 1;
+    return {
+      citationID: `c-${i + 1}`,
+      properties: { noteIndex: note ? noteIndex : 0, index: i },
+      citationItems: cites.map((cite) => (cite.locator ? { id: cite.id, locator: cite.locator, label: 'page' } : { id: cite.id })),
+    };
+  });
+  const cited = new Set(citations.flatMap((cluster) => cluster.citationItems.map((cite) => cite.id)));
+  // Items in the order they are first cited, as the manuscript lists them.
+  const items = [...cited].map((id) => ITEMS.find((item) => item.id === id) as CslItemRecord);
+  return { items, citations, style: 'bundled', styleXml: xml, format, includeBibliography: true };
+}
+
+describe('a kept processor fed only the changed clusters', () => {
+  it.each(styles)('$name: every edit renders as a whole render does', async ({ xml }) => {
+    const note = /class="note"/.test(xml);
+    const pool = createCiteprocEnginePool();
+    let whole = 0;
+    for (const format of ['html', 'text'] as const) {
+      let cited = '';
+      for (const step of steps()) {
+        const input = documentOf(step, note, xml, format);
+        const order = input.items.map((item) => item.id).join();
+        if (order !== cited) whole += 1;
+        cited = order;
+        const fresh = await renderDocument(input);
+        expect(await pool.renderDocument(input), `${format}: ${step.label}`).toStrictEqual(fresh);
+      }
+    }
+    // All but the first render and the edits that change which items are cited, or the order they are first
+    // cited in, were fed to the kept processor rather than rendered whole.
+    expect(whole).toBeLessThanOrEqual(10);
+    expect(pool.stats()).toMatchObject({ built: 2, discarded: 0, incremental: 2 * steps().length - whole });
+  }, 300_000);
+
+  it('a document with uncited items, or a rejected cluster, is rendered whole and still matches', async () => {
+    const pool = createCiteprocEnginePool();
+    const xml = styles.find((style) => style.name === 'apa.csl')!.xml;
+    const base = documentOf(steps()[0], false, xml, 'html');
+    const documents: RenderDocumentInput[] = [
+      base,
+      { ...base, items: [...base.items, smithJane], bibliography: { uncitedIds: ['smith-jane'] } },
+      { ...base, citations: [...base.citations, { citationID: 'c-99', properties: { noteIndex: 0 }, citationItems: [{ id: 'missing' }] }] },
+      base,
+      { ...base, citations: base.citations.slice(1) },
+    ];
+    for (const [index, input] of documents.entries()) {
+      expect(await pool.renderDocument(input), `document ${index}`).toStrictEqual(await renderDocument(input));
+    }
+    expect(pool.stats().incremental).toBe(1);
+  }, 120_000);
+});

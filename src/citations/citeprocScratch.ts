@@ -1,0 +1,46 @@
+// The processor's scratch records: what its build left there, copied so that a kept processor can start a render
+// as a freshly built one does.
+import CSL from 'citeproc';
+
+type Engine = InstanceType<typeof CSL.Engine>;
+
+/**
+ * The processor's scratch record and output queues as its build left them.
+ * The build leaves values there that later renders read (the date token
+ * reopened after a date range, the open levels of the date queue), so a
+ * blank record would not answer as a freshly built processor does.
+ */
+export interface BuiltScratch {
+  tmp: object;
+  output: object;
+  dateput: object;
+}
+
+// Copies one of the processor's records: nested records and lists are copied;
+// the processor itself, functions, patterns and the style's tokens are shared.
+// Tokens held directly by the record (a queue's empty token) are its own.
+function copyRecord(record: object, engine: Engine): object {
+  const own = new Set(Object.values(record).filter((value) => value instanceof CSL.Token));
+  const copies = new Map<object, object>();
+  const copy = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    if (value === engine || value instanceof RegExp || (value instanceof CSL.Token && !own.has(value))) return value;
+    const known = copies.get(value);
+    if (known) return known;
+    const out: Record<string, unknown> = Array.isArray(value) ? ([] as unknown as Record<string, unknown>) : Object.create(Object.getPrototypeOf(value));
+    copies.set(value, out);
+    for (const [key, inner] of Object.entries(value)) out[key] = copy(inner);
+    return out;
+  };
+  return copy(record) as object;
+}
+
+export function builtScratch(engine: Engine): BuiltScratch {
+  return { tmp: copyRecord(engine.tmp, engine), output: copyRecord(engine.output, engine), dateput: copyRecord(engine.dateput, engine) };
+}
+
+export function restoreScratch(engine: Engine, scratch: BuiltScratch): void {
+  engine.tmp = copyRecord(scratch.tmp, engine);
+  engine.output = copyRecord(scratch.output, engine);
+  engine.dateput = copyRecord(scratch.dateput, engine);
+}
