@@ -4,17 +4,20 @@
  * items. Keystrokes go in bursts with pauses long enough for the citation scan, at the start, middle and end of
  * the body and right after a cluster; the same beside a bare Markdown editor holding the same text. Prints
  * keystroke-to-paint (median, p95), the long tasks over 50 ms with what they ran beside, and the in-page scan
- * times. Goal: p95 under 16 ms in both.
+ * times. Goal: p95 under 16 ms in both. Then a traced pass of the same typing (pages unminified, split into
+ * chunks by owner) says where each keystroke's main-thread time goes, ours beside the bare editor; its latencies
+ * carry the tracer's cost and are not the figures above. PELLORA_BENCH_TRACE=0 skips it.
  *
  *   node --import tsx bench/writer-citations.ts
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
+import { bundleLineOwner, summarizeKeystrokeTrace, type KeystrokeBreakdown, type LineOwner } from './keystrokeTrace.js';
 import { createSeededRandom } from './seeded.js';
 import { startBenchDesktop, benchBrowserPath } from './desktop.js';
 
@@ -23,6 +26,14 @@ const KEYS = 200;
 const BURSTS = 3;
 const KEYS_PER_BURST = 12;
 const ROOT = resolve(import.meta.dirname, '..');
+const TRACE = process.env.PELLORA_BENCH_TRACE !== '0';
+/** Keeps the traces there, when set. */
+const TRACE_DIR = process.env.PELLORA_BENCH_TRACE_DIR;
+/** Only the manuscript of this size ("524288" or "2097152"), when set. */
+const ONLY_SIZE = process.env.PELLORA_BENCH_SIZE;
+/** PELLORA_BENCH_TIMED=0 runs the traced pass alone (when looking into a profile). */
+const TIMED = process.env.PELLORA_BENCH_TIMED !== '0';
+const PLACES = ['start', 'middle', 'end', 'by a cluster'] as const;
 const WORDS = ['the', 'model', 'shows', 'that', 'local', 'data', 'remains', 'stable', 'under', 'load', '数据', '模型', 'with', 'a', 'small', 'error'];
 
 /** A body of about `size` characters with `clusters` citations spread evenly. */
@@ -59,6 +70,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
 const fmt = (n: number) => n.toFixed(1).padStart(6);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const load = async () => (await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ');
 
 type Probe = {
   reset: () => void;
@@ -93,6 +105,21 @@ async function main() {
   const pagesDir = mkdtempSync(join(tmpdir(), 'pellora-bench-cite-pages-'));
   const userData = mkdtempSync(join(tmpdir(), 'pellora-bench-cite-'));
   await build({ configFile: false, root: join(ROOT, 'bench', 'writer-page'), base: '/', logLevel: 'silent', plugins: [react()], build: { outDir: pagesDir, emptyOutDir: true } });
+  if (TRACE) {
+    await build({
+      configFile: false,
+      root: join(ROOT, 'bench', 'writer-page'),
+      base: '/traced/',
+      logLevel: 'silent',
+      plugins: [react()],
+      build: { outDir: join(pagesDir, 'traced'), emptyOutDir: true, minify: false },
+    });
+  }
+  const tracedAssets = join(pagesDir, 'traced', 'assets');
+  const ownerOf: LineOwner = TRACE
+    ? bundleLineOwner(readdirSync(tracedAssets).filter((file) => file.endsWith('.js')).map((file) => ({ file, text: readFileSync(join(tracedAssets, file), 'utf8') })))
+    : () => null;
+  if (TRACE && TRACE_DIR) cpSync(tracedAssets, join(TRACE_DIR, 'assets'), { recursive: true });
   const app = await startBenchDesktop({ userDataDir: userData, pagesDir: pagesDir, browserPath: benchBrowserPath() });
   try {
     const keys = Array.from({ length: KEYS }, (_, i) => `author${i}${2000 + (i % 25)}`);
@@ -103,8 +130,8 @@ async function main() {
     const [win] = (app.shell as PuppeteerShell).windows();
     const page = win.page;
     await page.setViewport({ width: 1400, height: 900 });
-    console.log(`uptime load: ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     for (const [label, size] of [['524,288 characters (drawn live)', 524_288], ['2 MiB (windowed, live citations off)', 2 * 1024 * 1024]] as const) {
+      if (ONLY_SIZE && Number(ONLY_SIZE) !== size) continue;
       const service = app.core.manuscripts;
       const created = (await service.create({ title: `Citations ${size}` })) as { manuscript: { id: string; fileName: string } };
       const id = created.manuscript.id;
@@ -116,34 +143,63 @@ async function main() {
       writeFileSync(join(app.core.folders.manuscripts, created.manuscript.fileName), text);
       await service.rescan();
       const bodyLine = head.split('\n').length + 20;
+      const loadBefore = await load();
       const results: Record<string, Record<string, { latencies: number[]; long: { duration: number; beside: string }[] }>> = {};
+      const traced: Record<string, KeystrokeBreakdown | null> = {};
       let scans: { full: number; afterEdit: number; windowed: number } | null = null;
-      for (const mode of ['writer', 'bare'] as const) {
+      const open = async (mode: 'writer' | 'bare', base: string) => {
         await page.evaluate((key) => localStorage.setItem('pellora-writer-last-manuscript', key), id);
-        await page.goto(`${app.pages.origin}/?mode=${mode}&id=${encodeURIComponent(id)}`);
+        await page.goto(`${app.pages.origin}${base}?mode=${mode}&id=${encodeURIComponent(id)}`);
         await page.waitForFunction(() => typeof __writerBench !== 'undefined' && __writerBench.ready(), { timeout: 120_000 });
         await pause(3000);
         const lines = await page.evaluate(() => __writerBench.lines());
+        return {
+          start: () => page.evaluate((l) => __writerBench.gotoLine(l), bodyLine),
+          middle: () => page.evaluate((l) => __writerBench.gotoLine(l), Math.floor(lines / 2)),
+          end: () => page.evaluate((l) => __writerBench.gotoLine(l), lines),
+          'by a cluster': () => page.evaluate(() => __writerBench.gotoCluster()),
+        } as Record<(typeof PLACES)[number], () => Promise<void>>;
+      };
+      for (const mode of TIMED ? (['writer', 'bare'] as const) : []) {
+        const places = await open(mode, '/');
         results[mode] = {};
-        for (const [where, go] of [
-          ['start', () => page.evaluate((l) => __writerBench.gotoLine(l), bodyLine)],
-          ['middle', () => page.evaluate((l) => __writerBench.gotoLine(l), Math.floor(lines / 2))],
-          ['end', () => page.evaluate((l) => __writerBench.gotoLine(l), lines)],
-          ['by a cluster', () => page.evaluate(() => __writerBench.gotoCluster())],
-        ] as const) {
-          results[mode][where] = await typeAt(page, go as () => Promise<void>);
-        }
+        for (const where of PLACES) results[mode][where] = await typeAt(page, places[where]);
         if (mode === 'writer') scans = await page.evaluate(() => __writerBench.scanTimes());
       }
+      if (TRACE) {
+        for (const mode of ['writer', 'bare'] as const) {
+          const places = await open(mode, '/traced/index.html');
+          const path = join(TRACE_DIR ?? userData, `trace-${size}-${mode}.json`);
+          await page.tracing.start({ path, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute', 'v8'] });
+          for (const where of PLACES) await typeAt(page, places[where]);
+          await page.tracing.stop();
+          traced[mode] = summarizeKeystrokeTrace(JSON.parse(readFileSync(path, 'utf8')), { ownerOf });
+          if (!TRACE_DIR) rmSync(path, { force: true });
+        }
+      }
+      const loadAfter = await load();
       console.log(`\n${label}: ${text.length} characters, ${CLUSTERS} clusters, ${KEYS} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per place`);
-      console.log('keystroke to paint (ms)   writer median   p95   long>50 (ms, beside)        bare median   p95  long>50');
-      for (const where of ['start', 'middle', 'end', 'by a cluster']) {
+      console.log(`load average (1, 5, 15 min): before ${loadBefore}, after ${loadAfter}`);
+      console.log('keystroke to paint (ms)  writer median    p95  bare median    p95  p95 ratio  long tasks > 50 ms (ms, cause)');
+      for (const where of TIMED ? PLACES : []) {
         const w = results.writer[where];
         const b = results.bare[where];
-        const longText = w.long.map((c) => `${c.duration.toFixed(0)} ${c.beside}`).join(', ') || 'none';
-        console.log(`  ${where.padEnd(14)} ${fmt(median(w.latencies))}       ${fmt(p95(w.latencies))}   ${longText.padEnd(28)} ${fmt(median(b.latencies))} ${fmt(p95(b.latencies))}  ${b.long.length}`);
+        const longOf = (runs: typeof w, name: string) => runs.long.map((c) => `${name} ${c.duration.toFixed(0)} ${c.beside}`);
+        const longText = [...longOf(w, 'writer'), ...longOf(b, 'bare')].join('; ') || 'none';
+        console.log(`  ${where.padEnd(14)} ${fmt(median(w.latencies))}        ${fmt(p95(w.latencies))} ${fmt(median(b.latencies))}      ${fmt(p95(b.latencies))}  ${(p95(w.latencies) / p95(b.latencies)).toFixed(2).padStart(8)}  ${longText}`);
       }
+      const all = (mode: 'writer' | 'bare') => PLACES.flatMap((where) => results[mode]?.[where]?.latencies ?? []);
+      if (TIMED) console.log(`  ${'all places'.padEnd(14)} ${fmt(median(all('writer')))}        ${fmt(p95(all('writer')))} ${fmt(median(all('bare')))}      ${fmt(p95(all('bare')))}  ${(p95(all('writer')) / p95(all('bare'))).toFixed(2).padStart(8)}`);
       if (scans) console.log(`in-page scan: whole text ${scans.full.toFixed(1)} ms, after a one-character edit ${scans.afterEdit.toFixed(1)} ms, windowed ${scans.windowed.toFixed(1)} ms`);
+      if (traced.writer && traced.bare) {
+        const w = traced.writer;
+        const b = traced.bare;
+        console.log(`main-thread work per keystroke, traced pass (ms, mean over ${w.keys} / ${b.keys} keys; each key until the next, at most 60 ms)`);
+        const names = [...new Set([...Object.keys(w.parts), ...Object.keys(b.parts)])].sort();
+        for (const name of names) console.log(`  ${name.padEnd(22)} writer ${fmt(w.parts[name] ?? 0)}   bare ${fmt(b.parts[name] ?? 0)}`);
+        console.log(`  ${'total'.padEnd(22)} writer ${fmt(w.total)}   bare ${fmt(b.total)}`);
+        console.log(`  our costliest functions per keystroke: ${w.ours.map((o) => `${o.where} ${o.ms.toFixed(2)}`).join(', ') || 'none'}`);
+      }
     }
   } finally {
     await app.stop();

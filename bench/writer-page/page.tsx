@@ -28,6 +28,20 @@ new PerformanceObserver((list) => {
     longTaskSpans.push({ start: entry.startTime, duration: entry.duration });
   }
 }).observe({ type: 'longtask', buffered: false });
+/** Long animation frames with the script that ran longest in each: what a long task was. */
+interface FrameScript { duration: number; invoker?: string; sourceFunctionName?: string; sourceURL?: string; invokerType?: string }
+const longFrames: { start: number; duration: number; script: string; blocking: number }[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { scripts?: FrameScript[]; blockingDuration?: number })[]) {
+      const top = [...(entry.scripts ?? [])].sort((a, b) => b.duration - a.duration)[0];
+      const script = top ? `${top.invoker ?? top.invokerType ?? ''}${top.sourceFunctionName ? ` ${top.sourceFunctionName}` : ''}`.trim() : 'rendering';
+      longFrames.push({ start: entry.startTime, duration: entry.duration, script, blocking: entry.blockingDuration ?? 0 });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: false });
+} catch {
+  // no long animation frames in this browser: the causes say only what the task ran beside
+}
 let savingSince: number | null = null;
 useManuscriptsStore.subscribe((state) => {
   if (state.saving && savingSince === null) savingSince = performance.now();
@@ -54,6 +68,7 @@ const probe = {
     longTaskSpans.length = 0;
     savingSpans.length = 0;
     keyTimes.length = 0;
+    longFrames.length = 0;
   },
   results: () => ({ latencies: [...latencies], longTasks: [...longTasks] }),
   /** Each long task with what it ran beside: a save in progress, typing, or neither. */
@@ -62,7 +77,9 @@ const probe = {
       const end = task.start + task.duration;
       const saving = savingSpans.some((span) => span.start <= end && span.end >= task.start) || (savingSince !== null && savingSince <= end);
       const sinceKey = Math.max(-1, ...keyTimes.filter((at) => at <= task.start).map((at) => task.start - at));
-      return { duration: task.duration, beside: saving ? 'autosave' : sinceKey >= 0 && sinceKey < 150 ? 'keystroke' : 'idle work', sinceKeyMs: sinceKey };
+      const beside = saving ? 'autosave' : sinceKey >= 0 && sinceKey < 150 ? 'keystroke' : 'idle work';
+      const frame = longFrames.find((f) => f.start <= end && f.start + f.duration >= task.start);
+      return { duration: task.duration, beside: frame ? `${beside}: ${frame.script}` : beside, sinceKeyMs: sinceKey };
     }),
   saves: () => savingSpans.length,
   gotoLine: (line: number) => {

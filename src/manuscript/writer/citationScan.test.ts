@@ -137,6 +137,24 @@ describe('carrying the kept scan through edits', () => {
     expect(mapped.clusters.map((c) => next.slice(c.from, c.to))).toEqual(['[@a]', '[@a, p. 1]']);
   });
 
+  it.each([
+    ['typed between', [{ at: 'and', del: 0, insert: 'x' }]],
+    ['deleted between', [{ at: 'and', del: 3, insert: '' }]],
+    ['typed right before a cluster', [{ at: '[@a,', del: 0, insert: 'yy ' }]],
+    ['typed right after the last', [{ at: '1].', del: 0, insert: '!' }]],
+    ['two edits around the first cluster', [{ at: 'See', del: 1, insert: 'Z' }, { at: ' and', del: 0, insert: ',' }]],
+  ])('%s: the clusters left untouched land where a fresh scan finds them, the ones before unchanged', (_name, edits) => {
+    // at the start of `at`, or after its "]" when it has one
+    const where = (at: string) => text.indexOf(at) + (at.includes(']') ? at.indexOf(']') + 1 : 0);
+    const changes = edits.map(({ at, del, insert }) => ({ from: where(at), to: where(at) + del, insert }));
+    const next = applyTextChanges(text, changes);
+    const mapped = mapCitationScan(scan, changes, next);
+    const place = (c: { from: number; to: number; raw: string }) => [c.from, c.to, c.raw];
+    expect(mapped.clusters.map(place)).toEqual(scanManuscriptCitations(next).clusters.map(place));
+    const first = Math.min(...changes.map((c) => c.from));
+    for (const cluster of scan.clusters.filter((c) => c.to <= first)) expect(mapped.clusters).toContain(cluster);
+  });
+
   it('widens the scanned range with inserts at its edges', () => {
     const windowed = { ...scan, scanned: { from: 10, to: 20 } };
     const changes = [

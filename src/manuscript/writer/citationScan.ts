@@ -152,7 +152,24 @@ export function mapCitationScan(scan: CitationScan, changes: readonly TextChange
   const clusters: ScannedCluster[] = [];
   // A cluster no change reaches into has its text unchanged: only the ones an edit touched are read again.
   const touched = (cluster: ScannedCluster) => sorted.some((change) => change.from < cluster.to && change.to > cluster.from);
+  // Clusters ending before the first change stay as they are, and those after the last one move by the
+  // whole length change: a keystroke maps only the few in between.
+  const first = sorted[0].from;
+  let last = 0;
+  let shift = 0;
+  for (const change of sorted) {
+    last = Math.max(last, change.to);
+    shift += change.insert.length - (change.to - change.from);
+  }
   for (const cluster of scan.clusters) {
+    if (cluster.to <= first) {
+      clusters.push(cluster);
+      continue;
+    }
+    if (cluster.from >= last) {
+      if (cluster.to + shift <= nextText.length) clusters.push(shift === 0 ? cluster : { ...cluster, from: cluster.from + shift, to: cluster.to + shift });
+      continue;
+    }
     const from = mapSorted(cluster.from, sorted, 1);
     const to = mapSorted(cluster.to, sorted, -1);
     if (to - from !== cluster.to - cluster.from || to > nextText.length) continue;

@@ -20,8 +20,8 @@ function arrange(options: { caret?: { anchor: number; head: number } | null; man
     conflict: (options.conflict ?? null) as never,
     manuscripts: [{ id: 'm1', title: 'Draft', fileName: 'Draft.md' }],
     getDocText: () => text,
-    noteEdit: (next: string) => {
-      text = next;
+    noteEdit: (next) => {
+      text = String(next);
     },
   });
   const caret = options.caret === undefined ? { anchor: 40, head: 25 } : options.caret;

@@ -240,7 +240,8 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
           formatStateListener(setFormat),
           EditorView.updateListener.of((update) => {
             if (update.docChanged) {
-              store.getState().noteEdit(update.state.doc.toString());
+              // the document itself: the session joins it into one string only when it needs the text
+              store.getState().noteEdit(update.state.doc);
               clearTimeout(countTimer);
               countTimer = setTimeout(() => countNow(update.view), COUNT_DELAY_MS);
             }

@@ -138,8 +138,7 @@ export function buildLiveCitationDecorations(state: EditorState, visible: readon
   const keys: string[] = [];
   const ranges = [];
   const selection = state.selection.ranges;
-  for (const cluster of scan.clusters) {
-    if (!visible.some((range) => cluster.from < range.to && cluster.to > range.from)) continue;
+  for (const cluster of clustersIn(scan.clusters, visible)) {
     if (selection.some((range) => range.from < cluster.to && range.to > cluster.from)) continue;
     const unknown = unmappedCitekeys(cluster.cites, scan.citekeys);
     let widget: RenderedCitationWidget;
@@ -154,6 +153,21 @@ export function buildLiveCitationDecorations(state: EditorState, visible: readon
     ranges.push(Decoration.replace({ widget }).range(cluster.from, cluster.to));
   }
   return { decorations: Decoration.set(ranges, true), keys };
+}
+
+/** The clusters (in text order) that overlap the visible ranges (in order), each once, found by bisection. */
+function* clustersIn(clusters: readonly ScannedCluster[], visible: readonly { from: number; to: number }[]): Generator<ScannedCluster> {
+  let next = 0;
+  for (const range of visible) {
+    let lo = next;
+    let hi = clusters.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (clusters[mid].to <= range.from) lo = mid + 1;
+      else hi = mid;
+    }
+    for (next = lo; next < clusters.length && clusters[next].from < range.to; next += 1) yield clusters[next];
+  }
 }
 
 function requestPreview(key: string, cluster: ScannedCluster, scan: CitationScan, style: string, lang: string, options: LiveCitationOptions): void {

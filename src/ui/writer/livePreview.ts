@@ -76,7 +76,13 @@ const hiddenFrontmatter = (state: EditorState): DecorationSet => {
 /** The front matter as one hidden block the caret steps over. */
 export const frontmatterHiding = StateField.define<DecorationSet>({
   create: hiddenFrontmatter,
-  update: (value, tr) => (tr.docChanged ? hiddenFrontmatter(tr.state) : value),
+  update: (value, tr) => {
+    if (!tr.docChanged) return value;
+    // the hidden range depends on the block's ends only: typing in the body keeps it
+    const before = findFrontmatterBlock(tr.startState.doc);
+    const after = findFrontmatterBlock(tr.state.doc);
+    return before && after && before.from === after.from && before.to === after.to ? value : hiddenFrontmatter(tr.state);
+  },
   provide: (field) => [EditorView.decorations.from(field), EditorView.atomicRanges.of((view) => view.state.field(field))],
 });
 

@@ -3,7 +3,7 @@
 import { create } from 'zustand';
 import { getBridge } from '../bridge.js';
 import { failureText } from './saveModel.js';
-import { createManuscriptSession, initialDocumentState, type ManuscriptDocumentState, type OpenOptions, type SessionResult } from './session.js';
+import { createManuscriptSession, initialDocumentState, type ManuscriptDocumentState, type OpenOptions, type SessionResult, type TextSource } from './session.js';
 import { navigationGuards } from '../state/navigation.js';
 import { useTypesetPreviewStore } from './typesetPreviewStore.js';
 
@@ -52,7 +52,8 @@ export interface ManuscriptsState extends ManuscriptDocumentState {
   invalidateListRefresh: () => void;
   selectManuscript: (id: string | null, options?: OpenOptions) => Promise<SessionResult>;
   retryOpen: () => Promise<SessionResult>;
-  noteEdit: (text: string) => void;
+  /** The editor's text after an edit; an editor document is joined into a string only when needed. */
+  noteEdit: (text: string | TextSource) => void;
   flush: () => void;
   flushNow: () => Promise<SessionResult>;
   rescueUnsaved: () => Promise<{ ok: boolean; fileName: string }>;

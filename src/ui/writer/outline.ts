@@ -1,4 +1,5 @@
 // The window's one front matter finder and outline extractor, over an editor document (1-based lines).
+import { Text } from '@codemirror/state';
 
 export interface EditorDocLike {
   readonly lines: number;
@@ -31,7 +32,19 @@ const INLINE_MARKS = /\*\*|__|\*|`/g;
 /** One shared empty list, so that stores comparing by identity see no change. */
 export const EMPTY_HEADINGS: readonly OutlineHeading[] = Object.freeze([]);
 
+// An editor document never changes, and one keystroke asks for its front matter several times: one scan each.
+const knownBlocks = new WeakMap<Text, FrontmatterBlock | null>();
+
 export function findFrontmatterBlock(doc: EditorDocLike | null | undefined): FrontmatterBlock | null {
+  if (!(doc instanceof Text)) return scanFrontmatterBlock(doc);
+  const known = knownBlocks.get(doc);
+  if (known !== undefined) return known;
+  const found = scanFrontmatterBlock(doc);
+  knownBlocks.set(doc, found && Object.freeze(found));
+  return found;
+}
+
+function scanFrontmatterBlock(doc: EditorDocLike | null | undefined): FrontmatterBlock | null {
   if (!doc || doc.lines < 2 || doc.line(1).text.trim() !== '---') return null;
   const last = Math.min(doc.lines, FRONTMATTER_LINE_LIMIT);
   let count = 0;

@@ -113,6 +113,30 @@ describe('manuscript session', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it("joins an editor document only when it needs the text: to save, to read it, or to compare equal lengths", async () => {
+    const { clock, folder, session, state } = setup({ a: { markdown: 'base', mtimeMs: 100 } });
+    await session.open('a');
+    const joins: string[] = [];
+    const doc = (text: string) => ({ length: text.length, toString: () => (joins.push(text), text) });
+    session.noteEdit(doc('base!'));
+    session.noteEdit(doc('base!!'));
+    expect(state.dirty).toBe(true);
+    expect(joins).toEqual([]);
+    // a length equal to the last text's or the saved one's: compared in full, so typing back to the saved text is clean
+    session.noteEdit(doc('base!?'));
+    session.noteEdit(doc('base!'));
+    session.noteEdit(doc('base'));
+    expect(state.dirty).toBe(false);
+    expect(joins).toEqual(['base!?', 'base!!', 'base']);
+    session.noteEdit(doc('base, edited'));
+    expect(session.getText()).toBe('base, edited');
+    session.noteEdit(doc('base, edited again'));
+    clock.advance(1500);
+    await settle();
+    expect(folder.saves.map((s) => s.markdown)).toEqual(['base, edited again']);
+    expect(state).toMatchObject({ dirty: false, saving: false });
+  });
+
   it('a citation inserted while the save made on the picker opening runs is saved 1,500 ms after that save settles', async () => {
     const body = '---\ntitle: T\n---\nCoasts move ';
     const { clock, folder, session, state } = setup({ a: { markdown: body, mtimeMs: 100 } });

@@ -69,6 +69,15 @@ export interface OpenDocument {
   conflictSnapshot: string | null;
 }
 
+/** A text known by its length, joined into one string only when asked: an editor document is one. */
+export interface TextSource {
+  readonly length: number;
+  toString(): string;
+}
+
+const isTextSource = (value: unknown): value is TextSource =>
+  typeof value === 'object' && value !== null && typeof (value as TextSource).length === 'number' && typeof value.toString === 'function' && value.toString !== Object.prototype.toString;
+
 export interface ManuscriptSessionOptions {
   port: ManuscriptDocumentPort;
   now?: () => number;
@@ -134,6 +143,23 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   let editCount = 0;
   let saveTokens = 0;
   let timer: unknown = null;
+  // The editor's latest text, joined only when a save, a comparison of equal lengths or a reader needs it: typing
+  // in a long manuscript then costs no copy of the whole text per keystroke.
+  let pending: { doc: OpenDocument; source: TextSource } | null = null;
+
+  function textOf(open: OpenDocument): string {
+    if (pending && pending.doc === open) {
+      open.text = pending.source.toString();
+      pending = null;
+    }
+    return open.text;
+  }
+
+  /** Whether the open text differs from `other`; unequal lengths answer without joining a pending text. */
+  function textDiffers(open: OpenDocument, other: string): boolean {
+    if (pending && pending.doc === open && pending.source.length !== other.length) return true;
+    return textOf(open) !== other;
+  }
 
   function publish(patch: Partial<ManuscriptDocumentState>): void {
     const changed: Partial<ManuscriptDocumentState> = {};
@@ -147,7 +173,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     if (any) options.onState?.(changed);
   }
 
-  const isDirty = () => doc !== null && doc.text !== doc.savedText;
+  const isDirty = () => doc !== null && textDiffers(doc, doc.savedText);
   const isCurrentDoc = (generation: number) => doc !== null && doc.generation === generation;
 
   function stopTimer(): void {
@@ -158,7 +184,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   function dispatch(event: AutosaveEvent): void {
     const dirty = isDirty();
     const saveOfThisDoc = inFlight !== null && doc !== null && inFlight.generation === doc.generation;
-    const dirtyBeyondSave = saveOfThisDoc && doc ? doc.text !== inFlight!.snapshot : dirty;
+    const dirtyBeyondSave = saveOfThisDoc && doc ? textDiffers(doc, inFlight!.snapshot) : dirty;
     const at = event.at ?? now();
     const { state: next, startSave } = reduceAutosave(autosave, { ...event, at }, { debounceMs, dirty, dirtyBeyondSave });
     autosave = next;
@@ -177,7 +203,8 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
       dispatch({ type: 'saveSettled', ok: false });
       return Promise.resolve({ ok: false, status: 'no-document' });
     }
-    const { generation, text } = current;
+    const { generation } = current;
+    const text = textOf(current);
     const payload = normalSavePayload(current.id, pruned(text), current.baseMtimeMs, current.eol);
     publish({ saveError: null });
     const token = (saveTokens += 1);
@@ -253,6 +280,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     generations += 1;
     const generation = generations;
     doc = id ? { id, generation, text: '', savedText: '', baseMtimeMs: 0, eol: 'lf', conflictSnapshot: null } : null;
+    pending = null;
     stopTimer();
     autosave = initialAutosaveState();
     autosaveGeneration = generation;
@@ -264,6 +292,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   function apply(answer: ReadAnswer): void {
     const open = doc!;
     open.eol = detectLineEnding(answer.markdown);
+    if (pending?.doc === open) pending = null;
     open.text = open.savedText = toLf(answer.markdown);
     open.baseMtimeMs = mtimeOf(answer);
     open.conflictSnapshot = null;
@@ -376,7 +405,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     let generation = open.generation;
     try {
       if (choice === 'reload') {
-        const snapshot = { id: open.id, text: open.text, eol: open.eol, sent: open.conflictSnapshot ?? '' };
+        const snapshot = { id: open.id, text: textOf(open), eol: open.eol, sent: open.conflictSnapshot ?? '' };
         let backup: string | null = null;
         if (toLf(snapshot.text) !== toLf(snapshot.sent)) {
           const answer = await port.save(rescueSavePayload(snapshot.id, snapshot.text, snapshot.eol));
@@ -391,7 +420,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
         apply(read);
         publish({ conflictBackupFile: backup });
       } else {
-        const text = open.text;
+        const text = textOf(open);
         const answer = await port.save(forcedSavePayload(open.id, text, open.eol));
         if (!isCurrentDoc(generation)) return STALE;
         if (!(answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true)) throw new Error(failureText(answer));
@@ -414,10 +443,10 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   async function rescue(): Promise<{ ok: boolean; fileName: string }> {
     const open = doc;
     if (!open || !isDirty()) return { ok: true, fileName: '' };
-    if (open.conflictSnapshot !== null && open.text === open.conflictSnapshot) return { ok: true, fileName: state.conflict?.conflictFileName ?? '' };
+    if (open.conflictSnapshot !== null && textOf(open) === open.conflictSnapshot) return { ok: true, fileName: state.conflict?.conflictFileName ?? '' };
     let answer: unknown;
     try {
-      answer = await port.save(rescueSavePayload(open.id, open.text, open.eol));
+      answer = await port.save(rescueSavePayload(open.id, textOf(open), open.eol));
     } catch {
       return { ok: false, fileName: '' };
     }
@@ -427,18 +456,37 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     return { ok: Boolean(fileName) || record.ok === true, fileName };
   }
 
+  /** The editor's text after an edit: a string, or a source joined only when needed (see `TextSource`). */
   function noteEdit(text: unknown): void {
+    if (!doc) return;
+    if (isTextSource(text)) {
+      const current = pending?.doc === doc ? pending.source.length : doc.text.length;
+      if (text.length === current) {
+        // equal lengths: the one case where the texts are compared in full
+        const joined = text.toString();
+        if (joined === textOf(doc)) return;
+        editCount += 1;
+        doc.text = joined;
+        dispatch({ type: 'edit' });
+        return;
+      }
+      editCount += 1;
+      pending = { doc, source: text };
+      dispatch({ type: 'edit' });
+      return;
+    }
     const next = typeof text === 'string' ? text : '';
-    if (!doc || next === doc.text) return;
+    if (!textDiffers(doc, next)) return;
     editCount += 1;
+    pending = null;
     doc.text = next;
     dispatch({ type: 'edit' });
   }
 
   return {
     initialState: (): ManuscriptDocumentState => ({ ...state }),
-    getText: () => doc?.text ?? '',
-    peek: (): OpenDocument | null => (doc ? { ...doc } : null),
+    getText: () => (doc ? textOf(doc) : ''),
+    peek: (): OpenDocument | null => (doc ? { ...doc, text: textOf(doc) } : null),
     noteEdit,
     flush,
     save: flush,

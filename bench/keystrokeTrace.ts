@@ -1,0 +1,213 @@
+/**
+ * Where a page's main thread spends each keystroke, read from a Chromium trace: the work from each keydown to the
+ * next one (at most `windowMs` later), split into script by owner (our code, CodeMirror, React, the rest), style,
+ * layout, paint and garbage collection, with the functions of our code that cost most. A sample belongs to the
+ * innermost function of our code on its stack (what CodeMirror does for our plugins counts as ours), else to the
+ * owner of its leaf; the page must be built unminified so its module markers stay.
+ */
+
+/** Who owns a line of a built script: our module (its path under src/), CodeMirror, React, or another package. */
+export type LineOwner = (url: string, line: number) => { owner: string; module: string } | null;
+
+/**
+ * Reads an unminified bundle's module markers ("// src/ui/writer/x.ts", "// node_modules/…") so that a profile's
+ * lines lead back to their modules.
+ */
+export function bundleLineOwner(bundles: { file: string; text: string }[]): LineOwner {
+  const tables = new Map<string, { line: number; module: string }[]>();
+  for (const { file, text } of bundles) {
+    const table: { line: number; module: string }[] = [];
+    text.split('\n').forEach((line, index) => {
+      const marker = /^\/\/ ((?:src|bench|node_modules)\/\S+)$/.exec(line);
+      if (marker) table.push({ line: index, module: marker[1] });
+    });
+    tables.set(file, table);
+  }
+  return (url, line) => {
+    const table = tables.get(url.split('/').pop()?.split('?')[0] ?? '');
+    if (!table) return null;
+    let lo = 0;
+    let hi = table.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (table[mid].line <= line) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    const module = found >= 0 ? table[found].module : '';
+    if (module.startsWith('src/')) return { owner: 'ours', module: module.slice(4) };
+    if (module.startsWith('bench/')) return { owner: 'bench probe', module };
+    if (/^node_modules\/(@codemirror|@lezer|style-mod|w3c-keyname|crelt)\//.test(module)) return { owner: 'codemirror', module };
+    if (/^node_modules\/(react|react-dom|scheduler|zustand)\//.test(module)) return { owner: 'react', module };
+    return { owner: 'other packages', module };
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: { data?: Record<string, unknown>; name?: string };
+}
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  callFrame: { functionName: string; url: string; lineNumber?: number };
+}
+
+export interface KeystrokeBreakdown {
+  keys: number;
+  /** Mean ms per keystroke. */
+  total: number;
+  parts: Record<string, number>;
+  /** Our functions by self time (ms per keystroke), largest first. */
+  ours: { where: string; ms: number }[];
+}
+
+const STYLE = new Set(['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet', 'InvalidateLayout', 'ScheduleStyleRecalculation']);
+const LAYOUT = new Set(['Layout', 'UpdateLayerTree', 'HitTest', 'IntersectionObserverController::computeIntersections']);
+const PAINT = new Set(['Paint', 'PrePaint', 'Layerize', 'Commit', 'PaintImage', 'UpdateLayer', 'CompositeLayers', 'RasterTask', 'PaintSetup']);
+const GC = /GC|garbage/i;
+
+function partOf(name: string): string {
+  if (STYLE.has(name)) return 'style';
+  if (LAYOUT.has(name)) return 'layout';
+  if (PAINT.has(name)) return 'paint';
+  if (GC.test(name)) return 'gc';
+  return 'script';
+}
+
+export function summarizeKeystrokeTrace(trace: { traceEvents?: TraceEvent[] } | TraceEvent[], options: { windowMs?: number; ownerOf: LineOwner; top?: number }): KeystrokeBreakdown | null {
+  const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+  const windowUs = (options.windowMs ?? 60) * 1000;
+  // the renderer main thread that received the keys
+  const keyDowns = new Map<string, number[]>();
+  for (const event of events) {
+    if (event.name === 'EventDispatch' && (event.args?.data as { type?: string } | undefined)?.type === 'keydown') {
+      const thread = `${event.pid}:${event.tid}`;
+      keyDowns.set(thread, [...(keyDowns.get(thread) ?? []), event.ts]);
+    }
+  }
+  const [thread, keys] = [...keyDowns.entries()].sort((a, b) => b[1].length - a[1].length)[0] ?? [];
+  if (!thread || !keys) return null;
+  keys.sort((a, b) => a - b);
+  const windows = keys.map((at, i) => [at, Math.min(keys[i + 1] ?? Infinity, at + windowUs)] as const);
+  const inWindow = (ts: number) => {
+    let lo = 0;
+    let hi = windows.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (windows[mid][1] <= ts) lo = mid + 1;
+      else if (windows[mid][0] > ts) hi = mid - 1;
+      else return true;
+    }
+    return false;
+  };
+  const [pid, tid] = thread.split(':').map(Number);
+
+  // self time of each complete event on that thread, by part, inside the key windows
+  const parts: Record<string, number> = { script: 0, style: 0, layout: 0, paint: 0, gc: 0 };
+  const own = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.dur === 'number' && e.dur > 0).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const stack: { end: number; part: string; topLevel: boolean; childUs: number; event: TraceEvent }[] = [];
+  // what the thread was doing from each moment on: the innermost event's part, for placing the CPU samples
+  const segments: { from: number; part: string }[] = [];
+  const mark = (at: number) => {
+    const top = stack[stack.length - 1];
+    segments.push({ from: at, part: top ? (top.topLevel ? 'script' : top.part) : 'idle' });
+  };
+  const close = (until: number) => {
+    while (stack.length && stack[stack.length - 1].end <= until) {
+      const done = stack.pop()!;
+      if (!done.topLevel && inWindow(done.event.ts)) parts[done.part] += Math.max(0, done.event.dur! - done.childUs) / 1000;
+      const parent = stack[stack.length - 1];
+      if (parent) parent.childUs += done.event.dur!;
+      mark(done.end);
+    }
+  };
+  for (const event of own) {
+    close(event.ts);
+    // the task wrappers hold no work of their own beyond scheduling
+    const topLevel = event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask';
+    stack.push({ end: event.ts + event.dur!, part: partOf(event.name), topLevel, childUs: 0, event });
+    mark(event.ts);
+  }
+  close(Infinity);
+  const partAt = (ts: number) => {
+    let lo = 0;
+    let hi = segments.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (segments[mid].from <= ts) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    return found >= 0 ? segments[found].part : 'idle';
+  };
+
+  // script by owner, from the CPU samples of that thread
+  const nodes = new Map<number, ProfileNode>();
+  const sampleOwners: Record<string, number> = {};
+  const ours = new Map<string, number>();
+  let scriptSampled = 0;
+  const profiles = new Map<string, number>();
+  for (const event of events) if (event.name === 'Profile' && event.pid === pid && event.tid === tid) profiles.set(String(event.id), Number((event.args?.data as { startTime?: number }).startTime ?? 0));
+  const clock = new Map(profiles);
+  for (const event of events) {
+    if (event.name !== 'ProfileChunk' || event.pid !== pid || !clock.has(String(event.id))) continue;
+    const data = event.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] };
+    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+    const samples = data.cpuProfile?.samples ?? [];
+    const deltas = data.timeDeltas ?? [];
+    let at = clock.get(String(event.id))!;
+    samples.forEach((id, i) => {
+      at += deltas[i] ?? 0;
+      const next = (deltas[i + 1] ?? 0) / 1000;
+      if (!inWindow(at) || next <= 0 || partAt(at) !== 'script') return;
+      scriptSampled += next;
+      const leaf = nodes.get(id);
+      const name = leaf?.callFrame.functionName ?? '';
+      // script-time samples outside JavaScript: the browser dispatching events, editing, running tasks
+      if (!leaf || name === '(idle)' || name === '(program)' || name === '(garbage collector)' || name === '(root)') {
+        sampleOwners.browser = (sampleOwners.browser ?? 0) + next;
+        return;
+      }
+      // the innermost frame of our code owns the sample; else the leaf's chunk
+      let owner = '';
+      for (let node: ProfileNode | undefined = leaf; node; node = node.parent !== undefined ? nodes.get(node.parent) : undefined) {
+        const found = options.ownerOf(node.callFrame.url ?? '', node.callFrame.lineNumber ?? 0);
+        if (found?.owner === 'ours') {
+          const where = `${node.callFrame.functionName || '(anonymous)'} (${found.module})`;
+          ours.set(where, (ours.get(where) ?? 0) + next);
+          owner = 'ours';
+          break;
+        }
+      }
+      if (!owner) owner = options.ownerOf(leaf.callFrame.url ?? '', leaf.callFrame.lineNumber ?? 0)?.owner ?? 'browser';
+      sampleOwners[owner] = (sampleOwners[owner] ?? 0) + next;
+    });
+    clock.set(String(event.id), at);
+  }
+  // the trace's script time split in the proportions of the samples taken during it
+  const split: Record<string, number> = {};
+  for (const [owner, ms] of Object.entries(sampleOwners)) split[`script: ${owner}`] = scriptSampled > 0 ? (parts.script * ms) / scriptSampled : 0;
+  const perKey = (ms: number) => ms / keys.length;
+  const all: Record<string, number> = {};
+  for (const [name, ms] of Object.entries({ ...split, style: parts.style, layout: parts.layout, paint: parts.paint, gc: parts.gc })) all[name] = perKey(ms);
+  if (scriptSampled === 0) all.script = perKey(parts.script);
+  const scale = scriptSampled > 0 ? parts.script / scriptSampled : 1;
+  return {
+    keys: keys.length,
+    total: perKey(parts.script + parts.style + parts.layout + parts.paint + parts.gc),
+    parts: all,
+    ours: [...ours.entries()].map(([where, ms]) => ({ where, ms: perKey(ms * scale) })).sort((a, b) => b.ms - a.ms).slice(0, options.top ?? 8),
+  };
+}
