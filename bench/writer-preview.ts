@@ -8,7 +8,9 @@
  *   transfer  the preview answer's bytes from the first to the applied answer in the preview store
  *   open      the answer to the new document measured and shown
  *   paint     the document to its first visible page drawn
- * and the long tasks over 50 ms with the part they fell in. Beside it, in the same page: `pellora:typeset-preview`
+ * and the long tasks over 50 ms with the part they fell in and their cause (the script that ran longest in the
+ * animation frame that held the task, as the browser attributes it: what invoked it, its function and file, or
+ * the page's own layout and paint when no script ran long). Beside it, in the same page: `pellora:typeset-preview`
  * alone (the bridge request for the saved text), and bare pdfjs-dist opening the same PDF and painting its first
  * page at the same size. Goal: save to preview painted ≤ 1 s for 30 pages.
  *
@@ -39,7 +41,7 @@ interface Round {
   compileMs: number;
   bytes: number;
   pages: number;
-  long: { duration: number; part: string }[];
+  long: { duration: number; part: string; cause: string }[];
 }
 
 /** Installs the page's probes once: marks of each step of the road, and the long tasks. */
@@ -55,6 +57,29 @@ async function installProbe(page: Page) {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: false });
+    // Long animation frames carry the scripts that ran in them, which long tasks do not.
+    interface FrameScript { duration: number; invoker?: string; invokerType?: string; sourceFunctionName?: string; sourceURL?: string }
+    const frames: { start: number; end: number; scripts: FrameScript[]; renderStart: number; styleAndLayoutStart: number }[] = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as { startTime: number; duration: number; scripts: FrameScript[]; renderStart: number; styleAndLayoutStart: number }[]) {
+          frames.push({ start: entry.startTime, end: entry.startTime + entry.duration, scripts: [...entry.scripts], renderStart: entry.renderStart, styleAndLayoutStart: entry.styleAndLayoutStart });
+        }
+      }).observe({ type: 'long-animation-frame', buffered: false });
+    } catch {
+      // a browser without the entry type: causes read "unattributed"
+    }
+    const causeOf = (start: number, duration: number) => {
+      const frame = frames.find((f) => f.start <= start + 1 && f.end >= start + duration - 1);
+      if (!frame) return 'unattributed';
+      const script = [...frame.scripts].sort((a, b) => b.duration - a.duration)[0];
+      const scripted = script ? script.duration : 0;
+      const rendering = frame.renderStart > 0 ? frame.end - frame.renderStart : 0;
+      if (!script || rendering > scripted) return `rendering (style, layout, paint ${rendering.toFixed(0)} ms)`;
+      const file = (script.sourceURL ?? '').split('/').pop()?.replace(/-[A-Za-z0-9_]{8}\.js$/, '.js') || 'page';
+      const name = script.sourceFunctionName || 'anonymous';
+      return `${script.invokerType ?? 'script'} ${script.invoker ?? ''} → ${name} (${file})`.replace(/\s+/g, ' ');
+    };
     let armed = false;
     let tag = '';
     let savedAt = stores.manuscripts.getState().lastSavedAt;
@@ -90,6 +115,7 @@ async function installProbe(page: Page) {
       arm: () => {
         for (const key of Object.keys(marks)) delete marks[key];
         longTasks.length = 0;
+        frames.length = 0;
         savedAt = stores.manuscripts.getState().lastSavedAt;
         compileId = stores.preview!.getState().compileId;
         tag = document.querySelector<HTMLElement>('.pePreviewColumn')?.dataset.tag ?? '';
@@ -116,7 +142,7 @@ async function installProbe(page: Page) {
           compileMs: state.timingMs,
           bytes: state.pdfData?.byteLength ?? 0,
           pages: state.pages,
-          long: longTasks.filter((t) => t.duration > 50 && t.start >= marks.start - 5).map((t) => ({ duration: t.duration, part: partOf(t.start) })),
+          long: longTasks.filter((t) => t.duration > 50 && t.start >= marks.start - 5).map((t) => ({ duration: t.duration, part: partOf(t.start), cause: causeOf(t.start, t.duration) })),
         };
       },
     };
@@ -242,6 +268,11 @@ async function main() {
       const byPart = new Map<string, number[]>();
       for (const task of long) byPart.set(task.part, [...(byPart.get(task.part) ?? []), task.duration]);
       console.log(`    long tasks > 50 ms: ${long.length === 0 ? 'none' : [...byPart].map(([part, d]) => `${d.length} in ${part} (max ${Math.max(...d).toFixed(0)} ms)`).join(', ')}`);
+      const byCause = new Map<string, number[]>();
+      for (const task of long) byCause.set(`${task.part}: ${task.cause}`, [...(byCause.get(`${task.part}: ${task.cause}`) ?? []), task.duration]);
+      for (const [cause, d] of [...byCause].sort((a, b) => b[1].length - a[1].length)) {
+        console.log(`      ${String(d.length).padStart(3)} × median ${median(d).toFixed(0).padStart(4)} ms, max ${Math.max(...d).toFixed(0).padStart(4)} ms  ${cause}`);
+      }
     }
     const bare: { request: number; compileMs: number; open: number; paint: number }[] = [];
     await baselines(page, id, `/assets/${workerFile}`);

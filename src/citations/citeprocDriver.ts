@@ -338,6 +338,59 @@ interface PooledEngine {
   nextClusterId: number;
   /** `documentBasis` of the render that left `document`. */
   basis: string;
+  /** The registries of other documents rendered on it lately, most recent last. */
+  parked: ParkedDocument[];
+}
+
+/** A document's registry set aside while the processor renders another one. */
+interface ParkedDocument {
+  registry: object;
+  disambiguate: object;
+  registered: Map<string, string>;
+  document: KeptDocument | null;
+  basis: string;
+}
+
+/** Registries kept aside per processor: an editor's one-cluster renders between a manuscript's renders. */
+const PARKED_DOCUMENTS = 3;
+
+/**
+ * Puts in place the registry that serves this render best: the one that holds the same document, else one that
+ * holds at least half the items already, else a blank one, so that a small render in between (one cluster for an
+ * editor) does not cost a large document its registry. The others are parked.
+ */
+function selectRegistry(pooled: PooledEngine, snapshot: Map<string, string>, basis: string): void {
+  const { engine } = pooled;
+  const candidates: ParkedDocument[] = [...pooled.parked];
+  if (pooled.registered) {
+    candidates.push({ registry: engine.registry, disambiguate: engine.disambiguate, registered: pooled.registered, document: pooled.document, basis: pooled.basis });
+  }
+  const overlap = (entry: ParkedDocument) => [...snapshot.keys()].filter((id) => entry.registered.has(id)).length;
+  let chosen = candidates.findLast((entry) => entry.document !== null && entry.basis === basis);
+  if (!chosen) {
+    let best = 0;
+    for (const entry of candidates) {
+      const shared = overlap(entry);
+      if (shared * 2 >= entry.registered.size && shared > 0 && shared >= best) {
+        best = shared;
+        chosen = entry;
+      }
+    }
+  }
+  pooled.parked = candidates.filter((entry) => entry !== chosen).slice(-PARKED_DOCUMENTS);
+  if (chosen) {
+    engine.registry = chosen.registry;
+    engine.disambiguate = chosen.disambiguate;
+    pooled.registered = chosen.registered;
+    pooled.document = chosen.document;
+    pooled.basis = chosen.basis;
+  } else {
+    engine.registry = new CSL.Registry(engine);
+    engine.disambiguate = new CSL.Disambiguation(engine);
+    pooled.registered = null;
+    pooled.document = null;
+    pooled.basis = '';
+  }
 }
 
 /** The parts of the processor's registry that a kept registry is reset through. */
@@ -529,7 +582,7 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     }
     counts.built++;
     const built = buildEngine(prepared);
-    return { ...built, built: builtScratch(built.engine), registered: null, document: null, nextClusterId: 1, basis: '' };
+    return { ...built, built: builtScratch(built.engine), registered: null, document: null, nextClusterId: 1, basis: '', parked: [] };
   }
 
   function give(key: string, pooled: PooledEngine): void {
@@ -546,6 +599,7 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     const pooled = take(key, prepared);
     const snapshot = itemSnapshot(prepared.itemsById);
     const basis = documentBasis(snapshot, prepared.input);
+    selectRegistry(pooled, snapshot, basis);
     if (pooled.document && pooled.basis === basis) {
       const output = renderChanges(pooled, prepared);
       if (output) {

@@ -109,6 +109,29 @@ describe('a kept processor fed only the changed clusters', () => {
     expect(pool.stats()).toMatchObject({ built: 2, discarded: 0, incremental: 2 * steps().length - whole });
   }, 300_000);
 
+  it('one-cluster renders in between (an editor\'s) leave the document\'s clusters in place', async () => {
+    const pool = createCiteprocEnginePool();
+    const xml = styles.find((style) => style.name === 'positions note style (ibid, subsequent, by-cite names)')!.xml;
+    const run = steps();
+    const single = (id: string): RenderDocumentInput => ({
+      items: [ITEMS.find((item) => item.id === id)!],
+      citations: [{ citationID: 'citation', properties: { noteIndex: 1 }, citationItems: [{ id }] }],
+      style: 'bundled',
+      styleXml: xml,
+      format: 'html',
+    });
+    const documents = [run[0], run[2], run[3], run[4]].map((step) => documentOf(step, true, xml, 'html'));
+    for (const [index, input] of documents.entries()) {
+      const fed = pool.stats().incremental;
+      expect(await pool.renderDocument(input), `document ${index}`).toStrictEqual(await renderDocument(input));
+      // every document after the first is fed to the processor as changes
+      expect(pool.stats().incremental, `document ${index}`).toBe(index === 0 ? fed : fed + 1);
+      const between = single(index % 2 === 0 ? 'smith-beta' : 'doe-gamma');
+      expect(await pool.renderDocument(between), `between ${index}`).toStrictEqual(await renderDocument(between));
+    }
+    expect(pool.stats().built).toBe(1);
+  }, 120_000);
+
   it('a document with uncited items, or a rejected cluster, is rendered whole and still matches', async () => {
     const pool = createCiteprocEnginePool();
     const xml = styles.find((style) => style.name === 'apa.csl')!.xml;
