@@ -9,8 +9,8 @@
  * list (its first call, cold, and the median of the next ones, warm).
  *
  *   node --import tsx bench/detail-pane.ts [itemCount]   (PANE_BENCH_RUNS=n warm ranking runs, default 5;
- *   PANE_BENCH_TRACE=file.json writes a Chromium trace of the cold switches, pages unminified, and prints what
- *   its long tasks spent their time on)
+ *   PANE_BENCH_TRACE=file.json writes a Chromium trace of the cold switches, or of the phase PANE_BENCH_TRACE_PHASE
+ *   names (warm, title, note), pages unminified, and prints what its long tasks spent their time on)
  */
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -33,6 +33,7 @@ const ROW = '.paperTable [role="row"][data-library-item-id]';
 const WAIT = { timeout: 180_000 };
 
 const median = (values: number[]) => (values.length ? [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]! : Number.NaN);
+const p95 = (values: number[]) => (values.length ? [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)]! : Number.NaN);
 const worst = (values: number[]) => (values.length ? Math.max(...values) : 0);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -145,26 +146,28 @@ async function switches(page: Page, key: 'ArrowDown' | 'ArrowUp', count: number,
   }
   await frames(page);
   const probe = await probeOf(page);
-  return { median: median(probe.switches), worst: worst(probe.switches), longTasks: probe.tasks };
+  return { median: median(probe.switches), p95: p95(probe.switches), worst: worst(probe.switches), longTasks: probe.tasks };
 }
 
-async function typeInto(page: Page, focus: () => Promise<void>, clear: () => Promise<void>) {
+async function typeInto(page: Page, focus: () => Promise<void>, clear: () => Promise<void>, traced: (run: () => Promise<void>) => Promise<void>) {
   await focus();
   await quiet(page);
   await resetProbe(page, true);
   const text = Array.from({ length: TYPED }, (_, i) => 'sediment flux '[i % 14]).join('');
   const start = Date.now();
-  await page.keyboard.type(text);
-  await frames(page);
+  await traced(async () => {
+    await page.keyboard.type(text);
+    await frames(page);
+  });
   const took = Date.now() - start;
   const probe = await probeOf(page);
   await resetProbe(page);
   await clear();
-  return { total: took, median: median(probe.keys), worst: worst(probe.keys), longTasks: probe.tasks };
+  return { total: took, median: median(probe.keys), p95: p95(probe.keys), worst: worst(probe.keys), longTasks: probe.tasks };
 }
 
-const line = (name: string, figures: { median: number; worst: number; longTasks: number[] }, extra = '') =>
-  console.log(`${name.padEnd(44)} median ${ms(figures.median).padStart(9)}  worst ${ms(figures.worst).padStart(9)}  long tasks ${String(figures.longTasks.length).padStart(3)}${figures.longTasks.length ? ` (longest ${ms(worst(figures.longTasks))})` : ''}${extra}`);
+const line = (name: string, figures: { median: number; p95: number; worst: number; longTasks: number[] }, extra = '') =>
+  console.log(`${name.padEnd(44)} median ${ms(figures.median).padStart(9)}  p95 ${ms(figures.p95).padStart(9)}  worst ${ms(figures.worst).padStart(9)}  long tasks ${String(figures.longTasks.length).padStart(3)}${figures.longTasks.length ? ` (longest ${ms(worst(figures.longTasks))})` : ''}${extra}`);
 
 async function main() {
   const pages = benchFolder('pellora-bench-pane-pages-');
@@ -192,12 +195,21 @@ async function main() {
       await page.$eval(ROW, (row) => (row as HTMLElement).focus());
       await quiet(page);
 
-      // PANE_BENCH_TRACE=file writes a Chromium trace of the cold switches
-      if (trace) await page.tracing.start({ path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute'] });
-      const cold = await switches(page, 'ArrowDown', SWITCHES);
-      if (trace) await page.tracing.stop();
+      // PANE_BENCH_TRACE=file writes a Chromium trace of one phase (PANE_BENCH_TRACE_PHASE: cold, the default,
+      // warm, title or note)
+      const phase = process.env.PANE_BENCH_TRACE_PHASE ?? 'cold';
+      const traced = async <R>(name: string, run: () => Promise<R>): Promise<R> => {
+        if (!trace || name !== phase) return run();
+        await page.tracing.start({ path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute'] });
+        try {
+          return await run();
+        } finally {
+          await page.tracing.stop();
+        }
+      };
+      const cold = await traced('cold', () => switches(page, 'ArrowDown', SWITCHES));
       await quiet(page);
-      const warm = await switches(page, 'ArrowUp', SWITCHES);
+      const warm = await traced('warm', () => switches(page, 'ArrowUp', SWITCHES));
       await quiet(page);
       const relatedShown: number[] = [];
       const withRelated = await switches(page, 'ArrowDown', SETTLED_SWITCHES, async () => {
@@ -226,6 +238,7 @@ async function main() {
           await page.keyboard.press('Escape');
           await page.waitForSelector('#pellora-detail-pane .detailField-title .inlineFieldRead button', WAIT);
         },
+        (run) => traced('title', run),
       );
       const note = await typeInto(
         page,
@@ -238,6 +251,7 @@ async function main() {
           await page.keyboard.up('Control');
           await page.keyboard.press('Backspace');
         },
+        (run) => traced('note', run),
       );
 
       console.log(`Detail pane, ${ITEMS.toLocaleString('en')} items, pinned at 1,400 px (long tasks over 50 ms)`);

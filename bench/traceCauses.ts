@@ -1,8 +1,8 @@
 /**
  * What a Chromium trace's long tasks spent their time on: for the page's main
  * thread, each task over the limit with its layout, style, garbage collection
- * and script time, and the functions (by self time) and page components (by
- * time under them) that cost the most across those tasks.
+ * and script time, and the functions (by self time) and components (capitalised
+ * functions, by time under them) that cost the most across those tasks.
  */
 import { readFileSync } from 'node:fs';
 
@@ -37,13 +37,13 @@ export interface TraceCauses {
   tasks: LongTaskCause[];
   /** Self time in the long tasks, by function. */
   functions: Array<{ name: string; ms: number }>;
-  /** Time under each of the page's own components (capitalised functions in its sources). */
+  /** Time under each component (a capitalised function of the page's scripts). */
   components: Array<{ name: string; ms: number }>;
 }
 
 const GC = /GC|Garbage/;
 const frameName = (node: ProfileNode) => {
-  const { functionName, url, lineNumber } = node.callFrame;
+  const { functionName, url = '', lineNumber } = node.callFrame;
   const file = url.replace(/^.*\/(src|node_modules)\//, '$1/').replace(/\?.*$/, '');
   return `${functionName || '(anonymous)'} ${file ? `${file}:${lineNumber + 1}` : ''}`.trim();
 };
@@ -98,8 +98,8 @@ export function traceCauses(path: string, limitMs = 50, top = 12): TraceCauses {
       selfTotals.set(name, (selfTotals.get(name) ?? 0) + interval);
       const seen = new Set<string>();
       for (let at: ProfileNode | undefined = node; at; at = at.parent === undefined ? undefined : profile!.nodes.get(at.parent)) {
-        const { functionName, url } = at.callFrame;
-        if (!/^[A-Z]/.test(functionName) || !/\/src\//.test(url) || seen.has(functionName)) continue;
+        const { functionName, url = '' } = at.callFrame;
+        if (!/^[A-Z][A-Za-z]+$/.test(functionName) || !url || seen.has(functionName)) continue;
         seen.add(functionName);
         componentTotals.set(functionName, (componentTotals.get(functionName) ?? 0) + interval);
       }

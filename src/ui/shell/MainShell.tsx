@@ -567,6 +567,7 @@ export function MainShell(props: MainShellProps) {
             collapsed={!detailOpen}
             forceVisible={detailOpen && isNarrowDetail}
             onDrawerClose={drawer.close}
+            onItemShown={focusTransfer.settle}
             t={t}
           />
         ) : null}

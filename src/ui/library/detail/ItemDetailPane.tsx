@@ -2,7 +2,7 @@
 // its header and toolbar, banners, info fields, tags, collections, notes,
 // highlights, related items and citation links. Lookups start only once the
 // user has settled on an item, so moving through the list starts none.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import type { ItemNote } from '../../../core/notes.js';
 import { bridgeOffers, callBridge } from '../../bridgeCalls.js';
@@ -66,6 +66,8 @@ export interface ItemDetailPaneProps {
   collapsed?: boolean;
   forceVisible?: boolean;
   onDrawerClose?: () => void;
+  /** Called once the pane has rendered a newly shown item (it renders after the list). */
+  onItemShown?: () => void;
   t: T;
 }
 
@@ -138,9 +140,86 @@ function OrganizeRegion({ label, regionRef, children }: { label: string; regionR
   );
 }
 
+type PaneCallbackName =
+  | 'onSelectItem'
+  | 'onOpenPdf'
+  | 'onFindPdf'
+  | 'onUploadPdf'
+  | 'onCopyCitation'
+  | 'onAddItemsFromIdentifiers'
+  | 'onUpdateCsl'
+  | 'onAddNote'
+  | 'onUpdateNote'
+  | 'onDeleteNote'
+  | 'onUpdateAnnotations'
+  | 'onTagsChange'
+  | 'checkIsFavorite'
+  | 'onToggleFavorite'
+  | 'pushToast'
+  | 'registerNavigationGuard'
+  | 'onDrawerClose'
+  | 'onItemShown';
+
+const PANE_CALLBACKS: readonly PaneCallbackName[] = [
+  'onSelectItem',
+  'onOpenPdf',
+  'onFindPdf',
+  'onUploadPdf',
+  'onCopyCitation',
+  'onAddItemsFromIdentifiers',
+  'onUpdateCsl',
+  'onAddNote',
+  'onUpdateNote',
+  'onDeleteNote',
+  'onUpdateAnnotations',
+  'onTagsChange',
+  'checkIsFavorite',
+  'onToggleFavorite',
+  'pushToast',
+  'registerNavigationGuard',
+  'onDrawerClose',
+  'onItemShown',
+];
+
+/**
+ * The pane beside the list. Moving through the list renders the list at once
+ * and the pane after it, in a render that yields to the next key, so a switch
+ * leaves no long task; its host's callbacks, new on each of its renders, reach
+ * the pane as stable functions calling the latest, so the list's own renders
+ * leave the pane alone.
+ */
 export function ItemDetailPane(props: ItemDetailPaneProps) {
-  const { item, collapsed = false, forceVisible = false, onDrawerClose, t } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const stable = useMemo(() => {
+    const calls: Partial<Record<PaneCallbackName, (...args: never[]) => unknown>> = {};
+    for (const name of PANE_CALLBACKS) calls[name] = (...args: never[]) => (latest.current[name] as ((...a: never[]) => unknown) | undefined)?.(...args);
+    return calls as Pick<ItemDetailPaneProps, PaneCallbackName>;
+  }, []);
+  const item = useDeferredValue(props.item);
+  const pdfAction = useDeferredValue(props.pdfAction);
+  const findingPdf = useDeferredValue(props.findingPdf);
+  const uploadingPdf = useDeferredValue(props.uploadingPdf);
+  return (
+    <ItemDetailPaneView
+      {...props}
+      {...stable}
+      registerNavigationGuard={props.registerNavigationGuard ? stable.registerNavigationGuard : undefined}
+      onDrawerClose={props.onDrawerClose ? stable.onDrawerClose : undefined}
+      item={item}
+      pdfAction={pdfAction}
+      findingPdf={findingPdf}
+      uploadingPdf={uploadingPdf}
+    />
+  );
+}
+
+const ItemDetailPaneView = memo(function ItemDetailPaneView(props: ItemDetailPaneProps) {
+  const { item, collapsed = false, forceVisible = false, onDrawerClose, onItemShown, t } = props;
   const itemId = item?.id ?? null;
+  useLayoutEffect(() => {
+    if (itemId) onItemShown?.();
+  }, [itemId, onItemShown]);
   const { record, status, error, retry } = useItemRecord(itemId);
   const whole: ItemRecord | null = record && item && record.id === item.id ? record : null;
   const shown = (whole ?? item) as (ItemRecord & Partial<Pick<WindowItem, 'annotationCount'>>) | null;
@@ -262,4 +341,4 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
       </div>
     </DetailDrawerFrame>
   );
-}
+});

@@ -137,18 +137,31 @@ export function useClampOverflow(options: ClampOverflowOptions): boolean {
     cancelReveal.current = current.expanded || overflowing ? revealDisclosureTarget(current.toggle.current) : revealFocusedDetailText(keep, current.toggle.current);
   }, []);
 
-  useLayoutEffect(check, [check, options.expanded, ...options.deps]);
-  const shownKey = options.deps.map((dep) => (typeof dep === 'string' ? dep !== '' : Boolean(dep))).join();
+  // the user's toggle is measured at once, keeping focus in view
+  const toggled = useRef(options.expanded);
+  useLayoutEffect(() => {
+    if (toggled.current === options.expanded) return;
+    toggled.current = options.expanded;
+    check();
+  }, [check, options.expanded]);
+  // new content, and any change of size, is measured by an observer: it reports once layout is done, where
+  // reading the heights in a layout effect would force a layout of its own on every item shown
   useEffect(() => {
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      check();
+      return;
+    }
     const texts = latest.current.options.texts().filter((text): text is HTMLElement => text !== null);
-    if (texts.length === 0) return;
+    if (texts.length === 0) {
+      check();
+      return;
+    }
     const body = texts[0]!.closest(DETAIL_BODY_SELECTOR);
     const observer = new ResizeObserver(() => check());
     for (const text of texts) observer.observe(text);
     if (body) observer.observe(body);
     return () => observer.disconnect();
-  }, [check, shownKey]);
+  }, [check, ...options.deps]);
   useEffect(() => () => cancelReveal.current(), []);
   return overflows;
 }

@@ -156,5 +156,7 @@ export function useRelatedFocusTransfer() {
   useEffect(() => () => transfer.current?.cancel(), []);
   const begin = useCallback((targetId: string, toLibrary: boolean) => transfer.current!.begin(targetId, toLibrary), []);
   const cancel = useCallback(() => transfer.current?.cancel(), []);
-  return { begin, cancel };
+  // for a pane that renders after the shell: it settles the transfer once it shows an item
+  const settle = useCallback(() => void transfer.current?.settle(), []);
+  return { begin, cancel, settle };
 }
