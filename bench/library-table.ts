@@ -6,25 +6,31 @@
  * scroll from top to bottom with its frame times and long tasks; and a sort
  * change beside sortLibraryItems alone.
  *
+ * One more load and the scroll run under a Chromium trace, which names what
+ * each long task ran (its hot path of functions, the most self time, the
+ * renderer's layout and style work); TABLE_BENCH_TRACE=0 leaves them out.
+ *
  *   node --import tsx bench/library-table.ts [itemCount ...]   (TABLE_BENCH_RUNS=n repeats, default 3)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { findBrowser } from '../src/desktop/shell/browser.js';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
 import { sortLibraryItems } from '../src/ui/library/sync/sort.js';
 import type { SyncItem } from '../src/ui/library/sync/types.js';
-import { recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
+import { buildBenchPages, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
+import { describeLongTask, traceLongTasks, type LongTaskCause } from './longTaskTrace.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.TABLE_BENCH_RUNS ?? 3);
-const ROOT = resolve(import.meta.dirname, '..');
+const TRACE = process.env.TABLE_BENCH_TRACE !== '0';
+/** A folder to keep the raw traces in (TABLE_BENCH_TRACE_DIR), for a closer look in a trace viewer. */
+const TRACE_DIR = process.env.TABLE_BENCH_TRACE_DIR;
 const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar', 'Éole', 'zeolite'];
 const ROW = '.paperTable [role="row"][data-library-item-id]';
 
@@ -123,6 +129,8 @@ interface ScrollFigures {
 
 /** Scrolls by a fixed step each frame from the top to the end, timing frames and catching long tasks. */
 async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
+  // an earlier scroll's figures are not this one's
+  await page.evaluate(() => void delete (globalThis as { scrollFigures?: ScrollFigures }).scrollFigures);
   // runs in the page on its own; a long scroll outlasts one protocol call
   await page.evaluate(
     (rowSelector, stepPx) =>
@@ -223,6 +231,14 @@ async function measure(count: number, pages: string, browserPath: string) {
       const page = (app.shell as PuppeteerShell).windows()[0]!.page;
       await page.setViewport({ width: 1400, height: 900 });
       const { rows, afterAnswer, longTasks: loadTasks } = await firstRows(page);
+      // one more load under a trace names what each long task ran (the figures above are untraced)
+      const loadCauses: LongTaskCause[] = TRACE
+        ? await traceLongTasks(page, async () => {
+            await page.reload({ timeout: 180_000, waitUntil: 'domcontentloaded' });
+            await page.waitForSelector(ROW, { timeout: 180_000 });
+            await new Promise((done) => setTimeout(done, 3000));
+          }, 50, TRACE_DIR && join(TRACE_DIR, `table-load-${count}.json`))
+        : [];
       // tsx names the page functions' inner closures through a helper the page lacks
       await page.evaluate('globalThis.__name = (fn) => fn');
       // settle: the core's library-changed events after opening are not the scroll's (counted, up to a minute)
@@ -231,9 +247,15 @@ async function measure(count: number, pages: string, browserPath: string) {
           libraryChanges: number;
           lastChangeAt: number;
           changeKinds: Record<string, number>;
+          itemUpdates: number;
           pellora: { on: (channel: string, listener: (event: { type?: string; ids?: unknown[] }) => void) => void };
         };
         state.libraryChanges = 0;
+        state.itemUpdates = 0;
+        state.pellora.on('pellora:item-updated', () => {
+          state.itemUpdates++;
+          state.lastChangeAt = performance.now();
+        });
         state.changeKinds = {};
         state.lastChangeAt = performance.now();
         state.pellora.on('pellora:library-changed', (event) => {
@@ -249,8 +271,17 @@ async function measure(count: number, pages: string, browserPath: string) {
       }
       const settleEvents = await page.evaluate(() => (globalThis as unknown as { libraryChanges: number }).libraryChanges);
       const settleKinds = await page.evaluate(() => JSON.stringify((globalThis as unknown as { changeKinds: unknown }).changeKinds));
+      const itemUpdatesSettled = await page.evaluate(() => (globalThis as unknown as { itemUpdates: number }).itemUpdates);
+      const settled = (Date.now() - settleStart) / 1000;
       const viewport = await page.$eval('.paperTableScroll', (el) => el.clientHeight);
-      const scroll = await scrollThrough(page, Math.max(1, Math.floor(viewport * 0.9)));
+      const step = Math.max(1, Math.floor(viewport * 0.9));
+      const scroll = await scrollThrough(page, step);
+      const itemUpdatesScrolled = (await page.evaluate(() => (globalThis as unknown as { itemUpdates: number }).itemUpdates)) - itemUpdatesSettled;
+      // the same scroll again under a trace, for the causes (the trace's own cost makes its tasks longer)
+      let tracedScroll: ScrollFigures | null = null;
+      const scrollCauses: LongTaskCause[] = TRACE
+        ? await traceLongTasks(page, async () => void (tracedScroll = await scrollThrough(page, step)), 50, TRACE_DIR && join(TRACE_DIR, `table-scroll-${count}.json`))
+        : [];
       const sortInWindow = await sortChange(page);
       const sortRaw = rawSort(listed);
       console.log(`table over ${count} items (medians of ${RUNS})`);
@@ -260,12 +291,18 @@ async function measure(count: number, pages: string, browserPath: string) {
         `  long tasks while loading  ${loadTasks.map((round) => round.length).join(', ')} in ${RUNS} loads` +
           (loadLong.length ? ` (${loadLong.map((d) => d.toFixed(0)).join(', ')} ms)` : ''),
       );
+      for (const task of loadCauses) console.log(describeLongTask(task, '    traced load: '));
       console.log(
         `  scroll top to bottom      ${scroll.frames} frames of ~${viewport} px: p50 ${ms(scroll.p50)}, p95 ${ms(scroll.p95)}, worst ${ms(scroll.worst)}; most row elements ${scroll.mostRows}`,
       );
-      console.log(`  settled after opening     ${((Date.now() - settleStart) / 1000).toFixed(1)} s, ${settleEvents} library-changed events (ids by kind ${settleKinds}); ${scroll.changeEvents} more during the scroll`);
+      console.log(`  settled after opening     ${settled.toFixed(1)} s, ${settleEvents} library-changed events (ids by kind ${settleKinds}), ${itemUpdatesSettled} item updates; ${scroll.changeEvents} library-changed and ${itemUpdatesScrolled} item updates during the scroll`);
       console.log(`  long tasks applying items ${scroll.withItemUpdate} of ${scroll.longTasks.length}; without an item update ${scroll.longTasks.length - scroll.withItemUpdate}`);
       console.log(`  long tasks > 50 ms        ${scroll.longTasks.length}${scroll.longTasks.length ? ` (${scroll.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`);
+      if (tracedScroll) {
+        const traced = tracedScroll as ScrollFigures;
+        console.log(`  the scroll again, traced  ${traced.longTasks.length} long tasks, ${traced.withItemUpdate} applying items; frames p50 ${ms(traced.p50)}, p95 ${ms(traced.p95)}`);
+      }
+      for (const task of scrollCauses) console.log(describeLongTask(task, '    traced scroll: '));
       console.log(`  sort change to drawn      ${ms(sortInWindow)}; sortLibraryItems alone ${ms(sortRaw)} (${(sortInWindow / sortRaw).toFixed(1)}x)`);
       return { count, scroll };
     } finally {
@@ -281,7 +318,8 @@ async function main() {
   if (!browser.ok) throw new Error(browser.message);
   const pages = mkdtempSync(join(tmpdir(), 'pellora-bench-pages-'));
   try {
-    await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true } });
+    // unminified: the traced rounds name the functions of each long task
+    await buildBenchPages(pages, { minify: false });
     for (const count of COUNTS.length > 0 ? COUNTS : [100_000, 38_000]) await measure(count, pages, browser.path);
   } finally {
     rmSync(pages, { recursive: true, force: true });

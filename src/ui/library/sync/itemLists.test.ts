@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeSavedRows, reconcileListSelection, rememberNotifiedFailure, replaceKeepingIdentity } from './itemLists.js';
+import { frontThenRest, mergeSavedRows, positionsOfIds, reconcileListSelection, rememberNotifiedFailure, replaceKeepingIdentity } from './itemLists.js';
 import type { SyncItem } from './types.js';
 
 const item = (id: string, updatedAt = '2026-01-01T00:00:00.000Z', extra: Partial<SyncItem> = {}): SyncItem => ({ id, csl: { id, title: id }, updatedAt, ...extra });
@@ -27,6 +27,24 @@ describe('item lists', () => {
     expect(mergeSavedRows(current, [item('b')], new Set(['b']))).toBe(current);
     const newB = item('b', 'later');
     expect(mergeSavedRows(current, [newB], new Set(['b']))).toEqual([newB, a]);
+  });
+
+  it.each([
+    { ids: [], front: [], rest: 'abcde' },
+    { ids: ['a'], front: ['x'], rest: 'bcde' },
+    { ids: ['e'], front: [], rest: 'abcd' },
+    { ids: ['b', 'c'], front: ['x', 'y'], rest: 'ade' },
+    { ids: ['d', 'a', 'e'], front: ['x'], rest: 'bc' },
+    { ids: ['a', 'b', 'c', 'd', 'e'], front: ['x'], rest: '' },
+    { ids: ['zz', 'c'], front: [], rest: 'abde' },
+  ])('the rows of $ids leave the list in blocks, behind the front rows $front', ({ ids, front, rest }) => {
+    const list = [...'abcde'].map((id) => item(id));
+    const positions = positionsOfIds(list, new Set(ids));
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    const merged = frontThenRest(list, front.map((id) => item(id)), positions);
+    expect(merged.map((entry) => entry.id).join('')).toBe(front.join('') + rest);
+    // the rows kept are the list's own objects
+    for (const entry of merged.slice(front.length)) expect(list).toContain(entry);
   });
 
   it('selection reconciliation and remembered failures', () => {

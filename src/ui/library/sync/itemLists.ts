@@ -60,20 +60,48 @@ export function replaceKeepingIdentity(current: readonly SyncItem[], next: reado
 }
 
 /**
+ * Where the rows of `ids` stand in `list`, in list order. The list runs newest
+ * first, so the rows of a change are mostly near its start: the walk stops
+ * once every id is found (an id the list lacks makes it walk the whole list).
+ */
+export function positionsOfIds(list: readonly SyncItem[], ids: ReadonlySet<string>): number[] {
+  const positions: number[] = [];
+  if (ids.size === 0) return positions;
+  const seen = new Set<string>();
+  for (let at = 0; at < list.length && seen.size < ids.size; at++) {
+    const id = list[at]!.id;
+    if (!ids.has(id)) continue;
+    positions.push(at);
+    seen.add(id);
+  }
+  return positions;
+}
+
+/** `front`, then `list` without the rows at `positions` (ascending), copied in blocks rather than row by row. */
+export function frontThenRest(list: readonly SyncItem[], front: readonly SyncItem[], positions: readonly number[]): SyncItem[] {
+  const blocks: SyncItem[][] = [];
+  let from = 0;
+  for (const at of positions) {
+    if (at > from) blocks.push(list.slice(from, at));
+    from = at + 1;
+  }
+  if (from < list.length) blocks.push(from === 0 ? (list as SyncItem[]) : list.slice(from));
+  return front.concat(...blocks);
+}
+
+/**
  * Freshly read rows of `ids` first, then the rest of the list; ids without a
  * row leave it. An unchanged list keeps its own object so views do not redraw.
  */
 export function mergeSavedRows(list: readonly SyncItem[], rows: readonly SyncItem[], ids: ReadonlySet<string>): SyncItem[] {
-  const taken: SyncItem[] = [];
-  const rest: SyncItem[] = [];
-  for (const item of list) (ids.has(item.id) ? taken : rest).push(item);
-  const byId = new Map(taken.map((item) => [item.id, item]));
+  const positions = positionsOfIds(list, ids);
+  const byId = new Map(positions.map((at) => [list[at]!.id, list[at]!]));
   const merged = rows.map((row) => {
     const old = byId.get(row.id);
     return old && sameItemVersion(old, row) ? old : row;
   });
-  if (merged.length === taken.length && merged.every((item) => byId.get(item.id) === item)) return list as SyncItem[];
-  return [...merged, ...rest];
+  if (merged.length === positions.length && merged.every((item) => byId.get(item.id) === item)) return list as SyncItem[];
+  return frontThenRest(list, merged, positions);
 }
 
 /** A selection kept to existing ids, and the active id that survives it. */

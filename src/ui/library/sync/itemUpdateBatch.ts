@@ -1,8 +1,8 @@
-// Item-updated events applied once per animation frame: a burst of updates is
-// one store update, and an item updated twice in a frame is applied once, with
-// its newest record.
+// Item-updated events applied once per animation frame, in a task of their own
+// just after it: a burst of updates is one store update, and an item updated
+// twice in a frame is applied once, with its newest record.
 import { toListItem } from '../../../core/listItems.js';
-import { itemPipelineState, rememberNotifiedFailure, splitByPipelineState } from './itemLists.js';
+import { frontThenRest, itemPipelineState, positionsOfIds, rememberNotifiedFailure, splitByPipelineState } from './itemLists.js';
 import type { SyncItem, SyncItemRecord } from './types.js';
 
 type ListUpdate = (current: SyncItem[]) => SyncItem[];
@@ -54,9 +54,48 @@ export interface ItemUpdateBatch {
   dispose: () => void;
 }
 
+const waitingAfterFrame = new Map<number, { frame: number | null; port: MessagePort | null }>();
+let afterFrameHandles = 0;
+
+/**
+ * Runs `callback` in a task of its own just after the next frame is drawn: a
+ * store update made inside a frame callback renders synchronously in that
+ * frame's task, adding its cost to the frame's own layout and paint.
+ */
+function requestAfterFrame(callback: () => void): number {
+  const handle = ++afterFrameHandles;
+  const entry: { frame: number | null; port: MessagePort | null } = { frame: null, port: null };
+  waitingAfterFrame.set(handle, entry);
+  entry.frame = requestAnimationFrame(() => {
+    entry.frame = null;
+    if (typeof MessageChannel !== 'function') {
+      waitingAfterFrame.delete(handle);
+      callback();
+      return;
+    }
+    const channel = new MessageChannel();
+    entry.port = channel.port1;
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (!waitingAfterFrame.delete(handle)) return;
+      callback();
+    };
+    channel.port2.postMessage(null);
+  });
+  return handle;
+}
+
+function cancelAfterFrame(handle: number): void {
+  const entry = waitingAfterFrame.get(handle);
+  if (!entry) return;
+  waitingAfterFrame.delete(handle);
+  if (entry.frame !== null) cancelAnimationFrame(entry.frame);
+  entry.port?.close();
+}
+
 const defaultFrames: FrameFunctions = {
-  request: (callback) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(callback) : (setTimeout(callback, 16) as unknown as number)),
-  cancel: (handle) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(handle) : clearTimeout(handle)),
+  request: (callback) => (typeof requestAnimationFrame === 'function' ? requestAfterFrame(callback) : (setTimeout(callback, 16) as unknown as number)),
+  cancel: (handle) => (typeof cancelAnimationFrame === 'function' ? cancelAfterFrame(handle) : clearTimeout(handle)),
 };
 
 const hasPipelineSource = (item: SyncItem): boolean => {
@@ -66,14 +105,9 @@ const hasPipelineSource = (item: SyncItem): boolean => {
 
 /** The batch's part for one list in front of the rest of the list; the same list when nothing changes. */
 export function frontLoadBatch(list: readonly SyncItem[], part: readonly SyncItem[], ids: ReadonlySet<string>): SyncItem[] {
-  let removed = false;
-  const rest: SyncItem[] = [];
-  for (const item of list) {
-    if (ids.has(item.id)) removed = true;
-    else rest.push(item);
-  }
-  if (!removed && part.length === 0) return list as SyncItem[];
-  return part.length ? [...part, ...rest] : rest;
+  const positions = positionsOfIds(list, ids);
+  if (positions.length === 0 && part.length === 0) return list as SyncItem[];
+  return frontThenRest(list, part, positions);
 }
 
 export function createItemUpdateBatch(options: ItemUpdateBatchOptions): ItemUpdateBatch {

@@ -65,8 +65,10 @@ function tagCompare(lang: string): (a: string, b: string) => number {
 export function collectTags(items: readonly SyncItem[], lang: string): { allTags: string[]; tagCounts: Map<string, number> } {
   const tagCounts = new Map<string, number>();
   for (const item of items) {
-    if (!Array.isArray(item.tags)) continue;
-    for (const tag of new Set(item.tags)) if (typeof tag === 'string' && tag) tagCounts.set(tag, (tagCounts.get(tag) ?? 0) + 1);
+    const tags = item.tags;
+    // most items have no tag or one: no set is made for those
+    if (!Array.isArray(tags) || tags.length === 0) continue;
+    for (const tag of tags.length === 1 ? tags : new Set(tags)) if (typeof tag === 'string' && tag) tagCounts.set(tag, (tagCounts.get(tag) ?? 0) + 1);
   }
   return { allTags: [...tagCounts.keys()].sort(tagCompare(lang)), tagCounts };
 }

@@ -105,15 +105,15 @@ export function LibraryTable(props: LibraryTableProps) {
 
   const indexOf = useCallback((id: string) => sorted.indexById.get(id), [sorted]);
   const focusRange = useFocusedRowRange(activeId, indexOf);
-  // stable identities: a new key or size function makes the virtualiser re-measure every row
+  // stable identities: a new key or size function makes the virtualiser lay out every row again.
+  // Rows have one fixed size and are never measured, so the virtualiser keys them by index (the
+  // rendered rows are keyed by item id): an item update leaves its row layout of the whole list alone.
   const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
   const estimateSize = useCallback(() => rowSize, [rowSize]);
-  const getItemKey = useCallback((index: number) => sorted.ids[index] ?? index, [sorted]);
   const virtualizer = useVirtualizer({
     count: sorted.items.length,
     getScrollElement,
     estimateSize,
-    getItemKey,
     overscan: TABLE_OVERSCAN,
     scrollMargin,
     scrollPaddingStart: headHeight,

@@ -67,7 +67,16 @@ export function createVenueMetricsBatch(options: VenueMetricsBatchOptions): Venu
   let latestItems: readonly VenueItem[] = [];
 
   const send = async (ids: readonly string[], sentAt: number) => {
-    const byId = new Map(latestItems.map((item) => [item.id, item]));
+    // the asked rows are few and the list may hold the whole library: look for those alone
+    const byId = new Map<string, VenueItem | null>(ids.map((id) => [id, null]));
+    let left = byId.size;
+    for (let at = 0; at < latestItems.length && left > 0; at++) {
+      const item = latestItems[at]!;
+      if (byId.get(item.id) === null) {
+        byId.set(item.id, item);
+        left -= 1;
+      }
+    }
     const entries = ids.flatMap((id) => {
       const item = byId.get(id);
       return item ? [venueRequestEntry(item)] : [];

@@ -1,0 +1,205 @@
+/**
+ * Long tasks of a page's main thread with their causes, read from a Chromium
+ * trace: each task over the limit with the path of functions that held most
+ * of it and the functions with the most self time. Page bundles built
+ * unminified (`buildBenchPages(dir, { minify: false })`) keep their names.
+ */
+import { writeFileSync } from 'node:fs';
+import type { Page } from 'puppeteer-core';
+
+export interface LongTaskCause {
+  /** Milliseconds from the trace's start. */
+  at: number;
+  duration: number;
+  /** The frames (outermost first) that each held at least half of the task's samples. */
+  path: string[];
+  /** Functions with the most time under them, short of the task's whole entry, "name ms". */
+  under: string[];
+  /** Functions with the most self time in the task, "name ms". */
+  self: string[];
+  /** The share of the task the profiler saw running script (0..1). */
+  scriptShare: number;
+  /** The renderer's own work inside the task: layout, style, paint, "name ms". */
+  blink: string[];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  id?: string;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+const CATEGORIES = ['toplevel', 'disabled-by-default-v8.cpu_profiler', '__metadata', 'devtools.timeline', 'v8'];
+
+/** Where the page's renderer main thread is in the trace: the busiest CrRendererMain. */
+function mainThreadOf(events: readonly TraceEvent[]): { pid: number; tid: number } | null {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (mains.has(key)) busy.set(key, (busy.get(key) ?? 0) + e.dur);
+  }
+  const best = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (!best) return null;
+  const [pid, tid] = best.split(':').map(Number);
+  return { pid: pid!, tid: tid! };
+}
+
+const frameName = (node: ProfileNode) => {
+  const { functionName, url = '', lineNumber = 0 } = node.callFrame;
+  const file = url.split('/').pop()?.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js') ?? '';
+  return `${functionName || '(anonymous)'}${file ? ` ${file}:${lineNumber + 1}` : ''}`;
+};
+
+const BLINK_WORK = new Set(['CpuProfiler::StartProfiling', 'v8.produceModuleCache', 'v8.produceCache', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'HitTest', 'ParseHTML', 'v8.compile', 'v8.compileModule', 'MajorGC', 'MinorGC', 'V8.GC_MC_BACKGROUND_MARKING', 'BlinkGC.AtomicPhase']);
+
+// the toolkit's own render and commit machinery: in every render's stack, never its cause
+const REACT_INTERNALS = /^(performWorkOnRoot|renderRootSync|workLoopSync|performUnitOfWork|beginWork|updateFunctionComponent|renderWithHooks|commitRoot|completeRoot|completeRootWhenReady|flushSpawnedWork|flushSyncWorkAcrossRoots_impl|performSyncWorkOnRoot|processRootScheduleInMicrotask|performWorkUntilDeadline|performWorkOnRootViaSchedulerTask|flushPassiveEffects|commitPassiveMountOnFiber|recursivelyTraversePassiveMountEffects|commitLayoutEffectOnFiber|recursivelyTraverseLayoutEffects|commitMutationEffectsOnFiber|recursivelyTraverseMutationEffects|workLoopConcurrent|renderRootConcurrent|mountIndeterminateComponent|updateMemoComponent|updateSimpleMemoComponent|\(anonymous\)|flushActQueue|runWithFiberInDEV|callCallback|commitHookEffectListMount|commitHookLayoutEffects|commitHookPassiveMountEffects|flushPassiveEffectsImpl|flushPendingEffects|flushLayoutEffects|flushMutationEffects|commitPassiveMountEffects|reconcileChildren|reconcileChildFibers|reconcileChildrenArray|completeWork|completeUnitOfWork) /;
+
+const IDLE = new Set(['(idle)', '(program)', '(root)']);
+
+/** Reads the trace of `task` and answers its long tasks over `limitMs`, with their causes. */
+export async function traceLongTasks(page: Page, task: () => Promise<void>, limitMs = 50, keepAt?: string): Promise<LongTaskCause[]> {
+  await page.tracing.start({ categories: CATEGORIES });
+  await task();
+  const buffer = await page.tracing.stop();
+  if (!buffer) return [];
+  if (keepAt) writeFileSync(keepAt, buffer);
+  const events = (JSON.parse(Buffer.from(buffer).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  return longTasksOf(events, limitMs);
+}
+
+/** The long tasks of a trace's page main thread, with their causes. */
+export function longTasksOf(events: readonly TraceEvent[], limitMs: number): LongTaskCause[] {
+  const main = mainThreadOf(events);
+  if (!main) return [];
+  const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
+  let start = Infinity;
+  for (const e of events) if (e.ts > 0 && e.ts < start) start = e.ts;
+  const tasks = events
+    .filter((e) => onMain(e) && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && (e.dur ?? 0) > limitMs * 1000)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+    // a task runs inside its scheduler's task of the same name: only the outermost counts
+    .filter((task, index, all) => index === 0 || !all.slice(Math.max(0, index - 3), index).some((outer) => outer.ts <= task.ts && outer.ts + (outer.dur ?? 0) >= task.ts + (task.dur ?? 0)));
+  // the main thread's samples, as (time, node) pairs
+  const nodes = new Map<number, ProfileNode>();
+  const samples: Array<[number, number]> = [];
+  const profileIds = new Set<string>();
+  const clocks = new Map<string, number>();
+  for (const e of events) {
+    if (e.name === 'Profile' && e.pid === main.pid && e.id) {
+      profileIds.add(e.id);
+      clocks.set(e.id, Number((e.args?.data as { startTime?: number } | undefined)?.startTime ?? e.ts));
+    }
+  }
+  for (const e of events) {
+    if (e.name !== 'ProfileChunk' || !e.id || !profileIds.has(e.id)) continue;
+    const data = e.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined;
+    for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+    let clock = clocks.get(e.id)!;
+    const deltas = data?.timeDeltas ?? [];
+    (data?.cpuProfile?.samples ?? []).forEach((node, index) => {
+      clock += deltas[index] ?? 0;
+      samples.push([clock, node]);
+    });
+    clocks.set(e.id, clock);
+  }
+  samples.sort((a, b) => a[0] - b[0]);
+  const blinkEvents = events.filter((e) => onMain(e) && e.ph === 'X' && BLINK_WORK.has(e.name)).sort((a, b) => a.ts - b.ts);
+  const stackOf = (id: number): ProfileNode[] => {
+    const stack: ProfileNode[] = [];
+    for (let node = nodes.get(id); node; node = node.parent !== undefined ? nodes.get(node.parent) : undefined) stack.push(node);
+    return stack.reverse();
+  };
+  const firstSampleAt = (ts: number) => {
+    let low = 0;
+    let high = samples.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (samples[middle]![0] < ts) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  };
+  return tasks.map((task) => {
+    const end = task.ts + task.dur!;
+    const stacks: ProfileNode[][] = [];
+    let previous = task.ts;
+    const weights: number[] = [];
+    for (let at = firstSampleAt(task.ts); at < samples.length && samples[at]![0] <= end; at++) {
+      const [time, id] = samples[at]!;
+      const stack = stackOf(id).filter((node) => node.callFrame.functionName !== '(root)');
+      weights.push((time - previous) / 1000);
+      previous = time;
+      stacks.push(stack);
+    }
+    const total = weights.reduce((sum, w) => sum + w, 0) || 1;
+    const running = stacks.map((stack, index) => (stack.length && !IDLE.has(stack[stack.length - 1]!.callFrame.functionName) ? weights[index]! : 0));
+    const scriptTime = running.reduce((sum, w) => sum + w, 0);
+    // the hot path: from the outermost frame, the child holding at least half of the task's script time
+    const path: string[] = [];
+    let chosen = stacks.map((_, index) => index).filter((index) => running[index]! > 0);
+    for (let depth = 0; chosen.length; depth++) {
+      const byFrame = new Map<number, { weight: number; members: number[] }>();
+      for (const index of chosen) {
+        const node = stacks[index]![depth];
+        if (!node) continue;
+        const entry = byFrame.get(node.id) ?? { weight: 0, members: [] };
+        entry.weight += running[index]!;
+        entry.members.push(index);
+        byFrame.set(node.id, entry);
+      }
+      const best = [...byFrame.entries()].sort((a, b) => b[1].weight - a[1].weight)[0];
+      if (!best || best[1].weight < scriptTime * 0.5) break;
+      path.push(frameName(nodes.get(best[0])!));
+      chosen = best[1].members;
+    }
+    // functions by time under them, leaving out the frames that hold nearly all of it (the task's own entry)
+    const inclusive = new Map<string, number>();
+    stacks.forEach((stack, index) => {
+      if (!running[index]) return;
+      for (const name of new Set(stack.map(frameName))) inclusive.set(name, (inclusive.get(name) ?? 0) + running[index]!);
+    });
+    const self = new Map<string, number>();
+    stacks.forEach((stack, index) => {
+      const leaf = stack[stack.length - 1];
+      if (!leaf || !running[index]) return;
+      const name = frameName(leaf);
+      self.set(name, (self.get(name) ?? 0) + running[index]!);
+    });
+    const blink = new Map<string, number>();
+    for (const e of blinkEvents) if (e.ts >= task.ts && e.ts < end) blink.set(e.name, (blink.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    return {
+      blink: [...blink.entries()].filter(([, time]) => time >= 2).sort((a, b) => b[1] - a[1]).map(([name, time]) => `${name} ${time.toFixed(0)} ms`),
+      at: (task.ts - start) / 1000,
+      duration: task.dur! / 1000,
+      path: path.filter((frame) => !frame.startsWith('(anonymous)') || path.length < 4),
+      under: [...inclusive.entries()]
+        .filter(([name, time]) => time < scriptTime * 0.9 && !REACT_INTERNALS.test(name))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([name, time]) => `${name} ${time.toFixed(0)} ms`),
+      self: [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([name, time]) => `${name} ${time.toFixed(0)} ms`),
+      scriptShare: scriptTime / total,
+    };
+  });
+}
+
+/** One line per long task: its time, length, hot path (innermost frames) and top self time. */
+export function describeLongTask(task: LongTaskCause, label = ''): string {
+  // the profiler starting is the trace's own cost, not the page's
+  const path = task.blink.some((entry) => entry.startsWith('CpuProfiler::StartProfiling')) ? '(the trace starting its profiler)' : task.path.length ? task.path.slice(-4).join(' > ') : '(no script: the renderer\'s own work below)';
+  return `${label}${task.duration.toFixed(0)} ms at ${(task.at / 1000).toFixed(1)} s: ${path}${task.under.length ? `; under ${task.under.join(', ')}` : ''}; self ${task.self.slice(0, 3).join(', ') || '-'}${task.blink.length ? `; renderer ${task.blink.join(', ')}` : ''}`;
+}
