@@ -11,7 +11,7 @@
  *
  *   node --import tsx bench/detail-pane.ts [itemCount]   (PANE_BENCH_RUNS=n warm ranking runs, default 5;
  *   PANE_BENCH_TRACE=file.json writes a Chromium trace of the cold switches, or of the phase PANE_BENCH_TRACE_PHASE
- *   names (warm, title, note), pages unminified, and prints what its long tasks spent their time on)
+ *   names (warm, title, note), pages unminified, and prints each long task's cause)
  */
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -22,7 +22,7 @@ import { rankRelatedItems, type RelatedItemLike } from '../src/core/relatedItems
 import { RELATED_ITEMS_LIMIT } from '../src/ui/library/detail/relatedGroups.js';
 import { benchBrowserPath, benchFolder, buildBenchPages, startBenchDesktop } from './desktop.js';
 import { createSeededRandom } from './seeded.js';
-import { printTraceCauses } from './traceCauses.js';
+import { describeLongTask, traceLongTasks, type LongTaskCause } from './longTaskTrace.js';
 
 const [ITEMS = 100_000] = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.PANE_BENCH_RUNS ?? 5);
@@ -206,17 +206,23 @@ async function main() {
       // PANE_BENCH_TRACE=file writes a Chromium trace of one phase (PANE_BENCH_TRACE_PHASE: cold, the default,
       // warm, title or note)
       const phase = process.env.PANE_BENCH_TRACE_PHASE ?? 'cold';
+      const causes: LongTaskCause[] = [];
       const traced = async <R>(name: string, run: () => Promise<R>): Promise<R> => {
         if (!trace || name !== phase) return run();
-        await page.tracing.start({ path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute'] });
-        // starting a trace holds the page a moment: that long task is over before the phase counts its own
-        await frames(page);
-        await new Promise((done) => setTimeout(done, 500));
-        try {
-          return await run();
-        } finally {
-          await page.tracing.stop();
-        }
+        let result: R | undefined;
+        const found = await traceLongTasks(
+          page,
+          async () => {
+            // starting a trace holds the page a moment: that long task is over before the phase counts its own
+            await frames(page);
+            await new Promise((done) => setTimeout(done, 500));
+            result = await run();
+          },
+          50,
+          trace,
+        );
+        causes.push(...found);
+        return result as R;
       };
       const cold = await traced('cold', () => switches(page, 'ArrowDown', SWITCHES));
       await quiet(page);
@@ -271,7 +277,7 @@ async function main() {
       line(`${SETTLED_SWITCHES} switches, related items shown`, withRelated, `  related shown after ${ms(median(relatedShown))} (median)`);
       line(`${TYPED} characters typed in the title`, title, `  total ${ms(title.total)}`);
       line(`${TYPED} characters typed in a note`, note, `  total ${ms(note.total)}`);
-      if (trace) printTraceCauses(trace);
+      for (const task of causes) console.log(describeLongTask(task, `  traced ${phase}: `));
       console.log(`rankRelatedItems alone over ${listed.length.toLocaleString('en')} items: cold ${ms(raw.cold)}, warm ${ms(raw.warm)} (median of ${RUNS})`);
     } finally {
       await app.stop();
