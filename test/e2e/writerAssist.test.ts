@@ -268,8 +268,10 @@ describe('smart paste', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('New work ');
     await paste(page, doi);
+    // cited under the key its looked-up metadata gives (author and year), never one made from the DOI
     await until(() => /New work \[@[^\]\s]+\]/.test(disk()), 30_000);
-    expect(disk()).not.toContain(`New work ${doi}`);
+    expect(disk()).toContain('New work [@okafor2022]');
+    expect(frontmatterOf(disk())).toMatch(/\n {2}okafor2022: \S+\n/);
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await page.keyboard.type('Missing work ');
