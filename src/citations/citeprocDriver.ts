@@ -366,7 +366,7 @@ function selectRegistry(pooled: PooledEngine, snapshot: Map<string, string>, bas
     candidates.push({ registry: engine.registry, disambiguate: engine.disambiguate, registered: pooled.registered, document: pooled.document, basis: pooled.basis });
   }
   const overlap = (entry: ParkedDocument) => [...snapshot.keys()].filter((id) => entry.registered.has(id)).length;
-  let chosen = candidates.findLast((entry) => entry.document !== null && entry.basis === basis);
+  let chosen = candidates.findLast((entry) => entry.document !== null && entry.basis === basis && registeredLeads(entry.registered, snapshot));
   if (!chosen) {
     let best = 0;
     for (const entry of candidates) {
@@ -468,11 +468,23 @@ function registerKept(pooled: PooledEngine, snapshot: Map<string, string>, ids: 
   pooled.registered = snapshot;
 }
 
-// A kept document is built on only while its items (in order) and its bibliography's make-up stay the same;
-// uncited items are marked after the clusters, so such a document is rendered whole each time.
-function documentBasis(snapshot: Map<string, string>, input: RenderDocumentInput): string {
+// A kept document is built on only while its bibliography's make-up stays the same and its items stay as they
+// were (in order), new ones after them; uncited items are marked after the clusters, so such a document is
+// rendered whole each time.
+function documentBasis(input: RenderDocumentInput): string {
   if (cleanIds(input.bibliography?.uncitedIds).length > 0) return '';
-  return JSON.stringify([[...snapshot], input.includeBibliography === true]);
+  return JSON.stringify([input.includeBibliography === true]);
+}
+
+/** Whether a registry holding `registered` holds the start of `snapshot`: the same items, unchanged, in order. */
+function registeredLeads(registered: Map<string, string> | null, snapshot: Map<string, string>): boolean {
+  if (!registered || registered.size > snapshot.size) return false;
+  const wanted = snapshot.entries();
+  for (const [id, json] of registered) {
+    const [nextId, nextJson] = wanted.next().value as [string, string];
+    if (id !== nextId || json !== nextJson) return false;
+  }
+  return true;
 }
 
 /**
@@ -482,7 +494,7 @@ function documentBasis(snapshot: Map<string, string>, input: RenderDocumentInput
  * Null when the change cannot be fed so (the caller then renders the whole document); the processor is then
  * left for that render to reset.
  */
-function renderChanges(pooled: PooledEngine, prepared: PreparedRender): CitationRenderOutput | null {
+function renderChanges(pooled: PooledEngine, prepared: PreparedRender, snapshot: Map<string, string>): CitationRenderOutput | null {
   const { engine, sys } = pooled;
   const kept = pooled.document as KeptDocument;
   const { input, format } = prepared;
@@ -528,6 +540,13 @@ function renderChanges(pooled: PooledEngine, prepared: PreparedRender): Citation
   try {
     // Rendering reads what the scratch records hold (a date range's state); a whole render starts them as built.
     restoreScratch(engine, pooled.built);
+    if ((pooled.registered?.size ?? 0) < snapshot.size) {
+      // Items cited for the first time go after the others, as a whole render registers them; the processor
+      // re-renders the clusters whose disambiguation they change along with the fed ones.
+      if (unchanged) return null;
+      registerKept(pooled, snapshot, [...snapshot.keys()]);
+      if (pooled.document !== kept || pooled.registered !== snapshot) return null;
+    }
     if (!unchanged) {
       if (nextEnd > start) {
         for (let at = start; at < nextEnd; at++) feed(at, places.slice(nextEnd));
@@ -598,10 +617,10 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     const prepared = withItems(resolved);
     const pooled = take(key, prepared);
     const snapshot = itemSnapshot(prepared.itemsById);
-    const basis = documentBasis(snapshot, prepared.input);
+    const basis = documentBasis(prepared.input);
     selectRegistry(pooled, snapshot, basis);
-    if (pooled.document && pooled.basis === basis) {
-      const output = renderChanges(pooled, prepared);
+    if (pooled.document && pooled.basis === basis && registeredLeads(pooled.registered, snapshot)) {
+      const output = renderChanges(pooled, prepared, snapshot);
       if (output) {
         counts.incremental++;
         if (maxEngines > 0) give(key, pooled);

@@ -28,7 +28,9 @@ afterAll(() => resources.cleanup());
 
 // Two Smiths of 2020 by one author (a year suffix), another Smith (given names), the same title twice.
 const smithJane = { ...smithAlpha, id: 'smith-jane', title: 'Alpha results', author: [{ family: 'Smith', given: 'Jane' }] };
-const ITEMS: CslItemRecord[] = [smithAlpha, smithBeta, doeGamma, rangedBook, smithJane];
+// A third paper of the same Smith and year, cited later, moves the others' year suffixes.
+const smithGamma = { ...smithBeta, id: 'smith-gamma', title: 'Aardvark results' };
+const ITEMS: CslItemRecord[] = [smithAlpha, smithBeta, doeGamma, rangedBook, smithJane, smithGamma];
 
 interface Cite {
   id: string;
@@ -57,6 +59,7 @@ function steps(): Step[] {
   from('a new cluster in the middle, same item as the one before (ibid)', (c) => [...c.slice(0, 3), one('doe-gamma'), ...c.slice(3)]);
   from('a new first cluster (the old first becomes subsequent)', (c) => [one('smith-alpha', '7'), ...c]);
   from('a cluster appended', (c) => [...c, one('smith-beta')]);
+  from('an item cited for the first time at the end (year suffixes move)', (c) => [...c, one('smith-gamma', '5')]);
   from('a cluster removed', (c) => [...c.slice(0, 2), ...c.slice(3)]);
   from('the first cluster removed', (c) => c.slice(1));
   from('two clusters swapped', (c) => [c[1], c[0], ...c.slice(2)]);
@@ -96,15 +99,16 @@ describe('a kept processor fed only the changed clusters', () => {
       let cited = '';
       for (const step of steps()) {
         const input = documentOf(step, note, xml, format);
-        const order = input.items.map((item) => item.id).join();
-        if (order !== cited) whole += 1;
+        // a render whose items are no longer the earlier ones in their order, new ones after, starts again
+        const order = input.items.map((item) => `${item.id},`).join('');
+        if (!cited || !order.startsWith(cited)) whole += 1;
         cited = order;
         const fresh = await renderDocument(input);
         expect(await pool.renderDocument(input), `${format}: ${step.label}`).toStrictEqual(fresh);
       }
     }
-    // All but the first render and the edits that change which items are cited, or the order they are first
-    // cited in, were fed to the kept processor rather than rendered whole.
+    // All but the first render and the edits that drop items or change the order they are first cited in were
+    // fed to the kept processor rather than rendered whole.
     expect(whole).toBeLessThanOrEqual(10);
     expect(pool.stats()).toMatchObject({ built: 2, discarded: 0, incremental: 2 * steps().length - whole });
   }, 300_000);

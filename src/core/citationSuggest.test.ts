@@ -30,6 +30,17 @@ describe('suggestionTokens', () => {
     expect(suggestionTokens(text)).toEqual(tokens);
   });
 
+  // ASCII text takes a scan by character codes; a non-ASCII letter too short to count sends the same words
+  // through the word pattern, which must find the same terms
+  it.each([
+    "Graph-based models' edges -- don't 3d x-ray 12-14 a1b2 rock'n'roll",
+    "trailing-hyphen- 'quoted' --lead O'Neil's 2020s e.g. 99 x",
+    'see [@smith2020] and [the graphs](https://x.org/networks) networks_of_things tab\tnew\nline',
+  ])('the ASCII scan finds what the word pattern finds in %j', (text) => {
+    expect(suggestionTokens(text)).toEqual(suggestionTokens(`${text} é`));
+    expect(suggestionTokens(text).length).toBeGreaterThan(3);
+  });
+
   it('lists 111 distinct stop words', () => {
     expect(SUGGESTION_STOP_WORDS.size).toBe(111);
   });
@@ -350,7 +361,8 @@ describe('suggestCitations against the formula, over every way of building the i
     ['after an edit and a trashing', buildCitationSuggestionIndex(edited, base)],
     ['a first sibling build', siblingA],
     ['a second sibling build', siblingB],
-    ['the shared previous index, read after both siblings', base],
+    ['after most items left at once', buildCitationSuggestionIndex(items.filter((_, at) => at % 3 === 0), base)],
+    ['the shared previous index, read after both siblings and the removal', base],
   ];
   const queries: [string, string, string[]][] = [
     ['Coral bleaching surveys reveal heat stress on the reef.', '', []],
@@ -408,6 +420,25 @@ describe('an index kept up to date over a generated library equals one built afr
       expect(index.averageLength).toEqual(scratch.averageLength);
       expect(suggestCitations(index, query)).toEqual(suggestCitations(scratch, query));
     }
+  });
+
+  it.each([
+    ['every second item trashed at once', (list: SuggestionItemLike[]) => list.map((item, at) => (at % 2 ? { ...item, deletedAt: '2024-01-01T00:00:00.000Z' } : item))],
+    ['every item object replaced', (list: SuggestionItemLike[]) => list.map((item) => ({ ...item }))],
+    ['all but one removed', (list: SuggestionItemLike[]) => list.slice(7, 8)],
+  ])('when many items leave in one build: %s', (_name, change) => {
+    const items = Array.from({ length: 90 }, generate);
+    const built = buildCitationSuggestionIndex(items.slice(0, 60));
+    const grown = buildCitationSuggestionIndex(items, built);
+    const next = change(items);
+    const index = buildCitationSuggestionIndex(next, grown);
+    const scratch = buildCitationSuggestionIndex(next);
+    expect(snapshot(index)).toEqual(snapshot(scratch));
+    expect(index.totals).toEqual(scratch.totals);
+    expect(suggestCitations(index, query)).toEqual(suggestCitations(scratch, query));
+    // the indexes it came from still answer for their own lists
+    expect(snapshot(grown)).toEqual(snapshot(buildCitationSuggestionIndex(items)));
+    expect(snapshot(buildCitationSuggestionIndex(items, index))).toEqual(snapshot(buildCitationSuggestionIndex(items)));
   });
 
   it('from a previous index whose postings are a plain map', () => {

@@ -108,6 +108,7 @@ const HAN_RUN = /\p{Script=Han}{2,}/gu;
 const EDGE_MARKS = /^['-]+|['-]+$/g;
 const isEdgeMark = (code: number) => code === 0x27 || code === 0x2d;
 const ASCII_DIGITS = /^[0-9]+$/;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 export function stemSuggestionToken(word: string): string {
   if (word.length > 4 && word.endsWith('ies')) return `${word.slice(0, -3)}y`;
@@ -115,19 +116,47 @@ export function stemSuggestionToken(word: string): string {
   return word;
 }
 
+function pushWordToken(run: string, tokens: string[]): void {
+  const word = isEdgeMark(run.charCodeAt(0)) || isEdgeMark(run.charCodeAt(run.length - 1)) ? run.replace(EDGE_MARKS, '') : run;
+  // Length and stop words are judged before stemming: "studies" stays, "study" does not.
+  if (word.length < 3 || ASCII_DIGITS.test(word) || SUGGESTION_STOP_WORDS.has(word)) return;
+  tokens.push(stemSuggestionToken(word));
+}
+
+const isAsciiWordStart = (code: number) => (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+
+/**
+ * The word runs of a lower-case ASCII text, as the word pattern finds them there (a letter or digit, then letters,
+ * digits, apostrophes and hyphens): a scan by character codes, which spares the pattern's match records in the
+ * texts most libraries are made of.
+ */
+function asciiWordTokens(text: string, tokens: string[]): void {
+  for (let at = 0; at < text.length; ) {
+    if (!isAsciiWordStart(text.charCodeAt(at))) {
+      at += 1;
+      continue;
+    }
+    let end = at + 1;
+    for (let code = text.charCodeAt(end); isAsciiWordStart(code) || isEdgeMark(code); code = text.charCodeAt(++end));
+    pushWordToken(text.slice(at, end), tokens);
+    at = end;
+  }
+}
+
 /** Terms of a text, with repeats: stemmed Latin words first, then Han bigrams. */
 export function suggestionTokens(text: unknown): string[] {
-  let prepared = toText(text).normalize('NFKC').toLowerCase();
+  const raw = toText(text);
+  // NFKC leaves ASCII as it is
+  let prepared = (ASCII_ONLY.test(raw) ? raw : raw.normalize('NFKC')).toLowerCase();
   // Most texts hold neither; skipping the passes is what keeps a large build cheap.
   if (prepared.includes('@')) prepared = prepared.replace(CITATION_CLUSTER, ' ');
   if (prepared.includes('](')) prepared = prepared.replace(LINK_TARGET, ' ');
   const tokens: string[] = [];
-  for (const [run] of prepared.matchAll(WORD_RUN)) {
-    const word = isEdgeMark(run.charCodeAt(0)) || isEdgeMark(run.charCodeAt(run.length - 1)) ? run.replace(EDGE_MARKS, '') : run;
-    // Length and stop words are judged before stemming: "studies" stays, "study" does not.
-    if (word.length < 3 || ASCII_DIGITS.test(word) || SUGGESTION_STOP_WORDS.has(word)) continue;
-    tokens.push(stemSuggestionToken(word));
+  if (ASCII_ONLY.test(prepared)) {
+    asciiWordTokens(prepared, tokens);
+    return tokens;
   }
+  for (const [run] of prepared.matchAll(WORD_RUN)) pushWordToken(run, tokens);
   for (const [run] of prepared.matchAll(HAN_RUN)) {
     const chars = [...run];
     for (let i = 0; i + 1 < chars.length; i += 1) tokens.push(chars[i] + chars[i + 1]);
@@ -413,7 +442,7 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
     } else {
       posting = { docs: listed.docs.slice(0, listed.size), counts: listed.counts.slice(0, listed.size), size: listed.size, owner: mark };
     }
-    postings.put(term, posting);
+    postings.put(term, posting, listed !== undefined);
     return posting;
   };
 
@@ -458,10 +487,38 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
     });
   };
 
+  // Many documents leave at once (a list of new objects, a large trash): each posting they touch is filtered once,
+  // where one removal after another would search and shift the same long lists again for every document.
+  const removeAll = (leaving: readonly Doc[]) => {
+    if (leaving.length < 2) {
+      for (const doc of leaving) remove(doc);
+      return;
+    }
+    const left = new Set<Doc>(leaving);
+    const terms = new Set<string>();
+    for (const doc of leaving) {
+      for (const field of SUGGESTION_FIELDS) totals[field] -= doc.length[field];
+      forEachTerm(doc, (_packed, term) => void terms.add(term));
+    }
+    for (const term of terms) {
+      const listed = postings.posting(term);
+      if (!listed) continue;
+      const docs: Doc[] = [];
+      const counts: number[] = [];
+      for (let at = 0; at < listed.size; at += 1) {
+        if (left.has(listed.docs[at])) continue;
+        docs.push(listed.docs[at]);
+        counts.push(listed.counts[at]);
+      }
+      if (docs.length === 0) postings.drop(term);
+      else postings.put(term, { docs, counts, size: docs.length, owner: mark }, true);
+    }
+  };
+
   const previousEntries = previous?.entries ?? [];
   const previousItems = (previous && itemsOfIndex.get(previous)) ?? previousEntries.map((doc) => doc.item);
   const { docs, records, fresh, gone } = matchEntries(Array.isArray(items) ? items : [], previousEntries, previousItems);
-  for (const doc of gone) remove(doc);
+  removeAll(gone);
   // Every document is made before any is listed: postings then point at settled documents,
   // which costs the collector far less than lists of old arrays pointing at young objects.
   const made: Doc[] = [];

@@ -79,9 +79,12 @@ export class PostingLayers<D> implements ReadonlyMap<string, readonly D[]> {
     return this.posting(term) !== undefined;
   }
 
-  /** Only the build that made this layer writes to it. */
-  put(term: string, posting: Posting<D>): void {
-    if (!this.has(term)) this.size += 1;
+  /**
+   * Only the build that made this layer writes to it. A caller that just looked the term up says whether it was
+   * listed, which spares a second walk down the layers.
+   */
+  put(term: string, posting: Posting<D>, listed: boolean = this.has(term)): void {
+    if (!listed) this.size += 1;
     this.own.set(term, posting);
   }
 

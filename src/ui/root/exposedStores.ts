@@ -3,7 +3,17 @@
 // started with the e2e switch; normal runs never expose them.
 import type { LibraryStore } from '../state/libraryStore.js';
 import type { useUiStore } from '../state/uiStore.js';
+import type { useWriterEditorStore } from '../writer/editorStore.js';
 import type { ManuscriptsStore } from '../writer/manuscriptsStore.js';
+import type { createSuggestionIndexHolder, paragraphSuggestions, windowSuggestionIndex } from '../writer/suggestions.js';
+
+/** The writer's editor store, the window's suggestion index and the ranking the writer runs over it. */
+export interface ExposedWriterAssist {
+  editor: typeof useWriterEditorStore;
+  index: typeof windowSuggestionIndex;
+  rank: typeof paragraphSuggestions;
+  createIndex: typeof createSuggestionIndexHolder;
+}
 import type { TypesetPreviewStore } from '../writer/typesetPreviewStore.js';
 
 export interface ExposedWindowStores {
@@ -11,6 +21,8 @@ export interface ExposedWindowStores {
   ui: typeof useUiStore;
   manuscripts: ManuscriptsStore;
   preview?: TypesetPreviewStore;
+  /** Loaded with the writer's code, which the window's start does not load. */
+  writerAssist?: () => Promise<ExposedWriterAssist>;
   /** Resolves once the core's committed library changes are in the window's lists. */
   settled: () => Promise<void>;
   /** The main window's import and PDF actions, while its root is mounted. */

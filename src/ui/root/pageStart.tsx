@@ -49,7 +49,18 @@ export function probeAppInfo(): void {
       .getAppInfo()
       .then((info) => {
         if (info?.gpuCompositing === 'off') document.documentElement.dataset.materials = 'off';
-        if (info?.exposeStores === true) exposeWindowStores({ library: useLibraryStore, ui: useUiStore, manuscripts: useManuscriptsStore, preview: useTypesetPreviewStore, settled: waitForLibrarySettled, imports: windowImportActions });
+        if (info?.exposeStores === true) exposeWindowStores({
+            library: useLibraryStore,
+            ui: useUiStore,
+            manuscripts: useManuscriptsStore,
+            preview: useTypesetPreviewStore,
+            writerAssist: async () => {
+              const [suggestions, editor] = await Promise.all([import('../writer/suggestions.js'), import('../writer/editorStore.js')]);
+              return { editor: editor.useWriterEditorStore, index: suggestions.windowSuggestionIndex, rank: suggestions.paragraphSuggestions, createIndex: suggestions.createSuggestionIndexHolder };
+            },
+            settled: waitForLibrarySettled,
+            imports: windowImportActions,
+          });
       })
       .catch(() => {});
   } catch {

@@ -11,7 +11,8 @@ import type { SmartPasteHost } from './smartPaste.js';
 /** An item's CSL record as the core has it now; nothing when it is absent or the call fails. */
 export async function fetchItemCsl(itemId: string): Promise<unknown> {
   try {
-    const item = (await callBridge('getItem', 'pellora:get-item', itemId)) as { csl?: unknown } | null;
+    const answer = (await callBridge('getItem', 'pellora:get-item', itemId)) as { item?: { csl?: unknown } | null } | null;
+    const item = answer && typeof answer === 'object' ? answer.item : null;
     return item && typeof item === 'object' && item.csl ? item.csl : undefined;
   } catch {
     return undefined;

@@ -107,6 +107,7 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(schedu
   let building: CitationSuggestionIndex<T> | null = null;
   let asked: readonly T[] | null = null;
   let cancel: (() => void) | null = null;
+  let progress = { done: 0, total: 0 };
   const listeners = new Set<() => void>();
 
   const rebuild = (items: readonly T[]) => {
@@ -114,12 +115,19 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(schedu
     asked = items;
     cancel?.();
     cancel = null;
-    const held = new Set<object>(building ? building.entries.map((entry) => entry.item as object) : []);
+    let held = new Set<object>(building ? building.entries.map((entry) => entry.item as object) : []);
+    // When most of the index would go (a list of new objects), building anew is cheaper than subtracting it all.
+    if (building && items.filter((item) => held.has(item)).length * 2 < building.entries.length) {
+      building = null;
+      held = new Set();
+    }
     const ordered = [...items.filter((item) => held.has(item)), ...items.filter((item) => !held.has(item))];
     let done = ordered.length - items.filter((item) => !held.has(item)).length;
+    progress = { done, total: ordered.length };
     const slice = () => {
       cancel = null;
       done = Math.min(ordered.length, done + SUGGESTION_SLICE_ITEMS);
+      progress = { done, total: ordered.length };
       building = buildCitationSuggestionIndex(ordered.slice(0, done), building);
       if (done < ordered.length) cancel = scheduler.schedule(slice);
       else {
@@ -133,6 +141,8 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(schedu
   return {
     rebuild,
     current: () => published,
+    /** Items indexed so far of the list last asked for. */
+    progress: () => progress,
     subscribe: (listener: () => void) => {
       listeners.add(listener);
       return () => {
