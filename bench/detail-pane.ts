@@ -6,11 +6,12 @@
  * 10 switches each left until its related items show; 200 characters typed
  * in the title editor and in the note editor. Chromium's long tasks over
  * 50 ms are counted for each, beside rankRelatedItems alone over the same
- * list (its first call, cold, and the median of the next ones, warm).
+ * list (its first call, cold, and the median of the next ones, warm). Each phase also counts the item
+ * updates the core sent meanwhile (its background jobs): each one re-renders the list, apart from the pane.
  *
  *   node --import tsx bench/detail-pane.ts [itemCount]   (PANE_BENCH_RUNS=n warm ranking runs, default 5;
  *   PANE_BENCH_TRACE=file.json writes a Chromium trace of the cold switches, or of the phase PANE_BENCH_TRACE_PHASE
- *   names (warm, title, note), pages unminified, and prints what its long tasks spent their time on)
+ *   names (warm, title, note), pages unminified, and prints each long task's cause)
  */
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -21,7 +22,7 @@ import { rankRelatedItems, type RelatedItemLike } from '../src/core/relatedItems
 import { RELATED_ITEMS_LIMIT } from '../src/ui/library/detail/relatedGroups.js';
 import { benchBrowserPath, benchFolder, buildBenchPages, startBenchDesktop } from './desktop.js';
 import { createSeededRandom } from './seeded.js';
-import { printTraceCauses } from './traceCauses.js';
+import { describeLongTask, traceLongTasks, type LongTaskCause } from './longTaskTrace.js';
 
 const [ITEMS = 100_000] = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.PANE_BENCH_RUNS ?? 5);
@@ -86,14 +87,19 @@ interface Probe {
   /** Key press to the next frame, while typing. */
   keys: number[];
   tasks: number[];
+  /** Item updates the core sent meanwhile (its background jobs): each re-renders the list. */
+  updates: number;
   watching: boolean;
 }
 
 /** Puts the probe in the page: key times, long tasks, and a frame loop that sees the pane catch up with the focused row. */
 async function installProbe(page: Page) {
   await page.evaluate(() => {
-    const probe: Probe = { keyAt: 0, switches: [], keys: [], tasks: [], watching: false };
+    const probe: Probe = { keyAt: 0, switches: [], keys: [], tasks: [], updates: 0, watching: false };
     (globalThis as unknown as { paneProbe: Probe }).paneProbe = probe;
+    (globalThis as unknown as { pellora: { onLibraryChanged?: (listener: () => void) => void } }).pellora.onLibraryChanged?.(() => {
+      probe.updates += 1;
+    });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) probe.tasks.push(entry.duration);
     }).observe({ type: 'longtask' });
@@ -126,6 +132,7 @@ const resetProbe = (page: Page, watching = false) =>
     probe.switches = [];
     probe.keys = [];
     probe.tasks = [];
+    probe.updates = 0;
     probe.watching = typing;
   }, watching);
 const frames = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -146,28 +153,29 @@ async function switches(page: Page, key: 'ArrowDown' | 'ArrowUp', count: number,
   }
   await frames(page);
   const probe = await probeOf(page);
-  return { median: median(probe.switches), p95: p95(probe.switches), worst: worst(probe.switches), longTasks: probe.tasks };
+  return { median: median(probe.switches), p95: p95(probe.switches), worst: worst(probe.switches), longTasks: probe.tasks, updates: probe.updates };
 }
 
 async function typeInto(page: Page, focus: () => Promise<void>, clear: () => Promise<void>, traced: (run: () => Promise<void>) => Promise<void>) {
   await focus();
   await quiet(page);
-  await resetProbe(page, true);
   const text = Array.from({ length: TYPED }, (_, i) => 'sediment flux '[i % 14]).join('');
-  const start = Date.now();
+  let took = 0;
   await traced(async () => {
+    await resetProbe(page, true);
+    const start = Date.now();
     await page.keyboard.type(text);
     await frames(page);
+    took = Date.now() - start;
   });
-  const took = Date.now() - start;
   const probe = await probeOf(page);
   await resetProbe(page);
   await clear();
-  return { total: took, median: median(probe.keys), p95: p95(probe.keys), worst: worst(probe.keys), longTasks: probe.tasks };
+  return { total: took, median: median(probe.keys), p95: p95(probe.keys), worst: worst(probe.keys), longTasks: probe.tasks, updates: probe.updates };
 }
 
-const line = (name: string, figures: { median: number; p95: number; worst: number; longTasks: number[] }, extra = '') =>
-  console.log(`${name.padEnd(44)} median ${ms(figures.median).padStart(9)}  p95 ${ms(figures.p95).padStart(9)}  worst ${ms(figures.worst).padStart(9)}  long tasks ${String(figures.longTasks.length).padStart(3)}${figures.longTasks.length ? ` (longest ${ms(worst(figures.longTasks))})` : ''}${extra}`);
+const line = (name: string, figures: { median: number; p95: number; worst: number; longTasks: number[]; updates: number }, extra = '') =>
+  console.log(`${name.padEnd(44)} median ${ms(figures.median).padStart(9)}  p95 ${ms(figures.p95).padStart(9)}  worst ${ms(figures.worst).padStart(9)}  long tasks ${String(figures.longTasks.length).padStart(3)}${figures.longTasks.length ? ` (longest ${ms(worst(figures.longTasks))})` : ''}  core item updates ${figures.updates}${extra}`);
 
 async function main() {
   const pages = benchFolder('pellora-bench-pane-pages-');
@@ -198,14 +206,23 @@ async function main() {
       // PANE_BENCH_TRACE=file writes a Chromium trace of one phase (PANE_BENCH_TRACE_PHASE: cold, the default,
       // warm, title or note)
       const phase = process.env.PANE_BENCH_TRACE_PHASE ?? 'cold';
+      const causes: LongTaskCause[] = [];
       const traced = async <R>(name: string, run: () => Promise<R>): Promise<R> => {
         if (!trace || name !== phase) return run();
-        await page.tracing.start({ path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute'] });
-        try {
-          return await run();
-        } finally {
-          await page.tracing.stop();
-        }
+        let result: R | undefined;
+        const found = await traceLongTasks(
+          page,
+          async () => {
+            // starting a trace holds the page a moment: that long task is over before the phase counts its own
+            await frames(page);
+            await new Promise((done) => setTimeout(done, 500));
+            result = await run();
+          },
+          50,
+          trace,
+        );
+        causes.push(...found);
+        return result as R;
       };
       const cold = await traced('cold', () => switches(page, 'ArrowDown', SWITCHES));
       await quiet(page);
@@ -260,7 +277,7 @@ async function main() {
       line(`${SETTLED_SWITCHES} switches, related items shown`, withRelated, `  related shown after ${ms(median(relatedShown))} (median)`);
       line(`${TYPED} characters typed in the title`, title, `  total ${ms(title.total)}`);
       line(`${TYPED} characters typed in a note`, note, `  total ${ms(note.total)}`);
-      if (trace) printTraceCauses(trace);
+      for (const task of causes) console.log(describeLongTask(task, `  traced ${phase}: `));
       console.log(`rankRelatedItems alone over ${listed.length.toLocaleString('en')} items: cold ${ms(raw.cold)}, warm ${ms(raw.warm)} (median of ${RUNS})`);
     } finally {
       await app.stop();

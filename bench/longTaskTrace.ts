@@ -63,6 +63,8 @@ const frameName = (node: ProfileNode) => {
   return `${functionName || '(anonymous)'}${file ? ` ${file}:${lineNumber + 1}` : ''}`;
 };
 
+const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'BlinkScheduler_PerformMicrotaskCheckpoint']);
+
 const BLINK_WORK = new Set(['CpuProfiler::StartProfiling', 'v8.produceModuleCache', 'v8.produceCache', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'HitTest', 'ParseHTML', 'v8.compile', 'v8.compileModule', 'MajorGC', 'MinorGC', 'V8.GC_MC_BACKGROUND_MARKING', 'BlinkGC.AtomicPhase']);
 
 // the toolkit's own render and commit machinery: in every render's stack, never its cause
@@ -89,10 +91,11 @@ export function longTasksOf(events: readonly TraceEvent[], limitMs: number): Lon
   let start = Infinity;
   for (const e of events) if (e.ts > 0 && e.ts < start) start = e.ts;
   const tasks = events
-    .filter((e) => onMain(e) && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && (e.dur ?? 0) > limitMs * 1000)
+    // a continuation after `scheduler.yield` runs its microtasks outside any RunTask
+    .filter((e) => onMain(e) && e.ph === 'X' && TASKS.has(e.name) && (e.dur ?? 0) > limitMs * 1000)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
     // a task runs inside its scheduler's task of the same name: only the outermost counts
-    .filter((task, index, all) => index === 0 || !all.slice(Math.max(0, index - 3), index).some((outer) => outer.ts <= task.ts && outer.ts + (outer.dur ?? 0) >= task.ts + (task.dur ?? 0)));
+    .filter((task, index, all) => index === 0 || !all.slice(Math.max(0, index - 4), index).some((outer) => outer.ts <= task.ts && outer.ts + (outer.dur ?? 0) >= task.ts + (task.dur ?? 0)));
   // the main thread's samples, as (time, node) pairs
   const nodes = new Map<number, ProfileNode>();
   const samples: Array<[number, number]> = [];

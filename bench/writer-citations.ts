@@ -6,7 +6,8 @@
  * keystroke-to-paint (median, p95), the long tasks over 50 ms with what they ran beside, and the in-page scan
  * times. Goal: p95 under 16 ms in both. Then a traced pass of the same typing (pages unminified, split into
  * chunks by owner) says where each keystroke's main-thread time goes, ours beside the bare editor; its latencies
- * carry the tracer's cost and are not the figures above. PELLORA_BENCH_TRACE=0 skips it.
+ * carry the tracer's cost and are not the figures above; its long tasks are listed with the functions that ran
+ * longest in them. PELLORA_BENCH_TRACE=0 skips it.
  *
  *   node --import tsx bench/writer-citations.ts
  */
@@ -19,6 +20,7 @@ import { build } from 'vite';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { bundleLineOwner, summarizeKeystrokeTrace, type KeystrokeBreakdown, type LineOwner } from './keystrokeTrace.js';
 import { createSeededRandom } from './seeded.js';
+import { traceCauses } from './traceCauses.js';
 import { startBenchDesktop, benchBrowserPath } from './desktop.js';
 
 const CLUSTERS = 2000;
@@ -81,6 +83,7 @@ type Probe = {
   lines: () => number;
   ready: () => boolean;
   scanTimes: () => { full: number; afterEdit: number; windowed: number };
+  save: () => Promise<{ ms: number; ok: boolean }>;
 };
 declare const __writerBench: Probe;
 
@@ -130,24 +133,34 @@ async function main() {
     const [win] = (app.shell as PuppeteerShell).windows();
     const page = win.page;
     await page.setViewport({ width: 1400, height: 900 });
-    for (const [label, size] of [['524,288 characters (drawn live)', 524_288], ['2 MiB (windowed, live citations off)', 2 * 1024 * 1024]] as const) {
+    for (const [label, size] of [['524,288 characters at most (drawn live)', 524_288], ['2 MiB (windowed, live citations off)', 2 * 1024 * 1024]] as const) {
       if (ONLY_SIZE && Number(ONLY_SIZE) !== size) continue;
       const service = app.core.manuscripts;
       const created = (await service.create({ title: `Citations ${size}` })) as { manuscript: { id: string; fileName: string } };
       const id = created.manuscript.id;
       const head = `---\npelloraManuscriptId: ${id}\ntitle: Citations ${size}\ncitekeys:\n${keys.map((key, i) => `  ${key}: ${ids[i]}`).join('\n')}\n---\n`;
-      let text = head + body(size - head.length, keys, size);
-      // exactly `size`: cut at a blank, then end on words (a run of blanks would be one huge line to lay out)
-      text = text.slice(0, text.lastIndexOf(' ', size - 1));
-      while (text.length < size) text += ` ${WORDS[text.length % WORDS.length]}`.slice(0, size - text.length);
-      writeFileSync(join(app.core.folders.manuscripts, created.manuscript.fileName), text);
-      await service.rescan();
+      // The live one starts short of the limit by the keys a pass types: one more character would turn live
+      // citations off. Each pass starts from the same text.
+      const length = size === 524_288 ? size - PLACES.length * BURSTS * KEYS_PER_BURST - 16 : size;
+      let text = head + body(length - head.length, keys, size);
+      // exactly `length`: cut at a blank, then end on words (a run of blanks would be one huge line to lay out)
+      text = text.slice(0, text.lastIndexOf(' ', length - 1));
+      while (text.length < length) text += ` ${WORDS[text.length % WORDS.length]}`.slice(0, length - text.length);
+      const reset = async () => {
+        writeFileSync(join(app.core.folders.manuscripts, created.manuscript.fileName), text);
+        await service.rescan();
+      };
+      await reset();
       const bodyLine = head.split('\n').length + 20;
       const loadBefore = await load();
       const results: Record<string, Record<string, { latencies: number[]; long: { duration: number; beside: string }[] }>> = {};
       const traced: Record<string, KeystrokeBreakdown | null> = {};
+      const tracedLong: Record<string, string[]> = {};
       let scans: { full: number; afterEdit: number; windowed: number } | null = null;
       const open = async (mode: 'writer' | 'bare', base: string) => {
+        // the last pass's typing saved, then the text put back
+        await page.evaluate(() => (typeof __writerBench === 'undefined' ? null : __writerBench.save()));
+        await reset();
         await page.evaluate((key) => localStorage.setItem('pellora-writer-last-manuscript', key), id);
         await page.goto(`${app.pages.origin}${base}?mode=${mode}&id=${encodeURIComponent(id)}`);
         await page.waitForFunction(() => typeof __writerBench !== 'undefined' && __writerBench.ready(), { timeout: 120_000 });
@@ -174,11 +187,14 @@ async function main() {
           for (const where of PLACES) await typeAt(page, places[where]);
           await page.tracing.stop();
           traced[mode] = summarizeKeystrokeTrace(JSON.parse(readFileSync(path, 'utf8')), { ownerOf });
+          // each function named by the module it came from
+          const named = (top: string) => top.replace(/\s*http\S*\/([^/\s]+\.js):(\d+)/g, (_all, file: string, line: string) => ` (${ownerOf(file, Number(line) - 1)?.module.replace(/^node_modules\//, '') ?? file})`);
+          tracedLong[mode] = traceCauses(path, 50, 6).tasks.map((task) => `${task.duration.toFixed(0)} ms: ${task.top.map(named).join(', ') || `style ${task.style.toFixed(0)}, layout ${task.layout.toFixed(0)}, gc ${task.gc.toFixed(0)}`}`);
           if (!TRACE_DIR) rmSync(path, { force: true });
         }
       }
       const loadAfter = await load();
-      console.log(`\n${label}: ${text.length} characters, ${CLUSTERS} clusters, ${KEYS} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per place`);
+      console.log(`\n${label}: ${text.length} characters before typing, ${CLUSTERS} clusters, ${KEYS} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per place`);
       console.log(`load average (1, 5, 15 min): before ${loadBefore}, after ${loadAfter}`);
       console.log('keystroke to paint (ms)  writer median    p95  bare median    p95  p95 ratio  long tasks > 50 ms (ms, cause)');
       for (const where of TIMED ? PLACES : []) {
@@ -199,6 +215,7 @@ async function main() {
         for (const name of names) console.log(`  ${name.padEnd(22)} writer ${fmt(w.parts[name] ?? 0)}   bare ${fmt(b.parts[name] ?? 0)}`);
         console.log(`  ${'total'.padEnd(22)} writer ${fmt(w.total)}   bare ${fmt(b.total)}`);
         console.log(`  our costliest functions per keystroke: ${w.ours.map((o) => `${o.where} ${o.ms.toFixed(2)}`).join(', ') || 'none'}`);
+        for (const mode of ['writer', 'bare']) console.log(`  long tasks > 50 ms in the traced pass, ${mode} (costliest functions by self time): ${tracedLong[mode]?.join('; ') || 'none'}`);
       }
     }
   } finally {

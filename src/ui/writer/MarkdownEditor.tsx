@@ -13,7 +13,7 @@ import { cx } from '../kit/classNames.js';
 import { pushToast } from '../toasts/index.js';
 import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selectedWordCount, todayWordCount } from './counts.js';
 import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection, useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
-import { caretOutOfFrontmatter, caretRevealPlugin, writerTheme } from './editorSetup.js';
+import { caretOutOfFrontmatter, caretRevealPlugin, steadyCaretWhileTyping, writerTheme } from './editorSetup.js';
 import { uiLangToCslLocale } from '../../core/i18n/translator.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import type { WindowItem } from '../state/types.js';
@@ -211,6 +211,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         extensions: [
           history(),
           drawSelection(),
+          steadyCaretWhileTyping,
           Prec.high(
             keymap.of([
               { key: 'Mod-s', preventDefault: true, run: () => (store.getState().flush(), true) },

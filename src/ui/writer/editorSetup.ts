@@ -24,6 +24,34 @@ export function writerTheme(isDark: boolean): Extension {
   );
 }
 
+/** How long after the last edit or caret move the caret starts blinking again. */
+export const CARET_STEADY_MS = 500;
+const CARET_STEADY = 'cm-pe-caretSteady';
+
+/**
+ * A solid caret while typing that blinks again after a pause. The editor restarts its blink animation at every
+ * caret move, and each restart costs the page extra frames per keystroke; the animation is held off meanwhile.
+ */
+export const steadyCaretWhileTyping: Extension = [
+  ViewPlugin.fromClass(
+    class {
+      timer: ReturnType<typeof setTimeout> | undefined;
+      constructor(readonly view: EditorView) {}
+      update(update: ViewUpdate) {
+        if (!update.docChanged && !update.selectionSet) return;
+        const scroller = this.view.scrollDOM;
+        scroller.classList.add(CARET_STEADY);
+        clearTimeout(this.timer);
+        this.timer = setTimeout(() => scroller.classList.remove(CARET_STEADY), CARET_STEADY_MS);
+      }
+      destroy() {
+        clearTimeout(this.timer);
+      }
+    },
+  ),
+  EditorView.theme({ [`.cm-scroller.${CARET_STEADY} > .cm-cursorLayer`]: { animation: 'none !important' } }),
+];
+
 /** The caret put out of the front matter before live preview hides it. */
 export function caretOutOfFrontmatter(view: EditorView, bodyTextStart: number | null): void {
   const block = findFrontmatterBlock(view.state.doc);

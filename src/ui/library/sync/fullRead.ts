@@ -202,8 +202,11 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
     runBeforeSnapshot();
     storeServer(normalizeServerInfo(info), before);
     const state = store.getState();
-    // the list made ahead is the one applied unless the shown list changed meanwhile
-    state.setItems((list) => (list === shown ? prepared : replaceKeepingIdentity(list, split.visible)));
+    // the list made ahead is the one applied unless the shown list changed meanwhile; on a first
+    // load only item updates flushed just now can have changed it, and the read's records stand
+    // over those anyway (the change queue brings newer ones after): making the list again would
+    // throw away its prepared sort and sort the whole library in one task
+    state.setItems((list) => (list === shown || (inParts && shown.length === 0) ? prepared : replaceKeepingIdentity(list, split.visible)));
     state.setPendingItems((list) => replaceKeepingIdentity(list, split.pending));
     state.setTrashItems((list) => replaceKeepingIdentity(list, trash));
     const notified = options.importFailureNotified?.current;

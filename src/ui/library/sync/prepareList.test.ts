@@ -82,8 +82,25 @@ describe('a list prepared as its parts arrive', () => {
     }
     const { slicer } = eager();
     const made = await sort.finish(items, slicer);
-    expect(made!.ids).toEqual(sortLibraryItems([...items], { column, direction }).ids);
+    const fresh = sortLibraryItems([...items], { column, direction });
+    expect(made!.ids).toEqual(fresh.ids);
     expect(sortLibraryItems(items, { column, direction })).toBe(made);
+    // the positions answer as a map of the sorted ids would
+    expect([...made!.indexById]).toEqual([...fresh.indexById]);
+    expect(made!.ids.every((id, at) => made!.indexById.get(id) === at && made!.indexById.has(id))).toBe(true);
+    expect(made!.indexById.get('absent')).toBeUndefined();
+  });
+
+  it('merges the parts while later ones are on their way, to the same result', async () => {
+    const items = library(9000);
+    const { slicer } = eager();
+    const sort = createPieceSort({ column: 'title', direction: 'descending' }, slicer);
+    for (let at = 0; at < items.length; at += 700) {
+      sort.add(items.slice(at, at + 700));
+      await new Promise((done) => setTimeout(done, 0));
+    }
+    const made = await sort.finish(items, slicer);
+    expect(made!.ids).toEqual(sortLibraryItems([...items], { column: 'title', direction: 'descending' }).ids);
   });
 
   it('makes the lookup and sort of the whole from its parts, and of any other list as a whole', async () => {

@@ -54,7 +54,8 @@ export async function prepareLibraryList(items: readonly SyncItem[], descriptor:
  */
 export function createListPreparation(descriptor: SortDescriptor | null) {
   const index = createPieceIndex();
-  const sort = descriptor?.column ? createPieceSort(descriptor) : null;
+  // the pieces are merged while later ones are on their way, in slices that always go on
+  const sort = descriptor?.column ? createPieceSort(descriptor, createWorkSlicer({ isCurrent: () => true })) : null;
   return {
     add(piece: readonly SyncItem[]): void {
       index.add(piece);

@@ -312,22 +312,81 @@ async function mergeRuns(initial: Int32Array, starts: number[], compare: (a: num
   return order;
 }
 
-/** Puts a sorted result made apart in the caches, as `sortLibraryItems` would have made it; the one made meanwhile wins. */
-async function finishSorted(items: readonly SyncItem[], rule: SortKeyRule, keys: readonly string[], order: Int32Array, slicer: WorkSlicer): Promise<SortedItems | null> {
+/**
+ * The sorted position of each id, read through a lookup of the ids' input
+ * positions made earlier (as the pieces arrived): making a map of every id
+ * afresh is the longest step of finishing a large sort.
+ */
+class SortedPositions implements ReadonlyMap<string, number> {
+  readonly size: number;
+
+  constructor(
+    private readonly inputAt: ReadonlyMap<string, number>,
+    private readonly placeOfInput: Int32Array,
+    private readonly ids: readonly string[],
+  ) {
+    this.size = ids.length;
+  }
+
+  get(id: string): number | undefined {
+    const input = this.inputAt.get(id);
+    return input === undefined ? undefined : this.placeOfInput[input];
+  }
+
+  has(id: string): boolean {
+    return this.inputAt.has(id);
+  }
+
+  *entries(): MapIterator<[string, number]> {
+    for (let at = 0; at < this.ids.length; at++) yield [this.ids[at]!, at];
+  }
+
+  *keys(): MapIterator<string> {
+    yield* this.ids;
+  }
+
+  *values(): MapIterator<number> {
+    for (let at = 0; at < this.ids.length; at++) yield at;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, number]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: number, key: string, map: ReadonlyMap<string, number>) => void, thisArg?: unknown): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
+}
+
+/**
+ * Puts a sorted result made apart in the caches, as `sortLibraryItems` would have made it; the one made meanwhile wins.
+ * `inputAt`, when given, is the input position of every id of `items` (each id once).
+ */
+async function finishSorted(
+  items: readonly SyncItem[],
+  rule: SortKeyRule,
+  keys: readonly string[],
+  order: Int32Array,
+  slicer: WorkSlicer,
+  inputAt?: ReadonlyMap<string, number>,
+): Promise<SortedItems | null> {
   const count = items.length;
   const due = (at: number) => at % SLICE_CHECK === 0 && slicer.due();
   const sortedItems: SyncItem[] = new Array(count);
   const sortedKeys: string[] = new Array(count);
   const ids: string[] = new Array(count);
-  const indexById = new Map<string, number>();
+  const composed = inputAt && inputAt.size === count ? new Int32Array(count) : null;
+  const map = composed ? null : new Map<string, number>();
   for (let at = 0; at < count; at++) {
     const item = items[order[at]!]!;
     sortedItems[at] = item;
     sortedKeys[at] = keys[order[at]!]!;
     ids[at] = item.id;
-    indexById.set(item.id, at);
+    if (composed) composed[order[at]!] = at;
+    else map!.set(item.id, at);
     if (due(at + 1) && !(await slicer.pause())) return null;
   }
+  const indexById: ReadonlyMap<string, number> = composed ? new SortedPositions(inputAt!, composed, ids) : map!;
   // the list may have been sorted meanwhile by a render that could not wait
   const meanwhile = resultCache.get(items)?.get(rule.cacheKey);
   if (meanwhile) return meanwhile;
@@ -368,37 +427,86 @@ export async function sortLibraryItemsInSlices(items: readonly SyncItem[], descr
   return merged ? finishSorted(items, rule, keys, merged, slicer) : null;
 }
 
+/** Two sorted orders merged into one, pausing when a slice used its time; null when the work was given up. */
+async function mergeTwo(a: Int32Array, b: Int32Array, compare: (a: number, b: number) => number, slicer: WorkSlicer): Promise<Int32Array | null> {
+  const out = new Int32Array(a.length + b.length);
+  let left = 0;
+  let right = 0;
+  for (let at = 0; at < out.length; at++) {
+    out[at] = right >= b.length || (left < a.length && compare(a[left]!, b[right]!) <= 0) ? a[left++]! : b[right++]!;
+    if ((at + 1) % SLICE_CHECK === 0 && slicer.due() && !(await slicer.pause())) return null;
+  }
+  return out;
+}
+
 /**
  * A sort of a list that arrives in pieces: each piece's keys are made and the
- * piece sorted as it comes, so that once the list is complete only merging
- * the sorted pieces is left (`finish`, in slices). The result is the one of
- * `sortLibraryItems` for the whole list, and cached as it.
+ * piece sorted as it comes, and the sorted pieces are merged meanwhile in
+ * `background` slices (runs of like size, so each row is merged a few times
+ * only), so that once the list is complete little merging is left (`finish`,
+ * in slices). The result is the one of `sortLibraryItems` for the whole list,
+ * and cached as it. Without `background` every merge waits for `finish`.
  */
-export function createPieceSort(descriptor: SortDescriptor) {
+export function createPieceSort(descriptor: SortDescriptor, background?: WorkSlicer) {
   const rule = keyRuleOf(descriptor);
   const keys: string[] = [];
-  const pieces: Int32Array[] = [];
-  const starts: number[] = [];
+  // the input position of each id, made as the pieces come (a list naming an id twice falls back to a map made at the end)
+  const inputAt = new Map<string, number>();
   const compare = comparerOf(keys, rule.factor);
+  // sorted runs, each at least as long as the next; equal keys order by input position,
+  // so runs merge to the one-pass result in any order
+  const runs: Int32Array[] = [];
+  const waiting: Int32Array[] = [];
+  let merging: Promise<boolean> | null = null;
+
+  const mergeWhileAlike = async (slicer: WorkSlicer, all: boolean): Promise<boolean> => {
+    for (;;) {
+      if (waiting.length) runs.push(waiting.shift()!);
+      else if (!all || runs.length < 2) return true;
+      while (runs.length >= 2 && (all && waiting.length === 0 ? true : runs[runs.length - 1]!.length >= runs[runs.length - 2]!.length)) {
+        const later = runs.pop()!;
+        const earlier = runs.pop()!;
+        const merged = await mergeTwo(earlier, later, compare, slicer);
+        if (!merged) {
+          runs.push(earlier, later);
+          return false;
+        }
+        runs.push(merged);
+      }
+    }
+  };
+
+  const mergeInBackground = () => {
+    if (merging || !background) return;
+    merging = mergeWhileAlike(background, false).finally(() => {
+      merging = null;
+      if (waiting.length) mergeInBackground();
+    });
+  };
+
   return {
     add(piece: readonly SyncItem[]): void {
       if (!rule.column || piece.length === 0) return;
       const start = keys.length;
-      for (const item of piece) keys.push(librarySortKey(item, rule.column));
+      for (const item of piece) {
+        inputAt.set(item.id, keys.length);
+        keys.push(librarySortKey(item, rule.column));
+      }
       const order = new Int32Array(piece.length);
       for (let at = 0; at < order.length; at++) order[at] = start + at;
       order.sort(compare);
-      starts.push(start);
-      pieces.push(order);
+      waiting.push(order);
+      mergeInBackground();
     },
     /** The sorted whole, when `items` is the list the pieces made (same records, same order); else null. */
     async finish(items: readonly SyncItem[], slicer: WorkSlicer): Promise<SortedItems | null> {
       if (!rule.column) return sortLibraryItems(items, descriptor);
       if (items.length !== keys.length) return null;
-      const order = new Int32Array(items.length);
-      pieces.forEach((piece, index) => order.set(piece, starts[index]!));
-      const merged = await mergeRuns(order, starts.length ? starts : [0], compare, slicer);
-      return merged ? finishSorted(items, rule, keys, merged, slicer) : null;
+      while (merging) await merging;
+      if (!(await mergeWhileAlike(slicer, true))) return null;
+      const order = runs[0] ?? new Int32Array(0);
+      // `items` is the pieces' list, record for record, as the keys already take it to be
+      return finishSorted(items, rule, keys, order, slicer, inputAt);
     },
   };
 }
