@@ -73,7 +73,7 @@ export function NoticeStack({ store, t, sourceMode, focusEditor }: { store: Manu
   const docEpoch = store((s) => s.docEpoch);
   // the text length only matters past the windowed-scan size; read it when the document or its save state moves
   const dirty = store((s) => s.dirty);
-  const longText = store.getState().getDocText().length > WINDOWED_SCAN_THRESHOLD;
+  const longText = store.getState().getDocLength() > WINDOWED_SCAN_THRESHOLD;
   void dirty;
   void docEpoch;
   const [expanded, setExpanded] = useState(false);

@@ -48,6 +48,8 @@ export interface ManuscriptsState extends ManuscriptDocumentState {
   listRevision: number;
   selectionEpoch: number;
   getDocText: () => string;
+  /** The open text's length, without joining a pending editor document. */
+  getDocLength: () => number;
   refreshList: (options?: { rescan?: boolean; isCurrent?: () => boolean }) => Promise<boolean>;
   invalidateListRefresh: () => void;
   selectManuscript: (id: string | null, options?: OpenOptions) => Promise<SessionResult>;
@@ -251,6 +253,7 @@ export function createManuscriptsStore(options: ManuscriptsStoreOptions = {}) {
       listRevision: 0,
       selectionEpoch: 0,
       getDocText: () => session.getText(),
+      getDocLength: () => session.getLength(),
       refreshList: (refresh = {}) =>
         new Promise<boolean>((resolve) => {
           refreshToken += 1;

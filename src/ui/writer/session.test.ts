@@ -129,6 +129,8 @@ describe('manuscript session', () => {
     expect(state.dirty).toBe(false);
     expect(joins).toEqual(['base!?', 'base!!', 'base']);
     session.noteEdit(doc('base, edited'));
+    expect(session.getLength()).toBe(12);
+    expect(joins).toHaveLength(3);
     expect(session.getText()).toBe('base, edited');
     session.noteEdit(doc('base, edited again'));
     clock.advance(1500);

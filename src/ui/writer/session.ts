@@ -486,6 +486,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   return {
     initialState: (): ManuscriptDocumentState => ({ ...state }),
     getText: () => (doc ? textOf(doc) : ''),
+    getLength: () => (!doc ? 0 : pending?.doc === doc ? pending.source.length : doc.text.length),
     peek: (): OpenDocument | null => (doc ? { ...doc, text: textOf(doc) } : null),
     noteEdit,
     flush,
