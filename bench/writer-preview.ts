@@ -70,7 +70,9 @@ async function installProbe(page: Page) {
       // a browser without the entry type: causes read "unattributed"
     }
     const causeOf = (start: number, duration: number) => {
-      const frame = frames.find((f) => f.start <= start + 1 && f.end >= start + duration - 1);
+      // the frame that overlaps the task most
+      const overlap = (f: { start: number; end: number }) => Math.min(f.end, start + duration) - Math.max(f.start, start);
+      const frame = frames.filter((f) => overlap(f) > 0).sort((a, b) => overlap(b) - overlap(a))[0];
       if (!frame) return 'unattributed';
       const script = [...frame.scripts].sort((a, b) => b.duration - a.duration)[0];
       const scripted = script ? script.duration : 0;

@@ -6,12 +6,23 @@ export interface KeptRows {
   dropped: number[];
 }
 
+// the last answer: the id lookup and the sort of one list change both ask it of the same two lists
+let last: { old: readonly unknown[]; next: readonly unknown[]; limit: number; found: KeptRows | null } | null = null;
+
 /**
  * The rows of `next` that are the rows of `old` in the same relative order
  * (by identity), found walking both from the end with identity checks only;
- * the rest are inserted. Null when more than `limit` rows differ.
+ * the rest are inserted. Null when more than `limit` rows differ. The answer
+ * is shared with the next caller asking the same of the same lists: read it only.
  */
 export function keptRows<T>(old: readonly T[], next: readonly T[], limit: number): KeptRows | null {
+  if (last && last.old === old && last.next === next && last.limit === limit) return last.found;
+  const found = findKeptRows(old, next, limit);
+  last = { old, next, limit, found };
+  return found;
+}
+
+function findKeptRows<T>(old: readonly T[], next: readonly T[], limit: number): KeptRows | null {
   // the input position in `next` of each row of `old`, -1 when it is not kept
   const keptAt = new Int32Array(old.length).fill(-1);
   const inserted: number[] = [];
