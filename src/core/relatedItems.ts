@@ -104,35 +104,30 @@ export function countShared(a: ReadonlySet<string>, b: ReadonlySet<string>): num
 
 const HAS_LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
-function scoreCandidate(base: RelatedItemFeatures, other: RelatedItemFeatures): { score: number; reasons: RelatedReason[] } {
-  let score = 0;
-  const reasons: RelatedReason[] = [];
-  const tags = countShared(base.tags, other.tags);
-  if (tags > 0) {
-    reasons.push('tag');
-    score += RELATED_WEIGHTS.tag * tags;
-  }
-  const authors = countShared(base.authors, other.authors);
-  if (authors > 0) {
-    reasons.push('author');
-    score += RELATED_WEIGHTS.author * authors;
-  }
-  if (base.venue && base.venue === other.venue) {
-    reasons.push('venue');
-    score += RELATED_WEIGHTS.venue;
-  }
-  if (base.year && base.year === other.year) {
-    reasons.push('year');
-    score += RELATED_WEIGHTS.year;
-  }
-  let words = countShared(base.words, other.words);
+function titleWordsShared(base: RelatedItemFeatures, other: RelatedItemFeatures): number {
+  const words = countShared(base.words, other.words);
   // Short titles ("AI") hold no title word, yet identical ones are still related.
-  if (words === 0 && base.title === other.title && HAS_LETTER_OR_DIGIT.test(base.title)) words = 1;
-  if (words > 0) {
-    reasons.push('title');
-    score += RELATED_WEIGHTS.titleWord * Math.min(RELATED_WEIGHTS.titleWordsMax, words);
-  }
-  return { score, reasons };
+  return words === 0 && base.title === other.title && HAS_LETTER_OR_DIGIT.test(base.title) ? 1 : words;
+}
+
+/** How related `other` is to `base`; 0 when not at all. Allocates nothing, so a whole-library pass leaves no garbage. */
+export function relatedScore(base: RelatedItemFeatures, other: RelatedItemFeatures): number {
+  let score = RELATED_WEIGHTS.tag * countShared(base.tags, other.tags) + RELATED_WEIGHTS.author * countShared(base.authors, other.authors);
+  if (base.venue && base.venue === other.venue) score += RELATED_WEIGHTS.venue;
+  if (base.year && base.year === other.year) score += RELATED_WEIGHTS.year;
+  const words = titleWordsShared(base, other);
+  if (words > 0) score += RELATED_WEIGHTS.titleWord * Math.min(RELATED_WEIGHTS.titleWordsMax, words);
+  return score;
+}
+
+function relatedReasons(base: RelatedItemFeatures, other: RelatedItemFeatures): RelatedReason[] {
+  const reasons: RelatedReason[] = [];
+  if (countShared(base.tags, other.tags) > 0) reasons.push('tag');
+  if (countShared(base.authors, other.authors) > 0) reasons.push('author');
+  if (base.venue && base.venue === other.venue) reasons.push('venue');
+  if (base.year && base.year === other.year) reasons.push('year');
+  if (titleWordsShared(base, other) > 0) reasons.push('title');
+  return reasons;
 }
 
 function resolveLimit(limit: unknown): number {
@@ -151,15 +146,16 @@ export function rankRelatedItems<T extends RelatedItemLike>(
   const hits: RelatedItemMatch<T>[] = [];
   for (const candidate of Array.isArray(items) ? items : []) {
     if (!candidate || candidate.id === item.id || candidate.deletedAt) continue;
-    const { score, reasons } = scoreCandidate(base, relatedFeatures(candidate));
+    const features = relatedFeatures(candidate);
+    const score = relatedScore(base, features);
     if (score <= 0) continue;
-    const hit: RelatedItemMatch<T> = { item: candidate, score, reasons };
+    // Kept sorted while it grows, so a limited search never sorts every hit.
+    if (max !== Infinity && hits.length >= max && score <= hits[hits.length - 1].score) continue;
+    const hit: RelatedItemMatch<T> = { item: candidate, score, reasons: relatedReasons(base, features) };
     if (max === Infinity) {
       hits.push(hit);
       continue;
     }
-    // Kept sorted while it grows, so a limited search never sorts every hit.
-    if (hits.length >= max && score <= hits[hits.length - 1].score) continue;
     let at = hits.length;
     while (at > 0 && hits[at - 1].score < score) at -= 1;
     hits.splice(at, 0, hit);

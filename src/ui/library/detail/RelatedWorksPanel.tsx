@@ -5,10 +5,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { issuedYear } from '../../../core/identifiers.js';
 import { itemAuthorsText } from '../../../core/itemRules.js';
-import { rankRelatedItems, type RelatedItemLike, type RelatedItemMatch } from '../../../core/relatedItems.js';
+import type { RelatedItemLike, RelatedItemMatch } from '../../../core/relatedItems.js';
 import { CitationGraphPanel, RelatedRow } from './CitationGraphPanel.js';
 import { useKeepEditorInView } from './keepInView.js';
-import { buildRemoteWorkIndex, groupRelatedMatches, matchRemoteWork, rankRelatedInSlices, RELATED_ITEMS_LIMIT, type RemoteWorkIndex } from './relatedGroups.js';
+import { buildRemoteWorkIndex, groupRelatedMatches, matchRemoteWork, RELATED_ITEMS_LIMIT, type RemoteWorkIndex } from './relatedGroups.js';
+import { createRelatedRanking } from './relatedRanking.js';
 import type { RelatedKind, RelatedRead, RelatedWork } from './relatedLiterature.js';
 import { RemoteWorkDialog, type IdentifierImportAnswer } from './RemoteWorkDialog.js';
 import './detailPane.css';
@@ -32,19 +33,27 @@ export interface RelatedWorksPanelProps {
 
 const titleOf = (item: RelatedPanelItem, t: T) => (typeof item.csl.title === 'string' && item.csl.title.trim() ? item.csl.title.trim() : t('desktop.untitled'));
 
-/** The related items of the shown item while active, ranked in slices so a large library never blocks the page. */
+/**
+ * The related items of the shown item while active, ranked in slices so a large
+ * library never blocks the page; a library change re-ranks only when it could
+ * change what is shown.
+ */
 function useRelatedMatches(item: RelatedPanelItem, items: readonly RelatedPanelItem[], active: boolean) {
-  const [result, setResult] = useState<{ item: RelatedPanelItem; items: readonly RelatedPanelItem[]; matches: RelatedItemMatch<RelatedPanelItem>[] } | null>(null);
+  const [ranking] = useState(() => createRelatedRanking<RelatedPanelItem>({ limit: RELATED_ITEMS_LIMIT }));
+  const [result, setResult] = useState<{ item: RelatedPanelItem; matches: RelatedItemMatch<RelatedPanelItem>[] } | null>(null);
   useEffect(() => {
     if (!active) return;
     let current = true;
-    void rankRelatedInSlices(rankRelatedItems, item, items, RELATED_ITEMS_LIMIT, { isCurrent: () => current }).then((matches) => {
-      if (current && matches) setResult({ item, items, matches });
-    });
+    const show = (matches: RelatedItemMatch<RelatedPanelItem>[] | null) => {
+      if (current && matches) setResult((shown) => (shown && shown.item === item && shown.matches === matches ? shown : { item, matches }));
+    };
+    const answer = ranking.rank(item, items, () => current);
+    if (Array.isArray(answer)) show(answer);
+    else void answer.then(show);
     return () => {
       current = false;
     };
-  }, [item, items, active]);
+  }, [ranking, item, items, active]);
   if (!active || !result || result.item.id !== item.id) return null;
   return result.matches;
 }
