@@ -77,16 +77,22 @@ export function positionsOfIds(list: readonly SyncItem[], ids: ReadonlySet<strin
   return positions;
 }
 
-/** `front`, then `list` without the rows at `positions` (ascending), copied in blocks rather than row by row. */
+/**
+ * `front`, then `list` without the rows at `positions` (ascending), in one
+ * array of its final length: a large library's list is copied once per change,
+ * not into blocks and then again.
+ */
 export function frontThenRest(list: readonly SyncItem[], front: readonly SyncItem[], positions: readonly number[]): SyncItem[] {
-  const blocks: SyncItem[][] = [];
+  const out = new Array<SyncItem>(front.length + list.length - positions.length);
+  let to = 0;
+  for (const item of front) out[to++] = item;
   let from = 0;
   for (const at of positions) {
-    if (at > from) blocks.push(list.slice(from, at));
+    while (from < at) out[to++] = list[from++]!;
     from = at + 1;
   }
-  if (from < list.length) blocks.push(from === 0 ? (list as SyncItem[]) : list.slice(from));
-  return front.concat(...blocks);
+  while (from < list.length) out[to++] = list[from++]!;
+  return out;
 }
 
 /**
