@@ -53,7 +53,8 @@ export interface ItemDetailPaneProps {
   uploadingPdf?: boolean;
   onCopyCitation: ToolbarAction;
   onAddItemsFromIdentifiers: (text: string) => Promise<IdentifierImportAnswer>;
-  onUpdateCsl: (patch: Record<string, unknown>) => Promise<unknown>;
+  /** Writes a CSL patch to the given item: the one whose draft it is, which the pane may still show after the selection moved. */
+  onUpdateCsl: (patch: Record<string, unknown>, itemId: string) => Promise<unknown>;
   onAddNote: (content: string, id: string) => Promise<ItemNote>;
   onUpdateNote: (note: ItemNote, draft: string) => Promise<ItemNote>;
   onDeleteNote: (note: ItemNote) => Promise<unknown>;
@@ -247,6 +248,7 @@ const ItemDetailPaneView = memo(function ItemDetailPaneView(props: ItemDetailPan
   const annotationCount = whole ? (whole.annotations?.length ?? 0) : (item.annotationCount ?? 0);
   const showsHighlights = hasPdf || annotationCount > 0;
   const noMetrics = metrics.looked && metrics.settled && metrics.packEnabled && !metrics.hasMetrics;
+  const updateCsl = (patch: Record<string, unknown>) => props.onUpdateCsl(patch, id);
   const panelItem = whole ?? null;
   const notesPanel = (annotationsOnly: boolean) =>
     panelItem ? (
@@ -282,7 +284,7 @@ const ItemDetailPaneView = memo(function ItemDetailPaneView(props: ItemDetailPan
           itemId={id}
           itemType={itemTypeOf(shown.csl)}
           headerControl={headerSlot}
-          onUpdateCsl={props.onUpdateCsl}
+          onUpdateCsl={updateCsl}
           hasPdf={hasPdf}
           pdfAction={pdfAction}
           findingPdf={props.findingPdf}
@@ -298,7 +300,7 @@ const ItemDetailPaneView = memo(function ItemDetailPaneView(props: ItemDetailPan
         <DetailInfoSection
           itemId={id}
           csl={shown.csl}
-          onUpdateCsl={props.onUpdateCsl}
+          onUpdateCsl={updateCsl}
           pushToast={props.pushToast}
           registerNavigationGuard={props.registerNavigationGuard}
           venueMetrics={<JournalMetricsLine metrics={metrics} noMetrics={noMetrics} t={t} locale={props.locale} />}

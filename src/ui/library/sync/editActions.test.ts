@@ -89,12 +89,18 @@ describe('item edit actions', () => {
     expect(store.getState().items[0]).toEqual(toListItem(stored));
   });
 
-  it('note actions without a selected item throw NOT_FOUND; tags answer false and send nothing', async () => {
+  it('note and CSL actions without a selected item throw NOT_FOUND; tags answer false; nothing is sent', async () => {
     const { fake, actions } = setup([item('a')], { selected: null });
     await expect(actions.addItemNote('x', 'n')).rejects.toThrow('NOT_FOUND');
     await expect(actions.updateItemTags(['x'])).resolves.toBe(false);
-    await actions.updateItemCsl({ title: 'x' });
+    await expect(actions.updateItemCsl({ title: 'x' })).rejects.toThrow('NOT_FOUND');
     expect(fake.calls.map((c) => c.method)).toEqual([]);
+  });
+
+  it("writes a draft's CSL patch to the draft's own item, whatever is selected by then", async () => {
+    const { fake, actions } = setup([item('a'), item('b')]);
+    await actions.updateItemCsl({ title: 'Draft of b' }, 'b');
+    expect(fake.callsOf('updateItemCsl')).toEqual([['b', { title: 'Draft of b' }]]);
   });
 
   it('writes tags and CSL fields of the selected item', async () => {

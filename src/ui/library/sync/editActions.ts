@@ -38,7 +38,8 @@ export interface ItemEditActions {
   updateItemTags: (tags: string[]) => Promise<boolean>;
   toggleFavorite: (ids: readonly string[], flag: boolean, options?: LocalFailureOptions) => Promise<void>;
   editItem: (itemId: string) => Promise<void>;
-  updateItemCsl: (patch: Record<string, unknown>) => Promise<void>;
+  /** Writes to `itemId` (the item whose draft this is), else to the selected item; without either it fails `NOT_FOUND`. */
+  updateItemCsl: (patch: Record<string, unknown>, itemId?: string) => Promise<void>;
   addItemNote: (content: string, noteId: string) => Promise<ItemNote>;
   updateItemNote: (note: ItemNote, content: string) => Promise<ItemNote>;
   deleteItemNote: (note: ItemNote) => Promise<void>;
@@ -136,10 +137,11 @@ export function createItemEditActions(options: ItemEditActionsOptions): ItemEdit
       });
     },
 
-    async updateItemCsl(patch) {
-      const selected = options.selectedItem();
-      if (!selected) return;
-      const answer = await bridge.updateItemCsl(selected.id, cslPatchForBridge(patch));
+    async updateItemCsl(patch, itemId) {
+      // a draft's save that reached no item has failed: answering success would close the editor on an unsaved draft
+      const id = itemId || options.selectedItem()?.id;
+      if (!id) throw fail('NOT_FOUND');
+      const answer = await bridge.updateItemCsl(id, cslPatchForBridge(patch));
       assertOk(answer);
       patchAnswer(answer);
     },
