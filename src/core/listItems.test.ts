@@ -3,7 +3,7 @@ import { toListItem } from './listItems.js';
 
 const whole = {
   id: 'a',
-  csl: { id: 'other', type: 'book', title: 'T', note: 'not listed', 'pellora:purpose': 'p', abstract: undefined },
+  csl: { id: 'other', type: 'book', title: 'T', note: 'not listed', keyword: 'estuaries, tides', 'pellora:purpose': 'p', abstract: undefined },
   bibtex: '@book{a}',
   pdfPath: '/s/a.pdf',
   notes: [{ id: 'n1' }, { id: 'n2' }],
@@ -20,7 +20,7 @@ describe('the list projection', () => {
   it.each([
     ['a whole record', whole, {
       id: 'a',
-      csl: { id: 'a', type: 'book', title: 'T', 'pellora:purpose': 'p' },
+      csl: { id: 'a', type: 'book', title: 'T', keyword: 'estuaries, tides', 'pellora:purpose': 'p' },
       pdfPath: '/s/a.pdf',
       noteCount: 2,
       tags: ['x'],

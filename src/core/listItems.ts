@@ -11,7 +11,8 @@ import { isRecord } from './records.js';
 /**
  * The CSL fields a list reads: the table's cells and sort keys, the card, the
  * row preview, the search and advanced-filter fields, the duplicate keys and
- * the venue look-up. Everything else of the record is read with the item.
+ * the venue look-up, and the keywords the writer's suggestions match.
+ * Everything else of the record is read with the item.
  */
 export const LIST_CSL_FIELDS = [
   'type',
@@ -29,6 +30,7 @@ export const LIST_CSL_FIELDS = [
   'ISSN',
   'archive_location',
   'abstract',
+  'keyword',
   'pellora:purpose',
   'pellora:methodology',
   'pellora:findings',

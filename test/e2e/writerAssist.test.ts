@@ -210,7 +210,7 @@ describe('sources for the paragraph at the caret', () => {
     await chord(page, 'End', 'Control');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await page.keyboard.type(`Northern coast tidal flats retreat (${lang}) `);
+    await page.keyboard.type(`Northern coast mudflats retreat twelve metres a year (${lang}) `);
     // the marker's round trip at 800 px closed the pane; the View menu's toggle opens it again
     if (!(await page.$('.peWriterPreview'))) await page.evaluate(() => window.dispatchEvent(new Event('pellora:writer-toggle-preview')));
     // the pane opens on its Preview tab; the marker beside the paragraph switches it to Sources
@@ -220,6 +220,13 @@ describe('sources for the paragraph at the caret', () => {
     const row = await page.waitForSelector('.peWriterPreview:not([hidden]) .peSourceRow', { timeout: 20_000 });
     expect(await page.$('.peSuggestionMarker')).toBeNull();
     expect(await row!.evaluate((el) => el.textContent)).toContain('Tidal flats of the northern coast retreat');
+    // the highlight lives in the item's whole record only, which the index read; the panel follows the paragraph
+    // once the editor has stored its context
+    await page.waitForFunction(
+      (label) => [...document.querySelectorAll('.peWriterPreview:not([hidden]) .peSourceReason')].some((el) => el.textContent?.includes(label)),
+      { timeout: 20_000 },
+      lang === 'en' ? 'Your highlight' : '你的高亮',
+    );
     for (let i = 0; i < 200 && !(await page.evaluate(() => document.activeElement?.classList.contains('peSourceToggle'))); i += 1) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-expanded'))).toBe('false');
     await page.keyboard.press('Enter');
@@ -230,7 +237,7 @@ describe('sources for the paragraph at the caret', () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('peSourceHighlight');
     await shot(page, `sources-${lang}-${width}-${theme}`);
     await page.keyboard.press('Enter');
-    await until(() => disk().includes(`retreat (${lang}) \u201CMudflats retreat twelve metres a year\u201D [@muller2020, p. 4]`));
+    await until(() => disk().includes(`a year (${lang}) \u201CMudflats retreat twelve metres a year\u201D [@muller2020, p. 4]`));
     expect(disk()).toMatch(/citekeys:\n {2}muller2020: /);
   });
 });

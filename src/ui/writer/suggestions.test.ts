@@ -2,7 +2,7 @@
 import { EditorSelection, EditorState } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
 import { citationScanMode, scanCitationsInWindow } from '../../manuscript/writer/citationScan.js';
-import { citedIdsForMetadata, createSuggestionIndexHolder, paragraphAtCaret, suggestionContextAt, type NearScan, type SuggestionContext } from './suggestions.js';
+import { citedIdsForMetadata, createSuggestionIndexHolder, paragraphAtCaret, paragraphSuggestions, suggestionContextAt, type NearScan, type SuggestionContext } from './suggestions.js';
 import { citationScanField, citationScanForRange, documentScanBase } from './liveCitations.js';
 
 const TEXT = '---\ntitle: T\ncitekeys:\n  smith2020: item-1\n  lee2019: item-2\n---\nFirst line of it.\nSecond line [@smith2020].\n\n## A heading\nAfter the heading.\n\n   \nLast.';
@@ -35,7 +35,7 @@ describe('the suggestion index', () => {
   };
   it('indexes 1,200 items in slices of 500, 500 and 200, publishing only when complete', () => {
     const scheduler = manual();
-    const holder = createSuggestionIndexHolder(scheduler);
+    const holder = createSuggestionIndexHolder({ scheduler });
     let told = 0;
     holder.subscribe(() => (told += 1));
     holder.rebuild(items(1200));
@@ -52,7 +52,7 @@ describe('the suggestion index', () => {
 
   it('rebuilds a list with one replaced item in one slice, reusing the other entries', () => {
     const scheduler = manual();
-    const holder = createSuggestionIndexHolder(scheduler);
+    const holder = createSuggestionIndexHolder({ scheduler });
     const list = items(1200);
     holder.rebuild(list);
     while (scheduler.queue.length > 0) scheduler.queue.shift()!();
@@ -71,7 +71,7 @@ describe('the suggestion index', () => {
 
   it('continues from the partly built index when a new list arrives mid-build, and publishes that list once', () => {
     const scheduler = manual();
-    const holder = createSuggestionIndexHolder(scheduler);
+    const holder = createSuggestionIndexHolder({ scheduler });
     let told = 0;
     holder.subscribe(() => (told += 1));
     const first = items(1200);
@@ -91,7 +91,7 @@ describe('the suggestion index', () => {
 
   it('re-indexes one replaced item of 20,000 in one slice', () => {
     const scheduler = manual();
-    const holder = createSuggestionIndexHolder(scheduler);
+    const holder = createSuggestionIndexHolder({ scheduler });
     const list = items(20_000);
     holder.rebuild(list);
     let slices = 0;
@@ -104,6 +104,70 @@ describe('the suggestion index', () => {
     while (scheduler.queue.length > 0) (scheduler.queue.shift()!(), (slices += 1));
     expect(slices).toBe(1);
     expect(holder.current()!.entries.find((entry) => entry.item.id === 'i12345')?.item).toBe(next[12_345]);
+  });
+});
+
+describe('the suggestion index over listed items', () => {
+  // The library list counts an item's notes and highlights; only its whole record holds them.
+  const manual = () => {
+    const queue: (() => void)[] = [];
+    return { schedule: (run: () => void) => (queue.push(run), () => queue.splice(queue.indexOf(run), 1)), queue };
+  };
+  const flush = async (queue: (() => void)[]) => {
+    for (let turn = 0; turn < 50; turn += 1) {
+      while (queue.length > 0) queue.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  const filler = Array.from({ length: 520 }, (_, i) => ({ id: `f${i}`, csl: { title: `Alpine glacier survey ${i}` } }));
+  const listed = { id: 'tidal', csl: { title: 'Northern coast study' }, annotationCount: 1, noteCount: 1 };
+  const records = {
+    highlight: { id: 'tidal', csl: listed.csl, annotations: [{ text: 'Mudflats retreat twelve metres a year', page: 4 }], notes: [] },
+    note: { id: 'tidal', csl: listed.csl, annotations: [], notes: [{ content: 'Mudflats retreat twelve metres a year' }] },
+  };
+  const ask = (text: string): SuggestionContext => ({ manuscriptId: 'm1', from: 0, to: text.length, text, excludeIds: [], citedIds: [], focus: '' });
+
+  it.each([
+    ['a highlight', records.highlight, { kind: 'evidence', source: 'highlight', page: 4 }],
+    ['a note', records.note, { kind: 'evidence', source: 'note' }],
+  ])('matches %s that only the whole record holds, read once in one slice', async (_name, record, reason) => {
+    const scheduler = manual();
+    const asked: string[][] = [];
+    const holder = createSuggestionIndexHolder({ scheduler, readRecords: async (ids) => (asked.push(ids), ids.includes('tidal') ? [record] : []) });
+    holder.rebuild([...filler, listed]);
+    await flush(scheduler.queue);
+    expect(asked).toEqual([['tidal']]);
+    const [first] = paragraphSuggestions(holder.current(), ask('Mudflats retreat twelve metres a year on this coast.'));
+    expect(first?.item.id).toBe('tidal');
+    expect(first?.reason).toMatchObject({ ...reason, text: 'Mudflats retreat twelve metres a year' });
+  });
+
+  it('publishes only the newer list when it comes while a record read runs, and reads nothing twice', async () => {
+    const scheduler = manual();
+    const asked: string[][] = [];
+    let answer: (records: unknown[]) => void = () => {};
+    const holder = createSuggestionIndexHolder({ scheduler, readRecords: (ids) => (asked.push(ids), new Promise((resolve) => (answer = resolve as never))) });
+    const published: number[] = [];
+    holder.subscribe(() => published.push(holder.current()!.entries.length));
+    holder.rebuild([listed, ...filler]);
+    scheduler.queue.shift()!();
+    expect(asked).toEqual([['tidal']]);
+    const next = [listed, ...filler.slice(0, 100)];
+    holder.rebuild(next);
+    answer([records.highlight]);
+    await flush(scheduler.queue);
+    expect(asked).toEqual([['tidal']]);
+    expect(published).toEqual([101]);
+    expect(paragraphSuggestions(holder.current(), ask('Mudflats retreat twelve metres a year on this coast.'))[0]?.reason).toMatchObject({ source: 'highlight' });
+  });
+
+  it('indexes the listed items as they are when their records cannot be read', async () => {
+    const scheduler = manual();
+    const holder = createSuggestionIndexHolder({ scheduler, readRecords: () => Promise.reject(new Error('CORE_GONE')) });
+    holder.rebuild([...filler.slice(0, 50), listed]);
+    await flush(scheduler.queue);
+    expect(holder.current()?.entries).toHaveLength(51);
+    expect(paragraphSuggestions(holder.current(), ask('A northern coast study of mudflats.'))[0]).toMatchObject({ item: { id: 'tidal' }, reason: { kind: 'title' } });
   });
 });
 

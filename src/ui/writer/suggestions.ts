@@ -7,6 +7,7 @@ import { findUncitedClaim } from '../../core/itemRules.js';
 import type { CitationScan } from '../../manuscript/writer/citationScan.js';
 import { uniqueIds } from '../../manuscript/writer/citekeys.js';
 import { getBridge } from '../bridge.js';
+import { readItemRecords } from '../state/itemRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { useWriterEditorStore } from './editorStore.js';
 import { citationScanForRange, currentCitationScan } from './liveCitations.js';
@@ -105,13 +106,42 @@ const idleScheduler: SuggestionIndexScheduler = {
   },
 };
 
-/** The window's one suggestion index: rebuilt in slices of 500 items, published only when complete. */
-export function createSuggestionIndexHolder<T extends SuggestionItemLike>(scheduler: SuggestionIndexScheduler = idleScheduler) {
+type Counted = { noteCount?: unknown; annotationCount?: unknown; notes?: unknown; annotations?: unknown };
+const counted = (value: unknown) => typeof value === 'number' && value > 0;
+
+/** Whether only the whole record holds what the index reads: the list counts notes and highlights, not carries them. */
+export const needsWholeRecord = (item: SuggestionItemLike): boolean => {
+  const listed = item as Counted;
+  return (counted(listed.noteCount) && !Array.isArray(listed.notes)) || (counted(listed.annotationCount) && !Array.isArray(listed.annotations));
+};
+
+/** The listed item with the notes and highlights of its whole record, which the index matches as evidence. */
+const withEvidence = <T extends SuggestionItemLike>(item: T, record: SuggestionItemLike | undefined): T =>
+  record ? { ...item, notes: record.notes ?? [], annotations: record.annotations ?? [] } : item;
+
+export interface SuggestionIndexHolderOptions {
+  scheduler?: SuggestionIndexScheduler;
+  /** The whole records of the ids (at most one slice of them); the items whose lists only count notes need them. */
+  readRecords?: (ids: string[]) => Promise<readonly SuggestionItemLike[]>;
+}
+
+/**
+ * The window's one suggestion index: rebuilt in slices of 500 items, published only when complete. A slice
+ * whose listed items have notes or highlights first reads their whole records, then is indexed in idle time.
+ */
+export function createSuggestionIndexHolder<T extends SuggestionItemLike>(options: SuggestionIndexHolderOptions = {}) {
+  const scheduler = options.scheduler ?? idleScheduler;
   let published: CitationSuggestionIndex<T> | null = null;
   let building: CitationSuggestionIndex<T> | null = null;
   let asked: readonly T[] | null = null;
   let cancel: (() => void) | null = null;
   let progress = { done: 0, total: 0 };
+  // the listed object of an item, to the object indexed for it (with its record's evidence)
+  const indexedAs = new WeakMap<T, T>();
+  const indexedOf = (item: T) => indexedAs.get(item) ?? item;
+  // record reads under way, so a newer list waits for them rather than asking again
+  const reading = new WeakMap<T, Promise<void>>();
+  let generation = 0;
   const listeners = new Set<() => void>();
 
   const rebuild = (items: readonly T[]) => {
@@ -119,16 +149,19 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(schedu
     asked = items;
     cancel?.();
     cancel = null;
+    const mine = ++generation;
     let held = new Set<object>(building ? building.entries.map((entry) => entry.item as object) : []);
     // When most of the index would go (a list of new objects), building anew is cheaper than subtracting it all.
-    if (building && items.filter((item) => held.has(item)).length * 2 < building.entries.length) {
+    if (building && items.filter((item) => held.has(indexedOf(item))).length * 2 < building.entries.length) {
       building = null;
       held = new Set();
     }
-    const ordered = [...items.filter((item) => held.has(item)), ...items.filter((item) => !held.has(item))];
-    let done = ordered.length - items.filter((item) => !held.has(item)).length;
+    const kept = items.filter((item) => held.has(indexedOf(item))).map(indexedOf);
+    const fresh = items.filter((item) => !held.has(indexedOf(item)));
+    const ordered: T[] = [...kept, ...fresh];
+    let done = kept.length;
     progress = { done, total: ordered.length };
-    const slice = () => {
+    const index = () => {
       cancel = null;
       done = Math.min(ordered.length, done + SUGGESTION_SLICE_ITEMS);
       progress = { done, total: ordered.length };
@@ -138,6 +171,35 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(schedu
         published = building;
         for (const listener of [...listeners]) listener();
       }
+    };
+    const slice = () => {
+      cancel = null;
+      const end = Math.min(ordered.length, done + SUGGESTION_SLICE_ITEMS);
+      const wanted: number[] = [];
+      for (let at = done; at < end; at += 1) {
+        const item = indexedOf(ordered[at]);
+        ordered[at] = item;
+        if (options.readRecords && needsWholeRecord(item)) wanted.push(at);
+      }
+      if (wanted.length === 0) return index();
+      const listed = wanted.map((at) => ordered[at]);
+      const unread = listed.filter((item) => !reading.has(item));
+      if (unread.length > 0) {
+        const settle = (records: readonly SuggestionItemLike[]) => {
+          const byId = new Map(records.map((record) => [record.id, record]));
+          // kept even when a newer list came meanwhile: its unchanged objects are indexed with them
+          for (const item of unread) indexedAs.set(item, withEvidence(item, byId.get(item.id)));
+        };
+        // a failed read indexes the listed items as they are
+        const read = options.readRecords!(unread.map((item) => item.id)).then(settle, () => settle([]));
+        for (const item of unread) reading.set(item, read);
+      }
+      void Promise.all(listed.map((item) => reading.get(item))).then(() => {
+        if (mine !== generation) return;
+        for (const at of wanted) ordered[at] = indexedOf(ordered[at]);
+        cancel = scheduler.schedule(index);
+      });
+      cancel = () => {};
     };
     cancel = scheduler.schedule(slice);
   };
@@ -156,7 +218,7 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(schedu
   };
 }
 
-export const windowSuggestionIndex = createSuggestionIndexHolder<SuggestionItemLike>();
+export const windowSuggestionIndex = createSuggestionIndexHolder<SuggestionItemLike>({ readRecords: (ids) => readItemRecords(ids) as Promise<readonly SuggestionItemLike[]> });
 
 /** Keeps the window's index in step with a new item list, in idle slices. */
 export const rebuildSuggestionIndex = (items: readonly SuggestionItemLike[]): void => windowSuggestionIndex.rebuild(items);
