@@ -37,6 +37,7 @@ beforeAll(async () => {
   await buildAppPages(built.dir);
   app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log, exposeStores: true });
   shell = app.shell as PuppeteerShell;
+  countCollectionLists();
   const store = app.core.store;
   // the library's other tags, which the tag field suggests
   tagSource = (await store.addItem({ csl: { type: 'article-journal', title: 'Tag source' } })).id;
@@ -59,7 +60,20 @@ afterAll(async () => {
 const mainWindow = () => shell.windows().find((win) => win.kind === 'main')!;
 
 /** Holds the core's answers to collection list reads until released, as a window that has not caught up yet. */
-function holdCollectionLists() {
+/** Collection list reads the window has asked for and not yet been answered. */
+let collectionListsInFlight = 0;
+function countCollectionLists() {
+  const invoke = app.registry.invoke;
+  app.registry.invoke = (event, channel, args) => {
+    if (channel !== 'pellora:list-collections') return invoke(event, channel, args);
+    collectionListsInFlight += 1;
+    return Promise.resolve(invoke(event, channel, args)).finally(() => void (collectionListsInFlight -= 1));
+  };
+}
+
+/** Holds the window's next collection list reads; a read already running is let finish first, as it could see a later change. */
+async function holdCollectionLists() {
+  await vi.waitFor(() => expect(collectionListsInFlight).toBe(0), { timeout: WAIT_MS });
   const invoke = app.registry.invoke;
   const waiting: Array<() => void> = [];
   app.registry.invoke = (event, channel, args) =>
@@ -253,7 +267,7 @@ describe.each([
     await eventually(async () => expect(await page.$$eval('.collectionChip', (chips) => chips.map((chip) => chip.textContent))).toEqual(['Reading']));
 
     // deleted in the core before the window has read the collection list again
-    const held = holdCollectionLists();
+    const held = await holdCollectionLists();
     try {
       await app.core.store.deleteCollection(doomed);
       await choose(`Doomed ${tag}`);

@@ -2,7 +2,7 @@
 // its header and toolbar, banners, info fields, tags, collections, notes,
 // highlights, related items and citation links. Lookups start only once the
 // user has settled on an item, so moving through the list starts none.
-import { memo, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import type { ItemNote } from '../../../core/notes.js';
 import { bridgeOffers, callBridge } from '../../bridgeCalls.js';
@@ -222,6 +222,8 @@ const ItemDetailPaneView = memo(function ItemDetailPaneView(props: ItemDetailPan
     if (itemId) onItemShown?.();
   }, [itemId, onItemShown]);
   const { record, status, error, retry } = useItemRecord(itemId);
+  const { onUpdateCsl } = props;
+  const updateCsl = useCallback((patch: Record<string, unknown>) => onUpdateCsl(patch, itemId ?? ''), [onUpdateCsl, itemId]);
   const whole: ItemRecord | null = record && item && record.id === item.id ? record : null;
   const shown = (whole ?? item) as (ItemRecord & Partial<Pick<WindowItem, 'annotationCount'>>) | null;
   const [headerSlot, setHeaderSlot] = useState<HTMLDivElement | null>(null);
@@ -248,7 +250,6 @@ const ItemDetailPaneView = memo(function ItemDetailPaneView(props: ItemDetailPan
   const annotationCount = whole ? (whole.annotations?.length ?? 0) : (item.annotationCount ?? 0);
   const showsHighlights = hasPdf || annotationCount > 0;
   const noMetrics = metrics.looked && metrics.settled && metrics.packEnabled && !metrics.hasMetrics;
-  const updateCsl = (patch: Record<string, unknown>) => props.onUpdateCsl(patch, id);
   const panelItem = whole ?? null;
   const notesPanel = (annotationsOnly: boolean) =>
     panelItem ? (
