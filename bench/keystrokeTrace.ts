@@ -5,6 +5,22 @@
  * innermost function of our code on its stack (what CodeMirror does for our plugins counts as ours), else to the
  * owner of its leaf; the page must be built unminified so its module markers stay.
  */
+import { cpuProfilesOf, threadKey, traceEventsOf, type TraceEvent, type TraceJson } from './traceReader.js';
+
+/** The index of the last entry (sorted by `key`) whose key is at most `value`, or -1. */
+function lastAtOrBefore<T>(sorted: readonly T[], value: number, key: (entry: T) => number): number {
+  let lo = 0;
+  let hi = sorted.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (key(sorted[mid]) <= value) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return found;
+}
 
 /** Who owns a line of a built script: our module (its path under src/), CodeMirror, React, or another package. */
 export type LineOwner = (url: string, line: number) => { owner: string; module: string } | null;
@@ -26,16 +42,7 @@ export function bundleLineOwner(bundles: { file: string; text: string }[]): Line
   return (url, line) => {
     const table = tables.get(url.split('/').pop()?.split('?')[0] ?? '');
     if (!table) return null;
-    let lo = 0;
-    let hi = table.length - 1;
-    let found = -1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      if (table[mid].line <= line) {
-        found = mid;
-        lo = mid + 1;
-      } else hi = mid - 1;
-    }
+    const found = lastAtOrBefore(table, line, (entry) => entry.line);
     const module = found >= 0 ? table[found].module : '';
     if (module.startsWith('src/')) return { owner: 'ours', module: module.slice(4) };
     if (module.startsWith('bench/')) return { owner: 'bench probe', module };
@@ -43,23 +50,6 @@ export function bundleLineOwner(bundles: { file: string; text: string }[]): Line
     if (/^node_modules\/(react|react-dom|scheduler|zustand)\//.test(module)) return { owner: 'react', module };
     return { owner: 'other packages', module };
   };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: { data?: Record<string, unknown>; name?: string };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber?: number };
 }
 
 export interface KeystrokeBreakdown {
@@ -84,14 +74,14 @@ function partOf(name: string): string {
   return 'script';
 }
 
-export function summarizeKeystrokeTrace(trace: { traceEvents?: TraceEvent[] } | TraceEvent[], options: { windowMs?: number; ownerOf: LineOwner; top?: number }): KeystrokeBreakdown | null {
-  const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+export function summarizeKeystrokeTrace(trace: TraceJson, options: { windowMs?: number; ownerOf: LineOwner; top?: number }): KeystrokeBreakdown | null {
+  const events = traceEventsOf(trace);
   const windowUs = (options.windowMs ?? 60) * 1000;
   // the renderer main thread that received the keys
   const keyDowns = new Map<string, number[]>();
   for (const event of events) {
     if (event.name === 'EventDispatch' && (event.args?.data as { type?: string } | undefined)?.type === 'keydown') {
-      const thread = `${event.pid}:${event.tid}`;
+      const thread = threadKey(event);
       keyDowns.set(thread, [...(keyDowns.get(thread) ?? []), event.ts]);
     }
   }
@@ -140,37 +130,18 @@ export function summarizeKeystrokeTrace(trace: { traceEvents?: TraceEvent[] } | 
   }
   close(Infinity);
   const partAt = (ts: number) => {
-    let lo = 0;
-    let hi = segments.length - 1;
-    let found = -1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      if (segments[mid].from <= ts) {
-        found = mid;
-        lo = mid + 1;
-      } else hi = mid - 1;
-    }
+    const found = lastAtOrBefore(segments, ts, (segment) => segment.from);
     return found >= 0 ? segments[found].part : 'idle';
   };
 
   // script by owner, from the CPU samples of that thread
-  const nodes = new Map<number, ProfileNode>();
   const sampleOwners: Record<string, number> = {};
   const ours = new Map<string, number>();
   let scriptSampled = 0;
-  const profiles = new Map<string, number>();
-  for (const event of events) if (event.name === 'Profile' && event.pid === pid && event.tid === tid) profiles.set(String(event.id), Number((event.args?.data as { startTime?: number }).startTime ?? 0));
-  const clock = new Map(profiles);
-  for (const event of events) {
-    if (event.name !== 'ProfileChunk' || event.pid !== pid || !clock.has(String(event.id))) continue;
-    const data = event.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] };
-    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    const samples = data.cpuProfile?.samples ?? [];
-    const deltas = data.timeDeltas ?? [];
-    let at = clock.get(String(event.id))!;
-    samples.forEach((id, i) => {
-      at += deltas[i] ?? 0;
-      const next = (deltas[i + 1] ?? 0) / 1000;
+  for (const { nodes, samples } of cpuProfilesOf(events).filter((p) => p.pid === pid && p.tid === tid)) {
+    samples.forEach(({ at, node: id }, i) => {
+      // a sample stands for the time until the next one
+      const next = i + 1 < samples.length ? (samples[i + 1].at - at) / 1000 : 0;
       if (!inWindow(at) || next <= 0 || partAt(at) !== 'script') return;
       scriptSampled += next;
       const leaf = nodes.get(id);
@@ -182,7 +153,7 @@ export function summarizeKeystrokeTrace(trace: { traceEvents?: TraceEvent[] } | 
       }
       // the innermost frame of our code owns the sample; else the leaf's chunk
       let owner = '';
-      for (let node: ProfileNode | undefined = leaf; node; node = node.parent !== undefined ? nodes.get(node.parent) : undefined) {
+      for (let node: typeof leaf | undefined = leaf; node; node = node.parent !== undefined ? nodes.get(node.parent) : undefined) {
         const found = options.ownerOf(node.callFrame.url ?? '', node.callFrame.lineNumber ?? 0);
         if (found?.owner === 'ours') {
           const where = `${node.callFrame.functionName || '(anonymous)'} (${found.module})`;
@@ -194,7 +165,6 @@ export function summarizeKeystrokeTrace(trace: { traceEvents?: TraceEvent[] } | 
       if (!owner) owner = options.ownerOf(leaf.callFrame.url ?? '', leaf.callFrame.lineNumber ?? 0)?.owner ?? 'browser';
       sampleOwners[owner] = (sampleOwners[owner] ?? 0) + next;
     });
-    clock.set(String(event.id), at);
   }
   // the trace's script time split in the proportions of the samples taken during it
   const split: Record<string, number> = {};

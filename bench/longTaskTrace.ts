@@ -6,6 +6,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'puppeteer-core';
+import { cpuProfilesOf, frameStack, pageMainThread, readTrace, type ProfileNode, type TraceEvent } from './traceReader.js';
 
 export interface LongTaskCause {
   /** Milliseconds from the trace's start. */
@@ -23,39 +24,7 @@ export interface LongTaskCause {
   blink: string[];
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  id?: string;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
 const CATEGORIES = ['toplevel', 'disabled-by-default-v8.cpu_profiler', '__metadata', 'devtools.timeline', 'v8'];
-
-/** Where the page's renderer main thread is in the trace: the busiest CrRendererMain. */
-function mainThreadOf(events: readonly TraceEvent[]): { pid: number; tid: number } | null {
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const busy = new Map<string, number>();
-  for (const e of events) {
-    if (e.ph !== 'X' || !e.dur) continue;
-    const key = `${e.pid}:${e.tid}`;
-    if (mains.has(key)) busy.set(key, (busy.get(key) ?? 0) + e.dur);
-  }
-  const best = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  if (!best) return null;
-  const [pid, tid] = best.split(':').map(Number);
-  return { pid: pid!, tid: tid! };
-}
 
 const frameName = (node: ProfileNode) => {
   const { functionName, url = '', lineNumber = 0 } = node.callFrame;
@@ -79,13 +48,12 @@ export async function traceLongTasks(page: Page, task: () => Promise<void>, limi
   const buffer = await page.tracing.stop();
   if (!buffer) return [];
   if (keepAt) writeFileSync(keepAt, buffer);
-  const events = (JSON.parse(Buffer.from(buffer).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  return longTasksOf(events, limitMs);
+  return longTasksOf(readTrace(buffer), limitMs);
 }
 
 /** The long tasks of a trace's page main thread, with their causes. */
 export function longTasksOf(events: readonly TraceEvent[], limitMs: number): LongTaskCause[] {
-  const main = mainThreadOf(events);
+  const main = pageMainThread(events);
   if (!main) return [];
   const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
   let start = Infinity;
@@ -99,33 +67,13 @@ export function longTasksOf(events: readonly TraceEvent[], limitMs: number): Lon
   // the main thread's samples, as (time, node) pairs
   const nodes = new Map<number, ProfileNode>();
   const samples: Array<[number, number]> = [];
-  const profileIds = new Set<string>();
-  const clocks = new Map<string, number>();
-  for (const e of events) {
-    if (e.name === 'Profile' && e.pid === main.pid && e.id) {
-      profileIds.add(e.id);
-      clocks.set(e.id, Number((e.args?.data as { startTime?: number } | undefined)?.startTime ?? e.ts));
-    }
-  }
-  for (const e of events) {
-    if (e.name !== 'ProfileChunk' || !e.id || !profileIds.has(e.id)) continue;
-    const data = e.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined;
-    for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    let clock = clocks.get(e.id)!;
-    const deltas = data?.timeDeltas ?? [];
-    (data?.cpuProfile?.samples ?? []).forEach((node, index) => {
-      clock += deltas[index] ?? 0;
-      samples.push([clock, node]);
-    });
-    clocks.set(e.id, clock);
+  for (const profile of cpuProfilesOf(events)) {
+    if (profile.pid !== main.pid) continue;
+    for (const [id, node] of profile.nodes) nodes.set(id, node);
+    for (const { at, node } of profile.samples) samples.push([at, node]);
   }
   samples.sort((a, b) => a[0] - b[0]);
   const blinkEvents = events.filter((e) => onMain(e) && e.ph === 'X' && BLINK_WORK.has(e.name)).sort((a, b) => a.ts - b.ts);
-  const stackOf = (id: number): ProfileNode[] => {
-    const stack: ProfileNode[] = [];
-    for (let node = nodes.get(id); node; node = node.parent !== undefined ? nodes.get(node.parent) : undefined) stack.push(node);
-    return stack.reverse();
-  };
   const firstSampleAt = (ts: number) => {
     let low = 0;
     let high = samples.length;
@@ -143,7 +91,7 @@ export function longTasksOf(events: readonly TraceEvent[], limitMs: number): Lon
     const weights: number[] = [];
     for (let at = firstSampleAt(task.ts); at < samples.length && samples[at]![0] <= end; at++) {
       const [time, id] = samples[at]!;
-      const stack = stackOf(id).filter((node) => node.callFrame.functionName !== '(root)');
+      const stack = frameStack(nodes, id).filter((node) => node.callFrame.functionName !== '(root)');
       weights.push((time - previous) / 1000);
       previous = time;
       stacks.push(stack);

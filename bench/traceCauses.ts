@@ -4,24 +4,7 @@
  * and script time, and the functions (by self time) and components (capitalised
  * functions, by time under them) that cost the most across those tasks.
  */
-import { readFileSync } from 'node:fs';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  id?: string;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
+import { cpuProfilesOf, frameStack, readTrace, rendererMainThreads, threadKey, type ProfileNode, type TraceEvent } from './traceReader.js';
 
 export interface LongTaskCause {
   start: number;
@@ -43,38 +26,18 @@ export interface TraceCauses {
 
 const GC = /GC|Garbage/;
 const frameName = (node: ProfileNode) => {
-  const { functionName, url = '', lineNumber } = node.callFrame;
+  const { functionName, url = '', lineNumber = 0 } = node.callFrame;
   const file = url.replace(/^.*\/(src|node_modules)\//, '$1/').replace(/\?.*$/, '');
   return `${functionName || '(anonymous)'} ${file ? `${file}:${lineNumber + 1}` : ''}`.trim();
 };
 
 export function traceCauses(path: string, limitMs = 50, top = 12): TraceCauses {
-  const parsed = JSON.parse(readFileSync(path, 'utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-
-  // the CPU profile samples of each profile, as absolute times
-  const profiles = new Map<string, { thread: string; start: number; nodes: Map<number, ProfileNode>; samples: Array<{ at: number; node: number }>; last: number }>();
-  for (const event of events) {
-    if (event.name === 'Profile' && event.id) {
-      profiles.set(event.id, { thread: `${event.pid}:${event.tid}`, start: Number(event.args?.data?.startTime ?? event.ts), nodes: new Map(), samples: [], last: Number(event.args?.data?.startTime ?? event.ts) });
-    } else if (event.name === 'ProfileChunk' && event.id) {
-      const profile = profiles.get(event.id);
-      if (!profile) continue;
-      const data = event.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined;
-      for (const node of data?.cpuProfile?.nodes ?? []) profile.nodes.set(node.id, node);
-      const samples = data?.cpuProfile?.samples ?? [];
-      const deltas = data?.timeDeltas ?? [];
-      samples.forEach((node, i) => {
-        profile.last += deltas[i] ?? 0;
-        profile.samples.push({ at: profile.last, node });
-      });
-    }
-  }
+  const events = readTrace(path);
+  const mains = rendererMainThreads(events);
   // the page's main thread: the one with the most samples
-  const profile = [...profiles.values()].filter((p) => mains.has(p.thread) || mains.size === 0).sort((a, b) => b.samples.length - a.samples.length)[0];
-  const thread = profile?.thread ?? [...mains][0];
-  const onThread = events.filter((e) => `${e.pid}:${e.tid}` === thread && e.ph === 'X' && typeof e.dur === 'number');
+  const profile = cpuProfilesOf(events).filter((p) => mains.has(threadKey(p)) || mains.size === 0).sort((a, b) => b.samples.length - a.samples.length)[0];
+  const thread = profile ? threadKey(profile) : [...mains][0];
+  const onThread = events.filter((e) => threadKey(e) === thread && e.ph === 'X' && typeof e.dur === 'number');
   const runs = onThread.filter((e) => e.name === 'RunTask' && e.dur! / 1000 > limitMs).sort((a, b) => a.ts - b.ts);
 
   const selfTotals = new Map<string, number>();
@@ -97,7 +60,7 @@ export function traceCauses(path: string, limitMs = 50, top = 12): TraceCauses {
       taskSelf.set(name, (taskSelf.get(name) ?? 0) + interval);
       selfTotals.set(name, (selfTotals.get(name) ?? 0) + interval);
       const seen = new Set<string>();
-      for (let at: ProfileNode | undefined = node; at; at = at.parent === undefined ? undefined : profile!.nodes.get(at.parent)) {
+      for (const at of frameStack(profile!.nodes, sample.node).reverse()) {
         const { functionName, url = '' } = at.callFrame;
         if (!/^[A-Z][A-Za-z]+$/.test(functionName) || !url || seen.has(functionName)) continue;
         seen.add(functionName);

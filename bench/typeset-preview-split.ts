@@ -130,6 +130,14 @@ try {
   const template = (await resolveTemplates({ cwd: ROOT })).getTemplate('article');
   const assembly = buildTemplateAssembly(template, { title: 'Coastal sediments', lang: 'en-US' });
   const split = { compile: [] as number[], pdf: [] as number[] };
+  const timedInto = <T>(times: number[], run: () => T): T => {
+    const started = performance.now();
+    try {
+      return run();
+    } finally {
+      times.push(performance.now() - started);
+    }
+  };
   const factory = loadTypstCompiler();
   const session = createTypesetCompilerSession(
     { workspace: join(lib.userData.dir, 'Manuscripts') },
@@ -145,22 +153,8 @@ try {
             fetchDiagnostics: (set) => compiler.fetchDiagnostics(set),
             plainSvg: (document) => compiler.plainSvg(document),
             evictCache: (maxAge) => compiler.evictCache(maxAge),
-            compile: (request) => {
-              const started = performance.now();
-              try {
-                return compiler.compile(request);
-              } finally {
-                split.compile.push(performance.now() - started);
-              }
-            },
-            pdf: (document) => {
-              const started = performance.now();
-              try {
-                return compiler.pdf(document);
-              } finally {
-                split.pdf.push(performance.now() - started);
-              }
-            },
+            compile: (request) => timedInto(split.compile, () => compiler.compile(request)),
+            pdf: (document) => timedInto(split.pdf, () => compiler.pdf(document)),
           };
           return timed;
         },

@@ -46,20 +46,51 @@ const clampOffset = (value: unknown, length: number) => {
   return Math.min(length, Math.max(0, number));
 };
 
+/** What a window scan reads of a text by lines: an editor document answers it without being joined into one string. */
+export interface LinedTextLike {
+  readonly length: number;
+  /** The line holding a position: its start and end (before the line break) and its 1-based number. */
+  lineAt: (position: number) => { from: number; to: number; number: number };
+  sliceString: (from: number, to: number) => string;
+}
+
+/** A string read by lines; its line numbers count the line breaks before a position. */
+function stringLines(text: string): LinedTextLike {
+  return {
+    length: text.length,
+    lineAt: (position) => {
+      const from = position === 0 ? 0 : text.lastIndexOf('\n', position - 1) + 1;
+      const lineFeed = text.indexOf('\n', position);
+      return { from, to: lineFeed === -1 ? text.length : lineFeed, get number() { return lineNumberAt(text, position); } };
+    },
+    sliceString: (from, to) => text.slice(from, to),
+  };
+}
+
 /** A line-aligned range around from..to, reaching at most `radius` further on each side plus partial lines. */
-export function citationScanWindow(text: string, from: unknown, to: unknown, radius?: unknown): { from: number; to: number } {
+export function citationScanWindow(text: string | LinedTextLike, from: unknown, to: unknown, radius?: unknown): { from: number; to: number } {
+  const lines = typeof text === 'string' ? stringLines(text) : text;
   const reach = typeof radius === 'number' && Number.isFinite(radius) && radius > 0 ? Math.trunc(radius) : SCAN_WINDOW_RADIUS;
-  const start = clampOffset(from, text.length);
-  const end = Math.max(start, clampOffset(to, text.length));
+  const start = clampOffset(from, lines.length);
+  const end = Math.max(start, clampOffset(to, lines.length));
   const low = Math.max(0, start - reach);
-  const high = Math.min(text.length, end + reach);
-  const windowStart = low === 0 ? 0 : text.lastIndexOf('\n', low - 1) + 1;
-  let windowEnd = text.length;
-  if (high < text.length) {
-    const lineFeed = text.indexOf('\n', high);
-    windowEnd = lineFeed === -1 ? text.length : lineFeed + 1;
+  const high = Math.min(lines.length, end + reach);
+  const windowStart = low === 0 ? 0 : lines.lineAt(low).from;
+  let windowEnd = lines.length;
+  if (high < lines.length) {
+    const lineEnd = lines.lineAt(high).to;
+    windowEnd = lineEnd === lines.length ? lines.length : lineEnd + 1;
   }
   return { from: windowStart, to: windowEnd };
+}
+
+/** What the front matter gives a scan: only the text up to the body's start is read for it. */
+export type CitationScanBase = Pick<CitationScan, 'citekeys' | 'style' | 'lang' | 'bodyOffset'>;
+
+/** The front matter's part of a scan of `text` (a whole manuscript, or just its front matter block). */
+export function citationScanBase(text: string): CitationScanBase {
+  const { citekeys, style, lang, bodyOffset } = scanBase(text);
+  return { citekeys, style, lang, bodyOffset };
 }
 
 function scanBase(text: string) {
@@ -96,12 +127,26 @@ export function scanManuscriptCitations(text: string, options: { trees?: Markdow
 }
 
 export function scanCitationsInWindow(text: string, from: unknown, to: unknown, radius?: unknown): CitationScan {
-  const { citekeys, style, lang, bodyOffset } = scanBase(text);
+  return scanLinesInWindow(stringLines(text), citationScanBase(text), from, to, { radius });
+}
+
+/**
+ * The same scan over a text read by lines, with the front matter's part already known: only the window is
+ * read, however long the text, and a tree cache that saw the window before re-parses only its edited blocks.
+ */
+export function scanLinesInWindow(
+  lines: LinedTextLike,
+  base: CitationScanBase,
+  from: unknown,
+  to: unknown,
+  options: { radius?: unknown; trees?: MarkdownTreeCache } = {},
+): CitationScan {
+  const { citekeys, style, lang, bodyOffset } = base;
   const bodyStart = Math.max(0, bodyOffset.offset);
-  const window = citationScanWindow(text, from, to, radius);
+  const window = citationScanWindow(lines, from, to, options.radius);
   const start = Math.max(window.from, bodyStart);
   const end = Math.max(start, window.to);
-  const clusters = end > start ? clustersOf(text.slice(start, end), lineNumberAt(text, start), start, citekeys) : [];
+  const clusters = end > start ? clustersOf(lines.sliceString(start, end), lines.lineAt(start).number, start, citekeys, options.trees) : [];
   return { citekeys, style, lang, bodyOffset, scanned: { from: start, to: end }, clusters };
 }
 

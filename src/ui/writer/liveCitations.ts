@@ -1,16 +1,18 @@
 // The citation scan of the open manuscript as editor state, and the live citations drawn from it: clusters away
 // from the caret shown as their style's citation, read from the loopback server's preview route.
-import { StateEffect, StateField, type EditorState, type Extension, type Transaction } from '@codemirror/state';
+import { StateEffect, StateField, type EditorState, type Extension, type Text, type Transaction } from '@codemirror/state';
 import { Decoration, EditorView, ViewPlugin, WidgetType, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { serializeCluster, toCiteprocClusters, type CitationCluster, type ParsedCite } from '../../manuscript/citations.js';
+import { locateFrontmatter } from '../../manuscript/frontmatter.js';
 import {
-  citationScanDelayMs, citationScanMode, createDebouncedIdleScheduler, initialCitationScan, INITIAL_SCAN_LENGTH, mapCitationScan, scanCitationsInWindow,
-  scanManuscriptCitations, SCAN_IDLE_TIMEOUT_MS, type CitationScan, type ScannedCluster, type TextLike,
+  citationScanBase, citationScanDelayMs, citationScanMode, createDebouncedIdleScheduler, initialCitationScan, INITIAL_SCAN_LENGTH, mapCitationScan,
+  scanLinesInWindow, scanManuscriptCitations, SCAN_IDLE_TIMEOUT_MS, type CitationScan, type CitationScanBase, type ScannedCluster, type TextLike,
 } from '../../manuscript/writer/citationScan.js';
 import { missingCitekeys } from '../../manuscript/writer/citekeys.js';
 import type { TextChange } from '../../manuscript/writer/textChanges.js';
 import { sanitizePreviewHtml } from '../settings/sanitize.js';
 import { writerMarkdownTrees } from './markdownTrees.js';
+import { findFrontmatterBlock } from './outline.js';
 import type { CitationPreviewCache } from './previewCache.js';
 
 export const DEFAULT_CITATION_STYLE = 'apa';
@@ -48,10 +50,49 @@ export function currentCitationScan(state: EditorState): CitationScan {
   return state.field(citationScanField, false) ?? initialScan(state);
 }
 
-/** Clusters near a range: the whole scan, or in a very long manuscript a fresh scan of the text around it. */
+/**
+ * Clusters near a range: the whole scan, or in a very long manuscript a fresh scan of the text around it, read
+ * from the document's lines (never joined), with the front matter read once and only the blocks edited since the
+ * last look parsed again.
+ */
 export function citationScanForRange(state: EditorState, from: number, to: number): CitationScan {
   if (citationScanMode(state.doc.length) === 'full') return currentCitationScan(state);
-  return scanCitationsInWindow(state.doc.toString(), from, to);
+  return scanLinesInWindow(state.doc, documentScanBase(state.doc), from, to, { trees: writerMarkdownTrees });
+}
+
+const knownBases = new WeakMap<Text, CitationScanBase>();
+// Typing changes the body, not the front matter: its YAML is parsed again only when its own text changes.
+let lastHead: { head: string; base: CitationScanBase } | null = null;
+
+/** The front matter's part of a scan of the document, the same as a scan of its whole text gives. */
+export function documentScanBase(doc: Text): CitationScanBase {
+  const known = knownBases.get(doc);
+  if (known) return known;
+  const base = frontmatterBase(doc);
+  knownBases.set(doc, base);
+  return base;
+}
+
+function frontmatterBase(doc: Text): CitationScanBase {
+  const block = findFrontmatterBlock(doc);
+  if (!block) {
+    // Without an opening fence on the first line there is no front matter, whatever follows.
+    const first = doc.line(1).text;
+    if (locateFrontmatter(doc.lines > 1 ? `${first}\n` : first) === null) return headBase('');
+  } else {
+    // The block with its closing line's break: the parser ends the front matter at that fence or earlier.
+    const end = block.lines < doc.lines ? doc.line(block.lines + 1).from : doc.length;
+    const head = doc.sliceString(0, end);
+    const located = locateFrontmatter(head);
+    if (located && !('unterminated' in located)) return headBase(head);
+  }
+  // A fence the two finders read apart (an unterminated or unusual block): the whole text decides.
+  return citationScanBase(doc.toString());
+}
+
+function headBase(head: string): CitationScanBase {
+  if (lastHead?.head !== head) lastHead = { head, base: citationScanBase(head) };
+  return lastHead.base;
 }
 
 /** Distinct keys, in order of first use, that the mapping leaves absent or blank. */

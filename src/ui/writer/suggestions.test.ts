@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { EditorSelection, EditorState } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
-import { citedIdsForMetadata, createSuggestionIndexHolder, paragraphAtCaret, paragraphSuggestions, suggestionContextAt, type SuggestionContext } from './suggestions.js';
-import { citationScanField } from './liveCitations.js';
+import { citationScanMode, scanCitationsInWindow } from '../../manuscript/writer/citationScan.js';
+import { citedIdsForMetadata, createSuggestionIndexHolder, paragraphAtCaret, paragraphSuggestions, suggestionContextAt, type NearScan, type SuggestionContext } from './suggestions.js';
+import { citationScanField, citationScanForRange, documentScanBase } from './liveCitations.js';
 
 const TEXT = '---\ntitle: T\ncitekeys:\n  smith2020: item-1\n  lee2019: item-2\n---\nFirst line of it.\nSecond line [@smith2020].\n\n## A heading\nAfter the heading.\n\n   \nLast.';
 const state = (caret: number) => EditorState.create({ doc: TEXT, selection: EditorSelection.cursor(caret), extensions: [citationScanField] });
@@ -181,5 +182,63 @@ describe('metadata requests for cited items', () => {
 
   it('answers one shared empty list, so a change of paragraph without cited items asks nothing again', () => {
     expect(citedIdsForMetadata(null, 'm1')).toBe(citedIdsForMetadata(paragraph, 'm2'));
+  });
+});
+
+describe('the paragraph context of a very long manuscript', () => {
+  // What the context read before: the whole text joined and scanned around the caret.
+  const joinedScan: NearScan = (s, from, to) => scanCitationsInWindow(s.doc.toString(), from, to);
+  const FRONT = '---\ntitle: Long\ncitekeys:\n  smith2020: item-1\n  lee2019: item-2\n  wu2021: item-3\n---\n';
+  const filler = (size: number) => {
+    const block = 'Plain words about coastal erosion and its causes [@smith2020].\nA second line of the same paragraph.\n\n';
+    return block.repeat(Math.ceil(size / block.length));
+  };
+  const LIST = '- an item citing [@lee2019]\n- another [@wu2021; @smith2020]\n  continued line\n\n';
+  const CODE = '```\nnot a cite [@lee2019]\n```\nright after the fence [@wu2021]\n\n';
+  const TWO_MIB = 2 * 1024 * 1024;
+  const long = (front: string) => `${front}Just below the front matter [@wu2021].\n\n${filler(TWO_MIB / 2)}${LIST}${filler(TWO_MIB / 2)}${CODE}Last paragraph [@lee2019] ends`;
+  const at = (text: string, needle: string, shift = 0) => text.indexOf(needle) + shift;
+  const docs = {
+    'front matter': long(FRONT),
+    'no front matter': long(''),
+    'an unterminated front matter': long('---\ntitle: Open\n'),
+    'a closing fence the parser does not take': long('---\ntitle: T\n  ---\ncitekeys:\n  wu2021: item-3\n---\n'),
+    'a front matter that is not a mapping': long('---\n- a\n- b\n---\n'),
+  };
+  const places: [string, (text: string) => number][] = [
+    ['in the front matter', (text) => at(text, 'title')],
+    ['at the body start, just below it', (text) => at(text, 'Just below')],
+    ['the paragraph after that', (text) => at(text, 'Plain words', 10)],
+    ['mid-way through 2 MiB', (text) => at(text, 'Plain words', TWO_MIB / 3)],
+    ['in a list', (text) => at(text, 'another')],
+    ['on a list continuation', (text) => at(text, 'continued')],
+    ['in a code block', (text) => at(text, 'not a cite')],
+    ['right after a code block', (text) => at(text, 'right after')],
+    ['at the document end', (text) => text.length],
+  ];
+  const cases = Object.entries(docs).flatMap(([doc, text]) => places.map(([place, caret]) => [`${doc}, ${place}`, text, caret(text)] as const));
+
+  it.each(cases)('%s: the same as the joined text gave', (_name, text, caret) => {
+    const s = EditorState.create({ doc: text, selection: EditorSelection.cursor(caret), extensions: [citationScanField] });
+    expect(citationScanMode(s.doc.length)).toBe('windowed');
+    expect(citationScanForRange(s, caret, caret)).toEqual(joinedScan(s, caret, caret));
+    expect(suggestionContextAt(s, 'm1')).toEqual(suggestionContextAt(s, 'm1', joinedScan));
+  });
+
+  it('finds the clusters of the paragraph and the mapped items, leaving code alone', () => {
+    const text = docs['front matter'];
+    const context = (caret: number) => suggestionContextAt(EditorState.create({ doc: text, selection: EditorSelection.cursor(caret), extensions: [citationScanField] }), 'm1');
+    expect(context(at(text, 'another'))).toMatchObject({ excludeIds: ['item-2', 'item-3', 'item-1'], citedIds: ['item-1', 'item-2', 'item-3'] });
+    expect(context(at(text, 'not a cite'))?.excludeIds).toEqual(['item-3']);
+    expect(context(text.length)).toMatchObject({ text: 'Last paragraph [@lee2019] ends', excludeIds: ['item-2'] });
+  });
+
+  it('reads the front matter once while only the body changes', () => {
+    const first = EditorState.create({ doc: docs['front matter'] });
+    const typed = first.update({ changes: { from: first.doc.length, insert: ' more' } }).state;
+    expect(documentScanBase(typed.doc)).toBe(documentScanBase(first.doc));
+    const retitled = typed.update({ changes: { from: at(docs['front matter'], 'Long'), to: at(docs['front matter'], 'Long', 4), insert: 'Short' } }).state;
+    expect(documentScanBase(retitled.doc)).not.toBe(documentScanBase(first.doc));
+    expect(documentScanBase(retitled.doc).citekeys).toEqual(documentScanBase(first.doc).citekeys);
   });
 });

@@ -4,6 +4,7 @@ import type { EditorState } from '@codemirror/state';
 import { useEffect, useMemo, useState } from 'react';
 import { buildCitationSuggestionIndex, suggestCitations, type CitationSuggestion, type CitationSuggestionIndex, type SuggestionItemLike } from '../../core/citationSuggest.js';
 import { findUncitedClaim } from '../../core/itemRules.js';
+import type { CitationScan } from '../../manuscript/writer/citationScan.js';
 import { uniqueIds } from '../../manuscript/writer/citekeys.js';
 import { getBridge } from '../bridge.js';
 import { readItemRecords } from '../state/itemRecords.js';
@@ -56,13 +57,16 @@ export function paragraphAtCaret(doc: DocLike, position: number, bodyStart: numb
   return { from: first.from, to: last.to, text: doc.sliceString(first.from, last.to) };
 }
 
+/** Clusters near a range of the editor's text. */
+export type NearScan = (state: EditorState, from: number, to: number) => CitationScan;
+
 /** The editor's paragraph context for suggestions, or null outside a paragraph. */
-export function suggestionContextAt(state: EditorState, manuscriptId: string): SuggestionContext | null {
+export function suggestionContextAt(state: EditorState, manuscriptId: string, scanNear: NearScan = citationScanForRange): SuggestionContext | null {
   const scan = currentCitationScan(state);
   const head = state.selection.main.head;
   const paragraph = paragraphAtCaret(state.doc, head, Math.max(0, scan.bodyOffset.offset));
   if (!paragraph) return null;
-  const near = citationScanForRange(state, head, head);
+  const near = scanNear(state, head, head);
   const mapped = (key: string) => (Object.prototype.hasOwnProperty.call(near.citekeys, key) ? near.citekeys[key] : '');
   const inside = near.clusters.filter((cluster) => cluster.to > paragraph.from && cluster.from < paragraph.to);
   return {
