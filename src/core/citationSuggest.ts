@@ -471,6 +471,32 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
     });
   };
 
+  // Many documents join a layered index at once (a slice of a build): their terms are gathered in one small map
+  // first, so each term is looked up through the layers once rather than once per document holding it.
+  const addAll = (joining: readonly Doc[]) => {
+    const gathered = new Map<string, { docs: Doc[]; counts: number[] }>();
+    for (const doc of joining) {
+      for (const field of SUGGESTION_FIELDS) totals[field] += doc.length[field];
+      forEachTerm(doc, (packed, term) => {
+        const group = gathered.get(term);
+        if (group === undefined) gathered.set(term, { docs: [doc], counts: [packed] });
+        else {
+          group.docs.push(doc);
+          group.counts.push(packed);
+        }
+      });
+    }
+    for (const [term, group] of gathered) {
+      let posting = postings.posting(term);
+      if (posting === undefined || posting.owner !== mark) posting = owned(term, posting, true);
+      for (let at = 0; at < group.docs.length; at += 1) {
+        posting.docs.push(group.docs[at]);
+        posting.counts.push(group.counts[at]);
+      }
+      posting.size += group.docs.length;
+    }
+  };
+
   const remove = (doc: Doc) => {
     for (const field of SUGGESTION_FIELDS) totals[field] -= doc.length[field];
     forEachTerm(doc, (_packed, term) => {
@@ -528,7 +554,8 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
     made.push(doc);
     docs[at] = doc;
   }
-  for (const doc of made) add(doc);
+  if (scratch || made.length < 2) for (const doc of made) add(doc);
+  else addAll(made);
   const entries = docs as Doc[];
 
   const averageLength = zeroPerField();
