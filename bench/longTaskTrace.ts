@@ -67,8 +67,10 @@ export function longTasksOf(events: readonly TraceEvent[], limitMs: number): Lon
   // the main thread's samples, as (time, node) pairs
   const nodes = new Map<number, ProfileNode>();
   const samples: Array<[number, number]> = [];
-  for (const profile of cpuProfilesOf(events)) {
-    if (profile.pid !== main.pid) continue;
+  // the main thread's own profile; a worker of the same renderer (a PDF worker) is profiled apart
+  const inProcess = cpuProfilesOf(events).filter((profile) => profile.pid === main.pid);
+  const own = inProcess.filter((profile) => profile.tid === main.tid);
+  for (const profile of own.length ? own : inProcess) {
     for (const [id, node] of profile.nodes) nodes.set(id, node);
     for (const { at, node } of profile.samples) samples.push([at, node]);
   }

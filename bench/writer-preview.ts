@@ -42,6 +42,8 @@ interface Round {
   bytes: number;
   pages: number;
   long: { duration: number; part: string; cause: string }[];
+  /** The core's CSL renders during the round: fed only the changes, and whole ones by reason. */
+  renders?: string;
 }
 
 /** Installs the page's probes once: marks of each step of the road, and the long tasks. */
@@ -254,9 +256,26 @@ async function main() {
 
     console.log(`uptime load: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     const results: Record<string, Round[]> = { 'a body edit': [], 'a new citation': [] };
+    // What the core's CSL renders did between two readings: fed only the changes, or whole and why.
+    let counted = app.core.citationRenderStats();
+    const rendersSince = () => {
+      const now = app.core.citationRenderStats();
+      const whole = Object.entries(now.fallbacks)
+        .map(([reason, n]) => [reason, n - (counted.fallbacks[reason] ?? 0)] as const)
+        .filter(([, n]) => n > 0);
+      const line = `${now.incremental - counted.incremental} incremental, ${whole.reduce((sum, [, n]) => sum + n, 0)} whole${whole.length ? ` (${whole.map(([r, n]) => `${r} ${n}`).join(', ')})` : ''}, ${now.built - counted.built} built`;
+      counted = now;
+      return line;
+    };
+    rendersSince();
+    const measured = async (name: string, edit: () => Promise<void>) => {
+      const result = await round(page, edit);
+      result.renders = rendersSince();
+      results[name].push(result);
+    };
     for (let i = 0; i < ROUNDS; i += 1) {
-      results['a body edit'].push(await round(page, () => page.keyboard.type(` word${i}`)));
-      results['a new citation'].push(await round(page, () => page.keyboard.type(` as shown [see @${cited[(i * 7) % cited.length].key}, p. ${i + 1}].`)));
+      await measured('a body edit', () => page.keyboard.type(` word${i}`));
+      await measured('a new citation', () => page.keyboard.type(` as shown [see @${cited[(i * 7) % cited.length].key}, p. ${i + 1}].`));
     }
     const sample = results['a body edit'][0];
     console.log(`\n${sample.pages} pages, ${(sample.bytes / 1024).toFixed(0)} KiB of PDF, 200 citations of ${cited.length} items; ${ROUNDS} rounds each`);
@@ -269,6 +288,8 @@ async function main() {
       const long = rounds.flatMap((r) => r.long);
       const byPart = new Map<string, number[]>();
       for (const task of long) byPart.set(task.part, [...(byPart.get(task.part) ?? []), task.duration]);
+      console.log(`    CSL renders per round (incremental / whole by reason), with the round's whole time:`);
+      rounds.forEach((r, i) => console.log(`      ${String(i + 1).padStart(2)}  ${fmt(r.total)}  compile ${fmt(r.compileMs)}  ${r.renders ?? ''}`));
       console.log(`    long tasks > 50 ms: ${long.length === 0 ? 'none' : [...byPart].map(([part, d]) => `${d.length} in ${part} (max ${Math.max(...d).toFixed(0)} ms)`).join(', ')}`);
       const byCause = new Map<string, number[]>();
       for (const task of long) byCause.set(`${task.part}: ${task.cause}`, [...(byCause.get(`${task.part}: ${task.cause}`) ?? []), task.duration]);

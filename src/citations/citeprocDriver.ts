@@ -190,6 +190,8 @@ interface EngineRun {
   spoiled: boolean;
   /** What the processor holds now, when the next render may build on it. */
   document: KeptDocument | null;
+  /** Why `document` is null, for the pool's stats. */
+  unkept: string;
 }
 
 // Ids and places change when clusters are inserted before them; the rest is what renders.
@@ -232,8 +234,13 @@ function runEngine(
     const citations: Record<string, string> = {};
     const before: Array<[string, number]> = [];
     const kept: KeptCluster[] = [];
-    // Whether the processor's clusters can be carried into the next render.
+    // Whether the processor's clusters can be carried into the next render, and if not, why.
     let keepable = true;
+    let unkept = '';
+    const unkeep = (why: string) => {
+      keepable = false;
+      unkept ||= why;
+    };
     for (const given of input.citations ?? []) {
       const citationID = typeof given?.citationID === 'string' ? given.citationID : '';
       if (!citationID) continue;
@@ -246,7 +253,7 @@ function runEngine(
         kept.push({ engineId: citationID, content: clusterContent(given), noteIndex });
         for (const [index, text, reportedId] of changes) {
           if (!text) {
-            keepable = false;
+            unkeep('empty-text');
             continue;
           }
           const id = reportedId || before[index]?.[0] || citationID;
@@ -256,17 +263,17 @@ function runEngine(
         // Listing a rejected cluster among the processed ones makes the
         // processor fail every later cluster, so it takes no place there.
         citations[citationID] = FAILED_CITATION_TEXT;
-        keepable = false;
+        unkeep('failed-cluster');
       }
     }
-    if (new Set(kept.map((entry) => entry.engineId)).size !== kept.length) keepable = false;
+    if (new Set(kept.map((entry) => entry.engineId)).size !== kept.length) unkeep('duplicate-id');
 
     const output: CitationRenderOutput = { citations, styleClass: prepared.style.info.class, styleTitle: prepared.style.info.title };
     let bibliography: KeptBibliography | null = null;
     if (input.includeBibliography) {
       const uncited = cleanIds(input.bibliography?.uncitedIds);
       if (uncited.length > 0) {
-        keepable = false;
+        unkeep('uncited');
         try {
           guarded(() => engine.updateUncitedItems(uncited));
         } catch {
@@ -275,13 +282,14 @@ function runEngine(
       }
       const fingerprint = keepable ? registryFingerprint(engine) : '';
       const raw = rawBibliography(engine, guarded);
+      if (keepable && raw === undefined) unkeep('bibliography');
       if (keepable && raw !== undefined) bibliography = { fingerprint, raw };
       const made = raw ? editedBibliography(raw, input.bibliography, format) : null;
       if (made) Object.assign(output, made);
     }
     const document: KeptDocument | null =
       keepable && !spoiled ? { clusters: kept, texts: new Map(Object.entries(citations)), bibliography } : null;
-    return { output, spoiled, document };
+    return { output, spoiled, document, unkept: spoiled ? 'spoiled' : unkept };
   } finally {
     sys.items = NO_ITEMS;
   }
@@ -309,6 +317,8 @@ export interface CiteprocEnginePoolStats {
   discarded: number;
   /** Renders that fed a kept processor only the clusters that changed. */
   incremental: number;
+  /** Whole renders by why the render could not build on a kept document. */
+  fallbacks: Record<string, number>;
 }
 
 /** Renders like `renderDocument`, reusing processors built for the same style, locales, language and format. */
@@ -340,6 +350,8 @@ interface PooledEngine {
   basis: string;
   /** The registries of other documents rendered on it lately, most recent last. */
   parked: ParkedDocument[];
+  /** Why `document` is null. */
+  unkept: string;
 }
 
 /** A document's registry set aside while the processor renders another one. */
@@ -349,6 +361,7 @@ interface ParkedDocument {
   registered: Map<string, string>;
   document: KeptDocument | null;
   basis: string;
+  unkept: string;
 }
 
 /** Registries kept aside per processor: an editor's one-cluster renders between a manuscript's renders. */
@@ -363,7 +376,7 @@ function selectRegistry(pooled: PooledEngine, snapshot: Map<string, string>, bas
   const { engine } = pooled;
   const candidates: ParkedDocument[] = [...pooled.parked];
   if (pooled.registered) {
-    candidates.push({ registry: engine.registry, disambiguate: engine.disambiguate, registered: pooled.registered, document: pooled.document, basis: pooled.basis });
+    candidates.push({ registry: engine.registry, disambiguate: engine.disambiguate, registered: pooled.registered, document: pooled.document, basis: pooled.basis, unkept: pooled.unkept });
   }
   const overlap = (entry: ParkedDocument) => [...snapshot.keys()].filter((id) => entry.registered.has(id)).length;
   let chosen = candidates.findLast((entry) => entry.document !== null && entry.basis === basis && registeredLeads(entry.registered, snapshot));
@@ -377,20 +390,38 @@ function selectRegistry(pooled: PooledEngine, snapshot: Map<string, string>, bas
       }
     }
   }
-  pooled.parked = candidates.filter((entry) => entry !== chosen).slice(-PARKED_DOCUMENTS);
+  pooled.parked = parkedToKeep(candidates.filter((entry) => entry !== chosen));
   if (chosen) {
     engine.registry = chosen.registry;
     engine.disambiguate = chosen.disambiguate;
     pooled.registered = chosen.registered;
     pooled.document = chosen.document;
     pooled.basis = chosen.basis;
+    pooled.unkept = chosen.unkept;
   } else {
     engine.registry = new CSL.Registry(engine);
     engine.disambiguate = new CSL.Disambiguation(engine);
     pooled.registered = null;
     pooled.document = null;
     pooled.basis = '';
+    pooled.unkept = 'no-registry';
   }
+}
+
+/**
+ * The registries kept aside, at most `PARKED_DOCUMENTS`: the smallest go first (the oldest of equal size), so
+ * that a run of one-cluster renders of different items (an editor's, the picker's) leaves a manuscript's registry.
+ */
+function parkedToKeep(parked: ParkedDocument[]): ParkedDocument[] {
+  const kept = [...parked];
+  while (kept.length > PARKED_DOCUMENTS) {
+    let smallest = 0;
+    kept.forEach((entry, i) => {
+      if (entry.registered.size < kept[smallest].registered.size) smallest = i;
+    });
+    kept.splice(smallest, 1);
+  }
+  return kept;
 }
 
 /** The parts of the processor's registry that a kept registry is reset through. */
@@ -468,12 +499,12 @@ function registerKept(pooled: PooledEngine, snapshot: Map<string, string>, ids: 
   pooled.registered = snapshot;
 }
 
-// A kept document is built on only while its bibliography's make-up stays the same and its items stay as they
-// were (in order), new ones after them; uncited items are marked after the clusters, so such a document is
-// rendered whole each time.
+// A kept document is built on only while its items stay as they were (in order), new ones after them; uncited
+// items are marked after the clusters, so such a document is rendered whole each time. Whether the last render
+// asked for the bibliography does not matter: a whole render makes it after the clusters too, and a kept document
+// without one has it made afresh (the writer's live citations ask for the manuscript's clusters alone).
 function documentBasis(input: RenderDocumentInput): string {
-  if (cleanIds(input.bibliography?.uncitedIds).length > 0) return '';
-  return JSON.stringify([input.includeBibliography === true]);
+  return cleanIds(input.bibliography?.uncitedIds).length > 0 ? '' : 'clusters';
 }
 
 /** Whether a registry holding `registered` holds the start of `snapshot`: the same items, unchanged, in order. */
@@ -491,10 +522,10 @@ function registeredLeads(registered: Map<string, string> | null, snapshot: Map<s
  * Renders a document on a processor that holds the clusters of its last one: the clusters kept at the start and
  * at the end are matched by content, the ones between are fed as a user's edits are (removed ones dropped, new
  * ones inserted in order), and the processor re-renders the clusters whose position or disambiguation changed.
- * Null when the change cannot be fed so (the caller then renders the whole document); the processor is then
+ * Why not, when the change cannot be fed so (the caller then renders the whole document); the processor is then
  * left for that render to reset.
  */
-function renderChanges(pooled: PooledEngine, prepared: PreparedRender, snapshot: Map<string, string>): CitationRenderOutput | null {
+function renderChanges(pooled: PooledEngine, prepared: PreparedRender, snapshot: Map<string, string>): CitationRenderOutput | string {
   const { engine, sys } = pooled;
   const kept = pooled.document as KeptDocument;
   const { input, format } = prepared;
@@ -504,7 +535,8 @@ function renderChanges(pooled: PooledEngine, prepared: PreparedRender, snapshot:
     if (!callerId) continue;
     next.push({ callerId, given, content: clusterContent(given), noteIndex: Number(given.properties?.noteIndex ?? 0) || 0 });
   }
-  if (next.length === 0 || new Set(next.map((entry) => entry.callerId)).size !== next.length) return null;
+  if (next.length === 0) return 'no-clusters';
+  if (new Set(next.map((entry) => entry.callerId)).size !== next.length) return 'duplicate-id';
   const old = kept.clusters;
   let start = 0;
   while (start < old.length && start < next.length && old[start].content === next[start].content) start++;
@@ -543,9 +575,9 @@ function renderChanges(pooled: PooledEngine, prepared: PreparedRender, snapshot:
     if ((pooled.registered?.size ?? 0) < snapshot.size) {
       // Items cited for the first time go after the others, as a whole render registers them; the processor
       // re-renders the clusters whose disambiguation they change along with the fed ones.
-      if (unchanged) return null;
+      if (unchanged) return 'new-items-only';
       registerKept(pooled, snapshot, [...snapshot.keys()]);
-      if (pooled.document !== kept || pooled.registered !== snapshot) return null;
+      if (pooled.document !== kept || pooled.registered !== snapshot) return 'register';
     }
     if (!unchanged) {
       if (nextEnd > start) {
@@ -556,7 +588,8 @@ function renderChanges(pooled: PooledEngine, prepared: PreparedRender, snapshot:
         feed(at, places.slice(at + 1));
       }
     }
-    if (!clean || sys.misses !== misses) return null;
+    if (sys.misses !== misses) return 'unknown-item';
+    if (!clean) return 'empty-text';
     const citations: Record<string, string> = {};
     next.forEach((entry, i) => {
       const text = texts.get(engineIds[i]);
@@ -567,7 +600,7 @@ function renderChanges(pooled: PooledEngine, prepared: PreparedRender, snapshot:
     if (input.includeBibliography) {
       const fingerprint = registryFingerprint(engine);
       const raw = kept.bibliography?.fingerprint === fingerprint ? kept.bibliography.raw : rawBibliography(engine, (run) => run());
-      if (raw === undefined) return null;
+      if (raw === undefined) return 'bibliography';
       bibliography = { fingerprint, raw };
       const made = raw ? editedBibliography(raw, input.bibliography, format) : null;
       if (made) Object.assign(output, made);
@@ -579,7 +612,7 @@ function renderChanges(pooled: PooledEngine, prepared: PreparedRender, snapshot:
     };
     return output;
   } catch {
-    return null;
+    return 'failed-cluster';
   } finally {
     sys.items = NO_ITEMS;
   }
@@ -590,6 +623,7 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
   // Insertion order is use order: the first key is the least recently used.
   const idle = new Map<string, PooledEngine>();
   const counts = { built: 0, reused: 0, discarded: 0, incremental: 0 };
+  const fallbacks: Record<string, number> = {};
 
   function take(key: string, prepared: PreparedRender): PooledEngine {
     const kept = idle.get(key);
@@ -601,7 +635,7 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     }
     counts.built++;
     const built = buildEngine(prepared);
-    return { ...built, built: builtScratch(built.engine), registered: null, document: null, nextClusterId: 1, basis: '', parked: [] };
+    return { ...built, built: builtScratch(built.engine), registered: null, document: null, nextClusterId: 1, basis: '', parked: [], unkept: 'built' };
   }
 
   function give(key: string, pooled: PooledEngine): void {
@@ -619,20 +653,26 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     const snapshot = itemSnapshot(prepared.itemsById);
     const basis = documentBasis(prepared.input);
     selectRegistry(pooled, snapshot, basis);
-    if (pooled.document && pooled.basis === basis && registeredLeads(pooled.registered, snapshot)) {
+    let fallback = pooled.unkept || 'no-document';
+    if (pooled.document && pooled.basis !== basis) fallback = 'basis';
+    else if (pooled.document && !registeredLeads(pooled.registered, snapshot)) fallback = 'items';
+    else if (pooled.document) {
       const output = renderChanges(pooled, prepared, snapshot);
-      if (output) {
+      if (typeof output !== 'string') {
         counts.incremental++;
         if (maxEngines > 0) give(key, pooled);
         return output;
       }
+      fallback = output;
     }
+    fallbacks[fallback] = (fallbacks[fallback] ?? 0) + 1;
     // The whole document from the start: a processor as freshly built, but for the items it registered.
     resetDocumentState(pooled);
     // A run that throws past its guards leaves the processor out as well.
-    const { output, spoiled, document } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
+    const { output, spoiled, document, unkept } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
     pooled.document = document;
     pooled.basis = basis;
+    pooled.unkept = unkept;
     if (spoiled) counts.discarded++;
     else if (maxEngines > 0) give(key, pooled);
     return output;
@@ -641,7 +681,7 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
   return {
     renderDocument: async (input) => renderResolved(await resolveRender(input)),
     renderResolved,
-    stats: () => ({ kept: idle.size, ...counts }),
+    stats: () => ({ kept: idle.size, ...counts, fallbacks: { ...fallbacks } }),
     clear() {
       idle.clear();
     },

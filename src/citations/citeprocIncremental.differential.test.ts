@@ -136,6 +136,39 @@ describe('a kept processor fed only the changed clusters', () => {
     expect(pool.stats().built).toBe(1);
   }, 120_000);
 
+  it('renders of the clusters alone between bibliography renders, and many one-cluster renders, stay incremental', async () => {
+    const pool = createCiteprocEnginePool();
+    const xml = styles.find((style) => style.name === 'apa.csl')!.xml;
+    const run = steps();
+    const single = (id: string): RenderDocumentInput => ({
+      items: [ITEMS.find((item) => item.id === id)!],
+      citations: [{ citationID: 'citation', properties: { noteIndex: 0 }, citationItems: [{ id }] }],
+      style: 'bundled',
+      styleXml: xml,
+      format: 'html',
+      includeBibliography: false,
+    });
+    // the writer's live citations (no bibliography), then the preview (with it), each after an edit;
+    // between them more one-cluster renders of different items than the processor parks registries
+    const singles = new Map<string, Awaited<ReturnType<typeof renderDocument>>>();
+    const documents = [run[0], run[2], run[3], run[4], run[5]].flatMap((step) => [
+      { ...documentOf(step, false, xml, 'html'), includeBibliography: false },
+      documentOf(step, false, xml, 'html'),
+    ]);
+    for (const [index, input] of documents.entries()) {
+      const fed = pool.stats().incremental;
+      expect(await pool.renderDocument(input), `document ${index}`).toStrictEqual(await renderDocument(input));
+      expect(pool.stats().incremental, `document ${index}`).toBe(index === 0 ? fed : fed + 1);
+      for (const id of ['smith-beta', 'doe-gamma', 'ranged-book', 'smith-jane', 'smith-gamma']) {
+        const between = single(id);
+        if (!singles.has(id)) singles.set(id, await renderDocument(between));
+        expect(await pool.renderDocument(between), `between ${index}: ${id}`).toStrictEqual(singles.get(id));
+      }
+    }
+    expect(pool.stats()).toMatchObject({ built: 1, discarded: 0 });
+    expect(Object.keys(pool.stats().fallbacks).filter((reason) => reason !== 'no-registry' && reason !== 'built')).toEqual([]);
+  }, 120_000);
+
   it('a document with uncited items, or a rejected cluster, is rendered whole and still matches', async () => {
     const pool = createCiteprocEnginePool();
     const xml = styles.find((style) => style.name === 'apa.csl')!.xml;

@@ -53,7 +53,11 @@ interface Thread {
 // hashing, copying the document out), pending requests get their turn.
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const NO_STATS: CiteprocEnginePoolStats = { kept: 0, built: 0, reused: 0, discarded: 0, incremental: 0 };
+const NO_STATS: CiteprocEnginePoolStats = { kept: 0, built: 0, reused: 0, discarded: 0, incremental: 0, fallbacks: {} };
+
+const addFallbacks = (into: Record<string, number>, from: Record<string, number> | undefined) => {
+  for (const [reason, count] of Object.entries(from ?? {})) into[reason] = (into[reason] ?? 0) + count;
+};
 
 export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}): CiteprocWorkerPool {
   const size = Math.max(1, Math.floor(options.workers ?? DEFAULT_CITEPROC_WORKERS));
@@ -63,7 +67,7 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
   const logWarn = options.logWarn ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
   const threads: Thread[] = Array.from({ length: size }, () => ({ worker: null, pending: new Map(), idleTimer: null, stats: NO_STATS }));
   // Counts of threads that have exited, so the totals survive them.
-  const retired = { built: 0, reused: 0, discarded: 0, incremental: 0 };
+  const retired = { built: 0, reused: 0, discarded: 0, incremental: 0, fallbacks: {} as Record<string, number> };
   let nextId = 1;
   let closed = false;
 
@@ -72,6 +76,7 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
     retired.reused += thread.stats.reused;
     retired.discarded += thread.stats.discarded;
     retired.incremental += thread.stats.incremental;
+    addFallbacks(retired.fallbacks, thread.stats.fallbacks);
     thread.stats = NO_STATS;
   };
 
@@ -154,13 +159,14 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
       return reply.output;
     },
     stats() {
-      const total = { kept: 0, ...retired };
+      const total = { kept: 0, ...retired, fallbacks: { ...retired.fallbacks } };
       for (const { stats } of threads) {
         total.kept += stats.kept;
         total.built += stats.built;
         total.reused += stats.reused;
         total.discarded += stats.discarded;
         total.incremental += stats.incremental;
+        addFallbacks(total.fallbacks, stats.fallbacks);
       }
       return total;
     },

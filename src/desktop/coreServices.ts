@@ -7,6 +7,7 @@ import type { SecretStorage } from '../bridge/node/secretStorage.js';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import { createCitationRenderService } from '../citations/citationRenderService.js';
 import { createCiteprocWorkerPool, type CiteprocWorkerPool } from '../citations/citeprocWorkers.js';
+import type { CiteprocEnginePoolStats } from '../citations/citeprocDriver.js';
 import { resolveCslBundle, setCslCacheDir } from '../citations/cslResolver.js';
 import { detectPreferredUiLang, type UiLang } from '../core/i18n/translator.js';
 import { registerMetadataChannels } from '../extractor/channels.js';
@@ -133,6 +134,8 @@ export interface CoreServices {
   getWordDialogManager: () => WordDialogManager | null;
   /** The core's UI language: the saved one, else the system's, until a page sets another. */
   getMainLang: () => UiLang;
+  /** The CSL render threads' counts: renders built on kept documents and the whole ones by reason. */
+  citationRenderStats: () => CiteprocEnginePoolStats;
   /** The start-up maintenance: the first call once the main window's page is ready runs it; later calls do nothing. */
   runMaintenance: () => void;
   /** Quits the services; settles once the database is closed. Safe to call twice. */
@@ -467,6 +470,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       getWordDialogManager: () => dialogs,
       completion: loadCompletion,
       getMainLang,
+      citationRenderStats: () => citeprocEngines.stats(),
       runMaintenance: () => startupMaintenance.schedule(),
       stop,
     };

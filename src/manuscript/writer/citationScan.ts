@@ -141,12 +141,21 @@ export function scanLinesInWindow(
   to: unknown,
   options: { radius?: unknown; trees?: MarkdownTreeCache } = {},
 ): CitationScan {
+  const { from: start, to: end } = scanWindowInBody(lines, base, from, to, options.radius);
+  return scanLinesInRange(lines, base, start, end, options.trees);
+}
+
+/** The window a scan around from..to reads: line-aligned, never reaching into the front matter. */
+export function scanWindowInBody(lines: LinedTextLike, base: CitationScanBase, from: unknown, to: unknown, radius?: unknown): { from: number; to: number } {
+  const window = citationScanWindow(lines, from, to, radius);
+  const start = Math.max(window.from, Math.max(0, base.bodyOffset.offset));
+  return { from: start, to: Math.max(start, window.to) };
+}
+
+/** The clusters of exactly start..end (line-aligned, in the body). */
+export function scanLinesInRange(lines: LinedTextLike, base: CitationScanBase, start: number, end: number, trees?: MarkdownTreeCache): CitationScan {
   const { citekeys, style, lang, bodyOffset } = base;
-  const bodyStart = Math.max(0, bodyOffset.offset);
-  const window = citationScanWindow(lines, from, to, options.radius);
-  const start = Math.max(window.from, bodyStart);
-  const end = Math.max(start, window.to);
-  const clusters = end > start ? clustersOf(lines.sliceString(start, end), lines.lineAt(start).number, start, citekeys, options.trees) : [];
+  const clusters = end > start ? clustersOf(lines.sliceString(start, end), lines.lineAt(start).number, start, citekeys, trees) : [];
   return { citekeys, style, lang, bodyOffset, scanned: { from: start, to: end }, clusters };
 }
 

@@ -6,7 +6,7 @@ import { serializeCluster, toCiteprocClusters, type CitationCluster, type Parsed
 import { locateFrontmatter } from '../../manuscript/frontmatter.js';
 import {
   citationScanBase, citationScanDelayMs, citationScanMode, createDebouncedIdleScheduler, initialCitationScan, INITIAL_SCAN_LENGTH, mapCitationScan,
-  scanLinesInWindow, scanManuscriptCitations, SCAN_IDLE_TIMEOUT_MS, type CitationScan, type CitationScanBase, type ScannedCluster, type TextLike,
+  scanLinesInRange, scanLinesInWindow, scanManuscriptCitations, scanWindowInBody, SCAN_IDLE_TIMEOUT_MS, type CitationScan, type CitationScanBase, type ScannedCluster, type TextLike,
 } from '../../manuscript/writer/citationScan.js';
 import { missingCitekeys } from '../../manuscript/writer/citekeys.js';
 import type { TextChange } from '../../manuscript/writer/textChanges.js';
@@ -58,6 +58,57 @@ export function currentCitationScan(state: EditorState): CitationScan {
 export function citationScanForRange(state: EditorState, from: number, to: number): CitationScan {
   if (citationScanMode(state.doc.length) === 'full') return currentCitationScan(state);
   return scanLinesInWindow(state.doc, documentScanBase(state.doc), from, to, { trees: writerMarkdownTrees });
+}
+
+// A line the window's Markdown parse can read only as a paragraph's or a heading's.
+const PLAIN_LINE = /^(?:[A-Za-z]|[^\x00-\x7f\ufeff]|#{1,6} )/;
+
+/**
+ * The blocks of the caret's paragraph, when the window's parse is sure to cut the text around them: from the
+ * window's start to there only plain lines, with single empty lines between, and a plain line or the window's end
+ * after them. The window's parse is then split into closed pieces there, so the paragraph's piece alone gives
+ * the same clusters.
+ */
+function plainBlockAround(doc: Text, caret: number, start: number, end: number): { from: number; to: number } | null {
+  const firstLine = doc.lineAt(start).number;
+  const caretLine = doc.lineAt(caret);
+  if (caretLine.from < start) return null;
+  let first = caretLine.number;
+  while (first > firstLine && doc.line(first - 1).length > 0) first -= 1;
+  let empty = true;
+  for (let n = firstLine; n < first; n += 1) {
+    const text = doc.line(n).text;
+    if (text.length === 0) {
+      if (empty) return null;
+      empty = true;
+    } else if (!PLAIN_LINE.test(text)) return null;
+    else empty = false;
+  }
+  let last = first;
+  for (;;) {
+    if (!PLAIN_LINE.test(doc.line(last).text)) return null;
+    if (last === doc.lines || doc.line(last + 1).from >= end) return { from: doc.line(first).from, to: end };
+    if (doc.line(last + 1).length === 0) break;
+    last += 1;
+  }
+  // an empty line, then the next piece's first line
+  if (last + 1 === doc.lines || doc.line(last + 2).from >= end) return { from: doc.line(first).from, to: end };
+  const next = doc.line(last + 2);
+  return PLAIN_LINE.test(next.text) ? { from: doc.line(first).from, to: next.from } : null;
+}
+
+/**
+ * Clusters for the paragraph at a caret: the same as `citationScanForRange` gives inside that paragraph; in a
+ * very long manuscript only the paragraph's own blocks are parsed where that is sure to give the same.
+ */
+export function citationScanForParagraph(state: EditorState, caret: number): CitationScan {
+  const doc = state.doc;
+  if (citationScanMode(doc.length) === 'full') return currentCitationScan(state);
+  const base = documentScanBase(doc);
+  const window = scanWindowInBody(doc, base, caret, caret);
+  // a definition anywhere in the window makes its parse one piece
+  const cut = doc.sliceString(window.from, window.to).includes(']:') ? null : plainBlockAround(doc, caret, window.from, window.to);
+  return cut ? scanLinesInRange(doc, base, cut.from, cut.to, writerMarkdownTrees) : citationScanForRange(state, caret, caret);
 }
 
 const knownBases = new WeakMap<Text, CitationScanBase>();

@@ -187,7 +187,7 @@ describe('metadata requests for cited items', () => {
 
 describe('the paragraph context of a very long manuscript', () => {
   // What the context read before: the whole text joined and scanned around the caret.
-  const joinedScan: NearScan = (s, from, to) => scanCitationsInWindow(s.doc.toString(), from, to);
+  const joinedScan: NearScan = (s, caret) => scanCitationsInWindow(s.doc.toString(), caret, caret);
   const FRONT = '---\ntitle: Long\ncitekeys:\n  smith2020: item-1\n  lee2019: item-2\n  wu2021: item-3\n---\n';
   const filler = (size: number) => {
     const block = 'Plain words about coastal erosion and its causes [@smith2020].\nA second line of the same paragraph.\n\n';
@@ -204,6 +204,11 @@ describe('the paragraph context of a very long manuscript', () => {
     'an unterminated front matter': long('---\ntitle: Open\n'),
     'a closing fence the parser does not take': long('---\ntitle: T\n  ---\ncitekeys:\n  wu2021: item-3\n---\n'),
     'a front matter that is not a mapping': long('---\n- a\n- b\n---\n'),
+    // plain paragraphs, where only the caret's own block is parsed, beside texts where that would not be sure
+    headings: long(FRONT).replaceAll('A second line', '## A heading\nA second line'),
+    'a definition in the window': long(FRONT).replace('Plain words', '[x]: https://example.org\n\nPlain words'),
+    'double empty lines': long(FRONT).replaceAll('paragraph.\n\n', 'paragraph.\n\n\n'),
+    'lines that open other blocks': long(FRONT).replaceAll('A second line', '> A second line'),
   };
   const places: [string, (text: string) => number][] = [
     ['in the front matter', (text) => at(text, 'title')],
@@ -215,13 +220,14 @@ describe('the paragraph context of a very long manuscript', () => {
     ['in a code block', (text) => at(text, 'not a cite')],
     ['right after a code block', (text) => at(text, 'right after')],
     ['at the document end', (text) => text.length],
+    ['on a paragraph after a heading', (text) => at(text, 'A second line', TWO_MIB / 2)],
   ];
   const cases = Object.entries(docs).flatMap(([doc, text]) => places.map(([place, caret]) => [`${doc}, ${place}`, text, caret(text)] as const));
 
   it.each(cases)('%s: the same as the joined text gave', (_name, text, caret) => {
     const s = EditorState.create({ doc: text, selection: EditorSelection.cursor(caret), extensions: [citationScanField] });
     expect(citationScanMode(s.doc.length)).toBe('windowed');
-    expect(citationScanForRange(s, caret, caret)).toEqual(joinedScan(s, caret, caret));
+    expect(citationScanForRange(s, caret, caret)).toEqual(joinedScan(s, caret));
     expect(suggestionContextAt(s, 'm1')).toEqual(suggestionContextAt(s, 'm1', joinedScan));
   });
 

@@ -10,7 +10,7 @@ import { getBridge } from '../bridge.js';
 import { readItemRecords } from '../state/itemRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { useWriterEditorStore } from './editorStore.js';
-import { citationScanForRange, currentCitationScan } from './liveCitations.js';
+import { citationScanForParagraph, currentCitationScan } from './liveCitations.js';
 
 export interface SuggestionContext {
   manuscriptId: string;
@@ -57,16 +57,16 @@ export function paragraphAtCaret(doc: DocLike, position: number, bodyStart: numb
   return { from: first.from, to: last.to, text: doc.sliceString(first.from, last.to) };
 }
 
-/** Clusters near a range of the editor's text. */
-export type NearScan = (state: EditorState, from: number, to: number) => CitationScan;
+/** Clusters of the paragraph at a caret of the editor's text. */
+export type NearScan = (state: EditorState, caret: number) => CitationScan;
 
 /** The editor's paragraph context for suggestions, or null outside a paragraph. */
-export function suggestionContextAt(state: EditorState, manuscriptId: string, scanNear: NearScan = citationScanForRange): SuggestionContext | null {
+export function suggestionContextAt(state: EditorState, manuscriptId: string, scanNear: NearScan = citationScanForParagraph): SuggestionContext | null {
   const scan = currentCitationScan(state);
   const head = state.selection.main.head;
   const paragraph = paragraphAtCaret(state.doc, head, Math.max(0, scan.bodyOffset.offset));
   if (!paragraph) return null;
-  const near = scanNear(state, head, head);
+  const near = scanNear(state, head);
   const mapped = (key: string) => (Object.prototype.hasOwnProperty.call(near.citekeys, key) ? near.citekeys[key] : '');
   const inside = near.clusters.filter((cluster) => cluster.to > paragraph.from && cluster.from < paragraph.to);
   return {
