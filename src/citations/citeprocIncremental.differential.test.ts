@@ -1,20 +1,15 @@
 // A kept processor fed only the clusters that changed against a whole render by a freshly built one: inserts,
 // removals and moves of clusters must leave every citation and the bibliography exactly as a whole render has
 // them, ibid and subsequent forms and disambiguation included.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { bundledCslStyles, createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
 import { createCiteprocEnginePool, renderDocument, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
 import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
 import { positionsNoteStyle } from './fixtures/cslFixtures.js';
 import { doeGamma, rangedBook, smithAlpha, smithBeta } from './fixtures/items.js';
 
-const BUNDLED = resolve(__dirname, '..', '..', 'resources', 'csl');
 const styles = [
-  ...readdirSync(BUNDLED)
-    .filter((name) => name.endsWith('.csl'))
-    .map((name) => ({ name, xml: readFileSync(join(BUNDLED, name), 'utf8') })),
+  ...bundledCslStyles(),
   { name: 'positions note style (ibid, subsequent, by-cite names)', xml: positionsNoteStyle() },
 ];
 

@@ -1,17 +1,12 @@
 // Pooled processors against freshly built ones over generated documents: a
 // kept registry must never carry an item, a cluster or a disambiguation from
 // one render into the next.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { bundledCslStyles, createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
 import { createCiteprocEnginePool, renderDocument, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
 import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
 
-const BUNDLED = resolve(__dirname, '..', '..', 'resources', 'csl');
-const bundledStyles = readdirSync(BUNDLED)
-  .filter((name) => name.endsWith('.csl'))
-  .map((name) => ({ name, xml: readFileSync(join(BUNDLED, name), 'utf8') }));
+const bundledStyles = bundledCslStyles();
 
 let resources: CslTestResources;
 beforeAll(async () => {

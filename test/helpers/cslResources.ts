@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -58,4 +58,12 @@ export async function createCslTestResources(extraStyles: Record<string, string>
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Every style the program ships in resources/csl, by file name. */
+export function bundledCslStyles(): { name: string; xml: string }[] {
+  const dir = join(ROOT, 'resources', 'csl');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.csl'))
+    .map((name) => ({ name, xml: readFileSync(join(dir, name), 'utf8') }));
 }
