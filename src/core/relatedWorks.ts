@@ -14,6 +14,24 @@ export interface RelatedLiteratureSource {
 /** Why a list was not read: the same classified failure the read channels answer. */
 export type RelatedReadIssue = ReadFailure;
 
+/** A work that cites or is cited; every field but the title may be missing. */
+export interface RelatedWork {
+  id?: string;
+  title: string;
+  authors?: string[];
+  year?: number;
+  venue?: string;
+  doi?: string;
+  url?: string;
+}
+
+/** The failures of one DOI's lists, by list. */
+export interface RelatedReadIssues {
+  references?: RelatedReadIssue;
+  citedBy?: RelatedReadIssue;
+  cache?: RelatedReadIssue;
+}
+
 /** An absolute http(s) address without credentials, serialised; anything else gives undefined. */
 export function sourceUrl(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

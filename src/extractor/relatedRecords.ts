@@ -3,27 +3,11 @@
  * failures of their providers, and the rules that merge partial records.
  */
 import { normalizeStrongDoi } from '../core/identifiers.js';
-import { relatedLiteratureSources, type RelatedLiteratureSource, type RelatedReadIssue } from '../core/relatedWorks.js';
+import { relatedLiteratureSources, type RelatedLiteratureSource, type RelatedReadIssue, type RelatedReadIssues, type RelatedWork } from '../core/relatedWorks.js';
 import { isPlainRecord } from '../core/cslRecord.js';
 import type { FetchResult } from './serviceClient.js';
 
-export type { RelatedLiteratureSource, RelatedReadIssue } from '../core/relatedWorks.js';
-
-export interface RelatedWork {
-  id?: string;
-  title: string;
-  authors?: string[];
-  year?: number;
-  venue?: string;
-  doi?: string;
-  url?: string;
-}
-
-export interface RelatedReadIssues {
-  references?: RelatedReadIssue;
-  citedBy?: RelatedReadIssue;
-  cache?: RelatedReadIssue;
-}
+export type { RelatedLiteratureSource, RelatedReadIssue, RelatedReadIssues, RelatedWork } from '../core/relatedWorks.js';
 
 export interface RelatedLiterature {
   sourceId: string;

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { isRecord } from '../../../core/records.js';
-import type { RelatedLiteratureSource, RelatedReadIssue } from '../../../core/relatedWorks.js';
+import type { RelatedLiteratureSource, RelatedReadIssue, RelatedReadIssues, RelatedWork } from '../../../core/relatedWorks.js';
 import { callBridge } from '../../bridgeCalls.js';
 import { isRetryableFailure, type ErrorPresentation } from '../../errors/index.js';
 import { createResumableRead, type ReadState } from '../../reads/index.js';
@@ -13,16 +13,7 @@ import { initialDoiLookupState } from './detailHelpers.js';
 
 type T = Translator['t'];
 
-/** A work that cites or is cited; every field but the title may be missing. */
-export interface RelatedWork {
-  id?: string;
-  title: string;
-  authors?: string[];
-  year?: number;
-  venue?: string;
-  doi?: string;
-  url?: string;
-}
+export type { RelatedWork } from '../../../core/relatedWorks.js';
 
 export interface RelatedLiterature {
   sources: RelatedLiteratureSource[];
@@ -30,7 +21,7 @@ export interface RelatedLiterature {
   citedBy: RelatedWork[];
   referenceCount?: number;
   citedByCount?: number;
-  readIssues?: { references?: RelatedReadIssue; citedBy?: RelatedReadIssue; cache?: RelatedReadIssue };
+  readIssues?: RelatedReadIssues;
 }
 
 export type RelatedKind = 'references' | 'citedBy';
