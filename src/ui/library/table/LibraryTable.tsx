@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { isInertOrHidden, isOtherModalOpen, useDelayedFlag } from '../../kit/index.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { useListSelection, useSortedLibraryItems } from '../sync/hooks.js';
+import { noteListScroll } from '../sync/listScrolling.js';
 import type { SyncItem } from '../sync/types.js';
 import { resolveTableColumns, shownColumns } from './columns.js';
 import { useColumnWidths } from './columnWidths.js';
@@ -380,6 +381,7 @@ export function LibraryTable(props: LibraryTableProps) {
         className="paperTableScroll"
         aria-busy={isLoading || undefined}
         onScroll={(event) => {
+          noteListScroll();
           setScrolled(event.currentTarget.scrollTop > 1);
           preview.close();
         }}
