@@ -326,6 +326,8 @@ describe.each([
     await page.keyboard.type(' (corrected)');
     await app.core.store.deleteItemsPermanently([ids.doomed]);
     await waitForWindowLibrarySettled(page);
+    // the window has heard of the deletion once the pane keeps the draft's item under its recovery banner
+    await page.waitForSelector('#pellora-detail-pane .draftRecoveryBanner', { timeout: WAIT_MS });
     const related = `.relatedWorks [data-related-item-id="${ids.primary}"] .relatedRow`;
     await tabTo(page, related);
     await press(page, 'Enter');

@@ -18,6 +18,7 @@ const inbox = tempDir('pellora-e2e-imports-inbox-');
 const log = captureLog();
 let app: DesktopApp;
 let host: FakeServiceHost;
+const TITLE_SEARCH_PATHS = /^\/(crossref\/works|openalex\/works|datacite\/works|epmc\/europepmc\/webservices\/rest\/search|arxiv\/api\/query|dblp\/search\/publ\/api)$/;
 let restoreEnv: () => void;
 const opened: string[] = [];
 const dialogAnswers: string[][] = [];
@@ -222,6 +223,14 @@ describe('imports', () => {
 
   it('shows the progress of a longer run and stops it', async () => {
     const page = await reloadWith({ uiLang: 'zh-CN' }, 800);
+    // past the first few papers, title look-ups wait until Stop is pressed, so the run cannot end before it
+    let release = () => {};
+    const stopPressed = new Promise<void>((resolve) => (release = resolve));
+    host.route('GET', TITLE_SEARCH_PATHS, async (req) => {
+      const paper = /Long run paper (\d+)/.exec([...req.url.searchParams.values()].join(' '));
+      if (paper && Number(paper[1]) >= 4) await stopPressed;
+      return { status: 404, body: { error: 'no fake route', path: req.path } };
+    });
     // the later cases expect English, also when this one fails
     try {
       dialogAnswers.push([join(inbox.dir, 'long')]);
@@ -231,8 +240,9 @@ describe('imports', () => {
       await page.waitForFunction(() => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => /^正在导入 \d+\/40…$/.test(node.textContent ?? '')), { timeout: 30_000 });
       // stopped before the screenshot, which on a loaded machine can outlast the rest of the run
       await page.click('.importStopButton');
-      await page.waitForFunction(() => document.querySelector('.importStopButton')?.textContent === '正在停止…', { timeout: 5_000 }).catch(() => {});
+      await page.waitForFunction(() => document.querySelector('.importStopButton')?.textContent === '正在停止…', { timeout: 30_000 });
       await shoot(page, 'imports-progress-zh-800');
+      release();
       await page.waitForFunction(() => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => /^导入已停止。已导入 \d+ 个，\d+ 个未开始。$/.test(node.textContent ?? '')), { timeout: 90_000 });
       const stopped = (await toastTitles(page)).find((title) => title.startsWith('导入已停止'))!;
       const [, imported, notStarted] = /已导入 (\d+) 个，(\d+) 个未开始/.exec(stopped)!.map(Number);
@@ -241,6 +251,7 @@ describe('imports', () => {
       await shoot(page, 'imports-stopped-zh-800');
       await dismissToasts(page);
     } finally {
+      release();
       await reloadWith({ uiLang: 'en' });
     }
   });

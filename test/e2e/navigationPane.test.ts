@@ -384,13 +384,17 @@ describe('navigation pane', () => {
     const apply = await page().waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('[data-slot="modal"] button')].find((b) => b.textContent?.trim() === 'Apply filter') ?? null, { timeout: WAIT_MS });
     await (apply as ElementHandle<HTMLButtonElement>).click();
     await page().waitForFunction(() => !document.querySelector('[data-slot="modal"]'), { timeout: WAIT_MS });
-    const [saved] = (await app.core.store.listSmartCollections()) as { id: string; name: string }[];
-    expect(saved?.name).toBe('Early studies');
+    // the dialog closes as the save is sent: the stored collection follows
+    const saved = await eventually(async () => {
+      const [first] = (await app.core.store.listSmartCollections()) as { id: string; name: string }[];
+      expect(first?.name).toBe('Early studies');
+      return first!;
+    });
     // listed and selectable
-    const entry = await page().waitForSelector(`[data-smart-collection-id="${saved!.id}"]`, { timeout: WAIT_MS });
+    const entry = await page().waitForSelector(`[data-smart-collection-id="${saved.id}"]`, { timeout: WAIT_MS });
     await callStoreAction(page(), 'library', 'setAdvancedFilter', { clauses: [], saveAsSmartCollection: false });
     await entry!.click();
-    await eventually(async () => expect(await readStoreField(page(), 'library', 'selectedSmartCollectionId')).toBe(saved!.id));
+    await eventually(async () => expect(await readStoreField(page(), 'library', 'selectedSmartCollectionId')).toBe(saved.id));
     expect(await entry!.evaluate((el) => el.getAttribute('aria-current'))).toBe('page');
     await shoot('smart-selected-en-light-1400');
     await eventually(async () => expect(await page().$$eval('.paperTableRow', (rows) => rows.map((row) => row.querySelector('.paperTableTitle')?.textContent))).toHaveLength(10));
@@ -402,11 +406,11 @@ describe('navigation pane', () => {
     await page().keyboard.type('Studies of the teens ');
     await page().keyboard.press('Enter');
     await page().waitForFunction(() => !document.querySelector('[data-slot="modal"]'), { timeout: WAIT_MS });
-    expect(((await app.core.store.listSmartCollections()) as { name: string }[])[0]?.name).toBe('Studies of the teens');
-    await page().waitForFunction((id) => document.querySelector(`[data-smart-collection-id="${id}"]`)?.textContent === 'Studies of the teens', { timeout: WAIT_MS }, saved!.id);
+    await eventually(async () => expect(((await app.core.store.listSmartCollections()) as { name: string }[])[0]?.name).toBe('Studies of the teens'));
+    await page().waitForFunction((id) => document.querySelector(`[data-smart-collection-id="${id}"]`)?.textContent === 'Studies of the teens', { timeout: WAIT_MS }, saved.id);
 
     // its menu deletes it after confirmation; the selection goes with it
-    await (await page().$(`[data-smart-collection-id="${saved!.id}"]`))!.click({ button: 'right' });
+    await (await page().$(`[data-smart-collection-id="${saved.id}"]`))!.click({ button: 'right' });
     await page().waitForSelector('pierce/.pelloraMenuItem', { timeout: WAIT_MS });
     expect(await page().$$eval('pierce/.pelloraMenuItem', (rows) => rows.map((row) => row.textContent))).toEqual(['Rename…', 'Delete…']);
     await chooseInMenuByKeys('Delete…');

@@ -61,6 +61,9 @@ async function pressOn(selector: string, key: 'Enter' | ' ' = 'Enter') {
   await page().keyboard.press(key);
 }
 
+/** The open confirmation's text; the dialog opens a moment after its button is pressed. */
+const confirmText = () => page().evaluate(() => document.querySelector('.confirmBody')?.textContent ?? '');
+
 async function confirmRun() {
   await page().waitForSelector('[data-confirm="run"]', { timeout: WAIT_MS });
   await pressOn('[data-confirm="run"]');
@@ -203,7 +206,7 @@ describe('Trash screen', () => {
     await eventually(async () => expect(await shownRowIds()).toHaveLength(ids.length));
     const doomed = ids[1]!;
     await pressOn(`${rowSelector(doomed)} .trashRowDelete`);
-    expect(await page().$eval('.confirmBody', (el) => el.textContent)).toContain('Permanently delete 1 item and their attachments?');
+    await eventually(async () => expect(await confirmText()).toContain('Permanently delete 1 item and their attachments?'));
     await shoot('trash-confirm-delete-en-light-1400');
     await confirmRun();
     await eventually(async () => expect(await trashIds()).not.toContain(doomed));
@@ -211,7 +214,7 @@ describe('Trash screen', () => {
     await eventually(async () => expect(await shownRowIds()).not.toContain(doomed));
 
     await pressOn('.trashEmptyTrash');
-    expect(await page().$eval('.confirmBody', (el) => el.textContent)).toContain(`Permanently delete all ${ids.length - 1} items in Trash?`);
+    await eventually(async () => expect(await confirmText()).toContain(`Permanently delete all ${ids.length - 1} items in Trash?`));
     await confirmRun();
     await eventually(async () => expect(await trashIds()).toEqual([]));
     await eventually(async () => expect(await page().$('.trashEmptyState')).not.toBeNull());

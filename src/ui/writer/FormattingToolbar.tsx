@@ -135,22 +135,24 @@ export function FormattingToolbar(props: FormattingToolbarProps) {
         </span>
         <span>{t.t('desktop.writer.cite')}</span>
       </ToolButton>
-      <span className="peWriterStatusSpacer" />
-      {props.onOpenSettings ? (
-        <ToolButton label={t.t('desktop.writer.documentSettings')} disabled={disabled} onPress={props.onOpenSettings} isMac={isMac}>
-          <span>{t.t('desktop.writer.documentSettings')}</span>
-        </ToolButton>
-      ) : null}
-      {props.onToggleSourceMode ? (
-        <ToolButton label={t.t('desktop.writer.source')} pressed={sourceMode} disabled={disabled} onPress={props.onToggleSourceMode} isMac={isMac}>
-          <span>{t.t('desktop.writer.source')}</span>
-        </ToolButton>
-      ) : null}
-      {props.onTogglePreview ? (
-        <ToolButton label={t.t(previewOpen ? 'desktop.writer.hidePreview' : 'desktop.writer.showPreview')} pressed={previewOpen} disabled={false} onPress={props.onTogglePreview} isMac={isMac}>
-          <span>{t.t(previewOpen ? 'desktop.writer.hidePreview' : 'desktop.writer.showPreview')}</span>
-        </ToolButton>
-      ) : null}
+      {/* the document's own controls wrap together to the right when the pane is narrow */}
+      <span className="peWriterToolbarEnd">
+        {props.onOpenSettings ? (
+          <ToolButton label={t.t('desktop.writer.documentSettings')} disabled={disabled} onPress={props.onOpenSettings} isMac={isMac}>
+            <span>{t.t('desktop.writer.documentSettings')}</span>
+          </ToolButton>
+        ) : null}
+        {props.onToggleSourceMode ? (
+          <ToolButton label={t.t('desktop.writer.source')} pressed={sourceMode} disabled={disabled} onPress={props.onToggleSourceMode} isMac={isMac}>
+            <span>{t.t('desktop.writer.source')}</span>
+          </ToolButton>
+        ) : null}
+        {props.onTogglePreview ? (
+          <ToolButton label={t.t(previewOpen ? 'desktop.writer.hidePreview' : 'desktop.writer.showPreview')} pressed={previewOpen} disabled={false} onPress={props.onTogglePreview} isMac={isMac}>
+            <span>{t.t(previewOpen ? 'desktop.writer.hidePreview' : 'desktop.writer.showPreview')}</span>
+          </ToolButton>
+        ) : null}
+      </span>
     </div>
   );
 }
