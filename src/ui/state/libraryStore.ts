@@ -291,10 +291,12 @@ export function createLibraryStore(initial: LibraryStoreOptions) {
 
       async refreshCollections(options = {}) {
         const generation = ++collectionsGeneration;
-        const current = () => generation === collectionsGeneration && (options.isCurrent?.() ?? true);
+        // the newest read always reaches the lists; the caller's own currency only decides what it is told
+        const newest = () => generation === collectionsGeneration;
+        const current = () => newest() && (options.isCurrent?.() ?? true);
         try {
           const answer = await callBridge<{ collections?: unknown; smartCollections?: unknown }>('listCollections', 'pellora:list-collections');
-          if (!current()) return false;
+          if (!newest()) return false;
           const failure = answerFailure(answer);
           if (failure) throw failure;
           const collections = (Array.isArray(answer?.collections) ? answer.collections : []).map(normalizeCollection);
@@ -312,7 +314,7 @@ export function createLibraryStore(initial: LibraryStoreOptions) {
           });
           if (keptCollection) {
             const selection = ++selectionGeneration;
-            const stale = () => !current() || selection !== selectionGeneration || get().selectedCollectionId !== keptCollection;
+            const stale = () => !newest() || selection !== selectionGeneration || get().selectedCollectionId !== keptCollection;
             let ids: Set<string>;
             try {
               ids = await readCollectionItemIds(keptCollection);

@@ -178,6 +178,27 @@ describe('collections', () => {
     expect([await first, await second]).toEqual([false, true]);
   });
 
+  it('the newest read reaches the lists even when its caller has moved on', async () => {
+    const releases: Array<() => void> = [];
+    const answers = [[{ id: 'gone', name: 'Gone' }], []];
+    installBridge({
+      'pellora:list-collections': () => {
+        const collections = answers[releases.length]!;
+        return new Promise((resolve) => releases.push(() => resolve({ collections, smartCollections: [] })));
+      },
+    });
+    const store = createLibraryStore({ view: 'library', readerItemId: null });
+    store.setState({ collections: [{ id: 'gone', name: 'Gone', parentId: null, sortOrder: 0, itemCount: 0 }] });
+    // a background refresh, then an editor's refresh whose editor has started something else meanwhile
+    const background = store.getState().refreshCollections();
+    const editor = store.getState().refreshCollections({ isCurrent: () => false });
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[0]!();
+    releases[1]!();
+    expect([await background, await editor]).toEqual([false, false]);
+    expect(store.getState().collections).toEqual([]);
+  });
+
   it('a failed read raises only with throwOnError; the kept collection reads its item ids', async () => {
     installBridge({
       'pellora:list-collections': () => ({ collections: [{ id: 'c1', name: 'One' }], smartCollections: [] }),

@@ -152,8 +152,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     const countNow = (view: EditorView) => {
       const doc = view.state.doc;
       const block = findFrontmatterBlock(doc);
-      const full = doc.toString();
-      const words = documentWordCount(full, block?.to ?? 0);
+      const words = documentWordCount(doc, block);
       const goalLines: string[] = [];
       if (block) for (let n = 2; n < block.lines; n += 1) goalLines.push(doc.line(n).text);
       const today = todayWordCount(storage, manuscriptId, words, localDay(new Date()));
@@ -162,8 +161,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     };
     const selectionNow = (view: EditorView) => {
       const block = findFrontmatterBlock(view.state.doc);
-      const full = view.state.doc.toString();
-      const selected = selectedWordCount(full, view.state.selection.ranges, block?.to ?? 0);
+      const selected = selectedWordCount(view.state.doc, view.state.selection.ranges, block?.to ?? 0);
       setCounts((c) => (c.selected === selected ? c : { ...c, selected }));
       useWriterEditorStore.getState().setCaretLine(manuscriptId, view.state.doc.lineAt(view.state.selection.main.head).number);
     };

@@ -1,18 +1,37 @@
 // The status bar's counts: words after the front matter, selected words, the word goal and today's words.
+import type { Text } from '@codemirror/state';
 import { countWords } from '../../manuscript/words.js';
 
 export const WORD_COUNT_MAX_CHARS = 512 * 1024;
 export const DAY_START_KEY_PREFIX = 'pellora.writer.dayStart.';
 const WORD_GOAL_LINE = /^wordGoal:\s*(?:(\d+(?:\.\d+)?)|'(\d+(?:\.\d+)?)'|"(\d+(?:\.\d+)?)")\s*$/;
 
-/** Words of the text after the front matter end; -1 above the count limit. */
-export function documentWordCount(text: string, frontmatterEnd: number): number {
+// Words never span a line break, so a piece of an editor document (whole lines) keeps its count; an edit
+// replaces only the pieces it touches, and only those are counted again.
+const piecesCounted = new WeakMap<Text, number>();
+
+function textWords(doc: Text): number {
+  const known = piecesCounted.get(doc);
+  if (known !== undefined) return known;
+  let words = 0;
+  if (doc.children) for (const child of doc.children) words += textWords(child);
+  else for (const iter = doc.iterLines(); !iter.next().done; ) words += countWords(iter.value);
+  piecesCounted.set(doc, words);
+  return words;
+}
+
+/** Words of the text (a plain one or an editor document) after its front matter; -1 above the count limit. */
+export function documentWordCount(text: string | Text, frontmatter: { to: number; lines: number } | null): number {
   if (text.length > WORD_COUNT_MAX_CHARS) return -1;
-  return countWords(text.slice(frontmatterEnd));
+  if (typeof text === 'string') return countWords(text.slice(frontmatter?.to ?? 0));
+  let head = 0;
+  for (let n = 1; n <= Math.min(frontmatter?.lines ?? 0, text.lines); n += 1) head += countWords(text.line(n).text);
+  return textWords(text) - head;
 }
 
 /** Words in the selection ranges, each cut to the body; -1 once their length passes the limit. */
-export function selectedWordCount(text: string, ranges: readonly { from: number; to: number }[], frontmatterEnd: number): number {
+export function selectedWordCount(text: string | Pick<Text, 'sliceString'>, ranges: readonly { from: number; to: number }[], frontmatterEnd: number): number {
+  const slice = typeof text === 'string' ? (from: number, to: number) => text.slice(from, to) : (from: number, to: number) => text.sliceString(from, to);
   const parts: string[] = [];
   let length = 0;
   for (const range of ranges) {
@@ -21,7 +40,7 @@ export function selectedWordCount(text: string, ranges: readonly { from: number;
     if (to <= from) continue;
     length += to - from;
     if (length > WORD_COUNT_MAX_CHARS) return -1;
-    parts.push(text.slice(from, to));
+    parts.push(slice(from, to));
   }
   return parts.reduce((sum, part) => sum + countWords(part), 0);
 }

@@ -57,26 +57,84 @@ function scanFrontmatterBlock(doc: EditorDocLike | null | undefined): Frontmatte
   return null;
 }
 
+/** A line that can matter to the outline: a fence, or a heading it would list outside a code block. */
+type OutlineLine =
+  | { kind: 'fence'; char: string; length: number; closes: boolean; opens: boolean; line: number; offset: number }
+  | { kind: 'heading'; level: number; text: string; line: number; offset: number };
+
+/** The outline's view of one line (line number and offset as given), null for a line that never matters. */
+function outlineLine(text: string, line: number, offset: number): OutlineLine | null {
+  const fenced = FENCE.exec(text);
+  if (fenced) {
+    const char = fenced[1][0];
+    return { kind: 'fence', char, length: fenced[1].length, closes: fenced[2].trim() === '', opens: !(char === '`' && fenced[2].includes('`')), line, offset };
+  }
+  const heading = HEADING.exec(text);
+  if (!heading || heading[1].length > 3) return null;
+  const cleaned = (heading[2] ?? '').replace(CLOSING_HASHES, '').replace(INLINE_MARKS, '').trim();
+  return cleaned ? { kind: 'heading', level: heading[1].length, text: cleaned, line, offset } : null;
+}
+
+// An edit replaces only the pieces of the editor document it touches: the lines of the others are read once.
+const piecesRead = new WeakMap<Text, readonly OutlineLine[]>();
+
+function pieceOutlineLines(piece: Text): readonly OutlineLine[] {
+  const known = piecesRead.get(piece);
+  if (known) return known;
+  const found: OutlineLine[] = [];
+  let offset = 0;
+  let n = 0;
+  for (const iter = piece.iterLines(); !iter.next().done; n += 1) {
+    const line = outlineLine(iter.value, n, offset);
+    if (line) found.push(line);
+    offset += iter.value.length + 1;
+  }
+  piecesRead.set(piece, found);
+  return found;
+}
+
+/** The outline lines of an editor document in order, numbered within it, each piece read at most once. */
+function documentOutlineLines(doc: Text, firstLine: number, out: OutlineLine[], lineBase = 0, offsetBase = 0): void {
+  if (lineBase + doc.lines < firstLine) return;
+  if (doc.children) {
+    for (const child of doc.children) {
+      documentOutlineLines(child, firstLine, out, lineBase, offsetBase);
+      lineBase += child.lines;
+      offsetBase += child.length + 1;
+    }
+    return;
+  }
+  for (const line of pieceOutlineLines(doc)) {
+    const number = lineBase + line.line + 1;
+    if (number >= firstLine) out.push({ ...line, line: number, offset: offsetBase + line.offset });
+  }
+}
+
 export function extractOutlineHeadings(doc: EditorDocLike | null | undefined): OutlineHeading[] {
   if (!doc) return [];
   const block = findFrontmatterBlock(doc);
+  const firstLine = block ? block.lines + 1 : 1;
+  const lines: OutlineLine[] = [];
+  if (doc instanceof Text) documentOutlineLines(doc, firstLine, lines);
+  else {
+    for (let n = firstLine; n <= doc.lines; n += 1) {
+      const line = doc.line(n);
+      const found = outlineLine(line.text, n, line.from);
+      if (found) lines.push(found);
+    }
+  }
   const headings: OutlineHeading[] = [];
   let fence: { char: string; length: number } | null = null;
-  for (let n = block ? block.lines + 1 : 1; n <= doc.lines; n += 1) {
-    const line = doc.line(n);
-    const fenced = FENCE.exec(line.text);
+  for (const line of lines) {
     if (fence) {
-      if (fenced && fenced[1][0] === fence.char && fenced[1].length >= fence.length && fenced[2].trim() === '') fence = null;
+      if (line.kind === 'fence' && line.char === fence.char && line.length >= fence.length && line.closes) fence = null;
       continue;
     }
-    if (fenced && !(fenced[1][0] === '`' && fenced[2].includes('`'))) {
-      fence = { char: fenced[1][0], length: fenced[1].length };
+    if (line.kind === 'fence') {
+      if (line.opens) fence = { char: line.char, length: line.length };
       continue;
     }
-    const heading = HEADING.exec(line.text);
-    if (!heading || heading[1].length > 3) continue;
-    const text = (heading[2] ?? '').replace(CLOSING_HASHES, '').replace(INLINE_MARKS, '').trim();
-    if (text) headings.push({ level: heading[1].length, text, line: n, offset: line.from });
+    headings.push({ level: line.level, text: line.text, line: line.line, offset: line.offset });
   }
   return headings;
 }

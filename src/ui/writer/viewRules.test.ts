@@ -1,3 +1,4 @@
+import { EditorState, Text } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
 import { clampLinePosition, documentWordCount, parseWordGoal, selectedWordCount, todayWordCount, WORD_COUNT_MAX_CHARS } from './counts.js';
 import {
@@ -89,11 +90,11 @@ describe('counts', () => {
     ['plain words and a citation', 'One two [@smith2020].', 3],
   ])('%s', (_name, text, expected) => {
     const block = findFrontmatterBlock(textDoc(text));
-    expect(documentWordCount(text, block?.to ?? 0)).toBe(expected);
+    expect(documentWordCount(text, block)).toBe(expected);
   });
 
   it('hides counts above the limit', () => {
-    expect(documentWordCount('a '.repeat(WORD_COUNT_MAX_CHARS), 0)).toBe(-1);
+    expect(documentWordCount('a '.repeat(WORD_COUNT_MAX_CHARS), null)).toBe(-1);
     expect(selectedWordCount('x'.repeat(WORD_COUNT_MAX_CHARS + 2), [{ from: 0, to: 10 }, { from: 10, to: WORD_COUNT_MAX_CHARS + 2 }], 0)).toBe(-1);
   });
 
@@ -154,7 +155,12 @@ describe('findFrontmatterBlock', () => {
 });
 
 describe('extractOutlineHeadings', () => {
-  const outline = (text: string) => extractOutlineHeadings(textDoc(text)).map((h) => [h.level, h.text, h.line]);
+  // an editor document is read piece by piece: it must give what the plain text gives
+  const outline = (text: string) => {
+    const headings = extractOutlineHeadings(textDoc(text));
+    expect(extractOutlineHeadings(Text.of(text.split('\n')))).toEqual(headings);
+    return headings.map((h) => [h.level, h.text, h.line]);
+  };
 
   it('skips the front matter, deep headings and empty ones; cleans marks and closing hashes', () => {
     const text = ['---', 'title: T', '---', '# Intro ##', '#### Deep', '## **Bold** and `code`', '### ###', '#NoSpace', '   ### Indented', '    # Code block', '## Trailing#'].join('\n');
@@ -181,5 +187,58 @@ describe('extractOutlineHeadings', () => {
   it('finds the current heading by the caret line', () => {
     const headings = extractOutlineHeadings(textDoc('intro\n# A\ntext\n## B\ntext\n# C'));
     expect([1, 2, 3, 5, 6, 99].map((line) => currentHeadingIndex(headings, line))).toEqual([-1, 0, 0, 1, 2, 2]);
+  });
+});
+
+describe('counts and outline of an edited editor document', () => {
+  // Many lines, so that the document is made of many pieces and an edit replaces only some of them.
+  const base = [
+    '---',
+    'title: T',
+    'wordGoal: 500',
+    '---',
+    ...Array.from({ length: 600 }, (_, i) =>
+      i % 50 === 0 ? `## Section ${i / 50}` : i % 97 === 0 ? '```' : i % 13 === 0 ? '写作是一件很快乐的事' : `line ${i} has some words, [@key${i}] and more`,
+    ),
+  ].join('\n');
+  type Edit = { at: number | 'end'; remove?: number | 'end'; insert: string };
+  const cases: [string, Edit[]][] = [
+    ['typing words in the middle, one key at a time', [...'new words here'].map((ch, i) => ({ at: 9000 + i, insert: ch }))],
+    ['breaking a line and joining it again', [{ at: 5000, insert: '\n' }, { at: 5000, remove: 1, insert: '' }, { at: 5001, insert: '\n\n' }]],
+    ['a heading typed, then its marks removed', [{ at: 12000, insert: '\n# Fresh **heading**\n' }, { at: 12001, remove: 2, insert: '' }]],
+    ['a fence opened that hides the headings after it, then closed', [{ at: 3000, insert: '\n~~~\n' }, { at: 'end', insert: '\n~~~\n# After' }, { at: 3001, remove: 4, insert: '' }]],
+    ['CJK typed beside Latin words', [{ at: 7000, insert: '数据' }, { at: 7002, insert: 'model模型' }, { at: 7000, remove: 9, insert: '' }]],
+    ['a large cut across many pieces, then pasted back', [{ at: 2000, remove: 15000, insert: '' }, { at: 2000, insert: `${'pasted text\n'.repeat(400)}## Pasted` }]],
+    ['the front matter edited: a key line added, then its closing fence broken', [{ at: 4, insert: 'lang: en\n' }, { at: 40, remove: 3, insert: '-x-' }]],
+    ['the whole body replaced', [{ at: 30, remove: 'end', insert: 'only\n# One\nheading' }]],
+  ];
+
+  it.each(cases)('%s', (_name, edits) => {
+    let state = EditorState.create({ doc: base });
+    expect(state.doc.children?.length).toBeGreaterThan(1);
+    const check = () => {
+      const doc = state.doc;
+      const text = doc.toString();
+      const block = findFrontmatterBlock(doc);
+      expect(documentWordCount(doc, block)).toBe(documentWordCount(text, findFrontmatterBlock(textDoc(text))));
+      expect(extractOutlineHeadings(doc)).toEqual(extractOutlineHeadings(textDoc(text)));
+    };
+    check();
+    for (const edit of edits) {
+      const length = state.doc.length;
+      const from = Math.min(edit.at === 'end' ? length : edit.at, length);
+      const to = edit.remove === 'end' ? length : Math.min(length, from + (edit.remove ?? 0));
+      state = state.update({ changes: { from, to, insert: edit.insert } }).state;
+      check();
+    }
+  });
+
+  it('selected words of an editor document are those of its text', () => {
+    const doc = EditorState.create({ doc: base }).doc;
+    const text = doc.toString();
+    const end = findFrontmatterBlock(doc)!.to;
+    const ranges = [{ from: 0, to: 200 }, { from: 9000, to: 8000 }, { from: 20000, to: 20000 }];
+    expect(selectedWordCount(doc, ranges, end)).toBe(selectedWordCount(text, ranges, end));
+    expect(selectedWordCount(doc, ranges, end)).toBeGreaterThan(0);
   });
 });
