@@ -12,7 +12,7 @@ import { itemHasPdf } from './itemTexts.js';
 import { LibraryEmptyState } from './LibraryEmptyState.js';
 import { LibraryTableHeader } from './LibraryTableHeader.js';
 import { LibraryTableRow, TableSkeletonRows } from './LibraryTableRow.js';
-import { rowIdOf, rowInView, useColumnFocusRecovery, useFocusedRowRange, useKeepFocusedRowOnResize } from './rowFocus.js';
+import { createRowSlots, rowIdOf, rowInView, useColumnFocusRecovery, useFocusedRowRange, useKeepFocusedRowOnResize } from './rowFocus.js';
 import { RowPreviewPopover } from './RowPreviewPopover.js';
 import type { LibraryRowActions, LibraryTableProps } from './types.js';
 import { useRowPreview } from './useRowPreview.js';
@@ -269,7 +269,11 @@ export function LibraryTable(props: LibraryTableProps) {
 
   // the ids of the rendered rows, for the venue lookups
   const virtualItems = virtualizer.getVirtualItems();
-  const renderedKey = virtualItems.map((row) => sorted.ids[row.index]).join('\n');
+  const renderedIds = virtualItems.map((row) => sorted.ids[row.index]!);
+  const renderedKey = renderedIds.join('\n');
+  // rows are keyed by slot: a scroll refills the row elements it has rather than making new ones
+  const [rowSlots] = useState(createRowSlots);
+  const rowKeys = rowSlots(renderedIds);
   const onRendered = useLatest(props.onRenderedRowsChange);
   useEffect(() => {
     onRendered.current?.(renderedKey ? renderedKey.split('\n') : [], sorted.items);
@@ -331,11 +335,11 @@ export function LibraryTable(props: LibraryTableProps) {
   else
     body = (
       <div className="paperTableBody" style={{ height: virtualizer.getTotalSize() + metrics.rowGap, width: layout.tableWidth }}>
-        {virtualItems.map((row) => {
+        {virtualItems.map((row, at) => {
           const item = sorted.items[row.index]!;
           return (
             <LibraryTableRow
-              key={item.id}
+              key={rowKeys[at]}
               item={item}
               index={row.index}
               start={row.start - scrollMargin}

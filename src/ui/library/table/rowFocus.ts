@@ -32,6 +32,40 @@ export function rowInView(row: { start: number; end: number } | undefined, view:
   return row.start >= view.offset + view.paddingStart && row.end <= view.offset + view.height - view.paddingEnd;
 }
 
+/**
+ * Keys for the rendered rows by slot: a row still shown keeps its slot and a
+ * row coming into view takes a slot a row left, so a scroll reuses the row
+ * elements it has instead of making new ones and leaving the old ones to the
+ * collector. Keys are unique within one answer (a repeated id gets a slot of
+ * its own).
+ */
+export function createRowSlots(): (ids: readonly string[]) => number[] {
+  let slots = new Map<string, number>();
+  let made = 0;
+  return (ids) => {
+    const next = new Map<string, number>();
+    const keys = new Array<number>(ids.length).fill(-1);
+    ids.forEach((id, at) => {
+      const slot = slots.get(id);
+      if (slot === undefined || next.has(id)) return;
+      keys[at] = slot;
+      next.set(id, slot);
+    });
+    const taken = new Set(next.values());
+    // every slot made and not taken now, the lowest taken first
+    const free: number[] = [];
+    for (let slot = made - 1; slot >= 0; slot -= 1) if (!taken.has(slot)) free.push(slot);
+    ids.forEach((id, at) => {
+      if (keys[at] !== -1) return;
+      const slot = free.pop() ?? made++;
+      keys[at] = slot;
+      if (!next.has(id)) next.set(id, slot);
+    });
+    slots = next;
+    return keys;
+  };
+}
+
 export interface FocusedRowRange {
   rangeExtractor: (range: Range) => number[];
   onFocus: (event: FocusEvent<HTMLElement>) => void;
