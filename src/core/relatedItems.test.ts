@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countShared, rankRelatedItems, relatedFeatures, titleWordSet, type RelatedItemLike } from './relatedItems.js';
+import { countShared, rankRelatedItems, relatedFeatures, titleWords, type RelatedItemLike } from './relatedItems.js';
 
 let next = 0;
 function item(csl: Record<string, unknown> = {}, extra: Partial<RelatedItemLike> = {}): RelatedItemLike {
@@ -9,21 +9,22 @@ function item(csl: Record<string, unknown> = {}, extra: Partial<RelatedItemLike>
 const author = (family: string, given = 'A.') => ({ family, given });
 const year = (y: number) => ({ 'date-parts': [[y]] });
 
-describe('titleWordSet', () => {
+describe('titleWords', () => {
   it.each([
     ['deep learning of 2019 ai models', ['deep', 'learning', '2019', 'models']],
     ['x-ray', ['ray']],
     ['café naïve', ['café', 'naïve']],
     ['', []],
+    ['the graph and the graph again', ['the', 'graph', 'and', 'again']],
   ])('%j → %j', (title, words) => {
-    expect([...titleWordSet(title)]).toEqual(words);
+    expect(titleWords(title)).toEqual(words);
   });
 
   it('splits Chinese runs with the word segmenter and keeps two-character words', () => {
-    const words = titleWordSet('深度学习的方法');
-    expect(words.has('深度')).toBe(true);
-    expect(words.has('学习')).toBe(true);
-    expect(words.has('的')).toBe(false);
+    const words = titleWords('深度学习的方法');
+    expect(words).toContain('深度');
+    expect(words).toContain('学习');
+    expect(words).not.toContain('的');
   });
 });
 
@@ -33,15 +34,19 @@ describe('relatedFeatures', () => {
       tags: ['  ML ', 'ml', ''],
     });
     const features = relatedFeatures(record);
-    expect([...features.tags]).toEqual(['ml']);
-    expect([...features.authors]).toEqual(['jane smith']);
+    expect(features.tags).toEqual(['ml']);
+    expect(features.authors).toEqual(['jane smith']);
     expect(features.venue).toBe('nature');
     expect(features.year).toBe('2020');
     expect(relatedFeatures(record)).toBe(features);
   });
 
-  it('counts the members of the second set that the first holds', () => {
-    expect(countShared(new Set(['a', 'b']), new Set(['b', 'c', 'a']))).toBe(2);
+  it.each([
+    [['a', 'b'], ['b', 'c', 'a'], 2],
+    [['a'], [], 0],
+    [[], ['a'], 0],
+  ])('counts the values of the second list that the first holds: %j, %j', (a, b, count) => {
+    expect(countShared(a, b)).toBe(count);
   });
 });
 

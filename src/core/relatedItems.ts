@@ -25,13 +25,14 @@ export interface RelatedItemMatch<T extends RelatedItemLike = RelatedItemLike> {
   reasons: RelatedReason[];
 }
 
+/** Each list holds distinct values; lists, not sets: a large library keeps one of these per item. */
 export interface RelatedItemFeatures {
-  tags: ReadonlySet<string>;
-  authors: ReadonlySet<string>;
+  tags: readonly string[];
+  authors: readonly string[];
   venue: string;
   year: string;
   title: string;
-  words: ReadonlySet<string>;
+  words: readonly string[];
 }
 
 export const RELATED_WEIGHTS = { tag: 4, author: 3, venue: 2, year: 1, titleWord: 0.8, titleWordsMax: 3 } as const;
@@ -48,29 +49,36 @@ let segmenter: Intl.Segmenter | undefined;
 // Created on first need: building a segmenter loads dictionary data.
 const wordSegmenter = () => (segmenter ??= new Intl.Segmenter('en', { granularity: 'word' }));
 
-/** Title words: Latin-like runs of three or more, CJK segments of two or more. */
-export function titleWordSet(text: string): Set<string> {
-  const words = new Set<string>();
+const NONE: readonly string[] = Object.freeze([]);
+
+/** `list` with `value` added unless it holds it; lists here are a few entries long. */
+const addDistinct = (list: string[], value: string) => {
+  if (!list.includes(value)) list.push(value);
+};
+
+/** Title words, each once: Latin-like runs of three or more, CJK segments of two or more. */
+export function titleWords(text: string): readonly string[] {
+  const words: string[] = [];
   for (const [run] of toText(text).matchAll(RUN)) {
     if (!CJK.test(run)) {
-      if (codePoints(run) >= 3) words.add(run);
+      if (codePoints(run) >= 3) addDistinct(words, run);
       continue;
     }
     for (const { segment, isWordLike } of wordSegmenter().segment(run)) {
       if (!isWordLike) continue;
-      if (codePoints(segment) >= (CJK.test(segment) ? 2 : 3)) words.add(segment);
+      if (codePoints(segment) >= (CJK.test(segment) ? 2 : 3)) addDistinct(words, segment);
     }
   }
-  return words;
+  return words.length ? words : NONE;
 }
 
-function normalizedSet(values: Iterable<unknown>): Set<string> {
-  const out = new Set<string>();
+function normalizedList(values: Iterable<unknown>): readonly string[] {
+  const out: string[] = [];
   for (const value of values) {
     const text = normalizeMatchText(value);
-    if (text) out.add(text);
+    if (text) addDistinct(out, text);
   }
-  return out;
+  return out.length ? out : NONE;
 }
 
 const asList = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
@@ -84,21 +92,21 @@ export function relatedFeatures(item: RelatedItemLike): RelatedItemFeatures {
   const csl = item.csl && typeof item.csl === 'object' ? item.csl : {};
   const title = normalizeMatchText(csl.title);
   const features: RelatedItemFeatures = {
-    tags: normalizedSet(asList(item.tags)),
-    authors: normalizedSet(asList(csl.author).map((name) => formatCslName(name))),
+    tags: normalizedList(asList(item.tags)),
+    authors: normalizedList(asList(csl.author).map((name) => formatCslName(name))),
     venue: normalizeMatchText(csl['container-title']),
     year: issuedYear(item),
     title,
-    words: titleWordSet(title),
+    words: titleWords(title),
   };
   featuresCache.set(item, features);
   return features;
 }
 
-/** How many members of `b` are members of `a`. */
-export function countShared(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
+/** How many values of `b` `a` holds (each list holds distinct values). */
+export function countShared(a: readonly string[], b: readonly string[]): number {
   let n = 0;
-  for (const value of b) if (a.has(value)) n += 1;
+  for (let i = 0; i < b.length; i += 1) if (a.includes(b[i]!)) n += 1;
   return n;
 }
 

@@ -3,9 +3,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { createLibraryDatabase } from '../../src/library/db.js';
-import { DB_FILE_NAME } from '../../src/library/paths.js';
-import { seedLargeRecordLibrary } from './fixtures/generatedLibrary.js';
+import { seedLargeRecordLibrary, withFolderLibrary } from './fixtures/generatedLibrary.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowStores } from './harness.js';
 
 // A library whose whole-record list would not fit in one JavaScript string (V8's longest is 2^29 - 24
@@ -33,15 +31,7 @@ afterAll(async () => {
 
 describe('a library larger than any one string', () => {
   it('is larger than one string could hold, yet shown whole in the library window', async () => {
-    const stored = await (async () => {
-      const database = createLibraryDatabase({ resolveDbPath: () => join(userData.dir, DB_FILE_NAME), resolveUserDataDir: () => userData.dir });
-      const db = await database.openDb();
-      try {
-        return Number(db!.prepare('SELECT sum(length(csl_json)) FROM library_items WHERE deleted_at IS NULL').pluck().get());
-      } finally {
-        await database.closeDb();
-      }
-    })();
+    const stored = await withFolderLibrary(userData.dir, async (_library, db) => Number(db.prepare('SELECT sum(length(csl_json)) FROM library_items WHERE deleted_at IS NULL').pluck().get()));
     expect(stored).toBeGreaterThan(V8_STRING_LIMIT);
 
     const page = mainPage();

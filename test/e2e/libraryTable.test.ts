@@ -4,8 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { createLibraryDatabase } from '../../src/library/db.js';
-import { createLibraryStore } from '../../src/library/store.js';
+import { withFolderLibrary } from './fixtures/generatedLibrary.js';
 import { DEFAULT_VISIBLE_COLUMNS, resolveTableColumns, shownColumns } from '../../src/ui/library/table/columns.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
@@ -23,24 +22,21 @@ const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aer
 const title = (i: number) => `${WORDS[i % 12]} ${WORDS[(i * 7) % 12]} study ${String(i).padStart(5, '0')}`;
 
 async function seed(folder: string) {
-  const database = createLibraryDatabase({ resolveDbPath: () => join(folder, 'pellora.sqlite3'), resolveUserDataDir: () => folder });
-  const db = await database.openDb();
-  if (!db) throw new Error('no database');
-  const store = await createLibraryStore({ db });
-  await store.upsertItems(
-    Array.from({ length: COUNT }, (_, i) => ({
-      id: `gen-${i}`,
-      csl: {
-        type: 'article-journal',
-        title: title(i),
-        author: [{ family: `Author${i % 97}`, given: 'A.' }, ...(i % 3 ? [{ family: 'Second', given: 'B.' }] : [])],
-        issued: { 'date-parts': [[1990 + (i % 35)]] },
-        'container-title': `Journal of ${WORDS[(i * 5) % 12]} research`,
-        abstract: i % 2 ? `Abstract of item ${i}: what was measured and why it matters.` : undefined,
-      },
-    })),
+  await withFolderLibrary(folder, (store) =>
+    store.upsertItems(
+      Array.from({ length: COUNT }, (_, i) => ({
+        id: `gen-${i}`,
+        csl: {
+          type: 'article-journal',
+          title: title(i),
+          author: [{ family: `Author${i % 97}`, given: 'A.' }, ...(i % 3 ? [{ family: 'Second', given: 'B.' }] : [])],
+          issued: { 'date-parts': [[1990 + (i % 35)]] },
+          'container-title': `Journal of ${WORDS[(i * 5) % 12]} research`,
+          abstract: i % 2 ? `Abstract of item ${i}: what was measured and why it matters.` : undefined,
+        },
+      })),
+    ),
   );
-  await database.closeDb();
 }
 
 beforeAll(async () => {

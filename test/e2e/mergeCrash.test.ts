@@ -7,8 +7,7 @@ import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppetee
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
 import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
-import { createLibraryDatabase } from '../../src/library/db.js';
-import { createLibraryStore } from '../../src/library/store.js';
+import { withFolderLibrary } from './fixtures/generatedLibrary.js';
 import { spawnTsx } from '../helpers/tsxProcess.js';
 import { buildAppPages, tempDir, testBrowserPath } from './harness.js';
 
@@ -58,24 +57,21 @@ function writePdf(path: string) {
 
 async function seed() {
   mkdirSync(storage, { recursive: true, mode: 0o700 });
-  const database = createLibraryDatabase({ resolveDbPath: () => join(dataDir, 'pellora.sqlite3'), resolveUserDataDir: () => dataDir });
-  const db = await database.openDb();
-  if (!db) throw new Error('no database');
-  const store = await createLibraryStore({ db });
-  const at = '2026-01-05T10:00:00.000Z';
-  for (let n = 0; n < 3; n += 1) {
-    const pdfPath = join(storage, `${randomUUID()}-copy-${n}.pdf`);
-    writePdf(pdfPath);
-    pdfs.push(pdfPath);
-    const [item] = await store.addItemsWithChildren([
-      {
-        input: { csl: { type: 'article-journal', title: 'Coastal erosion under rising seas', author: [{ family: 'Okafor', given: 'N.' }], issued: { 'date-parts': [[2020]] } }, pdfPath },
-        notes: [{ id: `note-${n}`, content: `Reading note ${n}`, createdAt: at, updatedAt: at }],
-      },
-    ]);
-    ids.push(item!.id);
-  }
-  await database.closeDb();
+  await withFolderLibrary(dataDir, async (store) => {
+    const at = '2026-01-05T10:00:00.000Z';
+    for (let n = 0; n < 3; n += 1) {
+      const pdfPath = join(storage, `${randomUUID()}-copy-${n}.pdf`);
+      writePdf(pdfPath);
+      pdfs.push(pdfPath);
+      const [item] = await store.addItemsWithChildren([
+        {
+          input: { csl: { type: 'article-journal', title: 'Coastal erosion under rising seas', author: [{ family: 'Okafor', given: 'N.' }], issued: { 'date-parts': [[2020]] } }, pdfPath },
+          notes: [{ id: `note-${n}`, content: `Reading note ${n}`, createdAt: at, updatedAt: at }],
+        },
+      ]);
+      ids.push(item!.id);
+    }
+  });
 }
 
 interface Run {

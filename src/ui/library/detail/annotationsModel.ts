@@ -6,6 +6,7 @@ import { diffAnnotations } from '../../../core/itemRules.js';
 import type { ReaderAnnotation } from '../../../core/notes.js';
 import { applyNoteDraftToAnnotation, buildAnnotationCreation, confirmNoteCreation, type AnnotationCreation } from './annotationCreation.js';
 import { createBusyFlag } from './detailHelpers.js';
+import { createJoinedFlight } from '../../kit/singleFlight.js';
 import { failureCode, type ConflictReason } from './notesModel.js';
 
 export interface AnnotationEditorState {
@@ -107,7 +108,7 @@ export function createAnnotationEditor(options: AnnotationEditorOptions): Annota
   const now = options.now ?? (() => new Date().toISOString());
   const log = options.log ?? ((message: string, error: unknown) => console.warn(message, error));
   const deletes = createBusyFlag();
-  let running: Promise<boolean> | null = null;
+  const saves = createJoinedFlight<boolean>();
   let generation = 0;
   const get = store.getState;
   const set = (patch: Partial<AnnotationEditorState>) => store.setState(patch);
@@ -117,8 +118,9 @@ export function createAnnotationEditor(options: AnnotationEditorOptions): Annota
   };
   const closeEditor = () => set({ pendingCreation: null, conflictedCreation: null, editOpen: false, editTarget: null, draft: '', unsavedOpen: false });
 
-  function saveAnnotationComment(asNew = false): Promise<boolean> {
-    if (running) return running;
+  const saveAnnotationComment = (asNew = false): Promise<boolean> => saves.run(() => sendAnnotationComment(asNew));
+
+  function sendAnnotationComment(asNew: boolean): Promise<boolean> {
     const state = get();
     const update = options.onUpdateAnnotations?.();
     const target = state.editTarget;
@@ -193,10 +195,6 @@ export function createAnnotationEditor(options: AnnotationEditorOptions): Annota
         if (current()) set({ busy: false });
       }
     })();
-    running = save;
-    void save.finally(() => {
-      if (running === save) running = null;
-    });
     return save;
   }
 
@@ -269,7 +267,7 @@ export function createAnnotationEditor(options: AnnotationEditorOptions): Annota
     },
     reset(itemId) {
       generation += 1;
-      running = null;
+      saves.forget();
       store.setState(initialAnnotationEditor(itemId), true);
     },
   };

@@ -5,6 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ItemNote } from '../../../core/notes.js';
 import { noteDraftAfterSave, resolveNoteCreation, type NoteCreation } from './annotationCreation.js';
 import { createBusyFlag } from './detailHelpers.js';
+import { createJoinedFlight } from '../../kit/singleFlight.js';
 
 /** Notes and annotations are shown this many at a time. */
 export const TIMELINE_PAGE_SIZE = 100;
@@ -160,7 +161,7 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
   const createId = options.createId ?? defaultId;
   const log = options.log ?? defaultLog;
   const deletes = createBusyFlag();
-  let running: Promise<boolean> | null = null;
+  const saves = createJoinedFlight<boolean>();
   // raised by every reset, so a save of the item left behind changes nothing
   let generation = 0;
 
@@ -191,8 +192,9 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
     openNote(action.note);
   };
 
-  function saveNoteDraft(asNew = false): Promise<boolean> {
-    if (running) return running;
+  const saveNoteDraft = (asNew = false): Promise<boolean> => saves.run(() => sendNoteDraft(asNew));
+
+  function sendNoteDraft(asNew: boolean): Promise<boolean> {
     const state = get();
     const derived = view();
     if (!state.activeNoteId && !derived.canAdd) return Promise.resolve(false);
@@ -236,10 +238,6 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
         if (current()) set({ busy: false });
       }
     })();
-    running = save;
-    void save.finally(() => {
-      if (running === save) running = null;
-    });
     return save;
   }
 
@@ -328,7 +326,7 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
     },
     reset(itemId) {
       generation += 1;
-      running = null;
+      saves.forget();
       store.setState(initialNoteEditor(itemId), true);
     },
     notesChanged() {

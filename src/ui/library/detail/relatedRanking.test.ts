@@ -115,4 +115,26 @@ describe('list tracker', () => {
     expect(tracker.diff([d, b2, a]).ordered).toBe(false);
     expect(tracker.diff([d, b2, a, { ...a }]).ordered).toBe(false);
   });
+
+  const [a, b, c, d] = ['a', 'b', 'c', 'd'].map(blank) as [Item, Item, Item, Item];
+  const cases: { name: string; from: Item[]; to: (from: Item[]) => Item[]; changed?: [string | null, string][]; removed?: string[]; ordered?: boolean; many?: boolean }[] = [
+    { name: 'nothing changed', from: [a, b, c], to: (l) => [...l], changed: [], removed: [], ordered: true },
+    { name: 'a record replaced where it stood', from: [a, b, c], to: ([x, y, z]) => [x!, { ...y! }, z!], changed: [['b', 'b']], removed: [], ordered: true },
+    { name: 'changed records moved to the front', from: [a, b, c, d], to: ([w, x, y, z]) => [{ ...z! }, { ...x! }, w!, y!], changed: [['d', 'd'], ['b', 'b']], removed: [], ordered: true },
+    { name: 'a record added and one removed', from: [a, b, c], to: ([x, , z]) => [d, x!, z!], changed: [[null, 'd']], removed: ['b'], ordered: true },
+    { name: 'an unchanged record moved', from: [a, b, c, d], to: ([w, x, y, z]) => [y!, w!, x!, z!], ordered: false },
+    { name: 'a second record under a kept id', from: [a, b, c], to: (l) => [{ ...l[1]! }, ...l], ordered: false },
+    { name: 'two new records under one new id', from: [a, b], to: (l) => [d, { ...d }, ...l], ordered: false },
+    { name: 'one record twice', from: [a, b], to: (l) => [l[0]!, ...l], ordered: false },
+    { name: 'more changes than are worth listing', from: Array.from({ length: 3000 }, (_, i) => blank(`n${i}`)), to: (l) => l.map((item, i) => (i % 2 ? { ...item } : item)), many: true },
+  ];
+  it.each(cases)('$name', ({ from, to, changed, removed, ordered, many }) => {
+    const tracker = createListTracker<Item>();
+    expect(tracker.diff(from).many).toBe(true);
+    const diff = tracker.diff(to(from));
+    if (many !== undefined) expect(diff.many).toBe(many);
+    if (changed) expect(diff.changed.map((entry) => [entry.before?.id ?? null, entry.after.id])).toEqual(changed);
+    if (removed) expect(diff.removed.map((entry) => entry.id)).toEqual(removed);
+    if (ordered !== undefined) expect(diff.ordered).toBe(ordered);
+  });
 });

@@ -3,19 +3,14 @@
 // enter or leave the shown list, or move within it. The answer always equals a
 // fresh rankRelatedItems over the current list.
 import { rankRelatedItems, relatedFeatures, relatedScore, type RelatedItemLike, type RelatedItemMatch } from '../../../core/relatedItems.js';
+import { keptRows, patchLimitOf } from '../sync/listDiff.js';
 import { rankRelatedInSlices, type SliceOptions } from './relatedGroups.js';
 
 /** More changed items than this in one update: a whole re-rank is as cheap as checking each. */
 const MANY_CHANGES = 512;
 
-interface Entry<T> {
-  item: T;
-  pos: number;
-  seen: number;
-}
-
 export interface ListDiff<T> {
-  /** Items whose record is new in this list (`before` is null for an added id). */
+  /** Items whose record is new in this list (`before` is null for an added id), in list order. */
   changed: { before: T | null; after: T }[];
   removed: T[];
   /** The items that did not change keep their relative order, and ids are unique. */
@@ -24,55 +19,56 @@ export interface ListDiff<T> {
   many: boolean;
 }
 
-/** What changed between the last list seen and the next, by id and record identity; entries are reused across lists. */
+const MANY: ListDiff<never> = { changed: [], removed: [], ordered: true, many: true };
+
+/**
+ * What changed between the last list seen and the next, by record identity:
+ * one walk of both lists with identity checks (shared with the other readers
+ * of the same change), then id checks only for the rows that differ.
+ */
 export function createListTracker<T extends RelatedItemLike>() {
-  const entries = new Map<string, Entry<T>>();
-  let pass = 0;
   let list: readonly (T | null | undefined)[] | null = null;
 
   return {
     current: () => list,
     diff(next: readonly (T | null | undefined)[]): ListDiff<T> {
-      pass += 1;
-      const out: ListDiff<T> = { changed: [], removed: [], ordered: true, many: false };
-      const before = entries.size;
-      let known = 0;
-      let lastPos = -1;
-      for (let at = 0; at < next.length; at += 1) {
-        const item = next[at];
-        if (!item) continue;
-        const entry = entries.get(item.id);
-        if (!entry) {
-          entries.set(item.id, { item, pos: at, seen: pass });
-          if (out.changed.length < MANY_CHANGES) out.changed.push({ before: null, after: item });
-          else out.many = true;
-          continue;
-        }
-        if (entry.seen === pass) {
-          out.ordered = false;
-          continue;
-        }
-        known += 1;
-        if (entry.item !== item) {
-          if (out.changed.length < MANY_CHANGES) out.changed.push({ before: entry.item, after: item });
-          else out.many = true;
-          entry.item = item;
-        } else {
-          if (entry.pos < lastPos) out.ordered = false;
-          lastPos = entry.pos;
-        }
-        entry.pos = at;
-        entry.seen = pass;
-      }
-      if (known < before) {
-        for (const [id, entry] of entries) {
-          if (entry.seen === pass) continue;
-          entries.delete(id);
-          if (out.removed.length < MANY_CHANGES) out.removed.push(entry.item);
-          else out.many = true;
-        }
-      }
+      const old = list;
       list = next;
+      if (!old) return MANY;
+      const found = keptRows(old, next, patchLimitOf(next.length));
+      if (!found || found.inserted.length > MANY_CHANGES || found.dropped.length > MANY_CHANGES) return MANY;
+      const out: ListDiff<T> = { changed: [], removed: [], ordered: true, many: false };
+      const gone = new Map<string, T>();
+      for (const at of found.dropped) {
+        const item = old[at];
+        if (!item) continue;
+        if (gone.has(item.id)) out.ordered = false;
+        gone.set(item.id, item);
+      }
+      const placed = new Set<string>();
+      const added = new Set<string>();
+      // the walk gives the rows from the end; the answer is in list order
+      for (let k = found.inserted.length - 1; k >= 0; k -= 1) {
+        const item = next[found.inserted[k]!];
+        if (!item) continue;
+        if (placed.has(item.id)) out.ordered = false;
+        placed.add(item.id);
+        const before = gone.get(item.id) ?? null;
+        // an unchanged record the walk could not keep in place: the order moved
+        if (before === item) out.ordered = false;
+        else out.changed.push({ before, after: item });
+        if (!before) added.add(item.id);
+      }
+      for (const [id, item] of gone) if (!placed.has(id)) out.removed.push(item);
+      // a new id the earlier list kept in place is a repeated id
+      if (added.size > 0 && out.ordered) {
+        for (const item of old) {
+          if (item && added.has(item.id) && !gone.has(item.id)) {
+            out.ordered = false;
+            break;
+          }
+        }
+      }
       return out;
     },
   };

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { navigationGuards, type GuardConfirm } from '../../state/navigation.js';
 import { buildDetailCslPatch, DETAIL_INFO_FIELDS, mergeSavedInfoDraft, sameDetailForm, storedDetailForm, type DetailEditForm, type DetailInfoField } from './detailForm.js';
+import { createJoinedFlight } from '../../kit/singleFlight.js';
 
 type T = Translator['t'];
 
@@ -74,7 +75,7 @@ export function useDetailInfoForm(options: DetailInfoFormOptions): DetailInfoFor
   const latest = useRef({ options, stored });
   latest.current = { options, stored };
   const mounted = useRef(true);
-  const running = useRef<Promise<boolean> | null>(null);
+  const [saves] = useState(() => createJoinedFlight<boolean>());
 
   const update = useCallback((change: (state: DetailInfoState) => DetailInfoState) => {
     if (!mounted.current) return;
@@ -97,18 +98,17 @@ export function useDetailInfoForm(options: DetailInfoFormOptions): DetailInfoFor
   const saveDetailInfo = useCallback(
     ({ notifyFailure = true }: { notifyFailure?: boolean } = {}): Promise<boolean> => {
       if (!mounted.current) return Promise.resolve(false);
-      if (running.current) return running.current;
-      const { options: opts, stored: storedNow } = latest.current;
-      const sent = current.current.form;
-      if (sameDetailForm(sent, storedNow)) return Promise.resolve(true);
-      const result = buildDetailCslPatch(opts.csl, sent);
-      if (!result.ok) {
-        update((state) => ({ ...state, invalidDate: true }));
-        if (notifyFailure) opts.pushToast(opts.t('desktop.detail.invalidDate'), 'danger');
-        return Promise.resolve(false);
-      }
-      update((state) => ({ ...state, saving: true }));
-      const save = (async () => {
+      return saves.run(async () => {
+        const { options: opts, stored: storedNow } = latest.current;
+        const sent = current.current.form;
+        if (sameDetailForm(sent, storedNow)) return true;
+        const result = buildDetailCslPatch(opts.csl, sent);
+        if (!result.ok) {
+          update((state) => ({ ...state, invalidDate: true }));
+          if (notifyFailure) opts.pushToast(opts.t('desktop.detail.invalidDate'), 'danger');
+          return false;
+        }
+        update((state) => ({ ...state, saving: true }));
         try {
           await opts.onUpdateCsl(result.patch);
           if (!mounted.current) return true;
@@ -123,13 +123,10 @@ export function useDetailInfoForm(options: DetailInfoFormOptions): DetailInfoFor
           return false;
         } finally {
           update((state) => (state.saving ? { ...state, saving: false } : state));
-          running.current = null;
         }
-      })();
-      running.current = save;
-      return save;
+      });
     },
-    [update],
+    [update, saves],
   );
 
   // the guard saves the draft before a navigation; it stands while an edit is unsaved

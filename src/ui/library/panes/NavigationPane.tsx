@@ -1,7 +1,7 @@
 // The left pane of the main window: the library routes, the collections and
 // smart collections, the writing entries, the tag filter and the account and
 // settings footer. In a narrow window it lives in the navigation drawer.
-import { useMemo, useState, type FocusEvent, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { BookIcon, ClockIcon, CopyIcon, cx, LibraryIcon, PageIcon, PlusIcon, scrollIntoBox, SettingsIcon, StarIcon, Tooltip, TrashIcon, WritingIcon, type IconComponent } from '../../kit/index.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
@@ -9,7 +9,7 @@ import type { ShellView } from '../../state/types.js';
 import { useManuscriptsStore } from '../../writer/manuscriptsStore.js';
 import { CollectionsTree, type CollectionSelection } from './CollectionsTree.js';
 import { PersonIcon } from './icons.js';
-import { accountView, isNavEntryCurrent, LIBRARY_NAV_ENTRIES, showsContinueReading } from './navRules.js';
+import { accountView, isNavEntryCurrent, LIBRARY_NAV_ENTRIES, scanContinueReading, showsContinueReading, type ContinueReadingScan } from './navRules.js';
 import { SmartCollectionsSection } from './SmartCollectionsSection.js';
 import { TagsSection } from './TagsSection.js';
 import { WindowControls } from './WindowControls.js';
@@ -94,7 +94,13 @@ export function NavigationPane(props: NavigationPaneProps) {
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const writing = activeRoute === 'writing';
   // read when the list or the route changes; an item that ages out meanwhile goes at the next change
-  const continueReading = useMemo(() => showsContinueReading(items, activeRoute, Date.now()), [items, activeRoute]);
+  const readingScan = useRef<ContinueReadingScan | null>(null);
+  const continueReading = useMemo(() => {
+    // a change of a few rows reads those rows, not the whole library
+    const now = Date.now();
+    const scan = (readingScan.current = scanContinueReading(items, now, readingScan.current));
+    return showsContinueReading(items, activeRoute, now, scan);
+  }, [items, activeRoute]);
   const account = accountView(props.auth, t('desktop.auth.unknownUser'));
 
   const onFocusInside = (event: FocusEvent<HTMLElement>) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isNavDrawerWidth } from '../../shell/layout.js';
 import type { ShellView } from '../../state/types.js';
-import { accountInitials, accountView, isNavEntryCurrent, listedTags, orderTags, showsContinueReading, toggleTag } from './navRules.js';
+import { accountInitials, accountView, isNavEntryCurrent, listedTags, orderTags, scanContinueReading, showsContinueReading, toggleTag } from './navRules.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
 const DAY = 86_400_000;
@@ -26,6 +26,37 @@ describe('library entries', () => {
     ['nothing qualifies but the reading route is shown', [], 'reading', true],
   ])('Continue reading: %s', (_case, items, route, shown) => {
     expect(showsContinueReading(items as never, route, NOW)).toBe(shown);
+  });
+
+  // each case turns a library (plain items, one reading item at 2) into the next list, read from the earlier scan
+  type Row = { reading?: unknown; deletedAt?: string | null; n?: number };
+  const plain = (): Row => ({ n: Math.random() });
+  const library = (): Row[] => [plain(), plain(), opened(2), ...Array.from({ length: 60 }, plain)];
+  it.each<[string, (list: Row[]) => Row[], number, number]>([
+    ['the same list a day later', (l) => l, NOW + DAY, 2],
+    ['the same list once the reading is too old', (l) => l, NOW + 40 * DAY, -1],
+    ['a plain item replaced', (l) => [{ ...l[5]! }, ...l.slice(0, 5), ...l.slice(6)], NOW, 3],
+    ['the reading item finished', (l) => [opened(2, 20, 20), ...l.slice(0, 2), ...l.slice(3)], NOW, -1],
+    ['the reading item removed', (l) => [...l.slice(0, 2), ...l.slice(3)], NOW, -1],
+    ['the reading item trashed, another item opened', (l) => [opened(0), opened(2, 3, 20, '2026-02-28T00:00:00Z'), ...l.slice(0, 2), ...l.slice(3)], NOW, 0],
+    ['most of the list replaced', (l) => l.map((item) => ({ ...item })), NOW, 2],
+  ])('Continue reading, a change read from the earlier scan: %s', (_case, change, now, at) => {
+    const first = library();
+    const before = scanContinueReading(first, NOW);
+    expect(before.at).toBe(2);
+    const next = change(first);
+    const scan = scanContinueReading(next, now, before);
+    expect(scan.at).toBe(at);
+    // the same answer as reading the whole list
+    expect(scan.at >= 0).toBe(scanContinueReading(next, now).at >= 0);
+  });
+
+  it('Continue reading: a list with no reading item stays without one as the rows it keeps age, and finds one put in', () => {
+    const first = Array.from({ length: 50 }, plain);
+    const before = scanContinueReading(first, NOW);
+    expect(before.at).toBe(-1);
+    expect(scanContinueReading([{ ...first[7]! }, ...first.slice(0, 7), ...first.slice(8)], NOW + DAY, before).at).toBe(-1);
+    expect(scanContinueReading([opened(1), ...first], NOW, before).at).toBe(0);
   });
 
   it.each<[number, boolean]>([

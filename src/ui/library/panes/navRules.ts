@@ -2,6 +2,7 @@
 // the order and cut of the tag filter, and the account footer's texts.
 import { isContinueReading } from '../../../core/itemRules.js';
 import type { ShellView } from '../../state/types.js';
+import { keptRows, patchLimitOf } from '../sync/listDiff.js';
 
 export interface NavEntry {
   route: ShellView;
@@ -26,10 +27,38 @@ export function isNavEntryCurrent(route: ShellView, activeRoute: ShellView, coll
   return !(route === 'library' && collectionSelected);
 }
 
+type ReadingLike = { reading?: unknown; deletedAt?: string | null };
+
+const qualifies = (item: ReadingLike | undefined, now: number) =>
+  item !== undefined && item.reading !== undefined && isContinueReading(item as Parameters<typeof isContinueReading>[0], now);
+
+/** Where in `items` an item qualifies for Continue reading, -1 for none. */
+export interface ContinueReadingScan {
+  items: readonly ReadingLike[];
+  at: number;
+}
+
+/**
+ * The Continue reading scan of `items`, from the scan of an earlier list when
+ * the two differ in a few rows: the qualifying item, if still in the list and
+ * still qualifying, answers; with none before only the rows put in can qualify
+ * (time only lets items out). Else the whole list is read.
+ */
+export function scanContinueReading(items: readonly ReadingLike[], now: number, previous: ContinueReadingScan | null = null): ContinueReadingScan {
+  const whole = (): ContinueReadingScan => ({ items, at: items.findIndex((item) => qualifies(item, now)) });
+  if (!previous) return whole();
+  if (previous.items === items) return previous.at < 0 || qualifies(items[previous.at], now) ? previous : whole();
+  const found = keptRows(previous.items, items, patchLimitOf(items.length));
+  if (!found) return whole();
+  const kept = previous.at >= 0 ? found.keptAt[previous.at]! : -1;
+  if (kept >= 0 && qualifies(items[kept], now)) return { items, at: kept };
+  for (const at of found.inserted) if (qualifies(items[at], now)) return { items, at };
+  return previous.at < 0 ? { items, at: -1 } : whole();
+}
+
 /** Continue reading is listed while an item qualifies now, or while it is the route shown. */
-export function showsContinueReading(items: readonly { reading?: unknown; deletedAt?: string | null }[], activeRoute: ShellView, now: number): boolean {
-  if (activeRoute === 'reading') return true;
-  return items.some((item) => item.reading !== undefined && isContinueReading(item as Parameters<typeof isContinueReading>[0], now));
+export function showsContinueReading(items: readonly ReadingLike[], activeRoute: ShellView, now: number, scan: ContinueReadingScan = scanContinueReading(items, now)): boolean {
+  return activeRoute === 'reading' || scan.at >= 0;
 }
 
 /** Tags by count (most first), ties in the locale's order with numbers compared as numbers. */

@@ -21,7 +21,8 @@ export interface ItemEditActionsOptions {
   t: Translate;
   /** The item the detail pane shows; tags, CSL and note actions act on it. */
   selectedItem: () => SyncItem | null;
-  itemsById: () => ReadonlyMap<string, SyncItem>;
+  /** The held records of at least `ids` (a lookup of the whole library is not needed). */
+  itemsById: (ids: readonly string[]) => ReadonlyMap<string, SyncItem>;
   libraryList: () => Pick<SyncListState, 'setSelectedIds'>;
   isNarrow: () => boolean;
   /** `requestFieldEdit` asks the detail pane to open its field editor on the item (Edit is for correcting it). */
@@ -109,7 +110,7 @@ export function createItemEditActions(options: ItemEditActionsOptions): ItemEdit
     },
 
     async toggleFavorite(ids, flag, failure) {
-      const byId = options.itemsById();
+      const byId = options.itemsById(ids);
       const changing = ids.filter((id) => {
         const entry = byId.get(id);
         return entry !== undefined && (entry.isFavorite === true) !== flag;

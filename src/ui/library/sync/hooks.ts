@@ -95,7 +95,7 @@ export function useItemEditActions(options: ItemEditActionsOptions): ItemEditAct
       ...options,
       t: (key, values) => latest.current.t(key, values),
       selectedItem: () => latest.current.selectedItem(),
-      itemsById: () => latest.current.itemsById(),
+      itemsById: (ids) => latest.current.itemsById(ids),
       libraryList: () => latest.current.libraryList(),
       isNarrow: () => latest.current.isNarrow(),
       layout: {

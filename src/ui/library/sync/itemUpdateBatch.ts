@@ -13,6 +13,13 @@ type ListUpdate = (current: SyncItem[]) => SyncItem[];
  * second, the pace of the core's library-changed events, not every frame.
  */
 export const ITEM_UPDATE_INTERVAL_MS = 250;
+/** The least time between two applies while a library list scrolls (see `listScrolling`). */
+export const ITEM_UPDATE_SCROLL_INTERVAL_MS = 1000;
+/** A list counts as scrolling this long after its last scroll event. */
+export const LIST_SCROLL_QUIET_MS = 200;
+
+/** The least time between two applies: longer while a list scrolls, so the scroll's frames are not also the lists' rebuilds. */
+export const itemUpdateInterval = (scrolling: boolean): number => (scrolling ? ITEM_UPDATE_SCROLL_INTERVAL_MS : ITEM_UPDATE_INTERVAL_MS);
 
 export interface FrameFunctions {
   request: (callback: () => void) => number;
@@ -36,8 +43,9 @@ export interface ItemUpdateBatchOptions {
   /**
    * The least time between two applies: a burst (an import, a background job
    * run) then redraws the lists a few times a second rather than every frame.
+   * A function is asked at each frame.
    */
-  minIntervalMs?: number;
+  minIntervalMs?: number | (() => number);
   now?: () => number;
   frames?: FrameFunctions;
 }
@@ -117,7 +125,8 @@ export function createItemUpdateBatch(options: ItemUpdateBatchOptions): ItemUpda
   let frame: number | null = null;
   let disposed = false;
   const now = options.now ?? (() => performance.now());
-  const minInterval = options.minIntervalMs ?? 0;
+  const interval = options.minIntervalMs ?? 0;
+  const minInterval = typeof interval === 'function' ? interval : () => interval;
   let lastApply = -Infinity;
 
   const apply = () => {
@@ -151,7 +160,7 @@ export function createItemUpdateBatch(options: ItemUpdateBatchOptions): ItemUpda
   const onFrame = () => {
     frame = null;
     if (options.canApply && !options.canApply()) return;
-    if (now() - lastApply < minInterval) {
+    if (now() - lastApply < minInterval()) {
       frame = frames.request(onFrame);
       return;
     }

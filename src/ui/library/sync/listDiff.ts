@@ -6,6 +6,12 @@ export interface KeptRows {
   dropped: number[];
 }
 
+/**
+ * The most differing rows below which a list change is patched rather than
+ * rebuilt: every reader of one list change asks with it, so they share one walk.
+ */
+export const patchLimitOf = (length: number): number => Math.max(32, Math.floor(length / 10));
+
 // the last answer: the id lookup and the sort of one list change both ask it of the same two lists
 let last: { old: readonly unknown[]; next: readonly unknown[]; limit: number; found: KeptRows | null } | null = null;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLibraryStore } from '../../state/libraryStore.js';
 import { deepLinkImportRequest } from '../imports/createItem.js';
-import { createItemUpdateBatch } from './itemUpdateBatch.js';
+import { createItemUpdateBatch, ITEM_UPDATE_INTERVAL_MS, ITEM_UPDATE_SCROLL_INTERVAL_MS, itemUpdateInterval } from './itemUpdateBatch.js';
 import { createMainWindowEvents, MAIN_WINDOW_EVENTS, type MainWindowEventsOptions, type MainWindowLibrary } from './mainWindowEvents.js';
 import type { WindowItem } from '../../state/types.js';
 import type { SyncItem } from './types.js';
@@ -204,6 +204,42 @@ describe('item updates', () => {
     frame();
     expect(lists).toEqual([['a'], ['c', 'b']]);
     h.events.dispose();
+  });
+
+  it('spaces the applies further while a list scrolls', () => {
+    let clock = 0;
+    let scrolling = true;
+    const frames: Array<() => void> = [];
+    const lists: string[][] = [];
+    const batch = createItemUpdateBatch({
+      setItemLists: (updates) => lists.push(updates.items([]).map((entry) => entry.id)),
+      clearPdfUploadReady: () => {},
+      importFailureNotified: { current: new Set() },
+      announceFailure: () => {},
+      minIntervalMs: () => itemUpdateInterval(scrolling),
+      now: () => clock,
+      frames: { request: (callback) => frames.push(callback), cancel: () => {} },
+    });
+    const frameAt = (at: number) => {
+      clock = at;
+      frames.splice(0).forEach((run) => run());
+    };
+    batch.push(item('a'));
+    frameAt(16);
+    batch.push(item('b'));
+    frameAt(300);
+    frameAt(900);
+    expect(lists).toEqual([['a']]);
+    frameAt(1020);
+    expect(lists).toEqual([['a'], ['b']]);
+    // the scroll ends: the usual spacing again
+    scrolling = false;
+    batch.push(item('c'));
+    frameAt(1200);
+    expect(lists).toHaveLength(2);
+    frameAt(1280);
+    expect(lists).toEqual([['a'], ['b'], ['c']]);
+    expect([itemUpdateInterval(true), itemUpdateInterval(false)]).toEqual([ITEM_UPDATE_SCROLL_INTERVAL_MS, ITEM_UPDATE_INTERVAL_MS]);
   });
 
   it('in a reader window takes only its own item', () => {

@@ -9,7 +9,8 @@ import { itemSourceDoi, type PendingToastItem } from '../imports/pendingItemToas
 import type { ToastAction } from '../../toasts/index.js';
 import type { CreateItemImportRequest } from '../../state/uiStore.js';
 import { normalizeServerInfo } from './fullRead.js';
-import { createItemUpdateBatch, ITEM_UPDATE_INTERVAL_MS, type FrameFunctions } from './itemUpdateBatch.js';
+import { createItemUpdateBatch, itemUpdateInterval, LIST_SCROLL_QUIET_MS, type FrameFunctions } from './itemUpdateBatch.js';
+import { listScrolledWithin } from './listScrolling.js';
 import type { ServerInfo, SyncItem } from './types.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
@@ -73,7 +74,7 @@ export interface MainWindowEventsOptions {
   /** Sends the ready signal; the hook passes one that sends at most once per page. */
   signalReady: () => void;
   frames?: FrameFunctions;
-  /** The least time between two applies of item updates; see `ITEM_UPDATE_INTERVAL_MS`. */
+  /** The least time between two applies of item updates; by default `itemUpdateInterval`, longer while a list scrolls. */
   itemUpdateIntervalMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
@@ -161,7 +162,7 @@ export function createMainWindowEvents(options: MainWindowEventsOptions): MainWi
     clearPdfUploadReady: options.clearPdfUploadReady,
     importFailureNotified: options.importFailureNotified,
     canApply: () => options.getLibrary().libraryLoaded,
-    minIntervalMs: options.itemUpdateIntervalMs ?? ITEM_UPDATE_INTERVAL_MS,
+    minIntervalMs: options.itemUpdateIntervalMs ?? (() => itemUpdateInterval(listScrolledWithin(LIST_SCROLL_QUIET_MS))),
     frames: options.frames,
     announceFailure: (item) => {
       const doi = itemSourceDoi(item as PendingToastItem);

@@ -1,6 +1,6 @@
 import { formatCslName } from '../../../core/cslNames.js';
 import { itemYearText } from './advancedFilter.js';
-import { keptRows, type KeptRows } from './listDiff.js';
+import { keptRows, patchLimitOf, type KeptRows } from './listDiff.js';
 import { PatchedMap } from './patchedMap.js';
 import type { SyncItem } from './types.js';
 
@@ -96,9 +96,6 @@ function indexed(items: SyncItem[]): SortedItems {
   return { items, ids, indexById: positionsOf(ids) };
 }
 
-/** Above this share of changed rows a full sort is cheaper than patching. */
-const PATCH_LIMIT_SHARE = 0.1;
-
 /**
  * The earlier sorted rows with each changed row in its record's old place,
  * when every inserted row replaces a dropped one of its id and key that
@@ -131,7 +128,7 @@ function replacedInPlace(
  * the lists differ too much.
  */
 function patchSorted(previous: SortedItems, basis: SortBasis, next: readonly SyncItem[]): SortedItems | null {
-  const limit = Math.max(32, Math.floor(next.length * PATCH_LIMIT_SHARE));
+  const limit = patchLimitOf(next.length);
   const found = keptRows(basis.input, next, limit);
   if (!found) return null;
   const { factor, column } = basis;

@@ -1,6 +1,6 @@
 import type { DuplicateGroup } from '../../../core/identifiers.js';
 import type { AdvancedFilter } from './advancedFilter.js';
-import { keptRows } from './listDiff.js';
+import { keptRows, patchLimitOf } from './listDiff.js';
 import { PatchedMap } from './patchedMap.js';
 import type { WorkSlicer } from './sort.js';
 import type { SyncItem } from './types.js';
@@ -111,9 +111,6 @@ export async function primeItemIndex(items: readonly SyncItem[], slicer: WorkSli
 }
 const EMPTY_GROUPS: DuplicateGroup[] = [];
 
-/** Above this share of changed rows the lookups are rebuilt rather than patched. */
-const PATCH_LIMIT_SHARE = 0.1;
-
 export interface ItemIndexChange {
   itemsById: ReadonlyMap<string, SyncItem>;
   /** The records replaced, added (old null) or removed (new null), or null when the lookup was rebuilt. */
@@ -128,7 +125,7 @@ export interface ItemIndexChange {
 export function itemIndexOf(previous: { items: readonly SyncItem[]; itemsById: ReadonlyMap<string, SyncItem> } | null, next: readonly SyncItem[]): ItemIndexChange {
   const rebuilt = () => ({ itemsById: primedIndexes.get(next) ?? byId(next), changed: null });
   if (!previous || previous.items.length === 0) return rebuilt();
-  const limit = Math.max(32, Math.floor(next.length * PATCH_LIMIT_SHARE));
+  const limit = patchLimitOf(next.length);
   const found = keptRows(previous.items, next, limit);
   if (!found) return rebuilt();
   const gone = new Map<string, SyncItem>();

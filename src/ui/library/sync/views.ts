@@ -2,7 +2,7 @@ import { formatCslName } from '../../../core/cslNames.js';
 import { buildDuplicateIndex, duplicateKeys, type DuplicateGroup } from '../../../core/identifiers.js';
 import { isContinueReading } from '../../../core/itemRules.js';
 import { hasAdvancedFilterClauses, itemYearText, matchesAdvancedFilter, smartCollectionClauses, type AdvancedFilter, type FilterClause } from './advancedFilter.js';
-import { keptRows } from './listDiff.js';
+import { keptRows, patchLimitOf } from './listDiff.js';
 import type { SyncItem } from './types.js';
 
 export interface ItemSearchFields {
@@ -204,7 +204,7 @@ const sameDuplicateKeys = (a: SyncItem, b: SyncItem): boolean => {
 export function keepsDuplicateGroups(state: DuplicateIndexState, items: readonly SyncItem[]): boolean {
   const from = state.builtFrom;
   if (!from) return false;
-  const found = keptRows(from, items, Math.max(32, Math.floor(items.length / 10)));
+  const found = keptRows(from, items, patchLimitOf(items.length));
   if (!found) return false;
   const grouped = new Set<string>();
   for (const group of state.groups) for (const id of group.itemIds) grouped.add(id);

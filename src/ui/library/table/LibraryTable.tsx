@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { isInertOrHidden, isOtherModalOpen, useDelayedFlag } from '../../kit/index.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { useListSelection, useSortedLibraryItems } from '../sync/hooks.js';
+import { noteListScroll } from '../sync/listScrolling.js';
 import type { SyncItem } from '../sync/types.js';
 import { resolveTableColumns, shownColumns } from './columns.js';
 import { useColumnWidths } from './columnWidths.js';
@@ -11,7 +12,7 @@ import { itemHasPdf } from './itemTexts.js';
 import { LibraryEmptyState } from './LibraryEmptyState.js';
 import { LibraryTableHeader } from './LibraryTableHeader.js';
 import { LibraryTableRow, TableSkeletonRows } from './LibraryTableRow.js';
-import { rowIdOf, useColumnFocusRecovery, useFocusedRowRange, useKeepFocusedRowOnResize } from './rowFocus.js';
+import { rowIdOf, rowInView, useColumnFocusRecovery, useFocusedRowRange, useKeepFocusedRowOnResize } from './rowFocus.js';
 import { RowPreviewPopover } from './RowPreviewPopover.js';
 import type { LibraryRowActions, LibraryTableProps } from './types.js';
 import { useRowPreview } from './useRowPreview.js';
@@ -256,8 +257,12 @@ export function LibraryTable(props: LibraryTableProps) {
     const activeChanged = last.id !== activeId || last.index !== activeIndex || last.scroller !== scrollElement;
     const insetChanged = last.reserve !== endInset || last.margin !== scrollMargin;
     if (!activeChanged && !(insetChanged && rowIdOf(document.activeElement) && scrollElement?.contains(document.activeElement))) return;
-    if (activeChanged || insetChanged) virtualizer.scrollToIndex(activeIndex, { align: 'auto' });
-  }, [activeId, activeIndex, endInset, scrollMargin, virtualizer, scrollElement]);
+    if (!activeChanged && !insetChanged) return;
+    // a row already wholly in view (the first row of a list just shown) needs no scroll; asking would read the layout
+    const row = virtualizer.getVirtualItems().find((entry) => entry.index === activeIndex);
+    if (rowInView(row, { offset: virtualizer.scrollOffset, height: virtualizer.scrollRect?.height ?? 0, paddingStart: headHeight, paddingEnd: endInset })) return;
+    virtualizer.scrollToIndex(activeIndex, { align: 'auto' });
+  }, [activeId, activeIndex, endInset, headHeight, scrollMargin, virtualizer, scrollElement]);
 
   useKeepFocusedRowOnResize(scrollElement, (id) => latestFocusRow.current(id));
   useColumnFocusRecovery(scrollElement, layout.columns);
@@ -376,6 +381,7 @@ export function LibraryTable(props: LibraryTableProps) {
         className="paperTableScroll"
         aria-busy={isLoading || undefined}
         onScroll={(event) => {
+          noteListScroll();
           setScrolled(event.currentTarget.scrollTop > 1);
           preview.close();
         }}

@@ -14,6 +14,24 @@ export function joinRange(indexes: readonly number[], extra: readonly (number | 
   return [...set].filter((index) => index >= 0 && index < count).sort((a, b) => a - b);
 }
 
+/** The scroller's view in the virtualiser's own figures: its offset and height, and the bands the header and the end inset cover. */
+export interface ViewFigures {
+  offset: number | null;
+  height: number;
+  paddingStart: number;
+  paddingEnd: number;
+}
+
+/**
+ * Whether a row lies wholly in view, so bringing it into view moves nothing.
+ * Answered from figures the virtualiser holds (no layout read); unknown
+ * figures answer false, leaving the scroll to the virtualiser.
+ */
+export function rowInView(row: { start: number; end: number } | undefined, view: ViewFigures): boolean {
+  if (!row || view.offset === null || !(view.height > 0)) return false;
+  return row.start >= view.offset + view.paddingStart && row.end <= view.offset + view.height - view.paddingEnd;
+}
+
 export interface FocusedRowRange {
   rangeExtractor: (range: Range) => number[];
   onFocus: (event: FocusEvent<HTMLElement>) => void;

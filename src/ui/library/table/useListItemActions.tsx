@@ -8,7 +8,7 @@ import { noteItemRecord } from '../../state/itemRecords.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { useCitationExportActions } from '../detail/useCitationExportActions.js';
-import { libraryBridgePort, useItemEditActions, type SyncItem, type SyncStoreAccess, type SyncLibraryState } from '../sync/index.js';
+import { libraryBridgePort, positionsOfIds, useItemEditActions, type SyncItem, type SyncStoreAccess, type SyncLibraryState } from '../sync/index.js';
 import { useItemContextMenu, useItemDragStart } from './itemGestures.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
 import type { LibraryTableHooks, LibraryListViewProps } from './types.js';
@@ -36,6 +36,12 @@ export type ListItemActionProps = Pick<
 const syncStore = useLibraryStore as unknown as SyncStoreAccess<SyncLibraryState>;
 const isFavorite = (item: SyncItem) => item.isFavorite === true;
 
+/** The held records of `ids`, found in one walk of the list that stops once all are: a press builds no lookup of the whole library. */
+function heldRecordsOf(ids: readonly string[]): Map<string, SyncItem> {
+  const list = useLibraryStore.getState().items as unknown as SyncItem[];
+  return new Map(positionsOfIds(list, new Set(ids)).map((at) => [list[at]!.id, list[at]!]));
+}
+
 export interface WindowItemEditInputs {
   t: Translator['t'];
   /** The item the detail pane shows: the tag, CSL and note edits act on it. */
@@ -52,7 +58,7 @@ export function useWindowItemEditActions(inputs: WindowItemEditInputs) {
     store: syncStore,
     t: inputs.t as (key: string, values?: Record<string, unknown>) => string,
     selectedItem: () => inputs.selectedItem,
-    itemsById: () => new Map(useLibraryStore.getState().items.map((item) => [item.id, item as SyncItem])),
+    itemsById: heldRecordsOf,
     libraryList: () => ({ setSelectedIds: inputs.setSelectedIds }),
     isNarrow: () => inputs.isNarrow,
     layout: {
