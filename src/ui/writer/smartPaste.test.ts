@@ -28,6 +28,7 @@ function fakeHost(overrides: Partial<SmartPasteHost> = {}) {
   const host: SmartPasteHost = {
     isCurrent: () => true,
     findInLibrary: (identifier) => (identifier.value === '10.1234/known' ? 'item-1' : undefined),
+    settledKnownItem: () => null,
     importIdentifier: () => new Promise((resolve) => (answer = resolve)),
     importPdfs: vi.fn(() => new Promise<readonly ImportedItem[]>((resolve, reject) => ((imported = resolve), (failImport = reject)))),
     filePaths: async (files) => files.map((file) => (file.name.startsWith('nopath') ? '' : `/home/u/${file.name}`)),
@@ -123,6 +124,20 @@ describe('pasting an identifier', () => {
     expect(undos).toHaveLength(1);
     undo(view);
     expect(view.state.doc.toString()).toBe(doc);
+  });
+
+  it('waits for the lookup of a library item still a placeholder, then cites it by its looked-up record', async () => {
+    let settled: (item: ImportedItem) => void = () => {};
+    const importIdentifier = vi.fn();
+    const { host } = fakeHost({ settledKnownItem: (itemId) => (itemId === 'item-1' ? new Promise((resolve) => (settled = resolve)) : null), importIdentifier });
+    const view = mount(doc, EditorSelection.cursor(end), host);
+    expect(handleSmartPaste(view, host, ' 10.1234/known')).toBe(true);
+    expect(view.state.doc.toString()).toBe(`${doc} 10.1234/known`);
+    expect(marks(view)).toMatchObject([{ kind: 'pending', raw: '10.1234/known' }]);
+    settled({ itemId: 'item-1', csl: { ...CSL['item-1'], author: [{ family: 'Okafor', given: 'Ada' }], issued: { 'date-parts': [[2022]] } } });
+    await settle();
+    expect(view.state.doc.toString()).toContain('Coasts move. [@okafor2022]');
+    expect(importIdentifier).not.toHaveBeenCalled();
   });
 
   it('keeps the pasted text marked until the import answers, then cites the new item', async () => {

@@ -32,6 +32,8 @@ export interface ImportedItem {
 export interface SmartPasteHost {
   isCurrent: () => boolean;
   findInLibrary: (identifier: IdentifierCandidate) => string | undefined;
+  /** For a library item still a placeholder from a recent import, its record once looked up; else null (cite at once). */
+  settledKnownItem: (itemId: string) => Promise<ImportedItem> | null;
   importIdentifier: (identifier: IdentifierCandidate) => Promise<ImportedItem | null | undefined>;
   /** Imports PDFs by their paths: the new (or already present) items, in the order of the answer. */
   importPdfs: (paths: readonly string[]) => Promise<readonly ImportedItem[]>;
@@ -135,7 +137,9 @@ export function handleSmartPaste(view: EditorView, host: SmartPasteHost, text: s
   const lead = /^\s*/.exec(text)![0];
   const trail = /\s*$/.exec(text.slice(lead.length))![0];
   const known = host.findInLibrary(identifier);
-  if (known) return citeSmartPaste(view, host, { from, to, items: [{ itemId: known }], raw: identifier.raw, around: { lead, trail }, moveCaret: true });
+  // an item whose lookup still runs would be cited by a key made from its identifier
+  const settling = known ? host.settledKnownItem(known) : null;
+  if (known && !settling) return citeSmartPaste(view, host, { from, to, items: [{ itemId: known }], raw: identifier.raw, around: { lead, trail }, moveCaret: true });
   const id = nextSmartPasteId();
   const start = from + lead.length;
   view.dispatch({
@@ -145,7 +149,7 @@ export function handleSmartPaste(view: EditorView, host: SmartPasteHost, text: s
     userEvent: 'input.paste',
     scrollIntoView: true,
   });
-  host.importIdentifier(identifier).then(
+  (settling ?? host.importIdentifier(identifier)).then(
     (imported) => finishIdentifierLookup(view, host, id, imported ?? null),
     () => finishIdentifierLookup(view, host, id, null),
   );

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeCitekey } from '../../manuscript/writer/citekeys.js';
-import { settledItemCsl, type ItemMetadataPort } from './smartPasteHost.js';
+import { useLibraryStore } from '../state/libraryStore.js';
+import { createSmartPasteHost, settledItemCsl, type ItemMetadataPort } from './smartPasteHost.js';
 
 // The core answers an item request as { item } (null when absent), or rejects; item updates carry { item }.
 const answering = (invoke: (channel: string, id: string) => Promise<unknown>) => ((globalThis as { pellora?: unknown }).pellora = { invoke });
@@ -57,5 +58,21 @@ describe('the CSL an imported item is cited with', () => {
     const csl = await settledItemCsl('i1', { port: fake, waitMs });
     expect(makeCitekey(csl)).toBe(key);
     expect(fake.listening()).toBe(0);
+  });
+});
+
+describe('a library item met by a pasted identifier', () => {
+  afterEach(() => useLibraryStore.setState({ items: [] }));
+  const host = () => createSmartPasteHost({ isCurrent: () => true, t: { t: (key: string) => key } as never, resolveCsl: () => null });
+
+  it('is cited at once when complete, and waited for while its lookup runs', async () => {
+    const complete = { ...lookedUp, id: 'i2', pipeline: { version: 1, steps: { bibtex: { state: 'succeeded' }, metadata: { state: 'succeeded' } } } };
+    useLibraryStore.setState({ items: [placeholder, complete] as never });
+    answering(async (_channel, id) => ({ item: id === 'i1' ? lookedUp : null }));
+    expect(host().settledKnownItem('i2')).toBeNull();
+    expect(host().settledKnownItem('absent')).toBeNull();
+    const settled = await host().settledKnownItem('i1');
+    expect(settled?.itemId).toBe('i1');
+    expect(makeCitekey(settled?.csl)).toBe('okafor2022');
   });
 });

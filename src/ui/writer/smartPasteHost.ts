@@ -93,6 +93,11 @@ export function createSmartPasteHost(options: { isCurrent: () => boolean; t: Tra
   return {
     isCurrent: options.isCurrent,
     findInLibrary: (identifier) => findLibraryItemByIdentifier(identifier, useLibraryStore.getState().items),
+    settledKnownItem: (itemId) => {
+      const listed = useLibraryStore.getState().items.find((item) => item.id === itemId);
+      if (!awaitsLookedUpMetadata((listed as LookedUpRecord | undefined) ?? null)) return null;
+      return settledItemCsl(itemId).then((csl) => ({ itemId, csl }));
+    },
     importIdentifier: async (identifier) => {
       const answer = await callBridge('addItemsFromIdentifiers', 'pellora:add-items-from-identifiers', identifierImportText(identifier));
       const itemId = importedItemIdFor(identifier, answer);
