@@ -32,7 +32,7 @@ import { SMART_CITE_EVENT, smartPasteExtensions } from './smartPaste.js';
 import { createSmartPasteHost } from './smartPasteHost.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
 import { useTypesetPreviewStore, type TypesetPreviewStore } from './typesetPreviewStore.js';
-import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock } from './outline.js';
+import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock, frontmatterBlockCarry } from './outline.js';
 
 export interface MarkdownEditorHandle {
   focus: () => void;
@@ -207,6 +207,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         doc: text,
         selection,
         extensions: [
+          Prec.highest(frontmatterBlockCarry),
           history(),
           drawSelection(),
           steadyCaretWhileTyping,

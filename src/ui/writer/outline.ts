@@ -1,5 +1,5 @@
 // The window's one front matter finder and outline extractor, over an editor document (1-based lines).
-import { Text } from '@codemirror/state';
+import { StateField, Text, type ChangeDesc } from '@codemirror/state';
 
 export interface EditorDocLike {
   readonly lines: number;
@@ -43,6 +43,29 @@ export function findFrontmatterBlock(doc: EditorDocLike | null | undefined): Fro
   knownBlocks.set(doc, found && Object.freeze(found));
   return found;
 }
+
+/**
+ * Gives an edited document the front matter of the one before it when no change starts at or before that block's
+ * end: its lines are then the same. Typing in the body then reads no front matter lines again.
+ */
+export function carryFrontmatterBlock(before: Text, after: Text, changes: ChangeDesc): void {
+  const known = knownBlocks.get(before);
+  if (!known || knownBlocks.has(after)) return;
+  let untouched = true;
+  changes.iterChangedRanges((fromA) => {
+    if (fromA <= known.to) untouched = false;
+  });
+  if (untouched) knownBlocks.set(after, known);
+}
+
+/** Carries the front matter across each edit that leaves it alone; install it first, before its readers. */
+export const frontmatterBlockCarry = StateField.define<null>({
+  create: () => null,
+  update(value, tr) {
+    if (tr.docChanged) carryFrontmatterBlock(tr.startState.doc, tr.newDoc, tr.changes);
+    return value;
+  },
+});
 
 function scanFrontmatterBlock(doc: EditorDocLike | null | undefined): FrontmatterBlock | null {
   if (!doc || doc.lines < 2 || doc.line(1).text.trim() !== '---') return null;

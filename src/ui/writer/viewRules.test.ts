@@ -5,7 +5,7 @@ import {
   clampRatio, firstManuscriptToOpen, isSplitTooNarrow, noticeKinds, noticeWindow, ratioBounds, readWriterLayout, showsRetrySave, startDividerDrag,
   stepRatio, writerPreviewLayout, WRITER_LAYOUT_KEY,
 } from './layout.js';
-import { currentHeadingIndex, extractOutlineHeadings, findFrontmatterBlock, textDoc } from './outline.js';
+import { currentHeadingIndex, extractOutlineHeadings, findFrontmatterBlock, frontmatterBlockCarry, textDoc } from './outline.js';
 
 const memoryStorage = (entries: Record<string, string> = {}) => ({
   entries,
@@ -240,5 +240,26 @@ describe('counts and outline of an edited editor document', () => {
     const ranges = [{ from: 0, to: 200 }, { from: 9000, to: 8000 }, { from: 20000, to: 20000 }];
     expect(selectedWordCount(doc, ranges, end)).toBe(selectedWordCount(text, ranges, end));
     expect(selectedWordCount(doc, ranges, end)).toBeGreaterThan(0);
+  });
+});
+
+describe('the front matter carried across an edit', () => {
+  const text = '---\ntitle: A\nlang: en\n---\nbody text\n---\nmore';
+  const end = findFrontmatterBlock(textDoc(text))!.to;
+  it.each([
+    ['typing in the body', { from: end + 5, insert: 'x' }, true],
+    ['typing at the start of the body', { from: end + 1, insert: '# ' }, true],
+    ['typing right after the closing fence', { from: end, insert: 'x' }, false],
+    ['the body joined onto the closing fence', { from: end, to: end + 1, insert: '' }, false],
+    ['a key line edited', { from: 4, insert: 'x' }, false],
+    ['the closing fence taken away: the next fence closes it', { from: end - 4, to: end + 1, insert: '' }, false],
+    ['the whole text replaced', { from: 0, to: text.length, insert: 'no front matter' }, false],
+  ])('%s', (_name, change, carried) => {
+    const state = EditorState.create({ doc: text, extensions: frontmatterBlockCarry });
+    const before = findFrontmatterBlock(state.doc);
+    const next = state.update({ changes: change }).state;
+    const found = findFrontmatterBlock(next.doc);
+    expect(found).toEqual(findFrontmatterBlock(textDoc(next.doc.toString())));
+    expect(found === before).toBe(carried);
   });
 });
