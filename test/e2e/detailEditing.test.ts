@@ -251,8 +251,11 @@ describe.each([
       await page.keyboard.press('Enter');
       await page.waitForSelector('[role="menu"] [role="menuitem"]', { timeout: WAIT_MS });
       for (let step = 0; step < 12; step += 1) {
-        if ((await page.evaluate(() => document.activeElement?.textContent ?? '')) === name) break;
+        const was = await page.evaluate(() => document.activeElement?.textContent ?? '');
+        if (was === name) break;
         await page.keyboard.press('ArrowDown');
+        // the menu moves focus a moment after the key: a key pressed before would start from the old item
+        await page.waitForFunction((before) => (document.activeElement?.textContent ?? '') !== before, { timeout: WAIT_MS }, was);
       }
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(name);
       await page.keyboard.press('Enter');
