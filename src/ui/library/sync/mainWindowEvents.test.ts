@@ -173,11 +173,9 @@ describe('item updates', () => {
     expect(h.store.getState().items.map((entry) => entry.id)).toEqual(['a']);
   });
 
-  it('keeps the least time between two applies, one store update for what came meanwhile', () => {
+  /** A batch of its own on a clock the test moves; each frame runs at the time given. */
+  function clockedBatch(minIntervalMs: number | (() => number)) {
     let clock = 0;
-    const h = harness({ itemUpdateIntervalMs: 250 });
-    h.store.getState().setItems([]);
-    // the harness's batch reads the real clock; a batch of its own shows the spacing
     const frames: Array<() => void> = [];
     const lists: string[][] = [];
     const batch = createItemUpdateBatch({
@@ -185,38 +183,7 @@ describe('item updates', () => {
       clearPdfUploadReady: () => {},
       importFailureNotified: { current: new Set() },
       announceFailure: () => {},
-      minIntervalMs: 250,
-      now: () => clock,
-      frames: { request: (callback) => frames.push(callback), cancel: () => {} },
-    });
-    const frame = () => frames.splice(0).forEach((run) => run());
-    batch.push(item('a'));
-    clock = 16;
-    frame();
-    batch.push(item('b'));
-    clock = 32;
-    frame();
-    batch.push(item('c'));
-    clock = 200;
-    frame();
-    expect(lists).toEqual([['a']]);
-    clock = 270;
-    frame();
-    expect(lists).toEqual([['a'], ['c', 'b']]);
-    h.events.dispose();
-  });
-
-  it('spaces the applies further while a list scrolls', () => {
-    let clock = 0;
-    let scrolling = true;
-    const frames: Array<() => void> = [];
-    const lists: string[][] = [];
-    const batch = createItemUpdateBatch({
-      setItemLists: (updates) => lists.push(updates.items([]).map((entry) => entry.id)),
-      clearPdfUploadReady: () => {},
-      importFailureNotified: { current: new Set() },
-      announceFailure: () => {},
-      minIntervalMs: () => itemUpdateInterval(scrolling),
+      minIntervalMs,
       now: () => clock,
       frames: { request: (callback) => frames.push(callback), cancel: () => {} },
     });
@@ -224,6 +191,25 @@ describe('item updates', () => {
       clock = at;
       frames.splice(0).forEach((run) => run());
     };
+    return { batch, lists, frameAt };
+  }
+
+  it('keeps the least time between two applies, one store update for what came meanwhile', () => {
+    const { batch, lists, frameAt } = clockedBatch(250);
+    batch.push(item('a'));
+    frameAt(16);
+    batch.push(item('b'));
+    frameAt(32);
+    batch.push(item('c'));
+    frameAt(200);
+    expect(lists).toEqual([['a']]);
+    frameAt(270);
+    expect(lists).toEqual([['a'], ['c', 'b']]);
+  });
+
+  it('spaces the applies further while a list scrolls', () => {
+    let scrolling = true;
+    const { batch, lists, frameAt } = clockedBatch(() => itemUpdateInterval(scrolling));
     batch.push(item('a'));
     frameAt(16);
     batch.push(item('b'));
