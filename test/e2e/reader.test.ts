@@ -162,7 +162,8 @@ describe('reader', () => {
     const win = await openReader(items.small, { width: 800 });
     const { page } = win;
     await waitPainted(page);
-    await page.waitForSelector('.annotationLayer a.internalLink, .annotationLayer a[href^="#"]');
+    // the link Tab goes to is page 1's: another page's layer can be drawn first
+    await page.waitForSelector('.page[data-page-number="1"] .annotationLayer a[href^="#"]');
     const url = page.url();
     const internalName = await page.$eval('.annotationLayer a[href^="#"]', (el) => el.getAttribute('aria-label') ?? el.getAttribute('title'));
     expect(internalName).toBeTruthy();
