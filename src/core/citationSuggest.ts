@@ -448,52 +448,36 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
 
   // A build from nothing fills one plain term map; the layers serve builds from a previous index.
   const scratch = previous ? null : new Map<string, Posting<Doc>>();
-  const add = (doc: Doc) => {
-    for (const field of SUGGESTION_FIELDS) totals[field] += doc.length[field];
-    if (scratch) {
+  /** Each document's length into the totals and its terms into `into`, in document order. */
+  const gather = (joining: readonly Doc[], into: Map<string, Posting<Doc>>) => {
+    for (const doc of joining) {
+      for (const field of SUGGESTION_FIELDS) totals[field] += doc.length[field];
       forEachTerm(doc, (packed, term) => {
-        const posting = scratch.get(term);
-        if (posting === undefined) scratch.set(term, { docs: [doc], counts: [packed], size: 1, owner: null });
+        const posting = into.get(term);
+        if (posting === undefined) into.set(term, { docs: [doc], counts: [packed], size: 1, owner: null });
         else {
           posting.docs.push(doc);
           posting.counts.push(packed);
           posting.size += 1;
         }
       });
-      return;
     }
-    forEachTerm(doc, (packed, term) => {
-      let posting = postings.posting(term);
-      if (posting === undefined || posting.owner !== mark) posting = owned(term, posting, true);
-      posting.docs.push(doc);
-      posting.counts.push(packed);
-      posting.size += 1;
-    });
   };
 
-  // Many documents join a layered index at once (a slice of a build): their terms are gathered in one small map
-  // first, so each term is looked up through the layers once rather than once per document holding it.
+  // Documents joining a layered index have their terms gathered in one small map first, so each term is looked
+  // up through the layers once rather than once per document holding it.
   const addAll = (joining: readonly Doc[]) => {
-    const gathered = new Map<string, { docs: Doc[]; counts: number[] }>();
-    for (const doc of joining) {
-      for (const field of SUGGESTION_FIELDS) totals[field] += doc.length[field];
-      forEachTerm(doc, (packed, term) => {
-        const group = gathered.get(term);
-        if (group === undefined) gathered.set(term, { docs: [doc], counts: [packed] });
-        else {
-          group.docs.push(doc);
-          group.counts.push(packed);
-        }
-      });
-    }
+    if (scratch) return gather(joining, scratch);
+    const gathered = new Map<string, Posting<Doc>>();
+    gather(joining, gathered);
     for (const [term, group] of gathered) {
       let posting = postings.posting(term);
       if (posting === undefined || posting.owner !== mark) posting = owned(term, posting, true);
-      for (let at = 0; at < group.docs.length; at += 1) {
+      for (let at = 0; at < group.size; at += 1) {
         posting.docs.push(group.docs[at]);
         posting.counts.push(group.counts[at]);
       }
-      posting.size += group.docs.length;
+      posting.size += group.size;
     }
   };
 
@@ -554,8 +538,7 @@ export function buildCitationSuggestionIndex<T extends SuggestionItemLike>(
     made.push(doc);
     docs[at] = doc;
   }
-  if (scratch || made.length < 2) for (const doc of made) add(doc);
-  else addAll(made);
+  addAll(made);
   const entries = docs as Doc[];
 
   const averageLength = zeroPerField();
