@@ -68,6 +68,18 @@ function steps(): Step[] {
   return run;
 }
 
+/** One citation of one item, as the editor renders a citation on its own. */
+function singleCite(id: string, xml: string, options: { noteIndex: number; includeBibliography?: boolean }): RenderDocumentInput {
+  return {
+    items: [ITEMS.find((item) => item.id === id)!],
+    citations: [{ citationID: 'citation', properties: { noteIndex: options.noteIndex }, citationItems: [{ id }] }],
+    style: 'bundled',
+    styleXml: xml,
+    format: 'html',
+    ...(options.includeBibliography === undefined ? {} : { includeBibliography: options.includeBibliography }),
+  };
+}
+
 function documentOf(step: Step, note: boolean, xml: string, format: 'text' | 'html'): RenderDocumentInput {
   let noteIndex = 0;
   const citations = step.clusters.map((cluster, i) => {
@@ -112,13 +124,7 @@ describe('a kept processor fed only the changed clusters', () => {
     const pool = createCiteprocEnginePool();
     const xml = styles.find((style) => style.name === 'positions note style (ibid, subsequent, by-cite names)')!.xml;
     const run = steps();
-    const single = (id: string): RenderDocumentInput => ({
-      items: [ITEMS.find((item) => item.id === id)!],
-      citations: [{ citationID: 'citation', properties: { noteIndex: 1 }, citationItems: [{ id }] }],
-      style: 'bundled',
-      styleXml: xml,
-      format: 'html',
-    });
+    const single = (id: string) => singleCite(id, xml, { noteIndex: 1 });
     const documents = [run[0], run[2], run[3], run[4]].map((step) => documentOf(step, true, xml, 'html'));
     for (const [index, input] of documents.entries()) {
       const fed = pool.stats().incremental;
@@ -135,14 +141,7 @@ describe('a kept processor fed only the changed clusters', () => {
     const pool = createCiteprocEnginePool();
     const xml = styles.find((style) => style.name === 'apa.csl')!.xml;
     const run = steps();
-    const single = (id: string): RenderDocumentInput => ({
-      items: [ITEMS.find((item) => item.id === id)!],
-      citations: [{ citationID: 'citation', properties: { noteIndex: 0 }, citationItems: [{ id }] }],
-      style: 'bundled',
-      styleXml: xml,
-      format: 'html',
-      includeBibliography: false,
-    });
+    const single = (id: string) => singleCite(id, xml, { noteIndex: 0, includeBibliography: false });
     // the writer's live citations (no bibliography), then the preview (with it), each after an edit;
     // between them more one-cluster renders of different items than the processor parks registries
     const singles = new Map<string, Awaited<ReturnType<typeof renderDocument>>>();
