@@ -6,7 +6,7 @@ import { createI18n } from '../../src/core/i18n/messages.js';
 import type { ItemNote, ReaderAnnotation } from '../../src/core/notes.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { withFolderLibrary } from './fixtures/generatedLibrary.js';
+import { seedItemsWith } from './fixtures/generatedLibrary.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { useFakeServiceEnv } from '../helpers/identifierServices.js';
 import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
@@ -30,22 +30,14 @@ let restoreEnv: () => void;
 const WAIT_MS = 50_000;
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 50 });
 
-async function seed(folder: string) {
-  await withFolderLibrary(folder, (store) =>
-    store.upsertItems(
-      Array.from({ length: GENERATED }, (_, i) => ({
-        id: `gen-${i}`,
-        csl: {
-          type: 'article-journal',
-          title: `${WORDS[i % 12]} ${WORDS[(i * 7) % 12]} study ${String(i).padStart(5, '0')}`,
-          author: [{ family: `Author${i % 97}`, given: 'A.' }],
-          issued: { 'date-parts': [[1990 + (i % 35)]] },
-          'container-title': `Journal of ${WORDS[(i * 5) % 12]} research`,
-        },
-      })),
-    ),
-  );
-}
+const seed = (folder: string) =>
+  seedItemsWith(folder, GENERATED, (i) => ({
+    type: 'article-journal',
+    title: `${WORDS[i % 12]} ${WORDS[(i * 7) % 12]} study ${String(i).padStart(5, '0')}`,
+    author: [{ family: `Author${i % 97}`, given: 'A.' }],
+    issued: { 'date-parts': [[1990 + (i % 35)]] },
+    'container-title': `Journal of ${WORDS[(i * 5) % 12]} research`,
+  }));
 
 beforeAll(async () => {
   host = await startFakeServiceHost();

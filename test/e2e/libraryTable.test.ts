@@ -4,7 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { withFolderLibrary } from './fixtures/generatedLibrary.js';
+import { seedItemsWith } from './fixtures/generatedLibrary.js';
 import { DEFAULT_VISIBLE_COLUMNS, resolveTableColumns, shownColumns } from '../../src/ui/library/table/columns.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
@@ -21,23 +21,15 @@ const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeo
 const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar'];
 const title = (i: number) => `${WORDS[i % 12]} ${WORDS[(i * 7) % 12]} study ${String(i).padStart(5, '0')}`;
 
-async function seed(folder: string) {
-  await withFolderLibrary(folder, (store) =>
-    store.upsertItems(
-      Array.from({ length: COUNT }, (_, i) => ({
-        id: `gen-${i}`,
-        csl: {
-          type: 'article-journal',
-          title: title(i),
-          author: [{ family: `Author${i % 97}`, given: 'A.' }, ...(i % 3 ? [{ family: 'Second', given: 'B.' }] : [])],
-          issued: { 'date-parts': [[1990 + (i % 35)]] },
-          'container-title': `Journal of ${WORDS[(i * 5) % 12]} research`,
-          abstract: i % 2 ? `Abstract of item ${i}: what was measured and why it matters.` : undefined,
-        },
-      })),
-    ),
-  );
-}
+const seed = (folder: string) =>
+  seedItemsWith(folder, COUNT, (i) => ({
+    type: 'article-journal',
+    title: title(i),
+    author: [{ family: `Author${i % 97}`, given: 'A.' }, ...(i % 3 ? [{ family: 'Second', given: 'B.' }] : [])],
+    issued: { 'date-parts': [[1990 + (i % 35)]] },
+    'container-title': `Journal of ${WORDS[(i * 5) % 12]} research`,
+    abstract: i % 2 ? `Abstract of item ${i}: what was measured and why it matters.` : undefined,
+  }));
 
 beforeAll(async () => {
   await seed(userData.dir);
