@@ -22,7 +22,7 @@ import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
 import { sortLibraryItems } from '../src/ui/library/sync/sort.js';
 import type { SyncItem } from '../src/ui/library/sync/types.js';
-import { buildBenchPages, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
+import { buildBenchPages, recordedLongTaskScripts, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
 import { describeLongTask, traceLongTasks, type LongTaskCause } from './longTaskTrace.js';
 import { createSeededRandom } from './seeded.js';
 
@@ -87,6 +87,7 @@ async function firstRows(page: Page) {
   const times: number[] = [];
   const afterAnswer: number[] = [];
   const longTasks: number[][] = [];
+  const scripts: string[][] = [];
   await recordLongTasks(page);
   for (let i = 0; i < RUNS; i++) {
     await page.reload({ timeout: 180_000, waitUntil: 'domcontentloaded' });
@@ -101,6 +102,7 @@ async function firstRows(page: Page) {
     );
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const tasks = await recordedLongTasks(page);
+    scripts.push(await recordedLongTaskScripts(page));
     const round = await page.evaluate(() => {
       const holder = globalThis as unknown as { rowsAt: number };
       // the list's answer is the longest fetch of the page server's parked messages
@@ -112,7 +114,7 @@ async function firstRows(page: Page) {
     afterAnswer.push(round.rowsAt - round.answerEnd);
     longTasks.push(tasks);
   }
-  return { rows: median(times), afterAnswer: median(afterAnswer), longTasks };
+  return { rows: median(times), afterAnswer: median(afterAnswer), longTasks, scripts };
 }
 
 interface ScrollFigures {
@@ -230,7 +232,7 @@ async function measure(count: number, pages: string, browserPath: string) {
     try {
       const page = (app.shell as PuppeteerShell).windows()[0]!.page;
       await page.setViewport({ width: 1400, height: 900 });
-      const { rows, afterAnswer, longTasks: loadTasks } = await firstRows(page);
+      const { rows, afterAnswer, longTasks: loadTasks, scripts: loadScripts } = await firstRows(page);
       // one more load under a trace names what each long task ran (the figures above are untraced)
       const loadCauses: LongTaskCause[] = TRACE
         ? await traceLongTasks(page, async () => {
@@ -291,6 +293,7 @@ async function measure(count: number, pages: string, browserPath: string) {
         `  long tasks while loading  ${loadTasks.map((round) => round.length).join(', ')} in ${RUNS} loads` +
           (loadLong.length ? ` (${loadLong.map((d) => d.toFixed(0)).join(', ')} ms)` : ''),
       );
+      loadScripts.forEach((round, at) => round.forEach((task) => console.log(`    load ${at + 1}: ${task}`)));
       for (const task of loadCauses) console.log(describeLongTask(task, '    traced load: '));
       console.log(
         `  scroll top to bottom      ${scroll.frames} frames of ~${viewport} px: p50 ${ms(scroll.p50)}, p95 ${ms(scroll.p95)}, worst ${ms(scroll.worst)}; most row elements ${scroll.mostRows}`,

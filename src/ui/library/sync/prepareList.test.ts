@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createListPreparation, createWorkSlicer, prepareLibraryList } from './prepareList.js';
 import { createPieceSort, sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
 import type { SyncItem } from './types.js';
-import { itemIndexOf } from './viewData.js';
+import { scanContinueReading } from '../panes/navRules.js';
+import { createLibraryViewData, itemIndexOf, readingRowsOf } from './viewData.js';
 
 const WORDS = ['alpha', 'Beta', 'gamma', 'delta', 'alpha', '', 'Éclair', 'zeta'];
 const library = (count: number): SyncItem[] =>
@@ -115,5 +116,69 @@ describe('a list prepared as its parts arrive', () => {
     mismatched.add(items.slice(0, 5));
     expect(await mismatched.finish(other, () => true)).toBe(true);
     expect(sortLibraryItems(other, { column: 'title', direction: 'ascending' }).items).toHaveLength(10);
+  });
+});
+
+describe('what a first render reads of every row, found as the parts arrive', () => {
+  const NOW = Date.parse('2026-03-01T12:00:00Z');
+  const reading = (daysAgo: number) => ({ lastOpenedAt: new Date(NOW - daysAgo * 86_400_000).toISOString(), page: 3, pageCount: 20 });
+  const tagged = (count: number): SyncItem[] =>
+    library(count).map((item, i) => ({
+      ...item,
+      ...(i % 5 === 0 ? { tags: ['soil'] } : i % 7 === 0 ? { tags: ['soil', 'Ice', 'soil'] } : {}),
+      // an old reading first, so only a later one qualifies
+      ...(i === 40 ? { reading: reading(90) } : i === 1333 || i === 2900 ? { reading: reading(2) } : {}),
+    }));
+  const viewOf = (items: SyncItem[]) =>
+    createLibraryViewData(() => NOW)({
+      items,
+      pendingItems: [],
+      trashItems: [],
+      view: 'library',
+      lang: 'en',
+      query: '',
+      deferredQuery: '',
+      duplicatesDeferredQuery: '',
+      duplicatesActiveId: null,
+      selectedTags: [],
+      advancedFilter: { clauses: [], saveAsSmartCollection: false },
+      selectedCollectionId: null,
+      selectedCollectionItemIds: null,
+      selectedSmartCollectionId: null,
+      smartCollections: [],
+      duplicateIndex: { groups: [], builtFrom: null } as never,
+    });
+
+  it.each<[string, number[], (items: SyncItem[]) => SyncItem[], boolean]>([
+    ['the parts in order', [1000, 1, 1999], (items) => items, true],
+    ['one part', [3000], (items) => items, true],
+    ['a whole list in another order (positions not taken)', [1500, 1500], (items) => [...items].reverse(), false],
+  ])('%s: the same tags, counts and Continue reading as reading the whole list', async (_case, sizes, whole, positioned) => {
+    const items = tagged(3000);
+    const preparation = createListPreparation(null);
+    let at = 0;
+    for (const size of sizes) {
+      preparation.add(items.slice(at, at + size));
+      at += size;
+    }
+    const list = whole(items);
+    expect(await preparation.finish(list, () => true)).toBe(true);
+    const unprimed = [...list];
+    const primed = viewOf(list);
+    const read = viewOf(unprimed);
+    expect(primed.allTags).toEqual(['Ice', 'soil']);
+    expect(primed.allTags).toEqual(read.allTags);
+    expect([...primed.tagCounts]).toEqual([...read.tagCounts]);
+    expect(readingRowsOf(list) !== undefined).toBe(positioned);
+    expect(scanContinueReading(list, NOW).at).toBe(scanContinueReading(unprimed, NOW).at);
+    expect(list[scanContinueReading(list, NOW).at]!.id).toBe(positioned ? 'i1333' : 'i2900');
+  });
+
+  it('counts tags and finds the reading rows of a whole list made ahead in slices', async () => {
+    const items = tagged(3000);
+    expect(await prepareLibraryList(items, null, () => true)).toBe(true);
+    expect(readingRowsOf(items)).toEqual([40, 1333, 2900]);
+    expect([...viewOf(items).tagCounts]).toEqual([...viewOf([...items]).tagCounts]);
+    expect(scanContinueReading(items, NOW).at).toBe(1333);
   });
 });
