@@ -198,30 +198,39 @@ async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
   }
 }
 
-/** From the header press to the frame that shows the new first row. */
+/** From the header press to the frame that shows the new first row, with the long tasks on the way. */
 async function sortChange(page: Page) {
   const times: number[] = [];
+  const longTasks: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    times.push(
-      await page.evaluate(
-        () =>
-          new Promise<number>((done) => {
-            const scroller = document.querySelector<HTMLElement>('.paperTableScroll')!;
-            scroller.scrollTop = 0;
-            requestAnimationFrame(() => {
-              const first = () => document.querySelector('[data-index="0"] .paperTableTitle')?.textContent;
-              const before = first();
-              const header = document.querySelector<HTMLElement>('[role="columnheader"][data-column-key="title"]')!;
-              const at = performance.now();
-              header.click();
-              const wait = () => (first() !== before ? done(performance.now() - at) : requestAnimationFrame(wait));
-              requestAnimationFrame(wait);
-            });
-          }),
-      ),
+    const run = await page.evaluate(
+      () =>
+        new Promise<{ ms: number; long: number[] }>((done) => {
+          const scroller = document.querySelector<HTMLElement>('.paperTableScroll')!;
+          scroller.scrollTop = 0;
+          requestAnimationFrame(() => {
+            const first = () => document.querySelector('[data-index="0"] .paperTableTitle')?.textContent;
+            const before = first();
+            const header = document.querySelector<HTMLElement>('[role="columnheader"][data-column-key="title"]')!;
+            const long: number[] = [];
+            const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => entry.duration > 50 && long.push(entry.duration)));
+            observer.observe({ type: 'longtask' });
+            const at = performance.now();
+            header.click();
+            const wait = () => {
+              if (first() === before) return requestAnimationFrame(wait);
+              const ms = performance.now() - at;
+              // the entries of the last task arrive after it
+              setTimeout(() => (observer.disconnect(), done({ ms, long })), 100);
+            };
+            requestAnimationFrame(wait);
+          });
+        }),
     );
+    times.push(run.ms);
+    longTasks.push(...run.long);
   }
-  return median(times);
+  return { ms: median(times), longTasks };
 }
 
 async function measure(count: number, pages: string, browserPath: string) {
@@ -306,7 +315,10 @@ async function measure(count: number, pages: string, browserPath: string) {
         console.log(`  the scroll again, traced  ${traced.longTasks.length} long tasks, ${traced.withItemUpdate} applying items; frames p50 ${ms(traced.p50)}, p95 ${ms(traced.p95)}`);
       }
       for (const task of scrollCauses) console.log(describeLongTask(task, '    traced scroll: '));
-      console.log(`  sort change to drawn      ${ms(sortInWindow)}; sortLibraryItems alone ${ms(sortRaw)} (${(sortInWindow / sortRaw).toFixed(1)}x)`);
+      console.log(
+        `  sort change to drawn      ${ms(sortInWindow.ms)}; sortLibraryItems alone ${ms(sortRaw)} (${(sortInWindow.ms / sortRaw).toFixed(1)}x); ` +
+          `long tasks ${sortInWindow.longTasks.length}${sortInWindow.longTasks.length ? ` (${sortInWindow.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`,
+      );
       return { count, scroll };
     } finally {
       await app.stop();

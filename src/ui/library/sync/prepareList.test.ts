@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createListPreparation, createWorkSlicer, prepareLibraryList } from './prepareList.js';
-import { createPieceSort, sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
+import { chooseLibrarySort, createPieceSort, SLICED_SORT_FROM, sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
 import type { SyncItem } from './types.js';
 import { scanContinueReading } from '../panes/navRules.js';
 import { createLibraryViewData, itemIndexOf, readingRowsOf } from './viewData.js';
@@ -41,6 +41,50 @@ describe('sorting in slices', () => {
     let wanted = 3;
     const { slicer } = eager(() => --wanted > 0);
     expect(await sortLibraryItemsInSlices(library(10_000), { column: 'title', direction: 'ascending' }, slicer)).toBeNull();
+  });
+});
+
+describe('choosing what a list shows for a new sort', () => {
+  const title = { column: 'title', direction: 'ascending' } as const;
+  const year = { column: 'year', direction: 'descending' } as const;
+  const fresh = (items: SyncItem[], descriptor: { column: string; direction: string }) => sortLibraryItems([...items], descriptor).ids;
+
+  it.each([
+    ['a short list, sorted at once', SLICED_SORT_FROM - 1, true, false],
+    ['a long list with nothing on screen, sorted at once', SLICED_SORT_FROM, false, false],
+    ['a long list, kept in its order on screen', SLICED_SORT_FROM, true, true],
+  ])('%s', (_name, count, onScreen, awaits) => {
+    const items = library(count);
+    const shown = onScreen ? sortLibraryItems(items, title) : null;
+    const choice = chooseLibrarySort(items, year, { shown });
+    expect(choice.awaiting).toBe(awaits);
+    expect(choice.shown.ids).toEqual(awaits ? shown!.ids : fresh(items, year));
+  });
+
+  it('shows a kept list as it is in a view below, then the made sort', async () => {
+    const items = library(SLICED_SORT_FROM);
+    const choice = chooseLibrarySort(items, year, { shown: sortLibraryItems(items, title) });
+    // the table handed the window's kept rows with the new sort does not sort them itself
+    expect(chooseLibrarySort(choice.shown.items, year, {})).toEqual({ shown: choice.shown, awaiting: false });
+    const made = await sortLibraryItemsInSlices(items, year, eager().slicer);
+    expect(chooseLibrarySort(items, year, { shown: choice.shown })).toEqual({ shown: made, awaiting: false });
+    expect(chooseLibrarySort(made!.items, year, {}).shown).toBe(made);
+  });
+
+  it('patches the made sort when rows changed while it was made, in either direction of a list', async () => {
+    const items = library(SLICED_SORT_FROM);
+    const shown = sortLibraryItems(items, title);
+    expect(chooseLibrarySort(items, year, { shown }).awaiting).toBe(true);
+    const settled = await sortLibraryItemsInSlices(items, year, eager().slicer);
+    // an update arrived meanwhile: one row retitled and moved to another year, one added
+    const updated = items.map((item, i) => (i === 7 ? { ...item, csl: { ...item.csl, issued: { 'date-parts': [[1850]] } } } : item));
+    updated.push({ id: 'new', csl: { title: 'New', issued: { 'date-parts': [[2001]] } } });
+    const choice = chooseLibrarySort(updated, year, { settled, shown });
+    expect(choice.awaiting).toBe(false);
+    expect(choice.shown.ids).toEqual(fresh(updated, year));
+    // the order on screen keeps following updates while its replacement is made
+    const kept = chooseLibrarySort(updated, { column: 'added', direction: 'ascending' }, { shown });
+    expect([kept.awaiting, kept.shown.ids]).toEqual([true, fresh(updated, title)]);
   });
 });
 
