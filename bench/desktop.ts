@@ -55,19 +55,55 @@ export async function startBenchDesktop(options: { userDataDir: string; pagesDir
   return started.app;
 }
 
-/** From every new document on, the page keeps the durations of its thread's long tasks in `globalThis.benchLongTasks`. */
+/**
+ * From every new document on, the page keeps the durations of its thread's long tasks in `globalThis.benchLongTasks`,
+ * and, untraced, what ran in each (see `recordedLongTaskScripts`).
+ */
 export async function recordLongTasks(page: Page): Promise<void> {
   await page.evaluateOnNewDocument(() => {
-    const holder = globalThis as unknown as { benchLongTasks: number[] };
+    const holder = globalThis as unknown as { benchLongTasks: number[]; benchLongTaskSpans: Array<[number, number]>; benchFrameScripts: Array<[number, number, string]> };
     holder.benchLongTasks = [];
+    holder.benchLongTaskSpans = [];
+    holder.benchFrameScripts = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) holder.benchLongTasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        holder.benchLongTasks.push(entry.duration);
+        holder.benchLongTaskSpans.push([entry.startTime, entry.duration]);
+      }
     }).observe({ type: 'longtask', buffered: true });
+    // a long animation frame names the scripts it ran (those over 5 ms), without a trace's own cost
+    try {
+      new PerformanceObserver((list) => {
+        for (const frame of list.getEntries() as unknown as Array<{ scripts: Array<{ startTime: number; duration: number; invoker: string; sourceFunctionName: string; sourceURL: string; forcedStyleAndLayoutDuration: number }> }>) {
+          for (const script of frame.scripts) {
+            const file = script.sourceURL.split('/').pop()?.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js') ?? '';
+            const name = [script.invoker.replace(/^https?:\/\/[^/]+\/.*\//, ''), script.sourceFunctionName].filter(Boolean).join(' ');
+            const forced = script.forcedStyleAndLayoutDuration >= 1 ? `, ${script.forcedStyleAndLayoutDuration.toFixed(0)} ms of it forced style and layout` : '';
+            holder.benchFrameScripts.push([script.startTime, script.duration, `${name}${file && !name.includes(file) ? ` (${file})` : ''} ${script.duration.toFixed(0)} ms${forced}`]);
+          }
+        }
+      }).observe({ type: 'long-animation-frame', buffered: true });
+    } catch {
+      // a browser without long animation frames: the tasks go unnamed
+    }
   });
 }
 
 /** The long tasks the page has recorded since its document started (see `recordLongTasks`). */
 export const recordedLongTasks = (page: Page): Promise<number[]> => page.evaluate(() => [...(globalThis as unknown as { benchLongTasks?: number[] }).benchLongTasks ?? []]);
+
+/**
+ * Each recorded long task with the scripts that ran in it, untraced, as "duration: scripts"; a task that ran no
+ * script of 5 ms or more was the browser's own work (compiling or caching code, a garbage collection, layout).
+ */
+export const recordedLongTaskScripts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const holder = globalThis as unknown as { benchLongTaskSpans?: Array<[number, number]>; benchFrameScripts?: Array<[number, number, string]> };
+    return (holder.benchLongTaskSpans ?? []).map(([start, duration]) => {
+      const scripts = (holder.benchFrameScripts ?? []).filter(([at, length]) => at < start + duration && at + length > start).map(([, , text]) => text);
+      return `${duration.toFixed(0)} ms at ${(start / 1000).toFixed(2)} s: ${scripts.length ? scripts.join('; ') : 'no script over 5 ms (the browser\'s own work)'}`;
+    });
+  });
 
 interface ProfileNode {
   id: number;

@@ -22,7 +22,7 @@ import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
 import { sortLibraryItems } from '../src/ui/library/sync/sort.js';
 import type { SyncItem } from '../src/ui/library/sync/types.js';
-import { buildBenchPages, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
+import { buildBenchPages, recordedLongTaskScripts, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
 import { describeLongTask, traceLongTasks, type LongTaskCause } from './longTaskTrace.js';
 import { createSeededRandom } from './seeded.js';
 
@@ -87,6 +87,7 @@ async function firstRows(page: Page) {
   const times: number[] = [];
   const afterAnswer: number[] = [];
   const longTasks: number[][] = [];
+  const scripts: string[][] = [];
   await recordLongTasks(page);
   for (let i = 0; i < RUNS; i++) {
     await page.reload({ timeout: 180_000, waitUntil: 'domcontentloaded' });
@@ -101,6 +102,7 @@ async function firstRows(page: Page) {
     );
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const tasks = await recordedLongTasks(page);
+    scripts.push(await recordedLongTaskScripts(page));
     const round = await page.evaluate(() => {
       const holder = globalThis as unknown as { rowsAt: number };
       // the list's answer is the longest fetch of the page server's parked messages
@@ -112,7 +114,7 @@ async function firstRows(page: Page) {
     afterAnswer.push(round.rowsAt - round.answerEnd);
     longTasks.push(tasks);
   }
-  return { rows: median(times), afterAnswer: median(afterAnswer), longTasks };
+  return { rows: median(times), afterAnswer: median(afterAnswer), longTasks, scripts };
 }
 
 interface ScrollFigures {
@@ -196,30 +198,39 @@ async function scrollThrough(page: Page, step: number): Promise<ScrollFigures> {
   }
 }
 
-/** From the header press to the frame that shows the new first row. */
+/** From the header press to the frame that shows the new first row, with the long tasks on the way. */
 async function sortChange(page: Page) {
   const times: number[] = [];
+  const longTasks: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    times.push(
-      await page.evaluate(
-        () =>
-          new Promise<number>((done) => {
-            const scroller = document.querySelector<HTMLElement>('.paperTableScroll')!;
-            scroller.scrollTop = 0;
-            requestAnimationFrame(() => {
-              const first = () => document.querySelector('[data-index="0"] .paperTableTitle')?.textContent;
-              const before = first();
-              const header = document.querySelector<HTMLElement>('[role="columnheader"][data-column-key="title"]')!;
-              const at = performance.now();
-              header.click();
-              const wait = () => (first() !== before ? done(performance.now() - at) : requestAnimationFrame(wait));
-              requestAnimationFrame(wait);
-            });
-          }),
-      ),
+    const run = await page.evaluate(
+      () =>
+        new Promise<{ ms: number; long: number[] }>((done) => {
+          const scroller = document.querySelector<HTMLElement>('.paperTableScroll')!;
+          scroller.scrollTop = 0;
+          requestAnimationFrame(() => {
+            const first = () => document.querySelector('[data-index="0"] .paperTableTitle')?.textContent;
+            const before = first();
+            const header = document.querySelector<HTMLElement>('[role="columnheader"][data-column-key="title"]')!;
+            const long: number[] = [];
+            const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => entry.duration > 50 && long.push(entry.duration)));
+            observer.observe({ type: 'longtask' });
+            const at = performance.now();
+            header.click();
+            const wait = () => {
+              if (first() === before) return requestAnimationFrame(wait);
+              const ms = performance.now() - at;
+              // the entries of the last task arrive after it
+              setTimeout(() => (observer.disconnect(), done({ ms, long })), 100);
+            };
+            requestAnimationFrame(wait);
+          });
+        }),
     );
+    times.push(run.ms);
+    longTasks.push(...run.long);
   }
-  return median(times);
+  return { ms: median(times), longTasks };
 }
 
 async function measure(count: number, pages: string, browserPath: string) {
@@ -230,7 +241,7 @@ async function measure(count: number, pages: string, browserPath: string) {
     try {
       const page = (app.shell as PuppeteerShell).windows()[0]!.page;
       await page.setViewport({ width: 1400, height: 900 });
-      const { rows, afterAnswer, longTasks: loadTasks } = await firstRows(page);
+      const { rows, afterAnswer, longTasks: loadTasks, scripts: loadScripts } = await firstRows(page);
       // one more load under a trace names what each long task ran (the figures above are untraced)
       const loadCauses: LongTaskCause[] = TRACE
         ? await traceLongTasks(page, async () => {
@@ -291,6 +302,7 @@ async function measure(count: number, pages: string, browserPath: string) {
         `  long tasks while loading  ${loadTasks.map((round) => round.length).join(', ')} in ${RUNS} loads` +
           (loadLong.length ? ` (${loadLong.map((d) => d.toFixed(0)).join(', ')} ms)` : ''),
       );
+      loadScripts.forEach((round, at) => round.forEach((task) => console.log(`    load ${at + 1}: ${task}`)));
       for (const task of loadCauses) console.log(describeLongTask(task, '    traced load: '));
       console.log(
         `  scroll top to bottom      ${scroll.frames} frames of ~${viewport} px: p50 ${ms(scroll.p50)}, p95 ${ms(scroll.p95)}, worst ${ms(scroll.worst)}; most row elements ${scroll.mostRows}`,
@@ -303,7 +315,10 @@ async function measure(count: number, pages: string, browserPath: string) {
         console.log(`  the scroll again, traced  ${traced.longTasks.length} long tasks, ${traced.withItemUpdate} applying items; frames p50 ${ms(traced.p50)}, p95 ${ms(traced.p95)}`);
       }
       for (const task of scrollCauses) console.log(describeLongTask(task, '    traced scroll: '));
-      console.log(`  sort change to drawn      ${ms(sortInWindow)}; sortLibraryItems alone ${ms(sortRaw)} (${(sortInWindow / sortRaw).toFixed(1)}x)`);
+      console.log(
+        `  sort change to drawn      ${ms(sortInWindow.ms)}; sortLibraryItems alone ${ms(sortRaw)} (${(sortInWindow.ms / sortRaw).toFixed(1)}x); ` +
+          `long tasks ${sortInWindow.longTasks.length}${sortInWindow.longTasks.length ? ` (${sortInWindow.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`,
+      );
       return { count, scroll };
     } finally {
       await app.stop();

@@ -3,6 +3,7 @@
 import { isContinueReading } from '../../../core/itemRules.js';
 import type { ShellView } from '../../state/types.js';
 import { keptRows, patchLimitOf } from '../sync/listDiff.js';
+import { readingRowsOf } from '../sync/viewData.js';
 
 export interface NavEntry {
   route: ShellView;
@@ -38,6 +39,14 @@ export interface ContinueReadingScan {
   at: number;
 }
 
+/** The first row that qualifies; only the rows with a reading when those were found ahead (a first load). */
+function firstQualifying(items: readonly ReadingLike[], now: number): number {
+  const rows = readingRowsOf(items);
+  if (!rows) return items.findIndex((item) => qualifies(item, now));
+  for (const at of rows) if (qualifies(items[at], now)) return at;
+  return -1;
+}
+
 /**
  * The Continue reading scan of `items`, from the scan of an earlier list when
  * the two differ in a few rows: the qualifying item, if still in the list and
@@ -45,7 +54,7 @@ export interface ContinueReadingScan {
  * (time only lets items out). Else the whole list is read.
  */
 export function scanContinueReading(items: readonly ReadingLike[], now: number, previous: ContinueReadingScan | null = null): ContinueReadingScan {
-  const whole = (): ContinueReadingScan => ({ items, at: items.findIndex((item) => qualifies(item, now)) });
+  const whole = (): ContinueReadingScan => ({ items, at: firstQualifying(items, now) });
   if (!previous) return whole();
   if (previous.items === items) return previous.at < 0 || qualifies(items[previous.at], now) ? previous : whole();
   const found = keptRows(previous.items, items, patchLimitOf(items.length));

@@ -1,5 +1,6 @@
 import { toListItem } from '../../../core/listItems.js';
 import { pushToast } from '../../toasts/index.js';
+import { yieldToPage } from './prepareList.js';
 import { isSyncItem, mergeSavedRows, reconcileListSelection, replaceKeepingIdentity, splitByPipelineState, itemPipelineState } from './itemLists.js';
 import type { LibraryBridgePort, ServerInfo, SyncItem, SyncItemRecord, SyncLibraryState, SyncListState, SyncLists, SyncStoreAccess, ToastPush, Translate } from './types.js';
 
@@ -194,9 +195,12 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
     const prepared = replaceKeepingIdentity(shown, split.visible);
     if (inParts && shown.length === 0) {
       await inParts.finish(prepared, current);
+      // the list's first render starts a task of its own, not the end of the last slice's
+      await yieldToPage();
       if (!current()) return false;
     } else if (options.prepareItems && prepared !== shown) {
       await options.prepareItems(prepared, current);
+      await yieldToPage();
       if (!current()) return false;
     }
     runBeforeSnapshot();

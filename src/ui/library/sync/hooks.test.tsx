@@ -5,6 +5,8 @@ import { cleanupDom, mount } from '../../../../test/helpers/dom.js';
 import { emptyAdvancedFilter } from './advancedFilter.js';
 import { item } from './fixtures/harness.js';
 import { useLibraryViewData, useSelectionReconciliation, useSortedLibraryItems } from './hooks.js';
+import { SLICED_SORT_FROM, sortLibraryItems, type SortDescriptor } from './sort.js';
+import type { SyncItem } from './types.js';
 import type { LibraryViewData } from './viewData.js';
 
 afterEach(cleanupDom);
@@ -36,6 +38,38 @@ describe('library view hooks', () => {
     expect(view.host.textContent).toBe('b,a');
     view.rerender(<Probe view="library" selectedTags={['t', 'gone']} />);
     expect([view.host.textContent, stored]).toEqual(['a', [['t']]]);
+  });
+});
+
+describe('a header press on a long list', () => {
+  it('keeps the order on screen while the new one is made in slices, through updates, then shows it in both views', async () => {
+    const many = (count: number) => Array.from({ length: count }, (_, i) => item(`i${i}`, { csl: { title: `t${(i * 7919) % count}`, issued: { 'date-parts': [[1900 + (i % 97)]] } } }));
+    const drawn: string[] = [];
+    function Table({ items, descriptor }: { items: readonly SyncItem[]; descriptor: SortDescriptor }) {
+      const sorted = useSortedLibraryItems(items, descriptor);
+      return <p data-first={sorted.ids.slice(0, 3).join(',')} />;
+    }
+    function Window({ items, descriptor }: { items: readonly SyncItem[]; descriptor: SortDescriptor }) {
+      const sorted = useSortedLibraryItems(items, descriptor);
+      drawn.push(sorted.ids.slice(0, 3).join(','));
+      return <Table items={sorted.items} descriptor={descriptor} />;
+    }
+    const items = many(SLICED_SORT_FROM);
+    const first = (list: readonly SyncItem[], descriptor: SortDescriptor) => sortLibraryItems([...list], descriptor).ids.slice(0, 3).join(',');
+    const title = { column: 'title', direction: 'ascending' };
+    const year = { column: 'year', direction: 'descending' };
+    const view = mount(<Window items={items} descriptor={title} />);
+    const table = () => view.$('p')!.getAttribute('data-first');
+    view.rerender(<Window items={items} descriptor={year} />);
+    expect([drawn.at(-1), table()]).toEqual([first(items, title), first(items, title)]);
+    // an update before the sort is made: still the old order, now of the new rows
+    const updated = items.map((entry, i) => (i === 5 ? { ...entry, csl: { ...entry.csl, title: 'a first', issued: { 'date-parts': [[2999]] } } } : entry));
+    view.rerender(<Window items={updated} descriptor={year} />);
+    expect(table()).toBe(first(updated, title));
+    await act(async () => {
+      for (let turn = 0; turn < 400 && table() !== first(updated, year); turn++) await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect([drawn.at(-1), table()]).toEqual([first(updated, year), first(updated, year)]);
   });
 });
 

@@ -4,7 +4,8 @@ import { createLibraryConnectionRetry, type ConnectionRetryState } from './conne
 import { createItemEditActions, type ItemEditActions, type ItemEditActionsOptions } from './editActions.js';
 import { createLibraryRefresh, type LibraryRefresh, type LibraryRefreshOptions, type RefreshOptions, type RefreshResult } from './fullRead.js';
 import { createListSelection, type ListSelection, type ListSelectionInputs } from './selection.js';
-import { sortLibraryItems, type SortDescriptor, type SortedItems } from './sort.js';
+import { createWorkSlicer } from './prepareList.js';
+import { chooseLibrarySort, sortLibraryItemsInSlices, type SortDescriptor, type SortedItems } from './sort.js';
 import { createLibraryChangeSubscription, type LibraryChangeSubscriptionOptions } from './subscription.js';
 import type { SyncItem, SyncListState } from './types.js';
 import { reconcileVisibleSelection } from './visibleList.js';
@@ -70,14 +71,34 @@ export function useLibraryViewData(input: Omit<LibraryViewInput, 'duplicateIndex
   return data;
 }
 
+/**
+ * The list sorted as asked. A long list whose new sort can't be had at once
+ * keeps the order on screen while the sort is made in slices, then shows it.
+ */
 export function useSortedLibraryItems(items: readonly SyncItem[], descriptor: SortDescriptor | null | undefined): SortedItems {
   const column = descriptor?.column;
-  const direction = descriptor?.direction;
-  // the last result lets a list that changed in a few rows be patched rather than sorted again
-  const last = useRef<SortedItems | null>(null);
-  const sorted = useMemo(() => sortLibraryItems(items, { column, direction: direction ?? 'ascending' }, last.current), [items, column, direction]);
-  last.current = sorted;
-  return sorted;
+  const direction = descriptor?.direction ?? 'ascending';
+  // the rows on screen and the last sort made in slices: a list that changed in a few rows is patched from them
+  const shown = useRef<SortedItems | null>(null);
+  const [settled, setSettled] = useState<SortedItems | null>(null);
+  const choice = useMemo(() => chooseLibrarySort(items, { column, direction }, { settled, shown: shown.current }), [items, column, direction, settled]);
+  shown.current = choice.shown;
+  const latestItems = useLatest(items);
+  const awaiting = choice.awaiting ? { column, direction } : null;
+  const awaitingKey = awaiting ? `${awaiting.column}:${awaiting.direction}` : null;
+  useEffect(() => {
+    if (!awaiting) return;
+    // not restarted by item updates: the list sorted meanwhile patches the result
+    let current = true;
+    void sortLibraryItemsInSlices(latestItems.current, awaiting, createWorkSlicer({ isCurrent: () => current })).then((sorted) => {
+      if (current && sorted) setSettled(sorted);
+    });
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the sort asked and each settled result
+  }, [awaitingKey, settled, latestItems]);
+  return choice.shown;
 }
 
 /** The selection model of one list; its anchor lives as long as the list does. */

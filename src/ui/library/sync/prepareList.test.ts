@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createListPreparation, createWorkSlicer, prepareLibraryList } from './prepareList.js';
-import { createPieceSort, sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
+import { chooseLibrarySort, createPieceSort, SLICED_SORT_FROM, sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
 import type { SyncItem } from './types.js';
-import { itemIndexOf } from './viewData.js';
+import { scanContinueReading } from '../panes/navRules.js';
+import { createLibraryViewData, itemIndexOf, readingRowsOf } from './viewData.js';
 
 const WORDS = ['alpha', 'Beta', 'gamma', 'delta', 'alpha', '', 'Éclair', 'zeta'];
 const library = (count: number): SyncItem[] =>
@@ -40,6 +41,50 @@ describe('sorting in slices', () => {
     let wanted = 3;
     const { slicer } = eager(() => --wanted > 0);
     expect(await sortLibraryItemsInSlices(library(10_000), { column: 'title', direction: 'ascending' }, slicer)).toBeNull();
+  });
+});
+
+describe('choosing what a list shows for a new sort', () => {
+  const title = { column: 'title', direction: 'ascending' } as const;
+  const year = { column: 'year', direction: 'descending' } as const;
+  const fresh = (items: SyncItem[], descriptor: { column: string; direction: string }) => sortLibraryItems([...items], descriptor).ids;
+
+  it.each([
+    ['a short list, sorted at once', SLICED_SORT_FROM - 1, true, false],
+    ['a long list with nothing on screen, sorted at once', SLICED_SORT_FROM, false, false],
+    ['a long list, kept in its order on screen', SLICED_SORT_FROM, true, true],
+  ])('%s', (_name, count, onScreen, awaits) => {
+    const items = library(count);
+    const shown = onScreen ? sortLibraryItems(items, title) : null;
+    const choice = chooseLibrarySort(items, year, { shown });
+    expect(choice.awaiting).toBe(awaits);
+    expect(choice.shown.ids).toEqual(awaits ? shown!.ids : fresh(items, year));
+  });
+
+  it('shows a kept list as it is in a view below, then the made sort', async () => {
+    const items = library(SLICED_SORT_FROM);
+    const choice = chooseLibrarySort(items, year, { shown: sortLibraryItems(items, title) });
+    // the table handed the window's kept rows with the new sort does not sort them itself
+    expect(chooseLibrarySort(choice.shown.items, year, {})).toEqual({ shown: choice.shown, awaiting: false });
+    const made = await sortLibraryItemsInSlices(items, year, eager().slicer);
+    expect(chooseLibrarySort(items, year, { shown: choice.shown })).toEqual({ shown: made, awaiting: false });
+    expect(chooseLibrarySort(made!.items, year, {}).shown).toBe(made);
+  });
+
+  it('patches the made sort when rows changed while it was made, in either direction of a list', async () => {
+    const items = library(SLICED_SORT_FROM);
+    const shown = sortLibraryItems(items, title);
+    expect(chooseLibrarySort(items, year, { shown }).awaiting).toBe(true);
+    const settled = await sortLibraryItemsInSlices(items, year, eager().slicer);
+    // an update arrived meanwhile: one row retitled and moved to another year, one added
+    const updated = items.map((item, i) => (i === 7 ? { ...item, csl: { ...item.csl, issued: { 'date-parts': [[1850]] } } } : item));
+    updated.push({ id: 'new', csl: { title: 'New', issued: { 'date-parts': [[2001]] } } });
+    const choice = chooseLibrarySort(updated, year, { settled, shown });
+    expect(choice.awaiting).toBe(false);
+    expect(choice.shown.ids).toEqual(fresh(updated, year));
+    // the order on screen keeps following updates while its replacement is made
+    const kept = chooseLibrarySort(updated, { column: 'added', direction: 'ascending' }, { shown });
+    expect([kept.awaiting, kept.shown.ids]).toEqual([true, fresh(updated, title)]);
   });
 });
 
@@ -115,5 +160,69 @@ describe('a list prepared as its parts arrive', () => {
     mismatched.add(items.slice(0, 5));
     expect(await mismatched.finish(other, () => true)).toBe(true);
     expect(sortLibraryItems(other, { column: 'title', direction: 'ascending' }).items).toHaveLength(10);
+  });
+});
+
+describe('what a first render reads of every row, found as the parts arrive', () => {
+  const NOW = Date.parse('2026-03-01T12:00:00Z');
+  const reading = (daysAgo: number) => ({ lastOpenedAt: new Date(NOW - daysAgo * 86_400_000).toISOString(), page: 3, pageCount: 20 });
+  const tagged = (count: number): SyncItem[] =>
+    library(count).map((item, i) => ({
+      ...item,
+      ...(i % 5 === 0 ? { tags: ['soil'] } : i % 7 === 0 ? { tags: ['soil', 'Ice', 'soil'] } : {}),
+      // an old reading first, so only a later one qualifies
+      ...(i === 40 ? { reading: reading(90) } : i === 1333 || i === 2900 ? { reading: reading(2) } : {}),
+    }));
+  const viewOf = (items: SyncItem[]) =>
+    createLibraryViewData(() => NOW)({
+      items,
+      pendingItems: [],
+      trashItems: [],
+      view: 'library',
+      lang: 'en',
+      query: '',
+      deferredQuery: '',
+      duplicatesDeferredQuery: '',
+      duplicatesActiveId: null,
+      selectedTags: [],
+      advancedFilter: { clauses: [], saveAsSmartCollection: false },
+      selectedCollectionId: null,
+      selectedCollectionItemIds: null,
+      selectedSmartCollectionId: null,
+      smartCollections: [],
+      duplicateIndex: { groups: [], builtFrom: null } as never,
+    });
+
+  it.each<[string, number[], (items: SyncItem[]) => SyncItem[], boolean]>([
+    ['the parts in order', [1000, 1, 1999], (items) => items, true],
+    ['one part', [3000], (items) => items, true],
+    ['a whole list in another order (positions not taken)', [1500, 1500], (items) => [...items].reverse(), false],
+  ])('%s: the same tags, counts and Continue reading as reading the whole list', async (_case, sizes, whole, positioned) => {
+    const items = tagged(3000);
+    const preparation = createListPreparation(null);
+    let at = 0;
+    for (const size of sizes) {
+      preparation.add(items.slice(at, at + size));
+      at += size;
+    }
+    const list = whole(items);
+    expect(await preparation.finish(list, () => true)).toBe(true);
+    const unprimed = [...list];
+    const primed = viewOf(list);
+    const read = viewOf(unprimed);
+    expect(primed.allTags).toEqual(['Ice', 'soil']);
+    expect(primed.allTags).toEqual(read.allTags);
+    expect([...primed.tagCounts]).toEqual([...read.tagCounts]);
+    expect(readingRowsOf(list) !== undefined).toBe(positioned);
+    expect(scanContinueReading(list, NOW).at).toBe(scanContinueReading(unprimed, NOW).at);
+    expect(list[scanContinueReading(list, NOW).at]!.id).toBe(positioned ? 'i1333' : 'i2900');
+  });
+
+  it('counts tags and finds the reading rows of a whole list made ahead in slices', async () => {
+    const items = tagged(3000);
+    expect(await prepareLibraryList(items, null, () => true)).toBe(true);
+    expect(readingRowsOf(items)).toEqual([40, 1333, 2900]);
+    expect([...viewOf(items).tagCounts]).toEqual([...viewOf([...items]).tagCounts]);
+    expect(scanContinueReading(items, NOW).at).toBe(1333);
   });
 });

@@ -213,39 +213,85 @@ function patchSorted(previous: SortedItems, basis: SortBasis, next: readonly Syn
  * differs from it in a few rows is patched instead of sorted again.
  */
 export function sortLibraryItems(items: readonly SyncItem[], descriptor: SortDescriptor | null | undefined, previous?: SortedItems | null): SortedItems {
-  const column = descriptor?.column ? String(descriptor.column) : '';
-  const factor = descriptor?.direction === 'descending' ? -1 : 1;
-  const cacheKey = `${column}:${factor}`;
+  const rule = keyRuleOf(descriptor ?? { direction: 'ascending' });
+  return sortedAtOnce(items, rule, previous) ?? remember(items, rule.cacheKey, sortedWhole(items, rule));
+}
+
+/** The sort of `items` when it needs no sorting of the whole: cached, in input order, or patched from `previous`; else null. */
+function sortedAtOnce(items: readonly SyncItem[], rule: SortKeyRule, previous: SortedItems | null | undefined): SortedItems | null {
+  const hit = resultCache.get(items)?.get(rule.cacheKey);
+  if (hit) return hit;
+  if (!rule.column) return remember(items, rule.cacheKey, indexed(items as SyncItem[]));
+  const basis = previous ? basisOf.get(previous) : undefined;
+  const patched = previous && basis && basis.cacheKey === rule.cacheKey ? patchSorted(previous, basis, items) : null;
+  return patched ? remember(items, rule.cacheKey, patched) : null;
+}
+
+function sortedWhole(items: readonly SyncItem[], { column, factor, cacheKey }: SortKeyRule): SortedItems {
+  const decorated = items.map((item, index) => ({ item, index, key: cachedKey(item, column) }));
+  decorated.sort((a, b) => (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
+  const sortedItems: SyncItem[] = [];
+  const keys: string[] = [];
+  const inputIndex = new Int32Array(decorated.length);
+  for (const entry of decorated) {
+    inputIndex[sortedItems.length] = entry.index;
+    sortedItems.push(entry.item);
+    keys.push(entry.key);
+  }
+  const result = indexed(sortedItems);
+  basisOf.set(result, makeBasis(cacheKey, column, factor, items, keys, inputIndex));
+  return result;
+}
+
+function remember(items: readonly SyncItem[], cacheKey: string, result: SortedItems): SortedItems {
+  // a sorted list sorted again the same way is itself (the order is stable): a list view
+  // handed an already sorted list gets the same result without sorting
+  if (result.items !== items) resultCache.set(result.items, new Map([[cacheKey, result]]));
   let perList = resultCache.get(items);
   if (!perList) resultCache.set(items, (perList = new Map()));
-  const hit = perList.get(cacheKey);
-  if (hit) return hit;
-  let result: SortedItems;
-  if (!column) result = indexed(items as SyncItem[]);
-  else {
-    const basis = previous ? basisOf.get(previous) : undefined;
-    const patched = previous && basis && basis.cacheKey === cacheKey ? patchSorted(previous, basis, items) : null;
-    if (patched) result = patched;
-    else {
-      const decorated = items.map((item, index) => ({ item, index, key: cachedKey(item, column) }));
-      decorated.sort((a, b) => (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
-      const sortedItems: SyncItem[] = [];
-      const keys: string[] = [];
-      const inputIndex = new Int32Array(decorated.length);
-      for (const entry of decorated) {
-        inputIndex[sortedItems.length] = entry.index;
-        sortedItems.push(entry.item);
-        keys.push(entry.key);
-      }
-      result = indexed(sortedItems);
-      basisOf.set(result, makeBasis(cacheKey, column, factor, items, keys, inputIndex));
-    }
-    // a sorted list sorted again the same way is itself (the order is stable): a list view
-    // handed an already sorted list gets the same result without sorting
-    resultCache.set(result.items, new Map([[cacheKey, result]]));
-  }
   perList.set(cacheKey, result);
   return result;
+}
+
+/** From this length on, a list no earlier result patches is sorted in slices rather than at once. */
+export const SLICED_SORT_FROM = 20_000;
+
+/** A list shown in its earlier order while its sort is made in slices: the sort it waits for and the result shown. */
+const awaitingSort = new WeakMap<readonly SyncItem[], { cacheKey: string; shown: SortedItems; input: readonly SyncItem[] }>();
+
+export interface SortChoice {
+  /** The rows to show now. */
+  shown: SortedItems;
+  /** Whether `shown` keeps the earlier order while the asked sort is still to be made (in slices). */
+  awaiting: boolean;
+}
+
+/**
+ * What a list view shows for a sort: the sorted list whenever it can be had
+ * at once (cached, a short list, input order, or patched from the `settled`
+ * or `shown` result of the same sort); else the order `shown` had, kept
+ * while the sort is made in slices. A view handed a list that waits this way
+ * shows it as it is, so only the view that made the choice sorts.
+ */
+export function chooseLibrarySort(items: readonly SyncItem[], descriptor: SortDescriptor, earlier: { settled?: SortedItems | null; shown?: SortedItems | null }): SortChoice {
+  const rule = keyRuleOf(descriptor);
+  const waiting = awaitingSort.get(items);
+  if (waiting?.cacheKey === rule.cacheKey && !resultCache.get(waiting.input)?.has(rule.cacheKey)) return { shown: waiting.shown, awaiting: false };
+  const from = earlier.settled && basisOf.get(earlier.settled)?.cacheKey === rule.cacheKey ? earlier.settled : earlier.shown;
+  const quick = sortedAtOnce(items, rule, from);
+  if (quick) return { shown: quick, awaiting: false };
+  const shownRule = earlier.shown ? ruleOfResult(earlier.shown) : null;
+  const kept = shownRule && items.length >= SLICED_SORT_FROM ? sortedAtOnce(items, shownRule, earlier.shown) : null;
+  // a short list, or nothing on screen to keep: sorted at once
+  if (!kept) return { shown: remember(items, rule.cacheKey, sortedWhole(items, rule)), awaiting: false };
+  awaitingSort.set(kept.items, { cacheKey: rule.cacheKey, shown: kept, input: items });
+  return { shown: kept, awaiting: true };
+}
+
+/** The rule a result was sorted by: its basis's, or input order. */
+function ruleOfResult(result: SortedItems): SortKeyRule {
+  const basis = basisOf.get(result);
+  return basis ? { column: basis.column, factor: basis.factor, cacheKey: basis.cacheKey } : keyRuleOf({ direction: 'ascending' });
 }
 
 /** Pauses long work between slices so the page stays responsive; false once the work is no longer wanted. */
@@ -389,11 +435,7 @@ async function finishSorted(
   if (meanwhile) return meanwhile;
   const result: SortedItems = { items: sortedItems, ids, indexById };
   basisOf.set(result, makeBasis(rule.cacheKey, rule.column, rule.factor, items, sortedKeys, order));
-  resultCache.set(result.items, new Map([[rule.cacheKey, result]]));
-  let perList = resultCache.get(items);
-  if (!perList) resultCache.set(items, (perList = new Map()));
-  perList.set(rule.cacheKey, result);
-  return result;
+  return remember(items, rule.cacheKey, result);
 }
 
 /**

@@ -7,6 +7,7 @@ import type { SyncItem } from './types.js';
 import {
   activeDuplicateGroupOf,
   collectTags,
+  countTags,
   duplicateEmptyStateOf,
   duplicateItemsOf,
   filterDuplicateGroups,
@@ -79,20 +80,40 @@ function byId(items: readonly SyncItem[]): Map<string, SyncItem> {
 
 // lookups made ahead of a list's first render (see `primeItemIndex`)
 const primedIndexes = new WeakMap<readonly SyncItem[], ReadonlyMap<string, SyncItem>>();
+// and what else that render would read from every row: the tag counts, the rows with a reading
+const primedTagCounts = new WeakMap<readonly SyncItem[], Map<string, number>>();
+const primedReadingRows = new WeakMap<readonly object[], readonly number[]>();
+
+/** The positions of the rows of `items` that carry a reading, when found ahead of its first render; else undefined. */
+export const readingRowsOf = (items: readonly object[]): readonly number[] | undefined => primedReadingRows.get(items);
 
 /** The id lookup of a list that arrives in pieces, each piece added as it comes; `finish` offers it for the complete list. */
 export function createPieceIndex() {
   const map = new Map<string, SyncItem>();
+  const tagCounts = new Map<string, number>();
+  const reading: Array<[number, SyncItem]> = [];
   let count = 0;
   return {
     add(piece: readonly SyncItem[]): void {
-      for (const item of piece) map.set(item.id, item);
+      for (let at = 0; at < piece.length; at++) {
+        const item = piece[at]!;
+        map.set(item.id, item);
+        if (item.reading !== undefined) reading.push([count + at, item]);
+      }
+      countTags(piece, tagCounts);
       count += piece.length;
     },
     /** Offers the lookup to the list's first render when `items` is the list the pieces made; answers whether it was. */
     finish(items: readonly SyncItem[]): boolean {
       if (items.length !== count || map.size !== count) return false;
       primedIndexes.set(items, map);
+      primedTagCounts.set(items, tagCounts);
+      // positions hold only for the pieces in their order
+      if (reading.every(([at, item]) => items[at] === item))
+        primedReadingRows.set(
+          items,
+          reading.map(([at]) => at),
+        );
       return true;
     },
   };
@@ -102,11 +123,20 @@ export function createPieceIndex() {
 export async function primeItemIndex(items: readonly SyncItem[], slicer: WorkSlicer): Promise<boolean> {
   if (primedIndexes.has(items)) return true;
   const map = new Map<string, SyncItem>();
+  const tagCounts = new Map<string, number>();
+  const reading: number[] = [];
   for (let at = 0; at < items.length; at++) {
-    map.set(items[at]!.id, items[at]!);
-    if (at % 1024 === 0 && slicer.due() && !(await slicer.pause())) return false;
+    const item = items[at]!;
+    map.set(item.id, item);
+    if (item.reading !== undefined) reading.push(at);
+    if (at % 1024 === 0) {
+      countTags(items, tagCounts, at, Math.min(items.length, at + 1024));
+      if (slicer.due() && !(await slicer.pause())) return false;
+    }
   }
   primedIndexes.set(items, map);
+  primedTagCounts.set(items, tagCounts);
+  primedReadingRows.set(items, reading);
   return true;
 }
 const EMPTY_GROUPS: DuplicateGroup[] = [];
@@ -178,7 +208,7 @@ export function createLibraryViewData(now: () => number = Date.now) {
     if (!tags || tags.lang !== input.lang || tags.items !== input.items) {
       // a change that leaves every tag list as it was keeps the collation
       const kept = tags && tags.lang === input.lang && index.changed && index.changed.every(([old, item]) => sameTags(old, item));
-      tags = { items: input.items, lang: input.lang, value: kept ? tags!.value : collectTags(input.items, input.lang) };
+      tags = { items: input.items, lang: input.lang, value: kept ? tags!.value : collectTags(input.items, input.lang, primedTagCounts.get(input.items)) };
     }
     const { allTags, tagCounts } = tags.value;
     if (trash.items !== input.trashItems) trash = { items: input.trashItems, ...itemIndexOf(trash, input.trashItems) };

@@ -61,15 +61,23 @@ function tagCompare(lang: string): (a: string, b: string) => number {
   return collator ? collator.compare : (a, b) => (a < b ? -1 : a > b ? 1 : 0);
 }
 
-/** The distinct tags of the items in the language's collation, with how many items carry each. */
-export function collectTags(items: readonly SyncItem[], lang: string): { allTags: string[]; tagCounts: Map<string, number> } {
-  const tagCounts = new Map<string, number>();
-  for (const item of items) {
-    const tags = item.tags;
+/** Adds to `tagCounts` how many of the items from `from` to `to` carry each tag (an item counts once per tag). */
+export function countTags(items: readonly SyncItem[], tagCounts: Map<string, number>, from = 0, to = items.length): Map<string, number> {
+  for (let at = from; at < to; at++) {
+    const tags = items[at]!.tags;
     // most items have no tag or one: no set is made for those
     if (!Array.isArray(tags) || tags.length === 0) continue;
     for (const tag of tags.length === 1 ? tags : new Set(tags)) if (typeof tag === 'string' && tag) tagCounts.set(tag, (tagCounts.get(tag) ?? 0) + 1);
   }
+  return tagCounts;
+}
+
+/**
+ * The distinct tags of the items in the language's collation, with how many items carry each;
+ * `counted` is the items' counts when made ahead (see `countTags`).
+ */
+export function collectTags(items: readonly SyncItem[], lang: string, counted?: Map<string, number>): { allTags: string[]; tagCounts: Map<string, number> } {
+  const tagCounts = counted ?? countTags(items, new Map());
   return { allTags: [...tagCounts.keys()].sort(tagCompare(lang)), tagCounts };
 }
 
