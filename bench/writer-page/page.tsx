@@ -1,6 +1,7 @@
 // The benchmark's page: the writing screen (?mode=writer) or a bare Markdown editor with the same text
 // (?mode=bare&id=…), with probes for keystroke-to-paint latency and long tasks.
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
+import { ensureSyntaxTree } from '@codemirror/language';
 import { EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { createRoot } from 'react-dom/client';
@@ -123,6 +124,27 @@ const probe = {
       afterEdit: time(() => scanManuscriptCitations(edited, { trees: writerMarkdownTrees })),
       windowed: time(() => scanCitationsInWindow(text, middle, middle)),
     };
+  },
+  /**
+   * What the Markdown parser costs a key in either editor once its tree reaches the end of the text: the median
+   * reparse (ms) after a one-character edit at the start, the middle and the end, on the same text and parser.
+   */
+  reparseTimes: () => {
+    const doc = probe.view()!.state.doc;
+    let state = EditorState.create({ doc, extensions: [markdown({ base: markdownLanguage })] });
+    ensureSyntaxTree(state, doc.length, 60_000);
+    const at = (where: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const pos = Math.min(state.doc.length, where + i);
+        const started = performance.now();
+        state = state.update({ changes: { from: pos, insert: 'x' } }).state;
+        ensureSyntaxTree(state, state.doc.length, 60_000);
+        times.push(performance.now() - started);
+      }
+      return times.sort((a, b) => a - b)[2];
+    };
+    return { start: at(Math.min(doc.length, 3000)), middle: at(Math.floor(doc.length / 2)), end: at(Math.max(0, doc.length - 200)) };
   },
   edit: (text: string) => {
     const state = useManuscriptsStore.getState();

@@ -49,6 +49,11 @@ const drawn = (page: Page) =>
       painted: canvases.filter((c) => c.width > 0 && c.height > 0 && c.dataset.stamp).map((c) => Number(c.dataset.page)),
       bytes: canvases.reduce((sum, c) => sum + c.width * c.height * 4, 0),
       texts: canvases.map((c) => c.textContent ?? ''),
+      // painted pages are shown as images (with the page's text) in place of their hidden canvases
+      shown: canvases
+        .filter((c) => c.hidden && c.nextElementSibling instanceof HTMLImageElement && c.nextElementSibling.complete && c.nextElementSibling.alt === c.textContent)
+        .map((c) => Number(c.dataset.page)),
+      images: document.querySelectorAll('.pePreviewImage').length,
       tag: document.querySelector<HTMLElement>('.pePreviewColumn')?.dataset.tag ?? '',
     };
   });
@@ -138,6 +143,8 @@ describe('the typeset preview', () => {
     const first = await waitPainted(page, (s) => s.painted.includes(1) && pageCount(s) >= 28);
     expect(first.field).toBe('1');
     expect(first.texts[0]).toContain('Coastal sediments');
+    const imaged = await waitPainted(page, (s) => s.shown.includes(1));
+    expect(imaged.images).toBe(imaged.shown.length);
     await shot(page, 'preview-en-1400');
     await press(page, 'End', 'Control');
     await page.keyboard.type('\n\nA closing remark on tidal flats written by keyboard.');

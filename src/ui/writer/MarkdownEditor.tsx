@@ -3,7 +3,7 @@ import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { ChangeSet, Compartment, EditorSelection, EditorState, Prec } from '@codemirror/state';
 import { drawSelection, EditorView, highlightActiveLine, keymap, placeholder } from '@codemirror/view';
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED, pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
 import { singleRangeDiff } from '../../manuscript/writer/textChanges.js';
@@ -489,7 +489,9 @@ function WriterStatusBar({ t, store, counts, focusMode, onToggleFocusMode, retry
   const saving = store((s) => s.saving);
   const saveError = store((s) => s.saveError);
   const lastSavedAt = store((s) => s.lastSavedAt);
-  const number = (n: number) => new Intl.NumberFormat(t.lang).format(n);
+  // one formatter per language: building one costs more than the status bar's whole render, on the first key of each burst
+  const numbers = useMemo(() => new Intl.NumberFormat(t.lang), [t.lang]);
+  const number = (n: number) => numbers.format(n);
   const stateName = saveError ? 'error' : saving ? 'saving' : dirty ? 'unsaved' : 'saved';
   const text = saveError
     ? t.t('desktop.writer.saveFailedTitle')

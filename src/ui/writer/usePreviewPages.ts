@@ -35,8 +35,57 @@ export function pageTextOf(items: readonly unknown[]): string {
   return text;
 }
 
+/** The image a painted canvas is shown as, by canvas. */
+const shownImages = new WeakMap<HTMLCanvasElement, HTMLImageElement>();
+
+/** The canvas shown again in place of its image, the image gone. */
+function dropImage(canvas: HTMLCanvasElement): void {
+  const image = shownImages.get(canvas);
+  if (!image) return;
+  shownImages.delete(canvas);
+  image.remove();
+  URL.revokeObjectURL(image.src);
+  canvas.hidden = false;
+}
+
+/**
+ * A painted page shown as an image in place of its canvas, while the canvas still holds that painting: the
+ * compositor copies a visible canvas's pixels at every frame, so each keystroke in the editor beside it paid for
+ * every page in view. Where images cannot be decoded ahead (no `decode`), the canvas stays.
+ */
+async function showAsImage(canvas: HTMLCanvasElement, stamp: string): Promise<void> {
+  if (typeof HTMLImageElement === 'undefined' || typeof HTMLImageElement.prototype.decode !== 'function' || typeof canvas.toBlob !== 'function') return;
+  const current = () => canvas.isConnected && canvas.dataset.stamp === stamp && !shownImages.has(canvas);
+  const blob = await new Promise<Blob | null>((resolve) => {
+    try {
+      canvas.toBlob(resolve);
+    } catch {
+      resolve(null);
+    }
+  });
+  if (!blob || !current()) return;
+  const image = new Image();
+  image.className = 'pePreviewImage';
+  image.alt = canvas.textContent ?? '';
+  image.src = URL.createObjectURL(blob);
+  try {
+    await image.decode();
+  } catch {
+    URL.revokeObjectURL(image.src);
+    return;
+  }
+  if (!current()) {
+    URL.revokeObjectURL(image.src);
+    return;
+  }
+  shownImages.set(canvas, image);
+  canvas.after(image);
+  canvas.hidden = true;
+}
+
 const releaseCanvas = (canvas: HTMLCanvasElement | undefined) => {
   if (!canvas) return;
+  dropImage(canvas);
   canvas.width = 0;
   canvas.height = 0;
   delete canvas.dataset.stamp;
@@ -205,6 +254,7 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
       const pageObject = await doc.proxy.getPage(at);
       if (!live()) return false;
       const view = pageObject.getViewport({ scale: layout.scale * current.dpr });
+      dropImage(canvas);
       canvas.width = Math.floor(view.width);
       canvas.height = Math.floor(view.height);
       const context = canvas.getContext('2d', { alpha: false });
@@ -222,6 +272,7 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
       }
       if (!live()) return false;
       canvas.dataset.stamp = stamp;
+      void showAsImage(canvas, stamp);
       return true;
     };
 
