@@ -169,8 +169,8 @@ export class JsonRows {
 
 /** Lists of at least this many elements at the top of an answer or event are sent in parts. */
 export const SPLIT_FROM_ELEMENTS = 256;
-/** A part's size: parsing one takes a few milliseconds of the page's thread. */
-export const PART_CHARS = 1 << 20;
+/** A part's size: parsing one, and taking its rows in, each take a few milliseconds of the page's thread. */
+export const PART_CHARS = 1 << 19;
 
 /**
  * A message sent in parts, as lines of text: first the message itself with
