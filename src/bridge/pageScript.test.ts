@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_TABLE, REQUEST_CHANNELS } from './channelTable.js';
-import { buildPageBridgeScript } from './pageScript.js';
+import { buildPageBridgeScript, LINE_DECODE_BYTES } from './pageScript.js';
 import { BINDING_NAME, RECEIVER_NAME, parseUploadedMessage } from './wire.js';
 
 const ORIGIN = 'http://127.0.0.1:23140';
@@ -130,6 +130,23 @@ describe('messages fetched from the page server', () => {
     receive(JSON.stringify({ t: 'parked', path: '/__pellora/parked/a', id: 1, lines: true }));
     expect(await answer).toEqual({ items: [{ t: 'é 中' }, { t: 'b' }, { t: 'c' }], count: 3 });
     expect(parts).toEqual([['items', 2], ['items', 1]]);
+  });
+
+  it('takes a chunk of several decoding slices whole, characters cut at any slice boundary', async () => {
+    // three-byte characters from an offset that leaves no slice boundary on a character's edge
+    const rows = Array.from({ length: 3 }, (_, at) => ({ t: `${'中'.repeat(LINE_DECODE_BYTES / 2 + at)}é` }));
+    const big = { ...head, message: { ...head.message, value: { items: [], count: rows.length } } };
+    const text = `${JSON.stringify(big)}\n${rows.map((row) => JSON.stringify(['items', row])).join('\n')}\n`;
+    const chunk = Buffer.from(text);
+    expect(chunk.length).toBeGreaterThan(4 * LINE_DECODE_BYTES);
+    const { pellora, receive } = loadBridge({ '/__pellora/parked/a': [chunk] });
+    const parts: number[] = [];
+    const answer = (pellora.invokeInParts as (channel: string, onPart: (field: string, values: unknown[]) => void) => Promise<unknown>)('pellora:list-item-rows', (_field, values) =>
+      parts.push(values.length),
+    );
+    receive(JSON.stringify({ t: 'parked', path: '/__pellora/parked/a', id: 1, lines: true }));
+    expect(await answer).toEqual({ items: rows, count: 3 });
+    expect(parts).toEqual([1, 1, 1]);
   });
 
   it('fails the answer when its lines cannot be read', async () => {

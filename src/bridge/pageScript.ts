@@ -1,6 +1,9 @@
 import { EVENT_CHANNELS, FLUSH_BEFORE_QUIT_CHANNEL, FLUSH_BEFORE_QUIT_RESULT_CHANNEL, RENDERER_READY_CHANNEL, REQUEST_CHANNELS } from './channelTable.js';
 import { ANSWER_HEADER, BINDING_NAME, BYTE_CHANNELS, BYTES_PATH, BYTES_TAG, FILE_SLOT_PREFIX, RECEIVER_NAME, TEXT_TAG, UPLOAD_FROM_CHARS, UPLOAD_PATH, WINDOW_TOKEN_HEADER } from './wire.js';
 
+/** How much of a message in lines the page decodes in one task. */
+export const LINE_DECODE_BYTES = 1 << 18;
+
 export interface PageScriptOptions {
   /** The only origin whose pages get `pellora`: the core's own loopback page server. */
   allowedOrigin: string;
@@ -284,7 +287,7 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
     const decoder = new TextDecoder();
     let head = null;
     let rest = '';
-    const line = (text) => {
+    const line = async (text) => {
       if (!head) {
         head = read(text);
         return;
@@ -295,24 +298,30 @@ export function buildPageBridgeScript(options: PageScriptOptions): string {
       for (let i = 1; i < part.length; i++) list.push(part[i]);
       const waiting = head.message.t === 'answer' ? pending.get(head.message.id) : null;
       if (waiting && waiting.onPart) {
+        // the asker takes the part in a task of its own: the parse and its work do not add up to one long task
+        await nextTask();
         try { waiting.onPart(part[0], part.slice(1)); } catch (error) { setTimeout(() => { throw error; }); }
       }
     };
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      rest += decoder.decode(value, { stream: true });
-      let end = rest.indexOf('\\n');
-      while (end >= 0) {
-        line(rest.slice(0, end));
-        rest = rest.slice(end + 1);
-        end = rest.indexOf('\\n');
-        // one part per task: lines that piled up while the page was busy do not make one long task
-        if (end >= 0) await nextTask();
+      // a chunk that piled up while the page was busy (a few MiB) is decoded a slice per task
+      for (let from = 0; from < value.length; from += ${LINE_DECODE_BYTES}) {
+        if (from > 0) await nextTask();
+        rest += decoder.decode(value.subarray(from, from + ${LINE_DECODE_BYTES}), { stream: true });
+        let end = rest.indexOf('\\n');
+        while (end >= 0) {
+          await line(rest.slice(0, end));
+          rest = rest.slice(end + 1);
+          end = rest.indexOf('\\n');
+          // one part per task: lines that piled up while the page was busy do not make one long task
+          if (end >= 0) await nextTask();
+        }
       }
     }
     rest += decoder.decode();
-    if (rest) line(rest);
+    if (rest) await line(rest);
     if (!head) throw new Error('empty answer');
     return head.message;
   };
