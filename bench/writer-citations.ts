@@ -209,6 +209,13 @@ async function main() {
       }
       const all = (mode: 'writer' | 'bare') => PLACES.flatMap((where) => results[mode]?.[where]?.latencies ?? []);
       if (TIMED) console.log(`  ${'all places'.padEnd(14)} ${fmt(median(all('writer')))}        ${fmt(p95(all('writer')))} ${fmt(median(all('bare')))}      ${fmt(p95(all('bare')))}  ${(p95(all('writer')) / p95(all('bare'))).toFixed(2).padStart(8)}`);
+      if (TIMED) {
+        // the first key after each pause (the scan, autosave and preview ran in it) against the keys that follow it
+        const split = (mode: 'writer' | 'bare', first: boolean) => PLACES.flatMap((where) => (results[mode]?.[where]?.latencies ?? []).filter((_, i) => (i % KEYS_PER_BURST === 0) === first));
+        const line = (first: boolean) => `${fmt(median(split('writer', first)))}        ${fmt(p95(split('writer', first)))} ${fmt(median(split('bare', first)))}      ${fmt(p95(split('bare', first)))}`;
+        console.log(`  ${'first of burst'.padEnd(14)} ${line(true)}`);
+        console.log(`  ${'rest of burst'.padEnd(14)} ${line(false)}`);
+      }
       if (scans) console.log(`in-page scan: whole text ${scans.full.toFixed(1)} ms, after a one-character edit ${scans.afterEdit.toFixed(1)} ms, windowed ${scans.windowed.toFixed(1)} ms`);
       if (reparse) console.log(`Markdown reparse a key once the parser's tree reaches the end of the text (both editors, median ms): edit at the start ${reparse.start.toFixed(1)}, middle ${reparse.middle.toFixed(1)}, end ${reparse.end.toFixed(1)}`);
       if (traced.writer && traced.bare) {
