@@ -124,6 +124,8 @@ const menuFocused = (page: Page, role = 'menuitem') => page.waitForFunction((r) 
 const focusedText = (page: Page, text: string) => page.waitForFunction((want) => document.activeElement?.textContent === want, { timeout: 10_000 }, text);
 
 async function exportTo(page: Page, file: string) {
+  // Export is disabled (so Tab passes it by) while a compile runs: an earlier case's typing may still be compiling
+  await page.waitForSelector('.pePreviewExport:not([disabled])', { timeout: 60_000 });
   await tabTo(page, '.pePreviewExport');
   await press(page, 'Enter');
   const dialog = await dialogPage();
