@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createListPreparation, createWorkSlicer, prepareLibraryList } from './prepareList.js';
 import { chooseLibrarySort, createPieceSort, SLICED_SORT_FROM, sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
+import { viewInputOf } from './fixtures/harness.js';
 import type { SyncItem } from './types.js';
 import { scanContinueReading } from '../panes/navRules.js';
 import { createLibraryViewData, itemIndexOf, readingRowsOf } from './viewData.js';
@@ -173,25 +174,7 @@ describe('what a first render reads of every row, found as the parts arrive', ()
       // an old reading first, so only a later one qualifies
       ...(i === 40 ? { reading: reading(90) } : i === 1333 || i === 2900 ? { reading: reading(2) } : {}),
     }));
-  const viewOf = (items: SyncItem[]) =>
-    createLibraryViewData(() => NOW)({
-      items,
-      pendingItems: [],
-      trashItems: [],
-      view: 'library',
-      lang: 'en',
-      query: '',
-      deferredQuery: '',
-      duplicatesDeferredQuery: '',
-      duplicatesActiveId: null,
-      selectedTags: [],
-      advancedFilter: { clauses: [], saveAsSmartCollection: false },
-      selectedCollectionId: null,
-      selectedCollectionItemIds: null,
-      selectedSmartCollectionId: null,
-      smartCollections: [],
-      duplicateIndex: { groups: [], builtFrom: null } as never,
-    });
+  const viewOf = (items: SyncItem[]) => createLibraryViewData(() => NOW)(viewInputOf(items));
 
   it.each<[string, number[], (items: SyncItem[]) => SyncItem[], boolean]>([
     ['the parts in order', [1000, 1, 1999], (items) => items, true],
