@@ -141,8 +141,15 @@ async function sendMerge(page: Page) {
   const row = (await page.waitForSelector(`.paperTableRow[data-library-item-id="${ids[1]}"]`, { timeout: WAIT_MS })) as ElementHandle<HTMLElement>;
   await row.click();
   await page.mouse.move(4, 4);
-  await page.waitForSelector('.duplicatesMergeButton:not([aria-disabled])', { timeout: WAIT_MS });
-  await pressOn(page, '.duplicatesMergeButton');
+  // an item update from the restarted core has the groups checked again, and Merge ignores a press meanwhile:
+  // pressed again, while no dialog is open, until its dialog opens
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await page.$('[data-merge="run"]'))) {
+    await page.waitForSelector('.duplicatesMergeButton:not([aria-disabled])', { timeout: WAIT_MS });
+    await pressOn(page, '.duplicatesMergeButton');
+    const opened = await page.waitForSelector('[data-merge="run"]', { timeout: 10_000 }).catch(() => null);
+    if (!opened && Date.now() > deadline) throw new Error('The merge dialog never opened');
+  }
   await pressOn(page, '[data-merge="run"]');
 }
 
