@@ -1,6 +1,7 @@
 // The preview's page column in the window: its size and scroll, the zoom and current page, and the painting of
 // the planned pages one after another, each with a deadline, within the canvas budget.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createTypingPause, type TypingPause } from '../kit/typingPause.js';
 import { paintPageWithDeadline, previewFailure, type PaintTask, type PaintTasks, type PreviewDocument } from './previewDocument.js';
 import {
   anchorScrollAfterRelayout, EMPTY_LAYOUT, fitWidthScale, layoutPreviewPages, PAGE_PAD, PAGE_STEP_SCROLL_MS, PAGE_STEP_SCROLL_REDUCED_MS, pageAfterNewDocument,
@@ -103,6 +104,15 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
   const canvases = useRef(new Map<number, HTMLCanvasElement>());
   const tasks = useRef<PaintTasks>(new Map());
   const painted = useRef(new Map<number, string>());
+  const typing = useRef<TypingPause | null>(null);
+  useEffect(() => {
+    const pause = createTypingPause({ target: window });
+    typing.current = pause;
+    return () => {
+      pause.dispose();
+      typing.current = null;
+    };
+  }, []);
   const runs = useRef(0);
   const docRef = useRef<PreviewDocument | null>(null);
   const layoutRef = useRef<PreviewLayout>(EMPTY_LAYOUT);
@@ -277,9 +287,12 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
     };
 
     void (async () => {
+      const isCurrent = () => runs.current === run && docRef.current === doc && layoutRef.current === layout;
       for (const at of current.order) {
-        if (runs.current !== run || docRef.current !== doc || layoutRef.current !== layout) return;
+        if (!isCurrent()) return;
         if (painted.current.get(at) === stamp) continue;
+        // a page painted between two keystrokes delays the second one's frame
+        if (typing.current && !(await typing.current.wait(isCurrent))) return;
         try {
           const drawn = await paintPageWithDeadline(tasks.current, at, stamp, (task) => paintOne(task, at), { retireCanvas });
           if (drawn && runs.current === run) {

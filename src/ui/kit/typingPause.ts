@@ -1,0 +1,42 @@
+/** How long after the last typed character background drawing waits. */
+export const TYPING_PAUSE_MS = 400;
+
+export interface TypingPauseOptions {
+  /** Where typing is heard (text input events bubble to it). */
+  target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  quietMs?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Lets background drawing wait for a pause in typing, so that its work does
+ * not land between two keystrokes. Only text input counts: keys that move
+ * about (paging, zooming) want their drawing at once.
+ */
+export function createTypingPause(options: TypingPauseOptions) {
+  const quietMs = options.quietMs ?? TYPING_PAUSE_MS;
+  const now = options.now ?? (() => performance.now());
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  let lastInput = Number.NEGATIVE_INFINITY;
+  const heard = () => {
+    lastInput = now();
+  };
+  options.target.addEventListener('beforeinput', heard, { capture: true, passive: true } as AddEventListenerOptions);
+
+  return {
+    /** Resolves once no text was typed for the quiet time: true, or false when `isCurrent` turned false meanwhile. */
+    async wait(isCurrent: () => boolean): Promise<boolean> {
+      for (let left = lastInput + quietMs - now(); left > 0; left = lastInput + quietMs - now()) {
+        await sleep(left);
+        if (!isCurrent()) return false;
+      }
+      return isCurrent();
+    },
+    dispose(): void {
+      options.target.removeEventListener('beforeinput', heard, { capture: true } as EventListenerOptions);
+    },
+  };
+}
+
+export type TypingPause = ReturnType<typeof createTypingPause>;
