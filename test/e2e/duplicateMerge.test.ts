@@ -5,7 +5,7 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { buildAppPages, captureLog, openMergeDialog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // Merging duplicates in the main window against the real core, by keyboard:
 // three duplicates with notes and PDFs merged into one, and a merge whose
@@ -66,9 +66,7 @@ async function openMergeFor(id: string) {
     await eventually(async () => expect(await readStoreField(page(), 'ui', 'detailDrawerOpen')).toBe(false));
   }
   await page().waitForFunction(() => !document.querySelector('.rowPreviewPopover'), { timeout: WAIT_MS });
-  await page().waitForSelector('.duplicatesMergeButton:not([aria-disabled])', { timeout: WAIT_MS });
-  await pressOn('.duplicatesMergeButton');
-  await page().waitForSelector('[data-merge="run"]', { timeout: WAIT_MS });
+  await openMergeDialog(page(), () => pressOn('.duplicatesMergeButton'), WAIT_MS);
 }
 
 const notesOf = async (id: string) => ((await app.core.store.getItem(id))?.notes ?? []).map((note) => note.id).sort();

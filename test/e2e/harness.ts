@@ -174,3 +174,18 @@ export async function dropFiles(page: Page, selector: string, paths: readonly st
     at ?? {},
   );
 }
+
+/**
+ * Presses Merge (through `press`) until its dialog opens. An item update has the duplicate groups checked anew,
+ * and Merge ignores a press while they are, so one press can be lost; it is pressed again only while no merge
+ * dialog is open.
+ */
+export async function openMergeDialog(page: Page, press: () => Promise<void>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.$('[data-merge="run"]'))) {
+    await page.waitForSelector('.duplicatesMergeButton:not([aria-disabled])', { timeout: timeoutMs });
+    await press();
+    const opened = await page.waitForSelector('[data-merge="run"]', { timeout: 10_000 }).catch(() => null);
+    if (!opened && Date.now() > deadline) throw new Error('The merge dialog never opened');
+  }
+}

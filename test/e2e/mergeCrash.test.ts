@@ -9,7 +9,7 @@ import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
 import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
 import { withFolderLibrary } from './fixtures/generatedLibrary.js';
 import { spawnTsx } from '../helpers/tsxProcess.js';
-import { buildAppPages, tempDir, testBrowserPath } from './harness.js';
+import { buildAppPages, openMergeDialog, tempDir, testBrowserPath } from './harness.js';
 
 // A merge the core cannot finish: the core runs as a process of its own, whose window the test drives, and gets
 // SIGKILL once while it hashes the group's PDFs and once as soon as the merge's receipt is in the database. After
@@ -141,15 +141,7 @@ async function sendMerge(page: Page) {
   const row = (await page.waitForSelector(`.paperTableRow[data-library-item-id="${ids[1]}"]`, { timeout: WAIT_MS })) as ElementHandle<HTMLElement>;
   await row.click();
   await page.mouse.move(4, 4);
-  // an item update from the restarted core has the groups checked again, and Merge ignores a press meanwhile:
-  // pressed again, while no dialog is open, until its dialog opens
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await page.$('[data-merge="run"]'))) {
-    await page.waitForSelector('.duplicatesMergeButton:not([aria-disabled])', { timeout: WAIT_MS });
-    await pressOn(page, '.duplicatesMergeButton');
-    const opened = await page.waitForSelector('[data-merge="run"]', { timeout: 10_000 }).catch(() => null);
-    if (!opened && Date.now() > deadline) throw new Error('The merge dialog never opened');
-  }
+  await openMergeDialog(page, () => pressOn(page, '.duplicatesMergeButton'), WAIT_MS);
   await pressOn(page, '[data-merge="run"]');
 }
 
