@@ -183,7 +183,12 @@ describe('the typeset preview', () => {
     await tabTo(page, '.pePreviewZoom');
     await press(page, 'Enter');
     await menuFocused(page);
-    for (let i = 0; i < 5; i++) await press(page, 'ArrowDown');
+    // one step at a time: a key pressed before the menu moved its focus can be lost
+    for (let i = 0; i < 5; i++) {
+      const before = await page.evaluate(() => document.activeElement?.textContent ?? '');
+      await press(page, 'ArrowDown');
+      await page.waitForFunction((was) => (document.activeElement?.textContent ?? '') !== was, { timeout: 10_000 }, before);
+    }
     await focusedText(page, '150%');
     await press(page, 'Enter');
     // the same page stays at the top of the view
