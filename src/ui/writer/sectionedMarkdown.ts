@@ -239,7 +239,6 @@ class SectionedParse implements PartialParse {
   private sectionEnd(from: number, least: number): number {
     const length = this.input.length;
     const floor = from + Math.max(1, least);
-    let end = this.scanForCut(from + Math.max(this.sectionLength, least));
     let lo = 0;
     let hi = this.boundaries.length;
     while (lo < hi) {
@@ -247,29 +246,30 @@ class SectionedParse implements PartialParse {
       if (this.boundaries[mid] < floor) lo = mid + 1;
       else hi = mid;
     }
-    for (let i = lo; i < this.boundaries.length && this.boundaries[i] < end; i += 1) {
+    let old = length;
+    for (let i = lo; i < this.boundaries.length; i += 1) {
       if (startsSection(this.input, this.boundaries[i])) {
-        end = this.boundaries[i];
+        old = this.boundaries[i];
         break;
       }
     }
-    return Math.min(end, length);
+    return this.scanForCut(from + Math.max(this.sectionLength, least), old);
   }
 
-  /** The first place at or after `pos` where a section may start, or the end of the text. */
-  private scanForCut(pos: number): number {
-    const length = this.input.length;
+  /** The first place at or after `pos` and before `limit` where a section may start, else `limit`. */
+  private scanForCut(pos: number, limit: number): number {
     const cut = /\n[ \t]*\n(?=[^ \t\r\n])/g;
     // Start a little before, so a blank line just before `pos` counts.
-    for (let at = Math.max(0, pos - BLANK_LOOKBACK); at < length; at += SCAN_CHUNK) {
-      const text = this.input.read(at, Math.min(length, at + SCAN_CHUNK + BLANK_LOOKBACK));
+    for (let at = Math.max(0, pos - BLANK_LOOKBACK); at < limit; at += SCAN_CHUNK) {
+      const text = this.input.read(at, Math.min(this.input.length, at + SCAN_CHUNK + BLANK_LOOKBACK));
       cut.lastIndex = 0;
       for (let match = cut.exec(text); match; match = cut.exec(text)) {
         const start = at + match.index + match[0].length;
-        if (start >= pos && start < length) return start;
+        if (start >= limit) return limit;
+        if (start >= pos) return start;
       }
     }
-    return length;
+    return limit;
   }
 
   private finish(complete: boolean): Tree {
