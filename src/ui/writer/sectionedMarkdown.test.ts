@@ -1,4 +1,4 @@
-import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
+import { insertNewlineContinueMarkup, markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { ensureSyntaxTree, foldable, syntaxTree } from '@codemirror/language';
 import { EditorState } from '@codemirror/state';
 import { IterMode, TreeFragment, type Tree } from '@lezer/common';
@@ -104,9 +104,13 @@ describe('sectioned Markdown parse', () => {
     }
   });
 
-  it('a parse stopped part way and taken up again gives the tree of a whole parse', () => {
-    const rng = random(11);
-    const parser = sectioned(0, 48);
+  it.each([
+    [11, 48],
+    [12, 8],
+    [13, 150],
+  ])('seed %d: a parse stopped part way and taken up again gives the tree of a whole parse (sections of %d)', (seed, sectionLength) => {
+    const rng = random(seed);
+    const parser = sectioned(0, sectionLength);
     let doc = generateDocument(rng, 60);
     let tree = parser.parse(doc);
     for (let step = 0; step < 60; step += 1) {
@@ -193,6 +197,13 @@ describe('sectioned Markdown in the editor', () => {
     const two = doc.indexOf('## Two');
     for (const line of [s.doc.line(1), s.doc.lineAt(two)]) expect(foldable(s, line.from, line.to)).toEqual(foldable(whole, line.from, line.to));
     expect(foldable(s, two, s.doc.lineAt(two).to)).toEqual({ from: s.doc.lineAt(two).to, to: doc.length - 1 });
+  });
+
+  it('Enter in a list of a later section goes on with the list, as the markdown keymap does', () => {
+    let s = EditorState.create({ doc, selection: { anchor: doc.indexOf('- b') + 3 }, extensions: [sectionedMarkdown({ threshold: 0, sectionLength: 1 })] });
+    ensureSyntaxTree(s, s.doc.length, 10_000);
+    expect(insertNewlineContinueMarkup({ state: s, dispatch: (tr) => void (s = tr.state) })).toBe(true);
+    expect(s.doc.toString()).toBe(doc.replace('- b\n', '- b\n- \n'));
   });
 
   it('follows typing through transactions', () => {
