@@ -25,12 +25,17 @@ export interface RelatedItemMatch<T extends RelatedItemLike = RelatedItemLike> {
   reasons: RelatedReason[];
 }
 
-/** Each list holds distinct values; lists, not sets: a large library keeps one of these per item. */
+/**
+ * Each list holds distinct values; lists, not sets: a large library keeps one
+ * of these per item, so its lists are exactly as long as their values and its
+ * texts are shared between items (see `shared`).
+ */
 export interface RelatedItemFeatures {
   tags: readonly string[];
   authors: readonly string[];
   venue: string;
   year: string;
+  /** The normalised title when it holds no title word (the only case an equal title counts), else ''. */
   title: string;
   words: readonly string[];
 }
@@ -56,6 +61,28 @@ const addDistinct = (list: string[], value: string) => {
   if (!list.includes(value)) list.push(value);
 };
 
+// The texts of every item's features, each kept once: words, names and venues repeat across a
+// library, and one copy per item was most of the window's heap. Started afresh past a bound, so
+// the texts of items long gone are not held for ever (texts shared until then stay shared).
+const SHARED_TEXTS_BOUND = 1 << 18;
+let sharedTexts = new Map<string, string>();
+
+function shared(text: string): string {
+  const known = sharedTexts.get(text);
+  if (known !== undefined) return known;
+  if (sharedTexts.size >= SHARED_TEXTS_BOUND) sharedTexts = new Map();
+  sharedTexts.set(text, text);
+  return text;
+}
+
+/** A list of shared texts with no spare room (a growing array keeps room for 16 more). */
+function keptList(values: readonly string[]): readonly string[] {
+  if (values.length === 0) return NONE;
+  const out = new Array<string>(values.length);
+  for (let i = 0; i < values.length; i += 1) out[i] = shared(values[i]!);
+  return out;
+}
+
 /** Title words, each once: Latin-like runs of three or more, CJK segments of two or more. */
 export function titleWords(text: string): readonly string[] {
   const words: string[] = [];
@@ -78,7 +105,7 @@ function normalizedList(values: Iterable<unknown>): readonly string[] {
     const text = normalizeMatchText(value);
     if (text) addDistinct(out, text);
   }
-  return out.length ? out : NONE;
+  return keptList(out);
 }
 
 const asList = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
@@ -91,13 +118,15 @@ export function relatedFeatures(item: RelatedItemLike): RelatedItemFeatures {
   if (cached) return cached;
   const csl = item.csl && typeof item.csl === 'object' ? item.csl : {};
   const title = normalizeMatchText(csl.title);
+  const words = keptList(titleWords(title));
   const features: RelatedItemFeatures = {
     tags: normalizedList(asList(item.tags)),
     authors: normalizedList(asList(csl.author).map((name) => formatCslName(name))),
-    venue: normalizeMatchText(csl['container-title']),
-    year: issuedYear(item),
-    title,
-    words: titleWords(title),
+    venue: shared(normalizeMatchText(csl['container-title'])),
+    year: shared(issuedYear(item)),
+    // two titles with equal words share a word anyway; only a title without words is compared whole
+    title: words.length ? '' : title,
+    words,
   };
   featuresCache.set(item, features);
   return features;
