@@ -14,6 +14,7 @@ import type { Page } from 'puppeteer-core';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { benchBrowserPath, benchFolder, buildBenchPages, startBenchDesktop } from './desktop.js';
 import { seedTableLibrary } from './tableLibrary.js';
+import { pageMainThread, readTrace } from './traceReader.js';
 
 const COUNT = Number(process.argv[2] ?? 100_000);
 const KEEP = process.env.HEAP_BENCH_SNAPSHOT;
@@ -49,6 +50,39 @@ async function usedHeap(page: Page) {
   const { usedSize } = await client.send('Runtime.getHeapUsage');
   await client.detach();
   return usedSize;
+}
+
+const GC_ROUNDS = 5;
+
+/**
+ * The main thread's work in full collections forced one after another, by phase (medians of the rounds): the
+ * marking of a forced collection is all in its pause, but what follows marking (clearing weak references,
+ * moving objects, updating pointers to them) is the work of every major collection's final pause.
+ */
+async function collectionPhases(page: Page) {
+  await page.tracing.start({ categories: ['disabled-by-default-v8.gc', 'v8'] });
+  const client = await page.createCDPSession();
+  await client.send('HeapProfiler.enable');
+  for (let round = 0; round < GC_ROUNDS; round++) await client.send('HeapProfiler.collectGarbage');
+  await client.detach();
+  const buffer = await page.tracing.stop();
+  const events = buffer ? readTrace(buffer) : [];
+  const main = pageMainThread(events);
+  const phases = new Map<string, number[]>();
+  let rounds = 0;
+  for (const event of events) {
+    if (!main || event.pid !== main.pid || event.tid !== main.tid || event.ph !== 'X' || !event.dur) continue;
+    if (!/^V8\.GC_MC_[A-Z_]+$/.test(event.name) && event.name !== 'V8.GCFinalizeMC' && event.name !== 'MajorGC') continue;
+    const list = phases.get(event.name) ?? [];
+    list.push(event.dur / 1000);
+    phases.set(event.name, list);
+  }
+  for (const list of phases.values()) rounds = Math.max(rounds, list.length);
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  return [...phases.entries()]
+    .map(([name, list]) => ({ name: name.replace(/^V8\.GC_MC_/, ''), perRound: median(list), times: list.length }))
+    .filter((phase) => phase.perRound >= 0.5)
+    .sort((a, b) => b.perRound - a.perRound);
 }
 
 async function takeSnapshot(page: Page, file: string) {
@@ -191,6 +225,9 @@ async function main() {
       const used = await usedHeap(page);
       console.log(`main window heap over ${COUNT} items`);
       console.log(`  used after collection     ${kb(used)} (${(used / COUNT).toFixed(0)} B per item)`);
+      const phases = await collectionPhases(page);
+      console.log(`  full collections forced   ${GC_ROUNDS}, main thread ms by phase (medians; a phase may run more than once per collection)`);
+      for (const phase of phases) console.log(`    ${phase.perRound.toFixed(1).padStart(6)} ms  ${phase.name} (${phase.times}×)`);
       const file = KEEP ?? `${folder.dir}/window.heapsnapshot`;
       await takeSnapshot(page, file);
       analyse(file, COUNT);

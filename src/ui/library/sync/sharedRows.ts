@@ -1,5 +1,8 @@
 import type { SyncItem } from './types.js';
 
+/** The CSL texts many items hold alike (an item type, a journal, a publisher). */
+const REPEATED_CSL_TEXTS = ['type', 'container-title', 'container-title-short', 'journalAbbreviation', 'event', 'publisher', 'ISSN'] as const;
+
 /**
  * Makes the rows of one list read hold each repeated value once. A large
  * library's rows repeat most of what they hold (the item type, a journal,
@@ -68,8 +71,7 @@ export function createRowSharing() {
         if (!csl || typeof csl !== 'object') continue;
         // the record's own id is most often the item's
         if (csl.id === item.id) csl.id = item.id;
-        if (typeof csl.type === 'string') csl.type = text(csl.type);
-        if (typeof csl['container-title'] === 'string') csl['container-title'] = text(csl['container-title']);
+        for (const field of REPEATED_CSL_TEXTS) if (typeof csl[field] === 'string') csl[field] = text(csl[field]);
         if (csl.issued !== undefined) csl.issued = date(csl.issued);
         for (const field of ['author', 'editor'] as const) {
           const list = csl[field];
