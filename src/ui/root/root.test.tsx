@@ -86,7 +86,11 @@ describe('window mount', () => {
   ])('%s mounts its root', async (_case, search, selector) => {
     installBridge(emptyLibrary);
     const { host, unmount } = await start(search);
-    expect(host.querySelector(selector)).not.toBeNull();
+    // a root whose code comes as a chunk of its own mounts when that has loaded
+    await vi.waitFor(async () => {
+      await settle();
+      expect(host.querySelector(selector)).not.toBeNull();
+    });
     unmount();
   });
 
