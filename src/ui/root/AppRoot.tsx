@@ -10,6 +10,7 @@ import { activeIdKey } from '../state/selectors.js';
 import { useUiStore } from '../state/uiStore.js';
 import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
+import { itemDetailPart } from '../shell/detailPanePart.js';
 import {
   libraryBridgePort,
   createListPreparation,
@@ -147,7 +148,10 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
       () => usePreferencesStore.getState().setAuth(SIGNED_OUT),
     );
   }, []);
-  // once the first screen is up, the dialogs' code comes while the window is idle, so that they open at once
+  // the detail pane's code comes in the first idle moment, the dialogs' once the first screen is up, so that they open at once
+  useEffect(() => {
+    if (!isReaderWindow) preloadWhenIdle([itemDetailPart.preload]);
+  }, [isReaderWindow]);
   useEffect(() => {
     if (libraryLoaded && !isReaderWindow) preloadDialogsOnce();
   }, [libraryLoaded, isReaderWindow]);
