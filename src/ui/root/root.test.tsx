@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanupDom, mount } from '../../../test/helpers/dom.js';
+import { cleanupDom, mount, waitForSelector } from '../../../test/helpers/dom.js';
 
 type Answers = Record<string, (...args: unknown[]) => unknown>;
 
@@ -87,10 +87,7 @@ describe('window mount', () => {
     installBridge(emptyLibrary);
     const { host, unmount } = await start(search);
     // a root whose code comes as a chunk of its own mounts when that has loaded
-    await vi.waitFor(async () => {
-      await settle();
-      expect(host.querySelector(selector)).not.toBeNull();
-    });
+    expect(host.contains(await waitForSelector(selector))).toBe(true);
     unmount();
   });
 
