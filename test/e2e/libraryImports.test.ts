@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/desktop/shell/types.js';
@@ -239,8 +239,15 @@ describe('imports', () => {
       await page.waitForFunction(() => (document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? '0') !== '0', { timeout: 30_000 });
       await page.waitForFunction(() => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => /^正在导入 \d+\/40…$/.test(node.textContent ?? '')), { timeout: 30_000 });
       // stopped before the screenshot, which on a loaded machine can outlast the rest of the run
-      await page.click('.importStopButton');
-      await page.waitForFunction(() => document.querySelector('.importStopButton')?.textContent === '正在停止…', { timeout: 30_000 });
+      // the toast's lines change as the run goes on, so on a loaded machine the button can move between the
+      // pointer's aim and its press: press again until it answers (a press while stopping is ignored)
+      await vi.waitFor(
+        async () => {
+          await page.click('.importStopButton');
+          await page.waitForFunction(() => document.querySelector('.importStopButton')?.textContent === '正在停止…', { timeout: 5_000 });
+        },
+        { timeout: 60_000, interval: 0 },
+      );
       await shoot(page, 'imports-progress-zh-800');
       release();
       await page.waitForFunction(() => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => /^导入已停止。已导入 \d+ 个，\d+ 个未开始。$/.test(node.textContent ?? '')), { timeout: 90_000 });

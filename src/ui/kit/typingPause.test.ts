@@ -59,4 +59,25 @@ describe('waiting for a pause in typing', () => {
     expect(await h.pause.wait(() => true)).toBe(true);
     expect(h.slept).toEqual([]);
   });
+
+  it('counts only the input typed where it is asked to: a page number typed into a field paints at once', async () => {
+    const editor = {};
+    const field = {};
+    let listener: ((event: Event) => void) | null = null;
+    const root = { addEventListener: (_type: string, fn: (event: Event) => void) => void (listener = fn), removeEventListener: () => {} };
+    let clock = 0;
+    const slept: number[] = [];
+    const pause = createTypingPause({ target: root as never, counts: (into) => into === editor, quietMs: 400, now: () => clock, sleep: async (ms) => void (slept.push(ms), (clock += ms)) });
+    const typeInto = (into: object, at: number) => {
+      clock = at;
+      listener!({ target: into } as unknown as Event);
+    };
+    typeInto(field, 950);
+    clock = 1000;
+    expect(await pause.wait(() => true)).toBe(true);
+    typeInto(editor, 1900);
+    clock = 2000;
+    expect(await pause.wait(() => true)).toBe(true);
+    expect(slept).toEqual([300]);
+  });
 });

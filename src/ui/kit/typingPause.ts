@@ -4,6 +4,8 @@ export const TYPING_PAUSE_MS = 400;
 export interface TypingPauseOptions {
   /** Where typing is heard (text input events bubble to it). */
   target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  /** Which input counts, by the element it is typed into; all of it by default. */
+  counts?: (typedInto: EventTarget | null) => boolean;
   quietMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -19,8 +21,9 @@ export function createTypingPause(options: TypingPauseOptions) {
   const now = options.now ?? (() => performance.now());
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   let lastInput = Number.NEGATIVE_INFINITY;
-  const heard = () => {
-    lastInput = now();
+  const counts = options.counts ?? (() => true);
+  const heard = (event: Event) => {
+    if (counts(event.target)) lastInput = now();
   };
   options.target.addEventListener('beforeinput', heard, { capture: true, passive: true } as AddEventListenerOptions);
 
@@ -38,5 +41,9 @@ export function createTypingPause(options: TypingPauseOptions) {
     },
   };
 }
+
+/** Typing into an editable text (the editor), not into a form field such as a page number. */
+export const typedIntoEditable = (typedInto: EventTarget | null): boolean =>
+  typeof HTMLElement !== 'undefined' && typedInto instanceof HTMLElement && typedInto.isContentEditable;
 
 export type TypingPause = ReturnType<typeof createTypingPause>;

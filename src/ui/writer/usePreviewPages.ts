@@ -1,7 +1,7 @@
 // The preview's page column in the window: its size and scroll, the zoom and current page, and the painting of
 // the planned pages one after another, each with a deadline, within the canvas budget.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { createTypingPause, type TypingPause } from '../kit/typingPause.js';
+import { createTypingPause, typedIntoEditable, type TypingPause } from '../kit/typingPause.js';
 import { paintPageWithDeadline, previewFailure, type PaintTask, type PaintTasks, type PreviewDocument } from './previewDocument.js';
 import {
   anchorScrollAfterRelayout, EMPTY_LAYOUT, fitWidthScale, layoutPreviewPages, PAGE_PAD, PAGE_STEP_SCROLL_MS, PAGE_STEP_SCROLL_REDUCED_MS, pageAfterNewDocument,
@@ -106,7 +106,7 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
   const painted = useRef(new Map<number, string>());
   const typing = useRef<TypingPause | null>(null);
   useEffect(() => {
-    const pause = createTypingPause({ target: window });
+    const pause = createTypingPause({ target: window, counts: typedIntoEditable });
     typing.current = pause;
     return () => {
       pause.dispose();
