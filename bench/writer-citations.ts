@@ -83,7 +83,7 @@ type Probe = {
   lines: () => number;
   ready: () => boolean;
   scanTimes: () => { full: number; afterEdit: number; windowed: number };
-  reparseTimes: () => { start: number; middle: number; end: number };
+  reparseTimes: (parser: 'plain' | 'writer') => { start: number; middle: number; end: number };
   save: () => Promise<{ ms: number; ok: boolean }>;
 };
 declare const __writerBench: Probe;
@@ -158,7 +158,7 @@ async function main() {
       const traced: Record<string, KeystrokeBreakdown | null> = {};
       const tracedLong: Record<string, string[]> = {};
       let scans: { full: number; afterEdit: number; windowed: number } | null = null;
-      let reparse: { start: number; middle: number; end: number } | null = null;
+      let reparse: Record<'plain' | 'writer', { start: number; middle: number; end: number }> | null = null;
       const open = async (mode: 'writer' | 'bare', base: string) => {
         // the last pass's typing saved, then the text put back
         await page.evaluate(() => (typeof __writerBench === 'undefined' ? null : __writerBench.save()));
@@ -180,7 +180,7 @@ async function main() {
         results[mode] = {};
         for (const where of PLACES) results[mode][where] = await typeAt(page, places[where]);
         if (mode === 'writer') scans = await page.evaluate(() => __writerBench.scanTimes());
-        if (mode === 'bare') reparse = await page.evaluate(() => __writerBench.reparseTimes());
+        if (mode === 'bare') reparse = { plain: await page.evaluate(() => __writerBench.reparseTimes('plain')), writer: await page.evaluate(() => __writerBench.reparseTimes('writer')) };
       }
       if (TRACE) {
         for (const mode of ['writer', 'bare'] as const) {
@@ -217,7 +217,10 @@ async function main() {
         console.log(`  ${'rest of burst'.padEnd(14)} ${line(false)}`);
       }
       if (scans) console.log(`in-page scan: whole text ${scans.full.toFixed(1)} ms, after a one-character edit ${scans.afterEdit.toFixed(1)} ms, windowed ${scans.windowed.toFixed(1)} ms`);
-      if (reparse) console.log(`Markdown reparse a key once the parser's tree reaches the end of the text (both editors, median ms): edit at the start ${reparse.start.toFixed(1)}, middle ${reparse.middle.toFixed(1)}, end ${reparse.end.toFixed(1)}`);
+      if (reparse) {
+        console.log("Markdown reparse a key once the parser's tree reaches the end of the text (median ms)");
+        for (const [name, r] of [['bare (plain parser)', reparse.plain], ['writer', reparse.writer]] as const) console.log(`  ${name.padEnd(20)} edit at the start ${r.start.toFixed(1)}, middle ${r.middle.toFixed(1)}, end ${r.end.toFixed(1)}`);
+      }
       if (traced.writer && traced.bare) {
         const w = traced.writer;
         const b = traced.bare;

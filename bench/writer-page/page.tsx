@@ -13,6 +13,7 @@ import { useWriterEditorStore } from '../../src/ui/writer/editorStore.js';
 import { writerMarkdownTrees } from '../../src/ui/writer/markdownTrees.js';
 import { useManuscriptsStore } from '../../src/ui/writer/manuscriptsStore.js';
 import WriterView from '../../src/ui/writer/WriterView.js';
+import { sectionedMarkdown } from '../../src/ui/writer/sectionedMarkdown.js';
 import '../../src/ui/tokens.css';
 import '../../src/ui/kit/kit.css';
 
@@ -126,12 +127,13 @@ const probe = {
     };
   },
   /**
-   * What the Markdown parser costs a key in either editor once its tree reaches the end of the text: the median
-   * reparse (ms) after a one-character edit at the start, the middle and the end, on the same text and parser.
+   * What the Markdown parser costs a key once its tree reaches the end of the text: the median reparse (ms) after
+   * a one-character edit at the start, the middle and the end, on the same text, with the plain parser of the bare
+   * editor and with the writer's (sectioned once the text is long).
    */
-  reparseTimes: () => {
+  reparseTimes: (parser: 'plain' | 'writer') => {
     const doc = probe.view()!.state.doc;
-    let state = EditorState.create({ doc, extensions: [markdown({ base: markdownLanguage })] });
+    let state = EditorState.create({ doc, extensions: [parser === 'plain' ? markdown({ base: markdownLanguage }) : sectionedMarkdown()] });
     ensureSyntaxTree(state, doc.length, 60_000);
     const at = (where: number) => {
       const times: number[] = [];
