@@ -8,11 +8,12 @@ import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED, pruneUnusedCiteke
 import { singleRangeDiff } from '../../manuscript/writer/textChanges.js';
 import { writerMarkdownTrees } from './markdownTrees.js';
 import { sectionedMarkdown } from './sectionedMarkdown.js';
-import { PRUNE_MAX_CHARS } from './session.js';
+import { PRUNE_MAX_CHARS } from './savePruning.js';
 import { cx } from '../kit/classNames.js';
 import { pushToast } from '../toasts/index.js';
 import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selectedWordCount, todayWordCount } from './counts.js';
-import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection, useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
+import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection } from './editorCaret.js';
+import { useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
 import { caretOutOfFrontmatter, caretRevealPlugin, steadyCaretWhileTyping, writerTheme } from './editorSetup.js';
 import { uiLangToCslLocale } from '../../core/i18n/translator.js';
 import { useLibraryStore } from '../state/libraryStore.js';
