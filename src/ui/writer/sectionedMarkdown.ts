@@ -129,6 +129,8 @@ interface Reusable {
   from: number;
   to: number;
   section: Section;
+  /** The line after it is unchanged too, so a fresh section is still followed by one. */
+  nextKept: boolean;
 }
 
 class SectionedParse implements PartialParse {
@@ -158,7 +160,7 @@ class SectionedParse implements PartialParse {
         const to = section.to - f.offset;
         if (from < f.from || from >= f.to) continue;
         starts.add(from);
-        if (to <= f.to && !section.cut) this.reusable.set(from, { from, to, section });
+        if (to <= f.to && !section.cut) this.reusable.set(from, { from, to, section, nextKept: to < f.to });
       }
     }
     this.boundaries = [...starts].sort((a, b) => a - b);
@@ -177,7 +179,7 @@ class SectionedParse implements PartialParse {
     for (;;) {
       if (this.pos >= length || (this.stoppedAt !== null && this.pos >= this.stoppedAt)) return this.finish(this.pos >= length);
       const old = this.reusable.get(this.pos);
-      if (!old || !(old.to === length || (old.section.fresh && startsSection(this.input, old.to)))) break;
+      if (!old || !(old.to === length || (old.section.fresh && (old.nextKept || startsSection(this.input, old.to))))) break;
       this.sections.push({ ...old.section, from: old.from, to: old.to });
       this.pos = old.to;
       this.parsedPos = old.to;
