@@ -18,57 +18,21 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { findBrowser } from '../src/desktop/shell/browser.js';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
-import { createLibraryDatabase } from '../src/library/db.js';
-import { createLibraryStore } from '../src/library/store.js';
 import { sortLibraryItems } from '../src/ui/library/sync/sort.js';
 import type { SyncItem } from '../src/ui/library/sync/types.js';
 import { buildBenchPages, recordedLongTaskScripts, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
 import { describeLongTask, traceLongTasks, type LongTaskCause } from './longTaskTrace.js';
-import { createSeededRandom } from './seeded.js';
+import { median, seedTableLibrary } from './tableLibrary.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.TABLE_BENCH_RUNS ?? 3);
 const TRACE = process.env.TABLE_BENCH_TRACE !== '0';
 /** A folder to keep the raw traces in (TABLE_BENCH_TRACE_DIR), for a closer look in a trace viewer. */
 const TRACE_DIR = process.env.TABLE_BENCH_TRACE_DIR;
-const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar', 'Éole', 'zeolite'];
 const ROW = '.paperTable [role="row"][data-library-item-id]';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function generate(count: number) {
-  const { pick, random } = createSeededRandom(20261231 + count);
-  return Array.from({ length: count }, (_, i) => ({
-    id: `table-${i}`,
-    csl: {
-      type: 'article-journal',
-      title: `${pick(WORDS)} ${pick(WORDS)} ${pick(WORDS)} ${i}`,
-      author: Array.from({ length: 1 + Math.floor(random() * 4) }, () => ({ family: pick(WORDS), given: 'A.' })),
-      issued: { 'date-parts': [[1980 + Math.floor(random() * 45)]] },
-      'container-title': `Journal of ${pick(WORDS)} studies`,
-    },
-  }));
-}
-
-async function seed(folder: string, count: number) {
-  const database = createLibraryDatabase({ resolveDbPath: () => join(folder, 'pellora.sqlite3'), resolveUserDataDir: () => folder });
-  const db = await database.openDb();
-  if (!db) throw new Error('no database');
-  const store = await createLibraryStore({ db });
-  const items = generate(count);
-  for (let start = 0; start < count; start += 1000) await store.upsertItems(items.slice(start, start + 1000));
-  const raw: number[] = [];
-  let listed: SyncItem[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const at = performance.now();
-    listed = (await store.listItems()) as unknown as SyncItem[];
-    raw.push(performance.now() - at);
-  }
-  await database.closeDb();
-  return { rawList: median(raw), listed };
-}
 
 /** Raw sort: fresh lists and item objects each run, so no key or result is cached. */
 function rawSort(listed: readonly SyncItem[]) {
@@ -236,7 +200,7 @@ async function sortChange(page: Page) {
 async function measure(count: number, pages: string, browserPath: string) {
   const folder = mkdtempSync(join(tmpdir(), 'pellora-bench-table-'));
   try {
-    const { rawList, listed } = await seed(folder, count);
+    const { rawList, listed } = await seedTableLibrary(folder, count, RUNS);
     const app = await startBenchDesktop({ userDataDir: folder, pagesDir: pages, browserPath: browserPath });
     try {
       const page = (app.shell as PuppeteerShell).windows()[0]!.page;

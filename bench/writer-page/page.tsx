@@ -1,5 +1,6 @@
 // The benchmark's page: the writing screen (?mode=writer) or a bare Markdown editor with the same text
-// (?mode=bare&id=…), with probes for keystroke-to-paint latency and long tasks.
+// (?mode=bare&id=…), or a bare editor of plain text (?mode=text&id=…: what the editor costs without any parse),
+// with probes for keystroke-to-paint latency and long tasks.
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { ensureSyntaxTree } from '@codemirror/language';
 import { EditorSelection, EditorState } from '@codemirror/state';
@@ -13,6 +14,7 @@ import { useWriterEditorStore } from '../../src/ui/writer/editorStore.js';
 import { writerMarkdownTrees } from '../../src/ui/writer/markdownTrees.js';
 import { useManuscriptsStore } from '../../src/ui/writer/manuscriptsStore.js';
 import WriterView from '../../src/ui/writer/WriterView.js';
+import { sectionedMarkdown } from '../../src/ui/writer/sectionedMarkdown.js';
 import '../../src/ui/tokens.css';
 import '../../src/ui/kit/kit.css';
 
@@ -126,12 +128,13 @@ const probe = {
     };
   },
   /**
-   * What the Markdown parser costs a key in either editor once its tree reaches the end of the text: the median
-   * reparse (ms) after a one-character edit at the start, the middle and the end, on the same text and parser.
+   * What the Markdown parser costs a key once its tree reaches the end of the text: the median reparse (ms) after
+   * a one-character edit at the start, the middle and the end, on the same text, with the plain parser of the bare
+   * editor and with the writer's (sectioned once the text is long).
    */
-  reparseTimes: () => {
+  reparseTimes: (parser: 'plain' | 'writer') => {
     const doc = probe.view()!.state.doc;
-    let state = EditorState.create({ doc, extensions: [markdown({ base: markdownLanguage })] });
+    let state = EditorState.create({ doc, extensions: [parser === 'plain' ? markdown({ base: markdownLanguage }) : sectionedMarkdown()] });
     ensureSyntaxTree(state, doc.length, 60_000);
     const at = (where: number) => {
       const times: number[] = [];
@@ -154,12 +157,12 @@ const probe = {
 (globalThis as unknown as { __writerBench: typeof probe }).__writerBench = probe;
 
 const root = document.getElementById('root')!;
-if (query.get('mode') === 'bare') {
+if (query.get('mode') === 'bare' || query.get('mode') === 'text') {
   void (async () => {
     const answer = (await (getBridge()!.manuscriptsRead as (r: unknown) => Promise<{ markdown: string }>)({ id: query.get('id') })) as { markdown: string };
     bare = new EditorView({
       parent: root,
-      state: EditorState.create({ doc: answer.markdown, extensions: [markdown({ base: markdownLanguage }), EditorView.lineWrapping] }),
+      state: EditorState.create({ doc: answer.markdown, extensions: [query.get('mode') === 'bare' ? markdown({ base: markdownLanguage }) : [], EditorView.lineWrapping] }),
     });
     bare.dom.style.height = '100vh';
     bare.dom.style.flex = '1';

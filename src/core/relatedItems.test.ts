@@ -82,6 +82,15 @@ describe('rankRelatedItems weights', () => {
     expect(hit.reasons).toEqual(reasons);
   });
 
+  it.each([
+    ['an author named as a tag of the base', item({ author: [{ literal: 'ML' }] })],
+    ['a tag named as an author of the base', item({}, { tags: ['a. lee'] })],
+    ['a tag named as a title word of the base', item({}, { tags: ['graph', 'neural'] })],
+    ['an author named as a title word of the base', item({ author: [{ literal: 'Molecule' }] })],
+  ])('keeps tags, authors and title words apart: %s', (_name, candidate) => {
+    expect(rankRelatedItems(base, [candidate])).toEqual([]);
+  });
+
   it('leaves out the item itself, trashed and absent entries, and items with nothing in common', () => {
     const self = { ...base };
     const trashed = item({ 'container-title': 'Nature' }, { deletedAt: '2024-01-01T00:00:00.000Z' });

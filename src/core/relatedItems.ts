@@ -25,14 +25,35 @@ export interface RelatedItemMatch<T extends RelatedItemLike = RelatedItemLike> {
   reasons: RelatedReason[];
 }
 
-/** Each list holds distinct values; lists, not sets: a large library keeps one of these per item. */
-export interface RelatedItemFeatures {
-  tags: readonly string[];
-  authors: readonly string[];
-  venue: string;
-  year: string;
-  title: string;
-  words: readonly string[];
+/**
+ * What an item is compared by. Each list holds distinct values; a large
+ * library keeps one of these per item, so the three lists are one array
+ * (tags, then authors, then title words) with no spare room, and their texts
+ * are shared between items (see `shared`).
+ */
+export class RelatedItemFeatures {
+  constructor(
+    /** The tags, then the authors, then the title words. */
+    readonly texts: readonly string[],
+    readonly tagsEnd: number,
+    readonly authorsEnd: number,
+    readonly venue: string,
+    readonly year: string,
+    /** The normalised title when it holds no title word (the only case an equal title counts), else ''. */
+    readonly title: string,
+  ) {}
+
+  get tags(): readonly string[] {
+    return this.texts.slice(0, this.tagsEnd);
+  }
+
+  get authors(): readonly string[] {
+    return this.texts.slice(this.tagsEnd, this.authorsEnd);
+  }
+
+  get words(): readonly string[] {
+    return this.texts.slice(this.authorsEnd);
+  }
 }
 
 export const RELATED_WEIGHTS = { tag: 4, author: 3, venue: 2, year: 1, titleWord: 0.8, titleWordsMax: 3 } as const;
@@ -56,6 +77,20 @@ const addDistinct = (list: string[], value: string) => {
   if (!list.includes(value)) list.push(value);
 };
 
+// The texts of every item's features, each kept once: words, names and venues repeat across a
+// library, and one copy per item was most of the window's heap. Started afresh past a bound, so
+// the texts of items long gone are not held for ever (texts shared until then stay shared).
+const SHARED_TEXTS_BOUND = 1 << 18;
+let sharedTexts = new Map<string, string>();
+
+function shared(text: string): string {
+  const known = sharedTexts.get(text);
+  if (known !== undefined) return known;
+  if (sharedTexts.size >= SHARED_TEXTS_BOUND) sharedTexts = new Map();
+  sharedTexts.set(text, text);
+  return text;
+}
+
 /** Title words, each once: Latin-like runs of three or more, CJK segments of two or more. */
 export function titleWords(text: string): readonly string[] {
   const words: string[] = [];
@@ -72,13 +107,13 @@ export function titleWords(text: string): readonly string[] {
   return words.length ? words : NONE;
 }
 
-function normalizedList(values: Iterable<unknown>): readonly string[] {
+function normalizedList(values: Iterable<unknown>): string[] {
   const out: string[] = [];
   for (const value of values) {
     const text = normalizeMatchText(value);
     if (text) addDistinct(out, text);
   }
-  return out.length ? out : NONE;
+  return out;
 }
 
 const asList = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
@@ -91,36 +126,61 @@ export function relatedFeatures(item: RelatedItemLike): RelatedItemFeatures {
   if (cached) return cached;
   const csl = item.csl && typeof item.csl === 'object' ? item.csl : {};
   const title = normalizeMatchText(csl.title);
-  const features: RelatedItemFeatures = {
-    tags: normalizedList(asList(item.tags)),
-    authors: normalizedList(asList(csl.author).map((name) => formatCslName(name))),
-    venue: normalizeMatchText(csl['container-title']),
-    year: issuedYear(item),
-    title,
-    words: titleWords(title),
-  };
+  const tags = normalizedList(asList(item.tags));
+  const authors = normalizedList(asList(csl.author).map((name) => formatCslName(name)));
+  const words = titleWords(title);
+  const count = tags.length + authors.length + words.length;
+  // an array made at its length has no spare room (a growing one keeps room for 16 more)
+  const texts = count ? new Array<string>(count) : NONE;
+  let at = 0;
+  for (const list of [tags, authors, words]) for (const text of list) (texts as string[])[at++] = shared(text);
+  const features = new RelatedItemFeatures(
+    texts,
+    tags.length,
+    tags.length + authors.length,
+    shared(normalizeMatchText(csl['container-title'])),
+    shared(issuedYear(item)),
+    // two titles with equal words share a word anyway; only a title without words is compared whole
+    words.length ? '' : title,
+  );
   featuresCache.set(item, features);
   return features;
 }
 
 /** How many values of `b` `a` holds (each list holds distinct values). */
 export function countShared(a: readonly string[], b: readonly string[]): number {
+  return countSharedIn(a, 0, a.length, b, 0, b.length);
+}
+
+/** How many texts of `b` from `bFrom` to `bTo` `a` holds from `aFrom` to `aTo` (each range holds distinct values). */
+function countSharedIn(a: readonly string[], aFrom: number, aTo: number, b: readonly string[], bFrom: number, bTo: number): number {
   let n = 0;
-  for (let i = 0; i < b.length; i += 1) if (a.includes(b[i]!)) n += 1;
+  for (let i = bFrom; i < bTo; i += 1) {
+    const text = b[i]!;
+    for (let j = aFrom; j < aTo; j += 1) {
+      if (a[j] === text) {
+        n += 1;
+        break;
+      }
+    }
+  }
   return n;
 }
+
+const sharedTags = (a: RelatedItemFeatures, b: RelatedItemFeatures) => countSharedIn(a.texts, 0, a.tagsEnd, b.texts, 0, b.tagsEnd);
+const sharedAuthors = (a: RelatedItemFeatures, b: RelatedItemFeatures) => countSharedIn(a.texts, a.tagsEnd, a.authorsEnd, b.texts, b.tagsEnd, b.authorsEnd);
 
 const HAS_LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
 function titleWordsShared(base: RelatedItemFeatures, other: RelatedItemFeatures): number {
-  const words = countShared(base.words, other.words);
+  const words = countSharedIn(base.texts, base.authorsEnd, base.texts.length, other.texts, other.authorsEnd, other.texts.length);
   // Short titles ("AI") hold no title word, yet identical ones are still related.
   return words === 0 && base.title === other.title && HAS_LETTER_OR_DIGIT.test(base.title) ? 1 : words;
 }
 
 /** How related `other` is to `base`; 0 when not at all. Allocates nothing, so a whole-library pass leaves no garbage. */
 export function relatedScore(base: RelatedItemFeatures, other: RelatedItemFeatures): number {
-  let score = RELATED_WEIGHTS.tag * countShared(base.tags, other.tags) + RELATED_WEIGHTS.author * countShared(base.authors, other.authors);
+  let score = RELATED_WEIGHTS.tag * sharedTags(base, other) + RELATED_WEIGHTS.author * sharedAuthors(base, other);
   if (base.venue && base.venue === other.venue) score += RELATED_WEIGHTS.venue;
   if (base.year && base.year === other.year) score += RELATED_WEIGHTS.year;
   const words = titleWordsShared(base, other);
@@ -130,8 +190,8 @@ export function relatedScore(base: RelatedItemFeatures, other: RelatedItemFeatur
 
 function relatedReasons(base: RelatedItemFeatures, other: RelatedItemFeatures): RelatedReason[] {
   const reasons: RelatedReason[] = [];
-  if (countShared(base.tags, other.tags) > 0) reasons.push('tag');
-  if (countShared(base.authors, other.authors) > 0) reasons.push('author');
+  if (sharedTags(base, other) > 0) reasons.push('tag');
+  if (sharedAuthors(base, other) > 0) reasons.push('author');
   if (base.venue && base.venue === other.venue) reasons.push('venue');
   if (base.year && base.year === other.year) reasons.push('year');
   if (titleWordsShared(base, other) > 0) reasons.push('title');

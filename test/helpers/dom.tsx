@@ -55,3 +55,16 @@ export function click(target: Element): void {
     (target as HTMLElement).click();
   });
 }
+
+/** Lets React work until `selector` is in the page: for parts whose code loads as a chunk of its own. */
+export async function waitForSelector<E extends Element = HTMLElement>(selector: string, timeoutMs = 20_000): Promise<E> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = document.querySelector<E>(selector);
+    if (found) return found;
+    if (Date.now() > until) throw new Error(`${selector} did not appear`);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+}

@@ -1,24 +1,21 @@
 import './dialogs.css';
-import { useMemo } from 'react';
+import { Suspense, useMemo } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { callBridge, subscribeBridge } from '../bridgeCalls.js';
 import type { AdvancedFilterApplyOperations } from '../library/sync/advancedFilter.js';
-import { AdvancedFilterDialog } from '../library/sync/AdvancedFilterDialog.js';
 import { usePreferencesStore } from '../settings/preferencesStore.js';
-import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { CommandPaletteDialog } from './CommandPaletteDialog.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { CrashDialog } from './CrashDialog.js';
 import type { PaletteCommand } from './palette.js';
-import { SignInDialog } from './SignInDialog.js';
-import { CreateItemDialog, type CreateItemDialogProps } from '../library/imports/CreateItemDialog.js';
-import { ZoteroMigrationDialog, type ZoteroMigrationBridge } from '../library/imports/ZoteroMigrationDialog.js';
-import { ExportLibraryDialog } from '../library/detail/ExportLibraryDialog.js';
+import type { CreateItemDialogProps } from '../library/imports/CreateItemDialog.js';
+import type { ZoteroMigrationBridge } from '../library/imports/ZoteroMigrationDialog.js';
 import { useCitationExportActions } from '../library/detail/useCitationExportActions.js';
 import { waitForLibraryChanges } from '../library/sync/changeQueue.js';
 import { useDialogLibrary, useDialogUi, windowStores } from './windowStores.js';
 import { MergeDialog } from '../library/detail/MergeDialog.js';
 import type { MergeItem } from '../library/detail/mergeRunner.js';
+import { lazyPart } from '../kit/lazyPart.js';
 
 type T = Translator['t'];
 
@@ -36,6 +33,24 @@ export interface DialogHostProps {
 }
 
 const EMPTY_ITEMS: ReadonlyMap<string, unknown> = new Map();
+
+// The dialogs opened from a command come as chunks of their own, fetched while the window is idle after its first
+// screen; the confirm, crash and command palette dialogs, which may open at once, come with the window.
+const settingsPart = lazyPart(() => import('../settings/SettingsDialog.js').then((m) => m.SettingsDialog));
+const signInPart = lazyPart(() => import('./SignInDialog.js').then((m) => m.SignInDialog));
+const createItemPart = lazyPart(() => import('../library/imports/CreateItemDialog.js').then((m) => m.CreateItemDialog));
+const zoteroPart = lazyPart(() => import('../library/imports/ZoteroMigrationDialog.js').then((m) => m.ZoteroMigrationDialog));
+const exportLibraryPart = lazyPart(() => import('../library/detail/ExportLibraryDialog.js').then((m) => m.ExportLibraryDialog));
+const advancedFilterPart = lazyPart(() => import('../library/sync/AdvancedFilterDialog.js').then((m) => m.AdvancedFilterDialog));
+const SettingsDialog = settingsPart.Component;
+const SignInDialog = signInPart.Component;
+const CreateItemDialog = createItemPart.Component;
+const ZoteroMigrationDialog = zoteroPart.Component;
+const ExportLibraryDialog = exportLibraryPart.Component;
+const AdvancedFilterDialog = advancedFilterPart.Component;
+
+/** The lazily loaded dialogs' chunks, for the window to fetch when idle. */
+export const dialogPreloads: readonly (() => Promise<unknown>)[] = [createItemPart, settingsPart, advancedFilterPart, exportLibraryPart, signInPart, zoteroPart].map((part) => part.preload);
 
 const notWired = () => Promise.reject(new Error('NOT_SUPPORTED'));
 
@@ -160,12 +175,12 @@ export function DialogHost({ t, commandPaletteCommands = [], handleCommandExecut
     <>
       <ConfirmDialog t={t} />
       {runMerge ? <MergeDialog t={t} itemsById={(itemsById ?? EMPTY_ITEMS) as ReadonlyMap<string, MergeItem>} runMerge={runMerge} /> : null}
-      {createItemOpen ? <CreateItemDialogMount t={t} onAddItemsFromIdentifiers={onAddItemsFromIdentifiers} onCreateManualItem={onCreateManualItem} /> : null}
-      {advancedFilterOpen ? <AdvancedFilterDialogMount t={t} /> : null}
-      {exportLibraryOpen ? <ExportLibraryDialogMount t={t} /> : null}
-      {zoteroMigrationOpen ? <ZoteroMigrationDialogMount t={t} /> : null}
-      {settingsOpen ? <SettingsDialogMount t={t} copy={copy} saveSettings={saveSettings} savePreference={savePreference} /> : null}
-      {loginOpen ? <SignInDialog auth={auth} onAuthChange={(next) => usePreferencesStore.getState().setAuth(next)} onClose={() => ui().closeLoginModal()} t={t} /> : null}
+      {createItemOpen ? <Suspense fallback={null}><CreateItemDialogMount t={t} onAddItemsFromIdentifiers={onAddItemsFromIdentifiers} onCreateManualItem={onCreateManualItem} /></Suspense> : null}
+      {advancedFilterOpen ? <Suspense fallback={null}><AdvancedFilterDialogMount t={t} /></Suspense> : null}
+      {exportLibraryOpen ? <Suspense fallback={null}><ExportLibraryDialogMount t={t} /></Suspense> : null}
+      {zoteroMigrationOpen ? <Suspense fallback={null}><ZoteroMigrationDialogMount t={t} /></Suspense> : null}
+      {settingsOpen ? <Suspense fallback={null}><SettingsDialogMount t={t} copy={copy} saveSettings={saveSettings} savePreference={savePreference} /></Suspense> : null}
+      {loginOpen ? <Suspense fallback={null}><SignInDialog auth={auth} onAuthChange={(next) => usePreferencesStore.getState().setAuth(next)} onClose={() => ui().closeLoginModal()} t={t} /></Suspense> : null}
       {commandPaletteOpen ? (
         <CommandPaletteDialog commands={commandPaletteCommands} recentCommands={recentCommands} onCommandExecuted={handleCommandExecuted} onClose={() => ui().closeCommandPalette()} t={t} />
       ) : null}

@@ -13,3 +13,4 @@ export * from './PaneResizeDivider.js';
 export * from './illustrations/index.js';
 export * from './DropdownSections.js';
 export * from './useDelayedFlag.js';
+export * from './lazyPart.js';

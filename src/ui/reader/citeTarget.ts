@@ -7,7 +7,8 @@ import { CITATION_FRONTMATTER_SOURCE_REQUIRED, insertCitation } from '../../manu
 import { applyTextChanges, undoInsertedRange } from '../../manuscript/writer/textChanges.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { pushToast, pushToastRich } from '../toasts/index.js';
-import { mapCaretSnapshot, useWriterEditorStore } from '../writer/editorStore.js';
+import { mapCaretSnapshot } from '../writer/editorCaret.js';
+import { useWriterEditorStore } from '../writer/editorStore.js';
 import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 
 export interface CiteTarget {

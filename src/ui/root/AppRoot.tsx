@@ -10,6 +10,7 @@ import { activeIdKey } from '../state/selectors.js';
 import { useUiStore } from '../state/uiStore.js';
 import { isDetailDrawerWidth, libraryPaneState } from '../shell/layout.js';
 import { MainShell } from '../shell/MainShell.js';
+import { itemDetailPart } from '../shell/detailPanePart.js';
 import {
   libraryBridgePort,
   createListPreparation,
@@ -25,7 +26,8 @@ import { MenuBar } from '../menuBar/MenuBar.js';
 import { useDetailPaneVisibility } from '../shell/detailPaneVisibility.js';
 import { useMainWindowEvents } from '../library/sync/useMainWindowEvents.js';
 import { useWordDialogContextItems } from '../wordDialog/contextItems.js';
-import { DialogHost, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
+import { DialogHost, dialogPreloads, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
+import { preloadWhenIdle } from '../kit/lazyPart.js';
 import { useDuplicateMerge } from '../library/detail/useDuplicateMerge.js';
 import type { MergeItem } from '../library/detail/mergeRunner.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
@@ -40,6 +42,13 @@ import { useInstallNavigationGuards } from './navigationHooks.js';
 import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from './windowHooks.js';
 
 const SIGNED_OUT: AuthState = { signedIn: false };
+
+let dialogsPreloaded = false;
+const preloadDialogsOnce = () => {
+  if (dialogsPreloaded) return;
+  dialogsPreloaded = true;
+  preloadWhenIdle(dialogPreloads);
+};
 const NAV_MIN = 180;
 const DETAIL_MIN = 280;
 
@@ -139,6 +148,13 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
       () => usePreferencesStore.getState().setAuth(SIGNED_OUT),
     );
   }, []);
+  // the detail pane's code comes in the first idle moment, the dialogs' once the first screen is up, so that they open at once
+  useEffect(() => {
+    if (!isReaderWindow) preloadWhenIdle([itemDetailPart.preload]);
+  }, [isReaderWindow]);
+  useEffect(() => {
+    if (libraryLoaded && !isReaderWindow) preloadDialogsOnce();
+  }, [libraryLoaded, isReaderWindow]);
   const bridgePort = useMemo(() => libraryBridgePort(), []);
   // filled by the window's events hook: announced failed imports, and the item updates still waiting for a frame
   const importFailureNotifiedRef = useRef(new Set<string>());

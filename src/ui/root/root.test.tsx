@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanupDom, mount } from '../../../test/helpers/dom.js';
+import { cleanupDom, mount, waitForSelector } from '../../../test/helpers/dom.js';
 
 type Answers = Record<string, (...args: unknown[]) => unknown>;
 
@@ -86,7 +86,8 @@ describe('window mount', () => {
   ])('%s mounts its root', async (_case, search, selector) => {
     installBridge(emptyLibrary);
     const { host, unmount } = await start(search);
-    expect(host.querySelector(selector)).not.toBeNull();
+    // a root whose code comes as a chunk of its own mounts when that has loaded
+    expect(host.contains(await waitForSelector(selector))).toBe(true);
     unmount();
   });
 

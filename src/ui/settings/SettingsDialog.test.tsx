@@ -406,7 +406,9 @@ describe('storage pollers', () => {
 
 describe('in the dialog host', () => {
   it('opens on the UI store page with the store working copy, follows the server, and closes through the store', async () => {
-    const { DialogHost } = await import('../dialogs/DialogHost.js');
+    const { DialogHost, dialogPreloads } = await import('../dialogs/DialogHost.js');
+    // the dialog's code loads as a chunk of its own: fetched first, as the idle window does
+    await Promise.all(dialogPreloads.map((preload) => preload()));
     const { bindWindowStores, createDialogLibraryStore, createDialogUiStore } = await import('../dialogs/windowStores.js');
     const { usePreferencesStore } = await import('./preferencesStore.js');
     const ui = createDialogUiStore();
@@ -419,6 +421,7 @@ describe('in the dialog host', () => {
         <DialogHost t={t} />
       </KitProvider>,
     );
+    await act(async () => {});
     expect(document.querySelector('.settingsMainBody')?.getAttribute('data-settings-section')).toBe('developer');
     expect(document.querySelector<HTMLButtonElement>('[data-settings="reset-token"]')?.disabled).toBe(true);
     act(() => library.setState({ server: { host: '127.0.0.1', port: 4100, token: 'tok' } }));

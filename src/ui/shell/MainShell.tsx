@@ -17,7 +17,9 @@ import { CompactNavigationShell, useCompactNavigation } from '../library/panes/C
 import type { CollectionSelection } from '../library/panes/CollectionsTree.js';
 import { NavigationPane } from '../library/panes/NavigationPane.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
-import { ItemDetailPane, useCitationExportActions, type IdentifierImportAnswer } from '../library/detail/index.js';
+import { useCitationExportActions } from '../library/detail/useCitationExportActions.js';
+import type { IdentifierImportAnswer } from '../library/detail/RemoteWorkDialog.js';
+import { DetailPaneLoading, itemDetailPart } from './detailPanePart.js';
 import type { PdfActions, PdfActionSets } from '../library/imports/pdfActions.js';
 import { useRelatedFocusTransfer } from '../library/sync/relatedFocusTransfer.js';
 import { navigationGuards } from '../state/navigation.js';
@@ -38,6 +40,7 @@ import { WriterSkeleton } from './WriterSkeleton.js';
 const WritingScreen = lazy(() => import('../writer/WriterView.js').then((m) => ({ default: m.WritingScreen })));
 const ManuscriptRail = lazy(() => import('../writer/ManuscriptRail.js'));
 const NewManuscriptDialog = lazy(() => import('../writer/NewManuscriptEntry.js'));
+const ItemDetailPane = itemDetailPart.Component;
 
 export interface MainShellProps {
   t: Translator['t'];
@@ -540,36 +543,38 @@ export function MainShell(props: MainShellProps) {
             t={t}
           />
         ) : detailContent ? (
-          <ItemDetailPane
-            item={props.selected}
-            locale={uiLang}
-            items={items}
-            allTags={props.navigationData.allTags}
-            onSelectItem={(id) => void selectDetailItem(id)}
-            onOpenPdf={(page) => void (detailItemId && props.detailActions.pdf.openPdfFor(detailItemId, page ? { initialPage: page } : {}))}
-            onFindPdf={() => detailItemId && props.detailActions.pdf.findPdfFor(detailItemId, { localFailure: true })}
-            onUploadPdf={() => (detailItemId ? props.detailActions.pdf.uploadPdfFor(detailItemId, { localFailure: true }) : undefined)}
-            pdfAction={detailItemId && props.detailActions.pdfSets.pdfUploadReadyIds.has(detailItemId) ? 'upload' : 'find'}
-            findingPdf={Boolean(detailItemId && props.detailActions.pdfSets.findingPdfIds.has(detailItemId))}
-            uploadingPdf={Boolean(detailItemId && props.detailActions.pdfSets.uploadingPdfIds.has(detailItemId))}
-            onCopyCitation={() => (detailItemId ? citations.copyCitation([detailItemId], { localFailure: true }) : undefined)}
-            onAddItemsFromIdentifiers={props.detailActions.addItemsFromIdentifiers}
-            onUpdateCsl={detailEdits.updateItemCsl}
-            onAddNote={detailEdits.addItemNote}
-            onUpdateNote={detailEdits.updateItemNote}
-            onDeleteNote={detailEdits.deleteItemNote}
-            onUpdateAnnotations={(next, previous) => (detailItemId ? detailEdits.updateAnnotations(detailItemId, next, previous) : Promise.reject(new Error('NOT_FOUND')))}
-            onTagsChange={detailEdits.updateItemTags}
-            checkIsFavorite={(item) => item.isFavorite === true}
-            onToggleFavorite={(ids, flag) => detailEdits.toggleFavorite(ids, flag, { localFailure: true })}
-            pushToast={pushToast}
-            registerNavigationGuard={navigationGuards.register}
-            collapsed={!detailOpen}
-            forceVisible={detailOpen && isNarrowDetail}
-            onDrawerClose={drawer.close}
-            onItemShown={focusTransfer.settle}
-            t={t}
-          />
+          <Suspense fallback={<DetailPaneLoading collapsed={!detailOpen} drawer={detailOpen && isNarrowDetail} onDrawerClose={drawer.close} t={t} />}>
+            <ItemDetailPane
+              item={props.selected}
+              locale={uiLang}
+              items={items}
+              allTags={props.navigationData.allTags}
+              onSelectItem={(id) => void selectDetailItem(id)}
+              onOpenPdf={(page) => void (detailItemId && props.detailActions.pdf.openPdfFor(detailItemId, page ? { initialPage: page } : {}))}
+              onFindPdf={() => detailItemId && props.detailActions.pdf.findPdfFor(detailItemId, { localFailure: true })}
+              onUploadPdf={() => (detailItemId ? props.detailActions.pdf.uploadPdfFor(detailItemId, { localFailure: true }) : undefined)}
+              pdfAction={detailItemId && props.detailActions.pdfSets.pdfUploadReadyIds.has(detailItemId) ? 'upload' : 'find'}
+              findingPdf={Boolean(detailItemId && props.detailActions.pdfSets.findingPdfIds.has(detailItemId))}
+              uploadingPdf={Boolean(detailItemId && props.detailActions.pdfSets.uploadingPdfIds.has(detailItemId))}
+              onCopyCitation={() => (detailItemId ? citations.copyCitation([detailItemId], { localFailure: true }) : undefined)}
+              onAddItemsFromIdentifiers={props.detailActions.addItemsFromIdentifiers}
+              onUpdateCsl={detailEdits.updateItemCsl}
+              onAddNote={detailEdits.addItemNote}
+              onUpdateNote={detailEdits.updateItemNote}
+              onDeleteNote={detailEdits.deleteItemNote}
+              onUpdateAnnotations={(next, previous) => (detailItemId ? detailEdits.updateAnnotations(detailItemId, next, previous) : Promise.reject(new Error('NOT_FOUND')))}
+              onTagsChange={detailEdits.updateItemTags}
+              checkIsFavorite={(item) => item.isFavorite === true}
+              onToggleFavorite={(ids, flag) => detailEdits.toggleFavorite(ids, flag, { localFailure: true })}
+              pushToast={pushToast}
+              registerNavigationGuard={navigationGuards.register}
+              collapsed={!detailOpen}
+              forceVisible={detailOpen && isNarrowDetail}
+              onDrawerClose={drawer.close}
+              onItemShown={focusTransfer.settle}
+              t={t}
+            />
+          </Suspense>
         ) : null}
       </div>
       {newManuscript ? (

@@ -1,6 +1,5 @@
 // The writing screen's left pane: the open manuscript in the text editor, with the status bar under it.
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
-import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { ChangeSet, Compartment, EditorSelection, EditorState, Prec } from '@codemirror/state';
 import { drawSelection, EditorView, highlightActiveLine, keymap, placeholder } from '@codemirror/view';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
@@ -8,12 +7,14 @@ import type { Translator } from '../../core/i18n/translator.js';
 import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED, pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
 import { singleRangeDiff } from '../../manuscript/writer/textChanges.js';
 import { writerMarkdownTrees } from './markdownTrees.js';
-import { PRUNE_MAX_CHARS } from './session.js';
+import { sectionedMarkdown } from './sectionedMarkdown.js';
+import { PRUNE_MAX_CHARS } from './savePruning.js';
 import { cx } from '../kit/classNames.js';
 import { useStoreAfterPaint } from '../kit/useStoreAfterPaint.js';
 import { pushToast } from '../toasts/index.js';
 import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selectedWordCount, todayWordCount } from './counts.js';
-import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection, useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
+import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection } from './editorCaret.js';
+import { useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
 import { caretOutOfFrontmatter, caretRevealPlugin, steadyCaretWhileTyping, writerTheme } from './editorSetup.js';
 import { uiLangToCslLocale } from '../../core/i18n/translator.js';
 import { useLibraryStore } from '../state/libraryStore.js';
@@ -221,7 +222,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
             ]),
           ),
           keymap.of([...defaultKeymap, ...historyKeymap]),
-          markdown({ base: markdownLanguage }),
+          sectionedMarkdown(),
           EditorView.lineWrapping,
           highlightActiveLine(),
           caretRevealPlugin,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { initialAutosaveState, reduceAutosave, reduceManuscriptConflict, type AutosaveEvent, type AutosaveState, type ManuscriptConflict } from './saveModel.js';
 import { createMarkdownTreeCache } from '../../manuscript/markdown.js';
-import { createManuscriptSession, PRUNE_MAX_CHARS, type ManuscriptDocumentState } from './session.js';
+import { PRUNE_MAX_CHARS } from './savePruning.js';
+import { createManuscriptSession, type ManuscriptDocumentState } from './session.js';
 import { createFakeClock, createFakeFolder, settle, type FakeFile } from './testing.js';
 
 const S = (patch: Partial<AutosaveState> = {}): AutosaveState => ({ ...initialAutosaveState(), ...patch });

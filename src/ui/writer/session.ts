@@ -1,9 +1,6 @@
 // The window's one open manuscript: reads, debounced saves against the file time it was read at, conflicts,
 // rescue copies and the reload of a clean document that changed on disk.
-import { WINDOWED_SCAN_THRESHOLD } from '../../manuscript/writer/citationScan.js';
 import type { MarkdownTreeCache } from '../../manuscript/markdown.js';
-import { pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
-import { writerMarkdownTrees } from './markdownTrees.js';
 import {
   AUTOSAVE_DEBOUNCE_MS, MAX_FLUSH_SAVE_WAITS, detectLineEnding, failureText, forcedSavePayload, initialAutosaveState, isConflictAnswer,
   normalSavePayload, reduceAutosave, reduceManuscriptConflict, rescueSavePayload, toLf,
@@ -100,13 +97,13 @@ interface InFlightSave {
   promise: Promise<SessionResult>;
 }
 
-/**
- * Pruning reads every citation of the text, which needs its Markdown parse: about a second of the window's one
- * thread at 2 MiB when parsed whole. Through the block cache a save parses only the blocks edited since the last
- * one. Above the size where the editor stops re-reading citations as you type (the cache holds about twice that)
- * saves keep unused citekeys rather than freeze.
- */
-export const PRUNE_MAX_CHARS = WINDOWED_SCAN_THRESHOLD;
+// The save's pruning parses Markdown: its code comes when a manuscript is first read, not with the window.
+let savePruning: Promise<typeof import('./savePruning.js')> | null = null;
+const loadSavePruning = () =>
+  (savePruning ??= import('./savePruning.js').catch((error: unknown) => {
+    savePruning = null;
+    throw error;
+  }));
 
 const STALE: SessionResult = { ok: false, status: 'stale', error: 'STALE_GENERATION' };
 
@@ -130,8 +127,14 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => globalThis.setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
   const debounceMs = typeof options.debounceMs === 'number' && options.debounceMs > 0 ? options.debounceMs : AUTOSAVE_DEBOUNCE_MS;
-  const trees = options.trees ?? writerMarkdownTrees;
-  const pruned = (text: string) => (text.length <= PRUNE_MAX_CHARS ? pruneUnusedCitekeys(text, { trees }) : text);
+  // set before any manuscript's text is taken in, so every save of a text prunes it
+  let prune: ((text: string) => string) | null = null;
+  const pruned = (text: string) => (prune ? prune(text) : text);
+  const pruningReady = async () => {
+    if (prune) return;
+    const { prunedForSave } = await loadSavePruning();
+    prune ??= (text) => prunedForSave(text, options.trees);
+  };
 
   const state = initialDocumentState();
   let doc: OpenDocument | null = null;
@@ -302,7 +305,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   async function readInto(generation: number, id: string): Promise<SessionResult> {
     let answer: unknown;
     try {
-      answer = await port.read({ id });
+      [answer] = await Promise.all([port.read({ id }), pruningReady()]);
     } catch (error) {
       if (!isCurrentDoc(generation)) return { ok: false, status: 'stale' };
       publish({ docError: failureText(error), docLoading: false });

@@ -1,6 +1,7 @@
 import { toListItem } from '../../../core/listItems.js';
 import { pushToast } from '../../toasts/index.js';
 import { yieldToPage } from './prepareList.js';
+import { createRowSharing } from './sharedRows.js';
 import { isSyncItem, mergeSavedRows, reconcileListSelection, replaceKeepingIdentity, splitByPipelineState, itemPipelineState } from './itemLists.js';
 import type { LibraryBridgePort, ServerInfo, SyncItem, SyncItemRecord, SyncLibraryState, SyncListState, SyncLists, SyncStoreAccess, ToastPush, Translate } from './types.js';
 
@@ -180,10 +181,13 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
   async function readLibrary(server: Promise<unknown>, current: () => boolean, before: ServerInfo | null): Promise<RefreshResult> {
     // a first load prepares the list while its parts arrive
     const inParts = store.getState().items.length === 0 ? (options.prepareInParts?.() ?? null) : null;
+    const sharing = createRowSharing();
     // asked beside the server's address, not after it: one round trip less before the rows start
-    const rows = bridge.listItemRows(
-      inParts ? (field, rows) => field === 'items' && inParts.add(rows.filter(isSyncItem).filter((row) => itemPipelineState(row) !== 'unavailable')) : undefined,
-    );
+    const rows = bridge.listItemRows((field, rows) => {
+      if (field !== 'items' && field !== 'trash') return;
+      sharing.share(rows);
+      if (inParts && field === 'items') inParts.add(rows.filter(isSyncItem).filter((row) => itemPipelineState(row) !== 'unavailable'));
+    });
     rows.catch(() => {});
     const info = await server;
     const answer = await rows;
