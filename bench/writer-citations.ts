@@ -2,7 +2,8 @@
  * Live citations while typing, headless Chromium against the real core: a 2 MiB manuscript (windowed: live
  * citations off) and one of 524,288 characters (the largest drawn live), each with 2,000 clusters over 200 library
  * items. Keystrokes go in bursts with pauses long enough for the citation scan, at the start, middle and end of
- * the body and right after a cluster; the same beside a bare Markdown editor holding the same text. Prints
+ * the body and right after a cluster; the same beside a bare Markdown editor holding the same text (and a bare
+ * editor of the text without the Markdown language: what the editor costs there without any parse). Prints
  * keystroke-to-paint (median, p95), the long tasks over 50 ms with what they ran beside, and the in-page scan
  * times. Goal: p95 under 16 ms in both. Then a traced pass of the same typing (pages unminified, split into
  * chunks by owner) says where each keystroke's main-thread time goes, ours beside the bare editor; its latencies
@@ -159,7 +160,7 @@ async function main() {
       const tracedLong: Record<string, string[]> = {};
       let scans: { full: number; afterEdit: number; windowed: number } | null = null;
       let reparse: Record<'plain' | 'writer', { start: number; middle: number; end: number }> | null = null;
-      const open = async (mode: 'writer' | 'bare', base: string) => {
+      const open = async (mode: 'writer' | 'bare' | 'text', base: string) => {
         // the last pass's typing saved, then the text put back
         await page.evaluate(() => (typeof __writerBench === 'undefined' ? null : __writerBench.save()));
         await reset();
@@ -175,7 +176,7 @@ async function main() {
           'by a cluster': () => page.evaluate(() => __writerBench.gotoCluster()),
         } as Record<(typeof PLACES)[number], () => Promise<void>>;
       };
-      for (const mode of TIMED ? (['writer', 'bare'] as const) : []) {
+      for (const mode of TIMED ? (['writer', 'bare', 'text'] as const) : []) {
         const places = await open(mode, '/');
         results[mode] = {};
         for (const where of PLACES) results[mode][where] = await typeAt(page, places[where]);
@@ -199,16 +200,17 @@ async function main() {
       const loadAfter = await load();
       console.log(`\n${label}: ${text.length} characters before typing, ${CLUSTERS} clusters, ${KEYS} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per place`);
       console.log(`load average (1, 5, 15 min): before ${loadBefore}, after ${loadAfter}`);
-      console.log('keystroke to paint (ms)  writer median    p95  bare median    p95  p95 ratio  long tasks > 50 ms (ms, cause)');
+      console.log('keystroke to paint (ms)  writer median    p95  bare median    p95  p95 ratio  no Markdown median    p95  long tasks > 50 ms (ms, cause)');
       for (const where of TIMED ? PLACES : []) {
         const w = results.writer[where];
         const b = results.bare[where];
+        const x = results.text[where];
         const longOf = (runs: typeof w, name: string) => runs.long.map((c) => `${name} ${c.duration.toFixed(0)} ${c.beside}`);
-        const longText = [...longOf(w, 'writer'), ...longOf(b, 'bare')].join('; ') || 'none';
-        console.log(`  ${where.padEnd(14)} ${fmt(median(w.latencies))}        ${fmt(p95(w.latencies))} ${fmt(median(b.latencies))}      ${fmt(p95(b.latencies))}  ${(p95(w.latencies) / p95(b.latencies)).toFixed(2).padStart(8)}  ${longText}`);
+        const longText = [...longOf(w, 'writer'), ...longOf(b, 'bare'), ...longOf(x, 'no Markdown')].join('; ') || 'none';
+        console.log(`  ${where.padEnd(14)} ${fmt(median(w.latencies))}        ${fmt(p95(w.latencies))} ${fmt(median(b.latencies))}      ${fmt(p95(b.latencies))}  ${(p95(w.latencies) / p95(b.latencies)).toFixed(2).padStart(8)}         ${fmt(median(x.latencies))} ${fmt(p95(x.latencies))}  ${longText}`);
       }
-      const all = (mode: 'writer' | 'bare') => PLACES.flatMap((where) => results[mode]?.[where]?.latencies ?? []);
-      if (TIMED) console.log(`  ${'all places'.padEnd(14)} ${fmt(median(all('writer')))}        ${fmt(p95(all('writer')))} ${fmt(median(all('bare')))}      ${fmt(p95(all('bare')))}  ${(p95(all('writer')) / p95(all('bare'))).toFixed(2).padStart(8)}`);
+      const all = (mode: 'writer' | 'bare' | 'text') => PLACES.flatMap((where) => results[mode]?.[where]?.latencies ?? []);
+      if (TIMED) console.log(`  ${'all places'.padEnd(14)} ${fmt(median(all('writer')))}        ${fmt(p95(all('writer')))} ${fmt(median(all('bare')))}      ${fmt(p95(all('bare')))}  ${(p95(all('writer')) / p95(all('bare'))).toFixed(2).padStart(8)}         ${fmt(median(all('text')))} ${fmt(p95(all('text')))}`);
       if (TIMED) {
         // the first key after each pause (the scan, autosave and preview ran in it) against the keys that follow it
         const split = (mode: 'writer' | 'bare', first: boolean) => PLACES.flatMap((where) => (results[mode]?.[where]?.latencies ?? []).filter((_, i) => (i % KEYS_PER_BURST === 0) === first));

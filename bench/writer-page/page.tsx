@@ -1,5 +1,6 @@
 // The benchmark's page: the writing screen (?mode=writer) or a bare Markdown editor with the same text
-// (?mode=bare&id=…), with probes for keystroke-to-paint latency and long tasks.
+// (?mode=bare&id=…), or a bare editor of plain text (?mode=text&id=…: what the editor costs without any parse),
+// with probes for keystroke-to-paint latency and long tasks.
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { ensureSyntaxTree } from '@codemirror/language';
 import { EditorSelection, EditorState } from '@codemirror/state';
@@ -156,12 +157,12 @@ const probe = {
 (globalThis as unknown as { __writerBench: typeof probe }).__writerBench = probe;
 
 const root = document.getElementById('root')!;
-if (query.get('mode') === 'bare') {
+if (query.get('mode') === 'bare' || query.get('mode') === 'text') {
   void (async () => {
     const answer = (await (getBridge()!.manuscriptsRead as (r: unknown) => Promise<{ markdown: string }>)({ id: query.get('id') })) as { markdown: string };
     bare = new EditorView({
       parent: root,
-      state: EditorState.create({ doc: answer.markdown, extensions: [markdown({ base: markdownLanguage }), EditorView.lineWrapping] }),
+      state: EditorState.create({ doc: answer.markdown, extensions: [query.get('mode') === 'bare' ? markdown({ base: markdownLanguage }) : [], EditorView.lineWrapping] }),
     });
     bare.dom.style.height = '100vh';
     bare.dom.style.flex = '1';

@@ -88,7 +88,7 @@ class SliceInput implements Input {
     return chunk.length > room ? chunk.slice(0, room) : chunk;
   }
   read(from: number, to: number): string {
-    return this.input.read(from + this.from, to + this.from);
+    return this.input.read(from + this.from, Math.min(to, this.length) + this.from);
   }
 }
 
