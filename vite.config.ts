@@ -40,5 +40,15 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // React's renderer is a chunk of its own: the window's start code then comes as several scripts, each
+        // compiled and cached apart, instead of one whose compiling and caching holds the page's thread up.
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
 });

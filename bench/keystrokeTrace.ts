@@ -74,7 +74,10 @@ function partOf(name: string): string {
   return 'script';
 }
 
-export function summarizeKeystrokeTrace(trace: TraceJson, options: { windowMs?: number; ownerOf: LineOwner; top?: number }): KeystrokeBreakdown | null {
+export function summarizeKeystrokeTrace(
+  trace: TraceJson,
+  options: { windowMs?: number; ownerOf: LineOwner; top?: number; /** Which keys count, by their place in the pass; all by default. */ keys?: (index: number) => boolean },
+): KeystrokeBreakdown | null {
   const events = traceEventsOf(trace);
   const windowUs = (options.windowMs ?? 60) * 1000;
   // the renderer main thread that received the keys
@@ -88,7 +91,8 @@ export function summarizeKeystrokeTrace(trace: TraceJson, options: { windowMs?: 
   const [thread, keys] = [...keyDowns.entries()].sort((a, b) => b[1].length - a[1].length)[0] ?? [];
   if (!thread || !keys) return null;
   keys.sort((a, b) => a - b);
-  const windows = keys.map((at, i) => [at, Math.min(keys[i + 1] ?? Infinity, at + windowUs)] as const);
+  const windows = keys.map((at, i) => [at, Math.min(keys[i + 1] ?? Infinity, at + windowUs)] as const).filter((_, i) => options.keys?.(i) ?? true);
+  if (windows.length === 0) return null;
   const inWindow = (ts: number) => {
     let lo = 0;
     let hi = windows.length - 1;
@@ -169,13 +173,13 @@ export function summarizeKeystrokeTrace(trace: TraceJson, options: { windowMs?: 
   // the trace's script time split in the proportions of the samples taken during it
   const split: Record<string, number> = {};
   for (const [owner, ms] of Object.entries(sampleOwners)) split[`script: ${owner}`] = scriptSampled > 0 ? (parts.script * ms) / scriptSampled : 0;
-  const perKey = (ms: number) => ms / keys.length;
+  const perKey = (ms: number) => ms / windows.length;
   const all: Record<string, number> = {};
   for (const [name, ms] of Object.entries({ ...split, style: parts.style, layout: parts.layout, paint: parts.paint, gc: parts.gc })) all[name] = perKey(ms);
   if (scriptSampled === 0) all.script = perKey(parts.script);
   const scale = scriptSampled > 0 ? parts.script / scriptSampled : 1;
   return {
-    keys: keys.length,
+    keys: windows.length,
     total: perKey(parts.script + parts.style + parts.layout + parts.paint + parts.gc),
     parts: all,
     ours: [...ours.entries()].map(([where, ms]) => ({ where, ms: perKey(ms * scale) })).sort((a, b) => b.ms - a.ms).slice(0, options.top ?? 8),

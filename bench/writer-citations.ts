@@ -157,6 +157,7 @@ async function main() {
       const loadBefore = await load();
       const results: Record<string, Record<string, { latencies: number[]; long: { duration: number; beside: string }[] }>> = {};
       const traced: Record<string, KeystrokeBreakdown | null> = {};
+      const tracedFirst: Record<string, KeystrokeBreakdown | null> = {};
       const tracedLong: Record<string, string[]> = {};
       let scans: { full: number; afterEdit: number; windowed: number } | null = null;
       let reparse: Record<'plain' | 'writer', { start: number; middle: number; end: number }> | null = null;
@@ -190,7 +191,9 @@ async function main() {
           await page.tracing.start({ path, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute', 'v8'] });
           for (const where of PLACES) await typeAt(page, places[where]);
           await page.tracing.stop();
-          traced[mode] = summarizeKeystrokeTrace(JSON.parse(readFileSync(path, 'utf8')), { ownerOf });
+          const trace = JSON.parse(readFileSync(path, 'utf8'));
+          traced[mode] = summarizeKeystrokeTrace(trace, { ownerOf });
+          tracedFirst[mode] = summarizeKeystrokeTrace(trace, { ownerOf, keys: (i) => i % KEYS_PER_BURST === 0 });
           // each function named by the module it came from
           const named = (top: string) => top.replace(/\s*http\S*\/([^/\s]+\.js):(\d+)/g, (_all, file: string, line: string) => ` (${ownerOf(file, Number(line) - 1)?.module.replace(/^node_modules\//, '') ?? file})`);
           tracedLong[mode] = traceCauses(path, 50, 6).tasks.map((task) => `${task.duration.toFixed(0)} ms: ${task.top.map(named).join(', ') || `style ${task.style.toFixed(0)}, layout ${task.layout.toFixed(0)}, gc ${task.gc.toFixed(0)}`}`);
@@ -231,6 +234,13 @@ async function main() {
         for (const name of names) console.log(`  ${name.padEnd(22)} writer ${fmt(w.parts[name] ?? 0)}   bare ${fmt(b.parts[name] ?? 0)}`);
         console.log(`  ${'total'.padEnd(22)} writer ${fmt(w.total)}   bare ${fmt(b.total)}`);
         console.log(`  our costliest functions per keystroke: ${w.ours.map((o) => `${o.where} ${o.ms.toFixed(2)}`).join(', ') || 'none'}`);
+        const wf = tracedFirst.writer;
+        const bf = tracedFirst.bare;
+        if (wf && bf) {
+          // the first key after each pause, apart: what the pause left for it
+          console.log(`  first of burst (mean over ${wf.keys} / ${bf.keys} keys): ${names.map((name) => `${name} ${(wf.parts[name] ?? 0).toFixed(1)}/${(bf.parts[name] ?? 0).toFixed(1)}`).join(', ')}; total ${wf.total.toFixed(1)}/${bf.total.toFixed(1)}`);
+          console.log(`  our costliest functions on the first of a burst: ${wf.ours.map((o) => `${o.where} ${o.ms.toFixed(2)}`).join(', ') || 'none'}`);
+        }
         for (const mode of ['writer', 'bare']) console.log(`  long tasks > 50 ms in the traced pass, ${mode} (costliest functions by self time): ${tracedLong[mode]?.join('; ') || 'none'}`);
       }
     }

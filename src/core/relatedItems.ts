@@ -28,8 +28,9 @@ export interface RelatedItemMatch<T extends RelatedItemLike = RelatedItemLike> {
 /**
  * What an item is compared by. Each list holds distinct values; a large
  * library keeps one of these per item, so the three lists are one array
- * (tags, then authors, then title words) with no spare room, and their texts
- * are shared between items (see `shared`).
+ * (tags, then authors, then title words) with no spare room. Their texts are
+ * not shared through a lasting map of every distinct text: measured, such a
+ * map lengthened each major collection's pause by more than the copies do.
  */
 export class RelatedItemFeatures {
   constructor(
@@ -77,20 +78,6 @@ const addDistinct = (list: string[], value: string) => {
   if (!list.includes(value)) list.push(value);
 };
 
-// The texts of every item's features, each kept once: words, names and venues repeat across a
-// library, and one copy per item was most of the window's heap. Started afresh past a bound, so
-// the texts of items long gone are not held for ever (texts shared until then stay shared).
-const SHARED_TEXTS_BOUND = 1 << 18;
-let sharedTexts = new Map<string, string>();
-
-function shared(text: string): string {
-  const known = sharedTexts.get(text);
-  if (known !== undefined) return known;
-  if (sharedTexts.size >= SHARED_TEXTS_BOUND) sharedTexts = new Map();
-  sharedTexts.set(text, text);
-  return text;
-}
-
 /** Title words, each once: Latin-like runs of three or more, CJK segments of two or more. */
 export function titleWords(text: string): readonly string[] {
   const words: string[] = [];
@@ -133,13 +120,13 @@ export function relatedFeatures(item: RelatedItemLike): RelatedItemFeatures {
   // an array made at its length has no spare room (a growing one keeps room for 16 more)
   const texts = count ? new Array<string>(count) : NONE;
   let at = 0;
-  for (const list of [tags, authors, words]) for (const text of list) (texts as string[])[at++] = shared(text);
+  for (const list of [tags, authors, words]) for (const text of list) (texts as string[])[at++] = text;
   const features = new RelatedItemFeatures(
     texts,
     tags.length,
     tags.length + authors.length,
-    shared(normalizeMatchText(csl['container-title'])),
-    shared(issuedYear(item)),
+    normalizeMatchText(csl['container-title']),
+    issuedYear(item),
     // two titles with equal words share a word anyway; only a title without words is compared whole
     words.length ? '' : title,
   );

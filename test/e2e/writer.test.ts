@@ -279,7 +279,8 @@ describe('reload, select all and the saved time', () => {
       await s.page.waitForFunction((id) => document.querySelector('.peWriterRail [aria-current="true"]')?.getAttribute('data-pe-writer-entry') === id, {}, m.id);
       const typed = ` typed before the ${how} reload`;
       await typeAtEnd(s.page, typed);
-      expect(await s.page.$eval('.peWriterStatus', (el) => el.getAttribute('data-state'))).toBe('unsaved');
+      // the save state is drawn the frame after the key
+      await s.page.waitForFunction(() => document.querySelector('.peWriterStatus')?.getAttribute('data-state') === 'unsaved', { timeout: 10_000 });
       await shot(s.page, `reload-unsaved-${lang}-${width}`);
       let onDiskAtUnload: boolean | null = null;
       const unloaded = s.page.waitForNavigation({ timeout: 20_000 }).then(() => {

@@ -25,7 +25,8 @@ export function preloadWhenIdle(preloads: readonly (() => Promise<unknown>)[], t
   const later = (run: () => void) => (scope.requestIdleCallback ? scope.requestIdleCallback(run, { timeout: timeoutMs }) : setTimeout(run, 200));
   const next = (at: number) => {
     if (at >= preloads.length) return;
-    later(() => void preloads[at]!().finally(() => next(at + 1)));
+    const after = () => next(at + 1);
+    later(() => void preloads[at]!().then(after, after));
   };
   next(0);
 }

@@ -10,6 +10,7 @@ import { writerMarkdownTrees } from './markdownTrees.js';
 import { sectionedMarkdown } from './sectionedMarkdown.js';
 import { PRUNE_MAX_CHARS } from './savePruning.js';
 import { cx } from '../kit/classNames.js';
+import { useStoreAfterPaint } from '../kit/useStoreAfterPaint.js';
 import { pushToast } from '../toasts/index.js';
 import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selectedWordCount, todayWordCount } from './counts.js';
 import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection } from './editorCaret.js';
@@ -31,7 +32,7 @@ import { windowStorage } from './layout.js';
 import { livePreview } from './livePreview.js';
 import { SMART_CITE_EVENT, smartPasteExtensions } from './smartPaste.js';
 import { createSmartPasteHost } from './smartPasteHost.js';
-import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
+import { useManuscriptsStore, type ManuscriptsState, type ManuscriptsStore } from './manuscriptsStore.js';
 import { useTypesetPreviewStore, type TypesetPreviewStore } from './typesetPreviewStore.js';
 import { bodyTextStartAfterFrontmatter, extractOutlineHeadings, findFrontmatterBlock, frontmatterBlockCarry } from './outline.js';
 
@@ -478,6 +479,10 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   );
 }
 
+type SaveStateView = Pick<ManuscriptsState, 'dirty' | 'saving' | 'saveError' | 'lastSavedAt'>;
+const saveStateOf = (s: ManuscriptsState): SaveStateView => ({ dirty: s.dirty, saving: s.saving, saveError: s.saveError, lastSavedAt: s.lastSavedAt });
+const sameSaveState = (a: SaveStateView, b: SaveStateView) => a.dirty === b.dirty && a.saving === b.saving && a.saveError === b.saveError && a.lastSavedAt === b.lastSavedAt;
+
 function WriterStatusBar({ t, store, counts, focusMode, onToggleFocusMode, retrySave }: {
   t: Translator;
   store: ManuscriptsStore;
@@ -486,10 +491,8 @@ function WriterStatusBar({ t, store, counts, focusMode, onToggleFocusMode, retry
   onToggleFocusMode: () => void;
   retrySave?: ReactNode;
 }) {
-  const dirty = store((s) => s.dirty);
-  const saving = store((s) => s.saving);
-  const saveError = store((s) => s.saveError);
-  const lastSavedAt = store((s) => s.lastSavedAt);
+  // drawn a frame late: the first key after a save turns it to "Unsaved", and that render stays out of the key's frame
+  const { dirty, saving, saveError, lastSavedAt } = useStoreAfterPaint(store, saveStateOf, sameSaveState);
   // one formatter per language: building one costs more than the status bar's whole render, on the first key of each burst
   const numbers = useMemo(() => new Intl.NumberFormat(t.lang), [t.lang]);
   const number = (n: number) => numbers.format(n);

@@ -5,6 +5,7 @@ import { WINDOWED_SCAN_THRESHOLD } from '../../manuscript/writer/citationScan.js
 import { CopyDetailsButton } from '../errors/CopyDetailsButton.js';
 import { errorSummaryText, hasShowableDetails, presentError } from '../errors/describe.js';
 import { Button, Spinner } from '../kit/index.js';
+import { useStoreAfterPaint } from '../kit/useStoreAfterPaint.js';
 import { MODIFIER_KEY_LABELS } from '../../core/i18n/translator.js';
 import { noticeKinds, noticeWindow, showsRetrySave, type NoticeKind } from './layout.js';
 import type { ManuscriptsStore } from './manuscriptsStore.js';
@@ -72,7 +73,7 @@ export function NoticeStack({ store, t, sourceMode, focusEditor }: { store: Manu
   const activeId = store((s) => s.activeId);
   const docEpoch = store((s) => s.docEpoch);
   // the text length only matters past the windowed-scan size; read it when the document or its save state moves
-  const dirty = store((s) => s.dirty);
+  const dirty = useStoreAfterPaint(store, (s) => s.dirty);
   const longText = store.getState().getDocLength() > WINDOWED_SCAN_THRESHOLD;
   void dirty;
   void docEpoch;

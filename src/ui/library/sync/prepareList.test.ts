@@ -164,6 +164,44 @@ describe('a list prepared as its parts arrive', () => {
   });
 });
 
+describe('the id lookup made ahead', () => {
+  const asMap = (items: readonly SyncItem[]) => new Map(items.map((item) => [item.id, item]));
+  /** Prepares `items` from two parts, then finishes with `whole` (made of `items`); answers the list finished. */
+  const byParts = async (items: SyncItem[], whole: (items: SyncItem[]) => SyncItem[], sort: boolean) => {
+    const preparation = createListPreparation(sort ? { column: 'title', direction: 'descending' } : null);
+    preparation.add(items.slice(0, 700));
+    preparation.add(items.slice(700));
+    const list = whole(items);
+    expect(await preparation.finish(list, () => true)).toBe(true);
+    return list;
+  };
+
+  it.each<[string, (items: SyncItem[]) => Promise<SyncItem[]>]>([
+    ['from parts', (items) => byParts(items, (list) => list, true)],
+    ['from parts, unsorted', (items) => byParts(items, (list) => list, false)],
+    ['from parts, then a list of other records', (items) => byParts(items, (list) => list.map((item) => ({ ...item })), true)],
+    ['from parts, then the list in another order', (items) => byParts(items, (list) => [...list].reverse(), true)],
+    ['of a whole list', async (items) => (expect(await prepareLibraryList(items, { column: 'creator', direction: 'ascending' }, () => true)).toBe(true), items)],
+  ])('%s: answers as a map of the list, and patches as one', async (_case, prepare) => {
+    const whole = await prepare(library(2000));
+    const { itemsById } = itemIndexOf(null, whole);
+    const expected = asMap(whole);
+    expect(itemsById.size).toBe(expected.size);
+    expect([...itemsById]).toEqual([...expected]);
+    expect([...itemsById.keys()]).toEqual([...expected.keys()]);
+    expect([...itemsById.values()]).toEqual([...expected.values()]);
+    for (const at of [0, 5, 1999]) expect(itemsById.get(whole[at]!.id)).toBe(whole[at]);
+    expect(itemsById.get('nowhere')).toBeUndefined();
+    expect(itemsById.has('nowhere')).toBe(false);
+    const changed = { ...whole[3]!, csl: { title: 'changed' } };
+    const next = whole.map((item, at) => (at === 3 ? changed : item));
+    const patched = itemIndexOf({ items: whole, itemsById }, next).itemsById;
+    expect(patched.get(changed.id)).toBe(changed);
+    expect(patched.get(whole[4]!.id)).toBe(whole[4]);
+    expect(patched.size).toBe(whole.length);
+  });
+});
+
 describe('what a first render reads of every row, found as the parts arrive', () => {
   const NOW = Date.parse('2026-03-01T12:00:00Z');
   const reading = (daysAgo: number) => ({ lastOpenedAt: new Date(NOW - daysAgo * 86_400_000).toISOString(), page: 3, pageCount: 20 });
@@ -179,7 +217,7 @@ describe('what a first render reads of every row, found as the parts arrive', ()
   it.each<[string, number[], (items: SyncItem[]) => SyncItem[], boolean]>([
     ['the parts in order', [1000, 1, 1999], (items) => items, true],
     ['one part', [3000], (items) => items, true],
-    ['a whole list in another order (positions not taken)', [1500, 1500], (items) => [...items].reverse(), false],
+    ['a whole list in another order (the parts\' positions not taken)', [1500, 1500], (items) => [...items].reverse(), false],
   ])('%s: the same tags, counts and Continue reading as reading the whole list', async (_case, sizes, whole, positioned) => {
     const items = tagged(3000);
     const preparation = createListPreparation(null);
@@ -196,7 +234,8 @@ describe('what a first render reads of every row, found as the parts arrive', ()
     expect(primed.allTags).toEqual(['Ice', 'soil']);
     expect(primed.allTags).toEqual(read.allTags);
     expect([...primed.tagCounts]).toEqual([...read.tagCounts]);
-    expect(readingRowsOf(list) !== undefined).toBe(positioned);
+    // the reading rows are the list's own, whichever way they were found
+    expect(readingRowsOf(list)).toEqual(list.flatMap((item, row) => (item.reading ? [row] : [])));
     expect(scanContinueReading(list, NOW).at).toBe(scanContinueReading(unprimed, NOW).at);
     expect(list[scanContinueReading(list, NOW).at]!.id).toBe(positioned ? 'i1333' : 'i2900');
   });

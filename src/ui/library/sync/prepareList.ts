@@ -1,6 +1,6 @@
 import { createPieceSort, sortLibraryItemsInSlices, type SortDescriptor, type WorkSlicer } from './sort.js';
 import type { SyncItem } from './types.js';
-import { createPieceIndex, primeItemIndex } from './viewData.js';
+import { createPieceIndex, primedPositionsOf, primeItemIndex } from './viewData.js';
 
 /** How long one slice of list preparation may hold the page's thread. */
 export const SLICE_BUDGET_MS = 8;
@@ -42,7 +42,7 @@ export function createWorkSlicer(options: { isCurrent: () => boolean; budgetMs?:
 export async function prepareLibraryList(items: readonly SyncItem[], descriptor: SortDescriptor | null, isCurrent: () => boolean): Promise<boolean> {
   const slicer = createWorkSlicer({ isCurrent });
   if (!(await primeItemIndex(items, slicer))) return false;
-  if (descriptor?.column && !(await sortLibraryItemsInSlices(items, descriptor, slicer))) return false;
+  if (descriptor?.column && !(await sortLibraryItemsInSlices(items, descriptor, slicer, primedPositionsOf(items)))) return false;
   return isCurrent();
 }
 
@@ -55,7 +55,8 @@ export async function prepareLibraryList(items: readonly SyncItem[], descriptor:
 export function createListPreparation(descriptor: SortDescriptor | null) {
   const index = createPieceIndex();
   // the pieces are merged while later ones are on their way, in slices that always go on
-  const sort = descriptor?.column ? createPieceSort(descriptor, createWorkSlicer({ isCurrent: () => true })) : null;
+  // the sort reads the ids' places from the lookup's own map
+  const sort = descriptor?.column ? createPieceSort(descriptor, createWorkSlicer({ isCurrent: () => true }), index.positions) : null;
   return {
     add(piece: readonly SyncItem[]): void {
       index.add(piece);

@@ -443,7 +443,12 @@ async function finishSorted(
  * for the list answers it at once), made in slices: keys, sorted runs, then
  * merges of the runs, each slice short. Null when the work was given up.
  */
-export async function sortLibraryItemsInSlices(items: readonly SyncItem[], descriptor: SortDescriptor, slicer: WorkSlicer): Promise<SortedItems | null> {
+export async function sortLibraryItemsInSlices(
+  items: readonly SyncItem[],
+  descriptor: SortDescriptor,
+  slicer: WorkSlicer,
+  inputAt?: ReadonlyMap<string, number>,
+): Promise<SortedItems | null> {
   const rule = keyRuleOf(descriptor);
   const cached = resultCache.get(items)?.get(rule.cacheKey);
   if (cached || !rule.column) return sortLibraryItems(items, descriptor);
@@ -463,7 +468,7 @@ export async function sortLibraryItemsInSlices(items: readonly SyncItem[], descr
     if (slicer.due() && !(await slicer.pause())) return null;
   }
   const merged = await mergeRuns(order, starts.length ? starts : [0], compare, slicer);
-  return merged ? finishSorted(items, rule, keys, merged, slicer) : null;
+  return merged ? finishSorted(items, rule, keys, merged, slicer, inputAt) : null;
 }
 
 /** Two sorted orders merged into one, pausing when a slice used its time; null when the work was given up. */
@@ -486,11 +491,13 @@ async function mergeTwo(a: Int32Array, b: Int32Array, compare: (a: number, b: nu
  * in slices). The result is the one of `sortLibraryItems` for the whole list,
  * and cached as it. Without `background` every merge waits for `finish`.
  */
-export function createPieceSort(descriptor: SortDescriptor, background?: WorkSlicer) {
+export function createPieceSort(descriptor: SortDescriptor, background?: WorkSlicer, sharedInputAt?: ReadonlyMap<string, number>) {
   const rule = keyRuleOf(descriptor);
   const keys: string[] = [];
-  // the input position of each id, made as the pieces come (a list naming an id twice falls back to a map made at the end)
-  const inputAt = new Map<string, number>();
+  // the input position of each id, made as the pieces come (a list naming an id twice falls back to a map made at
+  // the end); or the one the list's id lookup fills from the same pieces
+  const ownInputAt = sharedInputAt ? null : new Map<string, number>();
+  const inputAt = sharedInputAt ?? ownInputAt!;
   const compare = comparerOf(keys, rule.factor);
   // sorted runs, each at least as long as the next; equal keys order by input position,
   // so runs merge to the one-pass result in any order
@@ -528,7 +535,7 @@ export function createPieceSort(descriptor: SortDescriptor, background?: WorkSli
       if (!rule.column || piece.length === 0) return;
       const start = keys.length;
       for (const item of piece) {
-        inputAt.set(item.id, keys.length);
+        ownInputAt?.set(item.id, keys.length);
         keys.push(librarySortKey(item, rule.column));
       }
       const order = new Int32Array(piece.length);

@@ -87,17 +87,69 @@ const primedReadingRows = new WeakMap<readonly object[], readonly number[]>();
 /** The positions of the rows of `items` that carry a reading, when found ahead of its first render; else undefined. */
 export const readingRowsOf = (items: readonly object[]): readonly number[] | undefined => primedReadingRows.get(items);
 
-/** The id lookup of a list that arrives in pieces, each piece added as it comes; `finish` offers it for the complete list. */
-export function createPieceIndex() {
-  const map = new Map<string, SyncItem>();
+/**
+ * The records of a list by id, read through the list positions of its ids:
+ * the one lookup of a large list that its sort shares (see `createPieceSort`),
+ * rather than a second map of every id.
+ */
+class ItemsAtPositions implements ReadonlyMap<string, SyncItem> {
+  readonly size: number;
+
+  constructor(
+    readonly positions: ReadonlyMap<string, number>,
+    private readonly items: readonly SyncItem[],
+  ) {
+    this.size = positions.size;
+  }
+
+  get(id: string): SyncItem | undefined {
+    const at = this.positions.get(id);
+    return at === undefined ? undefined : this.items[at];
+  }
+
+  has(id: string): boolean {
+    return this.positions.has(id);
+  }
+
+  *entries(): MapIterator<[string, SyncItem]> {
+    for (const [id, at] of this.positions) yield [id, this.items[at]!];
+  }
+
+  keys(): MapIterator<string> {
+    return this.positions.keys();
+  }
+
+  *values(): MapIterator<SyncItem> {
+    for (const at of this.positions.values()) yield this.items[at]!;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, SyncItem]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: SyncItem, key: string, map: ReadonlyMap<string, SyncItem>) => void, thisArg?: unknown): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
+}
+
+/**
+ * The id lookup of a list that arrives in pieces, each piece added as it comes; `finish` offers it for the
+ * complete list. `positions` (each id's place in the list, the last place of an id named twice) is filled as
+ * the pieces come, for the list's sort to read too.
+ */
+export function createPieceIndex(positions: Map<string, number> = new Map()) {
   const tagCounts = new Map<string, number>();
   const reading: Array<[number, SyncItem]> = [];
+  // the pieces themselves, until `finish` has checked the list against them
+  let pieces: Array<readonly SyncItem[]> | null = [];
   let count = 0;
   return {
+    positions: positions as ReadonlyMap<string, number>,
     add(piece: readonly SyncItem[]): void {
+      pieces?.push(piece);
       for (let at = 0; at < piece.length; at++) {
         const item = piece[at]!;
-        map.set(item.id, item);
+        positions.set(item.id, count + at);
         if (item.reading !== undefined) reading.push([count + at, item]);
       }
       countTags(piece, tagCounts);
@@ -105,36 +157,45 @@ export function createPieceIndex() {
     },
     /** Offers the lookup to the list's first render when `items` is the list the pieces made; answers whether it was. */
     finish(items: readonly SyncItem[]): boolean {
-      if (items.length !== count || map.size !== count) return false;
-      primedIndexes.set(items, map);
+      const made = pieces;
+      pieces = null;
+      if (!made || items.length !== count || positions.size !== count) return false;
+      // the positions hold for the pieces' records in their order only
+      let at = 0;
+      for (const piece of made) for (const item of piece) if (items[at++] !== item) return false;
+      primedIndexes.set(items, new ItemsAtPositions(positions, items));
       primedTagCounts.set(items, tagCounts);
-      // positions hold only for the pieces in their order
-      if (reading.every(([at, item]) => items[at] === item))
-        primedReadingRows.set(
-          items,
-          reading.map(([at]) => at),
-        );
+      primedReadingRows.set(
+        items,
+        reading.map(([at]) => at),
+      );
       return true;
     },
   };
 }
 
+/** Each id's place in `items` when its id lookup was made ahead (by pieces or by `primeItemIndex`), for its sort to share. */
+export function primedPositionsOf(items: readonly SyncItem[]): ReadonlyMap<string, number> | undefined {
+  const index = primedIndexes.get(items);
+  return index instanceof ItemsAtPositions ? index.positions : undefined;
+}
+
 /** Builds the id lookup of a list in slices before it is shown, so its first render finds it made. */
 export async function primeItemIndex(items: readonly SyncItem[], slicer: WorkSlicer): Promise<boolean> {
   if (primedIndexes.has(items)) return true;
-  const map = new Map<string, SyncItem>();
+  const positions = new Map<string, number>();
   const tagCounts = new Map<string, number>();
   const reading: number[] = [];
   for (let at = 0; at < items.length; at++) {
     const item = items[at]!;
-    map.set(item.id, item);
+    positions.set(item.id, at);
     if (item.reading !== undefined) reading.push(at);
     if (at % 1024 === 0) {
       countTags(items, tagCounts, at, Math.min(items.length, at + 1024));
       if (slicer.due() && !(await slicer.pause())) return false;
     }
   }
-  primedIndexes.set(items, map);
+  primedIndexes.set(items, new ItemsAtPositions(positions, items));
   primedTagCounts.set(items, tagCounts);
   primedReadingRows.set(items, reading);
   return true;
