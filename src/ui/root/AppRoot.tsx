@@ -43,6 +43,12 @@ import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQue
 
 const SIGNED_OUT: AuthState = { signedIn: false };
 
+let dialogsPreloaded = false;
+const preloadDialogsOnce = () => {
+  if (dialogsPreloaded) return;
+  dialogsPreloaded = true;
+  preloadWhenIdle(dialogPreloads);
+};
 const NAV_MIN = 180;
 const DETAIL_MIN = 280;
 
@@ -147,8 +153,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     if (!isReaderWindow) preloadWhenIdle([itemDetailPart.preload]);
   }, [isReaderWindow]);
   useEffect(() => {
-    // a part already fetched answers its preload at once, so a second library load costs nothing here
-    if (libraryLoaded && !isReaderWindow) preloadWhenIdle(dialogPreloads);
+    if (libraryLoaded && !isReaderWindow) preloadDialogsOnce();
   }, [libraryLoaded, isReaderWindow]);
   const bridgePort = useMemo(() => libraryBridgePort(), []);
   // filled by the window's events hook: announced failed imports, and the item updates still waiting for a frame
