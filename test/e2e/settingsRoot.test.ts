@@ -287,6 +287,8 @@ describe('settings over the real core', () => {
     await openDialog(page, 'aiPlugins');
     expect(await page.$eval('input[aria-label="OpenAI API key"]', (el) => (el as HTMLInputElement).placeholder)).toBe('API key is set. Paste to replace…');
     await page.reload();
+    // the shortcut is the window's once its first screen is up
+    await page.waitForSelector('.emptyLibrary, .paperTable, .libraryConnectionState, .listEmptyState', { timeout: 20_000 });
     await openDialog(page, 'aiPlugins');
     expect(await pageLeaks(page)).toEqual({ dom: false, inputs: false, storage: false });
     expect(received.slice(sentBefore).filter((text) => text.includes(SECRET))).toEqual([]);
