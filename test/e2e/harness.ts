@@ -189,3 +189,34 @@ export async function openMergeDialog(page: Page, press: () => Promise<void>, ti
     if (!opened && Date.now() > deadline) throw new Error('The merge dialog never opened');
   }
 }
+
+/**
+ * Records the page's keys, focus moves, pointer presses and menu comings and goings, for a case whose failure
+ * depends on their order under load; `read` gives the trail as lines and leaves the recorder running.
+ */
+export async function startEventTrail(page: Page, watch: string): Promise<{ read: () => Promise<string> }> {
+  await page.evaluate((selector) => {
+    const scope = globalThis as { __peTrail?: string[] };
+    if (scope.__peTrail) return;
+    const trail: string[] = [];
+    scope.__peTrail = trail;
+    const start = performance.now();
+    const name = (node: EventTarget | null) => {
+      if (!(node instanceof Element)) return String(node === document ? 'document' : node === window ? 'window' : node);
+      const label = node.getAttribute('aria-label') ?? node.textContent?.trim().slice(0, 24) ?? '';
+      return `${node.tagName.toLowerCase()}${node.getAttribute('role') ? `[${node.getAttribute('role')}]` : ''}.${[...node.classList].slice(0, 2).join('.')} "${label}"`;
+    };
+    const note = (text: string) => trail.push(`${(performance.now() - start).toFixed(0).padStart(6)} ${text}`);
+    for (const type of ['keydown', 'keyup', 'focusin', 'focusout', 'pointerdown', 'click']) {
+      document.addEventListener(type, (event) => note(`${type} ${(event as KeyboardEvent).key ?? ''} on ${name(event.target)}${event.defaultPrevented ? ' (prevented)' : ''}`), true);
+    }
+    let shown = '';
+    new MutationObserver(() => {
+      const menu = document.querySelector('[role="menu"]');
+      const watched = document.querySelector(selector)?.textContent ?? '(none)';
+      const now = `${menu ? 'menu open' : 'no menu'}; ${watched}`;
+      if (now !== shown) note((shown = now));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, watch);
+  return { read: async () => ((await page.evaluate(() => (globalThis as { __peTrail?: string[] }).__peTrail ?? [])) as string[]).join('\n') };
+}
