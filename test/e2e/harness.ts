@@ -191,11 +191,11 @@ export async function openMergeDialog(page: Page, press: () => Promise<void>, ti
 }
 
 /**
- * Records the page's keys, focus moves, pointer presses and menu comings and goings, for a case whose failure
- * depends on their order under load; `read` gives the trail as lines and leaves the recorder running.
+ * Records the page's keys, focus moves, pointer presses, scrolls and what the watched elements show (their value, text
+ * or, after an @, an attribute), for a case whose failure depends on their order under load; `read` gives the trail as lines.
  */
-export async function startEventTrail(page: Page, watch: string): Promise<{ read: () => Promise<string> }> {
-  await page.evaluate((selector) => {
+export async function startEventTrail(page: Page, watch: readonly string[]): Promise<{ read: () => Promise<string> }> {
+  await page.evaluate((selectors) => {
     const scope = globalThis as { __peTrail?: string[] };
     if (scope.__peTrail) return;
     const trail: string[] = [];
@@ -210,13 +210,22 @@ export async function startEventTrail(page: Page, watch: string): Promise<{ read
     for (const type of ['keydown', 'keyup', 'focusin', 'focusout', 'pointerdown', 'click']) {
       document.addEventListener(type, (event) => note(`${type} ${(event as KeyboardEvent).key ?? ''} on ${name(event.target)}${event.defaultPrevented ? ' (prevented)' : ''}`), true);
     }
+    document.addEventListener('scroll', (event) => {
+      if (event.target instanceof Element) note(`scroll ${event.target.scrollTop.toFixed(0)} on ${name(event.target).slice(0, 40)}`);
+    }, true);
     let shown = '';
-    new MutationObserver(() => {
-      const menu = document.querySelector('[role="menu"]');
-      const watched = document.querySelector(selector)?.textContent ?? '(none)';
-      const now = `${menu ? 'menu open' : 'no menu'}; ${watched}`;
+    const sample = () => {
+      const parts = selectors.map((selector) => {
+        const [css, attribute] = selector.split('@');
+        const node = document.querySelector(css!);
+        if (attribute) return node?.getAttribute(attribute) ?? '(none)';
+        return node instanceof HTMLInputElement ? node.value : (node?.textContent?.trim().slice(0, 24) ?? '(none)');
+      });
+      const now = `${document.querySelector('[role="menu"]') ? 'menu open' : 'no menu'}; ${parts.join(' | ')}`;
       if (now !== shown) note((shown = now));
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    };
+    new MutationObserver(sample).observe(document.body, { subtree: true, childList: true, characterData: true });
+    setInterval(sample, 50);
   }, watch);
   return { read: async () => ((await page.evaluate(() => (globalThis as { __peTrail?: string[] }).__peTrail ?? [])) as string[]).join('\n') };
 }

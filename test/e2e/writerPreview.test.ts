@@ -173,7 +173,7 @@ describe('the typeset preview', () => {
 
   it('goes to page 12 by the page field, on by Next, zooms from the menu and back to the width', async () => {
     const page = main();
-    const trail = await startEventTrail(page, '.pePreviewZoom');
+    const trail = await startEventTrail(page, ['.pePreviewNav .readerPageField', '.pePreviewZoom', '.pePreviewColumn@data-tag']);
     try {
       await pageAndZoom(page);
     } catch (error) {
