@@ -229,3 +229,19 @@ export async function startEventTrail(page: Page, watch: readonly string[]): Pro
   }, watch);
   return { read: async () => ((await page.evaluate(() => (globalThis as { __peTrail?: string[] }).__peTrail ?? [])) as string[]).join('\n') };
 }
+
+/**
+ * Presses the key that answers one of the shell's dialog pages (after Shift+Tab to the button before the default,
+ * when `shift`): the page closes on the key, on a loaded machine before the press is acknowledged.
+ */
+export async function answerDialogWith(page: Page, key: 'Enter' | 'Escape', shift = false): Promise<void> {
+  if (shift) {
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+  }
+  await page.keyboard.down(key).catch((error: unknown) => {
+    if ((error as Error)?.name !== 'TargetCloseError') throw error;
+  });
+  await page.keyboard.up(key).catch(() => {});
+}

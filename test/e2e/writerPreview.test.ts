@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { previewItems, previewManuscriptBody, withCitekeysAndBody } from '../helpers/typesetManuscript.js';
-import { buildAppPages, callStoreAction, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { answerDialogWith, buildAppPages, callStoreAction, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // The typeset preview against the real core: a 30-page manuscript citing library items, typeset after each
 // autosave and shown page by page; its page and zoom controls, a template from its menu, the issues with their
@@ -133,8 +133,7 @@ async function exportTo(page: Page, file: string) {
   await dialog.waitForFunction(() => document.activeElement?.id === 'file-name');
   await press(dialog, 'a', 'Control');
   await dialog.keyboard.type(file);
-  await dialog.keyboard.down('Enter');
-  await dialog.keyboard.up('Enter').catch(() => {});
+  await answerDialogWith(dialog, 'Enter');
 }
 
 describe('the typeset preview', () => {
