@@ -18,3 +18,22 @@ export function compactCsl(record: CslRecord): CslRecord {
   }
   return out;
 }
+
+/** JSON with the fields of every object sorted and absent values left out, so equal records give equal text. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const fields = Object.keys(value)
+      .filter((name) => (value as Record<string, unknown>)[name] !== undefined)
+      .sort()
+      .map((name) => `${JSON.stringify(name)}:${canonicalJson((value as Record<string, unknown>)[name])}`);
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** A record without its `id`: the stored CSL may hold one or not, and either way it is the item's. */
+export function cslWithoutId(record: CslRecord): CslRecord {
+  const { id: _id, ...rest } = record;
+  return rest;
+}

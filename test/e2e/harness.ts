@@ -189,3 +189,59 @@ export async function openMergeDialog(page: Page, press: () => Promise<void>, ti
     if (!opened && Date.now() > deadline) throw new Error('The merge dialog never opened');
   }
 }
+
+/**
+ * Records the page's keys, focus moves, pointer presses, scrolls and what the watched elements show (their value, text
+ * or, after an @, an attribute), for a case whose failure depends on their order under load; `read` gives the trail as lines.
+ */
+export async function startEventTrail(page: Page, watch: readonly string[]): Promise<{ read: () => Promise<string> }> {
+  await page.evaluate((selectors) => {
+    const scope = globalThis as { __peTrail?: string[] };
+    if (scope.__peTrail) return;
+    const trail: string[] = [];
+    scope.__peTrail = trail;
+    const start = performance.now();
+    const name = (node: EventTarget | null) => {
+      if (!(node instanceof Element)) return String(node === document ? 'document' : node === window ? 'window' : node);
+      const label = node.getAttribute('aria-label') ?? node.textContent?.trim().slice(0, 24) ?? '';
+      return `${node.tagName.toLowerCase()}${node.getAttribute('role') ? `[${node.getAttribute('role')}]` : ''}.${[...node.classList].slice(0, 2).join('.')} "${label}"`;
+    };
+    const note = (text: string) => trail.push(`${(performance.now() - start).toFixed(0).padStart(6)} ${text}`);
+    for (const type of ['keydown', 'keyup', 'focusin', 'focusout', 'pointerdown', 'click']) {
+      document.addEventListener(type, (event) => note(`${type} ${(event as KeyboardEvent).key ?? ''} on ${name(event.target)}${event.defaultPrevented ? ' (prevented)' : ''}`), true);
+    }
+    document.addEventListener('scroll', (event) => {
+      if (event.target instanceof Element) note(`scroll ${event.target.scrollTop.toFixed(0)} on ${name(event.target).slice(0, 40)}`);
+    }, true);
+    let shown = '';
+    const sample = () => {
+      const parts = selectors.map((selector) => {
+        const [css, attribute] = selector.split('@');
+        const node = document.querySelector(css!);
+        if (attribute) return node?.getAttribute(attribute) ?? '(none)';
+        return node instanceof HTMLInputElement ? node.value : (node?.textContent?.trim().slice(0, 24) ?? '(none)');
+      });
+      const now = `${document.querySelector('[role="menu"]') ? 'menu open' : 'no menu'}; ${parts.join(' | ')}`;
+      if (now !== shown) note((shown = now));
+    };
+    new MutationObserver(sample).observe(document.body, { subtree: true, childList: true, characterData: true });
+    setInterval(sample, 50);
+  }, watch);
+  return { read: async () => ((await page.evaluate(() => (globalThis as { __peTrail?: string[] }).__peTrail ?? [])) as string[]).join('\n') };
+}
+
+/**
+ * Presses the key that answers one of the shell's dialog pages (after Shift+Tab to the button before the default,
+ * when `shift`): the page closes on the key, on a loaded machine before the press is acknowledged.
+ */
+export async function answerDialogWith(page: Page, key: 'Enter' | 'Escape', shift = false): Promise<void> {
+  if (shift) {
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+  }
+  await page.keyboard.down(key).catch((error: unknown) => {
+    if ((error as Error)?.name !== 'TargetCloseError') throw error;
+  });
+  await page.keyboard.up(key).catch(() => {});
+}

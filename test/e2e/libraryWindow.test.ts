@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSeededRandom } from '../../bench/seeded.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { buildAppPages, callStoreAction, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { answerDialogWith, buildAppPages, callStoreAction, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // The library window of the real core over a 12,000-item library, used by
 // keyboard and pointer at 800 and 1,400 px: where the list opens, the search
@@ -348,8 +348,7 @@ describe('library window', () => {
             await dialog.waitForSelector('[role=listbox]', { timeout: 10_000 });
             expect(await dialog.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(theme === 'dark' ? 'rgb(35, 35, 33)' : 'rgb(250, 249, 245)');
             await dialog.screenshot({ path: join(SHOTS, `${tag}-file-dialog.png`) as `${string}.png` });
-            await dialog.keyboard.down('Escape');
-            await dialog.keyboard.up('Escape').catch(() => {});
+            await answerDialogWith(dialog, 'Escape');
             await vi.waitFor(() => expect(shell.dialogPages()).toHaveLength(0), { timeout: 15_000 });
           }
         }

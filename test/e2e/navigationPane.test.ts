@@ -429,7 +429,8 @@ describe('navigation pane', () => {
     await shoot('sign-in-en-light-1400');
     await page().keyboard.press('Escape');
     await page().waitForFunction(() => !document.querySelector('[data-slot="modal"]'), { timeout: WAIT_MS });
-    expect((await focused()).text).toBe('Sign in');
+    // the dialog hands focus back in the task after it leaves the page
+    await eventually(async () => expect((await focused()).text).toBe('Sign in'));
     await page().keyboard.press('Tab');
     expect((await focused()).label).toBe('Settings');
     await page().keyboard.press('Enter');

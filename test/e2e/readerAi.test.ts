@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { startFakeServiceHost, type FakeHandler, type FakeReply, type FakeServiceHost, type RecordedRequest } from '../helpers/fakeServiceHost.js';
-import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowStores } from './harness.js';
+import { answerDialogWith, buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowStores } from './harness.js';
 
 // The reader's AI assistant, translation and Markdown export on real items against the started core: its AI
 // endpoint a local chat-completions fake streaming SSE, its conversion service a local fake; by keyboard.
@@ -324,8 +324,7 @@ describe('PDF to Markdown', () => {
     await dialog!.waitForSelector('#file-name', { timeout: 10_000 });
     await dialog!.click('#file-name', { count: 3 });
     await dialog!.keyboard.type(path);
-    await dialog!.keyboard.down('Enter');
-    await dialog!.keyboard.up('Enter').catch(() => undefined);
+    await answerDialogWith(dialog!, 'Enter');
     await page.waitForFunction(() => document.querySelector('.readerMarkdownResult[role="status"]')?.textContent === 'Export complete', { timeout: 15_000 });
   };
 

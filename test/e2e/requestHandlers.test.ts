@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDesktop, type DesktopApp } from '../../src/desktop/app.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import { answerDialogWith, captureLog, tempDir, testBrowserPath } from './harness.js';
 
 // A page of the program in headless Chromium against the real core: library
 // writes and their change events, the drawn menus by keyboard, the export
@@ -69,13 +69,7 @@ const openMenus = () =>
 const press = async (...keys: string[]) => {
   for (const key of keys) await main.page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]);
 };
-// The answering key closes the dialog's page, possibly before the press is acknowledged.
-const answerWith = async (page: Page, key: 'Enter' | 'Escape') => {
-  await page.keyboard.down(key).catch((error: unknown) => {
-    if ((error as Error)?.name !== 'TargetCloseError') throw error;
-  });
-  await page.keyboard.up(key).catch(() => {});
-};
+const answerWith = answerDialogWith;
 const dialogPage = () =>
   eventually(() => {
     const [page] = shell.dialogPages();

@@ -8,7 +8,7 @@ import { createI18n } from '../../src/core/i18n/messages.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
-import { captureLog, startHeadlessDesktop, tempDir } from './harness.js';
+import { answerDialogWith, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 
 // The settings dialog as the library window's root mounts it, opened from the command palette,
 // against the started core on a temporary user-data folder.
@@ -319,11 +319,7 @@ describe('settings over the real core', () => {
       { timeout: 15_000, interval: 25 },
     );
     await box.waitForSelector('button[data-default]', { timeout: 10_000 });
-    await box.keyboard.down('Shift');
-    await box.keyboard.press('Tab');
-    await box.keyboard.up('Shift');
-    await box.keyboard.down('Enter');
-    await box.keyboard.up('Enter').catch(() => {});
+    await answerDialogWith(box, 'Enter', true);
     await page.waitForFunction(() => document.querySelector('.integrationTokenFeedback')?.textContent?.includes('Token reset. Reconnect browser extensions.'), { timeout: 20_000 });
     const shown = await page.$eval('input[aria-label="Connection token"]', (el) => (el as HTMLInputElement).value);
     expect(shown).not.toBe(oldInfo.token);

@@ -6,7 +6,7 @@ import { startDesktop, type DesktopApp, type DesktopStart } from '../../src/desk
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
 import { childResult, spawnTsx } from '../helpers/tsxProcess.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import { answerDialogWith, captureLog, tempDir, testBrowserPath } from './harness.js';
 
 // The real core behind headless Chromium windows showing a small page that
 // subscribes, reports ready and answers the flush requests as told.
@@ -78,20 +78,7 @@ const boxTexts = async (page: Page) => {
     buttons: [...document.querySelectorAll('button')].map((button) => button.textContent),
   }));
 };
-const ignoreClosedTarget = (error: unknown) => {
-  if ((error as Error)?.name !== 'TargetCloseError') throw error;
-};
-// The key that answers closes the dialog's page before the key comes up again.
-const answerWith = async (page: Page, key: 'Enter' | 'Escape', shift = false) => {
-  if (shift) {
-    await page.keyboard.down('Shift');
-    await page.keyboard.press('Tab');
-    await page.keyboard.up('Shift');
-  }
-  // On a loaded machine the page may be gone before the key press is acknowledged.
-  await page.keyboard.down(key).catch(ignoreClosedTarget);
-  await page.keyboard.up(key).catch(() => {});
-};
+const answerWith = answerDialogWith;
 
 describe('a later launch in Chromium', () => {
   it('hands the running core a search link and a RIS path, which the main page gets in order after ready', async () => {

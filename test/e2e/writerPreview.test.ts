@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { previewItems, previewManuscriptBody, withCitekeysAndBody } from '../helpers/typesetManuscript.js';
-import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { answerDialogWith, buildAppPages, callStoreAction, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // The typeset preview against the real core: a 30-page manuscript citing library items, typeset after each
 // autosave and shown page by page; its page and zoom controls, a template from its menu, the issues with their
@@ -133,8 +133,7 @@ async function exportTo(page: Page, file: string) {
   await dialog.waitForFunction(() => document.activeElement?.id === 'file-name');
   await press(dialog, 'a', 'Control');
   await dialog.keyboard.type(file);
-  await dialog.keyboard.down('Enter');
-  await dialog.keyboard.up('Enter').catch(() => {});
+  await answerDialogWith(dialog, 'Enter');
 }
 
 describe('the typeset preview', () => {
@@ -173,6 +172,15 @@ describe('the typeset preview', () => {
 
   it('goes to page 12 by the page field, on by Next, zooms from the menu and back to the width', async () => {
     const page = main();
+    const trail = await startEventTrail(page, ['.pePreviewNav .readerPageField', '.pePreviewZoom', '.pePreviewColumn@data-tag']);
+    try {
+      await pageAndZoom(page);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\nevents:\n${await trail.read()}`, { cause: error });
+    }
+  }, 120_000);
+
+  async function pageAndZoom(page: Page) {
     await tabTo(page, '.pePreviewNav .readerPageField', { back: true });
     await page.keyboard.type('12');
     await press(page, 'Enter');
@@ -203,7 +211,7 @@ describe('the typeset preview', () => {
     await press(page, 'Enter');
     const back = await waitPainted(page, (s) => s.zoom === fitted.zoom && s.painted.includes(13));
     expect(back.field).toBe('13');
-  }, 120_000);
+  }
 
   it('typesets with a template chosen from "More preview actions", and follows the manuscript again', async () => {
     const page = main();

@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
-import { canonicalJson, copyAttachmentToStorage, detectFormat, importLibraryFromFiles } from './fileImport.js';
+import { canonicalJson } from '../../core/cslRecord.js';
+import { copyAttachmentToStorage, detectFormat, importLibraryFromFiles } from './fileImport.js';
 
 const BIB = '\n\n@article{a1, title={First paper}, author={Doe, Jane}, year={2020}, doi={10.1234/one}}\n';
 const PDF_BYTES = '%PDF-1.4\n%fixture\n';

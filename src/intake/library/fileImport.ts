@@ -9,6 +9,7 @@ import { constants as fsConstants } from 'node:fs';
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { canonicalJson, cslWithoutId } from '../../core/cslRecord.js';
 import { createStrongIdentifierIndex, strongIdentifierKeysFromCsl } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
 import { isRecord } from '../../core/records.js';
@@ -94,19 +95,6 @@ function readEntries(text: string, detected: DetectedFormat): CslRecord[] {
   }
 }
 
-/** JSON with the fields of every object sorted and absent values left out, so equal records give equal text. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const fields = Object.keys(value)
-      .filter((name) => (value as Record<string, unknown>)[name] !== undefined)
-      .sort()
-      .map((name) => `${JSON.stringify(name)}:${canonicalJson((value as Record<string, unknown>)[name])}`);
-    return `{${fields.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
 /** Keeps letters, digits and a few punctuation marks of a file name part; at most 90 characters. */
 export function safeFileNamePart(text: string): string {
   return text
@@ -116,10 +104,6 @@ export function safeFileNamePart(text: string): string {
     .slice(0, 90);
 }
 
-const withoutId = (record: Record<string, unknown>) => {
-  const { id: _id, ...rest } = record;
-  return rest;
-};
 
 /** The record an entry is saved as: no `id`, no `file`, always a type. */
 function savedRecordOf(entry: CslRecord): CslRecord {
@@ -132,12 +116,12 @@ function savedRecordOf(entry: CslRecord): CslRecord {
 export function createImportIndex(items: readonly LibraryItem[] = []) {
   const strong = createStrongIdentifierIndex(items);
   const records = new Set<string>();
-  for (const item of items) if (!item.deletedAt) records.add(canonicalJson(withoutId(item.csl)));
+  for (const item of items) if (!item.deletedAt) records.add(canonicalJson(cslWithoutId(item.csl)));
   return {
-    knows: (record: CslRecord) => strong.has(record) || records.has(canonicalJson(withoutId(record))),
+    knows: (record: CslRecord) => strong.has(record) || records.has(canonicalJson(cslWithoutId(record))),
     add: (record: CslRecord) => {
       strong.add(record);
-      records.add(canonicalJson(withoutId(record)));
+      records.add(canonicalJson(cslWithoutId(record)));
     },
   };
 }

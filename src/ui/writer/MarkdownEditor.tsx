@@ -17,6 +17,7 @@ import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSel
 import { useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
 import { caretOutOfFrontmatter, caretRevealPlugin, steadyCaretWhileTyping, writerTheme } from './editorSetup.js';
 import { uiLangToCslLocale } from '../../core/i18n/translator.js';
+import { citedCslText } from './citedRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import type { WindowItem } from '../state/types.js';
 import { citationRequestAtSelection, citationRequestForCluster, citeTriggerInput, type CitationRequest } from './citationRequest.js';
@@ -110,11 +111,6 @@ const serverOf = () => {
   return server && server.host && server.token ? { url: `http://${server.host}:${server.port}`, token: server.token } : null;
 };
 
-/** The CSL records the scan's citekeys lead to, as text: what a re-render of the citations depends on. */
-function citedCslText(citekeys: Record<string, string>): string {
-  const ids = [...new Set(Object.values(citekeys).map((id) => String(id).trim()).filter(Boolean))].sort();
-  return JSON.stringify(ids.map((id) => [id, resolveLibraryCsl(id)]));
-}
 
 
 export function MarkdownEditor(props: MarkdownEditorProps) {
@@ -270,7 +266,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
 
     // formatted citations follow the server's token and the cited items' records; so does the typeset preview
     let hadToken = Boolean(serverOf());
-    let cited = citedCslText(currentCitationScan(view.state).citekeys);
+    let cited = citedCslText(currentCitationScan(view.state).citekeys, resolveLibraryCsl);
     let torn = false;
     let refreshAsked = false;
     const refreshPreview = () => {
@@ -289,7 +285,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       let changed = hasToken && !hadToken;
       hadToken = hasToken;
       if (state.items !== before.items || state.trashItems !== before.trashItems) {
-        const now = citedCslText(currentCitationScan(view.state).citekeys);
+        const now = citedCslText(currentCitationScan(view.state).citekeys, resolveLibraryCsl);
         if (now !== cited) {
           changed = true;
           refreshPreview();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  anchorScrollAfterRelayout, CANVAS_BUDGET_BYTES, layoutPreviewPages, pageAfterNewDocument, pageAtScroll, pageStepTarget, planPagePaint, planPageRelease,
+  anchorScrollAfterRelayout, CANVAS_BUDGET_BYTES, layoutPreviewPages, pageAfterNewDocument, pageAtScroll, pageStepAfterScroll, pageStepTarget, planPagePaint, planPageRelease,
   scrollTopForPage, visiblePageRange, zoomIn, zoomOut,
 } from './previewLayout.js';
 
@@ -111,6 +111,26 @@ describe('placing the column after a change', () => {
     expect(pageStepTarget(layout, 1, 1, 700)).toEqual({ page: 2, top: 866 });
     expect(pageStepTarget(layout, 2, 1, 700)).toEqual({ page: 3, top: scrollTopForPage(layout, 3) });
     expect(pageStepTarget(layout, 2, 1, 1000)).toEqual({ page: 3, top: layout.totalHeight - 1000 });
+  });
+
+  describe('a page step while its smooth scroll runs', () => {
+    // from 17,275 up to page 12 at 9,000, begun at t = 0 and lasting 900 ms
+    const step = { page: 12, top: 9_000, expires: 900, distance: 8_275, lastsMs: 900 };
+    it.each([
+      ['nearing the target after the step lapsed lasts on', 8_064, 1_000, 1_900],
+      ['nearing it early keeps the later of the two ends', 16_000, 100, 1_000],
+      ['a scroll that turned away does not', 17_400, 800, 900],
+      ['a scroll that stalled does not', 17_275, 800, 900],
+    ])('%s', (_name, scrollTop, now, expires) => {
+      expect(pageStepAfterScroll(step, scrollTop, now).expires).toBe(expires);
+    });
+
+    it('comes back the same when nothing changed, so no render follows', () => {
+      expect(pageStepAfterScroll(step, 17_275, 500)).toBe(step);
+      const nearer = pageStepAfterScroll(step, 10_000, 500);
+      expect(nearer.distance).toBe(1_000);
+      expect(pageStepAfterScroll(nearer, 10_000, 600)).toBe(nearer);
+    });
   });
 
   it('zooms by steps of 1.15 within 25 % and 400 %', () => {

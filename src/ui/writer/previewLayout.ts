@@ -220,6 +220,27 @@ export function pageAfterNewDocument({ sameManuscript, page, pageCount }: { same
   return Math.min(pageCount, Math.max(1, Math.floor(page)));
 }
 
+/** A page step under way: the field shows its page until the scroll has arrived or the step has lapsed. */
+export interface PageStep {
+  page: number;
+  top: number;
+  expires: number;
+  /** how far the scroll was from the target when last seen */
+  distance: number;
+  lastsMs: number;
+}
+
+/**
+ * A page step after its column scrolled: while the scroll still nears the target it lasts on (a smooth scroll on a
+ * busy machine takes longer than the step's time, and a relayout after the step lapsed would stop it half-way);
+ * a scroll that stalls or turns away lets it lapse. The same step comes back when nothing changed.
+ */
+export function pageStepAfterScroll(step: PageStep, scrollTop: number, now: number): PageStep {
+  const distance = Math.abs(scrollTop - step.top);
+  if (distance >= step.distance - 0.5) return step;
+  return { ...step, distance, expires: Math.max(step.expires, now + step.lastsMs) };
+}
+
 /** The scroll top of a page step: the target's top, never past the end of the column. */
 export function pageStepTarget(layout: PreviewLayout, current: number, delta: number, clientHeight: number): { page: number; top: number } | null {
   if (layout.count < 1) return null;

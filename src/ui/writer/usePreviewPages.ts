@@ -5,7 +5,7 @@ import { createTypingPause, typedIntoEditable, type TypingPause } from '../kit/t
 import { paintPageWithDeadline, previewFailure, type PaintTask, type PaintTasks, type PreviewDocument } from './previewDocument.js';
 import {
   anchorScrollAfterRelayout, EMPTY_LAYOUT, fitWidthScale, layoutPreviewPages, PAGE_PAD, PAGE_STEP_SCROLL_MS, PAGE_STEP_SCROLL_REDUCED_MS, pageAfterNewDocument,
-  pageAtScroll, pageStepTarget, planPagePaint, planPageRelease, SCROLL_TARGET_TOLERANCE, scrollTopForPage, visiblePageRange, type PreviewLayout,
+  pageAtScroll, pageStepAfterScroll, pageStepTarget, planPagePaint, planPageRelease, SCROLL_TARGET_TOLERANCE, scrollTopForPage, visiblePageRange, type PageStep, type PreviewLayout,
 } from './previewLayout.js';
 
 export interface PagePaintFailure {
@@ -15,11 +15,7 @@ export interface PagePaintFailure {
   error: unknown;
 }
 
-interface PendingNavigation {
-  top: number;
-  page: number;
-  expires: number;
-}
+type PendingNavigation = PageStep;
 
 const prefersReducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 const deviceRatio = () => Math.min(2, Number.isFinite(globalThis.devicePixelRatio) && globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1);
@@ -155,7 +151,9 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
       frame = 0;
       const { clientWidth: width, clientHeight: height } = region;
       if (width > 0 && height > 0) setViewport((old) => (old.width === width && old.height === height ? old : { width, height }));
-      setScrollTop(region.scrollTop);
+      const top = region.scrollTop;
+      setScrollTop(top);
+      setPending((old) => (old ? pageStepAfterScroll(old, top, Date.now()) : old));
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(read);
@@ -220,7 +218,8 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
     if (reset) top = 0;
     else if (clamp !== null || navigation) top = scrollTopForPage(layout, clamp ?? navigation!.page);
     else top = anchorScrollAfterRelayout({ previous: before, layout, page: pageRef.current, scrollTop: region.scrollTop, viewportHeight: viewport.height });
-    region.scrollTop = top;
+    // setting the same top would still stop a smooth scroll under way
+    if (Math.abs(region.scrollTop - top) >= 1) region.scrollTop = top;
     setScrollTop(region.scrollTop);
     if (navigation) setPending(null);
   }, [layout, viewport]);
@@ -347,7 +346,8 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
     const target = pageStepTarget(layout, page, delta, region.clientHeight);
     if (!target) return;
     const reduced = prefersReducedMotion();
-    setPending({ top: target.top, page: target.page, expires: Date.now() + (reduced ? PAGE_STEP_SCROLL_REDUCED_MS : PAGE_STEP_SCROLL_MS) });
+    const lastsMs = reduced ? PAGE_STEP_SCROLL_REDUCED_MS : PAGE_STEP_SCROLL_MS;
+    setPending({ top: target.top, page: target.page, expires: Date.now() + lastsMs, distance: Math.abs(region.scrollTop - target.top), lastsMs });
     if (reduced || typeof region.scrollTo !== 'function') region.scrollTop = target.top;
     else region.scrollTo({ top: target.top, behavior: 'smooth' });
   };
