@@ -1,4 +1,4 @@
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getBridge } from '../bridge.js';
 import { QuitGuards } from '../quit/useQuitGuards.js';
@@ -75,22 +75,18 @@ export function startPage(rootElement: HTMLElement): Root {
   probeAppInfo();
   globalThis.__pelloraRenderPdfPreviewImages = (request) => renderPreviewImages(request);
   const root = createRoot(rootElement);
-  // the first screen renders as a transition, which yields to the page every few milliseconds
-  // instead of holding its thread for the whole first render
-  startTransition(() =>
-    root.render(
-      <>
-        <ToastRegion maxVisibleToasts={3} placement="bottom-right" toastOffset={24} regionProps={{ className: 'pelloraToastRegion' }} />
-        <QuitGuards />
-        <RenderErrorBoundary>
-          <StrictMode>
-            <KitProvider>
-              <WindowRouter />
-            </KitProvider>
-          </StrictMode>
-        </RenderErrorBoundary>
-      </>,
-    ),
+  root.render(
+    <>
+      <ToastRegion maxVisibleToasts={3} placement="bottom-right" toastOffset={24} regionProps={{ className: 'pelloraToastRegion' }} />
+      <QuitGuards />
+      <RenderErrorBoundary>
+        <StrictMode>
+          <KitProvider>
+            <WindowRouter />
+          </KitProvider>
+        </StrictMode>
+      </RenderErrorBoundary>
+    </>,
   );
   return root;
 }
