@@ -50,6 +50,18 @@ export function offerWindowFullRead(read: () => Promise<unknown>): () => void {
   };
 }
 
+let committed = () => {};
+const firstCommit = new Promise<void>((resolve) => (committed = resolve));
+
+/** The window's root has committed its first screen, and with it the effects that start the window's reads. */
+export const markFirstCommit = (): void => committed();
+
+/**
+ * Resolves after the window's first commit: the stores are shown only then, so a wait for the library never
+ * answers before the window's first read has begun (the first screen renders in slices and commits later).
+ */
+export const afterFirstCommit = (): Promise<void> => firstCommit;
+
 /** Puts the stores on the window once; a second call keeps the first. */
 export function exposeWindowStores(stores: ExposedWindowStores): void {
   if (globalThis.__pelloraStores) return;

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getBridge } from '../bridge.js';
 import { QuitGuards } from '../quit/useQuitGuards.js';
@@ -11,7 +11,7 @@ import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 import { KitProvider } from '../kit/index.js';
 import { ToastRegion } from '../toasts/index.js';
 import { windowImportActions } from '../library/imports/windowActions.js';
-import { exposeWindowStores } from './exposedStores.js';
+import { afterFirstCommit, exposeWindowStores } from './exposedStores.js';
 import { useTypesetPreviewStore } from '../writer/typesetPreviewStore.js';
 import { WindowRouter } from './WindowRouter.js';
 
@@ -49,7 +49,7 @@ export function probeAppInfo(): void {
       .getAppInfo()
       .then((info) => {
         if (info?.gpuCompositing === 'off') document.documentElement.dataset.materials = 'off';
-        if (info?.exposeStores === true) exposeWindowStores({
+        if (info?.exposeStores === true) void afterFirstCommit().then(() => exposeWindowStores({
             library: useLibraryStore,
             ui: useUiStore,
             manuscripts: useManuscriptsStore,
@@ -60,7 +60,7 @@ export function probeAppInfo(): void {
             },
             settled: waitForLibrarySettled,
             imports: windowImportActions,
-          });
+          }));
       })
       .catch(() => {});
   } catch {
@@ -75,18 +75,22 @@ export function startPage(rootElement: HTMLElement): Root {
   probeAppInfo();
   globalThis.__pelloraRenderPdfPreviewImages = (request) => renderPreviewImages(request);
   const root = createRoot(rootElement);
-  root.render(
-    <>
-      <ToastRegion maxVisibleToasts={3} placement="bottom-right" toastOffset={24} regionProps={{ className: 'pelloraToastRegion' }} />
-      <QuitGuards />
-      <RenderErrorBoundary>
-        <StrictMode>
-          <KitProvider>
-            <WindowRouter />
-          </KitProvider>
-        </StrictMode>
-      </RenderErrorBoundary>
-    </>,
+  // the first screen renders as a transition, which yields to the page every few milliseconds
+  // instead of holding its thread for the whole first render
+  startTransition(() =>
+    root.render(
+      <>
+        <ToastRegion maxVisibleToasts={3} placement="bottom-right" toastOffset={24} regionProps={{ className: 'pelloraToastRegion' }} />
+        <QuitGuards />
+        <RenderErrorBoundary>
+          <StrictMode>
+            <KitProvider>
+              <WindowRouter />
+            </KitProvider>
+          </StrictMode>
+        </RenderErrorBoundary>
+      </>,
+    ),
   );
   return root;
 }
