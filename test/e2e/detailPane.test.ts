@@ -75,7 +75,11 @@ async function tabTo(page: Page, selector: string, { back = false, max = 160 } =
     if (await focusedMatches(page, selector)) return;
     await press(page, 'Tab', back ? ['Shift'] : []);
   }
-  throw new Error(`Tab never reached ${selector}`);
+  const seen = await page.evaluate(() => ({
+    focus: `${document.activeElement?.tagName}.${document.activeElement?.className} "${document.activeElement?.textContent?.slice(0, 40)}"`,
+    related: document.querySelector('.relatedWorks')?.innerHTML.slice(0, 600) ?? '(no related works)',
+  }));
+  throw new Error(`Tab never reached ${selector}; focus on ${seen.focus}; related works: ${seen.related}`);
 }
 
 /** Keyboard to the list, Home, then ArrowDown to the row of the id (the items of a test sort first). */
