@@ -13,15 +13,13 @@
  *   PANE_BENCH_TRACE=file.json writes a Chromium trace of the cold switches, or of the phase PANE_BENCH_TRACE_PHASE
  *   names (warm, title, note), pages unminified, and prints each long task's cause)
  */
-import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
-import { createLibraryDatabase } from '../src/library/db.js';
-import { createLibraryStore } from '../src/library/store.js';
 import { rankRelatedItems, type RelatedItemLike } from '../src/core/relatedItems.js';
 import { RELATED_ITEMS_LIMIT } from '../src/ui/library/detail/relatedGroups.js';
 import { benchBrowserPath, benchFolder, buildBenchPages, startBenchDesktop } from './desktop.js';
 import { createSeededRandom } from './seeded.js';
+import { writeBenchLibrary } from './tableLibrary.js';
 import { describeLongTask, traceLongTasks, type LongTaskCause } from './longTaskTrace.js';
 
 const [ITEMS = 100_000] = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -54,12 +52,7 @@ function generate(count: number) {
 }
 
 async function seed(folder: string) {
-  const database = createLibraryDatabase({ resolveDbPath: () => join(folder, 'pellora.sqlite3'), resolveUserDataDir: () => folder });
-  const db = await database.openDb();
-  if (!db) throw new Error('no database');
-  const store = await createLibraryStore({ db });
-  const items = generate(ITEMS);
-  for (let start = 0; start < ITEMS; start += 1000) await store.upsertItems(items.slice(start, start + 1000));
+  const { store, database } = await writeBenchLibrary(folder, generate(ITEMS));
   const listed = (await store.listItems()) as unknown as RelatedItemLike[];
   await database.closeDb();
   return listed;

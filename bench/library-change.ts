@@ -12,30 +12,20 @@ import type { SyncItem } from '../src/ui/library/sync/types.js';
 import { viewInputOf } from '../src/ui/library/sync/fixtures/harness.js';
 import { createLibraryViewData } from '../src/ui/library/sync/viewData.js';
 import { reconcileVisibleSelection } from '../src/ui/library/sync/visibleList.js';
-import { createSeededRandom } from './seeded.js';
+import { generateTableItems, median, TABLE_WORDS } from './tableLibrary.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const CHANGES = 40;
-const WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar', 'Éole', 'zeolite'];
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const worst = (values: number[]) => Math.max(...values);
 
-function generate(count: number): SyncItem[] {
-  const { pick, random } = createSeededRandom(20261231 + count);
-  return Array.from({ length: count }, (_, i) => ({
-    id: `table-${i}`,
+/** The table benches' items with the dates and tags the sync layer reads. */
+const generate = (count: number): SyncItem[] =>
+  generateTableItems(count).map((item, i) => ({
+    ...item,
     updatedAt: '2026-01-01T00:00:00.000Z',
     createdAt: `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z`,
-    tags: i % 7 === 0 ? [pick(WORDS)] : [],
-    csl: {
-      type: 'article-journal',
-      title: `${pick(WORDS)} ${pick(WORDS)} ${pick(WORDS)} ${i}`,
-      author: Array.from({ length: 1 + Math.floor(random() * 4) }, () => ({ family: pick(WORDS), given: 'A.' })),
-      issued: { 'date-parts': [[1980 + Math.floor(random() * 45)]] },
-      'container-title': `Journal of ${pick(WORDS)} studies`,
-    },
+    tags: i % 7 === 0 ? [TABLE_WORDS[i % TABLE_WORDS.length]!] : [],
   }));
-}
 
 const viewInput = (items: SyncItem[]) => viewInputOf(items);
 
