@@ -69,7 +69,6 @@ const openMenus = () =>
 const press = async (...keys: string[]) => {
   for (const key of keys) await main.page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]);
 };
-const answerWith = answerDialogWith;
 const dialogPage = () =>
   eventually(() => {
     const [page] = shell.dialogPages();
@@ -198,7 +197,7 @@ describe('request handlers from a real page', () => {
     await save.keyboard.press('a');
     await save.keyboard.up('Control');
     await save.keyboard.type(join(exportsDir, 'library'));
-    await answerWith(save, 'Enter');
+    await answerDialogWith(save, 'Enter');
     expect(await inPage('window.exported')).toMatchObject({ canceled: false, path: join(exportsDir, 'library.ris'), itemsExported: 1 });
     expect(readFileSync(join(exportsDir, 'library.ris'), 'utf8')).toContain('Graphene membranes');
   }, 60_000);
@@ -221,7 +220,7 @@ describe('request handlers from a real page', () => {
     await save.waitForSelector('#file-name', { timeout: 10_000 });
     expect(await save.evaluate(() => document.body.innerText)).toContain('取消');
     await shot(save, 'export-dialog-zh');
-    await answerWith(save, 'Escape');
+    await answerDialogWith(save, 'Escape');
     expect(await inPage('window.exported')).toEqual({ canceled: true });
   }, 60_000);
 });

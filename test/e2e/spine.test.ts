@@ -78,7 +78,6 @@ const boxTexts = async (page: Page) => {
     buttons: [...document.querySelectorAll('button')].map((button) => button.textContent),
   }));
 };
-const answerWith = answerDialogWith;
 
 describe('a later launch in Chromium', () => {
   it('hands the running core a search link and a RIS path, which the main page gets in order after ready', async () => {
@@ -197,7 +196,7 @@ describe('the shell spine in Chromium', () => {
     void main.page.evaluate('location.reload()').catch(() => {});
     const reloadBox = await dialogOf(shell);
     expect(await boxTexts(reloadBox)).toEqual({ message: '还有更改尚未安全保存，仍要继续吗？', buttons: ['仍然重新加载', '取消'] });
-    await answerWith(reloadBox, 'Enter');
+    await answerDialogWith(reloadBox, 'Enter');
     await eventually(() => expect(shell.dialogPages()).toEqual([]));
     expect(await inPage(main, 'window.marker')).toBe(1);
 
@@ -206,7 +205,7 @@ describe('the shell spine in Chromium', () => {
     void main.page.evaluate('location.reload()').catch(() => {});
     const again = await dialogOf(shell);
     await boxTexts(again);
-    await answerWith(again, 'Enter', true);
+    await answerDialogWith(again, 'Enter', true);
     await eventually(async () => expect(await inPage(main, 'typeof window.marker')).toBe('undefined'));
     await eventually(() => expect(app.readiness.isReady()).toBe(true));
     await inPage(main, 'window.unsafe = true');
@@ -221,7 +220,7 @@ describe('the shell spine in Chromium', () => {
     await save.keyboard.press('a');
     await save.keyboard.up('Control');
     await save.keyboard.type(join(exportsDir, 'review'));
-    await answerWith(save, 'Enter');
+    await answerDialogWith(save, 'Enter');
     expect(await inPage(main, 'window.exported')).toMatchObject({ ok: true, canceled: false });
     expect(statSync(join(exportsDir, 'review.pdf')).size).toBeGreaterThan(1000);
   }, 90_000);
@@ -233,14 +232,14 @@ describe('the shell spine in Chromium', () => {
     await inPage(main, 'window.unsafe = true; pellora.windowClose()');
     const first = await dialogOf(shell);
     expect(await boxTexts(first)).toEqual({ message: '还有更改尚未安全保存，仍要继续吗？', buttons: ['仍然关闭', '取消'] });
-    await answerWith(first, 'Escape');
+    await answerDialogWith(first, 'Escape');
     await eventually(() => expect(shell.dialogPages()).toEqual([]));
     expect(main.isClosed()).toBe(false);
 
     await inPage(main, 'pellora.windowClose()');
     const second = await dialogOf(shell);
     await boxTexts(second);
-    await answerWith(second, 'Enter', true);
+    await answerDialogWith(second, 'Enter', true);
     await app.stopped;
     expect(main.isClosed()).toBe(true);
     expect(existsSync(join(dir, 'pellora.lock'))).toBe(false);
@@ -260,7 +259,7 @@ describe('an unopenable library', () => {
     expect(shell().windows()).toEqual([]);
     expect(await boxTexts(box)).toEqual({ message: 'Pellora could not finish starting. Restart to try again.', buttons: ['Restart only', 'Quit'] });
     expect(await box.evaluate(() => document.activeElement?.textContent)).toBe('Restart only');
-    await answerWith(box, key);
+    await answerDialogWith(box, key);
     await expect(started).resolves.toMatchObject({ ok: false, error: 'STARTUP_FAILED', ...(restarts ? { relaunched: true } : {}) });
     expect(relaunch).toHaveBeenCalledTimes(restarts ? 1 : 0);
     expect(existsSync(join(dir, 'pellora.lock'))).toBe(false);
