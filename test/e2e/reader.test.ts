@@ -33,11 +33,13 @@ async function openReader(itemId: string, { lang = 'en', width = 1400 } = {}) {
   // The window speaks the language of the preferences.
   await win.page.waitForFunction(() => 'pellora' in globalThis);
   await win.page.evaluate((uiLang: string) => (globalThis as unknown as { pellora: { invoke: (c: string, a: unknown) => Promise<unknown> } }).pellora.invoke('pellora:set-preferences', { uiLang }), lang);
-  // each case starts at the top of the file, not where an earlier case left it
-  await win.page.evaluate(() => {
+  // Each case starts at the top of the file, not where an earlier case left it. The page being reloaded saves
+  // its place as it leaves, so the places are cleared in the new document, before its scripts.
+  const { identifier } = await win.page.evaluateOnNewDocument(() => {
     for (const key of Object.keys(localStorage)) if (key.startsWith('pellora:reader-reading-position:')) localStorage.removeItem(key);
   });
   await win.page.reload();
+  await win.page.removeScriptToEvaluateOnNewDocument(identifier);
   return win;
 }
 
