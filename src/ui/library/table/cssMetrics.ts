@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { afterNextPaint } from '../../kit/useStoreAfterPaint.js';
 
 let probe: HTMLElement | null = null;
 let probeHolders = 0;
@@ -59,11 +60,14 @@ export function useCssMetrics<S extends CssMetricsSpec>(spec: S): { [K in keyof 
         const next = readAll(spec);
         return (Object.keys(next) as (keyof S)[]).some((key) => next[key] !== current[key]) ? next : current;
       });
-    refresh();
+    // a change between the first render and now, read once that render was drawn: read before, it would force
+    // the style of the whole newly added screen in the middle of the render
+    const cancelFirst = afterNextPaint(refresh);
     window.addEventListener('resize', refresh);
     const observer = typeof MutationObserver === 'function' ? new MutationObserver(refresh) : null;
     observer?.observe(document.documentElement, { attributes: true });
     return () => {
+      cancelFirst();
       window.removeEventListener('resize', refresh);
       observer?.disconnect();
       probeHolders -= 1;
