@@ -5,7 +5,7 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { buildAppPages, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // The Trash screen of the main window against the real core, by keyboard:
 // the filter, restores of a row, a Shift range, the shown item and all the
@@ -205,8 +205,13 @@ describe('Trash screen', () => {
     await waitForWindowLibrarySettled(page());
     await eventually(async () => expect(await shownRowIds()).toHaveLength(ids.length));
     const doomed = ids[1]!;
+    const trail = await startEventTrail(page(), ['.confirmBody']);
     await pressOn(`${rowSelector(doomed)} .trashRowDelete`);
-    await eventually(async () => expect(await confirmText()).toContain('Permanently delete 1 item and their attachments?'));
+    try {
+      await eventually(async () => expect(await confirmText()).toContain('Permanently delete 1 item and their attachments?'));
+    } catch (e) {
+      throw new Error(`${String(e)}\n${await trail.read()}`);
+    }
     await shoot('trash-confirm-delete-en-light-1400');
     await confirmRun();
     await eventually(async () => expect(await trashIds()).not.toContain(doomed));

@@ -2,7 +2,7 @@
 // and per-row actions, a selection toolbar above, the restore feedback at the
 // top of its scroll area.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { issuedYear } from '../../../core/identifiers.js';
 import { itemAuthorsText } from '../../../core/itemRules.js';
@@ -265,32 +265,35 @@ export function TrashTable(props: TrashTableProps) {
                 {virtualRows.map((row, position) => {
                   const item = items[row.index]!;
                   const gap = virtualGapBefore(virtualRows, position, scrollMargin);
-                  return [
-                    gap > 0 ? <SpacerRow key={`gap-${item.id}`} height={gap} /> : null,
-                    <TrashRow
-                      key={item.id}
-                      item={item}
-                      index={row.index}
-                      locale={props.locale}
-                      isSelected={selectedIds.has(item.id)}
-                      isActive={item.id === activeId}
-                      isFocusable={item.id === focusableId}
-                      blocked={restoreBlocked}
-                      restoreBusy={scope === 'row' && restoringIds?.has(item.id) === true}
-                      restoreSpinning={spinningRow === item.id}
-                      measure={virtualizer.measureElement}
-                      registerRow={(element) => (element ? rows.current.set(item.id, element) : rows.current.delete(item.id))}
-                      registerCheck={(element) => (element ? checks.current.set(item.id, element) : checks.current.delete(item.id))}
-                      onClick={(event) => onRowClick(event, item.id)}
-                      onKeyDown={(event) => onRowKeyDown(event, item.id)}
-                      onToggle={() => void selection.toggleSingle(item.id)}
-                      onRestore={() => restore([item.id], 'row')}
-                      onDelete={() => {
-                        if (!restoreBlocked) props.onDeletePermanently([item.id]);
-                      }}
-                      t={t}
-                    />,
-                  ];
+                  // keyed by the item, not by its place in the rendered range: a row that moves in the range
+                  // (a scroll, an item arriving above it) keeps its elements and the focus inside them
+                  return (
+                    <Fragment key={item.id}>
+                      {gap > 0 ? <SpacerRow height={gap} /> : null}
+                      <TrashRow
+                        item={item}
+                        index={row.index}
+                        locale={props.locale}
+                        isSelected={selectedIds.has(item.id)}
+                        isActive={item.id === activeId}
+                        isFocusable={item.id === focusableId}
+                        blocked={restoreBlocked}
+                        restoreBusy={scope === 'row' && restoringIds?.has(item.id) === true}
+                        restoreSpinning={spinningRow === item.id}
+                        measure={virtualizer.measureElement}
+                        registerRow={(element) => (element ? rows.current.set(item.id, element) : rows.current.delete(item.id))}
+                        registerCheck={(element) => (element ? checks.current.set(item.id, element) : checks.current.delete(item.id))}
+                        onClick={(event) => onRowClick(event, item.id)}
+                        onKeyDown={(event) => onRowKeyDown(event, item.id)}
+                        onToggle={() => void selection.toggleSingle(item.id)}
+                        onRestore={() => restore([item.id], 'row')}
+                        onDelete={() => {
+                          if (!restoreBlocked) props.onDeletePermanently([item.id]);
+                        }}
+                        t={t}
+                      />
+                    </Fragment>
+                  );
                 })}
                 <SpacerRow height={Math.max(0, totalSize + scrollMargin - lastEnd)} />
               </>
