@@ -11,6 +11,9 @@ import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 import { KitProvider } from '../kit/index.js';
 import { ToastRegion } from '../toasts/index.js';
 import { windowImportActions } from '../library/imports/windowActions.js';
+import { libraryBridgePort } from '../library/sync/bridgePort.js';
+import { startEarlyLibraryRead } from '../library/sync/earlyRead.js';
+import { readWindowRoute } from '../route.js';
 import { afterFirstCommit, exposeWindowStores } from './exposedStores.js';
 import { useTypesetPreviewStore } from '../writer/typesetPreviewStore.js';
 import { WindowRouter } from './WindowRouter.js';
@@ -73,6 +76,9 @@ export function startPage(rootElement: HTMLElement): Root {
   // The window dialogs read the window's own stores.
   bindWindowStores({ ui: useUiStore, library: useLibraryStore, manuscripts: useManuscriptsStore, settled: waitForLibrarySettled });
   probeAppInfo();
+  // the library window's list is asked for now, so that the core reads it while the first screen renders
+  const bridge = getBridge();
+  if (bridge && readWindowRoute().view === 'library') startEarlyLibraryRead(libraryBridgePort(bridge));
   globalThis.__pelloraRenderPdfPreviewImages = (request) => renderPreviewImages(request);
   const root = createRoot(rootElement);
   // the first screen renders as a transition, which yields to the page every few milliseconds

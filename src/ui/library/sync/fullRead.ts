@@ -1,5 +1,6 @@
 import { toListItem } from '../../../core/listItems.js';
 import { pushToast } from '../../toasts/index.js';
+import { adoptEarlyLibraryRead } from './earlyRead.js';
 import { yieldToPage } from './prepareList.js';
 import { createRowSharing } from './sharedRows.js';
 import { isSyncItem, mergeSavedRows, reconcileListSelection, replaceKeepingIdentity, splitByPipelineState, itemPipelineState } from './itemLists.js';
@@ -180,14 +181,17 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
 
   async function readLibrary(server: Promise<unknown>, current: () => boolean, before: ServerInfo | null): Promise<RefreshResult> {
     // a first load prepares the list while its parts arrive
-    const inParts = store.getState().items.length === 0 ? (options.prepareInParts?.() ?? null) : null;
+    const firstLoad = store.getState().items.length === 0;
+    const inParts = firstLoad ? (options.prepareInParts?.() ?? null) : null;
     const sharing = createRowSharing();
-    // asked beside the server's address, not after it: one round trip less before the rows start
-    const rows = bridge.listItemRows((field, rows) => {
+    const onPart = (field: string, rows: unknown[]) => {
       if (field !== 'items' && field !== 'trash') return;
       sharing.share(rows);
       if (inParts && field === 'items') inParts.add(rows.filter(isSyncItem).filter((row) => itemPipelineState(row) !== 'unavailable'));
-    });
+    };
+    // a first load takes the read the page asked for as it started; else it is asked beside the server's address,
+    // not after it: one round trip less before the rows start
+    const rows = (firstLoad ? adoptEarlyLibraryRead(onPart) : null) ?? bridge.listItemRows(onPart);
     rows.catch(() => {});
     const info = await server;
     const answer = await rows;
