@@ -6,7 +6,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
 import { spawnTsx } from '../helpers/tsxProcess.js';
-import { buildAppPages, tempDir, testBrowserPath } from './harness.js';
+import { buildAppPages, clickClosingPage, tempDir, testBrowserPath } from './harness.js';
 
 // The core as `npm start` runs it, a process of its own over a copy of the program with built pages. Its Chromium
 // also listens for DevTools, so the test can reach the windows and boxes the core opens.
@@ -202,7 +202,8 @@ describe.skipIf(process.platform === 'win32')('the core process', () => {
       const run = startCore(writeDamagedLibrary);
       const browser = await connectBrowser(run.dataDir);
       const box = await pageWhere(browser, (url) => url.startsWith('data:text/html'));
-      await (await box.waitForSelector('button[data-default]'))!.click();
+      // the box and its browser go as the button is released
+      await clickClosingPage((await box.waitForSelector('button[data-default]'))!);
       expect(await run.exited).toBe(0);
       const firstFailure = run.stderr.text().indexOf('[Pellora] Startup failed:');
       await run.stderr.next('[Pellora] Startup failed:', firstFailure + 1);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { ElementHandle, Page } from 'puppeteer-core';
 import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
 import { findBrowser } from '../../src/desktop/shell/browser.js';
 import type { ExposedWindowStores } from '../../src/ui/root/exposedStores.js';
@@ -240,8 +240,16 @@ export async function answerDialogWith(page: Page, key: 'Enter' | 'Escape', shif
     await page.keyboard.press('Tab');
     await page.keyboard.up('Shift');
   }
-  await page.keyboard.down(key).catch((error: unknown) => {
-    if ((error as Error)?.name !== 'TargetCloseError') throw error;
-  });
+  await page.keyboard.down(key).catch(unlessPageClosed);
   await page.keyboard.up(key).catch(() => {});
+}
+
+/** A press that closed its own page is not a failure; any other error is thrown again. */
+function unlessPageClosed(error: unknown): void {
+  if ((error as Error)?.name !== 'TargetCloseError') throw error;
+}
+
+/** Clicks a control that closes its page, such as a shell dialog's answer: the page can close before the click is acknowledged. */
+export async function clickClosingPage(control: ElementHandle): Promise<void> {
+  await control.click().catch(unlessPageClosed);
 }
