@@ -111,8 +111,6 @@ const serverOf = () => {
   return server && server.host && server.token ? { url: `http://${server.host}:${server.port}`, token: server.token } : null;
 };
 
-
-
 export function MarkdownEditor(props: MarkdownEditorProps) {
   const { manuscriptId, docKey, t, isDark, sourceMode, focusMode } = props;
   const store = props.store ?? useManuscriptsStore;

@@ -15,8 +15,6 @@ export interface PagePaintFailure {
   error: unknown;
 }
 
-type PendingNavigation = PageStep;
-
 const prefersReducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 const deviceRatio = () => Math.min(2, Number.isFinite(globalThis.devicePixelRatio) && globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1);
 
@@ -93,7 +91,7 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
   const [viewport, setViewport] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
   const [zoom, setZoom] = useState<number | null>(null);
-  const [pending, setPending] = useState<PendingNavigation | null>(null);
+  const [pending, setPending] = useState<PageStep | null>(null);
   const [failures, setFailures] = useState<ReadonlyMap<number, PagePaintFailure>>(new Map());
   const [repaint, setRepaint] = useState({ token: 0, pending: false });
   const [retired, setRetired] = useState<Readonly<Record<number, number>>>({});
@@ -116,7 +114,7 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
   const previousViewport = useRef(viewport);
   const jumpTo = useRef<number | null>(null);
   const resetScroll = useRef(false);
-  const pendingRef = useRef<PendingNavigation | null>(null);
+  const pendingRef = useRef<PageStep | null>(null);
   pendingRef.current = pending;
 
   const baseWidth = doc?.sizes[0]?.width ?? 0;

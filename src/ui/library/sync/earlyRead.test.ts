@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitForLibraryChanges } from './changeQueue.js';
-import { createEarlyLibraryRead, startEarlyLibraryRead, type EarlyLibraryEvent } from './earlyRead.js';
+import { createEarlyLibraryRead, startEarlyLibraryRead } from './earlyRead.js';
 import { createFakeBridge, createFakeLists, createFakeStore, deferred, item } from './fixtures/harness.js';
 import { createLibraryRefresh } from './fullRead.js';
 import { createLibraryChangeSubscription } from './subscription.js';
@@ -59,12 +59,17 @@ describe('the early library read', () => {
     fake.emit('changed', { type: 'upsert', ids: ['a'] });
     fake.emit('updated', { item: { id: 'b' } });
     fake.emit('reading', { itemId: 'c' });
-    const heard: EarlyLibraryEvent[] = [];
-    early.takeEvents((event) => heard.push(event));
-    expect(heard.map((event) => event.kind)).toEqual(['changed', 'updated', 'reading']);
+    const heard: string[] = [];
+    const handlers = {
+      onLibraryChanged: () => void heard.push('changed'),
+      onItemUpdated: () => void heard.push('updated'),
+      onReadingRecorded: () => void heard.push('reading'),
+    };
+    early.takeEvents(handlers);
+    expect(heard).toEqual(['changed', 'updated', 'reading']);
     expect(fake.listening()).toBe(0);
     fake.emit('changed', { type: 'upsert', ids: ['d'] });
-    early.takeEvents((event) => heard.push(event));
+    early.takeEvents(handlers);
     expect(heard).toHaveLength(3);
   });
 

@@ -2,18 +2,17 @@ import type { LibraryBridgePort } from './types.js';
 
 type ListAnswer = Awaited<ReturnType<LibraryBridgePort['listItemRows']>>;
 type OnPart = (field: string, rows: unknown[]) => void;
+type EventMethod = 'onLibraryChanged' | 'onItemUpdated' | 'onReadingRecorded';
+const EVENT_METHODS: readonly EventMethod[] = ['onLibraryChanged', 'onItemUpdated', 'onReadingRecorded'];
 
-/** What the main window heard of the library while its early read was under way, in order. */
-export type EarlyLibraryEvent =
-  | { kind: 'changed'; payload: unknown }
-  | { kind: 'updated'; payload: unknown }
-  | { kind: 'reading'; payload: unknown };
+/** A listener for each of the port's library events, as the port takes them. */
+export type EarlyEventHandlers = { [M in EventMethod]: Parameters<NonNullable<LibraryBridgePort[M]>>[0] };
 
 export interface EarlyLibraryRead {
   /** The list's answer, with the parts that came so far given to `onPart` now and the rest as they come; once. */
   adopt: (onPart: OnPart) => Promise<ListAnswer> | null;
-  /** The events heard since the read was asked, given to `sink` once; the read stops listening then. */
-  takeEvents: (sink: (event: EarlyLibraryEvent) => void) => void;
+  /** The events heard since the read was asked, in order, given to their handlers once; the read stops listening then. */
+  takeEvents: (handlers: EarlyEventHandlers) => void;
 }
 
 /**
@@ -21,24 +20,22 @@ export interface EarlyLibraryRead {
  * The core's changes are heard from the same moment, so that none that come after its read is lost before the
  * window's own following starts.
  */
-export function createEarlyLibraryRead(port: Pick<LibraryBridgePort, 'listItemRows' | 'onLibraryChanged' | 'onItemUpdated' | 'onReadingRecorded'>): EarlyLibraryRead {
-  let events: EarlyLibraryEvent[] | null = [];
-  const heard = (kind: EarlyLibraryEvent['kind']) => (payload: unknown) => events?.push({ kind, payload } as EarlyLibraryEvent);
+export function createEarlyLibraryRead(port: Pick<LibraryBridgePort, 'listItemRows' | EventMethod>): EarlyLibraryRead {
+  let events: Array<[EventMethod, unknown]> | null = [];
   // listening first: a change after the core's read then reaches the window
-  const stops = [port.onLibraryChanged?.(heard('changed')), port.onItemUpdated?.(heard('updated')), port.onReadingRecorded?.(heard('reading'))];
+  const stops = EVENT_METHODS.map((method) => port[method]?.((payload: unknown) => void events?.push([method, payload])));
   let parts: Array<[string, unknown[]]> | null = [];
   let forward: OnPart | null = null;
-  let answer: Promise<ListAnswer> | null;
-  try {
-    answer = port.listItemRows((field, rows) => {
-      if (forward) forward(field, rows);
-      else parts?.push([field, rows]);
-    });
-    answer.catch(() => {});
-  } catch (error) {
-    answer = Promise.reject(error);
-    answer.catch(() => {});
-  }
+  // a port that throws at once answers a failed read, as one that rejects
+  let answer: Promise<ListAnswer> | null = new Promise<ListAnswer>((resolve) =>
+    resolve(
+      port.listItemRows((field, rows) => {
+        if (forward) forward(field, rows);
+        else parts?.push([field, rows]);
+      }),
+    ),
+  );
+  answer.catch(() => {});
   return {
     adopt(onPart) {
       if (!answer) return null;
@@ -49,12 +46,12 @@ export function createEarlyLibraryRead(port: Pick<LibraryBridgePort, 'listItemRo
       forward = onPart;
       return adopted;
     },
-    takeEvents(sink) {
+    takeEvents(handlers) {
       const heardSoFar = events;
       if (!heardSoFar) return;
       events = null;
       for (const stop of stops) stop?.();
-      for (const event of heardSoFar) sink(event);
+      for (const [method, payload] of heardSoFar) (handlers[method] as (payload: unknown) => void)(payload);
     },
   };
 }
@@ -67,12 +64,12 @@ export function startEarlyLibraryRead(port: Parameters<typeof createEarlyLibrary
   return () => {
     if (early !== made) return;
     early = null;
-    made.takeEvents(() => {});
+    made.takeEvents({ onLibraryChanged: () => {}, onItemUpdated: () => {}, onReadingRecorded: () => {} });
   };
 }
 
 /** The early read's answer for the window's first full read, or null when there is none (or it was taken). */
 export const adoptEarlyLibraryRead = (onPart: OnPart): Promise<ListAnswer> | null => early?.adopt(onPart) ?? null;
 
-/** Hands the events heard before the window followed the library itself to `sink`, once. */
-export const takeEarlyLibraryEvents = (sink: (event: EarlyLibraryEvent) => void): void => early?.takeEvents(sink);
+/** Hands the events heard before the window followed the library itself to their handlers, once. */
+export const takeEarlyLibraryEvents = (handlers: EarlyEventHandlers): void => early?.takeEvents(handlers);

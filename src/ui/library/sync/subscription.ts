@@ -1,6 +1,6 @@
 import { createResumableRead, type ResumableRead, type ResumableReadOptions } from '../../reads/index.js';
 import { createLibraryChangeQueue, registerLibraryChangeFlusher, type LibraryChangeQueue } from './changeQueue.js';
-import { takeEarlyLibraryEvents } from './earlyRead.js';
+import { takeEarlyLibraryEvents, type EarlyEventHandlers } from './earlyRead.js';
 import type { LibraryRefresh } from './fullRead.js';
 import { isSyncItem } from './itemLists.js';
 import type { LibraryBridgePort, SyncItem, SyncLibraryState, SyncStoreAccess } from './types.js';
@@ -97,33 +97,31 @@ export function createLibraryChangeSubscription(options: LibraryChangeSubscripti
       }
       await changes.settled();
     });
-    const onChanged: Parameters<NonNullable<typeof bridge.onLibraryChanged>>[0] = (event) => changes.push(event);
-    const onUpdated: Parameters<NonNullable<typeof bridge.onItemUpdated>>[0] = (payload) => {
-      const id = payload?.item?.id;
-      if (typeof id === 'string' && id) changes.touched([id]);
-    };
-    // reading progress is kept beside the item, not written into it: Continue reading and the marks follow this event
-    const onReading: Parameters<NonNullable<typeof bridge.onReadingRecorded>>[0] = (payload) => {
-      const id = payload?.itemId;
-      if (typeof id === 'string' && id) changes.push({ type: 'upsert', ids: [id] });
+    const handlers: EarlyEventHandlers = {
+      onLibraryChanged: (event) => changes.push(event),
+      onItemUpdated: (payload) => {
+        const id = payload?.item?.id;
+        if (typeof id === 'string' && id) changes.touched([id]);
+      },
+      // reading progress is kept beside the item, not written into it: Continue reading and the marks follow this event
+      onReadingRecorded: (payload) => {
+        const id = payload?.itemId;
+        if (typeof id === 'string' && id) changes.push({ type: 'upsert', ids: [id] });
+      },
     };
     const untrack = options.refresh().trackFullReads({
       begin: () => {
         const token = changes.beginFullRead();
         // what the page heard before this following began waits, like any change during a full read, for the
         // read's end: the read the page asked for early may have been made before those changes
-        takeEarlyLibraryEvents((early) => {
-          if (early.kind === 'changed') onChanged(early.payload as never);
-          else if (early.kind === 'updated') onUpdated(early.payload as never);
-          else onReading(early.payload as never);
-        });
+        takeEarlyLibraryEvents(handlers);
         return token;
       },
       end: (token) => changes.endFullRead(token),
     });
-    const offChanged = bridge.onLibraryChanged?.(onChanged);
-    const offUpdated = bridge.onItemUpdated?.(onUpdated);
-    const offReading = bridge.onReadingRecorded?.(onReading);
+    const offChanged = bridge.onLibraryChanged?.(handlers.onLibraryChanged);
+    const offUpdated = bridge.onItemUpdated?.(handlers.onItemUpdated);
+    const offReading = bridge.onReadingRecorded?.(handlers.onReadingRecorded);
     const offStore = store.subscribe?.((state, previous) => {
       if (state.selectedCollectionId !== previous.selectedCollectionId) changes.pushCollections();
     });
