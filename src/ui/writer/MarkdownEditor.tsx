@@ -1,7 +1,7 @@
 // The writing screen's left pane: the open manuscript in the text editor, with the status bar under it.
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { ChangeSet, Compartment, EditorSelection, EditorState, Prec } from '@codemirror/state';
-import { drawSelection, EditorView, highlightActiveLine, keymap, placeholder } from '@codemirror/view';
+import { EditorView, highlightActiveLine, keymap, placeholder } from '@codemirror/view';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED, pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
@@ -15,7 +15,7 @@ import { pushToast } from '../toasts/index.js';
 import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selectedWordCount, todayWordCount } from './counts.js';
 import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection } from './editorCaret.js';
 import { useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
-import { caretOutOfFrontmatter, caretRevealPlugin, steadyCaretWhileTyping, writerTheme } from './editorSetup.js';
+import { caretOutOfFrontmatter, caretRevealPlugin, writerTheme } from './editorSetup.js';
 import { uiLangToCslLocale } from '../../core/i18n/translator.js';
 import { citedCslText } from './citedRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
@@ -205,8 +205,6 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         extensions: [
           Prec.highest(frontmatterBlockCarry),
           history(),
-          drawSelection(),
-          steadyCaretWhileTyping,
           Prec.high(
             keymap.of([
               { key: 'Mod-s', preventDefault: true, run: () => (store.getState().flush(), true) },

@@ -12,8 +12,7 @@ export function writerTheme(isDark: boolean): Extension {
       '&.cm-focused': { outline: 'none' },
       '.cm-scroller': { fontFamily: 'var(--pe-font-reading, var(--pe-font))', lineHeight: '1.75', overflow: 'auto' },
       '.cm-content': { maxWidth: '36rem', margin: '0 auto', padding: '28px 32px 45vh', caretColor: 'var(--pe-accent)' },
-      '.cm-cursor, .cm-dropCursor': { borderLeft: '2px solid var(--pe-accent)' },
-      '.cm-selectionBackground, &.cm-focused .cm-selectionBackground, ::selection': {
+      '::selection': {
         backgroundColor: 'color-mix(in srgb, var(--pe-accent) 22%, transparent) !important',
       },
       '.cm-activeLine': { backgroundColor: 'transparent' },
@@ -23,34 +22,6 @@ export function writerTheme(isDark: boolean): Extension {
     { dark: isDark },
   );
 }
-
-/** How long after the last edit or caret move the caret starts blinking again. */
-export const CARET_STEADY_MS = 500;
-const CARET_STEADY = 'cm-pe-caretSteady';
-
-/**
- * A solid caret while typing that blinks again after a pause. The editor restarts its blink animation at every
- * caret move, and each restart costs the page extra frames per keystroke; the animation is held off meanwhile.
- */
-export const steadyCaretWhileTyping: Extension = [
-  ViewPlugin.fromClass(
-    class {
-      timer: ReturnType<typeof setTimeout> | undefined;
-      constructor(readonly view: EditorView) {}
-      update(update: ViewUpdate) {
-        if (!update.docChanged && !update.selectionSet) return;
-        const scroller = this.view.scrollDOM;
-        scroller.classList.add(CARET_STEADY);
-        clearTimeout(this.timer);
-        this.timer = setTimeout(() => scroller.classList.remove(CARET_STEADY), CARET_STEADY_MS);
-      }
-      destroy() {
-        clearTimeout(this.timer);
-      }
-    },
-  ),
-  EditorView.theme({ [`.cm-scroller.${CARET_STEADY} > .cm-cursorLayer`]: { animation: 'none !important' } }),
-];
 
 /** The caret put out of the front matter before live preview hides it. */
 export function caretOutOfFrontmatter(view: EditorView, bodyTextStart: number | null): void {
