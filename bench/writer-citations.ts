@@ -8,7 +8,8 @@
  * times. Goal: p95 under 16 ms in both. Then a traced pass of the same typing (pages unminified, split into
  * chunks by owner) says where each keystroke's main-thread time goes, ours beside the bare editor; its latencies
  * carry the tracer's cost and are not the figures above; its long tasks are listed with the functions that ran
- * longest in them. PELLORA_BENCH_TRACE=0 skips it.
+ * longest in them. PELLORA_BENCH_TRACE=0 skips it; PELLORA_BENCH_MODES=writer (or a comma list of writer, bare,
+ * text) times only those pages.
  *
  *   node --import tsx bench/writer-citations.ts
  */
@@ -63,7 +64,9 @@ function body(size: number, keys: string[], seed: number): string {
       }
       paragraph += '. ';
     }
-    paragraphs.push(paragraph.trim());
+    // counted as joined: the text then ends on a paragraph of its own length, not on a long run of filler words
+    paragraph = paragraph.trim();
+    paragraphs.push(paragraph);
     length += paragraph.length + 2;
   }
   return paragraphs.join('\n\n');
@@ -177,7 +180,7 @@ async function main() {
           'by a cluster': () => page.evaluate(() => __writerBench.gotoCluster()),
         } as Record<(typeof PLACES)[number], () => Promise<void>>;
       };
-      for (const mode of TIMED ? (['writer', 'bare', 'text'] as const) : []) {
+      for (const mode of TIMED ? ((process.env.PELLORA_BENCH_MODES?.split(',') ?? ['writer', 'bare', 'text']) as ('writer' | 'bare' | 'text')[]) : []) {
         const places = await open(mode, '/');
         results[mode] = {};
         for (const where of PLACES) results[mode][where] = await typeAt(page, places[where]);
@@ -205,9 +208,10 @@ async function main() {
       console.log(`load average (1, 5, 15 min): before ${loadBefore}, after ${loadAfter}`);
       console.log('keystroke to paint (ms)  writer median    p95  bare median    p95  p95 ratio  no Markdown median    p95  long tasks > 50 ms (ms, cause)');
       for (const where of TIMED ? PLACES : []) {
-        const w = results.writer[where];
-        const b = results.bare[where];
-        const x = results.text[where];
+        const none = { latencies: [], long: [] };
+        const w = results.writer?.[where] ?? none;
+        const b = results.bare?.[where] ?? none;
+        const x = results.text?.[where] ?? none;
         const longOf = (runs: typeof w, name: string) => runs.long.map((c) => `${name} ${c.duration.toFixed(0)} ${c.beside}`);
         const longText = [...longOf(w, 'writer'), ...longOf(b, 'bare'), ...longOf(x, 'no Markdown')].join('; ') || 'none';
         console.log(`  ${where.padEnd(14)} ${fmt(median(w.latencies))}        ${fmt(p95(w.latencies))} ${fmt(median(b.latencies))}      ${fmt(p95(b.latencies))}  ${(p95(w.latencies) / p95(b.latencies)).toFixed(2).padStart(8)}         ${fmt(median(x.latencies))} ${fmt(p95(x.latencies))}  ${longText}`);
