@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../../test/helpers/fakeClock.js';
-import { AsyncTtlLruCache, coalesceInflight, TtlLruCache } from './caches.js';
+import { AsyncTtlLruCache, coalesceInflight, createRecordCache, TtlLruCache } from './caches.js';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -234,5 +234,43 @@ describe('coalesceInflight', () => {
     await Promise.resolve();
     expect(workSignal?.aborted).toBe(true);
     gate.resolve('ignored');
+  });
+});
+
+describe('createRecordCache', () => {
+  type Row = { id?: unknown; title: string };
+  const make = () => {
+    const compute = vi.fn((row: Row) => row.title.toUpperCase());
+    return { cache: createRecordCache<Row, string>({ compute }), compute };
+  };
+
+  it('works a record out once and again only when its id gets another record', () => {
+    const { cache, compute } = make();
+    const first = { id: 'a', title: 'tides' };
+    expect([cache.get(first), cache.get(first)]).toEqual(['TIDES', 'TIDES']);
+    const edited = { id: 'a', title: 'tides and silt' };
+    expect(cache.get(edited)).toBe('TIDES AND SILT');
+    // the old record is no longer the one kept: asked again, it is worked out again and not mixed up
+    expect(cache.get(first)).toBe('TIDES');
+    expect(compute).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['no id', { title: 'x' }],
+    ['a number id', { id: 7, title: 'x' }],
+  ])('works a record with %s out on every call', (_name, row) => {
+    const { cache, compute } = make();
+    cache.get(row);
+    cache.get(row);
+    expect(compute).toHaveBeenCalledTimes(2);
+  });
+
+  it('forgets everything on clear', () => {
+    const { cache, compute } = make();
+    const row = { id: 'a', title: 'x' };
+    cache.get(row);
+    cache.clear();
+    cache.get(row);
+    expect(compute).toHaveBeenCalledTimes(2);
   });
 });

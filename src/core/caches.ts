@@ -199,3 +199,39 @@ export function coalesceInflight<K, T>(
   inflight.set(key, task);
   return shared.follow(task, options.signal);
 }
+
+export interface RecordCacheOptions<R, V> {
+  /** The value worked out from one record; called again only when its id gets another record. */
+  compute: (record: R) => V;
+}
+
+export interface RecordCache<R, V> {
+  get: (record: R) => V;
+  clear: () => void;
+}
+
+/**
+ * Values worked out from records that are never changed once read, kept by the record's id with the record they
+ * came from. A WeakMap keyed by the records would do the same, but a full collection walks every entry of one as
+ * an ephemeron in its pause: for the window's caches over 100,000 items that took 15–22 ms of each pause on a
+ * busy machine. Entries live until their id gets another record or `clear`; a record without a string id is
+ * worked out on every call.
+ */
+export function createRecordCache<R extends { id?: unknown }, V>(options: RecordCacheOptions<R, V>): RecordCache<R, V> {
+  const entries = new Map<string, { record: R; value: V }>();
+  return {
+    get(record) {
+      const id = record.id;
+      if (typeof id !== 'string') return options.compute(record);
+      const entry = entries.get(id);
+      if (entry?.record === record) return entry.value;
+      const value = options.compute(record);
+      if (entry) {
+        entry.record = record;
+        entry.value = value;
+      } else entries.set(id, { record, value });
+      return value;
+    },
+    clear: () => entries.clear(),
+  };
+}

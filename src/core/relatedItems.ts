@@ -1,3 +1,4 @@
+import { createRecordCache } from './caches.js';
 import { formatCslName } from './cslNames.js';
 import { issuedYear } from './identifiers.js';
 import { toText } from './text.js';
@@ -106,11 +107,13 @@ function normalizedList(values: Iterable<unknown>): string[] {
 const asList = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 
 // Window item records are immutable, so a record's features never go stale.
-const featuresCache = new WeakMap<object, RelatedItemFeatures>();
+const featuresCache = createRecordCache<RelatedItemLike, RelatedItemFeatures>({ compute: featuresOf });
 
 export function relatedFeatures(item: RelatedItemLike): RelatedItemFeatures {
-  const cached = featuresCache.get(item);
-  if (cached) return cached;
+  return featuresCache.get(item);
+}
+
+function featuresOf(item: RelatedItemLike): RelatedItemFeatures {
   const csl = item.csl && typeof item.csl === 'object' ? item.csl : {};
   const title = normalizeMatchText(csl.title);
   const tags = normalizedList(asList(item.tags));
@@ -121,7 +124,7 @@ export function relatedFeatures(item: RelatedItemLike): RelatedItemFeatures {
   const texts = count ? new Array<string>(count) : NONE;
   let at = 0;
   for (const list of [tags, authors, words]) for (const text of list) (texts as string[])[at++] = text;
-  const features = new RelatedItemFeatures(
+  return new RelatedItemFeatures(
     texts,
     tags.length,
     tags.length + authors.length,
@@ -130,8 +133,6 @@ export function relatedFeatures(item: RelatedItemLike): RelatedItemFeatures {
     // two titles with equal words share a word anyway; only a title without words is compared whole
     words.length ? '' : title,
   );
-  featuresCache.set(item, features);
-  return features;
 }
 
 /** How many values of `b` `a` holds (each list holds distinct values). */

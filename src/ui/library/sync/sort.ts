@@ -1,3 +1,4 @@
+import { createRecordCache, type RecordCache } from '../../../core/caches.js';
 import { formatCslName } from '../../../core/cslNames.js';
 import { itemYearText } from './advancedFilter.js';
 import { keptRows, patchLimitOf, type KeptRows } from './listDiff.js';
@@ -50,10 +51,10 @@ export function librarySortKey(item: SyncItem, column: string): string {
   }
 }
 
-// both held weakly: a list or item that goes away takes its cached results along
+// held weakly: a list that goes away takes its cached results along
 const resultCache = new WeakMap<readonly SyncItem[], Map<string, SortedItems>>();
-// one weak map per column: a key costs one entry, not a map of its own per item
-const keyCache = new Map<string, WeakMap<SyncItem, string>>();
+// one cache per column: a key costs one entry, not a map of its own per item
+const keyCache = new Map<string, RecordCache<SyncItem, string>>();
 
 /** What a sorted result was made of, so the next list can be patched from it. */
 interface SortBasis {
@@ -79,10 +80,8 @@ const makeBasis = (cacheKey: string, column: string, factor: number, input: read
 
 function cachedKey(item: SyncItem, column: string): string {
   let keys = keyCache.get(column);
-  if (!keys) keyCache.set(column, (keys = new WeakMap()));
-  let key = keys.get(item);
-  if (key === undefined) keys.set(item, (key = librarySortKey(item, column)));
-  return key;
+  if (!keys) keyCache.set(column, (keys = createRecordCache({ compute: (record: SyncItem) => librarySortKey(record, column) })));
+  return keys.get(item);
 }
 
 function positionsOf(ids: readonly string[]): Map<string, number> {

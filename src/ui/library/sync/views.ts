@@ -1,3 +1,4 @@
+import { createRecordCache } from '../../../core/caches.js';
 import { formatCslName } from '../../../core/cslNames.js';
 import { buildDuplicateIndex, duplicateKeys, type DuplicateGroup } from '../../../core/identifiers.js';
 import { isContinueReading } from '../../../core/itemRules.js';
@@ -21,16 +22,16 @@ export const DUPLICATE_SEARCH_FIELDS: readonly SearchField[] = ['title', 'author
 const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
 
 // keyed by the record: the identity kept through reads spares recomputing unchanged items
-const searchFieldCache = new WeakMap<SyncItem, ItemSearchFields>();
+const searchFieldCache = createRecordCache({ compute: searchFieldsOf });
 
 export function itemSearchFields(item: SyncItem): ItemSearchFields {
-  const cached = searchFieldCache.get(item);
-  if (cached) return cached;
+  return searchFieldCache.get(item);
+}
+
+function searchFieldsOf(item: SyncItem): ItemSearchFields {
   const csl = item.csl ?? {};
   const authors = Array.isArray(csl.author) ? csl.author.map((name) => formatCslName(name)).filter(Boolean).join(' ') : '';
-  const fields = { title: lower(csl.title), authors: authors.toLowerCase(), year: itemYearText(item), doi: lower(csl.DOI), url: lower(csl.URL) };
-  searchFieldCache.set(item, fields);
-  return fields;
+  return { title: lower(csl.title), authors: authors.toLowerCase(), year: itemYearText(item), doi: lower(csl.DOI), url: lower(csl.URL) };
 }
 
 export const searchTerms = (text: unknown): string[] => (typeof text === 'string' ? text.trim().toLowerCase().split(/\s+/).filter(Boolean) : []);
