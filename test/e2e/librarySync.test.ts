@@ -105,7 +105,8 @@ async function choose(page: Page, steps: number): Promise<void> {
     await page.waitForFunction((want) => [...document.querySelectorAll('[role="option"]')].indexOf(document.activeElement!) === want, {}, start + i);
   }
   await press(page, 'Enter');
-  await page.waitForFunction(() => !document.querySelector('[role="listbox"]'));
+  // the select gives the focus back to its trigger a task after its list goes: a Tab before that starts from the body
+  await page.waitForFunction(() => !document.querySelector('[role="listbox"]') && document.activeElement?.getAttribute('role') === 'combobox');
 }
 
 /** Reloads the library window at a width and waits for its first full read. */
