@@ -321,6 +321,7 @@ describe('reload, select all and the saved time', () => {
     await s.page.keyboard.up('Control');
     const selected = await s.page.evaluate(() => getSelection()?.toString() ?? '');
     expect(selected.startsWith('---')).toBe(true);
+    await shot(s.page, 'select-all-en-1400');
     const whole = `---\npelloraManuscriptId: ${m.id}\ntitle: Pasted title\n---\nThe pasted body.\n`;
     await s.page.evaluate((text) => {
       const data = new DataTransfer();
