@@ -271,16 +271,21 @@ const keysByItem = new WeakMap<object, DuplicateKeys>();
 export function duplicateKeys(item: ItemLike): DuplicateKeys {
   const remembered = keysByItem.get(item);
   if (remembered) return remembered;
+  const keys = computeDuplicateKeys(item);
+  keysByItem.set(item, keys);
+  return keys;
+}
+
+/** An item's duplicate keys worked out anew, for callers that keep them their own way. */
+export function computeDuplicateKeys(item: ItemLike): DuplicateKeys {
   const strong = strongIdentifierKeysFromCsl(item.csl);
   const of = (kind: StrongIdentifierKind) => strong.find((k) => k.kind === kind)?.value ?? '';
-  const keys: DuplicateKeys = {
+  return {
     doi: of('doi'),
     isbn: of('isbn'),
     arxiv: of('arxiv'),
     fingerprint: duplicateFingerprintKey(item) ?? '',
   };
-  keysByItem.set(item, keys);
-  return keys;
 }
 
 const PASSES: ReadonlyArray<{ reason: DuplicateReason; prefix: string; key: keyof DuplicateKeys }> = [
@@ -292,7 +297,13 @@ const PASSES: ReadonlyArray<{ reason: DuplicateReason; prefix: string; key: keyo
 
 const collator = new Intl.Collator();
 
-export function buildDuplicateIndex(items: readonly (ItemLike | null | undefined)[] | null | undefined): DuplicateIndex {
+export interface DuplicateIndexOptions {
+  /** The keys of one item; `duplicateKeys` by default. */
+  keysOf?: (item: ItemLike) => DuplicateKeys;
+}
+
+export function buildDuplicateIndex(items: readonly (ItemLike | null | undefined)[] | null | undefined, options: DuplicateIndexOptions = {}): DuplicateIndex {
+  const keysOf = options.keysOf ?? duplicateKeys;
   const live = new Map<string, ItemLike>();
   if (Array.isArray(items)) {
     for (const item of items) {
@@ -307,7 +318,7 @@ export function buildDuplicateIndex(items: readonly (ItemLike | null | undefined
     const byKey = new Map<string, string[]>();
     for (const [id, item] of live) {
       if (assigned.has(id)) continue;
-      const key = duplicateKeys(item)[pass.key];
+      const key = keysOf(item)[pass.key];
       if (!key) continue;
       const ids = byKey.get(key);
       if (ids) ids.push(id);

@@ -1,6 +1,6 @@
 import { createRecordCache } from '../../../core/caches.js';
 import { formatCslName } from '../../../core/cslNames.js';
-import { buildDuplicateIndex, duplicateKeys, type DuplicateGroup } from '../../../core/identifiers.js';
+import { buildDuplicateIndex, computeDuplicateKeys, type DuplicateGroup } from '../../../core/identifiers.js';
 import { isContinueReading } from '../../../core/itemRules.js';
 import { hasAdvancedFilterClauses, itemYearText, matchesAdvancedFilter, smartCollectionClauses, type AdvancedFilter, type FilterClause } from './advancedFilter.js';
 import { keptRows, patchLimitOf } from './listDiff.js';
@@ -199,10 +199,14 @@ export interface DuplicateIndexState {
 
 export const DUPLICATE_INDEX_MAX_DELAY_MS = 1500;
 
+// the whole library's keys, kept by id like the other per-item caches of the window
+const duplicateKeyCache = createRecordCache({ compute: computeDuplicateKeys });
+const duplicateKeysOf = duplicateKeyCache.get;
+
 const sameDuplicateKeys = (a: SyncItem, b: SyncItem): boolean => {
   if (Boolean(a.deletedAt) !== Boolean(b.deletedAt)) return false;
-  const x = duplicateKeys(a);
-  const y = duplicateKeys(b);
+  const x = duplicateKeysOf(a);
+  const y = duplicateKeysOf(b);
   return x.doi === y.doi && x.isbn === y.isbn && x.arxiv === y.arxiv && x.fingerprint === y.fingerprint;
 };
 
@@ -285,7 +289,7 @@ export function createDuplicateIndexScheduler(options: { onChange: (state: Dupli
       cancel = scheduler.schedule(() => {
         if (mine !== latest) return;
         cancel = null;
-        publish({ groups: buildDuplicateIndex(items).groups, builtFrom: items });
+        publish({ groups: buildDuplicateIndex(items, { keysOf: duplicateKeysOf }).groups, builtFrom: items });
       });
     },
     dispose() {
