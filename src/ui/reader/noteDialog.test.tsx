@@ -111,11 +111,9 @@ describe('the note dialog', () => {
     await act((model) => (origin === 'selection' ? model.openNoteForSelection() : model.openEditNote(note)));
     expect(document.activeElement?.classList.contains('readerNoteField')).toBe(true);
     if (removeOpener) opener.remove();
-    await act(async (model) => {
-      model.closeNote();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(document.activeElement).toBe(focus === 'page' ? page : opener);
+    await act(async (model) => model.closeNote());
+    // the dialog's focus scope hands the focus on in a timer after it unmounts
+    await vi.waitFor(() => expect(document.activeElement).toBe(focus === 'page' ? page : opener), { timeout: 10_000 });
     if (focus === 'page') expect(page.tabIndex).toBe(-1);
   });
 });
