@@ -13,6 +13,8 @@ export interface EarlyLibraryRead {
   adopt: (onPart: OnPart) => Promise<ListAnswer> | null;
   /** The events heard since the read was asked, in order, given to their handlers once; the read stops listening then. */
   takeEvents: (handlers: EarlyEventHandlers) => void;
+  /** Stops listening and forgets what was kept. */
+  dispose: () => void;
 }
 
 /**
@@ -36,6 +38,10 @@ export function createEarlyLibraryRead(port: Pick<LibraryBridgePort, 'listItemRo
     ),
   );
   answer.catch(() => {});
+  const stopListening = () => {
+    events = null;
+    for (const stop of stops) stop?.();
+  };
   return {
     adopt(onPart) {
       if (!answer) return null;
@@ -44,14 +50,21 @@ export function createEarlyLibraryRead(port: Pick<LibraryBridgePort, 'listItemRo
       for (const [field, rows] of parts ?? []) onPart(field, rows);
       parts = null;
       forward = onPart;
+      // the taker's part handler holds its read's state: it is let go with the answer
+      void adopted.finally(() => (forward = null)).catch(() => {});
       return adopted;
     },
     takeEvents(handlers) {
       const heardSoFar = events;
       if (!heardSoFar) return;
-      events = null;
-      for (const stop of stops) stop?.();
+      stopListening();
       for (const [method, payload] of heardSoFar) (handlers[method] as (payload: unknown) => void)(payload);
+    },
+    dispose() {
+      if (events) stopListening();
+      answer = null;
+      parts = null;
+      forward = null;
     },
   };
 }
@@ -64,7 +77,7 @@ export function startEarlyLibraryRead(port: Parameters<typeof createEarlyLibrary
   return () => {
     if (early !== made) return;
     early = null;
-    made.takeEvents({ onLibraryChanged: () => {}, onItemUpdated: () => {}, onReadingRecorded: () => {} });
+    made.dispose();
   };
 }
 
