@@ -12,6 +12,8 @@ export interface LongTaskCause {
   /** Milliseconds from the trace's start. */
   at: number;
   duration: number;
+  /** The main thread's own CPU time in the task: far below its length, the thread waited for a core. */
+  cpu: number | null;
   /** The frames (outermost first) that each held at least half of the task's samples. */
   path: string[];
   /** Functions with the most time under them, short of the task's whole entry, "name ms". */
@@ -138,6 +140,7 @@ export function longTasksOf(events: readonly TraceEvent[], limitMs: number): Lon
       blink: [...blink.entries()].filter(([, time]) => time >= 2).sort((a, b) => b[1] - a[1]).map(([name, time]) => `${name} ${time.toFixed(0)} ms`),
       at: (task.ts - start) / 1000,
       duration: task.dur! / 1000,
+      cpu: typeof task.tdur === 'number' ? task.tdur / 1000 : null,
       path: path.filter((frame) => !frame.startsWith('(anonymous)') || path.length < 4),
       under: [...inclusive.entries()]
         .filter(([name, time]) => time < scriptTime * 0.9 && !REACT_INTERNALS.test(name))
@@ -154,5 +157,6 @@ export function longTasksOf(events: readonly TraceEvent[], limitMs: number): Lon
 export function describeLongTask(task: LongTaskCause, label = ''): string {
   // the profiler starting is the trace's own cost, not the page's
   const path = task.blink.some((entry) => entry.startsWith('CpuProfiler::StartProfiling')) ? '(the trace starting its profiler)' : task.path.length ? task.path.slice(-4).join(' > ') : '(no script: the renderer\'s own work below)';
-  return `${label}${task.duration.toFixed(0)} ms at ${(task.at / 1000).toFixed(1)} s: ${path}${task.under.length ? `; under ${task.under.join(', ')}` : ''}; self ${task.self.slice(0, 3).join(', ') || '-'}${task.blink.length ? `; renderer ${task.blink.join(', ')}` : ''}`;
+  const cpu = task.cpu === null ? '' : ` (${task.cpu.toFixed(0)} ms on the CPU)`;
+  return `${label}${task.duration.toFixed(0)} ms${cpu} at ${(task.at / 1000).toFixed(1)} s: ${path}${task.under.length ? `; under ${task.under.join(', ')}` : ''}; self ${task.self.slice(0, 3).join(', ') || '-'}${task.blink.length ? `; renderer ${task.blink.join(', ')}` : ''}`;
 }

@@ -12,6 +12,8 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time of a complete event (µs). */
+  tdur?: number;
   id?: string;
   args?: { name?: string; data?: Record<string, unknown> };
 }
