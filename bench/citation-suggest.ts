@@ -1,8 +1,8 @@
 /**
  * Builds the citation-suggestion index over generated library items (English and Chinese titles,
  * abstracts, tags, highlights and notes) and prints, as the median of several rounds: the full build,
- * the build in 500-item idle slices as the writer does it, the incremental rebuild after one item
- * changed (from the same index, and each from the last as the writer chains them), and the ranking
+ * the build in 100-item slices (about what the writer's 10 ms background slices hold), the incremental
+ * rebuild after one item changed (from the same index, and each from the last as the writer chains them), and the ranking
  * of one paragraph. The raw road is a bare inverted index over the same tokens of the same four
  * fields (a term-frequency map per field and document, one posting list of document numbers per
  * term), built and, for the change, copied and patched in the same run, in rounds alternating with
@@ -22,7 +22,7 @@ import { createSeededRandom } from './seeded.js';
 import { suggestionItemMaker } from './suggestionItems.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 20_000;
-const SLICE = 500;
+const SLICE = 100;
 const BUILD_ROUNDS = 5;
 const UPDATE_ROUNDS = 50;
 const QUERY_ROUNDS = 200;

@@ -1,7 +1,7 @@
 /**
  * Source suggestions in the writing screen, headless Chromium against the real core, over a library of 20,000
  * generated items made as bench/citation-suggest.ts makes them (titles, abstracts, tags, highlights and notes):
- *   - the first index build in idle slices of 500 items, started by the writer: its total, the longest slice, the
+ *   - the first index build in background slices of about 10 ms, started by the writer: its total, the longest slice, the
  *     long tasks over 50 ms with their cause, and keystroke-to-paint while it runs (keys typed every 100 ms);
  *   - a paragraph's suggestion refresh, from the stored paragraph context to the marker painted and, with the
  *     Sources tab open, to its rows painted (median, p95), beside `suggestCitations` alone in the same page;
@@ -100,18 +100,24 @@ async function installProbe(page: Page): Promise<void> {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
-    const idle = globalThis.requestIdleCallback.bind(globalThis);
-    globalThis.requestIdleCallback = (run, options) =>
-      idle((deadline) => {
+    // a run that moved the index's progress was a slice (the index runs in background tasks, else idle callbacks)
+    const timed =
+      <A extends unknown[]>(run: (...args: A) => unknown) =>
+      (...args: A) => {
         const before = globalThis.__suggestAssist?.index.progress();
         const start = performance.now();
         try {
-          run(deadline);
+          return run(...args);
         } finally {
           const after = globalThis.__suggestAssist?.index.progress();
           if (after && after !== before) probe.slices.push({ start, duration: performance.now() - start, done: after.done, total: after.total });
         }
-      }, options);
+      };
+    const idle = globalThis.requestIdleCallback.bind(globalThis);
+    globalThis.requestIdleCallback = (run, options) => idle(timed(run), options);
+    const tasks = (globalThis as unknown as { scheduler?: { postTask?: (run: () => unknown, options?: unknown) => Promise<unknown> } }).scheduler;
+    const postTask = tasks?.postTask?.bind(tasks);
+    if (tasks && postTask) tasks.postTask = (run, options) => postTask(timed(run), options);
     document.addEventListener(
       'keydown',
       () => {

@@ -2,7 +2,7 @@
 import { EditorSelection, EditorState } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
 import { citationScanMode, scanCitationsInWindow } from '../../manuscript/writer/citationScan.js';
-import { citedIdsForMetadata, createSuggestionIndexHolder, paragraphAtCaret, paragraphSuggestions, suggestionContextAt, type NearScan, type SuggestionContext } from './suggestions.js';
+import { citedIdsForMetadata, createSuggestionIndexHolder, nextSliceItems, paragraphAtCaret, paragraphSuggestions, suggestionContextAt, type NearScan, type SuggestionContext } from './suggestions.js';
 import { citationScanField, citationScanForRange, documentScanBase } from './liveCitations.js';
 
 const TEXT = '---\ntitle: T\ncitekeys:\n  smith2020: item-1\n  lee2019: item-2\n---\nFirst line of it.\nSecond line [@smith2020].\n\n## A heading\nAfter the heading.\n\n   \nLast.';
@@ -33,9 +33,11 @@ describe('the suggestion index', () => {
     const queue: (() => void)[] = [];
     return { schedule: (run: () => void) => (queue.push(run), () => queue.splice(queue.indexOf(run), 1)), queue };
   };
-  it('indexes 1,200 items in slices of 500, 500 and 200, publishing only when complete', () => {
+  // a clock that never moves: every slice after the first takes the most items
+  const still = () => 0;
+  it('indexes 1,200 items in slices of 100, 500, 500 and 100, publishing only when complete', () => {
     const scheduler = manual();
-    const holder = createSuggestionIndexHolder({ scheduler });
+    const holder = createSuggestionIndexHolder({ scheduler, now: still });
     let told = 0;
     holder.subscribe(() => (told += 1));
     holder.rebuild(items(1200));
@@ -45,14 +47,14 @@ describe('the suggestion index', () => {
       scheduler.queue.shift()!();
       sizes.push(sizes.length);
     }
-    expect(sizes).toHaveLength(3);
+    expect(sizes).toHaveLength(4);
     expect(told).toBe(1);
     expect(holder.current()?.entries).toHaveLength(1200);
   });
 
   it('rebuilds a list with one replaced item in one slice, reusing the other entries', () => {
     const scheduler = manual();
-    const holder = createSuggestionIndexHolder({ scheduler });
+    const holder = createSuggestionIndexHolder({ scheduler, now: still });
     const list = items(1200);
     holder.rebuild(list);
     while (scheduler.queue.length > 0) scheduler.queue.shift()!();
@@ -71,7 +73,7 @@ describe('the suggestion index', () => {
 
   it('continues from the partly built index when a new list arrives mid-build, and publishes that list once', () => {
     const scheduler = manual();
-    const holder = createSuggestionIndexHolder({ scheduler });
+    const holder = createSuggestionIndexHolder({ scheduler, now: still });
     let told = 0;
     holder.subscribe(() => (told += 1));
     const first = items(1200);
@@ -80,7 +82,7 @@ describe('the suggestion index', () => {
     const next = [...first.slice(0, 1000), ...items(100, 'n')];
     holder.rebuild(next);
     expect(scheduler.queue).toHaveLength(1);
-    // the 500 already indexed come first; 600 are left, so two slices
+    // the 100 already indexed come first; 1,000 are left, so two slices
     scheduler.queue.shift()!();
     expect(holder.current()).toBeNull();
     scheduler.queue.shift()!();
@@ -91,12 +93,12 @@ describe('the suggestion index', () => {
 
   it('re-indexes one replaced item of 20,000 in one slice', () => {
     const scheduler = manual();
-    const holder = createSuggestionIndexHolder({ scheduler });
+    const holder = createSuggestionIndexHolder({ scheduler, now: still });
     const list = items(20_000);
     holder.rebuild(list);
     let slices = 0;
     while (scheduler.queue.length > 0) (scheduler.queue.shift()!(), (slices += 1));
-    expect(slices).toBe(40);
+    expect(slices).toBe(41);
     const next = [...list];
     next[12_345] = { id: 'i12345', csl: { title: 'Estuary mud' } };
     holder.rebuild(next);
@@ -104,6 +106,35 @@ describe('the suggestion index', () => {
     while (scheduler.queue.length > 0) (scheduler.queue.shift()!(), (slices += 1));
     expect(slices).toBe(1);
     expect(holder.current()!.entries.find((entry) => entry.item.id === 'i12345')?.item).toBe(next[12_345]);
+  });
+});
+
+describe('slice sizes', () => {
+  it.each([
+    ['nothing timed yet', null, 100],
+    ['no measurable time', 0, 500],
+    ['a cheap item: the most', 0.001, 500],
+    ['0.1 ms an item', 0.1, 100],
+    ['0.13 ms an item (a 500-item slice took 65 ms)', 0.13, 76],
+    ['a costly item: the least', 5, 25],
+    ['a clock gone wrong', Number.NaN, 100],
+    ['a negative time', -1, 100],
+  ])('%s', (_name, msPerItem, expected) => expect(nextSliceItems(msPerItem)).toBe(expected));
+
+  it('sizes each slice from the time the last one took', () => {
+    const queue: (() => void)[] = [];
+    let clock = 0;
+    // every reading is 20 ms later: each slice takes 20 ms, whatever its size
+    const holder = createSuggestionIndexHolder({ scheduler: { schedule: (run) => (queue.push(run), () => undefined) }, now: () => (clock += 20) });
+    holder.rebuild(Array.from({ length: 300 }, (_, i) => ({ id: `s${i}`, csl: { title: `Delta silt ${i}` } })));
+    const done: number[] = [];
+    while (queue.length > 0) {
+      queue.shift()!();
+      done.push(holder.progress().done);
+    }
+    // 100 items in 20 ms, then 10 ms / 0.2 = 50, then 25 and no fewer
+    expect(done.slice(0, 5)).toEqual([100, 150, 175, 200, 225]);
+    expect(holder.current()?.entries).toHaveLength(300);
   });
 });
 

@@ -1,4 +1,4 @@
-// Library items that fit the paragraph at the caret: the window's suggestion index, built in idle slices as the
+// Library items that fit the paragraph at the caret: the window's suggestion index, built in background slices as the
 // library changes, and the paragraph context the editor derives from its text.
 import type { EditorState } from '@codemirror/state';
 import { useEffect, useMemo, useState } from 'react';
@@ -22,7 +22,13 @@ export interface SuggestionContext {
   focus: string;
 }
 
+/** The most items one slice indexes. */
 export const SUGGESTION_SLICE_ITEMS = 500;
+/** The items of a holder's first slice, before it has timed one. */
+export const SUGGESTION_FIRST_SLICE_ITEMS = 100;
+export const SUGGESTION_MIN_SLICE_ITEMS = 25;
+/** What one slice aims to take: an item costs five times more on a slow or busy machine, so the count follows the time. */
+export const SUGGESTION_SLICE_BUDGET_MS = 10;
 export const SUGGESTION_IDLE_TIMEOUT_MS = 1_000;
 
 interface DocLike {
@@ -94,9 +100,23 @@ export interface SuggestionIndexScheduler {
   schedule: (run: () => void) => () => void;
 }
 
-const idleScheduler: SuggestionIndexScheduler = {
+type PostTask = (run: () => void, options: { priority: 'background'; signal: AbortSignal }) => Promise<unknown>;
+
+// Background tasks where the page has them: idle periods come seldom while the user types, and a build
+// waiting for them took minutes. Each slice is a task of its own, so input and frames go between slices.
+const backgroundScheduler: SuggestionIndexScheduler = {
   schedule: (run) => {
-    const scope = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
+    const scope = globalThis as {
+      scheduler?: { postTask?: PostTask };
+      requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+      cancelIdleCallback?: (handle: number) => void;
+    };
+    const postTask = scope.scheduler?.postTask;
+    if (typeof postTask === 'function') {
+      const abort = new AbortController();
+      postTask.call(scope.scheduler, run, { priority: 'background', signal: abort.signal }).catch(() => undefined);
+      return () => abort.abort();
+    }
     if (scope.requestIdleCallback) {
       const handle = scope.requestIdleCallback(run, { timeout: SUGGESTION_IDLE_TIMEOUT_MS });
       return () => scope.cancelIdleCallback?.(handle);
@@ -119,18 +139,34 @@ export const needsWholeRecord = (item: SuggestionItemLike): boolean => {
 const withEvidence = <T extends SuggestionItemLike>(item: T, record: SuggestionItemLike | undefined): T =>
   record ? { ...item, notes: record.notes ?? [], annotations: record.annotations ?? [] } : item;
 
+/**
+ * The items of the next slice from the last slice's time per item: as many as fit the budget, within the
+ * least and the most; the first slice's count before any slice was timed.
+ */
+export function nextSliceItems(msPerItem: number | null, budgetMs = SUGGESTION_SLICE_BUDGET_MS): number {
+  if (msPerItem === null || !Number.isFinite(msPerItem) || msPerItem < 0) return SUGGESTION_FIRST_SLICE_ITEMS;
+  if (msPerItem === 0) return SUGGESTION_SLICE_ITEMS;
+  return Math.max(SUGGESTION_MIN_SLICE_ITEMS, Math.min(SUGGESTION_SLICE_ITEMS, Math.floor(budgetMs / msPerItem)));
+}
+
 export interface SuggestionIndexHolderOptions {
   scheduler?: SuggestionIndexScheduler;
+  /** The clock that times the slices (ms). */
+  now?: () => number;
   /** The whole records of the ids (at most one slice of them); the items whose lists only count notes need them. */
   readRecords?: (ids: string[]) => Promise<readonly SuggestionItemLike[]>;
 }
 
 /**
- * The window's one suggestion index: rebuilt in slices of 500 items, published only when complete. A slice
- * whose listed items have notes or highlights first reads their whole records, then is indexed in idle time.
+ * The window's one suggestion index: rebuilt in background slices sized to take about 10 ms each (at most 500
+ * items), published only when complete. A slice whose listed items have notes or highlights first reads their
+ * whole records, then is indexed in a later slice.
  */
 export function createSuggestionIndexHolder<T extends SuggestionItemLike>(options: SuggestionIndexHolderOptions = {}) {
-  const scheduler = options.scheduler ?? idleScheduler;
+  const scheduler = options.scheduler ?? backgroundScheduler;
+  const now = options.now ?? (() => performance.now());
+  // the last timed slice's cost per item, carried into later rebuilds
+  let msPerItem: number | null = null;
   let published: CitationSuggestionIndex<T> | null = null;
   let building: CitationSuggestionIndex<T> | null = null;
   let asked: readonly T[] | null = null;
@@ -160,12 +196,16 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(option
     const fresh = items.filter((item) => !held.has(indexedOf(item)));
     const ordered: T[] = [...kept, ...fresh];
     let done = kept.length;
+    let end = done;
     progress = { done, total: ordered.length };
     const index = () => {
       cancel = null;
-      done = Math.min(ordered.length, done + SUGGESTION_SLICE_ITEMS);
+      const started = now();
+      const count = end - done;
+      done = end;
       progress = { done, total: ordered.length };
       building = buildCitationSuggestionIndex(ordered.slice(0, done), building);
+      if (count > 0) msPerItem = Math.max(0, now() - started) / count;
       if (done < ordered.length) cancel = scheduler.schedule(slice);
       else {
         published = building;
@@ -174,7 +214,7 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(option
     };
     const slice = () => {
       cancel = null;
-      const end = Math.min(ordered.length, done + SUGGESTION_SLICE_ITEMS);
+      end = Math.min(ordered.length, done + nextSliceItems(msPerItem));
       const wanted: number[] = [];
       for (let at = done; at < end; at += 1) {
         const item = indexedOf(ordered[at]);
@@ -220,7 +260,7 @@ export function createSuggestionIndexHolder<T extends SuggestionItemLike>(option
 
 export const windowSuggestionIndex = createSuggestionIndexHolder<SuggestionItemLike>({ readRecords: (ids) => readItemRecords(ids) as Promise<readonly SuggestionItemLike[]> });
 
-/** Keeps the window's index in step with a new item list, in idle slices. */
+/** Keeps the window's index in step with a new item list, in background slices. */
 export const rebuildSuggestionIndex = (items: readonly SuggestionItemLike[]): void => windowSuggestionIndex.rebuild(items);
 
 /** The published index, kept in step with the library's item list. */
