@@ -27,7 +27,7 @@ export const SUGGESTION_SLICE_ITEMS = 500;
 /** The items of a holder's first slice, before it has timed one. */
 export const SUGGESTION_FIRST_SLICE_ITEMS = 100;
 export const SUGGESTION_MIN_SLICE_ITEMS = 25;
-/** What one slice aims to take: an item costs five times more on a slow or busy machine, so the count follows the time. */
+/** What one slice aims to take: an item's cost varies with its texts and the machine, so the count follows the time. */
 export const SUGGESTION_SLICE_BUDGET_MS = 10;
 export const SUGGESTION_IDLE_TIMEOUT_MS = 1_000;
 
