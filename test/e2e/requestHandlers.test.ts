@@ -152,6 +152,43 @@ describe('request handlers from a real page', () => {
     expect(await menuAnswer()).toEqual({ action: 'rename' });
   }, 30_000);
 
+  it('keeps the keyboard on its row when a submenu is drawn under a resting pointer, and follows the pointer once it moves', async () => {
+    const rowBox = (menu: number, label: string) =>
+      main.page.evaluate(
+        (at, text) => {
+          const menus = document.querySelector('[data-pellora-menu]')!.shadowRoot!.querySelectorAll('[role=menu]');
+          const row = [...menus[at]!.querySelectorAll('[role^=menuitem]')].find((candidate) => candidate.textContent?.trim() === text)!;
+          const rect = row.getBoundingClientRect();
+          return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, right: rect.right, top: rect.top };
+        },
+        menu,
+        label,
+      );
+    const activeRows = () =>
+      inPage<string[]>(`[...document.querySelector('[data-pellora-menu]').shadowRoot.querySelectorAll('[role=menu]')]
+        .map((menu) => menu.querySelector('[data-active]')?.textContent.trim() ?? '')`);
+    // long enough for the browser's hover pass after a change under a still pointer
+    const settle = () => inPage(`new Promise((done) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(done)), 300))`);
+
+    await openItemMenu();
+    await eventually(async () => expect(await openMenus()).toHaveLength(1));
+    // the pointer rests where the submenu will open, over its second row
+    const parent = await rowBox(0, 'Add to Collection');
+    await main.page.mouse.move(parent.right + 60, parent.top + 40);
+    await settle();
+    await press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight');
+    await eventually(async () => expect(await openMenus()).toHaveLength(2));
+    await settle();
+    expect(await activeRows()).toEqual(['Add to Collection', 'Methods']);
+
+    // a pointer that moves takes over: onto a plain row of the menu, whose submenu closes
+    const edit = await rowBox(0, 'Edit');
+    await main.page.mouse.move(edit.x, edit.y);
+    await eventually(async () => expect(await activeRows()).toEqual(['Edit']));
+    await press('Escape');
+    expect(await menuAnswer()).toEqual({ action: null });
+  }, 30_000);
+
   it('offers Cut, Copy and Paste for a right-click in a text field, and nothing on plain text', async () => {
     await main.page.click('#field', { clickCount: 3 });
     await main.page.click('#field', { button: 'right' });

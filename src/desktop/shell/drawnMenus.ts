@@ -179,8 +179,12 @@ const MENU_SCRIPT = String.raw`function drawMenu(model) {
           row.setAttribute('aria-haspopup', 'menu');
           row.setAttribute('aria-expanded', 'false');
         }
-        row.addEventListener('pointerenter', () => {
-          if (!entry.enabled) return;
+        // A move, not an enter: a menu or submenu drawn under a pointer at rest gets an enter with no move,
+        // which would take the active row and close the submenu the keyboard just opened.
+        row.addEventListener('pointermove', (event) => {
+          if (!entry.enabled || (event.movementX === 0 && event.movementY === 0)) return;
+          const below = levels[depth + 1];
+          if (level.active === index && (entry.submenu ? Boolean(below) && below.parentRow === row : !below)) return;
           activate(level, index);
           if (entry.submenu) openSubmenu(level, index, false);
           else closeFrom(depth + 1);
