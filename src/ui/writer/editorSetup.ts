@@ -12,6 +12,7 @@ export function writerTheme(isDark: boolean): Extension {
       '&.cm-focused': { outline: 'none' },
       '.cm-scroller': { fontFamily: 'var(--pe-font-reading, var(--pe-font))', lineHeight: '1.75', overflow: 'auto' },
       '.cm-content': { maxWidth: '36rem', margin: '0 auto', padding: '28px 32px 45vh', caretColor: 'var(--pe-accent)' },
+      '.cm-dropCursor': { borderLeft: '2px solid var(--pe-accent)' },
       '::selection': {
         backgroundColor: 'color-mix(in srgb, var(--pe-accent) 22%, transparent) !important',
       },
