@@ -7,6 +7,7 @@ import { findUncitedClaim } from '../../core/itemRules.js';
 import type { CitationScan } from '../../manuscript/writer/citationScan.js';
 import { uniqueIds } from '../../manuscript/writer/citekeys.js';
 import { getBridge } from '../bridge.js';
+import { scheduleIdleTask } from '../kit/idleTask.js';
 import { readItemRecords } from '../state/itemRecords.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { useWriterEditorStore } from './editorStore.js';
@@ -106,23 +107,12 @@ type PostTask = (run: () => void, options: { priority: 'background'; signal: Abo
 // waiting for them took minutes. Each slice is a task of its own, so input and frames go between slices.
 const backgroundScheduler: SuggestionIndexScheduler = {
   schedule: (run) => {
-    const scope = globalThis as {
-      scheduler?: { postTask?: PostTask };
-      requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
-      cancelIdleCallback?: (handle: number) => void;
-    };
+    const scope = globalThis as { scheduler?: { postTask?: PostTask } };
     const postTask = scope.scheduler?.postTask;
-    if (typeof postTask === 'function') {
-      const abort = new AbortController();
-      postTask.call(scope.scheduler, run, { priority: 'background', signal: abort.signal }).catch(() => undefined);
-      return () => abort.abort();
-    }
-    if (scope.requestIdleCallback) {
-      const handle = scope.requestIdleCallback(run, { timeout: SUGGESTION_IDLE_TIMEOUT_MS });
-      return () => scope.cancelIdleCallback?.(handle);
-    }
-    const timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
+    if (typeof postTask !== 'function') return scheduleIdleTask(run, SUGGESTION_IDLE_TIMEOUT_MS);
+    const abort = new AbortController();
+    postTask.call(scope.scheduler, run, { priority: 'background', signal: abort.signal }).catch(() => undefined);
+    return () => abort.abort();
   },
 };
 

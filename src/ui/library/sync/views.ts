@@ -5,6 +5,7 @@ import { isContinueReading } from '../../../core/itemRules.js';
 import { hasAdvancedFilterClauses, itemYearText, matchesAdvancedFilter, smartCollectionClauses, type AdvancedFilter, type FilterClause } from './advancedFilter.js';
 import { keptRows, patchLimitOf } from './listDiff.js';
 import type { SyncItem } from './types.js';
+import { scheduleIdleTask } from '../../kit/idleTask.js';
 
 export interface ItemSearchFields {
   title: string;
@@ -239,20 +240,7 @@ interface IdleScheduler {
 }
 
 function defaultIdleScheduler(): IdleScheduler {
-  const idle = globalThis as unknown as {
-    requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number;
-    cancelIdleCallback?: (handle: number) => void;
-  };
-  return {
-    schedule(run) {
-      if (typeof idle.requestIdleCallback === 'function') {
-        const handle = idle.requestIdleCallback(run, { timeout: DUPLICATE_INDEX_MAX_DELAY_MS });
-        return () => idle.cancelIdleCallback?.(handle);
-      }
-      const timer = setTimeout(run, 1);
-      return () => clearTimeout(timer);
-    },
-  };
+  return { schedule: (run) => scheduleIdleTask(run, DUPLICATE_INDEX_MAX_DELAY_MS) };
 }
 
 /**
