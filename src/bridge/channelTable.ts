@@ -213,6 +213,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = Object.freeze([
   event('onItemUpdated', 'item-updated'),
   event('onReadingRecorded', 'reading-recorded'),
   event('onServerInfoChanged', 'server-info-changed'),
+  event('onPreferencesChanged', 'preferences-changed'),
   event('onImportProgress', 'import-progress'),
   event('onZoteroImportProgress', 'zotero-import-progress'),
   event('onEvidenceVaultProgress', 'evidence-vault-progress'),

@@ -79,6 +79,8 @@ export interface LibraryIpcOptions {
   onReadingRecorded: (event: ReadingRecordedEvent) => void;
   /** Called with the theme preference after every preferences write. */
   onThemeChanged: (theme: unknown) => void;
+  /** Called with the preferences as windows read them after every preferences write, so every open window follows. */
+  onPreferencesChanged?: (view: unknown) => void;
   showSaveDialog: SaveDialog;
   logError?: LogError;
   /** The export's clock (its file name carries today's UTC date). */
@@ -186,7 +188,9 @@ export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
   safeHandle('pellora:set-preferences', (_event, patch) => {
     const next = library.setPreferences(isRecord(patch) ? patch : {});
     onThemeChanged(next.theme);
-    return preferencesView();
+    const view = preferencesView();
+    options.onPreferencesChanged?.(view);
+    return view;
   });
 
   changeSet('pellora:apply-item-note-changes', (id, changes) => library.applyItemNoteChanges(id, changes));

@@ -56,6 +56,7 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
     onItemUpdated,
     onReadingRecorded: (event) => options.broadcast('pellora:reading-recorded', event),
     onThemeChanged: options.onThemeChanged ?? (() => {}),
+    onPreferencesChanged: (view) => options.broadcast('pellora:preferences-changed', view),
     showSaveDialog: dialogs.showSaveDialog,
   });
   registerCollectionsIpcHandlers({ library: store, safeHandle });

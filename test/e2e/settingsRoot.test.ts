@@ -9,6 +9,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { answerDialogWith, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
+import { closeDialog, dialogOpen, openDialog, pickOption, savedShown, uiLangOf } from './settingsDriver.js';
 
 // The settings dialog as the library window's root mounts it, opened from the command palette,
 // against the started core on a temporary user-data folder.
@@ -82,34 +83,6 @@ afterAll(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
 const settle = (page: Page, ms = 150) => page.evaluate((wait) => new Promise((done) => setTimeout(done, wait)), ms);
-const dialogOpen = (page: Page) => page.$('.pelloraSettingsDialogBase');
-const uiLangOf = (page: Page) => page.evaluate(() => (document.documentElement.lang === 'zh-CN' ? 'zh-CN' : 'en'));
-
-/** Opens settings as a user does: Ctrl+K, the palette's "Settings" command, Enter; then the page by pointer. */
-async function openDialog(page: Page, route = 'general', width = 1280) {
-  await page.setViewport({ width, height: 860 });
-  if (await dialogOpen(page)) await closeDialog(page);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.down('Control');
-  await page.keyboard.press('KeyK');
-  await page.keyboard.up('Control');
-  await page.waitForSelector('.commandPalette input', { timeout: 10_000 });
-  await page.keyboard.type(createI18n(await uiLangOf(page)).t('common.settings'));
-  await page.waitForSelector('.commandPaletteOption[aria-selected="true"]');
-  expect(await page.$eval('.commandPaletteOption[aria-selected="true"] .commandPaletteLabel', (el) => el.textContent)).toBe(createI18n(await uiLangOf(page)).t('common.settings'));
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('.settingsMainBody[data-settings-section="general"]', { timeout: 10_000 });
-  if (route !== 'general') {
-    await page.click(`.settingsNavItem[data-section="${route}"]`);
-    await page.waitForSelector(`.settingsMainBody[data-settings-section="${route}"]`);
-  }
-}
-
-async function closeDialog(page: Page) {
-  await page.keyboard.press('Escape');
-  await page.waitForFunction(() => !document.querySelector('.pelloraSettingsDialogBase'), { timeout: 10_000 });
-}
-
 /** Controls that leave the dialog's body sideways, and whether the focused control is in view. */
 const layoutProblems = (page: Page) =>
   page.evaluate(() => {
@@ -210,19 +183,6 @@ describe('settings dialog in the window root', () => {
   });
 });
 
-const pickOption = async (page: Page, label: string, option: string) => {
-  await page.click(`.settingsMainBody [aria-label="${label}"]`);
-  await page.waitForSelector('[role="option"]');
-  const options = await page.$$('[role="option"]');
-  for (const el of options) {
-    if ((await el.evaluate((node) => node.textContent?.trim())) === option) {
-      await el.click();
-      break;
-    }
-  }
-  await page.waitForFunction(() => !document.querySelector('[role="option"]'));
-};
-const savedShown = (page: Page) => page.waitForFunction(() => ['Saved', '已保存'].includes(document.querySelector('.settingsSaveStatus')?.textContent ?? ''), { timeout: 10_000 });
 const previewText = (page: Page) => page.$$eval('.cslPreviewBlock', (els) => els.map((el) => el.textContent ?? ''));
 const waitPreview = (page: Page, text: string) =>
   page.waitForFunction((wanted) => [...document.querySelectorAll('.cslPreviewBlock')][0]?.textContent?.includes(wanted), { timeout: 20_000 }, text);

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { subscribeBridge } from '../bridgeCalls.js';
 import { bridgeRequest } from '../dialogs/bridgeRequest.js';
 import { createResumableRead } from '../reads/index.js';
 import { defaultClientPreferences, isPreferencesResponse, mergePreferences, normalizeClientPreferences, type ClientPreferences, type SecretAction } from './preferences.js';
@@ -59,13 +60,15 @@ export const usePreferencesStore = createPreferencesStore();
 export interface PreferencesLoaderOptions {
   store: Pick<PreferencesStore, 'getState' | 'subscribe'>;
   getPreferences: () => Promise<unknown>;
+  /** Tells when another window (or this one) wrote the preferences; the loader reads them again. */
+  onPreferencesChanged?: (listener: () => void) => () => void;
 }
 
 /**
  * Reads the preferences now and on every resume. A read that a local change
  * overtook is dropped, so an old answer never overwrites a newer save.
  */
-export function startPreferencesLoader({ store, getPreferences }: PreferencesLoaderOptions): () => void {
+export function startPreferencesLoader({ store, getPreferences, onPreferencesChanged }: PreferencesLoaderOptions): () => void {
   let applied = false;
   let applying = false;
   const read = createResumableRead<{ captured: ClientPreferences; preferences: unknown }>({
@@ -95,8 +98,10 @@ export function startPreferencesLoader({ store, getPreferences }: PreferencesLoa
     if (!applied) read.request();
     else read.cancel();
   });
+  const offChanged = onPreferencesChanged?.(() => read.request()) ?? (() => {});
   read.request();
   return () => {
+    offChanged();
     read.dispose();
     unsubscribe();
   };
@@ -104,5 +109,13 @@ export function startPreferencesLoader({ store, getPreferences }: PreferencesLoa
 
 /** Mounted once per library or reader window. */
 export function usePreferencesLoader(): void {
-  useEffect(() => startPreferencesLoader({ store: usePreferencesStore, getPreferences: () => bridgeRequest('getPreferences') }), []);
+  useEffect(
+    () =>
+      startPreferencesLoader({
+        store: usePreferencesStore,
+        getPreferences: () => bridgeRequest('getPreferences'),
+        onPreferencesChanged: (listener) => subscribeBridge('onPreferencesChanged', 'pellora:preferences-changed', listener),
+      }),
+    [],
+  );
 }
