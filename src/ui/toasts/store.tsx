@@ -29,6 +29,11 @@ export interface ToastAction {
 
 export const TOAST_DEFAULT_TIMEOUT_MS = 5000;
 export const TOAST_EXIT_MS = 300;
+/**
+ * The countdown of a notice whose action the user may still want (an import's failures, a retry): longer than
+ * the others, yet it ends, since the countdown runs only while the notice is shown and not under the pointer or focus.
+ */
+export const TOAST_ACTION_TIMEOUT_MS = 10_000;
 
 export interface ToastStore {
   addToast: (fields: ToastFields) => string;

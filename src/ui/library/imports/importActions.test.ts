@@ -111,7 +111,7 @@ describe('import commands', () => {
     });
     await s.actions.onImportLibraryFiles();
     const [toast] = s.live();
-    expect([toast.title, toast.severity, toast.timeout]).toEqual([title, severity, hasReport ? 0 : 5000]);
+    expect([toast.title, toast.severity, toast.timeout]).toEqual([title, severity, hasReport ? 10_000 : 5000]);
     const button = toast.endContent as ReactElement<{ children: string; onClick: () => void }> | undefined;
     expect(button?.props.children).toBe(hasReport ? 'Show failures (1)' : undefined);
     expect(s.queued).toEqual(summary.created ? [Array.from({ length: summary.created }, (_, i) => `bib-${i}`)] : []);

@@ -2,7 +2,7 @@
 // manual item, identifiers and dropped PDFs. New items join the selected
 // collection; items made by hand or by identifier are presented.
 import { answerError } from '../../bridgeCalls.js';
-import type { ToastFields, ToastStore } from '../../toasts/index.js';
+import { TOAST_ACTION_TIMEOUT_MS, type ToastFields, type ToastStore } from '../../toasts/index.js';
 import { libraryFileImportRun, type ImportRun } from './importRuns.js';
 import { createLoadingToast, OUTCOME_TIMEOUT_MS, toastButton } from './importToasts.js';
 
@@ -197,7 +197,7 @@ export function createImportActions(options: ImportActionsOptions) {
       loading.finish({
         title: t(failed > 0 ? 'desktop.importLibrary.summaryWithErrors' : 'desktop.importLibrary.summary', vars),
         severity: failed > 0 ? 'danger' : created > 0 ? 'success' : 'default',
-        timeout: report ? 0 : OUTCOME_TIMEOUT_MS,
+        timeout: report ? TOAST_ACTION_TIMEOUT_MS : OUTCOME_TIMEOUT_MS,
         endContent,
       });
     } catch (error) {

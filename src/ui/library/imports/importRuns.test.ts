@@ -180,7 +180,7 @@ describe('import progress toast', () => {
     emit({ runId: 'long', phase: 'complete', done: 4, total: 10, canceled: true });
     const [outcome] = live();
     expect(outcome.key).toBe(progress.key);
-    expect([outcome.title, outcome.severity, outcome.timeout, outcome.progress, outcome.description]).toEqual(['Import stopped. 3 imported; 6 not started.', 'default', 0, undefined, undefined]);
+    expect([outcome.title, outcome.severity, outcome.timeout, outcome.progress, outcome.description]).toEqual(['Import stopped. 3 imported; 6 not started.', 'default', 10_000, undefined, undefined]);
     expect(label(outcome).children).toBe('Show failures (1)');
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ status: 'canceled', ok: 3, failed: 1, failures: [{ name: 'paper-1.pdf' }] });

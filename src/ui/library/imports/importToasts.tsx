@@ -1,4 +1,4 @@
-import type { ToastFields, ToastStore } from '../../toasts/index.js';
+import { TOAST_ACTION_TIMEOUT_MS, type ToastFields, type ToastStore } from '../../toasts/index.js';
 import { createDelayedVisibility, importOutcomeMessage, summarizeImportRun, type ImportOutcome, type ImportRun, type TimerFunctions } from './importRuns.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
@@ -92,7 +92,7 @@ export function createImportProgressToast(options: {
         description: undefined,
         progress: undefined,
         severity: outcome.severity,
-        timeout: outcome.hasReport ? 0 : OUTCOME_TIMEOUT_MS,
+        timeout: outcome.hasReport ? TOAST_ACTION_TIMEOUT_MS : OUTCOME_TIMEOUT_MS,
         endContent: outcome.hasReport ? toastButton(t('desktop.import.seeFailures', { failed: outcome.failed }), () => options.onOpenReport(run), 'importReportButton') : undefined,
       };
       // forgotten first, so that disposing the visibility does not dismiss it

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { normalizeStrongDoi } from '../../../core/identifiers.js';
 import { presentError } from '../../errors/index.js';
-import type { ToastStore } from '../../toasts/index.js';
+import { TOAST_ACTION_TIMEOUT_MS, type ToastStore } from '../../toasts/index.js';
 import { itemPipelineState, type ItemPipelineState } from '../sync/index.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
@@ -87,7 +87,8 @@ export function ImportResultToastAction({ toastKey, itemId, context, reveal, t }
     context.toasts.updateToast(toastKey, {
       title: t(TITLES[state]),
       severity: SEVERITIES[state],
-      timeout: 0,
+      // only a notice still waiting stays; its outcome goes like any notice with an action
+      timeout: state === 'waiting' ? 0 : TOAST_ACTION_TIMEOUT_MS,
       description:
         doi || error ? (
           <>
