@@ -1,3 +1,4 @@
+// The sign-in dialog is loaded on demand by the dialog host: re-exporting it here would pull it into the first chunk.
 export * from './CommandPaletteDialog.js';
 export * from './confirm.js';
 export * from './ConfirmDialog.js';
@@ -8,6 +9,5 @@ export * from './DialogHost.js';
 export * from './palette.js';
 export * from './RenderErrorBoundary.js';
 export * from './signIn.js';
-export * from './SignInDialog.js';
 export * from './useCommandPaletteCommands.js';
 export * from './windowStores.js';

@@ -1,3 +1,4 @@
+// The advanced filter dialog is loaded on demand by the dialog host, so it is not re-exported here.
 export * from './advancedFilter.js';
 export * from './bridgePort.js';
 export * from './changeQueue.js';
@@ -11,7 +12,6 @@ export * from './types.js';
 export * from './viewData.js';
 export * from './views.js';
 export * from './visibleList.js';
-export * from './AdvancedFilterDialog.js';
 export * from './hooks.js';
 export * from './connectionRetry.js';
 export * from './prepareList.js';
