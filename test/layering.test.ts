@@ -136,8 +136,8 @@ describe('import circles', () => {
     const graph = new Map<string, string[]>();
     for (const file of walk(SRC)) {
       if (/\.test\.tsx?$/.test(file)) continue;
-      // a dynamic import loads on demand, after both modules ran: only static ones can form a circle
-      const text = readFileSync(file, 'utf8').replace(/import\(\s*['"][^'"]+['"]\s*\)/g, '');
+      // dynamic imports count too: a module that loads its own importer on demand is still a circle to follow
+      const text = readFileSync(file, 'utf8');
       const targets = importsOf(text)
         .filter((spec) => spec.startsWith('.'))
         .map((spec) => resolveImport(file, spec))

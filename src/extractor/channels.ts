@@ -11,7 +11,7 @@ export interface MetadataChannelsOptions {
   safeHandle: SafeHandle;
 }
 
-const services = () => import('./index.js');
+const services = () => import('./metadataReads.js');
 
 export function registerMetadataChannels(options: MetadataChannelsOptions): void {
   registerJournalImpactIpc({

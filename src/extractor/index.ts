@@ -7,16 +7,12 @@ import { openDb } from '../library/db.js';
 import { createAbstractFetcher } from './abstracts.js';
 import { createAiExtraction } from './aiExtraction.js';
 import { createCslCache } from './cslCache.js';
-import { createJournalImpact, createJournalImpactCache } from './journalImpact.js';
 import { createIdentifierLookups } from './lookups.js';
 import { createMergedDoiRecord } from './mergedDoiRecord.js';
 import { createOfficialBibtexFetcher } from './officialBibtex.js';
 import { createOfficialBibtexCache } from './officialBibtexCache.js';
 import { createPdfTextExtractor } from './pdfText.js';
-import { createRelatedLiteratureCache } from './relatedCache.js';
-import { createRelatedLiteratureService } from './relatedLiterature.js';
 import { createTitleSearch } from './titleSearch.js';
-import { createSharedVenueMetrics } from './venueMetrics.js';
 
 const lookups = createIdentifierLookups();
 export const {
@@ -52,14 +48,14 @@ export const { extractFromPdf, extractFromText } = createAiExtraction({
   extractPdfMetaAndText,
 });
 
-export const { fetchRelatedLiteratureByDoi } = createRelatedLiteratureService();
-export const { getRelatedLiteratureCached } = createRelatedLiteratureCache({ openDb, fetchRelatedLiteratureByDoi });
-
-const journalImpact = createJournalImpact();
-export const { getJournalImpact } = journalImpact;
-export const { getJournalImpactCached } = createJournalImpactCache({ openDb, load: async () => journalImpact });
-
-export const { getSharedVenueMetricsService, lookupVenueMetricsBatch } = createSharedVenueMetrics();
+export {
+  fetchRelatedLiteratureByDoi,
+  getJournalImpact,
+  getJournalImpactCached,
+  getRelatedLiteratureCached,
+  getSharedVenueMetricsService,
+  lookupVenueMetricsBatch,
+} from './metadataReads.js';
 
 export { openAlexFetchJson, OPENALEX_HEADERS, createServiceClient, type ServiceClient } from './serviceClient.js';
 export { DEFAULT_SERVICE_ADDRESSES, SERVICE_ADDRESS_ENV, resolveServiceAddresses, type MetadataServiceAddresses } from './serviceAddresses.js';
