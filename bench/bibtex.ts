@@ -9,7 +9,7 @@
 import { Cite, plugins } from '@citation-js/core';
 import '@citation-js/plugin-bibtex';
 import { toBibtex } from '../src/intake/export/writers.js';
-import { formatBibtex, parseBibtexWithAttachments } from '../src/intake/formats/bibtex.js';
+import { formatBibtex, parseBibtexWithAttachments } from '../src/core/formats/bibtex.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 10_000;

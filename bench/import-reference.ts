@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseBibtex } from '../src/intake/formats/bibtex.js';
+import { parseBibtex } from '../src/core/formats/bibtex.js';
 import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
 import type { LibraryItemInput } from '../src/library/types.js';

@@ -8,8 +8,6 @@ const RANK: Record<string, number> = {
   core: 0,
   bridge: 1,
   library: 1,
-  // the BibTeX reader and writer, which the metadata services share
-  'intake/formats/bibtex': 1.5,
   extractor: 2,
   intake: 3,
   manuscript: 4,
@@ -38,10 +36,7 @@ function importsOf(text: string): string[] {
   return found;
 }
 
-const subsystemOf = (file: string) => {
-  const parts = relative(SRC, file).split(sep);
-  return parts[0] === 'intake' && parts[1] === 'formats' && /^(bibtex|citationLibrary)/.test(parts[2] ?? '') ? 'intake/formats/bibtex' : parts[0];
-};
+const subsystemOf = (file: string) => relative(SRC, file).split(sep)[0];
 // Folders whose modules pages share: Node only in their node/ subfolder.
 const NODE_FREE = ['core', 'manuscript'];
 const isNodeOnly = (spec: string) => spec.startsWith('node:') || /^(fs|path|os|crypto|http|https|child_process|worker_threads|zlib|net|url|stream)(\/|$)/.test(spec);

@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
-import { formatBibtex, readBibtexValue } from '../intake/formats/bibtex.js';
+import { formatBibtex, readBibtexValue } from '../core/formats/bibtex.js';
 import type { CslRecord } from '../core/cslRecord.js';
 import type { AbstractHit, FetchAbstractOptions } from './abstracts.js';
 import { MockProvider, type MetadataProvider } from './aiProvider.js';

@@ -3,7 +3,7 @@
  * record for items whose only metadata is the official BibTeX.
  */
 import { normalizeArxivId, normalizeStrongDoi } from '../core/identifiers.js';
-import { parseBibtex } from '../intake/formats/bibtex.js';
+import { parseBibtex } from '../core/formats/bibtex.js';
 import type { CslRecord } from '../core/cslRecord.js';
 import { normalizeWhitespace } from '../core/text.js';
 

@@ -15,7 +15,7 @@ import { resolveStyle } from '../citations/cslResolver.js';
 import { isInsideDir } from '../core/node/pathContainment.js';
 import { findStrongIdentifierDuplicate, normalizeStrongArxivId, strongIdentifierKeysFromCsl, strongKeyText } from '../core/identifiers.js';
 import { isRecord } from '../core/records.js';
-import { parseBibtex } from '../intake/formats/bibtex.js';
+import { parseBibtex } from '../core/formats/bibtex.js';
 import { parseRefer } from '../intake/formats/refer.js';
 import { parseRis } from '../intake/formats/ris.js';
 import type { CslRecord } from '../intake/formats/types.js';

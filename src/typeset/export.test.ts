@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseBibtex } from '../intake/formats/bibtex.js';
+import { parseBibtex } from '../core/formats/bibtex.js';
 import { createManuscriptService } from '../manuscript/node/service.js';
 import { GENERATED_BIB_PREFIX } from './export.js';
 import { BUILTIN_TEMPLATES_DIR } from './fixtures/templateFixtures.js';

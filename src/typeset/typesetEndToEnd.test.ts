@@ -7,7 +7,7 @@ import { openTempLibrary, type TempLibrary } from '../../test/helpers/librarySto
 import { createCitationRenderService } from '../citations/citationRenderService.js';
 import { resolveCslBundle } from '../citations/cslResolver.js';
 import { createPdfTextExtractor } from '../extractor/pdfText.js';
-import { parseBibtex } from '../intake/formats/bibtex.js';
+import { parseBibtex } from '../core/formats/bibtex.js';
 import { createExampleCitationResolver, createExampleContentService } from '../manuscript/node/examples.js';
 import { createManuscriptService } from '../manuscript/node/service.js';
 import { resolveTypesetFonts } from './typesetFonts.js';

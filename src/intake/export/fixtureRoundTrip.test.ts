@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseBibtexWithAttachments } from '../formats/bibtex.js';
+import { parseBibtexWithAttachments } from '../../core/formats/bibtex.js';
 import { readCslJson } from '../formats/cslJson.js';
 import { parseRis } from '../formats/ris.js';
 import type { CslRecord } from '../formats/types.js';

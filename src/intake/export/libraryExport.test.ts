@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseBibtexWithAttachments } from '../formats/bibtex.js';
+import { parseBibtexWithAttachments } from '../../core/formats/bibtex.js';
 import type { ExportItem } from './exportFields.js';
 import {
   buildAttachmentPlan,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseBibtexWithAttachments } from '../formats/bibtex.js';
+import { parseBibtexWithAttachments } from '../../core/formats/bibtex.js';
 import { readCslJson } from '../formats/cslJson.js';
 import { parseRis } from '../formats/ris.js';
 import { cslNameToString, writerContext, type ExportItem } from './exportFields.js';

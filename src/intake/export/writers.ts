@@ -1,5 +1,5 @@
 import { normalizeWhitespace, toText } from '../../core/text.js';
-import { formatBibtex, readBibtexValue, uniqueBibtexKeys } from '../formats/bibtex.js';
+import { formatBibtex, readBibtexValue, uniqueBibtexKeys } from '../../core/formats/bibtex.js';
 import {
   authorLineFromCsl,
   cslNameToString,

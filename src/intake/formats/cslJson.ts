@@ -1,4 +1,4 @@
-import { stripLibraryFields } from './bibtex.js';
+import { stripLibraryFields } from '../../core/formats/bibtex.js';
 import { isPlainRecord, type CslRecord } from './types.js';
 
 /**

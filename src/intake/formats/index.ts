@@ -1,5 +1,5 @@
 // The bibliography-format rules shared by the metadata services, the imports and the export.
-export * from './bibtex.js';
+export * from '../../core/formats/bibtex.js';
 export * from './cslJson.js';
 export * from './mergeCsl.js';
 export * from './refer.js';

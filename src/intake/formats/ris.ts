@@ -1,6 +1,6 @@
 import { toText } from '../../core/text.js';
-import { parseWithCitationLibrary, stripLibraryFields } from './bibtex.js';
-import { libraryReadRis } from './citationLibrary.js';
+import { parseWithCitationLibrary, stripLibraryFields } from '../../core/formats/bibtex.js';
+import { libraryReadRis } from '../../core/formats/citationLibrary.js';
 import { isPlainRecord, type CslRecord } from './types.js';
 
 /** A record the reader could not read: its place among the records (from 1), its first line (from 1) and why. */

@@ -11,7 +11,7 @@ import { normalizeWhitespace } from '../../core/text.js';
 import type { LibraryStore } from '../../library/store.js';
 import type { LibraryItem } from '../../library/types.js';
 import { resolveServiceAddresses } from '../../extractor/serviceAddresses.js';
-import { formatBibtex } from '../formats/bibtex.js';
+import { formatBibtex } from '../../core/formats/bibtex.js';
 import { mergeCslPreferExisting } from '../formats/mergeCsl.js';
 import type { PdfFinder } from '../pdf/pdfFinder.js';
 import type { ItemJobStep, StepOutcome } from './itemJobs.js';

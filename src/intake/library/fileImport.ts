@@ -17,7 +17,7 @@ import { decodeTextBytes } from '../../core/textDecoding.js';
 import { toText } from '../../core/text.js';
 import type { LibraryStore } from '../../library/store.js';
 import type { LibraryItem, LibraryItemInput } from '../../library/types.js';
-import { parseBibtexWithAttachments, stripLibraryFields } from '../formats/bibtex.js';
+import { parseBibtexWithAttachments, stripLibraryFields } from '../../core/formats/bibtex.js';
 import { parseRis } from '../formats/ris.js';
 import type { CslRecord } from '../formats/types.js';
 import { parseZoteroRdfWithAttachments } from '../formats/zoteroRdf.js';

@@ -1,10 +1,10 @@
-import { stripDoiPrefix } from '../../core/identifiers.js';
-import { toText } from '../../core/text.js';
+import { stripDoiPrefix } from '../identifiers.js';
+import { toText } from '../text.js';
 import { libraryRead, libraryReadBibtex, libraryWriteBibtex } from './citationLibrary.js';
 import { protectBibtexUnicode } from './bibtexUnicode.js';
 import { composeAccents, mapRecordText, prepareBibtexLatex } from './bibtexLatex.js';
 import { readBibtexValue } from './bibtexValue.js';
-import { isPlainRecord, type CslRecord } from '../../core/cslRecord.js';
+import { isPlainRecord, type CslRecord } from '../cslRecord.js';
 
 export { protectBibtexUnicode } from './bibtexUnicode.js';
 export { readBibtexValue } from './bibtexValue.js';

@@ -13,7 +13,7 @@ import {
   uniqueBibtexKeys,
 } from './bibtex.js';
 
-const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
+const fixture = (name: string) => readFileSync(join(__dirname, '..', '..', 'intake', 'formats', 'fixtures', name), 'utf8');
 const heads = (text: string) => [...text.matchAll(/^@\w+\{([^,\s]*),/gm)].map((m) => m[1]);
 
 describe('attachment paths of the file field', () => {
