@@ -10,11 +10,11 @@ import { CrashDialog } from './CrashDialog.js';
 import type { PaletteCommand } from './palette.js';
 import type { CreateItemDialogProps } from '../library/imports/CreateItemDialog.js';
 import type { ZoteroMigrationBridge } from '../library/imports/ZoteroMigrationDialog.js';
-import { useCitationExportActions } from '../library/detail/useCitationExportActions.js';
+import { useCitationExportActions } from '../library/export/useCitationExportActions.js';
 import { waitForLibraryChanges } from '../library/sync/changeQueue.js';
 import { useDialogLibrary, useDialogUi, windowStores } from './windowStores.js';
-import { MergeDialog } from '../library/detail/MergeDialog.js';
-import type { MergeItem } from '../library/detail/mergeRunner.js';
+import { MergeDialog } from '../library/merge/MergeDialog.js';
+import type { MergeItem } from '../library/merge/mergeRunner.js';
 import { lazyPart } from '../kit/lazyPart.js';
 
 type T = Translator['t'];
@@ -40,7 +40,7 @@ const settingsPart = lazyPart(() => import('../settings/SettingsDialog.js').then
 const signInPart = lazyPart(() => import('./SignInDialog.js').then((m) => m.SignInDialog));
 const createItemPart = lazyPart(() => import('../library/imports/CreateItemDialog.js').then((m) => m.CreateItemDialog));
 const zoteroPart = lazyPart(() => import('../library/imports/ZoteroMigrationDialog.js').then((m) => m.ZoteroMigrationDialog));
-const exportLibraryPart = lazyPart(() => import('../library/detail/ExportLibraryDialog.js').then((m) => m.ExportLibraryDialog));
+const exportLibraryPart = lazyPart(() => import('../library/export/ExportLibraryDialog.js').then((m) => m.ExportLibraryDialog));
 const advancedFilterPart = lazyPart(() => import('../library/sync/AdvancedFilterDialog.js').then((m) => m.AdvancedFilterDialog));
 const SettingsDialog = settingsPart.Component;
 const SignInDialog = signInPart.Component;

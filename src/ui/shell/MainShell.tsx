@@ -17,7 +17,7 @@ import { CompactNavigationShell, useCompactNavigation } from '../library/panes/C
 import type { CollectionSelection } from '../library/panes/CollectionsTree.js';
 import { NavigationPane } from '../library/panes/NavigationPane.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
-import { useCitationExportActions } from '../library/detail/useCitationExportActions.js';
+import { useCitationExportActions } from '../library/export/useCitationExportActions.js';
 import type { IdentifierImportAnswer } from '../library/detail/RemoteWorkDialog.js';
 import { DetailPaneLoading, itemDetailPart } from './detailPanePart.js';
 import type { PdfActions, PdfActionSets } from '../library/imports/pdfActions.js';

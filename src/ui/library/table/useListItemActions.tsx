@@ -7,7 +7,7 @@ import { useStableCallback } from '../../root/windowHooks.js';
 import { noteItemRecord } from '../../state/itemRecords.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
-import { useCitationExportActions } from '../detail/useCitationExportActions.js';
+import { useCitationExportActions } from '../export/useCitationExportActions.js';
 import { libraryBridgePort, positionsOfIds, useItemEditActions, type SyncItem, type SyncStoreAccess, type SyncLibraryState } from '../sync/index.js';
 import { useItemContextMenu, useItemDragStart } from './itemGestures.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
