@@ -4,9 +4,9 @@ import { issuedYear } from '../../core/identifiers.js';
 import { itemAuthorsText } from '../../core/itemRules.js';
 import { CopyDetailsButton, hasShowableDetails, presentError } from '../errors/index.js';
 import { Button, ChevronLeftIcon, ChevronRightIcon, dialogClassNames, Modal, ModalBody, ModalFooter, ModalHeader, PageIcon, TrashIcon, useInitialFocus, useModalFocusScroller } from '../kit/index.js';
-import { bridgeRequest } from './bridgeRequest.js';
-import { confirmCopy, confirmTargetIds, createConfirmRunner, pageConfirmTargets, type ConfirmAction, type ConfirmOperations } from './confirm.js';
-import { useDialogLibrary, useDialogUi, windowStores, type DialogTrashItem } from './windowStores.js';
+import { bridgeRequest } from '../bridgeRequest.js';
+import { confirmCopy, confirmTargetIds, createConfirmRunner, pageConfirmTargets, type ConfirmAction, type ConfirmOperations } from '../state/confirm.js';
+import { useDialogLibrary, useDialogUi, windowStores, type DialogTrashItem } from '../state/windowStores.js';
 
 type T = Translator['t'];
 

@@ -2,9 +2,9 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { CopyDetailsButton, presentError } from '../errors/index.js';
 import { Button, CheckIcon, CloseIcon, createIcon, dialogClassNames, Modal, ModalBody, ModalFooter, ShieldCheckIcon, Textarea, useFocusOrResize, scrollIntoBox, isElementShown, unionRect } from '../kit/index.js';
-import { bridgeRequest } from './bridgeRequest.js';
+import { bridgeRequest } from '../bridgeRequest.js';
 import { createCrashReportFlow, type CrashFlowResult, type CrashReportView } from './crash.js';
-import { windowStores } from './windowStores.js';
+import { windowStores } from '../state/windowStores.js';
 
 const AlertIcon = createIcon('AlertIcon', <path d="M12 4L21 19.5H3ZM12 10V14M12 16.8V17" />);
 const CrashMarkIcon = createIcon('CrashMarkIcon', <path d="M12 3A9 9 0 1 1 12 21A9 9 0 1 1 12 3ZM12 7.5V13M12 16V16.5" />);

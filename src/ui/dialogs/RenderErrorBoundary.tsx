@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createI18n } from '../../core/i18n/messages.js';
 import { detectUiLang } from '../settings/preferences.js';
-import { bridgeRequest } from './bridgeRequest.js';
+import { bridgeRequest } from '../bridgeRequest.js';
 import { pageUrl, pendingReportOf, type CrashReportView } from './crash.js';
 import { CrashDialog } from './CrashDialog.js';
 

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { Button, dialogClassNames, Modal, ModalBody, ShieldCheckIcon, useFocusOrResize, useInitialFocus, scrollIntoBox, isElementShown } from '../kit/index.js';
-import { bridgeRequest } from './bridgeRequest.js';
+import { bridgeRequest } from '../bridgeRequest.js';
 import { normalizeAuthResult, signInErrorText, type AuthState } from './signIn.js';
 
 type T = Translator['t'];

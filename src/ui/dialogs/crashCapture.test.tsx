@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, mount } from '../../../test/helpers/dom.js';
 import { useCrashCapture } from './crashCapture.js';
 import { RenderErrorBoundary } from './RenderErrorBoundary.js';
-import { bindWindowStores, createDialogUiStore } from './windowStores.js';
+import { bindWindowStores, createDialogUiStore } from '../state/windowStores.js';
 
 const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 10))));
 let ui = createDialogUiStore();

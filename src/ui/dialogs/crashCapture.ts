@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { bridgeRequest } from './bridgeRequest.js';
+import { bridgeRequest } from '../bridgeRequest.js';
 import { crashFromErrorEvent, crashFromRejection, pageUrl, pendingReportOf, type CapturedCrash } from './crash.js';
-import { windowStores } from './windowStores.js';
+import { windowStores } from '../state/windowStores.js';
 
 const logFailure = (message: string) => (error: unknown) => console.warn(message, error instanceof Error ? error.message : error);
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, click, mount, pressKey } from '../../../test/helpers/dom.js';
 import { createI18n } from '../../core/i18n/messages.js';
 import { CommandPaletteDialog } from './CommandPaletteDialog.js';
-import type { ConfirmOperations } from './confirm.js';
+import type { ConfirmOperations } from '../state/confirm.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { CrashDialog } from './CrashDialog.js';
 import { presentError } from '../errors/index.js';
@@ -12,7 +12,7 @@ import { PageIcon } from '../kit/index.js';
 import type { PaletteCommand } from './palette.js';
 import { SignInDialog } from './SignInDialog.js';
 import { useCommandPaletteCommands } from './useCommandPaletteCommands.js';
-import { bindWindowStores, createDialogLibraryStore, createDialogUiStore } from './windowStores.js';
+import { bindWindowStores, createDialogLibraryStore, createDialogUiStore } from '../state/windowStores.js';
 
 const { t } = createI18n('en');
 const settle = (ms = 5) => act(async () => void (await new Promise((resolve) => setTimeout(resolve, ms))));

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../core/i18n/messages.js';
-import { confirmCopy, confirmTargetIds, createConfirmRunner, pageConfirmTargets, type ConfirmOperations } from './confirm.js';
+import { confirmCopy, confirmTargetIds, createConfirmRunner, pageConfirmTargets, type ConfirmOperations } from '../state/confirm.js';
 import { createCrashReportFlow, crashFlowErrorText, crashFromErrorEvent, crashFromRejection } from './crash.js';
 import {
   availableCommandSpecs, bindCommandActions, buildPaletteCommands, commandPaletteAvailability, groupPaletteCommands, isPaletteShortcut, paletteKeyAction,
 } from './palette.js';
 import { normalizeAuthResult, normalizeAuthState, readAuthState, signInErrorText } from './signIn.js';
-import { createDialogUiStore } from './windowStores.js';
+import { createDialogUiStore } from '../state/windowStores.js';
 
 const { t } = createI18n('en');
 afterEach(() => vi.restoreAllMocks());

@@ -3,7 +3,7 @@ import type { Translator } from '../../core/i18n/messages.js';
 import { isOtherModalOpen } from '../kit/index.js';
 import { DETAIL_PANE_ID } from '../library/detail/DetailDrawerFrame.js';
 import { availableCommandSpecs, bindCommandActions, buildPaletteCommands, commandPaletteAvailability, isPaletteShortcut, type PaletteCommand } from './palette.js';
-import { useDialogLibrary, windowStores } from './windowStores.js';
+import { useDialogLibrary, windowStores } from '../state/windowStores.js';
 
 export interface CommandPaletteInputs {
   t: Translator['t'];

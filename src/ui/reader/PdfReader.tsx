@@ -4,7 +4,7 @@ import type { ReaderAnnotation } from '../../core/notes.js';
 import { createI18n } from '../../core/i18n/messages.js';
 import { getBridge } from '../bridge.js';
 import { PaneResizeDivider, cx } from '../kit/index.js';
-import { createReaderBridge, type ReaderBridge } from '../readerBindings.js';
+import { createReaderBridge, type ReaderBridge } from './readerBindings.js';
 import { readerWindowTitle } from './readerTitle.js';
 import type { ServerInfo, WindowItem } from '../state/types.js';
 import type { PdfEngine } from './engineTypes.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../core/i18n/messages.js';
 import { applyAnnotationChanges, type AnnotationChange, type ReaderAnnotation } from '../../core/notes.js';
-import type { ConfirmAction } from '../dialogs/confirm.js';
+import type { ConfirmAction } from '../state/confirm.js';
 import { describeError, presentError } from '../errors/index.js';
 import { createItemEditActions } from '../library/sync/editActions.js';
 import { annotationDeletionLabel, createReaderAnnotations, noteFlagsOf, noteRecoveryHintKey } from './annotationModel.js';

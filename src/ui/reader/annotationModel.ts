@@ -2,7 +2,7 @@ import type { RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { diffAnnotations } from '../../core/itemRules.js';
 import type { PageRect, ReaderAnnotation } from '../../core/notes.js';
-import type { ConfirmAction } from '../dialogs/confirm.js';
+import type { ConfirmAction } from '../state/confirm.js';
 import type { ErrorPresentation } from '../errors/index.js';
 import { applyNoteDraftToAnnotation, buildAnnotationCreation, confirmNoteCreation, hasAnnotationNote, type AnnotationCreation } from '../library/detail/annotationCreation.js';
 import type { ReaderSelection } from './selectionRects.js';

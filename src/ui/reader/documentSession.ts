@@ -1,5 +1,5 @@
 import type { Translator } from '../../core/i18n/messages.js';
-import type { ReaderBridge } from '../readerBindings.js';
+import type { ReaderBridge } from './readerBindings.js';
 import type { EngineDocument, EnginePage, EngineView, LoadingTask, PdfEngine } from './engineTypes.js';
 import { createLoadScheduler, type LoadOutcome } from './loadScheduler.js';
 import { createPageNavigator, focusPageIn, isInInertRegion } from './navigation.js';

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import type { TranslationMode } from '../../core/aiHistory.js';
 import type { Translator } from '../../core/i18n/messages.js';
-import type { ReaderBridge } from '../readerBindings.js';
+import type { ReaderBridge } from './readerBindings.js';
 import type { ServerInfo, WindowItem } from '../state/types.js';
 import type { DocumentSession, DocumentSessionState } from './documentSession.js';
 import type { EngineDocument } from './engineTypes.js';

@@ -1,4 +1,4 @@
-import type { ReaderBridge } from '../readerBindings.js';
+import type { ReaderBridge } from './readerBindings.js';
 import type { EngineDocument, EngineView } from './engineTypes.js';
 import {
   createReadingPositionRecorder,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import type { ReaderBridge } from '../readerBindings.js';
+import type { ReaderBridge } from './readerBindings.js';
 import { createDocumentSession, type DocumentSession, type DocumentSessionState, type ThumbnailHooks } from './documentSession.js';
 import type { PdfEngine } from './engineTypes.js';
 import type { ReaderWindowServices } from './windowServices.js';

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import type { ReaderAnnotation } from '../../core/notes.js';
-import type { ConfirmAction } from '../dialogs/confirm.js';
-import { windowStores } from '../dialogs/windowStores.js';
+import type { ConfirmAction } from '../state/confirm.js';
+import { windowStores } from '../state/windowStores.js';
 import { navigationGuards, type NavigationGuardRegistry } from '../state/navigation.js';
 import { createReaderAnnotations, NOTE_GUARD_PREFIX, noteFlagsOf, type ReaderAnnotationsModel, type UpdateAnnotations } from './annotationModel.js';
 import { paintPageHighlights } from './highlights.js';

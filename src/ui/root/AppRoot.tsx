@@ -38,8 +38,8 @@ import { isImportRun, LIBRARY_FILE_RUN_PREFIX } from '../library/imports/importR
 import { useLibraryImports } from '../library/imports/useLibraryImports.js';
 import { offerWindowFullRead } from './exposedStores.js';
 import { useWindowVisibleList } from './libraryView.js';
-import { useInstallNavigationGuards } from './navigationHooks.js';
-import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from './windowHooks.js';
+import { useInstallNavigationGuards } from '../state/navigationHooks.js';
+import { syncDocumentLang, useActiveListSelection, useListSelection, useMediaQuery, useWindowWidth } from '../kit/windowHooks.js';
 
 const SIGNED_OUT: AuthState = { signedIn: false };
 

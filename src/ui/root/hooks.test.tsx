@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, mount } from '../../../test/helpers/dom.js';
 import { navigationGuards } from '../state/navigation.js';
 import { useDetailPaneVisibility } from '../shell/detailPaneVisibility.js';
-import { useNavigationGuard } from './navigationHooks.js';
+import { useNavigationGuard } from '../state/navigationHooks.js';
 
 afterEach(cleanupDom);
 

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { useLibraryViewData, useSortedLibraryItems, visibleListOf, type SyncItem } from '../library/sync/index.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import type { SortDescriptor as StoreSortDescriptor, WindowItem } from '../state/types.js';
-import type { ListSelection } from './windowHooks.js';
+import type { ListSelection } from '../kit/windowHooks.js';
 
 /** The current route's derived, sorted list with its selection state, from the sync layer's views. */
 export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { libraryList: ListSelection; duplicatesList: ListSelection; lang: string }) {

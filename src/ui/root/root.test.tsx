@@ -201,7 +201,7 @@ describe('preview images', () => {
 
 describe('window title bar and language', () => {
   it('syncs the page language only when it differs', async () => {
-    const { syncDocumentLang } = await import('./windowHooks.js');
+    const { syncDocumentLang } = await import('../kit/windowHooks.js');
     syncDocumentLang('zh-CN');
     expect(document.documentElement.getAttribute('lang')).toBe('zh-CN');
     syncDocumentLang('en');

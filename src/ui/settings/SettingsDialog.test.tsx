@@ -409,7 +409,7 @@ describe('in the dialog host', () => {
     const { DialogHost, dialogPreloads } = await import('../dialogs/DialogHost.js');
     // the dialog's code loads as a chunk of its own: fetched first, as the idle window does
     await Promise.all(dialogPreloads.map((preload) => preload()));
-    const { bindWindowStores, createDialogLibraryStore, createDialogUiStore } = await import('../dialogs/windowStores.js');
+    const { bindWindowStores, createDialogLibraryStore, createDialogUiStore } = await import('../state/windowStores.js');
     const { usePreferencesStore } = await import('./preferencesStore.js');
     const ui = createDialogUiStore();
     const library = createDialogLibraryStore();

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { subscribeBridge } from '../bridgeCalls.js';
-import { bridgeRequest } from '../dialogs/bridgeRequest.js';
+import { bridgeRequest } from '../bridgeRequest.js';
 import { createResumableRead } from '../reads/index.js';
 import { defaultClientPreferences, isPreferencesResponse, mergePreferences, normalizeClientPreferences, type ClientPreferences, type SecretAction } from './preferences.js';
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, mount } from '../../../test/helpers/dom.js';
-import { bindWindowStores, createDialogUiStore } from '../dialogs/windowStores.js';
+import { bindWindowStores, createDialogUiStore } from '../state/windowStores.js';
 import { usePreferencesStore } from './preferencesStore.js';
 import { useSettingsController } from './settingsController.js';
 

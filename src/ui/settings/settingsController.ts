@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { bridgeRequest } from '../dialogs/bridgeRequest.js';
-import { useDialogUi, windowStores } from '../dialogs/windowStores.js';
+import { bridgeRequest } from '../bridgeRequest.js';
+import { useDialogUi, windowStores } from '../state/windowStores.js';
 import { applyDensity, applyTheme, createPreferenceWriter, isPlainRecord, normalizeClientPreferences, type ClientPreferences, type PreferencesPatch, type PreferenceWriter, type SecretAction } from './preferences.js';
 import { usePreferencesStore, type PreferencesState } from './preferencesStore.js';
 

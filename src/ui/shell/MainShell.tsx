@@ -12,7 +12,7 @@ import { usePreferencesStore } from '../settings/preferencesStore.js';
 import type { RefreshWithFeedback } from './detailPaneVisibility.js';
 import { EmptyLibraryGuide } from '../library/panes/EmptyLibraryGuide.js';
 import { TrashDetailPane, TrashPane, useTrashRestore, type TrashRestoreScope } from '../library/trash/index.js';
-import { waitForLibraryChanges } from '../library/sync/changeQueue.js';
+import { waitForLibraryChanges } from '../state/changeQueue.js';
 import { CompactNavigationShell, useCompactNavigation } from '../library/panes/CompactNavigation.js';
 import type { CollectionSelection } from '../library/panes/CollectionsTree.js';
 import { NavigationPane } from '../library/panes/NavigationPane.js';
@@ -26,7 +26,7 @@ import { navigationGuards } from '../state/navigation.js';
 import type { DuplicateEmptyState } from '../library/table/index.js';
 import { useListItemActions, useWindowItemEditActions } from '../library/table/useListItemActions.js';
 import { hasAdvancedFilterClauses, type SyncItem } from '../library/sync/index.js';
-import { useStableCallback, type ActiveListSelection, type ListSelection } from '../root/windowHooks.js';
+import { useStableCallback, type ActiveListSelection, type ListSelection } from '../kit/windowHooks.js';
 import { getBridge } from '../bridge.js';
 import { useManuscriptsStore, type NewManuscriptRequest } from '../writer/manuscriptsStore.js';
 import { pushToast } from '../toasts/index.js';
@@ -242,6 +242,7 @@ export function MainShell(props: MainShellProps) {
     return answer.ok ? { ok: true } : { ok: false, error: answer.error };
   });
   const auth = usePreferencesStore((s) => s.auth);
+  const manuscripts = useManuscriptsStore((s) => s.manuscripts);
   const selectedTags = useLibraryStore((s) => s.selectedTags);
 
   const onSelectionChange = async (ids: string[], activeId: string | null, openDetail: boolean) => {
@@ -469,6 +470,7 @@ export function MainShell(props: MainShellProps) {
         >
           <NavigationPane
             t={t}
+            manuscripts={manuscripts}
             lang={uiLang}
             compact={navDrawer}
             inert={drawerShown}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { isInertOrHidden, isOtherModalOpen, onOtherModalsClosed, scrollIntoBox } from '../kit/focus/index.js';
 import { useUiStore } from '../state/uiStore.js';
-import { createReadingSelectionKeeper, DETAIL_BODY_SELECTOR, DETAIL_PANE_SELECTOR, READ_MORE_SELECTOR, READING_BLOCK_SELECTOR, READING_SCROLL_ATTRIBUTE, type ReadingSelectionKeeper } from './readingSelection.js';
+import { createReadingSelectionKeeper, DETAIL_BODY_SELECTOR, DETAIL_PANE_SELECTOR, READ_MORE_SELECTOR, READING_BLOCK_SELECTOR, READING_SCROLL_ATTRIBUTE, type ReadingSelectionKeeper } from '../library/detail/readingSelection.js';
 
 const FALLBACK_RETURN = '.paperCard.active, .paperTableRow.active, .listSearchField';
 const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';

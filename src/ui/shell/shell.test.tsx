@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../core/i18n/messages.js';
 import { cleanupDom, click, mount } from '../../../test/helpers/dom.js';
 import { navigationGuards } from '../state/navigation.js';
-import { registerLibraryChangeFlusher } from '../library/sync/changeQueue.js';
+import { registerLibraryChangeFlusher } from '../state/changeQueue.js';
 import { toastStore } from '../toasts/index.js';
 import { LibraryUnreachableScreen } from './LibraryUnreachableScreen.js';
 import { moveItemsToTrash } from './trashActions.js';

@@ -1,5 +1,5 @@
 import { readStored, readStoredJson, writeStored } from './storage.js';
-import { normalizeAdvancedFilter, type AdvancedFilter } from '../library/sync/advancedFilter.js';
+import { normalizeAdvancedFilter, type AdvancedFilter } from './advancedFilter.js';
 
 export interface LayoutPrefs {
   navWidth: number;

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { toListItem } from '../../core/listItems.js';
 import { answerError, callBridge } from '../bridgeCalls.js';
 import { readWindowRoute } from '../route.js';
-import { normalizeAdvancedFilter } from '../library/sync/advancedFilter.js';
+import { normalizeAdvancedFilter } from './advancedFilter.js';
 import { loadAdvancedFilter, saveAdvancedFilter } from './layoutPrefs.js';
 import {
   applyNavigationOutcome,

@@ -64,4 +64,4 @@ export interface SmartCollection {
   sortOrder: number;
 }
 
-export type { AdvancedFilter } from '../library/sync/advancedFilter.js';
+export type { AdvancedFilter } from './advancedFilter.js';

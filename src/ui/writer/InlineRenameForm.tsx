@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { cx } from '../kit/classNames.js';
-import { useNavigationGuard } from '../root/navigationHooks.js';
+import { useNavigationGuard } from '../state/navigationHooks.js';
 
 export const RAIL_RENAME_GUARD = 'writer:rail-rename';
 export const TITLE_RENAME_GUARD = 'writer:title';

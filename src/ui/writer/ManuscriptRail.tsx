@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, 
 import { createPortal } from 'react-dom';
 import type { Translator } from '../../core/i18n/translator.js';
 import { callBridge } from '../bridgeCalls.js';
-import { windowStores } from '../dialogs/windowStores.js';
+import { windowStores } from '../state/windowStores.js';
 import { CopyDetailsButton } from '../errors/CopyDetailsButton.js';
 import { hasShowableDetails, presentError } from '../errors/describe.js';
 import { Button, cx, Input, OversizeFileIcon, PageIcon, PlusIcon, RecoveredFileIcon, SearchIcon, Tooltip } from '../kit/index.js';

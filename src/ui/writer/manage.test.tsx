@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { cleanupDom, click, mount, pressKey } from '../../../test/helpers/dom.js';
 import { createI18n } from '../../core/i18n/messages.js';
 import type { Translator } from '../../core/i18n/translator.js';
-import { bindWindowStores, createDialogLibraryStore, createDialogUiStore } from '../dialogs/windowStores.js';
+import { bindWindowStores, createDialogLibraryStore, createDialogUiStore } from '../state/windowStores.js';
 import { KitProvider } from '../kit/index.js';
 import { stubNavigationLayout } from '../library/panes/fixtures/layout.js';
 import { useLibraryStore } from '../state/libraryStore.js';

@@ -6,7 +6,7 @@ import type { Translator } from '../../../core/i18n/messages.js';
 import { callBridge } from '../../bridgeCalls.js';
 import { extractErrorText } from '../../errors/index.js';
 import { Button, cx } from '../../kit/index.js';
-import { DETAIL_PANE_SELECTOR } from '../../shell/readingSelection.js';
+import { DETAIL_PANE_SELECTOR } from './readingSelection.js';
 import { itemPipelineState, type ItemPipelineState, type SyncItem } from '../sync/index.js';
 import { itemSourceDoi, refetchItemByDoi, type PendingToastItem } from '../imports/pendingItemToast.js';
 import { SaveErrorNotice } from './SaveErrorNotice.js';

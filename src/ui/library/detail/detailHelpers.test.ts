@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { pageConfirmTargets } from '../../dialogs/confirm.js';
+import { pageConfirmTargets } from '../../state/confirm.js';
 import { countOfTotal, createAnnotationEditRunner, createBusyFlag, createIdsRunner, createKeyedRunner, detailFieldText, isEmptyOfKnownTotal, isSubmitKey, openExternalLink, splitListText, tagColorOf, TAG_COLORS } from './detailHelpers.js';
 
 describe('confirmation targets', () => {

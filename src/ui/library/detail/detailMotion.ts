@@ -3,7 +3,7 @@
 // the user scrolls the pane by hand.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { isInertOrHidden, scrollIntoBox } from '../../kit/index.js';
-import { DETAIL_BODY_SELECTOR, READING_SCROLL_ATTRIBUTE } from '../../shell/readingSelection.js';
+import { DETAIL_BODY_SELECTOR, READING_SCROLL_ATTRIBUTE } from './readingSelection.js';
 import { DETAIL_MOTION } from './detailHelpers.js';
 
 export { DETAIL_MOTION, READING_SCROLL_ATTRIBUTE };

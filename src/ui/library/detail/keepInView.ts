@@ -1,7 +1,7 @@
 // Keeping the focused part of a detail block visible inside the detail pane's
 // scrolling body while the block grows, shrinks or takes focus.
 import { isInertOrHidden, scrollIntoBox, useFocusOrResize, type ScrollTarget } from '../../kit/index.js';
-import { DETAIL_BODY_SELECTOR } from '../../shell/readingSelection.js';
+import { DETAIL_BODY_SELECTOR } from './readingSelection.js';
 
 export { DETAIL_BODY_SELECTOR };
 /** A block's focus group: the part kept whole in view around its focused control. */

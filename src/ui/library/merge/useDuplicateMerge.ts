@@ -9,8 +9,8 @@ import { useLibraryStore } from '../../state/libraryStore.js';
 import { navigationGuards } from '../../state/navigation.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { pushToastRich } from '../../toasts/index.js';
-import { useStableCallback } from '../../root/windowHooks.js';
-import { waitForLibraryChanges } from '../sync/changeQueue.js';
+import { useStableCallback } from '../../kit/windowHooks.js';
+import { waitForLibraryChanges } from '../../state/changeQueue.js';
 import { createMergeRunner, isStillDuplicateGroup, MERGE_PAGE_SIZE, pickMergeMaster, type MergeDialogState, type MergeHooks, type MergeItem, type MergeRequest, type MergeResult } from './mergeRunner.js';
 
 type T = Translator['t'];

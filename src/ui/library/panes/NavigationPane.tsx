@@ -6,7 +6,6 @@ import type { Translator } from '../../../core/i18n/messages.js';
 import { BookIcon, ClockIcon, CopyIcon, cx, LibraryIcon, PageIcon, PlusIcon, scrollIntoBox, SettingsIcon, StarIcon, Tooltip, TrashIcon, WritingIcon, type IconComponent } from '../../kit/index.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import type { ShellView } from '../../state/types.js';
-import { useManuscriptsStore } from '../../writer/manuscriptsStore.js';
 import { CollectionsTree, type CollectionSelection } from './CollectionsTree.js';
 import { PersonIcon } from './icons.js';
 import { accountView, isNavEntryCurrent, LIBRARY_NAV_ENTRIES, scanContinueReading, showsContinueReading, type ContinueReadingScan } from './navRules.js';
@@ -23,8 +22,17 @@ export interface NavigationAuth {
   email?: string;
 }
 
+/** A manuscript of the writing section, as the writer's list holds it (an unreadable one has no id). */
+export interface NavigationManuscript {
+  id: string | null;
+  title: string;
+  fileName: string;
+}
+
 export interface NavigationPaneProps {
   t: T;
+  /** The manuscripts folder's list, from the writer. */
+  manuscripts: readonly NavigationManuscript[];
   /** The window's language, for the order of tags. */
   lang: string;
   inert: boolean;
@@ -89,7 +97,7 @@ export function NavigationPane(props: NavigationPaneProps) {
   const { t, compact, activeRoute, onNavigate } = props;
   const items = useLibraryStore((s) => s.items);
   const collectionSelected = useLibraryStore((s) => Boolean(s.selectedCollectionId || s.selectedSmartCollectionId));
-  const manuscripts = useManuscriptsStore((s) => s.manuscripts);
+  const { manuscripts } = props;
   // state, not a ref: the tree's virtualiser needs the element once it exists
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const writing = activeRoute === 'writing';

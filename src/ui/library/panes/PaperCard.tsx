@@ -2,7 +2,7 @@ import { memo, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardE
 import type { Translator } from '../../../core/i18n/messages.js';
 import { Button, Checkbox, cx, Tooltip } from '../../kit/index.js';
 import { itemTitle } from '../../state/itemLists.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { ItemStateMarks, ReferenceImportMark } from '../table/cells.js';
 import { VENUE_BADGES_COMPACT, VenueBadgeGroup } from '../detail/VenueBadgeGroup.js';
 import type { VenueMetrics } from '../detail/venueBadges.js';

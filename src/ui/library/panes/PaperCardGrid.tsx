@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { canTakeFocus, isOtherModalOpen, useDelayedFlag } from '../../kit/index.js';
 import type { WindowItem } from '../../state/types.js';
 import { useUiStore } from '../../state/uiStore.js';
-import { useMediaQuery } from '../../root/windowHooks.js';
+import { useMediaQuery } from '../../kit/windowHooks.js';
 import { useListSelection, useSortedLibraryItems, type SyncItem } from '../sync/index.js';
 import { cardGridLayout, cardKeyTarget, cardShape, CARD_METRICS, estimateCardHeight } from './cardLayout.js';
 import { PaperCard, type PaperCardActions } from './PaperCard.js';

@@ -2,9 +2,9 @@
 // estimated heights, and where the arrow keys move.
 import { listAnnotationCount, listNoteCount } from '../../../core/listItems.js';
 import type { WindowItem } from '../../state/types.js';
-import { itemYearText } from '../sync/advancedFilter.js';
+import { itemYearText } from '../../state/advancedFilter.js';
 import { itemCreatorText, itemVenueText, type Translate } from '../table/itemTexts.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 
 export const cardYear = (item: WindowItem): string => itemYearText(item as unknown as SyncItem);
 

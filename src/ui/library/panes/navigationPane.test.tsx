@@ -6,7 +6,6 @@ import { createI18n } from '../../../core/i18n/messages.js';
 import { KitProvider } from '../../kit/index.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import type { ShellView, WindowItem } from '../../state/types.js';
-import { useManuscriptsStore } from '../../writer/manuscriptsStore.js';
 import { CompactNavigationShell, useCompactNavigation } from './CompactNavigation.js';
 import { stubNavigationLayout } from './fixtures/layout.js';
 import { focusCurrentNavItem } from './navFocus.js';
@@ -41,7 +40,6 @@ beforeEach(() => {
   bridge.windowIsMaximized.mockReset().mockResolvedValue(false);
   (globalThis as { pellora?: unknown }).pellora = bridge;
   useLibraryStore.setState({ items: [], collections: [], smartCollections: [], selectedCollectionId: null, selectedSmartCollectionId: null });
-  useManuscriptsStore.setState({ manuscripts: [] });
 });
 afterEach(() => {
   cleanupDom();
@@ -52,6 +50,7 @@ const twelveTags = Array.from({ length: 12 }, (_, i) => `tag${String(i + 1).padS
 
 function paneProps(overrides: Partial<NavigationPaneProps> = {}): NavigationPaneProps {
   return {
+    manuscripts: [],
     t,
     lang: 'en',
     inert: false,
@@ -136,17 +135,15 @@ describe('the navigation pane', () => {
   });
 
   it('the writing section lists three manuscripts by title, else file name; the writing route holds the rail in its place', () => {
-    useManuscriptsStore.setState({
-      manuscripts: [
-        { id: 'm_1', title: 'Draft on dunes', fileName: 'dunes.md' },
-        { id: null, title: 'Unreadable', fileName: 'broken.md' },
-        { id: 'm_2', title: '', fileName: 'untitled.md' },
-        { id: 'm_3', title: 'Third', fileName: 'third.md' },
-        { id: 'm_4', title: 'Fourth', fileName: 'fourth.md' },
-      ],
-    });
+    const manuscripts = [
+      { id: 'm_1', title: 'Draft on dunes', fileName: 'dunes.md' },
+      { id: null, title: 'Unreadable', fileName: 'broken.md' },
+      { id: 'm_2', title: '', fileName: 'untitled.md' },
+      { id: 'm_3', title: 'Third', fileName: 'third.md' },
+      { id: 'm_4', title: 'Fourth', fileName: 'fourth.md' },
+    ];
     const onOpenManuscript = vi.fn();
-    const { view } = renderPane({ onOpenManuscript, allTags: ['a'], tagCounts: new Map([['a', 1]]) });
+    const { view } = renderPane({ manuscripts, onOpenManuscript, allTags: ['a'], tagCounts: new Map([['a', 1]]) });
     expect([...document.querySelectorAll('.manuscriptEntry')].map((entry) => [entry.textContent, entry.getAttribute('title')])).toEqual([
       ['Draft on dunes', 'Draft on dunes'],
       ['untitled.md', 'untitled.md'],

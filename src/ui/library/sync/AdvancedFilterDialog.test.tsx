@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, click, mount, pressKey } from '../../../../test/helpers/dom.js';
 import { createI18n } from '../../../core/i18n/messages.js';
 import { AdvancedFilterDialog } from './AdvancedFilterDialog.js';
-import type { AdvancedFilter } from './advancedFilter.js';
+import type { AdvancedFilter } from '../../state/advancedFilter.js';
 
 afterEach(cleanupDom);
 

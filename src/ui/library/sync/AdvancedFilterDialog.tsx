@@ -15,7 +15,7 @@ import {
   type AdvancedFilterApplyOperations,
   type FilterClause,
   type FilterMessage,
-} from './advancedFilter.js';
+} from '../../state/advancedFilter.js';
 import './advancedFilter.css';
 
 export interface AdvancedFilterDialogProps {

@@ -1,5 +1,5 @@
 import type { PelloraBridge } from '../../../bridge/types.js';
-import type { LibraryBridgePort } from './types.js';
+import type { LibraryBridgePort } from '../../state/syncTypes.js';
 
 const REQUESTS: ReadonlyArray<[keyof LibraryBridgePort, string]> = [
   ['getServerInfo', 'pellora:server-info'],

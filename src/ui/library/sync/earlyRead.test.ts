@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitForLibraryChanges } from './changeQueue.js';
+import { waitForLibraryChanges } from '../../state/changeQueue.js';
 import { createEarlyLibraryRead, startEarlyLibraryRead } from './earlyRead.js';
 import { createFakeBridge, createFakeLists, createFakeStore, deferred, item } from './fixtures/harness.js';
 import { createLibraryRefresh } from './fullRead.js';
 import { createLibraryChangeSubscription } from './subscription.js';
-import type { LibraryBridgePort } from './types.js';
+import type { LibraryBridgePort } from '../../state/syncTypes.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

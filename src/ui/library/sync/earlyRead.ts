@@ -1,4 +1,4 @@
-import type { LibraryBridgePort } from './types.js';
+import type { LibraryBridgePort } from '../../state/syncTypes.js';
 
 type ListAnswer = Awaited<ReturnType<LibraryBridgePort['listItemRows']>>;
 type OnPart = (field: string, rows: unknown[]) => void;

@@ -3,7 +3,7 @@ import type { ItemNote, ReaderAnnotation } from '../../../core/notes.js';
 import { createItemEditActions } from './editActions.js';
 import { createFakeBridge, createFakeList, createFakeStore, item } from './fixtures/harness.js';
 import { toListItem } from '../../../core/listItems.js';
-import type { SyncItem, SyncItemRecord } from './types.js';
+import type { SyncItem, SyncItemRecord } from '../../state/syncTypes.js';
 
 const note = (id: string, content: string): ItemNote => ({ id, content, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' });
 const mark = (id: string, page = 1): ReaderAnnotation => ({ id, type: 'highlight', page, text: 't', createdAt: 'x', updatedAt: 'x' });

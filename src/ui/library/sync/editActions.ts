@@ -4,7 +4,7 @@ import { toListItem } from '../../../core/listItems.js';
 import { assertOk, extractErrorText } from '../../errors/index.js';
 import { pushToast } from '../../toasts/index.js';
 import { isSyncItem } from './itemLists.js';
-import type { ItemAnswer, LibraryBridgePort, SyncItem, SyncItemRecord, SyncLibraryState, SyncListState, SyncStoreAccess, ToastPush, Translate } from './types.js';
+import type { ItemAnswer, LibraryBridgePort, SyncItem, SyncItemRecord, SyncLibraryState, SyncListState, SyncStoreAccess, ToastPush, Translate } from '../../state/syncTypes.js';
 
 export interface LocalFailureOptions {
   /** The caller shows the failure itself: rethrow instead of a toast. */

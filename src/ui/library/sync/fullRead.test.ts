@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeLists, createFakeStore, deferred, flush, item } from './fixtures/harness.js';
 import { createLibraryRefresh } from './fullRead.js';
 import { itemPipelineState, mergeSavedRows, sameItemVersion, splitByPipelineState } from './itemLists.js';
-import type { SyncItem, SyncLibraryState } from './types.js';
+import type { SyncItem, SyncLibraryState } from '../../state/syncTypes.js';
 
 function setup(seed: SyncItem[], state: Partial<SyncLibraryState> = {}, isReaderWindow = false) {
   const fake = createFakeBridge(seed);

@@ -4,7 +4,7 @@ import { adoptEarlyLibraryRead } from './earlyRead.js';
 import { yieldToPage } from './prepareList.js';
 import { createRowSharing } from './sharedRows.js';
 import { isSyncItem, mergeSavedRows, reconcileListSelection, replaceKeepingIdentity, splitByPipelineState, itemPipelineState } from './itemLists.js';
-import type { LibraryBridgePort, ServerInfo, SyncItem, SyncItemRecord, SyncLibraryState, SyncListState, SyncLists, SyncStoreAccess, ToastPush, Translate } from './types.js';
+import type { LibraryBridgePort, ServerInfo, SyncItem, SyncItemRecord, SyncLibraryState, SyncListState, SyncLists, SyncStoreAccess, ToastPush, Translate } from '../../state/syncTypes.js';
 
 export const LIST_ROUTES: readonly string[] = ['library', 'recent', 'reading', 'favorites', 'duplicates'];
 

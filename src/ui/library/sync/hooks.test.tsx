@@ -2,11 +2,11 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanupDom, mount } from '../../../../test/helpers/dom.js';
-import { emptyAdvancedFilter } from './advancedFilter.js';
+import { emptyAdvancedFilter } from '../../state/advancedFilter.js';
 import { item } from './fixtures/harness.js';
 import { useLibraryViewData, useSelectionReconciliation, useSortedLibraryItems } from './hooks.js';
 import { SLICED_SORT_FROM, sortLibraryItems, type SortDescriptor } from './sort.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import type { LibraryViewData } from './viewData.js';
 
 afterEach(cleanupDom);

@@ -7,7 +7,7 @@ import { createListSelection, type ListSelection, type ListSelectionInputs } fro
 import { createWorkSlicer } from './prepareList.js';
 import { chooseLibrarySort, sortLibraryItemsInSlices, type SortDescriptor, type SortedItems } from './sort.js';
 import { createLibraryChangeSubscription, type LibraryChangeSubscriptionOptions } from './subscription.js';
-import type { SyncItem, SyncListState } from './types.js';
+import type { SyncItem, SyncListState } from '../../state/syncTypes.js';
 import { reconcileVisibleSelection } from './visibleList.js';
 import { createLibraryViewData, type LibraryViewData, type LibraryViewInput } from './viewData.js';
 import { createDuplicateIndexScheduler, type DuplicateIndexState } from './views.js';

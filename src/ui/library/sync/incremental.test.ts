@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { buildDuplicateIndex } from '../../../core/identifiers.js';
-import { emptyAdvancedFilter, type AdvancedFilter } from './advancedFilter.js';
+import { emptyAdvancedFilter, type AdvancedFilter } from '../../state/advancedFilter.js';
 import { item, viewInputOf } from './fixtures/harness.js';
 import { mergeSavedRows } from './itemLists.js';
 import { PatchedMap } from './patchedMap.js';
 import { sortLibraryItems, type SortDescriptor, type SortedItems } from './sort.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { createLibraryViewData, type LibraryViewData, type LibraryViewInput } from './viewData.js';
 import { keepsDuplicateGroups } from './views.js';
 

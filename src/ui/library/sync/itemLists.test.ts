@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frontThenRest, mergeSavedRows, positionsOfIds, reconcileListSelection, rememberNotifiedFailure, replaceKeepingIdentity } from './itemLists.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 
 const item = (id: string, updatedAt = '2026-01-01T00:00:00.000Z', extra: Partial<SyncItem> = {}): SyncItem => ({ id, csl: { id, title: id }, updatedAt, ...extra });
 

@@ -1,4 +1,4 @@
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 
 export type ItemPipelineState = 'unavailable' | 'waiting' | 'failed' | 'ready';
 

@@ -3,7 +3,7 @@
 // twice in a frame is applied once, with its newest record.
 import { toListItem } from '../../../core/listItems.js';
 import { frontThenRest, itemPipelineState, positionsOfIds, rememberNotifiedFailure, splitByPipelineState } from './itemLists.js';
-import type { SyncItem, SyncItemRecord } from './types.js';
+import type { SyncItem, SyncItemRecord } from '../../state/syncTypes.js';
 
 type ListUpdate = (current: SyncItem[]) => SyncItem[];
 

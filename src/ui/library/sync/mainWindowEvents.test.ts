@@ -4,7 +4,7 @@ import { deepLinkImportRequest } from '../imports/createItem.js';
 import { createItemUpdateBatch, ITEM_UPDATE_INTERVAL_MS, ITEM_UPDATE_SCROLL_INTERVAL_MS, itemUpdateInterval } from './itemUpdateBatch.js';
 import { createMainWindowEvents, MAIN_WINDOW_EVENTS, type MainWindowEventsOptions, type MainWindowLibrary } from './mainWindowEvents.js';
 import type { WindowItem } from '../../state/types.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 
 const t = (key: string, vars?: Record<string, string | number>) => (vars ? `${key} ${JSON.stringify(vars)}` : key);
 

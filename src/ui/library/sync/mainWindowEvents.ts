@@ -11,7 +11,7 @@ import type { CreateItemImportRequest } from '../../state/uiStore.js';
 import { normalizeServerInfo } from './fullRead.js';
 import { createItemUpdateBatch, itemUpdateInterval, LIST_SCROLL_QUIET_MS, type FrameFunctions } from './itemUpdateBatch.js';
 import { listScrolledWithin } from './listScrolling.js';
-import type { ServerInfo, SyncItem } from './types.js';
+import type { ServerInfo, SyncItem } from '../../state/syncTypes.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
 type Outcome = 'unchanged' | 'declined' | 'navigated';

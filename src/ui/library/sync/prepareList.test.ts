@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createListPreparation, createWorkSlicer, prepareLibraryList } from './prepareList.js';
 import { chooseLibrarySort, createPieceSort, SLICED_SORT_FROM, sortLibraryItems, sortLibraryItemsInSlices } from './sort.js';
 import { viewInputOf } from './fixtures/harness.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { scanContinueReading } from '../panes/navRules.js';
 import { createLibraryViewData, itemIndexOf, readingRowsOf } from './viewData.js';
 

@@ -1,5 +1,5 @@
 import { createPieceSort, sortLibraryItemsInSlices, type SortDescriptor, type WorkSlicer } from './sort.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { createPieceIndex, primedPositionsOf, primeItemIndex } from './viewData.js';
 
 /** How long one slice of list preparation may hold the page's thread. */

@@ -1,4 +1,4 @@
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 
 /** The CSL texts many items hold alike (an item type, a journal, a publisher). */
 const REPEATED_CSL_TEXTS = ['type', 'container-title', 'container-title-short', 'journalAbbreviation', 'event', 'publisher', 'ISSN'] as const;

@@ -1,9 +1,9 @@
 import { createRecordCache, type RecordCache } from '../../../core/caches.js';
 import { formatCslName } from '../../../core/cslNames.js';
-import { itemYearText } from './advancedFilter.js';
+import { itemYearText } from '../../state/advancedFilter.js';
 import { keptRows, patchLimitOf, type KeptRows } from './listDiff.js';
 import { PatchedMap } from './patchedMap.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 
 export type SortColumn = 'title' | 'creator' | 'year' | 'source' | 'added' | 'lastRead';
 

@@ -1,9 +1,9 @@
 import { createResumableRead, type ResumableRead, type ResumableReadOptions } from '../../reads/index.js';
-import { createLibraryChangeQueue, registerLibraryChangeFlusher, type LibraryChangeQueue } from './changeQueue.js';
+import { createLibraryChangeQueue, registerLibraryChangeFlusher, type LibraryChangeQueue } from '../../state/changeQueue.js';
 import { takeEarlyLibraryEvents, type EarlyEventHandlers } from './earlyRead.js';
 import type { LibraryRefresh } from './fullRead.js';
 import { isSyncItem } from './itemLists.js';
-import type { LibraryBridgePort, SyncItem, SyncLibraryState, SyncStoreAccess } from './types.js';
+import type { LibraryBridgePort, SyncItem, SyncLibraryState, SyncStoreAccess } from '../../state/syncTypes.js';
 
 export const LIBRARY_REFRESH_FAILED = 'LIBRARY_REFRESH_FAILED';
 

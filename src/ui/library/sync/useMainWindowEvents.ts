@@ -5,7 +5,7 @@ import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { toastStore } from '../../toasts/index.js';
 import { startAutoPdfNotices } from '../imports/autoPdfNotices.js';
-import { waitForLibraryChanges } from './changeQueue.js';
+import { waitForLibraryChanges } from '../../state/changeQueue.js';
 import { createMainWindowEvents, type MainWindowBridge, type MainWindowLibrary } from './mainWindowEvents.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;

@@ -1,9 +1,9 @@
 import type { DuplicateGroup } from '../../../core/identifiers.js';
-import type { AdvancedFilter } from './advancedFilter.js';
+import type { AdvancedFilter } from '../../state/advancedFilter.js';
 import { keptRows, patchLimitOf } from './listDiff.js';
 import { PatchedMap } from './patchedMap.js';
 import type { WorkSlicer } from './sort.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import {
   activeDuplicateGroupOf,
   collectTags,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { item, viewInputOf } from './fixtures/harness.js';
 import { createLibraryViewData, type LibraryViewInput } from './viewData.js';
 import { collectTags, createDuplicateIndexScheduler, type DuplicateIndexState } from './views.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 
 const paper = (id: string, csl: Record<string, unknown>, fields: Partial<SyncItem> = {}) => item(id, { ...fields, csl: { title: `Paper ${id}`, ...csl } });
 

@@ -2,9 +2,9 @@ import { createRecordCache } from '../../../core/caches.js';
 import { formatCslName } from '../../../core/cslNames.js';
 import { buildDuplicateIndex, computeDuplicateKeys, type DuplicateGroup } from '../../../core/identifiers.js';
 import { isContinueReading } from '../../../core/itemRules.js';
-import { hasAdvancedFilterClauses, itemYearText, matchesAdvancedFilter, smartCollectionClauses, type AdvancedFilter, type FilterClause } from './advancedFilter.js';
+import { hasAdvancedFilterClauses, itemYearText, matchesAdvancedFilter, smartCollectionClauses, type AdvancedFilter, type FilterClause } from '../../state/advancedFilter.js';
 import { keptRows, patchLimitOf } from './listDiff.js';
-import type { SyncItem } from './types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { scheduleIdleTask } from '../../kit/idleTask.js';
 
 export interface ItemSearchFields {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { emptyAdvancedFilter, type AdvancedFilter } from './advancedFilter.js';
+import { emptyAdvancedFilter, type AdvancedFilter } from '../../state/advancedFilter.js';
 import { item } from './fixtures/harness.js';
-import type { NavigationOutcome } from './types.js';
+import type { NavigationOutcome } from '../../state/syncTypes.js';
 import { createItemRevealer, isDetailDrawerWidth, reconcileVisibleSelection, visibleListOf, type RevealerState } from './visibleList.js';
 
 function revealer(patch: Partial<RevealerState> = {}, query = '') {

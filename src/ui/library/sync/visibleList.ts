@@ -1,6 +1,6 @@
-import { emptyAdvancedFilter, hasAdvancedFilterClauses, type AdvancedFilter } from './advancedFilter.js';
+import { emptyAdvancedFilter, hasAdvancedFilterClauses, type AdvancedFilter } from '../../state/advancedFilter.js';
 import type { SortDescriptor } from './sort.js';
-import type { NavigationOutcome, SyncItem } from './types.js';
+import type { NavigationOutcome, SyncItem } from '../../state/syncTypes.js';
 
 /** 520 px of list, the narrowest navigation (180) and detail (280) panes, two 8 px gaps and 2 px. */
 export const DETAIL_DRAWER_BELOW_PX = 998;

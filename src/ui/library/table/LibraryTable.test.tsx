@@ -2,7 +2,7 @@
 import { act, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, mount, pressKey } from '../../../../test/helpers/dom.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { COLUMN_WIDTHS_STORAGE_KEY } from './columns.js';
 import { LibraryTable } from './LibraryTable.js';
 import type { LibraryTableProps } from './types.js';

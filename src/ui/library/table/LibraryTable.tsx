@@ -4,7 +4,7 @@ import { isInertOrHidden, isOtherModalOpen, useDelayedFlag } from '../../kit/ind
 import { useUiStore } from '../../state/uiStore.js';
 import { useListSelection, useSortedLibraryItems } from '../sync/hooks.js';
 import { noteListScroll } from '../sync/listScrolling.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { resolveTableColumns, shownColumns } from './columns.js';
 import { useColumnWidths } from './columnWidths.js';
 import { TABLE_METRICS_SPEC, useCssMetrics } from './cssMetrics.js';

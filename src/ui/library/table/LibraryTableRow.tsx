@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { cx } from '../../kit/index.js';
 import type { VenueMetrics } from '../detail/venueBadges.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { renderLibraryCell } from './cells.js';
 import { cellStyle, type LibraryColumn } from './columns.js';
 import type { Translate } from './itemTexts.js';

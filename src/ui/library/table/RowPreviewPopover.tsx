@@ -1,5 +1,5 @@
 import { forwardRef, type CSSProperties } from 'react';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { itemAbstractText, itemAllAuthorsText, itemTitleText, itemVenueText, itemYear, type Translate } from './itemTexts.js';
 
 export interface AnchorRect {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, mount } from '../../../../test/helpers/dom.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { renderLibraryCell } from './cells.js';
 
 afterEach(cleanupDom);

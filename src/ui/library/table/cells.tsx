@@ -3,7 +3,7 @@ import { AnnotationIcon, Checkbox, cx, LoaderIcon, NoteIcon, PdfFileIcon, Warnin
 import { VENUE_BADGES_COMPACT, VenueBadgeGroup } from '../detail/VenueBadgeGroup.js';
 import type { VenueMetrics } from '../detail/venueBadges.js';
 import { itemPipelineState } from '../sync/itemLists.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import {
   itemAddedDate,
   itemAnalysisText,

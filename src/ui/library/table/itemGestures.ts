@@ -3,9 +3,9 @@
 import { useCallback, type DragEvent, type MouseEvent } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { bridgeOffers, callBridge } from '../../bridgeCalls.js';
-import { useStableCallback } from '../../root/windowHooks.js';
+import { useStableCallback } from '../../kit/windowHooks.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import { addSelectionToCollection, flattenCollectionTree, removeSelectionFromCollection } from './collectionActions.js';
 import { itemHasPdf } from './itemTexts.js';
 import type { LibraryListViewProps } from './types.js';

@@ -2,8 +2,8 @@ import { listAnnotationCount, listNoteCount } from '../../../core/listItems.js';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { formatCslName } from '../../../core/cslNames.js';
 import { formatAuthorList, isReadingFinished } from '../../../core/itemRules.js';
-import { itemYearText } from '../sync/advancedFilter.js';
-import type { SyncItem } from '../sync/types.js';
+import { itemYearText } from '../../state/advancedFilter.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 
 export type Translate = Translator['t'];
 

@@ -1,7 +1,7 @@
 import type { DragEvent, KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { VenueMetrics } from '../detail/venueBadges.js';
 import type { SortDescriptor } from '../sync/sort.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import type { Translate } from './itemTexts.js';
 
 export interface ColumnSort {

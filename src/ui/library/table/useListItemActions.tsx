@@ -3,7 +3,7 @@
 // venue lookups of the rendered rows, each defined once for both list views.
 import { useMemo } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
-import { useStableCallback } from '../../root/windowHooks.js';
+import { useStableCallback } from '../../kit/windowHooks.js';
 import { noteItemRecord } from '../../state/itemRecords.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';

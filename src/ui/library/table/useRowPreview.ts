@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { isInertOrHidden } from '../../kit/index.js';
 import type { SortedItems } from '../sync/sort.js';
-import type { SyncItem } from '../sync/types.js';
+import type { SyncItem } from '../../state/syncTypes.js';
 import type { AnchorRect } from './RowPreviewPopover.js';
 
 export const ROW_PREVIEW_DELAY_MS = 400;

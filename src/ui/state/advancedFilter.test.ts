@@ -13,7 +13,7 @@ import {
   storeAdvancedFilter,
   type FilterClause,
 } from './advancedFilter.js';
-import { createFakeBridge, item } from './fixtures/harness.js';
+import { createFakeBridge, item } from '../library/sync/fixtures/harness.js';
 
 const clause = (field: string, operator: string, value: string, join = 'and', id = `${field}-${value}`): FilterClause => ({ id, join, field, operator, value });
 const paper = (id: string, title: string, year: number | null, tags: string[] = [], csl: Record<string, unknown> = {}) =>

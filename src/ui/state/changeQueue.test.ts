@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLibraryChangeQueue, LIBRARY_CHANGE_OVERFLOW, registerLibraryChangeFlusher, waitForLibraryChanges } from './changeQueue.js';
-import { createFakeBridge, createFakeLists, createFakeStore, deferred, flush, item } from './fixtures/harness.js';
-import { createLibraryRefresh } from './fullRead.js';
-import { createLibraryChangeSubscription } from './subscription.js';
-import type { SyncItem, SyncItemRecord } from './types.js';
+import { createFakeBridge, createFakeLists, createFakeStore, deferred, flush, item } from '../library/sync/fixtures/harness.js';
+import { createLibraryRefresh } from '../library/sync/fullRead.js';
+import { createLibraryChangeSubscription } from '../library/sync/subscription.js';
+import type { SyncItem, SyncItemRecord } from './syncTypes.js';
 
 const ids = (n: number, prefix = 'i') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 

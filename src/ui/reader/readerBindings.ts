@@ -1,5 +1,5 @@
-import type { PelloraBridge, Unsubscribe } from '../bridge/types.js';
-import { fromPrefetch } from './reader/readerPrefetch.js';
+import type { PelloraBridge, Unsubscribe } from '../../bridge/types.js';
+import { fromPrefetch } from './readerPrefetch.js';
 
 export interface LibraryChange {
   type: string;

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { useLibraryStore } from '../state/libraryStore.js';
-import { navigationGuards, type GuardConfirm } from '../state/navigation.js';
-import { useStableCallback } from './windowHooks.js';
+import { useLibraryStore } from './libraryStore.js';
+import { navigationGuards, type GuardConfirm } from './navigation.js';
+import { useStableCallback } from '../kit/windowHooks.js';
 
 /** Registers a draft's guard while it is enabled; the registration survives new fns. */
 export function useNavigationGuard(key: string, enabled: boolean, fn: GuardConfirm): void {

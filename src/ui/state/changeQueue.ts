@@ -1,4 +1,4 @@
-import type { LibraryMutationEvent, SyncItem } from './types.js';
+import type { LibraryMutationEvent, SyncItem } from './syncTypes.js';
 
 /** The core refuses more ids in one `getItems` request (`TOO_MANY_IDS`). */
 export const LIBRARY_READ_BATCH_SIZE = 500;

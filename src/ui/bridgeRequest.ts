@@ -1,4 +1,4 @@
-import { getBridge } from '../bridge.js';
+import { getBridge } from './bridge.js';
 
 const kebab = (method: string) => method.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 

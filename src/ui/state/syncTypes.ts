@@ -1,4 +1,4 @@
-import type { ItemNote, ReaderAnnotation } from '../../../core/notes.js';
+import type { ItemNote, ReaderAnnotation } from '../../core/notes.js';
 
 /**
  * An item as the window's lists hold it: the list projection of a library

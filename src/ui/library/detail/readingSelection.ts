@@ -1,4 +1,4 @@
-import { isOtherModalOpen, scrollIntoBox } from '../kit/focus/index.js';
+import { isOtherModalOpen, scrollIntoBox } from '../../kit/focus/index.js';
 
 export const DETAIL_PANE_SELECTOR = '.detailPane';
 export const DETAIL_BODY_SELECTOR = '.detailBody';

@@ -2,13 +2,13 @@
 // dialogs read. The app root binds its own stores once at page load; until it
 // does, small stores of the same shape stand in (test pages, reader windows).
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { emptyAdvancedFilter, normalizeAdvancedFilter, type AdvancedFilter } from '../library/sync/advancedFilter.js';
+import { emptyAdvancedFilter, normalizeAdvancedFilter, type AdvancedFilter } from './advancedFilter.js';
 import type { ConfirmAction } from './confirm.js';
-import { createUiStore, type UiState } from '../state/uiStore.js';
+import { createUiStore, type UiState } from './uiStore.js';
 
-export { RECENT_COMMANDS_LIMIT } from '../state/uiStore.js';
+export { RECENT_COMMANDS_LIMIT } from './uiStore.js';
 
-export type { CreateItemTab } from '../state/uiStore.js';
+export type { CreateItemTab } from './uiStore.js';
 
 type DialogUiFields =
   | 'settingsOpen' | 'settingsRoute' | 'loginOpen' | 'exportLibraryOpen' | 'zoteroMigrationOpen' | 'commandPaletteOpen'

@@ -1,7 +1,7 @@
-import { issuedYear } from '../../../core/identifiers.js';
-import { itemAuthorsText } from '../../../core/itemRules.js';
-import { extractErrorText } from '../../errors/index.js';
-import type { SyncItem } from './types.js';
+import { issuedYear } from '../../core/identifiers.js';
+import { itemAuthorsText } from '../../core/itemRules.js';
+import { extractErrorText } from '../errors/index.js';
+import type { SyncItem } from './syncTypes.js';
 
 export type FilterField = 'title' | 'type' | 'abstract' | 'authors' | 'year' | 'journal' | 'doi' | 'tags';
 export type FilterJoin = 'and' | 'or';
