@@ -11,8 +11,7 @@ export const DETAIL_FIELDS = [
   { field: 'abstract', labelKey: 'desktop.detail.abstract' },
 ] as const;
 
-export const TAG_COLORS = ['rose', 'plum', 'iris', 'indigo', 'azure', 'cyan', 'teal', 'moss'] as const;
-export type TagColor = (typeof TAG_COLORS)[number];
+export { TAG_COLORS, tagColorOf, type TagColor } from '../panes/tagColors.js';
 
 export const RELATED_REASONS = [
   { reason: 'author', hue: 'indigo', textKey: 'desktop.related.reason.author' },
@@ -40,16 +39,6 @@ export function detailFieldText(field: string, csl: Record<string, unknown> | nu
     return dates.length > 0 ? dates.join(' / ') : textOf(record?.literal);
   }
   return textOf(value);
-}
-
-/** A tag's colour, stable across windows: FNV-1a over its UTF-16 units. */
-export function tagColorOf(tag: string): TagColor {
-  let hash = 2166136261;
-  for (let i = 0; i < tag.length; i++) {
-    hash ^= tag.charCodeAt(i);
-    hash = Math.imul(hash, 16777619);
-  }
-  return TAG_COLORS[(hash >>> 0) % TAG_COLORS.length]!;
 }
 
 /** One run at a time over a list of ids; a press while one runs answers null and starts nothing. */
