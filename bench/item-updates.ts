@@ -21,7 +21,7 @@ import type { WindowItem } from '../src/ui/state/types.js';
 import { createFakeLists } from '../src/ui/library/sync/fixtures/harness.js';
 import { createLibraryRefresh } from '../src/ui/library/sync/fullRead.js';
 import { createItemUpdateBatch, ITEM_UPDATE_INTERVAL_MS } from '../src/ui/library/sync/itemUpdateBatch.js';
-import type { LibraryBridgePort, SyncItem, SyncLibraryState, SyncStoreAccess } from '../src/ui/library/sync/types.js';
+import type { LibraryBridgePort, SyncItem, SyncLibraryState, SyncStoreAccess } from '../src/ui/state/syncTypes.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 100_000;

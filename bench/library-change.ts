@@ -8,7 +8,7 @@
  */
 import { mergeSavedRows } from '../src/ui/library/sync/itemLists.js';
 import { sortLibraryItems, type SortedItems } from '../src/ui/library/sync/sort.js';
-import type { SyncItem } from '../src/ui/library/sync/types.js';
+import type { SyncItem } from '../src/ui/state/syncTypes.js';
 import { viewInputOf } from '../src/ui/library/sync/fixtures/harness.js';
 import { createLibraryViewData } from '../src/ui/library/sync/viewData.js';
 import { reconcileVisibleSelection } from '../src/ui/library/sync/visibleList.js';

@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
 import { createFakeLists, createFakeStore } from '../src/ui/library/sync/fixtures/harness.js';
-import { createLibraryChangeQueue } from '../src/ui/library/sync/changeQueue.js';
+import { createLibraryChangeQueue } from '../src/ui/state/changeQueue.js';
 import { createLibraryRefresh } from '../src/ui/library/sync/fullRead.js';
-import type { LibraryBridgePort, SyncItem } from '../src/ui/library/sync/types.js';
+import type { LibraryBridgePort, SyncItem } from '../src/ui/state/syncTypes.js';
 import { createSeededRandom } from './seeded.js';
 
 const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 100_000;

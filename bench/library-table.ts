@@ -19,7 +19,7 @@ import type { Page } from 'puppeteer-core';
 import { findBrowser } from '../src/desktop/shell/browser.js';
 import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { sortLibraryItems } from '../src/ui/library/sync/sort.js';
-import type { SyncItem } from '../src/ui/library/sync/types.js';
+import type { SyncItem } from '../src/ui/state/syncTypes.js';
 import { buildBenchPages, recordedLongTaskScripts, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
 import { describeLongTask, traceLongTasks, type LongTaskCause } from './longTaskTrace.js';
 import { median, seedTableLibrary } from './tableLibrary.js';

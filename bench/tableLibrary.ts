@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createLibraryDatabase } from '../src/library/db.js';
 import { createLibraryStore } from '../src/library/store.js';
 import type { LibraryItemInput } from '../src/library/types.js';
-import type { SyncItem } from '../src/ui/library/sync/types.js';
+import type { SyncItem } from '../src/ui/state/syncTypes.js';
 import { createSeededRandom } from './seeded.js';
 
 export const TABLE_WORDS = ['coral', 'glacier', 'enzyme', 'lattice', 'plasma', 'cortex', 'aerosol', 'isotope', 'soliton', 'biofilm', 'monsoon', 'quasar', 'Éole', 'zeolite'];
