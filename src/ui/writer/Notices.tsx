@@ -109,104 +109,88 @@ export function NoticeStack({ store, t, sourceMode, focusEditor }: { store: Manu
       {t.t('common.close')}
     </Button>
   );
-  const banner = (kind: NoticeKind) => {
+  // what each kind of banner says and offers; the banner itself is drawn once, below
+  const bannerOf = (kind: NoticeKind): Omit<BannerProps, 'kind'> | null => {
     switch (kind) {
       case 'conflict':
-        return (
-          <Banner
-            key={kind}
-            kind={kind}
-            variant="warning"
-            role="alert"
-            title={t.t('desktop.writer.conflict.title')}
-            body={
-              <>
-                {t.t('desktop.writer.conflict.bodyBrief')}
-                {conflict?.conflictFileName ? <BackupFileDisclosure fileName={conflict.conflictFileName} t={t} /> : null}
-              </>
-            }
-            error={conflict?.error ? t.t('desktop.writer.conflict.failed', { error: errorSummaryText(conflict.error, t) }) : null}
-            actions={
-              <>
-                <Button size="sm" variant="bordered" isDisabled={resolving} onClick={(e) => resolve('reload')(e)}>
-                  {t.t('desktop.writer.conflict.reload')}
-                </Button>
-                <Button size="sm" color="danger" variant="flat" isDisabled={resolving} onClick={(e) => resolve('keepMine')(e)}>
-                  {t.t('desktop.writer.conflict.keepMine')}
-                </Button>
-              </>
-            }
-          />
-        );
+        return {
+          variant: 'warning',
+          role: 'alert',
+          title: t.t('desktop.writer.conflict.title'),
+          body: (
+            <>
+              {t.t('desktop.writer.conflict.bodyBrief')}
+              {conflict?.conflictFileName ? <BackupFileDisclosure fileName={conflict.conflictFileName} t={t} /> : null}
+            </>
+          ),
+          error: conflict?.error ? t.t('desktop.writer.conflict.failed', { error: errorSummaryText(conflict.error, t) }) : null,
+          actions: (
+            <>
+              <Button size="sm" variant="bordered" isDisabled={resolving} onClick={(e) => resolve('reload')(e)}>
+                {t.t('desktop.writer.conflict.reload')}
+              </Button>
+              <Button size="sm" color="danger" variant="flat" isDisabled={resolving} onClick={(e) => resolve('keepMine')(e)}>
+                {t.t('desktop.writer.conflict.keepMine')}
+              </Button>
+            </>
+          ),
+        };
       case 'switchBlocked':
-        return (
-          <Banner
-            key={kind}
-            kind={kind}
-            variant="danger"
-            role="alert"
-            title={t.t('desktop.writer.switchBlocked.title')}
-            body={t.t('desktop.writer.switchBlocked.body', { error: errorSummaryText(switchBlocked?.error, t) })}
-            actions={
-              <>
-                <Button size="sm" color="danger" variant="flat" onPress={() => void store.getState().discardAndSwitch()}>
-                  {t.t('desktop.writer.switchBlocked.discard')}
-                </Button>
-                {closeButton(() => store.getState().dismissSwitchBlocked())}
-              </>
-            }
-          />
-        );
+        return {
+          variant: 'danger',
+          role: 'alert',
+          title: t.t('desktop.writer.switchBlocked.title'),
+          body: t.t('desktop.writer.switchBlocked.body', { error: errorSummaryText(switchBlocked?.error, t) }),
+          actions: (
+            <>
+              <Button size="sm" color="danger" variant="flat" onPress={() => void store.getState().discardAndSwitch()}>
+                {t.t('desktop.writer.switchBlocked.discard')}
+              </Button>
+              {closeButton(() => store.getState().dismissSwitchBlocked())}
+            </>
+          ),
+        };
       case 'saveFailed': {
         const shownError = presentError(saveError, t);
-        return (
-          <Banner
-            key={kind}
-            kind={kind}
-            variant="danger"
-            role="alert"
-            title={t.t('desktop.writer.saveFailedTitle')}
-            body={t.t('desktop.writer.saveFailedDraftKept')}
-            error={shownError.hint ? `${shownError.title} ${shownError.hint}` : shownError.title}
-            actions={hasShowableDetails(shownError) ? <CopyDetailsButton details={shownError.details} translator={t} /> : null}
-          />
-        );
+        return {
+          variant: 'danger',
+          role: 'alert',
+          title: t.t('desktop.writer.saveFailedTitle'),
+          body: t.t('desktop.writer.saveFailedDraftKept'),
+          error: shownError.hint ? `${shownError.title} ${shownError.hint}` : shownError.title,
+          actions: hasShowableDetails(shownError) ? <CopyDetailsButton details={shownError.details} translator={t} /> : null,
+        };
       }
       case 'extraBackup':
-        return (
-          <Banner
-            key={kind}
-            kind={kind}
-            variant="warning"
-            role="status"
-            title={t.t('desktop.writer.conflict.extraBackupTitle')}
-            body={
-              <>
-                {t.t('desktop.writer.conflict.extraBackupBrief')}
-                {conflictBackupFile ? <BackupFileDisclosure fileName={conflictBackupFile} t={t} /> : null}
-              </>
-            }
-            actions={closeButton(() => store.getState().dismissConflictBackup())}
-          />
-        );
+        return {
+          variant: 'warning',
+          role: 'status',
+          title: t.t('desktop.writer.conflict.extraBackupTitle'),
+          body: (
+            <>
+              {t.t('desktop.writer.conflict.extraBackupBrief')}
+              {conflictBackupFile ? <BackupFileDisclosure fileName={conflictBackupFile} t={t} /> : null}
+            </>
+          ),
+          actions: closeButton(() => store.getState().dismissConflictBackup()),
+        };
       case 'liveCitationsOff':
-        return (
-          <Banner
-            key={kind}
-            kind={kind}
-            variant="quiet"
-            role="status"
-            title={t.t('desktop.writer.liveCitationsOffTitle')}
-            body={t.t('desktop.writer.liveCitationsOff', { limit: 512, mod: MODIFIER_KEY_LABELS.mod, shift: MODIFIER_KEY_LABELS.shift })}
-          />
-        );
+        return {
+          variant: 'quiet',
+          role: 'status',
+          title: t.t('desktop.writer.liveCitationsOffTitle'),
+          body: t.t('desktop.writer.liveCitationsOff', { limit: 512, mod: MODIFIER_KEY_LABELS.mod, shift: MODIFIER_KEY_LABELS.shift }),
+        };
       default:
         return null;
     }
   };
   return (
     <div ref={region} className="peWriterNotices" role="region" aria-label={t.t('desktop.writer.notices')} tabIndex={-1}>
-      {shown.map(banner)}
+      {shown.map((kind) => {
+        const props = bannerOf(kind);
+        return props ? <Banner key={kind} kind={kind} {...props} /> : null;
+      })}
       {toggle ? (
         <Button size="sm" variant="light" aria-expanded={expanded} onPress={() => setExpanded((e) => !e)}>
           {toggle.kind === 'more' ? t.t('desktop.writer.bannerMore', { count: toggle.count }) : t.t('desktop.writer.bannerFewer')}
