@@ -214,6 +214,22 @@ describe('POST /ai/chat/stream', () => {
     for (const piece of [KEY.slice(0, 12), KEY.slice(-12)]) expect(seen).not.toContain(piece.toLowerCase());
   });
 
+  it.each([
+    ['base64 of the bearer header', (key: string) => Buffer.from(`Bearer ${key}`).toString('base64')],
+    ['percent-encoded byte by byte', (key: string) => [...Buffer.from(key)].map((code) => `%${code.toString(16)}`).join('')],
+    ['as HTML entities', (key: string) => [...Buffer.from(key)].map((code) => `&#${code};`).join('')],
+    ['in hex', (key: string) => Buffer.from(key).toString('hex')],
+  ])('passes on no key echoed %s, in the answer or the log', async (_form, encode) => {
+    upstream.route('POST', PATH, (req) => ({ status: 401, body: { error: { message: `Refused ${encode(req.headers.authorization!.replace(/^Bearer /, ''))} here` } } }));
+    const { api } = await start();
+    const { events } = await streamEvents(api.baseUrl, chatBody());
+    const translated = await api.call('POST', '/ai/translate', { body: { text: 'Hallo', targetLang: 'en' } });
+    expect(events).toEqual([{ error: expect.stringMatching(/"Refused \[redacted\] here"/) }]);
+    expect(translated.body).toMatchObject({ error: 'AI_FAILED', message: 'UNAUTHORIZED: Refused [redacted] here' });
+    expect(warnings).toHaveLength(2);
+    for (const line of warnings) expect(line).toMatch(/Refused \[redacted\] here"?\}?\}?$/);
+  });
+
   it('aborts the upstream request when the client goes away', async () => {
     let upstreamClosed = false;
     upstream.route('POST', PATH, (_req, res: ServerResponse) => {
