@@ -226,9 +226,8 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
         approveUrl: CONNECTOR_PAIR_DEEP_LINK + encodeURIComponent(record.requestId),
         expiresAt: record.expiresAt,
       });
-      for (const record of records.values()) {
-        if (record.origin === origin && effective(record) === 'pending') return pendingAnswer(record);
-      }
+      // Every caller gets a request of its own: any local process can send this origin, so a
+      // pending request shared by origin would hand the user's approval to whoever polls first.
       if (!ensurePairingCapacity(knownPeer)) return reply.code(503).send({ ok: false, error: 'PAIRING_CAPACITY', maxRequests: PAIRING_MAX_REQUESTS });
       const createdAt = now();
       const record: PairingRecord = {
