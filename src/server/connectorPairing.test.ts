@@ -190,6 +190,16 @@ describe('connector pairing', () => {
     expect(await h.pairing.deny('req-1')).toEqual(answer);
   });
 
+  it('gives up the oldest request of the same origin when the table is full, for a new one of that origin', async () => {
+    const h = await harness();
+    await h.pair(EXT);
+    for (let i = 0; i < 63; i += 1) await h.pair(`chrome-extension://ext${i}`);
+    expect((await h.pair(EXT)).body).toMatchObject({ status: 'pending', requestId: 'req-65' });
+    expect(h.pairing.getRequest('req-1')).toBeNull();
+    expect(h.pairing.getRequest('req-2')?.status).toBe('pending');
+    expect((await h.pair(OTHER)).status).toBe(503);
+  });
+
   it('refuses a 65th live request, and makes room by an approved or expired one', async () => {
     const h = await harness();
     for (let i = 0; i < 64; i += 1) await h.pair(`chrome-extension://ext${i}`);
