@@ -7,8 +7,9 @@ import { startFakeDesktop, type FakeDesktop } from '../helpers/fakeDesktop.js';
 import { spawnTsx } from '../helpers/tsxProcess.js';
 import { tempDir } from './harness.js';
 
-// An upload cut off by a kill -9 of the core leaves its temporary copy of the user's PDF behind; the next start
-// of the program removes it, and nothing in the temporary folder that is not a dead upload of the program.
+// Uploads to the program's API as the connector sends them. One cut off by a kill -9 of the core leaves its
+// temporary copy of the user's PDF behind; the next start of the program removes it, and nothing in the
+// temporary folder that is not a dead upload of the program.
 const FIXTURE = resolve(__dirname, 'fixtures', 'uploadServer.ts');
 const temp = tempDir('pellora-e2e-upload-tmp-');
 const WAIT_MS = 30_000;
@@ -22,6 +23,31 @@ afterAll(async () => {
 });
 
 const uploads = () => readdirSync(temp.dir).filter((name) => name.startsWith('pellora-upload-'));
+
+describe('the same PDF uploaded four times at once', () => {
+  it('becomes one item with one stored copy, the other three answered as duplicates', async () => {
+    const run = await startFakeDesktop();
+    try {
+      if (!run.started.ok) throw new Error(run.started.message);
+      const { host, port, token } = run.started.app.core.server.info;
+      const bytes = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
+      const send = () => {
+        const form = new FormData();
+        form.append('file', new Blob([bytes], { type: 'application/pdf' }), 'paper.pdf');
+        return fetch(`http://${host}:${port}/import/pdf`, { method: 'POST', headers: { 'x-pellora-token': token }, body: form }).then((answer) => answer.json());
+      };
+      const answers = await Promise.all([send(), send(), send(), send()]);
+      expect(answers.map((answer) => answer.ok)).toEqual([true, true, true, true]);
+      expect(new Set(answers.map((answer) => answer.item.id)).size).toBe(1);
+      expect(answers.filter((answer) => answer.duplicate === true)).toHaveLength(3);
+      const store = run.started.app.core.store;
+      expect(await store.countItems()).toBe(1);
+      expect(readdirSync(run.started.app.core.folders.storage).filter((name) => name.endsWith('.pdf'))).toHaveLength(1);
+    } finally {
+      await run.cleanup();
+    }
+  });
+});
 
 describe('uploads killed mid-way', () => {
   it('leave no copy in the temporary folder after the next start', { timeout: 120_000 }, async () => {
