@@ -360,6 +360,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       enginePool: citeprocEngines,
       getWordDialogManager: () => dialogs,
       log,
+      ...(options.desktop ? { pageOrigin: new URL(options.desktop.pageUrl).origin } : {}),
     });
     server = host;
 

@@ -169,6 +169,28 @@ describe('request chain headers', () => {
     expect(response.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
+  const PAGES = 'http://127.0.0.1:23119';
+  it.each([
+    { origin: 'chrome-extension://abc', allowed: true },
+    { origin: 'moz-extension://0f3c-41d2', allowed: true },
+    { origin: PAGES, allowed: true },
+    { origin: 'http://127.0.0.1:8080', allowed: false },
+    { origin: 'http://localhost:23119', allowed: false },
+    { origin: 'https://any-site.example', allowed: false },
+    { origin: 'null', allowed: false },
+  ])('answers CORS to $origin: $allowed', async ({ origin, allowed }) => {
+    const { api } = await start({ pageOrigins: () => [PAGES] });
+    const health = await fetch(`${api.baseUrl}/health`, { headers: { Origin: origin } });
+    expect(health.status).toBe(200);
+    expect(health.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const preflight = await fetch(`${api.baseUrl}/ai/chat/stream`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-pellora-token' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(preflight.headers.get('access-control-allow-headers') !== null).toBe(allowed);
+  });
+
   it.each([
     { path: '/integration/word/info', token: null, status: 401, noStore: true, expires: true },
     { path: '/connector/document/respond', token: null, status: 401, noStore: true, expires: true },
