@@ -20,6 +20,25 @@ describe('redactSecret', () => {
     for (const piece of [KEY.slice(0, 12), KEY.slice(12, 24), KEY.slice(-12)]) expect(low).not.toContain(piece.toLowerCase());
   });
 
+  const everyByte = (text: string, form: (code: number) => string) => [...Buffer.from(text)].map(form).join('');
+  it.each([
+    ['base64', Buffer.from(KEY).toString('base64')],
+    ['base64 of the bearer header', Buffer.from(`Bearer ${KEY}`).toString('base64')],
+    ['URL-safe base64 without padding', Buffer.from(`x${KEY}`).toString('base64url')],
+    ['percent-encoded byte by byte', everyByte(KEY, (code) => `%${code.toString(16).padStart(2, '0')}`)],
+    ['as decimal HTML entities', everyByte(KEY, (code) => `&#${code};`)],
+    ['as hexadecimal HTML entities', everyByte(KEY, (code) => `&#X${code.toString(16)};`)],
+    ['in hex', Buffer.from(KEY).toString('hex')],
+    ['in upper-case hex of the bearer header', Buffer.from(`Bearer ${KEY}`).toString('hex').toUpperCase()],
+  ])('hides the key %s and only it', (_form, encoded) => {
+    expect(redactSecret(`echo: ${encoded} (end)`, KEY)).toBe(`echo: ${REDACTED} (end)`);
+  });
+
+  it('keeps encoded text that decodes to no piece of the key', () => {
+    const other = `plain ${Buffer.from('an ordinary sentence here').toString('base64')} ${Buffer.from('nothing secret at all').toString('hex')} &#72;&#105; %41%42`;
+    expect(redactSecret(other, KEY)).toBe(other);
+  });
+
   it('keeps text that shares less than 12 characters with the key', () => {
     expect(redactSecret('sk-Proj-AbC is a prefix, 0123456789/ a run', KEY)).toBe('sk-Proj-AbC is a prefix, 0123456789/ a run');
     expect(redactSecret('no key here', '')).toBe('no key here');

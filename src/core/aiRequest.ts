@@ -39,10 +39,66 @@ function fragmentRanges(text: string, form: string, ranges: Array<[number, numbe
   }
 }
 
+const holdsPiece = (text: string, forms: Iterable<string>) => {
+  const found: Array<[number, number]> = [];
+  for (const form of forms) fragmentRanges(text, form, found);
+  return found.length > 0;
+};
+
+/** The text with percent escapes and numeric character references decoded, and where each decoded character came from. */
+function decodeEscapes(text: string): { decoded: string; starts: number[]; ends: number[] } | null {
+  const escape = /%([0-9a-f]{2})|&#(?:x([0-9a-f]{1,6})|([0-9]{1,7}));?/gi;
+  let decoded = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let kept = 0;
+  const plain = (until: number) => {
+    for (; kept < until; kept += 1) {
+      decoded += text[kept];
+      starts.push(kept);
+      ends.push(kept + 1);
+    }
+  };
+  let any = false;
+  for (const match of text.matchAll(escape)) {
+    const code = match[1] ? parseInt(match[1], 16) : match[2] ? parseInt(match[2], 16) : Number(match[3]);
+    if (!(code >= 0 && code <= 0x10ffff)) continue;
+    plain(match.index);
+    decoded += String.fromCodePoint(code);
+    for (let unit = String.fromCodePoint(code).length; unit > 0; unit -= 1) {
+      starts.push(match.index);
+      ends.push(match.index + match[0].length);
+    }
+    kept = match.index + match[0].length;
+    any = true;
+  }
+  if (!any) return null;
+  plain(text.length);
+  return { decoded, starts, ends };
+}
+
+/** Whole runs of base64 or hex digits whose bytes hold a piece of the secret. */
+function encodedRunRanges(text: string, forms: Set<string>, ranges: Array<[number, number]>): void {
+  const decodings: Array<[RegExp, number, (run: string) => string]> = [
+    [/[A-Za-z0-9+/_-]{8,}={0,2}/g, 4, (run) => Buffer.from(run.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('latin1')],
+    [/[0-9A-Fa-f]{8,}/g, 2, (run) => Buffer.from(run.length % 2 ? run.slice(0, -1) : run, 'hex').toString('latin1')],
+  ];
+  for (const [pattern, shifts, decode] of decodings) {
+    for (const match of text.matchAll(pattern)) {
+      for (let shift = 0; shift < shifts; shift += 1) {
+        if (!holdsPiece(decode(match[0].slice(shift)), forms)) continue;
+        ranges.push([match.index, match.index + match[0].length]);
+        break;
+      }
+    }
+  }
+}
+
 /**
- * The text with the secret replaced wherever it shows: as given, JSON-escaped
- * or percent-encoded, in any letter case, and any run of 12 or more of its
- * characters (a key cut short or with its end masked). An empty secret
+ * The text with the secret replaced wherever it shows: as given, JSON-escaped,
+ * percent-encoded or as character references, in base64 or hex (alone or
+ * inside an encoded header), in any letter case, and any run of 12 or more of
+ * its characters (a key cut short or with its end masked). An empty secret
  * changes nothing.
  */
 export function redactSecret(text: string, secret: string | null | undefined): string {
@@ -50,6 +106,13 @@ export function redactSecret(text: string, secret: string | null | undefined): s
   const forms = new Set([secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]);
   const ranges: Array<[number, number]> = [];
   for (const form of forms) fragmentRanges(text, form, ranges);
+  const escaped = decodeEscapes(text);
+  if (escaped) {
+    const found: Array<[number, number]> = [];
+    for (const form of forms) fragmentRanges(escaped.decoded, form, found);
+    for (const [start, end] of found) ranges.push([escaped.starts[start], escaped.ends[end - 1]]);
+  }
+  encodedRunRanges(text, forms, ranges);
   if (ranges.length === 0) return text;
   ranges.sort((a, b) => a[0] - b[0]);
   const pieces: string[] = [];

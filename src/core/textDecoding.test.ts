@@ -28,6 +28,14 @@ describe('decodeTextBytes', () => {
     expect(decodeTextBytes(bytes)).toBe(TEXT);
   });
 
+  const cjk = `TY  - JOUR\r\nTI  - 海岸侵蚀与海平面上升的长期观测研究：以东南沿海为例\r\nAU  - 王小明\r\nAB  - ${'本文基于二十年的岸线监测资料，分析了海平面上升对沙质海岸侵蚀速率的影响。'.repeat(6)}\r\nER  - \r\n`;
+  it.each([
+    ['UTF-16LE without a mark, mostly CJK', Buffer.from(cjk, 'utf16le'), cjk],
+    ['UTF-16BE without a mark, mostly CJK', utf16be(cjk), cjk],
+  ])('%s', (_label, bytes, text) => {
+    expect(decodeTextBytes(bytes)).toBe(text);
+  });
+
   it('reads empty and one-byte files as UTF-8', () => {
     expect(decodeTextBytes(new Uint8Array())).toBe('');
     expect(decodeTextBytes(Buffer.from('@'))).toBe('@');

@@ -20,10 +20,25 @@ export function detectTextEncoding(bytes: Uint8Array): TextEncodingName {
     if (bytes[unit * 2] === 0) evenZeros += 1;
     if (bytes[unit * 2 + 1] === 0) oddZeros += 1;
   }
-  // Latin text in UTF-16 has a zero in every high byte; UTF-8 text has no zero bytes at all.
+  // Latin text in UTF-16 has a zero in every high byte; UTF-8 text has no zero bytes at all. CJK text in
+  // UTF-16 has few zeros (only its ASCII line structure), but they still fall on one side only.
   if (oddZeros >= units * ZERO_SHARE && evenZeros * 4 <= oddZeros) return 'utf-16le';
   if (evenZeros >= units * ZERO_SHARE && oddZeros * 4 <= evenZeros) return 'utf-16be';
+  if (oddZeros >= MIN_ONE_SIDED_ZEROS && evenZeros * 4 <= oddZeros && !isUtf8(bytes.subarray(0, units * 2))) return 'utf-16le';
+  if (evenZeros >= MIN_ONE_SIDED_ZEROS && oddZeros * 4 <= evenZeros && !isUtf8(bytes.subarray(0, units * 2))) return 'utf-16be';
   return 'utf-8';
+}
+
+/** Zero bytes on one side enough to tell UTF-16 whose text is mostly CJK, when the bytes are no UTF-8. */
+const MIN_ONE_SIDED_ZEROS = 4;
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    // a character cut at the end of the sample is no fault
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The bytes as text in their detected encoding, without a byte-order mark. */

@@ -85,6 +85,8 @@ export interface AgentServerHostOptions {
   writeDescriptor?: typeof writeAgentConnectionFile;
   /** Built CSL engines, shared with the typeset service's renders. */
   enginePool?: CiteprocEnginePool;
+  /** The page server's origin, whose pages call the API from the windows. */
+  pageOrigin?: string;
 }
 
 export interface AgentServerHost {
@@ -205,6 +207,7 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
     attachmentsDir: options.attachmentsDir,
     enableOnlineRetractionLookup: () => library.getPreferences().citationSafety.onlineRetractionLookup === true,
     getUiLang: options.getUiLang,
+    pageOrigins: () => (options.pageOrigin ? [options.pageOrigin] : []),
     aiProvider: { getConfig: () => library.getAiConfig() },
     log,
     manuscripts: announcingManuscripts(options.manuscripts, options.onManuscriptsChanged),

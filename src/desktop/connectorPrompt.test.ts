@@ -73,7 +73,7 @@ describe('the pairing question', () => {
           type: 'question',
           title: 'Connect browser extension?',
           message: 'Browser extension · Chrome · v1.2 wants to connect to Pellora.',
-          detail: 'Origin: chrome-extension://abc\n\nAllow only extensions you installed. This lets the extension save items into your local Pellora library.',
+          detail: 'Origin: chrome-extension://abc\nRequest: r1\n\nAllow only extensions you installed. This lets the extension save items into your local Pellora library.',
           buttons: ['Allow', 'Deny'],
           defaultId: 1,
           cancelId: 1,
@@ -82,6 +82,11 @@ describe('the pairing question', () => {
       },
     ]);
     expect(outcome).toEqual(['deny r1']);
+  });
+
+  it('names the request by the first 8 characters of its id', async () => {
+    await prompt({ ...pending, requestId: '1f0c9e2a-5b7d-4c3e-9a1b-2d3e4f5a6b7c' }, async () => ({ response: 1 }));
+    expect(boxes[0]?.box.detail).toMatch(/^Origin: chrome-extension:\/\/abc\nRequest: 1f0c9e2a\n\n/);
   });
 
   it.each([

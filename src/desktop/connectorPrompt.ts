@@ -64,7 +64,8 @@ export async function runConnectorPairingPrompt<W>(requestId: string, options: C
         type: 'question',
         title: t('desktop.connector.pair.title'),
         message: t('desktop.connector.pair.message', { client: pairingClientLabel(request.client, t) }),
-        detail: t('desktop.connector.pair.detail', { origin: request.origin }),
+        // Each caller has its own request: the box says which one Allow answers.
+        detail: t('desktop.connector.pair.detail', { origin: request.origin, id: request.requestId.slice(0, 8) }),
         buttons: [t('common.allow'), t('common.deny')],
         defaultId: DENY,
         cancelId: DENY,

@@ -1,7 +1,7 @@
 // The core's services, built once at start-up in a fixed order and stopped
 // at quit in the reverse dependency order, the library database last.
 import { mkdir } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SecretStorage } from '../bridge/node/secretStorage.js';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
@@ -46,7 +46,9 @@ import type { OfficeHost } from '../office/officeAccess.js';
 import { createWordDialogContext } from './appChannels.js';
 import { getMainLang, initMainI18n, setMainLang, t } from './mainI18n.js';
 import { registerCoreRequestHandlers, type RequestDialogs } from './requestHandlers.js';
+import { sweepStaleUploads } from '../server/importRoutes.js';
 import type { FileManager } from './shell/fileManager.js';
+import { isProcessAlive } from './shell/singleInstance.js';
 import type { ShellLog } from './shell/types.js';
 
 /** The folders of the user-data folder that the core's services keep their files in. */
@@ -295,6 +297,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       attachmentsDir: folders.storage,
       isQuitting: () => quitting,
       log,
+      // the API keeps uploads in the system's temporary folder while it receives them
+      sweepUploads: (createdBefore) => sweepStaleUploads({ uploadDir: tmpdir(), isProcessAlive, createdBefore }),
     });
     maintenance = startupMaintenance;
 
@@ -356,6 +360,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       enginePool: citeprocEngines,
       getWordDialogManager: () => dialogs,
       log,
+      ...(options.desktop ? { pageOrigin: new URL(options.desktop.pageUrl).origin } : {}),
     });
     server = host;
 

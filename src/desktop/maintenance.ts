@@ -18,6 +18,8 @@ export interface StartupMaintenanceOptions {
   defer?: (fn: () => void) => void;
   /** When this process started (epoch milliseconds): copies older than that belong to no running import. */
   processStartedAt?: number;
+  /** Removes the upload files a killed process left in the temporary folder; answers how many. */
+  sweepUploads?: (createdBefore: number) => Promise<number>;
 }
 
 export interface StartupMaintenance {
@@ -32,7 +34,7 @@ export interface StartupMaintenance {
 /**
  * The work that waits for the main window: the first backup (then one a day),
  * the trash sweep, the removal of PDF copies an interrupted import left in
- * storage, and the resumption of unfinished item jobs. Each step logs
+ * storage and of uploads a killed process left in the temporary folder, and the resumption of unfinished item jobs. Each step logs
  * its own failure; none of them stops the application.
  */
 export function createStartupMaintenance(options: StartupMaintenanceOptions): StartupMaintenance {
@@ -57,6 +59,15 @@ export function createStartupMaintenance(options: StartupMaintenanceOptions): St
       if (swept.deleted > 0) log.warn(`[Pellora] Removed ${swept.deleted} PDF copy(ies) from storage that no item uses (left by an interrupted import)`);
     } catch (error) {
       log.warn('[Pellora] Failed to remove unused PDF copies from storage:', error);
+    }
+    if (isQuitting()) return;
+    if (options.sweepUploads) {
+      try {
+        const removed = await options.sweepUploads(options.processStartedAt ?? performance.timeOrigin);
+        if (removed > 0) log.warn(`[Pellora] Removed ${removed} upload(s) from the temporary folder that an interrupted upload left`);
+      } catch (error) {
+        log.warn('[Pellora] Failed to remove interrupted uploads from the temporary folder:', error);
+      }
     }
     if (isQuitting()) return;
     try {

@@ -59,6 +59,9 @@ describe('page server', () => {
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    // no other page may frame ours
+    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
     if (status === 404) expect(await res.text()).toBe('Not found');
   });
 

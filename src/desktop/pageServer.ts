@@ -103,6 +103,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const windowRequests = createWindowRequests({ origin: () => `http://127.0.0.1:${port}`, ttlMs });
   const server = createServer((req, res) => {
     res.setHeader('x-content-type-options', 'nosniff');
+    // No page of another origin may frame ours (clickjacking, a frame posing as a window).
+    res.setHeader('content-security-policy', "frame-ancestors 'none'");
+    res.setHeader('x-frame-options', 'DENY');
     // Another site that points its name at 127.0.0.1 (DNS rebinding) must not read the pages or parked texts.
     if (!isLoopbackHostHeader(req.headers.host, port)) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');

@@ -27,6 +27,11 @@ describe('publish.xml as text', () => {
       `<?xml version="1.0"?>\n<jsplugins>\n    <jsplugin name="Pellora" type="wps" url="file://" version="0.1" enable="enable_dev"/>\n  ${OTHER}\n\t<JSPLUGIN name='Pellora' version="0.2"/>\n</jsplugins>\n`,
       `<?xml version="1.0"?>\n<jsplugins>\n    ${OURS}\n  ${OTHER}\n</jsplugins>\n`,
     ],
+    [
+      'an entry written with an end tag is the same entry',
+      `<jsplugins>\n  <jsplugin name="Pellora" type="wps" url="file://" version="0.1" enable="enable_dev"></jsplugin>\n  ${OTHER}\n  <jsplugin name="Pellora" version="0.2">\n  </JSPLUGIN>\n</jsplugins>\n`,
+      `<jsplugins>\n  ${OURS}\n  ${OTHER}\n</jsplugins>\n`,
+    ],
     ['a new entry goes before the closing tag', `<jsplugins>\n  ${OTHER}\n</jsplugins>\n`, `<jsplugins>\n  ${OTHER}\n  ${OURS}\n</jsplugins>\n`],
     ['no closing root tag gives a new document', `<jsplugins>\n  ${OTHER}\n`, `<?xml version="1.0" encoding="UTF-8"?>\n<jsplugins>\n  ${OURS}\n</jsplugins>\n`],
     ['the empty registry', EMPTY_PUBLISH_XML, `<?xml version="1.0" encoding="UTF-8"?>\n<jsplugins>\n  ${OURS}\n</jsplugins>\n`],
@@ -67,6 +72,9 @@ describe('publish.xml as text', () => {
 
   it('removal keeps the other entries', () => {
     expect(removePublishXmlEntry(`<jsplugins>\n  ${OURS}\n  ${OTHER}\n  ${OURS}\n</jsplugins>\n`, 'Pellora')).toBe(`<jsplugins>\n  ${OTHER}\n</jsplugins>\n`);
+    const closed = OURS.replace('/>', '></jsplugin>');
+    const otherClosed = OTHER.replace('/>', '></jsplugin>');
+    expect(removePublishXmlEntry(`<jsplugins>\n  ${closed}\n  ${otherClosed}\n</jsplugins>\n`, 'Pellora')).toBe(`<jsplugins>\n  ${otherClosed}\n</jsplugins>\n`);
   });
 });
 

@@ -25,18 +25,42 @@ export function publishXmlElement(entry: PublishXmlEntry): string {
 }
 
 /**
- * Replaces self-closing entries: each whole line part (the blanks before the
- * element, the element, the blanks and one line break after it) becomes what
- * `replace` gives for it, or stays when it gives null.
+ * The entries: a self-closing start tag, or a start tag with the end tag that
+ * follows it before the next entry begins (`<jsplugin …></jsplugin>`). An
+ * entry left open is none.
+ */
+function pluginEntries(xml: string): Array<{ tag: XmlTag; end: number }> {
+  const starts = pluginTags(xml);
+  const ends = findXmlTags(xml, 'jsplugin', { ignoreCase: true, closing: true });
+  const entries: Array<{ tag: XmlTag; end: number }> = [];
+  let next = 0;
+  starts.forEach((tag, index) => {
+    if (tag.text.endsWith('/>')) {
+      entries.push({ tag, end: tag.end });
+      return;
+    }
+    const following = starts[index + 1]?.start ?? xml.length;
+    while (next < ends.length && ends[next]!.start < tag.end) next += 1;
+    if (next < ends.length && ends[next]!.start < following) {
+      entries.push({ tag, end: ends[next]!.end });
+      next += 1;
+    }
+  });
+  return entries;
+}
+
+/**
+ * Replaces entries: each whole line part (the blanks before the element, the
+ * element, the blanks and one line break after it) becomes what `replace`
+ * gives for it, or stays when it gives null.
  */
 function rewriteEntries(xml: string, replace: (tag: XmlTag, indent: string) => string | null): string {
   const pieces: string[] = [];
   let kept = 0;
-  for (const tag of pluginTags(xml)) {
-    if (!tag.text.endsWith('/>')) continue;
+  for (const { tag, end } of pluginEntries(xml)) {
     let from = tag.start;
     while (from > kept && (xml[from - 1] === ' ' || xml[from - 1] === '\t')) from -= 1;
-    let to = tag.end;
+    let to = end;
     while (xml[to] === ' ' || xml[to] === '\t') to += 1;
     if (xml[to] === '\n') to += 1;
     else if (xml[to] === '\r' && xml[to + 1] === '\n') to += 2;

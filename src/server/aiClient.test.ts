@@ -178,6 +178,54 @@ describe('the streamed call', () => {
     expect((await collect()).error?.message).toBe(`${'e'.repeat(900)}\u2026(+1100 chars)`);
   });
 
+  describe('against an endpoint that sends without end', () => {
+    /** Writes the pieces, then keeps the answer open; resolves `closed` when the client hangs up. */
+    const endless = (status: number, pieces: string[]) => {
+      let written = 0;
+      const closed = new Promise<void>((resolve) => {
+        host.route('POST', PATH, async (_req, res: ServerResponse) => {
+          res.on('close', () => resolve());
+          res.writeHead(status, { 'content-type': 'text/event-stream' });
+          for (const piece of pieces) {
+            if (res.destroyed) return;
+            res.write(piece);
+            written += Buffer.byteLength(piece);
+            await new Promise((done) => setImmediate(done));
+          }
+        });
+      });
+      return { closed, written: () => written };
+    };
+    const mib = 1024 * 1024;
+
+    it('ends a line over 1 MiB without its line feed with AI_STREAM_FRAME_TOO_LARGE and hangs up', async () => {
+      const upstream = endless(200, [delta('first'), 'data: ', ...Array.from({ length: 40 }, () => 'x'.repeat(64 * 1024))]);
+      const { chunks, error } = await collect();
+      expect(error?.message).toBe('AI_STREAM_FRAME_TOO_LARGE');
+      expect(chunks).toEqual(['first']);
+      await upstream.closed;
+    });
+
+    it('forwards an answer up to 256 KiB, then ends it with AI_ANSWER_TOO_LARGE', async () => {
+      const piece = 'é'.repeat(10_000);
+      const upstream = endless(200, Array.from({ length: 40 }, () => delta(piece)));
+      const { chunks, error } = await collect();
+      expect(error?.message).toBe('AI_ANSWER_TOO_LARGE');
+      expect(Buffer.byteLength(chunks.join(''))).toBe(256 * 1024);
+      expect(chunks.join('')).toMatch(/^é+$/);
+      await upstream.closed;
+    });
+
+    it('reads at most 64 KiB of a failure body', async () => {
+      const upstream = endless(500, Array.from({ length: 4 * 16 }, () => 'e'.repeat(64 * 1024)));
+      const { error } = await collect();
+      expect(error?.message).toMatch(/^e{900}\u2026\(\+\d+ chars\)$/);
+      expect(Number(/\+(\d+)/.exec(error!.message)![1])).toBeLessThanOrEqual(64 * 1024 - 900);
+      await upstream.closed;
+      expect(upstream.written()).toBeLessThan(4 * mib);
+    });
+  });
+
   it('fails at once, before any request, when already aborted', async () => {
     const controller = new AbortController();
     controller.abort();

@@ -2,6 +2,7 @@
 // call with retries, a streamed call, and translation on top of the JSON call.
 // The key never leaves in a failure message.
 import { isRetryableAiError, redactSecret, requestChatCompletion } from '../core/aiRequest.js';
+import { CHAT_MESSAGE_MAX_CONTENT_UTF8_BYTES, truncateUtf8 } from '../core/aiHistory.js';
 import { createAbortError, keepAliveScheduler, type Scheduler } from '../core/async.js';
 import type { FetchLike } from '../core/fetchClient.js';
 import { clampInt, clampNumber } from '../core/numbers.js';
@@ -42,6 +43,12 @@ export interface ChatStreamOptions extends AiTransport {
 }
 
 export const STREAM_TIMEOUT_MS = 120_000;
+/** A stream line longer than this, line feed not yet seen, ends the stream. */
+export const STREAM_LINE_MAX_BYTES = 1024 * 1024;
+/** The answer the window keeps; text past it ends the stream. */
+export const STREAM_ANSWER_MAX_BYTES = CHAT_MESSAGE_MAX_CONTENT_UTF8_BYTES;
+/** The part of a failure's body read for its message. */
+export const ERROR_BODY_MAX_BYTES = 64 * 1024;
 export const TRANSLATE_TIMEOUT_MS = 25_000;
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
@@ -135,6 +142,7 @@ export interface ChatStreamResult {
 /** Reads the event lines of a chat-completions stream; throws on an `error` event. */
 function createStreamReader(apiKey: string, onChunk: (text: string) => void) {
   let text = '';
+  let textBytes = 0;
   let finished = false;
   let done = false;
   const line = (raw: string) => {
@@ -156,8 +164,13 @@ function createStreamReader(apiKey: string, onChunk: (text: string) => void) {
     if (!isRecord(choice)) return;
     const content = isRecord(choice.delta) ? choice.delta.content : undefined;
     if (typeof content === 'string' && content) {
-      text += content;
-      onChunk(content);
+      const kept = truncateUtf8(content, STREAM_ANSWER_MAX_BYTES - textBytes);
+      if (kept) {
+        text += kept;
+        textBytes += Buffer.byteLength(kept);
+        onChunk(kept);
+      }
+      if (kept.length < content.length) throw upstreamError('AI_ANSWER_TOO_LARGE');
     }
     if (choice.finish_reason) finished = true;
   };
@@ -173,6 +186,19 @@ function createStreamReader(apiKey: string, onChunk: (text: string) => void) {
       return text;
     },
   };
+}
+
+/** The first `maxBytes` of a body as text; `ended` when the body was read to its end. */
+async function readHead(reader: ReadableStreamDefaultReader<Uint8Array>, maxBytes: number): Promise<{ text: string; ended: boolean }> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return { text: Buffer.concat(chunks).toString('utf8'), ended: true };
+    chunks.push(value.subarray(0, maxBytes - total));
+    total += Math.min(value.byteLength, maxBytes - total);
+    if (total >= maxBytes) return { text: truncateUtf8(Buffer.concat(chunks).toString('utf8'), maxBytes), ended: false };
+  }
 }
 
 export async function chatOpenAIStream(
@@ -205,30 +231,47 @@ export async function chatOpenAIStream(
       signal: controller.signal,
     });
     if (response.status < 200 || response.status > 299) {
-      const text = await response.text().catch(() => '');
-      readToEnd = true;
+      let text = '';
+      if (response.body) {
+        reader = response.body.getReader();
+        const head = await readHead(reader, ERROR_BODY_MAX_BYTES).catch(() => ({ text: '', ended: false }));
+        text = head.text;
+        readToEnd = head.ended;
+      }
       throw upstreamError(text || `HTTP ${response.status}`, config.apiKey);
     }
     if (!response.body) throw upstreamError('Missing response body', config.apiKey);
     reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');
     const events = createStreamReader(config.apiKey, onChunk);
+    // Only the bytes of each new piece are searched for line feeds; the unfinished line is bounded.
     let pending = '';
+    let pendingBytes = 0;
+    const take = (piece: string) => {
+      let start = 0;
+      for (let newline = piece.indexOf('\n'); newline !== -1 && !events.done; newline = piece.indexOf('\n', start)) {
+        const part = piece.slice(start, newline);
+        if (pendingBytes + Buffer.byteLength(part) > STREAM_LINE_MAX_BYTES) throw upstreamError('AI_STREAM_FRAME_TOO_LARGE');
+        events.line((pending + part).replace(/\r$/, ''));
+        pending = '';
+        pendingBytes = 0;
+        start = newline + 1;
+      }
+      if (events.done) return;
+      const rest = start === 0 ? piece : piece.slice(start);
+      pendingBytes += Buffer.byteLength(rest);
+      if (pendingBytes > STREAM_LINE_MAX_BYTES) throw upstreamError('AI_STREAM_FRAME_TOO_LARGE');
+      pending += rest;
+    };
     while (!events.done) {
       const { done, value } = await reader.read();
       if (done) {
         readToEnd = true;
-        pending += decoder.decode();
-        if (pending) events.line(pending);
+        take(decoder.decode());
+        if (pending && !events.done) events.line(pending);
         break;
       }
-      pending += decoder.decode(value, { stream: true });
-      let newline = pending.indexOf('\n');
-      while (newline !== -1 && !events.done) {
-        events.line(pending.slice(0, newline).replace(/\r$/, ''));
-        pending = pending.slice(newline + 1);
-        newline = pending.indexOf('\n');
-      }
+      take(decoder.decode(value, { stream: true }));
     }
     if (!events.finished) throw upstreamError('Incomplete response', config.apiKey);
     if (!events.text.trim()) throw upstreamError('Empty response', config.apiKey);

@@ -214,6 +214,41 @@ describe('POST /ai/chat/stream', () => {
     for (const piece of [KEY.slice(0, 12), KEY.slice(-12)]) expect(seen).not.toContain(piece.toLowerCase());
   });
 
+  it.each([
+    ['base64 of the bearer header', (key: string) => Buffer.from(`Bearer ${key}`).toString('base64')],
+    ['percent-encoded byte by byte', (key: string) => [...Buffer.from(key)].map((code) => `%${code.toString(16)}`).join('')],
+    ['as HTML entities', (key: string) => [...Buffer.from(key)].map((code) => `&#${code};`).join('')],
+    ['in hex', (key: string) => Buffer.from(key).toString('hex')],
+  ])('passes on no key echoed %s, in the answer or the log', async (_form, encode) => {
+    upstream.route('POST', PATH, (req) => ({ status: 401, body: { error: { message: `Refused ${encode(req.headers.authorization!.replace(/^Bearer /, ''))} here` } } }));
+    const { api } = await start();
+    const { events } = await streamEvents(api.baseUrl, chatBody());
+    const translated = await api.call('POST', '/ai/translate', { body: { text: 'Hallo', targetLang: 'en' } });
+    expect(events).toEqual([{ error: expect.stringMatching(/"Refused \[redacted\] here"/) }]);
+    expect(translated.body).toMatchObject({ error: 'AI_FAILED', message: 'UNAUTHORIZED: Refused [redacted] here' });
+    expect(warnings).toHaveLength(2);
+    for (const line of warnings) expect(line).toMatch(/Refused \[redacted\] here"?\}?\}?$/);
+  });
+
+  it('forwards no more than 256 KiB of an endless answer, then ends with AI_ANSWER_TOO_LARGE and hangs up upstream', async () => {
+    let upstreamClosed = false;
+    upstream.route('POST', PATH, async (_req, res: ServerResponse) => {
+      res.on('close', () => (upstreamClosed = true));
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      while (!res.destroyed) {
+        res.write(delta('x'.repeat(16 * 1024)));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
+    const { api } = await start();
+    const { events } = await streamEvents(api.baseUrl, chatBody());
+    const chunks = events.slice(0, -1) as Array<{ chunk: string }>;
+    expect(chunks.map((event) => event.chunk).join('')).toHaveLength(256 * 1024);
+    expect(events.at(-1)).toEqual({ error: 'AI_ANSWER_TOO_LARGE' });
+    expect(warnings).toEqual(['[Pellora] AI chat stream failed: AI_ANSWER_TOO_LARGE']);
+    await until(() => upstreamClosed, 'the endpoint to see the hang-up');
+  });
+
   it('aborts the upstream request when the client goes away', async () => {
     let upstreamClosed = false;
     upstream.route('POST', PATH, (_req, res: ServerResponse) => {

@@ -78,15 +78,29 @@ describe('connector pairing', () => {
     expect(await h.pair(origin, {}, remoteAddress)).toEqual({ status: 403, body: { ok: false, error: 'FORBIDDEN' } });
   });
 
-  it('keeps one pending request per origin for two minutes, then makes a new one', async () => {
+  it('keeps a pending request for two minutes, and gives a second caller of the same origin its own', async () => {
     const h = await harness();
     const first = await h.pair(EXT, { client: { name: ' Saver ', version: '1.2', browser: '' } });
     expect(first.body).toEqual({ ok: true, status: 'pending', requestId: 'req-1', approveUrl: 'pellora://connector/pair?requestId=req-1', expiresAt: 1_120_000 });
     expect(h.pairing.getRequest('req-1')).toMatchObject({ client: { name: 'Saver', version: '1.2' }, status: 'pending', trusted: false });
     h.clock.now += 119_000;
-    expect((await h.pair(EXT)).body.requestId).toBe('req-1');
+    const second = await h.pair(EXT);
+    expect(second.body).toMatchObject({ status: 'pending', requestId: 'req-2', approveUrl: 'pellora://connector/pair?requestId=req-2' });
+    expect(h.pairing.getRequest('req-1')?.status).toBe('pending');
     h.clock.now += 1_000;
-    expect((await h.pair(EXT)).body.requestId).toBe('req-2');
+    expect(h.pairing.getRequest('req-1')?.status).toBe('expired');
+  });
+
+  it('hands the token only to the caller whose request the user allowed', async () => {
+    const h = await harness();
+    const mine = (await h.pair(EXT, { client: { name: 'Saver' } })).body.requestId;
+    const other = (await h.pair(EXT, { client: { name: 'Saver' } })).body.requestId;
+    expect(other).not.toBe(mine);
+    await h.pairing.approve(mine, { trust: true });
+    expect((await h.poll(other)).body).toEqual({ ok: true, status: 'pending', expiresAt: 1_120_000 });
+    expect((await h.poll(mine)).body).toMatchObject({ status: 'approved', token: 'token-1' });
+    await h.pairing.deny(other);
+    expect((await h.poll(other)).body).toEqual({ ok: true, status: 'denied' });
   });
 
   it('ignores a client with an 81-character name whole, and names an empty one', async () => {
@@ -108,11 +122,11 @@ describe('connector pairing', () => {
     expect((await h.pair(EXT, { pairingSecret: approved.pairingSecret })).body).toEqual({ ok: true, status: 'approved', token: 'token-1', server: { host: '127.0.0.1', port: 23120 }, trusted: true });
     // Anyone can send the origin: without the secret, or with another one, the user is asked again.
     expect((await h.pair(EXT)).body).toMatchObject({ status: 'pending', requestId: 'req-2' });
-    expect((await h.pair(EXT, { pairingSecret: 'guessed' })).body).toMatchObject({ status: 'pending', requestId: 'req-2' });
-    expect((await h.pair(OTHER, { pairingSecret: approved.pairingSecret })).body).toMatchObject({ status: 'pending', requestId: 'req-3' });
+    expect((await h.pair(EXT, { pairingSecret: 'guessed' })).body).toMatchObject({ status: 'pending', requestId: 'req-3' });
+    expect((await h.pair(OTHER, { pairingSecret: approved.pairingSecret })).body).toMatchObject({ status: 'pending', requestId: 'req-4' });
     // an approval without trust hands out no secret
-    await h.pairing.approve('req-3', { trust: false });
-    expect((await h.poll('req-3', { origin: OTHER })).body).toEqual({ ok: true, status: 'approved', token: 'token-1', server: { host: '127.0.0.1', port: 23120 }, trusted: false });
+    await h.pairing.approve('req-4', { trust: false });
+    expect((await h.poll('req-4', { origin: OTHER })).body).toEqual({ ok: true, status: 'approved', token: 'token-1', server: { host: '127.0.0.1', port: 23120 }, trusted: false });
     // a reset empties the trusted origins: the extension must be asked again
     h.trusted.clear();
     h.token.value = 'token-2';
@@ -174,6 +188,16 @@ describe('connector pairing', () => {
     h.clock.now += age;
     expect(await h.pairing.approve('req-1', { trust: true })).toEqual(answer);
     expect(await h.pairing.deny('req-1')).toEqual(answer);
+  });
+
+  it('gives up the oldest request of the same origin when the table is full, for a new one of that origin', async () => {
+    const h = await harness();
+    await h.pair(EXT);
+    for (let i = 0; i < 63; i += 1) await h.pair(`chrome-extension://ext${i}`);
+    expect((await h.pair(EXT)).body).toMatchObject({ status: 'pending', requestId: 'req-65' });
+    expect(h.pairing.getRequest('req-1')).toBeNull();
+    expect(h.pairing.getRequest('req-2')?.status).toBe('pending');
+    expect((await h.pair(OTHER)).status).toBe(503);
   });
 
   it('refuses a 65th live request, and makes room by an approved or expired one', async () => {

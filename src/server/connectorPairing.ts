@@ -154,14 +154,20 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
   /**
    * Room for one more record. A peer the user approved before may also take
    * the place of the oldest live request of an origin never approved, so a
-   * flood of made-up origins cannot lock it out.
+   * flood of made-up origins cannot lock it out. A full table also gives up
+   * the oldest live request of the same origin, so a caller asking again is not
+   * locked out by a flood that came before it.
    */
-  const ensurePairingCapacity = (forKnownPeer: boolean): boolean => {
+  const ensurePairingCapacity = (forKnownPeer: boolean, origin: string): boolean => {
     gcPairingRequests();
     if (records.size < PAIRING_MAX_REQUESTS) return true;
     for (const [id, record] of records) {
       if (records.size < PAIRING_MAX_REQUESTS) break;
       if (record.status !== 'pending' || record.expiresAt <= now()) records.delete(id);
+    }
+    for (const [id, record] of records) {
+      if (records.size < PAIRING_MAX_REQUESTS) break;
+      if (record.origin === origin) records.delete(id);
     }
     if (forKnownPeer && records.size >= PAIRING_MAX_REQUESTS) {
       for (const [id, record] of records) {
@@ -226,10 +232,9 @@ export function createConnectorPairing(options: ConnectorPairingOptions): Connec
         approveUrl: CONNECTOR_PAIR_DEEP_LINK + encodeURIComponent(record.requestId),
         expiresAt: record.expiresAt,
       });
-      for (const record of records.values()) {
-        if (record.origin === origin && effective(record) === 'pending') return pendingAnswer(record);
-      }
-      if (!ensurePairingCapacity(knownPeer)) return reply.code(503).send({ ok: false, error: 'PAIRING_CAPACITY', maxRequests: PAIRING_MAX_REQUESTS });
+      // Every caller gets a request of its own: any local process can send this origin, so a
+      // pending request shared by origin would hand the user's approval to whoever polls first.
+      if (!ensurePairingCapacity(knownPeer, origin)) return reply.code(503).send({ ok: false, error: 'PAIRING_CAPACITY', maxRequests: PAIRING_MAX_REQUESTS });
       const createdAt = now();
       const record: PairingRecord = {
         requestId: newId(),

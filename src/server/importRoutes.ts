@@ -4,7 +4,7 @@
 // research import service's, reached through the library port.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { realpath, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -329,7 +329,7 @@ async function receiveUpload(request: FastifyRequest, uploadDir: string, upload:
           part.file.resume();
           throw badUpload('Only one file field "file" is accepted');
         }
-        upload.filePath = join(uploadDir, `pellora-upload-${randomUUID()}.pdf`);
+        upload.filePath = join(uploadDir, `${UPLOAD_FILE_PREFIX}${process.pid}-${randomUUID()}.pdf`);
         upload.filename = part.filename;
         const written = pipeline(part.file, createWriteStream(upload.filePath, { mode: 0o600 }));
         part.file.on('data', guard.touch);
@@ -348,6 +348,50 @@ async function receiveUpload(request: FastifyRequest, uploadDir: string, upload:
     // The parser's own failures (no boundary, a garbled or cut-off form) are the client's.
     throw badUpload((error as { message?: unknown } | null)?.message ? String((error as Error).message) : 'Unreadable form');
   }
+}
+
+/** Uploads being received are kept as `pellora-upload-<pid>-<uuid>.pdf`: the pid tells whose they are. */
+export const UPLOAD_FILE_PREFIX = 'pellora-upload-';
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const UPLOAD_FILE = new RegExp(`^${UPLOAD_FILE_PREFIX}(?:(\\d+)-)?${UUID}\\.pdf$`, 'i');
+
+export interface StaleUploadSweep {
+  uploadDir: string;
+  isProcessAlive: (pid: number) => boolean;
+  /** Files without a pid (named so before it was part of the name) count as stale when last written before this. */
+  createdBefore: number;
+}
+
+/**
+ * Removes the upload files a killed process of the program left: those of a
+ * process no longer running. Only regular files of the program's name are
+ * touched; the number removed is answered.
+ */
+export async function sweepStaleUploads(options: StaleUploadSweep): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(options.uploadDir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = UPLOAD_FILE.exec(name);
+    if (!match) continue;
+    const path = join(options.uploadDir, name);
+    try {
+      const info = await lstat(path);
+      if (!info.isFile()) continue;
+      const pid = match[1] === undefined ? null : Number(match[1]);
+      const stale = pid === null ? info.mtimeMs < options.createdBefore : pid !== process.pid && !options.isProcessAlive(pid);
+      if (!stale) continue;
+      await unlink(path);
+      removed += 1;
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 function parseMeta(text: string | undefined): unknown {

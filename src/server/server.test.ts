@@ -169,6 +169,28 @@ describe('request chain headers', () => {
     expect(response.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
+  const PAGES = 'http://127.0.0.1:23119';
+  it.each([
+    { origin: 'chrome-extension://abc', allowed: true },
+    { origin: 'moz-extension://0f3c-41d2', allowed: true },
+    { origin: PAGES, allowed: true },
+    { origin: 'http://127.0.0.1:8080', allowed: false },
+    { origin: 'http://localhost:23119', allowed: false },
+    { origin: 'https://any-site.example', allowed: false },
+    { origin: 'null', allowed: false },
+  ])('answers CORS to $origin: $allowed', async ({ origin, allowed }) => {
+    const { api } = await start({ pageOrigins: () => [PAGES] });
+    const health = await fetch(`${api.baseUrl}/health`, { headers: { Origin: origin } });
+    expect(health.status).toBe(200);
+    expect(health.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const preflight = await fetch(`${api.baseUrl}/ai/chat/stream`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-pellora-token' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(preflight.headers.get('access-control-allow-headers') !== null).toBe(allowed);
+  });
+
   it.each([
     { path: '/integration/word/info', token: null, status: 401, noStore: true, expires: true },
     { path: '/connector/document/respond', token: null, status: 401, noStore: true, expires: true },
@@ -213,13 +235,19 @@ describe('health', () => {
 });
 
 describe('error mapping', () => {
-  it('answers an oversized JSON body with 500 INTERNAL_ERROR and the parser message', async () => {
+  const oversized = () => JSON.stringify({ itemIds: ['x'], pad: 'x'.repeat(26 * 1024 * 1024) });
+  const poisoned = '{"itemIds":["x"],"__proto__":{"polluted":true}}';
+  it.each([
+    { name: 'an oversized JSON body', path: '/render/citation', type: 'application/json', body: oversized, status: 413, error: 'TOO_LARGE' },
+    { name: 'JSON with a __proto__ key', path: '/render/citation', type: 'application/json', body: () => poisoned, status: 400, error: 'BAD_REQUEST' },
+    { name: 'unreadable JSON', path: '/render/citation', type: 'application/json', body: () => '{"itemIds":', status: 400, error: 'BAD_REQUEST' },
+    { name: 'a content type no route reads', path: '/render/citation', type: 'application/xml', body: () => '<a/>', status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
+    { name: 'a PDF sent bare instead of as a form', path: '/import/pdf', type: 'application/pdf', body: () => '%PDF-1.4', status: 415, error: 'PDF_IMPORT_FAILED' },
+    { name: 'JSON with a __proto__ key to an import', path: '/import/reference', type: 'application/json', body: () => poisoned, status: 400, error: 'REFERENCE_IMPORT_FAILED' },
+  ])('answers $name as a client fault: $status $error', async ({ path, type, body, status, error }) => {
     const { api } = await start();
-    const body = JSON.stringify({ itemIds: ['x'], pad: 'x'.repeat(26 * 1024 * 1024) });
-    const answer = await api.call('POST', '/render/citation', { body });
-    expect(answer.status).toBe(500);
-    expect(answer.body.error).toBe('INTERNAL_ERROR');
-    expect(answer.body.message).toMatch(/body/i);
+    const answer = await api.call('POST', path, { body: body(), headers: { 'content-type': type } });
+    expect([answer.status, answer.body.ok, answer.body.error]).toEqual([status, false, error]);
   });
 
   it('answers a validation failure with 400 BAD_REQUEST and the issue paths', async () => {

@@ -21,7 +21,14 @@ import { pelloraErrorHandler } from './errorHandler.js';
 import { createImportRouter, type ImportLibrary, type UploadLimits } from './importRoutes.js';
 import { isLoopbackHostHeader, noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
-import { createConnectorPairing, type ConnectorPairing, type ConnectorPairingHooks, type ConnectorPairingService } from './connectorPairing.js';
+import {
+  createConnectorPairing,
+  isExtensionOrigin,
+  normalizePairingOrigin,
+  type ConnectorPairing,
+  type ConnectorPairingHooks,
+  type ConnectorPairingService,
+} from './connectorPairing.js';
 import { createOfficeRouter, type OfficeLibrary, type WordDialogOpener } from './officeRoutes.js';
 import { createTypesetRouter, type TypesetProvider } from './typesetRoutes.js';
 import { trimmedText } from '../core/text.js';
@@ -68,6 +75,12 @@ export interface PelloraServerOptions {
   attachmentsDir?: string;
   /** Where PDF uploads wait while they are imported; the system's temporary folder by default. */
   uploadDir?: string;
+  /**
+   * The origins of the desktop's own pages (the page server's), read on each
+   * request. Browsers may read answers only for these and for browser
+   * extensions; any other web page gets no CORS headers.
+   */
+  pageOrigins?: () => readonly string[];
   /** How many uploads may arrive at once and how long one may stall; the defaults serve the desktop. */
   uploadLimits?: Partial<UploadLimits>;
   getUiLang?: () => unknown;
@@ -242,7 +255,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
   });
 
   try {
-    await buildRequestChain(app, { hostAllowed, admit, getUiLang: options.getUiLang });
+    await buildRequestChain(app, { hostAllowed, admit, getUiLang: options.getUiLang, pageOrigins: options.pageOrigins });
     await app.register(ai.router);
     await app.register(connector.router);
     await mountRoutes(app, options, renderService, pairing);
@@ -307,7 +320,7 @@ export async function createPelloraServer(options: PelloraServerOptions): Promis
 
 async function buildRequestChain(
   app: FastifyInstance,
-  chain: { hostAllowed: HostGate; admit: TokenGate; getUiLang: PelloraServerOptions['getUiLang'] },
+  chain: { hostAllowed: HostGate; admit: TokenGate; getUiLang: PelloraServerOptions['getUiLang']; pageOrigins?: PelloraServerOptions['pageOrigins'] },
 ): Promise<void> {
   app.setErrorHandler(pelloraErrorHandler);
   app.setNotFoundHandler(sendRouteNotFound);
@@ -318,8 +331,18 @@ async function buildRequestChain(
   });
 
   // Preflights are answered here, before the token check, so pages and extensions may send the token header.
+  // Only the connector (an extension) and the desktop's pages call from a browser: no other page may read answers.
+  const corsAllowed = (origin: string | undefined) => {
+    if (!origin) return false;
+    if (isExtensionOrigin(normalizePairingOrigin(origin))) return true;
+    try {
+      return (chain.pageOrigins?.() ?? []).includes(origin);
+    } catch {
+      return false;
+    }
+  };
   await app.register(cors, {
-    origin: true,
+    origin: (origin, callback) => callback(null, corsAllowed(origin)),
     credentials: false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Content-Type', TOKEN_HEADER],

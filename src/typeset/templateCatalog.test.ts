@@ -176,6 +176,36 @@ describe('catalogue listing and refresh', () => {
     const listing = await createTemplateCatalogService(runtime).refresh();
     expect(listing).toMatchObject({ warning: 'TEMPLATE_DOWNLOAD_INSECURE', warningRetryable: false });
     expect(existsSync(cacheFile)).toBe(false);
+    // judged before it is followed
+    expect(host.requestsTo('/plain.json')).toEqual([]);
+  });
+
+  it.each([
+    ['a private address', 'https://192.168.1.20/catalog.json', 'BLOCKED_URL'],
+    ['the link-local metadata address', 'https://169.254.169.254/latest/catalog.json', 'BLOCKED_URL'],
+    ['no valid address', 'https://[bad/catalog.json', 'INVALID_REDIRECT_URL'],
+  ])('refuses a redirect to %s before following it', async (_label, location, warning) => {
+    const { runtime, cacheFile } = setup();
+    host.route('GET', '/catalog.json', { status: 301, headers: { location } });
+    const listing = await createTemplateCatalogService(runtime).refresh();
+    expect(listing).toMatchObject({ warning, warningRetryable: false });
+    expect(existsSync(cacheFile)).toBe(false);
+  });
+
+  it('follows redirects between allowed addresses, at most five', async () => {
+    const { runtime, cacheFile } = setup();
+    host.route('GET', '/catalog.json', { status: 302, headers: { location: '/moved/catalog.json' } });
+    host.route('GET', '/moved/catalog.json', { status: 308, headers: { location: `${host.baseUrl}/final.json` } });
+    host.route('GET', '/final.json', { body: { templates: [entry('moved')] } });
+    const listing = await createTemplateCatalogService(runtime).refresh();
+    expect(listing.warning).toBeUndefined();
+    expect(listing.templates.map((t) => t.id)).toContain('moved');
+    expect(existsSync(cacheFile)).toBe(true);
+    host.route('GET', '/final.json', { status: 302, headers: { location: '/final.json' } });
+    const before = host.requests.length;
+    expect((await createTemplateCatalogService(runtime).refresh()).warning).toBe('TOO_MANY_REDIRECTS');
+    // the first address and five redirects followed; the sixth is refused
+    expect(host.requests.length - before).toBe(6);
   });
 
   it('stops reading a body that grows past the limit without declaring its size', async () => {
@@ -278,6 +308,21 @@ describe('template install', () => {
     const { service, userRoot } = await readyService([entry('fresh')]);
     host.route('GET', '/packages/fresh.json', { body: pkg as object });
     await expect(service.install('fresh')).rejects.toThrow('INVALID_TEMPLATE_PACKAGE');
+    expect(existsSync(userRoot) ? readdirSync(userRoot) : []).toEqual([]);
+  });
+
+  it.each([
+    ['at a private address', () => entry('fresh', { packageUrl: 'https://10.1.2.3/packages/fresh.json' })],
+    ['at a private IPv6 address', () => entry('fresh', { packageUrl: 'https://[fd12::7]/packages/fresh.json' })],
+  ])('refuses a package %s without a request', async (_label, item) => {
+    const { service } = await readyService([item()]);
+    await expect(service.install('fresh')).rejects.toThrow('BLOCKED_URL');
+  });
+
+  it('refuses a package whose redirect leads to a private address, before following it', async () => {
+    const { service, userRoot } = await readyService([entry('fresh')]);
+    host.route('GET', '/packages/fresh.json', { status: 307, headers: { location: 'https://192.168.0.1/fresh.json' } });
+    await expect(service.install('fresh')).rejects.toThrow('BLOCKED_URL');
     expect(existsSync(userRoot) ? readdirSync(userRoot) : []).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import * as nodeFs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { RESPONSE_TOO_LARGE, discardResponseBody, readResponseText, type FetchLike } from '../core/fetchClient.js';
 import { localReadFailure } from '../core/readFailure.js';
+import { BlockedUrlError, isSafeUrl, pinnedFetch } from '../intake/pdf/urlGuard.js';
 import { replacePathAtomically, writeFileAtomic, type AtomicWriteFs } from '../core/node/atomicFiles.js';
 import {
   isHttpsUrl,
@@ -25,6 +26,8 @@ export const CATALOG_CACHE_FILE = 'catalog-cache.json';
 export const CATALOG_LIMIT_BYTES = 2 * 1024 * 1024;
 export const PACKAGE_LIMIT_BYTES = 4 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 8_000;
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 export const TRUST_ORDER: Record<TemplateStatus, number> = { official: 0, verified: 1, community: 2 };
 
 /** File operations of the install; `node:fs/promises` satisfies it. */
@@ -119,14 +122,40 @@ export async function fetchText(
   runtime: Pick<TemplateCatalogRuntime, 'fetchImpl' | 'allowInsecureLoopback'>,
   limit: number,
 ): Promise<string> {
-  const fetchImpl = runtime.fetchImpl === undefined ? globalThis.fetch : runtime.fetchImpl;
-  if (typeof fetchImpl !== 'function') throw codeError('NETWORK_UNAVAILABLE');
+  if (runtime.fetchImpl === null) throw codeError('NETWORK_UNAVAILABLE');
+  // The guard of every download from outside: no private address, connected to the address that was checked.
+  const env = runtime.allowInsecureLoopback === true ? { PELLORA_ALLOW_LOOPBACK: '1' } : {};
+  const fetchImpl: FetchLike = runtime.fetchImpl ?? ((target, init) => pinnedFetch(String(target), init ?? {}, { env }));
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS);
   timer.unref?.();
+  /** Each hop is judged before it is requested: https only, and no private address. */
+  const judge = (address: string) => {
+    if (!isAllowedRemoteUrl(address, runtime)) throw codeError('TEMPLATE_DOWNLOAD_INSECURE');
+    if (!isSafeUrl(address, env)) throw codeError('BLOCKED_URL');
+  };
   try {
-    const response = await fetchImpl(url, { signal: controller.signal });
-    // A redirect must not carry the download off https.
+    let current = url;
+    let response: Response;
+    for (let hop = 0; ; hop += 1) {
+      judge(current);
+      try {
+        response = await fetchImpl(current, { signal: controller.signal, redirect: 'manual' });
+      } catch (error) {
+        if (error instanceof BlockedUrlError) throw codeError('BLOCKED_URL');
+        throw error;
+      }
+      const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+      if (location === null) break;
+      discardResponseBody(response);
+      if (hop === MAX_REDIRECTS) throw codeError('TOO_MANY_REDIRECTS');
+      try {
+        current = new URL(location, current).href;
+      } catch {
+        throw codeError('INVALID_REDIRECT_URL');
+      }
+    }
+    // A client that followed a redirect itself must not have carried the download off https either.
     if (response.url && !isAllowedRemoteUrl(response.url, runtime)) {
       discardResponseBody(response);
       throw codeError('TEMPLATE_DOWNLOAD_INSECURE');

@@ -39,6 +39,7 @@ beforeAll(async () => {
     token: TOKEN,
     library: library.store,
     aiProvider: { getConfig: () => ({ baseUrl: upstream.baseUrl, apiKey: 'sk-e2e', model: 'e2e-model' }) },
+    pageOrigins: () => (pages ? [pages.origin] : []),
   });
   pages = await startPageServer({ root: join(__dirname, 'fixtures'), port: 0 });
   browser = await puppeteer.launch({

@@ -289,14 +289,15 @@ describe('pages of another origin', () => {
   });
 
   // Our own page, but framed by a page of another origin: a foreign page the
-  // window navigated to, or a foreign frame inside our page.
+  // window navigated to, or a foreign frame inside our page. The page server
+  // forbids the framing, so the browser never shows our page there.
   it.each([
     ['inside a foreign page the window navigated to', (ours: string) => `${foreign.baseUrl}/framing?src=${encodeURIComponent(ours)}`],
     [
       'inside a foreign frame of our page',
       (ours: string) => `${pages.origin}/framed.html?frame=${encodeURIComponent(`${foreign.baseUrl}/framing?src=${encodeURIComponent(ours)}`)}`,
     ],
-  ])('cannot reach the core from a page of ours framed %s', async (_case, topUrl) => {
+  ])('cannot show a page of ours framed %s, nor reach the core from it', async (_case, topUrl) => {
     foreign.route('GET', '/framing', (req) => ({
       headers: { 'content-type': 'text/html' },
       body: `<!doctype html><title>Framing</title><iframe src="${req.url.searchParams.get('src')}"></iframe>`,
@@ -305,6 +306,40 @@ describe('pages of another origin', () => {
     const framing = await shell.openWindow({ kind: 'reader', url: `${pages.origin}/bridge.html?view=reader&itemId=c` });
     try {
       const ours = `${pages.origin}/bridge.html?framed`;
+      await framing.page.goto(topUrl(ours));
+      // the frame that was to hold our page holds the browser's error page instead
+      await eventually(() => expect(framing.page.frames().some((f) => f.url().startsWith('chrome-error:'))).toBe(true));
+      expect(framing.page.frames().some((f) => f.url() === ours)).toBe(false);
+      expect(echoCalls.length).toBe(before);
+    } finally {
+      await framing.close();
+    }
+  });
+
+  // The same framings with the page server's framing protection stripped from the answer on the way:
+  // the bridge itself still refuses a page of ours that another origin frames.
+  it.each([
+    ['inside a foreign page the window navigated to', (ours: string) => `${foreign.baseUrl}/framing?src=${encodeURIComponent(ours)}`],
+    [
+      'inside a foreign frame of our page',
+      (ours: string) => `${pages.origin}/framed.html?frame=${encodeURIComponent(`${foreign.baseUrl}/framing?src=${encodeURIComponent(ours)}`)}`,
+    ],
+  ])('cannot reach the core from a page of ours framed %s, its framing protection stripped', async (_case, topUrl) => {
+    foreign.route('GET', '/framing', (req) => ({
+      headers: { 'content-type': 'text/html' },
+      body: `<!doctype html><title>Framing</title><iframe src="${req.url.searchParams.get('src')}"></iframe>`,
+    }));
+    const before = echoCalls.length;
+    const framing = await shell.openWindow({ kind: 'reader', url: `${pages.origin}/bridge.html?view=reader&itemId=c` });
+    const ours = `${pages.origin}/bridge.html?framed`;
+    try {
+      await framing.page.setRequestInterception(true);
+      framing.page.on('request', (request) => {
+        if (request.url() !== ours) return void request.continue();
+        void fetch(ours)
+          .then((answer) => answer.text())
+          .then((body) => request.respond({ status: 200, contentType: 'text/html; charset=utf-8', body }));
+      });
       await framing.page.goto(topUrl(ours));
       const framed = await eventually(() => {
         const frame = framing.page.frames().find((f) => f.url() === ours);

@@ -23,15 +23,19 @@ export function stripLibraryFields(record: CslRecord): CslRecord {
   return out;
 }
 
-/** BibTeX, BibLaTeX, RIS or CSL-JSON text to CSL records; never throws. */
-export function parseWithCitationLibrary(text: unknown): CslRecord[] {
+/**
+ * BibTeX, BibLaTeX, RIS or CSL-JSON text to CSL records; never throws. The
+ * positions (from 1, among the text's entries) of the entries that could not
+ * be read are added to `unreadable` when given.
+ */
+export function parseWithCitationLibrary(text: unknown, unreadable?: number[]): CslRecord[] {
   const trimmed = toText(text).trim();
   if (!trimmed) return [];
   let answer: unknown;
   try {
     answer = libraryRead(trimmed);
   } catch {
-    answer = readBibtexEntryByEntry(trimmed);
+    answer = readBibtexEntryByEntry(trimmed, unreadable);
   }
   if (!Array.isArray(answer)) return [];
   return answer.filter(isPlainRecord).map(stripLibraryFields);
@@ -82,12 +86,12 @@ function generatedKey(record: CslRecord): string {
  * cannot read on their own and read the rest together, so string macros and
  * crossrefs still resolve; only the broken entries go missing.
  */
-function readBibtexEntryByEntry(text: string): unknown[] {
+function readBibtexEntryByEntry(text: string, unreadable?: number[]): unknown[] {
   let placeholder = 'pelloraemptybibtexkey';
   while (text.includes(placeholder)) placeholder += 'x';
   const readable: string[] = [];
   const alone: unknown[] = [];
-  for (const piece of entryPieces(text)) {
+  for (const [index, piece] of entryPieces(text).entries()) {
     let answer = readsAlone(piece);
     let kept = piece;
     if (answer === null) {
@@ -95,8 +99,11 @@ function readBibtexEntryByEntry(text: string): unknown[] {
       answer = repaired === null ? null : readsAlone(repaired);
       if (repaired !== null) kept = repaired;
     }
-    // an entry the library cannot read goes missing
-    if (answer === null) continue;
+    // an entry the library cannot read goes missing, and is told
+    if (answer === null) {
+      unreadable?.push(index + 1);
+      continue;
+    }
     readable.push(kept);
     alone.push(...answer);
   }
@@ -115,8 +122,8 @@ function readBibtexEntryByEntry(text: string): unknown[] {
   });
 }
 
-/** BibTeX text to CSL records, each with `file` when its entry names attachment paths. */
-export function parseBibtexWithAttachments(text: unknown): CslRecord[] {
+/** BibTeX text to CSL records, each with `file` when its entry names attachment paths; see `parseWithCitationLibrary` for `unreadable`. */
+export function parseBibtexWithAttachments(text: unknown, unreadable?: number[]): CslRecord[] {
   const source = toText(text);
   const fields = bibtexFileFields(source);
   const prepared = /^[ \t]*@/m.test(source) ? prepareBibtexLatex(source) : { text: source, restore: null };
@@ -124,7 +131,7 @@ export function parseBibtexWithAttachments(text: unknown): CslRecord[] {
   // Only a dotless i or j under an accent, or marks written as such, leave anything to compose.
   const compose = /\\[ij](?![A-Za-z])|\p{M}/u.test(source);
   const fix = restore ? (value: string) => composeAccents(restore(value)) : compose ? composeAccents : null;
-  const records = parseWithCitationLibrary(prepared.text);
+  const records = parseWithCitationLibrary(prepared.text, unreadable);
   return records.map((record, i) => {
     const keyValue = record['citation-key'] ?? record.id;
     const key = toText(keyValue);

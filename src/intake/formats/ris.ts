@@ -140,6 +140,8 @@ function completeRecord(record: CslRecord, tags: Array<[string, string]>): CslRe
   return out;
 }
 
+const RECORD_WITHOUT_TYPE = 'record without a TY line';
+
 /**
  * RIS text to CSL records, record by record: a record the library rejects is
  * retried without its repeated date lines, else reported, and the others still
@@ -152,7 +154,7 @@ export function readRis(text: unknown): RisReadResult {
   for (const [n, chunk] of risChunks(source).entries()) {
     const fail = (reason: string) => failures.push({ record: n + 1, line: chunk.line, reason });
     if (!chunk.hasType) {
-      fail('record without a TY line');
+      fail(RECORD_WITHOUT_TYPE);
       continue;
     }
     let read: CslRecord[];
@@ -175,10 +177,16 @@ export function readRis(text: unknown): RisReadResult {
   return { records, failures };
 }
 
-/** RIS text to CSL records; records that cannot be read are left out (see `readRis`). Never throws. */
-export function parseRis(text: unknown): CslRecord[] {
+/**
+ * RIS text to CSL records; records that cannot be read are left out (see
+ * `readRis`), their positions added to `unreadable` when given. Never throws.
+ */
+export function parseRis(text: unknown, unreadable?: number[]): CslRecord[] {
   const source = toText(text);
   // Text that is not RIS at all (BibTeX or CSL-JSON handed in by mistake) is read as what it is.
-  if (!/^[ \t]*TY  -/m.test(source)) return parseWithCitationLibrary(source);
-  return readRis(source).records;
+  if (!/^[ \t]*TY  -/m.test(source)) return parseWithCitationLibrary(source, unreadable);
+  const read = readRis(source);
+  // a chunk without a TY line is text between records, not a record
+  for (const failure of read.failures) if (failure.reason !== RECORD_WITHOUT_TYPE) unreadable?.push(failure.record);
+  return read.records;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
 import { canonicalJson } from '../../core/cslRecord.js';
-import { copyAttachmentToStorage, detectFormat, importLibraryFromFiles } from './fileImport.js';
+import { copyAttachmentToStorage, decodeBibliographyText, detectFormat, importLibraryFromFiles } from './fileImport.js';
 
 const BIB = '\n\n@article{a1, title={First paper}, author={Doe, Jane}, year={2020}, doi={10.1234/one}}\n';
 const PDF_BYTES = '%PDF-1.4\n%fixture\n';
@@ -21,6 +21,19 @@ describe('detectFormat', () => {
     ['broken.json', '{"type":', null],
   ])('%s → %s', (path, text, format) => {
     expect(detectFormat(path, text)?.format ?? null).toBe(format);
+  });
+});
+
+describe('decodeBibliographyText', () => {
+  it.each([
+    ['a declared windows-1252', Buffer.from('% Encoding: windows-1252\n@misc{t, note={25\xb0 C, caf\xe9}}\n', 'latin1'), '% Encoding: windows-1252\n@misc{t, note={25° C, café}}\n'],
+    ['a declared Cp1252 after other comments', Buffer.from('% This file was created with a reference manager.\r\n%  Encoding: Cp1252\r\n\r\n@misc{t, note={\x93quoted\x94}}\r\n', 'latin1'), '% This file was created with a reference manager.\r\n%  Encoding: Cp1252\r\n\r\n@misc{t, note={\u201cquoted\u201d}}\r\n'],
+    ['a declared GBK', Buffer.concat([Buffer.from('% Encoding: GBK\n@misc{t, title={'), Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), Buffer.from('}}\n')]), '% Encoding: GBK\n@misc{t, title={中文}}\n'],
+    ['a declared UTF-8', Buffer.from('% Encoding: UTF-8\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: UTF-8\n@misc{t, note={25° C}}\n'],
+    ['an unknown declared name, read as detected', Buffer.from('% Encoding: no-such-code\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: no-such-code\n@misc{t, note={25° C}}\n'],
+    ['a declaration under a UTF-8 mark, read as UTF-8', Buffer.from('\ufeff% Encoding: windows-1252\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: windows-1252\n@misc{t, note={25° C}}\n'],
+  ])('%s', (_label, bytes, text) => {
+    expect(decodeBibliographyText(bytes)).toBe(text);
   });
 });
 
@@ -127,6 +140,19 @@ describe('importLibraryFromFiles', () => {
       { path: empty, error: 'NO_ENTRIES_READ' },
       { path: noise, error: 'NO_ENTRIES_READ' },
     ]);
+  });
+
+  it('reports a record no reader can take as a failed record with its position, not as an empty file', async () => {
+    const bib = write('dates.bib', '@article{a, title={Kept paper}}\n\n@article{b, title={Broken date}, date={/}}\n\n@article{c, title={Also kept}}\n');
+    const ris = write('types.ris', 'TY  - JOUR\nTI  - Kept record\nER  - \n\nTY  - \nTI  - No type\nER  - \n');
+    const alone = write('alone.bib', '@article{b, title={Broken date}, date={/}}\n');
+    const summary = await importLibraryFromFiles([bib, ris, alone], lib.store);
+    expect(summary.errors).toEqual([
+      { path: bib, error: 'ENTRY_UNREADABLE', entry: 2 },
+      { path: ris, error: 'ENTRY_UNREADABLE', entry: 2 },
+      { path: alone, error: 'ENTRY_UNREADABLE', entry: 1 },
+    ]);
+    expect(summary).toMatchObject({ totalEntries: 6, created: 3, failed: 3 });
   });
 
   it('answers zeros for no usable path without reading the library', async () => {

@@ -13,7 +13,8 @@ import { canonicalJson, cslWithoutId } from '../../core/cslRecord.js';
 import { createStrongIdentifierIndex, strongIdentifierKeysFromCsl } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
 import { isRecord } from '../../core/records.js';
-import { decodeTextBytes } from '../../core/textDecoding.js';
+import iconv from 'iconv-lite';
+import { decodeTextBytes, detectTextEncoding } from '../../core/textDecoding.js';
 import { toText } from '../../core/text.js';
 import type { LibraryStore } from '../../library/store.js';
 import type { LibraryItem, LibraryItemInput } from '../../library/types.js';
@@ -45,6 +46,8 @@ export interface LibraryFileImportSummary {
 export const NO_ENTRIES_READ = 'NO_ENTRIES_READ';
 /** An entry with neither a title nor a strong identifier: nothing to find it by. */
 export const ENTRY_WITHOUT_TITLE = 'ENTRY_WITHOUT_TITLE';
+/** A record in the file that no reader could take. */
+export const ENTRY_UNREADABLE = 'ENTRY_UNREADABLE';
 
 export type FileImportLibrary = Pick<LibraryStore, 'listItems' | 'upsertItems' | 'addItem'>;
 
@@ -58,6 +61,24 @@ const RIS_START = /^TY\s{2}-\s/m;
 const RIS_END = /[\r\n]ER\s{2}-/;
 const RDF_ROOT = /<rdf:RDF\b/i;
 const ZOTERO_NAMESPACE = /zotero\.org\/namespaces\/export/i;
+
+/** The first bytes searched for the encoding comment. */
+const DECLARATION_BYTES = 1_024;
+const ENCODING_DECLARATION = /^%[ \t]*Encoding:[ \t]*([A-Za-z0-9._:-]+)[ \t]*\r?$/im;
+
+/**
+ * A bibliography file's text: in the code page its "% Encoding:" comment names
+ * (BibTeX files of other programs carry one), unless a byte-order mark or the
+ * zero bytes of UTF-16 tell otherwise; else as detected.
+ */
+export function decodeBibliographyText(bytes: Buffer): string {
+  const marked = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf);
+  if (!marked && detectTextEncoding(bytes) === 'utf-8') {
+    const name = ENCODING_DECLARATION.exec(bytes.subarray(0, DECLARATION_BYTES).toString('latin1'))?.[1];
+    if (name && iconv.encodingExists(name)) return iconv.decode(bytes, name);
+  }
+  return decodeTextBytes(bytes);
+}
 
 /** A file's format by its extension, else by its first characters. */
 export function detectFormat(filePath: string, text: string): DetectedFormat | null {
@@ -82,12 +103,13 @@ export function detectFormat(filePath: string, text: string): DetectedFormat | n
   return { format: 'csl-json', records: list as Record<string, unknown>[] };
 }
 
-function readEntries(text: string, detected: DetectedFormat): CslRecord[] {
+/** The records of the text; positions of records no reader could take go to `unreadable`. */
+function readEntries(text: string, detected: DetectedFormat, unreadable: number[]): CslRecord[] {
   switch (detected.format) {
     case 'bibtex':
-      return parseBibtexWithAttachments(text);
+      return parseBibtexWithAttachments(text, unreadable);
     case 'ris':
-      return parseRis(text);
+      return parseRis(text, unreadable);
     case 'zotero-rdf':
       return parseZoteroRdfWithAttachments(text);
     case 'csl-json':
@@ -260,16 +282,22 @@ export async function importLibraryFromFiles(
 
   for (const path of paths) {
     try {
-      const text = decodeTextBytes(await readFile(path));
+      const text = decodeBibliographyText(await readFile(path));
       const detected = detectFormat(path, text);
       if (!detected) {
         summary.failed += 1;
         summary.errors.push({ path, error: 'UNSUPPORTED_FORMAT' });
         continue;
       }
-      const entries = readEntries(text, detected);
-      summary.totalEntries += entries.length;
+      const unreadable: number[] = [];
+      const entries = readEntries(text, detected, unreadable);
+      summary.totalEntries += entries.length + unreadable.length;
+      for (const entry of unreadable) {
+        summary.failed += 1;
+        summary.errors.push({ path, error: ENTRY_UNREADABLE, entry });
+      }
       // a file that gave nothing is a failure to report, never an import of nothing
+      if (entries.length === 0 && unreadable.length > 0) continue;
       if (entries.length === 0) {
         summary.failed += 1;
         summary.errors.push({ path, error: NO_ENTRIES_READ });

@@ -109,6 +109,32 @@ describe('research import', () => {
     expect((await imports.importPdfFromPath(pdf('c.pdf', '%PDF-1.4\nattached elsewhere\n'))).item.id).toBe(attached.id);
   });
 
+  it('keeps one item and one copy for the same bytes imported at the same moment, however named', async () => {
+    extracted = { type: 'article-journal', title: 'No identifier' };
+    const imports = service();
+    const paths = ['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf'].map((name) => pdf(name));
+    const other = pdf('other.pdf', PDF.replace('fixture', 'fixturf'));
+    const results = await Promise.all([...paths, other].map((path) => imports.importPdfFromPath(path)));
+    const same = results.slice(0, 4);
+    const created = same.filter((result) => !result.duplicate);
+    expect(created).toHaveLength(1);
+    for (const result of same) expect(result.item.id).toBe(created[0]!.item.id);
+    expect(same.filter((result) => result.duplicate === true && result.pdfSkipped === true)).toHaveLength(3);
+    expect(results[4]!.duplicate).toBeUndefined();
+    expect(storageFiles()).toHaveLength(2);
+    expect(await lib.store.countItems()).toBe(2);
+  });
+
+  it('lets a failed import of some bytes leave the next import of them free to store them', async () => {
+    extracted = { type: 'article-journal', title: 'No identifier' };
+    const imports = service();
+    const empty = pdf('empty.pdf', 'not a pdf at all');
+    const [failed, stored] = await Promise.allSettled([imports.importPdfFromPath(empty), imports.importPdfFromPath(pdf('x.pdf', '%PDF-1.4\nabcdefg'))]);
+    expect(failed.status).toBe('rejected');
+    expect(stored.status).toBe('fulfilled');
+    expect((await imports.importPdfFromPath(pdf('empty2.pdf', '%PDF-1.4\nabcdefg'))).duplicate).toBe(true);
+  });
+
   it.each([
     ['page 3', 'Connector title'],
     ['- Page 12 -', 'Connector title'],

@@ -5,7 +5,7 @@
  * identifier or address is completed instead of adding a copy.
  */
 import { randomUUID } from 'node:crypto';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { findStrongIdentifierDuplicate, normalizeStrongArxivId, normalizeStrongDoi, strongIdentifierKeysFromCsl, strongKeyText } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
@@ -251,7 +251,33 @@ export function createResearchImportService(options: ResearchImportOptions): Res
     return { item, extracted: result };
   };
 
-  const importPdfFromPath = async (filePath: string, opts: ImportPdfOptions = {}): Promise<ResearchImportResult> => {
+  // Imports of files of one size run one after another from the content check to the insert, so the
+  // same bytes arriving at the same moment are stored once; other sizes are never held up.
+  const sizeTurns = new Map<number, Promise<unknown>>();
+  const inSizeTurn = async <T>(filePath: string, run: () => Promise<T>): Promise<T> => {
+    let size: number;
+    try {
+      size = (await stat(filePath)).size;
+    } catch {
+      return run();
+    }
+    const before = sizeTurns.get(size) ?? Promise.resolve();
+    const mine = before.then(run, run);
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    sizeTurns.set(size, settled);
+    void settled.then(() => {
+      if (sizeTurns.get(size) === settled) sizeTurns.delete(size);
+    });
+    return mine;
+  };
+
+  const importPdfFromPath = (filePath: string, opts: ImportPdfOptions = {}): Promise<ResearchImportResult> =>
+    inSizeTurn(filePath, () => importPdfNow(filePath, opts));
+
+  const importPdfNow = async (filePath: string, opts: ImportPdfOptions): Promise<ResearchImportResult> => {
     const safeName = sanitizeFileName(opts.filename || basename(toText(filePath)) || 'document.pdf');
     const finalPath = join(attachmentsDir, storedPdfName(newId(), safeName));
     const tempPath = atomicTempPath(finalPath);

@@ -70,6 +70,7 @@ const ROWS: Row[] = [
   ['unsupportedFormat', ['UNSUPPORTED_FORMAT'], true, false, false],
   ['nothingRead', ['NO_ENTRIES_READ'], true, false, false],
   ['entryWithoutTitle', ['ENTRY_WITHOUT_TITLE'], true, false, false],
+  ['entryUnreadable', ['ENTRY_UNREADABLE'], true, false, false],
   ['noIdentifiers', ['NO_IDENTIFIERS', 'EMPTY'], true, false, false],
   ['noBibtex', ['NO_BIBTEX_AVAILABLE'], true, false, false],
   ['importFailed', ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED'], false, true, false],

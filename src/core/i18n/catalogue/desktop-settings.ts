@@ -48,7 +48,7 @@ export const DESKTOP_SETTINGS_MESSAGES: MessagePairs = {
   'desktop.connector.pair.defaultClient': ['Browser extension', '浏览器扩展'],
   'desktop.connector.pair.title': ['Connect browser extension?', '连接浏览器扩展？'],
   'desktop.connector.pair.message': ['{client} wants to connect to Pellora.', '{client} 请求连接 Pellora。'],
-  'desktop.connector.pair.detail': ['Origin: {origin}\n\nAllow only extensions you installed. This lets the extension save items into your local Pellora library.', '来源：{origin}\n\n只允许你自己安装的扩展。允许后，该扩展可以把文献保存到你本地的 Pellora 文献库。'],
+  'desktop.connector.pair.detail': ['Origin: {origin}\nRequest: {id}\n\nAllow only extensions you installed. This lets the extension save items into your local Pellora library.', '来源：{origin}\n请求：{id}\n\n只允许你自己安装的扩展。允许后，该扩展可以把文献保存到你本地的 Pellora 文献库。'],
   'desktop.crash.title': ['Unexpected error', 'Pellora 遇到问题'],
   'desktop.crash.detailsRegion': ['Error report details', '错误报告详情'],
   'desktop.crash.submitFailed': ['The report could not be sent. Your description is still here.', '报告未能发送，你的描述仍在这里。'],

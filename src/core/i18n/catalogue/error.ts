@@ -115,6 +115,8 @@ export const ERROR_MESSAGES: MessagePairs = {
   'error.nothingRead.hint': ['Check that it is a BibTeX, RIS, CSL-JSON or Zotero RDF file saved as text.', '请确认它是以文本保存的 BibTeX、RIS、CSL-JSON 或 Zotero RDF 文件。'],
   'error.entryWithoutTitle': ['This record has neither a title nor an identifier.', '这条记录既没有标题，也没有标识符。'],
   'error.entryWithoutTitle.hint': ['Add a title, DOI, ISBN or arXiv ID to it and import the file again.', '为它补上标题、DOI、ISBN 或 arXiv ID，然后重新导入文件。'],
+  'error.entryUnreadable': ['This record could not be read.', '无法读取这条记录。'],
+  'error.entryUnreadable.hint': ['Check its fields (a date, a type line) in the file and import it again.', '请在文件中检查它的字段（如日期、类型行），然后重新导入。'],
   'error.unsupportedFormat': ['That file format is not supported.', '不支持这种文件格式。'],
   'error.unsupportedFormat.hint': ['Pellora reads BibTeX, RIS, CSL-JSON and Zotero RDF.', 'Pellora 可读取 BibTeX、RIS、CSL-JSON 和 Zotero RDF。'],
   'error.unsupportedPlatform': ['This is not supported on your operating system.', '你的操作系统不支持此功能。'],
