@@ -18,13 +18,21 @@ export const REDACTED = '[redacted]';
 const SECRET_FRAGMENT_CHARS = 12;
 
 /** Lower-cases A to Z only, so every index of the text stays where it was. */
-const asciiLower = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+const asciiLower = (text: string) => (/[^\x00-\x7f]/.test(text) ? text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) : text.toLowerCase());
 
-/** The ranges of `text` made of runs of at least the fragment length, in any letter case, of the form. */
-function fragmentRanges(text: string, form: string, ranges: Array<[number, number]>): void {
-  const low = asciiLower(text);
+/**
+ * The ranges of the text (given lower-cased by `asciiLower`) made of runs of
+ * at least the fragment length, in any letter case, of the form.
+ */
+function fragmentRanges(low: string, form: string, ranges: Array<[number, number]>): void {
   const secret = asciiLower(form);
   const width = Math.min(SECRET_FRAGMENT_CHARS, secret.length);
+  // Any run of `width` of the secret's characters holds one of its pieces of half that length
+  // that start at a multiple of it: text holding none of them holds no run (a cheap first look).
+  const anchor = Math.floor((width + 1) / 2);
+  let anchored = false;
+  for (let at = 0; at + anchor <= secret.length && !anchored; at += anchor) anchored = low.includes(secret.slice(at, at + anchor));
+  if (!anchored) return;
   const pieces = new Set<string>();
   for (let at = 0; at + width <= secret.length; at += 1) pieces.add(secret.slice(at, at + width));
   for (let at = 0; at + width <= low.length; ) {
@@ -39,9 +47,12 @@ function fragmentRanges(text: string, form: string, ranges: Array<[number, numbe
   }
 }
 
-const holdsPiece = (text: string, forms: Iterable<string>) => {
+/** Whether bytes, A to Z lower-cased in place, hold a piece of any form. */
+const bytesHoldPiece = (bytes: Uint8Array, forms: Iterable<string>) => {
+  for (let at = 0; at < bytes.length; at += 1) if (bytes[at]! >= 0x41 && bytes[at]! <= 0x5a) bytes[at]! += 0x20;
+  const low = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   const found: Array<[number, number]> = [];
-  for (const form of forms) fragmentRanges(text, form, found);
+  for (const form of forms) fragmentRanges(low, form, found);
   return found.length > 0;
 };
 
@@ -79,14 +90,15 @@ function decodeEscapes(text: string): { decoded: string; starts: number[]; ends:
 
 /** Whole runs of base64 or hex digits whose bytes hold a piece of the secret. */
 function encodedRunRanges(text: string, forms: Set<string>, ranges: Array<[number, number]>): void {
-  const decodings: Array<[RegExp, number, (run: string) => string]> = [
-    [/[A-Za-z0-9+/_-]{8,}={0,2}/g, 4, (run) => Buffer.from(run.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('latin1')],
-    [/[0-9A-Fa-f]{8,}/g, 2, (run) => Buffer.from(run.length % 2 ? run.slice(0, -1) : run, 'hex').toString('latin1')],
+  const decodings: Array<[RegExp, number, (run: string) => Uint8Array]> = [
+    // Node's base64 reader takes the URL-safe alphabet as well
+    [/[A-Za-z0-9+/_-]{8,}={0,2}/g, 4, (run) => Buffer.from(run, 'base64')],
+    [/[0-9A-Fa-f]{8,}/g, 2, (run) => Buffer.from(run.length % 2 ? run.slice(0, -1) : run, 'hex')],
   ];
   for (const [pattern, shifts, decode] of decodings) {
     for (const match of text.matchAll(pattern)) {
       for (let shift = 0; shift < shifts; shift += 1) {
-        if (!holdsPiece(decode(match[0].slice(shift)), forms)) continue;
+        if (!bytesHoldPiece(decode(match[0].slice(shift)), forms)) continue;
         ranges.push([match.index, match.index + match[0].length]);
         break;
       }
@@ -105,11 +117,13 @@ export function redactSecret(text: string, secret: string | null | undefined): s
   if (!secret || !text) return text;
   const forms = new Set([secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]);
   const ranges: Array<[number, number]> = [];
-  for (const form of forms) fragmentRanges(text, form, ranges);
+  const low = asciiLower(text);
+  for (const form of forms) fragmentRanges(low, form, ranges);
   const escaped = decodeEscapes(text);
   if (escaped) {
     const found: Array<[number, number]> = [];
-    for (const form of forms) fragmentRanges(escaped.decoded, form, found);
+    const decodedLow = asciiLower(escaped.decoded);
+    for (const form of forms) fragmentRanges(decodedLow, form, found);
     for (const [start, end] of found) ranges.push([escaped.starts[start], escaped.ends[end - 1]]);
   }
   encodedRunRanges(text, forms, ranges);
