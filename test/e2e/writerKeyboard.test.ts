@@ -158,6 +158,26 @@ describe('the writer by keyboard', () => {
     await until(() => disk().includes(`Also [@${key}]`) && disk().includes(`  ${key}: `));
   }, 60_000);
 
+  it.each([
+    ['en', 1440],
+    ['zh-CN', 1440],
+  ])('the formatting toolbar keeps one row beside the preview in %s at %i px', async (lang, width) => {
+    const page = main();
+    await page.setViewport({ width, height: 860 });
+    if (!(await page.evaluate((want) => document.documentElement.lang === want, lang))) {
+      await page.evaluate((l) => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: l }), lang);
+      await page.reload();
+      await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 45_000 }, lang);
+      await waitForWindowStores(page);
+    }
+    if (!(await page.$('.cm-content'))) await openWriter(page);
+    await page.waitForSelector('.peWriter[data-layout="split"] .peWriterToolbar');
+    const tops = await page.$$eval('.peWriterToolbar .peToolButton, .peWriterToolbar .peWriterTitle', (els) => els.map((el) => el.getBoundingClientRect().top));
+    await shot(page, `toolbar-${lang}-${width}`);
+    // a second row would start a whole button lower
+    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(12);
+  }, 90_000);
+
   it('a clean manuscript changed outside takes the disk text when the window comes back', async () => {
     const page = main();
     await until(() => disk().includes('[@quay2018]'));
@@ -170,4 +190,40 @@ describe('the writer by keyboard', () => {
     await until(async () => (await editorText(page)).includes('A line written by another program.'));
     expect(await editorText(page)).toContain('Also [@quay2018]');
   }, 60_000);
+
+  it.each([
+    ['en', 800, 'light'],
+    ['zh-CN', 1400, 'dark'],
+    ['en', 1400, 'dark'],
+    ['zh-CN', 800, 'light'],
+  ] as const)('the picker with a picked row and the issues drawn in %s at %i px, %s', async (lang, width, theme) => {
+    const page = main();
+    await page.setViewport({ width, height: 860 });
+    await page.evaluate((l, th) => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: l, theme: th }), lang, theme);
+    await page.reload();
+    await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 45_000 }, lang);
+    await waitForWindowStores(page);
+    await openWriter(page);
+    await page.waitForFunction((th) => document.documentElement.getAttribute('data-theme') === th || document.documentElement.classList.contains(th), { timeout: 10_000 }, theme).catch(() => {});
+    await tabTo(page, '.cm-content');
+    await press(page, 'End', 'Control');
+    await page.keyboard.type('[@');
+    await page.waitForSelector('.peCitePicker[role="dialog"]', { visible: true });
+    await page.keyboard.type('tidal');
+    await page.waitForFunction(() => document.querySelectorAll('.peCitePickerRow').length >= 1);
+    await press(page, 'ArrowDown');
+    await press(page, 'Enter');
+    await page.waitForFunction(() => document.activeElement?.matches('[data-group="selected"] .peCitePickerRow'));
+    await shot(page, `picker-picked-${lang}-${width}-${theme}`);
+    await press(page, 'Escape');
+    await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
+    await press(page, 'Backspace');
+    await press(page, 'Backspace');
+    if (width >= 1400) {
+      await page.waitForSelector('#pe-preview-tab-issues');
+      await page.click('#pe-preview-tab-issues');
+      await page.waitForSelector('.pePreviewIssueButton');
+      await shot(page, `issues-${lang}-${width}-${theme}`);
+    }
+  }, 90_000);
 });
