@@ -102,8 +102,10 @@ describe('preparing a run', () => {
     ]);
     expect(hosts.lastRequest()?.mainFileContent).toContain('A (Doe Book; Roe Article) and ');
     expect(hosts.lastRequest()?.mainFileContent).toContain(' and \\[\\@ghost\\].');
+    // the undeclared key points at its citation in the file, after the line-less problems
+    const lines = cited('en').split('\n');
+    const line = lines.findIndex((text) => text.includes('[@ghost]')) + 1;
     expect(result.ok && result.diagnostics).toEqual([
-      { source: 'manuscript', severity: 'error', kind: 'unknown-citekey', message: 'Citekey "ghost" is not declared in frontmatter citekeys', line: 0, key: 'ghost' },
       {
         source: 'manuscript',
         severity: 'error',
@@ -112,6 +114,7 @@ describe('preparing a run', () => {
         line: 0,
         itemId: 'item-lost',
       },
+      { source: 'manuscript', severity: 'error', kind: 'unknown-citekey', message: 'Citekey "ghost" is not declared in frontmatter citekeys', line, col: lines[line - 1].indexOf('[@ghost]') + 1, key: 'ghost' },
     ]);
   });
 

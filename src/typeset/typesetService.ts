@@ -353,7 +353,10 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       lang: locale,
     });
     for (const key of plan.unmappedKeys) {
-      problems.push(manuscriptProblem('error', 'unknown-citekey', `Citekey "${key}" is not declared in frontmatter citekeys`, { key }));
+      // the first citation of the key, so the issue list can jump to it
+      const cluster = plan.clusters.find((candidate) => candidate.cites.some((cite) => cite.key === key));
+      const at = cluster && cluster.start.line > 0 ? { line: cluster.start.line, col: cluster.start.col } : {};
+      problems.push(manuscriptProblem('error', 'unknown-citekey', `Citekey "${key}" is not declared in frontmatter citekeys`, { ...at, key }));
     }
     for (const itemId of plan.unresolvedIds) {
       problems.push(manuscriptProblem('error', 'unmapped-citekey', `Item "${itemId}" is mapped in frontmatter but is not in the library`, { itemId }));

@@ -154,6 +154,23 @@ describe('a new manuscript', () => {
     await shot('created-en-1400');
   });
 
+  it('one click on Browse template library opens it while the style search is open', async () => {
+    if (!(await page().$('.peWriterRail .peRailNew'))) await openWriting('en', 1400);
+    await tabTo('.peRailNew');
+    await press('Enter');
+    await page().waitForFunction(() => document.activeElement?.id === 'pe-new-title');
+    await tabTo('.peStyleMore');
+    await press('Enter');
+    await page().waitForFunction(() => document.activeElement?.closest('.peStyleSearch') !== null);
+    await (await page().$('.peTemplateBrowse'))!.click();
+    await page().waitForSelector('.peGalleryFilters', { timeout: 10_000 });
+    // the gallery, then the new-manuscript dialog, close by Escape
+    await press('Escape');
+    await page().waitForFunction(() => !document.querySelector('.peGalleryFilters') && document.querySelector('#pe-new-title') !== null);
+    await press('Escape');
+    await page().waitForFunction(() => !document.querySelector('#pe-new-title'));
+  });
+
   it('an empty title makes an "Untitled manuscript"', async () => {
     await tabTo('.peRailNew');
     await press('Enter');

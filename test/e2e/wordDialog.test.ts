@@ -207,6 +207,19 @@ describe('add-in dialogs in Chromium', () => {
     for (const win of shell().windows().filter((w) => w.kind === 'reader')) await win.close();
   });
 
+  it('Enter on a fresh cite dialog adds the first row and the next Enter submits the tray', async () => {
+    const { answer, page } = await openDialog({ kind: 'cite', payload: { citedItems: [{ itemId: 'cited-a' }, { itemId: 'cited-b' }] } });
+    await page.waitForSelector('[role="group"][aria-label="Cited in this document"] [data-item-id="cited-a"]', { timeout: 15_000 });
+    expect(await focusedMatches(page, '.wordDialogSearch input')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.wordDialogChip').length === 1);
+    await answerKey(page, 'Enter');
+    const { status, body } = await answer;
+    expect(status).toBe(200);
+    expect(body.action).toBe('submit');
+    expect(body.citationItems.map((entry: { itemId: string }) => entry.itemId)).toEqual(['cited-a']);
+  });
+
   it('edits a bibliography: a cited entry removed and restored, one added, a custom text', async () => {
     const { answer, page } = await openDialog({ kind: 'bibliography', payload: { citedItems: [{ itemId: 'cited-a' }, { itemId: 'cited-b' }], bibliography: {} } });
     await page.waitForFunction(() => [...document.querySelectorAll('.wordDialogEntry .wordDialogRowTitle')].map((el) => el.textContent).join('|') === 'First cited monograph|Second cited monograph', { timeout: 15_000 });
@@ -321,8 +334,11 @@ describe('add-in dialogs in Chromium', () => {
       expect(await focusedMatches(stale.page, '.wordDialogFooter .pelloraBtn')).toBe(true);
       await stale.page.setViewport({ width: 520, height: 260 });
       await stale.page.screenshot({ path: join(SHOTS, 'startup-unavailable.png') as `${string}.png` });
+      // nobody waits for an unknown session: Close closes the window instead of failing the cancel
+      await answerKey(stale.page, 'Enter');
+      await expect.poll(() => stale.isClosed(), { timeout: 15_000 }).toBe(true);
     } finally {
-      await stale.close();
+      if (!stale.isClosed()) await stale.close();
     }
   });
 });

@@ -73,6 +73,8 @@ async function openAt(s: Started, lang: 'en' | 'zh-CN', width: number) {
   await s.page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 10_000 }, lang);
   await s.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await pressTabUntil(s.page, '.navigationEntry[data-view="writing"]');
+  // the entry is one the writer hands the focus on from
+  expect(await s.page.$eval('.navigationEntry[data-view="writing"]', (el) => el.getAttribute('data-pe-writer-entry'))).toBe('writing');
   await s.page.keyboard.press('Enter');
   await s.page.waitForSelector('.mainGrid .peWriter', { timeout: 20_000 });
 }
@@ -119,6 +121,9 @@ describe('writing screen', () => {
       await shot(s.page, `empty-${lang}-${width}`);
     }
     expect(await s.page.$eval('.peWriterEmpty h2', (el) => el.textContent)).toBe('Start your first manuscript');
+    expect(await s.page.$('.peWriterEmpty svg[data-illustration]')).not.toBeNull();
+    // one main landmark: the writing screen's own
+    expect(await s.page.$$eval('main, [role="main"]', (els) => els.map((el) => `${el.id}|${el.getAttribute('aria-label')}`))).toEqual(['pellora-main|Writing']);
     await pressTabUntil(s.page, '.peWriterEmpty button:nth-of-type(2)');
     await s.page.keyboard.press('Enter');
     await s.page.waitForSelector('.cm-content', { timeout: 20_000 });
@@ -138,7 +143,8 @@ describe('writing screen', () => {
     writeFileSync(path, readFileSync(path, 'utf8').replace(/\r?\n/g, '\r\n') + 'First line.\r\n');
     await s.page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), a.id);
     await openAt(s, 'en', 1400);
-    await editorHasFocus(s.page);
+    // entered from the Writing entry by keyboard: the caret goes into the editor by itself
+    await s.page.waitForFunction(() => document.activeElement?.classList.contains('cm-content'), { timeout: 20_000 });
     await s.page.waitForFunction(() => document.querySelector('.peWriterTitle')?.textContent === 'Alpha draft');
     await typeAtEnd(s.page, 'Typed here');
     const typedAt = Date.now();

@@ -107,6 +107,21 @@ describe('installing examples', () => {
     expect(readdirSync(dir).filter((name) => !name.startsWith('.')).sort()).toEqual([first.manuscript.fileName, 'plot.svg'].sort());
   });
 
+  it('keeps no version of the blank file it wrote the example over; the first edit keeps the example as one', async () => {
+    const { examples, manuscripts } = setup();
+    const installed = await examples.install({ locale: 'en' });
+    if (!installed.ok) throw new Error(installed.error);
+    const id = installed.manuscript.id;
+    expect(await manuscripts.listVersions(id)).toEqual({ ok: true, id, versions: [] });
+    const read = await manuscripts.read(id);
+    if (!read.ok) throw new Error(read.error);
+    expect((await manuscripts.save(id, `${read.markdown}\nAn edit.\n`)).ok).toBe(true);
+    const listed = await manuscripts.listVersions(id);
+    expect(listed.ok && listed.versions).toHaveLength(1);
+    const version = listed.ok ? await manuscripts.readVersion(id, listed.versions[0].versionId) : null;
+    expect(version).toMatchObject({ ok: true, markdown: read.markdown });
+  });
+
   it('picks by locale ignoring case and copies a taken asset name under a numbered one', async () => {
     const { examples, manuscripts } = setup();
     const dir = manuscripts.getStatus().dir;

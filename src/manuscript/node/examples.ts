@@ -241,7 +241,8 @@ export function createExampleContentService(options: ExampleContentServiceOption
     const created = await options.manuscripts.create({ title, style: example.style, lang: example.lang, templateId: example.templateId });
     if (!created.ok) return created;
     const id = created.manuscript.id as string;
-    const saved = await options.manuscripts.save(id, markdown);
+    // the blank file just created is no version of the example
+    const saved = await options.manuscripts.save(id, markdown, { history: false });
     if (!saved.ok) {
       await options.manuscripts.remove(id);
       return saved;

@@ -112,7 +112,8 @@ export interface CreateManuscriptInput {
   metadata?: unknown;
 }
 
-export type SaveOptions = { baseMtimeMs?: unknown } | number | undefined;
+/** `history: false` keeps no version of the text being replaced (an install writing over its own blank file). */
+export type SaveOptions = { baseMtimeMs?: unknown; history?: boolean } | number | undefined;
 
 export interface ManuscriptServiceOptions {
   /** The manuscripts folder, or a function giving it. */
@@ -340,7 +341,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
     });
   }
 
-  async function saveNow(id: string, markdown: string, baseMtimeMs: number | null, restore: { versionId: string } | null) {
+  async function saveNow(id: string, markdown: string, baseMtimeMs: number | null, restore: { versionId: string } | null, keepVersion = true) {
     const found = await findFile(id);
     if (!found) return { result: { ok: false as const, error: 'NOT_FOUND' as const }, captured: null };
     const { summary, full, stat } = found;
@@ -375,7 +376,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       }
     }
 
-    const captured = await history.capture(id, full, { size: stat.size, mtimeMs: stat.mtimeMs }, text, { force: restore !== null });
+    const captured = keepVersion ? await history.capture(id, full, { size: stat.size, mtimeMs: stat.mtimeMs }, text, { force: restore !== null }) : null;
     const mtimeMs = await writeText(summary.fileName, text);
     if (captured) history.schedulePrune(id);
 
@@ -403,7 +404,8 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
     const invalid = checkSaveInput(id, markdown);
     if (invalid) return invalid;
     const baseMtimeMs = baseMtimeOf(saveOptions);
-    return serial('save', async () => (await saveNow(id as string, markdown as string, baseMtimeMs, null)).result);
+    const keepVersion = !(typeof saveOptions === 'object' && saveOptions !== null && saveOptions.history === false);
+    return serial('save', async () => (await saveNow(id as string, markdown as string, baseMtimeMs, null, keepVersion)).result);
   }
 
   async function rename(id: unknown, title: unknown): Promise<RenameResult> {

@@ -27,7 +27,13 @@ export function extractErrorText(failure: unknown): string {
   try {
     if (failure === null || failure === undefined) return '';
     if (typeof failure === 'string') return failure.trim();
-    if (failure instanceof Error) return failure.message.trim() || textOf(failure.name);
+    if (failure instanceof Error) {
+      const message = failure.message.trim();
+      // an answer's code (a loopback API failure, say) tells more than its message
+      const code = textOf((failure as { code?: unknown }).code);
+      if (code && isCodeShaped(code) && !message.includes(code)) return message ? `${code}: ${message}` : code;
+      return message || textOf(failure.name);
+    }
     if (typeof failure === 'object') {
       const record = failure as { message?: unknown; error?: unknown; code?: unknown };
       const message = textOf(record.message);

@@ -73,6 +73,9 @@ describe('describeError', () => {
     ['offline with nothing matched', 'weird', false, { id: 'offline', code: null, matched: true }],
     ['offline with a local code', 'ENOENT: gone', false, { id: 'fileMissing', code: 'ENOENT' }],
     ['online given true', 'HTTP 503', true, { id: 'serverError' }],
+    ['an Error carrying the server\'s code beside its message', Object.assign(new Error('Style apa could not render'), { code: 'CSL_RENDER_FAILED' }), undefined,
+      { id: 'citationRenderFailed', code: 'CSL_RENDER_FAILED', details: 'CSL_RENDER_FAILED: Style apa could not render' }],
+    ['an Error whose message already names its code', Object.assign(new Error('ENOENT: gone'), { code: 'ENOENT' }), undefined, { id: 'fileMissing', details: 'ENOENT: gone' }],
   ])('%s', (_case, failure, online, expected) => {
     expect(describeError(failure, online === undefined ? {} : { online })).toMatchObject(expected);
   });

@@ -442,7 +442,8 @@ export function MainShell(props: MainShellProps) {
 
   // the list pane and the guide are their own main landmarks
   const listPaneShown = view !== 'writing' && view !== 'trash' && paneState !== 'error' && !shouldShowEmptyGuide;
-  const MainRegion = (paneState === 'error' && view !== 'writing') || listPaneShown || (shouldShowEmptyGuide && view !== 'writing') ? 'div' : 'main';
+  // the writing screen is its own main landmark, labelled "Writing"
+  const MainRegion = view === 'writing' || paneState === 'error' || listPaneShown || shouldShowEmptyGuide ? 'div' : 'main';
 
   return (
     <>

@@ -179,10 +179,8 @@ export function WordDialogCitePanel({ request, sessionId, t, onCancel, onError, 
     });
     if (action === 'submit') send();
     else if (action === 'toggle-highlight') toggle(activeRowId);
-    else if (action === 'toggle-first') {
-      highlight(rowIds[0]!);
-      toggle(rowIds[0]!);
-    }
+    // the first row goes in without taking the highlight, so the next Enter submits the tray
+    else if (action === 'toggle-first') toggle(rowIds[0]!);
   };
 
   const listId = useId();

@@ -10,6 +10,7 @@ import { createWordDialogRequestMachine, initialRequestState, type ChannelAnswer
 export const wordDialogBridge = {
   getRequest: (sessionId: string) => callBridge<ChannelAnswer>('wordDialogGetRequest', 'pellora:word-dialog-get-request', sessionId),
   cancel: (sessionId: string) => callBridge<ChannelAnswer>('wordDialogCancel', 'pellora:word-dialog-cancel', sessionId),
+  closeWindow: () => callBridge('windowClose', 'pellora:window-close'),
   submit: (sessionId: string, fields: Record<string, unknown>) => callBridge<ChannelAnswer>('wordDialogSubmit', 'pellora:word-dialog-submit', sessionId, fields),
 };
 
@@ -33,7 +34,16 @@ export function useWordDialogSession(sessionId: string): WordDialogSession {
     };
   }, [sessionId]);
   const own = useCallback(() => (machine.current?.getState().sessionId === sessionId ? machine.current : null), [sessionId]);
-  const cancel = useCallback(() => own()?.cancel(), [own]);
+  const cancel = useCallback(() => {
+    const current = own();
+    const state = current?.getState();
+    // the core does not know this session, so nobody waits for its answer: the window just closes
+    if (current && state && !state.request && !state.loading && state.error === 'WORD_DIALOG_NOT_FOUND') {
+      wordDialogBridge.closeWindow().catch(() => current.cancel());
+      return;
+    }
+    current?.cancel();
+  }, [own]);
   const retry = useCallback(() => own()?.retry(), [own]);
   const onError = useCallback((code: unknown) => own()?.reportActionError(code), [own]);
   const onDismissError = useCallback(() => own()?.dismissActionError(), [own]);

@@ -74,6 +74,8 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
   const search = useRef<HTMLInputElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
   const placedOnce = useRef(false);
+  // a toggled row moves to another group and is drawn anew: focus follows it there once it is drawn
+  const followRow = useRef<string | null>(null);
 
   const groups = useMemo(() => citePickerGroups({ items, trashItems, picks, citedIds, suggestedIds, query }), [items, trashItems, picks, citedIds, suggestedIds, query]);
   const rows = useMemo(() => groups.flatMap((group) => group.items), [groups]);
@@ -121,6 +123,21 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
     reveal(element, list.current);
   };
   const toggle = (id: string) => setPicks((current) => togglePick(current, id));
+  const toggleRow = (id: string) => {
+    followRow.current = id;
+    setFocusedId(id);
+    toggle(id);
+  };
+  useLayoutEffect(() => {
+    const id = followRow.current;
+    if (id === null) return;
+    followRow.current = null;
+    const element = document.getElementById(pickerRowId(id));
+    if (element && popover.current?.contains(element)) {
+      if (document.activeElement !== element) element.focus({ preventScroll: true });
+      reveal(element, list.current);
+    } else search.current?.focus();
+  }, [rows]);
   const confirm = () => {
     if (picks.length > 0) onConfirm(picks);
   };
@@ -163,7 +180,7 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
     else if (event.key === 'End') go(rows.length - 1);
     else if (event.key === ' ' || event.key === 'Enter') {
       event.preventDefault();
-      toggle(rows[index].id);
+      toggleRow(rows[index].id);
     }
   };
 
@@ -238,10 +255,7 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
                     onFocus={() => setFocusedId(item.id)}
                     onPointerEnter={() => setFocusedId(item.id)}
                     onMouseDown={(event) => event.preventDefault()}
-                    onClick={() => {
-                      toggle(item.id);
-                      focusRow(item.id);
-                    }}
+                    onClick={() => toggleRow(item.id)}
                   >
                     <span className="peCitePickerCheck" aria-hidden="true">
                       {isPicked ? '✓' : ''}

@@ -49,7 +49,7 @@ export function CitationStylePicker({ value, onChange, disabled = false, active 
 
   useEffect(() => {
     if (!open || !active) return;
-    const outside = (event: PointerEvent) => {
+    const outside = (event: MouseEvent) => {
       if (root.current && event.target instanceof Node && !root.current.contains(event.target)) setOpen(false);
     };
     const escape = (event: KeyboardEvent) => {
@@ -59,11 +59,12 @@ export function CitationStylePicker({ value, onChange, disabled = false, active 
       setOpen(false);
       moreButton.current?.focus({ preventScroll: true });
     };
-    window.addEventListener('pointerdown', outside, true);
+    // closed on the click, not the press: closing moves the dialog's controls, and the pressed one would lose its press
+    window.addEventListener('click', outside, true);
     // taken before the dialog's own Escape, which would close it
     window.addEventListener('keydown', escape, true);
     return () => {
-      window.removeEventListener('pointerdown', outside, true);
+      window.removeEventListener('click', outside, true);
       window.removeEventListener('keydown', escape, true);
     };
   }, [open, active]);

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent a
 import type { Translator } from '../../core/i18n/translator.js';
 import { getBridge } from '../bridge.js';
 import { errorSummaryText } from '../errors/describe.js';
-import { Button, createSingleFlight } from '../kit/index.js';
+import { Button, createSingleFlight, NoManuscripts, WritingIcon } from '../kit/index.js';
 import { useUiStore } from '../state/uiStore.js';
 import { pushToast } from '../toasts/index.js';
 import type { CaretSnapshot } from './editorStore.js';
@@ -13,7 +13,7 @@ import {
 } from './layout.js';
 import { MarkdownEditor, type MarkdownEditorHandle } from './MarkdownEditor.js';
 import { useManuscriptsStore, type ManuscriptsStore } from './manuscriptsStore.js';
-import { focusIsNowhere, ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
+import { ManuscriptLoadState, NoticeStack, RetrySaveButton } from './Notices.js';
 import { useWriterEditorStore } from './editorStore.js';
 import { TypesetPreviewPane } from './TypesetPreviewPane.js';
 import { RequestCitedItemMetadata } from './suggestions.js';
@@ -21,6 +21,7 @@ import { useTypesetPreviewStore, type TypesetPreviewStore } from './typesetPrevi
 import { DocumentSettingsDialog } from './DocumentSettingsDialog.js';
 import { useTypesetTemplates } from './typesetTemplates.js';
 import { DocumentTitle } from './DocumentTitle.js';
+import { createWriterFocusHandoff, type WriterFocusHandoff } from './focusHandoff.js';
 import './writer.css';
 
 export const TOGGLE_PREVIEW_EVENT = 'pellora:writer-toggle-preview';
@@ -50,6 +51,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   const docEpoch = store((s) => s.docEpoch);
   const docLoading = store((s) => s.docLoading);
   const docError = store((s) => s.docError);
+  const selectionEpoch = store((s) => s.selectionEpoch);
   const manuscripts = store((s) => s.manuscripts);
   // the window's flag: the shell folds its side panes away in focus mode
   const focusModeFlag = useUiStore((s) => s.writerFocusMode);
@@ -62,6 +64,11 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   const splitRef = useRef<HTMLDivElement | null>(null);
   const previewRef = useRef<HTMLElement | null>(null);
   const focusOrigin = useRef<Element | null>(null);
+  const editorSlotRef = useRef<HTMLDivElement | null>(null);
+  const handoff = useRef<WriterFocusHandoff | null>(null);
+  const modeNow = useRef('editor');
+  // the docKey the mounted editor reported: an editor mounts (and reports) before the view's own effects run
+  const readyKey = useRef<string | null>(null);
   const exampleFlight = useMemo(() => createSingleFlight(), []);
   const [installing, setInstalling] = useState(false);
 
@@ -69,6 +76,35 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   const focusMode = focusModeFlag && hasManuscript;
   const splitTooNarrow = isSplitTooNarrow(width);
   const mode = writerPreviewLayout({ previewOpen: layout.previewOpen && !focusMode, hasManuscript, splitTooNarrow, compactPreviewActive });
+  modeNow.current = mode;
+
+  // the focus hand-off lives as long as the screen; it arms when the user enters the writer or a manuscript
+  useEffect(() => {
+    const made = createWriterFocusHandoff({
+      editorHost: () => editorSlotRef.current,
+      state: () => {
+        const state = store.getState();
+        return { loading: state.docLoading, failed: Boolean(state.docError), activeId: state.activeId, docEpoch: state.docEpoch, editorShown: modeNow.current !== 'preview' };
+      },
+      focusEditor: () => editorHandle.current?.focus(),
+    });
+    handoff.current = made;
+    made.armEntry();
+    if (readyKey.current) made.ready(readyKey.current);
+    return () => {
+      made.dispose();
+      if (handoff.current === made) handoff.current = null;
+    };
+  }, [store]);
+  // a selection, and the manuscript or document it opens, arm the hand-off again (never on the first render)
+  const armedFor = useRef({ selectionEpoch, activeId, docEpoch });
+  useEffect(() => {
+    const seen = armedFor.current;
+    if (seen.selectionEpoch === selectionEpoch && seen.activeId === activeId && seen.docEpoch === docEpoch) return;
+    armedFor.current = { selectionEpoch, activeId, docEpoch };
+    handoff.current?.armEntry();
+    if (readyKey.current && readyKey.current === `${activeId}:${docEpoch}`) handoff.current?.ready(readyKey.current);
+  }, [selectionEpoch, activeId, docEpoch]);
 
   const setLayout = useCallback((update: (old: WriterLayout) => WriterLayout) => {
     setLayoutState((old) => {
@@ -247,12 +283,29 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   useEffect(() => {
     const before = previousMode.current;
     previousMode.current = mode;
-    if (mode === 'preview' && before !== 'preview') requestAnimationFrame(() => previewRef.current?.focus({ preventScroll: true }));
-    if (before === 'preview' && mode === 'editor' && (focusOrigin.current || previewRef.current?.contains(document.activeElement))) {
+    const docKey = `${store.getState().activeId}:${store.getState().docEpoch}`;
+    const sameDocument = () => `${store.getState().activeId}:${store.getState().docEpoch}` === docKey;
+    if (mode === 'preview' && before !== 'preview') {
+      const origin = focusOrigin.current ?? document.activeElement;
       focusOrigin.current = null;
-      requestAnimationFrame(() => editorHandle.current?.returnFromPreview());
+      handoff.current?.surface({
+        origin,
+        target: () => previewRef.current,
+        isCurrent: () => sameDocument() && modeNow.current === 'preview',
+        focus: () => previewRef.current?.focus({ preventScroll: true }),
+      });
     }
-  }, [mode]);
+    if (before === 'preview' && mode === 'editor' && (focusOrigin.current || previewRef.current?.contains(document.activeElement))) {
+      const origin = focusOrigin.current ?? document.activeElement;
+      focusOrigin.current = null;
+      handoff.current?.surface({
+        origin,
+        target: () => editorSlotRef.current,
+        isCurrent: () => sameDocument() && modeNow.current === 'editor',
+        focus: () => editorHandle.current?.returnFromPreview(),
+      });
+    }
+  }, [mode, store]);
 
   const focusEditor = useCallback(() => editorHandle.current?.focus(), []);
   // the text the settings dialog opened on; null while it is closed
@@ -267,14 +320,10 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
     setSettingsText(null);
     requestAnimationFrame(() => editorHandle.current?.focus());
   };
-  const onReady = useCallback(() => {
-    const active = document.activeElement;
-    if (focusIsNowhere() || active?.closest('[data-pe-writer-entry]') || active?.closest('[data-pe-writer-editor]')) {
-      requestAnimationFrame(() => {
-        if (mode !== 'preview') editorHandle.current?.focus();
-      });
-    }
-  }, [mode]);
+  const onReady = useCallback((docKey: string) => {
+    readyKey.current = docKey;
+    handoff.current?.ready(docKey);
+  }, []);
 
   const openExample = () =>
     exampleFlight.run(async () => {
@@ -319,6 +368,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   } else if (manuscripts.length > 0) {
     content = (
       <div className="peWriterCentered">
+        <WritingIcon size={32} className="peWriterPromptIcon" />
         <h2>{t.t('desktop.writer.selectPrompt')}</h2>
         <p>{t.t('desktop.writer.selectPromptHint')}</p>
       </div>
@@ -326,6 +376,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   } else {
     content = (
       <div className="peWriterCentered peWriterEmpty">
+        <NoManuscripts className="peWriterEmptyIllustration" width={200} />
         <h2>{t.t('desktop.writer.emptyTitle')}</h2>
         <p>{t.t('desktop.writer.empty')}</p>
         <div className="peWriterEmptyActions">
@@ -346,9 +397,10 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
   const ratio = clampRatio(layout.ratio, width);
 
   return (
-    <section className="peWriter" aria-label={t.t('desktop.nav.writing')} data-focus-mode={focusMode || undefined} data-layout={mode}>
+    <main id="pellora-main" tabIndex={-1} className="peWriter" aria-label={t.t('desktop.nav.writing')} data-focus-mode={focusMode || undefined} data-layout={mode}>
       <div ref={splitRef} className="peWriterSplit">
         <div
+          ref={editorSlotRef}
           className="peWriterEditorSlot"
           hidden={mode === 'preview' || undefined}
           style={mode === 'split' ? { flex: `0 0 ${(ratio * 100).toFixed(2)}%` } : { flex: '1 1 auto' }}
@@ -382,7 +434,7 @@ export default function WriterView({ isDark, onNewManuscript, t, store = useManu
           }}
         />
       ) : null}
-    </section>
+    </main>
   );
 }
 

@@ -81,7 +81,7 @@ export interface NavItemProps {
 /** One entry of the pane: icon, label and a badge that shows only when it is not zero. */
 export function NavItem({ icon: Icon, label, badge = 0, current = false, route, title, onPress }: NavItemProps) {
   return (
-    <button type="button" className={cx('navigationEntry', current && 'active')} aria-current={current ? 'page' : undefined} data-view={route} title={title} onClick={onPress}>
+    <button type="button" className={cx('navigationEntry', current && 'active')} aria-current={current ? 'page' : undefined} data-view={route} data-pe-writer-entry={route === 'writing' ? 'writing' : undefined} title={title} onClick={onPress}>
       <Icon size={16} className="navEntryIcon" />
       <span className="navEntryLabel" dir="auto">
         {label}

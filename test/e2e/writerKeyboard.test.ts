@@ -1,0 +1,229 @@
+import { appendFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { withCitekeysAndBody } from '../helpers/typesetManuscript.js';
+import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+
+// The writer by keyboard against the real core: the citation picker finished without the pointer, the issues
+// jumping to a citation, and an outside edit of the open file taken in when the window comes back.
+const built = tempDir('pellora-e2e-writer-keys-pages-');
+const userData = tempDir('pellora-e2e-writer-keys-app-');
+let app: DesktopApp;
+const items = { tidal: '', marsh: '', harbour: '', delta: '' };
+let manuscript = { id: '', fileName: '' };
+
+const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerKeyboard');
+const shot = async (page: Page, name: string) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
+};
+const main = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
+const diskName = () => readdirSync(app.core.folders.manuscripts).find((file) => file.endsWith('.md') && readFileSync(join(app.core.folders.manuscripts, file), 'utf8').includes(manuscript.id));
+const disk = () => {
+  const name = diskName();
+  return name ? readFileSync(join(app.core.folders.manuscripts, name), 'utf8') : '';
+};
+/** The editor's lines as typed: a rendered citation stands for its source text. */
+const editorText = (page: Page) =>
+  page.evaluate(() => {
+    const read = (node: Node): string => {
+      if (node instanceof HTMLElement && node.classList.contains('cm-pe-cite')) return node.dataset.raw ?? '';
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+      return [...node.childNodes].map(read).join('');
+    };
+    return [...document.querySelectorAll('.cm-content .cm-line')].map(read).join('\n');
+  });
+const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 20_000) => {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`condition not met in time: ${check.toString()} on disk ${JSON.stringify(disk())}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+const press = async (page: Page, key: string, modifier?: 'Control' | 'Shift') => {
+  if (modifier) await page.keyboard.down(modifier);
+  await page.keyboard.press(key as never);
+  if (modifier) await page.keyboard.up(modifier);
+};
+const active = (page: Page) => page.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className ?? ''}|${document.activeElement?.getAttribute('aria-label') ?? ''}`);
+async function tabTo(page: Page, selector: string, options: { limit?: number; back?: boolean } = {}) {
+  for (let i = 0; i < (options.limit ?? 80); i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    await press(page, 'Tab', options.back ? 'Shift' : undefined);
+  }
+  throw new Error(`Tab never reached ${selector}; focus on ${await active(page)}`);
+}
+/** The caret's line text and 1-based column in the editor. */
+const caretLineCol = (page: Page) =>
+  page.evaluate(() => {
+    const line = document.querySelector('.cm-activeLine');
+    const selection = document.getSelection();
+    if (!line || !selection?.anchorNode) return null;
+    const range = document.createRange();
+    range.setStart(line, 0);
+    range.setEnd(selection.anchorNode, selection.anchorOffset);
+    return { text: line.textContent ?? '', col: range.toString().length + 1, focused: document.activeElement?.classList.contains('cm-content') ?? false };
+  });
+
+async function openWriter(page: Page) {
+  await callStoreAction(page, 'library', 'requestNavigate', 'writing');
+  await page.waitForSelector('.cm-content', { timeout: 45_000 });
+  await page.waitForFunction(() => document.activeElement?.closest('.cm-editor') !== null, { timeout: 10_000 }).catch(async () => tabTo(page, '.cm-content'));
+}
+
+const BODY = 'Tidal flats [@muller2020] move.\n\nA ghost [@nosuchkey] walks here.';
+
+beforeAll(async () => {
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, log: captureLog(), exposeStores: true, env: { LANG: 'en_US.UTF-8' } });
+  items.tidal = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats of the northern coast', author: [{ family: 'Müller', given: 'Anna' }], issued: { 'date-parts': [[2020]] } } })).id;
+  items.marsh = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Salt marsh grasses', author: [{ family: 'Lee', given: 'Min' }], issued: { 'date-parts': [[2019]] } } })).id;
+  items.harbour = (await app.core.store.addItem({ csl: { type: 'report', title: 'Harbour survey', author: [{ family: 'Quay', given: 'Ola' }], issued: { 'date-parts': [[2018]] } } })).id;
+  items.delta = (await app.core.store.addItem({ csl: { type: 'book', title: 'Delta sediments', author: [{ family: 'Okafor', given: 'Ada' }], issued: { 'date-parts': [[2021]] } } })).id;
+  const page = main();
+  await waitForWindowStores(page);
+  await waitForWindowLibrarySettled(page);
+  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Keyboard draft' })) as { manuscript: { id: string; fileName: string } }).manuscript);
+  const read = (await page.evaluate((id) => globalThis.pellora!.invoke('pellora:manuscripts-read', { id }), manuscript.id)) as { markdown: string; mtimeMs: number };
+  const text = withCitekeysAndBody(read.markdown, [{ key: 'muller2020', id: items.tidal }], BODY);
+  const saved = (await page.evaluate((payload) => globalThis.pellora!.invoke('pellora:manuscripts-save', payload), { id: manuscript.id, markdown: text, baseMtimeMs: read.mtimeMs })) as { ok: boolean };
+  expect(saved.ok).toBe(true);
+  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+  await page.setViewport({ width: 1400, height: 860 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  built.remove();
+  userData.remove();
+});
+
+describe('the writer by keyboard', () => {
+  it('an undeclared citekey under Issues shows its line; Enter puts the caret at the citation', async () => {
+    const page = main();
+    await openWriter(page);
+    // the typeset pages are drawn (the undeclared key typesets as its source text), so the pane has settled
+    await page.waitForFunction(() => document.querySelector('.pePreviewCanvas[data-stamp]') !== null, { timeout: 90_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.pePreviewIssue')].some((li) => li.textContent?.includes('Citekey "nosuchkey" is not declared')), { timeout: 30_000 });
+    const label = await page.evaluate(() => [...document.querySelectorAll('.pePreviewIssue')].find((li) => li.textContent?.includes('nosuchkey'))?.querySelector('.pePreviewIssueLine')?.textContent ?? '');
+    // lines of the document, front matter included (the editor may fold it away)
+    const lines = disk().split('\n');
+    const line = lines.findIndex((text) => text.includes('[@nosuchkey]')) + 1;
+    expect(label).toBe(`line ${line}`);
+    await tabTo(page, '.pePreviewTab[aria-selected="true"]');
+    if (!(await page.$('#pe-preview-tab-issues[aria-selected="true"]'))) await press(page, 'ArrowRight');
+    await page.waitForSelector('#pe-preview-tab-issues[aria-selected="true"]');
+    await tabTo(page, '.pePreviewIssueButton');
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('nosuchkey');
+    await shot(page, 'issues-citekey-en-1400');
+    await press(page, 'Enter');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('cm-content'));
+    const caret = await caretLineCol(page);
+    expect(caret?.text).toContain('A ghost');
+    expect(caret?.col).toBe(lines[line - 1].indexOf('[@nosuchkey]') + 1);
+  }, 150_000);
+
+  it.each([
+    ['Enter', 'marsh', 'lee2019'],
+    ['Space', 'delta', 'okafor2021'],
+    ['a click', 'harbour', 'quay2018'],
+  ])('a row picked by %s keeps the focus in the picker, and Ctrl+Enter inserts the citation', async (how, query, key) => {
+    const page = main();
+    await tabTo(page, '.cm-content');
+    await press(page, 'End', 'Control');
+    await page.keyboard.type(` Also `);
+    await page.keyboard.type('[@');
+    await page.waitForSelector('.peCitePicker[role="dialog"]', { visible: true });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('peCitePickerSearch'));
+    await page.keyboard.type(query);
+    await page.waitForFunction(() => document.querySelectorAll('.peCitePickerRow').length === 1);
+    if (how === 'a click') await (await page.$('.peCitePickerRow'))!.click();
+    else {
+      await press(page, 'ArrowDown');
+      await page.waitForFunction(() => document.activeElement?.classList.contains('peCitePickerRow'));
+      await press(page, how === 'Space' ? ' ' : 'Enter');
+    }
+    // the row is drawn anew under "In this citation", and the focus went with it
+    await page.waitForSelector('[data-group="selected"] .peCitePickerRow[aria-selected="true"]');
+    await page.waitForFunction(() => document.activeElement?.matches('[data-group="selected"] .peCitePickerRow'), { timeout: 5_000 });
+    await press(page, 'ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.closest('.peCitePicker') !== null)).toBe(true);
+    if (how === 'Enter') await shot(page, 'picker-picked-en-1400');
+    await press(page, 'Enter', 'Control');
+    await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
+    await until(async () => (await editorText(page)).includes(`Also [@${key}]`));
+    await until(() => disk().includes(`Also [@${key}]`) && disk().includes(`  ${key}: `));
+  }, 60_000);
+
+  it.each([
+    ['en', 1440],
+    ['zh-CN', 1440],
+  ])('the formatting toolbar keeps one row beside the preview in %s at %i px', async (lang, width) => {
+    const page = main();
+    await page.setViewport({ width, height: 860 });
+    if (!(await page.evaluate((want) => document.documentElement.lang === want, lang))) {
+      await page.evaluate((l) => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: l }), lang);
+      await page.reload();
+      await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 45_000 }, lang);
+      await waitForWindowStores(page);
+    }
+    if (!(await page.$('.cm-content'))) await openWriter(page);
+    await page.waitForSelector('.peWriter[data-layout="split"] .peWriterToolbar');
+    const tops = await page.$$eval('.peWriterToolbar .peToolButton, .peWriterToolbar .peWriterTitle', (els) => els.map((el) => el.getBoundingClientRect().top));
+    await shot(page, `toolbar-${lang}-${width}`);
+    // a second row would start a whole button lower
+    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(12);
+  }, 90_000);
+
+  it('a clean manuscript changed outside takes the disk text when the window comes back', async () => {
+    const page = main();
+    await until(() => disk().includes('[@quay2018]'));
+    appendFileSync(join(app.core.folders.manuscripts, diskName()!), '\nA line written by another program.\n');
+    // the window loses the focus to the other program and gets it back
+    await page.evaluate(() => {
+      window.dispatchEvent(new FocusEvent('blur'));
+      window.dispatchEvent(new FocusEvent('focus'));
+    });
+    await until(async () => (await editorText(page)).includes('A line written by another program.'));
+    expect(await editorText(page)).toContain('Also [@quay2018]');
+  }, 60_000);
+
+  it.each([
+    ['en', 800, 'light'],
+    ['zh-CN', 1400, 'dark'],
+    ['en', 1400, 'dark'],
+    ['zh-CN', 800, 'light'],
+  ] as const)('the picker with a picked row and the issues drawn in %s at %i px, %s', async (lang, width, theme) => {
+    const page = main();
+    await page.setViewport({ width, height: 860 });
+    await page.evaluate((l, th) => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: l, theme: th }), lang, theme);
+    await page.reload();
+    await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 45_000 }, lang);
+    await waitForWindowStores(page);
+    await openWriter(page);
+    await page.waitForFunction((th) => document.documentElement.getAttribute('data-theme') === th || document.documentElement.classList.contains(th), { timeout: 10_000 }, theme).catch(() => {});
+    await tabTo(page, '.cm-content');
+    await press(page, 'End', 'Control');
+    await page.keyboard.type('[@');
+    await page.waitForSelector('.peCitePicker[role="dialog"]', { visible: true });
+    await page.keyboard.type('tidal');
+    await page.waitForFunction(() => document.querySelectorAll('.peCitePickerRow').length >= 1);
+    await press(page, 'ArrowDown');
+    await press(page, 'Enter');
+    await page.waitForFunction(() => document.activeElement?.matches('[data-group="selected"] .peCitePickerRow'));
+    await shot(page, `picker-picked-${lang}-${width}-${theme}`);
+    await press(page, 'Escape');
+    await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
+    await press(page, 'Backspace');
+    await press(page, 'Backspace');
+    if (width >= 1400) {
+      await page.waitForSelector('#pe-preview-tab-issues');
+      await page.click('#pe-preview-tab-issues');
+      await page.waitForSelector('.pePreviewIssueButton');
+      await shot(page, `issues-${lang}-${width}-${theme}`);
+    }
+  }, 90_000);
+});
