@@ -279,6 +279,25 @@ describe('step records', () => {
     expect(await stepOf(recorded.id, 'pdf')).toEqual({ state: 'skipped', error: 'HAS_PDF', key: 'Item 1', finishedAt: expect.any(String) });
   });
 
+  it('keeps a success when the item holds what the step wrote and only its fingerprint moved', async () => {
+    // the PDF arrives before the metadata step replaces the placeholder title
+    const pdf = countingStep(() => ({ state: 'succeeded', apply: () => ({ pdfPath: '/storage/found.pdf' }) }), { skip: (item) => (item.pdfPath ? 'HAS_PDF' : null) });
+    const metadata = countingStep(() => ({ state: 'succeeded', apply: () => ({ csl: { title: 'Real title' } }) }));
+    const jobs = makeJobs({ metadata: metadata.step, pdf: pdf.step });
+    const [item, other] = await addItems(2);
+    jobs.want(item.id, 'pdf');
+    await drain(jobs);
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    expect(pdf.runs.get(item.id)).toBe(1);
+    expect(await stepOf(item.id, 'pdf')).toMatchObject({ state: 'succeeded', key: 'Real title' });
+    // a PDF the step did not attach is still a skip
+    await lib.store.updateItem(other.id, { pdfPath: '/storage/mine.pdf', pipeline: { version: 1, status: 'running', steps: { pdf: { state: 'queued' } }, updatedAt: clock.iso() } });
+    jobs.want(other.id, 'pdf');
+    await drain(jobs);
+    expect(await stepOf(other.id, 'pdf')).toMatchObject({ state: 'skipped', error: 'HAS_PDF' });
+  });
+
   it('does not rerun a settled step until its fingerprint changes', async () => {
     const counting = countingStep(() => ({ state: 'succeeded' }));
     const jobs = makeJobs({ metadata: counting.step });

@@ -260,7 +260,10 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     const reason = definition.skip?.(item);
     if (reason) {
       offline.delete(jobKey);
-      if (recorded) await record(id, step, () => ({ state: 'skipped', error: reason, key, finishedAt: nowIso() }));
+      // A success whose own result is why it would skip now (another step moved its fingerprint) stays a success:
+      // the notices and Undo of what it attached go by it.
+      if (recorded?.state === 'succeeded') await record(id, step, (previous) => ({ ...(previous ?? recorded), key }));
+      else if (recorded) await record(id, step, () => ({ state: 'skipped', error: reason, key, finishedAt: nowIso() }));
       return false;
     }
 
