@@ -109,7 +109,7 @@ describe('hedged waves', () => {
     expect(started).toEqual({
       'doi-org': 0, crossref: 0, datacite: 0, openalex: 200, europepmc: 200, wikimedia: 200, semanticscholar: 400, pubmed: 400,
     });
-    expect(result).toEqual({ patch: null, sourceId: null });
+    expect(result).toEqual({ patch: null, sourceId: null, failed: true });
     expect(settledAt).toBe(6000);
     expect(pendingTimers).toBe(0);
   });

@@ -603,6 +603,7 @@ describe('rules', () => {
     [{ state: 'skipped', key: 'k' }, 'k', true],
     [{ state: 'failed', error: 'NOT_FOUND', key: 'k' }, 'k', true],
     [{ state: 'failed', error: 'NETWORK', key: 'k' }, 'k', false],
+    [{ state: 'failed', error: 'SERVICE_ERROR', key: 'k' }, 'k', false],
     [{ state: 'running', key: 'k' }, 'k', false],
     [{ state: 'idle', key: 'k' }, 'k', false],
     [undefined, 'k', false],

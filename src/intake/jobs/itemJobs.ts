@@ -13,6 +13,9 @@ export type ItemJobStepKey = PipelineStepKey;
 
 export const ITEM_JOB_STEPS: readonly ItemJobStepKey[] = ['bibtex', 'metadata', 'pdf', 'text'];
 export const NETWORK_FAILURE = 'NETWORK';
+/** A service answered an error, no answer in time, or one that could not be read: retried like a network failure. */
+export const SERVICE_FAILURE = 'SERVICE_ERROR';
+const RETRIED_FAILURES: ReadonlySet<unknown> = new Set([NETWORK_FAILURE, SERVICE_FAILURE]);
 export const DEFAULT_CONCURRENCY: Readonly<Record<ItemJobStepKey, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 export const DEFAULT_ONLINE_SETTLE_MS = 30_000;
 export const DEFAULT_NOTIFY_MS = 250;
@@ -93,11 +96,11 @@ function stepRecordOf(item: LibraryItem, step: ItemJobStepKey): PipelineStep | u
   return record && typeof record === 'object' ? record : undefined;
 }
 
-/** Settled records are not run again for the same fingerprint; network failures never settle. */
+/** Settled records are not run again for the same fingerprint; network and service failures never settle. */
 export function isSettled(record: PipelineStep | null | undefined, key: string): boolean {
   if (!record || record.key !== key) return false;
   if (record.state === 'succeeded' || record.state === 'skipped') return true;
-  return record.state === 'failed' && record.error !== NETWORK_FAILURE;
+  return record.state === 'failed' && !RETRIED_FAILURES.has(record.error);
 }
 
 /** The part of an error's message before the first colon, at most 120 characters. */
@@ -338,7 +341,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     });
     if (written) announce(written.id);
 
-    if (result.state === 'failed' && result.error === NETWORK_FAILURE) offline.add(jobKey);
+    if (result.state === 'failed' && RETRIED_FAILURES.has(result.error)) offline.add(jobKey);
     else offline.delete(jobKey);
 
     if (result.state === 'succeeded' && (stale || trashed || !found || applyFailed)) discardOf(result);
