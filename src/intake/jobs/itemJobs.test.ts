@@ -61,6 +61,12 @@ async function drain(jobs: ItemJobs, stepMs = 10, maxSteps = 5000) {
   if (!done) throw new Error('the runner never went idle');
 }
 
+/** Advances the fake clock until the condition holds. */
+async function until(condition: () => boolean, stepMs = 10, maxSteps = 5000) {
+  for (let i = 0; i < maxSteps && !condition(); i++) await clock.advance(stepMs);
+  if (!condition()) throw new Error('the condition never held');
+}
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
@@ -468,7 +474,7 @@ describe('network failures', () => {
   it('re-queues many network failures once, 30 s after the first online report', async () => {
     let network = false;
     const counting = countingStep(() => (network ? { state: 'succeeded' } : { state: 'failed', error: 'NETWORK' }));
-    const jobs = makeJobs({ metadata: counting.step });
+    const jobs = makeJobs({ metadata: counting.step }, { offlineHoldMs: 0 });
     const items = await addItems(10);
     jobs.wantMany(
       items.map((i) => i.id),
@@ -488,6 +494,39 @@ describe('network failures', () => {
     await clock.advance(60_000);
     expect([...counting.runs.values()]).toEqual(Array(10).fill(2));
     expect(clock.pending()).toBe(0);
+  });
+
+  it('fails the jobs queued behind a network failure at once, each with its reason, and runs them when the network is back', async () => {
+    let network = false;
+    const slow = gatedStep();
+    const jobs = makeJobs({ metadata: slow.step }, { concurrency: { metadata: 1 } });
+    const backlog = await addItems(6);
+    jobs.wantMany(
+      backlog.map((item) => item.id),
+      'metadata',
+    );
+    await until(() => slow.calls.length === 1);
+    const [late] = await addItems(1, { csl: { title: 'Added offline' } } as never);
+    jobs.want(late.id, 'metadata');
+    slow.calls[0].answer.resolve({ state: 'failed', error: 'NETWORK' });
+    await drain(jobs);
+    // one real attempt; everything behind it, the late item too, is failed for the same reason without waiting
+    expect(slow.calls).toHaveLength(1);
+    for (const item of [...backlog, late]) expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'failed', error: 'NETWORK' });
+
+    network = true;
+    const answered = () => {
+      for (const call of slow.calls) call.answer.resolve(network ? { state: 'succeeded' } : { state: 'failed', error: 'NETWORK' });
+    };
+    jobs.online();
+    await clock.advance(30_000);
+    for (let i = 1; i <= 7; i++) {
+      await until(() => slow.calls.length > i);
+      answered();
+    }
+    await drain(jobs);
+    expect(slow.calls).toHaveLength(8);
+    for (const item of [...backlog, late]) expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'succeeded' });
   });
 
   it('forgets a cancelled item’s network failure', async () => {

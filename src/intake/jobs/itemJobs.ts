@@ -19,6 +19,8 @@ const RETRIED_FAILURES: ReadonlySet<unknown> = new Set([NETWORK_FAILURE, SERVICE
 export const DEFAULT_CONCURRENCY: Readonly<Record<ItemJobStepKey, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 export const DEFAULT_ONLINE_SETTLE_MS = 30_000;
 export const DEFAULT_NOTIFY_MS = 250;
+/** After a network failure of a step, its next jobs in this time fail the same way without running. */
+export const DEFAULT_OFFLINE_HOLD_MS = 30_000;
 
 export type StepOutcome =
   | {
@@ -56,6 +58,7 @@ export interface ItemJobsOptions {
   onItemUpdated?: (item: LibraryItem) => void;
   timers?: JobTimers;
   onlineSettleMs?: number;
+  offlineHoldMs?: number;
   notifyMs?: number;
   /** Clock of the step records' times. */
   now?: () => number;
@@ -137,6 +140,9 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   const logWarn = options.logWarn ?? ((...args: unknown[]) => console.warn(...args));
   const onlineSettleMs = delayOf(options.onlineSettleMs, DEFAULT_ONLINE_SETTLE_MS);
   const notifyMs = delayOf(options.notifyMs, DEFAULT_NOTIFY_MS);
+  const offlineHoldMs = delayOf(options.offlineHoldMs, DEFAULT_OFFLINE_HOLD_MS);
+  // When each step last failed for lack of network: jobs queued behind it are not left waiting on the same outage.
+  const offlineSince = new Map<ItemJobStepKey, { at: number; jobKey: string }>();
   const limits = Object.fromEntries(
     ITEM_JOB_STEPS.map((step) => [step, limitOf(options.concurrency?.[step], DEFAULT_CONCURRENCY[step])]),
   ) as Record<ItemJobStepKey, number>;
@@ -272,6 +278,13 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
 
     const startedAt = nowIso();
     const attempts = (typeof recorded?.attempts === 'number' && recorded.attempts > 0 ? recorded.attempts : 0) + 1;
+    const lastOffline = offlineSince.get(step);
+    // the job that failed runs again when asked to while it ran
+    if (!isRetry && lastOffline && lastOffline.jobKey !== jobKey && now() - lastOffline.at < offlineHoldMs) {
+      offline.add(jobKey);
+      await record(id, step, () => ({ state: 'failed', error: NETWORK_FAILURE, startedAt, finishedAt: startedAt, attempts, key }));
+      return false;
+    }
     const interrupted: PipelineStep = { state: 'idle', startedAt, attempts };
     await record(id, step, () => ({ state: 'running', startedAt, attempts }));
 
@@ -343,6 +356,8 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
 
     if (result.state === 'failed' && RETRIED_FAILURES.has(result.error)) offline.add(jobKey);
     else offline.delete(jobKey);
+    if (result.state === 'failed' && result.error === NETWORK_FAILURE) offlineSince.set(step, { at: now(), jobKey });
+    else offlineSince.delete(step);
 
     if (result.state === 'succeeded' && (stale || trashed || !found || applyFailed)) discardOf(result);
     else if (changed && !disposed) {
@@ -431,6 +446,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       if (disposed || onlineTimer !== null || offline.size === 0) return;
       onlineTimer = timers.setTimeout(() => {
         onlineTimer = null;
+        offlineSince.clear();
         const keys = [...offline];
         offline.clear();
         for (const jobKey of keys) {
