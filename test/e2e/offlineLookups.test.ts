@@ -75,6 +75,13 @@ describe('identifiers added while the services drop every connection', () => {
     expect(await page.$eval('.referenceImportAction', (node) => node.textContent)).toBe('Try again');
     const target = (await app.core.store.listItems()).find((item) => item.pipeline?.source?.value === DOI)!;
     expect(Object.values(target.pipeline!.steps).map((step) => `${step?.state} ${step?.error}`)).toEqual(['failed NETWORK', 'failed NETWORK', 'failed NETWORK']);
+    // the citation links of the same item say the sources could not be reached, not that a server failed
+    await page.waitForFunction(() => document.querySelector('.citationGraphStatusLine')?.getAttribute('role') === 'alert', { timeout: 60_000 });
+    await page.evaluate(() => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>('.pelloraToastClose')) button.click();
+    });
+    await page.$eval('.citationGraph', (node) => node.scrollIntoView());
+    expect(await page.$eval('.citationGraphStatusLine', (node) => node.textContent)).toBe('The literature sources could not be reached.');
     await shoot(page, 'offline-failed-en-1400');
 
     // the network is back: the window says so and the core runs the failed steps again
