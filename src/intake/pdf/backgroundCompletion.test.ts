@@ -192,4 +192,32 @@ describe('background completion of a pasted DOI', () => {
       jobs.dispose();
     }
   });
+  it('keeps the month both services give when the year-only BibTeX arrives first', async () => {
+    const doi = '10.1000/zeta';
+    const enc = encodeURIComponent(doi);
+    host.route('GET', `/crossref/works/${enc}/transform/application/x-bibtex`, { body: '@article{z2015, title={Zeta functions}, author={Riemann, B.}, journal={Annals}, year={2015}, doi={10.1000/zeta}}' });
+    host.route('GET', `/doi/${enc}`, { body: { type: 'article-journal', title: 'Zeta functions', author: [{ family: 'Riemann', given: 'B.' }], DOI: doi, 'container-title': 'Annals', issued: { 'date-parts': [[2015, 5]] } } });
+    host.route('GET', `/crossref/works/${enc}`, { body: { message: { title: ['Zeta functions'], 'container-title': ['Annals'], issued: { 'date-parts': [[2015, 5]] } } } });
+    const completion = createBackgroundCompletion({
+      attachmentsDir: join(lib.userData.dir, 'storage'),
+      userDataDir: lib.userData.dir,
+      database: lib.database,
+      getPdfToMdConfig: () => null,
+      env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1' },
+      logWarn: () => undefined,
+    });
+    const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, logWarn: () => undefined });
+    const unfollow = followLibraryMutations(lib.store, jobs);
+    try {
+      const result = await addItemsFromIdentifiers({ text: doi, library: lib.store, jobs, logWarn: () => undefined });
+      const id = result.ok ? result.results[0].itemId! : '';
+      await jobs.idle();
+      const done = await lib.store.getItem(id);
+      expect(done?.pipeline?.steps).toMatchObject({ bibtex: { state: 'succeeded' }, metadata: { state: 'succeeded' } });
+      expect(done?.csl.issued).toEqual({ 'date-parts': [[2015, 5]] });
+    } finally {
+      unfollow();
+      jobs.dispose();
+    }
+  });
 });
