@@ -2,6 +2,7 @@
  * One CSL record for a DOI from eight lookups asked in three hedged waves and
  * merged field by field in a fixed order of precedence.
  */
+import { setMaxListeners } from 'node:events';
 import { defaultScheduler, type Scheduler } from '../core/async.js';
 import { mergeCslPreferExisting } from '../core/mergeCsl.js';
 import type { CslRecord } from '../core/cslRecord.js';
@@ -95,6 +96,8 @@ export function createMergedDoiRecord(options: MergedDoiRecordOptions) {
     const timeoutMs = timing.timeoutMs ?? 6000;
     const hedgeMs = timing.hedgeMs ?? 200;
     const controller = new AbortController();
+    // every source follows this one signal twice (its shared request and its own wait)
+    setMaxListeners(4 * MERGE_ORDER.length, controller.signal);
     const failed = new Set<MergeSourceId>();
     // what is still running when the budget ends timed out
     const totalTimer = scheduler.set(() => {
