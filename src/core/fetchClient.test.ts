@@ -203,6 +203,25 @@ describe('circuit breaker', () => {
   });
 });
 
+describe('what the readers make of an open breaker', () => {
+  it('a service that answered errors is unavailable for now; one that never answered reads as unreachable', async () => {
+    let reply: FakeReply = { status: 502, body: 'bad gateway' };
+    host.route('GET', '/service', () => reply);
+    const readers = createFetchResultReaders(makeClient());
+    const opts = { retries: 0, breakerThreshold: 2 };
+    const read = () => readers.fetchJsonResult(url('/service'), {}, opts);
+    for (let i = 0; i < 2; i++) expect(await read()).toEqual({ ok: false, kind: 'error', status: 502 });
+    expect(await read()).toEqual({ ok: false, kind: 'error', status: 503, unavailable: true });
+    expect(host.requests.length).toBe(2);
+
+    clock.set(clock.now() + 10_001);
+    reply = { destroy: true };
+    expect(await read()).toEqual({ ok: false, kind: 'error' });
+    expect(await readers.fetchTextResult(url('/service'), {}, opts)).toEqual({ ok: false, kind: 'error' });
+    expect(host.requests.length).toBe(3);
+  });
+});
+
 describe('retries', () => {
   it.each([
     ['desktop GET 500 is tried twice', DESKTOP, 'GET', 500, 2],

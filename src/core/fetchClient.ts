@@ -62,7 +62,8 @@ export interface FetchClient {
 }
 
 export type FetchFailureKind = 'notfound' | 'ratelimited' | 'error';
-export type FetchFailure = { ok: false; kind: FetchFailureKind; status?: number };
+/** `unavailable`: the program's own breaker answered, the service itself was not asked. */
+export type FetchFailure = { ok: false; kind: FetchFailureKind; status?: number; unavailable?: true };
 export type FetchJsonResult<T = unknown> = { ok: true; status: number; json: T } | FetchFailure;
 export type FetchTextResult = { ok: true; status: number; text: string } | FetchFailure;
 export type FetchResult<T = unknown> = FetchJsonResult<T> | FetchTextResult;
@@ -71,6 +72,8 @@ interface HostState {
   cooldownUntil: number;
   failures: number;
   openedUntil: number;
+  /** The last failure was no answer at all (not a time-out nor an error status). */
+  unreachable?: boolean;
 }
 
 interface HostSlot {
@@ -90,8 +93,19 @@ export function hostKey(url: string | URL): string {
 }
 
 /** An answer made without network access. */
-export function plainResponse(status: number, body: string): Response {
-  return new Response(body, { status, headers: { 'content-type': 'text/plain' } });
+export function plainResponse(status: number, body: string, headers: Record<string, string> = {}): Response {
+  return new Response(body, { status, headers: { 'content-type': 'text/plain', ...headers } });
+}
+
+/** Marks the open breaker's own answer: "unreachable" when the host gave no answer at all, else "resting". */
+export const BREAKER_ANSWER_HEADER = 'x-pellora-breaker';
+
+export type BreakerAnswer = 'unreachable' | 'resting';
+
+/** Whether the response is the open breaker's own answer, and why the breaker opened. */
+export function breakerAnswerOf(response: Pick<Response, 'headers'> | null | undefined): BreakerAnswer | null {
+  const value = response?.headers?.get(BREAKER_ANSWER_HEADER);
+  return value === 'unreachable' || value === 'resting' ? value : null;
 }
 
 export function jitterMs(ms: number, random: () => number = Math.random): number {
@@ -165,10 +179,11 @@ export function createFetchClient(options: FetchClientOptions = {}): FetchClient
     return created;
   };
 
-  const recordFailure = (key: string, threshold: number, openMs: number) => {
+  const recordFailure = (key: string, threshold: number, openMs: number, unreachable = false) => {
     if (!key || threshold === 0 || openMs === 0) return;
     const state = hostState(key);
     state.failures += 1;
+    state.unreachable = unreachable;
     // The count is kept while open, so one failure after the open time opens it again.
     if (state.failures >= threshold) state.openedUntil = now() + openMs;
   };
@@ -203,7 +218,7 @@ export function createFetchClient(options: FetchClientOptions = {}): FetchClient
         const at = now();
         const state = key ? states.get(key) : undefined;
         if (state && state.cooldownUntil > at) return plainResponse(429, '');
-        if (state && state.openedUntil > at) return plainResponse(503, 'circuit open');
+        if (state && state.openedUntil > at) return plainResponse(503, 'circuit open', { [BREAKER_ANSWER_HEADER]: state.unreachable ? 'unreachable' : 'resting' });
         if (budget) {
           if (budget.remaining <= 0) return plainResponse(503, 'budget exhausted');
           budget.remaining -= 1;
@@ -215,7 +230,7 @@ export function createFetchClient(options: FetchClientOptions = {}): FetchClient
           response = await fetchWithAbortTimeout(url, init, { timeoutMs, fetch: fetchImpl, scheduler });
         } catch (error) {
           if (signal?.aborted) throw createAbortError(signal.reason);
-          recordFailure(key, threshold, openMs);
+          recordFailure(key, threshold, openMs, !isAbortError(error));
           if (attempt <= retries && isRetryableError(error)) {
             await backOff();
             continue;
@@ -428,6 +443,12 @@ export function createFetchResultReaders(client: FetchClient): FetchResultReader
   const read = async (url: string | URL, init: RequestInit | undefined, opts: FetchRetryOptions): Promise<BodyAnswer> => {
     const response = await client.fetchWithRetry(url, init, opts);
     const status = response.status;
+    const breaker = breakerAnswerOf(response);
+    if (breaker) {
+      discardResponseBody(response);
+      // an unreachable host reads as a failed request, as it did before the breaker opened
+      return { failure: breaker === 'unreachable' ? { ok: false, kind: 'error' } : { ok: false, kind: 'error', status, unavailable: true } };
+    }
     if (status < 200 || status > 299) {
       discardResponseBody(response);
       const kind: FetchFailureKind = status === 404 ? 'notfound' : status === 429 ? 'ratelimited' : 'error';

@@ -37,6 +37,12 @@ describe('mergeCslPreferExisting', () => {
     ['empty existing values are filled', { author: [], abstract: ' ', issued: {} }, { author: [{ family: 'B' }], abstract: 'Abs', issued: { 'date-parts': [[2020]] } }, { author: [{ family: 'B' }], abstract: 'Abs', issued: { 'date-parts': [[2020]] } }],
     ['0 and false count as filled', { volume: 0, flag: false }, { volume: 3, flag: true }, { volume: 0, flag: false }],
     ['the patch id never arrives', { title: 'T' }, { id: 'other', URL: 'u' }, { URL: 'u' }],
+    ['a year takes the month of the same year', { issued: { 'date-parts': [[2015]] } }, { issued: { 'date-parts': [[2015, 5]] } }, { issued: { 'date-parts': [[2015, 5]] } }],
+    ['a month takes the day, the year read from text', { issued: { 'date-parts': [['2015', 5]] } }, { issued: { 'date-parts': [[2015, 5, 28]] } }, { issued: { 'date-parts': [[2015, 5, 28]] } }],
+    ['another year is kept', { issued: { 'date-parts': [[2014]] } }, { issued: { 'date-parts': [[2015, 5]] } }, { issued: { 'date-parts': [[2014]] } }],
+    ['another month is kept', { issued: { 'date-parts': [[2015, 4]] } }, { issued: { 'date-parts': [[2015, 5, 1]] } }, { issued: { 'date-parts': [[2015, 4]] } }],
+    ['a coarser patch is no change', { issued: { 'date-parts': [[2015, 5]] } }, { issued: { 'date-parts': [[2015]] } }, { issued: { 'date-parts': [[2015, 5]] } }],
+    ['a range or a literal is kept', { issued: { 'date-parts': [[2015], [2016]] }, accessed: { literal: '2015' } }, { issued: { 'date-parts': [[2015, 5]] }, accessed: { 'date-parts': [[2015, 5]] } }, { issued: { 'date-parts': [[2015], [2016]] }, accessed: { literal: '2015' } }],
   ])('%s', (_name, existing, patch, expected) => {
     const merged = mergeCslPreferExisting(existing as Record<string, unknown>, patch);
     expect(merged).toMatchObject(expected);

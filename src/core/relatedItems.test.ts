@@ -101,6 +101,13 @@ describe('rankRelatedItems weights', () => {
     expect(rankRelatedItems(noVenueA, [noVenueB])).toEqual([]);
   });
 
+  it('never relates placeholders by their titles, which only repeat their DOIs', () => {
+    const placeholder = (doi: string) => item({ title: doi, DOI: doi });
+    expect(rankRelatedItems(placeholder('10.5555/eight.1'), [placeholder('10.5555/eight.2'), placeholder('10.5555/EIGHT.1 ')])).toEqual([]);
+    const real = item({ title: 'Eight ways to read 10.5555', DOI: '10.5555/eight.3' });
+    expect(rankRelatedItems(real, [item({ title: 'Eight ways to write', DOI: '10.5555/eight.4' })]).map((hit) => hit.reasons)).toEqual([['title']]);
+  });
+
   it('scores equal short titles as one title word, but never empty titles', () => {
     const ai = item({ title: 'AI' });
     expect(rankRelatedItems(ai, [item({ title: ' ai ' })]).map((h) => [h.score, h.reasons])).toEqual([[0.8, ['title']]]);

@@ -115,7 +115,9 @@ export function relatedFeatures(item: RelatedItemLike): RelatedItemFeatures {
 
 function featuresOf(item: RelatedItemLike): RelatedItemFeatures {
   const csl = item.csl && typeof item.csl === 'object' ? item.csl : {};
-  const title = normalizeMatchText(csl.title);
+  // a title that only repeats the DOI is the placeholder of a reference still waiting for its details
+  const placeholder = typeof csl.DOI === 'string' && csl.DOI.trim() !== '' && normalizeMatchText(csl.title) === normalizeMatchText(csl.DOI);
+  const title = placeholder ? '' : normalizeMatchText(csl.title);
   const tags = normalizedList(asList(item.tags));
   const authors = normalizedList(asList(csl.author).map((name) => formatCslName(name)));
   const words = titleWords(title);

@@ -34,6 +34,8 @@ export interface GetCslCachedOptions {
   allowStaleOnError?: boolean;
   /** Refresh even when a fresh copy is stored (default false). */
   forceRefresh?: boolean;
+  /** Told when nothing came back because the services failed, not because they found nothing. */
+  onServiceFailure?: () => void;
 }
 
 export interface PutCslCacheOptions {
@@ -62,7 +64,7 @@ const noHit = (): CslCacheHit => ({ fresh: null, stale: null });
 
 export function createCslCache(options: CslCacheOptions) {
   const now = options.now ?? Date.now;
-  const inflight = new Map<string, Promise<CslRecord | null>>();
+  const inflight = new Map<string, Promise<{ patch: CslRecord | null; failed: boolean }>>();
 
   const database = async (): Promise<DbConnection | null> => {
     try {
@@ -125,19 +127,20 @@ export function createCslCache(options: CslCacheOptions) {
     const ttlMs = ttlOf(opts.ttlOkMs);
     const hit = await readCache(id.kind, id.value, ttlMs, at);
     if (hit.fresh && !opts.forceRefresh) return hit.fresh;
-    const refreshed = await coalesceInflight(inflight, `${id.kind}:${id.value}`, async () => {
-      if (id.kind !== 'doi') return null;
+    const refreshed = await coalesceInflight(inflight, `${id.kind}:${id.value}`, async (): Promise<{ patch: CslRecord | null; failed: boolean }> => {
+      if (id.kind !== 'doi') return { patch: null, failed: false };
       let merged: MergedDoiRecord | null = null;
       try {
         merged = await options.fetchDoiCslMerged(id.value, { timeoutMs: 6000, hedgeMs: 200 });
       } catch {
-        merged = null;
+        return { patch: null, failed: true };
       }
-      if (!merged?.patch) return null;
+      if (!merged?.patch) return { patch: null, failed: merged?.failed === true };
       await writeCache(id.kind, id.value, merged.patch, ttlMs, at, merged.sourceId);
-      return merged.patch;
+      return { patch: merged.patch, failed: false };
     });
-    if (refreshed) return structuredClone(refreshed);
+    if (refreshed.patch) return structuredClone(refreshed.patch);
+    if (refreshed.failed) opts.onServiceFailure?.();
     return opts.allowStaleOnError === false ? null : hit.stale;
   }
 

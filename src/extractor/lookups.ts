@@ -33,6 +33,8 @@ export const OPENALEX_TIMEOUT_MS = 2200;
 
 export interface LookupOptions {
   signal?: AbortSignal | null;
+  /** Told when the service failed (an error status, no answer in time, an unreadable answer) rather than found nothing. */
+  onFailure?: () => void;
 }
 
 export type Lookup = (identifier: unknown, options?: LookupOptions) => Promise<CslRecord | null>;
@@ -60,6 +62,8 @@ export interface IdentifierLookupsOptions {
 
 // A remembered not-found; an empty value would read as a cache miss.
 const NOT_FOUND: CslRecord = Object.freeze({}) as CslRecord;
+// A failed answer, never cached; callers sharing the request all see it.
+const FAILED: CslRecord = Object.freeze({}) as CslRecord;
 
 const SEMANTIC_SCHOLAR_FIELDS = ['title', 'authors', 'year', 'venue', 'journal', 'externalIds', 'url', 'abstract', 'publicationDate'];
 
@@ -92,7 +96,7 @@ export function createIdentifierLookups(options: IdentifierLookupsOptions = {}):
     warning: string,
     passed: unknown,
     compute: (signal: AbortSignal) => Promise<LookupOutcome>,
-    signal?: AbortSignal | null,
+    opts: LookupOptions = {},
   ): Promise<CslRecord | null> {
     try {
       const entry = await lookupCache.getOrCompute(
@@ -100,14 +104,18 @@ export function createIdentifierLookups(options: IdentifierLookupsOptions = {}):
         async ({ signal: shared }) => {
           const outcome = await compute(shared);
           if (outcome === 'notfound') return { value: NOT_FOUND, ttlMs: LOOKUP_CACHE_TTL_NOTFOUND_MS };
-          if (outcome === null) return { value: NOT_FOUND, cache: false };
+          if (outcome === null) return { value: FAILED, cache: false };
           return { value: outcome };
         },
-        { signal },
+        { signal: opts.signal },
       );
-      return entry === NOT_FOUND ? null : structuredClone(entry);
+      if (entry === FAILED) opts.onFailure?.();
+      return entry === NOT_FOUND || entry === FAILED ? null : structuredClone(entry);
     } catch (error) {
-      if (!isAbortError(error)) logWarn(warning, passed, error);
+      if (!isAbortError(error)) {
+        logWarn(warning, passed, error);
+        opts.onFailure?.();
+      }
       return null;
     }
   }
@@ -121,7 +129,7 @@ export function createIdentifierLookups(options: IdentifierLookupsOptions = {}):
     async (identifier, opts = {}) => {
       const doi = normalizeStrongDoi(identifier);
       if (!doi) return null;
-      return cachedLookup(namespace, doi, warning(), identifier, (signal) => request(doi, signal), opts.signal);
+      return cachedLookup(namespace, doi, warning(), identifier, (signal) => request(doi, signal), opts);
     };
 
   const getJson = (url: string, accept: string, timeoutMs: number, signal: AbortSignal) =>
@@ -164,7 +172,7 @@ export function createIdentifierLookups(options: IdentifierLookupsOptions = {}):
         );
         return outcomeOf(result, (text) => mapArxivAtom(toText(text), { id, absLink: (value) => `${addresses.arxivAbs}${value}` }));
       },
-      opts.signal,
+      opts,
     );
   };
 
@@ -217,7 +225,7 @@ export function createIdentifierLookups(options: IdentifierLookupsOptions = {}):
         const result = await europePmcSearch(`EXT_ID:${pmid} AND SRC:MED`, signal);
         return outcomeOf(result, (json) => mapEuropePmcByPmid(json, pmid, context(pmid)));
       },
-      opts.signal,
+      opts,
     );
   };
 

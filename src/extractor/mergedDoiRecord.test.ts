@@ -109,7 +109,7 @@ describe('hedged waves', () => {
     expect(started).toEqual({
       'doi-org': 0, crossref: 0, datacite: 0, openalex: 200, europepmc: 200, wikimedia: 200, semanticscholar: 400, pubmed: 400,
     });
-    expect(result).toEqual({ patch: null, sourceId: null });
+    expect(result).toEqual({ patch: null, sourceId: null, failed: true });
     expect(settledAt).toBe(6000);
     expect(pendingTimers).toBe(0);
   });
@@ -216,5 +216,26 @@ describe('merge over the real lookups', () => {
     expect(await other).toMatchObject({ title: 'Shared', volume: '12' });
     expect(await lookups.lookupCrossrefByDoi(doi)).toMatchObject({ volume: '12' });
     expect(host.requestsTo('/crossref/works/10.1000%2Fshared.2')).toHaveLength(1);
+  });
+
+  it('follows every source on its one signal without a listener warning, and a merge of no answers is a failure', async () => {
+    host.reset();
+    const doi = '10.1000/silent.3';
+    const release = heldRoute(host, /.*/, { status: 404 });
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const client = createServiceClient({ addresses: fakeServiceAddresses(host.baseUrl), fetchClient: createFetchClient({ breakerThreshold: 0 }) });
+      const clock = createFakeClock();
+      const { fetchDoiCslMerged } = createMergedDoiRecord({ lookups: createIdentifierLookups({ client, logWarn: () => undefined }), scheduler: clockScheduler(clock) });
+      const merge = fetchDoiCslMerged(doi, { timeoutMs: 6000, hedgeMs: 200 });
+      expect(await settleWithClock(merge, clock)).toEqual({ patch: null, sourceId: null, failed: true });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      release();
+    }
   });
 });

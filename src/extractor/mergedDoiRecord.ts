@@ -2,6 +2,7 @@
  * One CSL record for a DOI from eight lookups asked in three hedged waves and
  * merged field by field in a fixed order of precedence.
  */
+import { setMaxListeners } from 'node:events';
 import { defaultScheduler, type Scheduler } from '../core/async.js';
 import { mergeCslPreferExisting } from '../core/mergeCsl.js';
 import type { CslRecord } from '../core/cslRecord.js';
@@ -21,6 +22,8 @@ export interface MergedDoiRecord {
   patch: CslRecord | null;
   /** The source whose answer first proved usable. */
   sourceId: MergeSourceId | null;
+  /** With no patch: some source failed or never answered, so the miss proves nothing. */
+  failed?: boolean;
 }
 
 export interface MergeTiming {
@@ -93,7 +96,14 @@ export function createMergedDoiRecord(options: MergedDoiRecordOptions) {
     const timeoutMs = timing.timeoutMs ?? 6000;
     const hedgeMs = timing.hedgeMs ?? 200;
     const controller = new AbortController();
-    const totalTimer = scheduler.set(() => controller.abort('cancel'), timeoutMs);
+    // every source follows this one signal twice (its shared request and its own wait)
+    setMaxListeners(4 * MERGE_ORDER.length, controller.signal);
+    const failed = new Set<MergeSourceId>();
+    // what is still running when the budget ends timed out
+    const totalTimer = scheduler.set(() => {
+      for (const id of running) failed.add(id);
+      controller.abort('cancel');
+    }, timeoutMs);
 
     const results = new Map<MergeSourceId, CslRecord | null>();
     const running = new Set<MergeSourceId>();
@@ -103,7 +113,7 @@ export function createMergedDoiRecord(options: MergedDoiRecordOptions) {
     const start = (sourceId: MergeSourceId) => {
       running.add(sourceId);
       Promise.resolve()
-        .then(() => lookups[sourceId](doi, { signal: controller.signal }))
+        .then(() => lookups[sourceId](doi, { signal: controller.signal, onFailure: () => failed.add(sourceId) }))
         .catch(() => null)
         .then((record) => {
           running.delete(sourceId);
@@ -142,6 +152,7 @@ export function createMergedDoiRecord(options: MergedDoiRecordOptions) {
       await waitUntil(timeoutMs, () => WAVES[0].every((id) => results.has(id)));
     }
     await waitUntil(AUTHOR_GRACE_MS, () => running.size === 0);
+    const unanswered = running.size > 0;
     controller.abort('cancel');
     scheduler.clear(totalTimer);
 
@@ -150,7 +161,7 @@ export function createMergedDoiRecord(options: MergedDoiRecordOptions) {
       const answer = results.get(sourceId);
       if (answer) merged = mergeCslPreferExisting(merged, answer);
     }
-    if (!looksLikeUsablePatch(merged)) return { patch: null, sourceId: null };
+    if (!looksLikeUsablePatch(merged)) return { patch: null, sourceId: null, failed: unanswered || failed.size > 0 };
     return { patch: merged, sourceId: found?.sourceId ?? null };
   }
 

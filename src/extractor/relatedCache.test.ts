@@ -186,4 +186,26 @@ describe('the channel', () => {
     expect(await ask({ doi: 'fail' })).toEqual({ ok: false, error: 'HTTP_503: OpenAlex citation lookup failed', code: 'HTTP_503', retryable: true });
     expect(logError).toHaveBeenCalledWith('[Pellora] IPC pellora:get-related-literature error:', expect.any(RelatedProviderError));
   });
+
+  it('logs services out of reach once, as a warning, until a read goes through again', async () => {
+    const registry = createHandlerRegistry({ log: { error: vi.fn(), warn: vi.fn() } });
+    const logError = vi.fn();
+    const logWarn = vi.fn();
+    let code = 'NETWORK';
+    const read = vi.fn(async (doi: unknown) => {
+      if (doi === 'offline') throw new RelatedProviderError(code, 'OpenAlex');
+      return stored();
+    });
+    registerRelatedLiteratureIpc({ safeHandle: registry.safeHandle, read, logError, logWarn });
+    const ask = (doi: string) => registry.invoke(event, 'pellora:get-related-literature', [{ doi }]);
+    for (let i = 0; i < 3; i++) expect(await ask('offline')).toMatchObject({ ok: false, code: 'NETWORK', retryable: true });
+    code = 'SERVICE_UNAVAILABLE';
+    expect(await ask('offline')).toMatchObject({ ok: false, code: 'SERVICE_UNAVAILABLE', retryable: true });
+    expect(logWarn).toHaveBeenCalledTimes(1);
+    expect(String(logWarn.mock.calls[0][0])).toMatch(/^\[Pellora\] /);
+    await ask(DOI);
+    await ask('offline');
+    expect(logWarn).toHaveBeenCalledTimes(2);
+    expect(logError).not.toHaveBeenCalled();
+  });
 });

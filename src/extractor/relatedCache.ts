@@ -181,18 +181,34 @@ export interface RegisterRelatedLiteratureIpcOptions {
   safeHandle: SafeHandle;
   read: (doi: unknown, options: { limitReferences?: unknown; limitCitedBy?: unknown }) => unknown;
   logError?: (message: string, cause: unknown) => void;
+  logWarn?: (message: string, detail: unknown) => void;
 }
 
-/** The channel answers the record (or null) unwrapped; a failure becomes its read-failure record, never reaching safeHandle. */
+/** Failures that say the services are out of reach for now, not that a read went wrong. */
+const OUT_OF_REACH = new Set(['NETWORK', 'SERVICE_UNAVAILABLE']);
+
+/**
+ * The channel answers the record (or null) unwrapped; a failure becomes its read-failure record, never reaching
+ * safeHandle. Services out of reach are logged once, as a warning, until a read goes through again.
+ */
 export function registerRelatedLiteratureIpc(options: RegisterRelatedLiteratureIpcOptions): void {
   const logError = options.logError ?? ((message: string, cause: unknown) => console.error(message, cause));
+  const logWarn = options.logWarn ?? ((message: string, detail: unknown) => console.warn(message, detail));
+  let outOfReach = false;
   options.safeHandle(RELATED_LITERATURE_CHANNEL, async (_event, request) => {
     const fields = isPlainRecord(request) ? request : {};
     try {
-      return await options.read(fields.doi, { limitReferences: fields.limitReferences, limitCitedBy: fields.limitCitedBy });
+      const answer = await options.read(fields.doi, { limitReferences: fields.limitReferences, limitCitedBy: fields.limitCitedBy });
+      outOfReach = false;
+      return answer;
     } catch (error) {
-      logError(`[Pellora] IPC ${RELATED_LITERATURE_CHANNEL} error:`, error);
-      return relatedLiteratureReadFailure(error);
+      const failure = relatedLiteratureReadFailure(error);
+      if (!OUT_OF_REACH.has(failure.code)) logError(`[Pellora] IPC ${RELATED_LITERATURE_CHANNEL} error:`, error);
+      else if (!outOfReach) {
+        outOfReach = true;
+        logWarn('[Pellora] The literature services cannot be reached for now; citation links are read again later:', failure.code);
+      }
+      return failure;
     }
   });
 }

@@ -5,7 +5,7 @@
  */
 import { defaultScheduler, type Scheduler } from '../core/async.js';
 import { AsyncTtlLruCache } from '../core/caches.js';
-import { discardResponseBody, readResponseText, RESPONSE_TOO_LARGE } from '../core/fetchClient.js';
+import { breakerAnswerOf, discardResponseBody, isAbortError, readResponseText, RESPONSE_TOO_LARGE } from '../core/fetchClient.js';
 import { normalizeStrongDoi } from '../core/identifiers.js';
 import { isPlainRecord } from '../core/cslRecord.js';
 import {
@@ -247,7 +247,12 @@ export function createRelatedLiteratureService(options: RelatedLiteratureService
     try {
       response = await client.fetchClient.fetchWithRetry(address, { headers: jsonHeaders('application/json'), signal }, { timeoutMs, retries: 1, retryDelayMs: 120 });
     } catch (error) {
-      throw new RelatedProviderError('FETCH_ERROR', 'OpenCitations', error);
+      throw new RelatedProviderError(isAbortError(error) ? 'FETCH_ERROR' : 'NETWORK', 'OpenCitations', error);
+    }
+    const breaker = breakerAnswerOf(response);
+    if (breaker) {
+      discardResponseBody(response);
+      throw new RelatedProviderError(breaker === 'unreachable' ? 'NETWORK' : 'SERVICE_UNAVAILABLE', 'OpenCitations');
     }
     if (response.status < 200 || response.status > 299) {
       discardResponseBody(response);

@@ -26,7 +26,8 @@ describe('classifying answers', () => {
     [{ ok: false, kind: 'ratelimited', status: 429 }, 'HTTP_429'],
     [{ ok: false, kind: 'error', status: 503 }, 'HTTP_503'],
     [{ ok: false, kind: 'error', status: 200 }, 'RELATED_INVALID_RESPONSE'],
-    [{ ok: false, kind: 'error' }, 'FETCH_ERROR'],
+    [{ ok: false, kind: 'error' }, 'NETWORK'],
+    [{ ok: false, kind: 'error', status: 503, unavailable: true }, 'SERVICE_UNAVAILABLE'],
   ] as const)('%j fails with %s', (result, code) => {
     const run = () => checkRelatedProviderResult('Crossref', result);
     if (code === null) expect(run).not.toThrow();

@@ -25,7 +25,7 @@ export interface RelatedLimits {
   limitCitedBy: number;
 }
 
-export const TEMPORARY_CODES: readonly string[] = ['FETCH_ERROR', 'HTTP_408', 'HTTP_429', 'HTTP_500', 'HTTP_502', 'HTTP_503', 'HTTP_504'];
+export const TEMPORARY_CODES: readonly string[] = ['FETCH_ERROR', 'NETWORK', 'SERVICE_UNAVAILABLE', 'HTTP_408', 'HTTP_429', 'HTTP_500', 'HTTP_502', 'HTTP_503', 'HTTP_504'];
 const isTemporary = (code: unknown) => typeof code === 'string' && TEMPORARY_CODES.includes(code);
 
 /** A provider's failure: "<code>: <source> citation lookup failed", with the code as a member. */
@@ -44,10 +44,12 @@ const record = (value: unknown): Json | undefined => (isPlainRecord(value) ? val
 /** Passes a success or a not-found; every other answer is the provider's failure. */
 export function checkRelatedProviderResult(source: string, result: FetchResult): void {
   if (result.ok || result.kind === 'notfound') return;
+  // the program's own breaker: the service was not asked this time and is asked again later
+  if (result.unavailable) throw new RelatedProviderError('SERVICE_UNAVAILABLE', source);
   if (typeof result.status === 'number') {
     throw new RelatedProviderError(result.status >= 400 ? `HTTP_${result.status}` : 'RELATED_INVALID_RESPONSE', source);
   }
-  throw new RelatedProviderError('FETCH_ERROR', source);
+  throw new RelatedProviderError('NETWORK', source);
 }
 
 export function relatedProviderIssue(error: unknown): RelatedReadIssue {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -270,6 +270,29 @@ describe('automatic PDFs', () => {
     await toastAction(page, 'Added 3 PDFs automatically', 'Undo');
     await expect.poll(withPdfs, { timeout: 15_000 }).toBe(0);
     expect(await page.evaluate(() => [...document.querySelectorAll('.pelloraToastTitle')].filter((node) => node.textContent === 'Added 3 PDFs automatically').length)).toBeLessThanOrEqual(1);
+    await dismissToasts(page);
+  }, LOADED);
+
+  it('counts every PDF of a burst of twelve and Undo removes all twelve with their files', async () => {
+    const page = mainPage();
+    const pdf = readFileSync(join(inbox.dir, 'oa.pdf'));
+    const dois = Array.from({ length: 12 }, (_, index) => `10.5555/twelve.${index + 1}`);
+    dois.forEach((doi, index) => doiRoutes(doi, `Burst paper ${index + 1}`, pdf));
+    await callStoreAction(page, 'ui', 'openCreateItemDialog', 'identifier');
+    await page.waitForSelector('.createItemIdentifiers');
+    await page.keyboard.type(dois.join('\n'));
+    await press(page, 'Enter', 'Control');
+    await waitToast(page, 'Added 12 items.');
+    await waitToast(page, 'Added 12 PDFs automatically');
+    const burst = async () => (await items()).filter((item) => /^Burst paper/.test(String(item.csl.title)));
+    const attached = (await burst()).map((item) => item.pdfPath).filter((path): path is string => Boolean(path));
+    expect(attached).toHaveLength(12);
+    expect((await page.$$eval('.pelloraToastTitle', (nodes) => nodes.map((node) => node.textContent ?? ''))).filter((title) => /PDFs? added|PDFs automatically/.test(title))).toEqual(['Added 12 PDFs automatically']);
+    await shoot(page, 'auto-pdf-burst-twelve-en-1400');
+    await toastAction(page, 'Added 12 PDFs automatically', 'Undo');
+    await expect.poll(async () => (await burst()).filter((item) => item.pdfPath).length, { timeout: 15_000 }).toBe(0);
+    expect(attached.filter((path) => existsSync(path))).toEqual([]);
+    expect((await burst()).map((item) => (item as { pipeline?: { steps?: { pdf?: { error?: string } } } }).pipeline?.steps?.pdf?.error)).toEqual(Array(12).fill('UNDONE'));
     await dismissToasts(page);
   }, LOADED);
 });

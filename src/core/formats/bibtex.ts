@@ -145,6 +145,27 @@ export function parseBibtexWithAttachments(text: unknown, unreadable?: number[])
   });
 }
 
+/**
+ * Each entry's own text by its key, as the file gives it; none for a file that
+ * defines string macros (its entries do not stand alone) nor for a key given twice.
+ */
+export function bibtexEntrySources(text: unknown): Map<string, string> {
+  const source = toText(text);
+  const out = new Map<string, string>();
+  if (/^[ \t]*@string\s*[{(]/im.test(source)) return out;
+  const twice = new Set<string>();
+  for (const piece of entryPieces(source)) {
+    const head = ENTRY_HEAD.exec(piece);
+    if (!head || !head[1] || /^[ \t]*@(?:comment|preamble)\b/i.test(piece)) continue;
+    const close = Math.max(piece.lastIndexOf('}'), piece.lastIndexOf(')'));
+    if (close < 0) continue;
+    if (out.has(head[1])) twice.add(head[1]);
+    out.set(head[1], piece.slice(0, close + 1).trim());
+  }
+  for (const key of twice) out.delete(key);
+  return out;
+}
+
 /** BibTeX text to CSL records without attachment paths. */
 export function parseBibtex(text: unknown): CslRecord[] {
   return parseBibtexWithAttachments(text).map((record) => {

@@ -10,6 +10,8 @@ export type ExportEncoding = 'utf-8' | 'utf-16le' | 'windows-1252';
 export interface ExportItem {
   id: string;
   csl?: Record<string, unknown> | object | null;
+  /** The BibTeX entry the item was read from or given, when it has one. */
+  bibtex?: string | null;
   tags?: readonly string[];
   notes?: ReadonlyArray<{ content?: unknown }>;
   annotations?: ReadonlyArray<{ text?: unknown; comment?: unknown }>;

@@ -241,3 +241,51 @@ describe('exportLibraryToFile', () => {
     expect(existsSync(join(dir, 'blocked.bib'))).toBe(false);
   });
 });
+
+describe('items read from BibTeX', () => {
+  const SOURCE = `@inproceedings{smith2011,
+  title = {Sparse {MIMO} radar},
+  author = {Smith, John},
+  booktitle = {Conference Record of the Forty Fifth Asilomar Conference},
+  publisher = {IEEE},
+  year = {2011},
+  pages = {1--5}
+}
+
+@article{doe2020,
+  title = {Plain Title},
+  author = {Doe, Jane},
+  journal = {Journal of Tests},
+  year = {2020}
+}
+`;
+
+  it('export their fields as read, keeps the tags as keywords, and an edited item goes out as written anew', async () => {
+    const { openTempLibrary } = await import('../../../test/helpers/libraryStore.js');
+    const { importLibraryFromFiles } = await import('../library/fileImport.js');
+    const lib = await openTempLibrary();
+    try {
+      const bib = join(dir, 'refs.bib');
+      writeFileSync(bib, SOURCE);
+      const summary = await importLibraryFromFiles([bib], lib.store, { attachmentsDir: join(dir, 'storage') });
+      expect(summary.created).toBe(2);
+      const items = await lib.store.listItems();
+      const byKey = (key: string) => items.find((entry) => entry.csl['citation-key'] === key)!;
+      await lib.store.updateItem(byKey('smith2011').id, { tags: ['radar'] } as never);
+      await lib.store.updateItem(byKey('doe2020').id, { csl: { ...byKey('doe2020').csl, title: 'Edited Title' } });
+      const out = join(dir, 'out.bib');
+      await exportLibraryToFile(out, await lib.store.listItems(), { format: 'bibtex' });
+      const text = readFileSync(out, 'utf8');
+      expect(text).toContain('booktitle = {Conference Record of the Forty Fifth Asilomar Conference}');
+      expect(text).toContain('publisher = {IEEE}');
+      expect(text).not.toContain('organization');
+      expect(text).toContain('title = {Sparse {MIMO} radar}');
+      expect(text).toMatch(/pages = \{1--5\},\n\tkeywords = \{radar\},\n\}/);
+      expect(text).toContain('Edited');
+      const back = parseBibtexWithAttachments(text);
+      expect(back.map((record) => record.title).sort()).toEqual(['Edited Title', 'Sparse MIMO radar']);
+    } finally {
+      await lib.cleanup();
+    }
+  });
+});

@@ -1,5 +1,6 @@
+import { canonicalJson, cslWithoutId } from '../../core/cslRecord.js';
 import { normalizeWhitespace, toText } from '../../core/text.js';
-import { formatBibtex, readBibtexValue, uniqueBibtexKeys } from '../../core/formats/bibtex.js';
+import { formatBibtex, parseBibtex, readBibtexValue, uniqueBibtexKeys } from '../../core/formats/bibtex.js';
 import {
   authorLineFromCsl,
   cslNameToString,
@@ -96,7 +97,29 @@ function withUnwrittenFields(entry: string, values: ReadonlyArray<readonly [stri
   if (rel && bracesBalance(rel)) fields.push(`\tfile = {${rel.replace(/([\\:;])/g, '\\$1')}},\n`);
   const close = entry.lastIndexOf('}');
   if (close < 0 || fields.length === 0) return entry;
-  return `${entry.slice(0, close)}${fields.join('')}${entry.slice(close)}`;
+  const head = entry.slice(0, close);
+  // an entry as read may end its last field without a comma
+  if (!/[,{(]\s*$/.test(head)) return `${head.replace(/\s*$/, '')},\n${fields.join('')}${entry.slice(close)}`;
+  return `${head}${fields.join('')}${entry.slice(close)}`;
+}
+
+const hasField = (entry: string, name: string) => new RegExp(`[,\\s]${name}\\s*=`, 'i').test(entry);
+
+/**
+ * The entry an item was read from, when the item still holds just what was read
+ * from it and the export adds nothing the entry would have to change for: its
+ * fields go out as read, braces only where the entry had them.
+ */
+function entryAsRead(item: ExportItem, record: Record<string, unknown>, notes: number, rel: string | undefined): string | null {
+  const source = typeof item.bibtex === 'string' ? item.bibtex.trim() : '';
+  if (!source.startsWith('@') || notes > 0 || (rel && hasField(source, 'file'))) return null;
+  const csl = cslOf(item);
+  if (record['container-title'] !== csl['container-title']) return null;
+  const [read] = parseBibtex(source);
+  if (!read) return null;
+  const { file: _file, ...fields } = read;
+  const type = typeof fields.type === 'string' && fields.type ? fields.type : 'article-journal';
+  return canonicalJson(cslWithoutId({ ...fields, type })) === canonicalJson(cslWithoutId(csl)) ? source : null;
 }
 
 /**
@@ -122,12 +145,14 @@ export function toBibtex(items: readonly ExportItem[], ctx: ExportWriterContext)
   const skipped: ExportSkip[] = [];
   let notesExported = 0;
   prepared.forEach((p, i) => {
-    const entry = whole ? whole[i] : formatBibtex(p.record).trim();
+    const asRead = entryAsRead(p.item, p.record, p.notes, relOf(p.item));
+    const entry = asRead ?? (whole ? whole[i] : formatBibtex(p.record).trim());
     if (!entry) {
       skipped.push({ itemId: p.item.id, error: 'BIBTEX_FORMAT_FAILED' });
       return;
     }
-    pieces.push(withUnwrittenFields(entry, extraFields[i], relOf(p.item)));
+    const extras = asRead ? extraFields[i].filter(([name]) => !hasField(asRead, name)) : extraFields[i];
+    pieces.push(withUnwrittenFields(entry, extras, relOf(p.item)));
     notesExported += p.notes;
   });
   const content = pieces.length ? `${uniqueBibtexKeys(pieces.join('\n\n'))}\n` : '';

@@ -61,6 +61,12 @@ async function drain(jobs: ItemJobs, stepMs = 10, maxSteps = 5000) {
   if (!done) throw new Error('the runner never went idle');
 }
 
+/** Advances the fake clock until the condition holds. */
+async function until(condition: () => boolean, stepMs = 10, maxSteps = 5000) {
+  for (let i = 0; i < maxSteps && !condition(); i++) await clock.advance(stepMs);
+  if (!condition()) throw new Error('the condition never held');
+}
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
@@ -279,6 +285,25 @@ describe('step records', () => {
     expect(await stepOf(recorded.id, 'pdf')).toEqual({ state: 'skipped', error: 'HAS_PDF', key: 'Item 1', finishedAt: expect.any(String) });
   });
 
+  it('keeps a success when the item holds what the step wrote and only its fingerprint moved', async () => {
+    // the PDF arrives before the metadata step replaces the placeholder title
+    const pdf = countingStep(() => ({ state: 'succeeded', apply: () => ({ pdfPath: '/storage/found.pdf' }) }), { skip: (item) => (item.pdfPath ? 'HAS_PDF' : null) });
+    const metadata = countingStep(() => ({ state: 'succeeded', apply: () => ({ csl: { title: 'Real title' } }) }));
+    const jobs = makeJobs({ metadata: metadata.step, pdf: pdf.step });
+    const [item, other] = await addItems(2);
+    jobs.want(item.id, 'pdf');
+    await drain(jobs);
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    expect(pdf.runs.get(item.id)).toBe(1);
+    expect(await stepOf(item.id, 'pdf')).toMatchObject({ state: 'succeeded', key: 'Real title' });
+    // a PDF the step did not attach is still a skip
+    await lib.store.updateItem(other.id, { pdfPath: '/storage/mine.pdf', pipeline: { version: 1, status: 'running', steps: { pdf: { state: 'queued' } }, updatedAt: clock.iso() } });
+    jobs.want(other.id, 'pdf');
+    await drain(jobs);
+    expect(await stepOf(other.id, 'pdf')).toMatchObject({ state: 'skipped', error: 'HAS_PDF' });
+  });
+
   it('does not rerun a settled step until its fingerprint changes', async () => {
     const counting = countingStep(() => ({ state: 'succeeded' }));
     const jobs = makeJobs({ metadata: counting.step });
@@ -449,7 +474,7 @@ describe('network failures', () => {
   it('re-queues many network failures once, 30 s after the first online report', async () => {
     let network = false;
     const counting = countingStep(() => (network ? { state: 'succeeded' } : { state: 'failed', error: 'NETWORK' }));
-    const jobs = makeJobs({ metadata: counting.step });
+    const jobs = makeJobs({ metadata: counting.step }, { offlineHoldMs: 0 });
     const items = await addItems(10);
     jobs.wantMany(
       items.map((i) => i.id),
@@ -469,6 +494,39 @@ describe('network failures', () => {
     await clock.advance(60_000);
     expect([...counting.runs.values()]).toEqual(Array(10).fill(2));
     expect(clock.pending()).toBe(0);
+  });
+
+  it('fails the jobs queued behind a network failure at once, each with its reason, and runs them when the network is back', async () => {
+    let network = false;
+    const slow = gatedStep();
+    const jobs = makeJobs({ metadata: slow.step }, { concurrency: { metadata: 1 } });
+    const backlog = await addItems(6);
+    jobs.wantMany(
+      backlog.map((item) => item.id),
+      'metadata',
+    );
+    await until(() => slow.calls.length === 1);
+    const [late] = await addItems(1, { csl: { title: 'Added offline' } } as never);
+    jobs.want(late.id, 'metadata');
+    slow.calls[0].answer.resolve({ state: 'failed', error: 'NETWORK' });
+    await drain(jobs);
+    // one real attempt; everything behind it, the late item too, is failed for the same reason without waiting
+    expect(slow.calls).toHaveLength(1);
+    for (const item of [...backlog, late]) expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'failed', error: 'NETWORK' });
+
+    network = true;
+    const answered = () => {
+      for (const call of slow.calls) call.answer.resolve(network ? { state: 'succeeded' } : { state: 'failed', error: 'NETWORK' });
+    };
+    jobs.online();
+    await clock.advance(30_000);
+    for (let i = 1; i <= 7; i++) {
+      await until(() => slow.calls.length > i);
+      answered();
+    }
+    await drain(jobs);
+    expect(slow.calls).toHaveLength(8);
+    for (const item of [...backlog, late]) expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'succeeded' });
   });
 
   it('forgets a cancelled item’s network failure', async () => {
@@ -584,6 +642,7 @@ describe('rules', () => {
     [{ state: 'skipped', key: 'k' }, 'k', true],
     [{ state: 'failed', error: 'NOT_FOUND', key: 'k' }, 'k', true],
     [{ state: 'failed', error: 'NETWORK', key: 'k' }, 'k', false],
+    [{ state: 'failed', error: 'SERVICE_ERROR', key: 'k' }, 'k', false],
     [{ state: 'running', key: 'k' }, 'k', false],
     [{ state: 'idle', key: 'k' }, 'k', false],
     [undefined, 'k', false],

@@ -13,9 +13,14 @@ export type ItemJobStepKey = PipelineStepKey;
 
 export const ITEM_JOB_STEPS: readonly ItemJobStepKey[] = ['bibtex', 'metadata', 'pdf', 'text'];
 export const NETWORK_FAILURE = 'NETWORK';
+/** A service answered an error, no answer in time, or one that could not be read: retried like a network failure. */
+export const SERVICE_FAILURE = 'SERVICE_ERROR';
+const RETRIED_FAILURES: ReadonlySet<unknown> = new Set([NETWORK_FAILURE, SERVICE_FAILURE]);
 export const DEFAULT_CONCURRENCY: Readonly<Record<ItemJobStepKey, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 export const DEFAULT_ONLINE_SETTLE_MS = 30_000;
 export const DEFAULT_NOTIFY_MS = 250;
+/** After a network failure of a step, its next jobs in this time fail the same way without running. */
+export const DEFAULT_OFFLINE_HOLD_MS = 30_000;
 
 export type StepOutcome =
   | {
@@ -53,6 +58,7 @@ export interface ItemJobsOptions {
   onItemUpdated?: (item: LibraryItem) => void;
   timers?: JobTimers;
   onlineSettleMs?: number;
+  offlineHoldMs?: number;
   notifyMs?: number;
   /** Clock of the step records' times. */
   now?: () => number;
@@ -93,11 +99,11 @@ function stepRecordOf(item: LibraryItem, step: ItemJobStepKey): PipelineStep | u
   return record && typeof record === 'object' ? record : undefined;
 }
 
-/** Settled records are not run again for the same fingerprint; network failures never settle. */
+/** Settled records are not run again for the same fingerprint; network and service failures never settle. */
 export function isSettled(record: PipelineStep | null | undefined, key: string): boolean {
   if (!record || record.key !== key) return false;
   if (record.state === 'succeeded' || record.state === 'skipped') return true;
-  return record.state === 'failed' && record.error !== NETWORK_FAILURE;
+  return record.state === 'failed' && !RETRIED_FAILURES.has(record.error);
 }
 
 /** The part of an error's message before the first colon, at most 120 characters. */
@@ -134,6 +140,9 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   const logWarn = options.logWarn ?? ((...args: unknown[]) => console.warn(...args));
   const onlineSettleMs = delayOf(options.onlineSettleMs, DEFAULT_ONLINE_SETTLE_MS);
   const notifyMs = delayOf(options.notifyMs, DEFAULT_NOTIFY_MS);
+  const offlineHoldMs = delayOf(options.offlineHoldMs, DEFAULT_OFFLINE_HOLD_MS);
+  // When each step last failed for lack of network: jobs queued behind it are not left waiting on the same outage.
+  const offlineSince = new Map<ItemJobStepKey, { at: number; jobKey: string }>();
   const limits = Object.fromEntries(
     ITEM_JOB_STEPS.map((step) => [step, limitOf(options.concurrency?.[step], DEFAULT_CONCURRENCY[step])]),
   ) as Record<ItemJobStepKey, number>;
@@ -260,12 +269,22 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     const reason = definition.skip?.(item);
     if (reason) {
       offline.delete(jobKey);
-      if (recorded) await record(id, step, () => ({ state: 'skipped', error: reason, key, finishedAt: nowIso() }));
+      // A success whose own result is why it would skip now (another step moved its fingerprint) stays a success:
+      // the notices and Undo of what it attached go by it.
+      if (recorded?.state === 'succeeded') await record(id, step, (previous) => ({ ...(previous ?? recorded), key }));
+      else if (recorded) await record(id, step, () => ({ state: 'skipped', error: reason, key, finishedAt: nowIso() }));
       return false;
     }
 
     const startedAt = nowIso();
     const attempts = (typeof recorded?.attempts === 'number' && recorded.attempts > 0 ? recorded.attempts : 0) + 1;
+    const lastOffline = offlineSince.get(step);
+    // the job that failed runs again when asked to while it ran
+    if (!isRetry && lastOffline && lastOffline.jobKey !== jobKey && now() - lastOffline.at < offlineHoldMs) {
+      offline.add(jobKey);
+      await record(id, step, () => ({ state: 'failed', error: NETWORK_FAILURE, startedAt, finishedAt: startedAt, attempts, key }));
+      return false;
+    }
     const interrupted: PipelineStep = { state: 'idle', startedAt, attempts };
     await record(id, step, () => ({ state: 'running', startedAt, attempts }));
 
@@ -335,8 +354,10 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     });
     if (written) announce(written.id);
 
-    if (result.state === 'failed' && result.error === NETWORK_FAILURE) offline.add(jobKey);
+    if (result.state === 'failed' && RETRIED_FAILURES.has(result.error)) offline.add(jobKey);
     else offline.delete(jobKey);
+    if (result.state === 'failed' && result.error === NETWORK_FAILURE) offlineSince.set(step, { at: now(), jobKey });
+    else offlineSince.delete(step);
 
     if (result.state === 'succeeded' && (stale || trashed || !found || applyFailed)) discardOf(result);
     else if (changed && !disposed) {
@@ -425,6 +446,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       if (disposed || onlineTimer !== null || offline.size === 0) return;
       onlineTimer = timers.setTimeout(() => {
         onlineTimer = null;
+        offlineSince.clear();
         const keys = [...offline];
         offline.clear();
         for (const jobKey of keys) {

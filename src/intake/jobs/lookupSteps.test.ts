@@ -6,7 +6,7 @@ import { openTempLibrary, type TempLibrary } from '../../../test/helpers/library
 import { withPipelineStep } from '../../core/pipeline.js';
 import type { LibraryItem } from '../../library/types.js';
 import { normalizeArxivDoi } from '../../extractor/bibtexFields.js';
-import { createFailureProbe, createLookupSteps, type LookupServices } from './lookupSteps.js';
+import { createFailureProbe, createLookupSteps, isTransientDownloadError, type LookupServices } from './lookupSteps.js';
 
 const item = (csl: Record<string, unknown>, extra: Partial<LibraryItem> = {}): LibraryItem =>
   ({ id: 'i1', csl: { id: 'i1', ...csl }, isFavorite: false, createdAt: '', updatedAt: '', ...extra }) as LibraryItem;
@@ -88,6 +88,25 @@ describe('runs', () => {
     const { steps } = createLookupSteps({ attachmentsDir: '/fixtures/s', finder, services: fakeServices(), classifyLookupFailure: async () => 'NOT_FOUND' });
     const outcome = await steps.pdf.run(item(complete), new AbortController().signal);
     expect(outcome.state === 'succeeded' && outcome.apply?.(item(complete, { pdfPath: '/mine.pdf' }))).toBeNull();
+  });
+});
+
+describe('download failures', () => {
+  it.each([
+    ['HTTP_500', true],
+    ['HTTP_503', true],
+    ['HTTP_429', true],
+    ['TIMEOUT', true],
+    ['fetch failed', true],
+    ['HTTP_404', false],
+    ['HTTP_403', false],
+    ['NOT_A_PDF', false],
+    ['BLOCKED_URL', false],
+    ['NO_PDF_LINK', false],
+    ['FILE_TOO_LARGE', false],
+    [undefined, false],
+  ])('isTransientDownloadError(%j) = %j', (error, transient) => {
+    expect(isTransientDownloadError(error)).toBe(transient);
   });
 });
 

@@ -4,6 +4,7 @@
 // ("NETWORK", retried when the network is back) from a true miss.
 import { rm } from 'node:fs/promises';
 import { probeLookupService } from '../../core/fetchClient.js';
+import { isTemporaryFailureCode } from '../../core/readFailure.js';
 import { normalizeStrongArxivId, normalizeStrongDoi } from '../../core/identifiers.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
 import { cslMetadataGaps, withPipelineStep, type PipelineStep } from '../../core/pipeline.js';
@@ -14,7 +15,7 @@ import { resolveServiceAddresses } from '../../extractor/serviceAddresses.js';
 import { formatBibtex } from '../../core/formats/bibtex.js';
 import { mergeCslPreferExisting } from '../formats/mergeCsl.js';
 import type { PdfFinder } from '../pdf/pdfFinder.js';
-import type { ItemJobStep, StepOutcome } from './itemJobs.js';
+import { SERVICE_FAILURE, type ItemJobStep, type StepOutcome } from './itemJobs.js';
 
 export const NETWORK_PROBE_TIMEOUT_MS = 4_000;
 export const ABSTRACT_TIMEOUT_MS = 4_000;
@@ -26,7 +27,7 @@ type Csl = Record<string, unknown>;
 export interface LookupServices {
   fetchOfficialBibtexCached: (doi: string, opts: { timeoutMs: number }) => Promise<{ bibtex: string } | null>;
   bibtexToCslMinimal: (bibtex: string, fallbackUrl?: string) => Csl | null;
-  getCslCached: (kind: 'doi', doi: string, opts: { allowStaleOnError: boolean }) => Promise<Csl | null>;
+  getCslCached: (kind: 'doi', doi: string, opts: { allowStaleOnError: boolean; onServiceFailure?: () => void }) => Promise<Csl | null>;
   fetchAbstractByDoi: (doi: string, opts: { timeoutMs: number }) => Promise<{ abstract: string } | null>;
   findBestDoiByTitle: (params: { title: string; year?: string; authors: string[] }, opts: { minScore: number }) => Promise<{ doi?: string } | null>;
   normalizeArxivDoi: (raw: unknown) => string;
@@ -55,6 +56,12 @@ function identity(item: LibraryItem): string {
 }
 
 const hasAbstract = (record: Csl | null | undefined) => /\S/.test(text(record?.abstract));
+
+/** A download that failed for a while only: an error status, a time-out, a dropped connection (a bare message). */
+export function isTransientDownloadError(error: unknown): boolean {
+  if (typeof error !== 'string' || error === '') return false;
+  return isTemporaryFailureCode(error) || /^HTTP_5\d\d$/.test(error) || !/^[A-Z][A-Z0-9_]*$/.test(error);
+}
 
 /** Generated BibTeX: accepted only when it begins with "@"; a formatter failure gives none. */
 export function bibtexFromCsl(record: Csl): string | null {
@@ -94,6 +101,8 @@ export function createLookupSteps(options: LookupStepsOptions) {
   const resolverBase = () => resolveServiceAddresses({}, options.env ?? process.env).doiResolver;
   const autoAttached = new Map<string, string>();
   const miss = async (doi: string): Promise<StepOutcome> => ({ state: 'failed', error: await probe(doi) });
+  // a service that failed is no proof of a miss: an outage stays NETWORK, anything else is retried as a service failure
+  const serviceFailure = async (doi: string): Promise<StepOutcome> => ({ state: 'failed', error: (await probe(doi)) === 'NETWORK' ? 'NETWORK' : SERVICE_FAILURE });
   const quiet = <T>(promise: Promise<T>): Promise<T | null> => promise.catch(() => null);
 
   const itemDoi = async (item: LibraryItem) => (await svc()).normalizeArxivDoi(csl(item).DOI);
@@ -132,8 +141,11 @@ export function createLookupSteps(options: LookupStepsOptions) {
         };
       }
       const gaps = cslMetadataGaps(csl(item));
-      const record = gaps.length > 0 ? await quiet(s.getCslCached('doi', doi, { allowStaleOnError: true })) : {};
+      let unreadable = false;
+      const onServiceFailure = () => (unreadable = true);
+      const record = gaps.length > 0 ? await quiet(s.getCslCached('doi', doi, { allowStaleOnError: true, onServiceFailure })) : {};
       const generated = record ? bibtexFromCsl({ ...mergeCslPreferExisting(csl(item), record), DOI: text(csl(item).DOI) || doi }) : null;
+      if (!record && unreadable) return serviceFailure(doi);
       if (!record || !generated) {
         const code = await probe(doi);
         return { state: 'failed', error: code === 'NETWORK' ? 'NETWORK' : 'NO_BIBTEX_AVAILABLE' };
@@ -158,9 +170,11 @@ export function createLookupSteps(options: LookupStepsOptions) {
       const s = await svc();
       const found = (await itemDoi(item)) || (await doiByTitle(csl(item))) || '';
       if (!found) return miss('');
-      const record = await quiet(s.getCslCached('doi', found, { allowStaleOnError: true }));
+      let unreadable = false;
+      const onServiceFailure = () => (unreadable = true);
+      const record = await quiet(s.getCslCached('doi', found, { allowStaleOnError: true, onServiceFailure }));
       const abstract = hasAbstract(csl(item)) || hasAbstract(record) ? null : text((await quiet(s.fetchAbstractByDoi(found, { timeoutMs: ABSTRACT_TIMEOUT_MS })))?.abstract) || null;
-      if (!record && !abstract) return miss(found);
+      if (!record && !abstract) return unreadable ? serviceFailure(found) : miss(found);
       return {
         state: 'succeeded',
         apply: (latest) => {
@@ -186,7 +200,11 @@ export function createLookupSteps(options: LookupStepsOptions) {
     skip: (item) => (text(item.pdfPath).trim() ? 'HAS_PDF' : !hasPdfIdentifier(item) ? 'NO_IDENTIFIER' : null),
     run: async (item, signal) => {
       const result = await options.finder.findAndDownloadAvailablePdf(item, { attachmentsDir: options.attachmentsDir, signal });
-      if (!result.ok) return miss(await itemDoi(item));
+      if (!result.ok) {
+        const doi = await itemDoi(item);
+        const tried = 'tried' in result ? result.tried : [];
+        return tried.some((attempt) => isTransientDownloadError(attempt.error)) ? serviceFailure(doi) : miss(doi);
+      }
       const filePath = result.filePath;
       return {
         state: 'succeeded',

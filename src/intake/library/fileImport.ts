@@ -18,7 +18,7 @@ import { decodeTextBytes, detectTextEncoding } from '../../core/textDecoding.js'
 import { toText } from '../../core/text.js';
 import type { LibraryStore } from '../../library/store.js';
 import type { LibraryItem, LibraryItemInput } from '../../library/types.js';
-import { parseBibtexWithAttachments, stripLibraryFields } from '../../core/formats/bibtex.js';
+import { bibtexEntrySources, parseBibtexWithAttachments, stripLibraryFields } from '../../core/formats/bibtex.js';
 import { parseRis } from '../formats/ris.js';
 import type { CslRecord } from '../formats/types.js';
 import { parseZoteroRdfWithAttachments } from '../formats/zoteroRdf.js';
@@ -291,6 +291,8 @@ export async function importLibraryFromFiles(
       }
       const unreadable: number[] = [];
       const entries = readEntries(text, detected, unreadable);
+      // an entry read from BibTeX keeps its text, which export gives back as read
+      const sources = detected.format === 'bibtex' ? bibtexEntrySources(text) : null;
       summary.totalEntries += entries.length + unreadable.length;
       for (const entry of unreadable) {
         summary.failed += 1;
@@ -316,15 +318,16 @@ export async function importLibraryFromFiles(
           continue;
         }
         const id = newId();
+        const bibtex = sources?.get(typeof entry['citation-key'] === 'string' ? entry['citation-key'] : '');
         const pdfPath = await resolveImportedPdfPath({ importFilePath: path, csl: entry, attachmentsDir: opts.attachmentsDir, itemId: id, title, newId });
         if (pdfPath) {
           await flush();
-          const item = await library.addItem({ csl: { ...record, id }, pdfPath });
+          const item = await library.addItem({ csl: { ...record, id }, pdfPath, ...(bibtex ? { bibtex } : {}) });
           summary.itemIds.push(item.id || id);
           summary.created += 1;
           committed.add(record);
         } else {
-          pending.push({ csl: { ...record, id } });
+          pending.push({ csl: { ...record, id }, ...(bibtex ? { bibtex } : {}) });
           staged.add(record);
           if (pending.length >= IMPORT_CHUNK) await flush();
         }

@@ -150,4 +150,74 @@ describe('background completion of a pasted DOI', () => {
       jobs.dispose();
     }
   });
+  it('retries a PDF host answering 500 and metadata services answering unreadable JSON, and completes once they answer', async () => {
+    const doi = '10.1000/epsilon';
+    const enc = encodeURIComponent(doi);
+    const json = { 'content-type': 'application/json' };
+    host.route('GET', `/doi/${enc}`, { headers: json, body: '{"title": "Epsilon' });
+    host.route('GET', `/crossref/works/${enc}`, { headers: json, body: '{"message": [' });
+    host.route('GET', `/openalex/works/doi:${enc}`, { body: { best_oa_location: { pdf_url: `${host.baseUrl}/files/epsilon.pdf` } } });
+    host.route('GET', '/files/epsilon.pdf', { status: 500, body: 'upstream failed' });
+    const completion = createBackgroundCompletion({
+      attachmentsDir: join(lib.userData.dir, 'storage'),
+      userDataDir: lib.userData.dir,
+      database: lib.database,
+      getPdfToMdConfig: () => null,
+      env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1' },
+      logWarn: () => undefined,
+    });
+    const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, onlineSettleMs: 0, logWarn: () => undefined });
+    const unfollow = followLibraryMutations(lib.store, jobs);
+    try {
+      const result = await addItemsFromIdentifiers({ text: doi, library: lib.store, jobs, logWarn: () => undefined });
+      const id = result.ok ? result.results[0].itemId! : '';
+      await jobs.idle();
+      expect((await lib.store.getItem(id))?.pipeline?.steps).toMatchObject({
+        bibtex: { state: 'failed', error: 'SERVICE_ERROR' },
+        metadata: { state: 'failed', error: 'SERVICE_ERROR' },
+        pdf: { state: 'failed', error: 'SERVICE_ERROR' },
+      });
+
+      host.route('GET', `/doi/${enc}`, { body: { type: 'article-journal', title: 'Epsilon waves', author: [{ family: 'Hertz', given: 'H' }], DOI: doi, 'container-title': 'J', issued: { 'date-parts': [[2018]] } } });
+      host.route('GET', '/files/epsilon.pdf', { headers: { 'content-type': 'application/pdf' }, body: pdfBytes });
+      jobs.online();
+      await until(async () => (await lib.store.getItem(id))?.pipeline?.steps.pdf?.state === 'succeeded', 'the retried PDF');
+      await jobs.idle();
+      const done = await lib.store.getItem(id);
+      expect(done?.csl.title).toBe('Epsilon waves');
+      expect(done?.pipeline?.steps).toMatchObject({ metadata: { state: 'succeeded' }, pdf: { state: 'succeeded' } });
+      expect(done?.pdfPath && existsSync(done.pdfPath)).toBeTruthy();
+    } finally {
+      unfollow();
+      jobs.dispose();
+    }
+  });
+  it('keeps the month both services give when the year-only BibTeX arrives first', async () => {
+    const doi = '10.1000/zeta';
+    const enc = encodeURIComponent(doi);
+    host.route('GET', `/crossref/works/${enc}/transform/application/x-bibtex`, { body: '@article{z2015, title={Zeta functions}, author={Riemann, B.}, journal={Annals}, year={2015}, doi={10.1000/zeta}}' });
+    host.route('GET', `/doi/${enc}`, { body: { type: 'article-journal', title: 'Zeta functions', author: [{ family: 'Riemann', given: 'B.' }], DOI: doi, 'container-title': 'Annals', issued: { 'date-parts': [[2015, 5]] } } });
+    host.route('GET', `/crossref/works/${enc}`, { body: { message: { title: ['Zeta functions'], 'container-title': ['Annals'], issued: { 'date-parts': [[2015, 5]] } } } });
+    const completion = createBackgroundCompletion({
+      attachmentsDir: join(lib.userData.dir, 'storage'),
+      userDataDir: lib.userData.dir,
+      database: lib.database,
+      getPdfToMdConfig: () => null,
+      env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1' },
+      logWarn: () => undefined,
+    });
+    const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, logWarn: () => undefined });
+    const unfollow = followLibraryMutations(lib.store, jobs);
+    try {
+      const result = await addItemsFromIdentifiers({ text: doi, library: lib.store, jobs, logWarn: () => undefined });
+      const id = result.ok ? result.results[0].itemId! : '';
+      await jobs.idle();
+      const done = await lib.store.getItem(id);
+      expect(done?.pipeline?.steps).toMatchObject({ bibtex: { state: 'succeeded' }, metadata: { state: 'succeeded' } });
+      expect(done?.csl.issued).toEqual({ 'date-parts': [[2015, 5]] });
+    } finally {
+      unfollow();
+      jobs.dispose();
+    }
+  });
 });

@@ -36,9 +36,10 @@ describe('error table', () => {
     }
   });
 
-  it('counts the same 22 codes as temporary as the core does', () => {
-    expect(RETRYABLE_FAILURE_CODES.size).toBe(22);
+  it('counts the same 24 codes as temporary as the core does', () => {
+    expect(RETRYABLE_FAILURE_CODES.size).toBe(24);
     expect(RETRYABLE_FAILURE_CODES.has('HTTP_503')).toBe(true);
+    expect(RETRYABLE_FAILURE_CODES.has('NETWORK')).toBe(true);
   });
 
   it.each([

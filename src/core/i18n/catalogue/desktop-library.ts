@@ -277,6 +277,7 @@ export const DESKTOP_LIBRARY_MESSAGES: MessagePairs = {
   'desktop.related.citations.notFoundHint': ['Check the DOI or URL and try again.', '请检查 DOI 或网址后重试。'],
   'desktop.related.citations.networkFailed': ['The literature sources could not be reached.', '无法连接到文献来源。'],
   'desktop.related.citations.networkHint': ['Check your network connection and try again.', '请检查网络连接后重试。'],
+  'desktop.related.citations.serviceResting': ['The literature service is not answering for now. Pellora will try it again shortly.', '文献服务暂时没有响应，Pellora 稍后会再试。'],
   'desktop.related.citations.references': ['References', '参考文献'],
   'desktop.related.citations.citedBy': ['Cited by', '施引文献'],
   'desktop.related.citations.viewSource': ['View on {source}', '在 {source} 上查看'],

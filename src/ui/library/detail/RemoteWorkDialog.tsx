@@ -1,7 +1,9 @@
 // One work of an item's citation links that is not in the library: its
-// details, its address, and adding it by its DOI (else its address).
+// details, its address, and adding it by its DOI, else by hand from its title
+// and address.
 import { useEffect, useId, useRef, useState } from 'react';
 import { doiAddress } from '../../../core/identifiers.js';
+import { callBridge } from '../../bridgeCalls.js';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { CopyDetailsButton, hasShowableDetails, presentError, type ErrorPresentation } from '../../errors/index.js';
 import { Button, canTakeFocus, dialogClassNames, isInertOrHidden, Modal, ModalBody, ModalFooter, ModalHeader, scrollIntoBox, useFocusOrResize } from '../../kit/index.js';
@@ -39,6 +41,21 @@ export const remoteWorkAddress = (work: RelatedWork): string => work.url?.trim()
 /** What the Add button imports: the DOI, else the address. */
 export const remoteWorkIdentifier = (work: RelatedWork): string => work.doi?.trim() || remoteWorkAddress(work);
 
+/** The record a work without a DOI is added as: its title and address, as a reference added by hand. */
+export function remoteWorkManualCsl(work: RelatedWork): Record<string, unknown> {
+  const url = remoteWorkAddress(work);
+  return { type: 'article-journal', title: work.title.trim() || url, URL: url };
+}
+
+/** The create-item answer as an import answer: one created, else the core's code. */
+export function manualCreateAnswer(answer: unknown): IdentifierImportAnswer {
+  const record = answer && typeof answer === 'object' ? (answer as { ok?: unknown; error?: unknown }) : null;
+  if (record?.ok === true) return { ok: true, created: 1, skipped: 0, results: [{ status: 'created' }] };
+  return { ok: false, error: typeof record?.error === 'string' && record.error ? record.error : 'REFERENCE_IMPORT_FAILED' };
+}
+
+const bridgeCreateItem = (csl: Record<string, unknown>) => callBridge('createItem', 'pellora:create-item', { csl });
+
 const FOCUS_INSET = 6;
 
 export interface RemoteWorkDialogProps {
@@ -46,12 +63,14 @@ export interface RemoteWorkDialogProps {
   kind: RelatedKind;
   onClose: () => void;
   onImport: (identifier: string) => Promise<IdentifierImportAnswer>;
+  /** Creates the item of a work without a DOI; the window's bridge by default. */
+  onCreate?: (csl: Record<string, unknown>) => Promise<unknown>;
   /** The import starts as soon as the dialog opens (the row's add button). */
   startImport?: boolean;
   t: T;
 }
 
-export function RemoteWorkDialog({ work, kind, onClose, onImport, startImport = false, t }: RemoteWorkDialogProps) {
+export function RemoteWorkDialog({ work, kind, onClose, onImport, onCreate = bridgeCreateItem, startImport = false, t }: RemoteWorkDialogProps) {
   const [importing, setImporting] = useState(false);
   const [feedback, setFeedback] = useState<ErrorPresentation | null>(null);
   const inFlight = useRef(false);
@@ -85,7 +104,9 @@ export function RemoteWorkDialog({ work, kind, onClose, onImport, startImport = 
     setImporting(true);
     let shown: ErrorPresentation | null = null;
     try {
-      const outcome = referenceImportOutcome(await onImport(identifier));
+      // the identifier import takes DOIs, not plain addresses
+      const answer = doi ? await onImport(identifier) : manualCreateAnswer(await onCreate(remoteWorkManualCsl(work)));
+      const outcome = referenceImportOutcome(answer);
       if (!mounted.current) return;
       if (outcome.complete) {
         inFlight.current = false;

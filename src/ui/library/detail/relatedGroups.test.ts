@@ -115,6 +115,8 @@ describe('the citation links read', () => {
     ['a malformed one', 'RELATED_INVALID_RESPONSE: lists missing', t('desktop.related.citations.invalidResponse')],
     ['a refusal', { error: 'HTTP_403: OpenAlex citation lookup failed', code: 'HTTP_403' }, t('desktop.related.citations.providerRefused')],
     ['an unreachable service', 'NETWORK_ERROR', t('desktop.related.citations.networkFailed')],
+    ['a service the core could not reach', { error: 'NETWORK: OpenAlex citation lookup failed', code: 'NETWORK', retryable: true }, t('desktop.related.citations.networkFailed')],
+    ['a service the core holds back for now', { error: 'SERVICE_UNAVAILABLE: OpenAlex citation lookup failed', code: 'SERVICE_UNAVAILABLE', retryable: true }, t('desktop.related.citations.serviceResting')],
   ])('the panel words %s', (_name, failure, title) => {
     expect(describeRelatedError(presentError(failure, { t }), t)!.title).toBe(title);
   });

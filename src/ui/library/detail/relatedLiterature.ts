@@ -163,7 +163,9 @@ export function useRelatedLiterature(doi: string, active: boolean, read: Related
   return { ...shown, retry };
 }
 
-const NETWORK_CODES = new Set(['NETWORK_ERROR', 'FETCH_ERROR', 'ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NETWORK_CODES = new Set(['NETWORK', 'NETWORK_ERROR', 'FETCH_ERROR', 'ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH']);
+/** The program's own breaker held the request back: the service is asked again later. */
+export const RELATED_SERVICE_UNAVAILABLE = 'SERVICE_UNAVAILABLE';
 
 /** A failure of the citation links in the panel's own words; other failures as the window words them. */
 export function describeRelatedError(presentation: ErrorPresentation | null, t: T): ErrorPresentation | null {
@@ -173,7 +175,10 @@ export function describeRelatedError(presentation: ErrorPresentation | null, t: 
   if (details === RELATED_INVALID_RESPONSE || details.startsWith(`${RELATED_INVALID_RESPONSE}:`))
     return { ...presentation, title: t('desktop.related.citations.invalidResponse'), hint: t('desktop.related.citations.invalidResponseHint') };
   if (presentation.code === 'HTTP_401' || presentation.code === 'HTTP_403') return { ...presentation, title: t('desktop.related.citations.providerRefused'), hint: null };
-  if (presentation.code && NETWORK_CODES.has(presentation.code))
+  // codes the window's table does not know come as the lead of the details
+  const code = presentation.code ?? /^([A-Z][A-Z0-9_]+)(?::|$)/.exec(details)?.[1] ?? null;
+  if (code === RELATED_SERVICE_UNAVAILABLE) return { ...presentation, title: t('desktop.related.citations.serviceResting'), hint: null };
+  if (code && NETWORK_CODES.has(code))
     return { ...presentation, title: t('desktop.related.citations.networkFailed'), hint: t('desktop.related.citations.networkHint') };
   return presentation;
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, click, mount } from '../../../../test/helpers/dom.js';
 import { createI18n } from '../../../core/i18n/messages.js';
 import { KitProvider } from '../../kit/index.js';
+import { presentError } from '../../errors/index.js';
 import { CitationGraphPanel } from './CitationGraphPanel.js';
 import { flush, pretendLayout } from './fixtures/dom.js';
 import { forgetRelatedAnswers, type RelatedRead, type RelatedWork } from './relatedLiterature.js';
@@ -112,11 +113,11 @@ describe('the citation graph', () => {
 });
 
 describe('the remote work dialog', () => {
-  const open = (work: RelatedWork, onImport: (text: string) => Promise<IdentifierImportAnswer>, startImport = false) => {
+  const open = (work: RelatedWork, onImport: (text: string) => Promise<IdentifierImportAnswer>, startImport = false, onCreate: (csl: Record<string, unknown>) => Promise<unknown> = async () => ({ ok: true })) => {
     const onClose = vi.fn();
     mount(
       <KitProvider>
-        <RemoteWorkDialog work={work} kind="citedBy" onImport={onImport} onClose={onClose} startImport={startImport} t={t} />
+        <RemoteWorkDialog work={work} kind="citedBy" onImport={onImport} onCreate={onCreate} onClose={onClose} startImport={startImport} t={t} />
       </KitProvider>,
     );
     const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]')!;
@@ -125,17 +126,33 @@ describe('the remote work dialog', () => {
   };
   const created = async () => ({ ok: true as const, created: 1, skipped: 0, results: [{ status: 'created' }] });
 
-  it.each([
-    ['a DOI only shows its resolver address and imports by the DOI', { title: 'With DOI', doi: '10.1000/a#b' }, '10.1000/a#b', 'https://doi.org/10.1000/a%23b'],
-    ['an address only imports by the address', { title: 'With URL', url: ' https://example.org/w ' }, 'https://example.org/w', 'https://example.org/w'],
-  ])('%s', async (_name, work, identifier, address) => {
+  it('a DOI shows its resolver address and imports by the DOI', async () => {
     const onImport = vi.fn(created);
-    const { dialog, add, onClose } = open(work, onImport);
-    expect([...dialog().querySelectorAll('dd')].at(-1)!.textContent).toBe(address);
+    const onCreate = vi.fn(async () => ({ ok: true }));
+    const { dialog, add, onClose } = open({ title: 'With DOI', doi: '10.1000/a#b' }, onImport, false, onCreate);
+    expect([...dialog().querySelectorAll('dd')].at(-1)!.textContent).toBe('https://doi.org/10.1000/a%23b');
     click(add());
     await flush();
-    expect(onImport).toHaveBeenCalledWith(identifier);
+    expect(onImport).toHaveBeenCalledWith('10.1000/a#b');
+    expect(onCreate).not.toHaveBeenCalled();
     expect(onClose).toHaveBeenCalled();
+  });
+
+  it('an address only is added by hand from its title and address, and a refusal shows its reason', async () => {
+    const onImport = vi.fn(created);
+    const onCreate = vi.fn(async () => ({ ok: true, item: { id: 'new' } }));
+    const first = open({ title: 'With URL', url: ' https://example.org/w ' }, onImport, false, onCreate);
+    expect([...first.dialog().querySelectorAll('dd')].at(-1)!.textContent).toBe('https://example.org/w');
+    click(first.add());
+    await flush();
+    expect(onCreate).toHaveBeenCalledWith({ type: 'article-journal', title: 'With URL', URL: 'https://example.org/w' });
+    expect(onImport).not.toHaveBeenCalled();
+    expect(first.onClose).toHaveBeenCalled();
+    cleanupDom();
+    const refused = open({ title: 'With URL', url: 'https://example.org/w' }, onImport, true, async () => ({ ok: false, error: 'ENOSPC' }));
+    await flush();
+    expect(refused.dialog().querySelector('.remoteWorkFeedbackTitle')!.textContent).toBe(presentError('ENOSPC', { t }).title);
+    expect(refused.onClose).not.toHaveBeenCalled();
   });
 
   it('a lookup that found nothing stays open and says so; one already in the library closes', async () => {

@@ -46,6 +46,14 @@ describe('create item dialog', () => {
     expect(props.onClose).toHaveBeenCalled();
   });
 
+  it('words the import\'s codes for a text with no identifier', async () => {
+    open({ onAddItemsFromIdentifiers: vi.fn(async () => ({ ok: false as const, error: 'NO_IDENTIFIERS' })) });
+    type(document.querySelector<HTMLTextAreaElement>('.createItemIdentifiers')!, 'hello');
+    click(document.querySelector('.createItemAdd')!);
+    await settle();
+    expect(document.querySelector('.createItemDialog, [role="dialog"]')?.textContent).toContain('No identifiers recognised. Check the format and try again: DOI, ISBN, PMID, arXiv ID or ADS bibcode.');
+  });
+
   it('keeps a single DOI the core cannot find and says so', async () => {
     const { props, box } = open({
       onAddItemsFromIdentifiers: vi.fn(async () => ({ ok: true as const, created: 0, skipped: 0, results: [{ kind: 'doi', value: '10.9/none', status: 'failed', error: 'NOT_FOUND' }] })),

@@ -69,7 +69,8 @@ export function CreateItemDialog(props: CreateItemDialogProps) {
   const submitIdentifiers = async () => {
     const answer = await props.onAddItemsFromIdentifiers(identifierText.trim());
     if (!answer.ok) {
-      setFeedback(isTranslatedIdentifierMessage(answer.error, t) ? { kind: 'text', text: answer.error } : { kind: 'error', failure: answer.error });
+      const own = IDENTIFIER_MESSAGES[answer.error];
+      setFeedback(own ? { kind: 'text', text: t(own) } : { kind: 'error', failure: answer.error });
       return;
     }
     const outcome = identifierSubmitOutcome(answer, t, (code) => presentError(code, translator).title);
@@ -334,6 +335,8 @@ function FailureBlock({ failure, translator }: { failure: unknown; translator: P
   );
 }
 
-/** The import's own messages for an empty text or no identifier found. */
-const isTranslatedIdentifierMessage = (text: string, t: T) =>
-  text === t('desktop.createItem.addByIdentifier.empty') || text === t('desktop.createItem.addByIdentifier.noIdentifiers');
+/** The dialog's own words for the import's codes of an empty text and of no identifier found. */
+const IDENTIFIER_MESSAGES: Readonly<Record<string, string | undefined>> = {
+  EMPTY: 'desktop.createItem.addByIdentifier.empty',
+  NO_IDENTIFIERS: 'desktop.createItem.addByIdentifier.noIdentifiers',
+};

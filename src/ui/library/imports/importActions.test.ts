@@ -174,10 +174,11 @@ describe('import commands', () => {
   });
 
   it.each([
-    ['empty text', '  ', undefined, 'Paste at least one identifier.'],
-    ['no identifiers', 'hello', { ok: false, error: 'NO_IDENTIFIERS' }, 'No identifiers recognised. Check the format and try again: DOI, ISBN, PMID, arXiv ID or ADS bibcode.'],
+    ['empty text', '  ', undefined, 'EMPTY'],
+    ['no identifiers', 'hello', { ok: false, error: 'NO_IDENTIFIERS' }, 'NO_IDENTIFIERS'],
     ['another code', 'x', { ok: false, error: 'DB_LOCKED' }, 'DB_LOCKED'],
-  ])('answers %s with an error for the dialog', async (_name, text, answer, error) => {
+    ['no code', 'x', { ok: false }, 'IDENTIFIER_IMPORT_FAILED'],
+  ])('answers %s with its code, which each caller words itself', async (_name, text, answer, error) => {
     const { actions } = setup({ addItemsFromIdentifiers: async () => answer });
     expect(await actions.onAddItemsFromIdentifiers(text)).toEqual({ ok: false, error });
   });

@@ -233,7 +233,8 @@ export function createImportActions(options: ImportActionsOptions) {
 
   async function onAddItemsFromIdentifiers(rawText: unknown): Promise<IdentifierAddResult> {
     const text = typeof rawText === 'string' ? rawText.trim() : '';
-    if (!text) return { ok: false, error: t('desktop.createItem.addByIdentifier.empty') };
+    // codes, not words: every caller words them itself
+    if (!text) return { ok: false, error: 'EMPTY' };
     let answer: unknown;
     try {
       answer = await bridge.addItemsFromIdentifiers(text);
@@ -242,9 +243,7 @@ export function createImportActions(options: ImportActionsOptions) {
     }
     if (!isRecord(answer) || answer.ok !== true) {
       const code = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
-      if (code === 'EMPTY') return { ok: false, error: t('desktop.createItem.addByIdentifier.empty') };
-      if (code === 'NO_IDENTIFIERS') return { ok: false, error: t('desktop.createItem.addByIdentifier.noIdentifiers') };
-      return { ok: false, error: code || 'add failed' };
+      return { ok: false, error: code || 'IDENTIFIER_IMPORT_FAILED' };
     }
     const results = (Array.isArray(answer.results) ? answer.results : []).filter(isRecord);
     const created = numberOf(answer.created);

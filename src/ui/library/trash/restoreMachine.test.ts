@@ -74,10 +74,10 @@ describe('restore-and-refresh machine', () => {
     expect(states.at(-1)).toMatchObject({ phase: 'done', restored: 2 });
   });
 
-  it('a refresh that throws keeps its text', async () => {
+  it('a refresh that throws keeps its text and its code', async () => {
     const { machine, deps, states } = setup({ refresh: async () => Promise.reject(Object.assign(new Error('locked'), { code: 'SQLITE_BUSY' })) });
     await machine.run(intent, deps);
-    expect(states.at(-1)).toMatchObject({ phase: 'refreshFailed', error: 'locked' });
+    expect(states.at(-1)).toMatchObject({ phase: 'refreshFailed', error: 'SQLITE_BUSY: locked' });
   });
 
   it('refuses a run or retry while one executes, and a retry when nothing failed', async () => {
