@@ -63,6 +63,7 @@ function setup(files: Record<string, FakeFile>) {
   const folder = createFakeFolder(files);
   const state: ManuscriptDocumentState & Record<string, unknown> = {} as never;
   const saved: string[] = [];
+  const asked: boolean[] = [];
   let refreshes = 0;
   const session = createManuscriptSession({
     port: folder.port,
@@ -70,11 +71,14 @@ function setup(files: Record<string, FakeFile>) {
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
     onState: (changed) => Object.assign(state, changed),
-    onSaved: (id) => saved.push(id),
+    onSaved: (id, how) => {
+      saved.push(id);
+      asked.push(how.asked);
+    },
     onListRefresh: () => (refreshes += 1),
   });
   Object.assign(state, session.initialState());
-  return { clock, folder, session, state, saved, refreshes: () => refreshes };
+  return { clock, folder, session, state, saved, asked, refreshes: () => refreshes };
 }
 
 describe('manuscript session', () => {
@@ -94,6 +98,25 @@ describe('manuscript session', () => {
     expect(state).toMatchObject({ dirty: false, saving: false, saveError: null });
     expect(state.lastSavedAt).toBe(clock.now());
     expect(saved).toEqual(['a']);
+  });
+
+  it('tells a save asked for (a flush, or the one a flush waited for) from the autosave', async () => {
+    const { clock, folder, session, asked } = setup({ a: { markdown: 'base', mtimeMs: 100 } });
+    await session.open('a');
+    session.noteEdit('base 1');
+    clock.advance(1500);
+    await settle();
+    session.noteEdit('base 2');
+    await session.flush();
+    session.noteEdit('base 3');
+    const release = folder.holdSaves();
+    void session.flush();
+    session.noteEdit('base 4');
+    const flushed = session.flush();
+    release();
+    await flushed;
+    expect(folder.saves.map((save) => save.markdown)).toEqual(['base 1', 'base 2', 'base 3', 'base 4']);
+    expect(asked).toEqual([false, true, true, true]);
   });
 
   it('steady typing without a pause is saved at least every 5 s', async () => {
