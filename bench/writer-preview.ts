@@ -10,9 +10,11 @@
  *   paint     the document to its first visible page drawn
  * and the long tasks over 50 ms with the part they fell in and their cause (the script that ran longest in the
  * animation frame that held the task, as the browser attributes it: what invoked it, its function and file, or
- * the page's own layout and paint when no script ran long). Beside it, in the same page: `pellora:typeset-preview`
- * alone (the bridge request for the saved text), and bare pdfjs-dist opening the same PDF and painting its first
- * page at the same size. Goal: save to preview painted ≤ 1 s for 30 pages.
+ * the page's own layout and paint when no script ran long). Beside it, in the same page, the raw road:
+ * `pellora:typeset-preview` alone for a copy of the manuscript saved with a word more, as each round is (and, apart,
+ * for the unchanged text, which the compiler answers from its memo), and bare pdfjs-dist opening the same PDF and
+ * painting its first page at the same size; the ratios of ours to it, from Mod-s and from the save's answer.
+ * Goals: save to preview painted ≤ 1 s for 30 pages; Mod-s to the first page in view painted ≤ 1.5× the raw road.
  *
  *   node --import tsx bench/writer-preview.ts [rounds]
  */
