@@ -3,7 +3,8 @@
  * paragraphs) in the writing screen, headless Chromium against the real core: keystrokes in bursts with pauses
  * long enough for each autosave, at the start, middle and end of the text. Prints keystroke-to-paint (median,
  * p95), the saves made, and every long task over 50 ms with what it ran beside (an autosave, a keystroke, or
- * the idle-time work after typing). Goal: no long task over 50 ms.
+ * the idle-time work after typing); then steady typing without a pause, saved by the autosave's longest wait; beside a bare CodeMirror holding the same text and typed the same way.
+ * Goals: no long task over 50 ms; keystroke p95 within 1.5× the bare editor's.
  *
  *   node --import tsx bench/writer-autosave.ts [lines]
  */
@@ -20,6 +21,7 @@ import { startBenchDesktop, benchBrowserPath } from './desktop.js';
 const LINES = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5000;
 const BURSTS = 3;
 const KEYS_PER_BURST = 15;
+const STEADY_KEYS = 280;
 const ROOT = resolve(import.meta.dirname, '..');
 const { random, pick } = createSeededRandom(20270101);
 const KEYS = Array.from({ length: 200 }, (_, i) => `author${i}${2000 + (i % 25)}`);
@@ -56,11 +58,19 @@ type Probe = {
 };
 declare const __writerBench: Probe;
 
-async function typeAndSave(page: Page, line: number) {
+/** Bursts of keys, each followed by a pause past the autosave; or, steady, keys at about 35 a second with no pause at all. */
+async function typeAndSave(page: Page, line: number, steady = false) {
   await page.evaluate((l) => __writerBench.gotoLine(l), line);
   await pause(2500);
   await page.evaluate(() => __writerBench.reset());
-  for (let burst = 0; burst < BURSTS; burst += 1) {
+  if (steady) {
+    // about 8 s: the autosave's longest wait writes while the keys go on
+    for (let i = 0; i < STEADY_KEYS; i += 1) {
+      await page.keyboard.type(i % 6 === 5 ? ' ' : 'x');
+      await pause(20);
+    }
+    await pause(2600);
+  } else for (let burst = 0; burst < BURSTS; burst += 1) {
     for (let i = 0; i < KEYS_PER_BURST; i += 1) {
       await page.keyboard.type(i % 6 === 5 ? ' ' : 'x');
       await pause(60);
@@ -71,7 +81,7 @@ async function typeAndSave(page: Page, line: number) {
   const { latencies } = await page.evaluate(() => __writerBench.results());
   const causes = await page.evaluate(() => __writerBench.longTaskCauses());
   const saves = await page.evaluate(() => __writerBench.saves());
-  return { median: median(latencies), p95: p95(latencies), saves, long: causes.filter((c) => c.duration > 50) };
+  return { median: median(latencies), p95: p95(latencies), latencies, saves, long: causes.filter((c) => c.duration > 50) };
 }
 
 async function main() {
@@ -92,23 +102,34 @@ async function main() {
     const [win] = (app.shell as PuppeteerShell).windows();
     const page = win.page;
     await page.setViewport({ width: 1400, height: 900 });
-    await page.evaluate((key) => localStorage.setItem('pellora-writer-last-manuscript', key), id);
-    await page.goto(`${app.pages.origin}/?mode=writer&id=${encodeURIComponent(id)}`);
-    await page.waitForFunction(() => typeof __writerBench !== 'undefined' && __writerBench.ready(), { timeout: 60_000 });
-    const lines = await page.evaluate(() => __writerBench.lines());
-
-    console.log(`Manuscript: ${lines} lines, ${(text.length / 1024).toFixed(0)} KiB, ${KEYS.length} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per position, each followed by an autosave`);
-    console.log('position   keystroke median    p95   saves   long tasks > 50 ms (ms, beside what)');
-    let total = 0;
     // the body starts after the front matter's 200 citekey lines
     const bodyLine = text.slice(0, text.indexOf('\n---\n') + 5).split('\n').length;
-    for (const [name, line] of [['start', bodyLine + 20], ['middle', Math.floor(lines / 2)], ['end', lines]] as const) {
-      const r = await typeAndSave(page, line);
+    const runs: Record<string, Record<string, Awaited<ReturnType<typeof typeAndSave>>>> = {};
+    let lines = 0;
+    // a bare CodeMirror with the same text and the same keys first, then the writing screen
+    for (const mode of ['bare', 'writer'] as const) {
+      await page.evaluate((key) => localStorage.setItem('pellora-writer-last-manuscript', key), id);
+      await page.goto(`${app.pages.origin}/?mode=${mode}&id=${encodeURIComponent(id)}`);
+      await page.waitForFunction(() => typeof __writerBench !== 'undefined' && __writerBench.ready(), { timeout: 60_000 });
+      lines = await page.evaluate(() => __writerBench.lines());
+      runs[mode] = {};
+      for (const [name, line] of [['start', bodyLine + 20], ['middle', Math.floor(lines / 2)], ['end', lines]] as const) runs[mode][name] = await typeAndSave(page, line);
+      runs[mode].steady = await typeAndSave(page, Math.floor(lines / 2), true);
+    }
+
+    console.log(`Manuscript: ${lines} lines, ${(text.length / 1024).toFixed(0)} KiB, ${KEYS.length} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per position, each followed by an autosave; steady: ${STEADY_KEYS} keys in the middle without a pause`);
+    console.log('position   writer median    p95   saves   bare median    p95   p95 ratio   long tasks > 50 ms in the writer (ms, beside what)');
+    let total = 0;
+    for (const name of ['start', 'middle', 'end', 'steady']) {
+      const r = runs.writer[name];
+      const bare = runs.bare[name];
       total += r.long.length;
       const long = r.long.map((c) => `${c.duration.toFixed(0)} ${c.beside}`).join(', ') || 'none';
-      console.log(`  ${name.padEnd(8)} ${fmt(r.median)}      ${fmt(r.p95)} ${String(r.saves).padStart(6)}   ${long}`);
+      console.log(`  ${name.padEnd(8)} ${fmt(r.median)}      ${fmt(r.p95)} ${String(r.saves).padStart(6)}   ${fmt(bare.median)}    ${fmt(bare.p95)}   ${(r.p95 / bare.p95).toFixed(2).padStart(6)}×   ${long}`);
     }
-    console.log(`long tasks over 50 ms while typing and saving: ${total} (goal 0)`);
+    const all = (mode: string) => ['start', 'middle', 'end', 'steady'].flatMap((name) => runs[mode][name].latencies);
+    console.log(`all keys: writer p95 ${fmt(p95(all('writer')))} ms, bare p95 ${fmt(p95(all('bare')))} ms, ratio ${(p95(all('writer')) / p95(all('bare'))).toFixed(2)}× (goal ≤ 1.5×)`);
+    console.log(`long tasks over 50 ms while typing and saving: ${total} (goal 0); in the bare editor: ${['start', 'middle', 'end', 'steady'].reduce((n, name) => n + runs.bare[name].long.length, 0)}`);
   } finally {
     await app.stop();
     rmSync(pagesDir, { recursive: true, force: true });

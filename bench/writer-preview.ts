@@ -10,9 +10,11 @@
  *   paint     the document to its first visible page drawn
  * and the long tasks over 50 ms with the part they fell in and their cause (the script that ran longest in the
  * animation frame that held the task, as the browser attributes it: what invoked it, its function and file, or
- * the page's own layout and paint when no script ran long). Beside it, in the same page: `pellora:typeset-preview`
- * alone (the bridge request for the saved text), and bare pdfjs-dist opening the same PDF and painting its first
- * page at the same size. Goal: save to preview painted ≤ 1 s for 30 pages.
+ * the page's own layout and paint when no script ran long). Beside it, in the same page, the raw road:
+ * `pellora:typeset-preview` alone for a copy of the manuscript saved with a word more, as each round is (and, apart,
+ * for the unchanged text, which the compiler answers from its memo), and bare pdfjs-dist opening the same PDF and
+ * painting its first page at the same size; the ratios of ours to it, from Mod-s and from the save's answer.
+ * Goals: save to preview painted ≤ 1 s for 30 pages; Mod-s to the first page in view painted ≤ 1.5× the raw road.
  *
  *   node --import tsx bench/writer-preview.ts [rounds]
  */
@@ -297,16 +299,37 @@ async function main() {
         console.log(`      ${String(d.length).padStart(3)} × median ${median(d).toFixed(0).padStart(4)} ms, max ${Math.max(...d).toFixed(0).padStart(4)} ms  ${cause}`);
       }
     }
-    const bare: { request: number; compileMs: number; open: number; paint: number }[] = [];
+    type Bare = { request: number; compileMs: number; open: number; paint: number };
+    const bare: Bare[] = [];
     await baselines(page, id, `/assets/${workerFile}`);
     for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i += 1) bare.push(await baselines(page, id, `/assets/${workerFile}`));
-    console.log('\nthe same road without the window');
-    console.log(`  ${'pellora:typeset-preview alone'.padEnd(40)}${fmt(median(bare.map((b) => b.request)))} ${fmt(p95(bare.map((b) => b.request)))}   (compile ${median(bare.map((b) => b.compileMs)).toFixed(0)} ms)`);
-    console.log(`  ${'bare pdfjs-dist: open the same PDF'.padEnd(40)}${fmt(median(bare.map((b) => b.open)))} ${fmt(p95(bare.map((b) => b.open)))}`);
-    console.log(`  ${'bare pdfjs-dist: paint its page 1'.padEnd(40)}${fmt(median(bare.map((b) => b.paint)))} ${fmt(p95(bare.map((b) => b.paint)))}`);
+    // The same work as a round: a copy of the manuscript, not open in the window, saved with a word more from here
+    // (not timed), then its preview asked for; the unchanged text above compiles from the compiler's memo.
+    const copy = (await app.core.manuscripts.create({ title: 'Coastal sediments, raw road' })) as { manuscript: { id: string } };
+    let raw = (await app.core.manuscripts.read(copy.manuscript.id)) as { markdown: string; mtimeMs: number };
+    let rawText = ((await app.core.manuscripts.read(id)) as { markdown: string }).markdown;
+    const edited: Bare[] = [];
+    for (let i = 0; i <= Math.max(3, Math.ceil(ROUNDS / 2)); i += 1) {
+      rawText = rawText.replace(/\n?$/, ` raw${i}\n`);
+      const saved = (await app.core.manuscripts.save(copy.manuscript.id, rawText, { baseMtimeMs: raw.mtimeMs })) as { mtimeMs: number };
+      raw = { markdown: rawText, mtimeMs: saved.mtimeMs };
+      const result = await baselines(page, copy.manuscript.id, `/assets/${workerFile}`);
+      if (i > 0) edited.push(result);
+    }
+    const spread = (values: number[]) => `${fmt(Math.min(...values))} .. ${fmt(Math.max(...values)).trim()}`;
+    console.log('\nthe same road without the window                 median        p95   min .. max');
+    const line = (name: string, values: number[], extra = '') => console.log(`  ${name.padEnd(48)}${fmt(median(values))} ${fmt(p95(values))} ${spread(values)}${extra}`);
+    line('pellora:typeset-preview alone, unchanged text', bare.map((b) => b.request), `   (compile ${median(bare.map((b) => b.compileMs)).toFixed(0)} ms)`);
+    line('pellora:typeset-preview alone, a word more', edited.map((b) => b.request), `   (compile ${median(edited.map((b) => b.compileMs)).toFixed(0)} ms)`);
+    line('bare pdfjs-dist: open the same PDF', edited.map((b) => b.open));
+    line('bare pdfjs-dist: paint its page 1', edited.map((b) => b.paint));
     const ours = results['a body edit'];
-    const raw = median(bare.map((b) => b.request + b.open + b.paint));
-    console.log(`  ${'ours (body edit, after the save) / raw'.padEnd(40)}${(median(ours.map((r) => r.total - r.parts.save)) / raw).toFixed(2)}×`);
+    const rawRoad = median(edited.map((b) => b.request + b.open + b.paint));
+    const rawSame = median(bare.map((b) => b.request + b.open + b.paint));
+    console.log(`  raw road (a word more compiled, opened, page 1 painted) ${rawRoad.toFixed(0)} ms; with the unchanged text ${rawSame.toFixed(0)} ms`);
+    console.log(`  ours, Mod-s to painted / raw road            ${(median(ours.map((r) => r.total)) / rawRoad).toFixed(2)}×   (per round ${ours.map((r) => (r.total / rawRoad).toFixed(2)).join(' ')})`);
+    console.log(`  ours, after the save / raw road              ${(median(ours.map((r) => r.total - r.parts.save)) / rawRoad).toFixed(2)}×`);
+    console.log(`  ours, Mod-s to painted / unchanged-text road ${(median(ours.map((r) => r.total)) / rawSame).toFixed(2)}×`);
   } finally {
     await app.stop();
     rmSync(pagesDir, { recursive: true, force: true });

@@ -70,6 +70,7 @@ export function TypesetPreviewPane({ previewOpen, onTogglePreview, compactMode, 
   const status = store((s) => s.status);
   const pdfData = store((s) => s.pdfData);
   const compileId = store((s) => s.compileId);
+  const askedCompileId = store((s) => s.askedCompileId);
   const diagnostics = store((s) => s.diagnostics);
   const warnings = store((s) => s.warnings);
   const missingFonts = store((s) => s.missingFonts);
@@ -106,7 +107,7 @@ export function TypesetPreviewPane({ previewOpen, onTogglePreview, compactMode, 
   }, [previewOpen, tab]);
   useEffect(() => () => useWriterEditorStore.getState().setSourcesVisible(false), []);
 
-  const pages = usePreviewPages({ doc, active: previewOpen && tab === 'preview' });
+  const pages = usePreviewPages({ doc, active: previewOpen && tab === 'preview', askedTag: manuscriptId && askedCompileId ? `${manuscriptId}#${askedCompileId}` : null });
   const model = issueListModel({ diagnostics, warnings, missingFonts, checks, problems });
 
   // export, one at a time

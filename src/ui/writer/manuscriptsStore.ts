@@ -75,7 +75,7 @@ export interface ManuscriptsStoreOptions {
   bridge?: () => ManuscriptsBridge | null;
   /** Asks every open draft of the window; false refuses leaving. */
   confirmGuards?: () => Promise<boolean> | boolean;
-  notifySaved?: (manuscriptId: string) => void;
+  notifySaved?: (manuscriptId: string, how?: { asked: boolean }) => void;
   isHidden?: () => boolean;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -128,7 +128,7 @@ interface RefreshRequest {
 export function createManuscriptsStore(options: ManuscriptsStoreOptions = {}) {
   const bridgeOf = options.bridge ?? defaultBridge;
   const confirmGuards = options.confirmGuards ?? (() => true);
-  const notifySaved = (id: string) => options.notifySaved?.(id);
+  const notifySaved = (id: string, how?: { asked: boolean }) => options.notifySaved?.(id, how);
   const isHidden = options.isHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
   const need = (): ManuscriptsBridge => {
     const bridge = bridgeOf();
@@ -393,5 +393,5 @@ export type ManuscriptsStore = ReturnType<typeof createManuscriptsStore>;
 /** The main window's store; leaving a manuscript asks the window's open drafts first, and every save typesets the preview. */
 export const useManuscriptsStore: ManuscriptsStore = createManuscriptsStore({
   confirmGuards: () => navigationGuards.confirm(),
-  notifySaved: (id) => useTypesetPreviewStore.getState().notifySaved(id),
+  notifySaved: (id, how) => useTypesetPreviewStore.getState().notifySaved(id, how),
 });

@@ -55,11 +55,10 @@ export async function measurePreviewPages(document: Pick<PreviewDocumentProxy, '
     return size;
   };
   const samples = [...new Set([1, 2, Math.ceil(count / 2), count].filter((page) => page >= 1 && page <= count))];
-  const sampled: PageSize[] = [];
-  for (const page of samples) {
-    if (isStale()) return null;
-    sampled.push(await measure(page));
-  }
+  if (isStale()) return null;
+  // asked together, the engine's worker answers them back to back rather than one round trip each
+  const sampled = await Promise.all(samples.map(measure));
+  if (isStale()) return null;
   const [first] = sampled;
   const same = (size: PageSize) => Math.abs(size.width - first.width) <= SAME_SIZE_TOLERANCE && Math.abs(size.height - first.height) <= SAME_SIZE_TOLERANCE;
   if (sampled.every(same)) return [first];

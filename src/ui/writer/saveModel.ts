@@ -1,6 +1,8 @@
 // The pure parts of the manuscript save model: autosave and conflict reducers, line endings, payload forms.
 
 export const AUTOSAVE_DEBOUNCE_MS = 1500;
+/** The longest an edit waits for its autosave while typing goes on without a pause. */
+export const AUTOSAVE_MAX_WAIT_MS = 5000;
 export const MAX_FLUSH_SAVE_WAITS = 4;
 /** A file time no real file has: the core always parks such a save as a conflict copy. */
 export const RESCUE_BASE_MTIME_MS = 1;
@@ -10,6 +12,8 @@ export interface AutosaveState {
   dueAt: number | null;
   blocked: boolean;
   flushPending: boolean;
+  /** When the oldest edit that no started save holds was made; the debounce never waits past it plus the longest wait. */
+  unsavedSince: number | null;
 }
 
 export type AutosaveEvent =
@@ -23,41 +27,49 @@ export type AutosaveEvent =
 
 export interface AutosaveContext {
   debounceMs: number;
+  /** AUTOSAVE_MAX_WAIT_MS by default. */
+  maxWaitMs?: number;
   dirty: boolean;
   dirtyBeyondSave?: boolean;
 }
 
-export const initialAutosaveState = (): AutosaveState => ({ saving: false, dueAt: null, blocked: false, flushPending: false });
+export const initialAutosaveState = (): AutosaveState => ({ saving: false, dueAt: null, blocked: false, flushPending: false, unsavedSince: null });
 
 export function reduceAutosave(state: AutosaveState, event: AutosaveEvent, context: AutosaveContext): { state: AutosaveState; startSave: boolean } {
   const at = typeof event.at === 'number' && Number.isFinite(event.at) ? event.at : 0;
   const { debounceMs, dirty } = context;
+  const maxWaitMs = typeof context.maxWaitMs === 'number' && context.maxWaitMs > 0 ? context.maxWaitMs : AUTOSAVE_MAX_WAIT_MS;
   const dirtyBeyondSave = context.dirtyBeyondSave ?? dirty;
   const keep = (next: Partial<AutosaveState>) => ({ state: { ...state, ...next }, startSave: false });
-  const start = (next: Partial<AutosaveState> = {}) => ({ state: { ...state, ...next, saving: true, dueAt: null, flushPending: false }, startSave: true });
+  const start = (next: Partial<AutosaveState> = {}) => ({ state: { ...state, ...next, saving: true, dueAt: null, flushPending: false, unsavedSince: null }, startSave: true });
+  // steady typing restarts the debounce at every key: the oldest unsaved edit still gets saved within the longest wait
+  const due = (since: number) => ({ dueAt: Math.min(at + debounceMs, since + maxWaitMs), unsavedSince: since });
   switch (event.type) {
     case 'edit':
-      return keep({ dueAt: dirty && !state.saving && !state.blocked ? at + debounceMs : null });
+      if (!dirty || state.blocked) return keep({ dueAt: null, unsavedSince: null });
+      if (state.saving) return keep({ dueAt: null, unsavedSince: dirtyBeyondSave ? (state.unsavedSince ?? at) : null });
+      return keep(due(state.unsavedSince ?? at));
     case 'flush':
       if (state.blocked) return keep({ dueAt: null });
       if (state.saving) return keep({ flushPending: state.flushPending || dirtyBeyondSave, dueAt: null });
       if (dirty) return start();
-      return keep({ dueAt: null });
+      return keep({ dueAt: null, unsavedSince: null });
     case 'tick':
-      if (state.saving || state.blocked || !dirty) return keep({ dueAt: null });
+      if (state.saving) return keep({ dueAt: null });
+      if (state.blocked || !dirty) return keep({ dueAt: null, unsavedSince: null });
       if (state.dueAt === null || at < state.dueAt) return { state, startSave: false };
       return start();
     case 'saveSettled':
       if (event.ok && dirty) {
-        if (state.blocked) return keep({ saving: false, dueAt: null, flushPending: false });
+        if (state.blocked) return keep({ saving: false, dueAt: null, flushPending: false, unsavedSince: null });
         if (state.flushPending) return start({ saving: false });
-        return keep({ saving: false, dueAt: at + debounceMs });
+        return keep({ saving: false, ...due(state.unsavedSince ?? at) });
       }
-      return keep({ saving: false, dueAt: null, flushPending: false });
+      return keep({ saving: false, dueAt: null, flushPending: false, unsavedSince: null });
     case 'block':
-      return keep({ blocked: true, dueAt: null, flushPending: false });
+      return keep({ blocked: true, dueAt: null, flushPending: false, unsavedSince: null });
     case 'unblock':
-      return keep({ blocked: false, dueAt: dirty && !state.saving ? at + debounceMs : null });
+      return keep({ blocked: false, ...(dirty && !state.saving ? due(at) : { dueAt: null, unsavedSince: null }) });
     case 'reset':
       return { state: initialAutosaveState(), startSave: false };
     default:

@@ -9,25 +9,30 @@ const S = (patch: Partial<AutosaveState> = {}): AutosaveState => ({ ...initialAu
 
 describe('reduceAutosave', () => {
   const cases: [string, AutosaveState, AutosaveEvent, { dirty: boolean; dirtyBeyondSave?: boolean }, AutosaveState, boolean][] = [
-    ['edit arms the debounce', S(), { type: 'edit', at: 10 }, { dirty: true }, S({ dueAt: 1510 }), false],
-    ['edit back to clean disarms', S({ dueAt: 900 }), { type: 'edit', at: 10 }, { dirty: false }, S(), false],
-    ['edit while saving arms nothing', S({ saving: true }), { type: 'edit', at: 10 }, { dirty: true }, S({ saving: true }), false],
-    ['edit while blocked arms nothing', S({ blocked: true }), { type: 'edit', at: 10 }, { dirty: true }, S({ blocked: true }), false],
+    ['edit arms the debounce', S(), { type: 'edit', at: 10 }, { dirty: true }, S({ dueAt: 1510, unsavedSince: 10 }), false],
+    ['steady typing: the debounce stops at the longest wait', S({ dueAt: 5400, unsavedSince: 0 }), { type: 'edit', at: 4000 }, { dirty: true }, S({ dueAt: 5000, unsavedSince: 0 }), false],
+    ['typing past the longest wait: due at once', S({ dueAt: 5000, unsavedSince: 0 }), { type: 'edit', at: 5200 }, { dirty: true }, S({ dueAt: 5000, unsavedSince: 0 }), false],
+    ['edit back to clean disarms', S({ dueAt: 900, unsavedSince: 3 }), { type: 'edit', at: 10 }, { dirty: false }, S(), false],
+    ['edit while saving arms nothing but notes the oldest unsaved edit', S({ saving: true }), { type: 'edit', at: 10 }, { dirty: true }, S({ saving: true, unsavedSince: 10 }), false],
+    ['edit while saving keeps the oldest unsaved edit', S({ saving: true, unsavedSince: 4 }), { type: 'edit', at: 10 }, { dirty: true }, S({ saving: true, unsavedSince: 4 }), false],
+    ['edit back to the text being saved', S({ saving: true, unsavedSince: 4 }), { type: 'edit', at: 10 }, { dirty: true, dirtyBeyondSave: false }, S({ saving: true }), false],
+    ['edit while blocked arms nothing', S({ blocked: true, unsavedSince: 2 }), { type: 'edit', at: 10 }, { dirty: true }, S({ blocked: true }), false],
     ['flush while saving marks a pending save', S({ saving: true, dueAt: 5 }), { type: 'flush' }, { dirty: true, dirtyBeyondSave: true }, S({ saving: true, flushPending: true }), false],
     ['flush while saving the same text waits only', S({ saving: true }), { type: 'flush' }, { dirty: true, dirtyBeyondSave: false }, S({ saving: true }), false],
-    ['flush of a dirty text saves at once', S({ dueAt: 99 }), { type: 'flush' }, { dirty: true }, S({ saving: true }), true],
+    ['flush of a dirty text saves at once', S({ dueAt: 99, unsavedSince: 1 }), { type: 'flush' }, { dirty: true }, S({ saving: true }), true],
     ['flush while blocked', S({ blocked: true, dueAt: 3 }), { type: 'flush' }, { dirty: true }, S({ blocked: true }), false],
     ['flush of a clean text', S({ dueAt: 3 }), { type: 'flush' }, { dirty: false }, S(), false],
     ['tick before dueAt', S({ dueAt: 100 }), { type: 'tick', at: 99 }, { dirty: true }, S({ dueAt: 100 }), false],
-    ['tick at dueAt', S({ dueAt: 100 }), { type: 'tick', at: 100 }, { dirty: true }, S({ saving: true }), true],
+    ['tick at dueAt', S({ dueAt: 100, unsavedSince: 0 }), { type: 'tick', at: 100 }, { dirty: true }, S({ saving: true }), true],
     ['tick of a clean text', S({ dueAt: 100 }), { type: 'tick', at: 200 }, { dirty: false }, S(), false],
-    ['settled ok, still dirty: debounce again', S({ saving: true }), { type: 'saveSettled', ok: true, at: 50 }, { dirty: true }, S({ dueAt: 1550 }), false],
+    ['settled ok, still dirty: debounce again', S({ saving: true }), { type: 'saveSettled', ok: true, at: 50 }, { dirty: true }, S({ dueAt: 1550, unsavedSince: 50 }), false],
+    ['settled ok after typing through a long save: due by the longest wait', S({ saving: true, unsavedSince: 100 }), { type: 'saveSettled', ok: true, at: 4000 }, { dirty: true }, S({ dueAt: 5100, unsavedSince: 100 }), false],
     ['settled ok with a pending flush: next save', S({ saving: true, flushPending: true }), { type: 'saveSettled', ok: true, at: 50 }, { dirty: true }, S({ saving: true }), true],
     ['settled ok, dirty but blocked', S({ saving: true, blocked: true, flushPending: true }), { type: 'saveSettled', ok: true }, { dirty: true }, S({ blocked: true }), false],
     ['settled ok and clean', S({ saving: true, flushPending: true }), { type: 'saveSettled', ok: true }, { dirty: false }, S(), false],
-    ['settled failed: no retry by the timer', S({ saving: true, flushPending: true }), { type: 'saveSettled', ok: false, at: 50 }, { dirty: true }, S(), false],
-    ['block', S({ dueAt: 4, flushPending: true }), { type: 'block' }, { dirty: true }, S({ blocked: true }), false],
-    ['unblock re-arms a dirty text', S({ blocked: true }), { type: 'unblock', at: 7 }, { dirty: true }, S({ dueAt: 1507 }), false],
+    ['settled failed: no retry by the timer', S({ saving: true, flushPending: true, unsavedSince: 9 }), { type: 'saveSettled', ok: false, at: 50 }, { dirty: true }, S(), false],
+    ['block', S({ dueAt: 4, flushPending: true, unsavedSince: 1 }), { type: 'block' }, { dirty: true }, S({ blocked: true }), false],
+    ['unblock re-arms a dirty text', S({ blocked: true }), { type: 'unblock', at: 7 }, { dirty: true }, S({ dueAt: 1507, unsavedSince: 7 }), false],
     ['reset', S({ saving: true, blocked: true, dueAt: 1 }), { type: 'reset' }, { dirty: true }, S(), false],
   ];
   it.each(cases)('%s', (_name, state, event, context, expected, startSave) => {
@@ -58,6 +63,7 @@ function setup(files: Record<string, FakeFile>) {
   const folder = createFakeFolder(files);
   const state: ManuscriptDocumentState & Record<string, unknown> = {} as never;
   const saved: string[] = [];
+  const asked: boolean[] = [];
   let refreshes = 0;
   const session = createManuscriptSession({
     port: folder.port,
@@ -65,11 +71,14 @@ function setup(files: Record<string, FakeFile>) {
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
     onState: (changed) => Object.assign(state, changed),
-    onSaved: (id) => saved.push(id),
+    onSaved: (id, how) => {
+      saved.push(id);
+      asked.push(how.asked);
+    },
     onListRefresh: () => (refreshes += 1),
   });
   Object.assign(state, session.initialState());
-  return { clock, folder, session, state, saved, refreshes: () => refreshes };
+  return { clock, folder, session, state, saved, asked, refreshes: () => refreshes };
 }
 
 describe('manuscript session', () => {
@@ -89,6 +98,45 @@ describe('manuscript session', () => {
     expect(state).toMatchObject({ dirty: false, saving: false, saveError: null });
     expect(state.lastSavedAt).toBe(clock.now());
     expect(saved).toEqual(['a']);
+  });
+
+  it('tells a save asked for (a flush, or the one a flush waited for) from the autosave', async () => {
+    const { clock, folder, session, asked } = setup({ a: { markdown: 'base', mtimeMs: 100 } });
+    await session.open('a');
+    session.noteEdit('base 1');
+    clock.advance(1500);
+    await settle();
+    session.noteEdit('base 2');
+    await session.flush();
+    session.noteEdit('base 3');
+    const release = folder.holdSaves();
+    void session.flush();
+    session.noteEdit('base 4');
+    const flushed = session.flush();
+    release();
+    await flushed;
+    expect(folder.saves.map((save) => save.markdown)).toEqual(['base 1', 'base 2', 'base 3', 'base 4']);
+    expect(asked).toEqual([false, true, true, true]);
+  });
+
+  it('steady typing without a pause is saved at least every 5 s', async () => {
+    const { clock, folder, session } = setup({ a: { markdown: '', mtimeMs: 100 } });
+    await session.open('a');
+    let typed = '';
+    const savedAt: number[] = [];
+    // about 35 characters a second for 12 s, each key well inside the debounce
+    for (let key = 0; key < 420; key += 1) {
+      typed += 'x';
+      session.noteEdit(typed);
+      clock.advance(29);
+      await settle(2);
+      if (folder.saves.length > savedAt.length) savedAt.push(key);
+    }
+    expect(savedAt.length).toBeGreaterThanOrEqual(2);
+    // no edit waited past the longest wait: each save holds the keys up to about 5 s before it
+    expect(savedAt[0] * 29).toBeLessThanOrEqual(5000);
+    for (let i = 1; i < savedAt.length; i += 1) expect((savedAt[i] - savedAt[i - 1]) * 29).toBeLessThanOrEqual(5000 + 29);
+    expect(folder.saves.at(-1)!.markdown.length).toBeGreaterThanOrEqual(savedAt.at(-1)!);
   });
 
   it('writes a file whose first break is LF with LF only, and a lone-CR file with LF', async () => {

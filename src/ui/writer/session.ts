@@ -82,7 +82,8 @@ export interface ManuscriptSessionOptions {
   clearTimer?: (handle: unknown) => void;
   debounceMs?: number;
   onState?: (changed: Partial<ManuscriptDocumentState>) => void;
-  onSaved?: (manuscriptId: string) => void;
+  /** asked: the save was asked for (Mod-s, leaving the editor), not the autosave's timer. */
+  onSaved?: (manuscriptId: string, how: { asked: boolean }) => void;
   onListRefresh?: () => void;
   /** Parsed blocks kept between saves; the window's shared cache by default. */
   trees?: MarkdownTreeCache;
@@ -196,11 +197,12 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
       timer = null;
       dispatch({ type: 'tick' });
     }, Math.max(0, next.dueAt - now()));
-    if (startSave) void runSave();
+    // a save the reducer starts on a flush, or on the flush that waited for a save, was asked for
+    if (startSave) void runSave(event.type !== 'tick');
     publish({ dirty: isDirty(), saving: autosave.saving });
   }
 
-  function runSave(): Promise<SessionResult> {
+  function runSave(asked: boolean): Promise<SessionResult> {
     const current = doc;
     if (!current) {
       dispatch({ type: 'saveSettled', ok: false });
@@ -238,7 +240,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
         open.conflictSnapshot = null;
         publish({ lastSavedAt: now(), saveError: null, switchBlocked: null });
         dispatch({ type: 'saveSettled', ok: true });
-        options.onSaved?.(open.id);
+        options.onSaved?.(open.id, { asked });
         options.onListRefresh?.();
         return { ok: true, status: 'saved', mtimeMs };
       }

@@ -57,6 +57,25 @@ describe('preview compiles', () => {
     expect(state().pdfData).toBe(second);
   });
 
+  it('marks the preview of a save asked for, and of Try again, but not of an autosave', async () => {
+    const { store, calls, settle, state } = setup();
+    store.getState().setManuscript('m_a');
+    calls[0].resolve(good('m_a'));
+    await settle();
+    const steps: [string, () => unknown, number][] = [
+      ['autosave', () => store.getState().notifySaved('m_a'), 0],
+      ['Mod-s', () => store.getState().notifySaved('m_a', { asked: true }), 3],
+      ['autosave again', () => store.getState().notifySaved('m_a', { asked: false }), 3],
+      ['Try again', () => store.getState().retryPreview(), 5],
+    ];
+    for (const [name, step, asked] of steps) {
+      step();
+      calls.at(-1)!.resolve(good('m_a'));
+      await settle();
+      expect({ name, asked: state().askedCompileId }).toEqual({ name, asked });
+    }
+  });
+
   it('a switch of manuscript while compiling drops the late success and clears the override', async () => {
     const { store, calls, settle, state } = setup();
     store.getState().setManuscript('m_a');

@@ -24,6 +24,8 @@ export interface TypesetPreviewFields {
   previewReadPending: boolean;
   previewReadBusy: boolean;
   compileId: number;
+  /** The compileId of the last preview asked for (a save by Mod-s, Try again): its first page in view paints while typing goes on. */
+  askedCompileId: number;
   templates: TemplateManifest[];
   templatesError: unknown;
   templatesBusy: boolean;
@@ -35,7 +37,7 @@ export interface TypesetPreviewState extends TypesetPreviewFields {
   setManuscript: (id: string | null) => void;
   refresh: () => Promise<void>;
   retryPreview: () => Promise<void>;
-  notifySaved: (id: string) => void;
+  notifySaved: (id: string, how?: { asked?: boolean }) => void;
   setTemplateOverride: (id: string | null) => void;
   openFontsFolder: () => Promise<{ ok: true } | { ok: false; error: string }>;
   gotoLine: (problem: Pick<TypesetProblem, 'line' | 'col'>) => void;
@@ -126,6 +128,7 @@ export const initialPreviewFields = (): TypesetPreviewFields => ({
   manuscriptId: null,
   ...clearedDocumentFields(),
   compileId: 0,
+  askedCompileId: 0,
   templates: [],
   templatesError: null,
   templatesBusy: false,
@@ -149,7 +152,7 @@ export function createTypesetPreviewStore(options: TypesetPreviewStoreOptions = 
     let subscribers = 0;
     const waiters = new Set<{ resolve: () => void; reject: (error: unknown) => void }>();
 
-    async function compile(id: string, reread: boolean): Promise<void> {
+    async function compile(id: string, reread: boolean, asked = false): Promise<void> {
       requests += 1;
       const mine = requests;
       set({ previewReadPending: false, previewReadBusy: false });
@@ -187,6 +190,7 @@ export function createTypesetPreviewStore(options: TypesetPreviewStoreOptions = 
         ...problemsOf(answer),
         error: null,
         compileId: state.compileId + 1,
+        askedCompileId: asked ? state.compileId + 1 : state.askedCompileId,
         previewReadPending: false,
         previewReadBusy: false,
       }));
@@ -256,11 +260,11 @@ export function createTypesetPreviewStore(options: TypesetPreviewStoreOptions = 
       retryPreview: async () => {
         const state = get();
         if (state.previewReadBusy || state.status === 'compiling') return;
-        if (state.previewReadPending && state.manuscriptId) await compile(state.manuscriptId, true);
-        else await get().refresh();
+        if (state.previewReadPending && state.manuscriptId) await compile(state.manuscriptId, true, true);
+        else if (state.manuscriptId) await compile(state.manuscriptId, false, true);
       },
-      notifySaved: (id) => {
-        if (typeof id === 'string' && id !== '' && id === followed()) void compile(id, false);
+      notifySaved: (id, how) => {
+        if (typeof id === 'string' && id !== '' && id === followed()) void compile(id, false, how?.asked === true);
       },
       setTemplateOverride: (id) => {
         const next = typeof id === 'string' && id.trim() ? id.trim() : null;

@@ -86,7 +86,11 @@ const releaseCanvas = (canvas: HTMLCanvasElement | undefined) => {
   delete canvas.dataset.stamp;
 };
 
-export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; active: boolean }) {
+/**
+ * askedTag: the tag of the document asked for (a save by Mod-s, Try again); its first page in view paints without
+ * waiting for a pause in typing, the rest wait as usual.
+ */
+export function usePreviewPages({ doc, active, askedTag = null }: { doc: PreviewDocument | null; active: boolean; askedTag?: string | null }) {
   const regionRef = useRef<HTMLDivElement | null>(null);
   const [viewport, setViewport] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
@@ -107,6 +111,10 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
       typing.current = null;
     };
   }, []);
+  const asked = useRef(askedTag);
+  asked.current = askedTag;
+  // the asked document whose first page was painted without waiting
+  const askedPainted = useRef<string | null>(null);
   const runs = useRef(0);
   const docRef = useRef<PreviewDocument | null>(null);
   const layoutRef = useRef<PreviewLayout>(EMPTY_LAYOUT);
@@ -269,10 +277,13 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
       if (!pageObject.render) throw previewFailure('The preview page did not finish rendering');
       const render = pageObject.render({ canvasContext: context, viewport: view });
       task.renderTask = render;
+      // the engine's worker reads the text while this thread draws the page
+      const reading = Promise.resolve(pageObject.getTextContent?.());
+      reading.catch(() => {});
       await render.promise;
       if (!live()) return false;
       try {
-        const text = await pageObject.getTextContent?.();
+        const text = await reading;
         if (text && live()) canvas.textContent = pageTextOf(text.items);
       } catch {
         // the text is a courtesy for assistive technology; the drawn page stands without it
@@ -288,11 +299,13 @@ export function usePreviewPages({ doc, active }: { doc: PreviewDocument | null; 
       for (const at of current.order) {
         if (!isCurrent()) return;
         if (painted.current.get(at) === stamp) continue;
-        // a page painted between two keystrokes delays the second one's frame
-        if (typing.current && !(await typing.current.wait(isCurrent))) return;
+        const atOnce = at === current.order[0] && doc.tag === asked.current && askedPainted.current !== doc.tag;
+        // a page painted between two keystrokes delays the second one's frame; the page asked for is worth that
+        if (!atOnce && typing.current && !(await typing.current.wait(isCurrent))) return;
         try {
           const drawn = await paintPageWithDeadline(tasks.current, at, stamp, (task) => paintOne(task, at), { retireCanvas });
           if (drawn && runs.current === run) {
+            if (atOnce) askedPainted.current = doc.tag;
             painted.current.set(at, stamp);
             setFailures((old) => {
               if (!old.has(at)) return old;
