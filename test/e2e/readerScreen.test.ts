@@ -208,6 +208,61 @@ describe('reader screen', () => {
     await closeReaders();
   }, 90_000);
 
+  it('zooms a reader window by the menu\'s keys, from the page and from the page field', async () => {
+    await setLang('en');
+    await mainWindow().page.evaluate(() => localStorage.removeItem('pellora-reader-layout'));
+    const { page } = await openReaderAt(items.other, null);
+    await page.setViewport({ width: 1400, height: 900 });
+    await waitPainted(page);
+    const zoom = () => page.$eval('.readerZoomButton', (el) => el.textContent ?? '');
+    await page.waitForFunction(() => /\d+%/.test(document.querySelector('.readerZoomButton')?.textContent ?? ''), { timeout: 20_000 });
+    const fitted = await zoom();
+    await page.focus('[data-reader-viewer]');
+    const chord = async (key: string) => {
+      await page.keyboard.down('Control');
+      await page.keyboard.press(key as never);
+      await page.keyboard.up('Control');
+    };
+    await chord('Equal');
+    await page.waitForFunction((was: string) => document.querySelector('.readerZoomButton')?.textContent !== was, { timeout: 10_000 }, fitted);
+    const zoomedIn = parseInt(await zoom(), 10);
+    expect(zoomedIn).toBeGreaterThan(parseInt(fitted, 10));
+    await page.focus('.readerPageField');
+    await chord('Minus');
+    await chord('Minus');
+    await page.waitForFunction((was: number) => parseInt(document.querySelector('.readerZoomButton')?.textContent ?? '', 10) < was / 1.1, { timeout: 10_000 }, zoomedIn);
+    await chord('Digit0');
+    await page.waitForFunction((want: string) => document.querySelector('.readerZoomButton')?.textContent === want, { timeout: 10_000 }, fitted);
+    await closeReaders();
+  }, 90_000);
+
+  it('grabs a reader window\'s pane dividers with the pointer a few pixels beside the line, over the page at page width', async () => {
+    await setLang('en');
+    await mainWindow().page.evaluate(() => localStorage.removeItem('pellora-reader-layout'));
+    const { page } = await openReaderAt(items.other, null);
+    await page.setViewport({ width: 1400, height: 900 });
+    await waitPainted(page);
+    for (const name of ['Resize pages and outline pane', 'Resize annotations pane']) {
+      const divider = `[role="separator"][aria-label="${name}"]`;
+      const line = await page.$eval(divider, (el) => {
+        const slot = el.parentElement!.getBoundingClientRect();
+        return { x: slot.left, y: slot.top + slot.height / 2 };
+      });
+      for (const dx of [-1, 4]) {
+        expect(await page.evaluate((x: number, y: number, sel: string) => !!document.elementFromPoint(x, y)?.closest(sel), line.x + dx, line.y, divider)).toBe(true);
+      }
+      const before = Number(await page.$eval(divider, (el) => el.getAttribute('aria-valuenow')));
+      await page.mouse.move(line.x + 4, line.y);
+      await page.mouse.down();
+      await page.mouse.move(line.x + 44, line.y, { steps: 5 });
+      await page.mouse.up();
+      const sign = name.startsWith('Resize pages') ? 1 : -1;
+      await page.waitForFunction((sel: string, want: number) => Number(document.querySelector(sel)?.getAttribute('aria-valuenow')) === want, { timeout: 10_000 }, divider, before + sign * 40);
+    }
+    await shoot(page, 'reader-screen-dividers-en-1400');
+    await closeReaders();
+  }, 90_000);
+
   it('closes a reader window from Back to library, and from Close of an unavailable reference', async () => {
     await setLang('en');
     const win = await openReaderAt(items.other, null);
