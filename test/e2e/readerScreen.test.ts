@@ -263,6 +263,36 @@ describe('reader screen', () => {
     await closeReaders();
   }, 90_000);
 
+  it.each([
+    ['en', 760],
+    ['en', 800],
+    ['zh-CN', 800],
+  ] as const)('shows all three tabs of the overlay sidebar beside its close button (%s, %i px)', async (lang, width) => {
+    await setLang(lang);
+    const { page } = await openReaderAt(items.other, null);
+    await page.setViewport({ width, height: 900 });
+    await waitPainted(page);
+    await (await page.waitForSelector('[data-reader-sidebar-toggle]'))!.click();
+    await page.waitForSelector('#reader-sidebar[role="dialog"]:not([hidden]) [role="tab"]', { visible: true });
+    const fit = await page.$eval('#reader-sidebar', (sidebar) => {
+      const list = sidebar.querySelector('[role="tablist"]')!;
+      const close = sidebar.querySelector('.readerSidebarClose')!.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      return {
+        // the narrowest sidebar and its border
+        width: Math.round(sidebar.getBoundingClientRect().width),
+        scrolls: list.scrollWidth > list.clientWidth,
+        tabs: [...list.querySelectorAll('[role="tab"]')].map((tab) => {
+          const r = tab.getBoundingClientRect();
+          return r.left >= box.left && r.right <= box.right && r.right <= close.left;
+        }),
+      };
+    });
+    expect(fit).toEqual({ width: 281, scrolls: false, tabs: [true, true, true] });
+    await shoot(page, `reader-screen-sidebar-tabs-${lang}-${width}`);
+    await closeReaders();
+  }, 60_000);
+
   it('closes a reader window from Back to library, and from Close of an unavailable reference', async () => {
     await setLang('en');
     const win = await openReaderAt(items.other, null);
