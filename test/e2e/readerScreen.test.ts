@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ const userData = tempDir('pellora-e2e-reader-screen-app-');
 const log = captureLog();
 let app: DesktopApp;
 const storage = join(userData.dir, 'storage');
-const items = { paper: '', other: '', bare: '' };
+const items = { paper: '', other: '', bare: '', empty: '' };
 
 type Win = ReturnType<PuppeteerShell['windows']>[number];
 
@@ -79,6 +79,8 @@ beforeAll(async () => {
   items.paper = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats of the northern coast' }, pdfPath: join(storage, 'paper.pdf') })).id;
   items.other = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Salt marsh grasses' }, pdfPath: join(storage, 'other.pdf') })).id;
   items.bare = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'A paper without its file' } })).id;
+  writeFileSync(join(storage, 'empty.pdf'), '');
+  items.empty = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'A file of no bytes' }, pdfPath: join(storage, 'empty.pdf') })).id;
   await waitForWindowStores(mainWindow().page);
 }, 120_000);
 
@@ -291,6 +293,33 @@ describe('reader screen', () => {
     expect(fit).toEqual({ width: 281, scrolls: false, tabs: [true, true, true] });
     await shoot(page, `reader-screen-sidebar-tabs-${lang}-${width}`);
     await closeReaders();
+  }, 60_000);
+
+  it.each([
+    ['en', 800, 'This PDF file is empty.', 'It has 0 bytes, so there is nothing to show. Attach the PDF again.'],
+    ['zh-CN', 1400, '这个 PDF 文件是空的。', '文件大小为 0 字节，没有可显示的内容。请重新附加 PDF。'],
+  ] as const)('says an empty file is empty, and centres the illustration of the error and unavailable screens (%s, %i px)', async (lang, width, title, hint) => {
+    await setLang(lang);
+    const centred = (page: Page, card: string) =>
+      page.$eval(card, (el) => {
+        const art = el.querySelector('.pelloraIllustration')!.getBoundingClientRect();
+        const heading = el.querySelector('h1, h2')!.getBoundingClientRect();
+        return Math.abs(art.left + art.width / 2 - (heading.left + heading.width / 2)) <= 1;
+      });
+    const { page } = await openReaderAt(items.empty, null);
+    await page.setViewport({ width, height: 900 });
+    await page.waitForSelector('[data-reader-error] h2', { timeout: 20_000 });
+    expect(await page.$eval('[data-reader-error]', (el) => [...el.querySelectorAll('p')].map((p) => p.textContent))).toEqual([title, hint]);
+    expect(await centred(page, '[data-reader-error]')).toBe(true);
+    await shoot(page, `reader-screen-empty-file-${lang}-${width}`);
+    await closeReaders();
+
+    const missing = await shell().openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=no-such-item` });
+    await missing.page.setViewport({ width, height: 900 });
+    await missing.page.waitForSelector('.readerHostUnavailable h1', { timeout: 20_000 });
+    expect(await centred(missing.page, '.readerHostCard')).toBe(true);
+    await shoot(missing.page, `reader-screen-unavailable-${lang}-${width}`);
+    await missing.close();
   }, 60_000);
 
   it('closes a reader window from Back to library, and from Close of an unavailable reference', async () => {

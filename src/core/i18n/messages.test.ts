@@ -21,7 +21,7 @@ const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
   desktop: 1185,
   reader: 196,
-  error: 130,
+  error: 132,
   main: 72,
   word: 190,
   wps: 47,

@@ -16,10 +16,10 @@ afterEach(() => {
 const en = createI18n('en');
 
 describe('error table', () => {
-  it('maps 165 distinct codes onto 69 ids', () => {
-    expect(errorCodeTable.size).toBe(165);
-    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(69);
-    expect(ERROR_IDS).toHaveLength(69);
+  it('maps 166 distinct codes onto 70 ids', () => {
+    expect(errorCodeTable.size).toBe(166);
+    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(70);
+    expect(ERROR_IDS).toHaveLength(70);
   });
 
   it('has every title key, and a hint key exactly for the rows with a hint, in both languages', () => {
