@@ -296,7 +296,18 @@ describe('citing from a reader window', () => {
     await callStoreAction(page, 'library', 'requestNavigate', 'library');
     await page.waitForFunction(() => !document.querySelector('.cm-content'), { timeout: 15_000 });
     await reader.bringToFront();
-    await (await selectFirstLine(reader))!.click();
+    await reader.setViewport({ width: 800, height: 860 });
+    const narrow = await selectFirstLine(reader);
+    // at 800 px every action of the toolbar keeps its whole label inside the document
+    expect(
+      await reader.$eval('.readerSelectionToolbar', (bar) => {
+        const doc = document.querySelector('.readerDocumentScroller')!.getBoundingClientRect();
+        const box = bar.getBoundingClientRect();
+        return { inside: box.right <= doc.right, whole: [...bar.querySelectorAll('button')].every((b) => b.scrollWidth <= b.clientWidth) };
+      }),
+    ).toEqual({ inside: true, whole: true });
+    await shot(reader, 'reader-window-cite-en-800');
+    await narrow!.click();
     const undo = await toastButton(reader, 'Undo');
     await until(() => disk().includes('Reader window: “Page 1” [@muller2020, p. 1]'), 45_000);
     await undo.click();
