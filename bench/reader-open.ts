@@ -186,7 +186,9 @@ try {
     const inPage = median(rounds.map((r) => r.inPageMs));
     const heap = median(rounds.map((r) => r.heap));
     const read = median(rounds.map((r) => r.bytesRead));
-    console.log(`${name.padEnd(32)} first paint ${paint.toFixed(0)} ms (${inPage.toFixed(0)} ms in the page), heap ${mib(heap)}, read ${mib(read)} (${((read / size) * 100).toFixed(1)} % of the file)`);
+    const paints = rounds.map((r) => r.firstPaintMs);
+    const spread = `${Math.min(...paints).toFixed(0)}-${Math.max(...paints).toFixed(0)} ms`;
+    console.log(`${name.padEnd(32)} first paint ${paint.toFixed(0)} ms (spread ${spread}; ${inPage.toFixed(0)} ms in the page), heap ${mib(heap)}, read ${mib(read)} (${((read / size) * 100).toFixed(1)} % of the file)`);
   }
   const ratio = (pick: (r: Round) => number) => (median(oursRounds.map(pick)) / median(bareRounds.map(pick))).toFixed(2);
   console.log(`ours / raw: first paint ×${ratio((r) => r.firstPaintMs)} (in the page ×${ratio((r) => r.inPageMs)}), heap ×${ratio((r) => r.heap)}, bytes read ×${ratio((r) => r.bytesRead)}`);

@@ -176,6 +176,11 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = Object.freeze([
     ['manuscriptsVersionRead', 'manuscripts-version-read'],
     ['manuscriptsVersionRestore', 'manuscripts-version-restore'],
   ]),
+  ...request('reader-cite', [
+    ['readerCiteTarget', 'reader-cite-target'],
+    ['readerCite', 'reader-cite'],
+    ['readerCiteAction', 'reader-cite-action'],
+  ]),
   ...request('typesetting', [
     ['typesetListTemplates', 'typeset-list-templates'],
     ['typesetTemplateCatalogList', 'typeset-template-catalog-list'],

@@ -11,6 +11,7 @@ import { agentConnectionPath } from '../server/agentConnection.js';
 import { exposesStores, registerAppInfoHandler } from './appInfo.js';
 import { getMainLang, initMainI18n, t } from './mainI18n.js';
 import { registerWindowChannels } from './windowChannels.js';
+import { registerReaderCiteChannels } from './readerCiteRelay.js';
 import { createMainWindowReadiness, processLaunchAction, type MainWindowReadiness } from './readiness.js';
 import { createDeepLinkController, parseCommandLineArgs } from './deepLinks.js';
 import { createShutdownCoordinator, type ShutdownCoordinator } from './shutdown.js';
@@ -316,6 +317,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     });
   });
   registerWindowChannels({ safeHandle: registry.safeHandle, windowOf: (event) => shell.windowOf(event) });
+  registerReaderCiteChannels({ safeHandle: registry.safeHandle, windowOf: (event) => shell.windowOf(event), mainWindow: () => windows.getMainWindow() });
   registry.safeHandle('pellora:relaunch', () => shutdown.requestRelaunch());
 
   // Closing the last window ends the program, except on macOS, where it keeps

@@ -337,6 +337,13 @@ describe('PDF to Markdown', () => {
     expect(text.startsWith('## Page 1\n\nCoastal winds survey\nThe survey covers six sites along the coast.\n\n---\n\n## Page 2')).toBe(true);
     expect(await page.$eval('.readerMarkdownStatus', (el) => el.textContent)).toBe('Converted with basic extraction, so the layout may be lost.');
     expect(await page.$('[data-md-action="settings"]')).not.toBeNull();
+    // opened by keyboard, the content holds focus without a ring round the whole body, its first line clear of the header
+    expect(
+      await page.$eval('.readerMarkdownDialog', (region) => {
+        const status = region.querySelector('.readerMarkdownStatus')!.getBoundingClientRect();
+        return { focused: document.activeElement === region, ring: getComputedStyle(region).outlineStyle, clear: status.top - region.getBoundingClientRect().top >= 4 };
+      }),
+    ).toEqual({ focused: true, ring: 'none', clear: true });
     await shoot(page, 'ai-markdown-basic-en-1400');
     const target = join(exports.dir, 'winds.md');
     await saveTo(page, target);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ const userData = tempDir('pellora-e2e-reader-screen-app-');
 const log = captureLog();
 let app: DesktopApp;
 const storage = join(userData.dir, 'storage');
-const items = { paper: '', other: '', bare: '' };
+const items = { paper: '', other: '', bare: '', empty: '' };
 
 type Win = ReturnType<PuppeteerShell['windows']>[number];
 
@@ -79,6 +79,8 @@ beforeAll(async () => {
   items.paper = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats of the northern coast' }, pdfPath: join(storage, 'paper.pdf') })).id;
   items.other = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Salt marsh grasses' }, pdfPath: join(storage, 'other.pdf') })).id;
   items.bare = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'A paper without its file' } })).id;
+  writeFileSync(join(storage, 'empty.pdf'), '');
+  items.empty = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'A file of no bytes' }, pdfPath: join(storage, 'empty.pdf') })).id;
   await waitForWindowStores(mainWindow().page);
 }, 120_000);
 
@@ -207,6 +209,118 @@ describe('reader screen', () => {
     expect(await pageField(page)).toBe('5');
     await closeReaders();
   }, 90_000);
+
+  it('zooms a reader window by the menu\'s keys, from the page and from the page field', async () => {
+    await setLang('en');
+    await mainWindow().page.evaluate(() => localStorage.removeItem('pellora-reader-layout'));
+    const { page } = await openReaderAt(items.other, null);
+    await page.setViewport({ width: 1400, height: 900 });
+    await waitPainted(page);
+    const zoom = () => page.$eval('.readerZoomButton', (el) => el.textContent ?? '');
+    await page.waitForFunction(() => /\d+%/.test(document.querySelector('.readerZoomButton')?.textContent ?? ''), { timeout: 20_000 });
+    const fitted = await zoom();
+    await page.focus('[data-reader-viewer]');
+    const chord = async (key: string) => {
+      await page.keyboard.down('Control');
+      await page.keyboard.press(key as never);
+      await page.keyboard.up('Control');
+    };
+    await chord('Equal');
+    await page.waitForFunction((was: string) => document.querySelector('.readerZoomButton')?.textContent !== was, { timeout: 10_000 }, fitted);
+    const zoomedIn = parseInt(await zoom(), 10);
+    expect(zoomedIn).toBeGreaterThan(parseInt(fitted, 10));
+    await page.focus('.readerPageField');
+    await chord('Minus');
+    await chord('Minus');
+    await page.waitForFunction((was: number) => parseInt(document.querySelector('.readerZoomButton')?.textContent ?? '', 10) < was / 1.1, { timeout: 10_000 }, zoomedIn);
+    await chord('Digit0');
+    await page.waitForFunction((want: string) => document.querySelector('.readerZoomButton')?.textContent === want, { timeout: 10_000 }, fitted);
+    await closeReaders();
+  }, 90_000);
+
+  it('grabs a reader window\'s pane dividers with the pointer a few pixels beside the line, over the page at page width', async () => {
+    await setLang('en');
+    await mainWindow().page.evaluate(() => localStorage.removeItem('pellora-reader-layout'));
+    const { page } = await openReaderAt(items.other, null);
+    await page.setViewport({ width: 1400, height: 900 });
+    await waitPainted(page);
+    for (const name of ['Resize pages and outline pane', 'Resize annotations pane']) {
+      const divider = `[role="separator"][aria-label="${name}"]`;
+      const line = await page.$eval(divider, (el) => {
+        const slot = el.parentElement!.getBoundingClientRect();
+        return { x: slot.left, y: slot.top + slot.height / 2 };
+      });
+      for (const dx of [-1, 4]) {
+        expect(await page.evaluate((x: number, y: number, sel: string) => !!document.elementFromPoint(x, y)?.closest(sel), line.x + dx, line.y, divider)).toBe(true);
+      }
+      const before = Number(await page.$eval(divider, (el) => el.getAttribute('aria-valuenow')));
+      await page.mouse.move(line.x + 4, line.y);
+      await page.mouse.down();
+      await page.mouse.move(line.x + 44, line.y, { steps: 5 });
+      await page.mouse.up();
+      const sign = name.startsWith('Resize pages') ? 1 : -1;
+      await page.waitForFunction((sel: string, want: number) => Number(document.querySelector(sel)?.getAttribute('aria-valuenow')) === want, { timeout: 10_000 }, divider, before + sign * 40);
+    }
+    await shoot(page, 'reader-screen-dividers-en-1400');
+    await closeReaders();
+  }, 90_000);
+
+  it.each([
+    ['en', 760],
+    ['en', 800],
+    ['zh-CN', 800],
+  ] as const)('shows all three tabs of the overlay sidebar beside its close button (%s, %i px)', async (lang, width) => {
+    await setLang(lang);
+    const { page } = await openReaderAt(items.other, null);
+    await page.setViewport({ width, height: 900 });
+    await waitPainted(page);
+    await (await page.waitForSelector('[data-reader-sidebar-toggle]'))!.click();
+    await page.waitForSelector('#reader-sidebar[role="dialog"]:not([hidden]) [role="tab"]', { visible: true });
+    const fit = await page.$eval('#reader-sidebar', (sidebar) => {
+      const list = sidebar.querySelector('[role="tablist"]')!;
+      const close = sidebar.querySelector('.readerSidebarClose')!.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      return {
+        // the narrowest sidebar and its border
+        width: Math.round(sidebar.getBoundingClientRect().width),
+        scrolls: list.scrollWidth > list.clientWidth,
+        tabs: [...list.querySelectorAll('[role="tab"]')].map((tab) => {
+          const r = tab.getBoundingClientRect();
+          return r.left >= box.left && r.right <= box.right && r.right <= close.left;
+        }),
+      };
+    });
+    expect(fit).toEqual({ width: 281, scrolls: false, tabs: [true, true, true] });
+    await shoot(page, `reader-screen-sidebar-tabs-${lang}-${width}`);
+    await closeReaders();
+  }, 60_000);
+
+  it.each([
+    ['en', 800, 'This PDF file is empty.', 'It has 0 bytes, so there is nothing to show. Attach the PDF again.'],
+    ['zh-CN', 1400, '这个 PDF 文件是空的。', '文件大小为 0 字节，没有可显示的内容。请重新附加 PDF。'],
+  ] as const)('says an empty file is empty, and centres the illustration of the error and unavailable screens (%s, %i px)', async (lang, width, title, hint) => {
+    await setLang(lang);
+    const centred = (page: Page, card: string) =>
+      page.$eval(card, (el) => {
+        const art = el.querySelector('.pelloraIllustration')!.getBoundingClientRect();
+        const heading = el.querySelector('h1, h2')!.getBoundingClientRect();
+        return Math.abs(art.left + art.width / 2 - (heading.left + heading.width / 2)) <= 1;
+      });
+    const { page } = await openReaderAt(items.empty, null);
+    await page.setViewport({ width, height: 900 });
+    await page.waitForSelector('[data-reader-error] h2', { timeout: 20_000 });
+    expect(await page.$eval('[data-reader-error]', (el) => [...el.querySelectorAll('p')].map((p) => p.textContent))).toEqual([title, hint]);
+    expect(await centred(page, '[data-reader-error]')).toBe(true);
+    await shoot(page, `reader-screen-empty-file-${lang}-${width}`);
+    await closeReaders();
+
+    const missing = await shell().openWindow({ kind: 'reader', url: `${app.pages.origin}/?view=reader&itemId=no-such-item` });
+    await missing.page.setViewport({ width, height: 900 });
+    await missing.page.waitForSelector('.readerHostUnavailable h1', { timeout: 20_000 });
+    expect(await centred(missing.page, '.readerHostCard')).toBe(true);
+    await shoot(missing.page, `reader-screen-unavailable-${lang}-${width}`);
+    await missing.close();
+  }, 60_000);
 
   it('closes a reader window from Back to library, and from Close of an unavailable reference', async () => {
     await setLang('en');

@@ -245,3 +245,73 @@ describe('citations in the writer', () => {
     await shot(page, 'reader-opened-en-1400');
   });
 });
+
+describe('citing from a reader window', () => {
+  const readerOf = async (itemId: string) => {
+    expect(await main().evaluate((id) => globalThis.pellora!.invoke('pellora:open-reader-window', id), itemId)).toEqual({ ok: true });
+    let win: ReturnType<PuppeteerShell['windows']>[number] | undefined;
+    const shell = app.shell as PuppeteerShell;
+    await until(() => !!(win = shell.windows().find((w) => w.kind === 'reader')));
+    return win!.page;
+  };
+  const selectFirstLine = async (page: Page) => {
+    const span = await page.waitForSelector('.page[data-page-number="1"] .textLayer span', { timeout: 30_000 });
+    const box = (await span!.boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    return page.waitForSelector('[data-selection-action="cite"]', { visible: true, timeout: 15_000 });
+  };
+  const cites = (text: string) => text.split('[@muller2020, p. 1]').length - 1;
+  const toastButton = (page: Page, label: string) =>
+    page.waitForFunction((l) => [...document.querySelectorAll('button')].find((b) => b.textContent === l), { timeout: 15_000 }, label) as unknown as Promise<{ click: () => Promise<void> }>;
+
+  it('cites at the open writer\'s caret with its own insert (undone there), and at the caret it left behind (undone from the toast)', async () => {
+    const page = main();
+    if (!(await page.$('.cm-content'))) await openWriter(page);
+    await tabTo(page, '.cm-content');
+    await press(page, 'End', 'Control');
+    await page.keyboard.type(' Reader window:');
+    await until(() => disk().includes('Reader window:'));
+    const before = cites(await editorText(page));
+    const reader = await readerOf(items.tidal);
+    await reader.setViewport({ width: 1400, height: 860 });
+    const cite = await selectFirstLine(reader);
+    expect(await cite!.evaluate((el) => el.textContent)).toBe('Cite in “Cited draft”');
+    await shot(reader, 'reader-window-cite-en-1400');
+    await cite!.click();
+    await toastButton(reader, 'Open');
+    expect(await reader.evaluate(() => document.body.textContent?.includes('Cited in “Cited draft”'))).toBe(true);
+    await shot(reader, 'reader-window-cited-en-1400');
+    // the writer's own insert: at its caret, the citekey declared, one step of its undo
+    await until(async () => cites(await editorText(page)) === before + 1);
+    expect(await editorText(page)).toMatch(/Reader window: “Page 1” \[@muller2020, p\. 1\]$/);
+    await until(() => disk().includes('Reader window: “Page 1” [@muller2020, p. 1]') && /citekeys:\n(?: {2}[^\n]+\n)* {2}muller2020: /.test(disk()), 45_000);
+    await press(page, 'z', 'Control');
+    await until(async () => cites(await editorText(page)) === before);
+    expect(await editorText(page)).toMatch(/Reader window:$/);
+
+    // with the writing view left, the caret it left behind takes the citation, and the toast's Undo takes it out
+    await callStoreAction(page, 'library', 'requestNavigate', 'library');
+    await page.waitForFunction(() => !document.querySelector('.cm-content'), { timeout: 15_000 });
+    await reader.bringToFront();
+    await reader.setViewport({ width: 800, height: 860 });
+    const narrow = await selectFirstLine(reader);
+    // at 800 px every action of the toolbar keeps its whole label inside the document
+    expect(
+      await reader.$eval('.readerSelectionToolbar', (bar) => {
+        const doc = document.querySelector('.readerDocumentScroller')!.getBoundingClientRect();
+        const box = bar.getBoundingClientRect();
+        return { inside: box.right <= doc.right, whole: [...bar.querySelectorAll('button')].every((b) => b.scrollWidth <= b.clientWidth) };
+      }),
+    ).toEqual({ inside: true, whole: true });
+    await shot(reader, 'reader-window-cite-en-800');
+    await narrow!.click();
+    const undo = await toastButton(reader, 'Undo');
+    await until(() => disk().includes('Reader window: “Page 1” [@muller2020, p. 1]'), 45_000);
+    await undo.click();
+    await until(() => !disk().includes('Reader window: “Page 1”') && disk().includes('Reader window:'), 45_000);
+    await (app.shell as PuppeteerShell).windows().find((w) => w.kind === 'reader')!.close();
+  });
+});

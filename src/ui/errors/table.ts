@@ -36,6 +36,7 @@ const ROWS: Row[] = [
   ['mergeResultUnknown', ['MERGE_RESULT_UNKNOWN'], true, true, false],
   ['annotationConflict', ['ANNOTATION_CONFLICT'], true, false, false],
   ['annotationInvalid', ['INVALID_ANNOTATION_CHANGE', 'INVALID_ANNOTATION_RECOVERY'], true, false, false],
+  ['pdfEmpty', ['PDF_EMPTY'], true, false, false],
   ['pdfBroken', ['INVALID_PDF', 'PASSWORD_NEEDED', 'PDF_WORKER_MISMATCH', 'PDF_PARSE_FAILED'], true, false, false],
   ['notZoteroDataDir', ['NOT_A_ZOTERO_DATA_DIR', 'MISSING_DATA_DIR'], true, false, false],
   ['zoteroDbUnavailable', ['SQLITE_UNAVAILABLE'], true, true, false],

@@ -227,6 +227,13 @@ export default function PdfReader(props: PdfReaderProps) {
 
   useEffect(() => {
     if (!session) return;
+    const menuZoom = (action: unknown) => {
+      if (services.isOtherModalOpen()) return;
+      clearSelection();
+      if (action === 'in') session.zoomIn();
+      else if (action === 'out') session.zoomOut();
+      else session.fitWidth();
+    };
     const onKey = (event: KeyboardEvent) => {
       const target = event.target as Element | null;
       const container = containerRef.current;
@@ -235,6 +242,7 @@ export default function PdfReader(props: PdfReaderProps) {
         fromDocument: target === document.body || (!!container && !!target && container.contains(target)),
         fromField: isTextField(target),
         hasSelection: selection.current?.has() ?? false,
+        menuZoomKeys: !globalThis.__pelloraAppMenu,
       });
       const { page } = session.getState();
       if (action === 'find') {
@@ -248,6 +256,8 @@ export default function PdfReader(props: PdfReaderProps) {
         else if (panes.railOverlayOpen) panes.setPaneOpen('rail', false);
         else if (findRead.current.open) closeFind(!!document.activeElement?.closest('[data-reader-find]'));
         else return;
+      } else if (action === 'zoom-in' || action === 'zoom-out' || action === 'zoom-reset') {
+        menuZoom(action.slice(5));
       } else if (action === 'prev-page') session.gotoPage(page - 1);
       else if (action === 'next-page') session.gotoPage(page + 1);
       else if (action === 'copy') {
@@ -258,13 +268,7 @@ export default function PdfReader(props: PdfReaderProps) {
       } else return;
       event.preventDefault();
     };
-    const stopZoom = bridge?.onMenuReaderZoom((action) => {
-      if (services.isOtherModalOpen()) return;
-      clearSelection();
-      if (action === 'in') session.zoomIn();
-      else if (action === 'out') session.zoomOut();
-      else session.fitWidth();
-    });
+    const stopZoom = bridge?.onMenuReaderZoom(menuZoom);
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
@@ -324,6 +328,7 @@ export default function PdfReader(props: PdfReaderProps) {
     sourceRecovery,
     noteDialogOpen,
     setNoteDialogOpen,
+    bridge,
   };
 
   const pageHosts = usePageLayerHosts(viewerRef, !!extensions.PageLayer && hasPdf && !failed);

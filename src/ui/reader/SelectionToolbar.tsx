@@ -1,15 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { HIGHLIGHT_PALETTE } from '../../core/highlightPalette.js';
 import type { Translator } from '../../core/i18n/messages.js';
 import { Button, ChevronDownIcon, CopyIcon, Dropdown, DropdownContent, DropdownItem, DropdownTrigger, NoteIcon } from '../kit/index.js';
 import { placeSelectionToolbar, type ReaderSelection } from './selectionRects.js';
 import { SELECTION_MENU_CLASS, SELECTION_TOOLBAR_ATTRIBUTE } from './textSelection.js';
 
-export const HIGHLIGHT_COLORS = [
-  { key: 'reader.highlight.yellow', color: '#ffd54f' },
-  { key: 'reader.highlight.green', color: '#a7f3d0' },
-  { key: 'reader.highlight.red', color: '#fecaca' },
-  { key: 'reader.highlight.blue', color: '#bfdbfe' },
-] as const;
+export const HIGHLIGHT_COLORS = HIGHLIGHT_PALETTE.map(({ name, color }) => ({ key: `reader.highlight.${name}`, color }));
 
 export interface SelectionToolbarProps {
   sel: ReaderSelection | null;

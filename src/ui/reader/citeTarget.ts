@@ -1,6 +1,7 @@
 // Citing the reader's selection into the manuscript the writer left open, at the caret it left behind, while the
 // writing view is not shown: written through the manuscripts store, with a toast to open the writer or undo.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import type { ReaderBridge } from '../readerBindings.js';
 import { EditorView } from '@codemirror/view';
 import type { Translator } from '../../core/i18n/translator.js';
 import { CITATION_FRONTMATTER_SOURCE_REQUIRED, insertCitation } from '../../manuscript/writer/insertCitation.js';
@@ -8,7 +9,7 @@ import { applyTextChanges, undoInsertedRange } from '../../manuscript/writer/tex
 import { useLibraryStore } from '../state/libraryStore.js';
 import { pushToast, pushToastRich } from '../toasts/index.js';
 import { mapCaretSnapshot } from '../writer/editorCaret.js';
-import { useWriterEditorStore } from '../writer/editorStore.js';
+import { useWriterEditorStore, type WriterEditorHandle } from '../writer/editorStore.js';
 import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
 
 export interface CiteTarget {
@@ -86,15 +87,16 @@ const resolveCsl = (itemId: string) => {
   return (items.find((item) => item.id === itemId) ?? trashItems.find((item) => item.id === itemId))?.csl ?? null;
 };
 
-export function citeIntoOpenManuscript(request: CiteRequest): void {
-  const { target, itemId, quote, pageLabel, t } = request;
-  const id = target.manuscriptId;
+export type SnapshotCiteOutcome =
+  | { ok: true; undo: () => boolean }
+  | { ok: false; error: 'NO_CITE_TARGET' | typeof CITATION_FRONTMATTER_SOURCE_REQUIRED | 'NO_CITEKEY' };
+
+/** Inserts the citation at the caret the detached writer left behind; the undo answers false when it cannot. */
+export function citeAtCaretSnapshot(request: { manuscriptId: string; itemId: string; quote: string; pageLabel: string }): SnapshotCiteOutcome {
+  const { manuscriptId: id, itemId, quote, pageLabel } = request;
   const snapshot = useWriterEditorStore.getState().caret;
   const text = snapshot?.manuscriptId === id ? citeTargetText(id) : null;
-  if (text === null) {
-    pushToast(t.t('reader.citeInManuscript.failed'), 'danger');
-    return;
-  }
+  if (text === null) return { ok: false, error: 'NO_CITE_TARGET' };
   const mapped = mapCaretSnapshot(snapshot, id, text);
   const main = mapped?.ranges[mapped.mainIndex];
   const insertion = insertCitation(text, {
@@ -103,34 +105,168 @@ export function citeIntoOpenManuscript(request: CiteRequest): void {
     quote,
     resolveCsl,
   });
-  if (insertion === CITATION_FRONTMATTER_SOURCE_REQUIRED) {
-    pushToast(t.t('desktop.writer.cite.frontmatterSourceRequired'), 'danger');
-    return;
-  }
-  if (!insertion) {
-    pushToast(t.t('reader.citeInManuscript.failed'), 'danger');
-    return;
-  }
+  if (insertion === CITATION_FRONTMATTER_SOURCE_REQUIRED) return { ok: false, error: CITATION_FRONTMATTER_SOURCE_REQUIRED };
+  if (!insertion) return { ok: false, error: 'NO_CITEKEY' };
   const newText = applyTextChanges(text, insertion.changes);
   writeTextWithCaret(id, newText, insertion.cursor);
+  return {
+    ok: true,
+    undo: () => {
+      const current = citeTargetText(id);
+      const result = current === null ? null : undoInsertedRange(newText, { from: insertion.from, to: insertion.cursor }, current);
+      if (result) writeTextWithCaret(id, result.text, result.caret);
+      return result !== null;
+    },
+  };
+}
+
+export function citeIntoOpenManuscript(request: CiteRequest): void {
+  const { target, itemId, quote, pageLabel, t } = request;
+  const outcome = citeAtCaretSnapshot({ manuscriptId: target.manuscriptId, itemId, quote, pageLabel });
+  if (!outcome.ok) {
+    pushToast(t.t(outcome.error === CITATION_FRONTMATTER_SOURCE_REQUIRED ? 'desktop.writer.cite.frontmatterSourceRequired' : 'reader.citeInManuscript.failed'), 'danger');
+    return;
+  }
+  showCitedToast({ title: target.title, t, open: openWritingView, undo: outcome.undo });
+}
+
+/** The success toast of a cite: Open shows the writer, Undo (when offered) takes the citation out again. */
+export function showCitedToast(options: { title: string; t: Translator; open: () => void; undo: (() => boolean | Promise<boolean>) | null }): void {
+  const { title, t, open, undo } = options;
   // the toast's actions dismiss it themselves
   pushToastRich({
-    title: t.t('reader.citeInManuscript.done', { title: target.title }),
+    title: t.t('reader.citeInManuscript.done', { title }),
     severity: 'success',
     actions: [
-      {
-        label: t.t('reader.citeInManuscript.open'),
-        onPress: openWritingView,
-      },
-      {
-        label: t.t('reader.citeInManuscript.undo'),
-        onPress: () => {
-          const current = citeTargetText(id);
-          const result = current === null ? null : undoInsertedRange(newText, { from: insertion.from, to: insertion.cursor }, current);
-          if (result) writeTextWithCaret(id, result.text, result.caret);
-          else pushToast(t.t('reader.citeInManuscript.undoUnavailable', { title: target.title }), 'danger');
-        },
-      },
+      { label: t.t('reader.citeInManuscript.open'), onPress: open },
+      ...(undo
+        ? [
+            {
+              label: t.t('reader.citeInManuscript.undo'),
+              onPress: () => {
+                const told = (done: boolean) => {
+                  if (!done) pushToast(t.t('reader.citeInManuscript.undoUnavailable', { title }), 'danger');
+                };
+                const done = undo();
+                if (typeof done === 'boolean') told(done);
+                else void done.then(told);
+              },
+            },
+          ]
+        : []),
     ],
+  });
+}
+
+/** The open manuscript of the attached writer, when it is loaded without error or conflict. */
+function attachedTarget(): { manuscriptId: string; cite: WriterEditorHandle['cite'] } | null {
+  const { manuscriptId, editor } = useWriterEditorStore.getState();
+  const docs = useManuscriptsStore.getState();
+  if (!manuscriptId || !editor || docs.activeId !== manuscriptId || docs.docLoading || docs.docError || docs.conflict) return null;
+  return { manuscriptId, cite: editor.cite };
+}
+
+const listedTitle = (id: string) => useManuscriptsStore.getState().manuscripts.find((m) => m.id === id)?.title?.trim() ?? '';
+
+/**
+ * What the main window answers the reader windows (through the core): its writer's open manuscript, a cite at the
+ * attached writer's caret with the writer's own insert (undone in the writer), or else at the caret the detached
+ * writer left behind, undone from the reader's toast. A blank title is the asking window's to name.
+ */
+export function createReaderCitePort() {
+  const undos = new Map<string, () => boolean>();
+  let next = 0;
+  const target = (): CiteTarget | null => {
+    const attached = attachedTarget();
+    const caretId = useWriterEditorStore.getState().caret?.manuscriptId;
+    const id = attached?.manuscriptId ?? (caretId && isCiteTargetOpen(useManuscriptsStore.getState(), caretId, useWriterEditorStore.getState().manuscriptId) ? caretId : null);
+    return id ? { manuscriptId: id, title: listedTitle(id) } : null;
+  };
+  return {
+    target,
+    cite: (request: { manuscriptId?: string; itemId: string; quote: string; pageLabel: string }) => {
+      const now = target();
+      if (!now || (request.manuscriptId && request.manuscriptId !== now.manuscriptId)) return { ok: false, error: 'NO_CITE_TARGET' };
+      const attached = attachedTarget();
+      if (attached) {
+        const outcome = attached.cite({ itemId: request.itemId, quote: request.quote, locator: request.pageLabel ? `p. ${request.pageLabel}` : '', quiet: true });
+        return outcome.ok ? { ok: true, title: now.title, undoToken: null } : outcome;
+      }
+      const outcome = citeAtCaretSnapshot({ manuscriptId: now.manuscriptId, itemId: request.itemId, quote: request.quote, pageLabel: request.pageLabel });
+      if (!outcome.ok) return outcome;
+      const undoToken = `cite-${++next}`;
+      undos.set(undoToken, outcome.undo);
+      // a toast is not shown for long: the oldest undos go
+      for (const key of undos.keys()) if (undos.size > 20) undos.delete(key);
+      return { ok: true, title: now.title, undoToken };
+    },
+    action: (request: { action: 'open' | 'undo'; undoToken?: string }) => {
+      if (request.action === 'open') {
+        openWritingView();
+        return { ok: true };
+      }
+      const undo = request.undoToken ? undos.get(request.undoToken) : undefined;
+      if (!undo) return { ok: false, error: 'UNDO_UNAVAILABLE' };
+      undos.delete(request.undoToken as string);
+      return undo() ? { ok: true } : { ok: false, error: 'UNDO_UNAVAILABLE' };
+    },
+  };
+}
+
+type CiteBridge = Pick<ReaderBridge, 'readerCiteTarget' | 'readerCite' | 'readerCiteAction'>;
+
+/**
+ * A reader window's target: the main window's open manuscript, asked for through the core for each new selection
+ * and when the window comes forward, so the cite button follows the writer over there.
+ */
+export function useRelayedCiteTarget(bridge: CiteBridge | null, selection: unknown, t: Translator): CiteTarget | null {
+  const [answer, setAnswer] = useState<{ manuscriptId: string; title: string } | null>(null);
+  useEffect(() => {
+    if (!bridge || !selection) return;
+    let live = true;
+    const ask = () => {
+      void bridge.readerCiteTarget().then(
+        (value) => {
+          if (!live) return;
+          const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+          const id = typeof record?.manuscriptId === 'string' ? record.manuscriptId : '';
+          setAnswer(id ? { manuscriptId: id, title: typeof record?.title === 'string' ? record.title.trim() : '' } : null);
+        },
+        () => live && setAnswer(null),
+      );
+    };
+    ask();
+    window.addEventListener('focus', ask);
+    return () => {
+      live = false;
+      window.removeEventListener('focus', ask);
+    };
+  }, [bridge, selection]);
+  return useMemo(() => (answer && selection ? { manuscriptId: answer.manuscriptId, title: answer.title || t.t('desktop.untitled') } : null), [answer, selection, t]);
+}
+
+/** Cites from a reader window through the core into the main window's writer, with the same toasts as in place. */
+export async function citeThroughCore(bridge: CiteBridge, request: CiteRequest): Promise<void> {
+  const { target, itemId, quote, pageLabel, t } = request;
+  const answer = (await bridge.readerCite({ manuscriptId: target.manuscriptId, itemId, quote, pageLabel }).catch(() => null)) as
+    | { ok: true; title?: string; undoToken?: string | null }
+    | { ok: false; error?: string }
+    | null;
+  if (!answer || answer.ok !== true) {
+    pushToast(t.t(answer?.error === CITATION_FRONTMATTER_SOURCE_REQUIRED ? 'desktop.writer.cite.frontmatterSourceRequired' : 'reader.citeInManuscript.failed'), 'danger');
+    return;
+  }
+  const undoToken = answer.undoToken;
+  showCitedToast({
+    title: answer.title?.trim() || target.title,
+    t,
+    open: () => void bridge.readerCiteAction({ action: 'open' }).catch(() => undefined),
+    // a cite into the attached writer is undone there, as any of its edits
+    undo: undoToken
+      ? async () => {
+          const done = (await bridge.readerCiteAction({ action: 'undo', undoToken }).catch(() => null)) as { ok?: boolean } | null;
+          return done?.ok === true;
+        }
+      : null,
   });
 }

@@ -360,6 +360,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         const code = (stat as { error?: unknown }).error === 'TOO_LARGE' ? 'TOO_LARGE_HARD' : null;
         throw new AttemptFailure(answerError(stat), code === null, false, code);
       }
+      // an empty file is no damaged one: it says so, and reading it again changes nothing
+      if (size === 0) throw new AttemptFailure({ error: 'PDF_EMPTY' }, false, false);
       if (size > LARGE_FILE_NOTICE) services.pushToast(t().t('reader.toast.largePdfLoading'), 'plain');
 
       let task: LoadingTask;

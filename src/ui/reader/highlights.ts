@@ -1,3 +1,4 @@
+import { highlightPaint } from '../../core/highlightPalette.js';
 import type { ReaderAnnotation } from '../../core/notes.js';
 
 export const DEFAULT_HIGHLIGHT_COLOR = '#ffd54f';
@@ -24,7 +25,7 @@ export function paintHighlightLayer(pageElement: HTMLElement, annotations: reado
       box.style.top = percent(rect.y);
       box.style.width = percent(rect.w);
       box.style.height = percent(rect.h);
-      box.style.backgroundColor = annotation.color || DEFAULT_HIGHLIGHT_COLOR;
+      box.style.backgroundColor = highlightPaint(annotation.color, DEFAULT_HIGHLIGHT_COLOR);
       layer.append(box);
     }
   }

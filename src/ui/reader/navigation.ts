@@ -65,7 +65,7 @@ export function createPageNavigator({ viewer: viewerOf, isSelecting, focusPage, 
   };
 }
 
-export type ReaderKeyAction = 'prev-page' | 'next-page' | 'find' | 'copy' | 'escape' | null;
+export type ReaderKeyAction = 'prev-page' | 'next-page' | 'find' | 'copy' | 'escape' | 'zoom-in' | 'zoom-out' | 'zoom-reset' | null;
 
 export interface ReaderKeyContext {
   modalOpen: boolean;
@@ -74,7 +74,11 @@ export interface ReaderKeyContext {
   /** The key came from a text input, text area or select. */
   fromField: boolean;
   hasSelection: boolean;
+  /** No menu bar is drawn in this window (a reader window): the menu's zoom keys are the reader's own. */
+  menuZoomKeys?: boolean;
 }
+
+const MENU_ZOOM_KEYS: Record<string, ReaderKeyAction> = { '=': 'zoom-in', '+': 'zoom-in', '-': 'zoom-out', '0': 'zoom-reset' };
 
 /** Which reader shortcut a key press means, if any. */
 export function readerKeyAction(
@@ -84,7 +88,10 @@ export function readerKeyAction(
   if (event.defaultPrevented || event.isComposing) return null;
   const mod = event.ctrlKey || event.metaKey;
   if (event.key === 'Escape') return context.modalOpen ? null : 'escape';
-  if (context.modalOpen || context.fromField) return null;
+  if (context.modalOpen) return null;
+  // as the menu's accelerators, they act wherever focus is in the window
+  if (context.menuZoomKeys && mod && !event.shiftKey && !event.altKey && MENU_ZOOM_KEYS[event.key]) return MENU_ZOOM_KEYS[event.key]!;
+  if (context.fromField) return null;
   const plain = !mod && !event.shiftKey && !event.altKey;
   if (plain && context.fromDocument && event.key === 'ArrowLeft') return 'prev-page';
   if (plain && context.fromDocument && event.key === 'ArrowRight') return 'next-page';

@@ -32,12 +32,20 @@ export function loadPdfEngine(options: { warm?: boolean } = {}): Promise<PdfEngi
 }
 
 async function build(): Promise<PdfEngine> {
-  const [lib, { default: EngineWorkerScript }]: [Loose, { default: { new (): Worker } }] = await Promise.all([
-    import('pdfjs-dist/legacy/build/pdf.mjs'),
-    import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker'),
+  // the library, the worker's script and the viewer are fetched side by side; the viewer runs after the library
+  const viewerReady: Promise<Loose> = import('./pdfjsViewer.js');
+  viewerReady.catch(() => {});
+  const scriptReady = import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker');
+  // the warm worker's thread loads its script while this page still evaluates the library
+  const earlyPort = scriptReady.then(({ default: EngineWorkerScript }) => (warmWanted ? (new EngineWorkerScript() as Worker) : null));
+  earlyPort.catch(() => {});
+  const [{ lib }, { default: EngineWorkerScript }, firstPort]: [{ lib: Loose }, { default: { new (): Worker } }, Worker | null] = await Promise.all([
+    import('./pdfjsLibrary.js'),
+    scriptReady,
+    earlyPort,
   ]);
-  const startWorker = (): PdfjsWorker => {
-    const port = new EngineWorkerScript() as Worker;
+  const startWorker = (early: Worker | null = null): PdfjsWorker => {
+    const port = early ?? (new EngineWorkerScript() as Worker);
     const engineWorker = new lib.PDFWorker({ port });
     return {
       engineWorker,
@@ -51,10 +59,8 @@ async function build(): Promise<PdfEngine> {
     };
   };
   // started ahead and never used: each attempt still gets a worker of its own
-  let spare: PdfjsWorker | null = warmWanted ? startWorker() : null;
-  // The viewer module reads the library from the global scope.
-  (globalThis as Loose).pdfjsLib = lib;
-  const viewerLib: Loose = await import('pdfjs-dist/legacy/web/pdf_viewer.mjs');
+  let spare: PdfjsWorker | null = firstPort ? startWorker(firstPort) : warmWanted ? startWorker() : null;
+  const viewerLib: Loose = await viewerReady;
 
   const open = (params: Record<string, unknown>) => {
     const task = lib.getDocument({ ...params, ...SAFE_OPEN, ...pdfEngineAssetOptions() });

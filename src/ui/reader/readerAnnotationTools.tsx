@@ -5,7 +5,8 @@ import type { ReaderExtensions } from './readerContext.js';
 import { useReaderScreen } from './readerContext.js';
 import { AnnotationsPanel } from './AnnotationsPanel.js';
 import { NoteDialog } from './NoteDialog.js';
-import { citeIntoOpenManuscript, useCiteTarget } from './citeTarget.js';
+import { readWindowRoute } from '../route.js';
+import { citeIntoOpenManuscript, citeThroughCore, useCiteTarget, useRelayedCiteTarget } from './citeTarget.js';
 import { pageLabelOf } from './pageLabels.js';
 import { RangeBanner, SourceRecoveryBanner } from './RecoveryBanners.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
@@ -116,15 +117,22 @@ function AnnotationToolsProvider({ children }: { children: ReactNode }) {
   return <ToolsContext.Provider value={tools}>{children}</ToolsContext.Provider>;
 }
 
+const IS_READER_WINDOW = readWindowRoute().isReaderWindow;
+
 function AnnotationDocumentLayer() {
   const { screen, sel, setSel, state, model, openNoteForSelection } = useTools();
-  const target = useCiteTarget(screen.t);
+  const inWindow = useCiteTarget(screen.t);
+  // a reader window has no writer of its own: it cites into the main window's
+  const relayed = useRelayedCiteTarget(IS_READER_WINDOW ? screen.bridge : null, sel, screen.t);
+  const target = inWindow ?? relayed;
   const cite =
     target && sel
       ? {
           title: target.title,
           onPress: () => {
-            citeIntoOpenManuscript({ target, itemId: screen.item.id, quote: sel.text, pageLabel: pageLabelOf(sel.page, screen.state?.pageLabels ?? null), t: screen.t });
+            const request = { target, itemId: screen.item.id, quote: sel.text, pageLabel: pageLabelOf(sel.page, screen.state?.pageLabels ?? null), t: screen.t };
+            if (inWindow) citeIntoOpenManuscript(request);
+            else if (screen.bridge) void citeThroughCore(screen.bridge, request);
             window.getSelection()?.removeAllRanges();
             setSel(null);
           },

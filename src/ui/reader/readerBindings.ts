@@ -31,6 +31,10 @@ export interface ReaderBridge {
   pdfToMarkdown: (request: { filePath: string; itemId: string }) => Promise<unknown>;
   savePdfMarkdown: (request: { filePath: string; suggestedName: string; content: string }) => Promise<unknown>;
   wantItemJobs: (itemIds: string[], step: 'metadata' | 'text') => Promise<unknown>;
+  /** A reader window's cite into the main window's open manuscript, relayed by the core. */
+  readerCiteTarget: () => Promise<unknown>;
+  readerCite: (request: { manuscriptId: string; itemId: string; quote: string; pageLabel: string }) => Promise<unknown>;
+  readerCiteAction: (request: { action: 'open' | 'undo'; undoToken?: string }) => Promise<unknown>;
 }
 
 export function createReaderBridge(bridge: PelloraBridge): ReaderBridge {
@@ -52,5 +56,8 @@ export function createReaderBridge(bridge: PelloraBridge): ReaderBridge {
     pdfToMarkdown: (request) => bridge.invoke('pellora:pdf-to-markdown', request),
     savePdfMarkdown: (request) => bridge.invoke('pellora:save-pdf-markdown', request),
     wantItemJobs: (itemIds, step) => bridge.invoke('pellora:want-item-jobs', { itemIds, step }),
+    readerCiteTarget: () => bridge.invoke('pellora:reader-cite-target'),
+    readerCite: (request) => bridge.invoke('pellora:reader-cite', request),
+    readerCiteAction: (request) => bridge.invoke('pellora:reader-cite-action', request),
   };
 }

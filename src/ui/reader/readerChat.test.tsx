@@ -32,7 +32,7 @@ function deferred<T>() {
 
 const message = (id: string, role: 'user' | 'assistant', content: string): ChatMessage => ({ id, role, content, at: '2024-01-01T00:00:00.000Z' });
 
-function setup({ prefs = PREFS }: { prefs?: ReaderPrefs } = {}) {
+function setup({ prefs = PREFS, fetch }: { prefs?: ReaderPrefs; fetch?: (url: string, init: RequestInit) => Promise<Response> } = {}) {
   const ai = fakeAiRoutes();
   const load = deferred<unknown>();
   const saved: { messages: unknown[]; draft: string }[] = [];
@@ -65,7 +65,7 @@ function setup({ prefs = PREFS }: { prefs?: ReaderPrefs } = {}) {
     scorePages: async (pages: { page: number; text: string }[], query: string) => scorePages(pages, query),
     openChatPanel: () => {},
     aiModel: () => 'model-x',
-    fetch: ai.fetch,
+    fetch: fetch ?? ai.fetch,
     now: () => new Date(2024, 2, 5, 14, 7),
     createId: () => `id-${++ids}`,
   };
@@ -141,6 +141,22 @@ describe('asking', () => {
     expect(chat.getState().messages.map((entry) => entry.role)).toEqual(['user']);
     expect(chat.getState()).toMatchObject({ busy: false, error: null, indexing: null });
     expect(ai.requests[0]!.signal!.aborted).toBe(true);
+  });
+
+  it.each([
+    { name: 'an unknown refusal', status: 500, body: JSON.stringify({ ok: false, error: 'SOMETHING_ODD' }) },
+    { name: 'an answer that is no JSON', status: 502, body: '<html>' },
+    { name: 'an empty stream', status: 200, body: '' },
+  ])('says "Try again" once for $name', async ({ status, body }) => {
+    const { chat, load } = setup({ fetch: async () => new Response(body || null, { status }) });
+    load.resolve({ messages: [], draft: '' });
+    await settle();
+    chat.setChatInput('Where?');
+    void chat.sendChat();
+    await until(() => chat.getState().error !== null);
+    const error = chat.getState().error ?? '';
+    expect(error).toMatch(/^The answer did not come back\. Try again\. \(.+\)$/);
+    expect(error.match(/\btry (?:the question )?again\b/gi)).toHaveLength(1);
   });
 
   it('sends nothing and keeps the draft when AI is not set up', async () => {

@@ -3,7 +3,7 @@
 // are dropped by the send generation and the document generation.
 import { appendChatMessage, type ChatMessage } from '../../core/aiHistory.js';
 import { normalizeUiLang, type Translator, type UiLang } from '../../core/i18n/messages.js';
-import { errorSummaryText } from '../errors/index.js';
+import { presentError } from '../errors/index.js';
 import type { ServerInfo } from '../state/types.js';
 import { postChatStream, type FetchLike } from './aiClient.js';
 import { acceptChatHistoryAnswer, CHAT_LIMITS, formatChatAnswerNote, mergeLoadedDraft, newMessageId, nonBlankMessages, type StoredChat } from './chatRules.js';
@@ -251,7 +251,8 @@ export function createReaderChat<D extends ChatDocument>(options: ReaderChatOpti
     return assembleChatContext({ question, pageCount: total, currentPage: options.currentPage(), ranked, readPage: read, isStale });
   }
 
-  const failed = (failure: unknown) => set({ error: t().t('reader.chat.failed', { message: errorSummaryText(failure, t()) }) });
+  // the text already says to try again: the failure's title alone, without its hint that says so once more
+  const failed = (failure: unknown) => set({ error: t().t('reader.chat.failed', { message: presentError(failure, t()).title }) });
 
   const replaceMessage = (id: string, content: string) => changed({ messages: state.messages.map((message) => (message.id === id ? { ...message, content } : message)) });
 

@@ -71,6 +71,7 @@ describe('reader keys', () => {
   const key = (key: string, extra: Partial<KeyboardEvent> = {}) =>
     ({ key, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, defaultPrevented: false, isComposing: false, ...extra }) as KeyboardEvent;
   const inDocument = { modalOpen: false, fromDocument: true, fromField: false, hasSelection: false };
+  const inWindow = { ...inDocument, menuZoomKeys: true };
   it.each([
     { name: 'Right arrow on the page', event: key('ArrowRight'), context: inDocument, action: 'next-page' },
     { name: 'Left arrow on the page', event: key('ArrowLeft'), context: inDocument, action: 'prev-page' },
@@ -85,6 +86,14 @@ describe('reader keys', () => {
     { name: 'Ctrl+Shift+C with a selection', event: key('C', { ctrlKey: true, shiftKey: true }), context: { ...inDocument, hasSelection: true }, action: null },
     { name: 'Ctrl+C in a field', event: key('c', { ctrlKey: true }), context: { ...inDocument, fromField: true, hasSelection: true }, action: null },
     { name: 'Ctrl+C under a modal', event: key('c', { ctrlKey: true }), context: { ...inDocument, modalOpen: true, hasSelection: true }, action: null },
+    { name: 'Ctrl+= without a menu bar', event: key('=', { ctrlKey: true }), context: { ...inWindow, fromDocument: false }, action: 'zoom-in' },
+    { name: 'Ctrl+numpad plus without a menu bar', event: key('+', { ctrlKey: true }), context: inWindow, action: 'zoom-in' },
+    { name: 'Cmd+− in the page field without a menu bar', event: key('-', { metaKey: true }), context: { ...inWindow, fromField: true }, action: 'zoom-out' },
+    { name: 'Ctrl+0 without a menu bar', event: key('0', { ctrlKey: true }), context: inWindow, action: 'zoom-reset' },
+    { name: 'Ctrl+= under a menu bar (its own accelerator)', event: key('=', { ctrlKey: true }), context: inDocument, action: null },
+    { name: 'Ctrl+= under a modal', event: key('=', { ctrlKey: true }), context: { ...inWindow, modalOpen: true }, action: null },
+    { name: 'Ctrl+Alt+0', event: key('0', { ctrlKey: true, altKey: true }), context: inWindow, action: null },
+    { name: 'Ctrl+= the menu bar took', event: key('=', { ctrlKey: true, defaultPrevented: true }), context: inWindow, action: null },
   ])('$name → $action', ({ event, context, action }) => {
     expect(readerKeyAction(event, context)).toBe(action);
   });

@@ -20,6 +20,21 @@ import { WindowRouter } from './WindowRouter.js';
 
 declare global {
   var __pelloraRenderPdfPreviewImages: ((request: PdfPreviewImageRequest) => Promise<PdfPreviewImage[]>) | undefined;
+  var __pelloraReaderCite: ReaderCitePort | undefined;
+}
+
+type CitePort = ReturnType<typeof import('../reader/citeTarget.js').createReaderCitePort>;
+type ReaderCitePort = { [K in keyof CitePort]: (...args: Parameters<CitePort[K]>) => Promise<ReturnType<CitePort[K]>> };
+
+/** The main page's answers to the reader windows' cites, loaded with the writer's stores when first asked. */
+function readerCitePort(load: () => Promise<typeof import('../reader/citeTarget.js')> = () => import('../reader/citeTarget.js')): ReaderCitePort {
+  let port: Promise<CitePort> | null = null;
+  const get = () => (port ??= load().then((module) => module.createReaderCitePort()));
+  return {
+    target: async () => (await get()).target(),
+    cite: async (request) => (await get()).cite(request),
+    action: async (request) => (await get()).action(request),
+  };
 }
 
 type PreviewModule = { renderPdfPreviewImages: (request: PdfPreviewImageRequest) => Promise<PdfPreviewImage[]> };
@@ -80,6 +95,7 @@ export function startPage(rootElement: HTMLElement): Root {
   const bridge = getBridge();
   if (bridge && readWindowRoute().view === 'library') startEarlyLibraryRead(libraryBridgePort(bridge));
   globalThis.__pelloraRenderPdfPreviewImages = (request) => renderPreviewImages(request);
+  if (readWindowRoute().view === 'library') globalThis.__pelloraReaderCite = readerCitePort();
   const root = createRoot(rootElement);
   // the first screen renders as a transition, which yields to the page every few milliseconds
   // instead of holding its thread for the whole first render

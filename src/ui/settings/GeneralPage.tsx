@@ -1,13 +1,14 @@
 import { normalizeUiLang, SUPPORTED_UI_LANGS, uiLangDisplayName, type Translator } from '../../core/i18n/messages.js';
 import { Select, SelectItem } from '../kit/index.js';
 import { SettingsField, SettingsSection, SettingsToggle } from './blocks.js';
+import { HIGHLIGHT_PALETTE } from '../../core/highlightPalette.js';
 import { HIGHLIGHT_SWATCHES, type PreferencePatch, type SettingsPrefs } from './model.js';
 
 const first = (keys: Set<string>) => [...keys][0] ?? '';
 
 export function GeneralPage({ draft, updateDraft, updatePdf, t }: { draft: SettingsPrefs; updateDraft: (patch: PreferencePatch) => void; updatePdf: (patch: PreferencePatch) => void; t: Translator['t'] }) {
   const color = draft.pdf.highlightColor.toLowerCase();
-  const custom = !(HIGHLIGHT_SWATCHES as readonly string[]).includes(color);
+  const custom = !HIGHLIGHT_SWATCHES.includes(color);
   return (
     <>
       <SettingsSection title={t('desktop.settings.general.appearance')} artwork="appearance">
@@ -42,13 +43,13 @@ export function GeneralPage({ draft, updateDraft, updatePdf, t }: { draft: Setti
         </SettingsField>
         <SettingsField label={t('desktop.pdf.highlightColor')}>
           <div className="settingsSwatches">
-            {HIGHLIGHT_SWATCHES.map((swatch) => (
+            {HIGHLIGHT_PALETTE.map(({ name, color: swatch }) => (
               <button
                 key={swatch}
                 type="button"
                 className="settingsSwatch"
                 style={{ background: swatch }}
-                aria-label={t('desktop.pdf.highlightSwatch', { color: swatch })}
+                aria-label={t('desktop.pdf.highlightSwatch', { color: t(`reader.highlight.${name}`) })}
                 aria-pressed={color === swatch}
                 onClick={() => updatePdf({ highlightColor: swatch })}
               />

@@ -16,7 +16,7 @@ const basePrefs = (): SettingsPrefs => ({
   citationStyle: 'apa',
   citationLocale: '',
   citationSafety: { onlineRetractionLookup: false },
-  pdf: { openBehavior: 'internal', highlightColor: '#FFE26A', autoTranslateSelection: false },
+  pdf: { openBehavior: 'internal', highlightColor: '#FFD54F', autoTranslateSelection: false },
   ai: { enabled: true, provider: 'openai', baseUrl: 'https://api.openai.com', model: 'gpt-4o-mini', hasApiKey: false, targetLang: 'en' },
   pdfToMd: { enabled: false, apiUrl: '', hasToken: false },
 });
@@ -109,9 +109,9 @@ describe('immediate saves', () => {
     const saves = [deferred(), deferred()];
     const patches: PreferencePatch[] = [];
     mount(<Harness onSavePreference={(patch) => (patches.push(structuredClone(patch)), saves[patches.length - 1].promise)} />);
-    expect(document.querySelector('[aria-label="Highlight colour #ffe26a"]')?.getAttribute('aria-pressed')).toBe('true');
-    click(document.querySelector('[aria-label="Highlight colour #91d9b2"]')!);
-    click(document.querySelector('[aria-label="Highlight colour #91c8f6"]')!);
+    expect(document.querySelector('[aria-label="Highlight colour Yellow"]')?.getAttribute('aria-pressed')).toBe('true');
+    click(document.querySelector('[aria-label="Highlight colour Green"]')!);
+    click(document.querySelector('[aria-label="Highlight colour Blue"]')!);
     expect(statusLine()).toBe('Saving preference…');
     saves[0].resolve();
     await flush();
@@ -121,8 +121,8 @@ describe('immediate saves', () => {
     expect(statusLine()).toBe('Saved');
     await act(async () => void (await vi.advanceTimersByTimeAsync(2_500)));
     expect(statusLine()).toBe('');
-    expect(patches.at(-1)).toEqual({ pdf: { highlightColor: '#91c8f6' } });
-    expect(document.querySelector('[aria-label="Highlight colour #91c8f6"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(patches.at(-1)).toEqual({ pdf: { highlightColor: '#bfdbfe' } });
+    expect(document.querySelector('[aria-label="Highlight colour Blue"]')?.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('after a failed save the next change sends both fields, and Try again resends them', async () => {
@@ -132,12 +132,12 @@ describe('immediate saves', () => {
       patches.push(structuredClone(patch));
       if (fail) throw new Error('IO_ERROR');
     }} />);
-    click(document.querySelector('[aria-label="Highlight colour #e4b1e8"]')!);
+    click(document.querySelector('[aria-label="Highlight colour Red"]')!);
     await flush();
     expect(document.querySelector('.settingsFooterAlert')?.textContent).toContain('Try again');
     click(document.querySelector<HTMLInputElement>('[role="switch"]')!);
     await flush();
-    expect(patches[1]).toEqual({ pdf: { highlightColor: '#e4b1e8', autoTranslateSelection: true } });
+    expect(patches[1]).toEqual({ pdf: { highlightColor: '#fecaca', autoTranslateSelection: true } });
     fail = false;
     click(byText('Try again'));
     await flush();

@@ -1,3 +1,4 @@
+import { HIGHLIGHT_PALETTE } from '../../core/highlightPalette.js';
 import type { UiLang } from '../../core/i18n/messages.js';
 
 export type SecretAction = 'keep' | 'set' | 'clear';
@@ -106,4 +107,4 @@ export interface Connection {
   serverToken: string;
 }
 
-export const HIGHLIGHT_SWATCHES = ['#ffe26a', '#91d9b2', '#91c8f6', '#e4b1e8'] as const;
+export const HIGHLIGHT_SWATCHES: readonly string[] = HIGHLIGHT_PALETTE.map((entry) => entry.color);

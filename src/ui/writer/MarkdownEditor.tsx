@@ -294,19 +294,20 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     });
 
     const handle: WriterEditorHandle = {
-      cite: ({ itemId, quote, locator = '' }) => {
+      cite: ({ itemId, quote, locator = '', quiet = false }) => {
         const current = view.state.doc.toString();
         const main = view.state.selection.main;
         const resolve = latest.current.resolveCsl ?? resolveLibraryCsl;
         const insertion = insertCitation(current, { from: main.from, to: main.to, picks: [{ itemId, locator }], quote, resolveCsl: resolve as never });
         if (insertion === CITATION_FRONTMATTER_SOURCE_REQUIRED) {
-          pushToast(t.t('desktop.writer.cite.frontmatterSourceRequired'), 'danger');
-          return;
+          if (!quiet) pushToast(t.t('desktop.writer.cite.frontmatterSourceRequired'), 'danger');
+          return { ok: false, error: CITATION_FRONTMATTER_SOURCE_REQUIRED };
         }
-        if (!insertion) return;
+        if (!insertion) return { ok: false, error: 'NO_CITEKEY' };
         view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: CITE_EVENT });
         view.focus();
         latest.current.onReveal?.();
+        return { ok: true };
       },
       gotoLine: (line, options = {}) => {
         const doc = view.state.doc;

@@ -3,8 +3,11 @@ import type { StateEffect } from '@codemirror/state';
 import { create } from 'zustand';
 import type { OutlineHeading } from './outline.js';
 
+export type WriterCiteOutcome = { ok: true } | { ok: false; error: 'CITATION_FRONTMATTER_SOURCE_REQUIRED' | 'NO_CITEKEY' };
+
 export interface WriterEditorHandle {
-  cite: (request: { itemId: string; quote?: string; locator?: string }) => void;
+  /** Inserts at the caret; `quiet` leaves the failure's toast to the caller (a reader window shows it). */
+  cite: (request: { itemId: string; quote?: string; locator?: string; quiet?: boolean }) => WriterCiteOutcome;
   gotoLine: (line: number, options?: { col?: number; scroll?: 'start' | 'center' }) => void;
 }
 

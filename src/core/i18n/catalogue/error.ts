@@ -134,4 +134,6 @@ export const ERROR_MESSAGES: MessagePairs = {
   'error.copyDetails': ['Copy details', '复制详细信息'],
   'error.detailsCopied': ['Details copied', '已复制详细信息'],
   'error.tryAgain': ['Try again', '重试'],
+  'error.pdfEmpty': ['This PDF file is empty.', '这个 PDF 文件是空的。'],
+  'error.pdfEmpty.hint': ['It has 0 bytes, so there is nothing to show. Attach the PDF again.', '文件大小为 0 字节，没有可显示的内容。请重新附加 PDF。'],
 };
