@@ -1,7 +1,7 @@
 // Citing the reader's selection into the manuscript the writer left open, at the caret it left behind, while the
 // writing view is not shown: written through the manuscripts store, with a toast to open the writer or undo.
 import { useEffect, useMemo, useState } from 'react';
-import type { ReaderBridge } from '../readerBindings.js';
+import type { ReaderBridge } from './readerBindings.js';
 import { EditorView } from '@codemirror/view';
 import type { Translator } from '../../core/i18n/translator.js';
 import { CITATION_FRONTMATTER_SOURCE_REQUIRED, insertCitation } from '../../manuscript/writer/insertCitation.js';

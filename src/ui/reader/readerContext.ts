@@ -1,7 +1,7 @@
 import { createContext, useContext, type ComponentType, type ReactNode, type RefObject } from 'react';
 import type { ReaderAnnotation } from '../../core/notes.js';
 import type { Translator, UiLang } from '../../core/i18n/messages.js';
-import type { ReaderBridge } from '../readerBindings.js';
+import type { ReaderBridge } from './readerBindings.js';
 import type { ServerInfo, WindowItem } from '../state/types.js';
 import type { DocumentSession, DocumentSessionState } from './documentSession.js';
 import type { SidebarTab } from './layout.js';
