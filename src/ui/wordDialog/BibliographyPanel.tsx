@@ -1,25 +1,16 @@
 // The bibliography dialog: the document's cited items plus added ones, less
 // removed ones, each with an optional custom text; only the edits are sent.
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { WordDialogRequest } from '../../core/wordDialog.js';
 import { Button, CheckIcon, CloseIcon, Input, PlusIcon, SearchIcon, Spinner, Textarea, useFocusOrResize } from '../kit/index.js';
 import { addEntry, bibliographyKnownIds, citedIdsOf, includedIds, initialSelectedEntry, normalizeBibliographyEdits, removeEntry, restoreEntry, searchRowMark, setCustomText, submittedBibliography, type BibliographyState } from './bibliographyModel.js';
-import { useDialogPromptFocus, WordDialogActionError, WordDialogFailureJump, WordDialogPagination, WordDialogPromptFailure, WordDialogResultRow } from './chrome.js';
+import { useDialogPromptFocus, WordDialogFailureJump, WordDialogPagination, WordDialogPromptFailure, WordDialogResultRow, WordDialogSearchFailure, type WordDialogPanelProps } from './chrome.js';
 import { moveHighlight } from './citeModel.js';
 import { useDialogSearch, useKnownItems, useKnownItemsRefresher } from './dialogItems.js';
 import { focusTarget, revealWithin } from './focusInView.js';
 import { dialogItemAuthors, dialogItemTitle, isComposing, itemYear, pageCountOf, pageOfIndex, pageSlice, type DialogItem, type T } from './model.js';
 import { useSingleSubmit, wordDialogBridge } from './session.js';
 
-export interface BibliographyPanelProps {
-  request: WordDialogRequest;
-  sessionId: string;
-  t: T;
-  onCancel: () => void;
-  onError: (code: string) => void;
-  actionError: string;
-  onDismissError: () => void;
-}
+export type BibliographyPanelProps = WordDialogPanelProps;
 
 type PendingFocus = { kind: 'entry'; id: string } | { kind: 'search' } | null;
 
@@ -205,17 +196,7 @@ export function WordDialogBibliographyPanel({ request, sessionId, t, onCancel, o
       </div>
       <div className="wordDialogContent" tabIndex={-1} role="region" aria-label={t('word.dialog.bibliography.title')} ref={setContent}>
         <WordDialogPromptFailure actionError={actionError} t={t} onDismissError={onDismissError} failureRef={setFailure} />
-        {search.searchError ? (
-          <WordDialogActionError
-            actionError={search.searchError}
-            operation="search"
-            t={t}
-            onRetry={() => {
-              searchBox.current?.focus({ preventScroll: true });
-              search.retrySearch();
-            }}
-          />
-        ) : null}
+        <WordDialogSearchFailure search={search} searchBox={searchBox} t={t} />
         <div className="wordDialogColumns">
           <section className="wordDialogColumn" aria-labelledby={`${listId}-library`}>
             <h2 className="wordDialogSectionTitle" id={`${listId}-library`}>

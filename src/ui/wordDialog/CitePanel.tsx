@@ -2,24 +2,15 @@
 // in the desktop or a library search, give each its page, text before and
 // after and omit-author flag, and insert them as one citation.
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { WordDialogRequest } from '../../core/wordDialog.js';
 import { Button, Checkbox, CheckIcon, CloseIcon, Input, SearchIcon, Spinner, useFocusOrResize, useRowFocusRestore } from '../kit/index.js';
-import { useDialogPromptFocus, WordDialogActionError, WordDialogFailureJump, WordDialogPagination, WordDialogPromptFailure, WordDialogResultRow } from './chrome.js';
+import { useDialogPromptFocus, WordDialogFailureJump, WordDialogPagination, WordDialogPromptFailure, WordDialogResultRow, WordDialogSearchFailure, type WordDialogPanelProps } from './chrome.js';
 import { activeEntryId, buildCiteRows, citeEnterAction, citeKnownIds, groupedPage, moveHighlight, removeFromTray, submittedCitationItems, toggleInTray, updateEntry, type CiteGroup, type Tray } from './citeModel.js';
 import { useDialogSearch, useKnownItems, useKnownItemsRefresher } from './dialogItems.js';
 import { focusTarget, revealWithin } from './focusInView.js';
 import { citationChipLabel, dialogItemTitle, isComposing, normalizeDialogCitationItems, pageCountOf, pageOfIndex, pageSlice, submitShortcutLabel, WORD_DIALOG_PAGE_SIZE, type T } from './model.js';
 import { useSingleSubmit, wordDialogBridge } from './session.js';
 
-export interface CitePanelProps {
-  request: WordDialogRequest;
-  sessionId: string;
-  t: T;
-  onCancel: () => void;
-  onError: (code: string) => void;
-  actionError: string;
-  onDismissError: () => void;
-}
+export type CitePanelProps = WordDialogPanelProps;
 
 type PendingFocus = { kind: 'row'; id: string } | { kind: 'chip'; id: string } | { kind: 'search' } | null;
 
@@ -234,17 +225,7 @@ export function WordDialogCitePanel({ request, sessionId, t, onCancel, onError, 
       </div>
       <div className="wordDialogContent" tabIndex={-1} role="region" aria-label={t('word.dialog.cite.title')} ref={setContent}>
         <WordDialogPromptFailure actionError={actionError} t={t} onDismissError={onDismissError} failureRef={setFailure} />
-        {search.searchError ? (
-          <WordDialogActionError
-            actionError={search.searchError}
-            operation="search"
-            t={t}
-            onRetry={() => {
-              searchBox.current?.focus({ preventScroll: true });
-              search.retrySearch();
-            }}
-          />
-        ) : null}
+        <WordDialogSearchFailure search={search} searchBox={searchBox} t={t} />
         <p className="wordDialogSrOnly" role="status">
           {tray.selection.length ? t('word.dialog.cite.selectedCount', { count: tray.selection.length }) : t('word.dialog.cite.noSelection')}
         </p>

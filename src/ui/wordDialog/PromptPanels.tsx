@@ -2,19 +2,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { WordDialogRequest } from '../../core/wordDialog.js';
 import { Button, Textarea, WarningIcon } from '../kit/index.js';
-import { InfoIcon, useDialogPromptFocus, WordDialogFailureJump, WordDialogPromptFailure } from './chrome.js';
+import { InfoIcon, useDialogPromptFocus, WordDialogFailureJump, WordDialogPromptFailure, type WordDialogPanelProps } from './chrome.js';
 import { isComposing, payloadText, submitShortcutLabel, type T } from './model.js';
 import { useSingleSubmit, wordDialogBridge } from './session.js';
 
-export interface PromptPanelProps {
-  request: WordDialogRequest;
-  sessionId: string;
-  t: T;
-  onCancel: () => void;
-  onError: (code: string) => void;
-  actionError: string;
-  onDismissError: () => void;
-}
+export type PromptPanelProps = WordDialogPanelProps;
 
 /** The captions of a prompt: the add-in's own words, except the stock ones, which come in the dialog's language. */
 export function promptCaptions(request: Pick<WordDialogRequest, 'kind' | 'payload'>, t: T): { confirm: string; cancel: string } {

@@ -1,9 +1,21 @@
 // The frame around every add-in dialog panel and the small pieces the panels
 // share: the error banner, the start-up view, the pager and the item row.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { CopyDetailsButton, hasShowableDetails, presentError } from '../errors/index.js';
 import { Button, CloseIcon, createIcon, scrollIntoBox, Spinner, useFocusOrResize, WarningIcon, ChevronLeftIcon, ChevronRightIcon } from '../kit/index.js';
+import type { WordDialogRequest } from '../../core/wordDialog.js';
 import { dialogItemAuthors, dialogItemTitle, itemSource, itemYear, isComposing, type DialogItem, type T } from './model.js';
+
+/** What the dialog root hands every panel. */
+export interface WordDialogPanelProps {
+  request: WordDialogRequest;
+  sessionId: string;
+  t: T;
+  onCancel: () => void;
+  onError: (code: string) => void;
+  actionError: string;
+  onDismissError: () => void;
+}
 
 export const InfoIcon = createIcon(
   'InfoIcon',
@@ -318,4 +330,20 @@ export function useDialogPromptFocus({ content, footer, failure, actionError }: 
     failureElement()?.focus({ preventScroll: true });
   }, [revealFailure]);
   return { showError };
+}
+
+/** A failed library search of the cite and bibliography panels, with a retry that puts the focus back in the search. */
+export function WordDialogSearchFailure({ search, searchBox, t }: { search: { searchError: string; retrySearch: () => void }; searchBox: RefObject<HTMLInputElement | null>; t: T }) {
+  if (!search.searchError) return null;
+  return (
+    <WordDialogActionError
+      actionError={search.searchError}
+      operation="search"
+      t={t}
+      onRetry={() => {
+        searchBox.current?.focus({ preventScroll: true });
+        search.retrySearch();
+      }}
+    />
+  );
 }
