@@ -81,13 +81,9 @@ export interface ReaderChatOptions<D extends ChatDocument = ChatDocument> {
 const isAbort = (error: unknown) => !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
 const codeError = (code: string) => Object.assign(new Error(code), { code });
 
-export function createReaderChat<D extends ChatDocument>(options: ReaderChatOptions<D>) {
-  const { itemId, bridge, services } = options;
-  const now = options.now ?? (() => new Date());
-  const createId = options.createId ?? newMessageId;
-  const t = () => options.t();
-  const listeners = new Set<() => void>();
-  let state: ReaderChatState = {
+/** A chat before its history was read: nothing asked, nothing loaded. */
+export function initialChatState(): ReaderChatState {
+  return {
     loaded: false,
     busy: false,
     historyRecovery: { phase: 'checking', error: null },
@@ -102,6 +98,15 @@ export function createReaderChat<D extends ChatDocument>(options: ReaderChatOpti
     savedNoteIds: new Set(),
     dirty: false,
   };
+}
+
+export function createReaderChat<D extends ChatDocument>(options: ReaderChatOptions<D>) {
+  const { itemId, bridge, services } = options;
+  const now = options.now ?? (() => new Date());
+  const createId = options.createId ?? newMessageId;
+  const t = () => options.t();
+  const listeners = new Set<() => void>();
+  let state: ReaderChatState = initialChatState();
   let disposed = false;
   let revision = 0;
   let composing = false;

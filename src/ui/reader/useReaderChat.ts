@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../../core/aiHistory.js';
 import type { Translator } from '../../core/i18n/messages.js';
 import { navigationGuards, type NavigationGuardRegistry } from '../state/navigation.js';
 import type { ServerInfo } from '../state/types.js';
 import { isRetryableStatusFailure, readAiStatus, sameServer, type AiStatus, type FetchLike } from './aiClient.js';
-import { CHAT_VISIBLE_STEP, createReaderChat, type ReaderChat, type ReaderChatOptions, type ReaderChatState } from './readerChat.js';
+import { createReaderChat, initialChatState, type ReaderChatOptions, type ReaderChatState } from './readerChat.js';
+import { useItemModel } from './useItemModel.js';
 import type { ReaderPrefs } from './readerContext.js';
 import type { ReaderWindowServices } from './windowServices.js';
 
@@ -47,21 +48,7 @@ export function useAiStatus(server: ServerInfo | null, aiPreferences: unknown, s
   return stored && sameServer(stored.server, server) ? stored.status : null;
 }
 
-export const INITIAL_CHAT_STATE: ReaderChatState = Object.freeze({
-  loaded: false,
-  busy: false,
-  historyRecovery: { phase: 'checking', error: null },
-  draftLoadTransition: null,
-  error: null,
-  messages: [],
-  visibleCount: CHAT_VISIBLE_STEP,
-  input: '',
-  answerLang: 'auto',
-  indexing: null,
-  savingNoteId: null,
-  savedNoteIds: new Set<string>(),
-  dirty: false,
-}) as ReaderChatState;
+export const INITIAL_CHAT_STATE: ReaderChatState = Object.freeze(initialChatState());
 
 const idle = { subscribe: () => () => {}, getState: () => INITIAL_CHAT_STATE };
 
@@ -93,36 +80,30 @@ export interface ReaderChatModel {
 export function useReaderChat<D extends { numPages: number }>(options: UseReaderChatOptions<D>): ReaderChatModel {
   const latest = useRef(options);
   latest.current = options;
-  const [model, setModel] = useState<ReaderChat | null>(null);
   const { itemId, bridge } = options;
-  useEffect(() => {
-    const made = createReaderChat<D>({
-      itemId,
-      bridge,
-      services: latest.current.services,
-      server: () => latest.current.server,
-      prefs: () => latest.current.prefs,
-      t: () => latest.current.t,
-      pushToast: (title, severity, action) => latest.current.pushToast(title, severity, action),
-      document: () => latest.current.document(),
-      currentPage: () => latest.current.currentPage,
-      getPageText: (pdf, page, read) => latest.current.getPageText(pdf, page, read),
-      scorePages: (pages, query) => latest.current.scorePages(pages, query),
-      openChatPanel: () => latest.current.openChatPanel(),
-      aiModel: () => latest.current.aiModel,
-      fetch: latest.current.fetch,
-      now: latest.current.now,
-      createId: latest.current.createId,
-    });
-    setModel(made);
-    made.start();
-    return () => {
-      made.dispose();
-      setModel((current) => (current === made ? null : current));
-    };
-  }, [itemId, bridge]);
-  const source = model ?? idle;
-  const state = useSyncExternalStore(source.subscribe, source.getState, source.getState);
+  const { model, state } = useItemModel(
+    () =>
+      createReaderChat<D>({
+        itemId,
+        bridge,
+        services: latest.current.services,
+        server: () => latest.current.server,
+        prefs: () => latest.current.prefs,
+        t: () => latest.current.t,
+        pushToast: (title, severity, action) => latest.current.pushToast(title, severity, action),
+        document: () => latest.current.document(),
+        currentPage: () => latest.current.currentPage,
+        getPageText: (pdf, page, read) => latest.current.getPageText(pdf, page, read),
+        scorePages: (pages, query) => latest.current.scorePages(pages, query),
+        openChatPanel: () => latest.current.openChatPanel(),
+        aiModel: () => latest.current.aiModel,
+        fetch: latest.current.fetch,
+        now: latest.current.now,
+        createId: latest.current.createId,
+      }),
+    [itemId, bridge],
+    idle,
+  );
 
   const guards = options.guards ?? navigationGuards;
   useEffect(() => {

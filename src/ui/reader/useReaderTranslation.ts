@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TranslationMode } from '../../core/aiHistory.js';
 import { normalizeUiLang, type Translator, type UiLang } from '../../core/i18n/messages.js';
 import type { ServerInfo } from '../state/types.js';
 import type { FetchLike } from './aiClient.js';
 import type { ReaderPrefs } from './readerContext.js';
-import { aiReady, createReaderTranslation, type ReaderTranslation, type ReaderTranslationState, type TranslationBridge, type TranslationResult, type TranslationSelection } from './readerTranslation.js';
+import { aiReady, createReaderTranslation, type ReaderTranslationState, type TranslationBridge, type TranslationResult, type TranslationSelection } from './readerTranslation.js';
+import { useItemModel } from './useItemModel.js';
 import { useResumeRetry } from './useRail.js';
 import type { ReaderWindowServices } from './windowServices.js';
 
@@ -39,36 +40,29 @@ const idleState = (prefs: ReaderPrefs): ReaderTranslationState => ({ targetLang:
 export function useReaderTranslation<D>(options: UseReaderTranslationOptions<D>): ReaderTranslationModel {
   const latest = useRef(options);
   latest.current = options;
-  const [model, setModel] = useState<ReaderTranslation | null>(null);
   const { itemId, bridge } = options;
-  useEffect(() => {
-    const made = createReaderTranslation<D>({
-      itemId,
-      bridge,
-      server: () => latest.current.server,
-      prefs: () => latest.current.prefs,
-      t: () => latest.current.t,
-      document: () => latest.current.document(),
-      getPageText: (pdf, page, read) => latest.current.getPageText(pdf, page, read),
-      openTranslatePanel: () => latest.current.openTranslatePanel(),
-      isVisible: () => latest.current.services.isVisible(),
-      isOtherModalOpen: () => latest.current.services.isOtherModalOpen(),
-      fetch: latest.current.fetch,
-    });
-    setModel(made);
-    made.start();
-    return () => {
-      made.dispose();
-      setModel((current) => (current === made ? null : current));
-    };
-  }, [itemId, bridge]);
-
   const [idle] = useState(() => {
     const first = idleState(options.prefs);
     return { subscribe: () => () => {}, getState: () => first };
   });
-  const source = model ?? idle;
-  const state = useSyncExternalStore(source.subscribe, source.getState, source.getState);
+  const { model, state } = useItemModel(
+    () =>
+      createReaderTranslation<D>({
+        itemId,
+        bridge,
+        server: () => latest.current.server,
+        prefs: () => latest.current.prefs,
+        t: () => latest.current.t,
+        document: () => latest.current.document(),
+        getPageText: (pdf, page, read) => latest.current.getPageText(pdf, page, read),
+        openTranslatePanel: () => latest.current.openTranslatePanel(),
+        isVisible: () => latest.current.services.isVisible(),
+        isOtherModalOpen: () => latest.current.services.isOtherModalOpen(),
+        fetch: latest.current.fetch,
+      }),
+    [itemId, bridge],
+    idle,
+  );
 
   const auto = options.prefs.pdf.autoTranslateSelection && aiReady(options.prefs);
   const { selection, generation } = options;
