@@ -73,6 +73,57 @@ describe('source layering', () => {
   });
 });
 
+// The rooms of the windows, lowest first: a room imports only from rooms before it. The files at the top of src/ui
+// are rooms of their own, by their names.
+const UI_ROOMS = [
+  'bridge',
+  'route',
+  'kit',
+  'bridgeCalls',
+  'bridgeRequest',
+  'reads',
+  'toasts',
+  'errors',
+  'state',
+  'settings',
+  'library',
+  'dialogs',
+  'reader',
+  'writer',
+  'quit',
+  'menuBar',
+  'shell',
+  'wordDialog',
+  'preload',
+  'root',
+  'main',
+];
+const UI = join(SRC, 'ui');
+const uiRoomOf = (file: string) => relative(UI, file).split(sep)[0]!.replace(/(\.test)?\.(tsx?|js)$/, '');
+
+describe('window rooms', () => {
+  it('knows every room of src/ui', () => {
+    const rooms = new Set(walk(UI).map(uiRoomOf));
+    expect([...rooms].filter((room) => !UI_ROOMS.includes(room)).sort()).toEqual([]);
+  });
+
+  it('has no import from a room above', () => {
+    const upward: string[] = [];
+    for (const file of walk(UI)) {
+      if (/\.test\.tsx?$/.test(file)) continue;
+      const from = uiRoomOf(file);
+      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+        if (!spec.startsWith('.')) continue;
+        const target = resolve(dirname(file), spec);
+        if (!target.startsWith(UI + sep)) continue;
+        const to = uiRoomOf(target);
+        if (UI_ROOMS.indexOf(to) > UI_ROOMS.indexOf(from)) upward.push(`${relative(SRC, file)} imports ${relative(SRC, target)}`);
+      }
+    }
+    expect(upward).toEqual([]);
+  });
+});
+
 /** The source file a relative import names, or null when it is not one of ours. */
 function resolveImport(file: string, spec: string): string | null {
   const base = resolve(dirname(file), spec).replace(/\.js$/, '');

@@ -6,7 +6,7 @@ import { useReaderScreen } from './readerContext.js';
 import { AnnotationsPanel } from './AnnotationsPanel.js';
 import { NoteDialog } from './NoteDialog.js';
 import { readWindowRoute } from '../route.js';
-import { citeIntoOpenManuscript, citeThroughCore, useCiteTarget, useRelayedCiteTarget } from './citeTarget.js';
+import { citeThroughCore, InWindowCiteContext, useRelayedCiteTarget } from './citeTarget.js';
 import { pageLabelOf } from './pageLabels.js';
 import { RangeBanner, SourceRecoveryBanner } from './RecoveryBanners.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
@@ -121,7 +121,8 @@ const IS_READER_WINDOW = readWindowRoute().isReaderWindow;
 
 function AnnotationDocumentLayer() {
   const { screen, sel, setSel, state, model, openNoteForSelection } = useTools();
-  const inWindow = useCiteTarget(screen.t);
+  const door = useContext(InWindowCiteContext);
+  const inWindow = door.useTarget(screen.t);
   // a reader window has no writer of its own: it cites into the main window's
   const relayed = useRelayedCiteTarget(IS_READER_WINDOW ? screen.bridge : null, sel, screen.t);
   const target = inWindow ?? relayed;
@@ -131,7 +132,7 @@ function AnnotationDocumentLayer() {
           title: target.title,
           onPress: () => {
             const request = { target, itemId: screen.item.id, quote: sel.text, pageLabel: pageLabelOf(sel.page, screen.state?.pageLabels ?? null), t: screen.t };
-            if (inWindow) citeIntoOpenManuscript(request);
+            if (inWindow) door.cite(request);
             else if (screen.bridge) void citeThroughCore(screen.bridge, request);
             window.getSelection()?.removeAllRanges();
             setSel(null);

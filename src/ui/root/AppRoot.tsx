@@ -32,7 +32,9 @@ import { useDuplicateMerge } from '../library/merge/useDuplicateMerge.js';
 import type { MergeItem } from '../library/merge/mergeRunner.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
+import { InWindowCiteContext, NO_CITE_DOOR } from '../reader/citeTarget.js';
 import { ReaderHost } from '../reader/ReaderHost.js';
+import { inWindowCiteDoor } from '../writer/citeTarget.js';
 import { ImportReportDialog } from '../library/imports/ImportReportDialog.js';
 import { isImportRun, LIBRARY_FILE_RUN_PREFIX } from '../library/imports/importRuns.js';
 import { useLibraryImports } from '../library/imports/useLibraryImports.js';
@@ -245,18 +247,21 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
       {view === 'reader' ? (
         <div className="appShell">
           <WindowTitleBar />
-          <ReaderHost
-            key={readerItemId ?? 'unavailable-reader'}
-            isReaderWindow={isReaderWindow}
-            itemId={readerItemId}
-            readerItem={readerItem}
-            libraryLoaded={libraryLoaded}
-            libraryError={libraryError}
-            onBackToShell={() => void useLibraryStore.getState().requestExitReader()}
-            onRetry={() => refreshWithFeedback(undefined, 'readerRetry')}
-            onOpenSettings={openSettings}
-            t={t}
-          />
+          {/* the reader in the main window cites into this window's writer; a reader window's goes through the core */}
+          <InWindowCiteContext.Provider value={isReaderWindow ? NO_CITE_DOOR : inWindowCiteDoor}>
+            <ReaderHost
+              key={readerItemId ?? 'unavailable-reader'}
+              isReaderWindow={isReaderWindow}
+              itemId={readerItemId}
+              readerItem={readerItem}
+              libraryLoaded={libraryLoaded}
+              libraryError={libraryError}
+              onBackToShell={() => void useLibraryStore.getState().requestExitReader()}
+              onRetry={() => refreshWithFeedback(undefined, 'readerRetry')}
+              onOpenSettings={openSettings}
+              t={t}
+            />
+          </InWindowCiteContext.Provider>
         </div>
       ) : (
         <div

@@ -23,11 +23,11 @@ declare global {
   var __pelloraReaderCite: ReaderCitePort | undefined;
 }
 
-type CitePort = ReturnType<typeof import('../reader/citeTarget.js').createReaderCitePort>;
+type CitePort = ReturnType<typeof import('../writer/citeTarget.js').createReaderCitePort>;
 type ReaderCitePort = { [K in keyof CitePort]: (...args: Parameters<CitePort[K]>) => Promise<ReturnType<CitePort[K]>> };
 
 /** The main page's answers to the reader windows' cites, loaded with the writer's stores when first asked. */
-function readerCitePort(load: () => Promise<typeof import('../reader/citeTarget.js')> = () => import('../reader/citeTarget.js')): ReaderCitePort {
+function readerCitePort(load: () => Promise<typeof import('../writer/citeTarget.js')> = () => import('../writer/citeTarget.js')): ReaderCitePort {
   let port: Promise<CitePort> | null = null;
   const get = () => (port ??= load().then((module) => module.createReaderCitePort()));
   return {

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createI18n } from '../../core/i18n/messages.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { toastStore } from '../toasts/index.js';
-import { useWriterEditorStore } from '../writer/editorStore.js';
-import { useManuscriptsStore } from '../writer/manuscriptsStore.js';
+import { useWriterEditorStore } from './editorStore.js';
+import { useManuscriptsStore } from './manuscriptsStore.js';
 import { citeIntoOpenManuscript, citeTargetOf, isCiteTargetOpen } from './citeTarget.js';
 
 const t = createI18n('en');
