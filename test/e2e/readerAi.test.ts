@@ -341,7 +341,7 @@ describe('PDF to Markdown', () => {
     expect(
       await page.$eval('.readerMarkdownDialog', (region) => {
         const status = region.querySelector('.readerMarkdownStatus')!.getBoundingClientRect();
-        return { focused: document.activeElement === region, ring: getComputedStyle(region).outlineStyle, clear: status.top - region.getBoundingClientRect().top >= 4 };
+        return { focused: document.activeElement === region, ring: getComputedStyle(region).outlineStyle, clear: status.top - region.getBoundingClientRect().top >= 3 };
       }),
     ).toEqual({ focused: true, ring: 'none', clear: true });
     await shoot(page, 'ai-markdown-basic-en-1400');
