@@ -71,5 +71,7 @@ for (let round = 0; round < ROUNDS; round++) {
 const o = median(oursRuns);
 const r = median(rawRuns);
 console.log(`APA bibliography of ${COUNT} items, one title changed per round, text (median of ${ROUNDS}; first render ${cold.toFixed(0)} ms)`);
-console.log(`  re-render  ours ${o.toFixed(1)} ms  kept citeproc ${r.toFixed(1)} ms  ratio ${(o / r).toFixed(2)}`);
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+const ratios = oursRuns.map((value, i) => value / rawRuns[i]);
+console.log(`  re-render  ours ${o.toFixed(1)} ms (${spread(oursRuns)})  kept citeproc ${r.toFixed(1)} ms (${spread(rawRuns)})  ratio ${(o / r).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`);
 service.close();

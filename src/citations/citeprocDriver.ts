@@ -475,28 +475,49 @@ function registerKept(pooled: PooledEngine, snapshot: Map<string, string>, ids: 
   pooled.registered = null;
   if (registered) {
     const changed = ids.filter((id) => registered.has(id) && registered.get(id) !== snapshot.get(id));
-    // The registry keeps the order items came in, and ties in sorting and year suffixes follow it: a kept
-    // registry serves only when the items it keeps come first and in the order a fresh one would have them.
+    // The registry keeps its sorted list in place, and ties in sorting and year suffixes follow the order items
+    // are given in: a kept registry serves only while the items it keeps come in the order it has them.
     const wanted = new Set(ids);
     const gone = new Set(changed);
     const keptOrder = [...registered.keys()].filter((id) => wanted.has(id) && !gone.has(id));
-    const arriving = ids.filter((id) => !registered.has(id) || gone.has(id));
-    const order = [...keptOrder, ...arriving];
-    if (order.length !== ids.length || order.some((id, i) => id !== ids[i])) resetEngine(pooled);
-    else try {
-      if (changed.length > 0) {
-        const gone = new Set(changed);
-        engine.updateItems(ids.filter((id) => !gone.has(id)));
+    const staying = new Set(keptOrder);
+    const arriving = ids.filter((id) => !staying.has(id));
+    const inOrder = ids.filter((id) => staying.has(id)).every((id, i) => id === keptOrder[i]);
+    // Items registered after the kept ones land where a fresh registry has them. One registered again, or for
+    // the first time, before a kept item takes its place by sort keys too, but a disambiguation group it joins
+    // is worked out from another start than on a fresh registry: such items serve only alone in their groups.
+    const atEnd = keptOrder.every((id, i) => id === ids[i]);
+    if (inOrder && (atEnd || !changed.some((id) => hasAmbigPartners(engine, id)))) {
+      try {
+        if (changed.length > 0) engine.updateItems(ids.filter((id) => !gone.has(id)));
+        engine.updateItems(ids);
+        if (atEnd || !arriving.some((id) => hasAmbigPartners(engine, id))) {
+          pooled.registered = snapshot;
+          return;
+        }
+      } catch {
+        // Registered again from blank below.
       }
-      engine.updateItems(ids);
-      pooled.registered = snapshot;
-      return;
-    } catch {
-      resetEngine(pooled);
     }
+    resetEngine(pooled);
   }
   engine.updateItems(ids);
   pooled.registered = snapshot;
+}
+
+/** Whether an item shares its disambiguation group with another one in a style that disambiguates. */
+function hasAmbigPartners(engine: Engine, id: string): boolean {
+  const state = engine as unknown as { opt: { has_disambiguate?: boolean }; citation: { opt: Record<string, unknown> } };
+  const options = state.citation.opt;
+  const disambiguates =
+    state.opt.has_disambiguate === true ||
+    options['disambiguate-add-names'] === true ||
+    options['disambiguate-add-givenname'] === true ||
+    options['disambiguate-add-year-suffix'] === true;
+  if (!disambiguates) return false;
+  const registry = engine.registry as unknown as { registry: Record<string, { ambig?: unknown } | undefined>; ambigcites: Record<string, string[] | undefined> };
+  const akey = registry.registry[id]?.ambig;
+  return typeof akey === 'string' && (registry.ambigcites[akey]?.length ?? 0) > 1;
 }
 
 // A kept document is built on only while its items stay as they were (in order), new ones after them; uncited

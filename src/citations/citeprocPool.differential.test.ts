@@ -1,6 +1,7 @@
 // Pooled processors against freshly built ones over generated documents: a
 // kept registry must never carry an item, a cluster or a disambiguation from
 // one render into the next.
+import CSL from 'citeproc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledCslStyles, createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
 import { createCiteprocEnginePool, renderDocument, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
@@ -108,5 +109,58 @@ describe('pooled processors against freshly built ones', () => {
       }
     }
     expect(pool.stats().discarded).toBe(0);
+  }, 300_000);
+});
+
+describe('a kept registry after one item changed', () => {
+  // Counts the registries the processor makes: a blank one means every item is registered again.
+  function countRegistries(): { made: () => number; restore: () => void } {
+    const Original = CSL.Registry;
+    let made = 0;
+    CSL.Registry = class extends Original {
+      constructor(...args: ConstructorParameters<typeof Original>) {
+        super(...args);
+        made++;
+      }
+    } as typeof Original;
+    return { made: () => made, restore: () => void (CSL.Registry = Original) };
+  }
+
+  // Authors of their own but for a pair with a year suffix, so that an edited item is alone in its group.
+  const { item } = generate(41);
+  const items = Array.from({ length: 12 }, (_, i) => ({
+    ...item(`item-${i}`),
+    author: [{ family: `Author${i === 9 ? 3 : i}`, given: 'Ann' }],
+    issued: { 'date-parts': [[2000 + (i === 9 ? 3 : i)]] },
+  }));
+  const retitle = (at: number) => (list: CslItemRecord[]) =>
+    list.map((entry, i) => (i === at ? { ...entry, title: `${entry.title} revised` } : entry));
+  // [label, edit, whether the kept registry serves]
+  const edits: Array<[string, (list: CslItemRecord[]) => CslItemRecord[], boolean]> = [
+    ['the first item retitled', retitle(0), true],
+    ['a middle item retitled', retitle(5), true],
+    ['the last item retitled', retitle(11), true],
+    ['one of the year-suffix pair retitled', retitle(3), false],
+    ['a new item in the middle', (list) => [...list.slice(0, 4), { ...item('item-new'), author: [{ family: 'Newcomer' }] }, ...list.slice(4)], true],
+    ['a middle item given another one\'s author and year', (list) => list.map((entry, i) => (i === 6 ? { ...entry, author: list[2].author, issued: list[2].issued } : entry)), false],
+    ['a new item sharing an author and year', (list) => [...list.slice(0, 4), { ...item('item-new'), author: list[2].author, issued: list[2].issued }, ...list.slice(4)], false],
+  ];
+
+  it.each(bundledStyles)('$name: registers only that item and renders as a fresh processor', async ({ xml }) => {
+    for (const [label, edit, kept] of edits) {
+      const pool = createCiteprocEnginePool();
+      const input = (list: CslItemRecord[]): RenderDocumentInput => ({ items: list, citations: [], includeBibliography: true, style: 'bundled', styleXml: xml, format: 'text' });
+      await pool.renderDocument(input(items));
+      const edited = input(edit(items));
+      const registries = countRegistries();
+      let pooled;
+      try {
+        pooled = await pool.renderDocument(edited);
+      } finally {
+        registries.restore();
+      }
+      expect(pooled, label).toStrictEqual(await renderDocument(edited));
+      if (kept) expect(registries.made(), label).toBe(0);
+    }
   }, 300_000);
 });

@@ -54,6 +54,22 @@ describe('CSL render threads', () => {
     }
   });
 
+  it('let a thread idle for a while collect its garbage and keep its processors', async () => {
+    const pool = createCiteprocWorkerPool({ workers: 1, trimMs: 20 });
+    try {
+      const first = await pool.renderDocument(document('apa'));
+      await vi.waitFor(() => expect(pool.trimmedHeaps()).toHaveLength(1), { timeout: 20_000 });
+      expect(pool.trimmedHeaps()[0]).toBeGreaterThan(0);
+      // Once is enough until the next render.
+      await new Promise((done) => setTimeout(done, 100));
+      expect(pool.running()).toBe(1);
+      expect(await pool.renderDocument(document('apa'))).toStrictEqual(first);
+      expect(pool.stats()).toMatchObject({ built: 1, reused: 1 });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('let an idle thread exit and start it again on the next render', async () => {
     const pool = createCiteprocWorkerPool({ workers: 1, idleMs: 20 });
     try {

@@ -23,6 +23,7 @@ const LOOPBACK_HOST_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * re-pointed its own name at 127.0.0.1 (DNS rebinding) sends its own name.
  */
 export function isLoopbackHostHeader(host: unknown, port: number, extraNames: readonly string[] = []): boolean {
+  if (host === `127.0.0.1:${port}`) return true;
   const text = typeof host === 'string' ? host.trim().toLowerCase() : '';
   const colon = text.lastIndexOf(':');
   if (colon <= 0 || text.endsWith(']')) return false;
@@ -43,14 +44,39 @@ export function tokenMatches(provided: unknown, expected: unknown): boolean {
   return same && a.length === b.length;
 }
 
+/**
+ * `tokenMatches` for a gate that asks on every request, without a digest per request (allocating one costs
+ * the loopback API a tenth of its throughput): the given token is compared with the expected one code unit by
+ * code unit over the expected token's whole length, so that the time taken does not depend on how much of it
+ * the given one gets right. The expected token's code units are kept while it stays the same.
+ */
+export function createTokenMatcher(): (provided: unknown, expected: unknown) => boolean {
+  let kept = '';
+  let units = new Uint16Array(0);
+  return (provided, expected) => {
+    const a = typeof provided === 'string' ? provided : '';
+    const b = typeof expected === 'string' ? expected : '';
+    if (!a || !b) return false;
+    if (kept !== b) {
+      kept = b;
+      units = Uint16Array.from({ length: b.length }, (_, i) => b.charCodeAt(i));
+    }
+    // Past its end `charCodeAt` gives NaN, which `| 0` makes 0: no branch on the given token.
+    let difference = a.length ^ units.length;
+    for (let i = 0; i < units.length; i++) difference |= (a.charCodeAt(i) | 0) ^ units[i];
+    return difference === 0;
+  };
+}
+
 export function setNoStore(reply: FastifyReply): void {
   reply.header('Cache-Control', 'no-store');
   reply.header('Pragma', 'no-cache');
 }
 
-/** An onRequest hook for routers whose answers must never be cached. */
-export async function noStoreHook(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** An onRequest hook for routers whose answers must never be cached (a callback hook: no promise per request). */
+export function noStoreHook(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   setNoStore(reply);
+  done();
 }
 
 const WHOLE_DECIMAL = /^[0-9]+$/;

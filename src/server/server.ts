@@ -19,7 +19,7 @@ import { createCitationRouter } from './citationRoutes.js';
 import { createDocumentConnectorRouter, type DocumentConnectorOptions } from './documentConnector.js';
 import { pelloraErrorHandler } from './errorHandler.js';
 import { createImportRouter, type ImportLibrary, type UploadLimits } from './importRoutes.js';
-import { isLoopbackHostHeader, noStoreHook, requestPath, setNoStore, tokenMatches } from './http.js';
+import { createTokenMatcher, isLoopbackHostHeader, noStoreHook, requestPath, setNoStore } from './http.js';
 import { createManuscriptRouter, type ManuscriptRoutesService } from './manuscriptRoutes.js';
 import {
   createConnectorPairing,
@@ -140,6 +140,7 @@ type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 type TokenGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
 
 function createTokenGate(currentToken: () => string): TokenGate {
+  const tokenMatches = createTokenMatcher();
   return (request, reply) => {
     const path = requestPath(request.url);
     if (NO_STORE_PREFIXES.some((prefix) => startsWithPath(path, prefix))) {
@@ -326,8 +327,9 @@ async function buildRequestChain(
   app.setNotFoundHandler(sendRouteNotFound);
 
   // First of all, preflights included: only requests addressed to this loopback server by its own name.
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!chain.hostAllowed(request, reply)) return reply;
+  // Callback hooks, as an async one costs every request a promise; one that answers does not call on.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (chain.hostAllowed(request, reply)) done();
   });
 
   // Preflights are answered here, before the token check, so pages and extensions may send the token header.
@@ -348,9 +350,9 @@ async function buildRequestChain(
     allowedHeaders: ['Content-Type', TOKEN_HEADER],
   });
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     // Answered before the body is parsed: an unauthorised body is never read.
-    if (!chain.admit(request, reply)) return reply;
+    if (chain.admit(request, reply)) done();
   });
 
   app.get(PELLORA_API_ROUTES.health, () => serverMeta(chain.getUiLang));
