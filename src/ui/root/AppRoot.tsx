@@ -219,6 +219,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     beforeSnapshotRef,
     onImportPdfs,
     onImportFolder,
+    onFolderImportCutShort: libraryImports.imports.onFolderImportCutShort,
     openSettings,
     toggleDetail: detail.toggleDetail,
     revealLibraryItem: (itemId) => libraryImports.revealer.revealLibraryItem(itemId),

@@ -113,6 +113,8 @@ export const DESKTOP_TRANSFER_MESSAGES: MessagePairs = {
   'desktop.import.doneExisting': ['Imported {imported} {imported:PDF|PDFs}; {existing} {existing:was|were} already in the library.', '已导入 {imported} 个 PDF，另有 {existing} 个已在文献库中。'],
   'desktop.import.partial': ['Imported {imported} {imported:PDF|PDFs}. {failed} could not be read.', '已导入 {imported} 个 PDF，{failed} 个无法读取。'],
   'desktop.import.allFailed': ['{failed} {failed:PDF|PDFs} could not be read. Nothing was imported.', '{failed} 个 PDF 无法读取，没有导入任何内容。'],
+  'desktop.import.cutShort': ['The import of “{name}” was cut short. Importing it again adds only what is missing.', '“{name}”的导入被中断了。重新导入只会补上缺少的部分。'],
+  'desktop.import.runAgain': ['Import again', '重新导入'],
   'desktop.import.seeFailures': ['Show failures ({failed})', '查看失败项（{failed}）'],
   'desktop.import.reportTitle': ['Import report', '导入报告'],
   'desktop.import.reportStopped': ['Import stopped; {skipped} files were not started.', '导入已停止；{skipped} 个文件未开始。'],

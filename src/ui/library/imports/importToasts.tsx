@@ -1,5 +1,5 @@
 import { TOAST_ACTION_TIMEOUT_MS, type ToastFields, type ToastStore } from '../../toasts/index.js';
-import { createDelayedVisibility, importOutcomeMessage, summarizeImportRun, type ImportOutcome, type ImportRun, type TimerFunctions } from './importRuns.js';
+import { createDelayedVisibility, importOutcomeMessage, lastPathComponent, summarizeImportRun, type ImportOutcome, type ImportRun, type TimerFunctions } from './importRuns.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
 export type ToastPort = Pick<ToastStore, 'addToast' | 'updateToast' | 'dismissToast'>;
@@ -141,4 +141,35 @@ export function createLoadingToast(getTitle: () => string, toasts: ToastPort, ti
     },
     dispose: () => visibility.dispose(),
   };
+}
+
+/**
+ * The notice of a folder import that the last session did not finish. It waits for the user: its button runs the
+ * folder again, closing it lets the folder go; either way the core forgets the cut-short import.
+ */
+export function showCutShortFolderImport(options: { toasts: ToastPort; getT: () => T; folder: string; onRunAgain: () => void; onDismiss: () => void }): string {
+  const { toasts, folder } = options;
+  const t = options.getT();
+  let acted = false;
+  let key = '';
+  key = toasts.addToast({
+    title: t('desktop.import.cutShort', { name: lastPathComponent(folder) }),
+    description: <span dir="ltr">{folder}</span>,
+    severity: 'warning',
+    timeout: 0,
+    endContent: toastButton(
+      t('desktop.import.runAgain'),
+      () => {
+        if (acted) return;
+        acted = true;
+        options.onRunAgain();
+        toasts.dismissToast(key);
+      },
+      'importRunAgainButton',
+    ),
+    onDismiss: () => {
+      if (!acted) options.onDismiss();
+    },
+  });
+  return key;
 }
