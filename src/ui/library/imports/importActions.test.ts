@@ -1,4 +1,5 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../../core/i18n/messages.js';
 import { createToastStore, type ToastStore } from '../../toasts/store.js';
@@ -133,9 +134,14 @@ describe('import commands', () => {
     });
     s.actions.onFolderImportCutShort('/papers/Scans');
     const [toast] = s.live();
-    expect([toast.title, toast.severity, toast.timeout]).toEqual(['The import of “Scans” was cut short. Importing it again adds only what is missing.', 'warning', 0]);
-    const button = toast.endContent as ReactElement<{ children: string; onClick: () => void }>;
-    expect(button.props.children).toBe('Import again');
+    expect([renderToStaticMarkup(toast.title), renderToStaticMarkup(toast.description), toast.severity, toast.timeout]).toEqual([
+      'The import of “Scans” was cut short.',
+      'Importing the folder again adds only what is missing.<span class="importCutShortFolder" dir="ltr">/papers/Scans</span>',
+      'warning',
+      0,
+    ]);
+    const button = toast.endContent as ReactElement<{ children: ReactNode; onClick: () => void }>;
+    expect(renderToStaticMarkup(button.props.children)).toBe('Import again');
     button.props.onClick();
     button.props.onClick();
     await vi.waitFor(() => expect(s.bridge.addItemsToCollection).toHaveBeenCalledWith({ collectionId: 'col-1', itemIds: ['f1'] }));

@@ -164,7 +164,6 @@ export function createImportActions(options: ImportActionsOptions) {
   const onFolderImportCutShort = (folder: string) =>
     showCutShortFolderImport({
       toasts,
-      getT: options.getT,
       folder,
       onRunAgain: () => void importPdfRun(() => bridge.resumeFolderImport({ folder }), 'Import folder failed')(),
       onDismiss: () => void bridge.dismissFolderImport({ folder }).catch((error: unknown) => log('Dismissing the cut-short folder import failed', error)),
