@@ -322,6 +322,8 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     if (!folder) return { ok: false, error: 'NOT_FOUND' };
     const found = await stat(folder).catch(() => null);
     if (!found?.isDirectory()) return { ok: false, error: 'FOLDER_NOT_FOUND' };
+    // a second press while the folder was looked at: the first one runs it
+    if (!cutShortFolderOf(payload)) return { ok: false, error: 'NOT_FOUND' };
     return runFolderImport(folder);
   });
 
