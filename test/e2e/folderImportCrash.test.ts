@@ -1,6 +1,6 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -18,6 +18,7 @@ const program = tempDir('pellora-e2e-folder-crash-program-');
 const folder = tempDir('pellora-e2e-folder-crash-data-');
 const dataDir = join(folder.dir, 'data');
 const inbox = join(folder.dir, 'Field notes');
+const harbour = join(folder.dir, 'Harbour');
 const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'folderImportCrash');
 const WAIT_MS = 60_000;
 const PDF_COUNT = 60;
@@ -135,19 +136,19 @@ const itemCount = () => {
   }
 };
 
-/** Starts a folder import from the window's Add menu and answers the folder dialog with the inbox. */
-async function importFolderFromMenu(run: Run, page: Page) {
+/** Starts a folder import from the window's Add menu (its entry named `label`) and answers the folder dialog with `chosen`. */
+async function importFolderFromMenu(run: Run, page: Page, chosen: string, label: string) {
   // the empty library's guide has the same Add menu as the list
   await (await page.waitForSelector('.emptyLibraryAdd, .listNewItemTrigger', { timeout: WAIT_MS }))!.click();
-  const entry = await page.waitForSelector('::-p-xpath(//*[@role="menuitem"][contains(., "Import folder")])', { timeout: WAIT_MS });
+  const entry = await page.waitForSelector(`::-p-xpath(//*[@role="menuitem"][contains(., "${label}")])`, { timeout: WAIT_MS });
   await entry!.click();
   const target = await run.browser!.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith('data:text/html'), { timeout: WAIT_MS });
   const dialog = (await target.page())!;
   await dialog.waitForSelector('#file-location', { timeout: WAIT_MS });
   await dialog.focus('#file-location');
-  await dialog.keyboard.type(inbox);
+  await dialog.keyboard.type(chosen);
   await dialog.keyboard.press('Enter');
-  await dialog.waitForFunction((name) => document.getElementById('file-folder')?.textContent?.endsWith(name), { timeout: WAIT_MS }, 'Field notes');
+  await dialog.waitForFunction((name) => document.getElementById('file-folder')?.textContent?.endsWith(name), { timeout: WAIT_MS }, basename(chosen));
   await answerDialogWith(dialog, 'Enter');
 }
 
@@ -163,10 +164,14 @@ async function shootAtWidths(page: Page, name: string) {
 }
 
 describe.skipIf(process.platform !== 'linux')('a folder import cut short by a killed core', () => {
-  it('is told after the restart, and its action imports the rest into the folder collection, none twice', async () => {
+  it('is told after the restart; its action imports the rest into the folder collection, none twice, and closing it lets it go', async () => {
     mkdirSync(inbox, { recursive: true });
     mkdirSync(shots, { recursive: true });
-    for (let n = 0; n < PDF_COUNT; n += 1) await writeTextPdf(join(inbox, `note-${String(n).padStart(2, '0')}.pdf`), [`Field note ${n}: tidal flats survey`]);
+    mkdirSync(harbour, { recursive: true });
+    for (let n = 0; n < PDF_COUNT; n += 1) {
+      await writeTextPdf(join(inbox, `note-${String(n).padStart(2, '0')}.pdf`), [`Field note ${n}: tidal flats survey`]);
+      await writeTextPdf(join(harbour, `log-${String(n).padStart(2, '0')}.pdf`), [`Harbour log ${n}: dredging record`]);
+    }
     cpSync(join(ROOT, 'src'), join(program.dir, 'src'), { recursive: true });
     for (const file of ['package.json', 'tsconfig.json']) copyFileSync(join(ROOT, file), join(program.dir, file));
     for (const entry of ['node_modules', 'resources']) symlinkSync(join(ROOT, entry), join(program.dir, entry), 'dir');
@@ -177,7 +182,7 @@ describe.skipIf(process.platform !== 'linux')('a folder import cut short by a ki
     // 1: killed while the folder's PDFs are imported
     let run = startCore();
     let page = await mainPage(run);
-    await importFolderFromMenu(run, page);
+    await importFolderFromMenu(run, page, inbox, 'Import folder');
     await eventually(() => expect(itemCount()).toBeGreaterThanOrEqual(3));
     await kill(run);
     const cut = readLibrary();
@@ -207,14 +212,26 @@ describe.skipIf(process.platform !== 'linux')('a folder import cut short by a ki
     await eventually(() => expect(readLibrary()).toEqual({ items: PDF_COUNT, collections: [{ name: 'Field notes', items: PDF_COUNT }], marks: [] }));
     await eventually(async () => expect(await page.evaluate(() => (globalThis.__pelloraStores!.library.getState() as unknown as { items: unknown[] }).items.length)).toBe(PDF_COUNT));
     await page.waitForFunction(() => ![...document.querySelectorAll('.pelloraToastTitle')].some((el) => el.textContent?.includes('中断')), { timeout: WAIT_MS });
+
+    // 4: another folder cut short; closing its notice lets it go without importing it
+    await importFolderFromMenu(run, page, harbour, '导入文件夹');
+    await eventually(() => expect(itemCount()).toBeGreaterThan(PDF_COUNT));
+    await kill(run);
+    const second = readLibrary();
+    expect(second.marks).toEqual([harbour]);
+    run = startCore();
+    page = await mainPage(run);
+    await noticeTitle(page, '“Harbour”的导入被中断了。');
+    await pressOn(page, '[data-toast-key]:has(.importRunAgainButton) .pelloraToastClose');
+    await eventually(() => expect(readLibrary().marks).toEqual([]));
     await quit(run);
 
-    // 4: nothing left to tell
+    // 5: nothing left to tell, and nothing imported twice
     run = startCore();
     page = await mainPage(run);
     await page.waitForSelector('.paperTableRow', { timeout: WAIT_MS });
     expect(await page.$$eval('.pelloraToastTitle', (titles) => titles.map((el) => el.textContent))).toEqual([]);
-    expect(readLibrary()).toEqual({ items: PDF_COUNT, collections: [{ name: 'Field notes', items: PDF_COUNT }], marks: [] });
+    expect(readLibrary()).toEqual({ items: second.items, collections: [{ name: 'Field notes', items: PDF_COUNT }], marks: [] });
     await quit(run);
   }, 600_000);
 });
