@@ -81,6 +81,66 @@ describe('import channels with dialogs', () => {
   });
 });
 
+describe('a folder import cut short', () => {
+  it('is offered after a restart and runs again into its collection without doubles, refusing other folders', async () => {
+    const lib = await openTempLibrary();
+    const folder = join(lib.userData.dir, 'Scans');
+    mkdirSync(folder);
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) writeFileSync(join(folder, name), PDF);
+    let hang = true;
+    const imports = {
+      // an item per file, found again by its path as the same content is
+      importPdfFromPath: async (path: string) => {
+        if (hang && path.endsWith('b.pdf')) return new Promise(() => {});
+        const known = (await lib.store.listItems()).find((item) => item.csl.title === path);
+        return { item: known ?? (await lib.store.addItem({ csl: { title: path } })), extracted: { csl: {} } };
+      },
+    } as unknown as ResearchImportService;
+    const register = () => {
+      const handlers = new Map<string, BridgeHandler>();
+      const channels = registerImportIpcHandlers({
+        safeHandle: (channel, handler) => handlers.set(channel, handler),
+        library: lib.store,
+        attachmentsDir: join(lib.userData.dir, 'storage'),
+        imports,
+        jobs: { want: vi.fn(), wantMany: vi.fn(), online: vi.fn() },
+        broadcast: () => {},
+        getMainWindow: () => null,
+        showOpenDialog: async () => ({ canceled: false, filePaths: [folder] }),
+        logWarn: () => {},
+      });
+      const invoke = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(EVENT, ...args)) as Promise<Record<string, unknown>>;
+      return { channels, invoke };
+    };
+    try {
+      const first = register();
+      void first.invoke('pellora:import-folder');
+      await vi.waitFor(async () => expect(await lib.store.listItems()).toHaveLength(1));
+      expect(first.channels.cutShortFolderImports()).toEqual([]);
+      first.channels.stop();
+      // the process is gone: the next one opens the same library
+      await lib.reopen();
+      hang = false;
+      const second = register();
+      expect(second.channels.cutShortFolderImports()).toEqual([folder]);
+      expect(await second.invoke('pellora:resume-folder-import', { folder: join(lib.userData.dir, 'Other') })).toEqual({ ok: false, error: 'NOT_FOUND' });
+      // pressed twice: one run
+      const [answer, again] = await Promise.all([second.invoke('pellora:resume-folder-import', { folder }), second.invoke('pellora:resume-folder-import', { folder })]);
+      expect(answer).toMatchObject({ canceled: false, folder, total: 3, ok: 3 });
+      expect(again).toEqual({ ok: false, error: 'NOT_FOUND' });
+      expect(await lib.store.listItems()).toHaveLength(3);
+      expect(await lib.store.listCollections()).toMatchObject([{ id: answer.collectionId, name: 'Scans', itemCount: 3 }]);
+      expect(second.channels.cutShortFolderImports()).toEqual([]);
+      expect(await second.invoke('pellora:dismiss-folder-import', { folder })).toEqual({ ok: false, error: 'NOT_FOUND' });
+      second.channels.stop();
+      await lib.reopen();
+      expect(register().channels.cutShortFolderImports()).toEqual([]);
+    } finally {
+      await lib.cleanup();
+    }
+  });
+});
+
 describe('renderPdfImportPreviewImages', () => {
   const windowAnswering = (answer: () => unknown): ImportWindow => ({
     id: 'w1',

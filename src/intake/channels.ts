@@ -3,6 +3,8 @@
  * for background work. PDF imports run as numbered, cancellable runs that
  * report each file; the folder watch is built here and started by the shell.
  */
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
 import { withTimeoutFallback } from '../core/async.js';
@@ -11,6 +13,7 @@ import { hasPdfFileSignature } from '../core/node/fileSignature.js';
 import { isRecord } from '../core/records.js';
 import { isNonEmptyString, toText } from '../core/text.js';
 import type { LibraryStore } from '../library/store.js';
+import { createFolderImportMarks } from './folders/folderImportMarks.js';
 import { collectPdfPaths, createFolderWatchService, type FolderWatchService } from './folders/folderWatch.js';
 import type { ItemJobs } from './jobs/itemJobs.js';
 import { importLibraryFromFiles, type LibraryFileImportSummary } from './library/fileImport.js';
@@ -92,6 +95,8 @@ export interface ImportChannels {
   startFolderSync: () => void;
   stop: () => void;
   folderWatch: FolderWatchService;
+  /** The folders whose import an earlier process began and never ended, until they are run again or dismissed. */
+  cutShortFolderImports: () => string[];
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : toText(error) || String(error));
@@ -148,6 +153,8 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     logWarn,
     ...options.folderWatch,
   });
+
+  const folderImports = createFolderImportMarks({ store: library, logWarn });
 
   const notifyImported = async (count: number) => {
     const { t } = createI18n(options.getUiLang?.() ?? 'en');
@@ -274,22 +281,55 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     return { canceled: false, ...summary };
   });
 
+  // Marked as under way from the listing to the collection, so that a run the process did not live
+  // to finish is offered again at the next start.
+  const runFolderImport = async (folder: string) => {
+    const markId = randomUUID();
+    folderImports.begin(markId, resolve(folder));
+    try {
+      const { importedPaths, ...summary } = await runPdfImport(await collectPdfPaths(resolve(folder)));
+      let collectionId: string | undefined;
+      if (summary.itemIds.length > 0) {
+        try {
+          const adopted = await folderWatch.adoptImportedFolder({ folder, itemIds: summary.itemIds, importedFiles: importedPaths });
+          if (adopted.ok) collectionId = adopted.collectionId;
+          else logWarn('[Pellora] Folder collection failed:', adopted.error);
+        } catch (error) {
+          logWarn('[Pellora] Folder collection failed:', error);
+        }
+      }
+      return { canceled: false, folder, ...summary, ...(collectionId ? { collectionId } : {}) };
+    } finally {
+      folderImports.end(markId);
+    }
+  };
+
+  const cutShortFolderOf = (payload: unknown) => {
+    const folder = isRecord(payload) ? toText(payload.folder).trim() : '';
+    return folder && folderImports.cutShort().includes(folder) ? folder : null;
+  };
+
   safeHandle('pellora:import-folder', async () => {
     if (!options.showOpenDialog) return NOT_SUPPORTED;
     const [folder] = await pick({ properties: ['openDirectory'] });
     if (!folder) return { canceled: true };
-    const { importedPaths, ...summary } = await runPdfImport(await collectPdfPaths(resolve(folder)));
-    let collectionId: string | undefined;
-    if (summary.itemIds.length > 0) {
-      try {
-        const adopted = await folderWatch.adoptImportedFolder({ folder, itemIds: summary.itemIds, importedFiles: importedPaths });
-        if (adopted.ok) collectionId = adopted.collectionId;
-        else logWarn('[Pellora] Folder collection failed:', adopted.error);
-      } catch (error) {
-        logWarn('[Pellora] Folder collection failed:', error);
-      }
-    }
-    return { canceled: false, folder, ...summary, ...(collectionId ? { collectionId } : {}) };
+    return runFolderImport(folder);
+  });
+
+  // Only a folder whose import was cut short runs again without the dialog; its mark stays until the run starts.
+  safeHandle('pellora:resume-folder-import', async (_event, payload) => {
+    const folder = cutShortFolderOf(payload);
+    if (!folder) return { ok: false, error: 'NOT_FOUND' };
+    const found = await stat(folder).catch(() => null);
+    if (!found?.isDirectory()) return { ok: false, error: 'FOLDER_NOT_FOUND' };
+    // a second press while the folder was looked at: the first one runs it
+    if (!cutShortFolderOf(payload)) return { ok: false, error: 'NOT_FOUND' };
+    return runFolderImport(folder);
+  });
+
+  safeHandle('pellora:dismiss-folder-import', (_event, payload) => {
+    const folder = cutShortFolderOf(payload);
+    return folder && folderImports.dismiss(folder) ? { ok: true } : { ok: false, error: 'NOT_FOUND' };
   });
 
   safeHandle('pellora:import-pdf-paths', async (_event, paths) => {
@@ -375,5 +415,6 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
       return folderWatch.stop();
     },
     folderWatch,
+    cutShortFolderImports: () => folderImports.cutShort(),
   };
 }

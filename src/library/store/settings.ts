@@ -13,6 +13,7 @@ import type { SecretCodec } from './secrets.js';
 
 const PREFERENCES_KEY = 'preferences';
 const FOLDER_SOURCES_KEY = 'folderSources';
+const FOLDER_IMPORT_MARKS_KEY = 'folderImportsRunning';
 
 /** One folder imported as a collection, kept in step by the folder watch. */
 export interface FolderSource {
@@ -21,6 +22,25 @@ export interface FolderSource {
   watch: boolean;
   /** File keys: relative path with forward slashes, "|", size in bytes. */
   known: string[];
+}
+
+/** A folder import under way: written when it starts, removed when it ends; one left at start-up was cut short. */
+export interface FolderImportMark {
+  folder: string;
+  runId: string;
+}
+
+/** Marks with a folder and a run id, trimmed; a run id seen twice keeps its first mark. */
+export function normalizeFolderImportMarks(value: unknown): FolderImportMark[] {
+  if (!Array.isArray(value)) return [];
+  const marks: FolderImportMark[] = [];
+  for (const entry of value) {
+    const raw = isRecord(entry) ? entry : {};
+    const folder = typeof raw.folder === 'string' ? raw.folder.trim() : '';
+    const runId = typeof raw.runId === 'string' ? raw.runId.trim() : '';
+    if (folder && runId && !marks.some((taken) => taken.runId === runId)) marks.push({ folder, runId });
+  }
+  return marks;
 }
 
 /** A patch of `setPreferences`: any part of `Preferences`, with the two secrets as plain text. */
@@ -105,6 +125,7 @@ export function createSettingsStore(deps: { meta: MetaAccessor; secrets: SecretC
   meta.set(PREFERENCES_KEY, JSON.stringify(preferences));
 
   let folderSources = normalizeFolderSources(parseJson(meta.get(FOLDER_SOURCES_KEY)));
+  let folderImportMarks = normalizeFolderImportMarks(parseJson(meta.get(FOLDER_IMPORT_MARKS_KEY)));
 
   /** The stored secret a plain-text patch field asks for; `current` when the patch does not name it. */
   const nextSecret = (plain: unknown, current: string | undefined): string | undefined => {
@@ -184,6 +205,16 @@ export function createSettingsStore(deps: { meta: MetaAccessor; secrets: SecretC
       if (next.length === folderSources.length) return;
       meta.set(FOLDER_SOURCES_KEY, JSON.stringify(next));
       folderSources = next;
+    },
+
+    getFolderImportMarks(): FolderImportMark[] {
+      return folderImportMarks.map((mark) => ({ ...mark }));
+    },
+
+    setFolderImportMarks(marks: unknown): void {
+      const next = normalizeFolderImportMarks(marks);
+      meta.set(FOLDER_IMPORT_MARKS_KEY, JSON.stringify(next));
+      folderImportMarks = next;
     },
 
     /** Stored form: the secrets appear only encrypted. Windows get the two views instead. */

@@ -221,6 +221,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     beforeSnapshotRef,
     onImportPdfs,
     onImportFolder,
+    onFolderImportCutShort: libraryImports.imports.onFolderImportCutShort,
     openSettings,
     toggleDetail: detail.toggleDetail,
     revealLibraryItem: (itemId) => libraryImports.revealer.revealLibraryItem(itemId),

@@ -13,6 +13,8 @@ export interface ToastRecord {
   progress?: { done: number; total: number };
   className?: string;
   exiting?: boolean;
+  /** Called once when the toast starts to leave, whatever dismissed it. */
+  onDismiss?: () => void;
 }
 
 export type ToastFields = Omit<ToastRecord, 'key' | 'severity' | 'exiting'> & { severity?: ToastSeverity };
@@ -64,6 +66,7 @@ export function createToastStore({ now = () => Date.now() }: { now?: () => numbe
     if (!found || found.exiting) return;
     timers.cancel(key);
     commit(state.toasts.map((toast) => (toast.key === key ? { ...toast, exiting: true } : { ...toast })));
+    found.onDismiss?.();
     removals.set(
       key,
       setTimeout(() => {

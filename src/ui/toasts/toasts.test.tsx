@@ -78,6 +78,19 @@ describe('toast store', () => {
     expect(store.updateToast('missing', { title: 'x' })).toBe(false);
   });
 
+  it('tells a toast that it leaves once, by its close button or its countdown', () => {
+    const closed = vi.fn();
+    const expired = vi.fn();
+    const { host } = renderRegion();
+    act(() => void store.addToast({ title: 'Closed', timeout: 0, onDismiss: closed }));
+    act(() => void store.addToast({ title: 'Expired', timeout: 1000, onDismiss: expired }));
+    const closing = [...host.querySelectorAll('[data-toast-key]')].find((el) => el.textContent?.includes('Closed'))!;
+    click(closing.querySelector<HTMLButtonElement>('.pelloraToastClose')!);
+    advance(1000);
+    act(() => store.snapshot().toasts.forEach((toast) => store.dismissToast(toast.key)));
+    expect([closed.mock.calls.length, expired.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('runs an action of pushToastRich and dismisses its toast', () => {
     const onPress = vi.fn();
     const { host } = renderRegion();

@@ -1,4 +1,5 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../../core/i18n/messages.js';
 import { createToastStore, type ToastStore } from '../../toasts/store.js';
@@ -26,6 +27,8 @@ function setup(bridgeOverrides: Partial<ImportBridge> = {}, libraryOverrides: Pa
   const bridge: ImportBridge = {
     importPdfs: vi.fn(async () => ({ canceled: true })),
     importFolder: vi.fn(async () => ({ canceled: true })),
+    resumeFolderImport: vi.fn(async () => ({ canceled: false })),
+    dismissFolderImport: vi.fn(async () => ({ ok: true })),
     importLibraryFiles: vi.fn(async () => ({ canceled: true })),
     importPdfPaths: vi.fn(async () => ({ success: true })),
     createItem: vi.fn(async () => ({ ok: true, item: { id: 'manual' } })),
@@ -120,6 +123,45 @@ describe('import commands', () => {
       button!.props.onClick();
       expect(s.library.setImportReportOpen).toHaveBeenCalledWith(true);
     }
+  });
+
+  it('tells of a cut-short folder import; its button runs the folder again, closing it lets the folder go', async () => {
+    const s = setup({
+      resumeFolderImport: vi.fn(async () => {
+        s.create('f1');
+        return { canceled: false, folder: '/papers/Scans', ok: 1 };
+      }),
+    });
+    s.actions.onFolderImportCutShort('/papers/Scans');
+    const [toast] = s.live();
+    expect([renderToStaticMarkup(toast.title), renderToStaticMarkup(toast.description), toast.severity, toast.timeout]).toEqual([
+      'The import of “Scans” was cut short.',
+      'Importing the folder again adds only what is missing.<span class="importCutShortFolder" dir="ltr">/papers/Scans</span>',
+      'warning',
+      0,
+    ]);
+    const button = toast.endContent as ReactElement<{ children: ReactNode; onClick: () => void }>;
+    expect(renderToStaticMarkup(button.props.children)).toBe('Import again');
+    button.props.onClick();
+    button.props.onClick();
+    await vi.waitFor(() => expect(s.bridge.addItemsToCollection).toHaveBeenCalledWith({ collectionId: 'col-1', itemIds: ['f1'] }));
+    expect(s.bridge.resumeFolderImport).toHaveBeenCalledTimes(1);
+    expect(s.bridge.resumeFolderImport).toHaveBeenCalledWith({ folder: '/papers/Scans' });
+    expect(s.live()).toEqual([]);
+    expect(s.bridge.dismissFolderImport).not.toHaveBeenCalled();
+
+    s.actions.onFolderImportCutShort('/papers/Other');
+    s.toasts.dismissToast(s.live()[0].key);
+    expect(s.bridge.dismissFolderImport).toHaveBeenCalledWith({ folder: '/papers/Other' });
+    expect(s.bridge.resumeFolderImport).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a folder that cannot be run again in a danger toast', async () => {
+    const s = setup({ resumeFolderImport: vi.fn(async () => ({ ok: false, error: 'FOLDER_NOT_FOUND' })) });
+    s.actions.onFolderImportCutShort('/papers/Gone');
+    (s.live()[0].endContent as ReactElement<{ onClick: () => void }>).props.onClick();
+    await vi.waitFor(() => expect(s.live().map((toast) => toast.title)).toEqual(['The import did not finish. Try again. (FOLDER_NOT_FOUND)']));
+    expect(s.logged).toEqual(['Import folder failed']);
   });
 
   it('warns of unsupported bibliography files and offers the library from another view', async () => {

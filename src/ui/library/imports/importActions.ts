@@ -4,13 +4,16 @@
 import { answerError } from '../../bridgeCalls.js';
 import { TOAST_ACTION_TIMEOUT_MS, type ToastFields, type ToastStore } from '../../toasts/index.js';
 import { libraryFileImportRun, type ImportRun } from './importRuns.js';
-import { createLoadingToast, OUTCOME_TIMEOUT_MS, toastButton } from './importToasts.js';
+import { createLoadingToast, OUTCOME_TIMEOUT_MS, showCutShortFolderImport, toastButton } from './importToasts.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
 
 export interface ImportBridge {
   importPdfs: () => Promise<unknown>;
   importFolder: () => Promise<unknown>;
+  /** Runs a folder whose import was cut short again; the core refuses any other folder. */
+  resumeFolderImport: (input: { folder: string }) => Promise<unknown>;
+  dismissFolderImport: (input: { folder: string }) => Promise<unknown>;
   importLibraryFiles: () => Promise<unknown>;
   importPdfPaths: (paths: string[]) => Promise<unknown>;
   createItem: (input: { csl: Record<string, unknown> }) => Promise<unknown>;
@@ -156,6 +159,15 @@ export function createImportActions(options: ImportActionsOptions) {
 
   const onImportPdfs = importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed');
   const onImportFolder = importPdfRun(() => bridge.importFolder(), 'Import folder failed');
+
+  /** The notice of a folder import the last session did not finish; its action imports the folder again. */
+  const onFolderImportCutShort = (folder: string) =>
+    showCutShortFolderImport({
+      toasts,
+      folder,
+      onRunAgain: () => void importPdfRun(() => bridge.resumeFolderImport({ folder }), 'Import folder failed')(),
+      onDismiss: () => void bridge.dismissFolderImport({ folder }).catch((error: unknown) => log('Dismissing the cut-short folder import failed', error)),
+    });
 
   async function onImportLibraryFiles(): Promise<void> {
     const loading = createLoadingToast(() => t('desktop.importLibrary.reading'), toasts);
@@ -305,6 +317,7 @@ export function createImportActions(options: ImportActionsOptions) {
   return {
     onImportPdfs,
     onImportFolder,
+    onFolderImportCutShort,
     onImportLibraryFiles,
     onCreateManualItem,
     onAddItemsFromIdentifiers,

@@ -121,7 +121,8 @@ const OUTCOME_KEYS: Record<ImportOutcomeKind, string> = {
 
 export const importOutcomeMessage = (t: T, outcome: ImportOutcome): string => t(OUTCOME_KEYS[outcome.kind], outcome.params);
 
-const lastPathComponent = (path: string): string => {
+/** A path's last part, split on either slash; the whole path when that part is empty. */
+export const lastPathComponent = (path: string): string => {
   const parts = path.split(/[\\/]/);
   return parts[parts.length - 1] || path;
 };

@@ -1,5 +1,6 @@
-import { TOAST_ACTION_TIMEOUT_MS, type ToastFields, type ToastStore } from '../../toasts/index.js';
-import { createDelayedVisibility, importOutcomeMessage, summarizeImportRun, type ImportOutcome, type ImportRun, type TimerFunctions } from './importRuns.js';
+import { TOAST_ACTION_TIMEOUT_MS, useDocumentTranslator, type ToastFields, type ToastStore } from '../../toasts/index.js';
+import './importReport.css';
+import { createDelayedVisibility, importOutcomeMessage, lastPathComponent, summarizeImportRun, type ImportOutcome, type ImportRun, type TimerFunctions } from './importRuns.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
 export type ToastPort = Pick<ToastStore, 'addToast' | 'updateToast' | 'dismissToast'>;
@@ -141,4 +142,47 @@ export function createLoadingToast(getTitle: () => string, toasts: ToastPort, ti
     },
     dispose: () => visibility.dispose(),
   };
+}
+
+/** A text of the catalogue in the page's language, following a change of it (the notice may come before the preferences). */
+function PageText({ id, vars }: { id: string; vars?: Record<string, string | number> }) {
+  return <>{useDocumentTranslator().t(id, vars)}</>;
+}
+
+/**
+ * The notice of a folder import that the last session did not finish. It waits for the user: its button runs the
+ * folder again, closing it lets the folder go; either way the core forgets the cut-short import.
+ */
+export function showCutShortFolderImport(options: { toasts: ToastPort; folder: string; onRunAgain: () => void; onDismiss: () => void }): string {
+  const { toasts, folder } = options;
+  let acted = false;
+  let key = '';
+  const runAgain = () => {
+    if (acted) return;
+    acted = true;
+    options.onRunAgain();
+    toasts.dismissToast(key);
+  };
+  key = toasts.addToast({
+    title: <PageText id="desktop.import.cutShort" vars={{ name: lastPathComponent(folder) }} />,
+    description: (
+      <>
+        <PageText id="desktop.import.cutShortHint" />
+        <span className="importCutShortFolder" dir="ltr">
+          {folder}
+        </span>
+      </>
+    ),
+    severity: 'warning',
+    timeout: 0,
+    endContent: (
+      <button type="button" className="pelloraToastAction importRunAgainButton" onClick={runAgain}>
+        <PageText id="desktop.import.runAgain" />
+      </button>
+    ),
+    onDismiss: () => {
+      if (!acted) options.onDismiss();
+    },
+  });
+  return key;
 }

@@ -77,6 +77,8 @@ export function useLibraryImports(options: LibraryImportsOptions) {
       bridge: {
         importPdfs: () => callBridge('importPdfs', 'pellora:import-pdfs'),
         importFolder: () => callBridge('importFolder', 'pellora:import-folder'),
+        resumeFolderImport: (input) => callBridge('resumeFolderImport', 'pellora:resume-folder-import', input),
+        dismissFolderImport: (input) => callBridge('dismissFolderImport', 'pellora:dismiss-folder-import', input),
         importLibraryFiles: () => callBridge('importLibraryFiles', 'pellora:import-library-files'),
         importPdfPaths: (paths) => callBridge('importPdfPaths', 'pellora:import-pdf-paths', paths),
         createItem: (input) => callBridge('createItem', 'pellora:create-item', input),

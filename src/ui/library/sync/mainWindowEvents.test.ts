@@ -52,6 +52,7 @@ function harness(overrides: Partial<MainWindowEventsOptions> = {}, isReaderWindo
     beforeSnapshot: { current: null },
     onImportPdfs: vi.fn(),
     onImportFolder: vi.fn(),
+    onFolderImportCutShort: vi.fn(),
     openSettings: vi.fn(),
     openExportLibrary: vi.fn(),
     receiveCreateItemImport: vi.fn(),

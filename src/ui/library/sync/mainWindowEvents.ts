@@ -62,6 +62,8 @@ export interface MainWindowEventsOptions {
   beforeSnapshot: { current: (() => void) | null };
   onImportPdfs: () => unknown;
   onImportFolder: () => unknown;
+  /** Shows the notice of a folder import the last session did not finish. */
+  onFolderImportCutShort: (folder: string) => unknown;
   openSettings: () => void;
   openExportLibrary: () => void;
   receiveCreateItemImport: (tab: CreateItemImportRequest['tab'], identifierText: string, manual: { title: string; url: string }) => void;
@@ -103,6 +105,7 @@ export const MAIN_WINDOW_EVENTS = [
   ['onMenuToggleDetail', 'pellora:menu-toggle-detail', 'main'],
   ['onMenuImportPdf', 'pellora:menu-import-pdf', 'main'],
   ['onMenuImportFolder', 'pellora:menu-import-folder', 'main'],
+  ['onFolderImportCutShort', 'pellora:folder-import-cut-short', 'main'],
   ['onMenuExportLibrary', 'pellora:menu-export-library', 'main'],
   ['onMenuOpenSettings', 'pellora:menu-open-settings', 'main'],
   ['onDeepLinkOpenItem', 'pellora:deep-link-open-item', 'main'],
@@ -284,6 +287,10 @@ export function createMainWindowEvents(options: MainWindowEventsOptions): MainWi
     },
     onMenuImportPdf: unlessModal(options.onImportPdfs),
     onMenuImportFolder: unlessModal(options.onImportFolder),
+    onFolderImportCutShort: (payload) => {
+      const folder = isRecord(payload) ? textOf(payload.folder) : '';
+      if (folder) options.onFolderImportCutShort(folder);
+    },
     onMenuExportLibrary: unlessModal(options.openExportLibrary),
     onMenuOpenSettings: unlessModal(options.openSettings),
     onDeepLinkOpenItem: (payload) => {

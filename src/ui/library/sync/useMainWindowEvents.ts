@@ -21,6 +21,7 @@ export interface UseMainWindowEventsOptions {
   beforeSnapshotRef: { current: (() => void) | null };
   onImportPdfs: () => unknown;
   onImportFolder: () => unknown;
+  onFolderImportCutShort: (folder: string) => unknown;
   openSettings: () => void;
   toggleDetail: () => void;
   revealLibraryItem: (itemId: string) => unknown;
@@ -66,6 +67,7 @@ export function useMainWindowEvents(options: UseMainWindowEventsOptions): void {
       beforeSnapshot: current().beforeSnapshotRef,
       onImportPdfs: () => current().onImportPdfs(),
       onImportFolder: () => current().onImportFolder(),
+      onFolderImportCutShort: (folder) => current().onFolderImportCutShort(folder),
       openSettings: () => current().openSettings(),
       openExportLibrary: () => useUiStore.getState().openExportLibraryModal(),
       receiveCreateItemImport: (tab, text, manual) => useUiStore.getState().receiveCreateItemImport(tab, text, manual),

@@ -1,0 +1,237 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
+import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
+import { spawnTsx } from '../helpers/tsxProcess.js';
+import { writeTextPdf } from '../helpers/testPdf.js';
+import { answerDialogWith, buildAppPages, tempDir, testBrowserPath } from './harness.js';
+
+// A folder import the core does not live to finish: the core runs as a process of its own, whose windows the test
+// drives, and gets SIGKILL while it imports a folder of PDFs. After the restart the main window says so and offers
+// to import the folder again; that run files every PDF of the folder in its collection, each once.
+const ROOT = resolve(__dirname, '..', '..');
+const program = tempDir('pellora-e2e-folder-crash-program-');
+const folder = tempDir('pellora-e2e-folder-crash-data-');
+const dataDir = join(folder.dir, 'data');
+const inbox = join(folder.dir, 'Field notes');
+const harbour = join(folder.dir, 'Harbour');
+const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'folderImportCrash');
+const WAIT_MS = 60_000;
+const PDF_COUNT = 60;
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 20 });
+const browsers: Browser[] = [];
+const started: number[] = [];
+
+afterAll(async () => {
+  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
+  for (const pid of started) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+  killBrowsersOf(dataDir);
+  program.remove();
+  folder.remove();
+});
+
+/** The Chromium processes started for this data folder (their command line names its profile). */
+function killBrowsersOf(dir: string) {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(join(dir, 'browser'))) process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  output: () => string;
+  exited: Promise<unknown>;
+  browser?: Browser;
+}
+
+function startCore(): Run {
+  const home = join(folder.dir, 'home');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PELLORA_USER_DATA_DIR: dataDir,
+    PELLORA_SERVER_PORT: '0',
+    PELLORA_DISABLE_UPDATES: '1',
+    PELLORA_BROWSER: join(program.dir, 'browser.sh'),
+    [EXPOSE_STORES_ENV]: '1',
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    LANG: 'en_US.UTF-8',
+  };
+  delete env.PELLORA_DB_PATH;
+  const child = spawnTsx(join(program.dir, 'src', 'desktop', 'main.ts'), ['--headless'], { cwd: program.dir, env });
+  started.push(child.pid!);
+  let seen = '';
+  child.stdout.on('data', (chunk) => (seen += String(chunk)));
+  child.stderr.on('data', (chunk) => (seen += String(chunk)));
+  return { child, output: () => seen, exited: new Promise((done) => child.on('exit', done)) };
+}
+
+/** The main window of a started core, with its stores and its library read. */
+async function mainPage(run: Run, width = 1400): Promise<Page> {
+  await eventually(() => expect(run.output()).toContain('[Pellora] Core ready'));
+  const [port, path] = await eventually(() => {
+    const lines = readFileSync(join(dataDir, 'browser', 'DevToolsActivePort'), 'utf8').split('\n');
+    if (!lines[1]) throw new Error('DevTools port not written yet');
+    return lines;
+  });
+  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+  browsers.push(browser);
+  run.browser = browser;
+  const origin = /\[Pellora\] Pages: (\S+)/.exec(run.output())![1]!;
+  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith(`${origin}/`), { timeout: WAIT_MS });
+  const page = (await target.page())!;
+  await page.setViewport({ width, height: 860 });
+  await page.waitForFunction(() => Boolean(globalThis.__pelloraStores), { timeout: WAIT_MS });
+  await page.evaluate(() => globalThis.__pelloraStores!.settled());
+  return page;
+}
+
+async function kill(run: Run) {
+  run.child.kill('SIGKILL');
+  await run.exited;
+  killBrowsersOf(dataDir);
+  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
+}
+
+async function quit(run: Run) {
+  run.child.kill('SIGTERM');
+  await run.exited;
+  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
+}
+
+async function pressOn(page: Page, selector: string) {
+  const element = (await page.waitForSelector(selector, { timeout: WAIT_MS })) as ElementHandle<HTMLElement>;
+  await element.focus();
+  await page.waitForFunction((el) => document.activeElement === el, { timeout: WAIT_MS }, element);
+  await page.keyboard.press('Enter');
+}
+
+/** The library file as another reader sees it: the items' titles, the collections with their items, the marks. */
+function readLibrary() {
+  const db = new Database(join(dataDir, 'pellora.sqlite3'), { readonly: true, fileMustExist: true });
+  try {
+    const items = (db.prepare('SELECT id FROM library_items WHERE deleted_at IS NULL').all() as { id: string }[]).map((row) => row.id);
+    const collections = db.prepare('SELECT c.name AS name, count(ic.item_id) AS items FROM collections c LEFT JOIN item_collections ic ON ic.collection_id = c.id GROUP BY c.id').all() as { name: string; items: number }[];
+    const marks = db.prepare("SELECT value FROM meta WHERE key = 'folderImportsRunning'").pluck().get() as string | undefined;
+    return { items: items.length, collections, marks: marks ? (JSON.parse(marks) as { folder: string }[]).map((mark) => mark.folder) : [] };
+  } finally {
+    db.close();
+  }
+}
+
+const itemCount = () => {
+  try {
+    return readLibrary().items;
+  } catch {
+    return 0;
+  }
+};
+
+/** Starts a folder import from the window's Add menu (its entry named `label`) and answers the folder dialog with `chosen`. */
+async function importFolderFromMenu(run: Run, page: Page, chosen: string, label: string) {
+  // the empty library's guide has the same Add menu as the list
+  await (await page.waitForSelector('.emptyLibraryAdd, .listNewItemTrigger', { timeout: WAIT_MS }))!.click();
+  const entry = await page.waitForSelector(`::-p-xpath(//*[@role="menuitem"][contains(., "${label}")])`, { timeout: WAIT_MS });
+  await entry!.click();
+  const target = await run.browser!.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith('data:text/html'), { timeout: WAIT_MS });
+  const dialog = (await target.page())!;
+  await dialog.waitForSelector('#file-location', { timeout: WAIT_MS });
+  await dialog.focus('#file-location');
+  await dialog.keyboard.type(chosen);
+  await dialog.keyboard.press('Enter');
+  await dialog.waitForFunction((name) => document.getElementById('file-folder')?.textContent?.endsWith(name), { timeout: WAIT_MS }, basename(chosen));
+  await answerDialogWith(dialog, 'Enter');
+}
+
+const noticeTitle = (page: Page, text: string) =>
+  page.waitForFunction((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((el) => el.textContent?.includes(wanted)), { timeout: WAIT_MS }, text);
+
+async function shootAtWidths(page: Page, name: string) {
+  for (const width of [1400, 800]) {
+    await page.setViewport({ width, height: 860 });
+    await page.waitForFunction((w) => window.innerWidth === w, { timeout: WAIT_MS }, width);
+    await page.screenshot({ path: join(shots, `${name}-${width}.png`) });
+  }
+}
+
+describe.skipIf(process.platform !== 'linux')('a folder import cut short by a killed core', () => {
+  it('is told after the restart; its action imports the rest into the folder collection, none twice, and closing it lets it go', async () => {
+    mkdirSync(inbox, { recursive: true });
+    mkdirSync(shots, { recursive: true });
+    mkdirSync(harbour, { recursive: true });
+    for (let n = 0; n < PDF_COUNT; n += 1) {
+      await writeTextPdf(join(inbox, `note-${String(n).padStart(2, '0')}.pdf`), [`Field note ${n}: tidal flats survey`]);
+      await writeTextPdf(join(harbour, `log-${String(n).padStart(2, '0')}.pdf`), [`Harbour log ${n}: dredging record`]);
+    }
+    cpSync(join(ROOT, 'src'), join(program.dir, 'src'), { recursive: true });
+    for (const file of ['package.json', 'tsconfig.json']) copyFileSync(join(ROOT, file), join(program.dir, file));
+    for (const entry of ['node_modules', 'resources']) symlinkSync(join(ROOT, entry), join(program.dir, entry), 'dir');
+    await buildAppPages(join(program.dir, 'dist', 'ui'));
+    writeFileSync(join(program.dir, 'browser.sh'), `#!/bin/sh\nexec "${testBrowserPath()}" "$@" --remote-debugging-port=0\n`);
+    chmodSync(join(program.dir, 'browser.sh'), 0o755);
+
+    // 1: killed while the folder's PDFs are imported
+    let run = startCore();
+    let page = await mainPage(run);
+    await importFolderFromMenu(run, page, inbox, 'Import folder');
+    await eventually(() => expect(itemCount()).toBeGreaterThanOrEqual(3));
+    await kill(run);
+    const cut = readLibrary();
+    expect(cut.items).toBeLessThan(PDF_COUNT);
+    // what came in before the kill is in no collection yet
+    expect(cut.collections).toEqual([]);
+    expect(cut.marks).toEqual([inbox]);
+
+    // 2: the restarted window tells of it; quitting without an answer keeps it for the next start
+    run = startCore();
+    page = await mainPage(run);
+    await noticeTitle(page, 'The import of “Field notes” was cut short.');
+    await page.mouse.move(4, 4);
+    await shootAtWidths(page, 'folder-import-cut-short-en-light');
+    await page.evaluate(() => globalThis.pellora!.invoke('pellora:set-preferences', { uiLang: 'zh', theme: 'dark' }));
+    await quit(run);
+    expect(readLibrary()).toMatchObject({ items: cut.items, marks: [inbox] });
+
+    // 3: in Chinese and the dark theme; its action imports the folder again
+    run = startCore();
+    page = await mainPage(run);
+    await noticeTitle(page, '“Field notes”的导入被中断了。');
+    await page.mouse.move(4, 4);
+    await shootAtWidths(page, 'folder-import-cut-short-zh-dark');
+    await page.setViewport({ width: 1400, height: 860 });
+    await pressOn(page, '.importRunAgainButton');
+    await eventually(() => expect(readLibrary()).toEqual({ items: PDF_COUNT, collections: [{ name: 'Field notes', items: PDF_COUNT }], marks: [] }));
+    await eventually(async () => expect(await page.evaluate(() => (globalThis.__pelloraStores!.library.getState() as unknown as { items: unknown[] }).items.length)).toBe(PDF_COUNT));
+    await page.waitForFunction(() => ![...document.querySelectorAll('.pelloraToastTitle')].some((el) => el.textContent?.includes('中断')), { timeout: WAIT_MS });
+
+    // 4: another folder cut short; closing its notice lets it go without importing it
+    await importFolderFromMenu(run, page, harbour, '导入文件夹');
+    await eventually(() => expect(itemCount()).toBeGreaterThan(PDF_COUNT));
+    await kill(run);
+    const second = readLibrary();
+    expect(second.marks).toEqual([harbour]);
+    run = startCore();
+    page = await mainPage(run);
+    await noticeTitle(page, '“Harbour”的导入被中断了。');
+    await pressOn(page, '[data-toast-key]:has(.importRunAgainButton) .pelloraToastClose');
+    await eventually(() => expect(readLibrary().marks).toEqual([]));
+    await quit(run);
+
+    // 5: nothing left to tell, and nothing imported twice
+    run = startCore();
+    page = await mainPage(run);
+    await page.waitForSelector('.paperTableRow', { timeout: WAIT_MS });
+    expect(await page.$$eval('.pelloraToastTitle', (titles) => titles.map((el) => el.textContent))).toEqual([]);
+    expect(readLibrary()).toEqual({ items: second.items, collections: [{ name: 'Field notes', items: PDF_COUNT }], marks: [] });
+    await quit(run);
+  }, 600_000);
+});
