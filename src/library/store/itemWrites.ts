@@ -116,7 +116,7 @@ export function createItemWriter(deps: {
     identifiers.writeItem(item, rowid, previous);
   };
 
-  const upsertFromInput = (input: LibraryItemInput): LibraryItem => {
+  const upsertFromInput = (input: LibraryItemInput): { item: LibraryItem; written: boolean } => {
     const source: LibraryItemInput = isRecord(input) ? input : {};
     const csl = isRecord(source.csl) ? source.csl : {};
     const id = inputId(source, csl) ?? newId();
