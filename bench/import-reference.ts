@@ -2,10 +2,11 @@
  * A batch of 500 BibTeX records through POST /import/reference into a library
  * of 10,000 and then 100,000 items, against the raw road: a bare parse of the
  * same text plus one upsertItems of its records. Each round imports fresh
- * records (no duplicates), alternating the two roads; prints medians and the
- * ratio at each library size, so that a check growing with the library shows.
+ * records (no duplicates), alternating the two roads and which goes first;
+ * prints medians, their spread and the ratio at each library size, so that a
+ * check growing with the library shows.
  *
- *   node --import tsx bench/import-reference.ts [sizes=10000,100000] [rounds=7]
+ *   node --import tsx bench/import-reference.ts [sizes=10000,100000] [rounds=8]
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,7 +24,7 @@ const SIZES = (process.argv[2] ?? '10000,100000')
   .map((size) => Math.floor(Number(size)))
   .filter((size) => size > 0)
   .sort((a, b) => a - b);
-const ROUNDS = Number(process.argv[3]) > 0 ? Math.floor(Number(process.argv[3])) : 7;
+const ROUNDS = Number(process.argv[3]) > 0 ? Math.floor(Number(process.argv[3])) : 8;
 const BATCH = 500;
 const TOKEN = 'bench-import-reference-token';
 const WORDS = ['stellar', 'winds', 'graphene', 'protein', 'folding', 'climate', 'model', 'quantum', 'network', 'dynamics', 'spectra', 'catalysis'];
@@ -107,14 +108,19 @@ async function main() {
       const ours: number[] = [];
       const bare: number[] = [];
       for (let round = 1; round <= ROUNDS; round++) {
-        ours.push(await viaRoute(bibtexBatch(round, `route-${size}-`)));
-        bare.push(await raw(bibtexBatch(round, `raw-${size}-`)));
+        // the roads take turns going first: the first write of a pair pays for what the one before it left
+        // (a write-ahead log to fold back, garbage), which in a fixed order falls on one road every round
+        const route = () => viaRoute(bibtexBatch(round, `route-${size}-`)).then((ms) => ours.push(ms));
+        const bareRoad = () => raw(bibtexBatch(round, `raw-${size}-`)).then((ms) => bare.push(ms));
+        if (round % 2 === 1) await route().then(bareRoad);
+        else await bareRoad().then(route);
       }
       const a = median(ours);
       const b = median(bare);
       console.log(`  into ${size.toLocaleString('en')} items:`);
-      console.log(`    POST /import/reference (parse, duplicate check, one write): median ${a.toFixed(1)} ms`);
-      console.log(`    raw road (parseBibtex + one upsertItems): median ${b.toFixed(1)} ms`);
+      const spread = (times: number[]) => `${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)} ms`;
+      console.log(`    POST /import/reference (parse, duplicate check, one write): median ${a.toFixed(1)} ms (${spread(ours)})`);
+      console.log(`    raw road (parseBibtex + one upsertItems): median ${b.toFixed(1)} ms (${spread(bare)})`);
       console.log(`    ratio ours / raw: ${(a / b).toFixed(2)}`);
     }
     await server.close();

@@ -1,6 +1,7 @@
 /**
  * Imports a generated Zotero data folder of 10,000 references, 2,000 of them
- * with a PDF, into an empty library, beside two raw roads in the same run:
+ * with a PDF, into an empty library, beside two raw roads in the same run,
+ * each road in turn for several rounds (ZOTERO_BENCH_ROUNDS, default 5):
  * - the batched store: the same rows read whole, turned into the same records
  *   with their notes, tags and highlights, PDFs copied eight at once, and
  *   written through the library store in transactions of 250 items;
@@ -35,6 +36,8 @@ const COUNT = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) 
 const PDFS = Number(process.argv[3]) >= 0 && process.argv[3] !== undefined ? Math.floor(Number(process.argv[3])) : 2_000;
 const LIBRARY_SIZES = (process.argv[4] ?? '0,100000').split(',').map((size) => Math.max(0, Math.floor(Number(size)) || 0));
 const STORE_BATCH = 250;
+const ROUNDS = Number(process.env.ZOTERO_BENCH_ROUNDS) > 0 ? Math.floor(Number(process.env.ZOTERO_BENCH_ROUNDS)) : 5;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const { random, pick } = createSeededRandom(20260101);
 const WORDS = ['neural', 'quantum', 'graph', 'protein', 'climate', 'spectral', 'catalysis', 'genome', 'optics', 'learning', 'model'];
 const FAMILY = ['Smith', 'Wang', 'Müller', 'García', 'Kim', 'Nguyen', '李', '张'];
@@ -165,44 +168,64 @@ async function main() {
     buildZoteroFixture(dataDir, { items: fixtureItems() });
     console.log(`fixture: ${COUNT} references, ${PDFS} PDFs, built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
 
-    const user = join(folder, 'user');
-    mkdirSync(user);
-    const storage = join(user, 'storage');
-    const { store, close } = await openStore(user);
-    const start = performance.now();
-    const first = await importZoteroDataDir({ dataDir, includeCollections: false }, { library: store, attachmentsDir: storage });
-    const firstMs = performance.now() - start;
-    const filesAfterFirst = readdirSync(storage).length;
-    const againStart = performance.now();
-    const second = await importZoteroDataDir({ dataDir, includeCollections: false }, { library: store, attachmentsDir: storage });
-    const secondMs = performance.now() - againStart;
-    const filesAfterSecond = readdirSync(storage).length;
-    await close();
+    // Each road imports into a fresh library of its own, in turns, ROUNDS times: a single run would charge the
+    // first road alone with loading modules and warming the code every road shares.
+    const ours: number[] = [];
+    const batchedTimes: number[] = [];
+    const rawTimes: number[] = [];
+    let first: Awaited<ReturnType<typeof importZoteroDataDir>> | null = null;
+    let again: { ms: number; items: number; skipped: number; newFiles: number } | null = null;
+    let batchedCount = 0;
+    let rawCount = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const user = join(folder, `user-${round}`);
+      mkdirSync(user);
+      const storage = join(user, 'storage');
+      const { store, close } = await openStore(user);
+      const start = performance.now();
+      first = await importZoteroDataDir({ dataDir, includeCollections: false }, { library: store, attachmentsDir: storage });
+      ours.push(performance.now() - start);
+      if (round === 0) {
+        const filesAfterFirst = readdirSync(storage).length;
+        const againStart = performance.now();
+        const second = await importZoteroDataDir({ dataDir, includeCollections: false }, { library: store, attachmentsDir: storage });
+        again = { ms: performance.now() - againStart, items: second.items, skipped: second.skipped, newFiles: readdirSync(storage).length - filesAfterFirst };
+      }
+      await close();
+      rmSync(user, { recursive: true, force: true });
 
-    const batchedFolder = join(folder, 'batched');
-    mkdirSync(batchedFolder);
-    const batched = await openStore(batchedFolder);
-    const batchedStart = performance.now();
-    const batchedCount = await batchedStoreImport(dataDir, join(batchedFolder, 'storage'), batched.store);
-    const batchedMs = performance.now() - batchedStart;
-    await batched.close();
+      const batchedFolder = join(folder, `batched-${round}`);
+      mkdirSync(batchedFolder);
+      const batched = await openStore(batchedFolder);
+      const batchedStart = performance.now();
+      batchedCount = await batchedStoreImport(dataDir, join(batchedFolder, 'storage'), batched.store);
+      batchedTimes.push(performance.now() - batchedStart);
+      await batched.close();
+      rmSync(batchedFolder, { recursive: true, force: true });
 
-    const rawFolder = join(folder, 'raw');
-    mkdirSync(rawFolder);
-    const rawDb = new Database(join(rawFolder, 'raw.sqlite3'));
-    rawDb.pragma('journal_mode = WAL');
-    rawDb.exec('CREATE TABLE raw_items (id TEXT PRIMARY KEY, csl_json TEXT, pdf_path TEXT)');
-    const rawStart = performance.now();
-    const rawCount = rawCopy(dataDir, join(rawFolder, 'storage'), rawDb);
-    const rawMs = performance.now() - rawStart;
-    rawDb.close();
+      const rawFolder = join(folder, `raw-${round}`);
+      mkdirSync(rawFolder);
+      const rawDb = new Database(join(rawFolder, 'raw.sqlite3'));
+      rawDb.pragma('journal_mode = WAL');
+      rawDb.exec('CREATE TABLE raw_items (id TEXT PRIMARY KEY, csl_json TEXT, pdf_path TEXT)');
+      const rawStart = performance.now();
+      rawCount = rawCopy(dataDir, join(rawFolder, 'storage'), rawDb);
+      rawTimes.push(performance.now() - rawStart);
+      rawDb.close();
+      rmSync(rawFolder, { recursive: true, force: true });
+    }
 
     const rate = (count: number, ms: number) => (count / (ms / 1000)).toFixed(0);
-    console.log(`import:         ${first.items} items, ${first.attachments} PDFs in ${(firstMs / 1000).toFixed(2)} s = ${rate(first.items, firstMs)} items/s; errors ${first.errors.length}`);
-    console.log(`re-import:      ${(secondMs / 1000).toFixed(2)} s, items ${second.items}, skipped ${second.skipped}, new files in storage ${filesAfterSecond - filesAfterFirst}`);
-    console.log(`batched store:  ${batchedCount} items in ${(batchedMs / 1000).toFixed(2)} s = ${rate(batchedCount, batchedMs)} items/s`);
-    console.log(`raw copy:       ${rawCount} rows in ${(rawMs / 1000).toFixed(2)} s = ${rate(rawCount, rawMs)} items/s`);
-    console.log(`ratio:          ours / batched store ${(firstMs / batchedMs).toFixed(2)}x, ours / raw copy ${(firstMs / rawMs).toFixed(1)}x the time`);
+    const seconds = (ms: number) => (ms / 1000).toFixed(2);
+    const spread = (times: number[]) => `${seconds(Math.min(...times))}–${seconds(Math.max(...times))} s`;
+    const [oursMs, batchedMs, rawMs] = [median(ours), median(batchedTimes), median(rawTimes)];
+    const ratios = ours.map((ms, round) => (ms / batchedTimes[round]!).toFixed(2)).join(', ');
+    console.log(`rounds:         ${ROUNDS}, medians (spread)`);
+    console.log(`import:         ${first!.items} items, ${first!.attachments} PDFs in ${seconds(oursMs)} s (${spread(ours)}) = ${rate(first!.items, oursMs)} items/s; errors ${first!.errors.length}`);
+    console.log(`re-import:      ${seconds(again!.ms)} s, items ${again!.items}, skipped ${again!.skipped}, new files in storage ${again!.newFiles}`);
+    console.log(`batched store:  ${batchedCount} items in ${seconds(batchedMs)} s (${spread(batchedTimes)}) = ${rate(batchedCount, batchedMs)} items/s`);
+    console.log(`raw copy:       ${rawCount} rows in ${seconds(rawMs)} s (${spread(rawTimes)}) = ${rate(rawCount, rawMs)} items/s`);
+    console.log(`ratio:          ours / batched store ${(oursMs / batchedMs).toFixed(2)}x (by round ${ratios}), ours / raw copy ${(oursMs / rawMs).toFixed(1)}x the time`);
 
     for (const size of LIBRARY_SIZES) {
       const childFolder = join(folder, `memory-${size}`);

@@ -529,6 +529,40 @@ describe('network failures', () => {
     for (const item of [...backlog, late]) expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'succeeded' });
   });
 
+  it('writes nothing when another try fails for the network again, at a resume, a want or online', async () => {
+    let network = false;
+    const counting = countingStep(() => (network ? { state: 'succeeded', apply: () => ({ tags: ['found'] }) } : { state: 'failed', error: 'NETWORK' }));
+    const announced: string[] = [];
+    const jobs = makeJobs({ metadata: counting.step }, { onItemUpdated: (item) => announced.push(item.id) });
+    follow(jobs);
+    const [item] = await addItems(1);
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    const failed = await lib.store.getItem(item.id);
+    expect(failed?.pipeline?.steps.metadata).toMatchObject({ state: 'failed', error: 'NETWORK' });
+    lib.events.length = 0;
+    announced.length = 0;
+    await clock.advance(60_000);
+
+    const tries: Array<() => unknown> = [() => jobs.resume(), () => jobs.want(item.id, 'metadata'), () => jobs.online()];
+    for (const [at, again] of tries.entries()) {
+      again();
+      await clock.advance(31_000);
+      await drain(jobs);
+      expect(counting.runs.get(item.id)).toBe(2 + at);
+    }
+    expect(lib.events).toEqual([]);
+    expect(announced).toEqual([]);
+    expect(await lib.store.getItem(item.id)).toEqual(failed);
+
+    // a try that ends otherwise is written as any run is
+    network = true;
+    jobs.want(item.id, 'metadata');
+    await drain(jobs);
+    expect(await lib.store.getItem(item.id)).toMatchObject({ tags: ['found'], pipeline: { steps: { metadata: { state: 'succeeded' } } } });
+    expect(lib.events).not.toEqual([]);
+  });
+
   it('forgets a cancelled item’s network failure', async () => {
     const counting = countingStep(() => ({ state: 'failed', error: 'NETWORK' }));
     const jobs = makeJobs({ metadata: counting.step });

@@ -286,7 +286,10 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       return false;
     }
     const interrupted: PipelineStep = { state: 'idle', startedAt, attempts };
-    await record(id, step, () => ({ state: 'running', startedAt, attempts }));
+    // Another try of a step the network failed for the same inputs writes the item only when it ends otherwise:
+    // starting, opening an item or a report of the network while still offline leave the library as it is.
+    const quietRetry = !isRetry && recorded?.state === 'failed' && recorded.error === NETWORK_FAILURE && recorded.key === key;
+    if (!quietRetry) await record(id, step, () => ({ state: 'running', startedAt, attempts }));
 
     let outcome: StepOutcome | undefined;
     try {
@@ -296,7 +299,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     }
     if (signal.aborted || !isOutcome(outcome)) {
       if (isOutcome(outcome)) discardOf(outcome);
-      await record(id, step, () => interrupted);
+      if (!quietRetry) await record(id, step, () => interrupted);
       return false;
     }
 
@@ -342,13 +345,15 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
         state: final.state,
         startedAt,
         finishedAt: nowIso(),
-        attempts: typeof previous?.attempts === 'number' ? previous.attempts : attempts,
+        // a quiet try wrote no running record to count it
+        attempts: !quietRetry && typeof previous?.attempts === 'number' ? previous.attempts : attempts,
         key: definition.key(next as unknown as LibraryItem),
       };
       if (final.state === 'failed') stepRecord.error = toText(final.error).trim() || 'FAILED';
       if (final.state === 'skipped') stepRecord.error = toText(final.reason).trim() || 'SKIPPED';
       applyFailed = final !== result;
       changed = Object.keys(patch).length > 0;
+      if (quietRetry && !changed && stepRecord.state === 'failed' && stepRecord.error === recorded.error && stepRecord.key === recorded.key) return null;
       const basePipeline = patch.pipeline ?? latest.pipeline;
       return { ...patch, pipeline: withPipelineStep(basePipeline, step, stepRecord, nowIso()) };
     });

@@ -61,7 +61,8 @@ describe('tags and favourites', () => {
       ['a', true],
       ['a', true],
     ]);
-    expect(items[2].updatedAt > items[1].updatedAt).toBe(true);
+    // the second time changes nothing, so it writes nothing
+    expect(items[2].updatedAt).toBe(items[1].updatedAt);
     expect(lib.events).toEqual([{ type: 'upsert', ids: ['gone', 'a'] }]);
     expect((await lib.store.getItem('gone'))!.isFavorite).toBe(true);
   });

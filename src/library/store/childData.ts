@@ -104,7 +104,7 @@ export function createChildDataOperations(deps: {
         }
         throw error;
       }
-      mutations.emit('upsert', [written.id]);
+      if (written !== current) mutations.emit('upsert', [written.id]);
       return written;
     },
 
@@ -121,7 +121,7 @@ export function createChildDataOperations(deps: {
       const current = typeof id === 'string' ? writer.readItem(id) : null;
       if (!current) return null;
       const written = writer.patchItem(current, { tags: Array.isArray(tags) ? [...tags] : [] });
-      mutations.emit('upsert', [written.id]);
+      if (written !== current) mutations.emit('upsert', [written.id]);
       return written;
     },
 
@@ -140,18 +140,20 @@ export function createChildDataOperations(deps: {
     async setItemsFavorite(ids: readonly string[], flag: boolean): Promise<LibraryItem[]> {
       if (!Array.isArray(ids)) return [];
       const written = db.transaction(() => {
-        const out: LibraryItem[] = [];
+        const out: Array<{ item: LibraryItem; written: boolean }> = [];
         for (const id of ids) {
           const current = typeof id === 'string' ? writer.readItem(id) : null;
-          if (current) out.push(writer.patchItem(current, { isFavorite: Boolean(flag) }, { alwaysIndex: true }));
+          if (!current) continue;
+          const next = writer.patchItem(current, { isFavorite: Boolean(flag) }, { alwaysIndex: true });
+          out.push({ item: next, written: next !== current });
         }
         return out;
       })();
       mutations.emit(
         'upsert',
-        written.map((item) => item.id),
+        written.flatMap(({ item, written: changed }) => (changed ? [item.id] : [])),
       );
-      return written;
+      return written.map(({ item }) => item);
     },
 
     applyItemNoteChanges,

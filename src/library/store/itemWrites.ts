@@ -33,11 +33,17 @@ export interface ItemWriter {
    * columns or the AI state. `previous` is the stored record (null: none).
    */
   writeRow: (item: LibraryItem, previous: LibraryItem | null) => void;
-  /** The upsert rule for one input; the caller holds the transaction. */
-  upsertFromInput: (input: LibraryItemInput) => LibraryItem;
+  /**
+   * The upsert rule for one input; the caller holds the transaction. An input
+   * that would store the row as it is writes nothing and answers the stored
+   * item (`written` false).
+   */
+  upsertFromInput: (input: LibraryItemInput) => { item: LibraryItem; written: boolean };
   /**
    * The patch rule inside its own transaction (a savepoint when nested).
    * `alwaysIndex` rewrites the full-text row even when its text is unchanged.
+   * A patch that would store the row as it is writes nothing and answers
+   * `current` itself, with its write time.
    */
   patchItem: (current: LibraryItem, patch: LibraryItemPatch, options?: { alwaysIndex?: boolean }) => LibraryItem;
 }
@@ -50,6 +56,19 @@ function inputId(input: LibraryItemInput, csl: Record<string, unknown>): string 
     if (typeof candidate === 'number' && Number.isFinite(candidate)) return String(candidate);
   }
   return undefined;
+}
+
+const COMPARED_COLUMNS = WRITTEN_COLUMNS.filter((name) => name !== 'bibtex' && name !== 'updated_at');
+
+/**
+ * Whether `next` would be stored as `previous` is but for its write time: such
+ * a write changes nothing, so it is not made, announced nor dated.
+ */
+export function storesSameRow(previous: LibraryItem, next: LibraryItem): boolean {
+  if ((previous.bibtex ?? '') !== (next.bibtex ?? '')) return false;
+  const before = itemToRowValues({ ...previous, bibtex: undefined });
+  const after = itemToRowValues({ ...next, bibtex: undefined });
+  return COMPARED_COLUMNS.every((name) => before[name as keyof typeof before] === after[name as keyof typeof after]);
 }
 
 export function createItemWriter(deps: {
@@ -97,7 +116,7 @@ export function createItemWriter(deps: {
     identifiers.writeItem(item, rowid, previous);
   };
 
-  const upsertFromInput = (input: LibraryItemInput): LibraryItem => {
+  const upsertFromInput = (input: LibraryItemInput): { item: LibraryItem; written: boolean } => {
     const source: LibraryItemInput = isRecord(input) ? input : {};
     const csl = isRecord(source.csl) ? source.csl : {};
     const id = inputId(source, csl) ?? newId();
@@ -117,9 +136,10 @@ export function createItemWriter(deps: {
       updatedAt: writeTime,
       reading: existing?.reading,
     });
+    if (existing && storesSameRow(existing, item)) return { item: existing, written: false };
     writeRow(item, existing);
     fts.upsertFtsForItem(item);
-    return item;
+    return { item, written: true };
   };
 
   const patchItem = (current: LibraryItem, patch: LibraryItemPatch, options: { alwaysIndex?: boolean } = {}): LibraryItem => {
@@ -139,6 +159,7 @@ export function createItemWriter(deps: {
       updatedAt: nextUpdatedAt(current.updatedAt, now()),
       reading: current.reading,
     });
+    if (storesSameRow(current, next)) return current;
     db.transaction(() => {
       childIdentity.recordReplacement(current, next);
       writeRow(next, current);

@@ -118,7 +118,7 @@ describe('updatedAt', () => {
   it('grows by 1 ms for writes within the same millisecond and past a clock in the future', async () => {
     const { store } = lib;
     const a = await store.addItem(article('a'));
-    const b = await store.updateItem('a', {});
+    const b = await store.updateItem('a', { tags: ['t'] });
     const c = await store.updateItemCsl('a', { volume: '2' });
     expect([a.updatedAt, b!.updatedAt, c!.updatedAt]).toEqual([
       new Date(clock.now()).toISOString(),
@@ -127,7 +127,55 @@ describe('updatedAt', () => {
     ]);
 
     lib.db.prepare("UPDATE library_items SET updated_at = '2030-01-01T00:00:00.000Z' WHERE id = 'a'").run();
-    expect((await store.updateItem('a', {}))!.updatedAt).toBe('2030-01-01T00:00:00.001Z');
+    expect((await store.updateItem('a', { isFavorite: true }))!.updatedAt).toBe('2030-01-01T00:00:00.001Z');
+  });
+});
+
+describe('a write that would store the item as it is', () => {
+  const pipeline = { version: 1, status: 'idle', steps: {}, updatedAt: 'x' } as const;
+  const note = { id: 'n1', content: 'x', createdAt: 't', updatedAt: 't' };
+  const cases: Array<[string, (store: TempLibrary['store']) => Promise<unknown>]> = [
+    ['an empty patch', (store) => store.updateItem('a', {})],
+    ['a patch of the stored values', (store) => store.updateItem('a', { tags: ['one'], pipeline, isFavorite: true, bibtex: '@misc{a}' })],
+    ['a change that answers the stored pipeline', (store) => store.updateItemWith('a', (current) => ({ pipeline: current.pipeline }))],
+    ['the stored CSL fields', (store) => store.updateItemCsl('a', { title: 'Title a', volume: undefined })],
+    ['the same tags', (store) => store.setItemTags('a', ['one'])],
+    ['tags already there', (store) => store.addItemTags('a', ['one'])],
+    ['the same favourite flag', (store) => store.setItemsFavorite(['a'], true)],
+    ['the same annotations', (store) => store.setItemAnnotations('a', [])],
+    ['the same input again', (store) => store.upsertItems([{ ...article('a'), bibtex: '@misc{a}', pipeline }])],
+    ['the same input and children', (store) => store.addItemsWithChildren([{ input: article('a'), tags: ['one'], notes: [note] }])],
+  ];
+
+  it.each(cases)('%s writes nothing, sends no event and keeps the modified time', async (_name, write) => {
+    const { store } = lib;
+    await store.upsertItems([{ ...article('a'), bibtex: '@misc{a}', pipeline }]);
+    await store.setItemTags('a', ['one']);
+    await store.setItemsFavorite(['a'], true);
+    await store.applyItemNoteChanges('a', [{ kind: 'create', after: note }]);
+    const before = await store.getItem('a');
+    const row = () => lib.db.prepare('SELECT * FROM library_items WHERE id = ?').get('a');
+    const stored = row();
+    await clock.advance(1000);
+    lib.events.length = 0;
+    await write(store);
+    expect(lib.events).toEqual([]);
+    expect(row()).toEqual(stored);
+    expect(await store.getItem('a')).toEqual(before);
+  });
+
+  it('still writes and announces a batch member that changes, and only that one', async () => {
+    const { store } = lib;
+    await store.upsertItems([article('a'), article('b')]);
+    const stamp = (await store.getItem('a'))!.updatedAt;
+    await clock.advance(1000);
+    lib.events.length = 0;
+    const [a, b] = await store.upsertItems([article('a'), article('b', 'New title')]);
+    expect(lib.events).toEqual([{ type: 'upsert', ids: ['b'] }]);
+    expect(a!.updatedAt).toBe(stamp);
+    expect(b!.updatedAt).toBe(clock.iso());
+    expect(await store.setItemsFavorite(['a', 'b'], true)).toHaveLength(2);
+    expect(lib.events.at(-1)).toEqual({ type: 'upsert', ids: ['a', 'b'] });
   });
 });
 
@@ -157,12 +205,9 @@ describe('the patch rule', () => {
     expect(cleared).not.toHaveProperty('pdfPath');
   });
 
-  it('emits upsert for an empty patch, and answers null without an event for a missing item', async () => {
-    await lib.store.addItem(article('a'));
-    lib.events.length = 0;
+  it('answers null without an event for a missing item', async () => {
     expect(await lib.store.updateItem('missing', {})).toBeNull();
-    await lib.store.updateItem('a', {});
-    expect(lib.events).toEqual([{ type: 'upsert', ids: ['a'] }]);
+    expect(lib.events).toEqual([]);
   });
 
   it('refuses to bring back a removed note id, leaving the row unchanged and emitting nothing', async () => {

@@ -48,7 +48,7 @@ export function createItemOperations(deps: { db: DbConnection; writer: ItemWrite
     const patch = makePatch(current);
     if (patch === null || patch === undefined) return null;
     const next = writer.patchItem(current, patch);
-    mutations.emit('upsert', [next.id]);
+    if (next !== current) mutations.emit('upsert', [next.id]);
     return next;
   };
 
@@ -88,18 +88,18 @@ export function createItemOperations(deps: { db: DbConnection; writer: ItemWrite
       return wanted.flatMap((id) => found.get(id) ?? []);
     },
     async addItem(input: LibraryItemInput): Promise<LibraryItem> {
-      const item = db.transaction(() => writer.upsertFromInput(input))();
-      mutations.emit('upsert', [item.id]);
+      const { item, written } = db.transaction(() => writer.upsertFromInput(input))();
+      if (written) mutations.emit('upsert', [item.id]);
       return item;
     },
     async upsertItems(inputs: readonly LibraryItemInput[]): Promise<LibraryItem[]> {
       if (!Array.isArray(inputs) || inputs.length === 0) return [];
-      const items = db.transaction(() => inputs.map((input) => writer.upsertFromInput(input)))();
+      const results = db.transaction(() => inputs.map((input) => writer.upsertFromInput(input)))();
       mutations.emit(
         'upsert',
-        items.map((item) => item.id),
+        results.flatMap(({ item, written }) => (written ? [item.id] : [])),
       );
-      return items;
+      return results.map(({ item }) => item);
     },
     /**
      * Writes every entry by the upsert rule and lays its non-empty notes, tags and
@@ -109,22 +109,24 @@ export function createItemOperations(deps: { db: DbConnection; writer: ItemWrite
      */
     async addItemsWithChildren(entries: readonly LibraryItemWithChildrenInput[]): Promise<LibraryItem[]> {
       if (!Array.isArray(entries) || entries.length === 0) return [];
-      const items = db.transaction(() =>
+      const results = db.transaction(() =>
         entries.map(({ input, notes, tags, annotations }) => {
-          const item = writer.upsertFromInput(input);
+          const { item, written } = writer.upsertFromInput(input);
           const children: LibraryItemPatch = {
             ...(notes && notes.length > 0 ? { notes } : {}),
             ...(tags && tags.length > 0 ? { tags } : {}),
             ...(annotations && annotations.length > 0 ? { annotations } : {}),
           };
-          return Object.keys(children).length > 0 ? writer.patchItem(item, children) : item;
+          if (Object.keys(children).length === 0) return { item, written };
+          const patched = writer.patchItem(item, children);
+          return { item: patched, written: written || patched !== item };
         }),
       )();
       mutations.emit(
         'upsert',
-        items.map((item) => item.id),
+        results.flatMap(({ item, written }) => (written ? [item.id] : [])),
       );
-      return items;
+      return results.map(({ item }) => item);
     },
     async updateItem(id: string, patch: LibraryItemPatch): Promise<LibraryItem | null> {
       return updateWith(id, () => (isRecord(patch) ? patch : {}));

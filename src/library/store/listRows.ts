@@ -21,8 +21,12 @@ const READING_JSON = `CASE WHEN typeof(reading_last_opened_at) = 'text' AND type
     AND reading_page_count BETWEEN 1 AND ${READING_MAX_PAGE_COUNT} AND reading_page BETWEEN 1 AND reading_page_count
   THEN '{"lastOpenedAt":' || json_quote(reading_last_opened_at) || ',"page":' || reading_page || ',"pageCount":' || reading_page_count || '}' END`;
 
-/** One row's JSON text; `@now` stands in for missing times, as a whole read does. */
-const ROW_JSON = [
+/**
+ * One row's JSON text; `@now` stands in for missing times, as a whole read does.
+ * One `concat` makes it in one copy: a chain of `||` copies the text made so
+ * far at every step, the CSL text many times over.
+ */
+const ROW_JSON = `concat(${[
   `'{"id":' || json_quote(id)`,
   `',"csl":' || listed`,
   jsonMember('pdfPath', `CASE WHEN typeof(pdf_path) = 'text' THEN json_quote(pdf_path) END`),
@@ -36,7 +40,7 @@ const ROW_JSON = [
   `',"updatedAt":' || json_quote(CASE WHEN typeof(updated_at) = 'text' THEN updated_at ELSE @now END)`,
   jsonMember('reading', READING_JSON),
   `'}'`,
-].join(' || ');
+].join(', ')})`;
 
 // The list fields the database keeps beside each item; a row it has not reached yet is taken apart here.
 const FROM_ROWS = `(SELECT library_items.*, COALESCE(l.csl_json, ${listCslOf('library_items.csl_json', 'library_items.id')}) AS listed

@@ -118,7 +118,7 @@ describe('searchItems', () => {
 
   it('lists live items newest first for an empty query, paged only with a limit', async () => {
     await clock.advance(5);
-    await lib.store.updateItem('zh', {});
+    await lib.store.updateItem('zh', { tags: ['newest'] });
     expect(ids(await lib.store.searchItems({ q: '   ' }))[0]).toBe('zh');
     expect(ids(await lib.store.searchItems({ q: 42, offset: 1 }))).toHaveLength(3);
     expect(await lib.store.searchItems({ q: '', offset: 1, limit: 1 })).toHaveLength(1);

@@ -34,6 +34,9 @@ describe('createRowSharing', () => {
   it.each([
     ['a name with more than texts', { author: [{ family: 'Lee', sequence: 1 }] }, { author: [{ family: 'Lee', sequence: 1 }] }, 'author'],
     ['names that differ in a field', { author: [{ family: 'Lee', given: 'A.' }] }, { author: [{ family: 'Lee' }] }, 'author'],
+    ['names with their fields in another order', { author: [{ family: 'Lee', given: 'A.' }] }, { author: [{ given: 'A.', family: 'Lee' }] }, 'author'],
+    ['a name with a suffix', { author: [{ family: 'Lee', given: 'A.' }] }, { author: [{ family: 'Lee', given: 'A.', suffix: 'Jr.' }] }, 'author'],
+    ['years that differ', { issued: { 'date-parts': [[2020]] } }, { issued: { 'date-parts': [[2021]] } }, 'issued'],
     ['a year as a number and as a text', { issued: { 'date-parts': [[2020]] } }, { issued: { 'date-parts': [['2020']] } }, 'issued'],
     ['a date with more than its parts', { issued: { 'date-parts': [[2020]], circa: true } }, { issued: { 'date-parts': [[2020]], circa: true } }, 'issued'],
     ['a date range', { issued: { 'date-parts': [[2020], [2021]] } }, { issued: { 'date-parts': [[2020], [2021]] } }, 'issued'],

@@ -15,6 +15,7 @@ export function createRowSharing() {
   const texts = new Map<string, string>();
   const names = new Map<string, unknown>();
   const dates = new Map<string, unknown>();
+  const years = new Map<number, unknown>();
 
   const text = (value: unknown): unknown => {
     if (typeof value !== 'string') return value;
@@ -24,18 +25,38 @@ export function createRowSharing() {
     return value;
   };
 
+  /** The usual name, `{ family, given }` in that order, kept by family and then given name: no key text to make. */
+  const families = new Map<string, Map<string, unknown>>();
+  const familyGiven = (record: Record<string, unknown>, family: string, given: string): unknown => {
+    let fields = 0;
+    for (const field in record) if (field !== (fields++ === 0 ? 'family' : 'given') || fields > 2) return undefined;
+    let givens = families.get(family);
+    if (!givens) families.set(family, (givens = new Map()));
+    const known = givens.get(given);
+    if (known !== undefined) return known;
+    record.family = text(family);
+    record.given = text(given);
+    givens.set(given, record);
+    return record;
+  };
+
   /** One object for equal names that hold only texts (the usual `family`/`given` or `literal`). */
   const name = (value: unknown): unknown => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+    const record = value as Record<string, unknown>;
+    if (typeof record.family === 'string' && typeof record.given === 'string') {
+      const shared = familyGiven(record, record.family, record.given);
+      if (shared !== undefined) return shared;
+    }
     let key = '';
     for (const field in value) {
-      const part = (value as Record<string, unknown>)[field];
+      const part = record[field];
       if (typeof part !== 'string') return value;
       key += `${field}\u0000${part}\u0000`;
     }
     const known = names.get(key);
     if (known !== undefined) return known;
-    for (const field in value) (value as Record<string, unknown>)[field] = text((value as Record<string, unknown>)[field]);
+    for (const field in value) record[field] = text(record[field]);
     names.set(key, value);
     return value;
   };
@@ -47,6 +68,14 @@ export function createRowSharing() {
     for (const field in value) if (field !== 'date-parts' || ++fields > 1) return value;
     const parts = (value as { 'date-parts'?: unknown })['date-parts'];
     if (!Array.isArray(parts) || parts.length !== 1 || !Array.isArray(parts[0]) || parts[0].length > 3) return value;
+    // a year alone, the most common date, is kept by its number
+    const year = parts[0].length === 1 ? parts[0][0] : undefined;
+    if (typeof year === 'number') {
+      const known = years.get(year);
+      if (known !== undefined) return known;
+      years.set(year, value);
+      return value;
+    }
     let key = '';
     for (const part of parts[0] as unknown[]) {
       if (typeof part !== 'number' && typeof part !== 'string') return value;
