@@ -355,4 +355,8 @@ export const DESKTOP_LIBRARY_MESSAGES: MessagePairs = {
   'desktop.venue.cscd': ['CSCD', 'CSCD'],
   'desktop.venue.citeScore': ['CiteScore', 'CiteScore'],
   'desktop.venue.indexedIn': ['Indexed in', '收录于'],
+  // drafts that could not be saved on leaving
+  'desktop.drafts.refusedBody': ['This draft could not be saved. Copy it, try saving again, or discard it to go on.', '这份草稿未能保存。可以复制它、再次保存，或放弃它后继续。'],
+  'desktop.drafts.copy': ['Copy draft', '复制草稿'],
+  'desktop.drafts.copied': ['Draft copied', '草稿已复制'],
 };
