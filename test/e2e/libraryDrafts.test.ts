@@ -93,7 +93,7 @@ describe.each([
   let page: Page;
 
   beforeAll(async () => {
-    for (const name of ['a', 'b', 'c', 'd', 'e']) {
+    for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) {
       const item = await app.core.store.addItem({ csl: { type: 'article-journal', title: `${tag} ${name} draft item` } });
       ids[name] = item.id;
     }
@@ -163,5 +163,28 @@ describe.each([
     await eventually(async () => expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${t('desktop.detail.title')}: ${tag} d draft item revised`));
     await pressInDialog(page, t('desktop.notes.unsaved.discard'));
     await eventually(async () => expect(await paneItemId(page)).toBe(ids.e));
+  });
+
+  it('a title saved into an item trashed meanwhile stays in sight with the banner that restores it', async () => {
+    await select(page, ids.f!, drawer);
+    await page.click('#pellora-detail-pane .detailField-title .inlineFieldRead button');
+    await page.waitForSelector('#pellora-detail-pane .detailField-title textarea', { timeout: WAIT_MS });
+    await page.keyboard.press('End');
+    await page.keyboard.type(' kept');
+    await app.core.store.trashItems([ids.f!]);
+    await page.waitForFunction((text) => document.querySelector('#pellora-detail-pane [aria-label] strong, #pellora-detail-pane')?.textContent?.includes(text), { timeout: WAIT_MS }, t('desktop.draftRecovery.trashed'));
+    await page.keyboard.press('Enter');
+    await eventually(async () => expect((await app.core.store.getItem(ids.f!))?.csl.title).toBe(`${tag} f draft item kept`));
+    // the window hears the write back; the pane still says where the edit went
+    await waitForWindowLibrarySettled(page);
+    await eventually(async () => expect(await paneItemId(page)).toBe(ids.f));
+    const banner = `#pellora-detail-pane [aria-label="${t('desktop.draftRecovery.label')}"]`;
+    await page.waitForSelector(banner, { timeout: WAIT_MS });
+    expect(await page.$eval(banner, (el) => el.textContent ?? '')).toContain(t('desktop.draftRecovery.trashed'));
+    await eventually(async () => expect(await page.$eval(banner, (el) => el.textContent ?? '')).toContain(t('desktop.draftRecovery.savedInTrashHint')));
+    await shoot(page, `trashed-saved-${lang}-${theme}-${width}`);
+    await page.click(`${banner} button`);
+    await eventually(async () => expect((await app.core.store.getItem(ids.f!))?.deletedAt ?? null).toBeNull());
+    await eventually(async () => expect(await page.$eval(banner, (el) => el.textContent ?? '')).toContain(t('desktop.draftRecovery.restored')));
   });
 });
