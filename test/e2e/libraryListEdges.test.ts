@@ -1,0 +1,100 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createI18n } from '../../src/core/i18n/messages.js';
+import type { DesktopApp } from '../../src/desktop/app.js';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
+
+// The list pane's quick filter and its neighbours as a user meets them in
+// the real window against the real core: text composed with an input method,
+// and the screens a merge or a restore leaves behind.
+const ROOT = resolve(__dirname, '..', '..');
+const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'libraryListEdges');
+const built = tempDir('pellora-e2e-list-edges-pages-');
+const userData = tempDir('pellora-e2e-list-edges-app-');
+const log = captureLog();
+let app: DesktopApp;
+let shell: PuppeteerShell;
+
+const WAIT_MS = Number(process.env.DBG_WAIT ?? 50_000);
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 50 });
+const shoot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
+const mainWindow = () => shell.windows().find((win) => win.kind === 'main')!;
+const TITLES = ['量子纠缠的实验检验', 'Quantum sensing in practice', 'Liang and the lattice', 'Coral reef resilience'];
+
+beforeAll(async () => {
+  await buildAppPages(built.dir);
+  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log, exposeStores: true });
+  shell = app.shell as PuppeteerShell;
+  for (const title of TITLES) await app.core.store.addItem({ csl: { type: 'article-journal', title } });
+  mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+  built.remove();
+  userData.remove();
+});
+
+async function showMain(lang: 'en' | 'zh-CN', theme: 'light' | 'dark', width: number): Promise<Page> {
+  const page = mainWindow().page;
+  await page.evaluate((prefs) => (globalThis.pellora as unknown as { setPreferences: (p: unknown) => Promise<unknown> }).setPreferences(prefs), { uiLang: lang, theme });
+  await page.setViewport({ width, height: 860 });
+  await page.evaluate(() => localStorage.removeItem('pellora-layout-prefs'));
+  await page.reload();
+  await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: WAIT_MS }, lang);
+  await page.waitForSelector('.paperTable [role="row"][data-library-item-id]', { timeout: WAIT_MS });
+  await waitForWindowLibrarySettled(page);
+  return page;
+}
+
+const rowTitles = (page: Page) => page.$$eval('.paperTable [role="row"][data-library-item-id]', (rows) => rows.map((row) => row.textContent ?? ''));
+const rowCount = (page: Page) => page.$$eval('.paperTable [role="row"][data-library-item-id]', (rows) => rows.length);
+
+describe.each([
+  { lang: 'zh-CN' as const, theme: 'dark' as const, width: 1400 },
+  { lang: 'en' as const, theme: 'light' as const, width: 800 },
+])('the list pane, $lang ($theme) at $width px', ({ lang, theme, width }) => {
+  const t = createI18n(lang).t;
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await showMain(lang, theme, width);
+  }, 120_000);
+
+  it('filters on committed text only, not on what an input method is still composing', async () => {
+    await page.keyboard.down('Control');
+    await page.keyboard.press('f');
+    await page.keyboard.up('Control');
+    await eventually(async () => expect(await page.evaluate(() => document.activeElement?.classList.contains('listSearchField'))).toBe(true));
+    const cdp = await page.createCDPSession();
+    try {
+      for (const text of ['l', 'li', 'lia', 'lian', 'liang']) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      expect(await page.$eval('input.listSearchField', (el) => (el as HTMLInputElement).value)).toBe('liang');
+      await waitForWindowLibrarySettled(page);
+      // a moment for a filter that would run: the list still shows every item
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await rowCount(page)).toBe(TITLES.length);
+      expect(await page.$eval('.listPaneCount', (el) => el.textContent)).not.toContain(`0 `);
+      await shoot(page, `composing-${lang}-${theme}-${width}`);
+      await cdp.send('Input.insertText', { text: '量子' });
+    } finally {
+      await cdp.detach();
+    }
+    await eventually(async () => expect(await rowCount(page)).toBe(1));
+    expect((await rowTitles(page))[0]).toContain(TITLES[0]);
+    expect(await page.$eval('input.listSearchField', (el) => (el as HTMLInputElement).value)).toBe('量子');
+    await shoot(page, `committed-${lang}-${theme}-${width}`);
+    // typed text without composition filters as before
+    await page.keyboard.down('Control');
+    await page.keyboard.press('a');
+    await page.keyboard.up('Control');
+    await page.keyboard.type('liang');
+    await eventually(async () => expect(await rowCount(page)).toBe(1));
+    expect((await rowTitles(page))[0]).toContain(TITLES[2]);
+    await page.click(`[aria-label="${t('common.clear')}"]`);
+    await eventually(async () => expect(await rowCount(page)).toBe(TITLES.length));
+  });
+});
