@@ -18,7 +18,7 @@ const log = captureLog();
 let app: DesktopApp;
 let shell: PuppeteerShell;
 
-const WAIT_MS = Number(process.env.DBG_WAIT ?? 50_000);
+const WAIT_MS = 50_000;
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 50 });
 const shoot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
 const mainWindow = () => shell.windows().find((win) => win.kind === 'main')!;
@@ -76,7 +76,7 @@ describe.each([
       await waitForWindowLibrarySettled(page);
       // a moment for a filter that would run: the list still shows every item
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      expect(await rowCount(page)).toBe(TITLES.length);
+      expect(await rowCount(page)).toBe((await app.core.store.listItems()).length);
       expect(await page.$eval('.listPaneCount', (el) => el.textContent)).not.toContain(`0 `);
       await shoot(page, `composing-${lang}-${theme}-${width}`);
       await cdp.send('Input.insertText', { text: '量子' });
@@ -95,6 +95,35 @@ describe.each([
     await eventually(async () => expect(await rowCount(page)).toBe(1));
     expect((await rowTitles(page))[0]).toContain(TITLES[2]);
     await page.click(`[aria-label="${t('common.clear')}"]`);
-    await eventually(async () => expect(await rowCount(page)).toBe(TITLES.length));
+    const live = (await app.core.store.listItems()).length;
+    await eventually(async () => expect(await rowCount(page)).toBe(live));
+  });
+
+  it("a finished restore's note goes with Done or on leaving the Trash, and does not greet the next visit", async () => {
+    const made = await Promise.all(['one', 'two'].map((name) => app.core.store.addItem({ csl: { type: 'article-journal', title: `Restore me ${name} ${lang}` } })));
+    await app.core.store.trashItems(made.map((item) => item.id));
+    const restoreRow = async (id: string) => {
+      const button = (await page.waitForSelector(`.trashRow[data-trash-item-id="${id}"] .trashRowRestore`, { timeout: WAIT_MS }))!;
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.trashTableScroll [data-restore-phase="done"]', { timeout: WAIT_MS });
+    };
+    await page.click('[data-view="trash"]');
+    await restoreRow(made[0]!.id);
+    await shoot(page, `restored-${lang}-${theme}-${width}`);
+    await page.click('[data-view="library"]');
+    await page.waitForSelector('.paperTable', { timeout: WAIT_MS });
+    await page.click('[data-view="trash"]');
+    await page.waitForSelector(`.trashRow[data-trash-item-id="${made[1]!.id}"]`, { timeout: WAIT_MS });
+    expect(await page.$('.restoreFeedback')).toBeNull();
+    // Done puts it away at once, focus going on to the now empty Trash's heading
+    await restoreRow(made[1]!.id);
+    const done = (await page.waitForSelector('.trashTableScroll [data-restore-phase="done"] button', { timeout: WAIT_MS }))!;
+    await done.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.restoreFeedback', { hidden: true, timeout: WAIT_MS });
+    await eventually(async () => expect(await page.evaluate(() => document.activeElement?.className)).toContain('trashHeading'));
+    await page.click('[data-view="library"]');
+    await page.waitForSelector('.paperTable', { timeout: WAIT_MS });
   });
 });

@@ -22,6 +22,8 @@ export interface TrashRestoreInputs {
   restoreFeedbackHidden: boolean;
   restoreBlocked: boolean;
   onRetryRestore: () => void;
+  /** Done on a finished restore's note. */
+  onRestoreDone?: () => void;
 }
 
 export interface TrashTableProps extends TrashRestoreInputs {
@@ -228,7 +230,7 @@ export function TrashTable(props: TrashTableProps) {
         </div>
       ) : null}
       <div ref={setScrollElement} className="trashTableScroll" onFocus={focusRange.onFocus} onBlur={focusRange.onBlur}>
-        <RestoreFeedback state={restoreState} onRetry={props.onRetryRestore} t={t} hidden={props.restoreFeedbackHidden} />
+        <RestoreFeedback state={restoreState} onRetry={props.onRetryRestore} onDone={props.onRestoreDone} t={t} hidden={props.restoreFeedbackHidden} />
         <table ref={tableRef} role="grid" className="trashTable" aria-label={t('desktop.nav.trash')} aria-rowcount={items.length + 1} aria-multiselectable="true" tabIndex={-1}>
           {props.totalCount > 0 ? (
             <thead>
