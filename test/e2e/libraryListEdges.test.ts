@@ -126,4 +126,25 @@ describe.each([
     await page.click('[data-view="library"]');
     await page.waitForSelector('.paperTable', { timeout: WAIT_MS });
   });
+
+  it('Recently added opens at the newest item, not at the one chosen in All items', async () => {
+    const newest = await app.core.store.addItem({ csl: { type: 'article-journal', title: `Newest arrival ${lang}` } });
+    await page.waitForSelector(`.paperTable [role="row"][data-library-item-id="${newest.id}"]`, { timeout: WAIT_MS });
+    const older = (await app.core.store.listItems()).find((item) => item.csl.title === TITLES[3])!;
+    const row = (await page.waitForSelector(`.paperTable [role="row"][data-library-item-id="${older.id}"]`, { timeout: WAIT_MS }))!;
+    const box = (await row.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 24, box.y + box.height / 2);
+    await eventually(async () => expect(await page.$eval('#pellora-detail-pane', (el) => el.getAttribute('data-detail-item-id'))).toBe(older.id));
+    if (await page.$('.mainGrid.detailDrawerOpen')) {
+      await page.click('#pellora-detail-pane .detailClose');
+      await page.waitForSelector('.mainGrid.detailDrawerOpen', { hidden: true, timeout: WAIT_MS });
+    }
+    await page.click('[data-view="recent"]');
+    await eventually(async () => expect(await page.$eval('.paperTable [role="row"][data-library-item-id]', (el) => el.getAttribute('data-library-item-id'))).toBe(newest.id));
+    await eventually(async () => expect(await page.$eval('#pellora-detail-pane', (el) => el.getAttribute('data-detail-item-id'))).toBe(newest.id));
+    expect(await page.$$eval('.paperTable [role="row"][aria-selected="true"]', (rows) => rows.map((el) => el.getAttribute('data-library-item-id')))).not.toContain(older.id);
+    await shoot(page, `recent-${lang}-${theme}-${width}`);
+    await page.click('[data-view="library"]');
+    await page.waitForSelector('.paperTable', { timeout: WAIT_MS });
+  });
 });
