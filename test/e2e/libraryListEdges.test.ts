@@ -53,6 +53,47 @@ async function showMain(lang: 'en' | 'zh-CN', theme: 'light' | 'dark', width: nu
 const rowTitles = (page: Page) => page.$$eval('.paperTable [role="row"][data-library-item-id]', (rows) => rows.map((row) => row.textContent ?? ''));
 const rowCount = (page: Page) => page.$$eval('.paperTable [role="row"][data-library-item-id]', (rows) => rows.length);
 
+/** Texts drawn cut: an element whose text is wider than its box, or a field whose placeholder is wider than its room. */
+const cutTexts = (page: Page) =>
+  page.evaluate(() => {
+    const cut: string[] = [];
+    const check = (selector: string) => {
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) if (el.getClientRects().length > 0 && el.scrollWidth > el.clientWidth + 1) cut.push(`${selector}: ${el.textContent}`);
+    };
+    check('.paperTableHeadLabel');
+    check('#pellora-detail-pane .detailHeaderSlot button span, #pellora-detail-pane .detailHeaderSlot [data-slot="value"]');
+    const field = document.querySelector<HTMLInputElement>('input.listSearchField');
+    if (field && field.value === '') {
+      const style = getComputedStyle(field);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (context.measureText(field.placeholder).width > room + 1) cut.push(`placeholder: ${field.placeholder}`);
+    }
+    return cut;
+  });
+
+describe('labels are drawn whole', () => {
+  beforeAll(async () => {
+    await app.core.store.addItem({ csl: { type: 'paper-conference', title: 'AAA proceedings paper' } });
+  });
+
+  it.each([
+    ['en', 640],
+    ['en', 1000],
+    ['en', 1200],
+    ['en', 1400],
+    ['zh-CN', 800],
+    ['zh-CN', 1400],
+  ] as const)('%s at %i px', async (lang, width) => {
+    const page = await showMain(lang, 'light', width);
+    await page.click('.paperTable [role="row"][data-library-item-id]');
+    await page.waitForSelector('#pellora-detail-pane .detailHeaderSlot button', { timeout: WAIT_MS });
+    await shoot(page, `labels-${lang}-${width}`);
+    expect(await cutTexts(page)).toEqual([]);
+  });
+});
+
 describe.each([
   { lang: 'zh-CN' as const, theme: 'dark' as const, width: 1400 },
   { lang: 'en' as const, theme: 'light' as const, width: 800 },
