@@ -189,3 +189,46 @@ describe.each([
     await page.waitForSelector('.paperTable', { timeout: WAIT_MS });
   });
 });
+
+describe('page keys in the tables, en (dark) at 1400 px', () => {
+  const focusedIndex = (page: Page, rowSelector: string, idOf: string) =>
+    page.evaluate(
+      (selector, attribute) => {
+        const id = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>(selector)?.getAttribute(attribute);
+        return id ?? null;
+      },
+      rowSelector,
+      idOf,
+    );
+
+  it('PageDown and PageUp move a page of rows in the library table and in the Trash table', async () => {
+    const paged: string[] = [];
+    for (let index = 0; index < 40; index += 1) paged.push((await app.core.store.addItem({ csl: { type: 'article-journal', title: `Paged ${String(index).padStart(2, '0')}` } })).id);
+    const page = await showMain('en', 'dark', 1400);
+    const order = await page.$$eval('.paperTable [role="row"][data-library-item-id]', (rows) => rows.map((row) => row.getAttribute('data-library-item-id')!));
+    const first = (await page.waitForSelector(`.paperTable [role="row"][data-library-item-id="${order[0]}"]`, { timeout: WAIT_MS }))!;
+    const box = (await first.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 24, box.y + box.height / 2);
+    const step = await page.$eval('.paperTable [role="row"][data-library-item-id]', (row) => Math.max(1, Math.floor(row.closest<HTMLElement>('.paperTableScroll')!.clientHeight / (row as HTMLElement).offsetHeight) - 1));
+    expect(step).toBeGreaterThan(1);
+    await page.keyboard.press('PageDown');
+    await eventually(async () => expect(await focusedIndex(page, '[data-library-item-id]', 'data-library-item-id')).toBe(order[step]));
+    await eventually(async () => expect(await page.$eval('#pellora-detail-pane', (el) => el.getAttribute('data-detail-item-id'))).toBe(order[step]));
+    await page.keyboard.press('PageUp');
+    await eventually(async () => expect(await focusedIndex(page, '[data-library-item-id]', 'data-library-item-id')).toBe(order[0]));
+
+    await app.core.store.trashItems(paged.slice(0, 30));
+    await page.click('[data-view="trash"]');
+    const trashOrder = async () => page.$$eval('.trashRow', (rows) => rows.map((row) => (row as HTMLElement).dataset.trashItemId!));
+    // the Trash table draws the rows around the view; the first ones are there
+    await eventually(async () => expect((await trashOrder()).length).toBeGreaterThan(2));
+    const rows = await trashOrder();
+    await page.click(`.trashRow[data-trash-item-id="${rows[0]}"] .trashTitleCell`);
+    await eventually(async () => expect(await focusedIndex(page, '.trashRow', 'data-trash-item-id')).toBe(rows[0]));
+    await page.keyboard.press('PageDown');
+    await eventually(async () => expect([rows[0], rows[1]]).not.toContain(await focusedIndex(page, '.trashRow', 'data-trash-item-id')));
+    await shoot(page, 'trash-page-down-en-dark-1400');
+    await page.keyboard.press('PageUp');
+    await eventually(async () => expect(await focusedIndex(page, '.trashRow', 'data-trash-item-id')).toBe(rows[0]));
+  });
+});
