@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../src/core/i18n/messages.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
+import { useFakeServiceEnv } from '../helpers/identifierServices.js';
 import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
 
 // Drafts in the detail pane when leaving them: a blank note is no draft, a
@@ -18,6 +20,8 @@ const userData = tempDir('pellora-e2e-drafts-app-');
 const log = captureLog();
 let app: DesktopApp;
 let shell: PuppeteerShell;
+let host: FakeServiceHost;
+let restoreEnv: () => void;
 
 const WAIT_MS = 50_000;
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 50 });
@@ -25,6 +29,9 @@ const shoot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, 
 const mainWindow = () => shell.windows().find((win) => win.kind === 'main')!;
 
 beforeAll(async () => {
+  // look-ups of the detail pane go to a local host, never out
+  host = await startFakeServiceHost();
+  restoreEnv = useFakeServiceEnv(host.baseUrl);
   await buildAppPages(built.dir);
   app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log, exposeStores: true });
   shell = app.shell as PuppeteerShell;
@@ -33,6 +40,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  restoreEnv?.();
+  await host?.close();
   built.remove();
   userData.remove();
 });

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../src/core/i18n/messages.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
+import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
+import { useFakeServiceEnv } from '../helpers/identifierServices.js';
+import { buildAppPages, captureLog, openMergeDialog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
 
 // The list pane's quick filter and its neighbours as a user meets them in
 // the real window against the real core: text composed with an input method,
@@ -17,6 +19,8 @@ const userData = tempDir('pellora-e2e-list-edges-app-');
 const log = captureLog();
 let app: DesktopApp;
 let shell: PuppeteerShell;
+let host: FakeServiceHost;
+let restoreEnv: () => void;
 
 const WAIT_MS = 50_000;
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 50 });
@@ -25,6 +29,9 @@ const mainWindow = () => shell.windows().find((win) => win.kind === 'main')!;
 const TITLES = ['量子纠缠的实验检验', 'Quantum sensing in practice', 'Liang and the lattice', 'Coral reef resilience'];
 
 beforeAll(async () => {
+  // look-ups of the detail pane go to a local host, never out
+  host = await startFakeServiceHost();
+  restoreEnv = useFakeServiceEnv(host.baseUrl);
   await buildAppPages(built.dir);
   app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log, exposeStores: true });
   shell = app.shell as PuppeteerShell;
@@ -34,6 +41,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  restoreEnv?.();
+  await host?.close();
   built.remove();
   userData.remove();
 });
@@ -230,5 +239,35 @@ describe('page keys in the tables, en (dark) at 1400 px', () => {
     await shoot(page, 'trash-page-down-en-dark-1400');
     await page.keyboard.press('PageUp');
     await eventually(async () => expect(await focusedIndex(page, '.trashRow', 'data-trash-item-id')).toBe(rows[0]));
+  });
+});
+
+describe('the last duplicates merged, zh-CN (light) at 800 px', () => {
+  it('leaves focus on the list pane and no Merge button over the empty state', async () => {
+    const pair = [];
+    for (let n = 0; n < 2; n += 1) pair.push((await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats twice', DOI: '10.5555/twice.2020' } })).id);
+    const page = await showMain('zh-CN', 'light', 800);
+    await page.click('[data-view="duplicates"]');
+    const row = (await page.waitForSelector(`.paperTable [role="row"][data-library-item-id="${pair[0]}"]`, { timeout: WAIT_MS }))!;
+    const box = (await row.boundingBox())!;
+    await page.mouse.click(box.x + 60, box.y + box.height / 2);
+    if (await page.$('.mainGrid.detailDrawerOpen')) {
+      await page.click('#pellora-detail-pane .detailClose');
+      await page.waitForSelector('.mainGrid.detailDrawerOpen', { hidden: true, timeout: WAIT_MS });
+    }
+    await page.mouse.move(4, 4);
+    await openMergeDialog(page, async () => {
+      const button = (await page.waitForSelector('.duplicatesMergeButton', { timeout: WAIT_MS }))!;
+      await button.focus();
+      await page.keyboard.press('Enter');
+    }, WAIT_MS);
+    const run = (await page.waitForSelector('[data-merge="run"]', { timeout: WAIT_MS }))!;
+    await run.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-merge="run"]', { hidden: true, timeout: WAIT_MS });
+    await page.waitForSelector('.paperTableEmptyCell', { timeout: WAIT_MS });
+    await eventually(async () => expect(await page.evaluate(() => document.activeElement?.id)).toBe('pellora-main'));
+    expect(await page.$('.duplicatesMergeButton')).toBeNull();
+    await shoot(page, 'duplicates-emptied-zh-CN-light-800');
   });
 });

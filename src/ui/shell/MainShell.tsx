@@ -423,7 +423,8 @@ export function MainShell(props: MainShellProps) {
         isLoading={paneState === 'loading'}
         isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
         duplicateEmptyState={props.duplicateEmptyState}
-        tableToolbarActions={view === 'duplicates' && props.duplicateMerge ? <DuplicateMergeButton {...props.duplicateMerge} t={t} /> : undefined}
+        // no groups left, no Merge button over the empty state
+        tableToolbarActions={view === 'duplicates' && props.duplicateMerge && props.visibleListItems.length > 0 ? <DuplicateMergeButton {...props.duplicateMerge} t={t} /> : undefined}
         pendingCount={view === 'duplicates' ? 0 : props.pendingBibtexCountForEmptyState}
         selectedIds={props.visibleListState.selectedIds}
         activeId={props.visibleActiveId}

@@ -104,6 +104,26 @@ export function LibraryListPane(props: LibraryListPaneProps) {
   // duplicate groups keep their own order
   const listSort = duplicates ? null : props.sortDescriptor;
 
+  // a list emptied under the focus (the last duplicates merged, say) leaves it on the pane, not the page body
+  const emptied = items.length === 0 && !props.isLoading;
+  useEffect(() => {
+    if (!emptied) return;
+    // the dialog that emptied it may still be closing: wait for it, a second at most
+    let frames = 0;
+    let frame = 0;
+    const settle = () => {
+      const pane = paneRef.current;
+      if (isOtherModalOpen() && ++frames < 60) {
+        frame = requestAnimationFrame(settle);
+        return;
+      }
+      if (!pane || !isFocusLost() || isOtherModalOpen() || !canTakeFocus(pane)) return;
+      pane.focus({ preventScroll: true });
+    };
+    frame = requestAnimationFrame(settle);
+    return () => cancelAnimationFrame(frame);
+  }, [emptied]);
+
   /** A filter change from the heading; focus goes to the search field when it would otherwise be lost. */
   const changeFilters = (change: () => void) => {
     cancelAnimationFrame(repairFrame.current);
