@@ -261,6 +261,11 @@ describe('the last duplicates merged, zh-CN (light) at 800 px', () => {
       await button.focus();
       await page.keyboard.press('Enter');
     }, WAIT_MS);
+    // each copy shows when it came in
+    const cards = await page.$$eval('.mergeCandidate', (labels) => labels.map((label) => label.textContent ?? ''));
+    expect(cards).toHaveLength(2);
+    for (const card of cards) expect(card).toContain(createI18n('zh-CN').t('desktop.duplicates.addedOn', { date: '' }).trim());
+    await shoot(page, 'merge-cards-zh-CN-light-800');
     const run = (await page.waitForSelector('[data-merge="run"]', { timeout: WAIT_MS }))!;
     await run.focus();
     await page.keyboard.press('Enter');
