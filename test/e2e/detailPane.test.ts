@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../src/core/i18n/messages.js';
 import type { ItemNote, ReaderAnnotation } from '../../src/core/notes.js';
@@ -327,7 +327,14 @@ describe.each([
     expect(await activeId(page)).toBe(ids.doomed);
     expect(await paneItemId(page)).toBe(ids.doomed);
     expect(await page.$eval('.detailField-title textarea', (el) => (el as HTMLTextAreaElement).value)).toBe(`${titles.doomed} (corrected)`);
+    // the refusal asks what to do with the draft; keeping on editing leaves everything as it was
+    expect(await page.$eval('[role="dialog"][aria-label]', (el) => el.textContent ?? '')).toContain(t('desktop.drafts.refusedBody'));
     await shoot(page, `failing-save-${tag}`);
+    const stay = await page.evaluateHandle((label) => [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((button) => button.textContent?.trim() === label), t('desktop.notes.unsaved.cancel'));
+    await (stay as ElementHandle<HTMLButtonElement>).focus();
+    await press(page, 'Enter');
+    await page.waitForSelector('[role="dialog"][aria-label]', { hidden: true, timeout: WAIT_MS });
+    expect(await page.$eval('.detailField-title textarea', (el) => (el as HTMLTextAreaElement).value)).toBe(`${titles.doomed} (corrected)`);
     // the draft is given up: Escape in the title reverts it, and the row leaves the item
     await tabTo(page, '.detailField-title textarea', { back: true });
     await press(page, 'Escape');

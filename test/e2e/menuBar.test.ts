@@ -67,5 +67,19 @@ describe('the menu bar', () => {
     await main.page.screenshot({ path: join(shots, 'file-menu-zh.png') });
     await main.page.keyboard.press('Escape');
     await main.page.evaluate("pellora.setMainLang('en')");
+    await eventually(async () => expect(await titles()).toEqual(['File', 'Edit', 'View', 'Window', 'Help']));
+
+    // opened by the pointer, the arrows go on to the next menus, round the ends
+    const openMenu = () => main.page.$eval('[data-menu][aria-expanded="true"]', (button) => button.getAttribute('data-menu')).catch(() => null);
+    await main.page.click('#field');
+    await main.page.click('[data-menu="file"]');
+    await eventually(async () => expect(await openMenu()).toBe('file'));
+    await main.page.keyboard.press('ArrowRight');
+    await eventually(async () => expect(await openMenu()).toBe('edit'));
+    await main.page.keyboard.press('ArrowLeft');
+    await main.page.keyboard.press('ArrowLeft');
+    await eventually(async () => expect(await openMenu()).toBe('help'));
+    await main.page.keyboard.press('Escape');
+    await eventually(async () => expect(await openMenu()).toBeNull());
   }, 90_000);
 });

@@ -19,9 +19,9 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1189,
+  desktop: 1194,
   reader: 196,
-  error: 132,
+  error: 134,
   main: 72,
   word: 190,
   wps: 47,
@@ -149,9 +149,9 @@ describe('placeholders across languages', () => {
     expect(unprinted).toEqual([]);
   });
 
-  it('has 244 keys with placeholders under 68 names', () => {
+  it('has 245 keys with placeholders under 68 names', () => {
     const withPlaceholders = keys.filter((key) => placeholderNames(en[key]).length > 0);
-    expect(withPlaceholders.length).toBe(244);
+    expect(withPlaceholders.length).toBe(245);
     expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(68);
   });
 

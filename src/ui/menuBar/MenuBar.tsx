@@ -182,6 +182,14 @@ export function MenuBar({ isMac, label }: { isMac: boolean; label: string }) {
         const from = document.activeElement;
         if (from instanceof HTMLElement && from !== document.body) returnTo.current = from;
         setActive(stepMenuEntry(model?.menus[open]?.items ?? [], -1, event.key));
+      } else if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+        // on to the next menu, still with focus left in the page
+        event.preventDefault();
+        event.stopPropagation();
+        const count = model?.menus.length ?? 0;
+        if (count === 0) return;
+        setOpen((open + (event.key === 'ArrowRight' ? 1 : count - 1)) % count);
+        setActive(null);
       }
     };
     // any dialog, the palette or another menu that opens closes this one

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { useLibraryViewData, useSortedLibraryItems, visibleListOf, type SyncItem } from '../library/sync/index.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import type { SortDescriptor as StoreSortDescriptor, WindowItem } from '../state/types.js';
@@ -31,6 +31,13 @@ export function useWindowVisibleList({ libraryList, duplicatesList, lang }: { li
   // duplicate groups keep their own order
   const sorted = useSortedLibraryItems(visible.visibleListItems, state.view === 'duplicates' ? null : visible.visibleSortDescriptor);
   const list = visible.visibleListState;
+  // entering Recently added drops the selection made on another route, so it opens at the newest
+  const shownView = useRef(state.view);
+  useLayoutEffect(() => {
+    const before = shownView.current;
+    shownView.current = state.view;
+    if (state.view === 'recent' && before !== 'recent' && libraryList.selectedIds.size > 0) libraryList.setSelectedIds(new Set());
+  }, [state.view, libraryList]);
 
   const selectVisibleItems = useCallback(
     async (ids: string[], activeId: string | null) => {

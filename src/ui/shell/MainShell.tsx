@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { answerError, bridgeOffers, callBridge } from '../bridgeCalls.js';
-import { Button, cx, MergeIcon, PaneResizeDivider, Spinner, Tooltip } from '../kit/index.js';
+import { Button, cx, isFocusLost, MergeIcon, PaneResizeDivider, Spinner, Tooltip } from '../kit/index.js';
 import { paneBounds } from '../state/layoutPrefs.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { activeIdKey } from '../state/selectors.js';
@@ -264,7 +264,21 @@ export function MainShell(props: MainShellProps) {
     waitForLibraryChanges,
     focusedElement: () => document.activeElement,
   });
-  const restoreState = trashRestore.state;
+  // a finished restore's note is read once: its Done, or leaving the Trash, puts it away
+  const [restoreSeen, setRestoreSeen] = useState<typeof trashRestore.state>(null);
+  const restoreState = trashRestore.state && trashRestore.state === restoreSeen ? null : trashRestore.state;
+  const putRestoreAway = () => {
+    if (trashRestore.state?.phase !== 'done') return;
+    setRestoreSeen(trashRestore.state);
+    // the note took its button with it: focus goes on to the Trash's search field, or its heading once empty
+    requestAnimationFrame(() => {
+      if (!isFocusLost()) return;
+      (trashSearchRef.current ?? document.querySelector<HTMLElement>('.trashHeading'))?.focus({ preventScroll: true });
+    });
+  };
+  useEffect(() => {
+    if (view !== 'trash' && trashRestore.state?.phase === 'done') setRestoreSeen(trashRestore.state);
+  }, [view, trashRestore.state]);
   const runTrashRestore = (ids: string[], scope: TrashRestoreScope) => void trashRestore.flow.run(ids, scope);
   const retryTrashRestore = () => void trashRestore.flow.retry();
   const confirmDelete = (ids: string[]) => {
@@ -393,6 +407,7 @@ export function MainShell(props: MainShellProps) {
         restoreFeedbackHidden={restoreState?.intent.scope === 'detail' && paneOpen && trashItems.length > 0}
         restoreBlocked={trashRestore.blocked}
         onRetryRestore={retryTrashRestore}
+        onRestoreDone={putRestoreAway}
         onDeletePermanently={confirmDelete}
         onRestoreAll={() => runTrashRestore(trashItems.map((item) => item.id), 'all')}
         onEmptyTrash={() => useUiStore.getState().setConfirmAction({ kind: 'emptyTrash' })}
@@ -409,7 +424,8 @@ export function MainShell(props: MainShellProps) {
         isLoading={paneState === 'loading'}
         isLibraryEmpty={view !== 'duplicates' && items.length === 0 && pendingItems.length === 0}
         duplicateEmptyState={props.duplicateEmptyState}
-        tableToolbarActions={view === 'duplicates' && props.duplicateMerge ? <DuplicateMergeButton {...props.duplicateMerge} t={t} /> : undefined}
+        // no groups left, no Merge button over the empty state
+        tableToolbarActions={view === 'duplicates' && props.duplicateMerge && props.visibleListItems.length > 0 ? <DuplicateMergeButton {...props.duplicateMerge} t={t} /> : undefined}
         pendingCount={view === 'duplicates' ? 0 : props.pendingBibtexCountForEmptyState}
         selectedIds={props.visibleListState.selectedIds}
         activeId={props.visibleActiveId}
@@ -540,6 +556,7 @@ export function MainShell(props: MainShellProps) {
             restoreState={restoreState?.intent.scope === 'detail' ? restoreState : null}
             restoreBlocked={trashRestore.blocked}
             onRetryRestore={retryTrashRestore}
+            onRestoreDone={putRestoreAway}
             onDeletePermanently={() => props.selectedTrash && confirmDelete([props.selectedTrash.id])}
             onClearFilters={trashFiltered ? clearTrashFilter : undefined}
             locale={uiLang}

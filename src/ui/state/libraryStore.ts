@@ -128,8 +128,9 @@ function itemsPatch(state: LibraryState, next: WindowItem[]): Partial<LibrarySta
   const listed = (id: string) => next.find((item) => item.id === id);
   let retainedDetailItem: WindowItem | null = null;
   if (state.retainedDetailItem && state.retainedDetailItem.id === activeId) {
-    // once the draft has closed, a copy the list no longer has is let go
-    retainedDetailItem = listed(activeId) ?? (navigationGuards.size > 0 ? state.retainedDetailItem : null);
+    // once the draft has closed, a copy the list no longer has is let go; one in the Trash stays
+    // in sight, so an edit saved into it shows where it went and can be restored with it
+    retainedDetailItem = listed(activeId) ?? (navigationGuards.size > 0 || state.retainedDetailItem.deletedAt ? state.retainedDetailItem : null);
   } else if (activeId && navigationGuards.size > 0 && !listed(activeId)) {
     retainedDetailItem = state.items.find((item) => item.id === activeId) ?? null;
   }

@@ -163,7 +163,9 @@ const hasCollection = (state: PlannerState) => Boolean(state.selectedCollectionI
 export async function planNavigate(state: PlannerState, view: ShellView, guard?: Guard): Promise<NavigationOutcome> {
   if (state.view === view && !hasCollection(state)) return unchanged;
   if (!(await guarded(guard))) return declined;
-  return { outcome: 'navigated', patch: { view, ...noCollection } };
+  // Recently added opens at the newest item, not at the item chosen on another route
+  const fresh = view === 'recent' && state.view !== 'recent' ? { libraryActiveId: null } : {};
+  return { outcome: 'navigated', patch: { view, ...noCollection, ...fresh } };
 }
 
 export async function planSelectCollection(state: PlannerState, selection: { kind: 'collection' | 'smart'; id: string }, guard?: Guard): Promise<NavigationOutcome> {

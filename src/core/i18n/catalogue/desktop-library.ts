@@ -356,4 +356,10 @@ export const DESKTOP_LIBRARY_MESSAGES: MessagePairs = {
   'desktop.venue.cscd': ['CSCD', 'CSCD'],
   'desktop.venue.citeScore': ['CiteScore', 'CiteScore'],
   'desktop.venue.indexedIn': ['Indexed in', '收录于'],
+  // drafts that could not be saved on leaving
+  'desktop.drafts.refusedBody': ['This draft could not be saved. Copy it, try saving again, or discard it to go on.', '这份草稿未能保存。可以复制它、再次保存，或放弃它后继续。'],
+  'desktop.drafts.copy': ['Copy draft', '复制草稿'],
+  'desktop.drafts.copied': ['Draft copied', '草稿已复制'],
+  'desktop.duplicates.addedOn': ['Added {date}', '添加于 {date}'],
+  'desktop.draftRecovery.savedInTrashHint': ['What you saved is kept with it in Trash. Restore the reference to continue in your library.', '已保存的内容随它一起留在回收站。恢复这条文献即可在文献库中继续。'],
 };

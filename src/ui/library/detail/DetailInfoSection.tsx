@@ -10,6 +10,7 @@ import { splitListText } from './detailHelpers.js';
 import { openExternalLink } from './detailHelpers.js';
 import type { DetailInfoField } from './detailForm.js';
 import { InlineFieldEditor, type InlineFieldEditorHandle, type InlineFieldEditorProps } from './InlineFieldEditor.js';
+import { UnsavedChangesDialog } from './NoteDialogs.js';
 import { AuthorsByline, ExpandableAbstract } from './ReadViews.js';
 import { useDetailInfoForm } from './useDetailInfoForm.js';
 
@@ -137,6 +138,11 @@ function InfoFields({ itemId, csl, onUpdateCsl, pushToast, registerNavigationGua
     </button>
   );
   const names = splitListText(info.form.authors);
+  const draftText = () =>
+    (Object.keys(labels) as DetailInfoField[])
+      .filter((field) => info.form[field] !== info.stored[field])
+      .map((field) => `${labels[field]}: ${info.form[field]}`)
+      .join('\n');
   const doi = info.form.doi.trim();
   const url = info.form.url.trim();
 
@@ -212,6 +218,19 @@ function InfoFields({ itemId, csl, onUpdateCsl, pushToast, registerNavigationGua
             placeholderButton(t('desktop.detail.addAbstract'))
           ),
       })}
+      {info.leavePromptOpen ? (
+        <UnsavedChangesDialog
+          busy={info.saving}
+          error={info.saveError}
+          failureKey="desktop.csl.saveFailed"
+          body={t('desktop.drafts.refusedBody')}
+          copyText={draftText()}
+          onKeepEditing={() => info.answerLeavePrompt('stay')}
+          onDiscard={() => info.answerLeavePrompt('discard')}
+          onSave={() => info.answerLeavePrompt('save')}
+          t={t}
+        />
+      ) : null}
     </section>
   );
 }

@@ -224,7 +224,11 @@ const ItemDetailPaneView = memo(function ItemDetailPaneView(props: ItemDetailPan
   const { record, status, error, retry } = useItemRecord(itemId);
   const { onUpdateCsl } = props;
   const updateCsl = useCallback((patch: Record<string, unknown>) => onUpdateCsl(patch, itemId ?? ''), [onUpdateCsl, itemId]);
-  const whole: ItemRecord | null = record && item && record.id === item.id ? record : null;
+  // an item gone from the core (deleted elsewhere) keeps its last read record, so the drafts open on it stay
+  const lastWhole = useRef<ItemRecord | null>(null);
+  const read: ItemRecord | null = record && item && record.id === item.id ? record : null;
+  if (read) lastWhole.current = read;
+  const whole: ItemRecord | null = read ?? (item && lastWhole.current?.id === item.id ? lastWhole.current : null);
   const shown = (whole ?? item) as (ItemRecord & Partial<Pick<WindowItem, 'annotationCount'>>) | null;
   const [headerSlot, setHeaderSlot] = useState<HTMLDivElement | null>(null);
   const [notesRegion, setNotesRegion] = useState<HTMLElement | null>(null);

@@ -189,13 +189,26 @@ export interface UnsavedChangesDialogProps {
   onSave: () => void;
   onCloseAutoFocus?: (event: Event) => void;
   returnFocusRef?: RefObject<HTMLElement | null>;
+  /** In place of the note's question, e.g. when a save on leaving was refused. */
+  body?: string;
+  /** The draft as text: offered for copying, so a draft that cannot be saved is never lost. */
+  copyText?: string;
   t: T;
 }
 
-export function UnsavedChangesDialog({ busy, error, failureKey = DEFAULT_SAVE_FAILURE_KEY, onKeepEditing, onDiscard, onSave, onCloseAutoFocus, returnFocusRef, t }: UnsavedChangesDialogProps) {
+export function UnsavedChangesDialog({ busy, error, failureKey = DEFAULT_SAVE_FAILURE_KEY, onKeepEditing, onDiscard, onSave, onCloseAutoFocus, returnFocusRef, body, copyText, t }: UnsavedChangesDialogProps) {
   const id = useId();
   const failureShown = error !== null && error !== undefined && error !== '';
   const title = t('desktop.notes.unsaved.title');
+  const [copied, setCopied] = useState<'copied' | 'failed' | null>(null);
+  const copy = () => {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard || !copyText) return setCopied('failed');
+    clipboard.writeText(copyText).then(
+      () => setCopied('copied'),
+      () => setCopied('failed'),
+    );
+  };
   return (
     <PanelDialog label={title} busy={busy} onClose={onKeepEditing} returnFocusRef={returnFocusRef} onCloseAutoFocus={onCloseAutoFocus} failureShown={failureShown} t={t}>
       {(anchor) => (
@@ -203,11 +216,25 @@ export function UnsavedChangesDialog({ busy, error, failureKey = DEFAULT_SAVE_FA
           <ModalHeader>{title}</ModalHeader>
           <ModalBody>
             <div ref={anchor} className="noteDialogForm">
-              <p>{t('desktop.notes.unsaved.body')}</p>
+              <p>{body ?? t('desktop.notes.unsaved.body')}</p>
               <SaveErrorNotice id={`${id}-failure`} error={error} failureKey={failureKey} t={t} />
+              {copied === 'copied' ? (
+                <p role="status" className="noteDialogCopied">
+                  {t('desktop.drafts.copied')}
+                </p>
+              ) : copied === 'failed' ? (
+                <p role="alert" className="noteDialogCopied">
+                  {t('desktop.clipboard.failed')}
+                </p>
+              ) : null}
             </div>
           </ModalBody>
           <ModalFooter>
+            {copyText ? (
+              <Button variant="flat" className="noteDialogCopy" onPress={copy}>
+                {t('desktop.drafts.copy')}
+              </Button>
+            ) : null}
             <Button variant="flat" aria-disabled={busy || undefined} onPress={() => !busy && onKeepEditing()}>
               {t('desktop.notes.unsaved.cancel')}
             </Button>

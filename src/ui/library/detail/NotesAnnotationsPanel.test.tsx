@@ -203,7 +203,7 @@ describe('the note editor', () => {
   });
 
   it('guards while dirty; the guard saves, never as new, so a conflict keeps refusing until resolved in the editor', async () => {
-    const { library, guards, type, cardOf } = setup({ notes: [note('n1', 'Base')] });
+    const { library, guards, type, cardOf, dialog, dialogButton } = setup({ notes: [note('n1', 'Base')] });
     await type('A new one');
     expect(guards.size).toBe(1);
     expect(await guards.confirm()).toBe(true);
@@ -217,11 +217,17 @@ describe('the note editor', () => {
     library.changeElsewhere((record) => ({ notes: record.notes.map((entry) => (entry.id === 'n1' ? { ...entry, content: 'Base, theirs' } : entry)) }));
     await flush();
     const before = library.sent.length;
-    expect(await guards.confirm()).toBe(false);
+    // the refused save asks; staying keeps the draft and refuses the navigation
+    const answer = guards.confirm();
+    await flush();
+    expect(dialog()!.textContent).toContain(t('desktop.drafts.refusedBody'));
+    click(dialogButton(t('desktop.notes.unsaved.cancel')));
+    expect(await answer).toBe(false);
     await flush();
     expect(library.sent).toHaveLength(before + 1);
     expect(library.record().notes.find((entry) => entry.id === 'n1')!.content).toBe('Base, theirs');
     expect(guards.size).toBe(1);
+    expect(document.querySelector<HTMLTextAreaElement>('.noteEditorField')!.value).toBe('Base, mine');
   });
 });
 

@@ -117,7 +117,7 @@ function NotesMode({ item, locale, onAddNote, onUpdateNote, onDeleteNote, regist
   useEffect(() => editor.notesChanged(), [editor, notes]);
 
   const view = editor.view();
-  useGuard(NOTES_GUARD_KEY, view.noteDirty, () => editor.saveNoteDraft(false), registerNavigationGuard);
+  useGuard(NOTES_GUARD_KEY, view.noteDirty, async () => (await editor.saveNoteDraft(false)) || editor.askToLeave(), registerNavigationGuard);
   const sorted = useMemo(() => sortNewestFirst(notes), [notes]);
   const active = state.activeNoteId ? (notes.find((note) => note.id === state.activeNoteId) ?? state.baseNote) : null;
   const activeTime = active ? active.updatedAt || active.createdAt : '';
@@ -137,6 +137,9 @@ function NotesMode({ item, locale, onAddNote, onUpdateNote, onDeleteNote, regist
   };
 
   const deleteTarget = state.deleteTarget;
+  // a prompt answered for a navigation leaves focus to where the navigation puts it
+  const promptLeaves = useRef(false);
+  if (state.unsavedOpen) promptLeaves.current = Boolean(state.pendingAction?.leave);
   return (
     <div className="notesPanel">
       <div ref={setEditorElement} className="noteEditor">
@@ -203,9 +206,12 @@ function NotesMode({ item, locale, onAddNote, onUpdateNote, onDeleteNote, regist
           onDiscard={() => editor.discard()}
           onSave={() => void editor.saveFromPrompt()}
           onCloseAutoFocus={(event) => {
-            if (restoreNotesDialogFocus(fieldRef.current)) event.preventDefault();
+            if (promptLeaves.current) event.preventDefault();
+            else if (restoreNotesDialogFocus(fieldRef.current)) event.preventDefault();
           }}
-          returnFocusRef={fieldRef}
+          returnFocusRef={promptLeaves.current ? undefined : fieldRef}
+          body={state.pendingAction?.leave ? t('desktop.drafts.refusedBody') : undefined}
+          copyText={state.pendingAction?.leave ? state.draft : undefined}
           t={t}
         />
       ) : null}

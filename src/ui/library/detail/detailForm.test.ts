@@ -45,13 +45,23 @@ describe('CSL date text', () => {
 });
 
 describe('authors text', () => {
+  const lit = (literal: string) => ({ literal });
   it.each([
-    ['Smith, Jane; Lee, Ann', ['Smith, Jane', 'Lee, Ann']],
-    ['Smith, Jane\nLee, Ann', ['Smith, Jane', 'Lee, Ann']],
-    ['Smith, Jane；Lee, Ann', ['Smith, Jane', 'Lee, Ann']],
-    ['Smith, Jane；Lee, Ann\n\n\nNg', ['Smith, Jane;Lee, Ann', 'Ng']],
+    ['Smith, Jane; Lee, Ann', [smith, lee]],
+    ['Smith, Jane\nLee, Ann', [smith, lee]],
+    ['Smith, Jane；Lee, Ann', [smith, lee]],
+    ['  Smith ,   Jane  ', [smith]],
+    // two commas, or one with nothing on a side, stay as written
+    ['Smith, Jane；Lee, Ann\n\n\nNg', [lit('Smith, Jane;Lee, Ann'), lit('Ng')]],
+    ['Smith, Jr., Jane\nSmith,\n, Jane', [lit('Smith, Jr., Jane'), lit('Smith,'), lit(', Jane')]],
+    ['Jane Smith\n张三', [lit('Jane Smith'), lit('张三')]],
   ])('%j gives %j', (text, names) => {
-    expect(authorsFromLines([], text).map((name) => name.literal)).toEqual(names);
+    expect(authorsFromLines([], text)).toEqual(names);
+  });
+
+  it('a stored name the user left alone keeps its parts, a comma or not', () => {
+    const written = { literal: 'World Health Organization, Geneva' };
+    expect(authorsFromLines([written, smith], 'World Health Organization, Geneva\nJane Smith\nNg, Kim')).toEqual([written, smith, ng]);
   });
 
   it('keeps stored records for unchanged names, in order, also for two equal names', () => {

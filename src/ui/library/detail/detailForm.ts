@@ -82,7 +82,8 @@ export function parseCslDateText(current: unknown, text: string): DateParseResul
 /**
  * CSL names for the authors text: a line naming a stored author exactly (by
  * its display name) keeps that record with its family and given parts; a new
- * or edited line becomes a literal name. Equal names are taken in order.
+ * or edited line "Family, Given" gets those parts, any other a literal name.
+ * Equal names are taken in order.
  */
 export function authorsFromLines(current: unknown, text: string, language?: string): Csl[] {
   const queued = new Map<string, Csl[]>();
@@ -93,7 +94,16 @@ export function authorsFromLines(current: unknown, text: string, language?: stri
     if (list) list.push(record as Csl);
     else queued.set(name, [record as Csl]);
   }
-  return splitListText(typeof text === 'string' ? text : '').map((entry) => queued.get(entry)?.shift() ?? { literal: entry });
+  return splitListText(typeof text === 'string' ? text : '').map((entry) => queued.get(entry)?.shift() ?? typedName(entry));
+}
+
+/** A typed name: "Family, Given" (one comma, text on both sides) gives the parts; anything else stays as written. */
+function typedName(entry: string): Csl {
+  const parts = entry.split(',');
+  if (parts.length !== 2) return { literal: entry };
+  const family = parts[0]!.trim();
+  const given = parts[1]!.trim();
+  return family && given ? { family, given } : { literal: entry };
 }
 
 /** The seven fields as the pane shows a stored CSL record. */

@@ -28,8 +28,12 @@ export interface NoteEditorState {
   draft: string;
   busy: boolean;
   unsavedOpen: boolean;
-  /** What the unsaved-changes prompt does once answered: open this note (none: the empty new-note editor). */
-  pendingAction: { note: ItemNote | null } | null;
+  /**
+   * What the unsaved-changes prompt does once answered: open this note (none:
+   * the empty new-note editor); with `leave`, a navigation whose save was
+   * refused waits on the answer.
+   */
+  pendingAction: { note: ItemNote | null; leave?: (go: boolean) => void } | null;
   deleteTarget: NoteDeleteTarget | null;
   deleteBusy: boolean;
   deleteError: string;
@@ -93,8 +97,8 @@ export function deriveNoteEditor(state: NoteEditorState, notes: readonly ItemNot
   const hasText = state.draft.trim() !== '';
   const canAdd = hasText || !!state.pendingCreation;
   const expanded = hasText || !!state.activeNoteId || !!state.pendingCreation || noteSaveAsNew;
-  const noteDirty =
-    sameItem && (!!state.pendingCreation || noteSaveAsNew || (state.activeNoteId ? state.draft !== state.baseText : state.draft !== ''));
+  // a new note of blank text is no draft: leaving drops nothing
+  const noteDirty = sameItem && (!!state.pendingCreation || noteSaveAsNew || (state.activeNoteId ? state.draft !== state.baseText : hasText));
   const saveDisabled = state.busy || (state.activeNoteId ? !noteDirty : !canAdd) || (creationConflicted && !hasText);
   let recoveryKey: string | null = null;
   if (noteSaveAsNew) {
@@ -140,6 +144,8 @@ export interface NoteEditor {
   keepEditing: () => void;
   discard: () => void;
   saveFromPrompt: () => Promise<boolean>;
+  /** A navigation's save was refused: the prompt asks, and the answer says whether to go on (the draft kept, saved or discarded on the user's word). */
+  askToLeave: () => Promise<boolean>;
   requestDelete: (note: ItemNote) => boolean;
   closeDelete: () => void;
   /** True when the note was deleted. */
@@ -172,7 +178,7 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
     return deriveNoteEditor(get(), item.notes, item.id);
   };
 
-  const openNote = (note: ItemNote | null) => {
+  const openNote = (note: ItemNote | null, focus = true) => {
     set({
       awaitedCreatedId: null,
       pendingCreation: null,
@@ -184,12 +190,13 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
       activeNoteId: note?.id ?? null,
       draft: note?.content ?? '',
     });
-    options.focusEditor?.();
+    if (focus) options.focusEditor?.();
   };
 
   const perform = (action: NoteEditorState['pendingAction']) => {
     if (!action) return;
-    openNote(action.note);
+    openNote(action.note, !action.leave);
+    action.leave?.(true);
   };
 
   const saveNoteDraft = (asNew = false): Promise<boolean> => saves.run(() => sendNoteDraft(asNew));
@@ -268,8 +275,10 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
     },
     saveNoteDraft,
     keepEditing() {
-      if (get().busy) return;
+      const state = get();
+      if (state.busy) return;
       set({ unsavedOpen: false, pendingAction: null });
+      state.pendingAction?.leave?.(false);
     },
     discard() {
       const state = get();
@@ -285,6 +294,15 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
       set({ unsavedOpen: false, pendingAction: null });
       perform(action);
       return true;
+    },
+    askToLeave() {
+      const state = get();
+      if (!state.saveError) return Promise.resolve(false);
+      return new Promise<boolean>((leave) => {
+        // a newer navigation asks again; the older one stays
+        state.pendingAction?.leave?.(false);
+        set({ unsavedOpen: true, pendingAction: { note: null, leave } });
+      });
     },
     requestDelete(note) {
       const state = get();
@@ -327,6 +345,7 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
     reset(itemId) {
       generation += 1;
       saves.forget();
+      get().pendingAction?.leave?.(false);
       store.setState(initialNoteEditor(itemId), true);
     },
     notesChanged() {

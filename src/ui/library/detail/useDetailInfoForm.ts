@@ -59,6 +59,10 @@ export interface DetailInfoForm extends DetailInfoState {
   revertField: (field: DetailInfoField) => void;
   /** Saves every changed field; true when stored and nothing is left unsaved. */
   saveDetailInfo: (options?: { notifyFailure?: boolean }) => Promise<boolean>;
+  /** A navigation's save failed and waits on the user's answer. */
+  leavePromptOpen: boolean;
+  /** Stay on the draft, drop it and go on, or save again and go on once stored. */
+  answerLeavePrompt: (answer: 'stay' | 'discard' | 'save') => void;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || 'IO_ERROR';
@@ -76,6 +80,8 @@ export function useDetailInfoForm(options: DetailInfoFormOptions): DetailInfoFor
   latest.current = { options, stored };
   const mounted = useRef(true);
   const [saves] = useState(() => createJoinedFlight<boolean>());
+  const [leavePromptOpen, setLeavePromptOpen] = useState(false);
+  const leave = useRef<((go: boolean) => void) | null>(null);
 
   const update = useCallback((change: (state: DetailInfoState) => DetailInfoState) => {
     if (!mounted.current) return;
@@ -89,6 +95,8 @@ export function useDetailInfoForm(options: DetailInfoFormOptions): DetailInfoFor
     mounted.current = true;
     return () => {
       mounted.current = false;
+      leave.current?.(false);
+      leave.current = null;
     };
   }, []);
 
@@ -134,7 +142,19 @@ export function useDetailInfoForm(options: DetailInfoFormOptions): DetailInfoFor
   useEffect(() => {
     if (!guarded) return;
     const register = latest.current.options.registerNavigationGuard ?? navigationGuards.register;
-    const guard = () => saveDetailInfo();
+    const guard = async () => {
+      if (await saveDetailInfo({ notifyFailure: false })) return true;
+      const now = current.current;
+      if (!mounted.current) return false;
+      if (now.invalidDate) latest.current.options.pushToast(latest.current.options.t('desktop.detail.invalidDate'), 'danger');
+      // a write that failed asks what to do with the draft instead of holding the user in place
+      if (now.invalidDate || !now.saveError) return false;
+      return new Promise<boolean>((go) => {
+        leave.current?.(false);
+        leave.current = go;
+        setLeavePromptOpen(true);
+      });
+    };
     register(DETAIL_INFO_GUARD_KEY, guard);
     return () => register(DETAIL_INFO_GUARD_KEY, null);
   }, [guarded, saveDetailInfo]);
@@ -150,5 +170,27 @@ export function useDetailInfoForm(options: DetailInfoFormOptions): DetailInfoFor
     [update],
   );
 
-  return { ...state, stored, setField, revertField, saveDetailInfo };
+  const answerLeavePrompt = useCallback(
+    (answer: 'stay' | 'discard' | 'save') => {
+      const finish = (go: boolean) => {
+        const waiting = leave.current;
+        leave.current = null;
+        setLeavePromptOpen(false);
+        waiting?.(go);
+      };
+      if (current.current.saving) return;
+      if (answer === 'stay') finish(false);
+      else if (answer === 'discard') {
+        const storedNow = latest.current.stored;
+        update((state) => ({ ...state, form: storedNow, baseline: storedNow, saveError: '', invalidDate: false }));
+        finish(true);
+      } else
+        void saveDetailInfo({ notifyFailure: false }).then((saved) => {
+          if (saved) finish(true);
+        });
+    },
+    [update, saveDetailInfo],
+  );
+
+  return { ...state, stored, setField, revertField, saveDetailInfo, leavePromptOpen, answerLeavePrompt };
 }

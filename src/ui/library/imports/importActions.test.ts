@@ -63,6 +63,20 @@ describe('import commands', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
+  it('asks for files with one dialog at a time: a press while one is open joins it', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const { actions, bridge } = setup({ importLibraryFiles: vi.fn(() => new Promise((done) => (answer = done))) });
+    const first = actions.onImportLibraryFiles();
+    const again = actions.onImportLibraryFiles();
+    const pdfs = actions.onImportPdfs();
+    expect(bridge.importLibraryFiles).toHaveBeenCalledTimes(1);
+    expect(bridge.importPdfs).not.toHaveBeenCalled();
+    answer({ canceled: true });
+    await Promise.all([first, again, pdfs]);
+    await actions.onImportPdfs();
+    expect(bridge.importPdfs).toHaveBeenCalledTimes(1);
+  });
+
   it('shows nothing when the file dialog is cancelled', async () => {
     const { actions, bridge, live } = setup();
     await actions.onImportPdfs();

@@ -157,8 +157,16 @@ export function createImportActions(options: ImportActionsOptions) {
     }
   };
 
-  const onImportPdfs = importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed');
-  const onImportFolder = importPdfRun(() => bridge.importFolder(), 'Import folder failed');
+  // one file dialog at a time: a press while an import asks for files joins it instead of drawing a second dialog
+  let asking: Promise<void> | null = null;
+  const oneDialog = (run: () => Promise<void>) => (): Promise<void> => {
+    if (asking) return asking;
+    const running = run().finally(() => {
+      if (asking === running) asking = null;
+    });
+    asking = running;
+    return running;
+  };
 
   /** The notice of a folder import the last session did not finish; its action imports the folder again. */
   const onFolderImportCutShort = (folder: string) =>
@@ -169,7 +177,11 @@ export function createImportActions(options: ImportActionsOptions) {
       onDismiss: () => void bridge.dismissFolderImport({ folder }).catch((error: unknown) => log('Dismissing the cut-short folder import failed', error)),
     });
 
-  async function onImportLibraryFiles(): Promise<void> {
+  const onImportPdfs = oneDialog(importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed'));
+  const onImportFolder = oneDialog(importPdfRun(() => bridge.importFolder(), 'Import folder failed'));
+  const onImportLibraryFiles = oneDialog(importLibraryFiles);
+
+  async function importLibraryFiles(): Promise<void> {
     const loading = createLoadingToast(() => t('desktop.importLibrary.reading'), toasts);
     loading.start();
     try {

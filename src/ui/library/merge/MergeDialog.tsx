@@ -8,6 +8,7 @@ import { itemAuthorsText } from '../../../core/itemRules.js';
 import { CopyDetailsButton, hasShowableDetails, presentError, type ErrorPresentation } from '../../errors/index.js';
 import { Button, CheckIcon, ChevronLeftIcon, ChevronRightIcon, Chip, cx, dialogClassNames, isInertOrHidden, Modal, ModalBody, ModalFooter, ModalHeader, Tooltip, useModalFocusScroller } from '../../kit/index.js';
 import { useUiStore } from '../../state/uiStore.js';
+import { formatDateTime } from '../detail/detailHelpers.js';
 import { annotationCountOf, MERGE_PAGE_SIZE, noteCountOf, type MergeDialogState, type MergeItem } from './mergeRunner.js';
 import './merge.css';
 
@@ -279,7 +280,10 @@ function MergeCandidateRow({ item, name, checked, disabled, onChoose, t }: { ite
   const annotations = annotationCountOf(item);
   const notesText = countText(notes, 'desktop.duplicates.oneNote', 'desktop.duplicates.notes', t);
   const annotationsText = countText(annotations, 'desktop.duplicates.oneAnnotation', 'desktop.duplicates.annotations', t);
-  const label = [title, meta, doi ? `DOI: ${doi}` : '', item.pdfPath ? 'PDF' : '', notesText, annotationsText].filter(Boolean).join(' • ');
+  // what tells copies of one work apart: when each came in and which file it holds
+  const added = item.createdAt ? t('desktop.duplicates.addedOn', { date: formatDateTime(item.createdAt, document.documentElement.lang || 'en').text }) : '';
+  const pdfName = item.pdfPath ? (item.pdfPath.split(/[\\/]/).pop() ?? '') : '';
+  const label = [title, meta, doi ? `DOI: ${doi}` : '', added, item.pdfPath ? `PDF ${pdfName}`.trim() : '', notesText, annotationsText].filter(Boolean).join(' • ');
   return (
     <label className={cx('mergeCandidate', checked && 'active', disabled && 'disabled')} data-merge-item-id={item.id}>
       <input type="radio" name={name} checked={checked} disabled={disabled} aria-label={label} onChange={onChoose} />
@@ -295,11 +299,17 @@ function MergeCandidateRow({ item, name, checked, disabled, onChoose, t }: { ite
           </span>
         ) : null}
         {doi ? <span className="mergeCandidateMeta">DOI: {doi}</span> : null}
+        {added ? <span className="mergeCandidateMeta mergeCandidateAdded">{added}</span> : null}
         <span className="mergeCandidateEvidence">
           {item.pdfPath ? (
             <Chip size="sm" variant="flat">
               PDF
             </Chip>
+          ) : null}
+          {pdfName ? (
+            <span className="mergeCandidateFile" dir="auto" title={item.pdfPath}>
+              {pdfName}
+            </span>
           ) : null}
           <span>{notesText}</span>
           <span>{annotationsText}</span>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CompositionEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { Button, canTakeFocus, cx, FilterIcon, FileExportIcon, Input, isFocusLost, isOtherModalOpen, SearchIcon, ShortcutKey, shortcutToAriaKeys, Tooltip } from '../../kit/index.js';
 import type { LibraryViewMode } from '../../state/layoutPrefs.js';
@@ -60,8 +60,26 @@ export interface LibraryListPaneProps {
 }
 
 /** The middle pane of the list routes: heading and trail, search and view controls, the list, and the counts. */
+/**
+ * A text field that hands on committed text only: while an input method
+ * composes, the field shows what is typed and the query waits for the commit.
+ */
+function useCommittedText(value: string, onCommit: (text: string) => void) {
+  const [composing, setComposing] = useState<string | null>(null);
+  return {
+    value: composing ?? value,
+    onValueChange: (text: string) => (composing === null ? onCommit(text) : setComposing(text)),
+    onCompositionStart: (event: CompositionEvent<HTMLInputElement>) => setComposing(event.currentTarget.value),
+    onCompositionEnd: (event: CompositionEvent<HTMLInputElement>) => {
+      setComposing(null);
+      onCommit(event.currentTarget.value);
+    },
+  };
+}
+
 export function LibraryListPane(props: LibraryListPaneProps) {
   const { t, items, query, viewMode, backgroundInert, selectedIds } = props;
+  const search = useCommittedText(query, props.onQueryChange);
   const view = useLibraryStore((s) => s.view);
   const selectedTags = useLibraryStore((s) => s.selectedTags);
   const collectionName = useLibraryStore((s) => (s.selectedCollectionId ? (s.collections.find((c) => c.id === s.selectedCollectionId)?.name ?? null) : null));
@@ -85,6 +103,26 @@ export function LibraryListPane(props: LibraryListPaneProps) {
   const duplicates = view === 'duplicates';
   // duplicate groups keep their own order
   const listSort = duplicates ? null : props.sortDescriptor;
+
+  // a list emptied under the focus (the last duplicates merged, say) leaves it on the pane, not the page body
+  const emptied = items.length === 0 && !props.isLoading;
+  useEffect(() => {
+    if (!emptied) return;
+    // the dialog that emptied it may still be closing: wait for it, a second at most
+    let frames = 0;
+    let frame = 0;
+    const settle = () => {
+      const pane = paneRef.current;
+      if (isOtherModalOpen() && ++frames < 60) {
+        frame = requestAnimationFrame(settle);
+        return;
+      }
+      if (!pane || !isFocusLost() || isOtherModalOpen() || !canTakeFocus(pane)) return;
+      pane.focus({ preventScroll: true });
+    };
+    frame = requestAnimationFrame(settle);
+    return () => cancelAnimationFrame(frame);
+  }, [emptied]);
 
   /** A filter change from the heading; focus goes to the search field when it would otherwise be lost. */
   const changeFilters = (change: () => void) => {
@@ -239,12 +277,14 @@ export function LibraryListPane(props: LibraryListPaneProps) {
               aria-label={t('desktop.filterPlaceholder')}
               placeholder={t('desktop.filterPlaceholder')}
               aria-keyshortcuts={shortcutToAriaKeys('Mod-f')}
-              value={query}
-              onValueChange={props.onQueryChange}
+              value={search.value}
+              onValueChange={search.onValueChange}
+              onCompositionStart={search.onCompositionStart}
+              onCompositionEnd={search.onCompositionEnd}
               isClearable
               clearLabel={t('common.clear')}
               startContent={<SearchIcon size={14} aria-hidden="true" />}
-              endContent={query === '' ? <ShortcutKey shortcut="Mod-f" /> : null}
+              endContent={search.value === '' ? <ShortcutKey shortcut="Mod-f" /> : null}
             />
             <div className="listSearchControls">
               <Button

@@ -12,7 +12,7 @@ import { itemHasPdf } from './itemTexts.js';
 import { LibraryEmptyState } from './LibraryEmptyState.js';
 import { LibraryTableHeader } from './LibraryTableHeader.js';
 import { LibraryTableRow, TableSkeletonRows } from './LibraryTableRow.js';
-import { createRowSlots, rowIdOf, rowInView, useColumnFocusRecovery, useFocusedRowRange, useKeepFocusedRowOnResize } from './rowFocus.js';
+import { createRowSlots, pageStepOf, rowIdOf, rowInView, useColumnFocusRecovery, useFocusedRowRange, useKeepFocusedRowOnResize } from './rowFocus.js';
 import { RowPreviewPopover } from './RowPreviewPopover.js';
 import type { LibraryRowActions, LibraryTableProps } from './types.js';
 import { useRowPreview } from './useRowPreview.js';
@@ -178,6 +178,12 @@ export function LibraryTable(props: LibraryTableProps) {
         case 'ArrowUp':
           run = () => moveTo(index - 1, event.shiftKey);
           break;
+        case 'PageDown':
+        case 'PageUp': {
+          const step = pageStepOf(event.currentTarget, '.paperTableScroll');
+          run = () => moveTo(index + (event.key === 'PageDown' ? step : -step), event.shiftKey);
+          break;
+        }
         case 'Home':
           run = () => moveTo(0, event.shiftKey);
           break;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRowSlots, rowInView, type ViewFigures } from './rowFocus.js';
+import { createRowSlots, rowInView, rowsPerPage, type ViewFigures } from './rowFocus.js';
 
 const view: ViewFigures = { offset: 200, height: 400, paddingStart: 40, paddingEnd: 20 };
 
@@ -59,4 +59,14 @@ describe('row slots', () => {
       expect(new Set(answer).size).toBe(answer.length);
     }
   });
+});
+
+describe('rowsPerPage', () => {
+  it.each([
+    [640, 32, 19],
+    [64, 32, 1],
+    [20, 32, 1],
+    [0, 32, 1],
+    [640, 0, 1],
+  ])('a view of %i px with rows of %i px moves %i rows', (view, row, rows) => expect(rowsPerPage(view, row)).toBe(rows));
 });

@@ -7,6 +7,15 @@ const ROW_SELECTOR = '[data-library-item-id]';
 
 export const rowIdOf = (element: Element | null | undefined): string | null => element?.closest<HTMLElement>(ROW_SELECTOR)?.dataset.libraryItemId ?? null;
 
+/** Rows one PageDown or PageUp moves: those that fit in the scroller's view, less one kept for context; at least one. */
+export function rowsPerPage(viewHeight: number, rowHeight: number): number {
+  if (!(viewHeight > 0) || !(rowHeight > 0)) return 1;
+  return Math.max(1, Math.floor(viewHeight / rowHeight) - 1);
+}
+
+/** The page step of a row in its scroller, from their drawn sizes. */
+export const pageStepOf = (row: HTMLElement, scrollerSelector: string): number => rowsPerPage(row.closest<HTMLElement>(scrollerSelector)?.clientHeight ?? 0, row.offsetHeight);
+
 /** The default range joined with the active and focused rows, so Tab and focus never lose them. */
 export function joinRange(indexes: readonly number[], extra: readonly (number | undefined)[], count: number): number[] {
   const set = new Set(indexes);

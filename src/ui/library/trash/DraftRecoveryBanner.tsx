@@ -5,6 +5,7 @@ import { useRef } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { Button } from '../../kit/index.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
+import { navigationGuards } from '../../state/navigation.js';
 import type { WindowItem } from '../../state/types.js';
 import { useRetainedItemLive } from '../../state/itemHooks.js';
 import { SaveErrorNotice } from '../detail/SaveErrorNotice.js';
@@ -44,7 +45,8 @@ function RecoveryBanner({ item, t, port }: DraftRecoveryBannerProps) {
     : refreshNeeded
       ? ['desktop.draftRecovery.refreshNeeded', 'desktop.draftRecovery.refreshHint']
       : retained.deletedAt
-        ? ['desktop.draftRecovery.trashed', 'desktop.draftRecovery.hint']
+        ? // with no draft left open, what was saved went into the item in the Trash
+          ['desktop.draftRecovery.trashed', navigationGuards.size > 0 ? 'desktop.draftRecovery.hint' : 'desktop.draftRecovery.savedInTrashHint']
         : ['desktop.draftRecovery.unavailable', 'desktop.draftRecovery.hint'];
   const label = restored
     ? t('common.done')

@@ -13,6 +13,8 @@ const EDGE = 8;
 export interface RestoreFeedbackProps {
   state: RestoreState | null;
   onRetry: () => void;
+  /** Done on a finished restore: the note is put away. */
+  onDone?: () => void;
   t: T;
   hidden?: boolean;
 }
@@ -47,7 +49,7 @@ export function restoreFeedbackTexts(state: RestoreState, t: T): { title: string
 /** The scrolling container the region sits in: the detail body or the Trash table's scroll area. */
 const containerOf = (element: HTMLElement) => element.closest<HTMLElement>('.detailBody, .trashTableScroll');
 
-export function RestoreFeedback({ state, onRetry, t, hidden = false }: RestoreFeedbackProps) {
+export function RestoreFeedback({ state, onRetry, onDone, t, hidden = false }: RestoreFeedbackProps) {
   const titleId = useId();
   const regionRef = useRef<HTMLDivElement | null>(null);
   if (!state) return null;
@@ -81,6 +83,7 @@ export function RestoreFeedback({ state, onRetry, t, hidden = false }: RestoreFe
     event.preventDefault();
   };
   const press = () => {
+    if (state.phase === 'done') onDone?.();
     if (!failed) return;
     const region = regionRef.current;
     if (region) region.style.minHeight = `${region.offsetHeight}px`;

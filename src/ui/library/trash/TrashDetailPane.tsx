@@ -32,6 +32,8 @@ export interface TrashDetailPaneProps {
   restoreState: RestoreState | null;
   restoreBlocked: boolean;
   onRetryRestore: () => void;
+  /** Done on a finished restore's note. */
+  onRestoreDone?: () => void;
   onDeletePermanently: () => void;
   onClearFilters?: () => void;
   locale: string;
@@ -42,7 +44,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
 export function TrashDetailPane(props: TrashDetailPaneProps) {
   const { item, t } = props;
-  const feedback = <RestoreFeedback state={props.restoreState} onRetry={props.onRetryRestore} t={t} />;
+  const feedback = <RestoreFeedback state={props.restoreState} onRetry={props.onRetryRestore} onDone={props.onRestoreDone} t={t} />;
   return (
     <DetailDrawerFrame
       collapsed={props.collapsed}

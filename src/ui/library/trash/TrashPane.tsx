@@ -153,6 +153,7 @@ export function TrashPane(props: TrashPaneProps) {
           restoreFeedbackHidden={props.restoreFeedbackHidden}
           restoreBlocked={restoreBlocked}
           onRetryRestore={props.onRetryRestore}
+          onRestoreDone={props.onRestoreDone}
           onDeletePermanently={props.onDeletePermanently}
           totalCount={items.length}
           onClearFilters={clearFilters}

@@ -8,7 +8,7 @@ import { issuedYear } from '../../../core/identifiers.js';
 import { itemAuthorsText } from '../../../core/itemRules.js';
 import { Button, Checkbox, EmptyTrash, isOtherModalOpen, NoResults, RetryIcon, Spinner, TrashIcon, Tooltip } from '../../kit/index.js';
 import { useListSelection } from '../sync/hooks.js';
-import { useFocusedRowRange } from '../table/rowFocus.js';
+import { pageStepOf, useFocusedRowRange } from '../table/rowFocus.js';
 import type { RestoreState } from './restoreMachine.js';
 import { RestoreFeedback } from './RestoreFeedback.js';
 import type { TrashRestoreScope } from './trashRestore.js';
@@ -22,6 +22,8 @@ export interface TrashRestoreInputs {
   restoreFeedbackHidden: boolean;
   restoreBlocked: boolean;
   onRetryRestore: () => void;
+  /** Done on a finished restore's note. */
+  onRestoreDone?: () => void;
 }
 
 export interface TrashTableProps extends TrashRestoreInputs {
@@ -154,7 +156,10 @@ export function TrashTable(props: TrashTableProps) {
     let run: (() => Promise<unknown>) | null = null;
     if (event.key === 'ArrowDown') run = () => moveTo(index + 1, event.shiftKey);
     else if (event.key === 'ArrowUp') run = () => moveTo(index - 1, event.shiftKey);
-    else if (event.key === 'Home') run = () => moveTo(0, event.shiftKey);
+    else if (event.key === 'PageDown' || event.key === 'PageUp') {
+      const step = pageStepOf(event.currentTarget, '.trashTableScroll');
+      run = () => moveTo(index + (event.key === 'PageDown' ? step : -step), event.shiftKey);
+    } else if (event.key === 'Home') run = () => moveTo(0, event.shiftKey);
     else if (event.key === 'End') run = () => moveTo(ids.length - 1, event.shiftKey);
     else if (event.key === 'Enter') run = () => selection.activateSingle(id, true);
     if (!run) return;
@@ -228,7 +233,7 @@ export function TrashTable(props: TrashTableProps) {
         </div>
       ) : null}
       <div ref={setScrollElement} className="trashTableScroll" onFocus={focusRange.onFocus} onBlur={focusRange.onBlur}>
-        <RestoreFeedback state={restoreState} onRetry={props.onRetryRestore} t={t} hidden={props.restoreFeedbackHidden} />
+        <RestoreFeedback state={restoreState} onRetry={props.onRetryRestore} onDone={props.onRestoreDone} t={t} hidden={props.restoreFeedbackHidden} />
         <table ref={tableRef} role="grid" className="trashTable" aria-label={t('desktop.nav.trash')} aria-rowcount={items.length + 1} aria-multiselectable="true" tabIndex={-1}>
           {props.totalCount > 0 ? (
             <thead>
