@@ -5,9 +5,10 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { diffAnnotations } from '../../../core/itemRules.js';
 import type { ReaderAnnotation } from '../../../core/notes.js';
 import { applyNoteDraftToAnnotation, buildAnnotationCreation, confirmNoteCreation, type AnnotationCreation } from './annotationCreation.js';
-import { createBusyFlag } from './detailHelpers.js';
+import { createDeleteFlow } from './deleteFlow.js';
+import { failureCode } from './detailHelpers.js';
 import { createJoinedFlight } from '../../kit/singleFlight.js';
-import { failureCode, type ConflictReason } from './notesModel.js';
+import type { ConflictReason } from './notesModel.js';
 
 export interface AnnotationEditorState {
   itemId: string;
@@ -107,11 +108,11 @@ export function createAnnotationEditor(options: AnnotationEditorOptions): Annota
   const createId = options.createId ?? (() => globalThis.crypto.randomUUID());
   const now = options.now ?? (() => new Date().toISOString());
   const log = options.log ?? ((message: string, error: unknown) => console.warn(message, error));
-  const deletes = createBusyFlag();
   const saves = createJoinedFlight<boolean>();
   let generation = 0;
   const get = store.getState;
   const set = (patch: Partial<AnnotationEditorState>) => store.setState(patch);
+  const deletion = createDeleteFlow<ReaderAnnotation>({ get, set, generation: () => generation, log, failureMessage: '[Pellora] Failed to delete annotation', onDeleted: options.onDeleted });
   const view = () => {
     const item = options.item();
     return deriveAnnotationEditor(get(), item.annotations, item.id);
@@ -234,36 +235,16 @@ export function createAnnotationEditor(options: AnnotationEditorOptions): Annota
       set({ deleteError: '', deleteTarget: annotation });
       return true;
     },
-    closeDelete() {
-      if (get().deleteBusy) return;
-      set({ deleteTarget: null, deleteError: '' });
-    },
-    async confirmDelete() {
-      const target = get().deleteTarget;
+    closeDelete: deletion.close,
+    confirmDelete() {
       const update = options.onUpdateAnnotations?.();
-      if (!target || !update || get().deleteBusy) return false;
-      const mine = generation;
-      let deleted = false;
-      await deletes.run(async () => {
-        set({ deleteBusy: true });
-        try {
-          const list = options.item().annotations;
-          const next = list.filter((annotation) => annotation.id !== target.id);
-          const previous = list.map((annotation) => (annotation.id === target.id ? target : annotation));
-          if (next.length !== previous.length) await update(next, previous);
-          if (mine !== generation) return;
-          deleted = true;
-          options.onDeleted?.();
-          set({ deleteTarget: null, deleteError: '' });
-        } catch (error) {
-          if (mine !== generation) return;
-          log('[Pellora] Failed to delete annotation', error);
-          set({ deleteError: failureCode(error) });
-        } finally {
-          if (mine === generation) set({ deleteBusy: false });
-        }
+      if (!update) return Promise.resolve(false);
+      return deletion.confirm(async (target) => {
+        const list = options.item().annotations;
+        const next = list.filter((annotation) => annotation.id !== target.id);
+        const previous = list.map((annotation) => (annotation.id === target.id ? target : annotation));
+        if (next.length !== previous.length) await update(next, previous);
       });
-      return deleted;
     },
     reset(itemId) {
       generation += 1;

@@ -73,6 +73,9 @@ export function createAnnotationEditRunner() {
   };
 }
 
+/** The code an editor's failed save or delete is shown by. */
+export const failureCode = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim() || 'IO_ERROR';
+
 export function createBusyFlag() {
   const flight = createSingleFlight();
   return {

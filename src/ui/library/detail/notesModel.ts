@@ -4,7 +4,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ItemNote } from '../../../core/notes.js';
 import { noteDraftAfterSave, resolveNoteCreation, type NoteCreation } from './annotationCreation.js';
-import { createBusyFlag } from './detailHelpers.js';
+import { createDeleteFlow } from './deleteFlow.js';
+import { failureCode } from './detailHelpers.js';
 import { createJoinedFlight } from '../../kit/singleFlight.js';
 
 /** Notes and annotations are shown this many at a time. */
@@ -158,7 +159,6 @@ export interface NoteEditor {
 
 const SAVE_CONFLICTS = new Set(['NOTE_CONFLICT', 'NOTE_NOT_FOUND', 'NOTE_CREATION_REMOVED']);
 const fail = (code: string) => Object.assign(new Error(code), { code });
-export const failureCode = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim() || 'IO_ERROR';
 const defaultId = () => globalThis.crypto.randomUUID();
 const defaultLog = (message: string, error: unknown) => console.warn(message, error);
 
@@ -166,13 +166,13 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
   const store = createStore<NoteEditorState>(() => initialNoteEditor(options.itemId));
   const createId = options.createId ?? defaultId;
   const log = options.log ?? defaultLog;
-  const deletes = createBusyFlag();
   const saves = createJoinedFlight<boolean>();
   // raised by every reset, so a save of the item left behind changes nothing
   let generation = 0;
 
   const get = store.getState;
   const set = (patch: Partial<NoteEditorState>) => store.setState(patch);
+  const deletion = createDeleteFlow<NoteDeleteTarget>({ get, set, generation: () => generation, log, failureMessage: '[Pellora] Failed to delete note', onDeleted: options.onDeleted });
   const view = () => {
     const item = options.item();
     return deriveNoteEditor(get(), item.notes, item.id);
@@ -314,34 +314,14 @@ export function createNoteEditor(options: NoteEditorOptions): NoteEditor {
       });
       return true;
     },
-    closeDelete() {
-      if (get().deleteBusy) return;
-      set({ deleteTarget: null, deleteError: '' });
-    },
-    async confirmDelete() {
-      const target = get().deleteTarget;
-      if (!target || get().deleteBusy) return false;
-      const mine = generation;
-      let deleted = false;
-      await deletes.run(async () => {
-        set({ deleteBusy: true });
-        try {
-          await options.onDeleteNote(target.note);
-          if (mine !== generation) return;
-          deleted = true;
-          options.onDeleted?.();
-          set({ deleteTarget: null, deleteError: '' });
+    closeDelete: deletion.close,
+    confirmDelete: () =>
+      deletion.confirm(
+        (target) => options.onDeleteNote(target.note),
+        (target) => {
           if (get().activeNoteId === target.id) openNote(null);
-        } catch (error) {
-          if (mine !== generation) return;
-          log('[Pellora] Failed to delete note', error);
-          set({ deleteError: failureCode(error) });
-        } finally {
-          if (mine === generation) set({ deleteBusy: false });
-        }
-      });
-      return deleted;
-    },
+        },
+      ),
     reset(itemId) {
       generation += 1;
       saves.forget();
