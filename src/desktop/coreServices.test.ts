@@ -79,7 +79,7 @@ describe('core services behind the desktop', () => {
 
   it('answers every request channel of the table with a handler of its own, so no stand-in is left', async () => {
     const { app, shell, log } = await start();
-    expect(Object.values(REQUEST_METHODS)).toHaveLength(128);
+    expect(Object.values(REQUEST_METHODS)).toHaveLength(133);
     expect(Object.values(REQUEST_METHODS).filter((channel) => !app.registry.has(channel))).toEqual([]);
     expect(app.standIns).not.toContain('pellora:list-items');
     expect(app.standIns).not.toContain('pellora:manuscripts-list');

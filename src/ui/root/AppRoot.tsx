@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
 import { createI18n } from '../../core/i18n/messages.js';
 import { getBridge } from '../bridge.js';
 import { callBridge } from '../bridgeCalls.js';
@@ -27,14 +27,12 @@ import { useDetailPaneVisibility } from '../shell/detailPaneVisibility.js';
 import { useMainWindowEvents } from '../library/sync/useMainWindowEvents.js';
 import { useWordDialogContextItems } from '../wordDialog/contextItems.js';
 import { DialogHost, dialogPreloads, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
-import { preloadWhenIdle } from '../kit/lazyPart.js';
+import { lazyPart, preloadWhenIdle } from '../kit/lazyPart.js';
 import { useDuplicateMerge } from '../library/merge/useDuplicateMerge.js';
 import type { MergeItem } from '../library/merge/mergeRunner.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
 import { useSettingsController } from '../settings/settingsController.js';
-import { InWindowCiteContext, NO_CITE_DOOR } from '../reader/citeTarget.js';
 import { ReaderHost } from '../reader/ReaderHost.js';
-import { inWindowCiteDoor } from '../writer/citeTarget.js';
 import { ImportReportDialog } from '../library/imports/ImportReportDialog.js';
 import { isImportRun, LIBRARY_FILE_RUN_PREFIX } from '../library/imports/importRuns.js';
 import { useLibraryImports } from '../library/imports/useLibraryImports.js';
@@ -51,6 +49,8 @@ const preloadDialogsOnce = () => {
   dialogsPreloaded = true;
   preloadWhenIdle(dialogPreloads);
 };
+// the writer's code stays out of the first chunk: the main window's reader waits for it only when it was not preloaded
+const citeDoorPart = lazyPart(() => import('../writer/CiteDoorProvider.js').then((m) => m.CiteDoorProvider));
 const NAV_MIN = 180;
 const DETAIL_MIN = 280;
 
@@ -152,7 +152,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   }, []);
   // the detail pane's code comes in the first idle moment, the dialogs' once the first screen is up, so that they open at once
   useEffect(() => {
-    if (!isReaderWindow) preloadWhenIdle([itemDetailPart.preload]);
+    if (!isReaderWindow) preloadWhenIdle([itemDetailPart.preload, citeDoorPart.preload]);
   }, [isReaderWindow]);
   useEffect(() => {
     if (libraryLoaded && !isReaderWindow) preloadDialogsOnce();
@@ -237,6 +237,20 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
     onImportFolder: () => void onImportFolder(),
   });
 
+  const readerHost = view === 'reader' ? (
+    <ReaderHost
+      key={readerItemId ?? 'unavailable-reader'}
+      isReaderWindow={isReaderWindow}
+      itemId={readerItemId}
+      readerItem={readerItem}
+      libraryLoaded={libraryLoaded}
+      libraryError={libraryError}
+      onBackToShell={() => void useLibraryStore.getState().requestExitReader()}
+      onRetry={() => refreshWithFeedback(undefined, 'readerRetry')}
+      onOpenSettings={openSettings}
+      t={t}
+    />
+  ) : null;
   return (
     <div className="appRoot">
       {view !== 'reader' ? (
@@ -249,20 +263,13 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
         <div className="appShell">
           <WindowTitleBar />
           {/* the reader in the main window cites into this window's writer; a reader window's goes through the core */}
-          <InWindowCiteContext.Provider value={isReaderWindow ? NO_CITE_DOOR : inWindowCiteDoor}>
-            <ReaderHost
-              key={readerItemId ?? 'unavailable-reader'}
-              isReaderWindow={isReaderWindow}
-              itemId={readerItemId}
-              readerItem={readerItem}
-              libraryLoaded={libraryLoaded}
-              libraryError={libraryError}
-              onBackToShell={() => void useLibraryStore.getState().requestExitReader()}
-              onRetry={() => refreshWithFeedback(undefined, 'readerRetry')}
-              onOpenSettings={openSettings}
-              t={t}
-            />
-          </InWindowCiteContext.Provider>
+          {isReaderWindow ? (
+            readerHost
+          ) : (
+            <Suspense fallback={null}>
+              <citeDoorPart.Component>{readerHost}</citeDoorPart.Component>
+            </Suspense>
+          )}
         </div>
       ) : (
         <div
