@@ -1,119 +1,24 @@
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
-import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
-import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
-import { spawnTsx } from '../helpers/tsxProcess.js';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { writeTextPdf } from '../helpers/testPdf.js';
-import { answerDialogWith, buildAppPages, tempDir, testBrowserPath } from './harness.js';
+import { answerDialogWith } from './harness.js';
+import { createKilledCoreRig, type CoreRun } from './killedCore.js';
 
 // A folder import the core does not live to finish: the core runs as a process of its own, whose windows the test
 // drives, and gets SIGKILL while it imports a folder of PDFs. After the restart the main window says so and offers
 // to import the folder again; that run files every PDF of the folder in its collection, each once.
-const ROOT = resolve(__dirname, '..', '..');
-const program = tempDir('pellora-e2e-folder-crash-program-');
-const folder = tempDir('pellora-e2e-folder-crash-data-');
-const dataDir = join(folder.dir, 'data');
-const inbox = join(folder.dir, 'Field notes');
-const harbour = join(folder.dir, 'Harbour');
+const rig = createKilledCoreRig({ name: 'folder-crash', waitMs: 60_000 });
+const { dataDir, eventually, startCore, mainPage, kill, quit, pressOn } = rig;
+const inbox = join(rig.folder.dir, 'Field notes');
+const harbour = join(rig.folder.dir, 'Harbour');
 const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'folderImportCrash');
 const WAIT_MS = 60_000;
 const PDF_COUNT = 60;
-const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 20 });
-const browsers: Browser[] = [];
-const started: number[] = [];
 
-afterAll(async () => {
-  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
-  for (const pid of started) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
-  killBrowsersOf(dataDir);
-  program.remove();
-  folder.remove();
-});
-
-/** The Chromium processes started for this data folder (their command line names its profile). */
-function killBrowsersOf(dir: string) {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(join(dir, 'browser'))) process.kill(Number(entry), 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
-  }
-}
-
-interface Run {
-  child: ChildProcessWithoutNullStreams;
-  output: () => string;
-  exited: Promise<unknown>;
-  browser?: Browser;
-}
-
-function startCore(): Run {
-  const home = join(folder.dir, 'home');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PELLORA_USER_DATA_DIR: dataDir,
-    PELLORA_SERVER_PORT: '0',
-    PELLORA_DISABLE_UPDATES: '1',
-    PELLORA_BROWSER: join(program.dir, 'browser.sh'),
-    [EXPOSE_STORES_ENV]: '1',
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    LANG: 'en_US.UTF-8',
-  };
-  delete env.PELLORA_DB_PATH;
-  const child = spawnTsx(join(program.dir, 'src', 'desktop', 'main.ts'), ['--headless'], { cwd: program.dir, env });
-  started.push(child.pid!);
-  let seen = '';
-  child.stdout.on('data', (chunk) => (seen += String(chunk)));
-  child.stderr.on('data', (chunk) => (seen += String(chunk)));
-  return { child, output: () => seen, exited: new Promise((done) => child.on('exit', done)) };
-}
-
-/** The main window of a started core, with its stores and its library read. */
-async function mainPage(run: Run, width = 1400): Promise<Page> {
-  await eventually(() => expect(run.output()).toContain('[Pellora] Core ready'));
-  const [port, path] = await eventually(() => {
-    const lines = readFileSync(join(dataDir, 'browser', 'DevToolsActivePort'), 'utf8').split('\n');
-    if (!lines[1]) throw new Error('DevTools port not written yet');
-    return lines;
-  });
-  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
-  browsers.push(browser);
-  run.browser = browser;
-  const origin = /\[Pellora\] Pages: (\S+)/.exec(run.output())![1]!;
-  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith(`${origin}/`), { timeout: WAIT_MS });
-  const page = (await target.page())!;
-  await page.setViewport({ width, height: 860 });
-  await page.waitForFunction(() => Boolean(globalThis.__pelloraStores), { timeout: WAIT_MS });
-  await page.evaluate(() => globalThis.__pelloraStores!.settled());
-  return page;
-}
-
-async function kill(run: Run) {
-  run.child.kill('SIGKILL');
-  await run.exited;
-  killBrowsersOf(dataDir);
-  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
-}
-
-async function quit(run: Run) {
-  run.child.kill('SIGTERM');
-  await run.exited;
-  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
-}
-
-async function pressOn(page: Page, selector: string) {
-  const element = (await page.waitForSelector(selector, { timeout: WAIT_MS })) as ElementHandle<HTMLElement>;
-  await element.focus();
-  await page.waitForFunction((el) => document.activeElement === el, { timeout: WAIT_MS }, element);
-  await page.keyboard.press('Enter');
-}
+afterAll(() => rig.close());
 
 /** The library file as another reader sees it: the items' titles, the collections with their items, the marks. */
 function readLibrary() {
@@ -137,7 +42,7 @@ const itemCount = () => {
 };
 
 /** Starts a folder import from the window's Add menu (its entry named `label`) and answers the folder dialog with `chosen`. */
-async function importFolderFromMenu(run: Run, page: Page, chosen: string, label: string) {
+async function importFolderFromMenu(run: CoreRun, page: Page, chosen: string, label: string) {
   // the empty library's guide has the same Add menu as the list
   await (await page.waitForSelector('.emptyLibraryAdd, .listNewItemTrigger', { timeout: WAIT_MS }))!.click();
   const entry = await page.waitForSelector(`::-p-xpath(//*[@role="menuitem"][contains(., "${label}")])`, { timeout: WAIT_MS });
@@ -172,12 +77,7 @@ describe.skipIf(process.platform !== 'linux')('a folder import cut short by a ki
       await writeTextPdf(join(inbox, `note-${String(n).padStart(2, '0')}.pdf`), [`Field note ${n}: tidal flats survey`]);
       await writeTextPdf(join(harbour, `log-${String(n).padStart(2, '0')}.pdf`), [`Harbour log ${n}: dredging record`]);
     }
-    cpSync(join(ROOT, 'src'), join(program.dir, 'src'), { recursive: true });
-    for (const file of ['package.json', 'tsconfig.json']) copyFileSync(join(ROOT, file), join(program.dir, file));
-    for (const entry of ['node_modules', 'resources']) symlinkSync(join(ROOT, entry), join(program.dir, entry), 'dir');
-    await buildAppPages(join(program.dir, 'dist', 'ui'));
-    writeFileSync(join(program.dir, 'browser.sh'), `#!/bin/sh\nexec "${testBrowserPath()}" "$@" --remote-debugging-port=0\n`);
-    chmodSync(join(program.dir, 'browser.sh'), 0o755);
+    await rig.prepareProgram();
 
     // 1: killed while the folder's PDFs are imported
     let run = startCore();

@@ -1,52 +1,26 @@
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, cpSync, closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, readlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
-import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { withFolderLibrary } from './fixtures/generatedLibrary.js';
-import { spawnTsx } from '../helpers/tsxProcess.js';
-import { buildAppPages, openMergeDialog, tempDir, testBrowserPath } from './harness.js';
+import { openMergeDialog } from './harness.js';
+import { createKilledCoreRig } from './killedCore.js';
 
 // A merge the core cannot finish: the core runs as a process of its own, whose window the test drives, and gets
 // SIGKILL once while it hashes the group's PDFs and once as soon as the merge's receipt is in the database. After
 // each restart on the same folder the group is untouched or merged once, never half.
-const ROOT = resolve(__dirname, '..', '..');
-const program = tempDir('pellora-e2e-crash-program-');
-const folder = tempDir('pellora-e2e-crash-data-');
-const dataDir = join(folder.dir, 'data');
+const rig = createKilledCoreRig({ name: 'crash', waitMs: 60_000 });
+const { dataDir, eventually, startCore, mainPage, kill, pressOn } = rig;
 const storage = join(dataDir, 'storage');
 const WAIT_MS = 60_000;
-const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 20 });
 // same size, so the merge hashes them to compare; large enough that the hashing is seen
 const PDF_BYTES = 200 * 1024 * 1024;
 const ids: string[] = [];
 const pdfs: string[] = [];
-const browsers: Browser[] = [];
-const started: number[] = [];
 
-afterAll(async () => {
-  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
-  for (const pid of started) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
-  killBrowsersOf(dataDir);
-  program.remove();
-  folder.remove();
-});
-
-/** The Chromium processes started for this data folder (their command line names its profile). */
-function killBrowsersOf(dir: string) {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(join(dir, 'browser'))) process.kill(Number(entry), 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
-  }
-}
+afterAll(() => rig.close());
 
 function writePdf(path: string) {
   const fd = openSync(path, 'w');
@@ -72,67 +46,6 @@ async function seed() {
       ids.push(item!.id);
     }
   });
-}
-
-interface Run {
-  child: ChildProcessWithoutNullStreams;
-  output: () => string;
-  exited: Promise<unknown>;
-}
-
-function startCore(): Run {
-  const home = join(folder.dir, 'home');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PELLORA_USER_DATA_DIR: dataDir,
-    PELLORA_SERVER_PORT: '0',
-    PELLORA_DISABLE_UPDATES: '1',
-    PELLORA_BROWSER: join(program.dir, 'browser.sh'),
-    [EXPOSE_STORES_ENV]: '1',
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    LANG: 'en_US.UTF-8',
-  };
-  delete env.PELLORA_DB_PATH;
-  const child = spawnTsx(join(program.dir, 'src', 'desktop', 'main.ts'), ['--headless'], { cwd: program.dir, env });
-  started.push(child.pid!);
-  let seen = '';
-  child.stdout.on('data', (chunk) => (seen += String(chunk)));
-  child.stderr.on('data', (chunk) => (seen += String(chunk)));
-  return { child, output: () => seen, exited: new Promise((done) => child.on('exit', done)) };
-}
-
-/** The main window of a started core, with its stores and its library read. */
-async function mainPage(run: Run): Promise<Page> {
-  await eventually(() => expect(run.output()).toContain('[Pellora] Core ready'));
-  const [port, path] = await eventually(() => {
-    const lines = readFileSync(join(dataDir, 'browser', 'DevToolsActivePort'), 'utf8').split('\n');
-    if (!lines[1]) throw new Error('DevTools port not written yet');
-    return lines;
-  });
-  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
-  browsers.push(browser);
-  const origin = /\[Pellora\] Pages: (\S+)/.exec(run.output())![1]!;
-  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith(`${origin}/`), { timeout: WAIT_MS });
-  const page = (await target.page())!;
-  await page.setViewport({ width: 1400, height: 860 });
-  await page.waitForFunction(() => Boolean(globalThis.__pelloraStores), { timeout: WAIT_MS });
-  await page.evaluate(() => globalThis.__pelloraStores!.settled());
-  return page;
-}
-
-async function kill(run: Run) {
-  run.child.kill('SIGKILL');
-  await run.exited;
-  killBrowsersOf(dataDir);
-  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
-}
-
-async function pressOn(page: Page, selector: string) {
-  const element = (await page.waitForSelector(selector, { timeout: WAIT_MS })) as ElementHandle<HTMLElement>;
-  await element.focus();
-  await page.waitForFunction((el) => document.activeElement === el, { timeout: WAIT_MS }, element);
-  await page.keyboard.press('Enter');
 }
 
 /** Opens the merge dialog on the group from the duplicates view and presses Merge. */
@@ -194,12 +107,7 @@ const windowCounts = (page: Page) =>
 describe.skipIf(process.platform !== 'linux')('a merge cut short by a killed core', () => {
   it('is untouched after a kill while hashing, merged once after a kill at the receipt, and never merged twice', async () => {
     await seed();
-    cpSync(join(ROOT, 'src'), join(program.dir, 'src'), { recursive: true });
-    for (const file of ['package.json', 'tsconfig.json']) copyFileSync(join(ROOT, file), join(program.dir, file));
-    for (const entry of ['node_modules', 'resources']) symlinkSync(join(ROOT, entry), join(program.dir, entry), 'dir');
-    await buildAppPages(join(program.dir, 'dist', 'ui'));
-    writeFileSync(join(program.dir, 'browser.sh'), `#!/bin/sh\nexec "${testBrowserPath()}" "$@" --remote-debugging-port=0\n`);
-    chmodSync(join(program.dir, 'browser.sh'), 0o755);
+    await rig.prepareProgram();
 
     // 1: killed while the group's PDFs are hashed, before anything is written
     let run = startCore();

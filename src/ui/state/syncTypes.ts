@@ -1,4 +1,5 @@
 import type { ItemNote, ReaderAnnotation } from '../../core/notes.js';
+import type { ServerInfo } from './types.js';
 
 /**
  * An item as the window's lists hold it: the list projection of a library
@@ -28,11 +29,7 @@ export interface SyncItemRecord extends Omit<SyncItem, 'noteCount' | 'annotation
   annotations?: ReaderAnnotation[];
 }
 
-export interface ServerInfo {
-  host: string;
-  port: number;
-  token: string;
-}
+export type { ServerInfo };
 
 export interface LibraryMutationEvent {
   type: 'upsert' | 'trash' | 'restore' | 'delete' | 'collections' | string;

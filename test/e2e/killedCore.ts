@@ -1,0 +1,123 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { expect, vi } from 'vitest';
+import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
+import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
+import { spawnTsx } from '../helpers/tsxProcess.js';
+import { buildAppPages, tempDir, testBrowserPath } from './harness.js';
+
+// The core as `npm start` runs it, a process of its own over a copy of the program, so that a test can kill it
+// with SIGKILL and start it again on the same data folder, driving its windows over DevTools.
+const ROOT = resolve(__dirname, '..', '..');
+
+export interface CoreRun {
+  child: ChildProcessWithoutNullStreams;
+  output: () => string;
+  exited: Promise<unknown>;
+  browser?: Browser;
+}
+
+export function createKilledCoreRig(options: { name: string; waitMs: number }) {
+  const program = tempDir(`pellora-e2e-${options.name}-program-`);
+  const folder = tempDir(`pellora-e2e-${options.name}-data-`);
+  const dataDir = join(folder.dir, 'data');
+  const browsers: Browser[] = [];
+  const started: number[] = [];
+  const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: options.waitMs, interval: 20 });
+
+  /** The Chromium processes started for this data folder (their command line names its profile). */
+  const killBrowsers = () => {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(join(dataDir, 'browser'))) process.kill(Number(entry), 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  const disconnect = async () => {
+    for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
+  };
+
+  return {
+    folder,
+    dataDir,
+    eventually,
+    /** The program's copy with built pages, and a browser launcher that lets the test connect. */
+    async prepareProgram() {
+      cpSync(join(ROOT, 'src'), join(program.dir, 'src'), { recursive: true });
+      for (const file of ['package.json', 'tsconfig.json']) copyFileSync(join(ROOT, file), join(program.dir, file));
+      for (const entry of ['node_modules', 'resources']) symlinkSync(join(ROOT, entry), join(program.dir, entry), 'dir');
+      await buildAppPages(join(program.dir, 'dist', 'ui'));
+      writeFileSync(join(program.dir, 'browser.sh'), `#!/bin/sh\nexec "${testBrowserPath()}" "$@" --remote-debugging-port=0\n`);
+      chmodSync(join(program.dir, 'browser.sh'), 0o755);
+    },
+    startCore(): CoreRun {
+      const home = join(folder.dir, 'home');
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PELLORA_USER_DATA_DIR: dataDir,
+        PELLORA_SERVER_PORT: '0',
+        PELLORA_DISABLE_UPDATES: '1',
+        PELLORA_BROWSER: join(program.dir, 'browser.sh'),
+        [EXPOSE_STORES_ENV]: '1',
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        LANG: 'en_US.UTF-8',
+      };
+      delete env.PELLORA_DB_PATH;
+      const child = spawnTsx(join(program.dir, 'src', 'desktop', 'main.ts'), ['--headless'], { cwd: program.dir, env });
+      started.push(child.pid!);
+      let seen = '';
+      child.stdout.on('data', (chunk) => (seen += String(chunk)));
+      child.stderr.on('data', (chunk) => (seen += String(chunk)));
+      return { child, output: () => seen, exited: new Promise((done) => child.on('exit', done)) };
+    },
+    /** The main window of a started core, with its stores and its library read. */
+    async mainPage(run: CoreRun, width = 1400): Promise<Page> {
+      await eventually(() => expect(run.output()).toContain('[Pellora] Core ready'));
+      const [port, path] = await eventually(() => {
+        const lines = readFileSync(join(dataDir, 'browser', 'DevToolsActivePort'), 'utf8').split('\n');
+        if (!lines[1]) throw new Error('DevTools port not written yet');
+        return lines;
+      });
+      const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+      browsers.push(browser);
+      run.browser = browser;
+      const origin = /\[Pellora\] Pages: (\S+)/.exec(run.output())![1]!;
+      const target = await browser.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith(`${origin}/`), { timeout: options.waitMs });
+      const page = (await target.page())!;
+      await page.setViewport({ width, height: 860 });
+      await page.waitForFunction(() => Boolean(globalThis.__pelloraStores), { timeout: options.waitMs });
+      await page.evaluate(() => globalThis.__pelloraStores!.settled());
+      return page;
+    },
+    async kill(run: CoreRun) {
+      run.child.kill('SIGKILL');
+      await run.exited;
+      killBrowsers();
+      await disconnect();
+    },
+    async quit(run: CoreRun) {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      await disconnect();
+    },
+    async pressOn(page: Page, selector: string) {
+      const element = (await page.waitForSelector(selector, { timeout: options.waitMs })) as ElementHandle<HTMLElement>;
+      await element.focus();
+      await page.waitForFunction((el) => document.activeElement === el, { timeout: options.waitMs }, element);
+      await page.keyboard.press('Enter');
+    },
+    async close() {
+      await disconnect();
+      for (const pid of started) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+      killBrowsers();
+      program.remove();
+      folder.remove();
+    },
+  };
+}
