@@ -135,10 +135,9 @@ export function bibliographyToTypst(
   // A template's first-line indent would undo the hanging indent and indent entries like body text.
   lines.push('  #set par(first-line-indent: 0em)');
   lines.push(`  #set par(${settings.join(', ')})`);
-  kept.forEach((entry, index) => {
-    if (index > 0) lines.push('');
-    lines.push(`  ${joinColumns(entry)}`);
-  });
+  // Typst makes no paragraph of a lone run of text in a block: a single entry would drop its hanging indent and
+  // its wrapped DOI line would look like a paragraph of its own. A break before each entry keeps every one a paragraph.
+  for (const entry of kept) lines.push('', `  ${joinColumns(entry)}`);
   lines.push(']');
   return { markup: `${lines.join('\n')}\n`, warnings };
 }

@@ -80,13 +80,13 @@ describe('bibliography', () => {
       'hanging indent and double spacing',
       ['Doe.', 'Roe.'],
       { hangingindent: 2, linespacing: 2 },
-      '#block[\n  #set par(first-line-indent: 0em)\n  #set par(hanging-indent: 2em, leading: 2em, spacing: 2em)\n  Doe.\n\n  Roe.\n]\n',
+      '#block[\n  #set par(first-line-indent: 0em)\n  #set par(hanging-indent: 2em, leading: 2em, spacing: 2em)\n\n  Doe.\n\n  Roe.\n]\n',
     ],
     [
       'fractional spacing rounded to three decimals',
       ['Doe.'],
       { hangingindent: true, linespacing: 1.5, entryspacing: 0.5 },
-      '#block[\n  #set par(first-line-indent: 0em)\n  #set par(hanging-indent: 2em, leading: 1.325em, spacing: 2em)\n  Doe.\n]\n',
+      '#block[\n  #set par(first-line-indent: 0em)\n  #set par(hanging-indent: 2em, leading: 1.325em, spacing: 2em)\n\n  Doe.\n]\n',
     ],
     [
       'flush numbers in a grid',

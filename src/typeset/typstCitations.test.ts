@@ -103,7 +103,7 @@ describe('applyRenderResult', () => {
       styleClass: 'in-text',
     });
     expect(applied.renderedCitations.get('c-1')).toBe('a');
-    expect(applied.renderedBibliography).toBe('#block[\n  #set par(first-line-indent: 0em)\n  #set par(hanging-indent: 2em, spacing: 0.65em)\n  Doe. x\n]\n');
+    expect(applied.renderedBibliography).toBe('#block[\n  #set par(first-line-indent: 0em)\n  #set par(hanging-indent: 2em, spacing: 0.65em)\n\n  Doe. x\n]\n');
     expect(applied.warnings).toEqual([{ kind: 'unknown-tag', tag: 'blink', message: '<blink> is not part of the citeproc vocabulary and was unwrapped' }]);
   });
 
