@@ -282,6 +282,8 @@ export function usePreviewPages({ doc, active, askedTag = null }: { doc: Preview
       reading.catch(() => {});
       await render.promise;
       if (!live()) return false;
+      // drawn: the page is on screen and counts as painted before its text arrives
+      canvas.dataset.stamp = stamp;
       try {
         const text = await reading;
         if (text && live()) canvas.textContent = pageTextOf(text.items);
@@ -289,7 +291,6 @@ export function usePreviewPages({ doc, active, askedTag = null }: { doc: Preview
         // the text is a courtesy for assistive technology; the drawn page stands without it
       }
       if (!live()) return false;
-      canvas.dataset.stamp = stamp;
       void showAsImage(canvas, stamp);
       return true;
     };
