@@ -14,10 +14,13 @@ const LISTED_KEYS = LIST_CSL_FIELDS.map(sqlText).join(', ');
  * The list fields of a CSL text and the item's id as one JSON object text:
  * one pass over the record's own keys, however many the lists read. A text
  * that is not JSON reads as an empty record, as a whole read gives it.
+ * A string is taken as the record writes it: decoded to SQL text, a lone
+ * surrogate escape (a title cut inside a pair) would come back as bytes that
+ * are not UTF-8.
  */
 export function listCslOf(csl: string, id: string): string {
   const record = `CASE WHEN json_valid(${csl}) THEN ${csl} ELSE '{}' END`;
-  return `json_insert((SELECT json_group_object(key, CASE type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') ELSE value END)
+  return `json_insert((SELECT json_group_object(key, CASE type WHEN 'text' THEN (${record}) -> fullkey WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') ELSE value END)
     FROM json_each(${record}) WHERE key IN (${LISTED_KEYS})), '$.id', ${id})`;
 }
 
@@ -41,8 +44,10 @@ CREATE TRIGGER ${TRIGGERS[2]} AFTER DELETE ON library_items BEGIN DELETE FROM ${
 INSERT INTO ${LIST_CSL_TABLE} (item_id, csl_json) SELECT id, ${listCslOf('csl_json', 'id')} FROM library_items;
 `;
 
-/** Names the list fields the kept texts were made with; they are made again when it changes. */
+/** Names the list fields the kept texts were made with, and the rule's version; they are made again when it changes. */
 const LIST_CSL_FIELDS_KEY = 'listCslFields';
+/** Raised when `listCslOf` makes other texts of the same fields. */
+const LIST_CSL_RULE = 2;
 
 /**
  * Builds the table, its triggers and every row when the file has none yet,
@@ -50,7 +55,7 @@ const LIST_CSL_FIELDS_KEY = 'listCslFields';
  * (a row count that differs); otherwise leaves them as they are.
  */
 export function ensureListCslConsistent(db: Database): void {
-  const fields = LIST_CSL_FIELDS.join(',');
+  const fields = `${LIST_CSL_FIELDS.join(',')};${LIST_CSL_RULE}`;
   const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(LIST_CSL_TABLE) === 1;
   const count = (table: string) => Number(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
   const stored = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(LIST_CSL_FIELDS_KEY);

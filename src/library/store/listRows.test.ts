@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeClock, type FakeClock } from '../../../test/helpers/fakeClock.js';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
-import { toListItem } from '../../core/listItems.js';
+import { bibtexEntrySources, parseBibtexWithAttachments } from '../../core/formats/bibtex.js';
+import { LIST_CSL_FIELDS, toListItem } from '../../core/listItems.js';
 import { STREAM_BATCH_ROWS } from './listRows.js';
 
 let clock: FakeClock;
@@ -63,6 +64,51 @@ describe('the lists’ projection built by the database', () => {
     expect(listed.csl).not.toHaveProperty('note');
     expect(listed).not.toHaveProperty('bibtex');
     expect(listed).not.toHaveProperty('notes');
+  });
+
+  it('gives each row, streamed or read at once, the text of the whole record’s projection, value for value', async () => {
+    const { store } = lib;
+    const bibtex = String.raw`@article{kov2019,
+  author = {Kov{\'a}cs, J{\'o}zsef and {CERN Collaboration}},
+  title = {On {DNA} and {\"u}ber-fast methods},
+  journal = {Phys. Rev. Lett.},
+  year = {2019}, month = mar, pages = {1--9},
+  doi = {https://doi.org/10.1103/x.1}, keywords = {one, two}, note = {not listed}
+}
+@book{b1, title = {A Book}, publisher = {P}, year = 2001, isbn = {978-0}}`;
+    const sources = bibtexEntrySources(bibtex);
+    await store.upsertItems(
+      parseBibtexWithAttachments(bibtex).map((csl) => ({ csl: { ...csl, id: `bib-${String(csl['citation-key'])}` }, bibtex: sources.get(String(csl['citation-key'])) })),
+    );
+    // values a CSL record can hold that a database could write back otherwise
+    const odd: Array<[string, unknown]> = [
+      ['lone surrogate', 'cut \ud83d'],
+      ['low surrogate first', '\udc00 x'],
+      ['escapes', 'a"b\\c\u2028\u0000\t'],
+      ['astral', 'é😀'],
+      ['float', 0.30000000000000004],
+      ['large', 12345678901234567890],
+      ['nested', [{ family: '\ud800', given: 1.5e-7 }]],
+    ];
+    await store.upsertItems(odd.map(([name, value], i) => ({ id: `odd-${i}`, csl: { type: 'book', title: value as string, publisher: value as string, author: [{ literal: name }] } })));
+    await store.setItemTags('odd-0', ['t\ud800', 'b']);
+    await store.addItemNote('bib-kov2019', 'note');
+    await store.upsertItems([{ id: 'gone', csl: { title: 'Gone \udfff' } }]);
+    await store.trashItems(['gone']);
+
+    // key order aside, the same text
+    const canonical = (value: unknown): string =>
+      JSON.stringify(value, (_key, v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : 1))) : v));
+    const expected = [...(await store.listItems()), ...(await store.listTrash())].map((item) => canonical(toListItem(item)));
+    const stream = store.openListRowStream()!;
+    const streamed = [...[...stream.items].flat(), ...[...stream.trash].flat()].map((text) => canonical(JSON.parse(text)));
+    expect(streamed).toEqual(expected);
+    const read = [...(await store.listListItems()), ...(await store.listTrashListItems())].map(canonical);
+    expect(read).toEqual(expected);
+    expect(JSON.parse(streamed.find((text) => text.includes('"odd-0"'))!).csl.title).toBe('cut \ud83d');
+    const bib = (await store.listListItems()).find((item) => item.id === 'bib-kov2019')!;
+    expect(bib).toMatchObject({ noteCount: 1, csl: { DOI: '10.1103/x.1', keyword: 'one,two' } });
+    expect(bib.csl).not.toHaveProperty('note');
   });
 
   it('reads rows with invalid stored JSON as a whole read does, never failing the list', async () => {
@@ -149,5 +195,14 @@ describe('the list fields the database keeps beside each item', () => {
     // and its triggers are back
     await lib.store.updateItemCsl('b', { title: 'B2' });
     expect(kept()[1]!.csl_json).toBe('{"title":"B2","id":"b"}');
+  });
+
+  it('is made again at start when a build that wrote it made its texts by an earlier rule', async () => {
+    await lib.store.upsertItems([{ id: 'a', csl: { title: 'cut \ud83d' } }]);
+    // what that build stored: the fields alone, and the title decoded to bytes that are not UTF-8
+    lib.db.prepare("UPDATE meta SET value = ? WHERE key = 'listCslFields'").run(LIST_CSL_FIELDS.join(','));
+    lib.db.prepare("UPDATE library_item_list_csl SET csl_json = '{\"title\":\"cut \uFFFD\",\"id\":\"a\"}'").run();
+    await lib.reopen();
+    expect(kept()).toEqual([{ item_id: 'a', csl_json: '{"title":"cut \\ud83d","id":"a"}' }]);
   });
 });
