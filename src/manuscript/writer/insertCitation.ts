@@ -9,8 +9,9 @@ import { clusterAt, scanCitationsInWindow } from './citationScan.js';
 import { assignCitekeys, citesToPicks, normalizeCitePick, type CitePick, type CitekeyAssignment } from './citekeys.js';
 import { patchFrontmatter, usesSourceOnlyYaml } from './frontmatterPatch.js';
 import { applyTextChanges, singleRangeDiff, type TextChange } from './textChanges.js';
+import { CITATION_FRONTMATTER_SOURCE_REQUIRED } from './citationCodes.js';
 
-export const CITATION_FRONTMATTER_SOURCE_REQUIRED = 'CITATION_FRONTMATTER_SOURCE_REQUIRED';
+export { CITATION_FRONTMATTER_SOURCE_REQUIRED };
 
 export class CitationFrontmatterError extends Error {
   readonly code = CITATION_FRONTMATTER_SOURCE_REQUIRED;

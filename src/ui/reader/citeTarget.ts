@@ -1,8 +1,8 @@
 // Citing the reader's selection into the open manuscript: the reader window's road through the core to the main
 // window's writer, the success toast both roads share, and the door the main window gives its own reader.
-import { createContext, useEffect, useMemo, useState } from 'react';
+import { createContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
-import { CITATION_FRONTMATTER_SOURCE_REQUIRED } from '../../manuscript/writer/insertCitation.js';
+import { CITATION_FRONTMATTER_SOURCE_REQUIRED } from '../../manuscript/writer/citationCodes.js';
 import { pushToast, pushToastRich } from '../toasts/index.js';
 import type { ReaderBridge } from './readerBindings.js';
 
@@ -21,13 +21,28 @@ export interface CiteRequest {
 
 /** How the reader in the main window cites into that window's writer: given by the window, none elsewhere. */
 export interface InWindowCiteDoor {
-  /** The live target; a hook, the same one for the page's life. */
-  useTarget: (t: Translator) => CiteTarget | null;
+  /** Calls back whenever the target may have changed. */
+  subscribe: (listener: () => void) => () => void;
+  /** The target as the writer's stores are now. */
+  target: (t: Translator) => CiteTarget | null;
   cite: (request: CiteRequest) => void;
 }
 
-export const NO_CITE_DOOR: InWindowCiteDoor = { useTarget: () => null, cite: () => {} };
+export const NO_CITE_DOOR: InWindowCiteDoor = { subscribe: () => () => {}, target: () => null, cite: () => {} };
 export const InWindowCiteContext = createContext<InWindowCiteDoor>(NO_CITE_DOOR);
+
+/** The door's live target; the window may give its door later, once the writer's code has come. */
+export function useInWindowCiteTarget(door: InWindowCiteDoor, t: Translator): CiteTarget | null {
+  const key = useSyncExternalStore(door.subscribe, () => {
+    const target = door.target(t);
+    return target ? `${target.manuscriptId}\u0000${target.title}` : '';
+  });
+  return useMemo(() => {
+    if (!key) return null;
+    const at = key.indexOf('\u0000');
+    return { manuscriptId: key.slice(0, at), title: key.slice(at + 1) };
+  }, [key]);
+}
 
 /** The success toast of a cite: Open shows the writer, Undo (when offered) takes the citation out again. */
 export function showCitedToast(options: { title: string; t: Translator; open: () => void; undo: (() => boolean | Promise<boolean>) | null }): void {

@@ -6,7 +6,7 @@ import { useReaderScreen } from './readerContext.js';
 import { AnnotationsPanel } from './AnnotationsPanel.js';
 import { NoteDialog } from './NoteDialog.js';
 import { readWindowRoute } from '../route.js';
-import { citeThroughCore, InWindowCiteContext, useRelayedCiteTarget } from './citeTarget.js';
+import { citeThroughCore, InWindowCiteContext, useInWindowCiteTarget, useRelayedCiteTarget } from './citeTarget.js';
 import { pageLabelOf } from './pageLabels.js';
 import { RangeBanner, SourceRecoveryBanner } from './RecoveryBanners.js';
 import { SelectionToolbar } from './SelectionToolbar.js';
@@ -122,7 +122,7 @@ const IS_READER_WINDOW = readWindowRoute().isReaderWindow;
 function AnnotationDocumentLayer() {
   const { screen, sel, setSel, state, model, openNoteForSelection } = useTools();
   const door = useContext(InWindowCiteContext);
-  const inWindow = door.useTarget(screen.t);
+  const inWindow = useInWindowCiteTarget(door, screen.t);
   // a reader window has no writer of its own: it cites into the main window's
   const relayed = useRelayedCiteTarget(IS_READER_WINDOW ? screen.bridge : null, sel, screen.t);
   const target = inWindow ?? relayed;

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { createI18n } from '../../core/i18n/messages.js';
 import { getBridge } from '../bridge.js';
 import { callBridge } from '../bridgeCalls.js';
@@ -27,7 +27,8 @@ import { useDetailPaneVisibility } from '../shell/detailPaneVisibility.js';
 import { useMainWindowEvents } from '../library/sync/useMainWindowEvents.js';
 import { useWordDialogContextItems } from '../wordDialog/contextItems.js';
 import { DialogHost, dialogPreloads, useCommandPaletteCommands, useCrashCapture } from '../dialogs/index.js';
-import { lazyPart, preloadWhenIdle } from '../kit/lazyPart.js';
+import { preloadWhenIdle } from '../kit/lazyPart.js';
+import { InWindowCiteContext, NO_CITE_DOOR, type InWindowCiteDoor } from '../reader/citeTarget.js';
 import { useDuplicateMerge } from '../library/merge/useDuplicateMerge.js';
 import type { MergeItem } from '../library/merge/mergeRunner.js';
 import { usePreferencesLoader, usePreferencesStore, type AuthState } from '../settings/preferencesStore.js';
@@ -49,8 +50,16 @@ const preloadDialogsOnce = () => {
   dialogsPreloaded = true;
   preloadWhenIdle(dialogPreloads);
 };
-// the writer's code stays out of the first chunk: the main window's reader waits for it only when it was not preloaded
-const citeDoorPart = lazyPart(() => import('../writer/CiteDoorProvider.js').then((m) => m.CiteDoorProvider));
+// the main window's reader cites through a door that comes with the writer's code, kept out of the first chunk
+let citeDoorLoad: Promise<InWindowCiteDoor> | null = null;
+const loadCiteDoor = () =>
+  (citeDoorLoad ??= import('../writer/citeTarget.js').then(
+    (module) => module.inWindowCiteDoor,
+    (error: unknown) => {
+      citeDoorLoad = null;
+      throw error;
+    },
+  ));
 const NAV_MIN = 180;
 const DETAIL_MIN = 280;
 
@@ -152,11 +161,28 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
   }, []);
   // the detail pane's code comes in the first idle moment, the dialogs' once the first screen is up, so that they open at once
   useEffect(() => {
-    if (!isReaderWindow) preloadWhenIdle([itemDetailPart.preload, citeDoorPart.preload]);
+    if (!isReaderWindow) preloadWhenIdle([itemDetailPart.preload]);
   }, [isReaderWindow]);
   useEffect(() => {
     if (libraryLoaded && !isReaderWindow) preloadDialogsOnce();
   }, [libraryLoaded, isReaderWindow]);
+  // the cite door comes in an idle moment, or at once when the reader shows before it came
+  const [citeDoor, setCiteDoor] = useState<InWindowCiteDoor>(NO_CITE_DOOR);
+  const readerShown = view === 'reader';
+  useEffect(() => {
+    if (isReaderWindow || citeDoor !== NO_CITE_DOOR) return;
+    let live = true;
+    const take = () =>
+      loadCiteDoor().then(
+        (door) => void (live && setCiteDoor(door)),
+        (error: unknown) => console.warn('[Pellora] The writer could not be loaded for citing from the reader', error),
+      );
+    if (readerShown) void take();
+    else preloadWhenIdle([take]);
+    return () => {
+      live = false;
+    };
+  }, [isReaderWindow, readerShown, citeDoor]);
   const bridgePort = useMemo(() => libraryBridgePort(), []);
   // filled by the window's events hook: announced failed imports, and the item updates still waiting for a frame
   const importFailureNotifiedRef = useRef(new Set<string>());
@@ -263,13 +289,7 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
         <div className="appShell">
           <WindowTitleBar />
           {/* the reader in the main window cites into this window's writer; a reader window's goes through the core */}
-          {isReaderWindow ? (
-            readerHost
-          ) : (
-            <Suspense fallback={null}>
-              <citeDoorPart.Component>{readerHost}</citeDoorPart.Component>
-            </Suspense>
-          )}
+          <InWindowCiteContext.Provider value={citeDoor}>{readerHost}</InWindowCiteContext.Provider>
         </div>
       ) : (
         <div

@@ -1,5 +1,4 @@
 import type { ItemNote, ReaderAnnotation } from '../../core/notes.js';
-import type { ServerInfo } from './types.js';
 
 /**
  * An item as the window's lists hold it: the list projection of a library
@@ -29,7 +28,12 @@ export interface SyncItemRecord extends Omit<SyncItem, 'noteCount' | 'annotation
   annotations?: ReaderAnnotation[];
 }
 
-export type { ServerInfo };
+/** The loopback API connection of `pellora:server-info`. */
+export interface ServerInfo {
+  host: string;
+  port: number;
+  token: string;
+}
 
 export interface LibraryMutationEvent {
   type: 'upsert' | 'trash' | 'restore' | 'delete' | 'collections' | string;

@@ -31,12 +31,7 @@ export interface ItemRecord extends Omit<WindowItem, 'noteCount' | 'annotationCo
   annotations?: ReaderAnnotation[];
 }
 
-/** The loopback API connection of `pellora:server-info`. */
-export interface ServerInfo {
-  host: string;
-  port: number;
-  token: string;
-}
+export type { ServerInfo } from './syncTypes.js';
 
 export type ShellView = 'library' | 'recent' | 'reading' | 'favorites' | 'duplicates' | 'trash' | 'writing' | 'reader';
 

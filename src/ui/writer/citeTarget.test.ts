@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
+import { act, createElement } from 'react';
+import { cleanupDom, mount } from '../../../test/helpers/dom.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createI18n } from '../../core/i18n/messages.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import { toastStore } from '../toasts/index.js';
 import { useWriterEditorStore } from './editorStore.js';
 import { useManuscriptsStore } from './manuscriptsStore.js';
-import { citeIntoOpenManuscript, citeTargetOf, isCiteTargetOpen } from './citeTarget.js';
+import { NO_CITE_DOOR, useInWindowCiteTarget, type CiteTarget, type InWindowCiteDoor } from '../reader/citeTarget.js';
+import { citeIntoOpenManuscript, citeTargetOf, inWindowCiteDoor, isCiteTargetOpen } from './citeTarget.js';
 
 const t = createI18n('en');
 const BASE = '---\ntitle: Draft\n---\nThe coast is moving fast and the flats erode more every year.\n';
@@ -101,5 +104,34 @@ describe('citing into the open manuscript', () => {
     citeIntoOpenManuscript({ target, itemId: 'item-1', quote: 'x', pageLabel: '1', t });
     expect(text).toBe(BASE);
     expect(lastToast()).toMatchObject({ severity: 'danger', title: 'Couldn’t add the citation. Open the manuscript and try again.' });
+  });
+});
+
+describe('the main window\'s cite door', () => {
+  it('gives no target until the window hands it over, then follows the writer\'s stores', () => {
+    arrange({ attached: 'm1' });
+    const seen: (CiteTarget | null)[] = [];
+    const Probe = ({ door }: { door: InWindowCiteDoor }) => {
+      seen.push(useInWindowCiteTarget(door, t));
+      return null;
+    };
+    const view = mount(createElement(Probe, { door: NO_CITE_DOOR }));
+    try {
+      expect(seen.at(-1)).toBeNull();
+      view.rerender(createElement(Probe, { door: inWindowCiteDoor }));
+      // the editor is attached: the in-window road waits for the writer to be left
+      expect(seen.at(-1)).toBeNull();
+      act(() => useWriterEditorStore.setState({ manuscriptId: null }));
+      expect(seen.at(-1)).toEqual({ manuscriptId: 'm1', title: 'Draft' });
+      const first = seen.at(-1);
+      act(() => useManuscriptsStore.setState({ docError: null }));
+      expect(seen.at(-1)).toBe(first);
+      act(() => useManuscriptsStore.setState({ manuscripts: [{ id: 'm1', title: '  ', fileName: 'Draft.md' }] }));
+      expect(seen.at(-1)).toEqual({ manuscriptId: 'm1', title: 'Untitled' });
+      act(() => useManuscriptsStore.setState({ docLoading: true }));
+      expect(seen.at(-1)).toBeNull();
+    } finally {
+      cleanupDom();
+    }
   });
 });

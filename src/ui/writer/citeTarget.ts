@@ -1,6 +1,5 @@
 // Citing the reader's selection into the manuscript the writer left open, at the caret it left behind, while the
 // writing view is not shown: written through the manuscripts store, with a toast to open the writer or undo.
-import { useMemo } from 'react';
 import { EditorView } from '@codemirror/view';
 import type { Translator } from '../../core/i18n/translator.js';
 import { CITATION_FRONTMATTER_SOURCE_REQUIRED, insertCitation } from '../../manuscript/writer/insertCitation.js';
@@ -32,22 +31,6 @@ export function citeTargetOf(t: Translator): CiteTarget | null {
   if (!candidate || !isCiteTargetOpen(docs, candidate, useWriterEditorStore.getState().manuscriptId)) return null;
   const title = docs.manuscripts.find((m) => m.id === candidate)?.title?.trim() ?? '';
   return { manuscriptId: candidate, title: title || t.t('desktop.untitled') };
-}
-
-/** The live target: it follows attaching the editor, switching, loading, failing and conflicts. */
-export function useCiteTarget(t: Translator): CiteTarget | null {
-  const caretId = useWriterEditorStore((s) => s.caret?.manuscriptId ?? null);
-  const attached = useWriterEditorStore((s) => s.manuscriptId);
-  const activeId = useManuscriptsStore((s) => s.activeId);
-  const docLoading = useManuscriptsStore((s) => s.docLoading);
-  const docError = useManuscriptsStore((s) => s.docError);
-  const conflict = useManuscriptsStore((s) => s.conflict);
-  const manuscripts = useManuscriptsStore((s) => s.manuscripts);
-  return useMemo(() => {
-    if (!caretId || !isCiteTargetOpen({ activeId, docLoading, docError, conflict }, caretId, attached)) return null;
-    const title = manuscripts.find((m) => m.id === caretId)?.title?.trim() ?? '';
-    return { manuscriptId: caretId, title: title || t.t('desktop.untitled') };
-  }, [caretId, attached, activeId, docLoading, docError, conflict, manuscripts, t]);
 }
 
 /** The open text of the target, or null when it is not the open target any more. */
@@ -118,7 +101,19 @@ export function citeIntoOpenManuscript(request: CiteRequest): void {
 }
 
 /** The door the main window gives its own reader. */
-export const inWindowCiteDoor: InWindowCiteDoor = { useTarget: useCiteTarget, cite: citeIntoOpenManuscript };
+/** The main window's door for its own reader: the target follows attaching the editor, switching, loading, failing and conflicts. */
+export const inWindowCiteDoor: InWindowCiteDoor = {
+  subscribe(listener) {
+    const editor = useWriterEditorStore.subscribe(listener);
+    const docs = useManuscriptsStore.subscribe(listener);
+    return () => {
+      editor();
+      docs();
+    };
+  },
+  target: citeTargetOf,
+  cite: citeIntoOpenManuscript,
+};
 
 /** The open manuscript of the attached writer, when it is loaded without error or conflict. */
 function attachedTarget(): { manuscriptId: string; cite: WriterEditorHandle['cite'] } | null {
