@@ -1,13 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../src/core/i18n/messages.js';
-import type { DesktopApp } from '../../src/desktop/app.js';
-import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
-import { useFakeServiceEnv } from '../helpers/identifierServices.js';
-import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
+import { readStoreField, waitForWindowLibrarySettled } from './harness.js';
+import { showMainWindow, useServiceDesktop } from './serviceDesktop.js';
 
 // Drafts in the detail pane when leaving them: a blank note is no draft, a
 // draft whose save is refused asks what to do with it instead of holding the
@@ -15,46 +12,13 @@ import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDi
 // it went. Driven by pointer and keyboard against the real core.
 const ROOT = resolve(__dirname, '..', '..');
 const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'libraryDrafts');
-const built = tempDir('pellora-e2e-drafts-pages-');
-const userData = tempDir('pellora-e2e-drafts-app-');
-const log = captureLog();
-let app: DesktopApp;
-let shell: PuppeteerShell;
-let host: FakeServiceHost;
-let restoreEnv: () => void;
-
+const desktop = useServiceDesktop({ name: 'drafts', env: { LANG: 'en_US.UTF-8' }, ready: async () => void mkdirSync(SHOTS, { recursive: true }) });
 const WAIT_MS = 50_000;
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 50 });
 const shoot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-const mainWindow = () => shell.windows().find((win) => win.kind === 'main')!;
-
-beforeAll(async () => {
-  // look-ups of the detail pane go to a local host, never out
-  host = await startFakeServiceHost();
-  restoreEnv = useFakeServiceEnv(host.baseUrl);
-  await buildAppPages(built.dir);
-  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log, exposeStores: true });
-  shell = app.shell as PuppeteerShell;
-  mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await app?.stop();
-  restoreEnv?.();
-  await host?.close();
-  built.remove();
-  userData.remove();
-});
 
 async function showMain(lang: 'en' | 'zh-CN', theme: 'light' | 'dark', width: number): Promise<Page> {
-  const page = mainWindow().page;
-  await page.evaluate((prefs) => (globalThis.pellora as unknown as { setPreferences: (p: unknown) => Promise<unknown> }).setPreferences(prefs), { uiLang: lang, theme });
-  await page.setViewport({ width, height: 860 });
-  await page.evaluate(() => localStorage.removeItem('pellora-layout-prefs'));
-  await page.reload();
-  await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: WAIT_MS }, lang);
-  await page.waitForSelector('.paperTable [role="row"][data-library-item-id]', { timeout: WAIT_MS });
-  await waitForWindowLibrarySettled(page);
+  const page = await showMainWindow(desktop.mainPage(), { lang, theme, width, waitMs: WAIT_MS });
   await page.browserContext().overridePermissions(new URL(page.url()).origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
   return page;
 }
@@ -103,7 +67,7 @@ describe.each([
 
   beforeAll(async () => {
     for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) {
-      const item = await app.core.store.addItem({ csl: { type: 'article-journal', title: `${tag} ${name} draft item` } });
+      const item = await desktop.app.core.store.addItem({ csl: { type: 'article-journal', title: `${tag} ${name} draft item` } });
       ids[name] = item.id;
     }
     page = await showMain(lang, theme, width);
@@ -139,7 +103,7 @@ describe.each([
     await select(page, ids.c!, drawer);
     await page.click('#pellora-detail-pane .noteEditorField');
     await page.keyboard.type(draft);
-    await app.core.store.deleteItemsPermanently([ids.c!]);
+    await desktop.app.core.store.deleteItemsPermanently([ids.c!]);
     await closeDrawer();
     await clickRow(page, ids.b!);
     await refusalShown(page, t('desktop.drafts.refusedBody'));
@@ -163,7 +127,7 @@ describe.each([
     await page.waitForSelector('#pellora-detail-pane .detailField-title textarea', { timeout: WAIT_MS });
     await page.keyboard.press('End');
     await page.keyboard.type(' revised');
-    await app.core.store.deleteItemsPermanently([ids.d!]);
+    await desktop.app.core.store.deleteItemsPermanently([ids.d!]);
     await closeDrawer();
     await clickRow(page, ids.e!);
     await refusalShown(page, t('desktop.drafts.refusedBody'));
@@ -180,10 +144,10 @@ describe.each([
     await page.waitForSelector('#pellora-detail-pane .detailField-title textarea', { timeout: WAIT_MS });
     await page.keyboard.press('End');
     await page.keyboard.type(' kept');
-    await app.core.store.trashItems([ids.f!]);
+    await desktop.app.core.store.trashItems([ids.f!]);
     await page.waitForFunction((text) => document.querySelector('#pellora-detail-pane [aria-label] strong, #pellora-detail-pane')?.textContent?.includes(text), { timeout: WAIT_MS }, t('desktop.draftRecovery.trashed'));
     await page.keyboard.press('Enter');
-    await eventually(async () => expect((await app.core.store.getItem(ids.f!))?.csl.title).toBe(`${tag} f draft item kept`));
+    await eventually(async () => expect((await desktop.app.core.store.getItem(ids.f!))?.csl.title).toBe(`${tag} f draft item kept`));
     // the window hears the write back; the pane still says where the edit went
     await waitForWindowLibrarySettled(page);
     await eventually(async () => expect(await paneItemId(page)).toBe(ids.f));
@@ -193,7 +157,7 @@ describe.each([
     await eventually(async () => expect(await page.$eval(banner, (el) => el.textContent ?? '')).toContain(t('desktop.draftRecovery.savedInTrashHint')));
     await shoot(page, `trashed-saved-${lang}-${theme}-${width}`);
     await page.click(`${banner} button`);
-    await eventually(async () => expect((await app.core.store.getItem(ids.f!))?.deletedAt ?? null).toBeNull());
+    await eventually(async () => expect((await desktop.app.core.store.getItem(ids.f!))?.deletedAt ?? null).toBeNull());
     await eventually(async () => expect(await page.$eval(banner, (el) => el.textContent ?? '')).toContain(t('desktop.draftRecovery.restored')));
   });
 });

@@ -1,61 +1,31 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../src/core/i18n/messages.js';
-import type { DesktopApp } from '../../src/desktop/app.js';
-import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
-import { useFakeServiceEnv } from '../helpers/identifierServices.js';
-import { buildAppPages, captureLog, openMergeDialog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
+import { openMergeDialog, waitForWindowLibrarySettled } from './harness.js';
+import { showMainWindow, useServiceDesktop } from './serviceDesktop.js';
 
 // The list pane's quick filter and its neighbours as a user meets them in
 // the real window against the real core: text composed with an input method,
 // and the screens a merge or a restore leaves behind.
 const ROOT = resolve(__dirname, '..', '..');
 const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(ROOT, 'test', 'e2e', 'artifacts', 'libraryListEdges');
-const built = tempDir('pellora-e2e-list-edges-pages-');
-const userData = tempDir('pellora-e2e-list-edges-app-');
-const log = captureLog();
-let app: DesktopApp;
-let shell: PuppeteerShell;
-let host: FakeServiceHost;
-let restoreEnv: () => void;
-
+const TITLES = ['量子纠缠的实验检验', 'Quantum sensing in practice', 'Liang and the lattice', 'Coral reef resilience'];
+const desktop = useServiceDesktop({
+  name: 'list-edges',
+  env: { LANG: 'en_US.UTF-8' },
+  ready: async ({ app }) => {
+    mkdirSync(SHOTS, { recursive: true });
+    for (const title of TITLES) await app.core.store.addItem({ csl: { type: 'article-journal', title } });
+  },
+});
 const WAIT_MS = 50_000;
 const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: WAIT_MS, interval: 50 });
 const shoot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-const mainWindow = () => shell.windows().find((win) => win.kind === 'main')!;
-const TITLES = ['量子纠缠的实验检验', 'Quantum sensing in practice', 'Liang and the lattice', 'Coral reef resilience'];
-
-beforeAll(async () => {
-  // look-ups of the detail pane go to a local host, never out
-  host = await startFakeServiceHost();
-  restoreEnv = useFakeServiceEnv(host.baseUrl);
-  await buildAppPages(built.dir);
-  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log, exposeStores: true });
-  shell = app.shell as PuppeteerShell;
-  for (const title of TITLES) await app.core.store.addItem({ csl: { type: 'article-journal', title } });
-  mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await app?.stop();
-  restoreEnv?.();
-  await host?.close();
-  built.remove();
-  userData.remove();
-});
 
 async function showMain(lang: 'en' | 'zh-CN', theme: 'light' | 'dark', width: number): Promise<Page> {
-  const page = mainWindow().page;
-  await page.evaluate((prefs) => (globalThis.pellora as unknown as { setPreferences: (p: unknown) => Promise<unknown> }).setPreferences(prefs), { uiLang: lang, theme });
-  await page.setViewport({ width, height: 860 });
-  await page.evaluate(() => localStorage.removeItem('pellora-layout-prefs'));
-  await page.reload();
-  await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: WAIT_MS }, lang);
-  await page.waitForSelector('.paperTable [role="row"][data-library-item-id]', { timeout: WAIT_MS });
-  await waitForWindowLibrarySettled(page);
+  const page = await showMainWindow(desktop.mainPage(), { lang, theme, width, waitMs: WAIT_MS });
   return page;
 }
 
@@ -84,7 +54,7 @@ const cutTexts = (page: Page) =>
 
 describe('labels are drawn whole', () => {
   beforeAll(async () => {
-    await app.core.store.addItem({ csl: { type: 'paper-conference', title: 'AAA proceedings paper' } });
+    await desktop.app.core.store.addItem({ csl: { type: 'paper-conference', title: 'AAA proceedings paper' } });
   });
 
   it.each([
@@ -126,7 +96,7 @@ describe.each([
       await waitForWindowLibrarySettled(page);
       // a moment for a filter that would run: the list still shows every item
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      expect(await rowCount(page)).toBe((await app.core.store.listItems()).length);
+      expect(await rowCount(page)).toBe((await desktop.app.core.store.listItems()).length);
       expect(await page.$eval('.listPaneCount', (el) => el.textContent)).not.toContain(`0 `);
       await shoot(page, `composing-${lang}-${theme}-${width}`);
       await cdp.send('Input.insertText', { text: '量子' });
@@ -145,13 +115,13 @@ describe.each([
     await eventually(async () => expect(await rowCount(page)).toBe(1));
     expect((await rowTitles(page))[0]).toContain(TITLES[2]);
     await page.click(`[aria-label="${t('common.clear')}"]`);
-    const live = (await app.core.store.listItems()).length;
+    const live = (await desktop.app.core.store.listItems()).length;
     await eventually(async () => expect(await rowCount(page)).toBe(live));
   });
 
   it("a finished restore's note goes with Done or on leaving the Trash, and does not greet the next visit", async () => {
-    const made = await Promise.all(['one', 'two'].map((name) => app.core.store.addItem({ csl: { type: 'article-journal', title: `Restore me ${name} ${lang}` } })));
-    await app.core.store.trashItems(made.map((item) => item.id));
+    const made = await Promise.all(['one', 'two'].map((name) => desktop.app.core.store.addItem({ csl: { type: 'article-journal', title: `Restore me ${name} ${lang}` } })));
+    await desktop.app.core.store.trashItems(made.map((item) => item.id));
     const restoreRow = async (id: string) => {
       const button = (await page.waitForSelector(`.trashRow[data-trash-item-id="${id}"] .trashRowRestore`, { timeout: WAIT_MS }))!;
       await button.focus();
@@ -178,9 +148,9 @@ describe.each([
   });
 
   it('Recently added opens at the newest item, not at the one chosen in All items', async () => {
-    const newest = await app.core.store.addItem({ csl: { type: 'article-journal', title: `Newest arrival ${lang}` } });
+    const newest = await desktop.app.core.store.addItem({ csl: { type: 'article-journal', title: `Newest arrival ${lang}` } });
     await page.waitForSelector(`.paperTable [role="row"][data-library-item-id="${newest.id}"]`, { timeout: WAIT_MS });
-    const older = (await app.core.store.listItems()).find((item) => item.csl.title === TITLES[3])!;
+    const older = (await desktop.app.core.store.listItems()).find((item) => item.csl.title === TITLES[3])!;
     const row = (await page.waitForSelector(`.paperTable [role="row"][data-library-item-id="${older.id}"]`, { timeout: WAIT_MS }))!;
     const box = (await row.boundingBox())!;
     await page.mouse.click(box.x + box.width - 24, box.y + box.height / 2);
@@ -212,7 +182,7 @@ describe('page keys in the tables, en (dark) at 1400 px', () => {
 
   it('PageDown and PageUp move a page of rows in the library table and in the Trash table', async () => {
     const paged: string[] = [];
-    for (let index = 0; index < 40; index += 1) paged.push((await app.core.store.addItem({ csl: { type: 'article-journal', title: `Paged ${String(index).padStart(2, '0')}` } })).id);
+    for (let index = 0; index < 40; index += 1) paged.push((await desktop.app.core.store.addItem({ csl: { type: 'article-journal', title: `Paged ${String(index).padStart(2, '0')}` } })).id);
     const page = await showMain('en', 'dark', 1400);
     const order = await page.$$eval('.paperTable [role="row"][data-library-item-id]', (rows) => rows.map((row) => row.getAttribute('data-library-item-id')!));
     const first = (await page.waitForSelector(`.paperTable [role="row"][data-library-item-id="${order[0]}"]`, { timeout: WAIT_MS }))!;
@@ -226,7 +196,7 @@ describe('page keys in the tables, en (dark) at 1400 px', () => {
     await page.keyboard.press('PageUp');
     await eventually(async () => expect(await focusedIndex(page, '[data-library-item-id]', 'data-library-item-id')).toBe(order[0]));
 
-    await app.core.store.trashItems(paged.slice(0, 30));
+    await desktop.app.core.store.trashItems(paged.slice(0, 30));
     await page.click('[data-view="trash"]');
     const trashOrder = async () => page.$$eval('.trashRow', (rows) => rows.map((row) => (row as HTMLElement).dataset.trashItemId!));
     // the Trash table draws the rows around the view; the first ones are there
@@ -245,7 +215,7 @@ describe('page keys in the tables, en (dark) at 1400 px', () => {
 describe('the last duplicates merged, zh-CN (light) at 800 px', () => {
   it('leaves focus on the list pane and no Merge button over the empty state', async () => {
     const pair = [];
-    for (let n = 0; n < 2; n += 1) pair.push((await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats twice', DOI: '10.5555/twice.2020' } })).id);
+    for (let n = 0; n < 2; n += 1) pair.push((await desktop.app.core.store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats twice', DOI: '10.5555/twice.2020' } })).id);
     const page = await showMain('zh-CN', 'light', 800);
     await page.click('[data-view="duplicates"]');
     const row = (await page.waitForSelector(`.paperTable [role="row"][data-library-item-id="${pair[0]}"]`, { timeout: WAIT_MS }))!;

@@ -1,46 +1,29 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopApp } from '../../src/desktop/app.js';
-import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
-import { useFakeServiceEnv } from '../helpers/identifierServices.js';
-import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { callStoreAction, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { useServiceDesktop } from './serviceDesktop.js';
 
 // Look-ups while every service drops its connections, against the real core, and after they answer again.
-const built = tempDir('pellora-e2e-offline-pages-');
-const userData = tempDir('pellora-e2e-offline-app-');
-const log = captureLog();
-let app: DesktopApp;
-let host: FakeServiceHost;
-let restoreEnv: () => void;
 const LOADED = 240_000;
-
-const mainPage = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
+const desktop = useServiceDesktop({
+  name: 'offline',
+  // the open-access PDF look-up goes to the same local host
+  env: (host) => ({ PELLORA_ALLOW_LOOPBACK: '1', PELLORA_UNPAYWALL_URL: `${host.baseUrl}/unpaywall` }),
+  ready: async ({ mainPage }) => {
+    await mainPage().setViewport({ width: 1400, height: 900 });
+    await waitForWindowStores(mainPage());
+    await waitForWindowLibrarySettled(mainPage());
+  },
+  timeoutMs: LOADED,
+});
+const mainPage = () => desktop.mainPage();
 const shoot = async (page: Page, name: string) => {
   const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'offlineLookups');
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: join(shots, `${name}.png`) as `${string}.png` });
 };
-
-beforeAll(async () => {
-  host = await startFakeServiceHost();
-  restoreEnv = useFakeServiceEnv(host.baseUrl);
-  await buildAppPages(built.dir);
-  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, log, exposeStores: true, env: { PELLORA_ALLOW_LOOPBACK: '1', PELLORA_UNPAYWALL_URL: `${host.baseUrl}/unpaywall` } });
-  await mainPage().setViewport({ width: 1400, height: 900 });
-  await waitForWindowStores(mainPage());
-  await waitForWindowLibrarySettled(mainPage());
-}, LOADED);
-
-afterAll(async () => {
-  await app?.stop();
-  restoreEnv?.();
-  await host?.close();
-  built.remove();
-  userData.remove();
-});
 
 const press = async (page: Page, key: string, modifier?: 'Control' | 'Shift') => {
   if (modifier) await page.keyboard.down(modifier);
@@ -62,7 +45,7 @@ describe('identifiers added while the services drop every connection', () => {
   it('ends the waiting steps as failed with Try again and no pending count, then completes when the services answer', async () => {
     const page = mainPage();
     // every answer comes late and then the connection drops, as on a dead network
-    host.route('*', /.*/, { delayMs: 1500, destroy: true });
+    desktop.host.route('*', /.*/, { delayMs: 1500, destroy: true });
     await addIdentifiers(page, Array.from({ length: 12 }, (_, index) => `10.5555/backlog.${index + 1}`).join('\n'));
     await addIdentifiers(page, DOI);
     const row = await page.waitForSelector(`::-p-xpath(//*[@role="row"][.//*[normalize-space()="${DOI}"]])`);
@@ -73,7 +56,7 @@ describe('identifiers added while the services drop every connection', () => {
       { timeout: 60_000 },
     );
     expect(await page.$eval('.referenceImportAction', (node) => node.textContent)).toBe('Try again');
-    const target = (await app.core.store.listItems()).find((item) => item.pipeline?.source?.value === DOI)!;
+    const target = (await desktop.app.core.store.listItems()).find((item) => item.pipeline?.source?.value === DOI)!;
     expect(Object.values(target.pipeline!.steps).map((step) => `${step?.state} ${step?.error}`)).toEqual(['failed NETWORK', 'failed NETWORK', 'failed NETWORK']);
     // the citation links of the same item say the sources could not be reached, not that a server failed
     await page.waitForFunction(() => document.querySelector('.citationGraphStatusLine')?.getAttribute('role') === 'alert', { timeout: 60_000 });
@@ -86,12 +69,12 @@ describe('identifiers added while the services drop every connection', () => {
 
     // the network is back: the window says so and the core runs the failed steps again
     const encoded = encodeURIComponent(DOI);
-    host.route('*', /.*/, { status: 404, body: { message: 'not found' } });
-    host.route('GET', `/doi/${encoded}`, { body: { type: 'article-journal', title: 'Deep learning', author: [{ family: 'LeCun', given: 'Yann' }], DOI, 'container-title': 'Nature', issued: { 'date-parts': [[2015]] } } });
-    host.route('GET', `/crossref/works/${encoded}/transform/application/x-bibtex`, { body: `@article{lecun2015, title={Deep learning}, doi={${DOI}}}` });
+    desktop.host.route('*', /.*/, { status: 404, body: { message: 'not found' } });
+    desktop.host.route('GET', `/doi/${encoded}`, { body: { type: 'article-journal', title: 'Deep learning', author: [{ family: 'LeCun', given: 'Yann' }], DOI, 'container-title': 'Nature', issued: { 'date-parts': [[2015]] } } });
+    desktop.host.route('GET', `/crossref/works/${encoded}/transform/application/x-bibtex`, { body: `@article{lecun2015, title={Deep learning}, doi={${DOI}}}` });
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect
-      .poll(async () => (await app.core.store.getItem(target.id))?.csl.title, { timeout: 120_000, interval: 500 })
+      .poll(async () => (await desktop.app.core.store.getItem(target.id))?.csl.title, { timeout: 120_000, interval: 500 })
       .toBe('Deep learning');
     await page.waitForFunction(() => document.querySelector('.referenceImportBanner')?.getAttribute('data-state') !== 'failed', { timeout: 30_000 });
     await shoot(page, 'offline-back-online-en-1400');
