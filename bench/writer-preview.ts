@@ -99,7 +99,7 @@ async function installProbe(page: Page) {
     stores.preview!.subscribe((state) => {
       if (armed && marks.saved !== undefined && marks.answered === undefined && state.compileId !== compileId) marks.answered = performance.now();
     });
-    new MutationObserver(() => {
+    new MutationObserver((records) => {
       if (!armed || marks.answered === undefined) return;
       const column = document.querySelector<HTMLElement>('.pePreviewColumn');
       const now = column?.dataset.tag ?? '';
@@ -107,7 +107,9 @@ async function installProbe(page: Page) {
         marks.opened = performance.now();
         tag = now;
       }
-      if (marks.opened !== undefined && marks.painted === undefined) {
+      // only a page drawn can end the round: reading the boxes on every other change would lay the window out
+      // in the middle of the road for the probe alone
+      if (marks.opened !== undefined && marks.painted === undefined && records.some((record) => record.attributeName === 'data-stamp')) {
         const region = document.querySelector<HTMLElement>('.pePreviewScroll')!;
         const box = region.getBoundingClientRect();
         const visible = [...document.querySelectorAll<HTMLCanvasElement>('.pePreviewCanvas')].find((canvas) => {
