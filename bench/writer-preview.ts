@@ -99,7 +99,7 @@ async function installProbe(page: Page) {
     stores.preview!.subscribe((state) => {
       if (armed && marks.saved !== undefined && marks.answered === undefined && state.compileId !== compileId) marks.answered = performance.now();
     });
-    new MutationObserver(() => {
+    new MutationObserver((records) => {
       if (!armed || marks.answered === undefined) return;
       const column = document.querySelector<HTMLElement>('.pePreviewColumn');
       const now = column?.dataset.tag ?? '';
@@ -107,7 +107,9 @@ async function installProbe(page: Page) {
         marks.opened = performance.now();
         tag = now;
       }
-      if (marks.opened !== undefined && marks.painted === undefined) {
+      // only a page drawn can end the round: reading the boxes on every other change would lay the window out
+      // in the middle of the road for the probe alone
+      if (marks.opened !== undefined && marks.painted === undefined && records.some((record) => record.attributeName === 'data-stamp')) {
         const region = document.querySelector<HTMLElement>('.pePreviewScroll')!;
         const box = region.getBoundingClientRect();
         const visible = [...document.querySelectorAll<HTMLCanvasElement>('.pePreviewCanvas')].find((canvas) => {
@@ -178,8 +180,9 @@ async function baselines(page: Page, id: string, workerUrl: string) {
       const answer = (await within('the bridge request', globalThis.pellora!.invoke('pellora:typeset-preview', { id: manuscriptId }) as Promise<{ data: Uint8Array; timingMs: number }>));
       const request = performance.now() - t0;
       const lib = (globalThis as unknown as { pdfjsLib: any }).pdfjsLib; // eslint-disable-line @typescript-eslint/no-explicit-any
-      const shown = document.querySelector<HTMLCanvasElement>('.pePreviewCanvas[data-page="1"]')!;
-      const sheet = shown.getBoundingClientRect();
+      // the sheet, not its canvas: a painted canvas is hidden behind its image and measures 0 × 0
+      const sheet = document.querySelector<HTMLElement>('.pePreviewSheet[data-page="1"]')!.getBoundingClientRect();
+      if (!(sheet.width > 0)) throw new Error('page 1 of the preview has no size to paint at');
       // one worker for every round, started before the first is timed, as the preview keeps its own
       const held = globalThis as unknown as { __bareWorker?: unknown };
       held.__bareWorker ??= new lib.PDFWorker({ port: new Worker(worker, { type: 'module' }) });

@@ -70,6 +70,14 @@ export function layoutPreviewPages({ pageCount, sizes, scale, gap = PAGE_GAP, pa
   return { count, tops, widths, heights, gap, pad, scale: zoom, totalHeight: count === 0 ? 0 : top + pad };
 }
 
+/** Whether two layouts place every page at the same spot and size. */
+export function sameLayout(a: PreviewLayout, b: PreviewLayout): boolean {
+  if (a === b) return true;
+  if (a.count !== b.count || a.scale !== b.scale || a.totalHeight !== b.totalHeight || a.gap !== b.gap || a.pad !== b.pad) return false;
+  for (let i = 0; i < a.count; i += 1) if (a.tops[i] !== b.tops[i] || a.widths[i] !== b.widths[i] || a.heights[i] !== b.heights[i]) return false;
+  return true;
+}
+
 export function fitWidthScale({ containerWidth, baseWidth }: { containerWidth: number; baseWidth: number }): number {
   return containerWidth > 0 && baseWidth > 0 ? containerWidth / baseWidth : 1;
 }

@@ -5,7 +5,7 @@ import { createTypingPause, typedIntoEditable, type TypingPause } from '../kit/t
 import { paintPageWithDeadline, previewFailure, type PaintTask, type PaintTasks, type PreviewDocument } from './previewDocument.js';
 import {
   anchorScrollAfterRelayout, EMPTY_LAYOUT, fitWidthScale, layoutPreviewPages, PAGE_PAD, PAGE_STEP_SCROLL_MS, PAGE_STEP_SCROLL_REDUCED_MS, pageAfterNewDocument,
-  pageAtScroll, pageStepAfterScroll, pageStepTarget, planPagePaint, planPageRelease, SCROLL_TARGET_TOLERANCE, scrollTopForPage, visiblePageRange, type PageStep, type PreviewLayout,
+  pageAtScroll, pageStepAfterScroll, pageStepTarget, planPagePaint, planPageRelease, sameLayout, SCROLL_TARGET_TOLERANCE, scrollTopForPage, visiblePageRange, type PageStep, type PreviewLayout,
 } from './previewLayout.js';
 
 export interface PagePaintFailure {
@@ -120,6 +120,7 @@ export function usePreviewPages({ doc, active, askedTag = null }: { doc: Preview
   const layoutRef = useRef<PreviewLayout>(EMPTY_LAYOUT);
   const previousLayout = useRef<PreviewLayout>(EMPTY_LAYOUT);
   const previousViewport = useRef(viewport);
+  const previousDoc = useRef<PreviewDocument | null>(null);
   const jumpTo = useRef<number | null>(null);
   const resetScroll = useRef(false);
   const pendingRef = useRef<PageStep | null>(null);
@@ -127,10 +128,12 @@ export function usePreviewPages({ doc, active, askedTag = null }: { doc: Preview
 
   const baseWidth = doc?.sizes[0]?.width ?? 0;
   const scale = zoom ?? fitWidthScale({ containerWidth: viewport.width - 2 * PAGE_PAD, baseWidth });
-  const layout = useMemo(
-    () => (doc ? layoutPreviewPages({ pageCount: doc.proxy.numPages, sizes: doc.sizes, scale }) : EMPTY_LAYOUT),
-    [doc, scale],
-  );
+  const layout = useMemo(() => {
+    const next = doc ? layoutPreviewPages({ pageCount: doc.proxy.numPages, sizes: doc.sizes, scale }) : EMPTY_LAYOUT;
+    // a recompile that places the pages as before keeps the column as it is: nothing then reads the scroll, which
+    // would lay the page out before the first page's paint is asked for
+    return sameLayout(layoutRef.current, next) ? layoutRef.current : next;
+  }, [doc, scale]);
   layoutRef.current = layout;
 
   const now = Date.now();
@@ -211,15 +214,17 @@ export function usePreviewPages({ doc, active, askedTag = null }: { doc: Preview
     const region = regionRef.current;
     const before = previousLayout.current;
     const beforeSize = previousViewport.current;
+    const docChanged = previousDoc.current !== doc;
     previousLayout.current = layout;
     previousViewport.current = viewport;
+    previousDoc.current = doc;
     const relaid = before !== layout || beforeSize.width !== viewport.width || beforeSize.height !== viewport.height;
     const clamp = jumpTo.current;
     const reset = resetScroll.current;
     jumpTo.current = null;
     resetScroll.current = false;
-    if (!region || (!relaid && clamp === null && !reset)) return;
     const navigation = pendingRef.current;
+    if (!region || (!relaid && clamp === null && !reset && !(navigation && docChanged))) return;
     let top: number;
     if (reset) top = 0;
     else if (clamp !== null || navigation) top = scrollTopForPage(layout, clamp ?? navigation!.page);
@@ -228,7 +233,7 @@ export function usePreviewPages({ doc, active, askedTag = null }: { doc: Preview
     if (Math.abs(region.scrollTop - top) >= 1) region.scrollTop = top;
     setScrollTop(region.scrollTop);
     if (navigation) setPending(null);
-  }, [layout, viewport]);
+  }, [layout, viewport, doc]);
 
   useLayoutEffect(() => {
     pageRef.current = page;
@@ -247,8 +252,9 @@ export function usePreviewPages({ doc, active, askedTag = null }: { doc: Preview
     setRetired((old) => ({ ...old, [at]: (old[at] ?? 0) + 1 }));
   }, []);
 
-  // painting: release what left the plan, then the planned pages in order, one at a time
-  useEffect(() => {
+  // painting: release what left the plan, then the planned pages in order, one at a time; begun in the commit that
+  // lays them out, since a passive effect may wait for a frame to be drawn first
+  useLayoutEffect(() => {
     if (!doc || !active || layout.count === 0) return;
     runs.current += 1;
     const run = runs.current;
@@ -373,9 +379,12 @@ export function usePreviewPages({ doc, active, askedTag = null }: { doc: Preview
         if (!canvas) return undefined;
         canvases.current.set(at, canvas);
         return () => {
-          // a canvas leaving the column frees its pixels now rather than at the next collection
-          releaseCanvas(canvas);
           if (canvases.current.get(at) === canvas) canvases.current.delete(at);
+          // a canvas leaving the column frees its pixels soon rather than at the next collection, though not within
+          // the commit: a new document's commit drops every canvas, and the first page's paint waits on it
+          setTimeout(() => {
+            if (!canvas.isConnected) releaseCanvas(canvas);
+          }, 0);
         };
       };
       refs.current.set(at, ref);
