@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { applySaveChanges, changedRun, createKeptTexts, normalizeSaveChanges, textHash, type KeptText, type SaveChangesRequest } from './saveChanges.js';
+import { applySaveChanges, changedRun, changesHash, createKeptTexts, normalizeSaveChanges, textHash, type KeptText, type SaveChangesRequest } from './saveChanges.js';
 import type { TextChange } from './writer/textChanges.js';
 
 const kept = (text: string): KeptText => ({ text, hash: textHash(text) });
+/** The request the window sends for `changes` making `meant` of `base`; `patch` stands for what reached the core instead. */
 const request = (base: string, changes: TextChange[], meant: string, patch: Partial<SaveChangesRequest> = {}): SaveChangesRequest => ({
   changes,
   baseHash: textHash(base),
   length: meant.length,
-  hash: textHash(meant),
+  hash: changesHash(textHash(base), changes, meant.length),
   ...patch,
 });
 
@@ -24,7 +25,9 @@ describe('applySaveChanges', () => {
     ['no changes at all', kept(base), request(base, [], base), { ok: true, text: base }],
     ['nothing kept for the manuscript', null, request(base, [], base), { ok: false, error: 'UNKNOWN_BASE' }],
     ['a stale base: the kept text is a later one', kept(`${base}more`), request(base, [{ from: 0, to: 0, insert: 'x' }], `x${base}`), { ok: false, error: 'UNKNOWN_BASE' }],
-    ['a wrong digest for the result', kept(base), request(base, [{ from: 0, to: 0, insert: 'x' }], `x${base}`, { hash: textHash(`y${base}`) }), { ok: false, error: 'RESULT_MISMATCH' }],
+    ['a digest of other changes', kept(base), request(base, [{ from: 0, to: 0, insert: 'x' }], `x${base}`, { hash: changesHash(textHash(base), [{ from: 0, to: 0, insert: 'y' }], base.length + 1) }), { ok: false, error: 'RESULT_MISMATCH' }],
+    ['an insert altered on its way', kept(base), request(base, [{ from: 0, to: 0, insert: 'x' }], `x${base}`, { changes: [{ from: 0, to: 0, insert: 'y' }] }), { ok: false, error: 'RESULT_MISMATCH' }],
+    ['a change moved on its way', kept(base), request(base, [{ from: 0, to: 0, insert: 'x' }], `x${base}`, { changes: [{ from: 1, to: 1, insert: 'x' }] }), { ok: false, error: 'RESULT_MISMATCH' }],
     ['a wrong length for the result', kept(base), request(base, [{ from: 0, to: 0, insert: 'x' }], `x${base}`, { length: base.length }), { ok: false, error: 'RESULT_MISMATCH' }],
     ['a change past the end', kept(base), request(base, [{ from: 10, to: base.length + 1, insert: '' }], base.slice(0, 10)), { ok: false, error: 'INVALID_CHANGES' }],
     ['a change ending before it starts', kept(base), request(base, [{ from: 6, to: 5, insert: 'x' }], base), { ok: false, error: 'INVALID_CHANGES' }],
@@ -37,9 +40,9 @@ describe('applySaveChanges', () => {
       { ok: true, text: '数据 😁🎉 模型' },
     ],
     [
-      'unicode: a half emoji put in is caught by the digest',
+      'unicode: a half emoji turned into a replacement character on its way',
       kept('a😀b'),
-      request('a😀b', [{ from: 2, to: 3, insert: '\ufffd' }], 'a😁b'),
+      request('a😀b', [{ from: 2, to: 3, insert: '\ude01' }], 'a😁b', { changes: [{ from: 2, to: 3, insert: '\ufffd' }] }),
       { ok: false, error: 'RESULT_MISMATCH' },
     ],
   ];

@@ -1,6 +1,12 @@
 // A save of a long manuscript as the changes since the text the window last saved, so megabytes need not cross
 // the bridge on every autosave. The core applies them to the text it kept from that save and checks the result
 // against the length and digest the window sent; any doubt answers a code and the window sends the whole text.
+//
+// A text saved whole is named by the digest of its characters, checked by the core before it keeps it. A text
+// made by changes is named by the digest of its base's name and the changes (`changesHash`): the window makes its
+// text of the base with the changes, exactly as the core will (`rebuiltText`), before it sends them, so the core
+// that holds the named base and gets the same changes makes the same text, and the window need not read its
+// megabytes again on every save.
 import type { TextChange } from './writer/textChanges.js';
 
 /** Below this many characters a save carries its whole text: it crosses the bridge inline, as cheap as changes. */
@@ -17,8 +23,10 @@ export type SaveChangesError = typeof UNKNOWN_BASE | typeof INVALID_CHANGES | ty
 
 export interface SaveChangesRequest {
   changes: TextChange[];
+  /** The name of the text the changes apply to. */
   baseHash: string;
   length: number;
+  /** The name of the text they make: `changesHash`. */
   hash: string;
 }
 
@@ -73,6 +81,26 @@ export function changedRun(before: string, after: string): TextChange[] {
   return [{ from: start, to: before.length - end, insert: after.slice(start, after.length - end) }];
 }
 
+/** The name of the text `changes` make of the text named `baseHash`: it takes in every field of every change. */
+export function changesHash(baseHash: string, changes: readonly TextChange[], length: number): string {
+  const parts = [baseHash, String(length)];
+  for (const { from, to, insert } of changes) parts.push(`${from},${to},${insert.length}`, insert);
+  return textHash(parts.join('\n'));
+}
+
+/** The base with the changes (ordered, non-overlapping runs inside it), or null for changes that are not. */
+export function rebuiltText(base: string, changes: readonly TextChange[]): string | null {
+  const parts: string[] = [];
+  let at = 0;
+  for (const { from, to, insert } of changes) {
+    if (from < at || to < from || to > base.length) return null;
+    parts.push(base.slice(at, from), insert);
+    at = to;
+  }
+  parts.push(base.slice(at));
+  return parts.join('');
+}
+
 /** The request's fields when they are all there and of their kind, or null. Never throws. */
 export function normalizeSaveChanges(input: unknown): SaveChangesRequest | null {
   if (!input || typeof input !== 'object') return null;
@@ -93,16 +121,10 @@ export function normalizeSaveChanges(input: unknown): SaveChangesRequest | null 
 /** The text the changes make of the kept base, or the code that sends the window back to a whole-text save. */
 export function applySaveChanges(base: KeptText | null, request: SaveChangesRequest): { ok: true; text: string } | { ok: false; error: SaveChangesError } {
   if (!base || base.hash !== request.baseHash) return { ok: false, error: UNKNOWN_BASE };
-  const parts: string[] = [];
-  let at = 0;
-  for (const { from, to, insert } of request.changes) {
-    if (from < at || to < from || to > base.text.length) return { ok: false, error: INVALID_CHANGES };
-    parts.push(base.text.slice(at, from), insert);
-    at = to;
-  }
-  parts.push(base.text.slice(at));
-  const text = parts.join('');
-  if (text.length !== request.length || textHash(text) !== request.hash) return { ok: false, error: RESULT_MISMATCH };
+  const text = rebuiltText(base.text, request.changes);
+  if (text === null) return { ok: false, error: INVALID_CHANGES };
+  // changes altered on their way, or applied to a text of another length than the window's
+  if (text.length !== request.length || changesHash(base.hash, request.changes, request.length) !== request.hash) return { ok: false, error: RESULT_MISMATCH };
   return { ok: true, text };
 }
 

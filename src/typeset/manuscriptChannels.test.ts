@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createHandlerRegistry } from '../bridge/handlerRegistry.js';
-import { changedRun, textHash } from '../manuscript/saveChanges.js';
+import { changedRun, changesHash, textHash } from '../manuscript/saveChanges.js';
 import { createManuscriptRevealer, manuscriptFilePath, registerManuscriptsIpcHandlers, type ManuscriptsIpcOptions } from './manuscriptChannels.js';
 
 const DIR = path.resolve('/data/Manuscripts');
@@ -66,12 +66,13 @@ describe('manuscript channels', () => {
 
   describe('a save of the changes since the text last saved', () => {
     const base = 'Alpha beta.\n';
-    const changes = (from: string, to: string, patch: Record<string, unknown> = {}) => ({
+    /** The changes making `to` of `from`, named `baseHash` (the digest of a text saved whole by default). */
+    const changes = (from: string, to: string, patch: Record<string, unknown> = {}, baseHash = textHash(from)) => ({
       id: 'm_1',
       changes: changedRun(from, to),
-      baseHash: textHash(from),
+      baseHash,
       length: to.length,
-      hash: textHash(to),
+      hash: changesHash(baseHash, changedRun(from, to), to.length),
       baseMtimeMs: 7,
       ...patch,
     });
@@ -79,8 +80,9 @@ describe('manuscript channels', () => {
     it('saves the whole text the changes make through the service, and keeps it as the next base', async () => {
       const { call, manuscripts } = setup();
       expect(await call('manuscripts-save', { id: 'm_1', markdown: base, hash: textHash(base), baseMtimeMs: 5 })).toEqual({ ok: true });
-      expect(await call('manuscripts-save', changes(base, 'Alpha, beta.\n'))).toEqual({ ok: true });
-      expect(await call('manuscripts-save', changes('Alpha, beta.\n', 'Alpha, beta, gamma.\n'))).toEqual({ ok: true });
+      const second = changes(base, 'Alpha, beta.\n');
+      expect(await call('manuscripts-save', second)).toEqual({ ok: true });
+      expect(await call('manuscripts-save', changes('Alpha, beta.\n', 'Alpha, beta, gamma.\n', {}, second.hash))).toEqual({ ok: true });
       expect(manuscripts.save.mock.calls).toEqual([
         ['m_1', base, { baseMtimeMs: 5 }],
         ['m_1', 'Alpha, beta.\n', { baseMtimeMs: 7 }],
@@ -93,7 +95,7 @@ describe('manuscript channels', () => {
       ['the last save failed', [{ markdown: base, hash: textHash(base), fails: true }], changes(base, 'x'), 'UNKNOWN_BASE'],
       ['the whole text arrived other than hashed', [{ markdown: base, hash: textHash('other') }], changes(base, 'x'), 'UNKNOWN_BASE'],
       ['another manuscript saved', [{ markdown: base, hash: textHash(base) }], changes(base, 'x', { id: 'm_2' }), 'UNKNOWN_BASE'],
-      ['a digest that is not the result', [{ markdown: base, hash: textHash(base) }], changes(base, 'x', { hash: textHash('y') }), 'RESULT_MISMATCH'],
+      ['changes altered on their way', [{ markdown: base, hash: textHash(base) }], changes(base, 'x', { changes: changedRun(base, 'y') }), 'RESULT_MISMATCH'],
       ['a change out of range', [{ markdown: base, hash: textHash(base) }], changes(base, 'x', { changes: [{ from: 0, to: 99, insert: 'x' }] }), 'INVALID_CHANGES'],
       ['malformed changes', [{ markdown: base, hash: textHash(base) }], changes(base, 'x', { changes: [{ from: '0' }] }), 'INVALID_CHANGES'],
     ])('answers a code and writes nothing when %s', async (_name, before, request, error) => {

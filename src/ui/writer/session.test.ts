@@ -267,13 +267,13 @@ describe('manuscript session', () => {
       const first = long.replace('Paragraph', 'A paragraph');
       const second = first.replace(/text\. \n$/, 'end.\n');
       // the third rewrites most of the text: no gain in changes
-      const edits = [first, second, `x${second.slice(0, 20)}`, `x${second.slice(0, 20)}!`];
+      const edits = [first, second, `${second}more`, `x${second.slice(0, 20)}`, `x${second.slice(0, 20)}!`];
       for (const text of edits) {
         session.noteEdit(text);
         expect(await session.flush()).toMatchObject({ ok: true, status: 'saved' });
         expect(folder.files.a.markdown).toBe(text);
       }
-      expect(kinds(folder)).toEqual(['whole', 'changes', 'whole', 'whole']);
+      expect(kinds(folder)).toEqual(['whole', 'changes', 'changes', 'whole', 'whole']);
       expect(folder.requests[1]).toMatchObject({ id: 'a', changes: [{ from: first.length - 7, to: first.length - 1, insert: 'end.' }], baseMtimeMs: expect.any(Number) });
     });
 

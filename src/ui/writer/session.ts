@@ -1,7 +1,7 @@
 // The window's one open manuscript: reads, debounced saves against the file time it was read at, conflicts,
 // rescue copies and the reload of a clean document that changed on disk.
 import type { MarkdownTreeCache } from '../../manuscript/markdown.js';
-import { SAVE_CHANGES_FROM_CHARS, changedRun, textHash } from '../../manuscript/saveChanges.js';
+import { SAVE_CHANGES_FROM_CHARS, changedRun, changesHash, rebuiltText, textHash } from '../../manuscript/saveChanges.js';
 import {
   AUTOSAVE_DEBOUNCE_MS, MAX_FLUSH_SAVE_WAITS, detectLineEnding, failureText, forcedSavePayload, initialAutosaveState, isChangesRefusal, isConflictAnswer,
   normalSavePayload, reduceAutosave, reduceManuscriptConflict, rescueSavePayload, toLf,
@@ -151,21 +151,28 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   // The editor's latest text, joined only when a save, a comparison of equal lengths or a reader needs it: typing
   // in a long manuscript then costs no copy of the whole text per keystroke.
   let pending: { doc: OpenDocument; source: TextSource } | null = null;
-  // The long text the last autosave of this document wrote, as sent: the core keeps it, and the next autosave
-  // sends only the changes since.
+  // The long text the last autosave of this document wrote, as sent, with its name: the core keeps it, and the
+  // next autosave sends only the changes since.
   let savedWhole: { generation: number; markdown: string; hash: string } | null = null;
 
-  /** The autosave's request: the changes since the text last saved when the core holds it, else the whole text. */
-  function autosaveRequest(open: OpenDocument, payload: ManuscriptSavePayload): { whole: ManuscriptSavePayload; changes: ManuscriptChangesPayload | null } {
-    if (payload.markdown.length < SAVE_CHANGES_FROM_CHARS) return { whole: payload, changes: null };
-    const whole = { ...payload, hash: textHash(payload.markdown) };
+  /**
+   * The autosave's request: the changes since the text last saved when the core holds it, else the whole text
+   * (its digest made only when it goes).
+   */
+  function autosaveRequest(open: OpenDocument, payload: ManuscriptSavePayload): { markdown: string; whole: () => ManuscriptSavePayload; changes: ManuscriptChangesPayload | null } {
+    const { markdown } = payload;
+    if (markdown.length < SAVE_CHANGES_FROM_CHARS) return { markdown, whole: () => payload, changes: null };
+    const whole = () => ({ ...payload, hash: textHash(markdown) });
     const base = savedWhole?.generation === open.generation ? savedWhole : null;
-    if (!base) return { whole, changes: null };
+    if (!base) return { markdown, whole, changes: null };
     const changes = changedRun(base.markdown, payload.markdown);
-    // changes about as long as the text gain nothing
-    if (changes.some((change) => change.insert.length > payload.markdown.length / 2)) return { whole, changes: null };
-    const { markdown: _markdown, hash, ...rest } = whole;
-    return { whole, changes: { ...rest, changes, baseHash: base.hash, length: payload.markdown.length, hash } };
+    // changes about as long as the text gain nothing; changes that do not make the text are never sent
+    if (changes.some((change) => change.insert.length > payload.markdown.length / 2) || rebuiltText(base.markdown, changes) !== payload.markdown) {
+      return { markdown, whole, changes: null };
+    }
+    const { markdown: _markdown, ...rest } = payload;
+    const length = markdown.length;
+    return { markdown, whole, changes: { ...rest, changes, baseHash: base.hash, length, hash: changesHash(base.hash, changes, length) } };
   }
 
   function textOf(open: OpenDocument): string {
@@ -227,7 +234,9 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     }
     const { generation } = current;
     const text = textOf(current);
-    const { whole, changes } = autosaveRequest(current, normalSavePayload(current.id, pruned(text), current.baseMtimeMs, current.eol));
+    const request = autosaveRequest(current, normalSavePayload(current.id, pruned(text), current.baseMtimeMs, current.eol));
+    const { changes } = request;
+    let sent = changes ?? request.whole();
     publish({ saveError: null });
     const token = (saveTokens += 1);
     const record: InFlightSave = { token, generation, snapshot: text, promise: Promise.resolve(STALE) };
@@ -237,8 +246,8 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
       let thrown: unknown;
       let threw = false;
       try {
-        answer = await port.save(changes ?? whole);
-        if (changes && isChangesRefusal(answer) && isCurrentDoc(generation)) answer = await port.save(whole);
+        answer = await port.save(sent);
+        if (changes && isChangesRefusal(answer) && isCurrentDoc(generation)) answer = await port.save((sent = request.whole()));
       } catch (error) {
         threw = true;
         thrown = error;
@@ -253,7 +262,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
       }
       if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true) {
         const mtimeMs = mtimeOf(answer);
-        if (whole.hash) savedWhole = { generation, markdown: whole.markdown, hash: whole.hash };
+        if (sent.hash) savedWhole = { generation, markdown: request.markdown, hash: sent.hash };
         open.savedText = text;
         open.baseMtimeMs = mtimeMs;
         open.conflictSnapshot = null;

@@ -61,6 +61,7 @@ export function createFakeFolder(files: Record<string, FakeFile> = {}) {
     save: async (request: ManuscriptSavePayload | ManuscriptChangesPayload) => {
       requests.push(request);
       let payload: ManuscriptSavePayload;
+      const byChanges = !('markdown' in request);
       if ('markdown' in request) payload = request;
       else {
         const changes = normalizeSaveChanges(request);
@@ -87,7 +88,7 @@ export function createFakeFolder(files: Record<string, FakeFile> = {}) {
       clock += 1;
       file.markdown = payload.markdown;
       file.mtimeMs = clock;
-      if (payload.hash && textHash(payload.markdown) === payload.hash) kept.keep(payload.id, { text: payload.markdown, hash: payload.hash });
+      if (payload.hash && (byChanges || textHash(payload.markdown) === payload.hash)) kept.keep(payload.id, { text: payload.markdown, hash: payload.hash });
       return { ok: true, id: payload.id, fileName: `${payload.id}.md`, mtimeMs: clock };
     },
   };
