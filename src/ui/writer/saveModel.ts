@@ -142,7 +142,7 @@ export interface ManuscriptSavePayload {
   hash?: string;
 }
 
-/** A save of the changes since the text last saved whole or so (see `saveChanges`), with that text's digest. */
+/** A save of the changes since the text last saved (see `saveChanges`), with the names of that text and of the one they make. */
 export interface ManuscriptChangesPayload extends SaveChangesRequest {
   id: string;
   baseMtimeMs?: number;

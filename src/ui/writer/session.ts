@@ -153,7 +153,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   let pending: { doc: OpenDocument; source: TextSource } | null = null;
   // The long text the last autosave of this document wrote, as sent, with its name: the core keeps it, and the
   // next autosave sends only the changes since.
-  let savedWhole: { generation: number; markdown: string; hash: string } | null = null;
+  let lastSaved: { generation: number; markdown: string; hash: string } | null = null;
 
   /**
    * The autosave's request: the changes since the text last saved when the core holds it, else the whole text
@@ -163,15 +163,15 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     const { markdown } = payload;
     if (markdown.length < SAVE_CHANGES_FROM_CHARS) return { markdown, whole: () => payload, changes: null };
     const whole = () => ({ ...payload, hash: textHash(markdown) });
-    const base = savedWhole?.generation === open.generation ? savedWhole : null;
+    const base = lastSaved?.generation === open.generation ? lastSaved : null;
     if (!base) return { markdown, whole, changes: null };
-    const changes = changedRun(base.markdown, payload.markdown);
+    const changes = changedRun(base.markdown, markdown);
     // changes about as long as the text gain nothing; changes that do not make the text are never sent
-    if (changes.some((change) => change.insert.length > payload.markdown.length / 2) || rebuiltText(base.markdown, changes) !== payload.markdown) {
+    if (changes.some((change) => change.insert.length > markdown.length / 2) || rebuiltText(base.markdown, changes) !== markdown) {
       return { markdown, whole, changes: null };
     }
     const { markdown: _markdown, ...rest } = payload;
-    const length = markdown.length;
+    const { length } = markdown;
     return { markdown, whole, changes: { ...rest, changes, baseHash: base.hash, length, hash: changesHash(base.hash, changes, length) } };
   }
 
@@ -262,7 +262,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
       }
       if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true) {
         const mtimeMs = mtimeOf(answer);
-        if (sent.hash) savedWhole = { generation, markdown: request.markdown, hash: sent.hash };
+        if (sent.hash) lastSaved = { generation, markdown: request.markdown, hash: sent.hash };
         open.savedText = text;
         open.baseMtimeMs = mtimeMs;
         open.conflictSnapshot = null;
@@ -314,6 +314,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     const generation = generations;
     doc = id ? { id, generation, text: '', savedText: '', baseMtimeMs: 0, eol: 'lf', conflictSnapshot: null } : null;
     pending = null;
+    lastSaved = null;
     stopTimer();
     autosave = initialAutosaveState();
     autosaveGeneration = generation;
