@@ -139,6 +139,8 @@ async function main() {
       console.log(`  ${where.padEnd(22)} ${fmt(w.median)} ${fmt(w.p95)} ${String(w.long).padStart(6)}   ${fmt(b.median)} ${fmt(b.p95)} ${String(b.long).padStart(6)}   ${(w.median / b.median).toFixed(2)}`);
     }
     console.log(`autosave: page main thread ${fmt(median(pageMain))} ms, round trip ${fmt(median(roundTrip))} ms; service alone ${fmt(median(alone))} ms; round trip / alone ${(median(roundTrip) / median(alone)).toFixed(2)}`);
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+    console.log(`  spread over ${SAVE_ROUNDS} saves (ms): round trip ${spread(roundTrip)}, service alone ${spread(alone)}, page main thread ${spread(pageMain)}`);
     console.log(`  of the round trip: the core's save handler ${fmt(median(inHandler))} ms; the rest (the text to the core and the answer back, the page's own work) ${fmt(median(roundTrip) - median(inHandler))} ms`);
   } finally {
     await app.stop();

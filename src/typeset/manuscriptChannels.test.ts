@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createHandlerRegistry } from '../bridge/handlerRegistry.js';
+import { changedRun, changesHash, textHash } from '../manuscript/saveChanges.js';
 import { createManuscriptRevealer, manuscriptFilePath, registerManuscriptsIpcHandlers, type ManuscriptsIpcOptions } from './manuscriptChannels.js';
 
 const DIR = path.resolve('/data/Manuscripts');
@@ -61,6 +62,62 @@ describe('manuscript channels', () => {
     const { call, manuscripts } = setup();
     expect(await call('manuscripts-save', { id: 'm_1', markdown: 42 })).toEqual({ ok: false, error: 'INVALID_MARKDOWN' });
     expect(manuscripts.save).not.toHaveBeenCalled();
+  });
+
+  describe('a save of the changes since the text last saved', () => {
+    const base = 'Alpha beta.\n';
+    /** The changes making `to` of `from`, named `baseHash` (the digest of a text saved whole by default). */
+    const changes = (from: string, to: string, patch: Record<string, unknown> = {}, baseHash = textHash(from)) => ({
+      id: 'm_1',
+      changes: changedRun(from, to),
+      baseHash,
+      length: to.length,
+      hash: changesHash(baseHash, changedRun(from, to), to.length),
+      baseMtimeMs: 7,
+      ...patch,
+    });
+
+    it('saves the whole text the changes make through the service, and keeps it as the next base', async () => {
+      const { call, manuscripts } = setup();
+      expect(await call('manuscripts-save', { id: 'm_1', markdown: base, hash: textHash(base), baseMtimeMs: 5 })).toEqual({ ok: true });
+      const second = changes(base, 'Alpha, beta.\n');
+      expect(await call('manuscripts-save', second)).toEqual({ ok: true });
+      expect(await call('manuscripts-save', changes('Alpha, beta.\n', 'Alpha, beta, gamma.\n', {}, second.hash))).toEqual({ ok: true });
+      expect(manuscripts.save.mock.calls).toEqual([
+        ['m_1', base, { baseMtimeMs: 5 }],
+        ['m_1', 'Alpha, beta.\n', { baseMtimeMs: 7 }],
+        ['m_1', 'Alpha, beta, gamma.\n', { baseMtimeMs: 7 }],
+      ]);
+    });
+
+    it.each<[string, (Record<string, unknown> | null)[], Record<string, unknown>, string]>([
+      ['nothing saved before', [], changes(base, 'x'), 'UNKNOWN_BASE'],
+      ['the last save failed', [{ markdown: base, hash: textHash(base), fails: true }], changes(base, 'x'), 'UNKNOWN_BASE'],
+      ['the whole text arrived other than hashed', [{ markdown: base, hash: textHash('other') }], changes(base, 'x'), 'UNKNOWN_BASE'],
+      ['another manuscript saved', [{ markdown: base, hash: textHash(base) }], changes(base, 'x', { id: 'm_2' }), 'UNKNOWN_BASE'],
+      ['changes altered on their way', [{ markdown: base, hash: textHash(base) }], changes(base, 'x', { changes: changedRun(base, 'y') }), 'RESULT_MISMATCH'],
+      ['a change out of range', [{ markdown: base, hash: textHash(base) }], changes(base, 'x', { changes: [{ from: 0, to: 99, insert: 'x' }] }), 'INVALID_CHANGES'],
+      ['malformed changes', [{ markdown: base, hash: textHash(base) }], changes(base, 'x', { changes: [{ from: '0' }] }), 'INVALID_CHANGES'],
+    ])('answers a code and writes nothing when %s', async (_name, before, request, error) => {
+      const { call, manuscripts } = setup();
+      for (const save of before) {
+        if (save?.fails) manuscripts.save.mockResolvedValueOnce({ ok: false, error: 'IO_ERROR' } as never);
+        await call('manuscripts-save', { id: 'm_1', markdown: save?.markdown, hash: save?.hash });
+      }
+      const calls = manuscripts.save.mock.calls.length;
+      expect(await call('manuscripts-save', request)).toEqual({ ok: false, error });
+      expect(manuscripts.save.mock.calls.length).toBe(calls);
+    });
+
+    it('passes a conflict of the text the changes make through unchanged, and keeps the earlier base', async () => {
+      const { call, manuscripts } = setup();
+      await call('manuscripts-save', { id: 'm_1', markdown: base, hash: textHash(base) });
+      const conflict = { ok: false, error: 'CONFLICT', conflict: true, conflictFileName: 'a.conflict-1.md', mtimeMs: 9 };
+      manuscripts.save.mockResolvedValueOnce(conflict as never);
+      expect(await call('manuscripts-save', changes(base, 'Alpha!'))).toEqual(conflict);
+      expect(manuscripts.save).toHaveBeenLastCalledWith('m_1', 'Alpha!', { baseMtimeMs: 7 });
+      expect(await call('manuscripts-save', changes(base, 'Alpha?'))).toEqual({ ok: true });
+    });
   });
 
   it('passes the service failure through unchanged', async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SafeHandle } from '../bridge/types.js';
 import type { ExampleContentService } from '../manuscript/node/examples.js';
 import type { ManuscriptService } from '../manuscript/node/service.js';
+import { INVALID_CHANGES, applySaveChanges, createKeptTexts, normalizeSaveChanges, textHash } from '../manuscript/saveChanges.js';
 import { trimmedText as text } from '../core/text.js';
 
 export const INVALID_FILE_NAME = 'INVALID_FILE_NAME';
@@ -75,9 +76,28 @@ export function registerManuscriptsIpcHandlers(options: ManuscriptsIpcOptions): 
     }),
   );
   on('manuscripts-read', (input) => manuscripts.read(text(input.id)));
+  // The writer's long texts: the last one saved per manuscript, to which its next save may send only the changes.
+  const kept = createKeptTexts();
+  const saveAndKeep = async (id: string, markdown: string, hash: string, base: unknown, verified: boolean) => {
+    const answer = await manuscripts.save(id, markdown, baseMtime(base));
+    if (!answer.ok) return answer;
+    // kept only as the digest the window holds for it: a text changed on its way is no base for changes
+    if (verified || textHash(markdown) === hash) kept.keep(id, { text: markdown, hash });
+    else kept.forget(id);
+    return answer;
+  };
   on('manuscripts-save', (input) => {
-    if (typeof input.markdown !== 'string') return { ok: false, error: 'INVALID_MARKDOWN' };
-    return manuscripts.save(text(input.id), input.markdown, baseMtime(input.baseMtimeMs));
+    const id = text(input.id);
+    if (typeof input.markdown === 'string') {
+      if (typeof input.hash !== 'string' || !input.hash) return manuscripts.save(id, input.markdown, baseMtime(input.baseMtimeMs));
+      return saveAndKeep(id, input.markdown, input.hash, input.baseMtimeMs, false);
+    }
+    if (input.changes === undefined) return { ok: false, error: 'INVALID_MARKDOWN' };
+    const request = normalizeSaveChanges(input);
+    if (!request) return { ok: false, error: INVALID_CHANGES };
+    const applied = applySaveChanges(kept.get(id), request);
+    if (!applied.ok) return applied;
+    return saveAndKeep(id, applied.text, request.hash, input.baseMtimeMs, true);
   });
   on('manuscripts-rename', (input) => manuscripts.rename(text(input.id), text(input.title)));
   on('manuscripts-delete', (input) => manuscripts.remove(text(input.id)));

@@ -1,4 +1,5 @@
 // The pure parts of the manuscript save model: autosave and conflict reducers, line endings, payload forms.
+import { INVALID_CHANGES, RESULT_MISMATCH, UNKNOWN_BASE, type SaveChangesRequest } from '../../manuscript/saveChanges.js';
 
 export const AUTOSAVE_DEBOUNCE_MS = 1500;
 /** The longest an edit waits for its autosave while typing goes on without a pause. */
@@ -137,7 +138,24 @@ export interface ManuscriptSavePayload {
   id: string;
   markdown: string;
   baseMtimeMs?: number;
+  /** The text's digest (`textHash`): the core keeps a long text so hashed as the base of the next save's changes. */
+  hash?: string;
 }
+
+/** A save of the changes since the text last saved (see `saveChanges`), with the names of that text and of the one they make. */
+export interface ManuscriptChangesPayload extends SaveChangesRequest {
+  id: string;
+  baseMtimeMs?: number;
+}
+
+// INVALID_MARKDOWN: a core that takes whole texts only
+const CHANGES_REFUSALS: readonly unknown[] = [UNKNOWN_BASE, INVALID_CHANGES, RESULT_MISMATCH, 'INVALID_MARKDOWN'];
+
+/** What a changes save answers when the core cannot make the text from them: the whole text goes instead. */
+export const isChangesRefusal = (answer: unknown): boolean => {
+  const record = answer && typeof answer === 'object' ? (answer as { ok?: unknown; error?: unknown }) : null;
+  return record?.ok === false && CHANGES_REFUSALS.includes(record.error);
+};
 
 export function normalSavePayload(id: string, text: string, baseMtimeMs: number, eol: LineEnding): ManuscriptSavePayload {
   const payload: ManuscriptSavePayload = { id, markdown: withLineEnding(text, eol) };

@@ -256,6 +256,63 @@ describe('manuscript session', () => {
     expect(folder.saves[0].markdown).toBe(text);
   });
 
+  describe('a long text', () => {
+    // past the size from which saves send their changes; no citekeys, so what is sent is the text itself
+    const long = `# Long\n\n${'Paragraph 数据 😀 text. '.repeat(4000)}\n`;
+    const kinds = (folder: ReturnType<typeof createFakeFolder>) => folder.requests.map((request) => ('markdown' in request ? 'whole' : 'changes'));
+
+    it('is saved whole once, then as the changes since, each save writing the editor text', async () => {
+      const { folder, session } = setup({ a: { markdown: long, mtimeMs: 100 } });
+      await session.open('a');
+      const first = long.replace('Paragraph', 'A paragraph');
+      const second = first.replace(/text\. \n$/, 'end.\n');
+      // the third rewrites most of the text: no gain in changes
+      const edits = [first, second, `${second}more`, `x${second.slice(0, 20)}`, `x${second.slice(0, 20)}!`];
+      for (const text of edits) {
+        session.noteEdit(text);
+        expect(await session.flush()).toMatchObject({ ok: true, status: 'saved' });
+        expect(folder.files.a.markdown).toBe(text);
+      }
+      expect(kinds(folder)).toEqual(['whole', 'changes', 'changes', 'whole', 'whole']);
+      expect(folder.requests[1]).toMatchObject({ id: 'a', changes: [{ from: first.length - 7, to: first.length - 1, insert: 'end.' }], baseMtimeMs: expect.any(Number) });
+    });
+
+    it.each([
+      ['the core keeps no base (it started again)', { ok: false, error: 'UNKNOWN_BASE' }, ['whole', 'changes', 'whole'], true],
+      ['the core made another text of the changes', { ok: false, error: 'RESULT_MISMATCH' }, ['whole', 'changes', 'whole'], true],
+      ['the core takes no changes', { ok: false, error: 'INVALID_MARKDOWN' }, ['whole', 'changes', 'whole'], true],
+      ['the write failed', { ok: false, error: 'IO_ERROR', message: 'disk full' }, ['whole', 'changes'], false],
+    ])('when %s, the save falls back to the whole text or fails as before', async (_name, answer, sent, saved) => {
+      const { folder, session, state } = setup({ a: { markdown: long, mtimeMs: 100 } });
+      await session.open('a');
+      session.noteEdit(`${long}one`);
+      await session.flush();
+      folder.failSaves(answer);
+      session.noteEdit(`${long}one two`);
+      const result = await session.flush();
+      expect(kinds(folder)).toEqual(sent);
+      expect(result.ok).toBe(saved);
+      expect(folder.files.a.markdown).toBe(saved ? `${long}one two` : `${long}one`);
+      expect(state.dirty).toBe(!saved);
+    });
+
+    it('a document opened again saves whole first; a conflict of its changes is the conflict of the text', async () => {
+      const { folder, session, state } = setup({ a: { markdown: long, mtimeMs: 100 } });
+      await session.open('a');
+      session.noteEdit(`${long}one`);
+      await session.flush();
+      await session.reload();
+      session.noteEdit(`${long}one two`);
+      await session.flush();
+      folder.touch('a', 'theirs');
+      session.noteEdit(`${long}one two three`);
+      expect(await session.flush()).toMatchObject({ ok: false, status: 'conflict' });
+      expect(kinds(folder)).toEqual(['whole', 'whole', 'changes']);
+      expect(folder.copies).toEqual([{ fileName: state.conflict!.conflictFileName, markdown: `${long}one two three` }]);
+      expect(folder.files.a.markdown).toBe('theirs');
+    });
+  });
+
   it('a CONFLICT answer blocks autosave until resolved', async () => {
     const { clock, folder, session, state } = setup({ a: { markdown: 'mine', mtimeMs: 100 } });
     await session.open('a');

@@ -1,10 +1,11 @@
 // The window's one open manuscript: reads, debounced saves against the file time it was read at, conflicts,
 // rescue copies and the reload of a clean document that changed on disk.
 import type { MarkdownTreeCache } from '../../manuscript/markdown.js';
+import { SAVE_CHANGES_FROM_CHARS, changedRun, changesHash, rebuiltText, textHash } from '../../manuscript/saveChanges.js';
 import {
-  AUTOSAVE_DEBOUNCE_MS, MAX_FLUSH_SAVE_WAITS, detectLineEnding, failureText, forcedSavePayload, initialAutosaveState, isConflictAnswer,
+  AUTOSAVE_DEBOUNCE_MS, MAX_FLUSH_SAVE_WAITS, detectLineEnding, failureText, forcedSavePayload, initialAutosaveState, isChangesRefusal, isConflictAnswer,
   normalSavePayload, reduceAutosave, reduceManuscriptConflict, rescueSavePayload, toLf,
-  type AutosaveEvent, type AutosaveState, type ConflictEvent, type LineEnding, type ManuscriptConflict, type ManuscriptSavePayload,
+  type AutosaveEvent, type AutosaveState, type ConflictEvent, type LineEnding, type ManuscriptChangesPayload, type ManuscriptConflict, type ManuscriptSavePayload,
 } from './saveModel.js';
 
 export interface ManuscriptDocumentState {
@@ -39,7 +40,7 @@ export const initialDocumentState = (): ManuscriptDocumentState => ({
 
 export interface ManuscriptDocumentPort {
   read: (request: { id: string }) => Promise<unknown> | unknown;
-  save: (payload: ManuscriptSavePayload) => Promise<unknown> | unknown;
+  save: (payload: ManuscriptSavePayload | ManuscriptChangesPayload) => Promise<unknown> | unknown;
 }
 
 export interface SessionResult {
@@ -150,6 +151,29 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
   // The editor's latest text, joined only when a save, a comparison of equal lengths or a reader needs it: typing
   // in a long manuscript then costs no copy of the whole text per keystroke.
   let pending: { doc: OpenDocument; source: TextSource } | null = null;
+  // The long text the last autosave of this document wrote, as sent, with its name: the core keeps it, and the
+  // next autosave sends only the changes since.
+  let lastSaved: { generation: number; markdown: string; hash: string } | null = null;
+
+  /**
+   * The autosave's request: the changes since the text last saved when the core holds it, else the whole text
+   * (its digest made only when it goes).
+   */
+  function autosaveRequest(open: OpenDocument, payload: ManuscriptSavePayload): { markdown: string; whole: () => ManuscriptSavePayload; changes: ManuscriptChangesPayload | null } {
+    const { markdown } = payload;
+    if (markdown.length < SAVE_CHANGES_FROM_CHARS) return { markdown, whole: () => payload, changes: null };
+    const whole = () => ({ ...payload, hash: textHash(markdown) });
+    const base = lastSaved?.generation === open.generation ? lastSaved : null;
+    if (!base) return { markdown, whole, changes: null };
+    const changes = changedRun(base.markdown, markdown);
+    // changes about as long as the text gain nothing; changes that do not make the text are never sent
+    if (changes.some((change) => change.insert.length > markdown.length / 2) || rebuiltText(base.markdown, changes) !== markdown) {
+      return { markdown, whole, changes: null };
+    }
+    const { markdown: _markdown, ...rest } = payload;
+    const { length } = markdown;
+    return { markdown, whole, changes: { ...rest, changes, baseHash: base.hash, length, hash: changesHash(base.hash, changes, length) } };
+  }
 
   function textOf(open: OpenDocument): string {
     if (pending && pending.doc === open) {
@@ -210,7 +234,9 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     }
     const { generation } = current;
     const text = textOf(current);
-    const payload = normalSavePayload(current.id, pruned(text), current.baseMtimeMs, current.eol);
+    const request = autosaveRequest(current, normalSavePayload(current.id, pruned(text), current.baseMtimeMs, current.eol));
+    const { changes } = request;
+    let sent = changes ?? request.whole();
     publish({ saveError: null });
     const token = (saveTokens += 1);
     const record: InFlightSave = { token, generation, snapshot: text, promise: Promise.resolve(STALE) };
@@ -220,7 +246,8 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
       let thrown: unknown;
       let threw = false;
       try {
-        answer = await port.save(payload);
+        answer = await port.save(sent);
+        if (changes && isChangesRefusal(answer) && isCurrentDoc(generation)) answer = await port.save((sent = request.whole()));
       } catch (error) {
         threw = true;
         thrown = error;
@@ -235,6 +262,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
       }
       if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true) {
         const mtimeMs = mtimeOf(answer);
+        if (sent.hash) lastSaved = { generation, markdown: request.markdown, hash: sent.hash };
         open.savedText = text;
         open.baseMtimeMs = mtimeMs;
         open.conflictSnapshot = null;
@@ -286,6 +314,7 @@ export function createManuscriptSession(options: ManuscriptSessionOptions) {
     const generation = generations;
     doc = id ? { id, generation, text: '', savedText: '', baseMtimeMs: 0, eol: 'lf', conflictSnapshot: null } : null;
     pending = null;
+    lastSaved = null;
     stopTimer();
     autosave = initialAutosaveState();
     autosaveGeneration = generation;

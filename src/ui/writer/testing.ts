@@ -1,5 +1,6 @@
 // Fakes for the writer's logic tests: a manual clock and a manuscripts folder answering like the core.
-import type { ManuscriptSavePayload } from './saveModel.js';
+import { applySaveChanges, createKeptTexts, normalizeSaveChanges, textHash } from '../../manuscript/saveChanges.js';
+import type { ManuscriptChangesPayload, ManuscriptSavePayload } from './saveModel.js';
 
 export function createFakeClock(start = 1_000_000) {
   let time = start;
@@ -36,9 +37,15 @@ export interface FakeFile {
   mtimeMs: number;
 }
 
-/** A folder of manuscripts keyed by id; saves follow the core's rules for base times and conflict copies. */
+/**
+ * A folder of manuscripts keyed by id; saves follow the core's rules for base times, conflict copies and saves of
+ * changes. `saves` holds each save as the whole text it made (a refused changes save makes none), `requests` what
+ * was sent.
+ */
 export function createFakeFolder(files: Record<string, FakeFile> = {}) {
   const saves: ManuscriptSavePayload[] = [];
+  const requests: (ManuscriptSavePayload | ManuscriptChangesPayload)[] = [];
+  const kept = createKeptTexts();
   const reads: string[] = [];
   const copies: { fileName: string; markdown: string }[] = [];
   let clock = 5_000;
@@ -51,7 +58,18 @@ export function createFakeFolder(files: Record<string, FakeFile> = {}) {
       if (!file) return { ok: false, error: 'NOT_FOUND' };
       return { ok: true, id, fileName: `${id}.md`, markdown: file.markdown, mtimeMs: file.mtimeMs };
     },
-    save: async (payload: ManuscriptSavePayload) => {
+    save: async (request: ManuscriptSavePayload | ManuscriptChangesPayload) => {
+      requests.push(request);
+      let payload: ManuscriptSavePayload;
+      const byChanges = !('markdown' in request);
+      if ('markdown' in request) payload = request;
+      else {
+        const changes = normalizeSaveChanges(request);
+        const applied = changes ? applySaveChanges(kept.get(request.id), changes) : { ok: false as const, error: 'INVALID_CHANGES' };
+        if (!applied.ok) return applied;
+        const { changes: _changes, baseHash: _baseHash, length: _length, ...rest } = request;
+        payload = { ...rest, markdown: applied.text };
+      }
       saves.push(payload);
       if (hold) await hold;
       if (failNext.length) {
@@ -70,6 +88,7 @@ export function createFakeFolder(files: Record<string, FakeFile> = {}) {
       clock += 1;
       file.markdown = payload.markdown;
       file.mtimeMs = clock;
+      if (payload.hash && (byChanges || textHash(payload.markdown) === payload.hash)) kept.keep(payload.id, { text: payload.markdown, hash: payload.hash });
       return { ok: true, id: payload.id, fileName: `${payload.id}.md`, mtimeMs: clock };
     },
   };
@@ -77,6 +96,7 @@ export function createFakeFolder(files: Record<string, FakeFile> = {}) {
     port,
     files,
     saves,
+    requests,
     reads,
     copies,
     /** Writes the file as another program would. */
