@@ -206,6 +206,9 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
     const shown = store.getState().items;
     const prepared = replaceKeepingIdentity(shown, split.visible);
     if (inParts && shown.length === 0) {
+      // the merge left to do starts a task of its own, not the end of the one that read the answer's last part
+      await yieldToPage();
+      if (!current()) return false;
       await inParts.finish(prepared, current);
       // the list's first render starts a task of its own, not the end of the last slice's
       await yieldToPage();
