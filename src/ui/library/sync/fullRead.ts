@@ -3,7 +3,7 @@ import { pushToast } from '../../toasts/index.js';
 import { adoptEarlyLibraryRead } from './earlyRead.js';
 import { yieldToPage } from './prepareList.js';
 import { createRowSharing } from './sharedRows.js';
-import { isSyncItem, mergeSavedRows, reconcileListSelection, replaceKeepingIdentity, splitByPipelineState, itemPipelineState } from './itemLists.js';
+import { createPartSplit, isSyncItem, mergeSavedRows, reconcileListSelection, replaceKeepingIdentity, splitByPipelineState, itemPipelineState } from './itemLists.js';
 import type { LibraryBridgePort, ServerInfo, SyncItem, SyncItemRecord, SyncLibraryState, SyncListState, SyncLists, SyncStoreAccess, ToastPush, Translate } from '../../state/syncTypes.js';
 
 export const LIST_ROUTES: readonly string[] = ['library', 'recent', 'reading', 'favorites', 'duplicates'];
@@ -184,10 +184,14 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
     const firstLoad = store.getState().items.length === 0;
     const inParts = firstLoad ? (options.prepareInParts?.() ?? null) : null;
     const sharing = createRowSharing();
+    // each part is split as it comes: the complete list is then not walked again in the task that applies it
+    const parts = createPartSplit();
     const onPart = (field: string, rows: unknown[]) => {
       if (field !== 'items' && field !== 'trash') return;
       sharing.share(rows);
-      if (inParts && field === 'items') inParts.add(rows.filter(isSyncItem).filter((row) => itemPipelineState(row) !== 'unavailable'));
+      if (field !== 'items') return;
+      const live = parts.add(rows);
+      inParts?.add(live);
     };
     // a first load takes the read the page asked for as it started; else it is asked beside the server's address,
     // not after it: one round trip less before the rows start
@@ -195,13 +199,16 @@ export function createLibraryRefresh(options: LibraryRefreshOptions): LibraryRef
     rows.catch(() => {});
     const info = await server;
     const answer = await rows;
-    const all = itemsOf(answer);
+    // a failed read throws here
     const trash = itemsOf(answer, answer?.trash);
     if (!current()) return false;
-    const split = splitByPipelineState(all);
+    const split = (Array.isArray(answer?.items) ? parts.splitOf(answer.items) : null) ?? splitByPipelineState(itemsOf(answer));
     const shown = store.getState().items;
     const prepared = replaceKeepingIdentity(shown, split.visible);
     if (inParts && shown.length === 0) {
+      // the merge left to do starts a task of its own, not the end of the one that read the answer's last part
+      await yieldToPage();
+      if (!current()) return false;
       await inParts.finish(prepared, current);
       // the list's first render starts a task of its own, not the end of the last slice's
       await yieldToPage();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frontThenRest, mergeSavedRows, positionsOfIds, reconcileListSelection, rememberNotifiedFailure, replaceKeepingIdentity } from './itemLists.js';
+import { createPartSplit, frontThenRest, isSyncItem, mergeSavedRows, positionsOfIds, reconcileListSelection, rememberNotifiedFailure, replaceKeepingIdentity, splitByPipelineState } from './itemLists.js';
 import type { SyncItem } from '../../state/syncTypes.js';
 
 const item = (id: string, updatedAt = '2026-01-01T00:00:00.000Z', extra: Partial<SyncItem> = {}): SyncItem => ({ id, csl: { id, title: id }, updatedAt, ...extra });
@@ -52,5 +52,34 @@ describe('item lists', () => {
     expect(reconcileListSelection([], null, new Set(), 'f').activeId).toBe('f');
     const seen = rememberNotifiedFailure(rememberNotifiedFailure(rememberNotifiedFailure(new Set(), 'a', 2), 'b', 2), 'a', 2);
     expect([...rememberNotifiedFailure(seen, 'c', 2)]).toEqual(['a', 'c']);
+  });
+
+  describe('a list split part by part as it arrives', () => {
+    const waiting = item('w', 't', { pipeline: { version: 1, steps: { bibtex: { state: 'queued' } } } } as Partial<SyncItem>);
+    const deleted = item('d', 't', { deletedAt: 'gone' } as Partial<SyncItem>);
+    const first: unknown[] = [item('a'), null, waiting];
+    const second: unknown[] = [deleted, { id: '' }, item('b')];
+    const whole = [...first, ...second];
+    const splitInParts = () => {
+      const parts = createPartSplit();
+      return { parts, live: [parts.add(first), parts.add(second)] };
+    };
+
+    it('answers the split of the whole list and each part\'s live items', () => {
+      const { parts, live } = splitInParts();
+      const expected = splitByPipelineState(whole.filter(isSyncItem));
+      expect(parts.splitOf(whole)).toEqual(expected);
+      expect(parts.splitOf(whole)!.visible.every((row, at) => row === expected.visible[at])).toBe(true);
+      expect(live.map((rows) => rows.map((row) => row.id))).toEqual([['a', 'w'], ['b']]);
+    });
+
+    it.each<[string, unknown[]]>([
+      ['holds a row more', [...whole, item('c')]],
+      ['lacks its last row', whole.slice(0, -1)],
+      ['holds another object for a row', [item('a'), ...whole.slice(1)]],
+      ['holds the rows in another order', [...second, ...first]],
+    ])('answers null for a list other than the parts\' rows: one that %s', (_, list) => {
+      expect(splitInParts().parts.splitOf(list)).toBeNull();
+    });
   });
 });

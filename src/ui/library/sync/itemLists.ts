@@ -23,19 +23,47 @@ export interface PipelineSplit {
   trash: SyncItem[];
 }
 
+/** Puts one item in the lists of `split` it belongs to; answers whether it is live. */
+function placeByPipelineState(split: PipelineSplit, item: SyncItem): boolean {
+  const state = itemPipelineState(item);
+  if (state === 'unavailable') {
+    split.trash.push(item);
+    return false;
+  }
+  split.visible.push(item);
+  if (state === 'waiting') split.pending.push(item);
+  return true;
+}
+
 /** Trash, live and still-waiting items in input order; a pending item is also visible. */
 export function splitByPipelineState(items: readonly SyncItem[]): PipelineSplit {
   const split: PipelineSplit = { visible: [], pending: [], trash: [] };
-  for (const item of items) {
-    const state = itemPipelineState(item);
-    if (state === 'unavailable') {
-      split.trash.push(item);
-      continue;
-    }
-    split.visible.push(item);
-    if (state === 'waiting') split.pending.push(item);
-  }
+  for (const item of items) placeByPipelineState(split, item);
   return split;
+}
+
+/**
+ * The split of a list that arrives in parts, made part by part as they come
+ * rather than over the whole list once it is complete.
+ */
+export function createPartSplit() {
+  const parts: Array<readonly unknown[]> = [];
+  const split: PipelineSplit = { visible: [], pending: [], trash: [] };
+  return {
+    /** Splits one part's rows (those that are items); answers its live items. */
+    add(rows: readonly unknown[]): SyncItem[] {
+      parts.push(rows);
+      const live: SyncItem[] = [];
+      for (const row of rows) if (isSyncItem(row) && placeByPipelineState(split, row)) live.push(row);
+      return live;
+    },
+    /** The split of `list` when it is the parts' rows, row for row; else null. */
+    splitOf(list: readonly unknown[]): PipelineSplit | null {
+      let at = 0;
+      for (const part of parts) for (const row of part) if (list[at++] !== row) return null;
+      return at === list.length ? split : null;
+    },
+  };
 }
 
 /** Two records of one item are one version; an old record without `updatedAt` never is. */

@@ -141,6 +141,38 @@ describe('SelectionToolbar', () => {
     expect(full.selectedCount).toBe(1);
   });
 
+  it('measures itself when its observer reports after layout, not while the list commits', () => {
+    const observers: Array<{ callback: () => void; targets: Element[] }> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        entry: { callback: () => void; targets: Element[] };
+        constructor(callback: () => void) {
+          observers.push((this.entry = { callback, targets: [] }));
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        disconnect() {}
+      },
+    );
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    try {
+      const calls = handlers();
+      const { host } = render({ selectedCount: 1, selectedIds: ['a'], calls });
+      const list = host.querySelector<HTMLElement>('.listRoot')!;
+      expect(measured).not.toHaveBeenCalled();
+      expect(calls.onHeightChange).not.toHaveBeenCalled();
+      const bar = host.querySelector('.selectionToolbar')!;
+      for (const observer of observers.filter((entry) => entry.targets.includes(bar))) act(() => observer.callback());
+      expect(list.style.getPropertyValue(HUD_HEIGHT_VARIABLE)).toBe('0px');
+      expect(calls.onHeightChange).toHaveBeenCalledWith(0);
+    } finally {
+      measured.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('does not take focus back when it left without holding it', async () => {
     const calls = handlers();
     const { rerender } = render({ selectedCount: 1, selectedIds: ['a'], calls });

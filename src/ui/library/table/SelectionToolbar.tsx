@@ -149,16 +149,19 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
       });
       frames = [first];
     };
-    report();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;
+    // an observer's first report comes after the frame's layout, before its paint: measuring here
+    // would lay out the page in the middle of the commit (of a whole new list, on a first load)
+    const observed = typeof ResizeObserver === 'function';
+    const observer = observed ? new ResizeObserver(report) : null;
     observer?.observe(root);
+    if (!observed) report();
     // toasts rise above the floating bar instead of covering it
     const clearToasts = () => keepToastsClearOf(inline ? null : root);
-    clearToasts();
     const view = root.ownerDocument.defaultView;
     view?.addEventListener('resize', clearToasts);
-    const clearObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(clearToasts) : null;
+    const clearObserver = observed ? new ResizeObserver(clearToasts) : null;
     clearObserver?.observe(root);
+    if (!observed) clearToasts();
     return () => {
       observer?.disconnect();
       clearObserver?.disconnect();
