@@ -153,6 +153,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
   let pageReader: PageReader<EnginePage> | null = null;
   let watchdog: PagePaintWatchdog | null = null;
   let labelsLoader: { retryOutline: () => void; dispose: () => void } | null = null;
+  let startLabels: (() => void) | null = null;
   let textCache: PageTextCache = createPageTextCache();
   let reopenAnchor: ReopenAnchor | null = null;
   const find = createSessionFind({
@@ -212,6 +213,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     watchdog = null;
     pageReader?.dispose();
     pageReader = null;
+    startLabels = null;
     labelsLoader?.dispose();
     labelsLoader = null;
     rangeReader?.dispose();
@@ -448,6 +450,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         if (isStale()) return 'obsolete';
       }
 
+      // page 1 is asked for at once: its size gives the views their first scale before they are laid out
+      const firstPage = reader.read(document, 1).catch(() => null);
       const built = engine!.createView({
         container,
         viewerElement,
@@ -468,7 +472,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         },
         eventBus: bus,
         isCurrent: () => !isStale(),
-        onState: (paint) => set({ pagePaintState: paint }),
+        onState: (paint) => {
+          set({ pagePaintState: paint });
+          if (paint) startLabels?.();
+        },
         retryPreparation: (page) => reader.retry(page),
         initialPageCount: document.numPages,
         initialPage: reopenAnchor?.page ?? reading.stored()?.page ?? options.initialPage ?? 1,
@@ -495,6 +502,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
             reattachPageCanvas(built.pageView(event.pageNumber), event);
             navigator.settle();
             notifyPainted(event.pageNumber);
+            startLabels?.();
           }) as (event: never) => void,
         ],
         [
@@ -519,30 +527,41 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         removeControllers,
       );
 
-      built.setDocument(document);
+      const first = await firstPage;
+      if (isStale()) return 'obsolete';
+      // the views start at the scale the load sets once they exist, so hundreds of them are not laid out twice
+      const startScale = reopenAnchor ? null : (reading.stored()?.scale ?? 'page-width');
+      const preset = built.setDocument(document, first && startScale ? { page: first, scale: startScale } : undefined);
+      if (preset !== null) set({ currentScale: preset });
       committed = true;
       loadedOnce = true;
       options.thumbnails?.()?.documentReady();
       const errorHadFocus = !!globalThis.document?.activeElement?.closest('[data-reader-error]');
       set({ error: null, errorCode: null, attachmentRecovery: null });
       if (errorHadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
-      labelsLoader = loadPageLabelsAndOutline({
-        pdf: document,
-        wait: (promise) => own.wait(promise),
-        isCurrent: () => !isStale(),
-        onLabels: (labels) => {
-          set({ pageLabels: labels });
-          try {
-            built.setPageLabels(labels);
-          } catch {
-            // labels are a nicety
-          }
-          labelPageViews();
-        },
-        onOutline: (outline) => set({ outline }),
-        onOutlineState: (outlineState) => set({ outlineState }),
-        createResumableRead: services.createResumableRead,
-      });
+      startLabels = () => {
+        startLabels = null;
+        if (isStale()) return;
+        labelsLoader = loadPageLabelsAndOutline({
+          pdf: document,
+          wait: (promise) => own.wait(promise),
+          isCurrent: () => !isStale(),
+          onLabels: (labels) => {
+            set({ pageLabels: labels });
+            try {
+              built.setPageLabels(labels);
+            } catch {
+              // labels are a nicety
+            }
+            labelPageViews();
+          },
+          onOutline: (outline) => set({ outline }),
+          onOutlineState: (outlineState) => set({ outlineState }),
+          createResumableRead: services.createResumableRead,
+        });
+      };
+      // the page labels and the outline wait for the first page drawn (or its failure): they share the worker and this thread with it
+      if (state.pagePaintState) startLabels();
       return 'loaded';
     }
   }
@@ -664,7 +683,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     /** The bar opened, closed or its query changed: highlights follow it. */
     syncFind: () => find.sync(),
     cancelFindNavigation: () => find.cancelNavigation(),
-    retryOutline: () => labelsLoader?.retryOutline(),
+    retryOutline: () => (startLabels ? startLabels() : labelsLoader?.retryOutline()),
     getPageText,
     relabelPages: () => labelPageViews(),
   };
