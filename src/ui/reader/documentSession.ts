@@ -153,7 +153,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
   let pageReader: PageReader<EnginePage> | null = null;
   let watchdog: PagePaintWatchdog | null = null;
   let labelsLoader: { retryOutline: () => void; dispose: () => void } | null = null;
-  let startLabels: (() => void) | null = null;
+  // what waits for the shown document's first page drawn (or failed); drawn: that happened
+  let afterFirstDraw: (() => void) | null = null;
+  let drawn = false;
   let textCache: PageTextCache = createPageTextCache();
   let reopenAnchor: ReopenAnchor | null = null;
   const find = createSessionFind({
@@ -213,7 +215,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     watchdog = null;
     pageReader?.dispose();
     pageReader = null;
-    startLabels = null;
+    afterFirstDraw = null;
+    drawn = false;
     labelsLoader?.dispose();
     labelsLoader = null;
     rangeReader?.dispose();
@@ -474,7 +477,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         isCurrent: () => !isStale(),
         onState: (paint) => {
           set({ pagePaintState: paint });
-          if (paint) startLabels?.();
+          if (paint) afterFirstDraw?.();
         },
         retryPreparation: (page) => reader.retry(page),
         initialPageCount: document.numPages,
@@ -502,7 +505,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
             reattachPageCanvas(built.pageView(event.pageNumber), event);
             navigator.settle();
             notifyPainted(event.pageNumber);
-            startLabels?.();
+            afterFirstDraw?.();
           }) as (event: never) => void,
         ],
         [
@@ -535,13 +538,14 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       if (preset !== null) set({ currentScale: preset });
       committed = true;
       loadedOnce = true;
-      options.thumbnails?.()?.documentReady();
       const errorHadFocus = !!globalThis.document?.activeElement?.closest('[data-reader-error]');
       set({ error: null, errorCode: null, attachmentRecovery: null });
       if (errorHadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
-      startLabels = () => {
-        startLabels = null;
+      afterFirstDraw = () => {
+        afterFirstDraw = null;
         if (isStale()) return;
+        drawn = true;
+        options.thumbnails?.()?.documentReady();
         labelsLoader = loadPageLabelsAndOutline({
           pdf: document,
           wait: (promise) => own.wait(promise),
@@ -560,8 +564,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
           createResumableRead: services.createResumableRead,
         });
       };
-      // the page labels and the outline wait for the first page drawn (or its failure): they share the worker and this thread with it
-      if (state.pagePaintState) startLabels();
+      // the rail's pictures, the page labels and the outline wait for the first page drawn (or its failure):
+      // they share the worker and this thread with it
+      if (state.pagePaintState) afterFirstDraw();
       return 'loaded';
     }
   }
@@ -598,6 +603,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     },
     /** The open engine document, for the features that read pages. */
     document: () => pdf,
+    /** The open document once its first page was drawn or failed; null before (the rail's pictures wait for it). */
+    drawnDocument: () => (drawn ? pdf : null),
     generation: () => generation,
     start: () => {
       subscriptions.push(
@@ -683,7 +690,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     /** The bar opened, closed or its query changed: highlights follow it. */
     syncFind: () => find.sync(),
     cancelFindNavigation: () => find.cancelNavigation(),
-    retryOutline: () => (startLabels ? startLabels() : labelsLoader?.retryOutline()),
+    retryOutline: () => (afterFirstDraw ? afterFirstDraw() : labelsLoader?.retryOutline()),
     getPageText,
     relabelPages: () => labelPageViews(),
   };
