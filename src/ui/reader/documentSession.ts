@@ -267,7 +267,6 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     if (isStale() || !view) return;
     try {
       view.setPageLabels(state.pageLabels);
-      labelPageViews();
       const anchor = reopenAnchor;
       if (anchor) {
         const page = Math.min(anchor.page, view.pageCount());
@@ -505,7 +504,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
             reattachPageCanvas(built.pageView(event.pageNumber), event);
             navigator.settle();
             notifyPainted(event.pageNumber);
-            afterFirstDraw?.();
+            // the page's frame goes to the screen before what waited for it
+            const waiting = afterFirstDraw;
+            if (waiting) setTimeout(() => afterFirstDraw === waiting && waiting(), 0);
           }) as (event: never) => void,
         ],
         [
@@ -545,6 +546,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         afterFirstDraw = null;
         if (isStale()) return;
         drawn = true;
+        // every page view's name, for hundreds of them, is set once the first page is on screen
+        labelPageViews();
         options.thumbnails?.()?.documentReady();
         labelsLoader = loadPageLabelsAndOutline({
           pdf: document,
