@@ -531,17 +531,18 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         removeControllers,
       );
 
+      committed = true;
+      loadedOnce = true;
+      const errorHadFocus = !!globalThis.document?.activeElement?.closest('[data-reader-error]');
+      set({ error: null, errorCode: null, attachmentRecovery: null });
+      if (errorHadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
+      // the viewer waits for page 1 before it makes any page view: so does its scale
       const first = await firstPage;
       if (isStale()) return 'obsolete';
       // the views start at the scale the load sets once they exist, so hundreds of them are not laid out twice
       const startScale = reopenAnchor ? null : (reading.stored()?.scale ?? 'page-width');
       const preset = built.setDocument(document, first && startScale ? { page: first, scale: startScale } : undefined);
       if (preset !== null) set({ currentScale: preset });
-      committed = true;
-      loadedOnce = true;
-      const errorHadFocus = !!globalThis.document?.activeElement?.closest('[data-reader-error]');
-      set({ error: null, errorCode: null, attachmentRecovery: null });
-      if (errorHadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
       afterFirstDraw = () => {
         afterFirstDraw = null;
         if (isStale()) return;
