@@ -3,7 +3,8 @@
  * several rounds: time to the first painted page, the page's JavaScript heap, and the bytes read
  * against the file's size. Once through the reader route of the started core (ranged reads over the
  * bridge), and once with bare pdfjs-dist in the same browser opening the file by HTTP ranges from a
- * local static server (same 2 MiB chunks, no automatic fetching): the raw road.
+ * local static server (same 2 MiB chunks, no automatic fetching): the raw road. Both are timed from
+ * before their window (a new browser page) is made.
  *
  *   node --import tsx bench/reader-open.ts [pages=500] [MiB=60] [rounds=3]
  */
@@ -144,9 +145,10 @@ async function bare(pdfPath: string, browserPath: string): Promise<Round[]> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       bytesRead = 0;
+      // timed from the window's making, as the reader's window is
+      const startedAt = performance.now();
       const page = await browser.newPage();
       await page.setViewport({ width: 1200, height: 800 });
-      const startedAt = performance.now();
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.waitForFunction(FIRST_PAINT, { timeout: 120_000, polling: 'raf' });
       const firstPaintMs = performance.now() - startedAt;

@@ -173,7 +173,7 @@ export default function PdfReader(props: PdfReaderProps) {
   const railScrollRef = rail.railScrollRef;
   const thumbnails = useThumbnailModel({
     itemId: item.id,
-    pdf: () => session?.document() ?? null,
+    pdf: () => session?.drawnDocument() ?? null,
     generation: () => session?.generation() ?? 0,
     services,
     page: state?.page ?? 1,

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanupDom, click, mount, pressKey } from '../../../test/helpers/dom.js';
 import { createI18n } from '../../core/i18n/messages.js';
+import { preloadAnswerMarkdown } from './answerMarkdownPart.js';
 import { ChatAnswerMarkdown } from './ChatAnswerMarkdown.js';
 import type { ReaderPrefs } from './readerContext.js';
 import { ReaderChatPanel, type ReaderChatPanelProps } from './ReaderChatPanel.js';
@@ -68,7 +69,7 @@ describe('the chat panel', () => {
     expect(opened).toHaveBeenCalledOnce();
   });
 
-  it('names source pages by their labels and goes to them', () => {
+  it('names source pages by their labels and goes to them', async () => {
     const gotoPage = vi.fn();
     const answer = { id: 'a', role: 'assistant' as const, content: 'From **two** pages.', at: 'x', pages: [5, 1, 5, 12] };
     const { view } = render({ gotoPage, chat: chatOf({ messages: [{ id: 'q', role: 'user', content: 'Q?', at: 'x' }, answer] }) });
@@ -79,6 +80,10 @@ describe('the chat panel', () => {
     ]);
     click(pages[0]!);
     expect(gotoPage).toHaveBeenCalledWith(5);
+    // the answer's renderer comes as a part of its own
+    await act(async () => {
+      await preloadAnswerMarkdown();
+    });
     expect(view.$('[data-role="assistant"] strong')!.textContent).toBe('two');
   });
 

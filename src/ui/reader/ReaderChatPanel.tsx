@@ -20,7 +20,7 @@ import {
   Textarea,
 } from '../kit/index.js';
 import type { AiStatus } from './aiClient.js';
-import { ChatAnswerMarkdown } from './ChatAnswerMarkdown.js';
+import { AnswerMarkdown } from './answerMarkdownPart.js';
 import { useChatFollow } from './chatFollow.js';
 import { pageLabelOf, type PageLabels } from './pageLabels.js';
 import type { ReaderPrefs } from './readerContext.js';
@@ -159,7 +159,7 @@ function MessageView({ t, message, chat, pageCount, pageLabels, gotoPage, copyTe
   const pages = evidencePages(message.pages, pageCount);
   return (
     <div className="readerChatMessage" data-role="assistant" data-message-id={message.id}>
-      <ChatAnswerMarkdown content={message.content} />
+      <AnswerMarkdown content={message.content} />
       {pages.length > 0 ? (
         <div className="readerChatEvidence" role="group" aria-label={t.t('reader.chat.evidencePages')}>
           <span className="readerChatEvidenceTitle">{t.t('reader.chat.evidencePages')}</span>

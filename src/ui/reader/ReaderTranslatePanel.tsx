@@ -1,7 +1,7 @@
 import type { TranslationEntry, TranslationMode } from '../../core/aiHistory.js';
 import { SUPPORTED_UI_LANGS, uiLangDisplayName, type Translator, type UiLang } from '../../core/i18n/messages.js';
 import { AiNotConfigured, Button, CopyIcon, Select, SelectItem, Spinner } from '../kit/index.js';
-import { ChatAnswerMarkdown } from './ChatAnswerMarkdown.js';
+import { AnswerMarkdown } from './answerMarkdownPart.js';
 import type { ReaderPrefs } from './readerContext.js';
 import { aiReady, type TranslationResult } from './readerTranslation.js';
 
@@ -94,7 +94,7 @@ export function ReaderTranslatePanel({ t, prefs, targetLang, setTargetLang, busy
               </blockquote>
             </>
           ) : null}
-          <ChatAnswerMarkdown content={result.out} className="readerAiOut" />
+          <AnswerMarkdown content={result.out} className="readerAiOut" />
           <Button size="sm" variant="light" startContent={<CopyIcon size={15} aria-hidden="true" />} onPress={() => void copyText(result.out)} data-translate-action="copy">
             {t.t('common.copy')}
           </Button>

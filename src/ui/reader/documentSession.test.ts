@@ -197,10 +197,38 @@ describe('view operations', () => {
     context.session.start();
     await vi.waitFor(() => expect(context.engine.opened).toHaveLength(1));
     context.engine.opened[0]!.settle(fakeDocument(4, { getPageLabels: async () => ['i', 'ii', '1', '2'] }));
+    await vi.waitFor(() => expect(context.engine.views).toHaveLength(1));
+    const view = context.engine.views[0]!;
+    view.bus.dispatch('pagesinit');
+    view.bus.dispatch('pagerendered', { pageNumber: 1, source: view.pageView(1) });
     await vi.waitFor(() => expect(context.session.getState().pageLabels).toEqual(['i', 'ii', '1', '2']));
-    context.engine.views[0]!.bus.dispatch('pagesinit');
     return context;
   }
+
+  it('reads the page labels and the outline, and lets the rail draw its pictures, only once the first page is drawn', async () => {
+    const asked: string[] = [];
+    const thumbnails = { clearThumbCache: () => {}, resetThumbnailCache: () => {}, cancelThumbnailWork: () => {}, documentReady: () => void asked.push('thumbnails') };
+    const context = setup({ stat: stat(100), whole: () => bytes(100) }, { thumbnails: () => thumbnails });
+    context.session.start();
+    await vi.waitFor(() => expect(context.engine.opened).toHaveLength(1));
+    context.engine.opened[0]!.settle(
+      fakeDocument(4, {
+        getPageLabels: async () => (asked.push('labels'), null),
+        getOutline: async () => (asked.push('outline'), [{ title: 'One', dest: 'one', items: [] }]),
+      }),
+    );
+    await vi.waitFor(() => expect(context.engine.views).toHaveLength(1));
+    const view = context.engine.views[0]!;
+    view.bus.dispatch('pagesinit');
+    await Promise.resolve();
+    expect(asked).toEqual([]);
+    expect(context.session.getState().outlineState.busy).toBe(true);
+    expect(context.session.drawnDocument()).toBeNull();
+    view.bus.dispatch('pagerendered', { pageNumber: 1, source: view.pageView(1) });
+    await vi.waitFor(() => expect(context.session.getState().outline).toHaveLength(1));
+    expect(asked.sort()).toEqual(['labels', 'outline', 'thumbnails']);
+    expect(context.session.drawnDocument()).toBe(context.session.document());
+  });
 
   it('names every page element by its label and position once the pages are there', async () => {
     const { container, session } = await loaded();

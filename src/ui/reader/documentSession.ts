@@ -153,6 +153,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
   let pageReader: PageReader<EnginePage> | null = null;
   let watchdog: PagePaintWatchdog | null = null;
   let labelsLoader: { retryOutline: () => void; dispose: () => void } | null = null;
+  // what waits for the shown document's first page drawn (or failed); drawn: that happened
+  let afterFirstDraw: (() => void) | null = null;
+  let drawn = false;
   let textCache: PageTextCache = createPageTextCache();
   let reopenAnchor: ReopenAnchor | null = null;
   const find = createSessionFind({
@@ -212,6 +215,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     watchdog = null;
     pageReader?.dispose();
     pageReader = null;
+    afterFirstDraw = null;
+    drawn = false;
     labelsLoader?.dispose();
     labelsLoader = null;
     rangeReader?.dispose();
@@ -262,7 +267,6 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     if (isStale() || !view) return;
     try {
       view.setPageLabels(state.pageLabels);
-      labelPageViews();
       const anchor = reopenAnchor;
       if (anchor) {
         const page = Math.min(anchor.page, view.pageCount());
@@ -448,6 +452,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         if (isStale()) return 'obsolete';
       }
 
+      // page 1 is asked for at once: its size gives the views their first scale before they are laid out
+      const firstPage = reader.read(document, 1).catch(() => null);
       const built = engine!.createView({
         container,
         viewerElement,
@@ -468,7 +474,10 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         },
         eventBus: bus,
         isCurrent: () => !isStale(),
-        onState: (paint) => set({ pagePaintState: paint }),
+        onState: (paint) => {
+          set({ pagePaintState: paint });
+          if (paint) afterFirstDraw?.();
+        },
         retryPreparation: (page) => reader.retry(page),
         initialPageCount: document.numPages,
         initialPage: reopenAnchor?.page ?? reading.stored()?.page ?? options.initialPage ?? 1,
@@ -495,6 +504,9 @@ export function createDocumentSession(options: DocumentSessionOptions) {
             reattachPageCanvas(built.pageView(event.pageNumber), event);
             navigator.settle();
             notifyPainted(event.pageNumber);
+            // the page's frame goes to the screen before what waited for it
+            const waiting = afterFirstDraw;
+            if (waiting) setTimeout(() => afterFirstDraw === waiting && waiting(), 0);
           }) as (event: never) => void,
         ],
         [
@@ -519,30 +531,46 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         removeControllers,
       );
 
-      built.setDocument(document);
       committed = true;
       loadedOnce = true;
-      options.thumbnails?.()?.documentReady();
       const errorHadFocus = !!globalThis.document?.activeElement?.closest('[data-reader-error]');
       set({ error: null, errorCode: null, attachmentRecovery: null });
       if (errorHadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
-      labelsLoader = loadPageLabelsAndOutline({
-        pdf: document,
-        wait: (promise) => own.wait(promise),
-        isCurrent: () => !isStale(),
-        onLabels: (labels) => {
-          set({ pageLabels: labels });
-          try {
-            built.setPageLabels(labels);
-          } catch {
-            // labels are a nicety
-          }
-          labelPageViews();
-        },
-        onOutline: (outline) => set({ outline }),
-        onOutlineState: (outlineState) => set({ outlineState }),
-        createResumableRead: services.createResumableRead,
-      });
+      // the viewer waits for page 1 before it makes any page view: so does its scale
+      const first = await firstPage;
+      if (isStale()) return 'obsolete';
+      // the views start at the scale the load sets once they exist, so hundreds of them are not laid out twice
+      const startScale = reopenAnchor ? null : (reading.stored()?.scale ?? 'page-width');
+      const preset = built.setDocument(document, first && startScale ? { page: first, scale: startScale } : undefined);
+      if (preset !== null) set({ currentScale: preset });
+      afterFirstDraw = () => {
+        afterFirstDraw = null;
+        if (isStale()) return;
+        drawn = true;
+        // every page view's name, for hundreds of them, is set once the first page is on screen
+        labelPageViews();
+        options.thumbnails?.()?.documentReady();
+        labelsLoader = loadPageLabelsAndOutline({
+          pdf: document,
+          wait: (promise) => own.wait(promise),
+          isCurrent: () => !isStale(),
+          onLabels: (labels) => {
+            set({ pageLabels: labels });
+            try {
+              built.setPageLabels(labels);
+            } catch {
+              // labels are a nicety
+            }
+            labelPageViews();
+          },
+          onOutline: (outline) => set({ outline }),
+          onOutlineState: (outlineState) => set({ outlineState }),
+          createResumableRead: services.createResumableRead,
+        });
+      };
+      // the rail's pictures, the page labels and the outline wait for the first page drawn (or its failure):
+      // they share the worker and this thread with it
+      if (state.pagePaintState) afterFirstDraw();
       return 'loaded';
     }
   }
@@ -579,6 +607,8 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     },
     /** The open engine document, for the features that read pages. */
     document: () => pdf,
+    /** The open document once its first page was drawn or failed; null before (the rail's pictures wait for it). */
+    drawnDocument: () => (drawn ? pdf : null),
     generation: () => generation,
     start: () => {
       subscriptions.push(
@@ -664,7 +694,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
     /** The bar opened, closed or its query changed: highlights follow it. */
     syncFind: () => find.sync(),
     cancelFindNavigation: () => find.cancelNavigation(),
-    retryOutline: () => labelsLoader?.retryOutline(),
+    retryOutline: () => (afterFirstDraw ? afterFirstDraw() : labelsLoader?.retryOutline()),
     getPageText,
     relabelPages: () => labelPageViews(),
   };

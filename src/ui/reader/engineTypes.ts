@@ -46,7 +46,11 @@ export interface EngineView {
   eventBus: DispatchingEventBus;
   /** The engine's find controller, when the view was made with find. */
   findController: FindControllerLike | null;
-  setDocument: (pdf: EngineDocument | null) => void;
+  /**
+   * Shows a document. `start`: its first page and the scale value the load sets once the views exist
+   * (a preset name or a number); the views are made at that scale. Answers the scale so started, or null.
+   */
+  setDocument: (pdf: EngineDocument | null, start?: { page: EnginePage; scale: string }) => number | null;
   hasDocument: () => boolean;
   /** The document set on the viewer, or null. */
   shownDocument: () => EngineDocument | null;

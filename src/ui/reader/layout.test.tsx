@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupDom, click, mount, pressKey } from '../../../test/helpers/dom.js';
 import { fakeBridge, fakeEngine, fakeServices } from './fixtures/fakes.js';
@@ -7,6 +7,7 @@ import { createPageRequestFollower, normalizeReaderLayout, READER_LAYOUT_KEY, re
 import { isOtherModalOpen } from '../kit/index.js';
 import PdfReader from './PdfReader.js';
 import type { ReaderPrefs } from './readerContext.js';
+import { useReaderLayout } from './useReaderLayout.js';
 
 afterEach(cleanupDom);
 beforeEach(() => localStorage.clear());
@@ -178,5 +179,35 @@ describe('reader screen layout', () => {
     click(s.view.$('[data-reader-rail-toggle]')!);
     expect(s.rail().hidden).toBe(true);
     expect(s.stored()).toMatchObject({ railOpen: false, sidebarOpen: false });
+  });
+});
+
+describe('pane widths dragged', () => {
+  it('adds every move to the last, also when moves come before the panes are drawn again', () => {
+    const seen: { model: ReturnType<typeof useReaderLayout> | null } = { model: null };
+    function Probe() {
+      const shell = useRef<HTMLDivElement | null>(null);
+      const none = useRef<HTMLElement | null>(null);
+      seen.model = useReaderLayout({ shell, rail: none, railDivider: none, railToggle: none, railFocus: () => null, sidebar: none, sidebarDivider: none, sidebarToggle: none });
+      return <div ref={shell} />;
+    }
+    // a wide window: neither pane is an overlay
+    const width = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1600 });
+    mount(<Probe />);
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    const start = seen.model!.geometry.rail.width;
+    // two moves in one batch, then one on its own
+    act(() => {
+      seen.model!.resize('rail', 8);
+      seen.model!.resize('rail', 8);
+    });
+    act(() => seen.model!.resize('rail', 8));
+    expect(seen.model!.layout.railWidth).toBe(start + 24);
+    act(() => {
+      seen.model!.resize('sidebar', -8);
+      seen.model!.resize('sidebar', -8);
+    });
+    expect(seen.model!.layout.sidebarWidth).toBe(340 - 16);
   });
 });

@@ -138,6 +138,24 @@ function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerEleme
   };
   container.addEventListener('click', onClick, true);
 
+  // The scale the viewer itself finds for a value (page width: the container's width, less the scroll bar
+  // that hundreds of pages bring, over the page's); null where it needs the laid-out views.
+  const startScaleOf = (page: EnginePage, value: string, pageCount: number): number | null => {
+    const numeric = parseFloat(value);
+    if (numeric > 0) return numeric;
+    if (value !== 'page-width') return null;
+    const size = (page as Loose).getViewport?.({ scale: lib.PixelsPerInch.PDF_TO_CSS_UNITS }) as { width: number; height: number } | undefined;
+    if (!size || !(size.width > 0)) return null;
+    const wide = container.clientWidth;
+    const prior = container.style.overflowY;
+    container.style.overflowY = 'scroll';
+    const narrow = container.clientWidth;
+    container.style.overflowY = prior;
+    const fits = pageCount * size.height * (wide / size.width) <= container.clientHeight;
+    const scale = (fits ? wide : narrow) / size.width;
+    return Number.isFinite(scale) && scale > 0 ? scale : null;
+  };
+
   let shown: EngineDocument | null = null;
   // The engine's own page view, so render events can be matched to it by identity.
   const pageViewOf = (page: number): EnginePageView | undefined => viewer.getPageView(page - 1) ?? undefined;
@@ -145,12 +163,16 @@ function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerEleme
   return {
     eventBus,
     findController,
-    setDocument: (pdf) => {
+    setDocument: (pdf, start) => {
       shown = pdf;
       // Pages are read through the session's page reader, which fetches each once and retries it.
       const proxy = pdf ? (Object.create(pdf, { getPage: { value: (page: number) => readPage(pdf, page) as Promise<EnginePage> } }) as EngineDocument) : null;
       viewer.setDocument(proxy);
       linkService.setDocument(proxy, null);
+      const scale = pdf && start ? startScaleOf(start.page, start.scale, pdf.numPages) : null;
+      // the viewer makes its page views from this once its first page is here (it is reset on every document)
+      if (scale !== null) viewer._currentScale = scale;
+      return scale;
     },
     hasDocument: () => shown !== null,
     shownDocument: () => shown,

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import type { TranslationMode } from '../../core/aiHistory.js';
 import type { Translator } from '../../core/i18n/messages.js';
 import type { ReaderBridge } from './readerBindings.js';
@@ -6,6 +6,8 @@ import type { ServerInfo, WindowItem } from '../state/types.js';
 import type { DocumentSession, DocumentSessionState } from './documentSession.js';
 import type { EngineDocument } from './engineTypes.js';
 import type { SidebarTab } from './layout.js';
+import { preloadWhenIdle } from '../kit/lazyPart.js';
+import { preloadAnswerMarkdown } from './answerMarkdownPart.js';
 import { usePageScoringWorker } from './pageScoringWorker.js';
 import { PdfToMarkdownDialog } from './PdfToMarkdownDialog.js';
 import type { ReaderPrefs, ReaderToast } from './readerContext.js';
@@ -57,6 +59,16 @@ export function useReaderAiTools(options: ReaderAiToolsOptions) {
     (pdf: EngineDocument, page: number, read: { strict: true }) => (session ? session.getPageText(pdf, page, read) : Promise.resolve('')),
     [session],
   );
+  // the answers' renderer comes in an idle moment after the first page is drawn, ready before an answer is
+  useEffect(() => {
+    if (!session) return;
+    const stop = session.onPagePainted((page) => {
+      if (page <= 0) return;
+      stop();
+      preloadWhenIdle([preloadAnswerMarkdown]);
+    });
+    return () => void stop();
+  }, [session]);
   const openChatPanel = useCallback(() => openSidebarTab('chat'), [openSidebarTab]);
   const openTranslatePanel = useCallback(() => openSidebarTab('translate'), [openSidebarTab]);
   const page = state?.page ?? 1;

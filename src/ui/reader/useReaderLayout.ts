@@ -79,6 +79,9 @@ export function useReaderLayout(refs: ReaderLayoutRefs): ReaderLayoutModel {
   const geometry = readerGeometry(width, layout);
   const latest = useRef({ layout, geometry });
   latest.current = { layout, geometry };
+  // widths set since this render: pointer moves that come before the next render add to them, not to the drawn one
+  const pendingWidth = useRef<{ rail?: number; sidebar?: number }>({});
+  pendingWidth.current = {};
 
   // Which pane last held focus, read when a pane turns into an overlay: by then
   // its divider is gone and focus has fallen to the page body.
@@ -187,8 +190,9 @@ export function useReaderLayout(refs: ReaderLayoutRefs): ReaderLayoutModel {
   const resize = useCallback(
     (pane: Pane, delta: number) => {
       const { geometry: shape } = latest.current;
-      if (pane === 'rail') update({ railWidth: clampRailWidth(shape.rail.width + delta) });
-      else update({ sidebarWidth: clampSidebarWidth(shape.sidebar.width + delta) });
+      const pending = pendingWidth.current;
+      if (pane === 'rail') update({ railWidth: (pending.rail = clampRailWidth((pending.rail ?? shape.rail.width) + delta)) });
+      else update({ sidebarWidth: (pending.sidebar = clampSidebarWidth((pending.sidebar ?? shape.sidebar.width) + delta)) });
     },
     [update],
   );
