@@ -307,11 +307,14 @@ describe('citing from a reader window', () => {
       }),
     ).toEqual({ inside: true, whole: true });
     await shot(reader, 'reader-window-cite-en-800');
+    // the narrowed page may still be laid out anew under the pointer: the quote is what the selection holds
+    const quote = (await reader.evaluate(() => getSelection()?.toString() ?? '')).replace(/\s+/g, ' ').trim();
+    expect(quote).not.toBe('');
     await narrow!.click();
     const undo = await toastButton(reader, 'Undo');
-    await until(() => disk().includes('Reader window: “Page 1” [@muller2020, p. 1]'), 45_000);
+    await until(() => disk().includes(`Reader window: “${quote}” [@muller2020, p. 1]`), 45_000);
     await undo.click();
-    await until(() => !disk().includes('Reader window: “Page 1”') && disk().includes('Reader window:'), 45_000);
+    await until(() => !disk().includes('Reader window: “') && disk().includes('Reader window:'), 45_000);
     await (app.shell as PuppeteerShell).windows().find((w) => w.kind === 'reader')!.close();
   });
 });
