@@ -184,14 +184,19 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
     }
   };
 
+  // the removed pick's button leaves with it: focus moves on in the same commit, so no key lands on the page body
+  const afterRemove = useRef<{ next: string | null } | null>(null);
   const removeAt = (index: number) => {
-    const next = picks[index + 1] ?? picks[index - 1];
+    afterRemove.current = { next: (picks[index + 1] ?? picks[index - 1])?.itemId ?? null };
     setPicks((current) => removePick(current, picks[index].itemId));
-    requestAnimationFrame(() => {
-      const target = next ? popover.current?.querySelector<HTMLElement>(`[data-remove-pick="${CSS.escape(next.itemId)}"]`) : null;
-      (target ?? search.current)?.focus();
-    });
   };
+  useLayoutEffect(() => {
+    const removed = afterRemove.current;
+    if (!removed) return;
+    afterRemove.current = null;
+    const target = removed.next ? popover.current?.querySelector<HTMLElement>(`[data-remove-pick="${CSS.escape(removed.next)}"]`) : null;
+    (target ?? search.current)?.focus();
+  }, [picks]);
 
   const headingOf = (pick: CitePick) => {
     const item = known.get(pick.itemId);
