@@ -11,6 +11,7 @@ const t = createI18n('en');
 const css = globalThis as { CSS?: { escape?: (text: string) => string } };
 css.CSS ??= {};
 css.CSS.escape ??= (text: string) => text;
+const pick = (itemId: string) => ({ itemId, citekey: '', locator: '', prefix: '', suffix: '', suppressAuthor: false });
 const item = (id: string, title: string) => ({ id, csl: { id, type: 'article-journal', title } });
 
 afterEach(() => cleanupDom());
@@ -19,7 +20,7 @@ describe('the citation picker', () => {
   it('moves focus on as a pick is removed, before the next key, to the next pick and then to the search field', () => {
     useLibraryStore.setState({ items: [item('a', 'Tidal flats'), item('b', 'Salt marsh'), item('c', 'Harbour walls')], trashItems: [] } as never);
     const picker = mount(
-      <CitationPicker anchor={{ left: 10, top: 10, bottom: 30 }} initial={[{ itemId: 'a' }, { itemId: 'b' }, { itemId: 'c' }]} citedIds={[]} mode="replace" onCancel={() => {}} onConfirm={() => {}} t={t} />,
+      <CitationPicker anchor={{ left: 10, top: 10, bottom: 30 }} initial={['a', 'b', 'c'].map(pick)} citedIds={[]} mode="replace" onCancel={() => {}} onConfirm={() => {}} t={t} />,
     );
     const removeButton = (id: string) => picker.$<HTMLButtonElement>(`[data-remove-pick="${id}"]`)!;
     const steps: [string, string][] = [
