@@ -79,6 +79,20 @@ describe('import channels with dialogs', () => {
     }
     expect(dialog.mock.calls[1][0]).toEqual({ properties: ['openFile', 'multiSelections'], filters: [{ name: 'PDF', extensions: ['pdf'] }] });
   });
+
+  it('answers the chosen bibliography files without reading them, then imports the paths it is given without asking', async () => {
+    const bib = join(lib.userData.dir, 'refs.bib');
+    writeFileSync(bib, '@article{a, title={Tidal flats}, year={2020}}\n');
+    dialog.mockResolvedValue({ canceled: false, filePaths: [bib] });
+    expect(await invoke('pellora:import-library-files', { pickOnly: true })).toEqual({ canceled: false, paths: [bib] });
+    expect(await lib.store.listItems()).toEqual([]);
+    expect(await invoke('pellora:import-library-files', { paths: [bib] })).toMatchObject({ canceled: false, created: 1, failed: 0 });
+    expect(dialog).toHaveBeenCalledTimes(1);
+    expect((await lib.store.listItems()).map((item) => item.csl.title)).toEqual(['Tidal flats']);
+    expect(await invoke('pellora:import-library-files', { paths: ['', 3] })).toEqual({ ok: false, error: 'INVALID_INPUT' });
+    dialog.mockResolvedValue({ canceled: true, filePaths: [] });
+    expect(await invoke('pellora:import-library-files', { pickOnly: true })).toEqual({ canceled: true });
+  });
 });
 
 describe('a folder import cut short', () => {

@@ -255,7 +255,15 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     return { ok: true };
   });
 
-  safeHandle('pellora:import-library-files', async () => {
+  // `{ pickOnly: true }` answers the chosen paths, which a second call `{ paths }` imports, so that the window tells
+  // of the reading only once files are chosen; without either it asks and imports in one call.
+  safeHandle('pellora:import-library-files', async (_event, payload) => {
+    const request = isRecord(payload) ? payload : {};
+    if (Array.isArray(request.paths)) {
+      const chosen = request.paths.filter(isNonEmptyString);
+      if (chosen.length === 0) return { ok: false, error: 'INVALID_INPUT' };
+      return { canceled: false, ...(await importFiles(chosen)) };
+    }
     if (!options.showOpenDialog) return NOT_SUPPORTED;
     const paths = await pick({
       properties: ['openFile', 'multiSelections'],
@@ -265,6 +273,7 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
       ],
     });
     if (paths.length === 0) return { canceled: true };
+    if (request.pickOnly === true) return { canceled: false, paths };
     return { canceled: false, ...(await importFiles(paths)) };
   });
 

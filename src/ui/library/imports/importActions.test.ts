@@ -77,6 +77,23 @@ describe('import commands', () => {
     expect(bridge.importPdfs).toHaveBeenCalledTimes(1);
   });
 
+  it('tells of reading a bibliography only once its files are chosen', async () => {
+    let choose: (value: unknown) => void = () => {};
+    const s = setup({
+      importLibraryFiles: vi.fn((request?: { pickOnly?: boolean; paths?: string[] }) =>
+        request?.pickOnly ? new Promise((done) => (choose = done)) : Promise.resolve({ canceled: false, created: 0, skipped: 1, failed: 0, errors: [] }),
+      ),
+    });
+    const run = s.actions.onImportLibraryFiles();
+    // the file dialog stays open a long while: no notice of reading meanwhile
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.live()).toEqual([]);
+    choose({ canceled: false, paths: ['/fixtures/refs.bib'] });
+    await run;
+    expect(s.bridge.importLibraryFiles).toHaveBeenLastCalledWith({ paths: ['/fixtures/refs.bib'] });
+    expect(s.live().map((toast) => toast.title)).toEqual(['Imported 0 items. Skipped 1 duplicate.']);
+  });
+
   it('shows nothing when the file dialog is cancelled', async () => {
     const { actions, bridge, live } = setup();
     await actions.onImportPdfs();

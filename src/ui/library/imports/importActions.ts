@@ -14,7 +14,8 @@ export interface ImportBridge {
   /** Runs a folder whose import was cut short again; the core refuses any other folder. */
   resumeFolderImport: (input: { folder: string }) => Promise<unknown>;
   dismissFolderImport: (input: { folder: string }) => Promise<unknown>;
-  importLibraryFiles: () => Promise<unknown>;
+  /** `pickOnly` answers the chosen `paths`; `paths` imports them; neither asks and imports at once. */
+  importLibraryFiles: (request?: { pickOnly?: boolean; paths?: string[] }) => Promise<unknown>;
   importPdfPaths: (paths: string[]) => Promise<unknown>;
   createItem: (input: { csl: Record<string, unknown> }) => Promise<unknown>;
   addItemsFromIdentifiers: (text: string) => Promise<unknown>;
@@ -183,10 +184,16 @@ export function createImportActions(options: ImportActionsOptions) {
 
   async function importLibraryFiles(): Promise<void> {
     const loading = createLoadingToast(() => t('desktop.importLibrary.reading'), toasts);
-    loading.start();
     try {
       const snapshot = libraryIdSnapshot();
-      const answer = await bridge.importLibraryFiles();
+      // the files are chosen first: the reading notice shows only once there is something to read
+      const chosen = await bridge.importLibraryFiles({ pickOnly: true });
+      const paths = isRecord(chosen) && Array.isArray(chosen.paths) ? chosen.paths.filter((path): path is string => typeof path === 'string' && path !== '') : null;
+      let answer: unknown = chosen;
+      if (paths && paths.length > 0) {
+        loading.start();
+        answer = await bridge.importLibraryFiles({ paths });
+      }
       if (isRecord(answer) && answer.canceled === true) {
         loading.dispose();
         return;

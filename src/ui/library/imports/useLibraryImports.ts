@@ -79,7 +79,7 @@ export function useLibraryImports(options: LibraryImportsOptions) {
         importFolder: () => callBridge('importFolder', 'pellora:import-folder'),
         resumeFolderImport: (input) => callBridge('resumeFolderImport', 'pellora:resume-folder-import', input),
         dismissFolderImport: (input) => callBridge('dismissFolderImport', 'pellora:dismiss-folder-import', input),
-        importLibraryFiles: () => callBridge('importLibraryFiles', 'pellora:import-library-files'),
+        importLibraryFiles: (request) => callBridge('importLibraryFiles', 'pellora:import-library-files', request),
         importPdfPaths: (paths) => callBridge('importPdfPaths', 'pellora:import-pdf-paths', paths),
         createItem: (input) => callBridge('createItem', 'pellora:create-item', input),
         addItemsFromIdentifiers,
