@@ -6,6 +6,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { writeReaderPdf } from '../helpers/testPdf.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { editorText, focusedElement, press, tabTo } from './writerDriver.js';
 
 // Citations in the writer against the real core and its loopback server: the picker by keyboard, rendered
 // citations, the formatting toolbar, a cited item edited in the core, and citing from the reader route.
@@ -26,16 +27,6 @@ const disk = () => {
   const name = readdirSync(app.core.folders.manuscripts).find((file) => file.endsWith('.md') && readFileSync(join(app.core.folders.manuscripts, file), 'utf8').includes(manuscript.id));
   return name ? readFileSync(join(app.core.folders.manuscripts, name), 'utf8') : '';
 };
-/** The editor's lines as typed: a rendered citation stands for its source text. */
-const editorText = (page: Page) =>
-  page.evaluate(() => {
-    const read = (node: Node): string => {
-      if (node instanceof HTMLElement && node.classList.contains('cm-pe-cite')) return node.dataset.raw ?? '';
-      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
-      return [...node.childNodes].map(read).join('');
-    };
-    return [...document.querySelectorAll('.cm-content .cm-line')].map(read).join('\n');
-  });
 const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 15_000) => {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
@@ -43,19 +34,6 @@ const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 15_000
     await new Promise((r) => setTimeout(r, 50));
   }
 };
-const press = async (page: Page, key: string, modifier?: 'Control' | 'Shift') => {
-  if (modifier) await page.keyboard.down(modifier);
-  await page.keyboard.press(key as never);
-  if (modifier) await page.keyboard.up(modifier);
-};
-const active = (page: Page) => page.evaluate(() => `${document.activeElement?.className ?? ''}|${document.activeElement?.getAttribute('aria-label') ?? ''}`);
-async function tabTo(page: Page, selector: string, limit = 80) {
-  for (let i = 0; i < limit; i++) {
-    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`Tab never reached ${selector}; focus on ${await active(page)}`);
-}
 
 async function setLang(page: Page, lang: string, width: number) {
   await page.setViewport({ width, height: 860 });
@@ -148,14 +126,14 @@ describe('citations in the writer', () => {
 
     await tabTo(page, '.peToolButton[aria-label="Bold"]');
     await press(page, 'ArrowRight');
-    expect(await active(page)).toContain('Italic');
+    expect(await focusedElement(page)).toContain('Italic');
     await press(page, 'End');
-    expect(await active(page)).toContain('preview');
+    expect(await focusedElement(page)).toContain('preview');
     // the title button leads the bar
     await press(page, 'Home');
-    expect(await active(page)).toContain('peWriterTitle');
+    expect(await focusedElement(page)).toContain('peWriterTitle');
     await press(page, 'ArrowLeft');
-    expect(await active(page)).toContain('preview');
+    expect(await focusedElement(page)).toContain('preview');
     await tabTo(page, '.cm-content');
     await press(page, 'End', 'Control');
     await page.keyboard.type(' Strong');

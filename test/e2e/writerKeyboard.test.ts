@@ -6,6 +6,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { withCitekeysAndBody } from '../helpers/typesetManuscript.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { editorText, press, tabTo } from './writerDriver.js';
 
 // The writer by keyboard against the real core: the citation picker finished without the pointer, the issues
 // jumping to a citation, and an outside edit of the open file taken in when the window comes back.
@@ -26,16 +27,6 @@ const disk = () => {
   const name = diskName();
   return name ? readFileSync(join(app.core.folders.manuscripts, name), 'utf8') : '';
 };
-/** The editor's lines as typed: a rendered citation stands for its source text. */
-const editorText = (page: Page) =>
-  page.evaluate(() => {
-    const read = (node: Node): string => {
-      if (node instanceof HTMLElement && node.classList.contains('cm-pe-cite')) return node.dataset.raw ?? '';
-      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
-      return [...node.childNodes].map(read).join('');
-    };
-    return [...document.querySelectorAll('.cm-content .cm-line')].map(read).join('\n');
-  });
 const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 20_000) => {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
@@ -43,19 +34,6 @@ const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 20_000
     await new Promise((r) => setTimeout(r, 50));
   }
 };
-const press = async (page: Page, key: string, modifier?: 'Control' | 'Shift') => {
-  if (modifier) await page.keyboard.down(modifier);
-  await page.keyboard.press(key as never);
-  if (modifier) await page.keyboard.up(modifier);
-};
-const active = (page: Page) => page.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className ?? ''}|${document.activeElement?.getAttribute('aria-label') ?? ''}`);
-async function tabTo(page: Page, selector: string, options: { limit?: number; back?: boolean } = {}) {
-  for (let i = 0; i < (options.limit ?? 80); i++) {
-    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
-    await press(page, 'Tab', options.back ? 'Shift' : undefined);
-  }
-  throw new Error(`Tab never reached ${selector}; focus on ${await active(page)}`);
-}
 /** The caret's line text and 1-based column in the editor. */
 const caretLineCol = (page: Page) =>
   page.evaluate(() => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { press } from './writerDriver.js';
 
 // A long manuscript typed into and autosaved in the writing screen against the real core: after the first save
 // only the changes cross to the core, and the file on disk is the editor's text, also after the page starts again.
@@ -17,11 +18,6 @@ const sent: ('whole' | 'changes')[] = [];
 
 const main = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
 const onDisk = () => readFileSync(join(app.core.folders.manuscripts, manuscript.fileName), 'utf8');
-const press = async (page: Page, key: string, modifier?: 'Control') => {
-  if (modifier) await page.keyboard.down(modifier);
-  await page.keyboard.press(key as never);
-  if (modifier) await page.keyboard.up(modifier);
-};
 const body = () =>
   Array.from({ length: 9000 }, (_, i) => (i % 40 === 0 ? `## Section ${i / 40}\n` : `Paragraph ${i} of tidal flats 潮间带 and 😀 sediment that shifts with each tide.\n`)).join('\n');
 

@@ -6,6 +6,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { previewItems, previewManuscriptBody, withCitekeysAndBody } from '../helpers/typesetManuscript.js';
 import { answerDialogWith, buildAppPages, callStoreAction, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { press, tabTo } from './writerDriver.js';
 
 // The typeset preview against the real core: a 30-page manuscript citing library items, typeset after each
 // autosave and shown page by page; its page and zoom controls, a template from its menu, the issues with their
@@ -24,19 +25,6 @@ const shot = async (page: Page, name: string) => {
 };
 const shell = () => app.shell as PuppeteerShell;
 const main = () => shell().windows().find((win) => win.kind === 'main')!.page;
-const press = async (page: Page, key: string, modifier?: 'Control' | 'Shift') => {
-  if (modifier) await page.keyboard.down(modifier);
-  await page.keyboard.press(key as never);
-  if (modifier) await page.keyboard.up(modifier);
-};
-const active = (page: Page) => page.evaluate(() => `${document.activeElement?.tagName}.${document.activeElement?.className ?? ''}|${document.activeElement?.getAttribute('aria-label') ?? ''}|${document.activeElement?.textContent?.slice(0, 40) ?? ''}`);
-async function tabTo(page: Page, selector: string, options: { limit?: number; back?: boolean } = {}) {
-  for (let i = 0; i < (options.limit ?? 80); i++) {
-    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
-    await press(page, 'Tab', options.back ? 'Shift' : undefined);
-  }
-  throw new Error(`Tab never reached ${selector}; focus on ${await active(page)}`);
-}
 
 /** The preview's drawn state: its compile tag, the current page field and the canvases with their sizes. */
 const drawn = (page: Page) =>

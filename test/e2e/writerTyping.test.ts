@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { press } from './writerDriver.js';
 
 // Typing that never pauses, in the writing screen against the real core: the autosave still writes it, and a
 // Mod-s pressed in the middle of it shows its preview while the typing goes on.
@@ -18,11 +19,6 @@ const main = () => (app.shell as PuppeteerShell).windows().find((win) => win.kin
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const waitFor = async (check: () => Promise<boolean>, timeoutMs = 60_000) => {
   for (const end = Date.now() + timeoutMs; !(await check()); await pause(50)) if (Date.now() > end) throw new Error('the preview was never painted');
-};
-const press = async (page: Page, key: string, modifier?: 'Control') => {
-  if (modifier) await page.keyboard.down(modifier);
-  await page.keyboard.press(key as never);
-  if (modifier) await page.keyboard.up(modifier);
 };
 const onDisk = () => readFileSync(join(app.core.folders.manuscripts, manuscript.fileName), 'utf8');
 /** The compile tag of the first preview page in view, once painted; "" before. */
