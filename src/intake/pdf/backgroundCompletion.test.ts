@@ -42,6 +42,34 @@ const until = async (check: () => Promise<boolean>, what: string) => {
   throw new Error(`timed out waiting for ${what}`);
 };
 
+/** A completion service over the local host, its item jobs following the library, and their stop. */
+const startCompletion = (options: { onlineSettleMs?: number } = {}) => {
+  const completion = createBackgroundCompletion({
+    attachmentsDir: join(lib.userData.dir, 'storage'),
+    userDataDir: lib.userData.dir,
+    database: lib.database,
+    getPdfToMdConfig: () => null,
+    env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1' },
+    logWarn: () => undefined,
+  });
+  const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, ...options, logWarn: () => undefined });
+  const unfollow = followLibraryMutations(lib.store, jobs);
+  return {
+    completion,
+    jobs,
+    stop: () => {
+      unfollow();
+      jobs.dispose();
+    },
+  };
+};
+
+/** Adds one identifier as the window does; the new item's id. */
+const addOne = async (text: string, jobs: ReturnType<typeof createItemJobs>) => {
+  const result = await addItemsFromIdentifiers({ text, library: lib.store, jobs, logWarn: () => undefined });
+  return result.ok ? result.results[0].itemId! : '';
+};
+
 describe('background completion of a pasted DOI', () => {
   it('ends with BibTeX, abstract, an open-access PDF and its Markdown; resumes after a restart; undo removes the PDF', async () => {
     host.route('GET', `/doi/${encoded}`, { body: { type: 'article-journal', title: 'Gamma rays in the lab', author: [{ family: 'Curie', given: 'M' }], DOI } });
@@ -125,19 +153,9 @@ describe('background completion of a pasted DOI', () => {
     host.route('GET', `/doi/${enc}`, { body: { type: 'article-journal', title: 'Delta waves and sleep', author: [{ family: 'Berger', given: 'H' }], DOI: other, 'container-title': 'J', issued: { 'date-parts': [[2019]] }, abstract: 'An abstract that is long enough to count here.' } });
     host.route('GET', `/openalex/works/doi:${enc}`, { body: { best_oa_location: { pdf_url: `${host.baseUrl}/files/delta.pdf` } } });
     host.route('GET', '/files/delta.pdf', { headers: { 'content-type': 'application/pdf' }, body: pdfBytes });
-    const completion = createBackgroundCompletion({
-      attachmentsDir: join(lib.userData.dir, 'storage'),
-      userDataDir: lib.userData.dir,
-      database: lib.database,
-      getPdfToMdConfig: () => null,
-      env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1' },
-      logWarn: () => undefined,
-    });
-    const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, logWarn: () => undefined });
-    const unfollow = followLibraryMutations(lib.store, jobs);
+    const { completion, jobs, stop } = startCompletion();
     try {
-      const result = await addItemsFromIdentifiers({ text: other, library: lib.store, jobs, logWarn: () => undefined });
-      const id = result.ok ? result.results[0].itemId! : '';
+      const id = await addOne(other, jobs);
       await jobs.idle();
       const attached = (await lib.store.getItem(id))?.pdfPath;
       expect(attached && existsSync(attached)).toBeTruthy();
@@ -146,8 +164,7 @@ describe('background completion of a pasted DOI', () => {
       expect(existsSync(attached as string)).toBe(false);
       expect((await lib.store.getItem(id))?.pipeline?.steps.pdf).toMatchObject({ state: 'skipped', error: 'UNDONE' });
     } finally {
-      unfollow();
-      jobs.dispose();
+      stop();
     }
   });
   it('retries a PDF host answering 500 and metadata services answering unreadable JSON, and completes once they answer', async () => {
@@ -158,19 +175,9 @@ describe('background completion of a pasted DOI', () => {
     host.route('GET', `/crossref/works/${enc}`, { headers: json, body: '{"message": [' });
     host.route('GET', `/openalex/works/doi:${enc}`, { body: { best_oa_location: { pdf_url: `${host.baseUrl}/files/epsilon.pdf` } } });
     host.route('GET', '/files/epsilon.pdf', { status: 500, body: 'upstream failed' });
-    const completion = createBackgroundCompletion({
-      attachmentsDir: join(lib.userData.dir, 'storage'),
-      userDataDir: lib.userData.dir,
-      database: lib.database,
-      getPdfToMdConfig: () => null,
-      env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1' },
-      logWarn: () => undefined,
-    });
-    const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, onlineSettleMs: 0, logWarn: () => undefined });
-    const unfollow = followLibraryMutations(lib.store, jobs);
+    const { completion, jobs, stop } = startCompletion({ onlineSettleMs: 0 });
     try {
-      const result = await addItemsFromIdentifiers({ text: doi, library: lib.store, jobs, logWarn: () => undefined });
-      const id = result.ok ? result.results[0].itemId! : '';
+      const id = await addOne(doi, jobs);
       await jobs.idle();
       expect((await lib.store.getItem(id))?.pipeline?.steps).toMatchObject({
         bibtex: { state: 'failed', error: 'SERVICE_ERROR' },
@@ -188,8 +195,7 @@ describe('background completion of a pasted DOI', () => {
       expect(done?.pipeline?.steps).toMatchObject({ metadata: { state: 'succeeded' }, pdf: { state: 'succeeded' } });
       expect(done?.pdfPath && existsSync(done.pdfPath)).toBeTruthy();
     } finally {
-      unfollow();
-      jobs.dispose();
+      stop();
     }
   });
   it('keeps the month both services give when the year-only BibTeX arrives first', async () => {
@@ -198,26 +204,15 @@ describe('background completion of a pasted DOI', () => {
     host.route('GET', `/crossref/works/${enc}/transform/application/x-bibtex`, { body: '@article{z2015, title={Zeta functions}, author={Riemann, B.}, journal={Annals}, year={2015}, doi={10.1000/zeta}}' });
     host.route('GET', `/doi/${enc}`, { body: { type: 'article-journal', title: 'Zeta functions', author: [{ family: 'Riemann', given: 'B.' }], DOI: doi, 'container-title': 'Annals', issued: { 'date-parts': [[2015, 5]] } } });
     host.route('GET', `/crossref/works/${enc}`, { body: { message: { title: ['Zeta functions'], 'container-title': ['Annals'], issued: { 'date-parts': [[2015, 5]] } } } });
-    const completion = createBackgroundCompletion({
-      attachmentsDir: join(lib.userData.dir, 'storage'),
-      userDataDir: lib.userData.dir,
-      database: lib.database,
-      getPdfToMdConfig: () => null,
-      env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1' },
-      logWarn: () => undefined,
-    });
-    const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, logWarn: () => undefined });
-    const unfollow = followLibraryMutations(lib.store, jobs);
+    const { completion, jobs, stop } = startCompletion();
     try {
-      const result = await addItemsFromIdentifiers({ text: doi, library: lib.store, jobs, logWarn: () => undefined });
-      const id = result.ok ? result.results[0].itemId! : '';
+      const id = await addOne(doi, jobs);
       await jobs.idle();
       const done = await lib.store.getItem(id);
       expect(done?.pipeline?.steps).toMatchObject({ bibtex: { state: 'succeeded' }, metadata: { state: 'succeeded' } });
       expect(done?.csl.issued).toEqual({ 'date-parts': [[2015, 5]] });
     } finally {
-      unfollow();
-      jobs.dispose();
+      stop();
     }
   });
 });
