@@ -104,6 +104,13 @@ describe('clusters: positions', () => {
     ]);
   });
 
+  it('scans a body that opens with a thematic break, which is no second front matter', () => {
+    expect(findCitations('---\n\nSee [@a].\n\n---\n\nAnd [@b].').map((c) => [c.raw, c.start.line])).toEqual([
+      ['[@a]', 3],
+      ['[@b]', 7],
+    ]);
+  });
+
   it('keeps a cluster that spans two lines of a paragraph', () => {
     const [cluster] = findCitations('Text [see\n@a] end');
     expect(cluster.raw).toBe('[see\n@a]');

@@ -1,11 +1,11 @@
-// The one Markdown parser of manuscripts: tables, strikethrough, task lists, autolinks and footnotes,
-// YAML front matter and dollar-delimited math. Built once and reused by the scanner and the Typst emitter.
+// The one Markdown parser of manuscripts: tables, strikethrough, task lists, autolinks and footnotes, and
+// dollar-delimited math. Built once and reused by the scanner and the Typst emitter. It reads bodies only: the
+// front matter is split off before, once, so a body's own `---` lines are thematic breaks and setext
+// underlines, never a second front matter.
 import type { Nodes, Root } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
-import { frontmatterFromMarkdown } from 'mdast-util-frontmatter';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { mathFromMarkdown } from 'mdast-util-math';
-import { frontmatter } from 'micromark-extension-frontmatter';
 import { gfm } from 'micromark-extension-gfm';
 import { math } from 'micromark-extension-math';
 import { countLineBreaks } from '../core/text.js';
@@ -13,8 +13,8 @@ import { countLineBreaks } from '../core/text.js';
 type Point = NonNullable<Root['position']>['start'];
 
 const PARSE_OPTIONS = {
-  extensions: [gfm(), math(), frontmatter(['yaml'])],
-  mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown(), frontmatterFromMarkdown(['yaml'])],
+  extensions: [gfm(), math()],
+  mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown()],
 };
 
 export function parseMarkdown(text: string): Root {
@@ -30,8 +30,8 @@ export interface TextRange {
 }
 
 /**
- * Source ranges of the plain text nodes of a Markdown text, in source order. Code, math, HTML and front
- * matter are not text nodes, so they are never part of a range.
+ * Source ranges of the plain text nodes of a Markdown text, in source order. Code, math and HTML are not
+ * text nodes, so they are never part of a range.
  */
 export function collectTextRanges(text: string, tree: Root = parseMarkdown(text)): TextRange[] {
   const ranges: TextRange[] = [];
@@ -102,12 +102,11 @@ export interface MarkdownTreeCache {
 }
 
 /**
- * Whether the cache parses a text in pieces. A definition anywhere makes references depend on it, a front matter
- * fence at the start that does not close keeps the parser from opening lists or quotes anywhere after it, and a
- * byte order mark at the start moves every later offset: such a text is one piece.
+ * Whether the cache parses a text in pieces. A definition anywhere makes references depend on it, and a byte
+ * order mark at the start moves every later offset: such a text is one piece.
  */
 export function parsesInPieces(text: string): boolean {
-  return !text.includes(']:') && !/^(?:\uFEFF|[ \t]*-)/.test(text);
+  return !text.includes(']:') && text.charCodeAt(0) !== 0xfeff;
 }
 
 export function createMarkdownTreeCache(options: { maxChars?: number } = {}): MarkdownTreeCache {

@@ -16,6 +16,17 @@ afterAll(async () => {
 
 const printMarkdown = (markdown: string) => printer.print(emitTypst(markdown).source);
 
+const FRONT = '---\ntitle: T\n---\n';
+
+describe('thematic breaks at the start of a body', () => {
+  it.each([
+    ['sections between rules', `${FRONT}---\n\n# Introduction\n\nThe study begins here.\n\n---\n\n# Methods\n\nWe measured.`, 'Introduction The study begins here. Methods We measured.'],
+    ['setext headings under a rule', `${FRONT}---\nFoo\n---\nBar\n---\nBaz\n`, 'Foo Bar Baz'],
+  ])('%s print every word', async (_name, markdown, printed) => {
+    expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: printed });
+  });
+});
+
 describe('math text', () => {
   it.each([
     ['X $\\text{"#read("notes.txt")"}$ Y.', 'X "#read("notes.txt")" Y.'],
