@@ -27,6 +27,16 @@ describe('thematic breaks at the start of a body', () => {
   });
 });
 
+describe('text around dropped inline HTML', () => {
+  it.each([
+    ['A ratio a/<!-- note -->/b stays.', 'A ratio a//b stays.'],
+    ['*km/<i></i>/h* is a unit.', 'km//h is a unit.'],
+    ['x/<b></b>\\*y\\* and pre-<span></span>?post', 'x/*y* and pre-?post'],
+  ])('%j prints the text on both sides', async (markdown, printed) => {
+    expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: printed });
+  });
+});
+
 describe('math text', () => {
   it.each([
     ['X $\\text{"#read("notes.txt")"}$ Y.', 'X "#read("notes.txt")" Y.'],

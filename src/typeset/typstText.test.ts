@@ -102,6 +102,16 @@ describe('Inline', () => {
     expect(inline.atLineStart()).toBe(false);
   });
 
+  it.each([
+    ['a comment opener', ['a/', '/b'], 'a\\//b'],
+    ['a soft hyphen', ['pre-', '?post'], 'pre\\-?post'],
+    ['a list marker after leading blanks', ['  ', '- item'], '  \\- item'],
+  ])('escapes texts that meet as one text, so they cannot form %s', (_name, parts, escaped) => {
+    const inline = new Inline(1);
+    for (const part of parts) inline.text(part, 1);
+    expect(inline.current.text).toBe(escaped);
+  });
+
   it('ignores empty raw and code text', () => {
     const inline = new Inline(1);
     inline.raw('');

@@ -82,6 +82,10 @@ export class Inline {
   readonly lines: EmittedLine[];
   private lineStart: boolean;
   private afterCode = false;
+  // The text written since the last other output on this line, as given, with the context it began in:
+  // two texts that meet (a dropped HTML node between them) are escaped as one, so that a `/` and a `/` or
+  // a `-` and a `?` that meet there cannot open a comment or a soft hyphen.
+  private run: { from: number; source: string; lineStart: boolean; afterCode: boolean } | null = null;
 
   constructor(mdLine: number, lineStarted = false) {
     this.lines = [{ text: '', mdLine, keepIndent: false }];
@@ -104,6 +108,7 @@ export class Inline {
   startContentBlock(): void {
     this.lineStart = true;
     this.afterCode = false;
+    this.run = null;
   }
 
   raw(text: string): void {
@@ -111,6 +116,7 @@ export class Inline {
     this.current.text += text;
     this.lineStart = false;
     this.afterCode = false;
+    this.run = null;
   }
 
   code(text: string): void {
@@ -118,12 +124,14 @@ export class Inline {
     this.current.text += text;
     this.lineStart = false;
     this.afterCode = true;
+    this.run = null;
   }
 
   newline(mdLine: number): void {
     this.lines.push({ text: '', mdLine, keepIndent: false });
     this.lineStart = true;
     this.afterCode = false;
+    this.run = null;
   }
 
   absorb(lines: readonly EmittedLine[]): void {
@@ -145,7 +153,13 @@ export class Inline {
         this.newline(line);
       }
       if (part === '') return;
-      this.raw(this.afterCode ? escapeAfterCodeExpression(part) : escapeMarkupText(part, { lineStart: this.lineStart }));
+      const run = this.run ?? { from: this.current.text.length, source: '', lineStart: this.lineStart, afterCode: this.afterCode };
+      run.source += part;
+      const escaped = run.afterCode ? escapeAfterCodeExpression(run.source) : escapeMarkupText(run.source, { lineStart: run.lineStart });
+      this.current.text = this.current.text.slice(0, run.from) + escaped;
+      this.lineStart = false;
+      this.afterCode = false;
+      this.run = run;
     });
     return line;
   }
