@@ -9,6 +9,8 @@ import type { SourcePoint } from '../manuscript/positions.js';
 import {
   emitInlines,
   endLine,
+  imageDrawable,
+  imagePlaceholder,
   indentLines,
   separator,
   startLine,
@@ -29,6 +31,8 @@ export interface EmitTypstOptions {
   templateHeader?: string;
   /** Parsed pieces kept between runs; the source is the same with or without. */
   trees?: MarkdownTreeCache;
+  /** Whether the compiler finds the image at a local address; every local one is taken as there when absent. */
+  imageAvailable?: (url: string) => boolean;
 }
 
 export interface CitationSlot {
@@ -71,7 +75,7 @@ function emitParagraph(node: Paragraph, context: EmitContext): EmittedLine[] {
   const only = content.length === 1 ? content[0] : null;
   if (only?.type === 'image') {
     const alt = (only.alt ?? '').replace(/\s+/g, ' ').trim();
-    const image = `image(${typstString(only.url)})`;
+    const image = imageDrawable(only.url, startLine(only), context) ? `image(${typstString(only.url)})` : imagePlaceholder(only.url);
     const text = alt === '' ? `#${image}` : `#figure(${image}, caption: [${escapeMarkupText(alt, { lineStart: true })}])`;
     return [line(text, startLine(node))];
   }
@@ -277,6 +281,7 @@ export function emitMaskedTypst({ parsed, masking }: MaskedManuscript, options: 
     clusters: masking.clusters,
     citationIDs: masking.citationIDs,
     renderedCitation: lookupOf(options.renderedCitations),
+    imageAvailable: typeof options.imageAvailable === 'function' ? options.imageAvailable : () => true,
     emitBlocks: (nodes, ctx) => emitBlockList(nodes, ctx, true),
   };
   for (const bodyLine of masking.privateUseReplacements.lines) {

@@ -4,17 +4,22 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTypstPrinter, type TypstPrinter } from '../../test/helpers/typstPrint.js';
 import { emitTypst } from './markdownToTypst.js';
+import { imageFileExists } from './typesetService.js';
 
 let printer: TypstPrinter;
 beforeAll(() => {
   printer = createTypstPrinter();
   writeFileSync(path.join(printer.workspace, 'notes.txt'), 'PRIVATE NOTES');
+  writeFileSync(path.join(printer.workspace, 'dot.png'), PNG);
 });
 afterAll(async () => {
   await printer?.dispose();
 });
 
-const printMarkdown = (markdown: string) => printer.print(emitTypst(markdown).source);
+const imageAvailable = (url: string) => imageFileExists(printer.workspace, url);
+const printMarkdown = (markdown: string) => printer.print(emitTypst(markdown, { imageAvailable }).source);
+// A 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64');
 
 const FRONT = '---\ntitle: T\n---\n';
 
@@ -33,6 +38,26 @@ describe('text around dropped inline HTML', () => {
     ['*km/<i></i>/h* is a unit.', 'km//h is a unit.'],
     ['x/<b></b>\\*y\\* and pre-<span></span>?post', 'x/*y* and pre-?post'],
   ])('%j prints the text on both sides', async (markdown, printed) => {
+    expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: printed });
+  });
+});
+
+describe('links and images the compiler cannot take', () => {
+  it.each([
+    ['[link]() and [y]( ) and [z](<>)', 'link and y and z'],
+    ['[d]\n\n[d]: <>', 'd'],
+  ])('a link without an address prints its text: %j', async (markdown, printed) => {
+    expect(emitTypst(markdown).warnings).toContainEqual({ kind: 'reference', mdLine: 1, message: 'Link has no address; its text was printed without a link' });
+    expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: printed });
+  });
+
+  it.each([
+    ['a remote figure', '![Logo](https://example.org/logo.png)\n\nAfter.', 'https://example.org/logo.png Figure 1: Logo After.'],
+    ['a missing file inside a sentence', 'A ![missing chart](chart.png) here.', 'A missing chart here.'],
+    ['a missing file without alt text', '![](gone.png)\n\nAfter.', 'gone.png After.'],
+    ['an empty address', 'A ![x]() b.', 'A x b.'],
+    ['a file that is there', 'A ![dot](dot.png) b.\n\n![](dot.png)', 'A b.'],
+  ])('%s draws a placeholder so the rest prints', async (_name, markdown, printed) => {
     expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: printed });
   });
 });

@@ -86,7 +86,9 @@ describe('typesetting an example manuscript', () => {
     if (!read.ok) throw new Error('read failed');
     const lines = read.markdown.split('\n');
     const at = lines.findIndex((line) => line.startsWith('# Locators'));
-    lines.splice(at, 0, '![A figure that is not there](missing-figure.png)', '', 'Math $\\unknowncommand{x}$ stays.', '');
+    // A file that is there but holds no image: the compiler fails on it.
+    writeFileSync(path.join(lib.userData.dir, 'Manuscripts', 'broken-figure.png'), 'not an image');
+    lines.splice(at, 0, '![A figure that cannot be read](broken-figure.png)', '', 'Math $\\unknowncommand{x}$ stays.', '');
     const saved = await manuscripts.save(ids.en, lines.join('\n'));
     expect(saved.ok).toBe(true);
     const result = await typeset.compile(ids.en);

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManuscriptService } from '../manuscript/node/service.js';
@@ -152,6 +152,24 @@ describe('preparing a run', () => {
     expect(hosts.lastRequest()?.mainFileContent.split('\n')[0]).toBe('// Pellora template "article" (builtin); layout lives in /__pellora_template__.typ');
     expect(hosts.lastRequest()?.shadows.map((shadow) => shadow.path)).toEqual(['__pellora_template__.typ']);
     expect(JSON.parse(hosts.lastRequest()?.inputs['pellora-meta'] ?? '{}')).toMatchObject({ title: 'Paper', templateId: 'article' });
+  });
+
+  it('draws an image found in the manuscripts folder and a placeholder for one that is not there', async () => {
+    const body = '![](figures/there.png)\n\n![](/figures/there.png)\n\n![](gone.png)\n\n![](../outside.png)';
+    const { service, hosts, dir } = setup({ 'paper.md': paper([], body) });
+    mkdirSync(path.join(dir, 'figures'));
+    writeFileSync(path.join(dir, 'figures', 'there.png'), 'png');
+    writeFileSync(path.join(dir, '..', 'outside.png'), 'png');
+    const result = await service.compile(PAPER_ID);
+    const source = hosts.lastRequest()?.mainFileContent ?? '';
+    expect(source).toContain('#image("figures/there.png")');
+    expect(source).toContain('#image("/figures/there.png")');
+    expect(source).not.toContain('image("gone.png")');
+    expect(source).not.toContain('image("../outside.png")');
+    expect(result.ok && result.warnings.map((warning) => warning.message)).toEqual([
+      'Image "gone.png" was not found; a placeholder was drawn in its place',
+      'Image "../outside.png" was not found; a placeholder was drawn in its place',
+    ]);
   });
 
   it('reports front matter errors and emitter warnings at their lines', async () => {

@@ -1,8 +1,10 @@
 // One Markdown manuscript to a PDF through Typst: read through the manuscript service, cited items from
 // the library, citations from the render service, a template, the emitted source, the compile worker; every
 // problem on the way comes back with the Markdown line that caused it.
+import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isPathBelow } from '../core/node/pathContainment.js';
 import type { CslStyleBundle } from '../citations/cslTypes.js';
 import { uiLangToCslLocale } from '../core/i18n/translator.js';
 import { checkManuscript } from '../manuscript/checks.js';
@@ -160,6 +162,20 @@ type CompiledRun =
   | { ok: false; message: string; problems: TypesetProblem[] };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Whether the compiler, rooted in `workspace`, finds a file at an image address: it reads the address against
+ * its root (a leading `/` is the root) and nothing outside it.
+ */
+export function imageFileExists(workspace: string, url: string): boolean {
+  const file = path.resolve(workspace, url.startsWith('/') ? `.${url}` : url);
+  if (!isPathBelow(workspace, file)) return false;
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
 
 export const bibliographyHeadingFor = (lang: unknown) => (ZH_LANG.test(trimmed(lang)) ? HEADING_ZH : HEADING_EN);
 
@@ -395,12 +411,14 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       problems.push(manuscriptProblem('warning', 'unknown-template', `Template "${requested}" is not installed; using "${template.id}" instead`));
     }
     const assembly = buildTemplateAssembly(template, manuscript.meta);
+    const workspace = workspaceOf();
     const emitted = emitMaskedTypst(masked, {
       renderedCitations: applied.renderedCitations,
       renderedBibliography: applied.renderedBibliography,
       templateHeader: assembly.header,
       bibliographyHeading: applied.renderedBibliography.trim() ? bibliographyHeadingFor(manuscript.meta.lang) : undefined,
       trees: caches.trees,
+      imageAvailable: (url) => imageFileExists(workspace, url),
     });
     for (const warning of emitted.warnings) problems.push(manuscriptProblem('warning', warning.kind, warning.message, { line: warning.mdLine }));
     return { emitted, problems, shadows: assembly.shadows, inputs: assembly.inputs, origin: template.origin };
