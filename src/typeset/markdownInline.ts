@@ -31,6 +31,8 @@ export interface EmitContext {
   renderedCitation: (citationID: string) => string | undefined;
   /** Whether the compiler can load the image at an address; a missing one is drawn as a placeholder. */
   imageAvailable: (url: string) => boolean;
+  /** Block quotes open around the block being emitted. */
+  quoteDepth: number;
   /** Emits block content (footnote bodies); supplied by the block emitter. */
   emitBlocks: (nodes: readonly Nodes[], context: EmitContext) => EmittedLine[];
 }

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTypstPrinter, type TypstPrinter } from '../../test/helpers/typstPrint.js';
-import { emitTypst } from './markdownToTypst.js';
+import { MAX_QUOTE_DEPTH, emitTypst } from './markdownToTypst.js';
 import { imageFileExists } from './typesetService.js';
 
 let printer: TypstPrinter;
@@ -59,6 +59,15 @@ describe('links and images the compiler cannot take', () => {
     ['a file that is there', 'A ![dot](dot.png) b.\n\n![](dot.png)', 'A b.'],
   ])('%s draws a placeholder so the rest prints', async (_name, markdown, printed) => {
     expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: printed });
+  });
+});
+
+describe('deeply nested block quotes', () => {
+  it.each([8, 9, 17, 40])('%i levels print their text', async (depth) => {
+    const markdown = `${'>'.repeat(depth)} deep text\n\nAfter.`;
+    expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: 'deep text After.' });
+    const warned = emitTypst(markdown).warnings.filter((warning) => warning.message.startsWith('Block quotes nested deeper'));
+    expect(warned).toHaveLength(depth > MAX_QUOTE_DEPTH ? 1 : 0);
   });
 });
 
