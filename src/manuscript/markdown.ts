@@ -3,7 +3,7 @@
 // front matter is split off before, once, so a body's own `---` lines are thematic breaks and setext
 // underlines, never a second front matter.
 import type { Nodes, Root } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
+import { fromMarkdown, type CompileContext, type Extension } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { mathFromMarkdown } from 'mdast-util-math';
 import { gfm } from 'micromark-extension-gfm';
@@ -12,9 +12,29 @@ import { countLineBreaks } from '../core/text.js';
 
 type Point = NonNullable<Root['position']>['start'];
 
+declare module 'mdast' {
+  interface TextData {
+    /** Indices in the value of the characters written with a backslash before them, which print as typed. */
+    escapedAt?: number[];
+  }
+}
+
+// The parser drops the backslash of an escape; where it stood is kept on the text node.
+const RECORD_ESCAPES: Extension = {
+  exit: {
+    characterEscape(this: CompileContext) {
+      const parent = this.stack[this.stack.length - 1];
+      const tail = parent && 'children' in parent ? parent.children[parent.children.length - 1] : undefined;
+      if (tail?.type !== 'text' || tail.value === '') return;
+      tail.data ??= {};
+      (tail.data.escapedAt ??= []).push(tail.value.length - 1);
+    },
+  },
+};
+
 const PARSE_OPTIONS = {
   extensions: [gfm(), math()],
-  mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown()],
+  mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown(), RECORD_ESCAPES],
 };
 
 export function parseMarkdown(text: string): Root {

@@ -290,7 +290,8 @@ function renderNodes(nodes: readonly CiteprocNode[], state: RenderState): string
   for (const node of nodes) {
     if (node.type === 'text') {
       const value = node.value.replace(/\r\n|\r|\n/g, ' ');
-      out += state.afterCode ? escapeAfterCodeExpression(value) : escapeMarkupText(value, { lineStart: state.lineStart });
+      // The processor already chose the typographic characters its style wants: they print exactly.
+      out += state.afterCode ? escapeAfterCodeExpression(value, { exact: true }) : escapeMarkupText(value, { lineStart: state.lineStart, exact: true });
       state.afterCode = false;
       if (value.trim() !== '') state.lineStart = false;
       continue;
@@ -336,7 +337,7 @@ export function citeprocHtmlToTypst(html: unknown, options: { lineStart?: boolea
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return {
-      markup: escapeMarkupText(text.replace(/\r\n|\r|\n/g, ' ')),
+      markup: escapeMarkupText(text.replace(/\r\n|\r|\n/g, ' '), { exact: true }),
       warnings: [{ kind: 'malformed', tag: '', message: `Citeproc HTML kept as literal text: ${message}` }],
     };
   }

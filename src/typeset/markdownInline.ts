@@ -80,21 +80,29 @@ function emitCluster(index: number, inline: Inline, context: EmitContext): void 
   inline.raw(escapeMarkupText(literal, { lineStart: inline.atLineStart() }));
 }
 
-function emitText(value: string, bodyLine: number, inline: Inline, context: EmitContext): void {
+/** The characters of `value` from `start` to `end` that the writer escaped, counted from `start`. */
+function typedIn(escapedAt: readonly number[] | undefined, start: number, end: number): Set<number> | undefined {
+  if (!escapedAt || escapedAt.length === 0) return undefined;
+  const typed = new Set<number>();
+  for (const at of escapedAt) if (at >= start && at < end) typed.add(at - start);
+  return typed.size > 0 ? typed : undefined;
+}
+
+function emitText(value: string, escapedAt: readonly number[] | undefined, bodyLine: number, inline: Inline, context: EmitContext): void {
   let line = bodyLine;
   let cursor = 0;
   MARKER.lastIndex = 0;
   for (let match = MARKER.exec(value); match; match = MARKER.exec(value)) {
     const index = Number(match[1]);
     if (!Number.isSafeInteger(index) || index >= context.clusters.length) continue;
-    if (match.index > cursor) line = inline.text(value.slice(cursor, match.index), line);
+    if (match.index > cursor) line = inline.text(value.slice(cursor, match.index), line, typedIn(escapedAt, cursor, match.index));
     emitCluster(index, inline, context);
     // The masking left one line feed per line ending of the cluster after the marker; they count from its
     // first line, which the cluster's position gives by the same line rule as the Markdown parser.
     line = context.clusters[index].start.line - context.lineShift;
     cursor = match.index + match[0].length;
   }
-  if (cursor < value.length) inline.text(value.slice(cursor), line);
+  if (cursor < value.length) inline.text(value.slice(cursor), line, typedIn(escapedAt, cursor, value.length));
 }
 
 function emitWrapped(open: string, children: readonly PhrasingContent[], inline: Inline, context: EmitContext): void {
@@ -189,7 +197,7 @@ export function emitInline(node: Nodes, inline: Inline, context: EmitContext): v
   const line = startLine(node);
   switch (node.type) {
     case 'text':
-      emitText(node.value, line, inline, context);
+      emitText(node.value, node.data?.escapedAt, line, inline, context);
       return;
     case 'strong':
       emitWrapped('#strong[', node.children, inline, context);

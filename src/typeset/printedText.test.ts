@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTypstPrinter, type TypstPrinter } from '../../test/helpers/typstPrint.js';
+import { citeprocHtmlToTypst } from './citeprocHtml.js';
 import { MAX_QUOTE_DEPTH, emitTypst } from './markdownToTypst.js';
 import { imageFileExists } from './typesetService.js';
 
@@ -68,6 +69,27 @@ describe('deeply nested block quotes', () => {
     expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: 'deep text After.' });
     const warned = emitTypst(markdown).warnings.filter((warning) => warning.message.startsWith('Block quotes nested deeper'));
     expect(warned).toHaveLength(depth > MAX_QUOTE_DEPTH ? 1 : 0);
+  });
+});
+
+describe('quotes, dashes and dots', () => {
+  it.each([
+    ['escaped quotes print straight', 'He said \\"no\\" and \\\'yes\\\'.', 'He said "no" and \'yes\'.'],
+    ['an escaped rule prints its hyphens', '\\--- and a\\--b', '--- and a--b'],
+    ['escaped dots stay dots', 'Wait\\... and \\-1', 'Wait... and -1'],
+    ['an apostrophe before a digit', "ETFA '09 in the '90s", 'ETFA ’09 in the ’90s'],
+    ['prose keeps its typography', '"Quoted" -- and --- and ... too', '“Quoted” – and — and … too'],
+  ])('in a manuscript: %s', async (_name, markdown, printed) => {
+    expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: printed });
+  });
+
+  it.each([
+    ['---. 1994. <i>Later Work</i>.', '---. 1994. Later Work.'],
+    ['&#8220;Curly,&#8221; "straight" and \'single\'', '“Curly,” "straight" and \'single\''],
+    ['Proc. ETFA \'09, pp. 10 -12, n -1', "Proc. ETFA '09, pp. 10 -12, n -1"],
+    ['Wait... <b>--</b>', 'Wait... --'],
+  ])('from the processor, %j prints as given', async (html, printed) => {
+    expect(await printer.print(citeprocHtmlToTypst(html, { lineStart: true }).markup)).toMatchObject({ ok: true, text: printed });
   });
 });
 

@@ -29,6 +29,16 @@ describe('escapeMarkupText', () => {
     expect(escapeMarkupText(input, { lineStart: true })).toBe(expected);
   });
 
+  it.each<[string, string, { exact?: boolean | Set<number>; lineStart?: boolean }, string]>([
+    ['exact quotes, dashes, dots and a minus', `"a" 'b' -- --- ... -1 x-y`, { exact: true }, `\\"a\\" \\'b\\' \\-\\- \\-\\-\\- \\.\\.. \\-1 x-y`],
+    ['exact text after a list marker', '- "x"', { exact: true, lineStart: true }, '\\- \\"x\\"'],
+    ['one escaped quote of two', '"a" "b"', { exact: new Set([0]) }, '\\"a" "b"'],
+    ['a run with one escaped hyphen', 'x --- y -- z', { exact: new Set([2]) }, 'x \\-\\-\\- y -- z'],
+    ['prose apostrophes before digits', "'09 it's '90s", {}, '’09 it\'s ’90s'],
+  ])('%s', (_name, input, options, expected) => {
+    expect(escapeMarkupText(input, options)).toBe(expected);
+  });
+
   it('touches no marker outside line-start mode', () => {
     for (const text of ['  - word', '12. word', '=== word', '+ a']) expect(escapeMarkupText(text)).toBe(text);
   });
