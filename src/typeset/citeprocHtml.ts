@@ -8,6 +8,10 @@ export type CiteprocTag =
   | 'superscript'
   | 'subscript'
   | 'small-caps'
+  | 'upright'
+  | 'normal-weight'
+  | 'normal-variant'
+  | 'baseline'
   | 'line-break'
   | 'link'
   | 'block'
@@ -96,15 +100,24 @@ export const CSL_CLASS_TAGS: Readonly<Record<string, CiteprocTag>> = Object.free
 
 export const VOID_ELEMENTS: ReadonlySet<string> = new Set(['br', 'hr', 'img', 'wbr', 'meta', 'link', 'input', 'source']);
 
+// Each style is set explicitly rather than toggled (as `emph` would), so the processor's spans that set a style
+// back to normal inside italics, bold, small capitals or a superscript print as it asked, however nested.
 export const WRAPPERS: Readonly<Partial<Record<CiteprocTag, string>>> = Object.freeze({
-  italic: '#emph[',
+  italic: '#text(style: "italic")[',
   bold: '#strong[',
   superscript: '#super[',
   subscript: '#sub[',
   'small-caps': '#smallcaps[',
+  upright: '#text(style: "normal")[',
+  'normal-weight': '#text(weight: "regular")[',
+  'normal-variant': '#text(features: (smcp: 0))[',
+  baseline: '#text(features: (sups: 0, subs: 0))[#super(typographic: false, baseline: 0pt, size: 1em)[',
   indent: '#pad(left: 2em)[',
   block: '#block[',
 });
+
+/** The closing text of a wrapper: one `]` for each `[` it opened. */
+export const wrapperClose = (open: string): string => ']'.repeat(open.split('[').length - 1);
 
 const ENTITY = /&(?:#[xX]([0-9a-fA-F]+)|#([0-9]+)|([A-Za-z][A-Za-z0-9]{1,31}));/g;
 
@@ -148,6 +161,11 @@ export function classifySpan(attributes: ReadonlyMap<string, string>): { tag: Ci
   if (style.includes('font-weight:bold') || /font-weight:[6-9]00/.test(style)) return { tag: 'bold', unrecognized: false };
   if (style.includes('vertical-align:super')) return { tag: 'superscript', unrecognized: false };
   if (style.includes('vertical-align:sub')) return { tag: 'subscript', unrecognized: false };
+  if (style.includes('font-style:normal')) return { tag: 'upright', unrecognized: false };
+  if (style.includes('font-weight:normal')) return { tag: 'normal-weight', unrecognized: false };
+  if (style.includes('font-variant:normal')) return { tag: 'normal-variant', unrecognized: false };
+  // The processor writes a return to the baseline as style="baseline".
+  if (style === 'baseline' || style.includes('vertical-align:baseline')) return { tag: 'baseline', unrecognized: false };
   return { tag: 'transparent', unrecognized: classes.length > 0 || rawStyle.trim() !== '' };
 }
 
@@ -313,7 +331,7 @@ function renderNodes(nodes: readonly CiteprocNode[], state: RenderState): string
     if (wrapper) {
       const body = renderChildrenFresh(node.children);
       if (body === '') continue;
-      out += `${wrapper}${body}]`;
+      out += `${wrapper}${body}${wrapperClose(wrapper)}`;
       state.afterCode = true;
       state.lineStart = false;
       continue;

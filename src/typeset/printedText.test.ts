@@ -93,6 +93,23 @@ describe('quotes, dashes and dots', () => {
   });
 });
 
+describe('styles from the processor', () => {
+  const italic = (word: string) => printer.glyphs(`#text(style: "italic")[${word}]`);
+  const upright = (word: string) => printer.glyphs(word);
+
+  it.each<[string, string, Array<[string, boolean]>]>([
+    ['a roman span inside italics', '<i>Lessard <span style="font-style:normal;">v.</span> Schmidt</i>', [['Lessard', true], ['v.', false], ['Schmidt', true]]],
+    [
+      'italics inside a roman span inside italics',
+      '<i>One <span style="font-style:normal;">Two <i>Three</i> Four</span> Five!</i>',
+      [['One', true], ['Two', false], ['Three', true], ['Four', false], ['Five!', true]],
+    ],
+  ])('%s draws each word in the style asked', async (_name, html, words) => {
+    const expected = (await Promise.all(words.map(([word, inItalics]) => (inItalics ? italic(word) : upright(word))))).flat();
+    expect(await printer.glyphs(citeprocHtmlToTypst(html, { lineStart: true }).markup)).toEqual(expected);
+  });
+});
+
 describe('math text', () => {
   it.each([
     ['X $\\text{"#read("notes.txt")"}$ Y.', 'X "#read("notes.txt")" Y.'],

@@ -1,5 +1,5 @@
 // Typst source compiled by the real compiler in a temporary workspace, and the text the PDF prints read back
-// with pdftotext, blanks collapsed: for tests of what a reader of the PDF sees.
+// with pdftotext, blanks collapsed, or the glyphs it draws: for tests of what a reader of the PDF sees.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,8 @@ export interface TypstPrinter {
   /** The workspace the source is compiled in; files written here can be read by the source. */
   workspace: string;
   print(source: string): Promise<PrintedTypst>;
+  /** The glyphs the source draws, in order, as the SVG names them (the same glyph has the same name). */
+  glyphs(source: string): Promise<string[]>;
   dispose(): Promise<void>;
 }
 
@@ -35,6 +37,11 @@ export function createTypstPrinter(): TypstPrinter {
       const read = spawnSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
       if (read.status !== 0) throw new Error(`pdftotext failed: ${read.stderr}`);
       return { ok: true, text: read.stdout.replace(/\s+/g, ' ').trim(), errors };
+    },
+    async glyphs(source) {
+      const response = await host.compile({ mainFileContent: source, shadows: [], inputs: {}, format: 'svg' });
+      if (!response.ok) throw new Error(`compile failed: ${response.diagnostics.map((d) => d.message).join('; ')}`);
+      return [...String(response.data).matchAll(/<use[^>]*?href="#(g[0-9A-F]+)"/g)].map((match) => match[1]);
     },
     async dispose() {
       await host.dispose();
