@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTypstPrinter, type TypstPrinter } from '../../test/helpers/typstPrint.js';
+import { bibliographyToTypst } from './citeprocBibliography.js';
 import { citeprocHtmlToTypst } from './citeprocHtml.js';
 import { MAX_QUOTE_DEPTH, emitTypst } from './markdownToTypst.js';
 import { imageFileExists } from './typesetService.js';
@@ -107,6 +108,17 @@ describe('styles from the processor', () => {
   ])('%s draws each word in the style asked', async (_name, html, words) => {
     const expected = (await Promise.all(words.map(([word, inItalics]) => (inItalics ? italic(word) : upright(word))))).flat();
     expect(await printer.glyphs(citeprocHtmlToTypst(html, { lineStart: true }).markup)).toEqual(expected);
+  });
+});
+
+describe('bibliography entries', () => {
+  const headed = '<div class="csl-block">Aalto, Alan</div><div class="csl-left-margin">N.d.</div><div class="csl-right-inline">Here.</div>';
+  it.each<[string, string[], Record<string, unknown> | null, string]>([
+    ['blanks between elements', ['<i>Test</i> <b>1,</b> <span style="font-variant:small-caps;">x</span> y'], null, 'Test 1, x y'],
+    ['a block heading before the number', [headed], null, 'Aalto, Alan N.d. Here.'],
+    ['a block heading in a number grid', [headed, '<div class="csl-left-margin">[2]</div><div class="csl-right-inline">Next.</div>'], { 'second-field-align': 'flush' }, 'Aalto, Alan N.d. Here. [2] Next.'],
+  ])('%s keep their order and blanks', async (_name, entries, params, printed) => {
+    expect(await printer.print(bibliographyToTypst(entries, params).markup)).toMatchObject({ ok: true, text: printed });
   });
 });
 
