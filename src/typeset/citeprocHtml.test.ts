@@ -28,6 +28,7 @@ describe('citeprocHtmlToTypst', () => {
     ['bold by weight', '<span style="font-weight:700">B</span> <b>C</b>', '#strong[B] #strong[C]', []],
     ['super and subscript', '<sup>1</sup><span style="vertical-align:sub">2</span>', '#super[1]#sub[2]', []],
     ['nocase without warning', '<span class="nocase">iPhone</span>', 'iPhone', []],
+    ['texts meeting across unwrapped and empty elements', 'a/<span class="nocase">/b</span> pre-<i></i>?post', 'a\\//b pre\\-?post', []],
     [
       'styles set back to normal inside italics, bold and small caps',
       '<i>A <span style="font-style:normal;">v.</span></i> <b>B <span style="font-weight:normal;">c</span></b> <span style="font-variant:small-caps;">D <span style="font-variant:normal;">e</span></span>',

@@ -303,9 +303,34 @@ function renderChildrenFresh(nodes: readonly CiteprocNode[]): string {
   return renderNodes(nodes, { lineStart: true, afterCode: false });
 }
 
+/** Whether a node writes anything. */
+function writes(node: CiteprocNode): boolean {
+  if (node.type === 'text') return node.value !== '';
+  return node.tag === 'line-break' || (node.tag === 'link' && !!node.href) || node.children.some(writes);
+}
+
+/**
+ * The nodes with the elements that write no call of their own opened up and those that write nothing left out,
+ * texts that then meet joined: texts are escaped as one, so that a `/` and a `/` meeting across an empty
+ * span cannot open a comment.
+ */
+function flatten(nodes: readonly CiteprocNode[], out: CiteprocNode[] = []): CiteprocNode[] {
+  for (const node of nodes) {
+    if (!writes(node)) continue;
+    if (node.type === 'element' && node.tag !== 'line-break' && !(node.tag === 'link' && node.href) && !WRAPPERS[node.tag]) {
+      flatten(node.children, out);
+      continue;
+    }
+    const last = out[out.length - 1];
+    if (node.type === 'text' && last?.type === 'text') out[out.length - 1] = { type: 'text', value: last.value + node.value };
+    else out.push(node);
+  }
+  return out;
+}
+
 function renderNodes(nodes: readonly CiteprocNode[], state: RenderState): string {
   let out = '';
-  for (const node of nodes) {
+  for (const node of flatten(nodes)) {
     if (node.type === 'text') {
       const value = node.value.replace(/\r\n|\r|\n/g, ' ');
       // The processor already chose the typographic characters its style wants: they print exactly.
@@ -334,9 +359,7 @@ function renderNodes(nodes: readonly CiteprocNode[], state: RenderState): string
       out += `${wrapper}${body}${wrapperClose(wrapper)}`;
       state.afterCode = true;
       state.lineStart = false;
-      continue;
     }
-    out += renderNodes(node.children, state);
   }
   return out;
 }
