@@ -74,6 +74,10 @@ describe('clusters: what is not a citation', () => {
     if (!body.includes('*@doe2020*')) expect(findCitations(body, { citekeys: { doe2020: 'item-1' } })).toEqual([]);
   });
 
+  it('finds a cluster between two prices, which are no math', () => {
+    expect(findCitations('It cost $5 [@doe2020] and then $20.').map((c) => c.raw)).toEqual(['[@doe2020]']);
+  });
+
   it('takes bare keys only when declared with a non-blank id, ending before the sentence stop', () => {
     const body = '@doe2020 wrote it. So did @roe2019. Not @blank.';
     const declared = findCitations(body, { citekeys: { doe2020: 'item-1', roe2019: 'item-2', blank: '  ' } });

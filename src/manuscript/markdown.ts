@@ -9,6 +9,7 @@ import { mathFromMarkdown } from 'mdast-util-math';
 import { gfm } from 'micromark-extension-gfm';
 import { math } from 'micromark-extension-math';
 import { countLineBreaks } from '../core/text.js';
+import { dollarMathText } from './dollarMath.js';
 
 type Point = NonNullable<Root['position']>['start'];
 
@@ -33,7 +34,8 @@ const RECORD_ESCAPES: Extension = {
 };
 
 const PARSE_OPTIONS = {
-  extensions: [gfm(), math()],
+  // Strikethrough takes two tildes ("10~20 %" is prose); inline math takes dollar signs as prose does.
+  extensions: [gfm({ singleTilde: false }), { flow: math().flow }, { text: { [36]: dollarMathText } }],
   mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown(), RECORD_ESCAPES],
 };
 

@@ -122,6 +122,17 @@ describe('bibliography entries', () => {
   });
 });
 
+describe('dollar signs and tildes in prose', () => {
+  it.each([
+    ['The grant was $5,000 and the fee $20 per sample.', 'The grant was $5,000 and the fee $20 per sample.'],
+    ['Prices $ 5 and 6$ stay, as does $x$5.', 'Prices $ 5 and 6$ stay, as does $x$5.'],
+    ['Approx ~5 km, 10~20 % and ~one~.', 'Approx ~5 km, 10~20 % and ~one~.'],
+    ['Let $x$ be ~~struck~~.', 'Let 𝑥 be struck.'],
+  ])('%j', async (markdown, printed) => {
+    expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: printed });
+  });
+});
+
 describe('math text', () => {
   it.each([
     ['X $\\text{"#read("notes.txt")"}$ Y.', 'X "#read("notes.txt")" Y.'],
