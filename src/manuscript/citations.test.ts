@@ -115,6 +115,14 @@ describe('clusters: positions', () => {
     ]);
   });
 
+  it.each([
+    ['a paragraph', '[see @shannon1948,\n  p. 5; @knuth1984]'],
+    ['a block quote', '> [see @shannon1948,\n> p. 5; @knuth1984]'],
+    ['a list item', '- [see @shannon1948,\r\n  p. 5; @knuth1984]'],
+  ])('reads a cluster wrapped over lines in %s as if on one line', (_name, body) => {
+    expect(findCitations(body).map((c) => c.cites)).toEqual([[cite('shannon1948', { prefix: 'see', locator: 'p. 5' }), cite('knuth1984')]]);
+  });
+
   it('keeps a cluster that spans two lines of a paragraph', () => {
     const [cluster] = findCitations('Text [see\n@a] end');
     expect(cluster.raw).toBe('[see\n@a]');

@@ -104,6 +104,18 @@ describe('typesetting an example manuscript', () => {
     expect((await manuscripts.save(ids.en, lines.join('\n'))).ok).toBe(true);
   });
 
+  it('prints a citation wrapped over two lines as the same citation on one line', async () => {
+    const read = await manuscripts.read(ids.en);
+    if (!read.ok) throw new Error('read failed');
+    const wrapped = `${read.markdown}\nWrapped [see @shannon1948,\n  p. 5; @knuth1984] here.\n`;
+    expect((await manuscripts.save(ids.en, wrapped)).ok).toBe(true);
+    const result = await typeset.preview(ids.en);
+    expect((await manuscripts.save(ids.en, read.markdown)).ok).toBe(true);
+    expect(result).toMatchObject({ ok: true });
+    if (!result.ok) return;
+    expect(await textOf(result.pdfPath)).toContain('Wrapped (Knuth, 1984; see Shannon, 1948, p. 5) here.');
+  });
+
   it('exports the PDF with a generated .bib beside it', async () => {
     const out = path.join(lib.userData.dir, 'export', 'guide.pdf');
     const result = await typeset.exportTo(ids.en, out);
