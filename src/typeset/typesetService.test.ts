@@ -86,11 +86,26 @@ describe('preparing a run', () => {
     expect(hosts.lastRequest()?.mainFileContent).toContain(`\n= ${heading}\n`);
   });
 
-  it('writes no bibliography heading and asks no processor for a manuscript without citations', async () => {
-    const { service, hosts, render } = setup({ 'paper.md': paper(['lang: zh-CN'], 'Plain.') });
-    await service.compile(PAPER_ID);
+  it('writes no bibliography heading and asks neither the style look-up nor the processor for a manuscript without citations', async () => {
+    const looked: unknown[] = [];
+    const resolveStyleLock: TypesetServiceOptions['resolveStyleLock'] = (input) => {
+      looked.push(input);
+      throw new Error('offline');
+    };
+    const { service, hosts, render } = setup(
+      { 'paper.md': paper(['lang: zh-CN', 'citekeys:', '  ghost: item-ghost'], 'Plain, with an undeclared [@nobody].') },
+      { resolveStyleLock },
+    );
+    const result = await service.compile(PAPER_ID);
     expect(hosts.lastRequest()?.mainFileContent).not.toContain('参考文献');
     expect(render.requests).toEqual([]);
+    expect(looked).toEqual([]);
+    expect(result.ok && result.diagnostics.map((problem) => problem.kind)).toEqual(['unknown-citekey']);
+    // Once something is cited, the style is looked up for it.
+    const cited = setup({ 'paper.md': paper(['citekeys:', '  doe: item-doe'], 'A [@doe].') }, { resolveStyleLock });
+    await cited.service.compile(PAPER_ID);
+    expect(looked).toEqual([{ style: 'apa', lang: 'en-US' }]);
+    expect(cited.render.requests).toHaveLength(1);
   });
 
   it('renders cited items with their library records and reports undeclared keys and missing items', async () => {

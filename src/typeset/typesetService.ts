@@ -361,13 +361,10 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   ): Promise<RenderOutputLike | null> => {
     const locale = uiLangToCslLocale(manuscript.meta.lang);
     const style = trimmed(manuscript.meta.style) || 'apa';
-    const lock = await lockStyle(style, locale);
-    const plan = buildMaskedRenderRequest(masked, {
-      resolveItem: (id) => items.get(id) ?? null,
-      styleLock: lock,
-      styleId: lock ? undefined : style,
-      lang: locale,
-    });
+    const resolveItem = (id: string) => items.get(id) ?? null;
+    // What is cited and what is missing does not depend on the style; the style is looked up (which may wait on
+    // the network) only when there is something to format.
+    let plan = buildMaskedRenderRequest(masked, { resolveItem, styleId: style, lang: locale });
     for (const key of plan.unmappedKeys) {
       // the first citation of the key, so the issue list can jump to it
       const cluster = plan.clusters.find((candidate) => candidate.cites.some((cite) => cite.key === key));
@@ -379,6 +376,8 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     }
     // Nothing to format: no need to ask the processor (whose style may not resolve offline).
     if (plan.input.citations.length === 0 && plan.input.items.length === 0) return null;
+    const lock = await lockStyle(style, locale);
+    if (lock) plan = buildMaskedRenderRequest(masked, { resolveItem, styleLock: lock, lang: locale });
     try {
       const result = await options.renderService.renderDocument(plan.input, { defaultFormat: 'html' });
       for (const flagged of result.warnings?.retractions ?? []) {
