@@ -209,7 +209,8 @@ export function emitInline(node: Nodes, inline: Inline, context: EmitContext): v
       emitWrapped('#strike[', node.children, inline, context);
       return;
     case 'inlineCode':
-      inline.code(`#raw(${typstString(node.value)})`);
+      // A code span wrapped over lines is one line of code: each line ending is a blank.
+      inline.code(`#raw(${typstString(node.value.replace(/\r\n|\r|\n/g, ' '))})`);
       return;
     case 'break':
       inline.raw(' \\');

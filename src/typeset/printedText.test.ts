@@ -133,6 +133,12 @@ describe('dollar signs and tildes in prose', () => {
   });
 });
 
+describe('code spans', () => {
+  it('print a line break inside them as a blank', async () => {
+    expect(await printMarkdown('Run `foo\nbar  baz` now and ``a\r\nb``.')).toMatchObject({ ok: true, text: 'Run foo bar baz now and a b.' });
+  });
+});
+
 describe('math text', () => {
   it.each([
     ['X $\\text{"#read("notes.txt")"}$ Y.', 'X "#read("notes.txt")" Y.'],
