@@ -116,8 +116,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
         style: styleOf(request.style),
         styleXml: request.styleXml,
         locales: request.locales,
-        // No language named: the style's own default locale, else en-US.
-        lang: request.lang,
+        lang: request.lang ?? 'en-US',
         format: request.format ?? defaultFormat ?? 'text',
         includeBibliography: request.includeBibliography,
         bibliography: request.bibliography,
@@ -157,7 +156,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
         style: styleOf(request.style),
         styleXml: request.styleXml,
         locales: request.locales,
-        lang: request.lang,
+        lang: request.lang ?? 'en-US',
         format: request.format ?? 'text',
         includeBibliography: false,
       };

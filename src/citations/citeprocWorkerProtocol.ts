@@ -1,7 +1,5 @@
 // Messages between the core and its CSL render threads.
 import type { CitationRenderOutput, CiteprocEnginePoolStats, LocalCiteprocEnginePool, ResolvedRender } from './citeprocDriver.js';
-import { CslReadFailure } from './cslReadFailure.js';
-import type { CslReadFailureReason } from './cslTypes.js';
 
 export interface CiteprocWorkerStartData {
   maxEngines?: number;
@@ -12,7 +10,7 @@ export type CiteprocWorkerRequest = CiteprocWorkerCommand & { id: number };
 
 export type CiteprocWorkerReply =
   | { id: number; ok: true; output?: CitationRenderOutput; stats: CiteprocEnginePoolStats; heapUsed?: number }
-  | { id: number; ok: false; message: string; stats: CiteprocEnginePoolStats; failure?: { reason: CslReadFailureReason; retryable: boolean } };
+  | { id: number; ok: false; message: string; stats: CiteprocEnginePoolStats };
 
 export interface CiteprocWorkerHooks {
   /** A full garbage collection of the thread's heap. */
@@ -43,9 +41,6 @@ export function handleCiteprocWorkerMessage(pool: LocalCiteprocEnginePool, messa
     }
     return { id, ok: false, message: 'Unknown CSL worker request', stats: pool.stats() };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    // The core answers a render that failed for a known reason with that reason.
-    const failure = error instanceof CslReadFailure ? { reason: error.reason, retryable: error.retryable } : undefined;
-    return { id, ok: false, message, stats: pool.stats(), ...(failure ? { failure } : {}) };
+    return { id, ok: false, message: error instanceof Error ? error.message : String(error), stats: pool.stats() };
   }
 }

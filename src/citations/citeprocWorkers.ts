@@ -13,7 +13,6 @@ import {
   type CitationRenderOutput,
   type RenderDocumentInput,
 } from './citeprocDriver.js';
-import { CslReadFailure } from './cslReadFailure.js';
 import type { CiteprocWorkerCommand, CiteprocWorkerReply, CiteprocWorkerStartData } from './citeprocWorkerProtocol.js';
 
 export const DEFAULT_CITEPROC_WORKERS = 2;
@@ -205,7 +204,7 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
       const key = renderKey(resolved);
       await nextTurn();
       const reply = await send(threadFor(key), { cmd: 'render', resolved, key });
-      if (!reply.ok) throw reply.failure ? new CslReadFailure(reply.message, reply.failure.reason, reply.failure.retryable) : new Error(reply.message);
+      if (!reply.ok) throw new Error(reply.message);
       if (!reply.output) throw new Error('[Pellora] CSL render thread gave no output');
       return reply.output;
     },
