@@ -28,6 +28,7 @@ const FRONT = '---\ntitle: T\n---\n';
 describe('thematic breaks at the start of a body', () => {
   it.each([
     ['sections between rules', `${FRONT}---\n\n# Introduction\n\nThe study begins here.\n\n---\n\n# Methods\n\nWe measured.`, 'Introduction The study begins here. Methods We measured.'],
+    // CommonMark example 96.
     ['setext headings under a rule', `${FRONT}---\nFoo\n---\nBar\n---\nBaz\n`, 'Foo Bar Baz'],
   ])('%s print every word', async (_name, markdown, printed) => {
     expect(await printMarkdown(markdown)).toMatchObject({ ok: true, text: printed });
@@ -136,6 +137,19 @@ describe('dollar signs and tildes in prose', () => {
 describe('code spans', () => {
   it('print a line break inside them as a blank', async () => {
     expect(await printMarkdown('Run `foo\nbar  baz` now and ``a\r\nb``.')).toMatchObject({ ok: true, text: 'Run foo bar baz now and a b.' });
+  });
+});
+
+describe('examples of the CommonMark specification that printed otherwise', () => {
+  // [example number, Markdown, the text of the expected HTML]
+  it.each([
+    [12, '\\!\\"\\#\\$\\%\\&\\\'\\(\\)\\*\\+\\,\\-\\.\\/\\:\\;\\<\\=\\>\\?\\@\\[\\\\\\]\\^\\_\\`\\{\\|\\}\\~\n', '!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~'],
+    [106, 'Foo\nbar\n\\---\nbaz\n', 'Foo bar --- baz'],
+    [337, '`foo   bar \nbaz`\n', 'foo bar baz'],
+    [517, '[![moon](moon.jpg)](/uri)\n', 'moon'],
+    [573, '![foo *bar*]\n\n[foo *bar*]: train.jpg "train & tracks"\n', 'foo bar'],
+  ])('example %i', async (_number, markdown, printed) => {
+    expect(await printMarkdown(`${FRONT}${markdown}`)).toMatchObject({ ok: true, text: printed });
   });
 });
 
