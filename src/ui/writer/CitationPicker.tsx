@@ -4,7 +4,7 @@ import { issuedYear } from '../../core/identifiers.js';
 import { itemAuthorsText } from '../../core/itemRules.js';
 import type { Translator } from '../../core/i18n/translator.js';
 import { groupCitePickerItems, rankCitePickerItems, type PickerGroup } from '../../manuscript/writer/citePicker.js';
-import { isPlaceholderPick, normalizeCitePick, placeholderCitekey, removePick, togglePick, updatePick, type CitePick } from '../../manuscript/writer/citekeys.js';
+import { isPlaceholderPick, normalizeCitePick, placeholderCitekey, removePick, toggleClusterPick, updatePick, type CitePick } from '../../manuscript/writer/citekeys.js';
 import { cx } from '../kit/classNames.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import type { WindowItem } from '../state/types.js';
@@ -74,6 +74,8 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
   const search = useRef<HTMLInputElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
   const placedOnce = useRef(false);
+  // the unbound picks that chosen items took the place of, given back when those items are unticked
+  const displaced = useRef<ReadonlyMap<string, CitePick>>(new Map());
   // a toggled row moves to another group and is drawn anew: focus follows it there once it is drawn
   const followRow = useRef<string | null>(null);
 
@@ -122,7 +124,11 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
     element?.focus({ preventScroll: true });
     reveal(element, list.current);
   };
-  const toggle = (id: string) => setPicks((current) => togglePick(current, id));
+  const toggle = (id: string) => {
+    const next = toggleClusterPick(picks, id, displaced.current);
+    displaced.current = next.displaced;
+    setPicks(next.picks);
+  };
   const toggleRow = (id: string) => {
     followRow.current = id;
     setFocusedId(id);
@@ -188,6 +194,9 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
   const afterRemove = useRef<{ next: string | null } | null>(null);
   const removeAt = (index: number) => {
     afterRemove.current = { next: (picks[index + 1] ?? picks[index - 1])?.itemId ?? null };
+    const left = new Map(displaced.current);
+    left.delete(picks[index].itemId);
+    displaced.current = left;
     setPicks((current) => removePick(current, picks[index].itemId));
   };
   useLayoutEffect(() => {
