@@ -140,3 +140,61 @@ describe('an undeclared citekey mended through its chip', () => {
     expect(text).not.toMatch(/2002, 2002|p\. 12, 2001|kim2019x/);
   }, 120_000);
 });
+
+describe('the keyboard in the open picker', () => {
+  const inPicker = (page: Page) => page.evaluate(() => document.activeElement?.closest('.peCitePicker') !== null);
+  const openByTyping = async (page: Page) => {
+    await tabTo(page, '.cm-content');
+    await press(page, 'End', 'Control');
+    await page.keyboard.type(' [@');
+    await page.waitForSelector('.peCitePicker[role="dialog"]', { visible: true });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('peCitePickerSearch'));
+  };
+
+  it('Tab and Shift+Tab go round the picker\'s controls and never reach the page; Escape closes it', async () => {
+    const page = main();
+    if (!(await page.$('.cm-content'))) await openWriter(page);
+    await openByTyping(page);
+    expect(await page.$eval('.peCitePicker', (el) => el.getAttribute('aria-modal'))).toBe('true');
+    const visited = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      await press(page, 'Tab');
+      expect(await inPicker(page), `Tab ${i + 1} left the picker for ${await focusedElement(page)}`).toBe(true);
+      visited.add(await page.evaluate(() => document.activeElement!.className));
+    }
+    // the search field, the focused row and Cancel (Insert waits for a pick)
+    expect([...visited].sort()).toEqual(['peCitePickerCancel', 'peCitePickerRow isFocused', 'peCitePickerSearch']);
+    await tabTo(page, '.peCitePickerSearch', { limit: 4 });
+    await page.keyboard.type('tidal');
+    await page.waitForFunction(() => document.querySelectorAll('.peCitePickerRow').length === 1);
+    await press(page, 'Enter');
+    await page.waitForSelector('.peCitePickerPick');
+    // back from the search field comes the last control, the confirm button
+    await press(page, 'Tab', 'Shift');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('peCitePickerConfirm');
+    await press(page, 'Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('peCitePickerSearch');
+    for (let i = 0; i < 10; i++) {
+      await press(page, 'Tab', 'Shift');
+      expect(await inPicker(page), `Shift+Tab ${i + 1} left the picker for ${await focusedElement(page)}`).toBe(true);
+    }
+    await press(page, 'Escape');
+    await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cm-content'))).toBe(true);
+    // nothing was inserted: the "[@" stays as typed
+    expect(await editorText(page)).toMatch(/ \[@$/);
+    for (let i = 0; i < 3; i++) await press(page, 'Backspace');
+    await until(async () => !(await editorText(page)).endsWith('[@'));
+  }, 60_000);
+
+  it('focus taken elsewhere closes the picker', async () => {
+    const page = main();
+    await openByTyping(page);
+    await page.focus('.peToolButton[aria-label="Bold"]');
+    await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Bold');
+    await tabTo(page, '.cm-content');
+    for (let i = 0; i < 3; i++) await press(page, 'Backspace');
+    await until(async () => !(await editorText(page)).endsWith('[@'));
+  }, 60_000);
+});

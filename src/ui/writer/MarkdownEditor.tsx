@@ -421,9 +421,9 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       setRequest({ ...asked, suggestedIds: suggested });
     }
   };
-  const closePicker = () => {
+  const closePicker = (options?: { returnFocus: boolean }) => {
     setRequest(null);
-    viewRef.current?.focus();
+    if (options?.returnFocus !== false) viewRef.current?.focus();
   };
   const confirmPicker = (picks: unknown[]) => {
     const view = viewRef.current;
