@@ -7,6 +7,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { withCitekeysAndBody } from '../helpers/typesetManuscript.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { closeDialog, openDialog, pickOption } from './settingsDriver.js';
 import { editorText, focusedElement, press, tabTo } from './writerDriver.js';
 
 // The citation picker against the real core: an undeclared citekey mended through its red chip (the file and the
@@ -184,7 +185,7 @@ describe('the keyboard in the open picker', () => {
     // nothing was inserted: the "[@" stays as typed
     expect(await editorText(page)).toMatch(/ \[@$/);
     for (let i = 0; i < 3; i++) await press(page, 'Backspace');
-    await until(async () => !(await editorText(page)).endsWith('[@'));
+    await until(async () => !(await editorText(page)).endsWith('[@') && !disk().trimEnd().endsWith('[@'));
   }, 60_000);
 
   it('focus taken elsewhere closes the picker', async () => {
@@ -195,6 +196,53 @@ describe('the keyboard in the open picker', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Bold');
     await tabTo(page, '.cm-content');
     for (let i = 0; i < 3; i++) await press(page, 'Backspace');
-    await until(async () => !(await editorText(page)).endsWith('[@'));
+    await until(async () => !(await editorText(page)).endsWith('[@') && !disk().trimEnd().endsWith('[@'));
   }, 60_000);
+});
+
+describe('the picker and the rendered citations in both languages and themes', () => {
+  it('a language changed in Settings renames the rendered citations at once', async () => {
+    const page = main();
+    await setLook(page, 'en', 1400, 'light');
+    await openWriter(page);
+    await page.waitForSelector('.cm-pe-cite.is-ready[title="Edit citation"]', { timeout: 45_000 });
+    await openDialog(page, 'general', 1400);
+    await pickOption(page, 'UI language', '中文（简体）');
+    await page.waitForFunction(() => document.documentElement.lang === 'zh-CN');
+    await closeDialog(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('.cm-pe-cite.is-ready')].every((el) => el.getAttribute('title') === '编辑引文' && el.getAttribute('aria-label') === '编辑引文'), { timeout: 10_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.cm-pe-cite.is-unknown')].every((el) => el.getAttribute('title')?.startsWith('这篇文稿中没有的引用键')));
+  }, 90_000);
+
+  it.each([
+    ['en', 800, 'light', 'Edit citation'],
+    ['zh-CN', 1400, 'dark', '编辑引文'],
+    ['en', 1400, 'dark', 'Edit citation'],
+    ['zh-CN', 800, 'light', '编辑引文'],
+  ] as const)('%s at %i px, %s: a rendered citation is named "%s", and the picker\'s hint is whole', async (lang, width, theme, label) => {
+    const page = main();
+    await setLook(page, lang, width, theme);
+    await openWriter(page);
+    const cite = await page.waitForSelector('.cm-pe-cite.is-ready', { timeout: 45_000 });
+    expect(await cite!.evaluate((el) => [el.getAttribute('title'), el.getAttribute('aria-label')])).toEqual([label, label]);
+    await tabTo(page, '.cm-content');
+    await press(page, 'End', 'Control');
+    await page.keyboard.type(' [@');
+    await page.waitForSelector('.peCitePicker', { visible: true });
+    await page.keyboard.type('tidal');
+    await page.waitForFunction(() => document.querySelectorAll('.peCitePickerRow').length === 1);
+    await press(page, 'Enter');
+    await page.waitForSelector('.peCitePickerPick');
+    const hint = await page.$eval('.peCitePickerHint', (el) => {
+      const box = el.getBoundingClientRect();
+      const picker = el.closest('.peCitePicker')!.getBoundingClientRect();
+      return { whole: el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight, inside: box.left >= picker.left && box.right <= picker.right, text: el.textContent };
+    });
+    expect(hint).toEqual({ whole: true, inside: true, text: expect.stringContaining(lang === 'en' ? 'esc closes' : 'Esc 关闭') });
+    await shot(page, `picker-${lang}-${width}-${theme}`);
+    await press(page, 'Escape');
+    await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
+    for (let i = 0; i < 3; i++) await press(page, 'Backspace');
+    await until(async () => !(await editorText(page)).endsWith('[@') && !disk().trimEnd().endsWith('[@'));
+  }, 90_000);
 });

@@ -366,10 +366,14 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
 
   useEffect(() => {
     viewRef.current?.dispatch({
-      effects: label.current.reconfigure([
-        EditorView.contentAttributes.of({ 'aria-label': t.t('desktop.writer.editorLabel') }),
-        placeholder(t.t('desktop.writer.editorPlaceholder')),
-      ]),
+      effects: [
+        label.current.reconfigure([
+          EditorView.contentAttributes.of({ 'aria-label': t.t('desktop.writer.editorLabel') }),
+          placeholder(t.t('desktop.writer.editorPlaceholder')),
+        ]),
+        // the rendered citations carry their names in the window's language: drawn anew with it
+        previewUpdateEffect.of([]),
+      ],
     });
   }, [t, t.lang]);
 
