@@ -246,3 +246,24 @@ describe('the picker and the rendered citations in both languages and themes', (
     await until(async () => !(await editorText(page)).endsWith('[@') && !disk().trimEnd().endsWith('[@'));
   }, 90_000);
 });
+
+describe('the manuscript title in the toolbar beside the preview', () => {
+  it.each([
+    ['en', 1400, 'dark'],
+    ['en', 1440, 'light'],
+    ['zh-CN', 1400, 'light'],
+    ['zh-CN', 1440, 'dark'],
+  ] as const)('%s at %i px, %s: the title is whole, or its tooltip names it whole', async (lang, width, theme) => {
+    const page = main();
+    await setLook(page, lang, width, theme);
+    await openWriter(page);
+    await page.waitForSelector('.peWriter[data-layout="split"] .peWriterToolbar .peWriterTitle');
+    const cut = await page.$eval('.peWriterTitle', (el) => el.scrollWidth > el.clientWidth);
+    await tabTo(page, '.peWriterTitle', { back: true });
+    const tip = await page.waitForSelector('[data-slot="tooltip-content"]', { visible: true });
+    const text = await tip!.evaluate((el) => el.textContent ?? '');
+    if (cut) expect(text).toContain('Verification of undeclared keys');
+    expect(text).toContain(lang === 'en' ? 'Rename' : '重命名');
+    await shot(page, `title-tip-${lang}-${width}-${theme}`);
+  }, 90_000);
+});
