@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -60,6 +61,18 @@ async function typeUndeclared(page: Page, rest: string) {
   await press(page, 'Escape');
   await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
   await page.keyboard.type(rest);
+}
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** The accessibility engine's findings inside one element: contrast and the ARIA of a modal popover. */
+async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE);
+  return page.evaluate(async (within) => {
+    const engine = (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const rules = ['color-contrast', 'aria-allowed-attr', 'aria-required-children', 'aria-required-parent', 'aria-dialog-name', 'nested-interactive', 'label'];
+    const result = await engine.run(document.querySelector(within), { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
+    return result.violations.flatMap((rule) => rule.nodes.map((node) => `${rule.id} ${node.target.join(' ')}`));
+  }, selector);
 }
 
 const pickerCounts = (page: Page) =>
@@ -239,6 +252,7 @@ describe('the picker and the rendered citations in both languages and themes', (
       return { whole: el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight, inside: box.left >= picker.left && box.right <= picker.right, text: el.textContent };
     });
     expect(hint).toEqual({ whole: true, inside: true, text: expect.stringContaining(lang === 'en' ? 'esc closes' : 'Esc 关闭') });
+    expect(await axeFindings(page, '.peCitePicker')).toEqual([]);
     await shot(page, `picker-${lang}-${width}-${theme}`);
     await press(page, 'Escape');
     await page.waitForFunction(() => !document.querySelector('.peCitePicker'));
