@@ -19,7 +19,7 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1194,
+  desktop: 1195,
   reader: 196,
   error: 134,
   main: 72,
@@ -76,7 +76,7 @@ const RUNTIME_FAMILIES: [string, string[], string[]][] = [
     'desktop.settings.sync.wps.summary.',
     [
       'attention', 'checking', 'configMismatch', 'deferred', 'installedNow', 'installing', 'missingSource',
-      'needsPermission', 'notInstalled', 'readUnavailable', 'ready', 'unsupported',
+      'needsPermission', 'notInstalled', 'readUnavailable', 'ready', 'registryUnreadable', 'unsupported',
     ],
     [''],
   ],
