@@ -21,9 +21,9 @@ const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
   desktop: 1195,
   reader: 196,
-  error: 134,
+  error: 138,
   main: 72,
-  word: 190,
+  word: 189,
   wps: 47,
 };
 
