@@ -19,11 +19,11 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1194,
+  desktop: 1195,
   reader: 196,
-  error: 134,
+  error: 138,
   main: 72,
-  word: 190,
+  word: 189,
   wps: 47,
 };
 
@@ -76,7 +76,7 @@ const RUNTIME_FAMILIES: [string, string[], string[]][] = [
     'desktop.settings.sync.wps.summary.',
     [
       'attention', 'checking', 'configMismatch', 'deferred', 'installedNow', 'installing', 'missingSource',
-      'needsPermission', 'notInstalled', 'readUnavailable', 'ready', 'unsupported',
+      'needsPermission', 'notInstalled', 'readUnavailable', 'ready', 'registryUnreadable', 'unsupported',
     ],
     [''],
   ],
