@@ -80,7 +80,7 @@ const LISTED_COLUMNS = [
   'updated_at',
 ] as const;
 
-const TRIGGERS = ['library_items_list_row_insert', 'library_items_list_row_update', 'library_items_list_row_delete'] as const;
+const TRIGGERS = ['library_items_list_row_insert', 'library_items_list_row_update', 'library_items_list_row_delete', 'library_items_list_row_rename'] as const;
 const RETIRED_TRIGGERS = ['library_items_list_csl_insert', 'library_items_list_csl_update', 'library_items_list_csl_delete'] as const;
 
 const fresh = (name: string) => `NEW.${name}`;
@@ -90,7 +90,8 @@ const KEPT_COLUMNS = 'item_id, item_rowid, deleted_at, updated_at, csl_json, row
 
 // A conflict clause inside a trigger gives way to the outer statement's, so a stale row is removed
 // first instead. An update keeps the list CSL it has when the CSL text stayed (a trash, a reading
-// position, a tag): only the columns around it are made again.
+// position, a tag): only the columns around it are made again. An item without its row stays so
+// until the next start makes every row again; the lists read such a file from the items meanwhile.
 const BUILD_SQL = `
 CREATE TABLE ${LIST_ROW_TABLE} (
   item_id TEXT NOT NULL UNIQUE,
@@ -105,15 +106,14 @@ CREATE TRIGGER ${TRIGGERS[0]} AFTER INSERT ON library_items BEGIN
   DELETE FROM ${LIST_ROW_TABLE} WHERE item_id = NEW.id;
   INSERT INTO ${LIST_ROW_TABLE} (${KEPT_COLUMNS}) SELECT ${KEPT_VALUES('listed')} FROM (SELECT ${listCslOf('NEW.csl_json', 'NEW.id')} AS listed);
 END;
-CREATE TRIGGER ${TRIGGERS[1]} AFTER UPDATE OF ${LISTED_COLUMNS.join(', ')} ON library_items BEGIN
-  DELETE FROM ${LIST_ROW_TABLE} WHERE item_id = NEW.id AND NEW.id IS NOT OLD.id;
+CREATE TRIGGER ${TRIGGERS[1]} AFTER UPDATE OF ${LISTED_COLUMNS.join(', ')} ON library_items WHEN NEW.id IS OLD.id BEGIN
   UPDATE ${LIST_ROW_TABLE} SET (${KEPT_COLUMNS}) = (
-    SELECT ${KEPT_VALUES('listed')} FROM (SELECT COALESCE(
-      (SELECT kept.csl_json FROM ${LIST_ROW_TABLE} kept WHERE kept.item_id = OLD.id AND NEW.id IS OLD.id AND NEW.csl_json IS OLD.csl_json),
-      ${listCslOf('NEW.csl_json', 'NEW.id')}) AS listed))
-  WHERE item_id = OLD.id;
-  INSERT INTO ${LIST_ROW_TABLE} (${KEPT_COLUMNS}) SELECT ${KEPT_VALUES('listed')} FROM (SELECT ${listCslOf('NEW.csl_json', 'NEW.id')} AS listed)
-  WHERE NOT EXISTS (SELECT 1 FROM ${LIST_ROW_TABLE} WHERE item_id = NEW.id);
+    SELECT ${KEPT_VALUES('listed')} FROM (SELECT CASE WHEN NEW.csl_json IS OLD.csl_json THEN ${LIST_ROW_TABLE}.csl_json ELSE ${listCslOf('NEW.csl_json', 'NEW.id')} END AS listed))
+  WHERE item_id = NEW.id;
+END;
+CREATE TRIGGER ${TRIGGERS[3]} AFTER UPDATE OF id ON library_items WHEN NEW.id IS NOT OLD.id BEGIN
+  DELETE FROM ${LIST_ROW_TABLE} WHERE item_id IN (OLD.id, NEW.id);
+  INSERT INTO ${LIST_ROW_TABLE} (${KEPT_COLUMNS}) SELECT ${KEPT_VALUES('listed')} FROM (SELECT ${listCslOf('NEW.csl_json', 'NEW.id')} AS listed);
 END;
 CREATE TRIGGER ${TRIGGERS[2]} AFTER DELETE ON library_items BEGIN DELETE FROM ${LIST_ROW_TABLE} WHERE item_id = OLD.id; END;
 INSERT INTO ${LIST_ROW_TABLE} (${KEPT_COLUMNS})
