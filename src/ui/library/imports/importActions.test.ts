@@ -239,6 +239,7 @@ describe('import commands', () => {
 
   it.each([
     ['NETWORK', 'The lookup could not reach the service. Check the network connection and try again.'],
+    ['SERVICE_ERROR', 'The service answered with an error. Try again later.'],
     ['NOT_FOUND', undefined],
   ])('a failed lookup with %s says whether the service was reached', async (error, description) => {
     const s = setup({ addItemsFromIdentifiers: async () => ({ ok: true, created: 0, skipped: 0, results: [{ kind: 'arxiv', value: '2001.00001', status: 'failed', error }] }) });

@@ -283,9 +283,13 @@ export function createImportActions(options: ImportActionsOptions) {
     const createdIds = results.filter((entry) => entry.status === 'created' && typeof entry.itemId === 'string' && entry.itemId).map((entry) => entry.itemId as string);
     if (createdIds.length > 0) await presentCreatedItems(createdIds);
     const action = created > 0 && createdIds[0] ? viewInLibraryAction(createdIds[0]) : undefined;
-    // a lookup that reached no service says so: the identifier may well exist
-    const unreachable = results.some((entry) => entry.status === 'failed' && entry.error === 'NETWORK');
-    const description = unreachable ? t('desktop.createItem.addByIdentifier.unreachable') : undefined;
+    // a lookup that reached no service, or whose service answered with an error, says so: the identifier may well exist
+    const failedWith = (code: string) => results.some((entry) => entry.status === 'failed' && entry.error === code);
+    const description = failedWith('NETWORK')
+      ? t('desktop.createItem.addByIdentifier.unreachable')
+      : failedWith('SERVICE_ERROR')
+        ? t('desktop.createItem.addByIdentifier.serviceError')
+        : undefined;
     if (created > 0 && skipped === 0 && failed === 0) {
       toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.added', { count: created }), severity: 'success', action });
     } else if (skipped > 0 && created === 0 && failed === 0) {
