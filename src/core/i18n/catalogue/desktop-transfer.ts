@@ -117,6 +117,7 @@ export const DESKTOP_TRANSFER_MESSAGES: MessagePairs = {
   'desktop.import.allFailed': ['{failed} {failed:PDF|PDFs} could not be read. Nothing was imported.', '{failed} 个 PDF 无法读取，没有导入任何内容。'],
   'desktop.import.cutShort': ['The import of “{name}” was cut short.', '“{name}”的导入被中断了。'],
   'desktop.import.cutShortHint': ['Importing the folder again adds only what is missing.', '重新导入这个文件夹只会补上缺少的部分。'],
+  'desktop.import.cutShortFileHint': ['Importing the file again adds only what is missing.', '重新导入这个文件只会补上缺少的部分。'],
   'desktop.import.runAgain': ['Import again', '重新导入'],
   'desktop.import.seeFailures': ['Show failures ({failed})', '查看失败项（{failed}）'],
   'desktop.import.reportTitle': ['Import report', '导入报告'],

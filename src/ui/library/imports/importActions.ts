@@ -169,25 +169,27 @@ export function createImportActions(options: ImportActionsOptions) {
     return running;
   };
 
-  /** The notice of a folder import the last session did not finish; its action imports the folder again. */
-  const onFolderImportCutShort = (folder: string) =>
+  /** The notice of a folder or bibliography file import the last session did not finish; its action imports it again. */
+  const onFolderImportCutShort = (folder: string, kind?: 'file') =>
     showCutShortFolderImport({
       toasts,
       folder,
-      onRunAgain: () => void importPdfRun(() => bridge.resumeFolderImport({ folder }), 'Import folder failed')(),
+      kind,
+      onRunAgain: kind === 'file' ? () => void importLibraryFiles([folder]) : () => void importPdfRun(() => bridge.resumeFolderImport({ folder }), 'Import folder failed')(),
       onDismiss: () => void bridge.dismissFolderImport({ folder }).catch((error: unknown) => log('Dismissing the cut-short folder import failed', error)),
     });
 
   const onImportPdfs = oneDialog(importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed'));
   const onImportFolder = oneDialog(importPdfRun(() => bridge.importFolder(), 'Import folder failed'));
-  const onImportLibraryFiles = oneDialog(importLibraryFiles);
+  const onImportLibraryFiles = oneDialog(() => importLibraryFiles());
 
-  async function importLibraryFiles(): Promise<void> {
+  /** Imports the files given, or asks for them first. */
+  async function importLibraryFiles(given?: string[]): Promise<void> {
     const loading = createLoadingToast(() => t('desktop.importLibrary.reading'), toasts);
     try {
       const snapshot = libraryIdSnapshot();
       // the files are chosen first: the reading notice shows only once there is something to read
-      const chosen = await bridge.importLibraryFiles({ pickOnly: true });
+      const chosen = given ? { canceled: false, paths: given } : await bridge.importLibraryFiles({ pickOnly: true });
       const paths = isRecord(chosen) && Array.isArray(chosen.paths) ? chosen.paths.filter((path): path is string => typeof path === 'string' && path !== '') : null;
       let answer: unknown = chosen;
       if (paths && paths.length > 0) {
