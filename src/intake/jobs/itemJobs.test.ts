@@ -567,14 +567,18 @@ describe('network failures', () => {
     await drain(jobs);
     expect(await stepOf(item.id, 'pdf')).toMatchObject({ state: 'failed', error: 'SERVICE_ERROR' });
     lib.events.length = 0;
-    for (let second = 0; second < 20 * 60; second++) await clock.advance(1_000);
+    for (let second = 0; second < 20 * 60; second++) {
+      // a window that asks meanwhile does not push the timed tries back
+      if (second === 30) jobs.want(item.id, 'pdf');
+      await clock.advance(1_000);
+    }
     // 1, 2, 5 and 10 minutes apart
-    expect(tries.map((at) => Math.round((at - started) / 1000))).toEqual([0, 60, 180, 480, 1080]);
+    expect(tries.map((at) => Math.round((at - started) / 1000))).toEqual([0, 30, 60, 180, 480, 1080]);
     expect(lib.events).toEqual([]);
 
     answering = true;
     for (let second = 0; second < 30 * 60; second++) await clock.advance(1_000);
-    expect(tries).toHaveLength(6);
+    expect(tries).toHaveLength(7);
     expect(await lib.store.getItem(item.id)).toMatchObject({ tags: ['found'], pipeline: { steps: { pdf: { state: 'succeeded' } } } });
     expect(lib.events.map((event) => event.ids)).toEqual([[item.id]]);
     expect(clock.pending()).toBe(0);

@@ -141,6 +141,8 @@ export function createRetrySchedule(options: RetryScheduleOptions) {
     if (!network) reached(step);
     const key = jobKeyOf(step, itemId);
     const previous = due.get(key);
+    // a try of its own (a window's nudge, a resume) leaves the next timed try where it was: only those grow the wait
+    if (previous && Number.isFinite(previous.at)) return;
     const round = previous ? previous.round + 1 : 0;
     due.set(key, { step, itemId, round, at: now() + delayOf(round) });
     armTimer();
