@@ -14,7 +14,7 @@ import { z } from 'zod';
 import { resolveStyle } from '../citations/cslResolver.js';
 import { isInsideDir } from '../core/node/pathContainment.js';
 import { findStrongIdentifierDuplicate, normalizeStrongArxivId, strongIdentifierKeysFromCsl, strongKeyText } from '../core/identifiers.js';
-import { isRecord } from '../core/records.js';
+import { MAX_JSON_DEPTH, isRecord, jsonNestsDeeperThan } from '../core/records.js';
 import { parseBibtex } from '../core/formats/bibtex.js';
 import { parseRefer } from '../intake/formats/refer.js';
 import { parseRis } from '../intake/formats/ris.js';
@@ -396,11 +396,15 @@ export async function sweepStaleUploads(options: StaleUploadSweep): Promise<numb
 
 function parseMeta(text: string | undefined): unknown {
   if (text === undefined) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     return { raw: text };
   }
+  // as for a JSON body: a client fault, answered before the upload is imported
+  if (jsonNestsDeeperThan(value, MAX_JSON_DEPTH)) throw badUpload(`The field "meta" is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
 }
 
 const notImplemented = (reply: FastifyReply, error = 'NOT_IMPLEMENTED') => sendFailure(reply, 501, { ok: false, error });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setCslStyleCatalogSettings } from '../citations/cslStyleCatalog.js';
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { deeplyNestedJson } from '../../test/helpers/deepJson.js';
 import { apiClient, requestWithHost, requestWithoutBody, startLocalApi } from '../../test/helpers/localApi.js';
 import { createPelloraServer, DEFAULT_SERVER_PORTS, type PelloraServer, type PelloraServerOptions } from './server.js';
 
@@ -237,7 +238,12 @@ describe('health', () => {
 describe('error mapping', () => {
   const oversized = () => JSON.stringify({ itemIds: ['x'], pad: 'x'.repeat(26 * 1024 * 1024) });
   const poisoned = '{"itemIds":["x"],"__proto__":{"polluted":true}}';
+  // each nested where the route's own checks would let it through
+  const deepRecord = `{"items":[{"id":"a","title":"T","extra":${deeplyNestedJson(6_000)}}]}`;
+  const deepMeta = `{"format":"bibtex","content":"@article{a, title={T}}","meta":${deeplyNestedJson(6_000)}}`;
   it.each([
+    { name: 'JSON nested 6,000 deep', path: '/render/citation-items', type: 'application/json', body: () => deepRecord, status: 400, error: 'BAD_REQUEST' },
+    { name: 'JSON nested 6,000 deep to an import', path: '/import/reference', type: 'application/json', body: () => deepMeta, status: 400, error: 'REFERENCE_IMPORT_FAILED' },
     { name: 'an oversized JSON body', path: '/render/citation', type: 'application/json', body: oversized, status: 413, error: 'TOO_LARGE' },
     { name: 'JSON with a __proto__ key', path: '/render/citation', type: 'application/json', body: () => poisoned, status: 400, error: 'BAD_REQUEST' },
     { name: 'unreadable JSON', path: '/render/citation', type: 'application/json', body: () => '{"itemIds":', status: 400, error: 'BAD_REQUEST' },

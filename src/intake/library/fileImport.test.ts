@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
+import { deeplyNestedJson } from '../../../test/helpers/deepJson.js';
 import { canonicalJson } from '../../core/cslRecord.js';
 import { copyAttachmentToStorage, decodeBibliographyText, detectFormat, importLibraryFromFiles } from './fileImport.js';
 
@@ -153,6 +154,13 @@ describe('importLibraryFromFiles', () => {
       { path: alone, error: 'ENTRY_UNREADABLE', entry: 1 },
     ]);
     expect(summary).toMatchObject({ totalEntries: 6, created: 3, failed: 3 });
+  });
+
+  it('reports a CSL-JSON record nested too deep to store as a failed record, and saves the others of its batch', async () => {
+    const path = write('deep.json', `[{"type":"book","title":"First"},{"type":"book","title":"Deep","note":${deeplyNestedJson(6_000)}},{"type":"book","title":"Third"}]`);
+    const summary = await importLibraryFromFiles([path], lib.store);
+    expect(summary).toMatchObject({ totalEntries: 3, created: 2, failed: 1, errors: [{ path, error: 'ENTRY_UNREADABLE', entry: 2 }] });
+    expect((await lib.store.getItemsByIds(summary.itemIds)).map((item) => item.csl.title)).toEqual(['First', 'Third']);
   });
 
   it('answers zeros for no usable path without reading the library', async () => {

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { canonicalJson, cslWithoutId } from '../../core/cslRecord.js';
 import { createStrongIdentifierIndex, strongIdentifierKeysFromCsl } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
-import { isRecord } from '../../core/records.js';
+import { MAX_JSON_DEPTH, isRecord, jsonNestsDeeperThan } from '../../core/records.js';
 import iconv from 'iconv-lite';
 import { decodeTextBytes, detectTextEncoding } from '../../core/textDecoding.js';
 import { toText } from '../../core/text.js';
@@ -306,6 +306,12 @@ export async function importLibraryFromFiles(
         continue;
       }
       for (const [index, entry] of entries.entries()) {
+        // a record the store could not write whole would fail its whole batch
+        if (jsonNestsDeeperThan(entry, MAX_JSON_DEPTH)) {
+          summary.failed += 1;
+          summary.errors.push({ path, error: ENTRY_UNREADABLE, entry: index + 1 });
+          continue;
+        }
         const title = typeof entry.title === 'string' ? entry.title.trim() : '';
         if (!title && strongIdentifierKeysFromCsl(entry).length === 0) {
           summary.failed += 1;
