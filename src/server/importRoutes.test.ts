@@ -282,6 +282,34 @@ describe('POST /import/reference', () => {
     expect(await count()).toBe(1);
   });
 
+  it('names each record by its position in the request, a dropped one with its own code', async () => {
+    const api = await start();
+    const content = [
+      bibtex('one', { title: 'First' }),
+      bibtex('untitled', { author: 'Smith, Jane', year: '2020' }),
+      bibtex('three', { title: 'Third', doi: '10.5555/third' }),
+      bibtex('four', { title: 'Third again', doi: '10.5555/THIRD' }),
+    ].join('\n');
+    const answer = await api.call('POST', '/import/reference', { body: { format: 'bibtex', content } });
+    const [first, , third] = answer.body.results;
+    expect(answer.body.results).toEqual([
+      { index: 0, status: 'created', itemId: first.itemId },
+      { index: 1, status: 'failed', error: 'ENTRY_WITHOUT_TITLE' },
+      { index: 2, status: 'created', itemId: third.itemId },
+      { index: 3, status: 'duplicate', itemId: third.itemId, duplicateKey: 'doi:10.5555/third' },
+    ]);
+    expect([answer.body.created, answer.body.skipped, answer.body.items.length]).toEqual([2, 1, 3]);
+    expect((await library.store.getItem(third.itemId))?.csl.title).toBe('Third');
+  });
+
+  it('keeps the whole content as BibTeX only when it holds the one record stored', async () => {
+    const api = await start();
+    const content = bibtex('kept', { title: 'Kept' }) + bibtex('dropped', { note: 'no title' });
+    const answer = await api.call('POST', '/import/reference', { body: { format: 'bibtex', content } });
+    expect(answer.body.results.map((row: { status: string }) => row.status)).toEqual(['created', 'failed']);
+    expect((await library.store.getItem(answer.body.results[0].itemId))?.bibtex).toBeUndefined();
+  });
+
   it('skips a record already in the library and stores a single record with the whole content as BibTeX', async () => {
     const stored = await library.store.addItem({ csl: { type: 'book', title: 'Known', ISBN: '978-0-306-40615-7' } });
     const api = await start();
