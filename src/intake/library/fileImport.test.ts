@@ -189,6 +189,27 @@ describe('importLibraryFromFiles', () => {
       expect(withFile.csl.file).toBeUndefined();
     });
 
+    it.each([
+      { name: 'letters of any script and marks', file: "Smith 等 - 0 - 中文名 & odd'name.pdf", stored: "item-Smith 等 - 0 - 中文名 & odd'name.pdf" },
+      { name: 'what no file system takes', file: 'a:b*c?"d<e>f|g.pdf', stored: 'item-a_b_c__d_e_f_g.pdf' },
+      { name: 'invisible controls and runs of blanks', file: 'report\u202Efdp  \t x.pdf', stored: 'item-reportfdp x.pdf' },
+    ])('keeps $name as every stored file name does', async ({ file, stored }) => {
+      mkdirSync(storage, { recursive: true });
+      const copy = await copyAttachmentToStorage({ sourcePath: write(file, PDF_BYTES), attachmentsDir: storage, itemId: 'item' });
+      expect(copy).toBe(join(storage, stored));
+      expect(readFileSync(copy, 'utf8')).toBe(PDF_BYTES);
+    });
+
+    it('cuts a long name of multi-byte letters between characters to fit a file name', async () => {
+      mkdirSync(storage, { recursive: true });
+      // 83 characters and ".pdf" are 253 bytes, the longest such name a folder holds; the id comes in front
+      const itemId = '11111111-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+      const copy = await copyAttachmentToStorage({ sourcePath: write(`${'长'.repeat(83)}.pdf`, PDF_BYTES), attachmentsDir: storage, itemId });
+      const stored = copy.slice(storage.length + 1);
+      expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(255);
+      expect(stored).toMatch(new RegExp(`^${itemId}-长+\\.pdf$`));
+    });
+
     it('draws eight hex digits when the name is taken', async () => {
       mkdirSync(storage, { recursive: true });
       const source = write('a.pdf', PDF_BYTES);

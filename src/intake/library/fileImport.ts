@@ -15,7 +15,7 @@ import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
 import { MAX_JSON_DEPTH, isRecord, jsonNestsDeeperThan } from '../../core/records.js';
 import iconv from 'iconv-lite';
 import { decodeTextBytes, detectTextEncoding } from '../../core/textDecoding.js';
-import { toText } from '../../core/text.js';
+import { boundedFileName, safeFileNameText, toText } from '../../core/text.js';
 import type { LibraryStore } from '../../library/store.js';
 import type { LibraryItem, LibraryItemInput } from '../../library/types.js';
 import { bibtexEntrySources, parseBibtexWithAttachments, stripLibraryFields } from '../../core/formats/bibtex.js';
@@ -117,14 +117,6 @@ function readEntries(text: string, detected: DetectedFormat, unreadable: number[
   }
 }
 
-/** Keeps letters, digits and a few punctuation marks of a file name part; at most 90 characters. */
-export function safeFileNamePart(text: string): string {
-  return text
-    .replace(/[^A-Za-z0-9_\s.()-]/g, '_')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 90);
-}
 
 
 /** The record an entry is saved as: no `id`, no `file`, always a type. */
@@ -205,12 +197,14 @@ export async function copyAttachmentToStorage(request: CopyAttachmentRequest): P
   const dir = resolve(request.attachmentsDir);
   await mkdir(dir, { recursive: true });
   const newId = request.newId ?? randomUUID;
-  const ext = extname(source) || '.pdf';
+  const ext = safeFileNameText(extname(source)) || '.pdf';
   const stem = basename(source, extname(source));
-  const name = safeFileNamePart(stem || toText(request.title) || 'attachment') || 'attachment';
-  let candidate = resolve(dir, `${request.itemId}-${name}${ext}`);
+  // named by the rule of every stored file, so "Smith 等 - 中文名 & odd'name" keeps its letters
+  const name = safeFileNameText(stem || toText(request.title) || 'attachment') || 'attachment';
+  // a name of many multi-byte letters is cut between characters to fit a file name's bytes
+  let candidate = resolve(dir, boundedFileName(`${request.itemId}-${name}`, ext));
   for (let checks = 1; checks < MAX_NAME_CHECKS && (await exists(candidate)); checks += 1) {
-    candidate = resolve(dir, `${request.itemId}-${newId().slice(0, 8)}-${name}${ext}`);
+    candidate = resolve(dir, boundedFileName(`${request.itemId}-${newId().slice(0, 8)}-${name}`, ext));
   }
   await copyFile(source, candidate, fsConstants.COPYFILE_EXCL);
   return candidate;
