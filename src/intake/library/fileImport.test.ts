@@ -33,6 +33,7 @@ describe('decodeBibliographyText', () => {
     ['a declared UTF-8', Buffer.from('% Encoding: UTF-8\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: UTF-8\n@misc{t, note={25° C}}\n'],
     ['an unknown declared name, read as detected', Buffer.from('% Encoding: no-such-code\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: no-such-code\n@misc{t, note={25° C}}\n'],
     ['a declaration under a UTF-8 mark, read as UTF-8', Buffer.from('\ufeff% Encoding: windows-1252\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: windows-1252\n@misc{t, note={25° C}}\n'],
+    ['a declaration the bytes cannot be in, read as detected', Buffer.from('% Encoding: UTF-16LE\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: UTF-16LE\n@misc{t, note={25° C}}\n'],
   ])('%s', (_label, bytes, text) => {
     expect(decodeBibliographyText(bytes)).toBe(text);
   });
@@ -161,6 +162,23 @@ describe('importLibraryFromFiles', () => {
     const summary = await importLibraryFromFiles([path], lib.store);
     expect(summary).toMatchObject({ totalEntries: 3, created: 2, failed: 1, errors: [{ path, error: 'ENTRY_UNREADABLE', entry: 2 }] });
     expect((await lib.store.getItemsByIds(summary.itemIds)).map((item) => item.csl.title)).toEqual(['First', 'Third']);
+  });
+
+  it('tells of the characters a file could not be read in, by file, and reads what it can', async () => {
+    const cp1252 = join(dir, 'cp1252.bib');
+    writeFileSync(cp1252, Buffer.from('@misc{c, title={Caf\xe9 na\xefve \x93quoted\x94}}\n', 'latin1'));
+    const declared = join(dir, 'declared.bib');
+    writeFileSync(declared, Buffer.from('% Encoding: UTF-8\n@misc{d, title={Cr\xe8me}}\n', 'latin1'));
+    // a replacement character the file holds as such is read, not lost
+    const clean = write('clean.bib', '% Encoding: UTF-16LE\n@misc{e, title={Ok \uFFFD kept, 25° C}}\n');
+    const summary = await importLibraryFromFiles([cp1252, declared, clean], lib.store);
+    expect(summary).toMatchObject({ created: 3, failed: 0, errors: [] });
+    expect(summary.notices).toEqual([
+      { path: cp1252, error: 'CHARACTERS_UNREADABLE', characters: 4 },
+      { path: declared, error: 'CHARACTERS_UNREADABLE', characters: 1 },
+    ]);
+    const titles = (await lib.store.getItemsByIds(summary.itemIds)).map((item) => item.csl.title);
+    expect(titles).toEqual(['Caf\uFFFD na\uFFFDve \uFFFDquoted\uFFFD', 'Cr\uFFFDme', 'Ok \uFFFD kept, 25° C']);
   });
 
   it('answers zeros for no usable path without reading the library', async () => {

@@ -40,6 +40,8 @@ export interface LibraryFileImportSummary {
   /** One per failed file, and one per failed entry with its position in the file (from 1). */
   errors: Array<{ path: string; error: string; entry?: number }>;
   itemIds: string[];
+  /** One per file read with characters it could not read (CHARACTERS_UNREADABLE): no failure, but the user is told. */
+  notices?: Array<{ path: string; error: string; characters: number }>;
 }
 
 /** A file in a known format from which not one entry could be read (an empty file, a damaged one, an unknown encoding). */
@@ -66,18 +68,46 @@ const ZOTERO_NAMESPACE = /zotero\.org\/namespaces\/export/i;
 const DECLARATION_BYTES = 1_024;
 const ENCODING_DECLARATION = /^%[ \t]*Encoding:[ \t]*([A-Za-z0-9._:-]+)[ \t]*\r?$/im;
 
+/** Characters of a file that could not be read in its encoding (each became U+FFFD). */
+export const CHARACTERS_UNREADABLE = 'CHARACTERS_UNREADABLE';
+
+/** U+FFFD in the text that the bytes did not hold as such: characters the decoding could not read. */
+function unreadableCount(text: string, bytes: Buffer, encoding: string): number {
+  let found = 0;
+  for (let at = text.indexOf('\uFFFD'); at !== -1; at = text.indexOf('\uFFFD', at + 1)) found += 1;
+  if (found === 0) return 0;
+  // a replacement character the file itself holds was read, not lost
+  const own = iconv.encode('\uFFFD', encoding);
+  let held = 0;
+  if (iconv.decode(own, encoding) === '\uFFFD') for (let at = bytes.indexOf(own); at !== -1; at = bytes.indexOf(own, at + own.length)) held += 1;
+  return Math.max(0, found - held);
+}
+
 /**
- * A bibliography file's text: in the code page its "% Encoding:" comment names
- * (BibTeX files of other programs carry one), unless a byte-order mark or the
- * zero bytes of UTF-16 tell otherwise; else as detected.
+ * A bibliography file's text and how many of its characters could not be
+ * read: in the code page its "% Encoding:" comment names (BibTeX files of
+ * other programs carry one), unless a byte-order mark or the zero bytes of
+ * UTF-16 tell otherwise, or the bytes cannot be in it (read that way, the
+ * comment itself would not read back); else as detected.
  */
-export function decodeBibliographyText(bytes: Buffer): string {
+export function readBibliographyText(bytes: Buffer): { text: string; unreadable: number } {
   const marked = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf);
-  if (!marked && detectTextEncoding(bytes) === 'utf-8') {
+  const detected = detectTextEncoding(bytes);
+  if (!marked && detected === 'utf-8') {
     const name = ENCODING_DECLARATION.exec(bytes.subarray(0, DECLARATION_BYTES).toString('latin1'))?.[1];
-    if (name && iconv.encodingExists(name)) return iconv.decode(bytes, name);
+    if (name && iconv.encodingExists(name)) {
+      const text = iconv.decode(bytes, name);
+      const declared = ENCODING_DECLARATION.exec(text.slice(0, DECLARATION_BYTES))?.[1];
+      if (declared?.toLowerCase() === name.toLowerCase()) return { text, unreadable: unreadableCount(text, bytes, name) };
+    }
   }
-  return decodeTextBytes(bytes);
+  const text = decodeTextBytes(bytes);
+  return { text, unreadable: unreadableCount(text, bytes, detected) };
+}
+
+/** A bibliography file's text, as `readBibliographyText` reads it. */
+export function decodeBibliographyText(bytes: Buffer): string {
+  return readBibliographyText(bytes).text;
 }
 
 /** A file's format by its extension, else by its first characters. */
@@ -276,7 +306,8 @@ export async function importLibraryFromFiles(
 
   for (const path of paths) {
     try {
-      const text = decodeBibliographyText(await readFile(path));
+      const { text, unreadable: lost } = readBibliographyText(await readFile(path));
+      if (lost > 0) (summary.notices ??= []).push({ path, error: CHARACTERS_UNREADABLE, characters: lost });
       const detected = detectFormat(path, text);
       if (!detected) {
         summary.failed += 1;
