@@ -1,10 +1,10 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManuscriptService } from '../manuscript/node/service.js';
 import { BUILTIN_TEMPLATES_DIR, manifestOf, writeTemplate } from './fixtures/templateFixtures.js';
 import { atLine, createFakeHosts, createFakeRenderService, diagnostic, manuscriptText, writeManuscripts, type FakeAnswer } from './fixtures/typesetFakes.js';
-import { bibliographyHeadingFor, createTypesetService, type TypesetServiceOptions } from './typesetService.js';
+import { bibliographyHeadingFor, createTypesetService, TYPESET_STOPPED_MESSAGE, type TypesetServiceOptions } from './typesetService.js';
 import { HOST_BUSY_MESSAGE } from './workerHost.js';
 import type { TypesetFonts } from './typesetFonts.js';
 
@@ -315,5 +315,39 @@ describe('state', () => {
     expect(await kinds()).toContain('unknown-template');
     expect((await service.listTemplates()).map((t) => t.id)).toEqual(['article', 'mine']);
     expect(await kinds()).not.toContain('unknown-template');
+  });
+});
+
+describe('stopping', () => {
+  it('settles only once a preview under way has written its file, and starts no compile after', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = () => {};
+    const compiling = new Promise<void>((resolve) => (asked = resolve));
+    const { service, hosts } = setup({ 'paper.md': paper([], 'Text.') }, {
+      answer: async () => {
+        asked();
+        await gate;
+        return {};
+      },
+    });
+    const previewed = service.preview(PAPER_ID);
+    await compiling;
+    const file = service.previewPath(PAPER_ID)!;
+    let stopped = false;
+    const disposing = service.dispose().then(() => (stopped = true));
+    // the compile answers only after the quit began: its file is written before the service counts as stopped
+    await Promise.resolve();
+    expect(stopped).toBe(false);
+    release();
+    await disposing;
+    expect(existsSync(file)).toBe(true);
+    expect(await previewed).toMatchObject({ ok: true, pdfPath: file });
+
+    rmSync(file);
+    expect(await service.preview(PAPER_ID)).toEqual({ ok: false, error: 'TYPESET_UNAVAILABLE', message: TYPESET_STOPPED_MESSAGE });
+    expect(await service.exportTo(PAPER_ID, path.join(path.dirname(file), 'out.pdf'))).toMatchObject({ ok: false, error: 'TYPESET_UNAVAILABLE' });
+    expect(hosts.made).toHaveLength(1);
+    expect(existsSync(file)).toBe(false);
   });
 });

@@ -44,6 +44,7 @@ export type { TypesetPreviewResult } from './preview.js';
 export type { TypesetExportResult, TypesetBibliographyOutcome } from './export.js';
 
 export const PREVIEW_DIR_NAME = 'typeset-preview';
+export const TYPESET_STOPPED_MESSAGE = 'Typesetting has stopped';
 export const COMPILE_TIMEOUT_MS = 120_000;
 export const CHECK_TIMEOUT_MS = 20_000;
 export const NO_DOCUMENT_MESSAGE = 'The typst compiler produced no document';
@@ -210,7 +211,20 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
 
   const workspaceOf = (): string => path.resolve(options.resolveWorkspace ? options.resolveWorkspace() : options.manuscripts.getStatus().dir);
 
+  // Once disposed no compile starts (a page may still ask while the program quits), and dispose waits for the
+  // runs under way, so no preview or export is written after the service has stopped.
+  let disposed = false;
+  const running = new Set<Promise<unknown>>();
+  const tracked = <A extends unknown[], R>(run: (...args: A) => Promise<R>) => (...args: A): Promise<R> => {
+    const work = run(...args);
+    running.add(work);
+    const forget = () => running.delete(work);
+    work.then(forget, forget);
+    return work;
+  };
+
   const hostFor = (workspace: string): TypesetWorkerHostLike => {
+    if (disposed) throw new Error(TYPESET_STOPPED_MESSAGE);
     if (host && hostWorkspace === workspace) return host;
     if (host) void host.dispose().catch(() => undefined);
     const fontPaths = fonts && fonts.paths.length > 0 ? [...fonts.paths] : undefined;
@@ -442,7 +456,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       lastError = null;
       return { ok: true, manuscriptId: manuscript.id, format: 'pdf', data: compiled.data, pages: compiled.pages, timingMs: now() - started, ...lists };
     } catch (error) {
-      logWarn('Typeset: compile failed:', error);
+      if (!disposed) logWarn('Typeset: compile failed:', error);
       lastError = messageOf(error);
       return { ok: false, error: 'TYPESET_UNAVAILABLE', message: lastError };
     }
@@ -477,7 +491,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
         problems.push({ source: 'typst', severity: 'error', kind: 'compile-error', message: compiled.message, line: 0 });
       }
     } catch (error) {
-      logWarn('Typeset: validation compile failed:', error);
+      if (!disposed) logWarn('Typeset: validation compile failed:', error);
       problems.push({ source: 'typst', severity: 'error', kind: 'compiler-unavailable', message: messageOf(error), line: 0 });
     }
     const kept = dedupeMissingFonts(problems).sort(compareProblems);
@@ -504,16 +518,16 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   );
 
   return {
-    compile,
-    validate,
-    preview: async (arg, previewOptions = {}) => {
+    compile: tracked(compile),
+    validate: tracked(validate),
+    preview: tracked(async (arg, previewOptions = {}) => {
       const identified = await identify(arg);
       if (!identified.ok) return identified;
       const templateId = trimmed(previewOptions.templateId) || undefined;
       return queue.preview(identified.id, templateId);
-    },
+    }),
     previewPath,
-    exportTo: (arg, outputPath, exportOptions = {}) =>
+    exportTo: tracked((arg, outputPath, exportOptions = {}) =>
       exportTypesetPdf<ReadManuscript, TypesetCompileFailure>(
         {
           identifyAndRead,
@@ -525,7 +539,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
         arg,
         outputPath,
         exportOptions.templateId,
-      ),
+      )),
     listTemplates,
     getStatus: () => {
       let workspace = hostWorkspace;
@@ -549,10 +563,13 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       return status;
     },
     dispose: async () => {
+      disposed = true;
       const current = host;
       host = null;
       hostWorkspace = null;
+      // The host's dispose ends the compiles waiting on it; what already compiled finishes writing its file.
       if (current) await current.dispose().catch(() => undefined);
+      await Promise.allSettled([...running]);
       await swept;
     },
   };

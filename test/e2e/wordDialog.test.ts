@@ -7,7 +7,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
 import { seedGeneratedLibrary } from './fixtures/generatedLibrary.js';
-import { buildAppPages, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
+import { buildAppPages, captureLog, expectRoundTrip, startHeadlessDesktop, tabWalk, tempDir } from './harness.js';
 
 // The test is the add-in: it POSTs dialog requests to the started core with
 // its token, drives the dialog window by keyboard alone and reads the answer.
@@ -339,6 +339,24 @@ describe('add-in dialogs in Chromium', () => {
       await expect.poll(() => stale.isClosed(), { timeout: 15_000 }).toBe(true);
     } finally {
       if (!stale.isClosed()) await stale.close();
+    }
+  });
+});
+
+describe('Tab in a dialog window', () => {
+  it.each([
+    ['cite', { kind: 'cite', payload: { citedItems: [{ itemId: 'cited-a' }] } }, '.wordDialogOption'],
+    ['style', { kind: 'style', payload: { currentStyle: 'apa', currentLang: 'en-US' } }, '.wordDialogPreviewMarkup'],
+    ['confirm', { kind: 'confirm', payload: { message: 'Update all citations?' } }, '.wordDialogFooter .pelloraBtn'],
+  ])('goes round the %s dialog both ways and never out to the page', async (_kind, body, shown) => {
+    const { answer, page } = await openDialog(body);
+    try {
+      await page.waitForSelector(shown, { timeout: 20_000 });
+      expectRoundTrip(await tabWalk(page, 30));
+      expectRoundTrip(await tabWalk(page, 30, true));
+    } finally {
+      await answerKey(page, 'Escape');
+      expect((await answer).body).toEqual({ ok: true, action: 'cancel' });
     }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
@@ -246,6 +246,15 @@ describe('importLibraryFromFiles', () => {
       ).rejects.toThrow(/EEXIST/);
       expect(readFileSync(join(storage, 'item-deadbeef-a.pdf'), 'utf8')).toBe('second');
       expect(readdirSync(storage).sort()).toEqual(['item-a.pdf', 'item-deadbeef-a.pdf']);
+    });
+
+    it('makes a missing storage folder, and none for a source that is not there', async () => {
+      const nested = join(storage, 'deeper');
+      await expect(copyAttachmentToStorage({ sourcePath: join(dir, 'gone.pdf'), attachmentsDir: nested, itemId: 'item' })).rejects.toThrow(/ENOENT/);
+      expect(existsSync(nested)).toBe(false);
+      const copy = await copyAttachmentToStorage({ sourcePath: write('b.pdf', PDF_BYTES), attachmentsDir: nested, itemId: 'item' });
+      expect(copy).toBe(join(nested, 'item-b.pdf'));
+      expect(readFileSync(copy, 'utf8')).toBe(PDF_BYTES);
     });
   });
 });

@@ -202,6 +202,12 @@ export async function resolveAttachmentPath(importFilePath: string, reference: u
   }
 }
 
+const isFile = (path: string) =>
+  stat(path).then(
+    (found) => found.isFile(),
+    () => false,
+  );
+
 export interface CopyAttachmentRequest {
   sourcePath: string;
   attachmentsDir?: string;
@@ -209,12 +215,6 @@ export interface CopyAttachmentRequest {
   title?: string;
   newId?: () => string;
 }
-
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
 
 /**
  * Copies one file into the storage folder as "<id>-<name><ext>"; a name that
@@ -225,7 +225,6 @@ export async function copyAttachmentToStorage(request: CopyAttachmentRequest): P
   const source = resolve(request.sourcePath);
   if (!request.attachmentsDir) return source;
   const dir = resolve(request.attachmentsDir);
-  await mkdir(dir, { recursive: true });
   const newId = request.newId ?? randomUUID;
   const ext = safeFileNameText(extname(source)) || '.pdf';
   const stem = basename(source, extname(source));
@@ -233,11 +232,25 @@ export async function copyAttachmentToStorage(request: CopyAttachmentRequest): P
   const name = safeFileNameText(stem || toText(request.title) || 'attachment') || 'attachment';
   // a name of many multi-byte letters is cut between characters to fit a file name's bytes
   let candidate = resolve(dir, boundedFileName(`${request.itemId}-${name}`, ext));
-  for (let checks = 1; checks < MAX_NAME_CHECKS && (await exists(candidate)); checks += 1) {
+  // The exclusive copy is the check, and the folder is made when a copy finds it missing: no look before each
+  // copy (a migration copies thousands of files).
+  let madeDir = false;
+  for (let tries = 1; ; tries += 1) {
+    try {
+      await copyFile(source, candidate, fsConstants.COPYFILE_EXCL);
+      return candidate;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' && !madeDir && (await isFile(source))) {
+        madeDir = true;
+        await mkdir(dir, { recursive: true });
+        tries -= 1;
+        continue;
+      }
+      if (code !== 'EEXIST' || tries >= MAX_NAME_CHECKS) throw error;
+    }
     candidate = resolve(dir, boundedFileName(`${request.itemId}-${newId().slice(0, 8)}-${name}`, ext));
   }
-  await copyFile(source, candidate, fsConstants.COPYFILE_EXCL);
-  return candidate;
 }
 
 /** The stored PDF of an entry: the first reference that resolves, copied; none when that copy fails. */
