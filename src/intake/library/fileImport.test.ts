@@ -171,8 +171,11 @@ describe('importLibraryFromFiles', () => {
     writeFileSync(declared, Buffer.from('% Encoding: UTF-8\n@misc{d, title={Cr\xe8me}}\n', 'latin1'));
     // a replacement character the file holds as such is read, not lost
     const clean = write('clean.bib', '% Encoding: UTF-16LE\n@misc{e, title={Ok \uFFFD kept, 25° C}}\n');
-    const summary = await importLibraryFromFiles([cp1252, declared, clean], lib.store);
-    expect(summary).toMatchObject({ created: 3, failed: 0, errors: [] });
+    // a file nothing was read from is told as that failure alone
+    const junk = join(dir, 'junk.bib');
+    writeFileSync(junk, Buffer.from([0x00, 0x00, 0xfe, 0xff, 0x00, 0x00, 0x00, 0x40, 0x01, 0x02]));
+    const summary = await importLibraryFromFiles([cp1252, declared, clean, junk], lib.store);
+    expect(summary).toMatchObject({ created: 3, failed: 1, errors: [{ path: junk, error: 'NO_ENTRIES_READ' }] });
     expect(summary.notices).toEqual([
       { path: cp1252, error: 'CHARACTERS_UNREADABLE', characters: 4 },
       { path: declared, error: 'CHARACTERS_UNREADABLE', characters: 1 },

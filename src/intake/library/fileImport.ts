@@ -320,7 +320,6 @@ export async function importLibraryFromFiles(
   for (const path of paths) {
     try {
       const { text, unreadable: lost } = readBibliographyText(await readFile(path));
-      if (lost > 0) (summary.notices ??= []).push({ path, error: CHARACTERS_UNREADABLE, characters: lost });
       const detected = detectFormat(path, text);
       if (!detected) {
         summary.failed += 1;
@@ -377,6 +376,8 @@ export async function importLibraryFromFiles(
         }
       }
       await flush();
+      // told of a file that was read; one that failed is reported as that
+      if (lost > 0) (summary.notices ??= []).push({ path, error: CHARACTERS_UNREADABLE, characters: lost });
     } catch (error) {
       pending = [];
       staged = createImportIndex();
