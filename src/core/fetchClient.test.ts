@@ -445,6 +445,15 @@ describe('readResponseText', () => {
     expect(pulled).toBe(false);
   });
 
+  it('with headOnly keeps the head of a longer body, cut between characters, and stops reading it', async () => {
+    const text = new TextEncoder().encode('ab\u00e9cd');
+    expect(await readResponseText(new Response(streamOf([text.slice(0, 2), text.slice(2)])), { maxBytes: 3, headOnly: true })).toBe('ab');
+    const endless = streamOf([new TextEncoder().encode('x'.repeat(100))], true);
+    const declared = new Response(endless, { headers: { 'content-length': '1000000' } });
+    expect(await readResponseText(declared, { maxBytes: 10, headOnly: true })).toBe('x'.repeat(10));
+    expect(await readResponseText(new Response('short'), { maxBytes: 10, headOnly: true })).toBe('short');
+  });
+
   it('fails with the abort error on its time-out or the signal', async () => {
     const s = scheduler();
     const slow = readResponseText(new Response(streamOf([new Uint8Array([1])], true)), {

@@ -138,6 +138,18 @@ describe('item and preference channels', () => {
     expect(lib.events.filter((event) => event.type === 'upsert').map((event) => event.ids)).toEqual([['new-1'], [random.item.id]]);
   });
 
+  it('refuses a record too deep to store, on create and on update, and keeps what was stored', async () => {
+    let deep: unknown = 'leaf';
+    for (let level = 0; level < 100_000; level += 1) deep = { inner: deep };
+    const before = await lib.store.getItem('a');
+    const refused = { ok: false, error: expect.stringMatching(/^ITEM_NOT_SERIALIZABLE/) };
+    expect(await page.invoke('pellora:create-item', { csl: { id: 'deep-1', title: 'Deep', extra: deep } })).toEqual(refused);
+    expect(await page.invoke('pellora:update-item-csl', { itemId: 'a' }, { title: 'Deep', extra: deep })).toEqual(refused);
+    expect(await lib.store.getItem('deep-1')).toBeNull();
+    expect(await lib.store.getItem('a')).toEqual(before);
+    expect(updated).toEqual([]);
+  });
+
   it.each([
     ['set-item-tags', [' a ', ['x', 'y']], (item: any) => expect(item.tags).toEqual(['x', 'y'])],
     ['update-item-csl', [{ itemId: 'a' }, { title: 'Renamed' }], (item: any) => expect(item.csl).toMatchObject({ id: 'a', title: 'Renamed' })],

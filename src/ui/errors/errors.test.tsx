@@ -16,10 +16,10 @@ afterEach(() => {
 const en = createI18n('en');
 
 describe('error table', () => {
-  it('maps 167 distinct codes onto 71 ids', () => {
-    expect(errorCodeTable.size).toBe(167);
-    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(71);
-    expect(ERROR_IDS).toHaveLength(71);
+  it('maps 169 distinct codes onto 73 ids', () => {
+    expect(errorCodeTable.size).toBe(169);
+    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(73);
+    expect(ERROR_IDS).toHaveLength(73);
   });
 
   it('has every title key, and a hint key exactly for the rows with a hint, in both languages', () => {

@@ -120,6 +120,7 @@ export const DESKTOP_TRANSFER_MESSAGES: MessagePairs = {
   'desktop.import.cutShortFileHint': ['Importing the file again adds only what is missing.', '重新导入这个文件只会补上缺少的部分。'],
   'desktop.import.runAgain': ['Import again', '重新导入'],
   'desktop.import.seeFailures': ['Show failures ({failed})', '查看失败项（{failed}）'],
+  'desktop.import.seeReport': ['Show report', '查看报告'],
   'desktop.import.reportTitle': ['Import report', '导入报告'],
   'desktop.import.reportStopped': ['Import stopped; {skipped} files were not started.', '导入已停止；{skipped} 个文件未开始。'],
   'desktop.import.reportSubtitle': ['{imported} imported, {failed} could not be read.', '已导入 {imported} 个，{failed} 个无法读取。'],
@@ -131,6 +132,10 @@ export const DESKTOP_TRANSFER_MESSAGES: MessagePairs = {
   'desktop.import.reason.notAPdf': ['Not a PDF', '不是 PDF'],
   'desktop.import.reason.missing': ['File not found', '找不到文件'],
   'desktop.import.reason.permission': ['Permission denied', '没有权限'],
+  'desktop.import.reason.unreadableCharacters': [
+    '{count} {count:character|characters} could not be read; the file may not be saved as UTF-8.',
+    '有 {count} 个字符无法读取；这个文件可能不是以 UTF-8 保存的。',
+  ],
   'desktop.importLibrary.summary': ['Imported {created} {created:item|items}. Skipped {skipped} {skipped:duplicate|duplicates}.', '已导入 {created} 条，跳过 {skipped} 条重复。'],
   'desktop.importLibrary.summaryWithErrors': ['Imported {created} {created:item|items}. Skipped {skipped} {skipped:duplicate|duplicates}. {failed} failed.', '已导入 {created} 条，跳过 {skipped} 条重复，{failed} 条失败。'],
   'desktop.importLibrary.error': ['The library file could not be imported. Use BibTeX (.bib), RIS (.ris) or Zotero RDF (.rdf).', '文献库文件未能导入。请使用 BibTeX（.bib）、RIS（.ris）或 Zotero RDF（.rdf）。'],

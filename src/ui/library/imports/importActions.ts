@@ -3,7 +3,7 @@
 // collection; items made by hand or by identifier are presented.
 import { answerError } from '../../bridgeCalls.js';
 import { TOAST_ACTION_TIMEOUT_MS, type ToastFields, type ToastStore } from '../../toasts/index.js';
-import { libraryFileImportRun, type ImportRun } from './importRuns.js';
+import { libraryFileImportNotices, libraryFileImportRun, type ImportRun } from './importRuns.js';
 import { createLoadingToast, OUTCOME_TIMEOUT_MS, showCutShortFolderImport, toastButton } from './importToasts.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
@@ -214,12 +214,13 @@ export function createImportActions(options: ImportActionsOptions) {
         if (ids.length > 0) options.enqueueAutoFindPdfs(ids);
       }
       if (unsupported) toasts.pushToastRich({ title: t('desktop.importLibrary.unsupportedFormat'), severity: 'danger' });
-      const report = failed > 0 ? libraryFileImportRun(answer, created, failed) : null;
+      // characters a file could not be read in are told in the report too, though nothing failed
+      const report = failed > 0 || libraryFileImportNotices(answer).length > 0 ? libraryFileImportRun(answer, created, failed) : null;
       if (report) options.getLibrary().setImportReport(report);
       const vars = { created, skipped, failed };
       let endContent: ToastFields['endContent'];
       if (report) {
-        endContent = toastButton(t('desktop.import.seeFailures', { failed }), () => {
+        endContent = toastButton(failed > 0 ? t('desktop.import.seeFailures', { failed }) : t('desktop.import.seeReport'), () => {
           options.getLibrary().setImportReport(report);
           options.getLibrary().setImportReportOpen(true);
         });
