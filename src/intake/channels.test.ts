@@ -138,10 +138,11 @@ describe('a folder import cut short', () => {
       const second = register();
       expect(second.channels.cutShortFolderImports()).toEqual([{ folder }]);
       expect(await second.invoke('pellora:resume-folder-import', { folder: join(lib.userData.dir, 'Other') })).toEqual({ ok: false, error: 'NOT_FOUND' });
-      // pressed twice: one run
-      const [answer, again] = await Promise.all([second.invoke('pellora:resume-folder-import', { folder }), second.invoke('pellora:resume-folder-import', { folder })]);
+      // pressed twice: one run, whichever press looked at the folder first
+      const presses = await Promise.all([second.invoke('pellora:resume-folder-import', { folder }), second.invoke('pellora:resume-folder-import', { folder })]);
+      const answer = presses.find((press) => press.ok !== false)!;
       expect(answer).toMatchObject({ canceled: false, folder, total: 3, ok: 3 });
-      expect(again).toEqual({ ok: false, error: 'NOT_FOUND' });
+      expect(presses.filter((press) => press !== answer)).toEqual([{ ok: false, error: 'NOT_FOUND' }]);
       expect(await lib.store.listItems()).toHaveLength(3);
       expect(await lib.store.listCollections()).toMatchObject([{ id: answer.collectionId, name: 'Scans', itemCount: 3 }]);
       expect(second.channels.cutShortFolderImports()).toEqual([]);
