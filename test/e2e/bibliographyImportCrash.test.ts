@@ -2,9 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
-import { useFakeServiceEnv } from '../helpers/identifierServices.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createKilledCoreRig, type CoreRun } from './killedCore.js';
 
 // A bibliography import the core does not live to finish: SIGKILL while a BibTeX file of 4,000 entries is read into
@@ -16,23 +14,7 @@ const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts'
 const WAIT_MS = 60_000;
 const ENTRIES = 4_000;
 const bib = join(rig.folder.dir, 'Survey', 'tidal-flats.bib');
-let host: FakeServiceHost;
-let restoreEnv: () => void;
-
-// the completion of the imported entries asks a local stand-in that knows none of them, never the public services
-beforeAll(async () => {
-  host = await startFakeServiceHost();
-  restoreEnv = useFakeServiceEnv(host.baseUrl);
-  process.env.PELLORA_UNPAYWALL_URL = `${host.baseUrl}/unpaywall`;
-  process.env.PELLORA_ARXIV_PDF_URL = `${host.baseUrl}/arxiv-pdf/`;
-});
-afterAll(async () => {
-  rig.close();
-  restoreEnv();
-  delete process.env.PELLORA_UNPAYWALL_URL;
-  delete process.env.PELLORA_ARXIV_PDF_URL;
-  await host.close();
-});
+afterAll(() => rig.close());
 
 /** The live items and the imports marked as under way, as another reader of the library file sees them. */
 function readLibrary() {
