@@ -9,7 +9,7 @@ import { createKilledCoreRig, type CoreRun } from './killedCore.js';
 // the library. After the restart the main window says so and offers to import the file again, which adds only the
 // entries that are missing.
 const rig = createKilledCoreRig({ name: 'bib-crash', waitMs: 60_000 });
-const { dataDir, eventually, startCore, mainPage, kill, quit, pressOn } = rig;
+const { dataDir, eventually, startCore, mainPage, kill, quit, pressOn, noticeTitle } = rig;
 const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'bibliographyImportCrash');
 const WAIT_MS = 60_000;
 const ENTRIES = 4_000;
@@ -36,29 +36,7 @@ const itemCount = () => {
   }
 };
 
-/** Starts the bibliography import from the Add menu and answers its file dialog with the file's path. */
-async function importFileFromMenu(run: CoreRun, page: Page, chosen: string) {
-  await (await page.waitForSelector('.emptyLibraryAdd, .listNewItemTrigger', { timeout: WAIT_MS }))!.click();
-  const entry = await page.waitForSelector('::-p-xpath(//*[@role="menuitem"][contains(., "Import library")])', { timeout: WAIT_MS });
-  await entry!.click();
-  const target = await run.browser!.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith('data:text/html'), { timeout: WAIT_MS });
-  const dialog = (await target.page())!;
-  await dialog.waitForSelector('#file-location', { timeout: WAIT_MS });
-  await dialog.focus('#file-location');
-  await dialog.keyboard.type(chosen);
-  await dialog.keyboard.press('Enter');
-}
-
-const noticeTitle = (page: Page, text: string) =>
-  page.waitForFunction((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((el) => el.textContent?.includes(wanted)), { timeout: WAIT_MS }, text);
-
-async function shootAtWidths(page: Page, name: string) {
-  for (const width of [1400, 800]) {
-    await page.setViewport({ width, height: 860 });
-    await page.waitForFunction((w) => window.innerWidth === w, { timeout: WAIT_MS }, width);
-    await page.screenshot({ path: join(shots, `${name}-${width}.png`) });
-  }
-}
+const shootAtWidths = (page: Page, name: string) => rig.shootAtWidths(page, shots, name);
 
 describe.skipIf(process.platform !== 'linux')('a bibliography import cut short by a killed core', () => {
   it('is told after the restart, and its action imports the file again, adding only what is missing', async () => {
@@ -74,7 +52,7 @@ describe.skipIf(process.platform !== 'linux')('a bibliography import cut short b
     // 1: killed while the entries are written
     let run = startCore();
     let page = await mainPage(run);
-    await importFileFromMenu(run, page, bib);
+    await rig.chooseFromAddMenu(run, page, 'Import library', bib);
     await eventually(() => expect(itemCount()).toBeGreaterThanOrEqual(200));
     await kill(run);
     const cut = readLibrary();

@@ -116,6 +116,34 @@ export function createKilledCoreRig(options: { name: string; waitMs: number }) {
       await run.exited;
       await disconnect();
     },
+    /**
+     * Chooses the Add menu's entry named `label` and types `chosen` into the drawn file dialog that opens; answers
+     * that dialog's page (a folder dialog still waits for its choice to be confirmed).
+     */
+    async chooseFromAddMenu(run: CoreRun, page: Page, label: string, chosen: string): Promise<Page> {
+      // the empty library's guide has the same Add menu as the list
+      await (await page.waitForSelector('.emptyLibraryAdd, .listNewItemTrigger', { timeout: options.waitMs }))!.click();
+      const entry = await page.waitForSelector(`::-p-xpath(//*[@role="menuitem"][contains(., "${label}")])`, { timeout: options.waitMs });
+      await entry!.click();
+      const target = await run.browser!.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith('data:text/html'), { timeout: options.waitMs });
+      const dialog = (await target.page())!;
+      await dialog.waitForSelector('#file-location', { timeout: options.waitMs });
+      await dialog.focus('#file-location');
+      await dialog.keyboard.type(chosen);
+      await dialog.keyboard.press('Enter');
+      return dialog;
+    },
+    /** Waits for a notice whose title holds `text`. */
+    noticeTitle: (page: Page, text: string) =>
+      page.waitForFunction((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((el) => el.textContent?.includes(wanted)), { timeout: options.waitMs }, text),
+    /** Screenshots of the window at 1,400 and 800 px into `folder`. */
+    async shootAtWidths(page: Page, folder: string, name: string) {
+      for (const width of [1400, 800]) {
+        await page.setViewport({ width, height: 860 });
+        await page.waitForFunction((w) => window.innerWidth === w, { timeout: options.waitMs }, width);
+        await page.screenshot({ path: join(folder, `${name}-${width}.png`) });
+      }
+    },
     async pressOn(page: Page, selector: string) {
       const element = (await page.waitForSelector(selector, { timeout: options.waitMs })) as ElementHandle<HTMLElement>;
       await element.focus();
