@@ -33,7 +33,9 @@ const register = (library: LibraryChannelStore) =>
   });
 
 beforeEach(async () => {
-  lib = await openTempLibrary();
+  // Every write a millisecond of its own: two items written in the same millisecond tie in the lists, in no set order.
+  let clock = Date.parse('2024-03-05T12:00:00Z');
+  lib = await openTempLibrary({ now: () => (clock += 1) });
   storage = join(lib.userData.dir, 'storage');
   mkdirSync(storage);
   page = createChannelHarness();
@@ -90,8 +92,6 @@ describe('query channels', () => {
   });
 
   it('lists live items most recently changed first, and the trash apart', async () => {
-    // The store stamps changes by the millisecond: let the edit come strictly after the seeding.
-    await new Promise((resolve) => setTimeout(resolve, 5));
     await lib.store.setItemTags('a', ['new']);
     expect(ids(await page.invoke('pellora:list-items'))).toEqual(['a', 'c', 'b']);
     expect(ids(await page.invoke('pellora:list-trash'))).toEqual(['gone']);
