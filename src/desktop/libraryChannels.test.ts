@@ -279,6 +279,24 @@ describe('trash, merge and export', () => {
     expect(await page.invoke('pellora:export-library', { asText: true })).toEqual({ ok: true, content: '', recordErrors: [] });
   });
 
+  it.each([
+    ['copied as text', async () => ((await page.invoke('pellora:export-library', { format: 'bibtex', itemIds: ['read'], asText: true })) as { content: string }).content],
+    [
+      'written to the chosen file',
+      async () => {
+        saveAnswer = { canceled: false, filePath: join(lib.userData.dir, 'out.bib') };
+        await page.invoke('pellora:export-library', { format: 'bibtex' });
+        return readFileSync(saveAnswer.filePath!, 'utf8');
+      },
+    ],
+  ])('gives the BibTeX writer what each entry read as at import, %s', async (_road, exported) => {
+    // The kept reading says the entry was read with the item's title: the entry goes out as it is. Read again
+    // instead, its title would differ from the item's and be written anew.
+    const csl = { type: 'article-journal', 'citation-key': 'read', title: 'Title as imported' };
+    await lib.store.addItem({ id: 'read', csl, bibtex: '@article{read,\n  title = {Title in the entry}\n}', bibtexRead: csl });
+    expect(await exported()).toContain('@article{read,\n  title = {Title in the entry}\n}');
+  });
+
   it('writes the chosen file, trashed items named by id included', async () => {
     saveAnswer = { canceled: false, filePath: join(lib.userData.dir, 'out.ris') };
     const answer = await page.invoke('pellora:export-library', { format: 'ris', itemIds: ['gone', 'a'] });
