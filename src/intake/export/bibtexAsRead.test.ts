@@ -66,6 +66,15 @@ describe('the BibTeX export of items an import read', () => {
     expect(text.match(/booktitle = \{Conference Record of the Forty Fifth Asilomar Conference\}/g)).toHaveLength(2);
   });
 
+  it('writes anew, without reading its entry, an item that names no key of its own', async () => {
+    // as the lookup of an item added by its DOI leaves it: the publisher's entry beside a record without a key
+    await lib.store.addItem({ id: 'doi', csl: { type: 'paper-conference', title: 'Sparse radar', DOI: '10.1109/X.1' }, bibtex: entry('Smith2011', 'Sparse Radar') });
+    const text = await exported();
+    expect(reads.count).toBe(0);
+    expect(text).not.toContain('biburl');
+    expect(text).toContain('title = {Sparse radar}');
+  });
+
   it('reads anew an entry that replaced the one the reading was kept for', async () => {
     const [id] = await imported(entry('first', 'Sparse radar'));
     // an earlier build gives the item another entry and leaves the reading of the first one

@@ -96,9 +96,11 @@ export function planEntryAsRead(item: ExportItem, record: CslRecord, notes: numb
   if (!source.startsWith('@')) return null;
   const entry = scanBibtexEntry(source);
   if (!entry) return null;
+  const csl = cslOf(item);
+  // an item without a key of its own was not read from its entry (a publisher's entry a lookup fetched)
+  if (typeof csl['citation-key'] !== 'string' || csl['citation-key'] === '') return null;
   const read = readRecordOf(item, source);
   if (!read) return null;
-  const csl = cslOf(item);
   const key = read['citation-key'];
   if (typeof key !== 'string' || key === '' || key !== csl['citation-key'] || typeOf(read) !== typeOf(csl)) return null;
   const now: CslRecord = { ...csl, 'container-title': record['container-title'] ?? csl['container-title'] };
