@@ -28,6 +28,7 @@ const entry = (key: string, title: string) => `@inproceedings{${key},
   booktitle = {Conference Record of the Forty Fifth Asilomar Conference},
   publisher = {{IEEE}},
   year      = {2011},
+  doi       = {10.1109/${key}},
   biburl    = {https://dblp.org/rec/${key}.bib}
 }`;
 
@@ -64,6 +65,17 @@ describe('the BibTeX export of items an import read', () => {
     expect(text).toContain('title     = {Dense arrays}');
     expect(text).toMatch(/biburl {4}= \{https:\/\/dblp\.org\/rec\/second\.bib\},\n\tkeywords = \{mine\},\n\}/);
     expect(text.match(/booktitle = \{Conference Record of the Forty Fifth Asilomar Conference\}/g)).toHaveLength(2);
+  });
+
+  it('keeps the readings through a second import of the same file', async () => {
+    const [id] = await imported(entry('first', 'Sparse radar'));
+    await lib.store.updateItemCsl(id!, { title: 'Sparse radar, revised' });
+    const kept = await lib.store.getBibtexReads([id!]);
+    expect(await imported(entry('first', 'Sparse radar'))).toEqual([]);
+    expect(await lib.store.getBibtexReads([id!])).toEqual(kept);
+    reads.count = 0;
+    expect(await exported()).toContain('title     = {Sparse radar, revised},');
+    expect(reads.count).toBe(0);
   });
 
   it('writes anew, without reading its entry, an item that names no key of its own', async () => {
