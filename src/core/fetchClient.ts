@@ -525,18 +525,22 @@ export async function fetchText(url: string | URL, init?: RequestInit, timeoutMs
   return result.ok ? result.text : null;
 }
 
+/** Why a lookup found nothing: its service could not be reached, answered with an error, or is there. */
+export type LookupFailureCode = 'NETWORK' | 'SERVICE_ERROR' | 'NOT_FOUND';
+
 /**
  * Why a lookup of `url`'s service found nothing: one GET outside the resilient client. No answer (DNS, refused,
- * reset, time-out) or a busy or failing service is "NETWORK"; any other answer means the service is there.
+ * reset, time-out) is "NETWORK"; a busy or failing service (429, 5xx) answered, so it is "SERVICE_ERROR"; any
+ * other answer means the service is there and found nothing.
  */
-export async function probeLookupService(url: string, timeoutMs = 4_000): Promise<'NETWORK' | 'NOT_FOUND'> {
+export async function probeLookupService(url: string, timeoutMs = 4_000): Promise<LookupFailureCode> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   (timer as { unref?: () => void }).unref?.();
   try {
     const response = await fetch(url, { redirect: 'manual', headers: { 'User-Agent': PELLORA_USER_AGENT }, signal: controller.signal });
     discardResponseBody(response);
-    return response.status === 429 || response.status >= 500 ? 'NETWORK' : 'NOT_FOUND';
+    return response.status === 429 || response.status >= 500 ? 'SERVICE_ERROR' : 'NOT_FOUND';
   } catch {
     return 'NETWORK';
   } finally {

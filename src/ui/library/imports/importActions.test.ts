@@ -202,6 +202,27 @@ describe('import commands', () => {
     expect(s.bridge.resumeFolderImport).toHaveBeenCalledTimes(1);
   });
 
+  it('tells of a cut-short bibliography import; its button imports the file again as a bibliography, without a dialog', async () => {
+    const s = setup({
+      importLibraryFiles: vi.fn(async () => {
+        s.create('b1');
+        return { canceled: false, created: 1, skipped: 399, failed: 0, errors: [] };
+      }),
+    });
+    s.actions.onFolderImportCutShort('/papers/refs.bib', 'file');
+    const [toast] = s.live();
+    expect([renderToStaticMarkup(toast.title), renderToStaticMarkup(toast.description)]).toEqual([
+      'The import of “refs.bib” was cut short.',
+      'Importing the file again adds only what is missing.<span class="importCutShortFolder" dir="ltr">/papers/refs.bib</span>',
+    ]);
+    (toast.endContent as ReactElement<{ onClick: () => void }>).props.onClick();
+    await vi.waitFor(() => expect(s.live().map((shown) => shown.title)).toEqual(['Imported 1 item. Skipped 399 duplicates.']));
+    expect(s.bridge.importLibraryFiles).toHaveBeenCalledTimes(1);
+    expect(s.bridge.importLibraryFiles).toHaveBeenCalledWith({ paths: ['/papers/refs.bib'] });
+    expect(s.bridge.resumeFolderImport).not.toHaveBeenCalled();
+    expect(s.bridge.dismissFolderImport).not.toHaveBeenCalled();
+  });
+
   it('reports a folder that cannot be run again in a danger toast', async () => {
     const s = setup({ resumeFolderImport: vi.fn(async () => ({ ok: false, error: 'FOLDER_NOT_FOUND' })) });
     s.actions.onFolderImportCutShort('/papers/Gone');
@@ -254,6 +275,7 @@ describe('import commands', () => {
 
   it.each([
     ['NETWORK', 'The lookup could not reach the service. Check the network connection and try again.'],
+    ['SERVICE_ERROR', 'The service answered with an error. Try again later.'],
     ['NOT_FOUND', undefined],
   ])('a failed lookup with %s says whether the service was reached', async (error, description) => {
     const s = setup({ addItemsFromIdentifiers: async () => ({ ok: true, created: 0, skipped: 0, results: [{ kind: 'arxiv', value: '2001.00001', status: 'failed', error }] }) });

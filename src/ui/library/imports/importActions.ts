@@ -169,25 +169,27 @@ export function createImportActions(options: ImportActionsOptions) {
     return running;
   };
 
-  /** The notice of a folder import the last session did not finish; its action imports the folder again. */
-  const onFolderImportCutShort = (folder: string) =>
+  /** The notice of a folder or bibliography file import the last session did not finish; its action imports it again. */
+  const onFolderImportCutShort = (folder: string, kind?: 'file') =>
     showCutShortFolderImport({
       toasts,
       folder,
-      onRunAgain: () => void importPdfRun(() => bridge.resumeFolderImport({ folder }), 'Import folder failed')(),
+      kind,
+      onRunAgain: kind === 'file' ? () => void importLibraryFiles([folder]) : () => void importPdfRun(() => bridge.resumeFolderImport({ folder }), 'Import folder failed')(),
       onDismiss: () => void bridge.dismissFolderImport({ folder }).catch((error: unknown) => log('Dismissing the cut-short folder import failed', error)),
     });
 
   const onImportPdfs = oneDialog(importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed'));
   const onImportFolder = oneDialog(importPdfRun(() => bridge.importFolder(), 'Import folder failed'));
-  const onImportLibraryFiles = oneDialog(importLibraryFiles);
+  const onImportLibraryFiles = oneDialog(() => importLibraryFiles());
 
-  async function importLibraryFiles(): Promise<void> {
+  /** Imports the files given, or asks for them first. */
+  async function importLibraryFiles(given?: string[]): Promise<void> {
     const loading = createLoadingToast(() => t('desktop.importLibrary.reading'), toasts);
     try {
       const snapshot = libraryIdSnapshot();
       // the files are chosen first: the reading notice shows only once there is something to read
-      const chosen = await bridge.importLibraryFiles({ pickOnly: true });
+      const chosen = given ? { canceled: false, paths: given } : await bridge.importLibraryFiles({ pickOnly: true });
       const paths = isRecord(chosen) && Array.isArray(chosen.paths) ? chosen.paths.filter((path): path is string => typeof path === 'string' && path !== '') : null;
       let answer: unknown = chosen;
       if (paths && paths.length > 0) {
@@ -284,9 +286,13 @@ export function createImportActions(options: ImportActionsOptions) {
     const createdIds = results.filter((entry) => entry.status === 'created' && typeof entry.itemId === 'string' && entry.itemId).map((entry) => entry.itemId as string);
     if (createdIds.length > 0) await presentCreatedItems(createdIds);
     const action = created > 0 && createdIds[0] ? viewInLibraryAction(createdIds[0]) : undefined;
-    // a lookup that reached no service says so: the identifier may well exist
-    const unreachable = results.some((entry) => entry.status === 'failed' && entry.error === 'NETWORK');
-    const description = unreachable ? t('desktop.createItem.addByIdentifier.unreachable') : undefined;
+    // a lookup that reached no service, or whose service answered with an error, says so: the identifier may well exist
+    const failedWith = (code: string) => results.some((entry) => entry.status === 'failed' && entry.error === code);
+    const description = failedWith('NETWORK')
+      ? t('desktop.createItem.addByIdentifier.unreachable')
+      : failedWith('SERVICE_ERROR')
+        ? t('desktop.createItem.addByIdentifier.serviceError')
+        : undefined;
     if (created > 0 && skipped === 0 && failed === 0) {
       toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.added', { count: created }), severity: 'success', action });
     } else if (skipped > 0 && created === 0 && failed === 0) {
