@@ -12,16 +12,23 @@
  * once a process. Rounds alternate which road goes first; prints medians,
  * their spread, the ratios and the machine's load.
  *
+ * Then each road's first export in processes of their own, as after a start
+ * (the code not yet warm either), alternating.
+ *
  *   node --import tsx bench/bibtex-export.ts [items=3000] [rounds=9]
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { formatBibtex, readBibtexValue, uniqueBibtexKeys } from '../src/core/formats/bibtex.js';
 import { writerContext, type ExportItem, type ExportWriterContext } from '../src/intake/export/exportFields.js';
 import { withBibtexReads } from '../src/intake/export/libraryExport.js';
 import { prepareExportRecord, toBibtex } from '../src/intake/export/writers.js';
 import { importLibraryFromFiles } from '../src/intake/library/fileImport.js';
+import { createLibraryDatabase } from '../src/library/db.js';
+import { createLibraryStore } from '../src/library/store.js';
 import { openTempLibrary } from '../test/helpers/libraryStore.js';
 import { createSeededRandom } from './seeded.js';
 
@@ -102,6 +109,19 @@ const timed = async (run: () => unknown) => {
   return performance.now() - started;
 };
 
+/** A process of its own exports the listed items once by one road (over the library the parent's folder holds) and prints the time. */
+async function child(road: string, idsFile: string) {
+  const database = createLibraryDatabase({ logWarn: () => {}, logError: () => {} });
+  const db = await database.openDb();
+  if (!db) throw new Error('the library did not open');
+  const store = await createLibraryStore({ db, logWarn: () => {} });
+  const items = await store.getItemsByIds(JSON.parse(readFileSync(idsFile, 'utf8')) as string[]);
+  const ctx = writerContext();
+  const ms = await timed(async () => (road === 'ours' ? toBibtex(await withBibtexReads(store, items), ctx) : toBibtexBefore(items, ctx)));
+  await database.closeDb();
+  console.log(ms.toFixed(1));
+}
+
 async function main() {
   const lib = await openTempLibrary();
   try {
@@ -151,6 +171,15 @@ async function main() {
       // each road goes first, second, third and last in turn
       for (let k = 0; k < roads.length; k++) await roads[(k + round) % roads.length]!();
     }
+    const idsFile = join(folder, 'copy-0.json');
+    writeFileSync(idsFile, JSON.stringify(copies[0]));
+    const started = (road: string) => Number(execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', road, idsFile], { encoding: 'utf8' }).trim());
+    const beforeStarted: number[] = [];
+    const oursStarted: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const roads = [() => beforeStarted.push(started('before')), () => oursStarted.push(started('ours'))];
+      for (let k = 0; k < roads.length; k++) roads[(k + round) % roads.length]!();
+    }
     const [one, five, fifteen] = loadavg();
     const line = (name: string, values: number[]) =>
       console.log(`  ${name}: median ${median(values).toFixed(0)} ms (${spread(values)}), ratio ${(median(values) / median(before)).toFixed(2)}`);
@@ -159,10 +188,12 @@ async function main() {
     line('as read, first export after a start', first);
     line('as read, exported again', again);
     line('as read, items stored before readings were kept, first export', storedBefore);
+    console.log(`  in a process of its own, just started: before median ${median(beforeStarted).toFixed(0)} ms (${spread(beforeStarted)}), as read median ${median(oursStarted).toFixed(0)} ms (${spread(oursStarted)}), ratio ${(median(oursStarted) / median(beforeStarted)).toFixed(2)}`);
     console.log(`  (import of each copy, readings kept: median ${median(importMs).toFixed(0)} ms (${spread(importMs)}))`);
   } finally {
     await lib.cleanup();
   }
 }
 
-await main();
+if (process.argv[2] === '--child') await child(process.argv[3]!, process.argv[4]!);
+else await main();
