@@ -320,6 +320,10 @@ describe('POST /import/reference', () => {
     const item = await library.store.getItem(single.body.results[0].itemId);
     expect(item?.bibtex).toBe(content);
     expect(item?.csl).toMatchObject({ title: 'Solo', URL: 'https://example.org/solo' });
+    // what the entry read as, which the BibTeX export compares the item with: the page's address is not in it
+    const read = (await library.store.getBibtexReads([item!.id])).get(item!.id)?.record;
+    expect(read).toMatchObject({ title: 'Solo', 'citation-key': 'solo' });
+    expect(read).not.toHaveProperty('URL');
   });
 });
 

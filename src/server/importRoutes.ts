@@ -513,7 +513,8 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
           rows.push({ index, duplicate });
           return;
         }
-        const input: LibraryItemInput = { id: randomUUID(), csl, ...(wholeBibtex !== undefined ? { bibtex: wholeBibtex } : {}) };
+        // with what the entry read as, which the BibTeX export compares the item with
+        const input: LibraryItemInput = { id: randomUUID(), csl, ...(wholeBibtex !== undefined ? { bibtex: wholeBibtex, bibtexRead: kept[at]!.record } : {}) };
         rows.push({ index, input });
         // Later records of the same batch see this one.
         known.add({ id: input.id!, csl: { ...csl, id: input.id } } as LibraryItem);

@@ -3,21 +3,33 @@
 // written anew. Writing a whole entry anew re-braces titles, renames fields
 // (publisher becomes organization) and drops the fields the library does not
 // map (biburl, timestamp).
-import { createHash } from 'node:crypto';
 import { canonicalJson, type CslRecord } from '../../core/cslRecord.js';
 import { formatBibtex, parseBibtex } from '../../core/formats/bibtex.js';
+import { bibtexTextDigest } from '../../library/store/bibtexReads.js';
 import { appendBibtexFields, editBibtexEntry, scanBibtexEntry, type EntryEdit, type EntryField, type ScannedEntry } from './bibtexEntry.js';
 import { cslOf, type ExportItem } from './exportFields.js';
 
-/** Entry texts read, by their digest: each stored entry is parsed once a process, not on every export. */
+/**
+ * Entry texts read, by their digest: an entry whose reading the import did not
+ * keep (given by another road, or stored before readings were kept) is parsed
+ * once a process, not on every export.
+ */
 const readRecords = new Map<string, { record: CslRecord | null; chars: number }>();
 let readChars = 0;
 /** Source characters whose records are kept; past it the longest unused go first. */
 const READ_MEMO_MAX_CHARS = 32 * 1024 * 1024;
 
-/** What the entry reads as (without `id` and `file`), or null when it reads as no single record. */
-function readRecordOf(source: string): CslRecord | null {
-  const digest = createHash('sha1').update(source).digest('base64');
+const withoutIdAndFile = ({ id: _id, file: _file, ...fields }: CslRecord): CslRecord => fields;
+
+/**
+ * What the item's entry read as (without `id` and `file`): as the import kept
+ * it when that reading belongs to the entry the item holds, else as it reads
+ * now; null when it reads as no single record.
+ */
+function readRecordOf(item: ExportItem, source: string): CslRecord | null {
+  const kept = item.bibtexRead;
+  if (kept && typeof item.bibtex === 'string' && kept.bibtexDigest === bibtexTextDigest(item.bibtex)) return withoutIdAndFile(kept.record);
+  const digest = bibtexTextDigest(source);
   const known = readRecords.get(digest);
   if (known) {
     readRecords.delete(digest);
@@ -25,11 +37,7 @@ function readRecordOf(source: string): CslRecord | null {
     return known.record;
   }
   const records = parseBibtex(source);
-  let record: CslRecord | null = null;
-  if (records.length === 1) {
-    const { id: _id, file: _file, ...fields } = records[0]!;
-    record = fields;
-  }
+  const record = records.length === 1 ? withoutIdAndFile(records[0]!) : null;
   readRecords.set(digest, { record, chars: source.length });
   readChars += source.length;
   for (const [oldest, { chars }] of readRecords) {
@@ -88,9 +96,11 @@ export function planEntryAsRead(item: ExportItem, record: CslRecord, notes: numb
   if (!source.startsWith('@')) return null;
   const entry = scanBibtexEntry(source);
   if (!entry) return null;
-  const read = readRecordOf(source);
-  if (!read) return null;
   const csl = cslOf(item);
+  // an item without a key of its own was not read from its entry (a publisher's entry a lookup fetched)
+  if (typeof csl['citation-key'] !== 'string' || csl['citation-key'] === '') return null;
+  const read = readRecordOf(item, source);
+  if (!read) return null;
   const key = read['citation-key'];
   if (typeof key !== 'string' || key === '' || key !== csl['citation-key'] || typeOf(read) !== typeOf(csl)) return null;
   const now: CslRecord = { ...csl, 'container-title': record['container-title'] ?? csl['container-title'] };

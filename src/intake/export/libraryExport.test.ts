@@ -11,6 +11,7 @@ import {
   exportLibraryToFile,
   normalizeEncoding,
   safeSlug,
+  withBibtexReads,
   type LibraryExportOptions,
 } from './libraryExport.js';
 
@@ -290,7 +291,11 @@ describe('items read from BibTeX', () => {
   });
 });
 
-describe('an item read from BibTeX and changed since', () => {
+// An earlier build kept no readings beside the items, in a file of the same schema version.
+describe.each([
+  ['as this build stores it', false],
+  ['as an earlier build stored it', true],
+])('an item read from BibTeX and changed since, %s', (_stored, storedBefore) => {
   const ENTRY = `@inproceedings{DBLP:conf/acssc/SmithD11,
   author    = {John Smith and
                Jane Doe},
@@ -368,9 +373,13 @@ describe('an item read from BibTeX and changed since', () => {
       const bib = join(dir, 'dblp.bib');
       writeFileSync(bib, `${ENTRY}\n`);
       const summary = await importLibraryFromFiles([bib], lib.store);
+      if (storedBefore) {
+        lib.db.exec('DROP TABLE library_item_bibtex_reads');
+        await lib.reopen();
+      }
       await change(lib.store, summary.itemIds[0]!);
       const out = join(dir, 'out.bib');
-      await exportLibraryToFile(out, await lib.store.listItems(), { format: 'bibtex' });
+      await exportLibraryToFile(out, await withBibtexReads(lib.store, await lib.store.listItems()), { format: 'bibtex' });
       check(readFileSync(out, 'utf8'));
     } finally {
       await lib.cleanup();

@@ -328,7 +328,8 @@ export async function importLibraryFromFiles(
       }
       const unreadable: number[] = [];
       const entries = readEntries(text, detected, unreadable);
-      // an entry read from BibTeX keeps its text, which export gives back as read
+      // an entry read from BibTeX keeps its text, which export gives back as read, and what it read as,
+      // which export compares the item with to write only what changed since
       const sources = detected.format === 'bibtex' ? bibtexEntrySources(text) : null;
       summary.totalEntries += entries.length + unreadable.length;
       for (const entry of unreadable) {
@@ -365,12 +366,12 @@ export async function importLibraryFromFiles(
         const pdfPath = await resolveImportedPdfPath({ importFilePath: path, csl: entry, attachmentsDir: opts.attachmentsDir, itemId: id, title, newId });
         if (pdfPath) {
           await flush();
-          const item = await library.addItem({ csl: { ...record, id }, pdfPath, ...(bibtex ? { bibtex } : {}) });
+          const item = await library.addItem({ csl: { ...record, id }, pdfPath, ...(bibtex ? { bibtex, bibtexRead: record } : {}) });
           summary.itemIds.push(item.id || id);
           summary.created += 1;
           committed.add(record);
         } else {
-          pending.push({ csl: { ...record, id }, ...(bibtex ? { bibtex } : {}) });
+          pending.push({ csl: { ...record, id }, ...(bibtex ? { bibtex, bibtexRead: record } : {}) });
           staged.add(record);
           if (pending.length >= IMPORT_CHUNK) await flush();
         }
