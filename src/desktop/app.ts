@@ -506,8 +506,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     },
     readiness.waitReady(),
   );
-  // A folder import the last process did not live to finish: the main page offers to run it again once it is ready.
-  if (shell.canOpenWindows) for (const folder of core.intake.channels.cutShortFolderImports()) send('pellora:folder-import-cut-short', { folder });
+  // A folder or bibliography file import the last process did not live to finish: the main page offers to run it
+  // again once it is ready.
+  if (shell.canOpenWindows) for (const cut of core.intake.channels.cutShortFolderImports()) send('pellora:folder-import-cut-short', cut);
   void processLaunchAction(parseCommandLineArgs(options.argv), {
     waitReady: readiness.waitReady,
     sendToRenderer: send,

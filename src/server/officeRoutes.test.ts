@@ -7,6 +7,7 @@ import { createCslTestResources, type CslTestResources } from '../../test/helper
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import { startLocalApi } from '../../test/helpers/localApi.js';
 import { startLoopbackService } from '../../test/helpers/loopbackService.js';
+import { deeplyNestedJson } from '../../test/helpers/deepJson.js';
 import { buildWordTemplateMessages } from '../office/wordConfig.js';
 import type { WordDialogRequest } from './officeRoutes.js';
 import type { PelloraServer, PelloraServerOptions } from './server.js';
@@ -105,6 +106,17 @@ describe('items', () => {
     const restored = await library.store.getItem('trashed');
     expect(restored).toMatchObject({ csl: { id: 'trashed', title: 'New' }, tags: ['kept'] });
     expect(restored?.deletedAt).toBeUndefined();
+  });
+
+  it('refuses a record nested 6,000 deep with 400 and leaves the stored record as it was', async () => {
+    await library.store.addItem({ id: 'kept', csl: { type: 'book', title: 'Kept' } });
+    const before = await library.store.getItem('kept');
+    const { api } = await start();
+    library.events.length = 0;
+    const answer = await api.call('POST', '/integration/word/items/upsert', { body: `{"items":[{"id":"kept","title":"New","extra":${deeplyNestedJson(6_000)}}]}` });
+    expect([answer.status, answer.body.ok, answer.body.error]).toEqual([400, false, 'BAD_REQUEST']);
+    expect(await library.store.getItem('kept')).toEqual(before);
+    expect(library.events).toEqual([]);
   });
 
   it.each<[string, unknown]>([

@@ -36,10 +36,11 @@ describe('error table', () => {
     }
   });
 
-  it('counts the same 24 codes as temporary as the core does', () => {
-    expect(RETRYABLE_FAILURE_CODES.size).toBe(24);
+  it('counts the same 25 codes as temporary as the core does', () => {
+    expect(RETRYABLE_FAILURE_CODES.size).toBe(25);
     expect(RETRYABLE_FAILURE_CODES.has('HTTP_503')).toBe(true);
     expect(RETRYABLE_FAILURE_CODES.has('NETWORK')).toBe(true);
+    expect(RETRYABLE_FAILURE_CODES.has('SERVICE_ERROR')).toBe(true);
   });
 
   it.each([
