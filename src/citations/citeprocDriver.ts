@@ -104,7 +104,8 @@ export async function resolveRender(input: RenderDocumentInput): Promise<Resolve
   assertInlineStyleSize(input.styleXml);
   const style = await styleFor(input);
   const locales = await localesFor(input, style.xml);
-  const lang = String(input.lang ?? '').trim() || FALLBACK_LOCALE;
+  // A style names the language it is written for; it holds unless the document names one.
+  const lang = String(input.lang ?? '').trim() || extractDefaultLocale(style.xml) || FALLBACK_LOCALE;
   return { input, style, locales: [...locales], lang, format: input.format ?? 'text' };
 }
 
@@ -113,9 +114,24 @@ function withItems(resolved: ResolvedRender): PreparedRender {
   for (const item of resolved.input.items ?? []) {
     const id = item?.id;
     if (id === undefined || id === null || id === '') continue;
-    itemsById.set(String(id), item);
+    // The first record of an id is the one rendered, as the render service keeps it.
+    if (!itemsById.has(String(id))) itemsById.set(String(id), processorItem(item, String(id)));
   }
   return { ...resolved, locales: new Map(resolved.locales), itemsById };
+}
+
+/**
+ * The record as the processor reads it. CSL-JSON allows numbers for number variables (`volume: 100`), but the
+ * processor reads them as text only and throws on a number while registering, so they go to it as text.
+ */
+function processorItem(item: CslItemRecord, id: string): CslItemRecord {
+  const record: CslItemRecord = {};
+  for (const [key, value] of Object.entries(item)) {
+    if (typeof value !== 'number') record[key] = value;
+    else if (Number.isFinite(value)) record[key] = String(value);
+  }
+  record.id = id;
+  return record;
 }
 
 async function prepareRender(input: RenderDocumentInput): Promise<PreparedRender> {
@@ -227,8 +243,9 @@ function runEngine(
   try {
     try {
       guarded(() => register([...prepared.itemsById.keys()]));
-    } catch {
-      // Clusters that name a broken item fail on their own below.
+    } catch (error) {
+      // Every cluster and the whole bibliography would come out wrong or empty: the render fails, naming the item.
+      throw registrationFailure(engine, prepared.itemsById, error);
     }
 
     const citations: Record<string, string> = {};
@@ -293,6 +310,32 @@ function runEngine(
   } finally {
     sys.items = NO_ITEMS;
   }
+}
+
+/** Items the processor cannot register, named when the processor rejects them alone as well. */
+export const ITEM_REGISTRATION_FAILED = 'ITEM_INVALID';
+const NAMED_BROKEN_ITEMS = 5;
+
+// Runs on the failed processor, which is not used again: each item alone on a blank registry.
+function registrationFailure(engine: Engine, items: Map<string, CslItemRecord>, error: unknown): CslReadFailure {
+  const reason = error instanceof Error ? error.message : String(error);
+  const broken: string[] = [];
+  for (const id of items.keys()) {
+    engine.registry = new CSL.Registry(engine);
+    try {
+      engine.updateItems([id]);
+    } catch {
+      broken.push(id);
+      if (broken.length >= NAMED_BROKEN_ITEMS) break;
+    }
+  }
+  const named = broken.map((id) => `"${id}"`).join(', ');
+  const message = broken.length === 1
+    ? `The CSL processor cannot read item ${named}: ${reason}`
+    : broken.length > 1
+      ? `The CSL processor cannot read items ${named}: ${reason}`
+      : `The CSL processor cannot read the items together: ${reason}`;
+  return new CslReadFailure(message, ITEM_REGISTRATION_FAILED, false);
 }
 
 /** Renders with a processor built for this document alone. */
@@ -689,8 +732,15 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     fallbacks[fallback] = (fallbacks[fallback] ?? 0) + 1;
     // The whole document from the start: a processor as freshly built, but for the items it registered.
     resetDocumentState(pooled);
-    // A run that throws past its guards leaves the processor out as well.
-    const { output, spoiled, document, unkept } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
+    let run: EngineRun;
+    try {
+      run = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
+    } catch (error) {
+      // A run that throws past its guards leaves the processor out as well.
+      counts.discarded++;
+      throw error;
+    }
+    const { output, spoiled, document, unkept } = run;
     pooled.document = document;
     pooled.basis = basis;
     pooled.unkept = unkept;

@@ -54,6 +54,19 @@ describe('CSL render threads', () => {
     }
   });
 
+  it('answer a render whose item the processor cannot read with the failure and its reason', async () => {
+    const pool = createCiteprocWorkerPool({ workers: 1 });
+    try {
+      const broken = { ...document('apa'), items: [...document('apa').items, { id: 'broken', type: 'book', author: [null] }] };
+      const failure = await pool.renderDocument(broken).then(() => null, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(CslReadFailure);
+      expect(failure).toMatchObject({ reason: 'ITEM_INVALID', message: expect.stringContaining('"broken"') });
+      expect(await pool.renderDocument(document('apa'))).toStrictEqual(await renderDocument(document('apa')));
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('let a thread idle for a while collect its garbage and keep its processors', async () => {
     const pool = createCiteprocWorkerPool({ workers: 1, trimMs: 20 });
     try {

@@ -86,6 +86,15 @@ describe('preparing a run', () => {
     expect(hosts.lastRequest()?.mainFileContent).toContain(`\n= ${heading}\n`);
   });
 
+  it.each([
+    ['names none', [], ''],
+    ['names English', ['lang: en'], 'en-US'],
+  ])('asks for the language the manuscript names, none when it %s, so a style\'s own holds', async (_name, lang, asked) => {
+    const { service, render } = setup({ 'paper.md': paper([...lang, 'citekeys:', '  doe: item-doe'], 'A [@doe].') });
+    await service.compile(PAPER_ID);
+    expect(render.requests[0].lang).toBe(asked);
+  });
+
   it('writes no bibliography heading and asks no processor for a manuscript without citations', async () => {
     const { service, hosts, render } = setup({ 'paper.md': paper(['lang: zh-CN'], 'Plain.') });
     await service.compile(PAPER_ID);

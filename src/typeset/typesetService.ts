@@ -343,7 +343,8 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     items: Map<string, CslRecord>,
     problems: TypesetProblem[],
   ): Promise<RenderOutputLike | null> => {
-    const locale = uiLangToCslLocale(manuscript.meta.lang);
+    // No language named: none is asked for, so that the style's own default locale holds.
+    const locale = trimmed(manuscript.meta.lang) ? uiLangToCslLocale(manuscript.meta.lang) : '';
     const style = trimmed(manuscript.meta.style) || 'apa';
     const lock = await lockStyle(style, locale);
     const plan = buildMaskedRenderRequest(masked, {
