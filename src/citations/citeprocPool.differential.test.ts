@@ -135,7 +135,7 @@ describe('a kept registry after one item changed', () => {
   }));
   const retitle = (at: number) => (list: CslItemRecord[]) =>
     list.map((entry, i) => (i === at ? { ...entry, title: `${entry.title} revised` } : entry));
-  // [label, edit, whether the kept registry serves]
+  // [label, edit, whether the kept registry serves in a style that disambiguates]
   const edits: Array<[string, (list: CslItemRecord[]) => CslItemRecord[], boolean]> = [
     ['the first item retitled', retitle(0), true],
     ['a middle item retitled', retitle(5), true],
@@ -147,6 +147,7 @@ describe('a kept registry after one item changed', () => {
   ];
 
   it.each(bundledStyles)('$name: registers only that item and renders as a fresh processor', async ({ xml }) => {
+    const disambiguates = /disambiguate(-add-(names|givenname|year-suffix))?="true"/.test(xml);
     for (const [label, edit, kept] of edits) {
       const pool = createCiteprocEnginePool();
       const input = (list: CslItemRecord[]): RenderDocumentInput => ({ items: list, citations: [], includeBibliography: true, style: 'bundled', styleXml: xml, format: 'text' });
@@ -160,7 +161,9 @@ describe('a kept registry after one item changed', () => {
         registries.restore();
       }
       expect(pooled, label).toStrictEqual(await renderDocument(edited));
-      if (kept) expect(registries.made(), label).toBe(0);
+      // a registration that must not be kept starts again on a blank registry; without disambiguation any may be kept
+      if (kept || !disambiguates) expect(registries.made(), label).toBe(0);
+      else expect(registries.made(), label).toBeGreaterThan(0);
     }
   }, 300_000);
 });
