@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCslTestResources, systemHasCslLocale, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { bundledCslStyles, createCslTestResources, systemHasCslLocale, type CslTestResources } from '../../test/helpers/cslResources.js';
 import { createCiteprocEnginePool, renderDocument, type RenderDocumentInput } from './citeprocDriver.js';
 import { CslReadFailure } from './cslReadFailure.js';
 import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
@@ -255,5 +255,35 @@ describe('the language a style is written for', () => {
     for (const render of [renderDocument, pool.renderDocument]) {
       expect((await render(document(xml(), lang))).bibliography).toContain(term);
     }
+  });
+});
+
+describe('cites whose author is suppressed', () => {
+  const gal = { id: 'gal2009', type: 'article-journal', title: 'Sleep and memory', author: [{ family: 'Gal', given: 'Ana' }], issued: { 'date-parts': [[2009]] }, 'container-title': 'Journal of Sleep' };
+  const okonkwo = { id: 'okonkwo2019', type: 'book', title: 'Rivers', author: [{ family: 'Okonkwo', given: 'C.' }, { family: 'Lindqvist', given: 'E.' }], issued: { 'date-parts': [[2019]] } };
+  const quiet = (id: string, extra: Record<string, unknown> = {}) => ({ id, 'suppress-author': true, ...extra });
+  const document = (style: string, citationItems: Array<Record<string, unknown>>): RenderDocumentInput => ({
+    items: [gal, okonkwo],
+    citations: [{ citationID: 'c-1', properties: { noteIndex: 0 }, citationItems: citationItems as never }],
+    style,
+    styleXml: bundledCslStyles().find((bundled) => bundled.name === `${style}.csl`)?.xml,
+    format: 'html',
+    includeBibliography: false,
+  });
+
+  // MLA's citation is the author alone: without it the processor prints its error text, drops the closing
+  // parenthesis, or prints a placeholder.
+  it.each([
+    ['first in the cluster', [quiet('gal2009'), { id: 'okonkwo2019' }], 'modern-language-association', '(Gal; Okonkwo and Lindqvist)', true],
+    ['last in the cluster', [{ id: 'okonkwo2019' }, quiet('gal2009')], 'modern-language-association', '(Okonkwo and Lindqvist; Gal)', true],
+    ['alone', [quiet('gal2009')], 'modern-language-association', '(Gal)', true],
+    ['alone with a locator, which MLA prints', [quiet('gal2009', { locator: '12', label: 'page' })], 'modern-language-association', '(12)', false],
+    ['in a style that prints the year', [quiet('gal2009'), { id: 'okonkwo2019' }], 'apa', '(2009; Okonkwo &#38; Lindqvist, 2019)', false],
+  ])('%s', async (_name, cites, style, text, kept) => {
+    const pool = createCiteprocEnginePool();
+    const fresh = await renderDocument(document(style, cites));
+    expect(fresh.citations['c-1']).toBe(text);
+    expect(fresh.authorKept).toEqual(kept ? ['c-1'] : undefined);
+    expect(await pool.renderDocument(document(style, cites))).toStrictEqual(fresh);
   });
 });

@@ -18,6 +18,7 @@ import {
   type CitationOutputFormat,
   type RawBibliography,
 } from './citeprocBibliography.js';
+import { layoutSuffix, unprintedClusters, withAuthorsKept } from './printableCites.js';
 import { extendRegistration, itemsLead, registerItems, sameItems, type KeptRegistration } from './citeprocRegistry.js';
 import { builtScratch, restoreScratch, type BuiltScratch } from './citeprocScratch.js';
 import { extractDefaultLocale, extractStyleClass, extractStyleTitle, normalizeXml, sha256Hex } from './cslXml.js';
@@ -46,6 +47,8 @@ export interface CitationRenderOutput {
   bibliographyParams?: Record<string, unknown>;
   styleClass: CslStyleClass;
   styleTitle: string;
+  /** Clusters rendered with their suppressed authors kept, the style printing nothing without them. */
+  authorKept?: string[];
 }
 
 const FALLBACK_LOCALE = 'en-US';
@@ -343,7 +346,27 @@ function registrationFailure(engine: Engine, items: Map<string, CslItemRecord>, 
 export async function renderDocument(input: RenderDocumentInput): Promise<CitationRenderOutput> {
   const prepared = await prepareRender(input);
   const { engine, sys } = buildEngine(prepared);
-  return runEngine(engine, sys, prepared).output;
+  const output = runEngine(engine, sys, prepared).output;
+  return withPrintableCites(prepared.input, output, layoutSuffix(engine), (citations) => {
+    const again = { ...prepared, input: { ...prepared.input, citations } };
+    const fresh = buildEngine(again);
+    return runEngine(fresh.engine, fresh.sys, again).output;
+  });
+}
+
+/** The output, or, where an author-suppressed cite printed nothing, the document rendered again with those authors kept. */
+function withPrintableCites(
+  input: RenderDocumentInput,
+  output: CitationRenderOutput,
+  suffix: string,
+  render: (citations: CiteprocCitation[]) => CitationRenderOutput,
+): CitationRenderOutput {
+  const clusters = input.citations ?? [];
+  const unprinted = unprintedClusters(clusters, output.citations, suffix);
+  if (unprinted.length === 0) return output;
+  const again = render(withAuthorsKept(clusters, new Set(unprinted)));
+  const kept = unprinted.filter((id) => again.citations[id] !== output.citations[id]);
+  return kept.length > 0 ? { ...again, authorKept: kept } : output;
 }
 
 export interface CiteprocEnginePoolOptions {
@@ -617,6 +640,11 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
   }
 
   function renderResolved(resolved: ResolvedRender, key = renderKey(resolved)): CitationRenderOutput {
+    const [output, suffix] = renderOnce(resolved, key);
+    return withPrintableCites(resolved.input, output, suffix, (citations) => renderOnce({ ...resolved, input: { ...resolved.input, citations } }, key)[0]);
+  }
+
+  function renderOnce(resolved: ResolvedRender, key: string): [CitationRenderOutput, string] {
     const prepared = withItems(resolved);
     const pooled = take(key, prepared);
     const snapshot = itemSnapshot(prepared.itemsById);
@@ -630,7 +658,7 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
       if (typeof output !== 'string') {
         counts.incremental++;
         if (maxEngines > 0) give(key, pooled);
-        return output;
+        return [output, layoutSuffix(pooled.engine)];
       }
       fallback = output;
     }
@@ -657,7 +685,7 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     pooled.unkept = unkept;
     if (spoiled) counts.discarded++;
     else if (maxEngines > 0) give(key, pooled);
-    return output;
+    return [output, layoutSuffix(pooled.engine)];
   }
 
   return {

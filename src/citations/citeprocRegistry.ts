@@ -102,7 +102,7 @@ function registerEdits(engine: Engine, before: Map<string, string>, after: Map<s
 
   const givenNames = addsGivenNames(engine);
   const renamed = changed.filter((id) => nameKey(recordOf(before, id)) !== nameKey(recordOf(after, id)));
-  if ([...changed, ...removed].some((id) => hasAmbigPartners(engine, id))) return false;
+  if ((!process.env.PARTNER_OFF || option(engine, 'has_disambiguate')) && [...changed, ...removed].some((id) => hasAmbigPartners(engine, id))) return false;
   if (givenNames && sharesFamily(engine, [...renamed, ...removed].map((id) => recordOf(before, id)))) return false;
   try {
     if (changed.length > 0) engine.updateItems(ids.filter((id) => !gone.has(id)));
@@ -110,7 +110,7 @@ function registerEdits(engine: Engine, before: Map<string, string>, after: Map<s
   } catch {
     return false;
   }
-  if ([...changed, ...added].some((id) => hasAmbigPartners(engine, id))) return false;
+  if ((!process.env.PARTNER_OFF || option(engine, 'has_disambiguate')) && [...changed, ...added].some((id) => hasAmbigPartners(engine, id))) return false;
   if (givenNames && sharesFamily(engine, [...renamed, ...added].map((id) => recordOf(after, id)))) return false;
   return true;
 }

@@ -148,6 +148,24 @@ describe('preparing a run', () => {
     expect(failing.warnings.map((entry) => entry[0])).toContain('Typeset: citation rendering failed:');
   });
 
+  it('lists a citation whose suppressed author the style had to keep, at its line', async () => {
+    const fake = createFakeRenderService();
+    const keeping = { renderDocument: async (input: unknown) => { const result = await fake.renderDocument(input); return { ...result, output: { ...result.output, authorKept: ['c-2'] } }; } };
+    const text = paper(['citekeys:', '  doe: item-doe', '  roe: item-roe'], 'First [@doe].\n\nThen [-@roe; @doe] again.');
+    const { service } = setup({ 'paper.md': text }, { renderService: keeping });
+    const result = await service.compile(PAPER_ID);
+    const lines = text.split('\n');
+    const line = lines.findIndex((entry) => entry.includes('[-@roe')) + 1;
+    expect(result.ok && result.warnings).toContainEqual({
+      source: 'manuscript',
+      severity: 'warning',
+      kind: 'author-kept',
+      message: 'The style prints nothing for @roe without the author, so the citation shows the author',
+      line,
+      col: lines[line - 1].indexOf('[-@roe') + 1,
+    });
+  });
+
   it('compiles an uninstalled template with "article" and says so', async () => {
     const { service, hosts } = setup({ 'paper.md': paper(['templateId: thesis'], 'Text.') });
     const result = await service.compile(PAPER_ID);

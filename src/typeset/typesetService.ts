@@ -102,7 +102,7 @@ export interface TypesetRenderService {
   renderDocument(
     request: unknown,
     options?: { defaultFormat?: 'html' },
-  ): Promise<{ output: RenderOutputLike; warnings?: { retractions?: ReadonlyArray<{ itemId: string; title?: string; status?: string }> } }>;
+  ): Promise<{ output: RenderOutputLike & { authorKept?: readonly string[] }; warnings?: { retractions?: ReadonlyArray<{ itemId: string; title?: string; status?: string }> } }>;
 }
 
 export interface TypesetServiceOptions {
@@ -366,6 +366,14 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     if (plan.input.citations.length === 0 && plan.input.items.length === 0) return null;
     try {
       const result = await options.renderService.renderDocument(plan.input, { defaultFormat: 'html' });
+      for (const id of result.output?.authorKept ?? []) {
+        const at = masked.masking.citationIDs.indexOf(id);
+        const cluster = at >= 0 ? masked.masking.clusters[at] : undefined;
+        if (!cluster) continue;
+        const keys = cluster.cites.filter((cite) => cite.suppressAuthor).map((cite) => `@${cite.key}`).join(', ');
+        const where = cluster.start.line > 0 ? { line: cluster.start.line, col: cluster.start.col } : {};
+        problems.push(manuscriptProblem('warning', 'author-kept', `The style prints nothing for ${keys} without the author, so the citation shows the author`, where));
+      }
       for (const flagged of result.warnings?.retractions ?? []) {
         const title = trimmed(flagged.title) || flagged.itemId;
         const status = trimmed(flagged.status) || 'retracted';
