@@ -86,9 +86,10 @@ export function itemsLead(kept: Map<string, string>, items: Map<string, string>)
  *
  * The processor takes out an item whose record changed and registers it again (it reads a registered item only
  * once). Its sorted list and citation numbers follow the order items are given in, so the unchanged items must
- * keep their order. Disambiguation is worked out from where the registry stands, not from blank: every item
- * changed, added or removed must be alone in its disambiguation group before and after, and, in a style that adds
- * given names across the document, share no family name with another item where its names change.
+ * keep their order. Year suffixes and names added to an ambiguous group it works out again for each group an
+ * update touches; but a style's `disambiguate` condition, and given names added across the document, it works out
+ * from where the registry stands: there an item changed, added or removed must be alone in its disambiguation
+ * group before and after, and share no family name with another item where its names change.
  */
 function registerEdits(engine: Engine, before: Map<string, string>, after: Map<string, string>): boolean {
   const ids = [...after.keys()];
@@ -101,8 +102,9 @@ function registerEdits(engine: Engine, before: Map<string, string>, after: Map<s
   if (!ids.filter((id) => staying.has(id)).every((id, i) => id === keptOrder[i])) return false;
 
   const givenNames = addsGivenNames(engine);
+  const conditional = option(engine, 'has_disambiguate');
   const renamed = changed.filter((id) => nameKey(recordOf(before, id)) !== nameKey(recordOf(after, id)));
-  if ((!process.env.PARTNER_OFF || option(engine, 'has_disambiguate')) && [...changed, ...removed].some((id) => hasAmbigPartners(engine, id))) return false;
+  if (conditional && [...changed, ...removed].some((id) => hasAmbigPartners(engine, id))) return false;
   if (givenNames && sharesFamily(engine, [...renamed, ...removed].map((id) => recordOf(before, id)))) return false;
   try {
     if (changed.length > 0) engine.updateItems(ids.filter((id) => !gone.has(id)));
@@ -110,7 +112,7 @@ function registerEdits(engine: Engine, before: Map<string, string>, after: Map<s
   } catch {
     return false;
   }
-  if ((!process.env.PARTNER_OFF || option(engine, 'has_disambiguate')) && [...changed, ...added].some((id) => hasAmbigPartners(engine, id))) return false;
+  if (conditional && [...changed, ...added].some((id) => hasAmbigPartners(engine, id))) return false;
   if (givenNames && sharesFamily(engine, [...renamed, ...added].map((id) => recordOf(after, id)))) return false;
   return true;
 }
@@ -124,7 +126,7 @@ const disambiguates = (engine: Engine): boolean =>
 
 const addsGivenNames = (engine: Engine) => option(engine, 'disambiguate-add-givenname');
 
-/** Whether an item shares its disambiguation group with another one in a style that disambiguates. */
+/** Whether an item shares its disambiguation group with another one, in a style that disambiguates. */
 export function hasAmbigPartners(engine: Engine, id: string): boolean {
   if (!disambiguates(engine)) return false;
   const registry = engine.registry as unknown as { registry: Record<string, { ambig?: unknown } | undefined>; ambigcites: Record<string, string[] | undefined> };
