@@ -1,5 +1,7 @@
 // Messages between the core and its CSL render threads.
 import type { CitationRenderOutput, CiteprocEnginePoolStats, LocalCiteprocEnginePool, ResolvedRender } from './citeprocDriver.js';
+import { CslReadFailure } from './cslReadFailure.js';
+import type { CslReadFailureReason } from './cslTypes.js';
 
 export interface CiteprocWorkerStartData {
   maxEngines?: number;
@@ -10,7 +12,7 @@ export type CiteprocWorkerRequest = CiteprocWorkerCommand & { id: number };
 
 export type CiteprocWorkerReply =
   | { id: number; ok: true; output?: CitationRenderOutput; stats: CiteprocEnginePoolStats; heapUsed?: number }
-  | { id: number; ok: false; message: string; stats: CiteprocEnginePoolStats };
+  | { id: number; ok: false; message: string; stats: CiteprocEnginePoolStats; failure?: { reason: CslReadFailureReason; retryable: boolean } };
 
 export interface CiteprocWorkerHooks {
   /** A full garbage collection of the thread's heap. */
@@ -37,10 +39,13 @@ export function handleCiteprocWorkerMessage(pool: LocalCiteprocEnginePool, messa
     }
     if (request.cmd === 'render' && request.resolved && typeof request.key === 'string') {
       const output = pool.renderResolved(request.resolved, request.key);
-      return { id, ok: true, output, stats: pool.stats() };
+      return { id, ok: true, output, stats: pool.stats(), heapUsed: hooks.heapUsed?.() };
     }
     return { id, ok: false, message: 'Unknown CSL worker request', stats: pool.stats() };
   } catch (error) {
-    return { id, ok: false, message: error instanceof Error ? error.message : String(error), stats: pool.stats() };
+    const message = error instanceof Error ? error.message : String(error);
+    // The core answers a render that failed for a known reason with that reason.
+    const failure = error instanceof CslReadFailure ? { reason: error.reason, retryable: error.retryable } : undefined;
+    return { id, ok: false, message, stats: pool.stats(), ...(failure ? { failure } : {}) };
   }
 }

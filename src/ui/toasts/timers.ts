@@ -1,5 +1,4 @@
-/** What holds the countdowns: the pointer or focus on the region, or an open dialog whose backdrop covers it. */
-export type PauseSource = 'pointer' | 'focus' | 'modal';
+export type PauseSource = 'pointer' | 'focus';
 
 export interface ToastTimers {
   set: (key: string, ms: number) => void;
