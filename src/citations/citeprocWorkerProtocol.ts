@@ -7,39 +7,27 @@ export interface CiteprocWorkerStartData {
   maxEngines?: number;
 }
 
-export type CiteprocWorkerCommand = { cmd: 'render'; resolved: ResolvedRender; key: string } | { cmd: 'clear' } | { cmd: 'trim' };
+export type CiteprocWorkerCommand = { cmd: 'render'; resolved: ResolvedRender; key: string } | { cmd: 'clear' };
 export type CiteprocWorkerRequest = CiteprocWorkerCommand & { id: number };
 
 export type CiteprocWorkerReply =
-  | { id: number; ok: true; output?: CitationRenderOutput; stats: CiteprocEnginePoolStats; heapUsed?: number }
+  | { id: number; ok: true; output?: CitationRenderOutput; stats: CiteprocEnginePoolStats }
   | { id: number; ok: false; message: string; stats: CiteprocEnginePoolStats; failure?: { reason: CslReadFailureReason; retryable: boolean } };
 
-export interface CiteprocWorkerHooks {
-  /** A full garbage collection of the thread's heap. */
-  collectGarbage?: () => void;
-  /** Bytes in use on the thread's heap. */
-  heapUsed?: () => number;
-}
-
 /** Answers one request on the thread's pool; anything that is no request gets no answer. */
-export function handleCiteprocWorkerMessage(pool: LocalCiteprocEnginePool, message: unknown, hooks: CiteprocWorkerHooks = {}): CiteprocWorkerReply | null {
+export function handleCiteprocWorkerMessage(pool: LocalCiteprocEnginePool, message: unknown): CiteprocWorkerReply | null {
   if (!message || typeof message !== 'object') return null;
   const request = message as Partial<CiteprocWorkerRequest>;
   if (typeof request.id !== 'number') return null;
   const { id } = request;
   try {
-    if (request.cmd === 'trim') {
-      // A render leaves far more garbage than its processors hold, and an idle thread never collects it.
-      hooks.collectGarbage?.();
-      return { id, ok: true, stats: pool.stats(), heapUsed: hooks.heapUsed?.() };
-    }
     if (request.cmd === 'clear') {
       pool.clear();
       return { id, ok: true, stats: pool.stats() };
     }
     if (request.cmd === 'render' && request.resolved && typeof request.key === 'string') {
       const output = pool.renderResolved(request.resolved, request.key);
-      return { id, ok: true, output, stats: pool.stats(), heapUsed: hooks.heapUsed?.() };
+      return { id, ok: true, output, stats: pool.stats() };
     }
     return { id, ok: false, message: 'Unknown CSL worker request', stats: pool.stats() };
   } catch (error) {

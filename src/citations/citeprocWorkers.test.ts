@@ -67,17 +67,17 @@ describe('CSL render threads', () => {
     }
   });
 
-  it('let a thread idle for a while collect its garbage and keep its processors', async () => {
-    const pool = createCiteprocWorkerPool({ workers: 1, trimMs: 20 });
+  it('let an idle thread holding APA exit, its memory going with it', async () => {
+    const rss = () => process.memoryUsage.rss();
+    const before = rss();
+    const pool = createCiteprocWorkerPool({ workers: 1, idleMs: 200 });
     try {
-      const first = await pool.renderDocument(document('apa'));
-      await vi.waitFor(() => expect(pool.trimmedHeaps()).toHaveLength(1), { timeout: 20_000 });
-      expect(pool.trimmedHeaps()[0]).toBeGreaterThan(0);
-      // Once is enough until the next render.
-      await new Promise((done) => setTimeout(done, 100));
+      await pool.renderDocument(document('apa'));
+      const rendered = rss();
       expect(pool.running()).toBe(1);
-      expect(await pool.renderDocument(document('apa'))).toStrictEqual(first);
-      expect(pool.stats()).toMatchObject({ built: 1, reused: 1 });
+      await vi.waitFor(() => expect(pool.running()).toBe(0), { timeout: 20_000 });
+      // A built APA processor is the most of what the thread held: half of what the render added, at least, goes.
+      await vi.waitFor(() => expect(rss()).toBeLessThan(rendered - (rendered - before) / 2), { timeout: 20_000 });
     } finally {
       await pool.close();
     }
