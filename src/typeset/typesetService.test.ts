@@ -113,7 +113,8 @@ describe('preparing a run', () => {
     // Once something is cited, the style is looked up for it.
     const cited = setup({ 'paper.md': paper(['citekeys:', '  doe: item-doe'], 'A [@doe].') }, { resolveStyleLock });
     await cited.service.compile(PAPER_ID);
-    expect(looked).toEqual([{ style: 'apa', lang: 'en-US' }]);
+    // no language named: none is asked for, so the style's own default locale holds
+    expect(looked).toEqual([{ style: 'apa', lang: '' }]);
     expect(cited.render.requests).toHaveLength(1);
   });
 
