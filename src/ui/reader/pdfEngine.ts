@@ -1,6 +1,7 @@
 import { externalLinkTarget, pdfEngineAssetOptions } from './engineAssets.js';
 import type { EngineDocument, EnginePage, EnginePageView, EngineView, EngineViewOptions, PdfEngine } from './engineTypes.js';
 import type { EngineWorker } from './pdfRuntime.js';
+import { createEngineWorkerThread, takeStartedEngineWorker } from './engineWorker.js';
 import { RANGE_CHUNK } from './readerConstants.js';
 
 /* The engine's own types are loose here on purpose: the reader talks to it only through `PdfEngine`. */
@@ -19,8 +20,8 @@ let warmWanted = false;
 
 /**
  * Loads the engine once per page: its library, its viewer and its module
- * worker. `warm`: one worker starts as soon as the library is here (before
- * the viewer), so its script is running when the first bytes arrive.
+ * worker. `warm`: one worker is started at once (unless the page started
+ * one already), so its script is running when the first bytes arrive.
  */
 export function loadPdfEngine(options: { warm?: boolean } = {}): Promise<PdfEngine> {
   if (options.warm) warmWanted = true;
@@ -32,20 +33,14 @@ export function loadPdfEngine(options: { warm?: boolean } = {}): Promise<PdfEngi
 }
 
 async function build(): Promise<PdfEngine> {
-  // the library, the worker's script and the viewer are fetched side by side; the viewer runs after the library
+  // the worker's thread loads its script while this page still fetches and evaluates the library
+  const firstPort = takeStartedEngineWorker() ?? (warmWanted ? createEngineWorkerThread() : null);
+  // the library and the viewer are fetched side by side; the viewer runs after the library
   const viewerReady: Promise<Loose> = import('./pdfjsViewer.js');
   viewerReady.catch(() => {});
-  const scriptReady = import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker');
-  // the warm worker's thread loads its script while this page still evaluates the library
-  const earlyPort = scriptReady.then(({ default: EngineWorkerScript }) => (warmWanted ? (new EngineWorkerScript() as Worker) : null));
-  earlyPort.catch(() => {});
-  const [{ lib }, { default: EngineWorkerScript }, firstPort]: [{ lib: Loose }, { default: { new (): Worker } }, Worker | null] = await Promise.all([
-    import('./pdfjsLibrary.js'),
-    scriptReady,
-    earlyPort,
-  ]);
+  const { lib }: { lib: Loose } = await import('./pdfjsLibrary.js');
   const startWorker = (early: Worker | null = null): PdfjsWorker => {
-    const port = early ?? (new EngineWorkerScript() as Worker);
+    const port = early ?? createEngineWorkerThread();
     const engineWorker = new lib.PDFWorker({ port });
     return {
       engineWorker,
@@ -59,7 +54,7 @@ async function build(): Promise<PdfEngine> {
     };
   };
   // started ahead and never used: each attempt still gets a worker of its own
-  let spare: PdfjsWorker | null = firstPort ? startWorker(firstPort) : warmWanted ? startWorker() : null;
+  let spare: PdfjsWorker | null = firstPort ? startWorker(firstPort) : null;
   const viewerLib: Loose = await viewerReady;
 
   const open = (params: Record<string, unknown>) => {
