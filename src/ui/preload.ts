@@ -1,14 +1,20 @@
 // The first thing a page runs: a reader window starts its PDF engine's worker
 // and fetching its reader code, its engine and its item's first bytes at once,
-// before the rest of the page's code has even run.
+// before the rest of the page's code has even run, and opens the file in the
+// engine as soon as both are here.
+import { getBridge } from './bridge.js';
 import { startEngineWorker } from './reader/engineWorker.js';
-import { preloadReader } from './reader/readerModule.js';
+import { createReaderBridge } from './reader/readerBindings.js';
+import { openReaderFileEarly } from './reader/readerEarlyOpen.js';
+import { loadWarmEngine, preloadReader } from './reader/readerModule.js';
 import { prefetchReaderFile } from './reader/readerPrefetch.js';
 import { readWindowRoute } from './route.js';
 
 const route = readWindowRoute();
 if (route.isReaderWindow) {
+  const bridge = getBridge();
   startEngineWorker();
-  prefetchReaderFile(route.readerItemId);
+  prefetchReaderFile(route.readerItemId, bridge);
   preloadReader();
+  if (bridge) openReaderFileEarly({ bridge: createReaderBridge(bridge), loadEngine: loadWarmEngine });
 }

@@ -9,6 +9,7 @@ import { createPageTextCache, createPageTextReader, type PageTextCache } from '.
 import { createPagePaintWatchdog, reattachPageCanvas, type PagePaintState, type PagePaintWatchdog, type RenderedEvent } from './paintWatchdog.js';
 import { createPdfRuntime, isRetryableReadError, mapPdfError, type PdfRuntime } from './pdfRuntime.js';
 import { createRangeReader, type RangeReader, type RangeRecoveryState } from './rangeReader.js';
+import { takeEarlyOpen } from './readerEarlyOpen.js';
 import { scaleLabelOfStored } from './readingPosition.js';
 import { createReadingSession } from './readingSession.js';
 import { pageStorage } from '../state/storage.js';
@@ -368,8 +369,28 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       if (size === 0) throw new AttemptFailure({ error: 'PDF_EMPTY' }, false, false);
       if (size > LARGE_FILE_NOTICE) services.pushToast(t().t('reader.toast.largePdfLoading'), 'plain');
 
+      const onRangeState = (recovery: RangeRecoveryState | null) => {
+        const hadFocus = recovery === null && !!globalThis.document?.activeElement?.closest('[data-reader-range-recovery]');
+        set({ rangeRecovery: recovery, rangeError: recovery ? present(recovery.failure) : null });
+        if (hadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
+      };
+      // the window may have opened this very file ahead of its screen: the first load goes on from there
+      const early = firstRun && !reopenAnchor ? await takeEarlyOpen({ filePath: pdfPath, size, version }, { isCurrent: () => !staleNow(), onState: onRangeState }) : null;
+      if (early && staleNow()) {
+        early.ranges?.dispose();
+        early.runtime.cancel();
+        void Promise.resolve(early.task.destroy()).catch(() => {});
+        return 'obsolete';
+      }
       let task: LoadingTask;
-      if (size >= WHOLE_READ_LIMIT) {
+      if (early) {
+        engine = await engineReady;
+        if (staleNow()) return 'obsolete';
+        myRuntime = early.runtime;
+        runtime = myRuntime;
+        rangeReader = early.ranges;
+        task = early.task;
+      } else if (size >= WHOLE_READ_LIMIT) {
         const first = await bridge.readFileRange({ filePath: pdfPath, start: 0, length: Math.min(size, RANGE_CHUNK), expectedVersion: version });
         if (staleNow()) return 'obsolete';
         const initial = isOk(first) ? bytesOf(first) : null;
@@ -388,11 +409,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
           isCurrent: () => !staleNow(),
           read: (begin, end) => bridge.readFileRange({ filePath: pdfPath, start: begin, length: end - begin, expectedVersion: version }),
           deliver: (begin, bytes) => opened.source.deliver(begin, bytes),
-          onState: (recovery) => {
-            const hadFocus = recovery === null && !!globalThis.document?.activeElement?.closest('[data-reader-range-recovery]');
-            set({ rangeRecovery: recovery, rangeError: recovery ? present(recovery.failure) : null });
-            if (hadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
-          },
+          onState: onRangeState,
         });
         rangeReader = reader;
         task = opened.task;

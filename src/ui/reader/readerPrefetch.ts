@@ -56,6 +56,12 @@ export function prefetchReaderFile(itemId: string, bridge: PelloraBridge | null 
     .catch(() => null);
 }
 
+/** The path of the file the window's prefetch found for its item, fresh; null when there is none. */
+export async function prefetchedFilePath(now: () => number = Date.now): Promise<string | null> {
+  const ready = prefetched ? await prefetched : null;
+  return ready && now() - ready.at <= PREFETCH_FRESH_MS ? ready.filePath : null;
+}
+
 /**
  * The prefetched answer for this ask when it is the same ask and still fresh
  * (each is taken once), else the live one from `ask`.
