@@ -269,8 +269,18 @@ describe('view operations', () => {
     expect(asked).toEqual([]);
     expect(context.session.getState().outlineState.busy).toBe(true);
     expect(context.session.drawnDocument()).toBeNull();
-    view.bus.dispatch('pagerendered', { pageNumber: 1, source: view.pageView(1) });
-    await vi.waitFor(() => expect(context.session.getState().outline).toHaveLength(1));
+    // the frame that shows the page is made before anything that waited for it runs
+    const frames: FrameRequestCallback[] = [];
+    const requestFrame = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    try {
+      view.bus.dispatch('pagerendered', { pageNumber: 1, source: view.pageView(1) });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(asked).toEqual([]);
+      for (const frame of frames.splice(0)) frame(0);
+      await vi.waitFor(() => expect(context.session.getState().outline).toHaveLength(1));
+    } finally {
+      requestFrame.mockRestore();
+    }
     expect(asked.sort()).toEqual(['labels', 'outline', 'thumbnails']);
     expect(context.session.drawnDocument()).toBe(context.session.document());
   });

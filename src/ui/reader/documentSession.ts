@@ -88,6 +88,23 @@ const isOk = (answer: unknown): answer is Record<string, unknown> =>
 const bytesOf = (answer: Record<string, unknown>): Uint8Array | null =>
   answer.data instanceof Uint8Array ? answer.data : answer.data instanceof ArrayBuffer ? new Uint8Array(answer.data) : null;
 
+/** Runs `run` in a task after the next frame (once that frame is on screen), or soon when no frame comes (a hidden window). */
+function afterFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  const fallback = setTimeout(once, 100);
+  globalThis.requestAnimationFrame?.(() =>
+    setTimeout(() => {
+      clearTimeout(fallback);
+      once();
+    }, 0),
+  );
+}
+
 class AttemptFailure {
   constructor(
     readonly failure: unknown,
@@ -523,7 +540,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
             notifyPainted(event.pageNumber);
             // the page's frame goes to the screen before what waited for it
             const waiting = afterFirstDraw;
-            if (waiting) setTimeout(() => afterFirstDraw === waiting && waiting(), 0);
+            if (waiting) afterFrame(() => afterFirstDraw === waiting && waiting());
           }) as (event: never) => void,
         ],
         [
