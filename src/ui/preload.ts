@@ -6,7 +6,7 @@ import { getBridge } from './bridge.js';
 import { startEngineWorker } from './reader/engineWorker.js';
 import { createReaderBridge } from './reader/readerBindings.js';
 import { openReaderFileEarly } from './reader/readerEarlyOpen.js';
-import { loadWarmEngine, preloadReader } from './reader/readerModule.js';
+import { loadWarmOpener, preloadReader } from './reader/readerModule.js';
 import { prefetchReaderFile } from './reader/readerPrefetch.js';
 import { readWindowRoute } from './route.js';
 
@@ -16,5 +16,5 @@ if (route.isReaderWindow) {
   startEngineWorker();
   prefetchReaderFile(route.readerItemId, bridge);
   preloadReader();
-  if (bridge) openReaderFileEarly({ bridge: createReaderBridge(bridge), loadEngine: loadWarmEngine });
+  if (bridge) openReaderFileEarly({ bridge: createReaderBridge(bridge), loadEngine: loadWarmOpener });
 }

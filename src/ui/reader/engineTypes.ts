@@ -91,3 +91,6 @@ export interface PdfEngine {
   createView: (options: EngineViewOptions) => EngineView;
   isRenderingCancelled: (error: unknown) => boolean;
 }
+
+/** The part of the engine that opens documents, ready before its viewer. */
+export type PdfOpener = Pick<PdfEngine, 'createWorker' | 'warmWorker' | 'openWhole' | 'openRanged'>;

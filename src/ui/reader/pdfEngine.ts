@@ -1,5 +1,5 @@
 import { externalLinkTarget, pdfEngineAssetOptions } from './engineAssets.js';
-import type { EngineDocument, EnginePage, EnginePageView, EngineView, EngineViewOptions, PdfEngine } from './engineTypes.js';
+import type { EngineDocument, EnginePage, EnginePageView, EngineView, EngineViewOptions, PdfEngine, PdfOpener } from './engineTypes.js';
 import type { EngineWorker } from './pdfRuntime.js';
 import { createEngineWorkerThread, takeStartedEngineWorker } from './engineWorker.js';
 import { RANGE_CHUNK } from './readerConstants.js';
@@ -15,8 +15,24 @@ interface PdfjsWorker extends EngineWorker {
   engineWorker: Loose;
 }
 
+let library: Promise<{ opener: PdfOpener; lib: Loose; viewer: Promise<Loose> }> | null = null;
 let loading: Promise<PdfEngine> | null = null;
 let warmWanted = false;
+
+const loadLibrary = () =>
+  (library ??= buildOpener().catch((error: unknown) => {
+    library = null;
+    throw error;
+  }));
+
+/**
+ * What opens documents, as soon as the engine's library is here (before its viewer): a
+ * window opening its file ahead of its screen needs no more. `warm` as for `loadPdfEngine`.
+ */
+export function loadPdfOpener(options: { warm?: boolean } = {}): Promise<PdfOpener> {
+  if (options.warm) warmWanted = true;
+  return loadLibrary().then(({ opener }) => opener);
+}
 
 /**
  * Loads the engine once per page: its library, its viewer and its module
@@ -25,19 +41,28 @@ let warmWanted = false;
  */
 export function loadPdfEngine(options: { warm?: boolean } = {}): Promise<PdfEngine> {
   if (options.warm) warmWanted = true;
-  loading ??= build().catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
+  loading ??= loadLibrary()
+    .then(async ({ opener, lib, viewer }): Promise<PdfEngine> => {
+      const viewerLib: Loose = await viewer;
+      return {
+        ...opener,
+        createView: (viewOptions) => createEngineView(lib, viewerLib, viewOptions),
+        isRenderingCancelled: (error) => error instanceof lib.RenderingCancelledException,
+      };
+    })
+    .catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
   return loading;
 }
 
-async function build(): Promise<PdfEngine> {
+async function buildOpener(): Promise<{ opener: PdfOpener; lib: Loose; viewer: Promise<Loose> }> {
   // the worker's thread loads its script while this page still fetches and evaluates the library
   const firstPort = takeStartedEngineWorker() ?? (warmWanted ? createEngineWorkerThread() : null);
   // the library and the viewer are fetched side by side; the viewer runs after the library
-  const viewerReady: Promise<Loose> = import('./pdfjsViewer.js');
-  viewerReady.catch(() => {});
+  const viewer: Promise<Loose> = import('./pdfjsViewer.js');
+  viewer.catch(() => {});
   const { lib }: { lib: Loose } = await import('./pdfjsLibrary.js');
   const startWorker = (early: Worker | null = null): PdfjsWorker => {
     const port = early ?? createEngineWorkerThread();
@@ -55,14 +80,13 @@ async function build(): Promise<PdfEngine> {
   };
   // started ahead and never used: each attempt still gets a worker of its own
   let spare: PdfjsWorker | null = firstPort ? startWorker(firstPort) : null;
-  const viewerLib: Loose = await viewerReady;
 
   const open = (params: Record<string, unknown>) => {
     const task = lib.getDocument({ ...params, ...SAFE_OPEN, ...pdfEngineAssetOptions() });
     return { promise: task.promise as Promise<EngineDocument>, destroy: () => task.destroy() };
   };
 
-  return {
+  const opener: PdfOpener = {
     createWorker: () => {
       const worker = spare ?? startWorker();
       spare = null;
@@ -87,9 +111,8 @@ async function build(): Promise<PdfEngine> {
       transport.transportReady();
       return { task, source: { deliver: (begin, bytes) => transport.onDataRange(begin, bytes) } };
     },
-    createView: (options) => createEngineView(lib, viewerLib, options),
-    isRenderingCancelled: (error) => error instanceof lib.RenderingCancelledException,
   };
+  return { opener, lib, viewer };
 }
 
 function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerElement, readPage, find }: EngineViewOptions): EngineView {

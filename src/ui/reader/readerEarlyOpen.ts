@@ -2,7 +2,7 @@
 // ahead of its screen, so the engine parses the document while the page's code still runs. The
 // document session's first load takes what was opened when it is of the same file, size and version;
 // anything not taken in time, or not taken, is thrown away with its worker.
-import type { LoadingTask, PdfEngine } from './engineTypes.js';
+import type { LoadingTask, PdfOpener } from './engineTypes.js';
 import { createPdfRuntime, type PdfRuntime } from './pdfRuntime.js';
 import { createRangeReader, type RangeReader, type RangeRecoveryState } from './rangeReader.js';
 import type { ReaderBridge } from './readerBindings.js';
@@ -40,7 +40,7 @@ const bytesOf = (answer: unknown): Uint8Array | null => {
  * Its first asks (the size and version, the first bytes) take the prefetched answers, so the session's own
  * size and version are read afresh and must match.
  */
-export function openReaderFileEarly(options: { bridge: ReaderBridge; loadEngine: () => Promise<PdfEngine>; keepMs?: number }): void {
+export function openReaderFileEarly(options: { bridge: ReaderBridge; loadEngine: () => Promise<PdfOpener>; keepMs?: number }): void {
   const { bridge } = options;
   let discarded = false;
   let opened: Opening | null = null;
