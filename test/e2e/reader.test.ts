@@ -185,8 +185,8 @@ describe('reader', () => {
     expect(await page.$eval('.page[data-page-number="5"]', (el) => el.getAttribute('aria-label'))).toBe('Document page 3, position 5 of 8');
     expect((await state(page)).field).toBe('3');
 
-    await page.waitForSelector('.page[data-page-number="5"] .annotationLayer a[href^="https:"]');
-    expect(await page.$eval('.page[data-page-number="5"] .annotationLayer a[href^="https:"]', (el) => el.getAttribute('aria-label'))).toBe('Open link: Publisher page');
+    // links are named in the frames after their layer is drawn
+    await page.waitForFunction(() => document.querySelector('.page[data-page-number="5"] .annotationLayer a[href^="https:"]')?.getAttribute('aria-label') === 'Open link: Publisher page', { timeout: 10_000 });
     await page.$eval('.page[data-page-number="5"] .annotationLayer a[href^="https:"]', (el) => (el as HTMLElement).focus());
     await page.keyboard.press('Enter');
     // The link leaves as a new-window request, which the shell hands to the system browser; the reader stays.
@@ -244,7 +244,9 @@ describe('reader', () => {
     const size = (await stat(join(storage, 'large.pdf'))).size;
     const reloaded = page.goto(address);
     try {
-      await vi.waitFor(() => expect(ranges).toEqual([[0, 2 * 1024 * 1024], [tailStart(size), size - tailStart(size)]]), { timeout: 20_000 });
+      // from the new page's first ask on: an ask of the page before may still reach the core after it went
+      const fromFirst = () => ranges.slice(Math.max(0, ranges.findIndex(([start]) => start === 0)));
+      await vi.waitFor(() => expect(fromFirst()).toEqual([[0, 2 * 1024 * 1024], [tailStart(size), size - tailStart(size)]]), { timeout: 20_000 });
       await vi.waitFor(() => expect(workers.some((url) => url.includes('/assets/pdf.worker'))).toBe(true), { timeout: 5_000 });
       expect(held.length).toBeGreaterThan(0);
     } finally {
