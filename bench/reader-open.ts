@@ -2,8 +2,9 @@
  * Opens a generated 500-page PDF of about 60 MiB in headless Chromium and prints, as the median of
  * several rounds: time to the first painted page, the page's JavaScript heap, and the bytes read
  * against the file's size. Once through the reader window of the started core (ranged reads over the
- * bridge), and once with bare pdfjs-dist in a page of its own browser opening the file by HTTP ranges
- * from a local static server (same 2 MiB chunks, no automatic fetching): the raw road. Both are timed
+ * bridge), and once with bare pdfjs-dist in a page of its own browser (started with the program's own
+ * switches) opening the file by HTTP ranges from a local static server (same 2 MiB chunks, no automatic
+ * fetching): the raw road. Both are timed
  * from before their window (a new browser page) is made, each beside a window of its road already open
  * (the library window of a real start), and the roads take turns, which goes first alternating.
  *
@@ -20,7 +21,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { startDesktop } from '../src/desktop/app.js';
 import type { PuppeteerWindow } from '../src/desktop/shell/puppeteerWindow.js';
-import { findBrowser } from '../src/desktop/shell/browser.js';
+import { chromiumArgs, findBrowser } from '../src/desktop/shell/browser.js';
 import { writeReaderPdf } from '../test/helpers/testPdf.js';
 import { openingSummary } from './readerOpenTrace.js';
 
@@ -138,7 +139,7 @@ await page.render({ canvas, viewport }).promise;
 canvas.dataset.barePainted = 'true';
 </script></body></html>`;
 
-async function bare(pdfPath: string, browserPath: string): Promise<Road> {
+async function bare(pdfPath: string, browserPath: string, profileDir: string): Promise<Road> {
   const pdfjs = join(ROOT, 'node_modules/pdfjs-dist');
   let roundStart = 0;
   let reads: Round['reads'] = [];
@@ -183,11 +184,15 @@ async function bare(pdfPath: string, browserPath: string): Promise<Road> {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as { port: number }).port;
+  // the program's own browser switches, so the roads differ by their pages alone (puppeteer's defaults turn off
+  // background throttling and keep the GPU, which the program's headless browser does not)
   const browser: Browser = await puppeteer.launch({
     executablePath: browserPath,
     headless: true,
+    pipe: true,
+    ignoreDefaultArgs: true,
     defaultViewport: null,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [...chromiumArgs({ profileDir, headless: true, isRoot: process.getuid?.() === 0 }), 'about:blank'],
   });
   const cdp = await browser.target().createCDPSession();
   const idle = await browser.newPage();
@@ -235,7 +240,7 @@ try {
   const pagesDir = join(work, 'pages');
   // unminified when traced, so the profile keeps the functions' names
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pagesDir, emptyOutDir: true, ...(TRACE_DIR ? { minify: false } : {}) } });
-  const roads = [await ours(pdfPath, pagesDir, join(work, 'app')), await bare(pdfPath, found.path)];
+  const roads = [await ours(pdfPath, pagesDir, join(work, 'app')), await bare(pdfPath, found.path, join(work, 'bare-profile'))];
   const results = new Map<Road, Round[]>(roads.map((road) => [road, []]));
   const loads: number[] = [];
   try {

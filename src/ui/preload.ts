@@ -9,6 +9,19 @@ import { openReaderFileEarly } from './reader/readerEarlyOpen.js';
 import { loadWarmOpener, preloadReader } from './reader/readerModule.js';
 import { prefetchReaderFile } from './reader/readerPrefetch.js';
 import { readWindowRoute } from './route.js';
+import { READING_POSITION_PREFIX } from './reader/readingPosition.js';
+import { readerPageHandoffKey } from './state/readerHandoff.js';
+
+/** Whether the item's reader opens on its first page: no page asked for, and no place kept from an earlier reading but there. */
+function opensOnFirstPage(itemId: string): boolean {
+  try {
+    if (localStorage.getItem(readerPageHandoffKey(itemId)) !== null) return false;
+    const kept = localStorage.getItem(READING_POSITION_PREFIX + itemId);
+    return kept === null || (JSON.parse(kept) as { page?: unknown } | null)?.page === 1;
+  } catch {
+    return false;
+  }
+}
 
 const route = readWindowRoute();
 if (route.isReaderWindow) {
@@ -16,5 +29,5 @@ if (route.isReaderWindow) {
   startEngineWorker();
   prefetchReaderFile(route.readerItemId, bridge);
   preloadReader();
-  if (bridge) openReaderFileEarly({ bridge: createReaderBridge(bridge), loadEngine: loadWarmOpener });
+  if (bridge) openReaderFileEarly({ bridge: createReaderBridge(bridge), loadEngine: loadWarmOpener, drawFirstPage: opensOnFirstPage(route.readerItemId) });
 }

@@ -111,6 +111,18 @@ async function buildOpener(): Promise<{ opener: PdfOpener; lib: Loose; viewer: P
       transport.transportReady();
       return { task, source: { deliver: (begin, bytes) => transport.onDataRange(begin, bytes) } };
     },
+    drawAhead: (page) => {
+      // Where nothing shows it: the engine keeps the page's drawing instructions (as the page views ask
+      // for them, with their annotation mode) for the page view, whose own drawing then starts at once.
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      try {
+        const task = (page as Loose).render({ canvas, viewport: (page as Loose).getViewport({ scale: 1 }), annotationMode: lib.AnnotationMode.ENABLE });
+        task.promise.catch(() => {});
+      } catch {
+        // the page view draws it from the start
+      }
+    },
   };
   return { opener, lib, viewer };
 }

@@ -15,7 +15,7 @@ const LARGE = 60 * 1024 * 1024 + 5000;
 const PATH = '/s/a.pdf';
 
 /** A window whose prefetch found `size` bytes at PATH, version v1, and whose engine opens nothing by itself. */
-function windowOpening(size: number, options: { keepMs?: number } = {}) {
+function windowOpening(size: number, options: { keepMs?: number; drawFirstPage?: boolean } = {}) {
   const asked: Array<{ channel: string; start?: number }> = [];
   const page = {
     invoke: async (channel: string, request: unknown) => {
@@ -26,10 +26,11 @@ function windowOpening(size: number, options: { keepMs?: number } = {}) {
       return { ok: true, data: new Uint8Array(length), version: 'v1' };
     },
   } as unknown as PelloraBridge;
-  const engine = fakeEngine();
+  const drawn: unknown[] = [];
+  const engine = { ...fakeEngine(), drawAhead: (page: unknown) => void drawn.push(page) };
   prefetchReaderFile('a', page);
-  openReaderFileEarly({ bridge: createReaderBridge(page), loadEngine: async () => engine, keepMs: options.keepMs });
-  return { engine, asked };
+  openReaderFileEarly({ bridge: createReaderBridge(page), loadEngine: async () => engine, keepMs: options.keepMs, drawFirstPage: options.drawFirstPage });
+  return { engine, asked, drawn };
 }
 
 const hooks = () => ({ isCurrent: () => true, onState: vi.fn() });
@@ -80,12 +81,18 @@ describe('a reader window opening its file ahead of its screen', () => {
     expect(await takeEarlyOpen({ filePath: PATH, size: LARGE, version: 'v1' }, hooks())).toBeNull();
   });
 
-  it('opens a small file whole, and asks for its first page as the document comes', async () => {
-    const { engine } = windowOpening(1000);
+  it.each([
+    { drawFirstPage: true, drawn: 1 },
+    { drawFirstPage: false, drawn: 0 },
+  ])('opens a small file whole and asks for its first page as the document comes; the screen opens there: $drawFirstPage, drawn ahead $drawn', async ({ drawFirstPage, drawn: times }) => {
+    const { engine, drawn } = windowOpening(1000, { drawFirstPage });
     await vi.waitFor(() => expect(engine.opened).toHaveLength(1));
     expect(engine.opened[0]).toMatchObject({ kind: 'whole', length: 1000 });
-    const getPage = vi.fn(async () => ({}));
+    const first = { page: 1 };
+    const getPage = vi.fn(async () => first);
     engine.opened[0]!.settle(fakeDocument(3, { getPage } as never));
     await vi.waitFor(() => expect(getPage).toHaveBeenCalledWith(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(drawn).toEqual(Array(times).fill(first));
   });
 });

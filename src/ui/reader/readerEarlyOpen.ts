@@ -40,7 +40,13 @@ const bytesOf = (answer: unknown): Uint8Array | null => {
  * Its first asks (the size and version, the first bytes) take the prefetched answers, so the session's own
  * size and version are read afresh and must match.
  */
-export function openReaderFileEarly(options: { bridge: ReaderBridge; loadEngine: () => Promise<PdfOpener>; keepMs?: number }): void {
+export function openReaderFileEarly(options: {
+  bridge: ReaderBridge;
+  loadEngine: () => Promise<PdfOpener>;
+  /** The screen will open on the first page (no stored place, no page asked for): it is drawn ahead too. */
+  drawFirstPage?: boolean;
+  keepMs?: number;
+}): void {
   const { bridge } = options;
   let discarded = false;
   let opened: Opening | null = null;
@@ -86,10 +92,14 @@ export function openReaderFileEarly(options: { bridge: ReaderBridge; loadEngine:
       task = engine.openWhole(runtime.worker, data);
     }
     opened = { filePath, size, version, runtime, task, ranges, hooks, lastState: null };
-    // the first page is asked for as the document comes: the screen's first ask then finds it read
+    // the first page is asked for as the document comes: the screen's first ask then finds it read (and,
+    // when the screen opens on it, drawn ahead)
     runtime
       .wait(task.promise)
       .then((document) => document.getPage(1))
+      .then((page) => {
+        if (options.drawFirstPage && !discarded) engine.drawAhead?.(page);
+      })
       .catch(() => {});
     return opened;
   };
