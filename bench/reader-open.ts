@@ -10,8 +10,8 @@
  *
  *   node --import tsx bench/reader-open.ts [pages=500] [MiB=60] [rounds=5] [--trace=DIR]
  *
- * With --trace, one more round of each road is traced (not counted): the traces are kept in DIR and
- * the reader window's main-thread work before its first paint, its long tasks and its reads are printed.
+ * With --trace, three more rounds of each road are traced (not counted): the traces are kept in DIR and
+ * the window's main-thread work before its first paint, its long tasks and its reads are printed.
  */
 import { mkdirSync, mkdtempSync, rmSync, statSync, createReadStream, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -251,8 +251,10 @@ try {
     }
     if (TRACE_DIR) {
       mkdirSync(TRACE_DIR, { recursive: true });
-      for (const [index, road] of roads.entries()) {
-        const path = join(TRACE_DIR, `reader-open-${index === 0 ? 'ours' : 'bare'}.json`);
+      // three traced rounds of each road, taking turns as the counted ones do
+      const traced = [0, 1, 2].flatMap((n) => (n % 2 === 0 ? roads : [...roads].reverse()).map((road) => ({ road, n })));
+      for (const { road, n } of traced) {
+        const path = join(TRACE_DIR, `reader-open-${road === roads[0] ? 'ours' : 'bare'}-${n + 1}.json`);
         const round = await road.round(path);
         console.log(`traced ${road.name}: first paint ${round.firstPaintMs.toFixed(0)} ms (${round.inPageMs.toFixed(0)} ms in the page), trace ${path}`);
         for (const line of openingSummary(path, round.inPageMs)) console.log(`  ${line}`);
