@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManuscriptService } from '../manuscript/node/service.js';
@@ -86,11 +86,36 @@ describe('preparing a run', () => {
     expect(hosts.lastRequest()?.mainFileContent).toContain(`\n= ${heading}\n`);
   });
 
-  it('writes no bibliography heading and asks no processor for a manuscript without citations', async () => {
-    const { service, hosts, render } = setup({ 'paper.md': paper(['lang: zh-CN'], 'Plain.') });
+  it.each([
+    ['names none', [], ''],
+    ['names English', ['lang: en'], 'en-US'],
+  ])('asks for the language the manuscript names, none when it %s, so a style\'s own holds', async (_name, lang, asked) => {
+    const { service, render } = setup({ 'paper.md': paper([...lang, 'citekeys:', '  doe: item-doe'], 'A [@doe].') });
     await service.compile(PAPER_ID);
+    expect(render.requests[0].lang).toBe(asked);
+  });
+
+  it('writes no bibliography heading and asks neither the style look-up nor the processor for a manuscript without citations', async () => {
+    const looked: unknown[] = [];
+    const resolveStyleLock: TypesetServiceOptions['resolveStyleLock'] = (input) => {
+      looked.push(input);
+      throw new Error('offline');
+    };
+    const { service, hosts, render } = setup(
+      { 'paper.md': paper(['lang: zh-CN', 'citekeys:', '  ghost: item-ghost'], 'Plain, with an undeclared [@nobody].') },
+      { resolveStyleLock },
+    );
+    const result = await service.compile(PAPER_ID);
     expect(hosts.lastRequest()?.mainFileContent).not.toContain('参考文献');
     expect(render.requests).toEqual([]);
+    expect(looked).toEqual([]);
+    expect(result.ok && result.diagnostics.map((problem) => problem.kind)).toEqual(['unknown-citekey']);
+    // Once something is cited, the style is looked up for it.
+    const cited = setup({ 'paper.md': paper(['citekeys:', '  doe: item-doe'], 'A [@doe].') }, { resolveStyleLock });
+    await cited.service.compile(PAPER_ID);
+    // no language named: none is asked for, so the style's own default locale holds
+    expect(looked).toEqual([{ style: 'apa', lang: '' }]);
+    expect(cited.render.requests).toHaveLength(1);
   });
 
   it('renders cited items with their library records and reports undeclared keys and missing items', async () => {
@@ -139,6 +164,24 @@ describe('preparing a run', () => {
     expect(failing.warnings.map((entry) => entry[0])).toContain('Typeset: citation rendering failed:');
   });
 
+  it('lists a citation whose suppressed author the style had to keep, at its line', async () => {
+    const fake = createFakeRenderService();
+    const keeping = { renderDocument: async (input: unknown) => { const result = await fake.renderDocument(input); return { ...result, output: { ...result.output, authorKept: ['c-2'] } }; } };
+    const text = paper(['citekeys:', '  doe: item-doe', '  roe: item-roe'], 'First [@doe].\n\nThen [-@roe; @doe] again.');
+    const { service } = setup({ 'paper.md': text }, { renderService: keeping });
+    const result = await service.compile(PAPER_ID);
+    const lines = text.split('\n');
+    const line = lines.findIndex((entry) => entry.includes('[-@roe')) + 1;
+    expect(result.ok && result.warnings).toContainEqual({
+      source: 'manuscript',
+      severity: 'warning',
+      kind: 'author-kept',
+      message: 'The style prints nothing for @roe without the author, so the citation shows the author',
+      line,
+      col: lines[line - 1].indexOf('[-@roe') + 1,
+    });
+  });
+
   it('compiles an uninstalled template with "article" and says so', async () => {
     const { service, hosts } = setup({ 'paper.md': paper(['templateId: thesis'], 'Text.') });
     const result = await service.compile(PAPER_ID);
@@ -152,6 +195,24 @@ describe('preparing a run', () => {
     expect(hosts.lastRequest()?.mainFileContent.split('\n')[0]).toBe('// Pellora template "article" (builtin); layout lives in /__pellora_template__.typ');
     expect(hosts.lastRequest()?.shadows.map((shadow) => shadow.path)).toEqual(['__pellora_template__.typ']);
     expect(JSON.parse(hosts.lastRequest()?.inputs['pellora-meta'] ?? '{}')).toMatchObject({ title: 'Paper', templateId: 'article' });
+  });
+
+  it('draws an image found in the manuscripts folder and a placeholder for one that is not there', async () => {
+    const body = '![](figures/there.png)\n\n![](/figures/there.png)\n\n![](gone.png)\n\n![](../outside.png)';
+    const { service, hosts, dir } = setup({ 'paper.md': paper([], body) });
+    mkdirSync(path.join(dir, 'figures'));
+    writeFileSync(path.join(dir, 'figures', 'there.png'), 'png');
+    writeFileSync(path.join(dir, '..', 'outside.png'), 'png');
+    const result = await service.compile(PAPER_ID);
+    const source = hosts.lastRequest()?.mainFileContent ?? '';
+    expect(source).toContain('#image("figures/there.png")');
+    expect(source).toContain('#image("/figures/there.png")');
+    expect(source).not.toContain('image("gone.png")');
+    expect(source).not.toContain('image("../outside.png")');
+    expect(result.ok && result.warnings.map((warning) => warning.message)).toEqual([
+      'Image "gone.png" was not found; a placeholder was drawn in its place',
+      'Image "../outside.png" was not found; a placeholder was drawn in its place',
+    ]);
   });
 
   it('reports front matter errors and emitter warnings at their lines', async () => {

@@ -1,8 +1,10 @@
 // One Markdown manuscript to a PDF through Typst: read through the manuscript service, cited items from
 // the library, citations from the render service, a template, the emitted source, the compile worker; every
 // problem on the way comes back with the Markdown line that caused it.
+import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isPathBelow } from '../core/node/pathContainment.js';
 import type { CslStyleBundle } from '../citations/cslTypes.js';
 import { uiLangToCslLocale } from '../core/i18n/translator.js';
 import { checkManuscript } from '../manuscript/checks.js';
@@ -103,7 +105,7 @@ export interface TypesetRenderService {
   renderDocument(
     request: unknown,
     options?: { defaultFormat?: 'html' },
-  ): Promise<{ output: RenderOutputLike; warnings?: { retractions?: ReadonlyArray<{ itemId: string; title?: string; status?: string }> } }>;
+  ): Promise<{ output: RenderOutputLike & { authorKept?: readonly string[] }; warnings?: { retractions?: ReadonlyArray<{ itemId: string; title?: string; status?: string }> } }>;
 }
 
 export interface TypesetServiceOptions {
@@ -161,6 +163,20 @@ type CompiledRun =
   | { ok: false; message: string; problems: TypesetProblem[] };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Whether the compiler, rooted in `workspace`, finds a file at an image address: it reads the address against
+ * its root (a leading `/` is the root) and nothing outside it.
+ */
+export function imageFileExists(workspace: string, url: string): boolean {
+  const file = path.resolve(workspace, url.startsWith('/') ? `.${url}` : url);
+  if (!isPathBelow(workspace, file)) return false;
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
 
 export const bibliographyHeadingFor = (lang: unknown) => (ZH_LANG.test(trimmed(lang)) ? HEADING_ZH : HEADING_EN);
 
@@ -357,15 +373,13 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     items: Map<string, CslRecord>,
     problems: TypesetProblem[],
   ): Promise<RenderOutputLike | null> => {
-    const locale = uiLangToCslLocale(manuscript.meta.lang);
+    // No language named: none is asked for, so that the style's own default locale holds.
+    const locale = trimmed(manuscript.meta.lang) ? uiLangToCslLocale(manuscript.meta.lang) : '';
     const style = trimmed(manuscript.meta.style) || 'apa';
-    const lock = await lockStyle(style, locale);
-    const plan = buildMaskedRenderRequest(masked, {
-      resolveItem: (id) => items.get(id) ?? null,
-      styleLock: lock,
-      styleId: lock ? undefined : style,
-      lang: locale,
-    });
+    const resolveItem = (id: string) => items.get(id) ?? null;
+    // What is cited and what is missing does not depend on the style; the style is looked up (which may wait on
+    // the network) only when there is something to format.
+    let plan = buildMaskedRenderRequest(masked, { resolveItem, styleId: style, lang: locale });
     for (const key of plan.unmappedKeys) {
       // the first citation of the key, so the issue list can jump to it
       const cluster = plan.clusters.find((candidate) => candidate.cites.some((cite) => cite.key === key));
@@ -377,8 +391,18 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     }
     // Nothing to format: no need to ask the processor (whose style may not resolve offline).
     if (plan.input.citations.length === 0 && plan.input.items.length === 0) return null;
+    const lock = await lockStyle(style, locale);
+    if (lock) plan = buildMaskedRenderRequest(masked, { resolveItem, styleLock: lock, lang: locale });
     try {
       const result = await options.renderService.renderDocument(plan.input, { defaultFormat: 'html' });
+      for (const id of result.output?.authorKept ?? []) {
+        const at = masked.masking.citationIDs.indexOf(id);
+        const cluster = at >= 0 ? masked.masking.clusters[at] : undefined;
+        if (!cluster) continue;
+        const keys = cluster.cites.filter((cite) => cite.suppressAuthor).map((cite) => `@${cite.key}`).join(', ');
+        const where = cluster.start.line > 0 ? { line: cluster.start.line, col: cluster.start.col } : {};
+        problems.push(manuscriptProblem('warning', 'author-kept', `The style prints nothing for ${keys} without the author, so the citation shows the author`, where));
+      }
       for (const flagged of result.warnings?.retractions ?? []) {
         const title = trimmed(flagged.title) || flagged.itemId;
         const status = trimmed(flagged.status) || 'retracted';
@@ -409,12 +433,14 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       problems.push(manuscriptProblem('warning', 'unknown-template', `Template "${requested}" is not installed; using "${template.id}" instead`));
     }
     const assembly = buildTemplateAssembly(template, manuscript.meta);
+    const workspace = workspaceOf();
     const emitted = emitMaskedTypst(masked, {
       renderedCitations: applied.renderedCitations,
       renderedBibliography: applied.renderedBibliography,
       templateHeader: assembly.header,
       bibliographyHeading: applied.renderedBibliography.trim() ? bibliographyHeadingFor(manuscript.meta.lang) : undefined,
       trees: caches.trees,
+      imageAvailable: (url) => imageFileExists(workspace, url),
     });
     for (const warning of emitted.warnings) problems.push(manuscriptProblem('warning', warning.kind, warning.message, { line: warning.mdLine }));
     return { emitted, problems, shadows: assembly.shadows, inputs: assembly.inputs, origin: template.origin };

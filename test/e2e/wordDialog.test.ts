@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
+import { getCslRemoteSettings, setCslRemoteSettings } from '../../src/citations/cslResolver.js';
+import { startLoopbackService } from '../helpers/loopbackService.js';
 import { seedGeneratedLibrary } from './fixtures/generatedLibrary.js';
 import { buildAppPages, captureLog, expectRoundTrip, startHeadlessDesktop, tabWalk, tempDir } from './harness.js';
 
@@ -287,6 +289,52 @@ describe('add-in dialogs in Chromium', () => {
     await tabTo(page, '.wordDialogFooter .pelloraBtn[data-color="primary"]');
     await answerKey(page, 'Enter');
     expect(await answer).toEqual({ status: 200, body: { ok: true, action: 'submit', style: 'gb-t-7714-2015-numeric', lang: 'zh-CN', delayCitationUpdates: false } });
+  });
+
+  it('offline, a style that must be downloaded keeps Apply waiting and says why; a bundled one renders and applies', async () => {
+    const remote = getCslRemoteSettings();
+    // the style repository on a port nothing listens on: offline
+    const closed = await startLoopbackService({});
+    await closed.close();
+    setCslRemoteSettings({ stylesBaseUrl: `${closed.origin}/styles/` });
+    try {
+      for (const [lang, theme] of [['en', 'light'], ['zh-CN', 'dark']] as const) {
+        await invokeCore('pellora:set-main-lang', lang);
+        await invokeCore('pellora:set-preferences', { uiLang: lang, theme });
+        const { answer, page, win } = await openDialog({ kind: 'style', payload: { currentStyle: 'nature', currentLang: 'en-US' } });
+        await page.waitForFunction((want) => document.documentElement.getAttribute('data-theme') === want, {}, theme);
+        const title = lang === 'en' ? 'This citation style has to be downloaded first.' : '这个引文样式需要先下载。';
+        await page.waitForFunction((text) => document.querySelector('.cslReadStatus')?.textContent?.includes(text), { timeout: 20_000 }, title);
+        const apply = '.wordDialogFooter .pelloraBtn[data-color="primary"]';
+        expect(await page.$eval(apply, (el) => el.getAttribute('aria-disabled'))).toBe('true');
+        await shootSizes(page, 'style', `style-needs-download-${lang}-${theme}`);
+        await tabTo(page, apply);
+        await page.keyboard.press('Enter');
+        const id = new URL(win.url()).searchParams.get('sessionId');
+        // the bridge answers in order: a submit sent by that Enter would have settled the session first
+        expect(await page.evaluate((sessionId) => globalThis.pellora!.invoke('pellora:word-dialog-get-request', sessionId), id)).toMatchObject({ ok: true });
+        // Chicago Notes comes with the application and renders offline
+        await tabTo(page, '[role="tab"]', 40, true);
+        await page.keyboard.press('Home');
+        await page.keyboard.press('Enter');
+        await tabTo(page, '.wordDialogStyleRow[tabindex="0"]');
+        expect(await page.$$eval('.wordDialogStyleRow', (rows) => rows.length)).toBe(8);
+        await page.keyboard.press('Home');
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('ArrowDown');
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
+        await page.waitForFunction(() => document.querySelectorAll('.wordDialogPreviewMarkup').length === 2 && !document.querySelector('.cslReadStatus'), { timeout: 20_000 });
+        await page.waitForFunction((selector) => !document.querySelector(selector)?.hasAttribute('aria-disabled'), {}, apply);
+        await shootSizes(page, 'style', `style-offline-bundled-${lang}-${theme}`);
+        await tabTo(page, apply);
+        await answerKey(page, 'Enter');
+        expect(await answer).toEqual({ status: 200, body: { ok: true, action: 'submit', style: 'chicago-notes-bibliography', lang: 'en-US', delayCitationUpdates: false } });
+      }
+    } finally {
+      setCslRemoteSettings(remote);
+      await invokeCore('pellora:set-main-lang', 'en');
+      await invokeCore('pellora:set-preferences', { uiLang: 'en', theme: 'light' });
+    }
   });
 
   it('answers confirm (Enter at once does nothing), message and a text with line breaks', async () => {

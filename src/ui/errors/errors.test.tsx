@@ -16,10 +16,10 @@ afterEach(() => {
 const en = createI18n('en');
 
 describe('error table', () => {
-  it('maps 167 distinct codes onto 71 ids', () => {
-    expect(errorCodeTable.size).toBe(167);
-    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(71);
-    expect(ERROR_IDS).toHaveLength(71);
+  it('maps 169 distinct codes onto 73 ids', () => {
+    expect(errorCodeTable.size).toBe(169);
+    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(73);
+    expect(ERROR_IDS).toHaveLength(73);
   });
 
   it('has every title key, and a hint key exactly for the rows with a hint, in both languages', () => {
@@ -36,10 +36,11 @@ describe('error table', () => {
     }
   });
 
-  it('counts the same 24 codes as temporary as the core does', () => {
-    expect(RETRYABLE_FAILURE_CODES.size).toBe(24);
+  it('counts the same 25 codes as temporary as the core does', () => {
+    expect(RETRYABLE_FAILURE_CODES.size).toBe(25);
     expect(RETRYABLE_FAILURE_CODES.has('HTTP_503')).toBe(true);
     expect(RETRYABLE_FAILURE_CODES.has('NETWORK')).toBe(true);
+    expect(RETRYABLE_FAILURE_CODES.has('SERVICE_ERROR')).toBe(true);
   });
 
   it.each([
