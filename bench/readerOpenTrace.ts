@@ -29,7 +29,8 @@ export function openingSummary(path: string, paintInPageMs: number): string[] {
   const navigation = starts[starts.length - 1];
   if (!navigation) return ['(no navigation of the page in the trace)'];
   const thread = threadKey(navigation);
-  const traceStart = Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  // the tracer's own start: a thread's task that was running as it started carries its earlier start time
+  const traceStart = events.find((e) => e.name === 'TracingStartedInBrowser')?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
   const paintAt = navigation.ts + paintInPageMs * 1000;
   const onThread = events.filter((e) => threadKey(e) === thread && e.ph === 'X' && typeof e.dur === 'number');
   const outer = (list: TraceEvent[]) => {
