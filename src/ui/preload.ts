@@ -9,7 +9,7 @@ import { openReaderFileEarly } from './reader/readerEarlyOpen.js';
 import { loadWarmOpener, preloadReader } from './reader/readerModule.js';
 import { prefetchReaderFile } from './reader/readerPrefetch.js';
 import { readWindowRoute } from './route.js';
-import { READING_POSITION_PREFIX } from './reader/readingPosition.js';
+import { READING_POSITION_PREFIX } from './reader/readingPositionKey.js';
 import { readerPageHandoffKey } from './state/readerHandoff.js';
 
 /** Whether the item's reader opens on its first page: no page asked for, and no place kept from an earlier reading but there. */
