@@ -22,6 +22,7 @@ const TITLE_SEARCH_PATHS = /^\/(crossref\/works|openalex\/works|datacite\/works|
 let restoreEnv: () => void;
 const opened: string[] = [];
 const dialogAnswers: string[][] = [];
+let dialogsShown = 0;
 // an answer a failed case left unread must not reach the next case's dialog
 beforeEach(() => {
   dialogAnswers.length = 0;
@@ -100,6 +101,7 @@ beforeAll(async () => {
   });
   // the core's open dialogs: the next prepared answer, else cancelled
   (app.shell.dialogs as { showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> }).showOpenDialog = async () => {
+    dialogsShown += 1;
     const next = dialogAnswers.shift();
     return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
   };
@@ -260,6 +262,43 @@ describe('imports', () => {
     } finally {
       release();
       await reloadWith({ uiLang: 'en' });
+    }
+  });
+
+  it('opens the file dialog on Ctrl+O while a folder imports, and imports the chosen PDF after the folder', async () => {
+    const page = await reloadWith({ uiLang: 'en' }, 1400);
+    mkdirSync(join(inbox.dir, 'held'));
+    for (let i = 0; i < 3; i++) await writeTextPdf(join(inbox.dir, 'held', `held-${i}.pdf`), [`Held run paper ${i}`]);
+    await writeTextPdf(join(inbox.dir, 'queued.pdf'), ['Queued paper chosen during a run']);
+    // the folder's look-ups wait, so the run lasts until the test lets it go
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    host.route('GET', TITLE_SEARCH_PATHS, async (req) => {
+      if (/Held run paper/.test([...req.url.searchParams.values()].join(' '))) await held;
+      return { status: 404, body: { error: 'no fake route', path: req.path } };
+    });
+    try {
+      const before = new Set((await itemIds(page)).map((item) => item.id));
+      dialogAnswers.push([join(inbox.dir, 'held')]);
+      mainWindow().send('pellora:menu-import-folder');
+      await vi.waitFor(() => expect(host.requestsTo(TITLE_SEARCH_PATHS).some((req) => /Held run paper/.test([...req.url.searchParams.values()].join(' ')))).toBe(true), { timeout: 30_000 });
+      const shownBefore = dialogsShown;
+      dialogAnswers.push([join(inbox.dir, 'queued.pdf')]);
+      await page.click('#pellora-main h1');
+      await page.keyboard.down('Control');
+      await page.keyboard.press('o');
+      await page.keyboard.up('Control');
+      await vi.waitFor(() => expect(dialogsShown).toBe(shownBefore + 1), { timeout: 15_000 });
+      release();
+      await waitToast(page, 'Imported 3 PDFs.', 60_000);
+      await waitToast(page, 'Imported 1 PDF.', 60_000);
+      await waitForWindowLibrarySettled(page);
+      const added = (await itemIds(page)).filter((item) => !before.has(item.id)).map((item) => item.pdfPath ?? '');
+      expect(added.filter((path) => /held-/.test(path))).toHaveLength(3);
+      expect(added.filter((path) => /queued/.test(path))).toHaveLength(1);
+      await dismissToasts(page);
+    } finally {
+      release();
     }
   });
 

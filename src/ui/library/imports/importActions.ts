@@ -158,17 +158,6 @@ export function createImportActions(options: ImportActionsOptions) {
     }
   };
 
-  // one file dialog at a time: a press while an import asks for files joins it instead of drawing a second dialog
-  let asking: Promise<void> | null = null;
-  const oneDialog = (run: () => Promise<void>) => (): Promise<void> => {
-    if (asking) return asking;
-    const running = run().finally(() => {
-      if (asking === running) asking = null;
-    });
-    asking = running;
-    return running;
-  };
-
   /** The notice of a folder import the last session did not finish; its action imports the folder again. */
   const onFolderImportCutShort = (folder: string) =>
     showCutShortFolderImport({
@@ -178,9 +167,11 @@ export function createImportActions(options: ImportActionsOptions) {
       onDismiss: () => void bridge.dismissFolderImport({ folder }).catch((error: unknown) => log('Dismissing the cut-short folder import failed', error)),
     });
 
-  const onImportPdfs = oneDialog(importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed'));
-  const onImportFolder = oneDialog(importPdfRun(() => bridge.importFolder(), 'Import folder failed'));
-  const onImportLibraryFiles = oneDialog(importLibraryFiles);
+  // The core draws one dialog at a time (a press while one is open is answered as cancelled) and queues a run
+  // chosen while another runs, so a press during a long import still opens the dialog.
+  const onImportPdfs = importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed');
+  const onImportFolder = importPdfRun(() => bridge.importFolder(), 'Import folder failed');
+  const onImportLibraryFiles = importLibraryFiles;
 
   async function importLibraryFiles(): Promise<void> {
     const loading = createLoadingToast(() => t('desktop.importLibrary.reading'), toasts);
