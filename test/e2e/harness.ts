@@ -253,3 +253,18 @@ function unlessPageClosed(error: unknown): void {
 export async function clickClosingPage(control: ElementHandle): Promise<void> {
   await control.click().catch(unlessPageClosed);
 }
+
+/**
+ * Types through an input method into the focused field, as a user of one does: each step is the text still being
+ * composed (Latin letters, say), then `commit` is the text it commits (the characters chosen).
+ */
+export async function composeText(page: Page, steps: readonly string[], commit: string, whileComposing?: () => Promise<void>): Promise<void> {
+  const cdp = await page.createCDPSession();
+  try {
+    for (const text of steps) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    await whileComposing?.();
+    await cdp.send('Input.insertText', { text: commit });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../src/core/i18n/messages.js';
-import { openMergeDialog, waitForWindowLibrarySettled } from './harness.js';
+import { composeText, openMergeDialog, waitForWindowLibrarySettled } from './harness.js';
 import { showMainWindow, useServiceDesktop } from './serviceDesktop.js';
 
 // The list pane's quick filter and its neighbours as a user meets them in
@@ -117,6 +117,24 @@ describe.each([
     await page.click(`[aria-label="${t('common.clear')}"]`);
     const live = (await desktop.app.core.store.listItems()).length;
     await eventually(async () => expect(await rowCount(page)).toBe(live));
+  });
+
+  it('the command palette filters its commands on committed text only', async () => {
+    await page.keyboard.down('Control');
+    await page.keyboard.press('k');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('.commandPalette input', { timeout: WAIT_MS });
+    const options = () => page.$$eval('.commandPalette [role="option"]', (rows) => rows.length);
+    const before = await options();
+    expect(before).toBeGreaterThan(1);
+    await composeText(page, ['d', 'da', 'dao'], '导入', async () => {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await options()).toBe(before);
+    });
+    await eventually(async () => expect(await options()).not.toBe(before));
+    expect(await page.$eval('.commandPalette input', (el) => (el as HTMLInputElement).value)).toBe('导入');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.commandPalette'));
   });
 
   it("a finished restore's note goes with Done or on leaving the Trash, and does not greet the next visit", async () => {
