@@ -426,6 +426,24 @@ describe('PDF actions', () => {
     await page.waitForFunction(() => !document.querySelector('.readerHostOpen'), { timeout: 15_000 });
   });
 
+  it('says Pellora is not allowed to open a PDF kept outside the folders it may read', async () => {
+    const outside = join(inbox.dir, 'outside.pdf');
+    await writeTextPdf(outside, ['A paper kept outside the storage folder']);
+    const made = await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Kept outside' }, pdfPath: outside });
+    for (const behavior of ['internal', 'external'] as const) {
+      const page = await reloadWith({ pdf: { openBehavior: behavior } });
+      await page.waitForFunction((id) => Boolean(globalThis.__pelloraStores!.library.getState().items.find((item) => item.id === id)), { timeout: 15_000 }, made.id);
+      const readersBefore = (app.shell as PuppeteerShell).windows().filter((win) => win.kind === 'reader').length;
+      expect(await act(page, 'pdf', 'openPdfFor', made.id)).toBe(false);
+      await waitToast(page, 'Pellora is not allowed to open that file.');
+      await shoot(page, `imports-not-allowed-${behavior}-en-1400`);
+      expect((app.shell as PuppeteerShell).windows().filter((win) => win.kind === 'reader')).toHaveLength(readersBefore);
+      expect(opened).not.toContain(outside);
+      await dismissToasts(page);
+    }
+    await reloadWith({ pdf: { openBehavior: 'internal' } });
+  });
+
   it('tells of a missing file and searches for it again', async () => {
     const { page } = mainWindow();
     const beta = await firstImported(page, /beta/i);
