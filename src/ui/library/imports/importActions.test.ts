@@ -268,6 +268,13 @@ describe('import commands', () => {
     const failed = setup({ createItem: async () => ({ ok: false }) });
     expect(await failed.actions.onCreateManualItem({ title: 'x' })).toEqual({ ok: false, error: 'create failed' });
   });
+
+  it('makes no second item for an address already in the library, and says it was skipped', async () => {
+    const s = setup({}, { items: [{ id: 'old', csl: { URL: ' https://example.org/paper ' } }, { id: 'other', csl: { URL: 'https://example.org/other' } }] });
+    expect(await s.actions.onCreateManualItem({ title: 'Again', url: 'https://example.org/paper' })).toEqual({ ok: true, existing: 'old' });
+    expect(s.bridge.createItem).not.toHaveBeenCalled();
+    expect([s.presented, s.queued, s.live().map((toast) => toast.title)]).toEqual([[], [], ['Skipped 1 duplicate.']]);
+  });
 });
 
 describe('dropped files', () => {

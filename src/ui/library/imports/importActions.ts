@@ -25,7 +25,7 @@ export interface ImportBridge {
 }
 
 export interface ImportLibraryState {
-  items: readonly { id: string }[];
+  items: readonly { id: string; csl?: { URL?: unknown } }[];
   pendingItems: readonly { id: string }[];
   view: string;
   selectedCollectionId: string | null;
@@ -49,7 +49,8 @@ export interface ImportActionsOptions {
   log?: (message: string, error?: unknown) => void;
 }
 
-export type ManualItemResult = { ok: true } | { ok: false; error: string };
+/** `existing` names the item already in the library at the address asked for: nothing was created. */
+export type ManualItemResult = { ok: true; existing?: string } | { ok: false; error: string };
 export type IdentifierResultEntry = { kind: unknown; value: unknown; status: unknown; error: unknown };
 export type IdentifierAddResult = { ok: true; created: number; skipped: number; results: IdentifierResultEntry[] } | { ok: false; error: string };
 
@@ -233,6 +234,13 @@ export function createImportActions(options: ImportActionsOptions) {
     const title = trim(input?.title);
     const doi = trim(input?.doi);
     const url = trim(input?.url);
+    // an address already in the library is that item, as an identifier already there is (a work added from
+    // citation links by its address, a manual item typed twice)
+    const existing = url ? options.getLibrary().items.find((item) => typeof item.csl?.URL === 'string' && item.csl.URL.trim() === url) : undefined;
+    if (existing) {
+      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.skipped', { count: 1 }), severity: 'default' });
+      return { ok: true, existing: existing.id };
+    }
     const csl: Record<string, unknown> = { type: 'article-journal', title };
     if (doi) csl.DOI = doi;
     if (url) csl.URL = url;
