@@ -198,6 +198,9 @@ describe('Trash screen', () => {
           await clickRow((await shownRowIds())[0]!);
           await page().waitForSelector('#pellora-detail-pane .trashDetailRestore', { timeout: WAIT_MS });
           await shoot(`trash-${lang}-${theme}-${width}`);
+          // each row tells its deletion date once, in its column or, where the column is dropped, under the title
+          const datesShown = await page().$$eval('.trashRow', (rows) => rows.map((row) => [...row.querySelectorAll('.trashDateCell, .trashRowDeletedLine')].filter((el) => el.getClientRects().length > 0).length));
+          expect(new Set(datesShown)).toEqual(new Set([1]));
         }
       }
     }

@@ -19,7 +19,7 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1194,
+  desktop: 1197,
   reader: 196,
   error: 134,
   main: 72,
@@ -149,9 +149,9 @@ describe('placeholders across languages', () => {
     expect(unprinted).toEqual([]);
   });
 
-  it('has 245 keys with placeholders under 68 names', () => {
+  it('has 248 keys with placeholders under 68 names', () => {
     const withPlaceholders = keys.filter((key) => placeholderNames(en[key]).length > 0);
-    expect(withPlaceholders.length).toBe(245);
+    expect(withPlaceholders.length).toBe(248);
     expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(68);
   });
 

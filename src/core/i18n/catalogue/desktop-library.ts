@@ -361,5 +361,8 @@ export const DESKTOP_LIBRARY_MESSAGES: MessagePairs = {
   'desktop.drafts.copy': ['Copy draft', '复制草稿'],
   'desktop.drafts.copied': ['Draft copied', '草稿已复制'],
   'desktop.duplicates.addedOn': ['Added {date}', '添加于 {date}'],
+  'desktop.duplicates.publishedOn': ['Published {date}', '出版于 {date}'],
+  'desktop.duplicates.citationKey': ['Citation key {key}', '引用键 {key}'],
+  'desktop.duplicates.version': ['Version {version}', '版本 {version}'],
   'desktop.draftRecovery.savedInTrashHint': ['What you saved is kept with it in Trash. Restore the reference to continue in your library.', '已保存的内容随它一起留在回收站。恢复这条文献即可在文献库中继续。'],
 };
