@@ -199,6 +199,47 @@ describe.each([
     await shoot(page, `pane-${tag}`);
   });
 
+  it('opens the next item at its top, wherever the last one was scrolled to', async () => {
+    const body = '#pellora-detail-pane .detailBody';
+    // two items next to each other, each with a long abstract and notes
+    const long = async (suffix: string) => {
+      const made = await app.core.store.addItem({ csl: { type: 'article-journal', title: `A${first} Long pane ${suffix} ${tag}`, abstract: 'Sediment moves across the flats. '.repeat(60) } });
+      for (let k = 0; k < 6; k += 1) await app.core.store.addItemNote(made.id, `Field note ${k}: `.repeat(30));
+      return made.id;
+    };
+    const [one, two] = [await long('one'), await long('two')];
+    await waitForWindowLibrarySettled(page);
+    /** From the list (by the arrows, from the row shown now) to an item, its pane drawn whole. */
+    const show = async (from: string, to: string) => {
+      if (drawer && (await page.$('[role="tooltip"]'))) await press(page, 'Escape');
+      await backToList();
+      // (focus may come back to a mark inside the row rather than to the row, which moves by arrows)
+      await page.focus(`.paperTable [role="row"][data-library-item-id="${from}"]`);
+      await arrowTo(page, to);
+      if (drawer) await openPane();
+      await page.waitForSelector(`${body} .detailMemoCard[data-note-id]`, { timeout: WAIT_MS });
+    };
+    // both read once already, as after moving through the list and back
+    await show(ids.primary, two);
+    await show(two, one);
+    await page.$eval(body, (el) => el.scrollTo({ top: el.scrollHeight }));
+    await eventually(async () => expect(await page.$eval(body, (el) => el.scrollTop)).toBeGreaterThan(200));
+    await show(one, two);
+    expect(await page.$eval(body, (el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(200);
+    // the new item opens at its top (a control that takes focus may nudge it a few pixels), its title in view
+    await eventually(async () =>
+      expect(
+        await page.$eval(body, (el) => {
+          const title = el.querySelector('.detailField-title')!.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return [el.scrollTop < 24, title.top >= box.top && title.bottom <= box.bottom];
+        }),
+      ).toEqual([true, true]),
+    );
+    await shoot(page, `next-item-at-top-${tag}`);
+    await show(two, ids.primary);
+  });
+
   it('saves the title and the date, and a new note', async () => {
     await tabTo(page, '.detailField-title .inlineFieldRead button');
     await press(page, 'Enter');
