@@ -19,7 +19,7 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1197,
+  desktop: 1200,
   reader: 196,
   error: 134,
   main: 72,
