@@ -69,8 +69,11 @@ export interface AttachmentIpcOptions {
 export interface PdfServices {
   pdfMarkdown: Pick<PdfMarkdown, 'markdownFor' | 'saveMarkdown'>;
   finder: Pick<PdfFinder, 'attachAvailablePdf'>;
-  lookup: Pick<LookupSteps, 'undoAutoAttachedPdfs'>;
+  lookup: Pick<LookupSteps, 'undoAutoAttachedPdfs' | 'classifyLookupFailure'>;
 }
+
+/** How long one answer of whether the online services can be reached stands, for the searches that follow it. */
+export const REACHABILITY_MEMO_MS = 30_000;
 
 type Refusal = { ok: false; error: 'Access denied' | 'Missing path' };
 
@@ -302,10 +305,22 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     return { canceled: false, path: chosen.filePath };
   });
 
+  // Whether the services could be reached, asked once for the searches of a short while: a queue of new items
+  // searched one after another costs one probe, not one each.
+  let reachability: { at: number; answer: Promise<'NETWORK' | 'NOT_FOUND'> } | null = null;
+  const reachable = async (services: PdfServices) => {
+    const now = Date.now();
+    if (!reachability || now - reachability.at > REACHABILITY_MEMO_MS) reachability = { at: now, answer: services.lookup.classifyLookupFailure('').catch(() => 'NOT_FOUND' as const) };
+    return (await reachability.answer) !== 'NETWORK';
+  };
+
   safeHandle('pellora:find-pdf', async (_event, request) => {
     const itemId = itemIdOf(request);
     if (!itemId) return { ok: false, error: MISSING_ITEM_ID };
-    const result = await (await completion()).finder.attachAvailablePdf(library, itemId, { attachmentsDir });
+    const services = await completion();
+    const result = await services.finder.attachAvailablePdf(library, itemId, { attachmentsDir });
+    // a search that reached no source found nothing for that reason: it is no answer that the work has no PDF
+    if (!result.ok && result.error === 'NO_PDF_FOUND' && !(await reachable(services))) return { ...result, error: 'SERVICES_UNREACHABLE' };
     if (!result.ok) return result;
     onItemUpdated(result.item);
     return { ok: true, item: result.item, sourceUrl: result.sourceUrl, method: result.method };

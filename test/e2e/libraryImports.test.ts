@@ -465,4 +465,27 @@ describe('PDF actions', () => {
     await shoot(zh, 'imports-missing-zh-1400');
     await reloadWith({ uiLang: 'en' });
   });
+
+  // last of the file: every look-up fails from here on
+  it('says the PDF services could not be reached when Find PDF runs offline, and offers no upload', async () => {
+    const made = await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Searched offline', DOI: '10.5555/offline.pdf' } });
+    // filed where the window looks
+    await app.core.store.addItemsToCollection(collectionId, [made.id]);
+    host.route('*', /.*/, { destroy: true });
+    for (const [lang, width] of [['en', 1400], ['zh-CN', 800]] as const) {
+      const page = await reloadWith({ uiLang: lang, theme: lang === 'en' ? 'light' : 'dark' }, width);
+      const t = (await import('../../src/core/i18n/messages.js')).createI18n(lang).t;
+      await page.waitForFunction((id) => Boolean(globalThis.__pelloraStores!.library.getState().items.find((item) => item.id === id)), { timeout: 15_000 }, made.id);
+      await page.click(`.paperTable [role="row"][data-library-item-id="${made.id}"]`);
+      const find = `#pellora-detail-pane .detailToolbarPdf`;
+      await page.waitForFunction((selector, label) => document.querySelector(selector)?.textContent === label, { timeout: 15_000 }, find, t('desktop.pdf.find'));
+      await page.click(find);
+      await page.waitForFunction((text) => document.querySelector('#pellora-detail-pane')?.textContent?.includes(text), { timeout: 60_000 }, t('error.servicesUnreachable'));
+      expect(await page.$eval(find, (el) => el.textContent)).toBe(t('desktop.pdf.find'));
+      expect(await page.$eval('#pellora-detail-pane', (el) => el.textContent ?? '')).not.toContain(t('desktop.pdf.notFound'));
+      await shoot(page, `imports-find-offline-${lang}-${width}`);
+      await dismissToasts(page);
+    }
+    await reloadWith({ uiLang: 'en', theme: 'light' });
+  });
 });

@@ -19,9 +19,9 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1200,
+  desktop: 1201,
   reader: 196,
-  error: 134,
+  error: 136,
   main: 72,
   word: 190,
   wps: 47,

@@ -16,10 +16,10 @@ afterEach(() => {
 const en = createI18n('en');
 
 describe('error table', () => {
-  it('maps 167 distinct codes onto 71 ids', () => {
-    expect(errorCodeTable.size).toBe(167);
-    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(71);
-    expect(ERROR_IDS).toHaveLength(71);
+  it('maps 168 distinct codes onto 72 ids', () => {
+    expect(errorCodeTable.size).toBe(168);
+    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(72);
+    expect(ERROR_IDS).toHaveLength(72);
   });
 
   it('has every title key, and a hint key exactly for the rows with a hint, in both languages', () => {

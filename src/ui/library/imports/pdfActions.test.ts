@@ -180,13 +180,16 @@ describe('searching and attaching', () => {
   });
 
   it.each([
-    ['no PDF found', { ok: false, error: 'NO_PDF_FOUND' }, [['No PDF found', 'default']]],
-    ['a timeout', { ok: false, error: 'TIMEOUT' }, [['No PDF could be attached. The download timed out. Try again later.', 'danger']]],
-    ['a PDF already there', { ok: false, error: 'ALREADY_HAS_PDF' }, []],
-  ])('tells the user of %s', async (_name, answer, expected) => {
+    ['no PDF found', { ok: false, error: 'NO_PDF_FOUND' }, [['No PDF found', 'default']], true],
+    ['a timeout', { ok: false, error: 'TIMEOUT' }, [['No PDF could be attached. The download timed out. Try again later.', 'danger']], false],
+    // offline, not "no PDF": nothing offers an upload for a work that may well have one
+    ['services that could not be reached', { ok: false, error: 'SERVICES_UNREACHABLE' }, [['No PDF could be attached. The services that find PDFs could not be reached. Check your network connection and try again.', 'danger']], false],
+    ['a PDF already there', { ok: false, error: 'ALREADY_HAS_PDF' }, [], false],
+  ])('tells the user of %s', async (_name, answer, expected, uploadOffered) => {
     const { actions, toasts } = setup({ items: [{ id: 'b' }], bridge: { findPdf: async () => answer } });
     await actions.findPdfFor('b');
     expect(toasts).toEqual(expected);
+    expect(actions.sets.pdfUploadReadyIds.has('b')).toBe(uploadOffered);
   });
 
   it('rethrows a search failure to a caller that asks for it', async () => {

@@ -100,6 +100,7 @@ export function pdfErrorMessage(t: T, code: string): string {
   if (code.startsWith('FILE_TOO_LARGE') || code.startsWith('PDF_TOO_LARGE')) return t('desktop.pdf.errorTooLarge');
   if (code === 'NOT_A_PDF') return t('desktop.pdf.errorNotPdf');
   if (code === 'NETWORK_ERROR' || code === 'ECONNREFUSED') return t('desktop.pdf.errorNetwork');
+  if (code === 'SERVICES_UNREACHABLE') return t('desktop.pdf.errorUnreachable');
   return code;
 }
 
