@@ -19,7 +19,7 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1201,
+  desktop: 1215,
   reader: 196,
   error: 136,
   main: 72,
@@ -149,10 +149,10 @@ describe('placeholders across languages', () => {
     expect(unprinted).toEqual([]);
   });
 
-  it('has 248 keys with placeholders under 68 names', () => {
+  it('has 253 keys with placeholders under 69 names', () => {
     const withPlaceholders = keys.filter((key) => placeholderNames(en[key]).length > 0);
-    expect(withPlaceholders.length).toBe(248);
-    expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(68);
+    expect(withPlaceholders.length).toBe(253);
+    expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(69);
   });
 
   it('puts {mod} only in its six texts, right before a key name, and {shift} right after it', () => {
