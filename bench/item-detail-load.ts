@@ -105,9 +105,11 @@ async function runClient(port: number, paths: string[]): Promise<number> {
 }
 
 function runOneClient(port: number, paths: string[]): Promise<[number, number]> {
-  const child = spawn(process.execPath, [...process.execArgv, process.argv[1], CLIENT_FLAG, String(port), JSON.stringify(paths)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  // The paths go over stdin: tens of thousands of them on the command line exceed the system's argument size (E2BIG).
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1], CLIENT_FLAG, String(port)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  child.stdin.end(JSON.stringify(paths));
   let out = '';
   child.stdout.on('data', (chunk) => (out += chunk));
   return new Promise((resolve, reject) => {
@@ -148,5 +150,11 @@ async function client(port: number, paths: string[]) {
   process.stdout.write(JSON.stringify([started, ended]));
 }
 
-if (process.argv[2] === CLIENT_FLAG) await client(Number(process.argv[3]), JSON.parse(process.argv[4]) as string[]);
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+if (process.argv[2] === CLIENT_FLAG) await client(Number(process.argv[3]), JSON.parse(await readStdin()) as string[]);
 else await main();

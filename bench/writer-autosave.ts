@@ -6,7 +6,10 @@
  * the idle-time work after typing); then steady typing without a pause, saved by the autosave's longest wait; beside a bare CodeMirror holding the same text and typed the same way.
  * Goals: no long task over 50 ms; keystroke p95 within 1.5× the bare editor's.
  *
- *   node --import tsx bench/writer-autosave.ts [lines]
+ * Without an argument it runs two manuscripts, the 5,000-line one and one of 2 MiB; an argument names one size,
+ * in lines (`5000`) or in MiB (`2MiB`).
+ *
+ *   node --import tsx bench/writer-autosave.ts [lines | <n>MiB]
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +21,15 @@ import type { PuppeteerShell } from '../src/desktop/shell/puppeteerShell.js';
 import { createSeededRandom } from './seeded.js';
 import { startBenchDesktop, benchBrowserPath } from './desktop.js';
 
-const LINES = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5000;
+type Size = { lines: number } | { bytes: number };
+const sizeOf = (arg: string): Size | null => {
+  const mib = /^(\d+(?:\.\d+)?)MiB$/i.exec(arg);
+  if (mib) return { bytes: Math.round(Number(mib[1]) * 1024 * 1024) };
+  return Number(arg) > 0 ? { lines: Math.floor(Number(arg)) } : null;
+};
+const asked = process.argv[2] === undefined ? null : sizeOf(process.argv[2]);
+if (process.argv[2] !== undefined && !asked) throw new Error(`[Pellora] not a size: ${process.argv[2]} (lines, or MiB as in 2MiB)`);
+const SIZES: Size[] = asked ? [asked] : [{ lines: 5000 }, { bytes: 2 * 1024 * 1024 }];
 const BURSTS = 3;
 const KEYS_PER_BURST = 15;
 const STEADY_KEYS = 280;
@@ -27,19 +38,23 @@ const { random, pick } = createSeededRandom(20270101);
 const KEYS = Array.from({ length: 200 }, (_, i) => `author${i}${2000 + (i % 25)}`);
 const WORDS = ['the', 'model', 'shows', 'that', 'local', 'data', 'remains', 'stable', 'under', 'load', '数据', '模型', 'with', 'a', 'small', 'error'];
 
-/** Paragraphs of two lines and a blank line, a heading now and then: `lines` lines in all. */
-function manuscriptBody(lines: number): string {
+/** Paragraphs of two lines and a blank line, a heading now and then: `lines` lines, or lines up to `bytes` UTF-8 bytes. */
+function manuscriptBody(size: Size): string {
   const out: string[] = [];
   let section = 0;
-  while (out.length < lines) {
+  let bytes = 0;
+  const more = () => ('lines' in size ? out.length < size.lines : bytes < size.bytes);
+  while (more()) {
     if (random() < 0.04) out.push(`## Section ${++section}`, '');
     const line = () => {
       const words = Array.from({ length: 10 + Math.floor(random() * 6) }, () => pick(WORDS)).join(' ');
       return random() < 0.33 ? `${words} [see @${pick(KEYS)}, p. ${1 + Math.floor(random() * 300)}].` : `${words}.`;
     };
-    out.push(line(), line(), '');
+    const paragraph = [line(), line(), ''];
+    out.push(...paragraph);
+    bytes += Buffer.byteLength(paragraph.join('\n') + '\n');
   }
-  return out.slice(0, lines).join('\n') + '\n';
+  return ('lines' in size ? out.slice(0, size.lines) : out).join('\n') + '\n';
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -84,7 +99,7 @@ async function typeAndSave(page: Page, line: number, steady = false) {
   return { median: median(latencies), p95: p95(latencies), latencies, saves, long: causes.filter((c) => c.duration > 50) };
 }
 
-async function main() {
+async function main(size: Size) {
   const pagesDir = mkdtempSync(join(tmpdir(), 'pellora-bench-autosave-pages-'));
   const userData = mkdtempSync(join(tmpdir(), 'pellora-bench-autosave-'));
   await build({ configFile: false, root: join(ROOT, 'bench', 'writer-page'), base: '/', logLevel: 'silent', plugins: [react()], build: { outDir: pagesDir, emptyOutDir: true } });
@@ -95,7 +110,7 @@ async function main() {
     const id = created.manuscript.id;
     const read = (await service.read(id)) as { markdown: string };
     const citekeys = ['citekeys:', ...KEYS.map((key, i) => `  ${key}: item-${i}`)].join('\n');
-    const text = read.markdown.replace(/\n---\n/, `\n${citekeys}\n---\n`) + manuscriptBody(LINES);
+    const text = read.markdown.replace(/\n---\n/, `\n${citekeys}\n---\n`) + manuscriptBody(size);
     writeFileSync(join(app.core.folders.manuscripts, created.manuscript.fileName), text);
     await service.rescan();
 
@@ -117,7 +132,7 @@ async function main() {
       runs[mode].steady = await typeAndSave(page, Math.floor(lines / 2), true);
     }
 
-    console.log(`Manuscript: ${lines} lines, ${(text.length / 1024).toFixed(0)} KiB, ${KEYS.length} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per position, each followed by an autosave; steady: ${STEADY_KEYS} keys in the middle without a pause`);
+    console.log(`\nManuscript: ${lines} lines, ${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB, ${KEYS.length} citekeys; ${BURSTS} bursts of ${KEYS_PER_BURST} keys per position, each followed by an autosave; steady: ${STEADY_KEYS} keys in the middle without a pause`);
     console.log('position   writer median    p95   saves   bare median    p95   p95 ratio   long tasks > 50 ms in the writer (ms, beside what)');
     let total = 0;
     for (const name of ['start', 'middle', 'end', 'steady']) {
@@ -137,4 +152,4 @@ async function main() {
   }
 }
 
-await main();
+for (const size of SIZES) await main(size);

@@ -145,8 +145,7 @@ async function main() {
   } finally {
     await app.stop();
     rmSync(pagesDir, { recursive: true, force: true });
-    // the core may still be finishing a write into its folder as it stops
-    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(userData, { recursive: true, force: true });
   }
 }
 

@@ -278,9 +278,41 @@ async function main() {
       result.renders = rendersSince();
       results[name].push(result);
     };
-    for (let i = 0; i < ROUNDS; i += 1) {
+    type Bare = { request: number; compileMs: number; open: number; paint: number };
+    const bare: Bare[] = [];
+    const edited: Bare[] = [];
+    // The raw road's worker starts before anything is timed, as the preview's own does.
+    await baselines(page, id, `/assets/${workerFile}`);
+    // The same work as a round: a copy of the manuscript, not open in the window, saved with a word more from here
+    // (not timed), then its preview asked for; the unchanged text compiles from the compiler's memo.
+    const copy = (await app.core.manuscripts.create({ title: 'Coastal sediments, raw road' })) as { manuscript: { id: string } };
+    let raw = (await app.core.manuscripts.read(copy.manuscript.id)) as { markdown: string; mtimeMs: number };
+    let rawText = ((await app.core.manuscripts.read(id)) as { markdown: string }).markdown;
+    const rawEdited = async (i: number) => {
+      rawText = rawText.replace(/\n?$/, ` raw${i}\n`);
+      const saved = (await app.core.manuscripts.save(copy.manuscript.id, rawText, { baseMtimeMs: raw.mtimeMs })) as { mtimeMs: number };
+      raw = { markdown: rawText, mtimeMs: saved.mtimeMs };
+      return baselines(page, copy.manuscript.id, `/assets/${workerFile}`);
+    };
+    // one untimed raw round, as ours had its warm one
+    await rawEdited(-1);
+    const oursRound = async (i: number) => {
       await measured('a body edit', () => page.keyboard.type(` word${i}`));
       await measured('a new citation', () => page.keyboard.type(` as shown [see @${cited[(i * 7) % cited.length].key}, p. ${i + 1}].`));
+    };
+    const rawRound = async (i: number) => {
+      edited.push(await rawEdited(i));
+      bare.push(await baselines(page, id, `/assets/${workerFile}`));
+    };
+    // The roads take turns, and which goes first alternates, so neither always meets the machine's state of the moment.
+    for (let i = 0; i < ROUNDS; i += 1) {
+      if (i % 2 === 0) {
+        await oursRound(i);
+        await rawRound(i);
+      } else {
+        await rawRound(i);
+        await oursRound(i);
+      }
     }
     const sample = results['a body edit'][0];
     console.log(`\n${sample.pages} pages, ${(sample.bytes / 1024).toFixed(0)} KiB of PDF, 200 citations of ${cited.length} items; ${ROUNDS} rounds each`);
@@ -302,23 +334,6 @@ async function main() {
         console.log(`      ${String(d.length).padStart(3)} × median ${median(d).toFixed(0).padStart(4)} ms, max ${Math.max(...d).toFixed(0).padStart(4)} ms  ${cause}`);
       }
     }
-    type Bare = { request: number; compileMs: number; open: number; paint: number };
-    const bare: Bare[] = [];
-    await baselines(page, id, `/assets/${workerFile}`);
-    for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i += 1) bare.push(await baselines(page, id, `/assets/${workerFile}`));
-    // The same work as a round: a copy of the manuscript, not open in the window, saved with a word more from here
-    // (not timed), then its preview asked for; the unchanged text above compiles from the compiler's memo.
-    const copy = (await app.core.manuscripts.create({ title: 'Coastal sediments, raw road' })) as { manuscript: { id: string } };
-    let raw = (await app.core.manuscripts.read(copy.manuscript.id)) as { markdown: string; mtimeMs: number };
-    let rawText = ((await app.core.manuscripts.read(id)) as { markdown: string }).markdown;
-    const edited: Bare[] = [];
-    for (let i = 0; i <= Math.max(3, Math.ceil(ROUNDS / 2)); i += 1) {
-      rawText = rawText.replace(/\n?$/, ` raw${i}\n`);
-      const saved = (await app.core.manuscripts.save(copy.manuscript.id, rawText, { baseMtimeMs: raw.mtimeMs })) as { mtimeMs: number };
-      raw = { markdown: rawText, mtimeMs: saved.mtimeMs };
-      const result = await baselines(page, copy.manuscript.id, `/assets/${workerFile}`);
-      if (i > 0) edited.push(result);
-    }
     const spread = (values: number[]) => `${fmt(Math.min(...values))} .. ${fmt(Math.max(...values)).trim()}`;
     console.log('\nthe same road without the window                 median        p95   min .. max');
     const line = (name: string, values: number[], extra = '') => console.log(`  ${name.padEnd(48)}${fmt(median(values))} ${fmt(p95(values))} ${spread(values)}${extra}`);
@@ -330,7 +345,8 @@ async function main() {
     const rawRoad = median(edited.map((b) => b.request + b.open + b.paint));
     const rawSame = median(bare.map((b) => b.request + b.open + b.paint));
     console.log(`  raw road (a word more compiled, opened, page 1 painted) ${rawRoad.toFixed(0)} ms; with the unchanged text ${rawSame.toFixed(0)} ms`);
-    console.log(`  ours, Mod-s to painted / raw road            ${(median(ours.map((r) => r.total)) / rawRoad).toFixed(2)}×   (per round ${ours.map((r) => (r.total / rawRoad).toFixed(2)).join(' ')})`);
+    const perRound = ours.map((r, i) => r.total / (edited[i].request + edited[i].open + edited[i].paint));
+    console.log(`  ours, Mod-s to painted / raw road            ${(median(ours.map((r) => r.total)) / rawRoad).toFixed(2)}×   (per round, against the raw round beside it: median ${median(perRound).toFixed(2)}, ${perRound.map((v) => v.toFixed(2)).join(' ')})`);
     console.log(`  ours, after the save / raw road              ${(median(ours.map((r) => r.total - r.parts.save)) / rawRoad).toFixed(2)}×`);
     console.log(`  ours, Mod-s to painted / unchanged-text road ${(median(ours.map((r) => r.total)) / rawSame).toFixed(2)}×`);
   } finally {

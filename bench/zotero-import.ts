@@ -177,7 +177,7 @@ async function main() {
     let again: { ms: number; items: number; skipped: number; newFiles: number } | null = null;
     let batchedCount = 0;
     let rawCount = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    const oursRound = async (round: number) => {
       const user = join(folder, `user-${round}`);
       mkdirSync(user);
       const storage = join(user, 'storage');
@@ -185,7 +185,7 @@ async function main() {
       const start = performance.now();
       first = await importZoteroDataDir({ dataDir, includeCollections: false }, { library: store, attachmentsDir: storage });
       ours.push(performance.now() - start);
-      if (round === 0) {
+      if (round === -1) {
         const filesAfterFirst = readdirSync(storage).length;
         const againStart = performance.now();
         const second = await importZoteroDataDir({ dataDir, includeCollections: false }, { library: store, attachmentsDir: storage });
@@ -193,7 +193,8 @@ async function main() {
       }
       await close();
       rmSync(user, { recursive: true, force: true });
-
+    };
+    const batchedRound = async (round: number) => {
       const batchedFolder = join(folder, `batched-${round}`);
       mkdirSync(batchedFolder);
       const batched = await openStore(batchedFolder);
@@ -202,7 +203,8 @@ async function main() {
       batchedTimes.push(performance.now() - batchedStart);
       await batched.close();
       rmSync(batchedFolder, { recursive: true, force: true });
-
+    };
+    const rawRound = async (round: number) => {
       const rawFolder = join(folder, `raw-${round}`);
       mkdirSync(rawFolder);
       const rawDb = new Database(join(rawFolder, 'raw.sqlite3'));
@@ -213,6 +215,18 @@ async function main() {
       rawTimes.push(performance.now() - rawStart);
       rawDb.close();
       rmSync(rawFolder, { recursive: true, force: true });
+    };
+    // One untimed round of each first: the first import of a process pays for compiling its own code, which the
+    // other roads, sharing only the store's, would not.
+    await oursRound(-1);
+    await batchedRound(-1);
+    ours.length = 0;
+    batchedTimes.length = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      // Which road goes first alternates: the first of a round meets what the round before left (files to drop,
+      // a warm or cold cache), and a fixed order would charge one road with it every time.
+      const roads = round % 2 === 0 ? [oursRound, batchedRound, rawRound] : [batchedRound, oursRound, rawRound];
+      for (const road of roads) await road(round);
     }
 
     const rate = (count: number, ms: number) => (count / (ms / 1000)).toFixed(0);

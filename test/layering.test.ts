@@ -76,6 +76,7 @@ describe('source layering', () => {
 // The rooms of the windows, lowest first: a room imports only from rooms before it. The files at the top of src/ui
 // are rooms of their own, by their names.
 const UI_ROOMS = [
+  'tokens',
   'bridge',
   'route',
   'kit',

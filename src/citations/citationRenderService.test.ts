@@ -318,13 +318,15 @@ describe('retraction warnings', () => {
 
 describe('sendCslError', () => {
   it.each([
-    [new CslReadFailure('CSL style not found: x', 'STYLE_NOT_FOUND', false), 'STYLE_NOT_FOUND', false],
-    [new Error('boom'), 'CSL_RENDER_UNKNOWN', false],
-  ])('answers 500 with the reason of %s', (error, reason, retryable) => {
+    [new CslReadFailure('CSL style not found: x', 'STYLE_FETCH_TRANSIENT', true), 503, 'CSL_STYLE_NEEDS_DOWNLOAD', 'STYLE_FETCH_TRANSIENT', true],
+    [new CslReadFailure('CSL style not found: x', 'STYLE_NOT_FOUND', false), 404, 'CSL_STYLE_NOT_FOUND', 'STYLE_NOT_FOUND', false],
+    [new CslReadFailure('CSL style URL not allowed', 'STYLE_FETCH_REJECTED', false), 500, 'CSL_RENDER_FAILED', 'STYLE_FETCH_REJECTED', false],
+    [new Error('boom'), 500, 'CSL_RENDER_FAILED', 'CSL_RENDER_UNKNOWN', false],
+  ])('answers %s with %s %s', (error, code, name, reason, retryable) => {
     const send = vi.fn();
     const status = vi.fn(() => ({ send }));
     sendCslError({ status }, error);
-    expect(status).toHaveBeenCalledWith(500);
-    expect(send).toHaveBeenCalledWith({ ok: false, error: 'CSL_RENDER_FAILED', message: error.message, reason, retryable });
+    expect(status).toHaveBeenCalledWith(code);
+    expect(send).toHaveBeenCalledWith({ ok: false, error: name, message: error.message, reason, retryable });
   });
 });

@@ -10,7 +10,7 @@ import {
   type CitationRenderOutput,
   type RenderDocumentInput,
 } from './citeprocDriver.js';
-import { cslReadFailureDetails } from './cslReadFailure.js';
+import { CslReadFailure, cslReadFailureDetails } from './cslReadFailure.js';
 import { getCslResourceCacheVersion } from './cslResolver.js';
 import { sha256Hex } from './cslXml.js';
 import { ensureRenderItems, type CitationLibrary } from './renderItems.js';
@@ -192,8 +192,23 @@ export interface CslErrorReply {
   status(code: number): { send(body: unknown): unknown };
 }
 
+/**
+ * The answer for a style that cannot be had, which is no fault of the server: one neither bundled nor downloaded
+ * while its repository cannot be reached (503, to be fetched later), or one the repository does not know (404).
+ * Null for every other failure.
+ */
+export function unavailableStyleAnswer(error: unknown): { status: number; body: Record<string, unknown> } | null {
+  if (!(error instanceof CslReadFailure)) return null;
+  const { message, reason, retryable } = error;
+  if (reason === 'STYLE_FETCH_TRANSIENT') return { status: 503, body: { ok: false, error: 'CSL_STYLE_NEEDS_DOWNLOAD', message, reason, retryable } };
+  if (reason === 'STYLE_NOT_FOUND') return { status: 404, body: { ok: false, error: 'CSL_STYLE_NOT_FOUND', message, reason, retryable } };
+  return null;
+}
+
 /** The HTTP answer for a style, locale or processor failure. */
 export function sendCslError(response: CslErrorReply, error: unknown): unknown {
+  const unavailable = unavailableStyleAnswer(error);
+  if (unavailable) return response.status(unavailable.status).send(unavailable.body);
   const { reason, retryable } = cslReadFailureDetails(error);
   const message = error instanceof Error ? error.message : String(error);
   return response.status(500).send({ ok: false, error: 'CSL_RENDER_FAILED', message, reason, retryable });

@@ -28,6 +28,9 @@ describe('redactSecret', () => {
     ['percent-encoded byte by byte', everyByte(KEY, (code) => `%${code.toString(16).padStart(2, '0')}`)],
     ['as decimal HTML entities', everyByte(KEY, (code) => `&#${code};`)],
     ['as hexadecimal HTML entities', everyByte(KEY, (code) => `&#X${code.toString(16)};`)],
+    ['as JSON \\u escapes', everyByte(KEY, (code) => `\\u${code.toString(16).padStart(4, '0')}`)],
+    ['percent-encoded twice', everyByte(KEY, (code) => `%25${code.toString(16).padStart(2, '0')}`)],
+    ['percent-encoded twice the way a URL encoder does', encodeURIComponent(encodeURIComponent(KEY))],
     ['in hex', Buffer.from(KEY).toString('hex')],
     ['in upper-case hex of the bearer header', Buffer.from(`Bearer ${KEY}`).toString('hex').toUpperCase()],
   ])('hides the key %s and only it', (_form, encoded) => {

@@ -14,6 +14,9 @@ import { toText } from './text.js';
 
 export const REDACTED = '[redacted]';
 
+/** The part of a failure's body read for its message; the rest is never read. */
+export const ERROR_BODY_MAX_BYTES = 64 * 1024;
+
 /** A run this long of a secret's characters is taken for a piece of it (a provider echoing the key's start, say). */
 const SECRET_FRAGMENT_CHARS = 12;
 
@@ -56,9 +59,12 @@ const bytesHoldPiece = (bytes: Uint8Array, forms: Iterable<string>) => {
   return found.length > 0;
 };
 
-/** The text with percent escapes and numeric character references decoded, and where each decoded character came from. */
+/**
+ * The text with percent escapes, JSON \u escapes and numeric character
+ * references decoded, and where each decoded character came from.
+ */
 function decodeEscapes(text: string): { decoded: string; starts: number[]; ends: number[] } | null {
-  const escape = /%([0-9a-f]{2})|&#(?:x([0-9a-f]{1,6})|([0-9]{1,7}));?/gi;
+  const escape = /%([0-9a-f]{2})|\\u([0-9a-f]{4})|&#(?:x([0-9a-f]{1,6})|([0-9]{1,7}));?/gi;
   let decoded = '';
   const starts: number[] = [];
   const ends: number[] = [];
@@ -72,11 +78,14 @@ function decodeEscapes(text: string): { decoded: string; starts: number[]; ends:
   };
   let any = false;
   for (const match of text.matchAll(escape)) {
-    const code = match[1] ? parseInt(match[1], 16) : match[2] ? parseInt(match[2], 16) : Number(match[3]);
+    const [, percent, unit, hex, decimal] = match;
+    const code = percent ? parseInt(percent, 16) : unit ? parseInt(unit, 16) : hex ? parseInt(hex, 16) : Number(decimal);
     if (!(code >= 0 && code <= 0x10ffff)) continue;
     plain(match.index);
-    decoded += String.fromCodePoint(code);
-    for (let unit = String.fromCodePoint(code).length; unit > 0; unit -= 1) {
+    // a \u escape is one UTF-16 unit (half of a pair, perhaps); the others are whole characters
+    const character = unit ? String.fromCharCode(code) : String.fromCodePoint(code);
+    decoded += character;
+    for (let units = character.length; units > 0; units -= 1) {
       starts.push(match.index);
       ends.push(match.index + match[0].length);
     }
@@ -86,6 +95,27 @@ function decodeEscapes(text: string): { decoded: string; starts: number[]; ends:
   if (!any) return null;
   plain(text.length);
   return { decoded, starts, ends };
+}
+
+/** Escapes inside escapes decoded (a key percent-encoded twice): at most this many layers. */
+const ESCAPE_LAYERS = 3;
+
+/** The text decoded layer by layer, each layer with where its characters came from in the text. */
+function decodedLayers(text: string): Array<{ decoded: string; starts: number[]; ends: number[] }> {
+  const layers: Array<{ decoded: string; starts: number[]; ends: number[] }> = [];
+  let source = text;
+  for (let layer = 0; layer < ESCAPE_LAYERS; layer += 1) {
+    const next = decodeEscapes(source);
+    if (!next) break;
+    const below = layers[layers.length - 1];
+    layers.push(
+      below
+        ? { decoded: next.decoded, starts: next.starts.map((at) => below.starts[at]!), ends: next.ends.map((end) => below.ends[end - 1]!) }
+        : next,
+    );
+    source = next.decoded;
+  }
+  return layers;
 }
 
 /** Whole runs of base64 or hex digits whose bytes hold a piece of the secret. */
@@ -107,8 +137,9 @@ function encodedRunRanges(text: string, forms: Set<string>, ranges: Array<[numbe
 }
 
 /**
- * The text with the secret replaced wherever it shows: as given, JSON-escaped,
- * percent-encoded or as character references, in base64 or hex (alone or
+ * The text with the secret replaced wherever it shows: as given, JSON-escaped
+ * (\u escapes too), percent-encoded (also twice) or as character references,
+ * in base64 or hex (alone or
  * inside an encoded header), in any letter case, and any run of 12 or more of
  * its characters (a key cut short or with its end masked). An empty secret
  * changes nothing.
@@ -119,12 +150,11 @@ export function redactSecret(text: string, secret: string | null | undefined): s
   const ranges: Array<[number, number]> = [];
   const low = asciiLower(text);
   for (const form of forms) fragmentRanges(low, form, ranges);
-  const escaped = decodeEscapes(text);
-  if (escaped) {
+  for (const escaped of decodedLayers(text)) {
     const found: Array<[number, number]> = [];
     const decodedLow = asciiLower(escaped.decoded);
     for (const form of forms) fragmentRanges(decodedLow, form, found);
-    for (const [start, end] of found) ranges.push([escaped.starts[start], escaped.ends[end - 1]]);
+    for (const [start, end] of found) ranges.push([escaped.starts[start]!, escaped.ends[end - 1]!]);
   }
   encodedRunRanges(text, forms, ranges);
   if (ranges.length === 0) return text;
@@ -207,8 +237,10 @@ export async function requestChatCompletion<T>(options: AiRequestOptions<T>): Pr
       throw options.fail(messageOf(error));
     }
     let text = '';
+    const failing = response.status < 200 || response.status > 299;
     try {
-      text = await readResponseText(response, { timeoutMs: options.timeoutMs, scheduler, signal });
+      const bounds = failing ? { maxBytes: ERROR_BODY_MAX_BYTES, headOnly: true } : {};
+      text = await readResponseText(response, { timeoutMs: options.timeoutMs, scheduler, signal, ...bounds });
     } catch {
       if (signal?.aborted) throw cancelled();
       text = '';
@@ -216,8 +248,7 @@ export async function requestChatCompletion<T>(options: AiRequestOptions<T>): Pr
     const verdict = options.judge({ status: response.status, statusText: response.statusText, text, response });
     if ('value' in verdict) return verdict.value;
     if ('resend' in verdict) continue;
-    const failed = response.status < 200 || response.status > 299;
-    if (failed && isRetryableStatus(response.status, true) && attempt <= options.retries + 1) {
+    if (failing && isRetryableStatus(response.status, true) && attempt <= options.retries + 1) {
       const retryAfter = parseRetryAfterMs(response, 60_000) ?? 0;
       await sleepWithSignal(Math.max(retryAfter, backOff(attempt)), signal, scheduler);
       attempt += 1;

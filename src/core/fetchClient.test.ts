@@ -10,6 +10,7 @@ import {
   isRetryableError,
   isRetryableStatus,
   parseRetryAfterMs,
+  probeLookupService,
   readResponseText,
   type FetchClientOptions,
 } from './fetchClient.js';
@@ -444,6 +445,15 @@ describe('readResponseText', () => {
     expect(pulled).toBe(false);
   });
 
+  it('with headOnly keeps the head of a longer body, cut between characters, and stops reading it', async () => {
+    const text = new TextEncoder().encode('ab\u00e9cd');
+    expect(await readResponseText(new Response(streamOf([text.slice(0, 2), text.slice(2)])), { maxBytes: 3, headOnly: true })).toBe('ab');
+    const endless = streamOf([new TextEncoder().encode('x'.repeat(100))], true);
+    const declared = new Response(endless, { headers: { 'content-length': '1000000' } });
+    expect(await readResponseText(declared, { maxBytes: 10, headOnly: true })).toBe('x'.repeat(10));
+    expect(await readResponseText(new Response('short'), { maxBytes: 10, headOnly: true })).toBe('short');
+  });
+
   it('fails with the abort error on its time-out or the signal', async () => {
     const s = scheduler();
     const slow = readResponseText(new Response(streamOf([new Uint8Array([1])], true)), {
@@ -495,5 +505,33 @@ describe('fetchJsonResult and fetchTextResult', () => {
     const result = await fetchJsonResult(url('/j'), { headers: { 'User-Agent': 'Pellora' } }, { timeoutMs: 2_000 });
     expect(result).toEqual({ ok: true, status: 200, json: { ok: 1 } });
     expect(host.requests[0].headers['user-agent']).toBe('Pellora');
+  });
+});
+
+describe('probeLookupService', () => {
+  // the probe runs on real time: a short budget keeps the hanging case quick
+  it.each([
+    ['a service that does not know the record', 'NOT_FOUND', { status: 404 }],
+    ['a redirect to the record', 'NOT_FOUND', { status: 302, headers: { location: '/elsewhere' } }],
+    ['a failing service', 'SERVICE_ERROR', { status: 500 }],
+    ['an overloaded service', 'SERVICE_ERROR', { status: 503 }],
+    ['a service limiting its callers', 'SERVICE_ERROR', { status: 429 }],
+    ['a dropped connection', 'NETWORK', { destroy: true }],
+    ['no answer in time', 'NETWORK', { delayMs: 2_000 }],
+  ] as Array<[string, string, FakeReply]>)('says %s is %s', async (_name, code, reply) => {
+    host.route('GET', '/probe', reply);
+    expect(await probeLookupService(`${host.baseUrl}/probe`, 300)).toBe(code);
+  });
+
+  it('says a port nobody listens on is NETWORK', async () => {
+    const { createServer } = await import('node:http');
+    const closed = await new Promise<string>((resolve) => {
+      const server = createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as import('node:net').AddressInfo;
+        server.close(() => resolve(`http://127.0.0.1:${port}/`));
+      });
+    });
+    expect(await probeLookupService(closed, 2_000)).toBe('NETWORK');
   });
 });

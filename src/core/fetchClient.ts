@@ -337,6 +337,8 @@ export function discardResponseBody(response: Response | null | undefined): void
 export interface ReadResponseTextOptions {
   timeoutMs?: number;
   maxBytes?: number;
+  /** A body past `maxBytes` is cut there (between characters) instead of failing: a failure's message needs no more. */
+  headOnly?: boolean;
   signal?: AbortSignal | null;
   scheduler?: Scheduler;
 }
@@ -350,7 +352,7 @@ export async function readResponseText(response: Response, options: ReadResponse
   const scheduler = options.scheduler ?? keepAliveScheduler;
   const signal = options.signal;
   const declared = response.headers.get('content-length')?.trim();
-  if (declared && /^\d+$/.test(declared) && Number(declared) > maxBytes) {
+  if (!options.headOnly && declared && /^\d+$/.test(declared) && Number(declared) > maxBytes) {
     discardResponseBody(response);
     throw new Error(RESPONSE_TOO_LARGE);
   }
@@ -389,6 +391,11 @@ export async function readResponseText(response: Response, options: ReadResponse
           readToEnd = true;
           break;
         }
+        if (total + value.byteLength > maxBytes && options.headOnly) {
+          chunks.push(value.subarray(0, maxBytes - total));
+          total = maxBytes;
+          break;
+        }
         total += value.byteLength;
         if (total > maxBytes) return finish(new Error(RESPONSE_TOO_LARGE));
         chunks.push(value);
@@ -399,7 +406,8 @@ export async function readResponseText(response: Response, options: ReadResponse
         bytes.set(chunk, offset);
         offset += chunk.byteLength;
       }
-      finish(null, new TextDecoder('utf-8').decode(bytes));
+      // a body cut short may end inside a character: streaming leaves that part out
+      finish(null, new TextDecoder('utf-8').decode(bytes, { stream: !readToEnd }));
     };
     pump().catch((error: unknown) => finish(error ?? new Error('Body read failed')));
   });
@@ -517,18 +525,22 @@ export async function fetchText(url: string | URL, init?: RequestInit, timeoutMs
   return result.ok ? result.text : null;
 }
 
+/** Why a lookup found nothing: its service could not be reached, answered with an error, or is there. */
+export type LookupFailureCode = 'NETWORK' | 'SERVICE_ERROR' | 'NOT_FOUND';
+
 /**
  * Why a lookup of `url`'s service found nothing: one GET outside the resilient client. No answer (DNS, refused,
- * reset, time-out) or a busy or failing service is "NETWORK"; any other answer means the service is there.
+ * reset, time-out) is "NETWORK"; a busy or failing service (429, 5xx) answered, so it is "SERVICE_ERROR"; any
+ * other answer means the service is there and found nothing.
  */
-export async function probeLookupService(url: string, timeoutMs = 4_000): Promise<'NETWORK' | 'NOT_FOUND'> {
+export async function probeLookupService(url: string, timeoutMs = 4_000): Promise<LookupFailureCode> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   (timer as { unref?: () => void }).unref?.();
   try {
     const response = await fetch(url, { redirect: 'manual', headers: { 'User-Agent': PELLORA_USER_AGENT }, signal: controller.signal });
     discardResponseBody(response);
-    return response.status === 429 || response.status >= 500 ? 'NETWORK' : 'NOT_FOUND';
+    return response.status === 429 || response.status >= 500 ? 'SERVICE_ERROR' : 'NOT_FOUND';
   } catch {
     return 'NETWORK';
   } finally {

@@ -25,6 +25,7 @@ export const TEMPORARY: readonly string[] = [
   'NETWORK_ERROR',
   'FETCH_ERROR',
   'SERVICE_UNAVAILABLE',
+  'SERVICE_ERROR',
   'ABORT_ERR',
   'TIMEOUT',
   'HTTP_408',

@@ -65,10 +65,19 @@ export function boundedFileName(base: string, suffix: string): string {
  */
 export const INVISIBLE_NAME_CHARACTERS = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
 
-export function sanitizeFileName(value: unknown): string {
+/**
+ * The one rule for the names of files the program stores: invisible
+ * characters dropped, white space runs one blank, each of \ / : * ? " < > |
+ * (which no file system of ours takes) an underscore, at most 120 code units.
+ * Letters of every script stay. The empty text when nothing is left.
+ */
+export function safeFileNameText(value: unknown): string {
   const visible = toText(value).replace(INVISIBLE_NAME_CHARACTERS, '');
-  const name = cutCodeUnits(normalizeWhitespace(visible).replace(/[\\/:*?"<>|]/g, '_'), 120);
-  return name || 'document.pdf';
+  return cutCodeUnits(normalizeWhitespace(visible).replace(/[\\/:*?"<>|]/g, '_'), 120);
+}
+
+export function sanitizeFileName(value: unknown): string {
+  return safeFileNameText(value) || 'document.pdf';
 }
 
 /** `<prefix>-<name>.pdf` within a name's limit in bytes: a long name in multi-byte characters is cut between characters. */

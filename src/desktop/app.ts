@@ -336,8 +336,16 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
   const failStartup = async (error: unknown, what: string): Promise<DesktopStart> => {
     log.error('[Pellora] Startup failed:', error);
     const message = `Pellora could not ${what}: ${(error as Error)?.message ?? String(error)}`;
+    // This instance is not running: a later launch is not handed over to it but ends it (as Quit) and starts itself.
+    let laterLaunch: (answer: null) => void = () => {};
+    const askedByLaterLaunch = new Promise<null>((resolve) => (laterLaunch = resolve));
+    lock.stepAside(() => {
+      log.info('[Pellora] Another launch is starting; this one, whose start failed, quits.');
+      laterLaunch(null);
+    });
     let restart = false;
-    if (shell.canOpenWindows && !options.quitSignal?.aborted) {
+    // Headless, nobody is there to answer a box: the start ends at once with its message.
+    if (shell.canOpenWindows && !headless && !options.quitSignal?.aborted) {
       try {
         const box = shell.dialogs.showMessageBox(
           {
@@ -352,7 +360,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
           windows.getMainWindow() ?? undefined,
         );
         // Nobody may be there to answer the box (a headless run): a signal ends the wait as Quit.
-        const answer = await Promise.race([box, quitAsked(options.quitSignal)]);
+        const answer = await Promise.race([box, quitAsked(options.quitSignal), askedByLaterLaunch]);
         restart = answer !== null && answer.response === 0;
       } catch (boxError) {
         log.error('[Pellora] Could not show startup failure:', boxError);
@@ -498,8 +506,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopStar
     },
     readiness.waitReady(),
   );
-  // A folder import the last process did not live to finish: the main page offers to run it again once it is ready.
-  if (shell.canOpenWindows) for (const folder of core.intake.channels.cutShortFolderImports()) send('pellora:folder-import-cut-short', { folder });
+  // A folder or bibliography file import the last process did not live to finish: the main page offers to run it
+  // again once it is ready.
+  if (shell.canOpenWindows) for (const cut of core.intake.channels.cutShortFolderImports()) send('pellora:folder-import-cut-short', cut);
   void processLaunchAction(parseCommandLineArgs(options.argv), {
     waitReady: readiness.waitReady,
     sendToRenderer: send,

@@ -307,11 +307,14 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
 
   // Whether the services could be reached, asked once for the searches of a short while: a queue of new items
   // searched one after another costs one probe, not one each.
-  let reachability: { at: number; answer: Promise<'NETWORK' | 'NOT_FOUND'> } | null = null;
-  const reachable = async (services: PdfServices) => {
+  let reachability: { at: number; answer: Promise<boolean> } | null = null;
+  const reachable = (services: PdfServices): Promise<boolean> => {
     const now = Date.now();
-    if (!reachability || now - reachability.at > REACHABILITY_MEMO_MS) reachability = { at: now, answer: services.lookup.classifyLookupFailure('').catch(() => 'NOT_FOUND' as const) };
-    return (await reachability.answer) !== 'NETWORK';
+    if (!reachability || now - reachability.at > REACHABILITY_MEMO_MS) {
+      // a service that answered, even busy, was reached
+      reachability = { at: now, answer: services.lookup.classifyLookupFailure('').then((code) => code !== 'NETWORK', () => true) };
+    }
+    return reachability.answer;
   };
 
   safeHandle('pellora:find-pdf', async (_event, request) => {

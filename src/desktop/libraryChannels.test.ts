@@ -33,7 +33,9 @@ const register = (library: LibraryChannelStore) =>
   });
 
 beforeEach(async () => {
-  lib = await openTempLibrary();
+  // Every write a millisecond of its own: two items written in the same millisecond tie in the lists, in no set order.
+  let clock = Date.parse('2024-03-05T12:00:00Z');
+  lib = await openTempLibrary({ now: () => (clock += 1) });
   storage = join(lib.userData.dir, 'storage');
   mkdirSync(storage);
   page = createChannelHarness();
@@ -90,8 +92,6 @@ describe('query channels', () => {
   });
 
   it('lists live items most recently changed first, and the trash apart', async () => {
-    // The store stamps changes by the millisecond: let the edit come strictly after the seeding.
-    await new Promise((resolve) => setTimeout(resolve, 5));
     await lib.store.setItemTags('a', ['new']);
     expect(ids(await page.invoke('pellora:list-items'))).toEqual(['a', 'c', 'b']);
     expect(ids(await page.invoke('pellora:list-trash'))).toEqual(['gone']);
@@ -136,6 +136,18 @@ describe('item and preference channels', () => {
     expect(random.item.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(updated).toEqual([]);
     expect(lib.events.filter((event) => event.type === 'upsert').map((event) => event.ids)).toEqual([['new-1'], [random.item.id]]);
+  });
+
+  it('refuses a record too deep to store, on create and on update, and keeps what was stored', async () => {
+    let deep: unknown = 'leaf';
+    for (let level = 0; level < 100_000; level += 1) deep = { inner: deep };
+    const before = await lib.store.getItem('a');
+    const refused = { ok: false, error: expect.stringMatching(/^ITEM_NOT_SERIALIZABLE/) };
+    expect(await page.invoke('pellora:create-item', { csl: { id: 'deep-1', title: 'Deep', extra: deep } })).toEqual(refused);
+    expect(await page.invoke('pellora:update-item-csl', { itemId: 'a' }, { title: 'Deep', extra: deep })).toEqual(refused);
+    expect(await lib.store.getItem('deep-1')).toBeNull();
+    expect(await lib.store.getItem('a')).toEqual(before);
+    expect(updated).toEqual([]);
   });
 
   it.each([
@@ -265,6 +277,24 @@ describe('trash, merge and export', () => {
     expect(answer.ok).toBe(true);
     expect(answer.content).toMatch(/^@\w+\{[^,]+,[\s\S]*title = \{Paper a\}/);
     expect(await page.invoke('pellora:export-library', { asText: true })).toEqual({ ok: true, content: '', recordErrors: [] });
+  });
+
+  it.each([
+    ['copied as text', async () => ((await page.invoke('pellora:export-library', { format: 'bibtex', itemIds: ['read'], asText: true })) as { content: string }).content],
+    [
+      'written to the chosen file',
+      async () => {
+        saveAnswer = { canceled: false, filePath: join(lib.userData.dir, 'out.bib') };
+        await page.invoke('pellora:export-library', { format: 'bibtex' });
+        return readFileSync(saveAnswer.filePath!, 'utf8');
+      },
+    ],
+  ])('gives the BibTeX writer what each entry read as at import, %s', async (_road, exported) => {
+    // The kept reading says the entry was read with the item's title: the entry goes out as it is. Read again
+    // instead, its title would differ from the item's and be written anew.
+    const csl = { type: 'article-journal', 'citation-key': 'read', title: 'Title as imported' };
+    await lib.store.addItem({ id: 'read', csl, bibtex: '@article{read,\n  title = {Title in the entry}\n}', bibtexRead: csl });
+    expect(await exported()).toContain('@article{read,\n  title = {Title in the entry}\n}');
   });
 
   it('writes the chosen file, trashed items named by id included', async () => {

@@ -4,7 +4,7 @@
 import type { SafeHandle } from '../bridge/types.js';
 import { JsonRows } from '../bridge/wire.js';
 import { writerContext, type ExportSkip } from '../intake/export/exportFields.js';
-import { exportLibraryToFile, type LibraryExportResult } from '../intake/export/libraryExport.js';
+import { exportLibraryToFile, withBibtexReads, type LibraryExportResult } from '../intake/export/libraryExport.js';
 import { toBibtex } from '../intake/export/writers.js';
 import type { LibraryListItem } from '../core/listItems.js';
 import type { LibraryStore } from '../library/store.js';
@@ -41,6 +41,7 @@ export type LibraryChannelStore = Pick<
   | 'listTrash'
   | 'getItem'
   | 'getItemsByIds'
+  | 'getBibtexReads'
   | 'listListItems'
   | 'listTrashListItems'
   | 'getListItemsByIds'
@@ -277,10 +278,12 @@ export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
     const ids = exportIdsOf(ask.itemIds);
     // Copy BibTeX of items without stored BibTeX: the entries the BibTeX export writes, as text and without a file.
     if (ask.asText === true) {
-      const written = toBibtex(ids?.length ? await library.getItemsByIds(ids) : [], writerContext());
+      const written = toBibtex(await withBibtexReads(library, ids?.length ? await library.getItemsByIds(ids) : []), writerContext());
       return { ok: true, content: written.content, recordErrors: written.skipped };
     }
-    const items = ids === null ? await library.listItems() : ids.length ? await library.getItemsByIds(ids) : [];
+    const listed = ids === null ? await library.listItems() : ids.length ? await library.getItemsByIds(ids) : [];
+    // what each entry read as at import spares the BibTeX writer reading it again
+    const items = format === 'bibtex' ? await withBibtexReads(library, listed) : listed;
     const picked = await options.showSaveDialog({
       defaultPath: `pellora-library-${items.length}-${utcDate(now())}${extension}`,
       filters: [filter],

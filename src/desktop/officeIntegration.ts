@@ -136,7 +136,12 @@ export function startOfficeIntegration(options: OfficeIntegrationOptions): Offic
 /** `--remove-office-integrations`: removes the add-ins' files; the exit code, 1 when any step failed. */
 export async function runOfficeRemoval(options: { platform?: string; homedir?: string; env: NodeJS.ProcessEnv; log?: Pick<ShellLog, 'info' | 'warn'> }): Promise<0 | 1> {
   const log = options.log ?? console;
-  const failures = await removeOfficeIntegrations({ platform: options.platform ?? process.platform, homedir: options.homedir ?? osHomedir(), env: options.env });
+  const failures = await removeOfficeIntegrations({
+    platform: options.platform ?? process.platform,
+    homedir: options.homedir ?? osHomedir(),
+    env: options.env,
+    warn: (message) => log.warn(message),
+  });
   if (failures > 0) log.warn(`[Pellora] Removing the Office add-ins: ${failures} step(s) failed.`);
   else log.info('[Pellora] Office add-ins removed.');
   return failures > 0 ? 1 : 0;

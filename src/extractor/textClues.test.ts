@@ -64,6 +64,8 @@ describe('authors of the PDF information', () => {
     ['an inverted name joined by "and" splits', 'Doe, Jane and Roe', ['Doe', 'Jane', 'Roe']],
     ['parts longer than 80 code units drop', `Jane Doe; ${'x'.repeat(81)}`, ['Jane Doe']],
     ['nothing', '  ', []],
+    ['an escaped ampersand inside a name', 'XEP R&amp;D Team', ['XEP R&D Team']],
+    ['an ampersand inside a name among others', 'R&D Lab &amp; Jane Doe', ['R&D Lab', 'Jane Doe']],
   ])('%s', (_name, text, names) => {
     expect(pdfInfoAuthors(text)).toEqual(names);
   });

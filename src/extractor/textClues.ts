@@ -4,6 +4,7 @@
  */
 import { normalizeStrongDoi, normalizeStrongIsbn } from '../core/identifiers.js';
 import { toText } from '../core/text.js';
+import { decodeXmlEntities } from './xmlText.js';
 
 export interface FoundIdentifiers {
   doi?: string;
@@ -85,13 +86,15 @@ const SINGLE_INVERTED_NAME = /^[\p{Script=Latin}'’-]+,[\p{Script=Latin}.'’ -
 
 /** The author entry of the PDF information as a list of names. */
 export function pdfInfoAuthors(value: unknown): string[] {
-  const text = toText(value).replace(AFFILIATION_MARKS, '').trim();
+  // some producers copy the XMP creator in escaped ("R&amp;D"): its ";" is no separator
+  const text = decodeXmlEntities(toText(value)).replace(AFFILIATION_MARKS, '').trim();
   if (!text) return [];
   const hasAnd = /\band\b/i.test(text);
   let parts: string[];
   if (SINGLE_INVERTED_NAME.test(text) && !hasAnd) parts = [text];
   else if (/[;；]/.test(text)) parts = text.split(/[;；]/);
-  else parts = text.split(/\band\b|[,，、&]/i);
+  // an ampersand between names stands apart; inside a word (R&D) it is part of the name
+  else parts = text.split(/\band\b|[,，、]|\s&\s/i);
   const names: string[] = [];
   for (const part of parts.map((p) => p.trim())) {
     if (part && part.length <= 80 && !names.includes(part)) names.push(part);

@@ -196,12 +196,13 @@ describe('a folder import cut short', () => {
       await lib.reopen();
       hang = false;
       const second = register();
-      expect(second.channels.cutShortFolderImports()).toEqual([folder]);
+      expect(second.channels.cutShortFolderImports()).toEqual([{ folder }]);
       expect(await second.invoke('pellora:resume-folder-import', { folder: join(lib.userData.dir, 'Other') })).toEqual({ ok: false, error: 'NOT_FOUND' });
-      // pressed twice: one run
-      const [answer, again] = await Promise.all([second.invoke('pellora:resume-folder-import', { folder }), second.invoke('pellora:resume-folder-import', { folder })]);
+      // pressed twice: one run, whichever press looked at the folder first
+      const presses = await Promise.all([second.invoke('pellora:resume-folder-import', { folder }), second.invoke('pellora:resume-folder-import', { folder })]);
+      const answer = presses.find((press) => press.ok !== false)!;
       expect(answer).toMatchObject({ canceled: false, folder, total: 3, ok: 3 });
-      expect(again).toEqual({ ok: false, error: 'NOT_FOUND' });
+      expect(presses.filter((press) => press !== answer)).toEqual([{ ok: false, error: 'NOT_FOUND' }]);
       expect(await lib.store.listItems()).toHaveLength(3);
       expect(await lib.store.listCollections()).toMatchObject([{ id: answer.collectionId, name: 'Scans', itemCount: 3 }]);
       expect(second.channels.cutShortFolderImports()).toEqual([]);
@@ -209,6 +210,61 @@ describe('a folder import cut short', () => {
       second.channels.stop();
       await lib.reopen();
       expect(register().channels.cutShortFolderImports()).toEqual([]);
+    } finally {
+      await lib.cleanup();
+    }
+  });
+});
+
+describe('a bibliography import cut short', () => {
+  it('is offered after a restart as a file, imported again through the file import adding only what is missing, and let go when dismissed', async () => {
+    const lib = await openTempLibrary();
+    const bib = join(lib.userData.dir, 'refs.bib');
+    writeFileSync(bib, Array.from({ length: 600 }, (_, n) => `@article{e${n}, title={Entry ${n} on tidal flats}, year={2020}}\n`).join(''));
+    const other = join(lib.userData.dir, 'other.ris');
+    writeFileSync(other, 'TY  - JOUR\nTI  - A second file\nER  - \n');
+    let writes = 0;
+    // the process dies during the second batch of the import: its writes never end
+    const dying = new Proxy(lib.store, {
+      get: (store, name) => (name === 'upsertItems' ? (...args: Parameters<typeof store.upsertItems>) => (++writes > 1 ? new Promise(() => {}) : store.upsertItems(...args)) : Reflect.get(store, name)),
+    });
+    const register = (library: typeof lib.store) => {
+      const handlers = new Map<string, BridgeHandler>();
+      const channels = registerImportIpcHandlers({
+        safeHandle: (channel, handler) => handlers.set(channel, handler),
+        library,
+        attachmentsDir: join(lib.userData.dir, 'storage'),
+        imports: {} as ResearchImportService,
+        jobs: { want: vi.fn(), wantMany: vi.fn(), online: vi.fn() },
+        broadcast: () => {},
+        getMainWindow: () => null,
+        logWarn: () => {},
+      });
+      const invoke = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(EVENT, ...args)) as Promise<Record<string, unknown>>;
+      return { channels, invoke };
+    };
+    try {
+      const first = register(dying);
+      void first.invoke('pellora:import-library-files', { paths: [bib, other] });
+      await vi.waitFor(() => expect(writes).toBe(2));
+      const kept = (await lib.store.listItems()).length;
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(600);
+      expect(first.channels.cutShortFolderImports()).toEqual([]);
+      first.channels.stop();
+      await lib.reopen();
+
+      const second = register(lib.store);
+      expect(second.channels.cutShortFolderImports()).toEqual([{ folder: bib, kind: 'file' }, { folder: other, kind: 'file' }]);
+      // a file is imported again through the file import, not the folder import
+      expect(await second.invoke('pellora:resume-folder-import', { folder: bib })).toEqual({ ok: false, error: 'NOT_FOUND' });
+      expect(await second.invoke('pellora:import-library-files', { paths: [bib] })).toMatchObject({ created: 600 - kept, skipped: kept });
+      expect(await lib.store.listItems()).toHaveLength(600);
+      expect(second.channels.cutShortFolderImports()).toEqual([{ folder: other, kind: 'file' }]);
+      expect(await second.invoke('pellora:dismiss-folder-import', { folder: other })).toEqual({ ok: true });
+      second.channels.stop();
+      await lib.reopen();
+      expect(register(lib.store).channels.cutShortFolderImports()).toEqual([]);
     } finally {
       await lib.cleanup();
     }

@@ -91,12 +91,18 @@ export interface ImportChannelsOptions {
   folderWatch?: { debounceMs?: number; stableMs?: number; safetyScanIntervalMs?: number; initialScanDelayMs?: number };
 }
 
+/** An import an earlier process began and never ended: of a folder, or (kind "file") of a bibliography file. */
+export interface CutShortImport {
+  folder: string;
+  kind?: 'file';
+}
+
 export interface ImportChannels {
   startFolderSync: () => void;
   stop: () => void;
   folderWatch: FolderWatchService;
-  /** The folders whose import an earlier process began and never ended, until they are run again or dismissed. */
-  cutShortFolderImports: () => string[];
+  /** The imports an earlier process began and never ended, until they are run again or dismissed. */
+  cutShortFolderImports: () => CutShortImport[];
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : toText(error) || String(error));
@@ -239,10 +245,18 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     return { ...summary, importedPaths };
   };
 
+  // Each file is marked as under way until the import ends, so that one the process did not live to finish is
+  // offered again at the next start; importing it again adds only what is missing.
   const importFiles = async (paths: string[]): Promise<LibraryFileImportSummary> => {
-    const summary = await importLibraryFromFiles(paths, library, { attachmentsDir: options.attachmentsDir });
-    jobs.wantMany(summary.itemIds, 'metadata');
-    return summary;
+    const marks = [...new Set(paths.map((path) => resolve(path)))].map((path) => ({ markId: randomUUID(), path }));
+    for (const { markId, path } of marks) folderImports.begin(markId, path, 'file');
+    try {
+      const summary = await importLibraryFromFiles(paths, library, { attachmentsDir: options.attachmentsDir });
+      jobs.wantMany(summary.itemIds, 'metadata');
+      return summary;
+    } finally {
+      for (const { markId } of marks) folderImports.end(markId);
+    }
   };
 
   // One import dialog at a time: a request while one is open is answered as cancelled (the open dialog is the
@@ -338,9 +352,11 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     }
   };
 
-  const cutShortFolderOf = (payload: unknown) => {
+  const cutShortFolderOf = (payload: unknown, kinds: 'folders' | 'any' = 'folders') => {
     const folder = isRecord(payload) ? toText(payload.folder).trim() : '';
-    return folder && folderImports.cutShort().includes(folder) ? folder : null;
+    if (!folder || !folderImports.cutShort().includes(folder)) return null;
+    // a cut-short file is imported again through the file import, which forgets it as it starts
+    return kinds === 'any' || !folderImports.isFile(folder) ? folder : null;
   };
 
   safeHandle('pellora:import-folder', async () => {
@@ -363,7 +379,7 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
   });
 
   safeHandle('pellora:dismiss-folder-import', (_event, payload) => {
-    const folder = cutShortFolderOf(payload);
+    const folder = cutShortFolderOf(payload, 'any');
     return folder && folderImports.dismiss(folder) ? { ok: true } : { ok: false, error: 'NOT_FOUND' };
   });
 
@@ -450,6 +466,6 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
       return folderWatch.stop();
     },
     folderWatch,
-    cutShortFolderImports: () => folderImports.cutShort(),
+    cutShortFolderImports: () => folderImports.cutShort().map((folder) => (folderImports.isFile(folder) ? { folder, kind: 'file' as const } : { folder })),
   };
 }

@@ -76,6 +76,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'updated_at TEXT NOT NULL',
   ],
   library_child_tombstones: ['item_id TEXT NOT NULL PK1', 'kind TEXT NOT NULL PK2', 'child_id TEXT NOT NULL PK3', 'deleted_at TEXT NOT NULL'],
+  library_item_bibtex_reads: ['item_id TEXT NOT NULL PK1', 'bibtex_digest TEXT NOT NULL', 'record_json TEXT NOT NULL'],
   library_item_keys: ['key_digest INTEGER NOT NULL PK1', 'item_rowid INTEGER NOT NULL PK2'],
   window_state: ['kind TEXT PK1', 'state_json TEXT NOT NULL'],
   library_merge_receipts: [
@@ -180,6 +181,7 @@ describe('library file and schema', () => {
       db.prepare('SELECT "table", "from", on_delete FROM pragma_foreign_key_list(?)').all(table);
     expect(foreignKeys('library_child_tombstones')).toEqual([{ table: 'library_items', from: 'item_id', on_delete: 'CASCADE' }]);
     expect(foreignKeys('library_merge_receipts')).toEqual([{ table: 'library_items', from: 'master_id', on_delete: 'CASCADE' }]);
+    expect(foreignKeys('library_item_bibtex_reads')).toEqual([{ table: 'library_items', from: 'item_id', on_delete: 'CASCADE' }]);
     expect(foreignKeys('item_collections')).toEqual([]);
     expect(existsSync(`${userData.dbPath}-wal`)).toBe(true);
   });

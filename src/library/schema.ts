@@ -12,6 +12,7 @@ export const OBSOLETE_SCHEMA_TABLES = [
   LIST_CSL_TABLE,
   'library_item_pdf_text',
   'library_child_tombstones',
+  'library_item_bibtex_reads',
   'library_item_keys',
   'library_item_identifiers',
   'library_merge_receipts',
@@ -62,6 +63,12 @@ CREATE TABLE IF NOT EXISTS library_child_tombstones (
   child_id TEXT NOT NULL,
   deleted_at TEXT NOT NULL,
   PRIMARY KEY (item_id, kind, child_id)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS library_item_bibtex_reads (
+  item_id TEXT PRIMARY KEY REFERENCES library_items (id) ON DELETE CASCADE,
+  bibtex_digest TEXT NOT NULL,
+  record_json TEXT NOT NULL
 ) WITHOUT ROWID;
 
 CREATE TABLE IF NOT EXISTS library_item_keys (

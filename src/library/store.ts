@@ -69,6 +69,7 @@ function buildItemParts(context: LibraryStoreContext) {
     getItem: items.getItem,
     getItemsByIds: items.getItemsByIds,
     getCslItemsByIds: items.getCslItemsByIds,
+    getBibtexReads: items.getBibtexReads,
     findItemsByIdentifiers: lookups.findItemsByIdentifiers,
     listLinkedDuplicates: lookups.listLinkedDuplicates,
     addItem: items.addItem,

@@ -26,11 +26,19 @@ export interface LibraryItem {
   reading?: ReadingProgress;
 }
 
+/** What an item's BibTeX entry read as, and the digest of the entry text it was read from. */
+export interface BibtexRead {
+  bibtexDigest: string;
+  record: Record<string, unknown>;
+}
+
 /** What `addItem` and `upsertItems` accept. */
 export interface LibraryItemInput {
   id?: string;
   csl?: Record<string, unknown>;
   bibtex?: string;
+  /** The record `bibtex` reads as, when the caller has just read it from that text (an import); kept beside the item. */
+  bibtexRead?: Record<string, unknown>;
   pdfPath?: string;
   pipeline?: ItemPipeline | null;
 }

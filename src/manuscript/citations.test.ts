@@ -74,6 +74,10 @@ describe('clusters: what is not a citation', () => {
     if (!body.includes('*@doe2020*')) expect(findCitations(body, { citekeys: { doe2020: 'item-1' } })).toEqual([]);
   });
 
+  it('finds a cluster between two prices, which are no math', () => {
+    expect(findCitations('It cost $5 [@doe2020] and then $20.').map((c) => c.raw)).toEqual(['[@doe2020]']);
+  });
+
   it('takes bare keys only when declared with a non-blank id, ending before the sentence stop', () => {
     const body = '@doe2020 wrote it. So did @roe2019. Not @blank.';
     const declared = findCitations(body, { citekeys: { doe2020: 'item-1', roe2019: 'item-2', blank: '  ' } });
@@ -102,6 +106,21 @@ describe('clusters: positions', () => {
       ['[@b]', 3, 7],
       ['[@c]', 8, 12],
     ]);
+  });
+
+  it('scans a body that opens with a thematic break, which is no second front matter', () => {
+    expect(findCitations('---\n\nSee [@a].\n\n---\n\nAnd [@b].').map((c) => [c.raw, c.start.line])).toEqual([
+      ['[@a]', 3],
+      ['[@b]', 7],
+    ]);
+  });
+
+  it.each([
+    ['a paragraph', '[see @shannon1948,\n  p. 5; @knuth1984]'],
+    ['a block quote', '> [see @shannon1948,\n> p. 5; @knuth1984]'],
+    ['a list item', '- [see @shannon1948,\r\n  p. 5; @knuth1984]'],
+  ])('reads a cluster wrapped over lines in %s as if on one line', (_name, body) => {
+    expect(findCitations(body).map((c) => c.cites)).toEqual([[cite('shannon1948', { prefix: 'see', locator: 'p. 5' }), cite('knuth1984')]]);
   });
 
   it('keeps a cluster that spans two lines of a paragraph', () => {

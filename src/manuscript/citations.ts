@@ -69,9 +69,14 @@ function escapeCiteText(text: string): string {
   return text.replace(/[\\;[\]@]/g, '\\$&');
 }
 
+// A cluster wrapped over lines reads as if on one: the line break, with the blanks around it and the quote
+// markers of the next line, is one blank.
+const CITE_LINE_BREAK = /[ \t]*(?:\r\n|\r|\n)[ \t>]*/g;
+
 /** One piece of a cluster read as a cite, or null when it holds no at sign followed by a key. */
-export function parseCite(piece: unknown): ParsedCite | null {
-  if (typeof piece !== 'string') return null;
+export function parseCite(text: unknown): ParsedCite | null {
+  if (typeof text !== 'string') return null;
+  const piece = text.replace(CITE_LINE_BREAK, ' ');
   let at = -1;
   let keyEnd = -1;
   for (let i = 0; i < piece.length; i += 1) {

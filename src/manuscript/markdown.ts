@@ -1,20 +1,42 @@
-// The one Markdown parser of manuscripts: tables, strikethrough, task lists, autolinks and footnotes,
-// YAML front matter and dollar-delimited math. Built once and reused by the scanner and the Typst emitter.
+// The one Markdown parser of manuscripts: tables, strikethrough, task lists, autolinks and footnotes, and
+// dollar-delimited math. Built once and reused by the scanner and the Typst emitter. It reads bodies only: the
+// front matter is split off before, once, so a body's own `---` lines are thematic breaks and setext
+// underlines, never a second front matter.
 import type { Nodes, Root } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
-import { frontmatterFromMarkdown } from 'mdast-util-frontmatter';
+import { fromMarkdown, type CompileContext, type Extension } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { mathFromMarkdown } from 'mdast-util-math';
-import { frontmatter } from 'micromark-extension-frontmatter';
 import { gfm } from 'micromark-extension-gfm';
 import { math } from 'micromark-extension-math';
 import { countLineBreaks } from '../core/text.js';
+import { dollarMathText } from './dollarMath.js';
 
 type Point = NonNullable<Root['position']>['start'];
 
+declare module 'mdast' {
+  interface TextData {
+    /** Indices in the value of the characters written with a backslash before them, which print as typed. */
+    escapedAt?: number[];
+  }
+}
+
+// The parser drops the backslash of an escape; where it stood is kept on the text node.
+const RECORD_ESCAPES: Extension = {
+  exit: {
+    characterEscape(this: CompileContext) {
+      const parent = this.stack[this.stack.length - 1];
+      const tail = parent && 'children' in parent ? parent.children[parent.children.length - 1] : undefined;
+      if (tail?.type !== 'text' || tail.value === '') return;
+      tail.data ??= {};
+      (tail.data.escapedAt ??= []).push(tail.value.length - 1);
+    },
+  },
+};
+
 const PARSE_OPTIONS = {
-  extensions: [gfm(), math(), frontmatter(['yaml'])],
-  mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown(), frontmatterFromMarkdown(['yaml'])],
+  // Strikethrough takes two tildes ("10~20 %" is prose); inline math takes dollar signs as prose does.
+  extensions: [gfm({ singleTilde: false }), { flow: math().flow }, { text: { [36]: dollarMathText } }],
+  mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown(), RECORD_ESCAPES],
 };
 
 export function parseMarkdown(text: string): Root {
@@ -30,8 +52,8 @@ export interface TextRange {
 }
 
 /**
- * Source ranges of the plain text nodes of a Markdown text, in source order. Code, math, HTML and front
- * matter are not text nodes, so they are never part of a range.
+ * Source ranges of the plain text nodes of a Markdown text, in source order. Code, math and HTML are not
+ * text nodes, so they are never part of a range.
  */
 export function collectTextRanges(text: string, tree: Root = parseMarkdown(text)): TextRange[] {
   const ranges: TextRange[] = [];
@@ -102,12 +124,11 @@ export interface MarkdownTreeCache {
 }
 
 /**
- * Whether the cache parses a text in pieces. A definition anywhere makes references depend on it, a front matter
- * fence at the start that does not close keeps the parser from opening lists or quotes anywhere after it, and a
- * byte order mark at the start moves every later offset: such a text is one piece.
+ * Whether the cache parses a text in pieces. A definition anywhere makes references depend on it, and a byte
+ * order mark at the start moves every later offset: such a text is one piece.
  */
 export function parsesInPieces(text: string): boolean {
-  return !text.includes(']:') && !/^(?:\uFEFF|[ \t]*-)/.test(text);
+  return !text.includes(']:') && text.charCodeAt(0) !== 0xfeff;
 }
 
 export function createMarkdownTreeCache(options: { maxChars?: number } = {}): MarkdownTreeCache {

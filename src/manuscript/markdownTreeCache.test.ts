@@ -46,6 +46,7 @@ describe('the Markdown tree cache', () => {
     ['CR LF line endings', 'One [@a].\r\n\r\nTwo\r\nlines.\r\n\r\nThree.\r\n'],
     ['a lone CR', 'One.\r\rTwo.\n\nThree.'],
     ['a byte order mark', '\uFEFFOne.\n\nTwo.'],
+    ['thematic breaks around a heading and a list', '---\n\n# One\n\nText.\n\n---\n\n- a\n- b\n\n---'],
   ])('parses %s as a whole parse does', (_name, text) => {
     const trees = createMarkdownTreeCache();
     expect(trees.parse(text)).toStrictEqual(parseMarkdown(text));

@@ -2,13 +2,14 @@
 // status calls that honour them, the add-in folders, and removal.
 import { readFile, readdir, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative } from 'node:path';
-import { fileExists, writeFileAtomic, writeFileAtomicIfChanged } from '../core/node/atomicFiles.js';
-import { errorCode, isRecord } from './officeFs.js';
+import { fileExists, writeFileAtomic } from '../core/node/atomicFiles.js';
+import { isRecord } from './officeFs.js';
 import type { OfficeRuntime } from './officeRuntime.js';
 import { WORD_STARTUP_FILES, ensureWordTemplatePluginInstalled, getWordStartupDirs, type WordTemplateInstallResult } from './wordInstaller.js';
 import { getWordTemplatePluginStatus, type IntegrationStatus } from './wordStatus.js';
 import { WPS_ADDON, ensureWpsJsAddonInstalled, getWpsJsAddonStatus, getWpsJsaddonsDirCandidates, type WpsInstallResult } from './wpsAddon.js';
 import { removePublishXmlEntry } from './wpsPublishXml.js';
+import { readPublishXmlFile, writePublishXmlFile } from './publishXmlFile.js';
 
 export type OfficeHost = 'word' | 'wps';
 export const NEEDS_PERMISSION = 'NEEDS_PERMISSION';
@@ -154,13 +155,20 @@ export function createIntegrationFoldersService(options: {
 }
 
 /** Removes every file the add-ins installed; answers the number of failed steps. */
-export async function removeOfficeIntegrations(options: { platform: string; homedir: string; env: Record<string, string | undefined> }): Promise<number> {
+export async function removeOfficeIntegrations(options: {
+  platform: string;
+  homedir: string;
+  env: Record<string, string | undefined>;
+  /** Told why a step failed. */
+  warn?: (message: string) => void;
+}): Promise<number> {
   let failures = 0;
   const step = async (task: () => Promise<void>) => {
     try {
       await task();
-    } catch {
+    } catch (error) {
       failures += 1;
+      options.warn?.(`[Pellora] Removing the Office add-ins: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
   for (const dir of getWordStartupDirs(options)) {
@@ -174,15 +182,11 @@ export async function removeOfficeIntegrations(options: { platform: string; home
     });
     await step(async () => {
       const path = join(jsaddonsDir, 'publish.xml');
-      let current: string;
-      try {
-        current = await readFile(path, 'utf8');
-      } catch (error) {
-        if (errorCode(error) === 'ENOENT') return;
-        throw error;
-      }
-      const next = removePublishXmlEntry(current, WPS_ADDON.name);
-      if (next !== current) await writeFileAtomicIfChanged(path, next, { backup: true });
+      // Read and written in its own encoding; one that cannot be edited safely fails the step untouched.
+      const current = await readPublishXmlFile(path);
+      if (!current) return;
+      const next = removePublishXmlEntry(current.text, WPS_ADDON.name);
+      if (next !== current.text) await writePublishXmlFile(path, current, next);
     });
   }
   return failures;

@@ -35,6 +35,23 @@ describe('publish.xml as text', () => {
     ['a new entry goes before the closing tag', `<jsplugins>\n  ${OTHER}\n</jsplugins>\n`, `<jsplugins>\n  ${OTHER}\n  ${OURS}\n</jsplugins>\n`],
     ['no closing root tag gives a new document', `<jsplugins>\n  ${OTHER}\n`, `<?xml version="1.0" encoding="UTF-8"?>\n<jsplugins>\n  ${OURS}\n</jsplugins>\n`],
     ['the empty registry', EMPTY_PUBLISH_XML, `<?xml version="1.0" encoding="UTF-8"?>\n<jsplugins>\n  ${OURS}\n</jsplugins>\n`],
+    [
+      'a CRLF registry keeps CRLF for a replaced and for a new entry',
+      `<jsplugins>\r\n\t<jsplugin name="Pellora" version="0.1"/>\r\n  ${OTHER}\r\n</jsplugins>\r\n`,
+      `<jsplugins>\r\n\t${OURS}\r\n  ${OTHER}\r\n</jsplugins>\r\n`,
+    ],
+    ['a new entry in a CRLF registry', `<jsplugins>\r\n  ${OTHER}\r\n</jsplugins>\r\n`, `<jsplugins>\r\n  ${OTHER}\r\n  ${OURS}\r\n</jsplugins>\r\n`],
+    ['an entry on the line of the root keeps the line', `<jsplugins><jsplugin name="Pellora"/>${OTHER}</jsplugins>`, `<jsplugins>${OURS}${OTHER}</jsplugins>`],
+    [
+      "an attribute holding our element belongs to its own element",
+      `<jsplugins>\n  <jsplugin name="Other" note='<jsplugin name="Pellora" type="wps" url="file://" version="0.1"/>' version="1"/>\n  ${OTHER}\n</jsplugins>\n`,
+      `<jsplugins>\n  <jsplugin name="Other" note='<jsplugin name="Pellora" type="wps" url="file://" version="0.1"/>' version="1"/>\n  ${OTHER}\n  ${OURS}\n</jsplugins>\n`,
+    ],
+    [
+      'a stray quote in a neighbour does not swallow the entries after it',
+      `<jsplugins>\n  <jsplugin name="It's" o'clock version="1"/>\n  <jsplugin name="Pellora" version="0.1"/>\n  ${OTHER}\n</jsplugins>\n`,
+      `<jsplugins>\n  <jsplugin name="It's" o'clock version="1"/>\n  ${OURS}\n  ${OTHER}\n</jsplugins>\n`,
+    ],
   ])('upsert: %s', (_name, xml, expected) => {
     expect(upsertPublishXmlEntry(xml, ENTRY)).toBe(expected);
     expect(hasPublishXmlEntry(expected, ENTRY)).toBe(true);
@@ -68,6 +85,12 @@ describe('publish.xml as text', () => {
     const spaced = `<jsplugins>\n${' '.repeat(400_000)}${OURS}\n${`<jsplugin name=${'x'.repeat(200_000)}`}</jsplugins>`;
     expect(hasPublishXmlEntry(spaced, ENTRY)).toBe(true);
     expect(removePublishXmlEntry(spaced, 'Pellora')).toBe(`<jsplugins>\n<jsplugin name=${'x'.repeat(200_000)}</jsplugins>`);
+  });
+
+  it('neither counts nor removes our element quoted in another one', () => {
+    const quoting = `<jsplugins>\n  <jsplugin name="Other" note='${OURS}' version="1"/>\n</jsplugins>\n`;
+    expect(hasPublishXmlEntry(quoting, ENTRY)).toBe(false);
+    expect(removePublishXmlEntry(quoting, 'Pellora')).toBe(quoting);
   });
 
   it('removal keeps the other entries', () => {

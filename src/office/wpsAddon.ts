@@ -7,11 +7,12 @@ import { createI18n, normalizeUiLang, type UiLang } from '../core/i18n/messages.
 import { atomicSiblingPath, fileExists, replacePathAtomically, writeFileAtomicIfChanged } from '../core/node/atomicFiles.js';
 import { resourceCandidates } from '../core/node/resources.js';
 import { xmlEscape } from '../core/xml.js';
-import { errorCode, errorMessage, isRecord, listFilesRecursive, readTextOrNull } from './officeFs.js';
+import { errorMessage, isRecord, listFilesRecursive, readTextOrNull } from './officeFs.js';
 import type { OfficeRuntime } from './officeRuntime.js';
 import { OFFICE_CONFIG_SCHEMA_VERSION, configMatchesServer, normalizeOfficeServer, writeOfficeConfig, type OfficeServer } from './wordConfig.js';
 import type { IntegrationStatus } from './wordStatus.js';
 import { windowsRoamingDir } from './wordInstaller.js';
+import { PublishXmlUnreadableError, readPublishXmlFile, writePublishXmlFile, type PublishXmlFile } from './publishXmlFile.js';
 import { EMPTY_PUBLISH_XML, hasPublishXmlEntry, upsertPublishXmlEntry, type PublishXmlEntry } from './wpsPublishXml.js';
 
 export interface WpsAddon {
@@ -207,21 +208,12 @@ export async function isWpsAddonHostRunning(platform: string, customCheck?: () =
   }
 }
 
-/** Reads `publish.xml` as an install does: missing is empty; any other failure is raised so the candidate fails untouched. */
-async function readPublishXmlForInstall(path: string): Promise<string> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch (error) {
-    // Only a missing registry counts as empty: another add-in's entries must never be lost to a read error.
-    if (errorCode(error) === 'ENOENT') return '';
-    throw error;
-  }
-}
-
-async function upsertRegistry(publishXmlPath: string, current: string, addon: WpsAddon): Promise<void> {
-  const base = current.trim() ? current : EMPTY_PUBLISH_XML;
-  const next = upsertPublishXmlEntry(base, publishEntryOf(addon));
-  if (next !== current) await writeFileAtomicIfChanged(publishXmlPath, next, { backup: true });
+// Only a missing registry counts as empty: another add-in's entries must never be lost to a read error or to a
+// file read in the wrong encoding, so either fails the candidate untouched.
+async function upsertRegistry(publishXmlPath: string, current: PublishXmlFile | null, addon: WpsAddon): Promise<void> {
+  const text = current?.text ?? '';
+  const next = upsertPublishXmlEntry(text.trim() ? text : EMPTY_PUBLISH_XML, publishEntryOf(addon));
+  if (next !== text) await writePublishXmlFile(publishXmlPath, current, next);
 }
 
 async function writeRibbon(dir: string, uiLang: unknown, platform: string, log: Pick<Console, 'warn'>): Promise<void> {
@@ -276,7 +268,7 @@ export async function ensureWpsJsAddonInstalled(request: WpsInstallRequest): Pro
         };
       }
       // Read before anything is written, so an unreadable registry fails this candidate untouched.
-      const registry = await readPublishXmlForInstall(publishXmlPath);
+      const registry = await readPublishXmlFile(publishXmlPath);
       const decision = destExists ? await shouldSyncWpsAddonSource(sourceDir, destinationDir, false) : { copy: true, reason: 'installed' };
       if (request.force || decision.copy) {
         const staging = atomicSiblingPath(destinationDir, 'installing');
@@ -365,10 +357,22 @@ export async function getWpsJsAddonStatus(request: { runtime: OfficeRuntime; add
     const publishXmlPath = join(jsaddonsDir, 'publish.xml');
     const configPath = join(destinationDir, WPS_CONFIG_FILENAME);
     const where = { jsaddonsDir, wpsRoot: marker, destinationDir, sourceDir, publishXmlPath, configPath };
+    // A registry the installer leaves alone is told first: no install or repair gets past it.
+    let registry: PublishXmlFile | null = null;
+    let registryError: unknown = null;
+    try {
+      registry = await readPublishXmlFile(publishXmlPath);
+    } catch (error) {
+      if (!(error instanceof PublishXmlUnreadableError)) registryError = error;
+      else {
+        const installed = await fileExists(destinationDir, true);
+        return status(true, 'attention', 'publish_xml_unreadable', { ...where, installed, error: error.message });
+      }
+    }
     if (!(await fileExists(destinationDir, true))) return status(true, 'attention', 'not_installed', where);
     if (!(await isValidAddonDir(destinationDir, true))) return status(true, 'attention', 'not_installed', { ...where, error: 'INVALID_WPS_ADDON_SOURCE' });
-    const registry = (await readTextOrNull(publishXmlPath, true)) ?? '';
-    if (!hasPublishXmlEntry(registry, publishEntryOf(addon))) return status(true, 'attention', 'missing_publish_entry', { ...where, installed: true });
+    if (registryError) throw registryError;
+    if (!hasPublishXmlEntry(registry?.text ?? '', publishEntryOf(addon))) return status(true, 'attention', 'missing_publish_entry', { ...where, installed: true });
     const matches = server ? await readWpsConfigMatches(configPath, server, uiLang) : true;
     if (!matches) return status(true, 'attention', 'config_mismatch', { ...where, installed: true });
     const decision = await shouldSyncWpsAddonSource(sourceDir, destinationDir, true);

@@ -49,12 +49,19 @@ function pluginEntries(xml: string): Array<{ tag: XmlTag; end: number }> {
   return entries;
 }
 
+/** The registry's own line break: CR LF when its first break is one. */
+function lineBreakOf(xml: string): string {
+  const first = xml.search(/\r\n|\n|\r/);
+  return first !== -1 && xml.startsWith('\r\n', first) ? '\r\n' : '\n';
+}
+
 /**
  * Replaces entries: each whole line part (the blanks before the element, the
  * element, the blanks and one line break after it) becomes what `replace`
- * gives for it, or stays when it gives null.
+ * gives for it (given the indentation and the line break it had), or stays
+ * when it gives null.
  */
-function rewriteEntries(xml: string, replace: (tag: XmlTag, indent: string) => string | null): string {
+function rewriteEntries(xml: string, replace: (tag: XmlTag, indent: string, lineBreak: string) => string | null): string {
   const pieces: string[] = [];
   let kept = 0;
   for (const { tag, end } of pluginEntries(xml)) {
@@ -62,9 +69,9 @@ function rewriteEntries(xml: string, replace: (tag: XmlTag, indent: string) => s
     while (from > kept && (xml[from - 1] === ' ' || xml[from - 1] === '\t')) from -= 1;
     let to = end;
     while (xml[to] === ' ' || xml[to] === '\t') to += 1;
-    if (xml[to] === '\n') to += 1;
-    else if (xml[to] === '\r' && xml[to + 1] === '\n') to += 2;
-    const replacement = replace(tag, xml.slice(from, tag.start));
+    const lineBreak = xml.startsWith('\r\n', to) ? '\r\n' : xml[to] === '\n' ? '\n' : '';
+    to += lineBreak.length;
+    const replacement = replace(tag, xml.slice(from, tag.start), lineBreak);
     if (replacement === null) continue;
     pieces.push(xml.slice(kept, from), replacement);
     kept = to;
@@ -76,16 +83,27 @@ function rewriteEntries(xml: string, replace: (tag: XmlTag, indent: string) => s
 export function upsertPublishXmlEntry(xml: string, entry: PublishXmlEntry): string {
   const element = publishXmlElement(entry);
   let replaced = false;
-  const next = rewriteEntries(xml, (tag, indent) => {
+  const next = rewriteEntries(xml, (tag, indent, lineBreak) => {
     if (readXmlAttributes(tag.text).name !== entry.name) return null;
     if (replaced) return '';
     replaced = true;
-    return `${indent}${element}\n`;
+    return `${indent}${element}${lineBreak}`;
   });
   if (replaced) return next;
-  const close = findXmlTags(xml, 'jsplugins', { ignoreCase: true, closing: true })[0];
-  if (close) return `${xml.slice(0, close.start)}  ${element}\n${xml.slice(close.start)}`;
+  const close = closingRoot(xml);
+  if (close) return `${xml.slice(0, close.start)}  ${element}${lineBreakOf(xml)}${xml.slice(close.start)}`;
   return `${DECLARATION}\n<jsplugins>\n  ${element}\n</jsplugins>\n`;
+}
+
+const closingRoot = (xml: string) => findXmlTags(xml, 'jsplugins', { ignoreCase: true, closing: true })[0];
+
+/**
+ * Why the registry cannot be edited without losing what it holds, or null: entries with no closing root
+ * would be replaced by a new document, so such a text is left to the user.
+ */
+export function publishXmlProblem(xml: string): string | null {
+  if (closingRoot(xml) || pluginTags(xml).length === 0) return null;
+  return 'it holds add-in entries but no closing </jsplugins> tag';
 }
 
 export function removePublishXmlEntry(xml: string, name: string): string {

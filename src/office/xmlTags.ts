@@ -23,6 +23,30 @@ function skippedSectionEnd(xml: string, at: number): number {
 }
 
 /**
+ * The index of the ">" that ends the tag whose attributes start at `from`: a ">" or "<" inside a quoted value
+ * (one that follows "=") belongs to the value. -1 when the tag never ends.
+ */
+function tagEnd(xml: string, from: number): number {
+  const stop = /[>=]/g;
+  let at = from;
+  while (at < xml.length) {
+    stop.lastIndex = at;
+    if (!stop.exec(xml)) return -1;
+    at = stop.lastIndex - 1;
+    if (xml[at] === '>') return at;
+    at += 1;
+    while (at < xml.length && BLANK.test(xml.charAt(at))) at += 1;
+    const quote = xml.charAt(at);
+    if (quote !== '"' && quote !== "'") continue;
+    const closeAt = xml.indexOf(quote, at + 1);
+    // A value that never closes: read up to the next ">" as before.
+    if (closeAt === -1) continue;
+    at = closeAt + 1;
+  }
+  return -1;
+}
+
+/**
  * Every start tag (self-closing ones included) of the element, or with
  * `closing` every end tag, outside comments and CDATA, in document order.
  */
@@ -44,7 +68,7 @@ export function findXmlTags(xml: string, name: string, options: { ignoreCase?: b
       at = open + 1;
       continue;
     }
-    const close = xml.indexOf('>', open + prefix.length);
+    const close = tagEnd(xml, open + prefix.length);
     // No ">" further on: no tag can end after this point either.
     if (close === -1) break;
     tags.push({ start: open, end: close + 1, text: xml.slice(open, close + 1) });

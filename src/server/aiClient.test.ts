@@ -216,10 +216,14 @@ describe('the streamed call', () => {
       await upstream.closed;
     });
 
-    it('reads at most 64 KiB of a failure body', async () => {
-      const upstream = endless(500, Array.from({ length: 4 * 16 }, () => 'e'.repeat(64 * 1024)));
-      const { error } = await collect();
-      expect(error?.message).toMatch(/^e{900}\u2026\(\+\d+ chars\)$/);
+    it.each([
+      { name: 'the streamed chat', status: 500, call: async () => (await collect()).error },
+      { name: 'a translation', status: 400, call: () => translateOpenAI(config(), 'Hallo', 'en', 'sentence', transport()).then(() => undefined, (error: Error) => error) },
+    ])('reads at most 64 KiB of a failure body of $name, and hangs up', async ({ status, call }) => {
+      // far past what the reader would take of an answer: only the head may be read
+      const upstream = endless(status, Array.from({ length: 40 * 16 }, () => 'e'.repeat(64 * 1024)));
+      const error = await call();
+      expect(error?.message).toMatch(/e{900}\u2026\(\+\d+ chars\)$/);
       expect(Number(/\+(\d+)/.exec(error!.message)![1])).toBeLessThanOrEqual(64 * 1024 - 900);
       await upstream.closed;
       expect(upstream.written()).toBeLessThan(4 * mib);

@@ -1,16 +1,16 @@
 // The client of the user's OpenAI-compatible chat-completions endpoint: a JSON
 // call with retries, a streamed call, and translation on top of the JSON call.
 // The key never leaves in a failure message.
-import { isRetryableAiError, redactSecret, requestChatCompletion } from '../core/aiRequest.js';
+import { ERROR_BODY_MAX_BYTES, isRetryableAiError, redactSecret, requestChatCompletion } from '../core/aiRequest.js';
 import { CHAT_MESSAGE_MAX_CONTENT_UTF8_BYTES, truncateUtf8 } from '../core/aiHistory.js';
 import { createAbortError, keepAliveScheduler, type Scheduler } from '../core/async.js';
-import type { FetchLike } from '../core/fetchClient.js';
+import { readResponseText, type FetchLike } from '../core/fetchClient.js';
 import { clampInt, clampNumber } from '../core/numbers.js';
 import { openAIChatCompletionsUrl } from '../core/openAiUrl.js';
 import { isRecord } from '../core/records.js';
 import { truncateForError } from '../core/text.js';
 
-export { isRetryableAiError };
+export { ERROR_BODY_MAX_BYTES, isRetryableAiError };
 
 export interface AiConfig {
   baseUrl: string;
@@ -47,8 +47,6 @@ export const STREAM_TIMEOUT_MS = 120_000;
 export const STREAM_LINE_MAX_BYTES = 1024 * 1024;
 /** The answer the window keeps; text past it ends the stream. */
 export const STREAM_ANSWER_MAX_BYTES = CHAT_MESSAGE_MAX_CONTENT_UTF8_BYTES;
-/** The part of a failure's body read for its message. */
-export const ERROR_BODY_MAX_BYTES = 64 * 1024;
 export const TRANSLATE_TIMEOUT_MS = 25_000;
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
@@ -188,19 +186,6 @@ function createStreamReader(apiKey: string, onChunk: (text: string) => void) {
   };
 }
 
-/** The first `maxBytes` of a body as text; `ended` when the body was read to its end. */
-async function readHead(reader: ReadableStreamDefaultReader<Uint8Array>, maxBytes: number): Promise<{ text: string; ended: boolean }> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return { text: Buffer.concat(chunks).toString('utf8'), ended: true };
-    chunks.push(value.subarray(0, maxBytes - total));
-    total += Math.min(value.byteLength, maxBytes - total);
-    if (total >= maxBytes) return { text: truncateUtf8(Buffer.concat(chunks).toString('utf8'), maxBytes), ended: false };
-  }
-}
-
 export async function chatOpenAIStream(
   config: AiConfig,
   messages: ChatMessage[],
@@ -231,13 +216,8 @@ export async function chatOpenAIStream(
       signal: controller.signal,
     });
     if (response.status < 200 || response.status > 299) {
-      let text = '';
-      if (response.body) {
-        reader = response.body.getReader();
-        const head = await readHead(reader, ERROR_BODY_MAX_BYTES).catch(() => ({ text: '', ended: false }));
-        text = head.text;
-        readToEnd = head.ended;
-      }
+      // the same bounded read as every other call of the endpoint: the head of the body only
+      const text = await readResponseText(response, { maxBytes: ERROR_BODY_MAX_BYTES, headOnly: true, timeoutMs: STREAM_TIMEOUT_MS, scheduler, signal: controller.signal }).catch(() => '');
       throw upstreamError(text || `HTTP ${response.status}`, config.apiKey);
     }
     if (!response.body) throw upstreamError('Missing response body', config.apiKey);

@@ -219,6 +219,7 @@ describe('POST /ai/chat/stream', () => {
     ['percent-encoded byte by byte', (key: string) => [...Buffer.from(key)].map((code) => `%${code.toString(16)}`).join('')],
     ['as HTML entities', (key: string) => [...Buffer.from(key)].map((code) => `&#${code};`).join('')],
     ['in hex', (key: string) => Buffer.from(key).toString('hex')],
+    ['percent-encoded twice', (key: string) => [...Buffer.from(key)].map((code) => `%25${code.toString(16)}`).join('')],
   ])('passes on no key echoed %s, in the answer or the log', async (_form, encode) => {
     upstream.route('POST', PATH, (req) => ({ status: 401, body: { error: { message: `Refused ${encode(req.headers.authorization!.replace(/^Bearer /, ''))} here` } } }));
     const { api } = await start();
@@ -228,6 +229,24 @@ describe('POST /ai/chat/stream', () => {
     expect(translated.body).toMatchObject({ error: 'AI_FAILED', message: 'UNAUTHORIZED: Refused [redacted] here' });
     expect(warnings).toHaveLength(2);
     for (const line of warnings) expect(line).toMatch(/Refused \[redacted\] here"?\}?\}?$/);
+  });
+
+  it('passes on no key the endpoint wrote in JSON \\u escapes, in the answer or the log', async () => {
+    const escaped = [...KEY].map((ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+    upstream.route('POST', PATH, (_req, res: ServerResponse) => {
+      res.writeHead(401, { 'content-type': 'text/plain' });
+      res.end(`{"error":{"message":"Refused ${escaped} here"} (cut`);
+    });
+    const { api } = await start();
+    const { events } = await streamEvents(api.baseUrl, chatBody());
+    const translated = await api.call('POST', '/ai/translate', { body: { text: 'Hallo', targetLang: 'en' } });
+    const seen = [JSON.stringify(events), JSON.stringify(translated.body), ...warnings];
+    const decoded = (text: string) => text.replace(/\\+u([0-9a-f]{4})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    expect(seen).toHaveLength(4);
+    for (const text of seen) {
+      expect(text).toContain('Refused [redacted] here');
+      expect(decoded(text)).not.toContain(KEY);
+    }
   });
 
   it('forwards no more than 256 KiB of an endless answer, then ends with AI_ANSWER_TOO_LARGE and hangs up upstream', async () => {

@@ -3,7 +3,7 @@
 // the document render handler the Word add-in routes mount.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { sendCslError, type CitationRenderService } from '../citations/citationRenderService.js';
+import { sendCslError, unavailableStyleAnswer, type CitationRenderService } from '../citations/citationRenderService.js';
 import type { CitationLibrary } from '../citations/renderItems.js';
 import { cslItemsSchema, itemIdsSchema } from '../citations/renderSchemas.js';
 import { PELLORA_API_ROUTES } from './agentConnection.js';
@@ -34,10 +34,24 @@ export function citationRequest(records: readonly CslRecord[], options: RouteOpt
 
 const hasRetractions = (warnings: { retractions: unknown[] } | undefined) => !!warnings && warnings.retractions.length > 0;
 
-/** Handler of a preview of one cluster; render failures go to the server's error handler. */
+/** Renders; a style that cannot be had is answered here with its own code (null), other failures reach the server's error handler. */
+async function renderOrAnswer<T>(reply: FastifyReply, render: () => Promise<T>): Promise<{ value: T } | null> {
+  try {
+    return { value: await render() };
+  } catch (error) {
+    const unavailable = unavailableStyleAnswer(error);
+    if (!unavailable) throw error;
+    await reply.code(unavailable.status).send(unavailable.body);
+    return null;
+  }
+}
+
+/** Handler of a preview of one cluster. */
 export function previewRenderRoute(service: CitationRenderService) {
-  return async (request: FastifyRequest) => {
-    const result = await service.renderPreview(request.body ?? {});
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const rendered = await renderOrAnswer(reply, () => service.renderPreview(request.body ?? {}));
+    if (!rendered) return reply;
+    const result = rendered.value;
     return {
       ok: true,
       citation: result.citation,
@@ -53,7 +67,9 @@ const duration = (ms: number) => (Number.isFinite(ms) ? ms : 0).toFixed(2);
 /** Handler of a whole document render, with its cache and timing headers. */
 export function documentRenderRoute(service: CitationRenderService) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const result = await service.renderDocument(request.body ?? {});
+    const rendered = await renderOrAnswer(reply, () => service.renderDocument(request.body ?? {}));
+    if (!rendered) return reply;
+    const result = rendered.value;
     const { performance, output } = result;
     reply.header('x-pellora-render-cache', result.cacheHit ? 'hit' : 'miss');
     reply.header(

@@ -10,6 +10,8 @@ import { openTempLibrary, type TempLibrary } from '../../test/helpers/librarySto
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
 import { startLocalApi, type ApiClient } from '../../test/helpers/localApi.js';
 import { writeTextPdf } from '../../test/helpers/testPdf.js';
+import { deeplyNestedJson } from '../../test/helpers/deepJson.js';
+import { MAX_JSON_DEPTH } from '../core/records.js';
 import { MAX_UPLOAD_META_BYTES, mergeReferenceCsl, researchImportPort, uploadFileName, type ImportLibrary } from './importRoutes.js';
 import type { PelloraServer, PelloraServerLibrary, PelloraServerOptions } from './server.js';
 
@@ -111,6 +113,17 @@ describe('POST /items', () => {
     const answer = await api.call('POST', '/items', { body: { csl: { title: 'With file' }, pdfPath } });
     expect([answer.status, answer.body]).toEqual([403, { ok: false, error: 'ACCESS_DENIED' }]);
     expect(await count()).toBe(0);
+  });
+
+  it('refuses a record nested 6,000 deep with 400 before anything is stored, and keeps one nested as deep as allowed', async () => {
+    const api = await start();
+    const deep = await api.call('POST', '/items', { body: `{"csl":{"title":"Deep","extra":${deeplyNestedJson(6_000)}}}` });
+    expect([deep.status, deep.body.ok, deep.body.error]).toEqual([400, false, 'BAD_REQUEST']);
+    expect(await count()).toBe(0);
+    // the body's own two levels and the record's field: the deepest body the server reads
+    const kept = await api.call('POST', '/items', { body: `{"csl":{"title":"Deep enough","extra":${deeplyNestedJson(MAX_JSON_DEPTH - 2)}}}` });
+    expect(kept.status).toBe(200);
+    expect((await library.store.getItem(kept.body.item.id))?.csl.title).toBe('Deep enough');
   });
 
   it('stores a pdfPath inside the storage folder', async () => {
@@ -269,6 +282,34 @@ describe('POST /import/reference', () => {
     expect(await count()).toBe(1);
   });
 
+  it('names each record by its position in the request, a dropped one with its own code', async () => {
+    const api = await start();
+    const content = [
+      bibtex('one', { title: 'First' }),
+      bibtex('untitled', { author: 'Smith, Jane', year: '2020' }),
+      bibtex('three', { title: 'Third', doi: '10.5555/third' }),
+      bibtex('four', { title: 'Third again', doi: '10.5555/THIRD' }),
+    ].join('\n');
+    const answer = await api.call('POST', '/import/reference', { body: { format: 'bibtex', content } });
+    const [first, , third] = answer.body.results;
+    expect(answer.body.results).toEqual([
+      { index: 0, status: 'created', itemId: first.itemId },
+      { index: 1, status: 'failed', error: 'ENTRY_WITHOUT_TITLE' },
+      { index: 2, status: 'created', itemId: third.itemId },
+      { index: 3, status: 'duplicate', itemId: third.itemId, duplicateKey: 'doi:10.5555/third' },
+    ]);
+    expect([answer.body.created, answer.body.skipped, answer.body.items.length]).toEqual([2, 1, 3]);
+    expect((await library.store.getItem(third.itemId))?.csl.title).toBe('Third');
+  });
+
+  it('keeps the whole content as BibTeX only when it holds the one record stored', async () => {
+    const api = await start();
+    const content = bibtex('kept', { title: 'Kept' }) + bibtex('dropped', { note: 'no title' });
+    const answer = await api.call('POST', '/import/reference', { body: { format: 'bibtex', content } });
+    expect(answer.body.results.map((row: { status: string }) => row.status)).toEqual(['created', 'failed']);
+    expect((await library.store.getItem(answer.body.results[0].itemId))?.bibtex).toBeUndefined();
+  });
+
   it('skips a record already in the library and stores a single record with the whole content as BibTeX', async () => {
     const stored = await library.store.addItem({ csl: { type: 'book', title: 'Known', ISBN: '978-0-306-40615-7' } });
     const api = await start();
@@ -279,6 +320,10 @@ describe('POST /import/reference', () => {
     const item = await library.store.getItem(single.body.results[0].itemId);
     expect(item?.bibtex).toBe(content);
     expect(item?.csl).toMatchObject({ title: 'Solo', URL: 'https://example.org/solo' });
+    // what the entry read as, which the BibTeX export compares the item with: the page's address is not in it
+    const read = (await library.store.getBibtexReads([item!.id])).get(item!.id)?.record;
+    expect(read).toMatchObject({ title: 'Solo', 'citation-key': 'solo' });
+    expect(read).not.toHaveProperty('URL');
   });
 });
 
@@ -465,10 +510,17 @@ describe('POST /import/pdf', () => {
     { name: 'a file under another field', parts: (p: Buffer) => [{ name: 'upload', filename: 'a.pdf', content: p }], status: 400, body: { ok: false, error: 'PDF_IMPORT_FAILED' } },
     { name: 'no file', parts: () => [{ name: 'sourceUrl', content: 'https://example.org' }], status: 400, body: { ok: false, error: 'NO_FILE' } },
     { name: 'a text file', parts: () => [{ name: 'file', filename: 'notes.pdf', content: 'just some notes' }], status: 500, body: { ok: false, error: 'PDF_IMPORT_FAILED' } },
+    {
+      name: 'a meta field nested 6,000 deep',
+      parts: (p: Buffer) => [{ name: 'meta', content: `{"csl":${deeplyNestedJson(6_000)}}` }, { name: 'file', filename: 'a.pdf', content: p }],
+      status: 400,
+      body: { ok: false, error: 'PDF_IMPORT_FAILED' },
+    },
   ])('answers $name with $status', async ({ parts, status, body }) => {
     const api = await start({ importPdf });
     const answer = await postForm(api.baseUrl, parts(pdf));
     expect([answer.status, answer.body]).toEqual([status, body]);
+    if (status === 400) expect(calls).toEqual([]);
     expect(await uploadsLeft()).toEqual([]);
   });
 

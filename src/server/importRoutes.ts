@@ -14,12 +14,13 @@ import { z } from 'zod';
 import { resolveStyle } from '../citations/cslResolver.js';
 import { isInsideDir } from '../core/node/pathContainment.js';
 import { findStrongIdentifierDuplicate, normalizeStrongArxivId, strongIdentifierKeysFromCsl, strongKeyText } from '../core/identifiers.js';
-import { isRecord } from '../core/records.js';
+import { MAX_JSON_DEPTH, isRecord, jsonNestsDeeperThan } from '../core/records.js';
 import { parseBibtex } from '../core/formats/bibtex.js';
 import { parseRefer } from '../intake/formats/refer.js';
 import { parseRis } from '../intake/formats/ris.js';
 import type { CslRecord } from '../intake/formats/types.js';
 import { parseZoteroRdf } from '../intake/formats/zoteroRdf.js';
+import { ENTRY_WITHOUT_TITLE } from '../intake/library/fileImport.js';
 import type { LibraryItem, LibraryItemInput } from '../library/types.js';
 import { PELLORA_API_ROUTES } from './agentConnection.js';
 import { sendFailure } from './http.js';
@@ -396,11 +397,15 @@ export async function sweepStaleUploads(options: StaleUploadSweep): Promise<numb
 
 function parseMeta(text: string | undefined): unknown {
   if (text === undefined) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     return { raw: text };
   }
+  // as for a JSON body: a client fault, answered before the upload is imported
+  if (jsonNestsDeeperThan(value, MAX_JSON_DEPTH)) throw badUpload(`The field "meta" is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
 }
 
 const notImplemented = (reply: FastifyReply, error = 'NOT_IMPLEMENTED') => sendFailure(reply, 501, { ok: false, error });
@@ -486,49 +491,60 @@ export function createImportRouter(options: ImportRoutesOptions): FastifyPluginA
     app.post(PELLORA_API_ROUTES.importReference, async (request, reply) => {
       const parsed = importReferenceBody.parse(request.body);
       const body = { ...parsed, sourceUrl: keptSourceUrl(parsed.sourceUrl, warn), meta: keptMeta(parsed.meta, warn) };
-      const records = READERS[body.format](body.content).filter((record) => isRecord(record) && (record.title || record.DOI));
-      if (records.length === 0) return sendFailure(reply, 422, { ok: false, error: 'REFERENCE_PARSE_FAILED' });
-      if (records.length > MAX_REFERENCE_RECORDS) {
+      // every record keeps its position among those the request holds, kept or not
+      const read = READERS[body.format](body.content).map((record, index) => ({ record, index }));
+      const kept = read.filter(({ record }) => isRecord(record) && (record.title || record.DOI));
+      if (kept.length === 0) return sendFailure(reply, 422, { ok: false, error: 'REFERENCE_PARSE_FAILED' });
+      if (kept.length > MAX_REFERENCE_RECORDS) {
         return sendFailure(reply, 413, { ok: false, error: 'REFERENCE_BATCH_TOO_LARGE', maxRecords: MAX_REFERENCE_RECORDS });
       }
       const write = library.upsertItems ?? (library.addItem ? (inputs: LibraryItemInput[]) => Promise.all(inputs.map((input) => library.addItem!(input))) : null);
       if (!write || !(library.findItemsByIdentifiers || library.listItems)) return notImplemented(reply);
-      const csls = records.map((record) => mergeReferenceCsl(record, { sourceUrl: body.sourceUrl, meta: body.meta }));
+      const csls = kept.map(({ record }) => mergeReferenceCsl(record, { sourceUrl: body.sourceUrl, meta: body.meta }));
       const known = strongKeyIndex(await knownHolders(library, csls));
-      const wholeBibtex = body.format === 'bibtex' && records.length === 1 ? body.content : undefined;
+      // the whole content is the entry only when it holds that one record
+      const wholeBibtex = body.format === 'bibtex' && read.length === 1 ? body.content : undefined;
       // Each row is either an item already known (a duplicate) or a slot of the one write below.
-      const rows: Array<{ duplicate: { item: LibraryItem; key: string } } | { input: LibraryItemInput }> = [];
-      for (const csl of csls) {
+      const rows: Array<{ index: number } & ({ duplicate: { item: LibraryItem; key: string } } | { input: LibraryItemInput })> = [];
+      csls.forEach((csl, at) => {
+        const { index } = kept[at]!;
         const duplicate = known.find(csl);
         if (duplicate) {
-          rows.push({ duplicate });
-          continue;
+          rows.push({ index, duplicate });
+          return;
         }
-        const input: LibraryItemInput = { id: randomUUID(), csl, ...(wholeBibtex !== undefined ? { bibtex: wholeBibtex } : {}) };
-        rows.push({ input });
+        // with what the entry read as, which the BibTeX export compares the item with
+        const input: LibraryItemInput = { id: randomUUID(), csl, ...(wholeBibtex !== undefined ? { bibtex: wholeBibtex, bibtexRead: kept[at]!.record } : {}) };
+        rows.push({ index, input });
         // Later records of the same batch see this one.
         known.add({ id: input.id!, csl: { ...csl, id: input.id } } as LibraryItem);
-      }
+      });
       const inputs = rows.flatMap((row) => ('input' in row ? [row.input] : []));
       const stored = new Map((inputs.length > 0 ? await write(inputs) : []).map((item) => [item.id, item]));
       const items: ReturnType<typeof importedItem>[] = [];
       const results: Array<Record<string, unknown>> = [];
       let created = 0;
       let skipped = 0;
-      rows.forEach((row, index) => {
+      let next = 0;
+      for (const { index } of read) {
+        const row = rows[next]?.index === index ? rows[next++]! : null;
+        if (!row) {
+          results.push({ index, status: 'failed', error: ENTRY_WITHOUT_TITLE });
+          continue;
+        }
         if ('duplicate' in row) {
           const item = stored.get(row.duplicate.item.id) ?? row.duplicate.item;
           items.push(importedItem(item));
           results.push({ index, status: 'duplicate', itemId: item.id, duplicateKey: row.duplicate.key });
           skipped += 1;
-          return;
+          continue;
         }
         const item = stored.get(row.input.id!);
         if (!item) throw new Error('An imported record was not stored');
         items.push(importedItem(item));
         results.push({ index, status: 'created', itemId: item.id });
         created += 1;
-      });
+      }
       return { ok: true, items, created, skipped, results };
     });
 

@@ -6,6 +6,8 @@ import { setCslRemoteSettings } from '../citations/cslResolver.js';
 import { createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import { startLocalApi } from '../../test/helpers/localApi.js';
+import { startLoopbackService } from '../../test/helpers/loopbackService.js';
+import { deeplyNestedJson } from '../../test/helpers/deepJson.js';
 import { buildWordTemplateMessages } from '../office/wordConfig.js';
 import type { WordDialogRequest } from './officeRoutes.js';
 import type { PelloraServer, PelloraServerOptions } from './server.js';
@@ -106,6 +108,17 @@ describe('items', () => {
     expect(restored?.deletedAt).toBeUndefined();
   });
 
+  it('refuses a record nested 6,000 deep with 400 and leaves the stored record as it was', async () => {
+    await library.store.addItem({ id: 'kept', csl: { type: 'book', title: 'Kept' } });
+    const before = await library.store.getItem('kept');
+    const { api } = await start();
+    library.events.length = 0;
+    const answer = await api.call('POST', '/integration/word/items/upsert', { body: `{"items":[{"id":"kept","title":"New","extra":${deeplyNestedJson(6_000)}}]}` });
+    expect([answer.status, answer.body.ok, answer.body.error]).toEqual([400, false, 'BAD_REQUEST']);
+    expect(await library.store.getItem('kept')).toEqual(before);
+    expect(library.events).toEqual([]);
+  });
+
   it.each<[string, unknown]>([
     ['no items', { items: [] }],
     ['over 2,000 items', { items: Array.from({ length: 2_001 }, (_, i) => ({ id: `x${i}` })) }],
@@ -174,11 +187,51 @@ describe('POST /integration/word/csl/resolve', () => {
   it.each<[string, unknown, number, string]>([
     ['a missing style', {}, 400, 'BAD_REQUEST'],
     ['inline XML that is no style', { style: '<?xml version="1.0"?><nope/>' }, 400, 'CSL_STYLE_INVALID'],
-    ['a style that cannot be had', { style: 'no-such-style-anywhere' }, 500, 'CSL_RESOLVE_FAILED'],
   ])('answers %s', async (_name, body, status, error) => {
     const { api } = await start();
     const answer = await api.call('POST', '/integration/word/csl/resolve', { body });
     expect([answer.status, answer.body.error]).toEqual([status, error]);
+  });
+});
+
+describe('a style that is neither bundled nor downloaded', () => {
+  const items = [{ id: 'r1', type: 'book', title: 'Render me', author: [{ family: 'Doe', given: 'J' }], issued: { 'date-parts': [[2001]] } }];
+  const citation = { citationItems: [{ id: 'r1' }], properties: { noteIndex: 0 } };
+  const routes: Array<[string, (style: string) => unknown]> = [
+    ['/integration/word/csl/resolve', (style) => ({ style })],
+    ['/integration/word/render/document', (style) => ({ style, items, citations: [{ citationID: 'c1', ...citation }] })],
+    ['/integration/word/render/preview', (style) => ({ style, items, citation })],
+    ['/render/citation-items', (style) => ({ style, items })],
+    ['/render/bibliography-items', (style) => ({ style, items })],
+  ];
+
+  // The repository on a port nothing listens on, as when offline, or answering 404 for every style.
+  async function withRepository(reachable: boolean, run: () => Promise<void>) {
+    const repository = await startLoopbackService({});
+    if (!reachable) await repository.close();
+    setCslRemoteSettings({ stylesBaseUrl: `${repository.origin}/styles/` });
+    try {
+      await run();
+    } finally {
+      setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/' });
+      if (reachable) await repository.close();
+    }
+  }
+
+  it.each(routes)('%s answers that it must be downloaded while the repository cannot be reached', async (path, body) => {
+    await withRepository(false, async () => {
+      const { api } = await start();
+      const answer = await api.call('POST', path, { body: body('gb-t-7714-2015-note') });
+      expect([answer.status, answer.body]).toEqual([503, expect.objectContaining({ ok: false, error: 'CSL_STYLE_NEEDS_DOWNLOAD', retryable: true })]);
+    });
+  });
+
+  it.each(routes)('%s answers not found for a style the repository does not know', async (path, body) => {
+    await withRepository(true, async () => {
+      const { api } = await start();
+      const answer = await api.call('POST', path, { body: body('no-such-style-anywhere') });
+      expect([answer.status, answer.body]).toEqual([404, expect.objectContaining({ ok: false, error: 'CSL_STYLE_NOT_FOUND', retryable: false })]);
+    });
   });
 });
 

@@ -3,7 +3,7 @@
 // Zotero migration plan, the style lock and the document renders.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { CitationRenderService } from '../citations/citationRenderService.js';
+import { unavailableStyleAnswer, type CitationRenderService } from '../citations/citationRenderService.js';
 import { cslReadFailureDetails } from '../citations/cslReadFailure.js';
 import { resolveCslBundle } from '../citations/cslResolver.js';
 import type { CslStyleBundle } from '../citations/cslTypes.js';
@@ -164,6 +164,8 @@ export function createOfficeRouter(options: OfficeRouterOptions): FastifyPluginA
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         if (cslReadFailureDetails(error).reason === 'STYLE_INVALID') return reply.code(400).send({ ok: false, error: 'CSL_STYLE_INVALID', message });
+        const unavailable = unavailableStyleAnswer(error);
+        if (unavailable) return reply.code(unavailable.status).send(unavailable.body);
         return reply.code(500).send({ ok: false, error: 'CSL_RESOLVE_FAILED', message });
       }
     });

@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setCslStyleCatalogSettings } from '../citations/cslStyleCatalog.js';
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../test/helpers/fakeServiceHost.js';
+import { deeplyNestedJson } from '../../test/helpers/deepJson.js';
 import { apiClient, requestWithHost, requestWithoutBody, startLocalApi } from '../../test/helpers/localApi.js';
+import { PELLORA_API_ROUTES } from './agentConnection.js';
 import { createPelloraServer, DEFAULT_SERVER_PORTS, type PelloraServer, type PelloraServerOptions } from './server.js';
 
 const TOKEN = 'server-test-token';
@@ -237,7 +241,12 @@ describe('health', () => {
 describe('error mapping', () => {
   const oversized = () => JSON.stringify({ itemIds: ['x'], pad: 'x'.repeat(26 * 1024 * 1024) });
   const poisoned = '{"itemIds":["x"],"__proto__":{"polluted":true}}';
+  // each nested where the route's own checks would let it through
+  const deepRecord = `{"items":[{"id":"a","title":"T","extra":${deeplyNestedJson(6_000)}}]}`;
+  const deepMeta = `{"format":"bibtex","content":"@article{a, title={T}}","meta":${deeplyNestedJson(6_000)}}`;
   it.each([
+    { name: 'JSON nested 6,000 deep', path: '/render/citation-items', type: 'application/json', body: () => deepRecord, status: 400, error: 'BAD_REQUEST' },
+    { name: 'JSON nested 6,000 deep to an import', path: '/import/reference', type: 'application/json', body: () => deepMeta, status: 400, error: 'REFERENCE_IMPORT_FAILED' },
     { name: 'an oversized JSON body', path: '/render/citation', type: 'application/json', body: oversized, status: 413, error: 'TOO_LARGE' },
     { name: 'JSON with a __proto__ key', path: '/render/citation', type: 'application/json', body: () => poisoned, status: 400, error: 'BAD_REQUEST' },
     { name: 'unreadable JSON', path: '/render/citation', type: 'application/json', body: () => '{"itemIds":', status: 400, error: 'BAD_REQUEST' },
@@ -257,6 +266,25 @@ describe('error mapping', () => {
     expect(answer.body.error).toBe('BAD_REQUEST');
     expect(answer.body.issues.map((issue: { path: string }) => issue.path).sort()).toEqual(['format', 'itemIds']);
     expect(answer.body.issues.every((issue: { message: unknown }) => typeof issue.message === 'string')).toBe(true);
+  });
+});
+
+describe('the README', () => {
+  const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+  const listed = [...readme.matchAll(/^\| (GET|POST|PUT) \| `([^`]+)` \|/gm)].map(([, method, path]) => ({ method: method!, path: path! }));
+
+  it('lists every route an agent may rely on, each one the server serves', async () => {
+    const { server } = await start();
+    const paths = new Set(listed.map((route) => route.path));
+    expect(Object.values(PELLORA_API_ROUTES).filter((path) => !paths.has(path))).toEqual([]);
+    expect(listed.filter((route) => !server.app.hasRoute({ method: route.method as 'GET', url: route.path }))).toEqual([]);
+    // the manuscripts path is a prefix: each route under it is listed too
+    expect(listed.filter((route) => route.path.startsWith(`${PELLORA_API_ROUTES.manuscripts}/`)).length).toBeGreaterThan(0);
+  });
+
+  it('keeps its two set-up commands as its only commands', () => {
+    const commands = readme.split('\n').filter((line) => /^ {4}\S/.test(line) || line.startsWith('```'));
+    expect(commands).toEqual(['    npm ci && npm start', '    npm ci && npm test']);
   });
 });
 

@@ -31,6 +31,7 @@ import {
 } from './connectorPairing.js';
 import { createOfficeRouter, type OfficeLibrary, type WordDialogOpener } from './officeRoutes.js';
 import { createTypesetRouter, type TypesetProvider } from './typesetRoutes.js';
+import { MAX_JSON_DEPTH, jsonNestsDeeperThan } from '../core/records.js';
 import { trimmedText } from '../core/text.js';
 
 export const PELLORA_SERVER_NAME = 'pellora-server';
@@ -325,6 +326,7 @@ async function buildRequestChain(
 ): Promise<void> {
   app.setErrorHandler(pelloraErrorHandler);
   app.setNotFoundHandler(sendRouteNotFound);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, guardedJsonParser(app));
 
   // First of all, preflights included: only requests addressed to this loopback server by its own name.
   // Callback hooks, as an async one costs every request a promise; one that answers does not call on.
@@ -356,6 +358,23 @@ async function buildRequestChain(
   });
 
   app.get(PELLORA_API_ROUTES.health, () => serverMeta(chain.getUiLang));
+}
+
+/**
+ * The default JSON parser, which refuses a `__proto__` key, that also refuses a
+ * body nested too deep: both fail as the parser's own client faults (400).
+ */
+function guardedJsonParser(app: FastifyInstance) {
+  const parse = app.getDefaultJsonParser('error', 'ignore');
+  return (request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void) => {
+    parse(request, body, (error: Error | null, value?: unknown) => {
+      if (error) return done(error);
+      if (jsonNestsDeeperThan(value, MAX_JSON_DEPTH)) {
+        return done(Object.assign(new SyntaxError(`The JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }));
+      }
+      done(null, value);
+    });
+  };
 }
 
 async function serverMeta(getUiLang: PelloraServerOptions['getUiLang']): Promise<ServerMeta> {

@@ -56,29 +56,27 @@ function toNumber(value: unknown): number | null {
 }
 
 interface Columns {
+  /** What comes before the first left-margin element, in order; everything when there is none. */
+  before: string;
   left: string | null;
+  /** What follows the left-margin element, in order. */
   right: string;
 }
 
+// The parts keep the entry's order and the blanks between its elements; only each part's ends are trimmed.
 function splitColumns(nodes: readonly CiteprocNode[]): Columns {
-  let leftNodes: CiteprocNode[] | null = null;
-  const inline: CiteprocNode[] = [];
-  const others: CiteprocNode[] = [];
-  for (const node of nodes) {
-    if (node.type === 'element' && node.tag === 'left-margin' && leftNodes === null) leftNodes = node.children;
-    else if (node.type === 'element' && node.tag === 'right-inline') inline.push(...node.children);
-    else if (!(node.type === 'text' && node.value.trim() === '')) others.push(node);
-  }
+  const at = nodes.findIndex((node) => node.type === 'element' && node.tag === 'left-margin');
+  if (at < 0) return { before: renderCiteprocNodes(nodes, true).trim(), left: null, right: '' };
+  const margin = nodes[at] as CiteprocElement;
   return {
-    left: leftNodes === null ? null : renderCiteprocNodes(leftNodes, true).trim(),
-    right: renderCiteprocNodes([...inline, ...others], true).trim(),
+    before: renderCiteprocNodes(nodes.slice(0, at), true).trim(),
+    left: renderCiteprocNodes(margin.children, true).trim(),
+    right: renderCiteprocNodes(nodes.slice(at + 1), true).trim(),
   };
 }
 
-function joinColumns({ left, right }: Columns): string {
-  if (!left) return right;
-  if (!right) return left;
-  return `${left} ${right}`;
+function joinColumns({ before, left, right }: Columns): string {
+  return [before, left ?? '', right].filter((part) => part !== '').join(' ');
 }
 
 export interface BibliographyMetrics {
@@ -124,7 +122,14 @@ export function bibliographyToTypst(
   if (twoColumn) {
     if (!defaultLeading) lines.push(`  #set par(leading: ${em(leading)})`);
     lines.push('  #grid(', '    columns: (auto, 1fr),', '    column-gutter: 0.5em,', `    row-gutter: ${em(leading + gap)},`);
-    for (const entry of kept) lines.push(`    [${entry.left ?? ''}], [${entry.right}],`);
+    for (const entry of kept) {
+      if (entry.left === null) lines.push(`    [], [${entry.before}],`);
+      else {
+        // A block before the number (a heading of the entry) keeps its place above it.
+        if (entry.before !== '') lines.push(`    grid.cell(colspan: 2)[${entry.before}],`);
+        lines.push(`    [${entry.left}], [${entry.right}],`);
+      }
+    }
     lines.push('  )', ']');
     return { markup: `${lines.join('\n')}\n`, warnings };
   }

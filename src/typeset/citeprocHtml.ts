@@ -8,6 +8,10 @@ export type CiteprocTag =
   | 'superscript'
   | 'subscript'
   | 'small-caps'
+  | 'upright'
+  | 'normal-weight'
+  | 'normal-variant'
+  | 'baseline'
   | 'line-break'
   | 'link'
   | 'block'
@@ -96,15 +100,24 @@ export const CSL_CLASS_TAGS: Readonly<Record<string, CiteprocTag>> = Object.free
 
 export const VOID_ELEMENTS: ReadonlySet<string> = new Set(['br', 'hr', 'img', 'wbr', 'meta', 'link', 'input', 'source']);
 
+// Each style is set explicitly rather than toggled (as `emph` would), so the processor's spans that set a style
+// back to normal inside italics, bold, small capitals or a superscript print as it asked, however nested.
 export const WRAPPERS: Readonly<Partial<Record<CiteprocTag, string>>> = Object.freeze({
-  italic: '#emph[',
+  italic: '#text(style: "italic")[',
   bold: '#strong[',
   superscript: '#super[',
   subscript: '#sub[',
   'small-caps': '#smallcaps[',
+  upright: '#text(style: "normal")[',
+  'normal-weight': '#text(weight: "regular")[',
+  'normal-variant': '#text(features: (smcp: 0))[',
+  baseline: '#text(features: (sups: 0, subs: 0))[#super(typographic: false, baseline: 0pt, size: 1em)[',
   indent: '#pad(left: 2em)[',
   block: '#block[',
 });
+
+/** The closing text of a wrapper: one `]` for each `[` it opened. */
+export const wrapperClose = (open: string): string => ']'.repeat(open.split('[').length - 1);
 
 const ENTITY = /&(?:#[xX]([0-9a-fA-F]+)|#([0-9]+)|([A-Za-z][A-Za-z0-9]{1,31}));/g;
 
@@ -148,6 +161,11 @@ export function classifySpan(attributes: ReadonlyMap<string, string>): { tag: Ci
   if (style.includes('font-weight:bold') || /font-weight:[6-9]00/.test(style)) return { tag: 'bold', unrecognized: false };
   if (style.includes('vertical-align:super')) return { tag: 'superscript', unrecognized: false };
   if (style.includes('vertical-align:sub')) return { tag: 'subscript', unrecognized: false };
+  if (style.includes('font-style:normal')) return { tag: 'upright', unrecognized: false };
+  if (style.includes('font-weight:normal')) return { tag: 'normal-weight', unrecognized: false };
+  if (style.includes('font-variant:normal')) return { tag: 'normal-variant', unrecognized: false };
+  // The processor writes a return to the baseline as style="baseline".
+  if (style === 'baseline' || style.includes('vertical-align:baseline')) return { tag: 'baseline', unrecognized: false };
   return { tag: 'transparent', unrecognized: classes.length > 0 || rawStyle.trim() !== '' };
 }
 
@@ -285,12 +303,38 @@ function renderChildrenFresh(nodes: readonly CiteprocNode[]): string {
   return renderNodes(nodes, { lineStart: true, afterCode: false });
 }
 
+/** Whether a node writes anything. */
+function writes(node: CiteprocNode): boolean {
+  if (node.type === 'text') return node.value !== '';
+  return node.tag === 'line-break' || (node.tag === 'link' && !!node.href) || node.children.some(writes);
+}
+
+/**
+ * The nodes with the elements that write no call of their own opened up and those that write nothing left out,
+ * texts that then meet joined: texts are escaped as one, so that a `/` and a `/` meeting across an empty
+ * span cannot open a comment.
+ */
+function flatten(nodes: readonly CiteprocNode[], out: CiteprocNode[] = []): CiteprocNode[] {
+  for (const node of nodes) {
+    if (!writes(node)) continue;
+    if (node.type === 'element' && node.tag !== 'line-break' && !(node.tag === 'link' && node.href) && !WRAPPERS[node.tag]) {
+      flatten(node.children, out);
+      continue;
+    }
+    const last = out[out.length - 1];
+    if (node.type === 'text' && last?.type === 'text') out[out.length - 1] = { type: 'text', value: last.value + node.value };
+    else out.push(node);
+  }
+  return out;
+}
+
 function renderNodes(nodes: readonly CiteprocNode[], state: RenderState): string {
   let out = '';
-  for (const node of nodes) {
+  for (const node of flatten(nodes)) {
     if (node.type === 'text') {
       const value = node.value.replace(/\r\n|\r|\n/g, ' ');
-      out += state.afterCode ? escapeAfterCodeExpression(value) : escapeMarkupText(value, { lineStart: state.lineStart });
+      // The processor already chose the typographic characters its style wants: they print exactly.
+      out += state.afterCode ? escapeAfterCodeExpression(value, { exact: true }) : escapeMarkupText(value, { lineStart: state.lineStart, exact: true });
       state.afterCode = false;
       if (value.trim() !== '') state.lineStart = false;
       continue;
@@ -312,12 +356,10 @@ function renderNodes(nodes: readonly CiteprocNode[], state: RenderState): string
     if (wrapper) {
       const body = renderChildrenFresh(node.children);
       if (body === '') continue;
-      out += `${wrapper}${body}]`;
+      out += `${wrapper}${body}${wrapperClose(wrapper)}`;
       state.afterCode = true;
       state.lineStart = false;
-      continue;
     }
-    out += renderNodes(node.children, state);
   }
   return out;
 }
@@ -336,7 +378,7 @@ export function citeprocHtmlToTypst(html: unknown, options: { lineStart?: boolea
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return {
-      markup: escapeMarkupText(text.replace(/\r\n|\r|\n/g, ' ')),
+      markup: escapeMarkupText(text.replace(/\r\n|\r|\n/g, ' '), { exact: true }),
       warnings: [{ kind: 'malformed', tag: '', message: `Citeproc HTML kept as literal text: ${message}` }],
     };
   }

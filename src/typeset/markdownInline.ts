@@ -29,6 +29,10 @@ export interface EmitContext {
   clusters: readonly CitationCluster[];
   citationIDs: ReadonlyArray<string | null>;
   renderedCitation: (citationID: string) => string | undefined;
+  /** Whether the compiler can load the image at an address; a missing one is drawn as a placeholder. */
+  imageAvailable: (url: string) => boolean;
+  /** Block quotes open around the block being emitted. */
+  quoteDepth: number;
   /** Emits block content (footnote bodies); supplied by the block emitter. */
   emitBlocks: (nodes: readonly Nodes[], context: EmitContext) => EmittedLine[];
 }
@@ -76,21 +80,29 @@ function emitCluster(index: number, inline: Inline, context: EmitContext): void 
   inline.raw(escapeMarkupText(literal, { lineStart: inline.atLineStart() }));
 }
 
-function emitText(value: string, bodyLine: number, inline: Inline, context: EmitContext): void {
+/** The characters of `value` from `start` to `end` that the writer escaped, counted from `start`. */
+function typedIn(escapedAt: readonly number[] | undefined, start: number, end: number): Set<number> | undefined {
+  if (!escapedAt || escapedAt.length === 0) return undefined;
+  const typed = new Set<number>();
+  for (const at of escapedAt) if (at >= start && at < end) typed.add(at - start);
+  return typed.size > 0 ? typed : undefined;
+}
+
+function emitText(value: string, escapedAt: readonly number[] | undefined, bodyLine: number, inline: Inline, context: EmitContext): void {
   let line = bodyLine;
   let cursor = 0;
   MARKER.lastIndex = 0;
   for (let match = MARKER.exec(value); match; match = MARKER.exec(value)) {
     const index = Number(match[1]);
     if (!Number.isSafeInteger(index) || index >= context.clusters.length) continue;
-    if (match.index > cursor) line = inline.text(value.slice(cursor, match.index), line);
+    if (match.index > cursor) line = inline.text(value.slice(cursor, match.index), line, typedIn(escapedAt, cursor, match.index));
     emitCluster(index, inline, context);
     // The masking left one line feed per line ending of the cluster after the marker; they count from its
     // first line, which the cluster's position gives by the same line rule as the Markdown parser.
     line = context.clusters[index].start.line - context.lineShift;
     cursor = match.index + match[0].length;
   }
-  if (cursor < value.length) inline.text(value.slice(cursor), line);
+  if (cursor < value.length) inline.text(value.slice(cursor), line, typedIn(escapedAt, cursor, value.length));
 }
 
 function emitWrapped(open: string, children: readonly PhrasingContent[], inline: Inline, context: EmitContext): void {
@@ -100,13 +112,42 @@ function emitWrapped(open: string, children: readonly PhrasingContent[], inline:
   inline.code(']');
 }
 
-function emitLink(url: string, children: readonly PhrasingContent[], inline: Inline, context: EmitContext): void {
+function emitLink(url: string, children: readonly PhrasingContent[], bodyLine: number, inline: Inline, context: EmitContext): void {
+  // The compiler refuses a link without an address, and with it the whole document.
+  if (url.trim() === '') {
+    warn(context, 'reference', bodyLine, 'Link has no address; its text was printed without a link');
+    emitInlines(children, inline, context);
+    return;
+  }
   const only = children.length === 1 ? children[0] : null;
   if (children.length === 0 || (only?.type === 'text' && only.value === url)) {
     inline.code(`#link(${typstString(url)})`);
     return;
   }
   emitWrapped(`#link(${typstString(url)})[`, children, inline, context);
+}
+
+/** An address with a scheme (https:, data:, C:): the compiler reads files of the manuscripts folder only. */
+const NOT_A_LOCAL_FILE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * Whether the image at an address can be drawn, with a warning when not: a missing or remote image would fail
+ * the whole compile, so it is drawn as a placeholder instead.
+ */
+export function imageDrawable(url: string, bodyLine: number, context: EmitContext): boolean {
+  if (url.trim() !== '' && !NOT_A_LOCAL_FILE.test(url) && context.imageAvailable(url)) return true;
+  const why = url.trim() === '' ? 'has no address' : NOT_A_LOCAL_FILE.test(url) ? 'is not a file in the manuscripts folder' : 'was not found';
+  warn(context, 'reference', bodyLine, `Image "${url}" ${why}; a placeholder was drawn in its place`);
+  return false;
+}
+
+/** A framed box holding a text, where an image could not be drawn. */
+export const imagePlaceholder = (label: string): string => `box(stroke: 0.5pt + gray, inset: 3pt, ${typstString(label)})`;
+
+function inlineImage(url: string, alt: string | null | undefined, bodyLine: number, context: EmitContext): string {
+  if (imageDrawable(url, bodyLine, context)) return `box(image(${typstString(url)}))`;
+  const label = (alt ?? '').replace(/\s+/g, ' ').trim();
+  return imagePlaceholder(label || url);
 }
 
 function emitFootnoteReference(identifier: string, label: string | null | undefined, bodyLine: number, inline: Inline, context: EmitContext): void {
@@ -156,7 +197,7 @@ export function emitInline(node: Nodes, inline: Inline, context: EmitContext): v
   const line = startLine(node);
   switch (node.type) {
     case 'text':
-      emitText(node.value, line, inline, context);
+      emitText(node.value, node.data?.escapedAt, line, inline, context);
       return;
     case 'strong':
       emitWrapped('#strong[', node.children, inline, context);
@@ -168,25 +209,26 @@ export function emitInline(node: Nodes, inline: Inline, context: EmitContext): v
       emitWrapped('#strike[', node.children, inline, context);
       return;
     case 'inlineCode':
-      inline.code(`#raw(${typstString(node.value)})`);
+      // A code span wrapped over lines is one line of code: each line ending is a blank.
+      inline.code(`#raw(${typstString(node.value.replace(/\r\n|\r|\n/g, ' '))})`);
       return;
     case 'break':
       inline.raw(' \\');
       inline.newline(endLine(node));
       return;
     case 'link':
-      emitLink(node.url, node.children, inline, context);
+      emitLink(node.url, node.children, line, inline, context);
       return;
     case 'linkReference': {
       const url = context.links.get(node.identifier.toLowerCase());
       if (url === undefined) {
         warn(context, 'reference', line, `Link reference "${node.identifier}" has no definition`);
         emitInlines(node.children, inline, context);
-      } else emitLink(url, node.children, inline, context);
+      } else emitLink(url, node.children, line, inline, context);
       return;
     }
     case 'image':
-      inline.code(`#box(image(${typstString(node.url)}))`);
+      inline.code(`#${inlineImage(node.url, node.alt, line, context)}`);
       return;
     case 'imageReference': {
       const url = context.links.get(node.identifier.toLowerCase());
@@ -194,7 +236,7 @@ export function emitInline(node: Nodes, inline: Inline, context: EmitContext): v
         warn(context, 'reference', line, `Image reference "${node.identifier}" has no definition`);
         const children = (node as { children?: PhrasingContent[] }).children;
         if (Array.isArray(children)) emitInlines(children, inline, context);
-      } else inline.code(`#box(image(${typstString(url)}))`);
+      } else inline.code(`#${inlineImage(url, (node as { alt?: string | null }).alt, line, context)}`);
       return;
     }
     case 'footnoteReference':

@@ -9,6 +9,8 @@ import type { SourcePoint } from '../manuscript/positions.js';
 import {
   emitInlines,
   endLine,
+  imageDrawable,
+  imagePlaceholder,
   indentLines,
   separator,
   startLine,
@@ -29,6 +31,8 @@ export interface EmitTypstOptions {
   templateHeader?: string;
   /** Parsed pieces kept between runs; the source is the same with or without. */
   trees?: MarkdownTreeCache;
+  /** Whether the compiler finds the image at a local address; every local one is taken as there when absent. */
+  imageAvailable?: (url: string) => boolean;
 }
 
 export interface CitationSlot {
@@ -71,7 +75,7 @@ function emitParagraph(node: Paragraph, context: EmitContext): EmittedLine[] {
   const only = content.length === 1 ? content[0] : null;
   if (only?.type === 'image') {
     const alt = (only.alt ?? '').replace(/\s+/g, ' ').trim();
-    const image = `image(${typstString(only.url)})`;
+    const image = imageDrawable(only.url, startLine(only), context) ? `image(${typstString(only.url)})` : imagePlaceholder(only.url);
     const text = alt === '' ? `#${image}` : `#figure(${image}, caption: [${escapeMarkupText(alt, { lineStart: true })}])`;
     return [line(text, startLine(node))];
   }
@@ -174,6 +178,17 @@ function emitDisplayMath(latex: string, first: number, last: number, context: Em
   return [line('$', first), ...parts.map((part) => line(part, first)), line('$', last)];
 }
 
+export const MAX_QUOTE_DEPTH = 8;
+
+function withQuoteDepth(context: EmitContext, emit: () => EmittedLine[]): EmittedLine[] {
+  context.quoteDepth += 1;
+  try {
+    return emit();
+  } finally {
+    context.quoteDepth -= 1;
+  }
+}
+
 function emitBlock(node: Nodes, context: EmitContext): EmittedLine[] {
   const first = startLine(node);
   switch (node.type) {
@@ -183,8 +198,15 @@ function emitBlock(node: Nodes, context: EmitContext): EmittedLine[] {
       return emitParagraph(node, context);
     case 'code':
       return emitCode(node);
-    case 'blockquote':
-      return [line('#quote(block: true)[', first), ...indentLines(emitBlockList(node.children, context, true), '  '), line(']', endLine(node))];
+    case 'blockquote': {
+      // The compiler gives up on quotes nested some 17 deep; deeper ones keep their text at the last level drawn.
+      if (context.quoteDepth >= MAX_QUOTE_DEPTH) {
+        if (context.quoteDepth === MAX_QUOTE_DEPTH) warn(context, 'unsupported', first, `Block quotes nested deeper than ${MAX_QUOTE_DEPTH} levels are drawn at level ${MAX_QUOTE_DEPTH}`);
+        return withQuoteDepth(context, () => emitBlockList(node.children, context, true));
+      }
+      const inner = withQuoteDepth(context, () => emitBlockList(node.children, context, true));
+      return [line('#quote(block: true)[', first), ...indentLines(inner, '  '), line(']', endLine(node))];
+    }
     case 'list':
       return emitList(node, context);
     case 'thematicBreak':
@@ -277,6 +299,8 @@ export function emitMaskedTypst({ parsed, masking }: MaskedManuscript, options: 
     clusters: masking.clusters,
     citationIDs: masking.citationIDs,
     renderedCitation: lookupOf(options.renderedCitations),
+    imageAvailable: typeof options.imageAvailable === 'function' ? options.imageAvailable : () => true,
+    quoteDepth: 0,
     emitBlocks: (nodes, ctx) => emitBlockList(nodes, ctx, true),
   };
   for (const bodyLine of masking.privateUseReplacements.lines) {

@@ -86,7 +86,9 @@ describe('typesetting an example manuscript', () => {
     if (!read.ok) throw new Error('read failed');
     const lines = read.markdown.split('\n');
     const at = lines.findIndex((line) => line.startsWith('# Locators'));
-    lines.splice(at, 0, '![A figure that is not there](missing-figure.png)', '', 'Math $\\unknowncommand{x}$ stays.', '');
+    // A file that is there but holds no image: the compiler fails on it.
+    writeFileSync(path.join(lib.userData.dir, 'Manuscripts', 'broken-figure.png'), 'not an image');
+    lines.splice(at, 0, '![A figure that cannot be read](broken-figure.png)', '', 'Math $\\unknowncommand{x}$ stays.', '');
     const saved = await manuscripts.save(ids.en, lines.join('\n'));
     expect(saved.ok).toBe(true);
     const result = await typeset.compile(ids.en);
@@ -100,6 +102,18 @@ describe('typesetting an example manuscript', () => {
     expect(check).toMatchObject({ ok: true, valid: false });
     lines.splice(at, 4);
     expect((await manuscripts.save(ids.en, lines.join('\n'))).ok).toBe(true);
+  });
+
+  it('prints a citation wrapped over two lines as the same citation on one line', async () => {
+    const read = await manuscripts.read(ids.en);
+    if (!read.ok) throw new Error('read failed');
+    const wrapped = `${read.markdown}\nWrapped [see @shannon1948,\n  p. 5; @knuth1984] here.\n`;
+    expect((await manuscripts.save(ids.en, wrapped)).ok).toBe(true);
+    const result = await typeset.preview(ids.en);
+    expect((await manuscripts.save(ids.en, read.markdown)).ok).toBe(true);
+    expect(result).toMatchObject({ ok: true });
+    if (!result.ok) return;
+    expect(await textOf(result.pdfPath)).toContain('Wrapped (Knuth, 1984; see Shannon, 1948, p. 5) here.');
   });
 
   it('exports the PDF with a generated .bib beside it', async () => {

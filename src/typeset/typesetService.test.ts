@@ -1,10 +1,10 @@
-import { rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManuscriptService } from '../manuscript/node/service.js';
 import { BUILTIN_TEMPLATES_DIR, manifestOf, writeTemplate } from './fixtures/templateFixtures.js';
 import { atLine, createFakeHosts, createFakeRenderService, diagnostic, manuscriptText, writeManuscripts, type FakeAnswer } from './fixtures/typesetFakes.js';
-import { bibliographyHeadingFor, createTypesetService, type TypesetServiceOptions } from './typesetService.js';
+import { bibliographyHeadingFor, createTypesetService, TYPESET_STOPPED_MESSAGE, type TypesetServiceOptions } from './typesetService.js';
 import { HOST_BUSY_MESSAGE } from './workerHost.js';
 import type { TypesetFonts } from './typesetFonts.js';
 
@@ -86,11 +86,26 @@ describe('preparing a run', () => {
     expect(hosts.lastRequest()?.mainFileContent).toContain(`\n= ${heading}\n`);
   });
 
-  it('writes no bibliography heading and asks no processor for a manuscript without citations', async () => {
-    const { service, hosts, render } = setup({ 'paper.md': paper(['lang: zh-CN'], 'Plain.') });
-    await service.compile(PAPER_ID);
+  it('writes no bibliography heading and asks neither the style look-up nor the processor for a manuscript without citations', async () => {
+    const looked: unknown[] = [];
+    const resolveStyleLock: TypesetServiceOptions['resolveStyleLock'] = (input) => {
+      looked.push(input);
+      throw new Error('offline');
+    };
+    const { service, hosts, render } = setup(
+      { 'paper.md': paper(['lang: zh-CN', 'citekeys:', '  ghost: item-ghost'], 'Plain, with an undeclared [@nobody].') },
+      { resolveStyleLock },
+    );
+    const result = await service.compile(PAPER_ID);
     expect(hosts.lastRequest()?.mainFileContent).not.toContain('参考文献');
     expect(render.requests).toEqual([]);
+    expect(looked).toEqual([]);
+    expect(result.ok && result.diagnostics.map((problem) => problem.kind)).toEqual(['unknown-citekey']);
+    // Once something is cited, the style is looked up for it.
+    const cited = setup({ 'paper.md': paper(['citekeys:', '  doe: item-doe'], 'A [@doe].') }, { resolveStyleLock });
+    await cited.service.compile(PAPER_ID);
+    expect(looked).toEqual([{ style: 'apa', lang: 'en-US' }]);
+    expect(cited.render.requests).toHaveLength(1);
   });
 
   it('renders cited items with their library records and reports undeclared keys and missing items', async () => {
@@ -152,6 +167,24 @@ describe('preparing a run', () => {
     expect(hosts.lastRequest()?.mainFileContent.split('\n')[0]).toBe('// Pellora template "article" (builtin); layout lives in /__pellora_template__.typ');
     expect(hosts.lastRequest()?.shadows.map((shadow) => shadow.path)).toEqual(['__pellora_template__.typ']);
     expect(JSON.parse(hosts.lastRequest()?.inputs['pellora-meta'] ?? '{}')).toMatchObject({ title: 'Paper', templateId: 'article' });
+  });
+
+  it('draws an image found in the manuscripts folder and a placeholder for one that is not there', async () => {
+    const body = '![](figures/there.png)\n\n![](/figures/there.png)\n\n![](gone.png)\n\n![](../outside.png)';
+    const { service, hosts, dir } = setup({ 'paper.md': paper([], body) });
+    mkdirSync(path.join(dir, 'figures'));
+    writeFileSync(path.join(dir, 'figures', 'there.png'), 'png');
+    writeFileSync(path.join(dir, '..', 'outside.png'), 'png');
+    const result = await service.compile(PAPER_ID);
+    const source = hosts.lastRequest()?.mainFileContent ?? '';
+    expect(source).toContain('#image("figures/there.png")');
+    expect(source).toContain('#image("/figures/there.png")');
+    expect(source).not.toContain('image("gone.png")');
+    expect(source).not.toContain('image("../outside.png")');
+    expect(result.ok && result.warnings.map((warning) => warning.message)).toEqual([
+      'Image "gone.png" was not found; a placeholder was drawn in its place',
+      'Image "../outside.png" was not found; a placeholder was drawn in its place',
+    ]);
   });
 
   it('reports front matter errors and emitter warnings at their lines', async () => {
@@ -315,5 +348,39 @@ describe('state', () => {
     expect(await kinds()).toContain('unknown-template');
     expect((await service.listTemplates()).map((t) => t.id)).toEqual(['article', 'mine']);
     expect(await kinds()).not.toContain('unknown-template');
+  });
+});
+
+describe('stopping', () => {
+  it('settles only once a preview under way has written its file, and starts no compile after', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = () => {};
+    const compiling = new Promise<void>((resolve) => (asked = resolve));
+    const { service, hosts } = setup({ 'paper.md': paper([], 'Text.') }, {
+      answer: async () => {
+        asked();
+        await gate;
+        return {};
+      },
+    });
+    const previewed = service.preview(PAPER_ID);
+    await compiling;
+    const file = service.previewPath(PAPER_ID)!;
+    let stopped = false;
+    const disposing = service.dispose().then(() => (stopped = true));
+    // the compile answers only after the quit began: its file is written before the service counts as stopped
+    await Promise.resolve();
+    expect(stopped).toBe(false);
+    release();
+    await disposing;
+    expect(existsSync(file)).toBe(true);
+    expect(await previewed).toMatchObject({ ok: true, pdfPath: file });
+
+    rmSync(file);
+    expect(await service.preview(PAPER_ID)).toEqual({ ok: false, error: 'TYPESET_UNAVAILABLE', message: TYPESET_STOPPED_MESSAGE });
+    expect(await service.exportTo(PAPER_ID, path.join(path.dirname(file), 'out.pdf'))).toMatchObject({ ok: false, error: 'TYPESET_UNAVAILABLE' });
+    expect(hosts.made).toHaveLength(1);
+    expect(existsSync(file)).toBe(false);
   });
 });

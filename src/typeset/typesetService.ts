@@ -1,8 +1,10 @@
 // One Markdown manuscript to a PDF through Typst: read through the manuscript service, cited items from
 // the library, citations from the render service, a template, the emitted source, the compile worker; every
 // problem on the way comes back with the Markdown line that caused it.
+import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isPathBelow } from '../core/node/pathContainment.js';
 import type { CslStyleBundle } from '../citations/cslTypes.js';
 import { uiLangToCslLocale } from '../core/i18n/translator.js';
 import { checkManuscript } from '../manuscript/checks.js';
@@ -44,6 +46,7 @@ export type { TypesetPreviewResult } from './preview.js';
 export type { TypesetExportResult, TypesetBibliographyOutcome } from './export.js';
 
 export const PREVIEW_DIR_NAME = 'typeset-preview';
+export const TYPESET_STOPPED_MESSAGE = 'Typesetting has stopped';
 export const COMPILE_TIMEOUT_MS = 120_000;
 export const CHECK_TIMEOUT_MS = 20_000;
 export const NO_DOCUMENT_MESSAGE = 'The typst compiler produced no document';
@@ -161,6 +164,20 @@ type CompiledRun =
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/**
+ * Whether the compiler, rooted in `workspace`, finds a file at an image address: it reads the address against
+ * its root (a leading `/` is the root) and nothing outside it.
+ */
+export function imageFileExists(workspace: string, url: string): boolean {
+  const file = path.resolve(workspace, url.startsWith('/') ? `.${url}` : url);
+  if (!isPathBelow(workspace, file)) return false;
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export const bibliographyHeadingFor = (lang: unknown) => (ZH_LANG.test(trimmed(lang)) ? HEADING_ZH : HEADING_EN);
 
 function frontmatterProblems(parsed: ParsedManuscriptBasic): TypesetProblem[] {
@@ -210,7 +227,20 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
 
   const workspaceOf = (): string => path.resolve(options.resolveWorkspace ? options.resolveWorkspace() : options.manuscripts.getStatus().dir);
 
+  // Once disposed no compile starts (a page may still ask while the program quits), and dispose waits for the
+  // runs under way, so no preview or export is written after the service has stopped.
+  let disposed = false;
+  const running = new Set<Promise<unknown>>();
+  const tracked = <A extends unknown[], R>(run: (...args: A) => Promise<R>) => (...args: A): Promise<R> => {
+    const work = run(...args);
+    running.add(work);
+    const forget = () => running.delete(work);
+    work.then(forget, forget);
+    return work;
+  };
+
   const hostFor = (workspace: string): TypesetWorkerHostLike => {
+    if (disposed) throw new Error(TYPESET_STOPPED_MESSAGE);
     if (host && hostWorkspace === workspace) return host;
     if (host) void host.dispose().catch(() => undefined);
     const fontPaths = fonts && fonts.paths.length > 0 ? [...fonts.paths] : undefined;
@@ -345,13 +375,10 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   ): Promise<RenderOutputLike | null> => {
     const locale = uiLangToCslLocale(manuscript.meta.lang);
     const style = trimmed(manuscript.meta.style) || 'apa';
-    const lock = await lockStyle(style, locale);
-    const plan = buildMaskedRenderRequest(masked, {
-      resolveItem: (id) => items.get(id) ?? null,
-      styleLock: lock,
-      styleId: lock ? undefined : style,
-      lang: locale,
-    });
+    const resolveItem = (id: string) => items.get(id) ?? null;
+    // What is cited and what is missing does not depend on the style; the style is looked up (which may wait on
+    // the network) only when there is something to format.
+    let plan = buildMaskedRenderRequest(masked, { resolveItem, styleId: style, lang: locale });
     for (const key of plan.unmappedKeys) {
       // the first citation of the key, so the issue list can jump to it
       const cluster = plan.clusters.find((candidate) => candidate.cites.some((cite) => cite.key === key));
@@ -363,6 +390,8 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     }
     // Nothing to format: no need to ask the processor (whose style may not resolve offline).
     if (plan.input.citations.length === 0 && plan.input.items.length === 0) return null;
+    const lock = await lockStyle(style, locale);
+    if (lock) plan = buildMaskedRenderRequest(masked, { resolveItem, styleLock: lock, lang: locale });
     try {
       const result = await options.renderService.renderDocument(plan.input, { defaultFormat: 'html' });
       for (const flagged of result.warnings?.retractions ?? []) {
@@ -395,12 +424,14 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       problems.push(manuscriptProblem('warning', 'unknown-template', `Template "${requested}" is not installed; using "${template.id}" instead`));
     }
     const assembly = buildTemplateAssembly(template, manuscript.meta);
+    const workspace = workspaceOf();
     const emitted = emitMaskedTypst(masked, {
       renderedCitations: applied.renderedCitations,
       renderedBibliography: applied.renderedBibliography,
       templateHeader: assembly.header,
       bibliographyHeading: applied.renderedBibliography.trim() ? bibliographyHeadingFor(manuscript.meta.lang) : undefined,
       trees: caches.trees,
+      imageAvailable: (url) => imageFileExists(workspace, url),
     });
     for (const warning of emitted.warnings) problems.push(manuscriptProblem('warning', warning.kind, warning.message, { line: warning.mdLine }));
     return { emitted, problems, shadows: assembly.shadows, inputs: assembly.inputs, origin: template.origin };
@@ -442,7 +473,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       lastError = null;
       return { ok: true, manuscriptId: manuscript.id, format: 'pdf', data: compiled.data, pages: compiled.pages, timingMs: now() - started, ...lists };
     } catch (error) {
-      logWarn('Typeset: compile failed:', error);
+      if (!disposed) logWarn('Typeset: compile failed:', error);
       lastError = messageOf(error);
       return { ok: false, error: 'TYPESET_UNAVAILABLE', message: lastError };
     }
@@ -477,7 +508,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
         problems.push({ source: 'typst', severity: 'error', kind: 'compile-error', message: compiled.message, line: 0 });
       }
     } catch (error) {
-      logWarn('Typeset: validation compile failed:', error);
+      if (!disposed) logWarn('Typeset: validation compile failed:', error);
       problems.push({ source: 'typst', severity: 'error', kind: 'compiler-unavailable', message: messageOf(error), line: 0 });
     }
     const kept = dedupeMissingFonts(problems).sort(compareProblems);
@@ -504,16 +535,16 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
   );
 
   return {
-    compile,
-    validate,
-    preview: async (arg, previewOptions = {}) => {
+    compile: tracked(compile),
+    validate: tracked(validate),
+    preview: tracked(async (arg, previewOptions = {}) => {
       const identified = await identify(arg);
       if (!identified.ok) return identified;
       const templateId = trimmed(previewOptions.templateId) || undefined;
       return queue.preview(identified.id, templateId);
-    },
+    }),
     previewPath,
-    exportTo: (arg, outputPath, exportOptions = {}) =>
+    exportTo: tracked((arg, outputPath, exportOptions = {}) =>
       exportTypesetPdf<ReadManuscript, TypesetCompileFailure>(
         {
           identifyAndRead,
@@ -525,7 +556,7 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
         arg,
         outputPath,
         exportOptions.templateId,
-      ),
+      )),
     listTemplates,
     getStatus: () => {
       let workspace = hostWorkspace;
@@ -549,10 +580,13 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
       return status;
     },
     dispose: async () => {
+      disposed = true;
       const current = host;
       host = null;
       hostWorkspace = null;
+      // The host's dispose ends the compiles waiting on it; what already compiled finishes writing its file.
       if (current) await current.dispose().catch(() => undefined);
+      await Promise.allSettled([...running]);
       await swept;
     },
   };

@@ -89,7 +89,7 @@ describe('applyRenderResult', () => {
     });
     expect([...applied.renderedCitations]).toEqual([
       ['c-2', '#footnote[two]'],
-      ['c-10', '#footnote[#emph[ten]]'],
+      ['c-10', '#footnote[#text(style: "italic")[ten]]'],
       ['x', '#footnote[x]'],
     ]);
     expect(applied.renderedBibliography).toBe('');

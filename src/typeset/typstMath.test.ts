@@ -9,8 +9,17 @@ describe('convertMath', () => {
     ['   \n ', { ok: true, value: '' }],
     ['\\frac{a}{b}', { ok: true, value: 'a/b' }],
     ['x^2 + \\alpha', { ok: true, value: 'x^2 + alpha' }],
+    // Text arguments become escaped strings; a length stays a length; comments print nothing.
+    ['\\text{say "hi" \\\\ now}', { ok: true, value: '"say \\"hi\\" \\\\ now"' }],
+    ['\\text{plain} + \\operatorname{sin} x', { ok: true, value: '"plain" + op("sin") x' }],
+    ['a \\hspace{1.5em} b', { ok: true, value: 'a #h(1.5em) b' }],
+    ['a % gone\nb \\% c', { ok: true, value: 'a\nb % c' }],
   ])('converts %j', (latex, expected) => {
     expect(convertMath(latex)).toEqual(expected);
+  });
+
+  it('refuses an \\hspace whose argument is not a length, since it is written as code', () => {
+    expect(convertMath('\\hspace{panic("x")}')).toEqual({ ok: false, reason: '\\hspace needs a length in pt, mm, cm, in or em' });
   });
 
   it('refuses LaTeX the converter cannot read instead of writing an unknown variable', () => {

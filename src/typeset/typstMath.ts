@@ -1,5 +1,6 @@
 // LaTeX math to Typst math, refusing any result that could break out of its `$` delimiters.
 import { tex2typst } from 'tex2typst';
+import { typstString } from './typstText.js';
 
 export type MathConversion = { ok: true; value: string } | { ok: false; reason: string };
 
@@ -16,10 +17,90 @@ export type LatexMathConverter = (latex: string) => LatexMathConverterOutput;
  * as LaTeX) instead of becoming an unknown Typst variable that fails the whole document. It writes only
  * plain Typst math, so it never needs a preamble.
  */
-export const convertLatexWithTex2typst: LatexMathConverter = (latex) => ({
-  text: tex2typst(latex, { nonStrict: false }),
-  preamble: [],
-});
+export const convertLatexWithTex2typst: LatexMathConverter = (latex) => {
+  const guarded = guardLiteralArguments(latex);
+  let text = tex2typst(guarded.latex, { nonStrict: false });
+  for (const [marker, value] of guarded.strings) {
+    const quoted = `"${marker}"`;
+    if (!text.includes(quoted)) throw new Error('the converter moved the argument of \\text');
+    text = text.split(quoted).join(typstString(value));
+  }
+  if (guarded.strings.size > 0 && text.includes(guarded.markerChar)) throw new Error('the converter moved the argument of \\text');
+  return { text, preamble: [] };
+};
+
+// The converter's lexer reads these arguments whole (up to the first closing brace) and writes them into the
+// Typst text as they stand: the argument of \text and \operatorname between two quotes, that of \hspace as
+// code. Left alone, a quote in a text argument would end the string and let the rest run as Typst code, and so
+// would anything but a length in \hspace. (What \textcolor writes always holds a `$`, which the delimiter
+// check refuses.)
+const LITERAL_ARGUMENT = /^\\(text|operatorname\*?|textcolor|begin|end|hspace|array)\s*\{(.+?)\}/;
+const ARRAY_BEGIN = /^\\begin\{(?:array|subarry)\}\{.+?\}/;
+const COMMAND = /^\\[a-zA-Z]+/;
+const TYPST_LENGTH = /^[+-]?(?:\d+(?:\.\d+)?|\.\d+)(?:pt|mm|cm|in|em)$/;
+// What the converter's lexer removes from a literal argument, in its order.
+const UNESCAPED = ['{', '}', '\\', '$', '&', '#', '_', '%'];
+
+const unescapeArgument = (text: string) => UNESCAPED.reduce((value, c) => value.split(`\\${c}`).join(c), text);
+
+interface GuardedLatex {
+  latex: string;
+  /** Marker to the text it stands for, for text arguments that a plain pair of quotes cannot hold. */
+  strings: Map<string, string>;
+  markerChar: string;
+}
+
+/**
+ * The LaTeX with its comments removed (they print nothing, and the converter would write them as Typst
+ * comments that hide the closing `$`), every text argument holding a quote or a backslash replaced by a
+ * marker that becomes a properly escaped Typst string after conversion, and the length of \hspace checked.
+ * Walks the text as the converter's lexer does, so that only real commands are read.
+ */
+function guardLiteralArguments(latex: string): GuardedLatex {
+  let markerChar = '\uE100';
+  while (latex.includes(markerChar)) markerChar = String.fromCharCode(markerChar.charCodeAt(0) + 1);
+  const strings = new Map<string, string>();
+  let out = '';
+  let i = 0;
+  while (i < latex.length) {
+    const c = latex[i];
+    if (c === '%') {
+      const end = latex.indexOf('\n', i);
+      i = end < 0 ? latex.length : end;
+      continue;
+    }
+    if (c !== '\\') {
+      out += c;
+      i += 1;
+      continue;
+    }
+    const rest = latex.slice(i);
+    const array = ARRAY_BEGIN.exec(rest);
+    const argument = array ? null : LITERAL_ARGUMENT.exec(rest);
+    if (array) {
+      out += array[0];
+      i += array[0].length;
+      continue;
+    }
+    if (argument) {
+      const [whole, command, content] = argument;
+      if (command === 'hspace' && !TYPST_LENGTH.test(content.trim())) throw new Error('\\hspace needs a length in pt, mm, cm, in or em');
+      const value = unescapeArgument(content);
+      if ((command === 'text' || command.startsWith('operatorname')) && /["\\]/.test(value)) {
+        const marker = `${markerChar}${strings.size}${markerChar}`;
+        strings.set(marker, value);
+        out += `\\${command}{${marker}}`;
+      } else out += whole;
+      i += whole.length;
+      continue;
+    }
+    const command = COMMAND.exec(rest);
+    const token = command ? command[0] : rest.slice(0, 2);
+    out += token;
+    i += token.length;
+  }
+  return { latex: out, strings, markerChar };
+}
 
 const CLOSERS = [')', ']', '}'] as const;
 const OPENER_OF: Readonly<Record<string, (typeof CLOSERS)[number]>> = { '(': ')', '[': ']', '{': '}' };

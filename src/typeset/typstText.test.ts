@@ -29,6 +29,16 @@ describe('escapeMarkupText', () => {
     expect(escapeMarkupText(input, { lineStart: true })).toBe(expected);
   });
 
+  it.each<[string, string, { exact?: boolean | Set<number>; lineStart?: boolean }, string]>([
+    ['exact quotes, dashes, dots and a minus', `"a" 'b' -- --- ... -1 x-y`, { exact: true }, `\\"a\\" \\'b\\' \\-\\- \\-\\-\\- \\.\\.. \\-1 x-y`],
+    ['exact text after a list marker', '- "x"', { exact: true, lineStart: true }, '\\- \\"x\\"'],
+    ['one escaped quote of two', '"a" "b"', { exact: new Set([0]) }, '\\"a" "b"'],
+    ['a run with one escaped hyphen', 'x --- y -- z', { exact: new Set([2]) }, 'x \\-\\-\\- y -- z'],
+    ['prose apostrophes before digits', "'09 it's '90s", {}, '’09 it\'s ’90s'],
+  ])('%s', (_name, input, options, expected) => {
+    expect(escapeMarkupText(input, options)).toBe(expected);
+  });
+
   it('touches no marker outside line-start mode', () => {
     for (const text of ['  - word', '12. word', '=== word', '+ a']) expect(escapeMarkupText(text)).toBe(text);
   });
@@ -100,6 +110,16 @@ describe('Inline', () => {
       { text: '  code', mdLine: 3, keepIndent: true },
     ]);
     expect(inline.atLineStart()).toBe(false);
+  });
+
+  it.each([
+    ['a comment opener', ['a/', '/b'], 'a\\//b'],
+    ['a soft hyphen', ['pre-', '?post'], 'pre\\-?post'],
+    ['a list marker after leading blanks', ['  ', '- item'], '  \\- item'],
+  ])('escapes texts that meet as one text, so they cannot form %s', (_name, parts, escaped) => {
+    const inline = new Inline(1);
+    for (const part of parts) inline.text(part, 1);
+    expect(inline.current.text).toBe(escaped);
   });
 
   it('ignores empty raw and code text', () => {

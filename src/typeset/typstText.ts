@@ -22,42 +22,98 @@ export interface EmittedLine {
   keepIndent: boolean;
 }
 
-function escapeLineStart(text: string): { head: string; rest: string } {
+function escapeLineStart(text: string): { head: string; consumed: number } {
   let blanks = 0;
   while (blanks < text.length && (text[blanks] === ' ' || text[blanks] === '\t')) blanks += 1;
   const lead = text.slice(0, blanks);
   const body = text.slice(blanks);
   const heading = HEADING_MARKER.exec(body);
-  if (heading) return { head: `${lead}\\${heading[0]}`, rest: body.slice(heading[0].length) };
-  if (LIST_MARKER.test(body)) return { head: `${lead}\\${body[0]}`, rest: body.slice(1) };
+  if (heading) return { head: `${lead}\\${heading[0]}`, consumed: blanks + heading[0].length };
+  if (LIST_MARKER.test(body)) return { head: `${lead}\\${body[0]}`, consumed: blanks + 1 };
   const enumeration = ENUM_MARKER.exec(body);
-  if (enumeration) return { head: `${lead}${enumeration[1]}\\.`, rest: body.slice(enumeration[0].length) };
-  return { head: lead, rest: body };
+  if (enumeration) return { head: `${lead}${enumeration[1]}\\.`, consumed: blanks + enumeration[0].length };
+  return { head: lead, consumed: blanks };
 }
 
 // The specials above, `-` before `?` (Typst's soft hyphen) and `/` before `/` or `*` (comments).
 const ESCAPED = new RegExp(`[${[...INLINE_SPECIALS].map((c) => `\\${c}`).join('')}]|-(?=\\?)|/(?=[/*])`, 'g');
+// In prose Typst reads a quote before a digit as an opening quote ('09 as ‘09); it is an apostrophe.
+const APOSTROPHE_BEFORE_DIGIT = /'(?=\d)/g;
 
-function escapeCharacters(text: string): string {
-  return text.replace(ESCAPED, '\\$&');
+/**
+ * Which characters print exactly as given, beyond the escapes every text gets: in exact text Typst must not
+ * turn quotes into typographic ones, `--`, `---` and `...` into dashes and an ellipsis, or a `-` before a
+ * digit into a minus sign. `true` marks the whole text (text the CSL processor chose); a set marks single
+ * characters (those the writer escaped), a run of `-` or `.` counting as exact when one of it is.
+ */
+export type ExactCharacters = boolean | ReadonlySet<number>;
+
+export interface EscapeOptions {
+  lineStart?: boolean;
+  exact?: ExactCharacters;
 }
 
-export function escapeMarkupText(text: unknown, options: { lineStart?: boolean } = {}): string {
+function exactFlags(text: string, exact: ReadonlySet<number>, offset: number): boolean[] | null {
+  let any = false;
+  const flags = Array.from({ length: text.length }, (_, i) => {
+    const flagged = exact.has(i + offset);
+    any ||= flagged;
+    return flagged;
+  });
+  if (!any) return null;
+  for (let i = 0; i < text.length; ) {
+    const c = text[i];
+    let end = i + 1;
+    if (c === '-' || c === '.') while (end < text.length && text[end] === c) end += 1;
+    if (end - i > 1 && flags.slice(i, end).some(Boolean)) flags.fill(true, i, end);
+    i = end;
+  }
+  return flags;
+}
+
+/** Escapes `text`, which starts at index `offset` of the text the exact indices count in. */
+function escapeCharacters(text: string, exact: ExactCharacters | undefined, offset: number): string {
+  const flags = exact === true ? null : exact ? exactFlags(text, exact, offset) : null;
+  if (exact !== true && flags === null) return text.replace(ESCAPED, '\\$&').replace(APOSTROPHE_BEFORE_DIGIT, '\u2019');
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    const next = text[i + 1];
+    if (INLINE_SPECIALS.has(c) || (c === '-' && next === '?') || (c === '/' && (next === '/' || next === '*'))) {
+      out += `\\${c}`;
+      continue;
+    }
+    if (exact === true || flags?.[i]) {
+      const shorthand =
+        c === '"' || c === "'" || (c === '-' && (next === '-' || text[i - 1] === '-' || (next !== undefined && next >= '0' && next <= '9'))) || (c === '.' && next === '.');
+      out += shorthand ? `\\${c}` : c;
+      continue;
+    }
+    out += c === "'" && next !== undefined && next >= '0' && next <= '9' ? '\u2019' : c;
+  }
+  return out;
+}
+
+export function escapeMarkupText(text: unknown, options: EscapeOptions = {}): string {
+  return escapeMarkupTextFrom(text, options, 0);
+}
+
+function escapeMarkupTextFrom(text: unknown, options: EscapeOptions, offset: number): string {
   if (typeof text !== 'string' || text === '') return '';
-  if (!options.lineStart) return escapeCharacters(text);
-  const { head, rest } = escapeLineStart(text);
-  return head + escapeCharacters(rest);
+  if (!options.lineStart) return escapeCharacters(text, options.exact, offset);
+  const { head, consumed } = escapeLineStart(text);
+  return head + escapeCharacters(text.slice(consumed), options.exact, offset + consumed);
 }
 
 /** Text appended directly after a code expression, which a `(`, `;` or `.name` would extend. */
-export function escapeAfterCodeExpression(text: unknown): string {
+export function escapeAfterCodeExpression(text: unknown, options: Pick<EscapeOptions, 'exact'> = {}): string {
   if (typeof text !== 'string' || text === '') return '';
   const first = text[0];
-  if (first === '(' || first === ';') return `\\${first}${escapeMarkupText(text.slice(1))}`;
+  if (first === '(' || first === ';') return `\\${first}${escapeMarkupTextFrom(text.slice(1), options, 1)}`;
   if (first === '.' && text.length >= 2 && IDENT_START_RE.test(String.fromCodePoint(text.codePointAt(1) ?? 0))) {
-    return `\\.${escapeMarkupText(text.slice(1))}`;
+    return `\\.${escapeMarkupTextFrom(text.slice(1), options, 1)}`;
   }
-  return escapeMarkupText(text);
+  return escapeMarkupText(text, options);
 }
 
 // Markdown and Typst end lines as the manuscript positions do.
@@ -82,6 +138,10 @@ export class Inline {
   readonly lines: EmittedLine[];
   private lineStart: boolean;
   private afterCode = false;
+  // The text written since the last other output on this line, as given, with the context it began in:
+  // two texts that meet (a dropped HTML node between them) are escaped as one, so that a `/` and a `/` or
+  // a `-` and a `?` that meet there cannot open a comment or a soft hyphen.
+  private run: { from: number; source: string; typed: Set<number>; lineStart: boolean; afterCode: boolean } | null = null;
 
   constructor(mdLine: number, lineStarted = false) {
     this.lines = [{ text: '', mdLine, keepIndent: false }];
@@ -104,6 +164,7 @@ export class Inline {
   startContentBlock(): void {
     this.lineStart = true;
     this.afterCode = false;
+    this.run = null;
   }
 
   raw(text: string): void {
@@ -111,6 +172,7 @@ export class Inline {
     this.current.text += text;
     this.lineStart = false;
     this.afterCode = false;
+    this.run = null;
   }
 
   code(text: string): void {
@@ -118,12 +180,14 @@ export class Inline {
     this.current.text += text;
     this.lineStart = false;
     this.afterCode = true;
+    this.run = null;
   }
 
   newline(mdLine: number): void {
     this.lines.push({ text: '', mdLine, keepIndent: false });
     this.lineStart = true;
     this.afterCode = false;
+    this.run = null;
   }
 
   absorb(lines: readonly EmittedLine[]): void {
@@ -134,19 +198,36 @@ export class Inline {
     }
   }
 
-  /** Appends escaped text; answers the Markdown line reached after its line feeds. */
-  text(value: string, mdLine: number): number {
+  /**
+   * Appends escaped text; answers the Markdown line reached after its line feeds. `typed` holds the indices of
+   * the characters the writer escaped, which print exactly as typed.
+   */
+  text(value: string, mdLine: number, typed?: ReadonlySet<number>): number {
     let line = mdLine;
     // Markdown and Typst both end a line at a lone carriage return too; splitting there keeps the line map aligned.
-    const parts = value.split(LINE_BREAK);
-    parts.forEach((part, index) => {
-      if (index > 0) {
-        line += 1;
-        this.newline(line);
-      }
-      if (part === '') return;
-      this.raw(this.afterCode ? escapeAfterCodeExpression(part) : escapeMarkupText(part, { lineStart: this.lineStart }));
-    });
+    const breaks = new RegExp(LINE_BREAK.source, 'g');
+    let start = 0;
+    for (;;) {
+      const found = breaks.exec(value);
+      const end = found ? found.index : value.length;
+      if (end > start) this.appendText(value, start, end, typed);
+      if (!found) break;
+      start = end + found[0].length;
+      line += 1;
+      this.newline(line);
+    }
     return line;
+  }
+
+  private appendText(value: string, start: number, end: number, typed: ReadonlySet<number> | undefined): void {
+    const run = this.run ?? { from: this.current.text.length, source: '', typed: new Set<number>(), lineStart: this.lineStart, afterCode: this.afterCode };
+    if (typed) for (const at of typed) if (at >= start && at < end) run.typed.add(run.source.length + at - start);
+    run.source += value.slice(start, end);
+    const exact = run.typed.size > 0 ? run.typed : undefined;
+    const escaped = run.afterCode ? escapeAfterCodeExpression(run.source, { exact }) : escapeMarkupText(run.source, { lineStart: run.lineStart, exact });
+    this.current.text = this.current.text.slice(0, run.from) + escaped;
+    this.lineStart = false;
+    this.afterCode = false;
+    this.run = run;
   }
 }

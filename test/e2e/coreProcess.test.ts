@@ -4,9 +4,12 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, re
 import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:net';
 import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
+import { DEFAULT_SERVER_PORTS } from '../../src/server/server.js';
+import { startFakeDesktop } from '../helpers/fakeDesktop.js';
 import { spawnTsx } from '../helpers/tsxProcess.js';
-import { buildAppPages, clickClosingPage, tempDir, testBrowserPath } from './harness.js';
+import { buildAppPages, tempDir, testBrowserPath } from './harness.js';
 
 // The core as `npm start` runs it, a process of its own over a copy of the program with built pages. Its Chromium
 // also listens for DevTools, so the test can reach the windows and boxes the core opens.
@@ -70,13 +73,23 @@ interface Run {
   dataDir: string;
 }
 
-/** Starts the core with `--headless` over its own folders; `browser` false runs it without any browser. */
-function startCore(prepare: (dataDir: string) => void = () => {}, browser = true): Run {
+/** A user-data folder of its own, and a home beside it. */
+function freshFolders() {
   const folder = tempDir('pellora-e2e-core-');
   folders.push(folder);
   const dataDir = join(folder.dir, 'data');
-  const home = join(folder.dir, 'home');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  return { dataDir, home: join(folder.dir, 'home') };
+}
+
+/**
+ * Starts the core with `--headless` over its own folders (or the given user-data folder); `browser` false runs it
+ * without any browser; `env` is laid over the test's environment.
+ */
+function startCore(prepare: (dataDir: string) => void = () => {}, browser = true, options: { dataDir?: string; env?: NodeJS.ProcessEnv } = {}): Run {
+  const fresh = freshFolders();
+  const dataDir = options.dataDir ?? fresh.dataDir;
+  const home = fresh.home;
   prepare(dataDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -86,6 +99,7 @@ function startCore(prepare: (dataDir: string) => void = () => {}, browser = true
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     LANG: 'en_US.UTF-8',
+    ...options.env,
   };
   delete env.PELLORA_DB_PATH;
   if (browser) env.PELLORA_BROWSER = join(program.dir, 'browser.sh');
@@ -181,47 +195,71 @@ describe.skipIf(process.platform === 'win32')('the core process', () => {
   }, 120_000);
 
   describe('over a library file that is not a database', () => {
-    it('shows the start-up failure box, prints why, and a SIGTERM ends it with the lock released', async () => {
-      const run = startCore(writeDamagedLibrary);
-      await run.stderr.next('[Pellora] Startup failed: SqliteError: file is not a database');
-      const browser = await connectBrowser(run.dataDir);
-      const box = await pageWhere(browser, (url) => url.startsWith('data:text/html'));
-      await box.waitForSelector('button[data-default]');
-      expect(await box.evaluate(() => [document.querySelector('h1')?.textContent, [...document.querySelectorAll('button')].map((button) => button.textContent)])).toEqual([
-        'Pellora could not finish starting. Restart to try again.',
-        ['Restart only', 'Quit'],
-      ]);
-      run.child.kill('SIGTERM');
+    // Headless, nobody could answer a failure box: the start ends at once, saying why.
+    it.each([
+      ['with a browser', true],
+      ['without a browser', false],
+    ])('headless %s prints why and exits with 1', async (_case, browser) => {
+      const run = startCore(writeDamagedLibrary, browser);
       expect(await run.exited).toBe(1);
-      expect(run.stderr.text()).toContain('[Pellora] Pellora could not start its core services: file is not a database');
-      expect(existsSync(join(run.dataDir, 'pellora.lock'))).toBe(false);
-      expectLibraryUntouched(run.dataDir);
-    }, 120_000);
-
-    it('Restart only starts a new process, which shows the box again', async () => {
-      const run = startCore(writeDamagedLibrary);
-      const browser = await connectBrowser(run.dataDir);
-      const box = await pageWhere(browser, (url) => url.startsWith('data:text/html'));
-      // the box and its browser go as the button is released
-      await clickClosingPage((await box.waitForSelector('button[data-default]'))!);
-      expect(await run.exited).toBe(0);
-      const firstFailure = run.stderr.text().indexOf('[Pellora] Startup failed:');
-      await run.stderr.next('[Pellora] Startup failed:', firstFailure + 1);
-      const next = lockHolder(run.dataDir);
-      expect(next).not.toBe(run.child.pid);
-      corePids.add(next!);
-      process.kill(next!, 'SIGTERM');
-      await run.stdout.ended;
-      expect(existsSync(join(run.dataDir, 'pellora.lock'))).toBe(false);
-      expectLibraryUntouched(run.dataDir);
-    }, 120_000);
-
-    it('without a browser prints why and exits with 1', async () => {
-      const run = startCore(writeDamagedLibrary, false);
-      expect(await run.exited).toBe(1);
+      expect(run.stderr.text()).toContain('[Pellora] Startup failed: SqliteError: file is not a database');
       expect(run.stderr.text()).toContain('[Pellora] Pellora could not start its core services: file is not a database');
       expect(existsSync(join(run.dataDir, 'pellora.lock'))).toBe(false);
       expectLibraryUntouched(run.dataDir);
     }, 60_000);
+  });
+
+  describe('with every default API port taken', () => {
+    const holders: Server[] = [];
+    beforeAll(async () => {
+      for (const port of DEFAULT_SERVER_PORTS) {
+        const server = createServer();
+        // a port another program holds already is just as taken
+        const listening = await new Promise<boolean>((done) => {
+          server.once('error', () => done(false));
+          server.listen(port, '127.0.0.1', () => done(true));
+        });
+        if (listening) holders.push(server);
+      }
+    });
+    afterAll(async () => {
+      await Promise.all(holders.map((server) => new Promise<void>((done) => server.close(() => done()))));
+    });
+
+    it('headless, the start prints why and exits with 1, the lock released', async () => {
+      const run = startCore(undefined, true, { env: { PELLORA_SERVER_PORT: '' } });
+      expect(await run.exited).toBe(1);
+      expect(run.stderr.text()).toContain('[Pellora] Startup failed:');
+      expect(run.stderr.text()).toMatch(/\[Pellora\] Pellora could not start its core services: .*EADDRINUSE/);
+      expect(existsSync(join(run.dataDir, 'pellora.lock'))).toBe(false);
+    }, 60_000);
+
+    it('an instance whose start failed with windows ends for the next start, which starts', async () => {
+      const { dataDir, home } = freshFolders();
+      let boxShown: () => void = () => {};
+      const shown = new Promise<void>((done) => (boxShown = done));
+      // the first start, with windows (the in-memory shell), its failure box left unanswered
+      const first = startFakeDesktop({
+        extraEnv: { PELLORA_SERVER_PORT: '', PELLORA_USER_DATA_DIR: dataDir },
+        homedir: home,
+        dialogs: {
+          message: () => {
+            boxShown();
+            return new Promise<number>(() => {});
+          },
+        },
+      });
+      await shown;
+      expect(lockHolder(dataDir)).toBe(process.pid);
+      const next = startCore(undefined, false, { dataDir });
+      await next.stdout.next('[Pellora] Core ready');
+      expect(next.stdout.text()).not.toContain('already running');
+      const failed = await first;
+      expect(failed.started).toMatchObject({ ok: false, error: 'STARTUP_FAILED', message: expect.stringContaining('EADDRINUSE') });
+      expect(lockHolder(dataDir)).toBe(next.child.pid);
+      next.child.kill('SIGTERM');
+      expect(await next.exited).toBe(0);
+      expect(existsSync(join(dataDir, 'pellora.lock'))).toBe(false);
+    }, 120_000);
   });
 });

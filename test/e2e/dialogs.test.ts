@@ -6,7 +6,7 @@ import { createHandlerRegistry } from '../../src/bridge/handlerRegistry.js';
 import { createI18n } from '../../src/core/i18n/messages.js';
 import { startPageServer, type PageServer } from '../../src/desktop/pageServer.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { captureLog, tempDir, testBrowserPath } from './harness.js';
+import { captureLog, expectRoundTrip, tabWalk, tempDir, testBrowserPath } from './harness.js';
 
 // The shell's drawn boxes and file dialogs in headless Chromium, driven by keyboard.
 const log = captureLog();
@@ -230,5 +230,24 @@ describe('drawn file dialogs', () => {
     await second.keyboard.press('ArrowDown');
     await second.click('#file-confirm');
     await expect(chosen).resolves.toEqual({ canceled: false, filePaths: [join(files.dir, 'exports')] });
+  });
+});
+
+describe('Tab in a drawn dialog', () => {
+  it.each([
+    ['message box', () => shell.dialogs.showMessageBox(BOX, shell.windows()[0]), 'button[data-default]'],
+    ['save dialog', () => shell.dialogs.showSaveDialog({ defaultPath: join(files.dir, 'exports', 'Review.pdf') }, shell.windows()[0]), '#file-list [role=option]'],
+    ['open dialog', () => shell.dialogs.showOpenDialog({ defaultPath: join(files.dir, 'exports'), properties: ['openFile'] }, shell.windows()[0]), '#file-list [role=option]'],
+  ])('goes round the %s both ways and never out to the page', async (_case, show, shown) => {
+    const answer = show();
+    const page = await dialogPage();
+    try {
+      await ready(page, shown);
+      expectRoundTrip(await tabWalk(page, 12));
+      expectRoundTrip(await tabWalk(page, 12, true));
+    } finally {
+      await answerWith(page, 'Escape');
+      await answer;
+    }
   });
 });

@@ -11,7 +11,7 @@ import { createKilledCoreRig, type CoreRun } from './killedCore.js';
 // drives, and gets SIGKILL while it imports a folder of PDFs. After the restart the main window says so and offers
 // to import the folder again; that run files every PDF of the folder in its collection, each once.
 const rig = createKilledCoreRig({ name: 'folder-crash', waitMs: 60_000 });
-const { dataDir, eventually, startCore, mainPage, kill, quit, pressOn } = rig;
+const { dataDir, eventually, startCore, mainPage, kill, quit, pressOn, noticeTitle } = rig;
 const inbox = join(rig.folder.dir, 'Field notes');
 const harbour = join(rig.folder.dir, 'Harbour');
 const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'folderImportCrash');
@@ -43,30 +43,12 @@ const itemCount = () => {
 
 /** Starts a folder import from the window's Add menu (its entry named `label`) and answers the folder dialog with `chosen`. */
 async function importFolderFromMenu(run: CoreRun, page: Page, chosen: string, label: string) {
-  // the empty library's guide has the same Add menu as the list
-  await (await page.waitForSelector('.emptyLibraryAdd, .listNewItemTrigger', { timeout: WAIT_MS }))!.click();
-  const entry = await page.waitForSelector(`::-p-xpath(//*[@role="menuitem"][contains(., "${label}")])`, { timeout: WAIT_MS });
-  await entry!.click();
-  const target = await run.browser!.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith('data:text/html'), { timeout: WAIT_MS });
-  const dialog = (await target.page())!;
-  await dialog.waitForSelector('#file-location', { timeout: WAIT_MS });
-  await dialog.focus('#file-location');
-  await dialog.keyboard.type(chosen);
-  await dialog.keyboard.press('Enter');
+  const dialog = await rig.chooseFromAddMenu(run, page, label, chosen);
   await dialog.waitForFunction((name) => document.getElementById('file-folder')?.textContent?.endsWith(name), { timeout: WAIT_MS }, basename(chosen));
   await answerDialogWith(dialog, 'Enter');
 }
 
-const noticeTitle = (page: Page, text: string) =>
-  page.waitForFunction((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((el) => el.textContent?.includes(wanted)), { timeout: WAIT_MS }, text);
-
-async function shootAtWidths(page: Page, name: string) {
-  for (const width of [1400, 800]) {
-    await page.setViewport({ width, height: 860 });
-    await page.waitForFunction((w) => window.innerWidth === w, { timeout: WAIT_MS }, width);
-    await page.screenshot({ path: join(shots, `${name}-${width}.png`) });
-  }
-}
+const shootAtWidths = (page: Page, name: string) => rig.shootAtWidths(page, shots, name);
 
 describe.skipIf(process.platform !== 'linux')('a folder import cut short by a killed core', () => {
   it('is told after the restart; its action imports the rest into the folder collection, none twice, and closing it lets it go', async () => {

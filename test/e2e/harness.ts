@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
+import { expect } from 'vitest';
 import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
 import { findBrowser } from '../../src/desktop/shell/browser.js';
 import type { ExposedWindowStores } from '../../src/ui/root/exposedStores.js';
@@ -252,6 +253,35 @@ function unlessPageClosed(error: unknown): void {
 /** Clicks a control that closes its page, such as a shell dialog's answer: the page can close before the click is acknowledged. */
 export async function clickClosingPage(control: ElementHandle): Promise<void> {
   await control.click().catch(unlessPageClosed);
+}
+
+/**
+ * Presses Tab (Shift+Tab with `back`) `presses` times and names where focus is after each: the element's id, else
+ * its label or text, or "page" when focus has left every control for the page itself.
+ */
+export async function tabWalk(page: Page, presses: number, back = false): Promise<string[]> {
+  const stops: string[] = [];
+  for (let i = 0; i < presses; i += 1) {
+    if (back) await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    if (back) await page.keyboard.up('Shift');
+    stops.push(
+      await page.evaluate(() => {
+        const at = document.activeElement;
+        if (!at || at === document.body || at === document.documentElement) return 'page';
+        return at.id || at.getAttribute('aria-label') || at.textContent?.trim().slice(0, 30) || at.tagName.toLowerCase();
+      }),
+    );
+  }
+  return stops;
+}
+
+/** A walk of `tabWalk` that went round: never out to the page, then the same stops in the same order again. */
+export function expectRoundTrip(walk: readonly string[]): void {
+  expect(walk).not.toContain('page');
+  const period = walk.indexOf(walk[0]!, 1);
+  expect(period, `no stop came round again in ${walk.join(' → ')}`).toBeGreaterThan(0);
+  expect(walk.slice(period), walk.join(' → ')).toEqual(walk.slice(0, walk.length - period));
 }
 
 /**

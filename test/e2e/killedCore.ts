@@ -5,11 +5,15 @@ import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppetee
 import { expect, vi } from 'vitest';
 import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
 import { isProcessAlive } from '../../src/desktop/shell/singleInstance.js';
+import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
+import { fakeServiceEnv } from '../helpers/identifierServices.js';
 import { spawnTsx } from '../helpers/tsxProcess.js';
 import { buildAppPages, tempDir, testBrowserPath } from './harness.js';
 
 // The core as `npm start` runs it, a process of its own over a copy of the program, so that a test can kill it
-// with SIGKILL and start it again on the same data folder, driving its windows over DevTools.
+// with SIGKILL and start it again on the same data folder, driving its windows over DevTools. Its public services
+// are a local stand-in that knows nothing: an imported PDF's title search or a new item's completion never goes out
+// to the network, whose answers (or silence) would decide how long an import takes.
 const ROOT = resolve(__dirname, '..', '..');
 
 export interface CoreRun {
@@ -26,6 +30,7 @@ export function createKilledCoreRig(options: { name: string; waitMs: number }) {
   const browsers: Browser[] = [];
   const started: number[] = [];
   const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: options.waitMs, interval: 20 });
+  let services: FakeServiceHost | null = null;
 
   /** The Chromium processes started for this data folder (their command line names its profile). */
   const killBrowsers = () => {
@@ -54,11 +59,16 @@ export function createKilledCoreRig(options: { name: string; waitMs: number }) {
       await buildAppPages(join(program.dir, 'dist', 'ui'));
       writeFileSync(join(program.dir, 'browser.sh'), `#!/bin/sh\nexec "${testBrowserPath()}" "$@" --remote-debugging-port=0\n`);
       chmodSync(join(program.dir, 'browser.sh'), 0o755);
+      services = await startFakeServiceHost();
     },
     startCore(): CoreRun {
       const home = join(folder.dir, 'home');
+      if (!services) throw new Error('prepareProgram() first');
       const env: NodeJS.ProcessEnv = {
         ...process.env,
+        ...fakeServiceEnv(services.baseUrl),
+        PELLORA_UNPAYWALL_URL: `${services.baseUrl}/unpaywall`,
+        PELLORA_ARXIV_PDF_URL: `${services.baseUrl}/arxiv-pdf/`,
         PELLORA_USER_DATA_DIR: dataDir,
         PELLORA_SERVER_PORT: '0',
         PELLORA_DISABLE_UPDATES: '1',
@@ -106,6 +116,34 @@ export function createKilledCoreRig(options: { name: string; waitMs: number }) {
       await run.exited;
       await disconnect();
     },
+    /**
+     * Chooses the Add menu's entry named `label` and types `chosen` into the drawn file dialog that opens; answers
+     * that dialog's page (a folder dialog still waits for its choice to be confirmed).
+     */
+    async chooseFromAddMenu(run: CoreRun, page: Page, label: string, chosen: string): Promise<Page> {
+      // the empty library's guide has the same Add menu as the list
+      await (await page.waitForSelector('.emptyLibraryAdd, .listNewItemTrigger', { timeout: options.waitMs }))!.click();
+      const entry = await page.waitForSelector(`::-p-xpath(//*[@role="menuitem"][contains(., "${label}")])`, { timeout: options.waitMs });
+      await entry!.click();
+      const target = await run.browser!.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith('data:text/html'), { timeout: options.waitMs });
+      const dialog = (await target.page())!;
+      await dialog.waitForSelector('#file-location', { timeout: options.waitMs });
+      await dialog.focus('#file-location');
+      await dialog.keyboard.type(chosen);
+      await dialog.keyboard.press('Enter');
+      return dialog;
+    },
+    /** Waits for a notice whose title holds `text`. */
+    noticeTitle: (page: Page, text: string) =>
+      page.waitForFunction((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((el) => el.textContent?.includes(wanted)), { timeout: options.waitMs }, text),
+    /** Screenshots of the window at 1,400 and 800 px into `folder`. */
+    async shootAtWidths(page: Page, folder: string, name: string) {
+      for (const width of [1400, 800]) {
+        await page.setViewport({ width, height: 860 });
+        await page.waitForFunction((w) => window.innerWidth === w, { timeout: options.waitMs }, width);
+        await page.screenshot({ path: join(folder, `${name}-${width}.png`) });
+      }
+    },
     async pressOn(page: Page, selector: string) {
       const element = (await page.waitForSelector(selector, { timeout: options.waitMs })) as ElementHandle<HTMLElement>;
       await element.focus();
@@ -116,6 +154,7 @@ export function createKilledCoreRig(options: { name: string; waitMs: number }) {
       await disconnect();
       for (const pid of started) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
       killBrowsers();
+      await services?.close();
       program.remove();
       folder.remove();
     },

@@ -223,6 +223,36 @@ describe('imports', () => {
     await reloadWith({ uiLang: 'en', theme: 'light' });
   });
 
+  it('tells in the report how many characters a file could not be read in, in both languages', async () => {
+    // Windows-1252 text with no declaration, and UTF-8 text whose header names an encoding it cannot be in
+    writeFileSync(join(inbox.dir, 'cp1252.bib'), Buffer.from('@misc{cp1, title={Caf\xe9 au lait \x93quoted\x94 na\xefve}, year={2001}}\n', 'latin1'));
+    writeFileSync(join(inbox.dir, 'declared.bib'), '% Encoding: UTF-16LE\n@misc{dc1, title={Déclaré à tort}, year={2002}}\n');
+    const cases = [
+      { prefs: { uiLang: 'en', theme: 'light' }, width: 1400, toast: 'Imported 2 items. Skipped 0 duplicates.', button: 'Show report', reason: '4 characters could not be read; the file may not be saved as UTF-8.', shot: 'en-1400' },
+      { prefs: { uiLang: 'en', theme: 'dark' }, width: 800, toast: 'Imported 0 items. Skipped 2 duplicates.', button: 'Show report', reason: '4 characters could not be read; the file may not be saved as UTF-8.', shot: 'en-dark-800' },
+      { prefs: { uiLang: 'zh-CN', theme: 'dark' }, width: 800, toast: '已导入 0 条，跳过 2 条重复。', button: '查看报告', reason: '有 4 个字符无法读取；这个文件可能不是以 UTF-8 保存的。', shot: 'zh-dark-800' },
+      { prefs: { uiLang: 'zh-CN', theme: 'light' }, width: 1400, toast: '已导入 0 条，跳过 2 条重复。', button: '查看报告', reason: '有 4 个字符无法读取；这个文件可能不是以 UTF-8 保存的。', shot: 'zh-1400' },
+    ];
+    for (const { prefs, width, toast, button, reason, shot } of cases) {
+      const page = await reloadWith(prefs, width);
+      await dismissToasts(page);
+      dialogAnswers.push([join(inbox.dir, 'cp1252.bib'), join(inbox.dir, 'declared.bib')]);
+      await act(page, 'imports', 'onImportLibraryFiles');
+      await waitToast(page, toast);
+      await (await page.waitForSelector(`::-p-xpath(//button[contains(@class,"pelloraToastAction")][normalize-space()="${button}"])`))!.click();
+      await page.waitForSelector('.importReportEntry');
+      expect(await page.$$eval('.importReportEntry', (entries) => entries.map((entry) => [entry.querySelector('.importReportName')?.textContent, entry.querySelector('.importReportReason')?.textContent]))).toEqual([
+        ['cp1252.bib', reason],
+      ]);
+      await shoot(page, `imports-characters-report-${shot}`);
+      await page.keyboard.press('Escape');
+      await dismissToasts(page);
+    }
+    const titles = (await app.core.store.listItems()).map((item) => item.csl.title);
+    expect(titles).toEqual(expect.arrayContaining(['Caf\uFFFD au lait \uFFFDquoted\uFFFD na\uFFFDve', 'Déclaré à tort']));
+    await reloadWith({ uiLang: 'en', theme: 'light' });
+  });
+
   it('shows the progress of a longer run and stops it', async () => {
     const page = await reloadWith({ uiLang: 'zh-CN' }, 800);
     // past the first few papers, title look-ups wait until Stop is pressed, so the run cannot end before it

@@ -378,7 +378,8 @@ describe('navigation pane', () => {
     await page().click('.listAdvancedFilterButton');
     await page().waitForSelector('[data-slot="modal"] input[aria-label="Value"]', { timeout: WAIT_MS });
     await page().type('[data-slot="modal"] input[aria-label="Value"]', 'study 1');
-    await page().click('[data-slot="modal"] input[role="switch"]');
+    // the switch's own input is a 1 px box that the opening dialog's scale can shrink below a clickable size: press its track as a user does
+    await page().click('[data-slot="modal"] [data-slot="switch"] .pelloraSwitchTrack');
     await page().waitForSelector('#pellora-filter-smart-name', { timeout: WAIT_MS });
     await page().type('#pellora-filter-smart-name', 'Early studies');
     const apply = await page().waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('[data-slot="modal"] button')].find((b) => b.textContent?.trim() === 'Apply filter') ?? null, { timeout: WAIT_MS });

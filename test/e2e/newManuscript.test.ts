@@ -91,6 +91,28 @@ afterAll(async () => {
 });
 
 describe('a new manuscript', () => {
+  // from the library's navigation the writing view comes first, and its rail's own button takes the place of the one pressed
+  it.each([
+    ['the empty writer\'s button', 'writing', '.peWriterEmptyActions .pelloraBtn[data-color="primary"]', '.peWriterEmptyActions .pelloraBtn[data-color="primary"]'],
+    ['the rail\'s button', 'writing', '.peRailNew', '.peRailNew'],
+    ['the library navigation\'s button', 'library', '.navSectionAction[aria-label="New manuscript"]', '.peRailNew'],
+  ])('the dialog opened from %s gives the focus back on Escape', async (_name, view, opener, back) => {
+    if (!(await page().$('.peWriterRail .peRailNew'))) await openWriting('en', 1400);
+    if (view === 'library') {
+      await tabTo('.navigationEntry[data-view="library"]', 120);
+      await press('Enter');
+      await page().waitForSelector('.navSectionAction[aria-label="New manuscript"]');
+    }
+    await tabTo(opener);
+    await press('Enter');
+    await page().waitForFunction(() => document.activeElement?.id === 'pe-new-title');
+    await press('Escape');
+    await page().waitForFunction(() => !document.querySelector('#pe-new-title'));
+    await page().waitForFunction((s) => document.activeElement?.matches(s), { timeout: 5_000 }, back).catch(async () => {
+      throw new Error(`focus went to ${await page().evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
+    });
+  });
+
   it('the dialog and the template library look right in both languages and widths', async () => {
     for (const [lang, width] of [['zh-CN', 800], ['en', 800], ['zh-CN', 1400]] as const) {
       await openWriting(lang, width);

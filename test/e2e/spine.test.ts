@@ -28,11 +28,15 @@ function newFolder() {
   return folder.dir;
 }
 
-async function launch(dir: string, relaunch: () => void = () => {}) {
+/**
+ * `windowed` starts the program as a desktop session (no `--headless`: its boxes wait for an answer), its
+ * browser still headless, as the tests have no screen.
+ */
+async function launch(dir: string, relaunch: () => void = () => {}, windowed = false) {
   const log = captureLog();
   let shell: PuppeteerShell | null = null;
   const started: Promise<DesktopStart> = startDesktop({
-    argv: [process.execPath, 'main.ts', '--headless'],
+    argv: windowed ? [process.execPath, 'main.ts'] : [process.execPath, 'main.ts', '--headless'],
     env: {
       ...process.env,
       PELLORA_USER_DATA_DIR: dir,
@@ -47,7 +51,7 @@ async function launch(dir: string, relaunch: () => void = () => {}) {
     pagePort: 0,
     log,
     relaunch,
-    createShell: (options) => (shell = createPuppeteerShell(options)),
+    createShell: (options) => (shell = createPuppeteerShell({ ...options, headless: true })),
   }).then((result) => {
     if (result.ok) running.push(result.app);
     return result;
@@ -254,7 +258,8 @@ describe('an unopenable library', () => {
     const dir = newFolder();
     mkdirSync(join(dir, 'pellora.sqlite3'));
     const relaunch = vi.fn();
-    const { started, shell } = await launch(dir, relaunch);
+    // A headless run ends a failed start with its message; with windows the user is asked.
+    const { started, shell } = await launch(dir, relaunch, true);
     const box = await dialogOf(shell);
     expect(shell().windows()).toEqual([]);
     expect(await boxTexts(box)).toEqual({ message: 'Pellora could not finish starting. Restart to try again.', buttons: ['Restart only', 'Quit'] });

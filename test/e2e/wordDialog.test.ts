@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import { createPuppeteerShell, type PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js';
+import { getCslRemoteSettings, setCslRemoteSettings } from '../../src/citations/cslResolver.js';
+import { startLoopbackService } from '../helpers/loopbackService.js';
 import { seedGeneratedLibrary } from './fixtures/generatedLibrary.js';
-import { buildAppPages, captureLog, composeText, startHeadlessDesktop, tempDir } from './harness.js';
+import { buildAppPages, captureLog, composeText, expectRoundTrip, startHeadlessDesktop, tabWalk, tempDir } from './harness.js';
 
 // The test is the add-in: it POSTs dialog requests to the started core with
 // its token, drives the dialog window by keyboard alone and reads the answer.
@@ -314,6 +316,52 @@ describe('add-in dialogs in Chromium', () => {
     expect(await answer).toEqual({ status: 200, body: { ok: true, action: 'submit', style: 'gb-t-7714-2015-numeric', lang: 'zh-CN', delayCitationUpdates: false } });
   });
 
+  it('offline, a style that must be downloaded keeps Apply waiting and says why; a bundled one renders and applies', async () => {
+    const remote = getCslRemoteSettings();
+    // the style repository on a port nothing listens on: offline
+    const closed = await startLoopbackService({});
+    await closed.close();
+    setCslRemoteSettings({ stylesBaseUrl: `${closed.origin}/styles/` });
+    try {
+      for (const [lang, theme] of [['en', 'light'], ['zh-CN', 'dark']] as const) {
+        await invokeCore('pellora:set-main-lang', lang);
+        await invokeCore('pellora:set-preferences', { uiLang: lang, theme });
+        const { answer, page, win } = await openDialog({ kind: 'style', payload: { currentStyle: 'nature', currentLang: 'en-US' } });
+        await page.waitForFunction((want) => document.documentElement.getAttribute('data-theme') === want, {}, theme);
+        const title = lang === 'en' ? 'This citation style has to be downloaded first.' : '这个引文样式需要先下载。';
+        await page.waitForFunction((text) => document.querySelector('.cslReadStatus')?.textContent?.includes(text), { timeout: 20_000 }, title);
+        const apply = '.wordDialogFooter .pelloraBtn[data-color="primary"]';
+        expect(await page.$eval(apply, (el) => el.getAttribute('aria-disabled'))).toBe('true');
+        await shootSizes(page, 'style', `style-needs-download-${lang}-${theme}`);
+        await tabTo(page, apply);
+        await page.keyboard.press('Enter');
+        const id = new URL(win.url()).searchParams.get('sessionId');
+        // the bridge answers in order: a submit sent by that Enter would have settled the session first
+        expect(await page.evaluate((sessionId) => globalThis.pellora!.invoke('pellora:word-dialog-get-request', sessionId), id)).toMatchObject({ ok: true });
+        // Chicago Notes comes with the application and renders offline
+        await tabTo(page, '[role="tab"]', 40, true);
+        await page.keyboard.press('Home');
+        await page.keyboard.press('Enter');
+        await tabTo(page, '.wordDialogStyleRow[tabindex="0"]');
+        expect(await page.$$eval('.wordDialogStyleRow', (rows) => rows.length)).toBe(8);
+        await page.keyboard.press('Home');
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('ArrowDown');
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
+        await page.waitForFunction(() => document.querySelectorAll('.wordDialogPreviewMarkup').length === 2 && !document.querySelector('.cslReadStatus'), { timeout: 20_000 });
+        await page.waitForFunction((selector) => !document.querySelector(selector)?.hasAttribute('aria-disabled'), {}, apply);
+        await shootSizes(page, 'style', `style-offline-bundled-${lang}-${theme}`);
+        await tabTo(page, apply);
+        await answerKey(page, 'Enter');
+        expect(await answer).toEqual({ status: 200, body: { ok: true, action: 'submit', style: 'chicago-notes-bibliography', lang: 'en-US', delayCitationUpdates: false } });
+      }
+    } finally {
+      setCslRemoteSettings(remote);
+      await invokeCore('pellora:set-main-lang', 'en');
+      await invokeCore('pellora:set-preferences', { uiLang: 'en', theme: 'light' });
+    }
+  });
+
   it('answers confirm (Enter at once does nothing), message and a text with line breaks', async () => {
     const confirm = await openDialog({ kind: 'confirm', title: 'Pellora - Update', payload: { message: 'Update all citations?', confirmLabel: 'Continue' } });
     expect(await confirm.page.$eval('.wordDialogTitle', (el) => el.textContent)).toBe('Pellora - Update');
@@ -364,6 +412,24 @@ describe('add-in dialogs in Chromium', () => {
       await expect.poll(() => stale.isClosed(), { timeout: 15_000 }).toBe(true);
     } finally {
       if (!stale.isClosed()) await stale.close();
+    }
+  });
+});
+
+describe('Tab in a dialog window', () => {
+  it.each([
+    ['cite', { kind: 'cite', payload: { citedItems: [{ itemId: 'cited-a' }] } }, '.wordDialogOption'],
+    ['style', { kind: 'style', payload: { currentStyle: 'apa', currentLang: 'en-US' } }, '.wordDialogPreviewMarkup'],
+    ['confirm', { kind: 'confirm', payload: { message: 'Update all citations?' } }, '.wordDialogFooter .pelloraBtn'],
+  ])('goes round the %s dialog both ways and never out to the page', async (_kind, body, shown) => {
+    const { answer, page } = await openDialog(body);
+    try {
+      await page.waitForSelector(shown, { timeout: 20_000 });
+      expectRoundTrip(await tabWalk(page, 30));
+      expectRoundTrip(await tabWalk(page, 30, true));
+    } finally {
+      await answerKey(page, 'Escape');
+      expect((await answer).body).toEqual({ ok: true, action: 'cancel' });
     }
   });
 });

@@ -4,7 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { writeReaderPdf } from '../helpers/testPdf.js';
+import { writeReaderPdf, writeStandardEncodingPdf } from '../helpers/testPdf.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 import { editorText, focusedElement, press, tabTo } from './writerDriver.js';
 
@@ -14,7 +14,7 @@ const built = tempDir('pellora-e2e-writer-cite-pages-');
 const userData = tempDir('pellora-e2e-writer-cite-app-');
 const storage = join(userData.dir, 'storage');
 let app: DesktopApp;
-const items = { tidal: '', marsh: '', anonymous: '' };
+const items = { tidal: '', marsh: '', anonymous: '', flow: '' };
 let manuscript = { id: '', fileName: '' };
 
 const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerCitations');
@@ -58,6 +58,9 @@ beforeAll(async () => {
   items.tidal = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Tidal flats of the northern coast', author: [{ family: 'Müller', given: 'Anna' }], issued: { 'date-parts': [[2020]] }, 'container-title': 'Coastal Studies' }, pdfPath: join(storage, 'tidal.pdf') })).id;
   items.marsh = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Salt marsh grasses', author: [{ family: 'Lee', given: 'Min' }], issued: { 'date-parts': [[2019]] } } })).id;
   items.anonymous = (await app.core.store.addItem({ csl: { type: 'report', title: 'Harbour survey', issued: { 'date-parts': [[2018]] } } })).id;
+  // "The ﬂow ﬁlls the channel", its ligatures as single glyphs
+  await writeStandardEncodingPdf(join(storage, 'flow.pdf'), 'The \\257ow \\256lls the channel');
+  items.flow = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Channel flow', author: [{ family: 'Ibsen', given: 'Kari' }], issued: { 'date-parts': [[2016]] } }, pdfPath: join(storage, 'flow.pdf') })).id;
   const page = main();
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
@@ -294,5 +297,32 @@ describe('citing from a reader window', () => {
     await undo.click();
     await until(() => !disk().includes('Reader window: “') && disk().includes('Reader window:'), 45_000);
     await (app.shell as PuppeteerShell).windows().find((w) => w.kind === 'reader')!.close();
+  });
+
+  it('with the writer showing, a quote with ligature glyphs goes in as letters and the toast\'s Undo takes it out', async () => {
+    const page = main();
+    if (!(await page.$('.cm-content'))) await openWriter(page);
+    await tabTo(page, '.cm-content');
+    await press(page, 'End', 'Control');
+    await page.keyboard.type(' Flow:');
+    await until(() => disk().includes('Flow:'));
+    const reader = await readerOf(items.flow);
+    await reader.setViewport({ width: 1400, height: 860 });
+    const cite = await selectFirstLine(reader);
+    expect(await reader.evaluate(() => getSelection()?.toString() ?? '')).toContain('\uFB02');
+    await cite!.click();
+    const undo = await toastButton(reader, 'Undo');
+    await shot(reader, 'reader-window-cited-writer-shown-en-1400');
+    await until(async () => (await editorText(page)).includes('Flow: “The flow fills the channel” [@ibsen2016, p. 1]'));
+    await until(() => disk().includes('Flow: “The flow fills the channel” [@ibsen2016, p. 1]'), 45_000);
+    await undo.click();
+    await until(async () => /Flow:$/.test(await editorText(page)));
+    await until(() => !disk().includes('“The flow') && disk().includes('Flow:'), 45_000);
+    // the writer's own Undo puts back what the toast took out
+    await reader.close();
+    await page.bringToFront();
+    await tabTo(page, '.cm-content');
+    await press(page, 'z', 'Control');
+    await until(async () => (await editorText(page)).includes('Flow: “The flow fills the channel” [@ibsen2016, p. 1]'));
   });
 });

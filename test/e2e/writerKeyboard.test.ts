@@ -160,13 +160,33 @@ describe('the writer by keyboard', () => {
     const page = main();
     await until(() => disk().includes('[@quay2018]'));
     appendFileSync(join(app.core.folders.manuscripts, diskName()!), '\nA line written by another program.\n');
-    // the window loses the focus to the other program and gets it back
+    // a reader window comes to the front and this one goes under it (headless windows change focus only with
+    // their state), then this one is brought back: the page sees the browser's own blur, hide, show and focus
     await page.evaluate(() => {
-      window.dispatchEvent(new FocusEvent('blur'));
-      window.dispatchEvent(new FocusEvent('focus'));
+      const seen: string[] = [];
+      (globalThis as { __windowEvents?: string[] }).__windowEvents = seen;
+      for (const type of ['blur', 'focus'] as const) window.addEventListener(type, () => seen.push(type));
+      document.addEventListener('visibilitychange', () => seen.push(document.visibilityState));
     });
-    await until(async () => (await editorText(page)).includes('A line written by another program.'));
-    expect(await editorText(page)).toContain('Also [@quay2018]');
+    const shell = app.shell as PuppeteerShell;
+    expect(await page.evaluate((id) => globalThis.pellora!.invoke('pellora:open-reader-window', id), items.tidal)).toEqual({ ok: true });
+    await until(() => shell.windows().some((win) => win.kind === 'reader'));
+    const reader = shell.windows().find((win) => win.kind === 'reader')!;
+    const mainWindow = shell.windows().find((win) => win.kind === 'main')!;
+    try {
+      await reader.focus();
+      await mainWindow.setState('minimized');
+      await page.waitForFunction(() => document.visibilityState === 'hidden' && !document.hasFocus());
+      // nothing is read while the window is away
+      expect(await editorText(page)).not.toContain('A line written by another program.');
+      await mainWindow.focus();
+      await until(async () => (await editorText(page)).includes('A line written by another program.'));
+      expect(await page.evaluate(() => (globalThis as { __windowEvents?: string[] }).__windowEvents)).toEqual(expect.arrayContaining(['blur', 'hidden', 'visible', 'focus']));
+      expect(await editorText(page)).toContain('Also [@quay2018]');
+    } finally {
+      await reader.close();
+      await mainWindow.focus();
+    }
   }, 60_000);
 
   it.each([
@@ -182,7 +202,7 @@ describe('the writer by keyboard', () => {
     await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 45_000 }, lang);
     await waitForWindowStores(page);
     await openWriter(page);
-    await page.waitForFunction((th) => document.documentElement.getAttribute('data-theme') === th || document.documentElement.classList.contains(th), { timeout: 10_000 }, theme).catch(() => {});
+    await page.waitForFunction((th) => document.documentElement.getAttribute('data-theme') === th && document.documentElement.classList.contains('dark') === (th === 'dark'), { timeout: 10_000 }, theme);
     await tabTo(page, '.cm-content');
     await press(page, 'End', 'Control');
     await page.keyboard.type('[@');

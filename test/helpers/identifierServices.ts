@@ -33,18 +33,24 @@ export function fakeResolverAddresses(baseUrl: string): ResolverAddresses {
   return resolveResolverAddresses({ ...fakeServiceAddresses(baseUrl), ...own }, {});
 }
 
+/** Every service address setting (metadata services and resolvers) pointed at the fake host, as environment variables. */
+export function fakeServiceEnv(baseUrl: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, address] of Object.entries(fakeServiceAddresses(baseUrl))) env[SERVICE_ADDRESS_ENV[key as keyof MetadataServiceAddresses]] = address;
+  for (const [key, prefix] of Object.entries(RESOLVER_PREFIXES)) env[RESOLVER_ADDRESS_ENV[key as keyof ResolverOwnAddresses]] = `${baseUrl}${prefix}`;
+  return env;
+}
+
 /**
  * Points every service address setting (metadata services and resolvers) at the
  * fake host, as the process's own services read them; answers the restore.
  */
 export function useFakeServiceEnv(baseUrl: string): () => void {
   const saved = new Map<string, string | undefined>();
-  const set = (name: string, value: string) => {
+  for (const [name, value] of Object.entries(fakeServiceEnv(baseUrl))) {
     if (!saved.has(name)) saved.set(name, process.env[name]);
     process.env[name] = value;
-  };
-  for (const [key, address] of Object.entries(fakeServiceAddresses(baseUrl))) set(SERVICE_ADDRESS_ENV[key as keyof MetadataServiceAddresses], address);
-  for (const [key, prefix] of Object.entries(RESOLVER_PREFIXES)) set(RESOLVER_ADDRESS_ENV[key as keyof ResolverOwnAddresses], `${baseUrl}${prefix}`);
+  }
   return () => {
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];

@@ -44,6 +44,32 @@ export async function writeCrowdedPagePdf(path: string, items: number): Promise<
   return path;
 }
 
+/**
+ * A one-page PDF with one line set in Helvetica's own (standard) encoding, where octal escapes in `line` reach
+ * glyphs that other encodings lack, such as the ligatures fi (\256) and fl (\257).
+ */
+export async function writeStandardEncodingPdf(path: string, line: string): Promise<string> {
+  const content = `BT /F1 14 Tf 72 700 Td (${line}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out, 'latin1'));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out, 'latin1');
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  await writeFile(path, out, 'latin1');
+  return path;
+}
+
 export interface ReaderPdfOutline {
   title: string;
   page: number;

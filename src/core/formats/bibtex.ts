@@ -70,6 +70,12 @@ const readsAlone = (piece: string): unknown[] | null => {
   }
 };
 
+/** The key the library's writer forms for a record without one (first author, year, title); none when it forms none. */
+export function bibtexKeyFor(record: CslRecord): string | undefined {
+  const key = generatedKey(record);
+  return key === 'entry' ? undefined : key;
+}
+
 /** The key the library's writer forms for a record without one (first author, year, title). */
 function generatedKey(record: CslRecord): string {
   const { 'citation-key': _key, id: _id, ...rest } = record;

@@ -19,11 +19,11 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1215,
+  desktop: 1222,
   reader: 196,
-  error: 136,
+  error: 140,
   main: 72,
-  word: 190,
+  word: 189,
   wps: 47,
 };
 
@@ -76,7 +76,7 @@ const RUNTIME_FAMILIES: [string, string[], string[]][] = [
     'desktop.settings.sync.wps.summary.',
     [
       'attention', 'checking', 'configMismatch', 'deferred', 'installedNow', 'installing', 'missingSource',
-      'needsPermission', 'notInstalled', 'readUnavailable', 'ready', 'unsupported',
+      'needsPermission', 'notInstalled', 'readUnavailable', 'ready', 'registryUnreadable', 'unsupported',
     ],
     [''],
   ],
@@ -140,18 +140,18 @@ describe('placeholders across languages', () => {
     expect(bad).toEqual([]);
   });
 
-  it('makes 50 plural choices in 42 English texts, all in desktop, each on a printed number', () => {
+  it('makes 51 plural choices in 43 English texts, all in desktop, each on a printed number', () => {
     const withChoices = keys.filter((key) => pluralChoices(en[key]).length > 0);
-    expect(withChoices.length).toBe(42);
-    expect(withChoices.reduce((sum, key) => sum + pluralChoices(en[key]).length, 0)).toBe(50);
+    expect(withChoices.length).toBe(43);
+    expect(withChoices.reduce((sum, key) => sum + pluralChoices(en[key]).length, 0)).toBe(51);
     expect(withChoices.filter((key) => !key.startsWith('desktop.'))).toEqual([]);
     const unprinted = withChoices.filter((key) => pluralChoices(en[key]).some((name) => !en[key].includes(`{${name}}`)));
     expect(unprinted).toEqual([]);
   });
 
-  it('has 253 keys with placeholders under 69 names', () => {
+  it('has 254 keys with placeholders under 69 names', () => {
     const withPlaceholders = keys.filter((key) => placeholderNames(en[key]).length > 0);
-    expect(withPlaceholders.length).toBe(253);
+    expect(withPlaceholders.length).toBe(254);
     expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(69);
   });
 

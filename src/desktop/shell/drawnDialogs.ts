@@ -185,6 +185,16 @@ const el = (tag, props = {}, ...children) => {
   node.append(...children);
   return node;
 };
+// the window is the dialog: Tab goes round it, never out to the page
+document.addEventListener('keydown', (event) => {
+  if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  const stops = [...root.querySelectorAll('button, input, [tabindex]')].filter((node) => node.tabIndex >= 0 && !node.disabled && !node.closest('[hidden]') && node.getClientRects().length > 0);
+  const at = document.activeElement;
+  const to = !stops.length ? null : !event.shiftKey && at === stops[stops.length - 1] ? stops[0] : event.shiftKey && at === stops[0] ? stops[stops.length - 1] : null;
+  if (!to) return;
+  event.preventDefault();
+  to.focus();
+});
 let finished = false;
 const finish = (answer) => {
   if (finished) return;

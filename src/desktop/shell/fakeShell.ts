@@ -147,6 +147,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       holdsLock = false;
       lockHolders.delete(userDataDir);
     },
+    stepAside: () => {},
   };
 
   return {

@@ -128,6 +128,27 @@ describe('single instance', () => {
     expect(statSync(join(dir, LOCK_FILE)).mode & 0o077).toBe(0);
   });
 
+  it('a holder that stepped aside tells a later launch so, which takes the lock once it is free', async () => {
+    const dir = freshDir();
+    const launches: SecondLaunch[] = [];
+    const { lock } = await hold(dir, (launch) => launches.push(launch));
+    const asked = vi.fn(() => void lock.release());
+    lock.stepAside(asked);
+    const second = await runSecondLaunch(dir, ['--import-pdf']);
+    expect([second.code, JSON.parse(second.stdout)]).toEqual([3, { ok: true }]);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(launches).toEqual([]);
+  });
+
+  it('a holder that stepped aside and stays leaves a later launch told so, without taking the lock', async () => {
+    const dir = freshDir();
+    const { lock } = await hold(dir);
+    lock.stepAside(() => {});
+    const second = await childResult(spawnTsx(SECOND_LAUNCH, [dir], { cwd: dir, env: { ...process.env, SECOND_LAUNCH_FREED_WAIT_MS: '300' } }));
+    expect([second.code, JSON.parse(second.stdout)]).toEqual([0, { ok: false, error: 'ALREADY_RUNNING', forwarded: false, message: expect.stringContaining('could not start') }]);
+    expect(lockPid(dir)).toBe(process.pid);
+  });
+
   it('answers at once when the same process asks again', async () => {
     const dir = freshDir();
     const { lock } = await hold(dir);

@@ -20,6 +20,8 @@ export interface SingleInstanceOptions {
   connectRetryMs?: number;
   /** How long a later launch waits for the holder to confirm it received the command line. */
   answerTimeoutMs?: number;
+  /** How long a later launch waits for a holder that stepped aside (its start failed) to free the lock. */
+  freedWaitMs?: number;
 }
 
 interface LockRecord {
@@ -57,8 +59,11 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   const log = options.log ?? console;
   const connectRetryMs = options.connectRetryMs ?? 2000;
   const answerTimeoutMs = options.answerTimeoutMs ?? 10_000;
+  const freedWaitMs = options.freedWaitMs ?? 30_000;
   let server: Server | null = null;
   let held = false;
+  // Set once this holder's start failed: later launches are told so instead of being taken as handed over.
+  let onAskedToEnd: (() => void) | null = null;
 
   const removeOwnLock = () => {
     const holder = readLock(lockPath);
@@ -71,7 +76,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   const listen = (onSecondInstance: (launch: SecondLaunch) => void) =>
     new Promise<Server>((resolve, reject) => {
       if (process.platform !== 'win32') rmSync(socketPath, { force: true });
-      const srv = createServer((socket) => receiveLaunch(socket, onSecondInstance, log));
+      const srv = createServer((socket) => receiveLaunch(socket, onSecondInstance, () => onAskedToEnd, log));
       srv.once('error', reject);
       // The socket is bound inside listen(); a private umask makes it 0600
       // from its creation, so no other account can ever connect.
@@ -116,6 +121,11 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
         if (answer === 'no-answer') {
           return { ok: false, error: 'ALREADY_RUNNING', forwarded: false, message: 'The running Pellora did not answer.' };
         }
+        if (answer === 'stepped-aside') {
+          // Its start failed and it ends now: this launch starts in its place once the lock is free.
+          if (await waitForFreedLock(lockPath, holder, freedWaitMs)) continue;
+          return { ok: false, error: 'ALREADY_RUNNING', forwarded: false, message: 'A Pellora that could not start still holds its folder and did not quit.' };
+        }
         // Nobody listens: the pid now belongs to another program.
       }
       await takeOverStaleLock(lockPath, holder);
@@ -135,7 +145,23 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     }
   };
 
-  return { acquire, release };
+  const stepAside: SingleInstanceLock['stepAside'] = (onAsked) => {
+    onAskedToEnd = onAsked;
+  };
+
+  return { acquire, release, stepAside };
+}
+
+/** Whether the lock seen was removed, replaced or left by a dead process within the time. */
+async function waitForFreedLock(lockPath: string, seen: LockState, waitMs: number): Promise<boolean> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const now = readLock(lockPath);
+    if (now.kind === 'missing' || seen.kind === 'missing' || now.text !== seen.text) return true;
+    if (now.kind === 'record' && !isProcessAlive(now.record.pid)) return true;
+    if (Date.now() >= until) return false;
+    await sleep(50);
+  }
 }
 
 /** Sets umask 077 and answers the previous one; null where it cannot be set (Windows, worker threads). */
@@ -216,7 +242,8 @@ async function takeOverStaleLock(lockPath: string, seen: LockState): Promise<voi
   }
 }
 
-type HandOver = 'forwarded' | 'refused' | 'no-answer';
+type HandOver = 'forwarded' | 'refused' | 'no-answer' | 'stepped-aside';
+const STEPPED_ASIDE_REPLY = '{"ok":false,"error":"NOT_RUNNING"}';
 
 async function handOver(socketPath: string, launch: SecondLaunch, retryMs: number, answerMs: number): Promise<HandOver> {
   const until = Date.now() + retryMs;
@@ -247,14 +274,15 @@ function sendLaunch(socketPath: string, launch: SecondLaunch, answerMs: number):
     });
     socket.on('data', (chunk) => {
       reply += chunk.toString('utf8');
-      if (reply.includes('\n')) finish(reply.startsWith('{"ok":true}') ? 'forwarded' : 'no-answer');
+      if (!reply.includes('\n')) return;
+      finish(reply.startsWith('{"ok":true}') ? 'forwarded' : reply.startsWith(STEPPED_ASIDE_REPLY) ? 'stepped-aside' : 'no-answer');
     });
     socket.on('error', () => finish(connected ? 'no-answer' : 'refused'));
     socket.on('close', () => finish(connected ? 'no-answer' : 'refused'));
   });
 }
 
-function receiveLaunch(socket: Socket, onSecondInstance: (launch: SecondLaunch) => void, log: Pick<ShellLog, 'warn'>) {
+function receiveLaunch(socket: Socket, onSecondInstance: (launch: SecondLaunch) => void, askedToEnd: () => (() => void) | null, log: Pick<ShellLog, 'warn'>) {
   let text = '';
   socket.setEncoding('utf8');
   socket.on('error', () => socket.destroy());
@@ -270,6 +298,16 @@ function receiveLaunch(socket: Socket, onSecondInstance: (launch: SecondLaunch) 
     if (!launch) {
       log.warn('[Pellora] Ignored a malformed message on the single-instance socket');
       socket.end('{"ok":false}\n');
+      return;
+    }
+    const stepAside = askedToEnd();
+    if (stepAside) {
+      socket.end(`${STEPPED_ASIDE_REPLY}\n`);
+      try {
+        stepAside();
+      } catch (error) {
+        log.warn('[Pellora] Ending for a later launch failed:', error);
+      }
       return;
     }
     try {

@@ -171,6 +171,11 @@ export interface SingleInstanceLock {
    */
   acquire: (options: { argv: string[]; cwd?: string; onSecondInstance: (launch: SecondLaunch) => void }) => Promise<SingleInstanceResult>;
   release: () => Promise<void>;
+  /**
+   * The holder's start failed: from now on a later launch is not handed over but told so, `onAsked` runs (the
+   * holder then ends and releases the lock), and that launch starts in its place.
+   */
+  stepAside: (onAsked: () => void) => void;
 }
 
 /** Desktop integrations that have no counterpart in this shell; each call is a logged no-op. */

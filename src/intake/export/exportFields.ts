@@ -1,5 +1,6 @@
 import { endsWithJoiner, formatCslName, romanesqueLevel } from '../../core/cslNames.js';
 import { toText, trimmedText } from '../../core/text.js';
+import type { BibtexRead } from '../../library/types.js';
 
 export type ExportEncoding = 'utf-8' | 'utf-16le' | 'windows-1252';
 
@@ -12,6 +13,8 @@ export interface ExportItem {
   csl?: Record<string, unknown> | object | null;
   /** The BibTeX entry the item was read from or given, when it has one. */
   bibtex?: string | null;
+  /** What that entry read as when an import read the item from it, as the store keeps it. */
+  bibtexRead?: BibtexRead | null;
   tags?: readonly string[];
   notes?: ReadonlyArray<{ content?: unknown }>;
   annotations?: ReadonlyArray<{ text?: unknown; comment?: unknown }>;

@@ -11,6 +11,7 @@ import {
   exportLibraryToFile,
   normalizeEncoding,
   safeSlug,
+  withBibtexReads,
   type LibraryExportOptions,
 } from './libraryExport.js';
 
@@ -287,5 +288,120 @@ describe('items read from BibTeX', () => {
     } finally {
       await lib.cleanup();
     }
+  });
+});
+
+// An earlier build kept no readings beside the items, in a file of the same schema version.
+describe.each([
+  ['as this build stores it', false],
+  ['as an earlier build stored it', true],
+])('an item read from BibTeX and changed since, %s', (_stored, storedBefore) => {
+  const ENTRY = `@inproceedings{DBLP:conf/acssc/SmithD11,
+  author    = {John Smith and
+               Jane Doe},
+  title     = {Sparse {MIMO} Radar},
+  booktitle = {Conference Record of the Forty Fifth Asilomar Conference on Signals,
+               Systems and Computers, {ACSSC} 2011},
+  pages     = {1--5},
+  publisher = {{IEEE}},
+  year      = {2011},
+  doi       = {10.1109/ACSSC.2011.6190001},
+  keywords  = {radar, sparse arrays},
+  timestamp = {Wed, 16 Oct 2019 14:14:51 +0200},
+  biburl    = {https://dblp.org/rec/conf/acssc/SmithD11.bib},
+  bibsource = {dblp computer science bibliography, https://dblp.org}
+}`;
+  type Store = Awaited<ReturnType<typeof import('../../../test/helpers/libraryStore.js').openTempLibrary>>['store'];
+  const lines = (text: string) => text.split('\n');
+  /** The exported entry, and the entry as read with the given lines changed: what the export must be. */
+  const expectEntry = (text: string, changes: Record<string, string | null>, added: string[] = []) => {
+    const expected = lines(ENTRY).flatMap((line) => {
+      const name = /^\s*(\w+)\s*=/.exec(line)?.[1];
+      if (name === undefined || !(name in changes)) return [line];
+      const next = changes[name];
+      return next === null ? [] : [next];
+    });
+    // new fields follow the last one, which gets its comma
+    if (added.length) {
+      const last = expected.length - 2;
+      if (!expected[last]!.endsWith(',')) expected[last] += ',';
+      expected.splice(expected.length - 1, 0, ...added.map((field) => `\t${field},`));
+    }
+    expect(lines(text.trim())).toEqual(expected);
+  };
+
+  it.each([
+    {
+      name: 'a new title changes only the title',
+      change: async (store: Store, id: string) => void (await store.updateItemCsl(id, { title: 'Dense MIMO radar arrays' })),
+      check: (text: string) => {
+        const title = lines(text).find((line) => /^\s*title\s*=/.test(line))!;
+        expectEntry(text, { title });
+        expect(parseBibtexWithAttachments(text)[0]?.title).toBe('Dense MIMO radar arrays');
+      },
+    },
+    {
+      name: 'tags go beside the read keywords',
+      change: async (store: Store, id: string) => void (await store.setItemTags(id, ['sparse arrays', 'MIMO', 'Ünïcode'])),
+      check: (text: string) => expectEntry(text, { keywords: '  keywords  = {radar, sparse arrays, MIMO, {\\" U}n{\\" i}code},' }),
+    },
+    {
+      name: 'a changed page range replaces only its value',
+      change: async (store: Store, id: string) => void (await store.updateItemCsl(id, { page: '7-12' })),
+      check: (text: string) => expectEntry(text, { pages: '  pages     = {7--12},' }),
+    },
+    {
+      name: 'a removed DOI removes its field',
+      change: async (store: Store, id: string) => void (await store.updateItemCsl(id, { DOI: undefined })),
+      check: (text: string) => expectEntry(text, { doi: null }),
+    },
+    {
+      name: 'a DOI cleared to an empty text removes its field',
+      change: async (store: Store, id: string) => void (await store.updateItemCsl(id, { DOI: '' })),
+      check: (text: string) => expectEntry(text, { doi: null }),
+    },
+    {
+      name: 'an abstract found since is added',
+      change: async (store: Store, id: string) => void (await store.updateItemCsl(id, { abstract: 'We place few antennas.' })),
+      check: (text: string) => expectEntry(text, {}, ['abstract = {We place few antennas.}']),
+    },
+  ])('$name; every other field stays as read', async ({ change, check }) => {
+    const { openTempLibrary } = await import('../../../test/helpers/libraryStore.js');
+    const { importLibraryFromFiles } = await import('../library/fileImport.js');
+    const lib = await openTempLibrary();
+    try {
+      const bib = join(dir, 'dblp.bib');
+      writeFileSync(bib, `${ENTRY}\n`);
+      const summary = await importLibraryFromFiles([bib], lib.store);
+      if (storedBefore) {
+        lib.db.exec('DROP TABLE library_item_bibtex_reads');
+        await lib.reopen();
+      }
+      await change(lib.store, summary.itemIds[0]!);
+      const out = join(dir, 'out.bib');
+      await exportLibraryToFile(out, await withBibtexReads(lib.store, await lib.store.listItems()), { format: 'bibtex' });
+      check(readFileSync(out, 'utf8'));
+    } finally {
+      await lib.cleanup();
+    }
+  });
+});
+
+describe('an item added by its DOI alone, before its metadata arrives', () => {
+  it('is keyed by the DOI suffix, or its authors and year, and names its address once', async () => {
+    const doi = '10.1016/j.cell.2020.01.001';
+    const placeholder = { title: doi, DOI: doi, URL: `https://doi.org/${doi}` };
+    const out = join(dir, 'doi.bib');
+    await exportLibraryToFile(out, [item('3f2a1c9e-0000', placeholder), item('4f2a1c9e-0000', { ...placeholder, author: [{ family: 'Smith', given: 'A' }], issued: { 'date-parts': [[2020]] } })], {
+      format: 'bibtex',
+    });
+    const text = readFileSync(out, 'utf8');
+    expect([...text.matchAll(/^@(\w+)\{([^,]*),/gm)].map((m) => m[2])).toEqual(['j_cell_2020_01_001', 'Smith2020']);
+    expect(text.match(/https:\/\/doi\.org/g)).toHaveLength(2);
+    expect(text).not.toContain('howpublished');
+    expect(parseBibtexWithAttachments(text).map((record) => [record.DOI, record.URL])).toEqual([
+      [doi, `https://doi.org/${doi}`],
+      [doi, `https://doi.org/${doi}`],
+    ]);
   });
 });

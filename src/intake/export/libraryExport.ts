@@ -4,6 +4,7 @@ import iconv from 'iconv-lite';
 import { writeFileAtomic } from '../../core/node/atomicFiles.js';
 import { isPathBelow } from '../../core/node/pathContainment.js';
 import { toText } from '../../core/text.js';
+import type { LibraryStore } from '../../library/store.js';
 import {
   cslOf,
   writerContext,
@@ -159,6 +160,21 @@ function runWriter(format: string, items: readonly ExportItem[], ctx: ExportWrit
     default:
       return toBibtex(items, ctx);
   }
+}
+
+/**
+ * The items with what their BibTeX entries read as when an import read them,
+ * for the BibTeX writer: it compares each item with that instead of reading
+ * every entry again.
+ */
+export async function withBibtexReads<T extends ExportItem>(library: Pick<LibraryStore, 'getBibtexReads'>, items: readonly T[]): Promise<T[]> {
+  const ids = items.flatMap((item) => (typeof item.bibtex === 'string' && item.bibtex !== '' ? [item.id] : []));
+  const reads = ids.length > 0 ? await library.getBibtexReads(ids) : null;
+  if (!reads?.size) return [...items];
+  return items.map((item) => {
+    const read = reads.get(item.id);
+    return read ? { ...item, bibtexRead: read } : item;
+  });
 }
 
 /**

@@ -1,6 +1,8 @@
-import { canonicalJson, cslWithoutId } from '../../core/cslRecord.js';
+import { normalizeStrongDoi } from '../../core/identifiers.js';
 import { normalizeWhitespace, toText } from '../../core/text.js';
-import { formatBibtex, parseBibtex, readBibtexValue, uniqueBibtexKeys } from '../../core/formats/bibtex.js';
+import { bibtexKeyFor, formatBibtex, readBibtexValue, uniqueBibtexKeys } from '../../core/formats/bibtex.js';
+import { planEntryAsRead, writeEntriesAsRead } from './bibtexAsRead.js';
+import { editBibtexEntry, scanBibtexEntry, type EntryField } from './bibtexEntry.js';
 import {
   authorLineFromCsl,
   cslNameToString,
@@ -97,68 +99,91 @@ function withUnwrittenFields(entry: string, values: ReadonlyArray<readonly [stri
   if (rel && bracesBalance(rel)) fields.push(`\tfile = {${rel.replace(/([\\:;])/g, '\\$1')}},\n`);
   const close = entry.lastIndexOf('}');
   if (close < 0 || fields.length === 0) return entry;
-  const head = entry.slice(0, close);
-  // an entry as read may end its last field without a comma
-  if (!/[,{(]\s*$/.test(head)) return `${head.replace(/\s*$/, '')},\n${fields.join('')}${entry.slice(close)}`;
-  return `${head}${fields.join('')}${entry.slice(close)}`;
+  return `${entry.slice(0, close)}${fields.join('')}${entry.slice(close)}`;
 }
 
-const hasField = (entry: string, name: string) => new RegExp(`[,\\s]${name}\\s*=`, 'i').test(entry);
+/** An entry of the library's writer with its address once: it gives an address as url and again as howpublished. */
+function withAddressOnce(entry: string): string {
+  const scanned = scanBibtexEntry(entry);
+  if (!scanned) return entry;
+  const valueOf = (field: EntryField) => entry.slice(field.valueStart, field.valueEnd);
+  const url = scanned.fields.find((field) => field.name === 'url');
+  const again = url ? scanned.fields.filter((field) => field.name === 'howpublished' && valueOf(field) === valueOf(url)) : [];
+  return again.length ? editBibtexEntry(entry, scanned, again.map((field) => ({ field, remove: true as const }))) : entry;
+}
 
 /**
- * The entry an item was read from, when the item still holds just what was read
- * from it and the export adds nothing the entry would have to change for: its
- * fields go out as read, braces only where the entry had them.
+ * The key of a record the writer would key by words its title does not have:
+ * an item added by its DOI alone is titled with the DOI until its metadata
+ * arrives, and the writer made "10" of that. Its authors and year, else the
+ * DOI's suffix; none when the title has words (the writer's own key is fine).
  */
-function entryAsRead(item: ExportItem, record: Record<string, unknown>, notes: number, rel: string | undefined): string | null {
-  const source = typeof item.bibtex === 'string' ? item.bibtex.trim() : '';
-  if (!source.startsWith('@') || notes > 0 || (rel && hasField(source, 'file'))) return null;
-  const csl = cslOf(item);
-  if (record['container-title'] !== csl['container-title']) return null;
-  const [read] = parseBibtex(source);
-  if (!read) return null;
-  const { file: _file, ...fields } = read;
-  const type = typeof fields.type === 'string' && fields.type ? fields.type : 'article-journal';
-  return canonicalJson(cslWithoutId({ ...fields, type })) === canonicalJson(cslWithoutId(csl)) ? source : null;
+export function exportKeyOf(record: Record<string, unknown>): string | undefined {
+  if (typeof record['citation-key'] === 'string' && record['citation-key'].trim()) return undefined;
+  const title = toText(record.title).trim();
+  const doi = normalizeStrongDoi(record.DOI);
+  const titleHasWords = title !== '' && normalizeStrongDoi(title) === '' && !/^[a-z][a-z0-9+.-]*:\/\//i.test(title);
+  if (titleHasWords) return undefined;
+  if ((Array.isArray(record.author) && record.author.length > 0) || issuedYearFromCsl(record)) {
+    const key = bibtexKeyFor({ type: record.type, author: record.author, issued: record.issued });
+    if (key) return key;
+  }
+  // the writer takes only letters, digits and underscores for a key
+  const suffix = doi.slice(doi.indexOf('/') + 1).replace(/[^A-Za-z0-9_]+/g, '_').replace(/^_+|_+$/g, '');
+  return suffix || undefined;
 }
 
 /**
- * BibTeX of all items. The whole list goes to the writer at once; when that fails
- * or loses entries, records are written one by one and the ones the writer cannot
- * take are reported instead of silently emptying the file.
+ * BibTeX of all items. An item read from BibTeX goes out as its entry was
+ * read, with only what changed since written anew. The others go to the
+ * writer at once; when that fails or loses entries, records are written one
+ * by one and the ones the writer cannot take are reported instead of
+ * silently emptying the file.
  */
 export function toBibtex(items: readonly ExportItem[], ctx: ExportWriterContext): ExportWriterOutput {
-  const prepared = items.map((item) => ({ item, ...prepareExportRecord(item, ctx) }));
+  const prepared = items.map((item) => {
+    const { record, notes } = prepareExportRecord(item, ctx);
+    const key = exportKeyOf(record);
+    return { item, record: key ? { ...record, 'citation-key': key } : record, notes };
+  });
   if (prepared.length === 0) return { content: '', notesExported: 0, skipped: [] };
   const relOf = (item: ExportItem) => (ctx.includeFiles ? ctx.relFile.get(item.id) : undefined);
-  const whole = splitEntries(formatBibtex(prepared.map((p) => p.record)).trim(), prepared.length);
-  const wanted = prepared.flatMap((p, at) =>
+  const plans = prepared.map((p) => planEntryAsRead(p.item, p.record, p.notes));
+  const asRead = writeEntriesAsRead(plans, bibtexFieldValues, prepared.map((p) => relOf(p.item)));
+  const anew = prepared.filter((_, at) => asRead[at] === null);
+  const whole = splitEntries(formatBibtex(anew.map((p) => p.record)).trim(), anew.length);
+  const wanted = anew.flatMap((p, at) =>
     UNWRITTEN_TEXT_FIELDS.flatMap(([field, name]) => {
       const value = p.record[field];
       return typeof value === 'string' && value.trim() ? [{ at, name, value }] : [];
     }),
   );
   const escaped = bibtexFieldValues(wanted.map((w) => w.value));
-  const extraFields = prepared.map((): Array<[string, string]> => []);
+  const extraFields = anew.map((): Array<[string, string]> => []);
   wanted.forEach((w, n) => extraFields[w.at].push([w.name, escaped[n]]));
   const pieces: string[] = [];
   const skipped: ExportSkip[] = [];
   let notesExported = 0;
+  let anewAt = 0;
   prepared.forEach((p, i) => {
-    const asRead = entryAsRead(p.item, p.record, p.notes, relOf(p.item));
-    const entry = asRead ?? (whole ? whole[i] : formatBibtex(p.record).trim());
-    if (!entry) {
-      skipped.push({ itemId: p.item.id, error: 'BIBTEX_FORMAT_FAILED' });
-      return;
+    const kept = asRead[i];
+    let entry: string;
+    if (kept !== null) entry = kept;
+    else {
+      const at = anewAt++;
+      const written = whole ? whole[at] : formatBibtex(p.record).trim();
+      if (!written) {
+        skipped.push({ itemId: p.item.id, error: 'BIBTEX_FORMAT_FAILED' });
+        return;
+      }
+      entry = withUnwrittenFields(withAddressOnce(written), extraFields[at], relOf(p.item));
     }
-    const extras = asRead ? extraFields[i].filter(([name]) => !hasField(asRead, name)) : extraFields[i];
-    pieces.push(withUnwrittenFields(entry, extras, relOf(p.item)));
+    pieces.push(entry);
     notesExported += p.notes;
   });
   const content = pieces.length ? `${uniqueBibtexKeys(pieces.join('\n\n'))}\n` : '';
   return { content, notesExported, skipped };
 }
-
 
 /** Any value as one line: line breaks and runs of white space become one blank. */
 const risClean = normalizeWhitespace;

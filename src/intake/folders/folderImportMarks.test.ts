@@ -26,8 +26,9 @@ describe('folder import mark rules', () => {
     expect(marksAfterDismiss([mark('old', '/a'), mark('r1', '/a'), mark('other', '/b')], '/a', live('r1'))).toEqual([mark('r1', '/a'), mark('other', '/b')]);
   });
 
-  it('reads only stored marks with a folder and a run id, the first of a run id', () => {
+  it('reads only stored marks with a folder and a run id, the first of a run id, and knows only the file kind', () => {
     expect(normalizeFolderImportMarks([{ folder: ' /a ', runId: 'r1' }, { folder: '/b', runId: 'r1' }, { folder: '', runId: 'r2' }, { runId: 'r3' }, 'junk', null])).toEqual([mark('r1', '/a')]);
+    expect(normalizeFolderImportMarks([{ folder: '/a.bib', runId: 'r1', kind: 'file' }, { folder: '/b', runId: 'r2', kind: 'other' }])).toEqual([{ ...mark('r1', '/a.bib'), kind: 'file' }, mark('r2', '/b')]);
     expect(normalizeFolderImportMarks('not a list')).toEqual([]);
   });
 });
@@ -60,6 +61,18 @@ describe('folder import marks across a restart', () => {
     expect(lib.store.getFolderImportMarks()).toEqual([mark('r3', '/papers/a')]);
     await lib.reopen();
     expect(marks().cutShort()).toEqual(['/papers/a']);
+  });
+
+  it('tells a cut-short file from a cut-short folder after a restart', async () => {
+    const before = marks();
+    before.begin('r1', '/papers/refs.bib', 'file');
+    before.begin('r2', '/papers/a');
+    await lib.reopen();
+    const after = marks();
+    expect(after.cutShort()).toEqual(['/papers/refs.bib', '/papers/a']);
+    expect([after.isFile('/papers/refs.bib'), after.isFile('/papers/a'), after.isFile('/papers/none.bib')]).toEqual([true, false, false]);
+    after.begin('r3', '/papers/refs.bib', 'file');
+    expect(after.isFile('/papers/refs.bib')).toBe(false);
   });
 
   it('forgets a dismissed folder for good and refuses one that was not cut short', async () => {

@@ -1,6 +1,7 @@
-// Which folder imports are under way, kept in the library so that a killed
-// process leaves them behind: a mark found at start-up belongs to a run that
-// never ended, and the main window offers to run that folder again.
+// Which folder imports, and imports of bibliography files, are under way, kept
+// in the library so that a killed process leaves them behind: a mark found at
+// start-up belongs to a run that never ended, and the main window offers to
+// run that folder or file again.
 import type { FolderImportMark } from '../../library/store/settings.js';
 
 export type { FolderImportMark };
@@ -29,13 +30,15 @@ export interface FolderImportMarkStore {
 }
 
 export interface FolderImportMarks {
-  /** Marks a run of the folder as under way; a cut-short import of the same folder is answered by it. */
-  begin: (runId: string, folder: string) => void;
+  /** Marks a run of the folder (or file) as under way; a cut-short import of the same path is answered by it. */
+  begin: (runId: string, folder: string, kind?: 'file') => void;
   end: (runId: string) => void;
   /** Forgets a cut-short folder; false when it was none. */
   dismiss: (folder: string) => boolean;
-  /** The folders whose import a former process left unfinished and nobody has run or dismissed since. */
+  /** The folders and files whose import a former process left unfinished and nobody has run or dismissed since. */
   cutShort: () => string[];
+  /** Whether a cut-short path was the import of a bibliography file rather than of a folder. */
+  isFile: (folder: string) => boolean;
 }
 
 /**
@@ -54,7 +57,10 @@ export function createFolderImportMarks(options: { store: FolderImportMarkStore;
       return [];
     }
   };
-  let leftOver = markedFolders(read());
+  const marked = read();
+  let leftOver = markedFolders(marked);
+  // a path's kind is that of its first mark
+  const files = new Set(leftOver.filter((folder) => marked.find((mark) => mark.folder === folder)?.kind === 'file'));
   const write = (change: (marks: FolderImportMark[]) => FolderImportMark[]) => {
     try {
       store.setFolderImportMarks(change(read()));
@@ -64,8 +70,8 @@ export function createFolderImportMarks(options: { store: FolderImportMarkStore;
   };
 
   return {
-    begin(runId, folder) {
-      write((marks) => marksAfterStart(marks, { runId, folder }, live));
+    begin(runId, folder, kind) {
+      write((marks) => marksAfterStart(marks, kind === 'file' ? { runId, folder, kind } : { runId, folder }, live));
       live.add(runId);
       leftOver = leftOver.filter((entry) => entry !== folder);
     },
@@ -80,5 +86,6 @@ export function createFolderImportMarks(options: { store: FolderImportMarkStore;
       return true;
     },
     cutShort: () => [...leftOver],
+    isFile: (folder) => leftOver.includes(folder) && files.has(folder),
   };
 }

@@ -129,7 +129,7 @@ describe('an offline machine', () => {
     expect(await lib.store.listItems()).toEqual([]);
   });
 
-  it('asks one probe per kind, and a service that answers makes the miss NOT_FOUND', async () => {
+  it.each(['NOT_FOUND', 'SERVICE_ERROR'] as const)('asks one probe per kind, and a service that answers makes the miss %s', async (answer) => {
     const probed: string[] = [];
     const probing = createIdentifierResolvers({
       fetchClient: createFetchClient({ breakerThreshold: 0, scheduler: clockScheduler(clock) }),
@@ -138,11 +138,11 @@ describe('an offline machine', () => {
       scheduler: clockScheduler(clock),
       probe: async (url) => {
         probed.push(url);
-        return 'NOT_FOUND';
+        return answer;
       },
     });
     const result = await run('arXiv:2001.99998\narXiv:2001.99999', { resolvers: probing });
-    expect(result.ok && result.results.map((entry) => entry.error)).toEqual(['NOT_FOUND', 'NOT_FOUND']);
+    expect(result.ok && result.results.map((entry) => entry.error)).toEqual([answer, answer]);
     expect(probed).toEqual([`${host.baseUrl}/arxiv-site/`]);
   });
 });

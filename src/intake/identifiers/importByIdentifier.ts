@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mapLimited } from '../../core/async.js';
+import type { LookupFailureCode } from '../../core/fetchClient.js';
 import type { ItemPipeline } from '../../core/pipeline.js';
 import { toText } from '../../core/text.js';
 import { normalizeArxivDoi } from '../../extractor/bibtexFields.js';
@@ -150,12 +151,12 @@ export async function addItemsFromIdentifiers(options: AddItemsFromIdentifiersOp
   ]);
 
   // Nothing found offline is no proof that the identifier does not exist: one probe per kind tells the two apart.
-  const misses = new Map<IdentifierKind, Promise<'NETWORK' | 'NOT_FOUND'>>();
+  const misses = new Map<IdentifierKind, Promise<LookupFailureCode>>();
   const missCode = (kind: IdentifierKind) => {
-    if (!resolvers.classifyMiss || kind === 'doi') return Promise.resolve('NOT_FOUND' as const);
+    if (!resolvers.classifyMiss || kind === 'doi') return Promise.resolve<LookupFailureCode>('NOT_FOUND');
     const classify = resolvers.classifyMiss;
     let code = misses.get(kind);
-    if (!code) misses.set(kind, (code = classify(kind as MissKind).catch(() => 'NOT_FOUND' as const)));
+    if (!code) misses.set(kind, (code = classify(kind as MissKind).catch((): LookupFailureCode => 'NOT_FOUND')));
     return code;
   };
 

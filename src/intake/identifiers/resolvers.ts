@@ -12,6 +12,7 @@ import {
   desktopFetchClient,
   discardResponseBody,
   probeLookupService,
+  type LookupFailureCode,
   type FetchClient,
 } from '../../core/fetchClient.js';
 import { normalizeArxivId, normalizeIsbn } from '../../core/identifiers.js';
@@ -68,7 +69,7 @@ export interface IdentifierResolversOptions {
   /** Timers of the head starts in a race. */
   scheduler?: Scheduler;
   /** Tells an outage from a miss by asking a service's address; one plain GET by default. */
-  probe?: (url: string) => Promise<'NETWORK' | 'NOT_FOUND'>;
+  probe?: (url: string) => Promise<LookupFailureCode>;
 }
 
 export interface IdentifierResolvers {
@@ -85,8 +86,8 @@ export interface IdentifierResolvers {
   parseOpenLibraryBook(json: unknown, isbn: unknown): CslRecord | null;
   resolveAdsBibcode(bibcode: unknown): Promise<ResolvedIdentifier | null>;
   fetchAdsBibtex(bibcode: unknown): Promise<string | null>;
-  /** Why an identifier of this kind found no record: "NETWORK" when its service cannot be reached, else "NOT_FOUND". */
-  classifyMiss(kind: MissKind): Promise<'NETWORK' | 'NOT_FOUND'>;
+  /** Why an identifier of this kind found no record: its service cannot be reached ("NETWORK"), answered with an error ("SERVICE_ERROR"), or found nothing ("NOT_FOUND"). */
+  classifyMiss(kind: MissKind): Promise<LookupFailureCode>;
 }
 
 /** The identifier kinds resolved while importing (a DOI becomes a placeholder item whose jobs tell outages apart). */
@@ -463,7 +464,7 @@ export function createIdentifierResolvers(options: IdentifierResolversOptions = 
     ads: () => addresses().ads,
   };
   const probe = options.probe ?? probeLookupService;
-  async function classifyMiss(kind: MissKind): Promise<'NETWORK' | 'NOT_FOUND'> {
+  async function classifyMiss(kind: MissKind): Promise<LookupFailureCode> {
     const base = firstService[kind]?.();
     return base ? probe(`${base}/`) : 'NOT_FOUND';
   }

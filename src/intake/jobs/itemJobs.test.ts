@@ -109,6 +109,11 @@ function countingStep(outcome: (item: LibraryItem) => StepOutcome, overrides: Pa
   return { step, runs };
 }
 
+/** A pipeline with the steps queued, as an import that asks for them writes it. */
+const queued = (...steps: string[]) => ({
+  pipeline: { version: 1, status: 'running', steps: Object.fromEntries(steps.map((step) => [step, { state: 'queued' }])), updatedAt: clock.iso() },
+});
+
 async function addItems(count: number, extra: Partial<LibraryItem> = {}): Promise<LibraryItem[]> {
   const items: LibraryItem[] = [];
   for (let i = 0; i < count; i++) items.push(await lib.store.addItem({ csl: { title: `Item ${i}` }, ...extra } as never));
@@ -229,7 +234,7 @@ describe('step records', () => {
   it('records running, then the outcome with the fingerprint of the patched item', async () => {
     const metadata = gatedStep({ key: (item) => `${titleKey(item)}|${item.bibtex ?? ''}` });
     const jobs = makeJobs({ metadata: metadata.step });
-    const [item] = await addItems(1);
+    const [item] = await addItems(1, queued('metadata') as never);
     jobs.want(item.id, 'metadata');
     await clock.advance(0);
     const started = clock.iso();
@@ -426,7 +431,7 @@ describe('stale results and the trash', () => {
     const text = countingStep(() => ({ state: 'skipped', reason: 'NO_PDF' }));
     const jobs = makeJobs({ pdf, text: text.step });
     follow(jobs);
-    const [item, other] = await addItems(2);
+    const [item, other] = await addItems(2, queued('pdf') as never);
     await drain(jobs);
     jobs.want(item.id, 'pdf');
     jobs.want(other.id, 'pdf');
@@ -453,7 +458,7 @@ describe('stale results and the trash', () => {
     const metadata = gatedStep();
     const announced: string[] = [];
     const jobs = makeJobs({ metadata: metadata.step }, { onItemUpdated: (item) => announced.push(item.id) });
-    const [item] = await addItems(1);
+    const [item] = await addItems(1, queued('metadata') as never);
     jobs.want(item.id, 'metadata');
     await clock.advance(0);
     await lib.store.trashItems([item.id]);
@@ -496,50 +501,121 @@ describe('network failures', () => {
     expect(clock.pending()).toBe(0);
   });
 
-  it('fails the jobs queued behind a network failure at once, each with its reason, and runs them when the network is back', async () => {
-    let network = false;
-    const slow = gatedStep();
-    const jobs = makeJobs({ metadata: slow.step }, { concurrency: { metadata: 1 } });
-    const backlog = await addItems(6);
-    jobs.wantMany(
-      backlog.map((item) => item.id),
-      'metadata',
-    );
-    await until(() => slow.calls.length === 1);
-    const [late] = await addItems(1, { csl: { title: 'Added offline' } } as never);
-    jobs.want(late.id, 'metadata');
-    slow.calls[0].answer.resolve({ state: 'failed', error: 'NETWORK' });
+  it('holds the jobs behind a network failure, failing at once only what a window shows as fetched, and runs them when the hold ends', async () => {
+    // one check that timed out once: the network is there for everything else
+    let calls = 0;
+    const counting = countingStep(() => (++calls === 1 ? { state: 'failed', error: 'NETWORK' } : { state: 'succeeded' }));
+    const jobs = makeJobs({ metadata: counting.step }, { concurrency: { metadata: 1 } });
+    const imported = await addItems(4, queued('metadata') as never);
+    const [plain] = await addItems(1, { csl: { title: 'From a file' } } as never);
+    jobs.wantMany([...imported, plain].map((item) => item.id), 'metadata');
     await drain(jobs);
-    // one real attempt; everything behind it, the late item too, is failed for the same reason without waiting
-    expect(slow.calls).toHaveLength(1);
-    for (const item of [...backlog, late]) expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'failed', error: 'NETWORK' });
+    expect([...counting.runs.keys()]).toEqual([imported[0].id]);
+    for (const item of imported) expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'failed', error: 'NETWORK' });
+    expect(await stepOf(plain.id, 'metadata')).toBeUndefined();
 
-    network = true;
-    const answered = () => {
-      for (const call of slow.calls) call.answer.resolve(network ? { state: 'succeeded' } : { state: 'failed', error: 'NETWORK' });
-    };
-    jobs.online();
-    await clock.advance(30_000);
-    for (let i = 1; i <= 7; i++) {
-      await until(() => slow.calls.length > i);
-      answered();
-    }
+    await clock.advance(29_000);
+    expect(counting.runs.size).toBe(1);
+    await clock.advance(1_000);
     await drain(jobs);
-    expect(slow.calls).toHaveLength(8);
-    for (const item of [...backlog, late]) expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'succeeded' });
+    for (const item of [...imported, plain]) expect(await stepOf(item.id, 'metadata')).toMatchObject({ state: 'succeeded' });
+    expect(counting.runs.get(imported[0].id)).toBe(2);
+    expect([...counting.runs.values()].reduce((sum, runs) => sum + runs, 0)).toBe(6);
   });
 
-  it('writes nothing when another try fails for the network again, at a resume, a want or online', async () => {
+  it('lets a few held jobs try again on a growing delay while the network stays down, writing nothing more', async () => {
     let network = false;
-    const counting = countingStep(() => (network ? { state: 'succeeded', apply: () => ({ tags: ['found'] }) } : { state: 'failed', error: 'NETWORK' }));
+    const tries: number[] = [];
+    const counting = countingStep((item) => {
+      tries.push(clock.now());
+      return network ? { state: 'succeeded', apply: () => ({ tags: [item.id] }) } : { state: 'failed', error: 'NETWORK' };
+    });
     const announced: string[] = [];
-    const jobs = makeJobs({ metadata: counting.step }, { onItemUpdated: (item) => announced.push(item.id) });
+    const jobs = makeJobs({ metadata: counting.step }, { concurrency: { metadata: 1 }, onItemUpdated: (item) => announced.push(item.id) });
+    const items = await addItems(3, queued('metadata') as never);
+    const started = clock.now();
+    jobs.wantMany(items.map((item) => item.id), 'metadata');
+    await drain(jobs);
+    await clock.advance(1_000);
+    lib.events.length = 0;
+    announced.length = 0;
+    for (let second = 0; second < 20 * 60; second++) await clock.advance(1_000);
+    // 30 s, then 1, 2, 5 and 10 minutes between the tries; each lets one job through, a different one each time
+    expect(tries.map((at) => Math.round((at - started) / 1000))).toEqual([0, 30, 90, 210, 510, 1110]);
+    expect(items.map((item) => counting.runs.get(item.id))).toEqual([3, 2, 1]);
+    expect(lib.events).toEqual([]);
+    expect(announced).toEqual([]);
+
+    network = true;
+    jobs.online();
+    await clock.advance(30_000);
+    await drain(jobs);
+    for (const item of items) expect(await lib.store.getItem(item.id)).toMatchObject({ tags: [item.id], pipeline: { steps: { metadata: { state: 'succeeded' } } } });
+  });
+
+  it('tries a service failure again quietly on a growing delay, with no window event, until the service answers', async () => {
+    let answering = false;
+    const tries: number[] = [];
+    const counting = countingStep(() => {
+      tries.push(clock.now());
+      return answering ? { state: 'succeeded', apply: () => ({ tags: ['found'] }) } : { state: 'failed', error: 'SERVICE_ERROR' };
+    });
+    const jobs = makeJobs({ pdf: counting.step });
+    const [item] = await addItems(1, queued('pdf') as never);
+    const started = clock.now();
+    jobs.want(item.id, 'pdf');
+    await drain(jobs);
+    expect(await stepOf(item.id, 'pdf')).toMatchObject({ state: 'failed', error: 'SERVICE_ERROR' });
+    lib.events.length = 0;
+    for (let second = 0; second < 20 * 60; second++) {
+      // a window that asks meanwhile does not push the timed tries back
+      if (second === 30) jobs.want(item.id, 'pdf');
+      await clock.advance(1_000);
+    }
+    // 1, 2, 5 and 10 minutes apart
+    expect(tries.map((at) => Math.round((at - started) / 1000))).toEqual([0, 30, 60, 180, 480, 1080]);
+    expect(lib.events).toEqual([]);
+
+    answering = true;
+    for (let second = 0; second < 30 * 60; second++) await clock.advance(1_000);
+    expect(tries).toHaveLength(7);
+    expect(await lib.store.getItem(item.id)).toMatchObject({ tags: ['found'], pipeline: { steps: { pdf: { state: 'succeeded' } } } });
+    expect(lib.events.map((event) => event.ids)).toEqual([[item.id]]);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('writes nothing for a first network failure of an item the runner never recorded, held or tried, nor at the next start', async () => {
+    const counting = countingStep(() => ({ state: 'failed', error: 'NETWORK' }));
+    const announced: string[] = [];
+    const items = await addItems(30);
+    lib.events.length = 0;
+    for (let start = 0; start < 2; start++) {
+      const jobs = makeJobs({ metadata: counting.step }, { onItemUpdated: (item) => announced.push(item.id) });
+      follow(jobs);
+      expect(await jobs.resume()).toBe(30);
+      await drain(jobs);
+      jobs.dispose();
+    }
+    // the first jobs of each start tried; the rest were held behind them
+    expect(counting.runs.size).toBeGreaterThan(0);
+    expect(counting.runs.size).toBeLessThan(30);
+    expect(lib.events).toEqual([]);
+    expect(announced).toEqual([]);
+    for (const item of items) expect((await lib.store.getItem(item.id))?.pipeline).toBeUndefined();
+  });
+
+  it.each(['NETWORK', 'SERVICE_ERROR'])('writes nothing when another try fails with %s again, at a resume, a want or online', async (error) => {
+    let network = false;
+    const counting = countingStep(() => (network ? { state: 'succeeded', apply: () => ({ tags: ['found'] }) } : { state: 'failed', error }));
+    const announced: string[] = [];
+    // no hold and no timed retry: only the tries below run
+    const jobs = makeJobs({ metadata: counting.step }, { onItemUpdated: (item) => announced.push(item.id), offlineHoldMs: 0, retryDelaysMs: [3_600_000] });
     follow(jobs);
-    const [item] = await addItems(1);
+    const [item] = await addItems(1, queued('metadata') as never);
     jobs.want(item.id, 'metadata');
     await drain(jobs);
     const failed = await lib.store.getItem(item.id);
-    expect(failed?.pipeline?.steps.metadata).toMatchObject({ state: 'failed', error: 'NETWORK' });
+    expect(failed?.pipeline?.steps.metadata).toMatchObject({ state: 'failed', error });
     lib.events.length = 0;
     announced.length = 0;
     await clock.advance(60_000);

@@ -4,10 +4,12 @@
  * of one item at once. Each step's state lives in the item's pipeline, so the
  * in-memory queues can be rebuilt from the database after a restart.
  */
+import { isRecord } from '../../core/records.js';
 import { cutCodeUnits, toText } from '../../core/text.js';
 import { withPipelineStep, type PipelineStep, type PipelineStepKey } from '../../core/pipeline.js';
 import type { LibraryStore } from '../../library/store.js';
 import type { LibraryItem, LibraryItemPatch } from '../../library/types.js';
+import { createRetrySchedule } from './retrySchedule.js';
 
 export type ItemJobStepKey = PipelineStepKey;
 
@@ -19,8 +21,10 @@ const RETRIED_FAILURES: ReadonlySet<unknown> = new Set([NETWORK_FAILURE, SERVICE
 export const DEFAULT_CONCURRENCY: Readonly<Record<ItemJobStepKey, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 export const DEFAULT_ONLINE_SETTLE_MS = 30_000;
 export const DEFAULT_NOTIFY_MS = 250;
-/** After a network failure of a step, its next jobs in this time fail the same way without running. */
+/** After a network failure of a step, its next jobs are held this long before a few of them try the network again. */
 export const DEFAULT_OFFLINE_HOLD_MS = 30_000;
+/** Records the windows show as being fetched: a job held over one of these is recorded as failed for the network. */
+const WAITING_STATES: ReadonlySet<unknown> = new Set(['queued', 'running', 'idle']);
 
 export type StepOutcome =
   | {
@@ -59,6 +63,7 @@ export interface ItemJobsOptions {
   timers?: JobTimers;
   onlineSettleMs?: number;
   offlineHoldMs?: number;
+  retryDelaysMs?: readonly number[];
   notifyMs?: number;
   /** Clock of the step records' times. */
   now?: () => number;
@@ -141,11 +146,23 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   const onlineSettleMs = delayOf(options.onlineSettleMs, DEFAULT_ONLINE_SETTLE_MS);
   const notifyMs = delayOf(options.notifyMs, DEFAULT_NOTIFY_MS);
   const offlineHoldMs = delayOf(options.offlineHoldMs, DEFAULT_OFFLINE_HOLD_MS);
-  // When each step last failed for lack of network: jobs queued behind it are not left waiting on the same outage.
-  const offlineSince = new Map<ItemJobStepKey, { at: number; jobKey: string }>();
+  // jobs asked for again while they ran: their next run goes ahead even over a hold
+  const pastHold = new Set<string>();
+  // runs that wrote no record (quiet tries, stale results): the next record counts them
+  const unrecordedRuns = new Map<string, number>();
   const limits = Object.fromEntries(
     ITEM_JOB_STEPS.map((step) => [step, limitOf(options.concurrency?.[step], DEFAULT_CONCURRENCY[step])]),
   ) as Record<ItemJobStepKey, number>;
+  // Temporary failures are tried again on a growing delay, and the jobs behind a network failure wait for it to end.
+  const schedule = createRetrySchedule({
+    timers,
+    now,
+    holdMs: offlineHoldMs,
+    delaysMs: options.retryDelaysMs,
+    limitOf: (step) => limits[step as ItemJobStepKey],
+    queue: (itemId, step) => add(itemId, step),
+    pump: () => pump(),
+  });
 
   const queues = new Map<ItemJobStepKey, Set<string>>(ITEM_JOB_STEPS.map((step) => [step, new Set()]));
   const active = new Map<ItemJobStepKey, number>(ITEM_JOB_STEPS.map((step) => [step, 0]));
@@ -234,6 +251,11 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     }
   };
 
+  const queueJobKey = (jobKey: string) => {
+    const split = jobKey.indexOf('\n');
+    add(jobKey.slice(split + 1), jobKey.slice(0, split));
+  };
+
   /** Writes one step record; an item in the trash is left untouched. */
   const record = async (id: string, step: ItemJobStepKey, compute: (previous: PipelineStep | undefined) => PipelineStep) => {
     const written = await library.updateItemWith(id, (current) => {
@@ -264,11 +286,17 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     const key = definition.key(item);
     const recorded = stepRecordOf(item, step);
     const isRetry = retrying.delete(jobKey) && recorded?.state === 'failed';
-    if (!isRetry && isSettled(recorded, key)) return false;
+    const passesHold = pastHold.delete(jobKey);
+    if (!isRetry && isSettled(recorded, key)) {
+      offline.delete(jobKey);
+      schedule.forget(step, id);
+      return false;
+    }
 
     const reason = definition.skip?.(item);
     if (reason) {
       offline.delete(jobKey);
+      schedule.forget(step, id);
       // A success whose own result is why it would skip now (another step moved its fingerprint) stays a success:
       // the notices and Undo of what it attached go by it.
       if (recorded?.state === 'succeeded') await record(id, step, (previous) => ({ ...(previous ?? recorded), key }));
@@ -277,19 +305,35 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     }
 
     const startedAt = nowIso();
-    const attempts = (typeof recorded?.attempts === 'number' && recorded.attempts > 0 ? recorded.attempts : 0) + 1;
-    const lastOffline = offlineSince.get(step);
-    // the job that failed runs again when asked to while it ran
-    if (!isRetry && lastOffline && lastOffline.jobKey !== jobKey && now() - lastOffline.at < offlineHoldMs) {
+    const attempts = (typeof recorded?.attempts === 'number' && recorded.attempts > 0 ? recorded.attempts : 0) + (unrecordedRuns.get(jobKey) ?? 0) + 1;
+    if (!isRetry && !passesHold && schedule.holds(step, id)) {
+      // Held, not tried. Only a record the windows show as being fetched is turned into the network failure it
+      // waits on; no record, or the failure already recorded, is left as it is.
       offline.add(jobKey);
-      await record(id, step, () => ({ state: 'failed', error: NETWORK_FAILURE, startedAt, finishedAt: startedAt, attempts, key }));
+      if (WAITING_STATES.has(recorded?.state)) {
+        await record(id, step, (previous) => ({
+          state: 'failed',
+          error: NETWORK_FAILURE,
+          startedAt,
+          finishedAt: startedAt,
+          ...(typeof previous?.attempts === 'number' ? { attempts: previous.attempts } : {}),
+          key,
+        }));
+      }
       return false;
     }
     const interrupted: PipelineStep = { state: 'idle', startedAt, attempts };
-    // Another try of a step the network failed for the same inputs writes the item only when it ends otherwise:
-    // starting, opening an item or a report of the network while still offline leave the library as it is.
-    const quietRetry = !isRetry && recorded?.state === 'failed' && recorded.error === NETWORK_FAILURE && recorded.key === key;
-    if (!quietRetry) await record(id, step, () => ({ state: 'running', startedAt, attempts }));
+    // Another try of a step that failed for a while only (the network, a service) for the same inputs, and any
+    // try on an item the runner never recorded (no window shows its steps), write the item only when they end
+    // otherwise: starting, opening an item, a window coming back or a timed retry while the failure lasts leave
+    // the library as it is.
+    const untracked = recorded === undefined && !isRecord(item.pipeline);
+    const quietRetry = !isRetry && (untracked || (recorded?.state === 'failed' && RETRIED_FAILURES.has(recorded.error) && recorded.key === key));
+    if (quietRetry) unrecordedRuns.set(jobKey, (unrecordedRuns.get(jobKey) ?? 0) + 1);
+    else {
+      unrecordedRuns.delete(jobKey);
+      await record(id, step, () => ({ state: 'running', startedAt, attempts }));
+    }
 
     let outcome: StepOutcome | undefined;
     try {
@@ -353,16 +397,31 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       if (final.state === 'skipped') stepRecord.error = toText(final.reason).trim() || 'SKIPPED';
       applyFailed = final !== result;
       changed = Object.keys(patch).length > 0;
-      if (quietRetry && !changed && stepRecord.state === 'failed' && stepRecord.error === recorded.error && stepRecord.key === recorded.key) return null;
+      if (
+        quietRetry &&
+        !changed &&
+        stepRecord.state === 'failed' &&
+        RETRIED_FAILURES.has(stepRecord.error) &&
+        (untracked || (stepRecord.error === recorded?.error && stepRecord.key === recorded?.key))
+      )
+        return null;
       const basePipeline = patch.pipeline ?? latest.pipeline;
       return { ...patch, pipeline: withPipelineStep(basePipeline, step, stepRecord, nowIso()) };
     });
-    if (written) announce(written.id);
+    if (written) {
+      unrecordedRuns.delete(jobKey);
+      announce(written.id);
+    }
 
-    if (result.state === 'failed' && RETRIED_FAILURES.has(result.error)) offline.add(jobKey);
+    const temporary = result.state === 'failed' && RETRIED_FAILURES.has(result.error);
+    if (temporary) offline.add(jobKey);
     else offline.delete(jobKey);
-    if (result.state === 'failed' && result.error === NETWORK_FAILURE) offlineSince.set(step, { at: now(), jobKey });
-    else offlineSince.delete(step);
+    if (temporary && !disposed) schedule.failed(step, id, result.error === NETWORK_FAILURE);
+    else {
+      // the step got through to its services, or failed on its own: nothing holds its jobs back any longer
+      schedule.reached(step);
+      schedule.forget(step, id);
+    }
 
     if (result.state === 'succeeded' && (stale || trashed || !found || applyFailed)) discardOf(result);
     else if (changed && !disposed) {
@@ -391,7 +450,11 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
           running.delete(jobKey);
           busy.delete(id);
           active.set(step, active.get(step)! - 1);
-          if (job.again && !disposed) queues.get(step)!.add(id);
+          if (job.again && !disposed) {
+            queues.get(step)!.add(id);
+            pastHold.add(jobKey);
+          }
+          schedule.ended(step, id);
           pump();
         });
     });
@@ -451,13 +514,11 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       if (disposed || onlineTimer !== null || offline.size === 0) return;
       onlineTimer = timers.setTimeout(() => {
         onlineTimer = null;
-        offlineSince.clear();
+        // the window says the network is back: nothing is held any longer
+        schedule.clearHolds();
         const keys = [...offline];
         offline.clear();
-        for (const jobKey of keys) {
-          const split = jobKey.indexOf('\n');
-          add(jobKey.slice(split + 1), jobKey.slice(0, split));
-        }
+        for (const jobKey of keys) queueJobKey(jobKey);
         pump();
       }, onlineSettleMs);
     },
@@ -469,7 +530,10 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
         const jobKey = jobKeyOf(step, id);
         queues.get(step)!.delete(id);
         offline.delete(jobKey);
+        schedule.cancel(step, id);
         retrying.delete(jobKey);
+        pastHold.delete(jobKey);
+        unrecordedRuns.delete(jobKey);
         const job = running.get(jobKey);
         if (job) {
           job.again = false;
@@ -494,6 +558,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       }
       if (onlineTimer !== null) timers.clearTimeout(onlineTimer as never);
       onlineTimer = null;
+      schedule.stop();
       void announceNow();
       pump();
     },

@@ -83,6 +83,19 @@ describe('runs', () => {
     expect(findBestDoiByTitle).toHaveBeenCalledWith(expect.objectContaining({ year: '2020', authors: ['Ann Doe'] }), { minScore: 82.25 });
   });
 
+  // what a step that found nothing records for each answer of the failure check
+  it.each([
+    ['NETWORK', { bibtex: 'NETWORK', metadata: 'NETWORK', pdf: 'NETWORK' }],
+    ['SERVICE_ERROR', { bibtex: 'SERVICE_ERROR', metadata: 'SERVICE_ERROR', pdf: 'SERVICE_ERROR' }],
+    ['NOT_FOUND', { bibtex: 'NO_BIBTEX_AVAILABLE', metadata: 'NOT_FOUND', pdf: 'NOT_FOUND' }],
+  ] as const)('a miss checked as %s fails each step with its code', async (check, codes) => {
+    const { steps } = createLookupSteps({ attachmentsDir: '/fixtures/s', finder: noFinder, services: fakeServices(), classifyLookupFailure: async () => check });
+    const incomplete = item({ type: 'article-journal', title: 'A record with gaps in it', DOI: '10.1000/abc' });
+    for (const step of ['bibtex', 'metadata', 'pdf'] as const) {
+      expect(await steps[step].run(incomplete, new AbortController().signal)).toEqual({ state: 'failed', error: codes[step] });
+    }
+  });
+
   it('a pdf result arriving after a PDF was attached by hand writes nothing and is discarded', async () => {
     const finder = { findAndDownloadAvailablePdf: vi.fn(async () => ({ ok: true as const, filePath: '/fixtures/s/x.pdf', sourceUrl: 'u', method: 'url' as const })) };
     const { steps } = createLookupSteps({ attachmentsDir: '/fixtures/s', finder, services: fakeServices(), classifyLookupFailure: async () => 'NOT_FOUND' });
@@ -119,8 +132,9 @@ describe('failure probe', () => {
     await host.close();
   });
   it.each([
-    [503, 'NETWORK'],
-    [429, 'NETWORK'],
+    [500, 'SERVICE_ERROR'],
+    [503, 'SERVICE_ERROR'],
+    [429, 'SERVICE_ERROR'],
     [404, 'NOT_FOUND'],
     [302, 'NOT_FOUND'],
   ])('a resolver answering %i → %s', async (status, code) => {

@@ -1,9 +1,10 @@
 // The three network steps of the item job runner: official or generated
 // BibTeX, metadata gaps and abstract from the DOI, and an open-access PDF.
 // A lookup that finds nothing asks the DOI resolver once, to tell an outage
-// ("NETWORK", retried when the network is back) from a true miss.
+// ("NETWORK") or a failing service ("SERVICE_ERROR"), both retried, from a
+// true miss.
 import { rm } from 'node:fs/promises';
-import { probeLookupService } from '../../core/fetchClient.js';
+import { probeLookupService, type LookupFailureCode } from '../../core/fetchClient.js';
 import { isTemporaryFailureCode } from '../../core/readFailure.js';
 import { normalizeStrongArxivId, normalizeStrongDoi } from '../../core/identifiers.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
@@ -38,7 +39,7 @@ export interface LookupStepsOptions {
   finder: Pick<PdfFinder, 'findAndDownloadAvailablePdf'>;
   services?: LookupServices;
   /** The failure probe; a GET of the DOI resolver by default. */
-  classifyLookupFailure?: (doi: string) => Promise<'NETWORK' | 'NOT_FOUND'>;
+  classifyLookupFailure?: (doi: string) => Promise<LookupFailureCode>;
   env?: Record<string, string | undefined>;
 }
 
@@ -75,7 +76,7 @@ export function bibtexFromCsl(record: Csl): string | null {
 
 /** GET of the DOI resolver outside the resilient client: a status answers, an outage does not. */
 export function createFailureProbe(env: Record<string, string | undefined> = process.env) {
-  return async (raw: string): Promise<'NETWORK' | 'NOT_FOUND'> => {
+  return async (raw: string): Promise<LookupFailureCode> => {
     const doi = normalizeStrongDoi(raw);
     const base = resolveServiceAddresses({}, env).doiResolver;
     return probeLookupService(doi ? `${base}/${encodeURIComponent(doi)}` : `${base}/`, NETWORK_PROBE_TIMEOUT_MS);
@@ -148,7 +149,7 @@ export function createLookupSteps(options: LookupStepsOptions) {
       if (!record && unreadable) return serviceFailure(doi);
       if (!record || !generated) {
         const code = await probe(doi);
-        return { state: 'failed', error: code === 'NETWORK' ? 'NETWORK' : 'NO_BIBTEX_AVAILABLE' };
+        return { state: 'failed', error: code === 'NOT_FOUND' ? 'NO_BIBTEX_AVAILABLE' : code };
       }
       return {
         state: 'succeeded',

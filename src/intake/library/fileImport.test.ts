@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
+import { deeplyNestedJson } from '../../../test/helpers/deepJson.js';
 import { canonicalJson } from '../../core/cslRecord.js';
 import { copyAttachmentToStorage, decodeBibliographyText, detectFormat, importLibraryFromFiles } from './fileImport.js';
 
@@ -32,6 +33,7 @@ describe('decodeBibliographyText', () => {
     ['a declared UTF-8', Buffer.from('% Encoding: UTF-8\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: UTF-8\n@misc{t, note={25° C}}\n'],
     ['an unknown declared name, read as detected', Buffer.from('% Encoding: no-such-code\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: no-such-code\n@misc{t, note={25° C}}\n'],
     ['a declaration under a UTF-8 mark, read as UTF-8', Buffer.from('\ufeff% Encoding: windows-1252\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: windows-1252\n@misc{t, note={25° C}}\n'],
+    ['a declaration the bytes cannot be in, read as detected', Buffer.from('% Encoding: UTF-16LE\n@misc{t, note={25° C}}\n', 'utf8'), '% Encoding: UTF-16LE\n@misc{t, note={25° C}}\n'],
   ])('%s', (_label, bytes, text) => {
     expect(decodeBibliographyText(bytes)).toBe(text);
   });
@@ -155,6 +157,33 @@ describe('importLibraryFromFiles', () => {
     expect(summary).toMatchObject({ totalEntries: 6, created: 3, failed: 3 });
   });
 
+  it('reports a CSL-JSON record nested too deep to store as a failed record, and saves the others of its batch', async () => {
+    const path = write('deep.json', `[{"type":"book","title":"First"},{"type":"book","title":"Deep","note":${deeplyNestedJson(6_000)}},{"type":"book","title":"Third"}]`);
+    const summary = await importLibraryFromFiles([path], lib.store);
+    expect(summary).toMatchObject({ totalEntries: 3, created: 2, failed: 1, errors: [{ path, error: 'ENTRY_UNREADABLE', entry: 2 }] });
+    expect((await lib.store.getItemsByIds(summary.itemIds)).map((item) => item.csl.title)).toEqual(['First', 'Third']);
+  });
+
+  it('tells of the characters a file could not be read in, by file, and reads what it can', async () => {
+    const cp1252 = join(dir, 'cp1252.bib');
+    writeFileSync(cp1252, Buffer.from('@misc{c, title={Caf\xe9 na\xefve \x93quoted\x94}}\n', 'latin1'));
+    const declared = join(dir, 'declared.bib');
+    writeFileSync(declared, Buffer.from('% Encoding: UTF-8\n@misc{d, title={Cr\xe8me}}\n', 'latin1'));
+    // a replacement character the file holds as such is read, not lost
+    const clean = write('clean.bib', '% Encoding: UTF-16LE\n@misc{e, title={Ok \uFFFD kept, 25° C}}\n');
+    // a file nothing was read from is told as that failure alone
+    const junk = join(dir, 'junk.bib');
+    writeFileSync(junk, Buffer.from([0x00, 0x00, 0xfe, 0xff, 0x00, 0x00, 0x00, 0x40, 0x01, 0x02]));
+    const summary = await importLibraryFromFiles([cp1252, declared, clean, junk], lib.store);
+    expect(summary).toMatchObject({ created: 3, failed: 1, errors: [{ path: junk, error: 'NO_ENTRIES_READ' }] });
+    expect(summary.notices).toEqual([
+      { path: cp1252, error: 'CHARACTERS_UNREADABLE', characters: 4 },
+      { path: declared, error: 'CHARACTERS_UNREADABLE', characters: 1 },
+    ]);
+    const titles = (await lib.store.getItemsByIds(summary.itemIds)).map((item) => item.csl.title);
+    expect(titles).toEqual(['Caf\uFFFD na\uFFFDve \uFFFDquoted\uFFFD', 'Cr\uFFFDme', 'Ok \uFFFD kept, 25° C']);
+  });
+
   it('answers zeros for no usable path without reading the library', async () => {
     const list = vi.spyOn(lib.store, 'listItems');
     expect(await importLibraryFromFiles(['', '  ', 3], lib.store)).toMatchObject({ totalFiles: 0, created: 0, itemIds: [] });
@@ -181,6 +210,27 @@ describe('importLibraryFromFiles', () => {
       expect(withFile.csl.file).toBeUndefined();
     });
 
+    it.each([
+      { name: 'letters of any script and marks', file: "Smith 等 - 0 - 中文名 & odd'name.pdf", stored: "item-Smith 等 - 0 - 中文名 & odd'name.pdf" },
+      { name: 'what no file system takes', file: 'a:b*c?"d<e>f|g.pdf', stored: 'item-a_b_c__d_e_f_g.pdf' },
+      { name: 'invisible controls and runs of blanks', file: 'report\u202Efdp  \t x.pdf', stored: 'item-reportfdp x.pdf' },
+    ])('keeps $name as every stored file name does', async ({ file, stored }) => {
+      mkdirSync(storage, { recursive: true });
+      const copy = await copyAttachmentToStorage({ sourcePath: write(file, PDF_BYTES), attachmentsDir: storage, itemId: 'item' });
+      expect(copy).toBe(join(storage, stored));
+      expect(readFileSync(copy, 'utf8')).toBe(PDF_BYTES);
+    });
+
+    it('cuts a long name of multi-byte letters between characters to fit a file name', async () => {
+      mkdirSync(storage, { recursive: true });
+      // 83 characters and ".pdf" are 253 bytes, the longest such name a folder holds; the id comes in front
+      const itemId = '11111111-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+      const copy = await copyAttachmentToStorage({ sourcePath: write(`${'长'.repeat(83)}.pdf`, PDF_BYTES), attachmentsDir: storage, itemId });
+      const stored = copy.slice(storage.length + 1);
+      expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(255);
+      expect(stored).toMatch(new RegExp(`^${itemId}-长+\\.pdf$`));
+    });
+
     it('draws eight hex digits when the name is taken', async () => {
       mkdirSync(storage, { recursive: true });
       const source = write('a.pdf', PDF_BYTES);
@@ -199,6 +249,15 @@ describe('importLibraryFromFiles', () => {
       ).rejects.toThrow(/EEXIST/);
       expect(readFileSync(join(storage, 'item-deadbeef-a.pdf'), 'utf8')).toBe('second');
       expect(readdirSync(storage).sort()).toEqual(['item-a.pdf', 'item-deadbeef-a.pdf']);
+    });
+
+    it('makes a missing storage folder, and none for a source that is not there', async () => {
+      const nested = join(storage, 'deeper');
+      await expect(copyAttachmentToStorage({ sourcePath: join(dir, 'gone.pdf'), attachmentsDir: nested, itemId: 'item' })).rejects.toThrow(/ENOENT/);
+      expect(existsSync(nested)).toBe(false);
+      const copy = await copyAttachmentToStorage({ sourcePath: write('b.pdf', PDF_BYTES), attachmentsDir: nested, itemId: 'item' });
+      expect(copy).toBe(join(nested, 'item-b.pdf'));
+      expect(readFileSync(copy, 'utf8')).toBe(PDF_BYTES);
     });
   });
 });

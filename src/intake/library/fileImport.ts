@@ -12,10 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { canonicalJson, cslWithoutId } from '../../core/cslRecord.js';
 import { createStrongIdentifierIndex, strongIdentifierKeysFromCsl } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
-import { isRecord } from '../../core/records.js';
+import { MAX_JSON_DEPTH, isRecord, jsonNestsDeeperThan } from '../../core/records.js';
 import iconv from 'iconv-lite';
 import { decodeTextBytes, detectTextEncoding } from '../../core/textDecoding.js';
-import { toText } from '../../core/text.js';
+import { boundedFileName, safeFileNameText, toText } from '../../core/text.js';
 import type { LibraryStore } from '../../library/store.js';
 import type { LibraryItem, LibraryItemInput } from '../../library/types.js';
 import { bibtexEntrySources, parseBibtexWithAttachments, stripLibraryFields } from '../../core/formats/bibtex.js';
@@ -40,6 +40,8 @@ export interface LibraryFileImportSummary {
   /** One per failed file, and one per failed entry with its position in the file (from 1). */
   errors: Array<{ path: string; error: string; entry?: number }>;
   itemIds: string[];
+  /** One per file read with characters it could not read (CHARACTERS_UNREADABLE): no failure, but the user is told. */
+  notices?: Array<{ path: string; error: string; characters: number }>;
 }
 
 /** A file in a known format from which not one entry could be read (an empty file, a damaged one, an unknown encoding). */
@@ -66,18 +68,46 @@ const ZOTERO_NAMESPACE = /zotero\.org\/namespaces\/export/i;
 const DECLARATION_BYTES = 1_024;
 const ENCODING_DECLARATION = /^%[ \t]*Encoding:[ \t]*([A-Za-z0-9._:-]+)[ \t]*\r?$/im;
 
+/** Characters of a file that could not be read in its encoding (each became U+FFFD). */
+export const CHARACTERS_UNREADABLE = 'CHARACTERS_UNREADABLE';
+
+/** U+FFFD in the text that the bytes did not hold as such: characters the decoding could not read. */
+function unreadableCount(text: string, bytes: Buffer, encoding: string): number {
+  let found = 0;
+  for (let at = text.indexOf('\uFFFD'); at !== -1; at = text.indexOf('\uFFFD', at + 1)) found += 1;
+  if (found === 0) return 0;
+  // a replacement character the file itself holds was read, not lost
+  const own = iconv.encode('\uFFFD', encoding);
+  let held = 0;
+  if (iconv.decode(own, encoding) === '\uFFFD') for (let at = bytes.indexOf(own); at !== -1; at = bytes.indexOf(own, at + own.length)) held += 1;
+  return Math.max(0, found - held);
+}
+
 /**
- * A bibliography file's text: in the code page its "% Encoding:" comment names
- * (BibTeX files of other programs carry one), unless a byte-order mark or the
- * zero bytes of UTF-16 tell otherwise; else as detected.
+ * A bibliography file's text and how many of its characters could not be
+ * read: in the code page its "% Encoding:" comment names (BibTeX files of
+ * other programs carry one), unless a byte-order mark or the zero bytes of
+ * UTF-16 tell otherwise, or the bytes cannot be in it (read that way, the
+ * comment itself would not read back); else as detected.
  */
-export function decodeBibliographyText(bytes: Buffer): string {
+export function readBibliographyText(bytes: Buffer): { text: string; unreadable: number } {
   const marked = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf);
-  if (!marked && detectTextEncoding(bytes) === 'utf-8') {
+  const detected = detectTextEncoding(bytes);
+  if (!marked && detected === 'utf-8') {
     const name = ENCODING_DECLARATION.exec(bytes.subarray(0, DECLARATION_BYTES).toString('latin1'))?.[1];
-    if (name && iconv.encodingExists(name)) return iconv.decode(bytes, name);
+    if (name && iconv.encodingExists(name)) {
+      const text = iconv.decode(bytes, name);
+      const declared = ENCODING_DECLARATION.exec(text.slice(0, DECLARATION_BYTES))?.[1];
+      if (declared?.toLowerCase() === name.toLowerCase()) return { text, unreadable: unreadableCount(text, bytes, name) };
+    }
   }
-  return decodeTextBytes(bytes);
+  const text = decodeTextBytes(bytes);
+  return { text, unreadable: unreadableCount(text, bytes, detected) };
+}
+
+/** A bibliography file's text, as `readBibliographyText` reads it. */
+export function decodeBibliographyText(bytes: Buffer): string {
+  return readBibliographyText(bytes).text;
 }
 
 /** A file's format by its extension, else by its first characters. */
@@ -117,14 +147,6 @@ function readEntries(text: string, detected: DetectedFormat, unreadable: number[
   }
 }
 
-/** Keeps letters, digits and a few punctuation marks of a file name part; at most 90 characters. */
-export function safeFileNamePart(text: string): string {
-  return text
-    .replace(/[^A-Za-z0-9_\s.()-]/g, '_')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 90);
-}
 
 
 /** The record an entry is saved as: no `id`, no `file`, always a type. */
@@ -180,6 +202,12 @@ export async function resolveAttachmentPath(importFilePath: string, reference: u
   }
 }
 
+const isFile = (path: string) =>
+  stat(path).then(
+    (found) => found.isFile(),
+    () => false,
+  );
+
 export interface CopyAttachmentRequest {
   sourcePath: string;
   attachmentsDir?: string;
@@ -187,12 +215,6 @@ export interface CopyAttachmentRequest {
   title?: string;
   newId?: () => string;
 }
-
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
 
 /**
  * Copies one file into the storage folder as "<id>-<name><ext>"; a name that
@@ -203,17 +225,32 @@ export async function copyAttachmentToStorage(request: CopyAttachmentRequest): P
   const source = resolve(request.sourcePath);
   if (!request.attachmentsDir) return source;
   const dir = resolve(request.attachmentsDir);
-  await mkdir(dir, { recursive: true });
   const newId = request.newId ?? randomUUID;
-  const ext = extname(source) || '.pdf';
+  const ext = safeFileNameText(extname(source)) || '.pdf';
   const stem = basename(source, extname(source));
-  const name = safeFileNamePart(stem || toText(request.title) || 'attachment') || 'attachment';
-  let candidate = resolve(dir, `${request.itemId}-${name}${ext}`);
-  for (let checks = 1; checks < MAX_NAME_CHECKS && (await exists(candidate)); checks += 1) {
-    candidate = resolve(dir, `${request.itemId}-${newId().slice(0, 8)}-${name}${ext}`);
+  // named by the rule of every stored file, so "Smith 等 - 中文名 & odd'name" keeps its letters
+  const name = safeFileNameText(stem || toText(request.title) || 'attachment') || 'attachment';
+  // a name of many multi-byte letters is cut between characters to fit a file name's bytes
+  let candidate = resolve(dir, boundedFileName(`${request.itemId}-${name}`, ext));
+  // The exclusive copy is the check, and the folder is made when a copy finds it missing: no look before each
+  // copy (a migration copies thousands of files).
+  let madeDir = false;
+  for (let tries = 1; ; tries += 1) {
+    try {
+      await copyFile(source, candidate, fsConstants.COPYFILE_EXCL);
+      return candidate;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' && !madeDir && (await isFile(source))) {
+        madeDir = true;
+        await mkdir(dir, { recursive: true });
+        tries -= 1;
+        continue;
+      }
+      if (code !== 'EEXIST' || tries >= MAX_NAME_CHECKS) throw error;
+    }
+    candidate = resolve(dir, boundedFileName(`${request.itemId}-${newId().slice(0, 8)}-${name}`, ext));
   }
-  await copyFile(source, candidate, fsConstants.COPYFILE_EXCL);
-  return candidate;
 }
 
 /** The stored PDF of an entry: the first reference that resolves, copied; none when that copy fails. */
@@ -282,7 +319,7 @@ export async function importLibraryFromFiles(
 
   for (const path of paths) {
     try {
-      const text = decodeBibliographyText(await readFile(path));
+      const { text, unreadable: lost } = readBibliographyText(await readFile(path));
       const detected = detectFormat(path, text);
       if (!detected) {
         summary.failed += 1;
@@ -291,7 +328,8 @@ export async function importLibraryFromFiles(
       }
       const unreadable: number[] = [];
       const entries = readEntries(text, detected, unreadable);
-      // an entry read from BibTeX keeps its text, which export gives back as read
+      // an entry read from BibTeX keeps its text, which export gives back as read, and what it read as,
+      // which export compares the item with to write only what changed since
       const sources = detected.format === 'bibtex' ? bibtexEntrySources(text) : null;
       summary.totalEntries += entries.length + unreadable.length;
       for (const entry of unreadable) {
@@ -306,6 +344,12 @@ export async function importLibraryFromFiles(
         continue;
       }
       for (const [index, entry] of entries.entries()) {
+        // a record the store could not write whole would fail its whole batch
+        if (jsonNestsDeeperThan(entry, MAX_JSON_DEPTH)) {
+          summary.failed += 1;
+          summary.errors.push({ path, error: ENTRY_UNREADABLE, entry: index + 1 });
+          continue;
+        }
         const title = typeof entry.title === 'string' ? entry.title.trim() : '';
         if (!title && strongIdentifierKeysFromCsl(entry).length === 0) {
           summary.failed += 1;
@@ -322,17 +366,19 @@ export async function importLibraryFromFiles(
         const pdfPath = await resolveImportedPdfPath({ importFilePath: path, csl: entry, attachmentsDir: opts.attachmentsDir, itemId: id, title, newId });
         if (pdfPath) {
           await flush();
-          const item = await library.addItem({ csl: { ...record, id }, pdfPath, ...(bibtex ? { bibtex } : {}) });
+          const item = await library.addItem({ csl: { ...record, id }, pdfPath, ...(bibtex ? { bibtex, bibtexRead: record } : {}) });
           summary.itemIds.push(item.id || id);
           summary.created += 1;
           committed.add(record);
         } else {
-          pending.push({ csl: { ...record, id }, ...(bibtex ? { bibtex } : {}) });
+          pending.push({ csl: { ...record, id }, ...(bibtex ? { bibtex, bibtexRead: record } : {}) });
           staged.add(record);
           if (pending.length >= IMPORT_CHUNK) await flush();
         }
       }
       await flush();
+      // told of a file that was read; one that failed is reported as that
+      if (lost > 0) (summary.notices ??= []).push({ path, error: CHARACTERS_UNREADABLE, characters: lost });
     } catch (error) {
       pending = [];
       staged = createImportIndex();

@@ -43,13 +43,13 @@ const until = async (check: () => Promise<boolean>, what: string) => {
 };
 
 /** A completion service over the local host, its item jobs following the library, and their stop. */
-const startCompletion = (options: { onlineSettleMs?: number } = {}) => {
+const startCompletion = (options: { onlineSettleMs?: number; retryDelaysMs?: number[] } = {}) => {
   const completion = createBackgroundCompletion({
     attachmentsDir: join(lib.userData.dir, 'storage'),
     userDataDir: lib.userData.dir,
     database: lib.database,
     getPdfToMdConfig: () => null,
-    env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1' },
+    env: { ...process.env, PELLORA_ALLOW_LOOPBACK: '1', PELLORA_UNPAYWALL_URL: `${host.baseUrl}/unpaywall` },
     logWarn: () => undefined,
   });
   const jobs = createItemJobs({ library: lib.store, steps: () => completion.steps, notifyMs: 5, ...options, logWarn: () => undefined });
@@ -198,6 +198,40 @@ describe('background completion of a pasted DOI', () => {
       stop();
     }
   });
+  it('a failing open-access look-up is retried, not cached as no PDF: the steps and Find PDF ask again and attach once it answers', async () => {
+    const dois = ['10.1000/eta', '10.1000/theta', '10.1000/iota'];
+    // one look-up answers 500, one too late, one unreadable JSON; the records and the PDF hosts answer
+    const failures = [{ status: 500, body: 'upstream failed' }, { delayMs: 5_000, body: {} }, { headers: { 'content-type': 'application/json' }, body: '{"best_oa_location": {' }];
+    const openAlex = (doi: string) => `/openalex/works/doi:${encodeURIComponent(doi)}`;
+    dois.forEach((doi, index) => {
+      const enc = encodeURIComponent(doi);
+      host.route('GET', `/doi/${enc}`, { body: { type: 'article-journal', title: `Paper ${doi}`, author: [{ family: 'Noether', given: 'E' }], DOI: doi, 'container-title': 'J', issued: { 'date-parts': [[2020]] }, abstract: 'An abstract that is long enough to count here.' } });
+      host.route('GET', openAlex(doi), failures[index]);
+      host.route('GET', `/files/${index}.pdf`, { headers: { 'content-type': 'application/pdf' }, body: pdfBytes });
+    });
+    const { completion, jobs, stop } = startCompletion({ onlineSettleMs: 0, retryDelaysMs: [60_000] });
+    try {
+      const ids: string[] = [];
+      for (const doi of dois) ids.push(await addOne(doi, jobs));
+      await until(async () => (await Promise.all(ids.map((id) => lib.store.getItem(id)))).every((item) => item?.pipeline?.steps.pdf?.state === 'failed'), 'the PDF steps to fail');
+      for (const id of ids) expect((await lib.store.getItem(id))?.pipeline?.steps.pdf).toMatchObject({ state: 'failed', error: 'SERVICE_ERROR' });
+      expect(lib.db.prepare(`SELECT doi FROM cache_pdf_urls_by_doi WHERE doi IN (${dois.map(() => '?').join(', ')})`).all(...dois)).toEqual([]);
+
+      // Find PDF asks the services again, and says it was the look-up that failed
+      const asked = host.requestsTo(openAlex(dois[0])).length;
+      const find = await completion.finder.attachAvailablePdf(lib.store, ids[0], { attachmentsDir: join(lib.userData.dir, 'storage') });
+      expect(find).toMatchObject({ ok: false, error: 'NO_PDF_FOUND', tried: expect.arrayContaining([{ method: 'openalex', error: 'SERVICE_ERROR' }]) });
+      expect(host.requestsTo(openAlex(dois[0])).length).toBeGreaterThan(asked);
+
+      dois.forEach((doi, index) => host.route('GET', openAlex(doi), { body: { best_oa_location: { pdf_url: `${host.baseUrl}/files/${index}.pdf` } } }));
+      jobs.online();
+      await until(async () => (await Promise.all(ids.map((id) => lib.store.getItem(id)))).every((item) => item?.pipeline?.steps.pdf?.state === 'succeeded'), 'the retried PDFs');
+      for (const id of ids) expect((await lib.store.getItem(id))?.pdfPath).toBeTruthy();
+    } finally {
+      stop();
+    }
+  }, 30_000);
+
   it('keeps the month both services give when the year-only BibTeX arrives first', async () => {
     const doi = '10.1000/zeta';
     const enc = encodeURIComponent(doi);

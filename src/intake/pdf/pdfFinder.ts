@@ -31,6 +31,7 @@ export interface PdfCandidate {
   referrer?: string;
 }
 
+/** One try: a download (`url`), a page searched (`pageUrl`), or, with neither, the services' look-up of the DOI that failed. */
 export interface PdfFindAttempt {
   method: PdfSourceMethod;
   url?: string;
@@ -264,7 +265,9 @@ export function createPdfFinder(options: { fetcher: SafeFetcher; pdfUrls: Pick<P
       if (candidate.method === 'openalex' || candidate.method === 'semantic-scholar' || candidate.method === 'crossref') {
         if (!servicesAsked && doi) {
           servicesAsked = true;
-          direct.push(...(await pdfUrls.getPdfUrlsByDoiCached(doi, () => pdfUrls.fetchPdfUrlsForDoi(doi, lookupTimeoutMs), { allowStaleOnError: true })));
+          // a look-up that failed is told apart from one that found nothing: the search is then worth asking again
+          const onFailure = (error: string) => tried.push({ method: candidate.method, error });
+          direct.push(...(await pdfUrls.getPdfUrlsByDoiCached(doi, () => pdfUrls.fetchPdfUrlsForDoi(doi, lookupTimeoutMs), { allowStaleOnError: true, onFailure })));
         }
       } else if (candidate.url) direct.push(candidate.url);
       for (const url of direct) {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../../../test/helpers/fakeServiceHost.js';
+import { createFetchClient } from '../../core/fetchClient.js';
 import { createPdfUrlsByDoi, normalizeUrlList } from './pdfUrlsByDoi.js';
 
 describe('normalizeUrlList', () => {
@@ -113,7 +114,15 @@ describe('the finder fetcher over the services', () => {
     PELLORA_EUROPE_PMC_URL: `${host.baseUrl}/epmc`,
     PELLORA_SEMANTIC_SCHOLAR_URL: `${host.baseUrl}/s2`,
   });
-  const services = () => createPdfUrlsByDoi({ openDb: library.database.openDb, getMetaValue: library.database.getMetaValue, setMetaValue: library.database.setMetaValue, env: env() });
+  // a client of its own: one test's errors do not hold the next one's requests back
+  const services = () =>
+    createPdfUrlsByDoi({
+      openDb: library.database.openDb,
+      getMetaValue: library.database.getMetaValue,
+      setMetaValue: library.database.setMetaValue,
+      env: env(),
+      fetchClient: createFetchClient({ breakerThreshold: 0, retryMethods: ['GET'] }),
+    });
   const DOI = '10.1234/work';
 
   it('joins the four services in order, one address per letter case, and skips Semantic Scholar', async () => {
@@ -132,6 +141,38 @@ describe('the finder fetcher over the services', () => {
     expect(host.requestsTo(/^\/s2/)).toHaveLength(0);
     const unpaywall = host.requestsTo(`/unpaywall/v2/${DOI}`)[0];
     expect(unpaywall.url.searchParams.get('email')).toMatch(/@users\.pellora\.app$/);
+  });
+
+  // OpenAlex fails in each way; the other services have no record of the DOI
+  it.each([
+    ['an error status', { status: 500, body: 'upstream failed' }, 'SERVICE_ERROR'],
+    ['a limit on callers', { status: 429 }, 'SERVICE_ERROR'],
+    ['unreadable JSON', { headers: { 'content-type': 'application/json' }, body: '{"best_oa_location": {' }, 'SERVICE_ERROR'],
+    ['no answer in time', { delayMs: 1_500, body: {} }, 'TIMEOUT'],
+    ['a dropped connection', { destroy: true }, 'NETWORK_ERROR'],
+  ] as const)('a look-up that meets %s caches nothing, says why, and asks again next time', async (_name, reply, code) => {
+    const path = `/openalex/works/doi:${encodeURIComponent(DOI)}`;
+    host.route('GET', path, reply);
+    const failures: string[] = [];
+    // each ask as after a restart, so that the client's own cool-down after a 429 is not what answers
+    const ask = (s = services()) => s.getPdfUrlsByDoiCached(DOI, () => s.fetchPdfUrlsForDoi(DOI, 400), { onFailure: (failure) => failures.push(failure) });
+    expect(await ask()).toEqual([]);
+    expect(failures).toEqual([code]);
+    expect(library.db.prepare('SELECT count(*) AS n FROM cache_pdf_urls_by_doi').get()).toEqual({ n: 0 });
+
+    host.route('GET', path, { body: { best_oa_location: { pdf_url: 'https://oa.example/back.pdf' } } });
+    expect(await ask()).toEqual(['https://oa.example/back.pdf']);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('caches the empty answer of services that all answered', async () => {
+    const s = services();
+    const failures: string[] = [];
+    const ask = () => s.getPdfUrlsByDoiCached(DOI, () => s.fetchPdfUrlsForDoi(DOI, 1_000), { onFailure: (failure) => failures.push(failure) });
+    // no route: every service says it has no record
+    expect(await ask()).toEqual([]);
+    expect(failures).toEqual([]);
+    expect(library.db.prepare('SELECT count(*) AS n FROM cache_pdf_urls_by_doi').get()).toEqual({ n: 1 });
   });
 
   it('asks Semantic Scholar when the others list nothing, and reads an oversized answer as nothing', async () => {

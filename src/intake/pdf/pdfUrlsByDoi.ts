@@ -3,7 +3,7 @@
 // library database's `cache_pdf_urls_by_doi`.
 import { randomUUID } from 'node:crypto';
 import { coalesceInflight } from '../../core/caches.js';
-import { PELLORA_USER_AGENT, fetchWithRetry, readResponseText } from '../../core/fetchClient.js';
+import { PELLORA_USER_AGENT, RESPONSE_TOO_LARGE, breakerAnswerOf, desktopFetchClient, isAbortError, readResponseText, type FetchClient } from '../../core/fetchClient.js';
 import { normalizeStrongDoi } from '../../core/identifiers.js';
 import { isRecord } from '../../core/records.js';
 import { CACHE_TABLE_BYTES_BUDGETS, decodeCachedText, encodeTextForCache, pruneCacheTableByBytes } from '../../library/cacheBlob.js';
@@ -43,6 +43,8 @@ export interface PdfUrlsCacheOptions {
   now?: () => number;
   env?: Record<string, string | undefined>;
   logWarn?: (...args: unknown[]) => void;
+  /** The services are asked through this client; the process's resilient one by default. */
+  fetchClient?: FetchClient;
 }
 
 export interface GetPdfUrlsOptions {
@@ -50,6 +52,26 @@ export interface GetPdfUrlsOptions {
   ttlEmptyMs?: number;
   allowStaleOnError?: boolean;
   forceRefresh?: boolean;
+  /** Told with the failure's code when the look-up failed (nothing is cached then), not when it found nothing. */
+  onFailure?: (code: string) => void;
+}
+
+/**
+ * A look-up of a DOI's PDF addresses that did not get an answer: a service answered with an error or could not be
+ * read ("SERVICE_ERROR"), did not answer in time ("TIMEOUT") or could not be reached ("NETWORK_ERROR"). It is not
+ * an empty answer, so it is never cached as one.
+ */
+export class PdfLookupFailure extends Error {
+  constructor(readonly code: string) {
+    super(code);
+    this.name = 'PdfLookupFailure';
+  }
+}
+
+/** What one service said: the addresses it listed, or why it said nothing. */
+interface ServiceAnswer {
+  urls: string[];
+  failure: string | null;
 }
 
 const ttlOf = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : fallback);
@@ -64,6 +86,7 @@ const text = (value: unknown) => (typeof value === 'string' && value ? value : '
 
 export function createPdfUrlsByDoi(options: PdfUrlsCacheOptions) {
   const now = options.now ?? Date.now;
+  const fetchClient = options.fetchClient ?? desktopFetchClient;
   const logWarn = options.logWarn ?? ((...args: unknown[]) => console.warn(...args));
   const addresses = (): PdfServiceAddresses => resolvePdfServiceAddresses(options.env ?? process.env);
   const inflight = new Map<string, Promise<string[]>>();
@@ -82,87 +105,121 @@ export function createPdfUrlsByDoi(options: PdfUrlsCacheOptions) {
       return made;
     })());
 
-  const fetchJson = async (url: string, timeoutMs: number): Promise<unknown> => {
+  /** A service's JSON, null when it has no record (or its answer is too long to read), or why it failed. */
+  const fetchJson = async (url: string, timeoutMs: number): Promise<{ json: unknown } | { failure: string }> => {
+    let response: Response;
     try {
-      const response = await fetchWithRetry(url, { headers: { Accept: 'application/json', 'User-Agent': PELLORA_USER_AGENT } }, { timeoutMs, retries: 1, retryDelayMs: 120 });
-      if (response.status < 200 || response.status > 299) {
-        response.body?.cancel().catch(() => undefined);
-        return null;
-      }
-      return JSON.parse(await readResponseText(response, { maxBytes: SERVICE_BODY_MAX_BYTES, timeoutMs: SERVICE_BODY_TIMEOUT_MS }));
-    } catch {
-      return null;
+      response = await fetchClient.fetchWithRetry(url, { headers: { Accept: 'application/json', 'User-Agent': PELLORA_USER_AGENT } }, { timeoutMs, retries: 1, retryDelayMs: 120 });
+    } catch (error) {
+      return { failure: isAbortError(error) ? 'TIMEOUT' : 'NETWORK_ERROR' };
+    }
+    if (response.status < 200 || response.status > 299) {
+      response.body?.cancel().catch(() => undefined);
+      // a host the client holds back says which it is: never answering, or answering with errors
+      if (breakerAnswerOf(response) === 'unreachable') return { failure: 'NETWORK_ERROR' };
+      const failed = response.status === 408 || response.status === 429 || response.status >= 500;
+      return failed ? { failure: 'SERVICE_ERROR' } : { json: null };
+    }
+    try {
+      return { json: JSON.parse(await readResponseText(response, { maxBytes: SERVICE_BODY_MAX_BYTES, timeoutMs: SERVICE_BODY_TIMEOUT_MS })) };
+    } catch (error) {
+      if ((error as { message?: unknown } | null)?.message === RESPONSE_TOO_LARGE) return { json: null };
+      return { failure: isAbortError(error) ? 'TIMEOUT' : 'SERVICE_ERROR' };
     }
   };
 
-  const collectPdfUrlsFromOpenAlex = async (doi: string, timeoutMs: number): Promise<string[]> => {
-    const json = await fetchJson(`${addresses().openAlex}/works/doi:${encodeURIComponent(doi)}`, timeoutMs);
-    if (!isRecord(json)) return [];
-    const out: string[] = [];
-    const take = (location: unknown) => {
-      if (!isRecord(location) || ofAnotherWork(location.landing_page_url, doi)) return;
-      const url = text(location.pdf_url);
-      if (url) out.push(url);
-    };
-    take(json.best_oa_location);
-    if (Array.isArray(json.locations)) json.locations.forEach(take);
-    return out;
+  const answerOf = async (url: string, timeoutMs: number, take: (json: unknown) => string[]): Promise<ServiceAnswer> => {
+    const answer = await fetchJson(url, timeoutMs);
+    return 'failure' in answer ? { urls: [], failure: answer.failure } : { urls: take(answer.json), failure: null };
   };
 
-  const collectPdfUrlsFromUnpaywall = async (doi: string, timeoutMs: number): Promise<string[]> => {
+  const readOpenAlex = (doi: string, timeoutMs: number) =>
+    answerOf(`${addresses().openAlex}/works/doi:${encodeURIComponent(doi)}`, timeoutMs, (json) => {
+      if (!isRecord(json)) return [];
+      const out: string[] = [];
+      const take = (location: unknown) => {
+        if (!isRecord(location) || ofAnotherWork(location.landing_page_url, doi)) return;
+        const url = text(location.pdf_url);
+        if (url) out.push(url);
+      };
+      take(json.best_oa_location);
+      if (Array.isArray(json.locations)) json.locations.forEach(take);
+      return out;
+    });
+
+  const readUnpaywall = async (doi: string, timeoutMs: number) => {
     const email = await getInstallEmail();
-    const json = await fetchJson(`${addresses().unpaywall}/v2/${doi}?email=${encodeURIComponent(email)}`, timeoutMs);
-    if (!isRecord(json)) return [];
-    const out: string[] = [];
-    const seen = new Set<string>();
-    const take = (location: unknown) => {
-      if (!isRecord(location) || ofAnotherWork(location.url_for_landing_page, doi)) return;
-      const url = text(location.url_for_pdf);
-      if (!url || seen.has(url.toLowerCase())) return;
-      seen.add(url.toLowerCase());
-      out.push(url);
-    };
-    take(json.best_oa_location);
-    if (Array.isArray(json.oa_locations)) json.oa_locations.forEach(take);
-    return out;
+    return answerOf(`${addresses().unpaywall}/v2/${doi}?email=${encodeURIComponent(email)}`, timeoutMs, (json) => {
+      if (!isRecord(json)) return [];
+      const out: string[] = [];
+      const seen = new Set<string>();
+      const take = (location: unknown) => {
+        if (!isRecord(location) || ofAnotherWork(location.url_for_landing_page, doi)) return;
+        const url = text(location.url_for_pdf);
+        if (!url || seen.has(url.toLowerCase())) return;
+        seen.add(url.toLowerCase());
+        out.push(url);
+      };
+      take(json.best_oa_location);
+      if (Array.isArray(json.oa_locations)) json.oa_locations.forEach(take);
+      return out;
+    });
   };
 
-  const collectPdfUrlsFromCrossref = async (doi: string, timeoutMs: number): Promise<string[]> => {
-    const json = await fetchJson(`${addresses().crossref}/works/${encodeURIComponent(doi)}`, timeoutMs);
-    const links = isRecord(json) && isRecord(json.message) && Array.isArray(json.message.link) ? json.message.link : [];
-    return links
-      .filter((link): link is Record<string, unknown> => isRecord(link) && text(link['content-type']).toLowerCase().includes('pdf'))
-      .map((link) => text(link.URL))
-      .filter(Boolean);
-  };
+  const readCrossref = (doi: string, timeoutMs: number) =>
+    answerOf(`${addresses().crossref}/works/${encodeURIComponent(doi)}`, timeoutMs, (json) => {
+      const links = isRecord(json) && isRecord(json.message) && Array.isArray(json.message.link) ? json.message.link : [];
+      return links
+        .filter((link): link is Record<string, unknown> => isRecord(link) && text(link['content-type']).toLowerCase().includes('pdf'))
+        .map((link) => text(link.URL))
+        .filter(Boolean);
+    });
 
-  const collectPdfUrlsFromEuropePmc = async (doi: string, timeoutMs: number): Promise<string[]> => {
+  const readEuropePmc = (doi: string, timeoutMs: number) => {
     const query = new URLSearchParams({ query: `DOI:"${doi}"`, format: 'json', resultType: 'core', pageSize: '1' });
-    const json = await fetchJson(`${addresses().europePmc}/europepmc/webservices/rest/search?${query.toString()}`, timeoutMs);
-    const results = isRecord(json) && isRecord(json.resultList) && Array.isArray(json.resultList.result) ? json.resultList.result : [];
-    const first = results[0];
-    const urls = isRecord(first) && isRecord(first.fullTextUrlList) && Array.isArray(first.fullTextUrlList.fullTextUrl) ? first.fullTextUrlList.fullTextUrl : [];
-    return urls.filter((u): u is Record<string, unknown> => isRecord(u) && u.documentStyle === 'pdf').map((u) => text(u.url)).filter(Boolean);
+    return answerOf(`${addresses().europePmc}/europepmc/webservices/rest/search?${query.toString()}`, timeoutMs, (json) => {
+      const results = isRecord(json) && isRecord(json.resultList) && Array.isArray(json.resultList.result) ? json.resultList.result : [];
+      const first = results[0];
+      const urls = isRecord(first) && isRecord(first.fullTextUrlList) && Array.isArray(first.fullTextUrlList.fullTextUrl) ? first.fullTextUrlList.fullTextUrl : [];
+      return urls.filter((u): u is Record<string, unknown> => isRecord(u) && u.documentStyle === 'pdf').map((u) => text(u.url)).filter(Boolean);
+    });
   };
 
-  const collectPdfUrlsFromSemanticScholar = async (doi: string, timeoutMs: number): Promise<string[]> => {
-    const json = await fetchJson(`${addresses().semanticScholar}/graph/v1/paper/DOI:${encodeURIComponent(doi)}?fields=openAccessPdf`, timeoutMs);
-    const url = isRecord(json) && isRecord(json.openAccessPdf) ? text(json.openAccessPdf.url) : '';
-    return url ? [url] : [];
-  };
+  const readSemanticScholar = (doi: string, timeoutMs: number) =>
+    answerOf(`${addresses().semanticScholar}/graph/v1/paper/DOI:${encodeURIComponent(doi)}?fields=openAccessPdf`, timeoutMs, (json) => {
+      const url = isRecord(json) && isRecord(json.openAccessPdf) ? text(json.openAccessPdf.url) : '';
+      return url ? [url] : [];
+    });
 
-  /** The finder's fetcher: four services side by side, Semantic Scholar only when they list nothing. */
+  // each reader on its own never fails: a failure lists nothing
+  const urlsOf = (read: (doi: string, timeoutMs: number) => Promise<ServiceAnswer>) => async (doi: string, timeoutMs: number) => (await read(doi, timeoutMs)).urls;
+  const collectPdfUrlsFromOpenAlex = urlsOf(readOpenAlex);
+  const collectPdfUrlsFromUnpaywall = urlsOf(readUnpaywall);
+  const collectPdfUrlsFromCrossref = urlsOf(readCrossref);
+  const collectPdfUrlsFromEuropePmc = urlsOf(readEuropePmc);
+  const collectPdfUrlsFromSemanticScholar = urlsOf(readSemanticScholar);
+
+  /**
+   * The finder's fetcher: four services side by side, Semantic Scholar only when they list nothing. Nothing listed
+   * while a service failed is no answer: it fails with `PdfLookupFailure`, so that it is asked again, not cached.
+   */
   const fetchPdfUrlsForDoi = async (doi: string, timeoutMs: number): Promise<string[]> => {
-    const settle = (p: Promise<string[]>) => p.catch(() => [] as string[]);
-    const lists = await Promise.all([
-      settle(collectPdfUrlsFromOpenAlex(doi, timeoutMs)),
-      settle(collectPdfUrlsFromUnpaywall(doi, timeoutMs)),
-      settle(collectPdfUrlsFromCrossref(doi, timeoutMs)),
-      settle(collectPdfUrlsFromEuropePmc(doi, timeoutMs)),
+    const settle = (p: Promise<ServiceAnswer>) => p.catch((): ServiceAnswer => ({ urls: [], failure: 'SERVICE_ERROR' }));
+    const answers = await Promise.all([
+      settle(readOpenAlex(doi, timeoutMs)),
+      settle(readUnpaywall(doi, timeoutMs)),
+      settle(readCrossref(doi, timeoutMs)),
+      settle(readEuropePmc(doi, timeoutMs)),
     ]);
-    const joined = lists.flat();
+    const joined = answers.flatMap((answer) => answer.urls);
     if (joined.length > 0) return joined;
-    return settle(collectPdfUrlsFromSemanticScholar(doi, timeoutMs));
+    const fallback = await settle(readSemanticScholar(doi, timeoutMs));
+    if (fallback.urls.length > 0) return fallback.urls;
+    const failures = [...answers, fallback].map((answer) => answer.failure).filter((code): code is string => code !== null);
+    // an answer with an error says more than a time-out, which says more than no connection
+    const code = ['SERVICE_ERROR', 'TIMEOUT', 'NETWORK_ERROR'].find((known) => failures.includes(known));
+    if (code) throw new PdfLookupFailure(code);
+    return [];
   };
 
   const getPdfUrlsByDoiCached = async (raw: unknown, fetcher: () => Promise<unknown>, opts: GetPdfUrlsOptions = {}): Promise<string[]> => {
@@ -203,12 +260,7 @@ export function createPdfUrlsByDoi(options: PdfUrlsCacheOptions) {
     }
     try {
       return await coalesceInflight(inflight, doi, async () => {
-        let answer: unknown = null;
-        try {
-          answer = await fetcher();
-        } catch {
-          answer = null;
-        }
+        const answer = await fetcher();
         const list = normalizeUrlList(answer) ?? [];
         if (list.length === 0 && stale && allowStale) return stale;
         if (db) {
@@ -226,7 +278,9 @@ export function createPdfUrlsByDoi(options: PdfUrlsCacheOptions) {
         }
         return list;
       });
-    } catch {
+    } catch (error) {
+      // a failed fetch writes nothing: the next look-up asks again
+      opts.onFailure?.(error instanceof PdfLookupFailure ? error.code : 'SERVICE_ERROR');
       return stale && allowStale ? stale : [];
     }
   };

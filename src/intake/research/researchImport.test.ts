@@ -6,6 +6,7 @@ import { startFakeServiceHost } from '../../../test/helpers/fakeServiceHost.js';
 import { openTempLibrary, type TempLibrary } from '../../../test/helpers/libraryStore.js';
 import { SERVICE_ADDRESS_ENV } from '../../extractor/serviceAddresses.js';
 import type { ExtractionResult } from '../../extractor/aiExtraction.js';
+import { PDFDocument } from 'pdf-lib';
 import { createResearchImportService, type CloudFetchAuthed, type ResearchExtraction } from './researchImport.js';
 
 const PDF = '%PDF-1.4\n%fixture\n';
@@ -187,6 +188,16 @@ describe('research import', () => {
     expect(result.item.pdfPath).toMatch(/-My Scan\.pdf$/);
   });
 
+  it.each([
+    { name: 'the reader’s stand-in title', csl: { type: 'article-journal', title: 'Untitled' }, meta: {}, title: 'My Scan' },
+    { name: 'no title', csl: { type: 'article-journal', author: [{ literal: 'XEP R&D Team' }] }, meta: {}, title: 'My Scan' },
+    { name: 'no title, with the page’s title as a hint', csl: { type: 'article-journal' }, meta: { title: 'Given title' }, title: 'Given title' },
+  ])('titles an extraction with $name by the file name, unless the page gave one', async ({ csl, meta, title }) => {
+    extracted = csl;
+    const result = await service().importPdfFromPath(pdf('My Scan.pdf'), { meta });
+    expect(result.item.csl.title).toBe(title);
+  });
+
   it('stores a PDF whose long Chinese name would not fit a file name, cut between characters', async () => {
     // 83 characters and ".pdf" are 253 bytes: the longest such name a folder holds
     const name = `${'长'.repeat(83)}.pdf`;
@@ -266,5 +277,47 @@ describe('research import', () => {
       process.env = saved;
       await host.close();
     }
+  });
+});
+
+describe('a PDF with no title to read, through the PDF engine', () => {
+  let lib: TempLibrary;
+  let storage: string;
+  let inbox: string;
+  beforeEach(async () => {
+    lib = await openTempLibrary();
+    storage = join(lib.userData.dir, 'storage');
+    inbox = join(lib.userData.dir, 'inbox');
+    mkdirSync(storage);
+    mkdirSync(inbox);
+  });
+  afterEach(() => lib.cleanup());
+
+  const blankPage = async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([300, 200]);
+    return Buffer.from(await doc.save());
+  };
+  // the standard security handler with a user password nobody gave
+  const locked = [
+    '%PDF-1.4',
+    '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 100 100] >> endobj',
+    `4 0 obj << /Filter /Standard /V 1 /R 2 /O <${'ab'.repeat(32)}> /U <${'cd'.repeat(32)}> /P -4 >> endobj`,
+    `trailer << /Root 1 0 R /Encrypt 4 0 R /ID [<${'11'.repeat(16)}> <${'11'.repeat(16)}>] >>`,
+    '%%EOF',
+  ].join('\n');
+
+  it.each([
+    { name: 'a page without text', file: 'Scanned Letter 1987.pdf', bytes: blankPage, title: 'Scanned Letter 1987' },
+    { name: 'a damaged file', file: 'Broken & odd.pdf', bytes: async () => Buffer.from('%PDF-1.4\n1 0 obj garbage\n'), title: 'Broken & odd' },
+    { name: 'a file locked by a password', file: 'Locked report.PDF', bytes: async () => Buffer.from(locked, 'latin1'), title: 'Locked report' },
+  ])('titles $name by its file name without the extension', async ({ file, bytes, title }) => {
+    const path = join(inbox, file);
+    writeFileSync(path, await bytes());
+    const imports = createResearchImportService({ attachmentsDir: storage, library: lib.store, jobs: { want: vi.fn(), retry: vi.fn() }, logWarn: () => undefined });
+    const result = await imports.importPdfFromPath(path);
+    expect((await lib.store.getItem(result.item.id))?.csl.title).toBe(title);
   });
 });

@@ -136,6 +136,11 @@ const messageOf = (error: unknown) => {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : toText(error);
 };
+/** No title, or the heuristic reader's stand-in for one (a PDF it found no line of text in). */
+const lacksTitle = (title: unknown) => {
+  const text = toText(title).trim();
+  return text === '' || text.toLowerCase() === 'untitled';
+};
 const stringOr = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 async function defaultExtraction(): Promise<ResearchExtraction> {
@@ -300,6 +305,7 @@ export function createResearchImportService(options: ResearchImportOptions): Res
     }
     try {
       const meta = opts.meta;
+      const fileTitle = toText(meta?.title).trim() || basename(safeName, extname(safeName)) || 'Untitled';
       let extracted: ExtractedRecord | null = null;
       if (cloudWanted()) {
         try {
@@ -323,10 +329,11 @@ export function createResearchImportService(options: ResearchImportOptions): Res
           })) as unknown as ExtractedRecord;
         } catch (error) {
           logWarn('[Pellora] PDF extract failed (keeping PDF):', error);
-          const title = toText(meta?.title).trim() || basename(safeName, extname(safeName)) || 'Untitled';
-          extracted = stub('PDF_EXTRACT_FAILED', error, { type: 'article-journal', title, URL: sourceUrl });
+          extracted = stub('PDF_EXTRACT_FAILED', error, { type: 'article-journal', title: fileTitle, URL: sourceUrl });
         }
       }
+      // a PDF without text (a scan, an encrypted or damaged file) is found by the name it came under
+      if (isRecord(extracted.csl) && lacksTitle(extracted.csl.title)) extracted = { ...extracted, csl: { ...extracted.csl, title: fileTitle } };
       return await persistExtracted(extracted, { sourceUrl, meta, pdfPath: finalPath });
     } catch (error) {
       await rm(finalPath, { force: true });

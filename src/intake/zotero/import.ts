@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { mapLimited } from '../../core/async.js';
-import { buildDuplicateIndex, strongIdentifierKeysFromCsl, strongKeyText } from '../../core/identifiers.js';
+import { buildDuplicateIndex, strongIdentifierKeysFromCsl, strongKeyText, type DuplicateIndex } from '../../core/identifiers.js';
 import { hasPdfFileSignature } from '../../core/node/fileSignature.js';
 import type { ItemNote, PageRect, ReaderAnnotation } from '../../core/notes.js';
 import type { LibraryStore } from '../../library/store.js';
@@ -250,20 +250,21 @@ export async function autoMergeStrongDuplicates(
   library: Pick<ZoteroImportLibrary, 'listLinkedDuplicates' | 'mergeItems'>,
   summary: ZoteroImportSummary,
   attachmentsDir: string,
-): Promise<Map<string, string>> {
+): Promise<{ mergedInto: Map<string, string>; index: DuplicateIndex | null }> {
   const mergedInto = new Map<string, string>();
-  if (importedIds.length === 0) return mergedInto;
+  if (importedIds.length === 0) return { mergedInto, index: null };
   let items: LibraryItem[];
   try {
     // Only items that share a key with an imported one can be in a group with it.
     items = await library.listLinkedDuplicates(importedIds);
   } catch {
-    return mergedInto;
+    return { mergedInto, index: null };
   }
   const imported = new Set(importedIds);
   const byId = new Map(items.map((item) => [item.id, item]));
   const order = new Map(items.map((item, index) => [item.id, index]));
-  for (const group of buildDuplicateIndex(items).groups) {
+  const index = buildDuplicateIndex(items);
+  for (const group of index.groups) {
     if (!STRONG_DUPLICATE_REASONS.includes(group.reason)) continue;
     const members = [...group.itemIds].sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0)).filter((id) => !mergedInto.has(id));
     const copies = members.filter((id) => imported.has(id));
@@ -286,7 +287,7 @@ export async function autoMergeStrongDuplicates(
       summary.errors.push({ title, error: `AUTO_MERGE_FAILED: ${messageOf(error)}` });
     }
   }
-  return mergedInto;
+  return { mergedInto, index };
 }
 
 const isPdfAttachment = (attachment: ZoteroRawAttachment) =>
@@ -533,12 +534,14 @@ export async function importZoteroDataDir(request: ZoteroImportRequest, collabor
     return summary;
   }
 
-  const mergedInto = await autoMergeStrongDuplicates(importedIds, library, summary, attachmentsDir);
+  const merged = await autoMergeStrongDuplicates(importedIds, library, summary, attachmentsDir);
+  const mergedInto = merged.mergedInto;
   const survivor = (id: string) => mergedInto.get(id) ?? id;
   summary.itemIds = [...new Set(importedIds.map(survivor))];
   try {
     const standing = importedIds.filter((id) => !mergedInto.has(id));
-    const index = buildDuplicateIndex(await library.listLinkedDuplicates(standing));
+    // With nothing merged the groups are those the merge step listed: no second listing of the whole import.
+    const index = mergedInto.size === 0 && merged.index ? merged.index : buildDuplicateIndex(await library.listLinkedDuplicates(standing));
     summary.duplicates = standing.filter((id) => index.idToGroupId.has(id)).length;
   } catch {
     summary.duplicates = 0;

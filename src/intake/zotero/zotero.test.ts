@@ -198,6 +198,17 @@ describe('importing a Zotero data folder', () => {
   const run = (progress: unknown[] = []) =>
     importZoteroDataDir({ dataDir }, { library: lib.store, attachmentsDir: storage, onProgress: (p) => progress.push(p) });
 
+  it('names a copied attachment by the rule of every stored file: its letters and marks stay', async () => {
+    const name = "Smith 等 - 0 - 中文名 & odd'name.pdf";
+    const folder = join(lib.userData.dir, 'Zotero names');
+    buildZoteroFixture(folder, { items: [{ key: 'NAMED111', fields: { title: 'Named' }, attachments: [{ key: 'ATTN0001', path: `storage:${name}`, file: pdf }] }] });
+    const summary = await importZoteroDataDir({ dataDir: folder }, { library: lib.store, attachmentsDir: storage });
+    expect(summary).toMatchObject({ ok: true, attachments: 1 });
+    const id = zoteroItemId('NAMED111');
+    expect((await lib.store.getItem(id))?.pdfPath).toBe(join(storage, `${id}-${name}`));
+    expect(readdirSync(storage)).toEqual([`${id}-${name}`]);
+  });
+
   it('imports items, notes, tags, the first PDF with its highlights, merges and the collection tree', async () => {
     const before = folderDigest(dataDir);
     const progress: Array<{ phase: string }> = [];

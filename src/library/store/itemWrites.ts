@@ -1,5 +1,6 @@
 import type { DbConnection } from '../db.js';
 import type { LibraryItem, LibraryItemInput, LibraryItemPatch } from '../types.js';
+import { createBibtexReadRows } from './bibtexReads.js';
 import type { LibraryChildIdentity } from './childIdentity.js';
 import type { IdentifierIndex } from './identifierIndex.js';
 import type { FtsIndex } from './search.js';
@@ -29,10 +30,12 @@ export interface ItemWriter {
   /** Live and trashed items for the distinct non-blank ids, read 900 at a time. */
   readItemsById: (ids: readonly string[]) => Map<string, LibraryItem>;
   /**
-   * The row write, with the item's identifier rows: never touches the reading
-   * columns or the AI state. `previous` is the stored record (null: none).
+   * The row write, with the item's identifier rows and the reading of its
+   * BibTeX entry (`bibtexRead`: what the entry reads as, when the write brings
+   * it): never touches the reading columns or the AI state. `previous` is the
+   * stored record (null: none).
    */
-  writeRow: (item: LibraryItem, previous: LibraryItem | null) => void;
+  writeRow: (item: LibraryItem, previous: LibraryItem | null, bibtexRead?: Record<string, unknown>) => void;
   /**
    * The upsert rule for one input; the caller holds the transaction. An input
    * that would store the row as it is writes nothing and answers the stored
@@ -89,6 +92,7 @@ export function createItemWriter(deps: {
        .join(', ')}`,
   );
   const rowidOf = db.prepare('SELECT rowid FROM library_items WHERE id = ?').pluck();
+  const bibtexReads = createBibtexReadRows(db);
 
   const readItem = (id: string): LibraryItem | null => {
     const row = selectById.get(id) as ItemRow | undefined;
@@ -109,11 +113,12 @@ export function createItemWriter(deps: {
     return found;
   };
 
-  const writeRow = (item: LibraryItem, previous: LibraryItem | null) => {
+  const writeRow = (item: LibraryItem, previous: LibraryItem | null, bibtexRead?: Record<string, unknown>) => {
     const written = writeRowStatement.run(itemToRowValues(item));
     // A new row's rowid comes with the write; an updated row keeps the one it had.
     const rowid = previous ? (rowidOf.get(item.id) as number) : written.lastInsertRowid;
     identifiers.writeItem(item, rowid, previous);
+    bibtexReads.keep(item, previous, bibtexRead);
   };
 
   const upsertFromInput = (input: LibraryItemInput): { item: LibraryItem; written: boolean } => {
@@ -137,7 +142,8 @@ export function createItemWriter(deps: {
       reading: existing?.reading,
     });
     if (existing && storesSameRow(existing, item)) return { item: existing, written: false };
-    writeRow(item, existing);
+    // a reading belongs to the entry text the same input brings
+    writeRow(item, existing, typeof source.bibtex === 'string' && isRecord(source.bibtexRead) ? source.bibtexRead : undefined);
     fts.upsertFtsForItem(item);
     return { item, written: true };
   };

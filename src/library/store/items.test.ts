@@ -114,6 +114,37 @@ describe('the upsert rule', () => {
   });
 });
 
+describe('a record the row write cannot serialise', () => {
+  // far deeper than JSON.stringify's stack allows
+  const nested = (depth: number): unknown => {
+    let value: unknown = 'leaf';
+    for (let level = 0; level < depth; level += 1) value = { inner: value };
+    return value;
+  };
+  const deep = nested(100_000);
+
+  it.each([
+    { name: 'a new item', write: (store: TempLibrary['store']) => store.addItem({ id: 'new', csl: { title: 'Deep new', extra: deep } }) },
+    { name: 'a batch', write: (store: TempLibrary['store']) => store.upsertItems([article('z'), { id: 'new', csl: { title: 'Deep new', extra: deep } }]) },
+    { name: 'a replaced record', write: (store: TempLibrary['store']) => store.upsertItems([{ id: 'a', csl: { title: 'Deep new', extra: deep } }]) },
+    { name: 'a CSL patch', write: (store: TempLibrary['store']) => store.updateItemCsl('a', { title: 'Deep new', extra: deep }) },
+    { name: 'a notes patch', write: (store: TempLibrary['store']) => store.updateItem('a', { notes: [{ id: 'n', content: 'x', createdAt: 't', updatedAt: 't', extra: deep } as never] }) },
+  ])('fails $name and rolls it back: no empty record, no event, nothing found by the new title', async ({ write }) => {
+    const { store } = lib;
+    await store.addItem(article('a', 'Old title'));
+    await store.addItemNote('a', 'kept note');
+    const before = await store.getItem('a');
+    lib.events.length = 0;
+    await expect(write(store)).rejects.toThrow('ITEM_NOT_SERIALIZABLE');
+    expect(await store.getItem('a')).toEqual(before);
+    expect(await store.getItem('new')).toBeNull();
+    expect(await store.getItem('z')).toBeNull();
+    expect(await store.searchItems({ q: 'Deep' })).toEqual([]);
+    expect((await store.searchItems({ q: 'Old' })).map((item) => item.id)).toEqual(['a']);
+    expect(lib.events).toEqual([]);
+  });
+});
+
 describe('updatedAt', () => {
   it('grows by 1 ms for writes within the same millisecond and past a clock in the future', async () => {
     const { store } = lib;

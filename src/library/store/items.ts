@@ -1,5 +1,6 @@
 import type { DbConnection } from '../db.js';
-import type { CslOnlyItem, ItemJobState, LibraryItem, LibraryItemInput, LibraryItemPatch, LibraryItemWithChildrenInput } from '../types.js';
+import type { BibtexRead, CslOnlyItem, ItemJobState, LibraryItem, LibraryItemInput, LibraryItemPatch, LibraryItemWithChildrenInput } from '../types.js';
+import { createBibtexReadRows } from './bibtexReads.js';
 import type { ItemWriter } from './itemWrites.js';
 import type { MutationEmitter } from './mutations.js';
 import {
@@ -24,6 +25,7 @@ function requestedIds(ids: unknown): string[] {
 export function createItemOperations(deps: { db: DbConnection; writer: ItemWriter; mutations: MutationEmitter }) {
   const { db, writer, mutations } = deps;
   const columns = itemColumns();
+  const bibtexReads = createBibtexReadRows(db);
   const jobStates = db.prepare(`SELECT ${itemColumns(undefined, JOB_STATE_COLUMN_NAMES)} FROM library_items WHERE deleted_at IS NULL`).raw();
   const live = db.prepare(`SELECT ${columns} FROM library_items WHERE deleted_at IS NULL ORDER BY updated_at DESC`).raw();
   const liveCount = db.prepare('SELECT count(*) FROM library_items WHERE deleted_at IS NULL').pluck();
@@ -86,6 +88,10 @@ export function createItemOperations(deps: { db: DbConnection; writer: ItemWrite
         }
       }
       return wanted.flatMap((id) => found.get(id) ?? []);
+    },
+    /** What the items' BibTeX entries read as when an import read the items from them, by item id (absent: none kept). */
+    async getBibtexReads(ids: readonly string[]): Promise<Map<string, BibtexRead>> {
+      return bibtexReads.readMany(requestedIds(ids));
     },
     async addItem(input: LibraryItemInput): Promise<LibraryItem> {
       const { item, written } = db.transaction(() => writer.upsertFromInput(input))();

@@ -5,6 +5,7 @@ import { sha256OfFile } from '../../core/node/fileSignature.js';
 import { isInsideDir } from '../../core/node/pathContainment.js';
 import type { DbConnection } from '../db.js';
 import type { LibraryItem } from '../types.js';
+import { bibtexTextDigest, createBibtexReadRows } from './bibtexReads.js';
 import type { LibraryStoreContext } from './context.js';
 import { mergeLibraryItems, type MergeWarning } from './mergeRules.js';
 import { nextUpdatedAt, parseJson } from './rows.js';
@@ -133,6 +134,7 @@ type Outcome = { ok: true; master: LibraryItem; trashed: number; warnings: Merge
 
 export function createMergeOperations(context: Pick<LibraryStoreContext, 'db' | 'now' | 'newId' | 'writer' | 'childIdentity' | 'fts' | 'mutations'>) {
   const { db, now, newId, writer, childIdentity, fts, mutations } = context;
+  const bibtexReads = createBibtexReadRows(db);
   const receipts = createLibraryMergeReceipts(db);
   const trashOne = db.prepare('UPDATE library_items SET deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL');
 
@@ -144,6 +146,14 @@ export function createMergeOperations(context: Pick<LibraryStoreContext, 'db' | 
     const master = writer.readItem(receipt.masterId);
     if (!master) return { ok: false, error: 'NOT_FOUND' };
     return { ok: true, master, trashed: receipt.trashed, warnings: receipt.warnings, written: false };
+  };
+
+  /** What an entry the master takes from another item read as, when that item kept it for this entry. */
+  const bibtexReadTaken = (merged: LibraryItem, master: LibraryItem, others: readonly LibraryItem[]) => {
+    const entry = merged.bibtex;
+    const giver = entry && entry !== master.bibtex ? others.find((other) => other.bibtex === entry) : undefined;
+    const read = giver ? bibtexReads.readMany([giver.id]).get(giver.id) : undefined;
+    return read && entry && read.bibtexDigest === bibtexTextDigest(entry) ? read.record : undefined;
   };
 
   const mergeInTransaction = (request: MergeRequest, operationId: string | undefined, digests: Map<string, string>): Outcome => {
@@ -176,7 +186,7 @@ export function createMergeOperations(context: Pick<LibraryStoreContext, 'db' | 
       pdfDigests: digests,
     });
     childIdentity.recordReplacement(master, merged.master);
-    writer.writeRow(merged.master, master);
+    writer.writeRow(merged.master, master, bibtexReadTaken(merged.master, master, others));
     let trashed = 0;
     for (const other of others) trashed += trashOne.run(at, at, other.id).changes;
     fts.upsertFtsForItem(merged.master);

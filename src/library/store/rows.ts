@@ -171,20 +171,39 @@ export function canonicalItem(item: Partial<LibraryItem> & { id: string; created
   return ordered as LibraryItem;
 }
 
-const listJson = (list: unknown[] | undefined) => (list ? safeJsonStringify(list) : null);
+/** Thrown by the row write for a record it cannot store whole (nested too deep, say). */
+export const ITEM_NOT_SERIALIZABLE = 'ITEM_NOT_SERIALIZABLE';
+
+/**
+ * Compact JSON of a part of an item, or a throw: a row written without the
+ * part (an empty record, no notes) would lose it silently, so the write fails
+ * and its transaction rolls back instead.
+ */
+function itemPartJson(value: unknown, part: string): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    throw Object.assign(new Error(`${ITEM_NOT_SERIALIZABLE}: the item's ${part} cannot be stored`, { cause: error }), { code: ITEM_NOT_SERIALIZABLE });
+  }
+  if (typeof text !== 'string') throw Object.assign(new Error(`${ITEM_NOT_SERIALIZABLE}: the item's ${part} cannot be stored`), { code: ITEM_NOT_SERIALIZABLE });
+  return text;
+}
+
+const listJson = (list: unknown[] | undefined, part: string) => (list ? itemPartJson(list, part) : null);
 
 export function itemToRowValues(item: LibraryItem): ItemRowValues {
   return {
     id: item.id,
-    csl_json: safeJsonStringify(cslWithId(item.csl, item.id)) ?? '{}',
+    csl_json: itemPartJson(cslWithId(item.csl, item.id), 'record'),
     bibtex: item.bibtex ? encodeBibtexForCache(item.bibtex) : null,
     pdf_path: typeof item.pdfPath === 'string' ? item.pdfPath : null,
-    annotations_json: listJson(item.annotations),
-    notes_json: listJson(item.notes),
-    tags_json: listJson(item.tags),
+    annotations_json: listJson(item.annotations, 'annotations'),
+    notes_json: listJson(item.notes, 'notes'),
+    tags_json: listJson(item.tags, 'tags'),
     is_favorite: item.isFavorite ? 1 : 0,
     deleted_at: item.deletedAt ?? null,
-    pipeline_json: item.pipeline ? safeJsonStringify(item.pipeline) : null,
+    pipeline_json: item.pipeline ? itemPartJson(item.pipeline, 'pipeline') : null,
     created_at: item.createdAt,
     updated_at: item.updatedAt,
   };

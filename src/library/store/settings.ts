@@ -24,10 +24,14 @@ export interface FolderSource {
   known: string[];
 }
 
-/** A folder import under way: written when it starts, removed when it ends; one left at start-up was cut short. */
+/**
+ * A folder import under way, or (kind "file") the import of a bibliography file at that path: written when it
+ * starts, removed when it ends; one left at start-up was cut short.
+ */
 export interface FolderImportMark {
   folder: string;
   runId: string;
+  kind?: 'file';
 }
 
 /** Marks with a folder and a run id, trimmed; a run id seen twice keeps its first mark. */
@@ -38,7 +42,7 @@ export function normalizeFolderImportMarks(value: unknown): FolderImportMark[] {
     const raw = isRecord(entry) ? entry : {};
     const folder = typeof raw.folder === 'string' ? raw.folder.trim() : '';
     const runId = typeof raw.runId === 'string' ? raw.runId.trim() : '';
-    if (folder && runId && !marks.some((taken) => taken.runId === runId)) marks.push({ folder, runId });
+    if (folder && runId && !marks.some((taken) => taken.runId === runId)) marks.push(raw.kind === 'file' ? { folder, runId, kind: 'file' } : { folder, runId });
   }
   return marks;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AtomicWriteFs } from '../../core/node/atomicFiles.js';
 import { isPathBelow } from '../../core/node/pathContainment.js';
 
-export type ManuscriptFs = Pick<typeof nodeFs, 'mkdir' | 'readdir' | 'lstat' | 'stat' | 'readFile' | 'copyFile' | 'rename' | 'rm' | 'open'>;
+export type ManuscriptFs = Pick<typeof nodeFs, 'mkdir' | 'readdir' | 'lstat' | 'stat' | 'readFile' | 'copyFile' | 'rename' | 'rm' | 'open' | 'link'>;
 
 export const defaultManuscriptFs: ManuscriptFs = nodeFs;
 

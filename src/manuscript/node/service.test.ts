@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -374,6 +374,127 @@ describe('staying inside the folder', () => {
     expect(await svc.remove(manuscript.id)).toEqual({ ok: false, error: 'UNSAFE_PATH' });
     expect(readdirSync(elsewhere)).toEqual([]);
     expect(files()).toEqual([manuscript.fileName]);
+  });
+});
+
+describe('an outside edit that lands during a save', () => {
+  const OUTSIDE = '\nA line another program added.\n';
+  type Step = 'temp-write' | 'rename' | 'after-rename';
+
+  /** File operations that append OUTSIDE to the manuscript once, at the chosen step of the next save. */
+  function outsideEditAt(step: Step, target: () => string, links = true) {
+    let armed = false;
+    const append = () => {
+      armed = false;
+      appendFileSync(target(), OUTSIDE);
+    };
+    const fs: ManuscriptFs = {
+      ...defaultManuscriptFs,
+      open: (async (file: string, flags: string, mode?: number) => {
+        if (armed && step === 'temp-write' && flags === 'wx' && file.endsWith('.tmp')) append();
+        return defaultManuscriptFs.open(file, flags, mode);
+      }) as ManuscriptFs['open'],
+      rename: (async (from: string, to: string) => {
+        const intoTarget = armed && from.endsWith('.tmp') && to === target();
+        if (intoTarget && step === 'rename') append();
+        await defaultManuscriptFs.rename(from, to);
+        if (intoTarget && step === 'after-rename') append();
+      }) as ManuscriptFs['rename'],
+      link: (async (from: string, to: string) => {
+        if (!links) throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+        return defaultManuscriptFs.link(from, to);
+      }) as ManuscriptFs['link'],
+    };
+    return { fs, arm: () => (armed = true) };
+  }
+
+  async function opened(extra: Partial<ManuscriptServiceOptions> = {}) {
+    const svc = service(extra);
+    const manuscript = await created(svc);
+    const id = manuscript.id as string;
+    const file = path.join(dir, manuscript.fileName);
+    const read = await svc.read(id);
+    if (!read.ok) throw new Error(read.error);
+    const text = (body: string) => `---\npelloraManuscriptId: ${id}\ntitle: Draft\n---\n${body}`;
+    return { svc, id, file, base: read.mtimeMs, before: read.markdown, text };
+  }
+
+  it.each([
+    ['between the time check and the write', 'temp-write', true],
+    ['in the last instant before the rename', 'rename', true],
+    ['before the rename where the folder takes no hard links', 'temp-write', false],
+  ] as const)('keeps an edit landing %s and answers the conflict', async (_when, step, links) => {
+    let target = '';
+    const hook = outsideEditAt(step, () => target, links);
+    const { svc, id, file, base, before, text } = await opened({ fs: hook.fs });
+    target = file;
+    hook.arm();
+    const result = await svc.save(id, text('my words'), { baseMtimeMs: base });
+    expect(result).toMatchObject({ ok: false, error: 'CONFLICT', conflict: true });
+    if (result.ok || result.error !== 'CONFLICT') return;
+    expect(readFileSync(file, 'utf8')).toBe(before + OUTSIDE);
+    expect(result.mtimeMs).toBe(statSync(file).mtimeMs);
+    expect(readFileSync(path.join(dir, result.conflictFileName), 'utf8')).toBe(text('my words'));
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('answers the time of the text it wrote, so an edit landing right after the rename meets a conflict next', async () => {
+    let target = '';
+    const hook = outsideEditAt('after-rename', () => target);
+    const { svc, id, file, base, text } = await opened({ fs: hook.fs });
+    target = file;
+    hook.arm();
+    const saved = await svc.save(id, text('my words'), { baseMtimeMs: base });
+    expect(saved).toMatchObject({ ok: true });
+    if (!saved.ok) return;
+    const next = await svc.save(id, text('my words, more of them'), { baseMtimeMs: saved.mtimeMs });
+    expect(next).toMatchObject({ ok: false, error: 'CONFLICT' });
+    expect(readFileSync(file, 'utf8')).toBe(text('my words') + OUTSIDE);
+  });
+
+  // A coarse file clock gives an edit the time of the text it replaced: only its size or bytes tell it apart.
+  it.each([
+    ['appended', (text: string) => text + OUTSIDE],
+    ['rewritten to the same length', (text: string) => text.replace('Draft', 'Dra_t')],
+  ])('answers the conflict for a file %s under the same modification time', async (_how, edit) => {
+    const { svc, id, file, text } = await opened();
+    const saved = await svc.save(id, text('my words'));
+    if (!saved.ok) throw new Error(saved.error);
+    const stamp = new Date(T0);
+    utimesSync(file, stamp, stamp);
+    const read = await svc.read(id);
+    if (!read.ok) throw new Error(read.error);
+    const theirs = edit(read.markdown);
+    writeFileSync(file, theirs);
+    utimesSync(file, stamp, stamp);
+    expect(statSync(file).mtimeMs).toBe(read.mtimeMs);
+    expect(await svc.save(id, text('my words, more of them'), { baseMtimeMs: read.mtimeMs })).toMatchObject({ ok: false, error: 'CONFLICT' });
+    expect(readFileSync(file, 'utf8')).toBe(theirs);
+  });
+
+  it('keeps an outside edit that a save without a base time replaces as a version, even inside two minutes', async () => {
+    let target = '';
+    const hook = outsideEditAt('rename', () => target);
+    const { svc, id, file, text } = await opened({ fs: hook.fs });
+    target = file;
+    const versionTexts = async () => {
+      const versions = await svc.listVersions(id);
+      if (!versions.ok) throw new Error(versions.error);
+      return Promise.all(versions.versions.map(async (version) => {
+        const read = await svc.readVersion(id, version.versionId);
+        return read.ok ? read.markdown : '';
+      }));
+    };
+    expect(await svc.save(id, text('first'))).toMatchObject({ ok: true });
+    now += 10_000;
+    writeFileSync(file, text('theirs'));
+    expect(await svc.save(id, text('mine'))).toMatchObject({ ok: true });
+    expect(await versionTexts()).toContain(text('theirs'));
+    now += 3 * MINUTE;
+    hook.arm();
+    expect(await svc.save(id, text('mine again'))).toMatchObject({ ok: true });
+    expect(readFileSync(file, 'utf8')).toBe(text('mine again'));
+    expect(await versionTexts()).toEqual(expect.arrayContaining([text('theirs'), text('mine') + OUTSIDE]));
   });
 });
 

@@ -24,6 +24,7 @@ import {
 } from './fileOps.js';
 import { MANUSCRIPT_MAX_BYTES, baseNameOf, createFolderScanner, type FolderStatus, type ManuscriptSummary } from './folderScan.js';
 import { HistoryTooLargeError, createManuscriptHistory, isVersionId, type ManuscriptVersion } from './history.js';
+import { createKnownVersions, readVersion as readFileVersion, replaceChecked } from './checkedReplace.js';
 
 export { MANUSCRIPT_MAX_BYTES, type ManuscriptSummary, type FolderStatus } from './folderScan.js';
 export type { ManuscriptVersion } from './history.js';
@@ -192,6 +193,8 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
   const history = createManuscriptHistory({ getDir, fs, now, warn, maxReadableBytes: MANUSCRIPT_MAX_BYTES });
   let chain: Promise<unknown> = Promise.resolve();
   const swept = new Set<string>();
+  // A save replaces only the text its caller read: the time it sends is checked against what was read or written.
+  const known = createKnownVersions();
 
   // Saves cut short by a crash leave their temporary files; the first operation on a folder removes them.
   async function sweepOnce(): Promise<void> {
@@ -336,8 +339,9 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       const found = await findFile(id, { oversized: true });
       if (!found) return { ok: false, error: 'NOT_FOUND' };
       if (found.stat.size > MANUSCRIPT_MAX_BYTES) return { ok: false, error: 'TOO_LARGE', message: tooLargeMessage(found.stat.size) };
-      const markdown = await fs.readFile(found.full, 'utf8');
-      return { ok: true, id, fileName: found.summary.fileName, markdown, mtimeMs: found.stat.mtimeMs };
+      const { bytes, version } = await readFileVersion(fs, found.full);
+      known.read(id, version);
+      return { ok: true, id, fileName: found.summary.fileName, markdown: bytes.toString('utf8'), mtimeMs: version.mtimeMs };
     });
   }
 
@@ -345,18 +349,20 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
     const found = await findFile(id);
     if (!found) return { result: { ok: false as const, error: 'NOT_FOUND' as const }, captured: null };
     const { summary, full, stat } = found;
-    if (baseMtimeMs !== null && baseMtimeMs !== stat.mtimeMs) {
-      if (restore) return { result: conflict('', stat.mtimeMs), captured: null };
+    // The caller's text goes beside the file, which stays as another program left it.
+    const refuse = async (mtimeMs: number) => {
+      if (restore) return { result: conflict('', mtimeMs), captured: null };
       const base = baseNameOf(summary.fileName);
       const stamp = now();
       for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt += 1) {
         const copyName = boundedFileName(base, `.conflict-${stamp + attempt}.md`);
         if (!(await isFree(copyName, null))) continue;
         await writeText(copyName, markdown);
-        return { result: conflict(copyName, stat.mtimeMs), captured: null };
+        return { result: conflict(copyName, mtimeMs), captured: null };
       }
       return { result: { ok: false as const, error: 'NAME_COLLISION' as const }, captured: null };
-    }
+    };
+    if (baseMtimeMs !== null && baseMtimeMs !== stat.mtimeMs) return refuse(stat.mtimeMs);
 
     let text = markdown;
     const parsed = parseManuscript(markdown);
@@ -376,9 +382,23 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       }
     }
 
-    const captured = keepVersion ? await history.capture(id, full, { size: stat.size, mtimeMs: stat.mtimeMs }, text, { force: restore !== null }) : null;
-    const mtimeMs = await writeText(summary.fileName, text);
+    const current = (await readFileVersion(fs, full)).version;
+    if (baseMtimeMs !== null && !known.mayHold(id, baseMtimeMs, current)) return refuse(current.mtimeMs);
+    // A save without a base time replaces whatever is there; what it was not told of is kept, however recent.
+    const unknown = baseMtimeMs === null && !known.isLast(id, current);
+    let captured = keepVersion ? await history.capture(id, full, current, text, { force: restore !== null || unknown }) : null;
+    const replaced = await replaceChecked({
+      fs,
+      full,
+      text,
+      expected: current,
+      onChange: baseMtimeMs !== null ? 'refuse' : { keep: async (file) => (captured = (await keepAsVersion(id, file, text)) ?? captured) },
+    });
+    scanner.invalidate();
     if (captured) history.schedulePrune(id);
+    if (!replaced.ok) return refuse(replaced.mtimeMs);
+    known.wrote(id, replaced.written);
+    const { mtimeMs } = replaced.written;
 
     const title = cleanManuscriptTitle(parseManuscript(text).meta.title) || summary.title;
     const renamed = await renameToTitle(summary.fileName, title, id, 'saved');
@@ -386,6 +406,12 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
     if (renamed.renamedFrom) result.renamedFrom = renamed.renamedFrom;
     if (renamed.renameFailed) result.renameFailed = renamed.renameFailed;
     return { result, captured };
+  }
+
+  /** A snapshot of a file about to be replaced that this service did not write, whatever the interval. */
+  async function keepAsVersion(id: string, file: string, next: string): Promise<string | null> {
+    const stat = await fs.lstat(file);
+    return history.capture(id, file, { size: stat.size, mtimeMs: stat.mtimeMs }, next, { force: true });
   }
 
   function conflict(conflictFileName: string, mtimeMs: number): ConflictFailure {
@@ -416,7 +442,8 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
       const found = await findFile(id, { oversized: true });
       if (!found) return { ok: false, error: 'NOT_FOUND' };
       if (found.stat.size > MANUSCRIPT_MAX_BYTES) return { ok: false, error: 'TOO_LARGE', message: tooLargeMessage(found.stat.size) };
-      const markdown = await fs.readFile(found.full, 'utf8');
+      const { bytes, version } = await readFileVersion(fs, found.full);
+      const markdown = bytes.toString('utf8');
       const parsed = parseManuscript(markdown);
       const errors = parsed.errors.filter((error) => !error.warning);
       if (errors.length > 0) {
@@ -424,7 +451,17 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
         return { ok: false, error: 'FRONTMATTER_UNSAFE', message };
       }
       const text = rewriteFrontmatter(markdown, parsed, { pelloraManuscriptId: id, title: cleaned });
-      await writeText(found.summary.fileName, text);
+      let captured: string | null = null;
+      const replaced = await replaceChecked({
+        fs,
+        full: found.full,
+        text,
+        expected: version,
+        onChange: { keep: async (file) => (captured = await keepAsVersion(id, file, text)) },
+      });
+      scanner.invalidate();
+      if (captured) history.schedulePrune(id);
+      if (replaced.ok) known.wrote(id, replaced.written);
       const renamed = await renameToTitle(found.summary.fileName, cleaned, id, 'retitled');
       const manuscript = (await scanner.scan()).find((summary) => summary.id === id);
       if (!manuscript) throw new Error(`The renamed manuscript ${renamed.fileName} is not listed`);
@@ -454,6 +491,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions): Manu
         if (await lstatOrNull(fs, target)) continue;
         await fs.rename(found.full, target);
         scanner.invalidate();
+        known.forget(id);
         return { ok: true, fileName, trashedTo: path.join(TRASH_DIR_NAME, candidate) };
       }
       return { ok: false, error: 'NAME_COLLISION' };

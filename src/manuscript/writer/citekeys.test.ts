@@ -12,7 +12,7 @@ import {
   placeholderCitekey,
   removePick,
   sanitizeCitekey,
-  togglePick,
+  toggleClusterPick,
   uniqueIds,
   updatePick,
 } from './citekeys.js';
@@ -148,13 +148,40 @@ describe('picks', () => {
   });
 
   it('toggles, updates and removes picks', () => {
-    const one = togglePick([], ' x ');
+    const toggle = (picks: ReturnType<typeof citesToPicks>, id: string) => toggleClusterPick(picks, id, new Map()).picks;
+    const one = toggle([], ' x ');
     expect(one.map((pick) => pick.itemId)).toEqual(['x']);
-    expect(togglePick(one, 'x')).toEqual([]);
-    expect(togglePick(one, '')).toEqual(one);
+    expect(toggle(one, 'x')).toEqual([]);
+    expect(toggle(one, '')).toEqual(one);
     expect(updatePick(one, 'x', { locator: ' 12 ' })[0].locator).toBe('12');
     expect(updatePick(one, 'x', { itemId: '' })).toEqual(one);
     expect(removePick(one, 'x')).toEqual([]);
     expect(uniqueIds([' a', 'a', '', 'b', null])).toEqual(['a', 'b']);
+  });
+
+  describe('a row toggled in a cluster with unbound citekeys', () => {
+    const cluster = (...cites: { key: string; locator?: string; prefix?: string; suppressAuthor?: boolean }[]) =>
+      citesToPicks(cites.map((cite) => ({ suppressAuthor: false, ...cite })), { known: 'item-known' });
+    const shape = (picks: ReturnType<typeof citesToPicks>) => picks.map((pick) => [pick.itemId, pick.locator, pick.prefix, pick.suppressAuthor]);
+    it.each([
+      ['a lone unbound key gives way, its locator kept', cluster({ key: 'rossi2001', locator: 'p. 12' }), 'rossi', [['rossi', 'p. 12', '', false]]],
+      ['the first of two unbound keys gives way, in its place', cluster({ key: 'known' }, { key: 'a', prefix: 'see' }, { key: 'b' }), 'new', [['item-known', '', '', false], ['new', '', 'see', false], ['citekey:b', '', '', false]]],
+      ['the omit-author flag goes with the place', cluster({ key: 'ghost', suppressAuthor: true }), 'new', [['new', '', '', true]]],
+      ['a cluster of bound keys only takes the item last', cluster({ key: 'known', locator: 'p. 1' }), 'new', [['item-known', 'p. 1', '', false], ['new', '', '', false]]],
+      ['an item already in the cluster is taken out', cluster({ key: 'known' }, { key: 'ghost' }), 'item-known', [['citekey:ghost', '', '', false]]],
+    ])('%s', (_name, picks, id, expected) => {
+      expect(shape(toggleClusterPick(picks, id, new Map()).picks)).toEqual(expected);
+    });
+
+    it('unticking the item puts the unbound key back with the details as edited; ticking again takes its place again', () => {
+      const start = cluster({ key: 'known' }, { key: 'ghost', locator: 'p. 3' });
+      const taken = toggleClusterPick(start, 'wrong', new Map());
+      expect(taken.displaced.get('wrong')?.itemId).toBe('citekey:ghost');
+      const edited = updatePick(taken.picks, 'wrong', { locator: 'p. 4' });
+      const back = toggleClusterPick(edited, 'wrong', taken.displaced);
+      expect(shape(back.picks)).toEqual([['item-known', '', '', false], ['citekey:ghost', 'p. 4', '', false]]);
+      expect(back.displaced.size).toBe(0);
+      expect(shape(toggleClusterPick(back.picks, 'right', back.displaced).picks)).toEqual([['item-known', '', '', false], ['right', 'p. 4', '', false]]);
+    });
   });
 });

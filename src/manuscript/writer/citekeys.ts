@@ -207,12 +207,36 @@ export function missingCitekeys(cites: readonly ParsedCite[], citekeys: Record<s
   return uniqueIds((cites ?? []).map((cite) => trimmed(cite?.key)).filter((key) => key && !mappedId(citekeys, key)));
 }
 
-export function togglePick(picks: readonly CitePick[], itemId: unknown): CitePick[] {
+/**
+ * Toggles an item's row in a cluster that may hold unbound citekeys: a new item takes the place of the first unbound
+ * pick, with its locator, prefix, suffix and omit-author flag, so mending an undeclared key never doubles the cite;
+ * unticking that item puts the unbound pick back with the details as they are then. `displaced` maps each item to
+ * the unbound pick it took the place of.
+ */
+export function toggleClusterPick(
+  picks: readonly CitePick[],
+  itemId: unknown,
+  displaced: ReadonlyMap<string, CitePick>,
+): { picks: CitePick[]; displaced: Map<string, CitePick> } {
   const id = trimmed(itemId);
-  if (!id) return [...picks];
-  if (picks.some((pick) => pick.itemId === id)) return picks.filter((pick) => pick.itemId !== id);
-  const pick = normalizeCitePick({ itemId: id });
-  return pick ? [...picks, pick] : [...picks];
+  const left = new Map(displaced);
+  if (!id) return { picks: [...picks], displaced: left };
+  const at = picks.findIndex((pick) => pick.itemId === id);
+  if (at >= 0) {
+    const unbound = left.get(id);
+    left.delete(id);
+    if (!unbound || picks.some((pick) => pick.itemId === unbound.itemId)) return { picks: picks.filter((pick) => pick.itemId !== id), displaced: left };
+    const { locator, prefix, suffix, suppressAuthor } = picks[at];
+    return { picks: picks.map((pick, i) => (i === at ? { ...unbound, locator, prefix, suffix, suppressAuthor } : pick)), displaced: left };
+  }
+  const fresh = normalizeCitePick({ itemId: id });
+  if (!fresh) return { picks: [...picks], displaced: left };
+  const slot = picks.findIndex(isPlaceholderPick);
+  if (slot < 0) return { picks: [...picks, fresh], displaced: left };
+  const unbound = picks[slot];
+  left.set(id, unbound);
+  const taken = { ...fresh, locator: unbound.locator, prefix: unbound.prefix, suffix: unbound.suffix, suppressAuthor: unbound.suppressAuthor };
+  return { picks: picks.map((pick, i) => (i === slot ? taken : pick)), displaced: left };
 }
 
 export function updatePick(picks: readonly CitePick[], itemId: unknown, patch: Record<string, unknown>): CitePick[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseManuscript } from '../frontmatter.js';
-import { CITATION_FRONTMATTER_SOURCE_REQUIRED, citekeyInsertionChanges, insertCitation, pruneUnusedCitekeys, type CitationInsertion } from './insertCitation.js';
+import { CITATION_FRONTMATTER_SOURCE_REQUIRED, citekeyInsertionChanges, foldLigatures, insertCitation, pruneUnusedCitekeys, type CitationInsertion } from './insertCitation.js';
 import { applyTextChanges, singleRangeDiff, undoInsertedRange } from './textChanges.js';
 
 const LIBRARY: Record<string, Record<string, unknown>> = {
@@ -18,6 +18,25 @@ function inserted(text: string, request: Parameters<typeof insertCitation>[1]) {
 const checkCursor = (after: string, result: CitationInsertion, insertedText: string) => {
   expect(after.slice(result.from, result.cursor)).toBe(insertedText);
 };
+
+describe('foldLigatures', () => {
+  it.each([
+    ['fl and fi', 'The \uFB02ow \uFB01lls it', 'The flow fills it'],
+    ['ff, ffi, ffl', 'e\uFB00ect, o\uFB03ce, ba\uFB04e', 'effect, office, baffle'],
+    ['long s t and s t', 'Po\uFB05 and \uFB06one', 'Post and stone'],
+    ['an Armenian ligature', '\uFB13', '\u0574\u0576'],
+    ['full-width punctuation and a superscript stay', '见图２，x²：“引文”', '见图２，x²：“引文”'],
+    ['a decomposed accent stays decomposed', 'Mu\u0308ller', 'Mu\u0308ller'],
+    ['the Dutch ij letter stays', '\u0133s', '\u0133s'],
+  ])('%s', (_name, text, expected) => {
+    expect(foldLigatures(text)).toBe(expected);
+  });
+
+  it('folds a quote\'s ligatures as it goes in', () => {
+    const { after } = inserted('Text', { from: 4, picks: [{ itemId: 'smith' }], quote: 'the \uFB02ow' });
+    expect(after.endsWith('Text \u201Cthe flow\u201D [@smith2020]')).toBe(true);
+  });
+});
 
 describe('insertCitation', () => {
   it('gives a manuscript without front matter one holding only citekeys, keeping the byte order mark and CR LF', () => {

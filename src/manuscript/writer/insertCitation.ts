@@ -35,6 +35,14 @@ export interface InsertCitationRequest {
   resolveCsl?: (itemId: string) => unknown;
 }
 
+// The presentation forms of Latin and Armenian ligatures (ﬀ ﬁ ﬂ ﬃ ﬄ ﬅ ﬆ, ﬓ … ﬗ) that a PDF's text hands on as one glyph
+const LIGATURES = /[\uFB00-\uFB06\uFB13-\uFB17]/g;
+
+/** Ligature glyphs as their letters ("ﬂow" reads "flow"); every other character stays as it is. */
+export function foldLigatures(text: string): string {
+  return text.replace(LIGATURES, (glyph) => glyph.normalize('NFKC'));
+}
+
 const BLOCK_HEADER = /^citekeys[ \t]*:[ \t]*(?:#.*)?$/;
 
 /** Offsets of the lines of text[0, end): start and content without its line end. */
@@ -147,7 +155,7 @@ export function insertCitation(text: string, request: InsertCitationRequest): Ci
   const lowest = bodyAnchor(text, parsed);
   let from = clampTo(request.from, lowest, text.length);
   let to = request.to === undefined ? from : Math.max(from, clampTo(request.to, lowest, text.length));
-  const quote = typeof request.quote === 'string' ? request.quote.replace(/\s+/g, ' ').trim() : '';
+  const quote = typeof request.quote === 'string' ? foldLigatures(request.quote).replace(/\s+/g, ' ').trim() : '';
   let picks = (request.picks ?? []).map(normalizeCitePick).filter((pick): pick is CitePick => pick !== null);
   const citekeys = parsed.meta.citekeys ?? {};
 

@@ -16,10 +16,10 @@ afterEach(() => {
 const en = createI18n('en');
 
 describe('error table', () => {
-  it('maps 168 distinct codes onto 72 ids', () => {
-    expect(errorCodeTable.size).toBe(168);
-    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(72);
-    expect(ERROR_IDS).toHaveLength(72);
+  it('maps 170 distinct codes onto 74 ids', () => {
+    expect(errorCodeTable.size).toBe(170);
+    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(74);
+    expect(ERROR_IDS).toHaveLength(74);
   });
 
   it('has every title key, and a hint key exactly for the rows with a hint, in both languages', () => {
@@ -36,10 +36,11 @@ describe('error table', () => {
     }
   });
 
-  it('counts the same 24 codes as temporary as the core does', () => {
-    expect(RETRYABLE_FAILURE_CODES.size).toBe(24);
+  it('counts the same 25 codes as temporary as the core does', () => {
+    expect(RETRYABLE_FAILURE_CODES.size).toBe(25);
     expect(RETRYABLE_FAILURE_CODES.has('HTTP_503')).toBe(true);
     expect(RETRYABLE_FAILURE_CODES.has('NETWORK')).toBe(true);
+    expect(RETRYABLE_FAILURE_CODES.has('SERVICE_ERROR')).toBe(true);
   });
 
   it.each([

@@ -80,6 +80,8 @@ const ROWS: Row[] = [
   ['extractFailed', ['PDF_EXTRACT_FAILED', 'TEXT_EXTRACT_FAILED', 'REFERENCE_PARSE_FAILED'], true, false, false],
   ['invalidRequest', ['VALIDATION', 'BAD_REQUEST', 'INVALID_FILTER', 'INVALID_METHOD'], true, false, false],
   ['citationRenderFailed', ['CSL_RENDER_FAILED', 'CSL_RESOLVE_FAILED', 'INVALID_CITATION', 'INVALID_BIBLIOGRAPHY'], false, true, false],
+  ['cslStyleNeedsDownload', ['CSL_STYLE_NEEDS_DOWNLOAD'], true, true, false],
+  ['cslStyleNotFound', ['CSL_STYLE_NOT_FOUND'], true, false, false],
   ['noItems', ['NO_ITEMS'], false, false, false],
   ['collectionCycle', ['CYCLE'], true, false, false],
   ['parentNotFound', ['PARENT_NOT_FOUND'], false, false, false],

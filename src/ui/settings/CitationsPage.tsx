@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { effectiveCitationLocale } from '../../core/itemRules.js';
 import { Button, Input, Select, SelectItem, useCommittedText } from '../kit/index.js';
@@ -41,10 +41,17 @@ export interface CitationSettingsPageProps {
   t: Translator['t'];
 }
 
+/** A rendered sample under its visible label; a group, so that the name is announced with it. */
 function PreviewBlock({ label, html, blockRef }: { label: string; html: string | null; blockRef?: (el: HTMLDivElement | null) => void }) {
   const clean = html ? sanitizePreviewHtml(html) : '';
+  const labelId = useId();
   return (
-    <div className="cslPreviewBlock" tabIndex={-1} aria-label={label} ref={blockRef} {...(clean ? { dangerouslySetInnerHTML: { __html: clean } } : { children: '…' })} />
+    <>
+      <p className="settingsLabel" id={labelId}>
+        {label}
+      </p>
+      <div className="cslPreviewBlock" role="group" tabIndex={-1} aria-labelledby={labelId} ref={blockRef} {...(clean ? { dangerouslySetInnerHTML: { __html: clean } } : { children: '…' })} />
+    </>
   );
 }
 
@@ -174,9 +181,7 @@ export function CitationSettingsPage({ active, draftPrefs, onUpdate, serverUrl, 
       <SettingsSection title={t('desktop.settings.citations.previewTitle')}>
         {preview.busy ? <p className="settingsHint">{t('desktop.settings.citations.previewLoading')}</p> : null}
         <ReadStatusBanner state={preview} active={active} returnFocus={citationBlock} t={t} />
-        <p className="settingsLabel">{t('desktop.settings.citations.previewCitation')}</p>
         <PreviewBlock label={t('desktop.settings.citations.previewCitation')} html={preview.html?.citation ?? null} blockRef={setCitationBlock} />
-        <p className="settingsLabel">{t('desktop.settings.citations.previewBibliography')}</p>
         <PreviewBlock label={t('desktop.settings.citations.previewBibliography')} html={preview.html?.bibliography ?? null} />
       </SettingsSection>
     </>

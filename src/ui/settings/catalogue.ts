@@ -165,7 +165,6 @@ const BUILT_IN_TITLES: Readonly<Record<string, string>> = {
   'gb-t-7714-2015-note': 'GB/T 7714—2015 (note)',
   'chicago-author-date': 'Chicago author-date',
   'chicago-notes-bibliography': 'Chicago notes & bibliography',
-  'pellora-minimal': 'Pellora Minimal',
 };
 
 const decodeEntities = (text: string) =>

@@ -113,6 +113,7 @@ describe('add-in card', () => {
     ['wps', view({ result: answer('attention', 'config_mismatch', { ok: true, reason: 'deferred_while_running' }) }), 'attention', 'attention', 'deferred', true, false],
     ['wps', view({ result: answer('attention', 'invalid_addon_source', null, { jsaddonsDir: '/fixtures/jsaddons' }) }), 'attention', 'attention', 'missingSource', true, true],
     ['wps', view({ result: answer('attention', 'config_mismatch') }), 'attention', 'attention', 'configMismatch', true, false],
+    ['wps', view({ result: answer('attention', 'publish_xml_unreadable', null, { jsaddonsDir: '/fixtures/jsaddons' }) }), 'attention', 'attention', 'registryUnreadable', true, true],
   ] as const)('%s case %#: %s / %s / %s', (kind, state, tone, label, summary, canRepair, canOpenFolder) => {
     expect(deriveOfficeView(kind, state)).toEqual({ tone, label, summary, canRepair, canOpenFolder });
   });

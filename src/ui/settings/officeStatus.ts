@@ -93,6 +93,7 @@ export const officeIntegrationAdapters: Readonly<Record<OfficeKind, OfficeAdapte
       if (install?.ok === true && install.reason === 'deferred_while_running') return 'deferred';
       if (status.reason === 'missing_addon_source' || status.reason === 'invalid_addon_source') return 'missingSource';
       if (status.reason === 'config_mismatch') return 'configMismatch';
+      if (status.reason === 'publish_xml_unreadable') return 'registryUnreadable';
       return 'attention';
     },
   },

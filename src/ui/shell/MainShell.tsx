@@ -116,6 +116,20 @@ export interface NavigationData {
   duplicateGroupCount: number;
 }
 
+/** A dialog's way back: the pressed button while it stands, else its stand-in, else what the dialog recorded. */
+function pressedOrStandIn(pressed: HTMLElement, standIn: RefObject<HTMLElement | null>): RefObject<HTMLElement | null> {
+  let recorded: HTMLElement | null = null;
+  return {
+    get current() {
+      if (pressed.isConnected) return pressed;
+      return standIn.current?.isConnected ? standIn.current : recorded;
+    },
+    set current(value) {
+      recorded = value;
+    },
+  };
+}
+
 /** The library window's body: navigation, the main region and the detail pane, as columns or drawers. */
 export function MainShell(props: MainShellProps) {
   const { t, isNarrowDetail, shellWidth, shouldShowEmptyGuide, detailOpen } = props;
@@ -226,19 +240,21 @@ export function MainShell(props: MainShellProps) {
     if ((await navigate('writing')) === 'declined') return;
     await useManuscriptsStore.getState().selectManuscript(id);
   });
-  // the new-manuscript dialog; from the drawer, focus goes back to the drawer's toggle
+  // the new-manuscript dialog gives focus back to the button pressed; from the drawer, to the drawer's toggle; when
+  // the way to the writing view took that button away (the library navigation's), to the rail's own in its place
   const [newManuscript, setNewManuscript] = useState<{ returnFocus: RefObject<HTMLElement | null> | undefined } | null>(null);
-  const onNewManuscript = useStableCallback(
-    () =>
-      void useLibraryStore.getState().runNavigationIntent(async (intent) => {
-        const fromDrawer = compactNav.active;
-        const outcome = await useLibraryStore.getState().requestNavigate('writing', intent);
-        if (outcome === 'declined' || !intent.isCurrent()) return outcome;
-        compactNav.close();
-        setNewManuscript({ returnFocus: fromDrawer ? compactNav.triggerRef : undefined });
-        return outcome;
-      }),
-  );
+  const railNewButton = useRef<HTMLButtonElement | null>(null);
+  const onNewManuscript = useStableCallback(() => {
+    const pressed = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    void useLibraryStore.getState().runNavigationIntent(async (intent) => {
+      const fromDrawer = compactNav.active;
+      const outcome = await useLibraryStore.getState().requestNavigate('writing', intent);
+      if (outcome === 'declined' || !intent.isCurrent()) return outcome;
+      compactNav.close();
+      setNewManuscript({ returnFocus: fromDrawer ? compactNav.triggerRef : pressed ? pressedOrStandIn(pressed, railNewButton) : undefined });
+      return outcome;
+    });
+  });
   const createManuscript = useStableCallback(async (request: NewManuscriptRequest) => {
     const answer = await useManuscriptsStore.getState().createManuscript(request);
     return answer.ok ? { ok: true } : { ok: false, error: answer.error };
@@ -505,7 +521,7 @@ export function MainShell(props: MainShellProps) {
             onNewManuscript={onNewManuscript}
             writingRail={
               <Suspense fallback={null}>
-                <ManuscriptRail onNew={onNewManuscript} onOutlineJump={compactNav.close} t={writerTranslator} />
+                <ManuscriptRail onNew={onNewManuscript} newButtonRef={railNewButton} onOutlineJump={compactNav.close} t={writerTranslator} />
               </Suspense>
             }
             onSelectCollection={onSelectCollection}

@@ -114,6 +114,7 @@ export function WordDialogStylePanel({ request, sessionId, t, onCancel, onError 
   const customHintId = useId();
   const autoHintId = useId();
   const langId = useId();
+  const previewId = useId();
 
   const choose = (id: string) => {
     setSelectedStyle(id);
@@ -156,9 +157,13 @@ export function WordDialogStylePanel({ request, sessionId, t, onCancel, onError 
     if (element && list) scrollIntoBox(list, [element], { top: 4 });
   });
 
-  const apply = () => submit(() => wordDialogBridge.submit(sessionId, { style, lang, delayCitationUpdates: !automaticUpdates }));
   const bannerError = preview.error ?? preview.connectionError;
   const rendering = preview.busy || preview.connecting;
+  // The preview is of the effective style and language only: once it shows, the document can be given the style.
+  const renders = !!preview.html && !bannerError;
+  const apply = () => {
+    if (renders) submit(() => wordDialogBridge.submit(sessionId, { style, lang, delayCitationUpdates: !automaticUpdates }));
+  };
 
   return (
     <>
@@ -246,7 +251,7 @@ export function WordDialogStylePanel({ request, sessionId, t, onCancel, onError 
             {t('word.dialog.style.automaticUpdatesHint')}
           </p>
         </div>
-        <section className="wordDialogPreview" aria-label={t('desktop.settings.citations.previewTitle')}>
+        <section className="wordDialogPreview" id={previewId} aria-label={t('desktop.settings.citations.previewTitle')}>
           <h2 className="wordDialogSectionTitle">{t('desktop.settings.citations.previewTitle')}</h2>
           <ReadStatusBanner state={{ busy: preview.busy, error: bannerError, recovering: preview.recovering, retry: preview.retry }} active returnFocus={content} t={t} />
           {rendering && !bannerError ? (
@@ -267,7 +272,7 @@ export function WordDialogStylePanel({ request, sessionId, t, onCancel, onError 
         <Button variant="bordered" onPress={onCancel}>
           {t('common.cancel')}
         </Button>
-        <Button color="primary" isLoading={submitting} onPress={apply}>
+        <Button color="primary" isLoading={submitting} aria-disabled={!renders || undefined} aria-describedby={renders ? undefined : previewId} className={renders ? undefined : 'wordDialogApplyWaiting'} onPress={apply}>
           {t('word.dialog.style.apply')}
         </Button>
       </div>

@@ -2,7 +2,7 @@
 // share: the error banner, the start-up view, the pager and the item row.
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { CopyDetailsButton, hasShowableDetails, presentError } from '../errors/index.js';
-import { Button, CloseIcon, createIcon, scrollIntoBox, Spinner, useFocusOrResize, WarningIcon, ChevronLeftIcon, ChevronRightIcon } from '../kit/index.js';
+import { Button, CloseIcon, createIcon, scrollIntoBox, Spinner, useFocusOrResize, WarningIcon, ChevronLeftIcon, ChevronRightIcon, wrapTabWithin } from '../kit/index.js';
 import type { WordDialogRequest } from '../../core/wordDialog.js';
 import { dialogItemAuthors, dialogItemTitle, itemSource, itemYear, isComposing, type DialogItem, type T } from './model.js';
 
@@ -48,6 +48,8 @@ export function WordDialogChrome({ kind, title, t, onCancel, canceling, actionEr
   latest.current = { onCancel, canceling };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // the window is the dialog: Tab goes round it, never out to the page
+      if (event.key === 'Tab') return void wrapTabWithin(document.body, event);
       if (event.key !== 'Escape' || event.defaultPrevented || isComposing(event)) return;
       if (latest.current.canceling) return;
       event.preventDefault();

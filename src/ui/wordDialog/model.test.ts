@@ -180,8 +180,8 @@ describe('style choices', () => {
   });
 
   it.each<[string, string, string, number | null]>([
-    ['Arrow Up on the first row wraps to Pellora Minimal', 'apa', 'ArrowUp', 8],
-    ['End selects the last row', 'apa', 'End', 8],
+    ['Arrow Up on the first row wraps to MLA 9', 'apa', 'ArrowUp', 7],
+    ['End selects the last row', 'apa', 'End', 7],
     ['Home selects the first', 'ieee', 'Home', 0],
     ['Arrow Right moves on', 'ieee', 'ArrowRight', 4],
     ['a selection not listed counts as the first row', 'nature', 'ArrowDown', 1],
@@ -192,7 +192,7 @@ describe('style choices', () => {
 
   it.each<[string, unknown, ReturnType<typeof initialStyleState>]>([
     ['no payload', undefined, { selectedStyle: 'apa', customStyle: '', lang: 'en-US', automaticUpdates: true, tab: 'common' }],
-    ['a style not among the nine', { currentStyle: 'nature', currentLang: 'ja-JP', delayCitationUpdates: true }, { selectedStyle: 'nature', customStyle: 'nature', lang: 'ja-JP', automaticUpdates: false, tab: 'custom' }],
+    ['a style not among the common ones', { currentStyle: 'nature', currentLang: 'ja-JP', delayCitationUpdates: true }, { selectedStyle: 'nature', customStyle: 'nature', lang: 'ja-JP', automaticUpdates: false, tab: 'custom' }],
   ])('starts from %s', (_case, payload, expected) => {
     expect(initialStyleState(payload)).toEqual(expected);
   });

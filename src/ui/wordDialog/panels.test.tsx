@@ -183,12 +183,13 @@ describe('the style panel', () => {
     expect($('[role="radio"][aria-checked="true"]')?.textContent).toBe('APA 7');
     expect($('.wordDialogStyleLang [data-slot="select-trigger"]')?.textContent).toContain('English (US)');
     click($('.wordDialogCheckRow input')!);
+    await tick(200);
     click(buttonNamed('Apply')!);
     click(buttonNamed('Apply')!);
     expect(callsOf('wordDialogSubmit')).toEqual([['s1', { style: 'apa', lang: 'en-US', delayCitationUpdates: true }]]);
   });
 
-  it('opens a style not among the nine on the custom tab with it typed; a clicked common row replaces it', async () => {
+  it('opens a style not among the common ones on the custom tab with it typed; a clicked common row replaces it', async () => {
     renderAnswers({ citation: '1', bibliography: 'x' });
     await open({ kind: 'style', payload: { currentStyle: 'nature', currentLang: 'ja-JP' } });
     const custom = $<HTMLInputElement>('.wordDialogStyle input[type="text"]')!;
@@ -198,18 +199,19 @@ describe('the style panel', () => {
     expect(JSON.parse(String(vi.mocked(globalThis.fetch).mock.calls.at(-1)![1]!.body))).toMatchObject({ style: 'nature', lang: 'ja-JP', format: 'html' });
     click($$('[role="tab"]')[0]!);
     click($$('[role="radio"]').find((row) => row.textContent === 'IEEE')!);
+    await tick(200);
     click(buttonNamed('Apply')!);
     expect(callsOf('wordDialogSubmit')[0]![1]).toEqual({ style: 'ieee', lang: 'ja-JP', delayCitationUpdates: false });
   });
 
-  it('Arrow Up on the first row selects Pellora Minimal and focuses it', async () => {
+  it('Arrow Up on the first row selects the last one and focuses it', async () => {
     renderAnswers({ citation: '1', bibliography: 'x' });
     await open({ kind: 'style', payload: {} });
     const first = $('[role="radio"][aria-checked="true"]')!;
     act(() => first.focus());
     pressKey(first, 'ArrowUp');
-    expect($('[role="radio"][aria-checked="true"]')?.textContent).toBe('Pellora Minimal');
-    expect(document.activeElement?.textContent).toBe('Pellora Minimal');
+    expect($('[role="radio"][aria-checked="true"]')?.textContent).toBe('MLA 9');
+    expect(document.activeElement?.textContent).toBe('MLA 9');
   });
 
   it('lets only CSL inline markup of the preview into the page', async () => {
@@ -236,12 +238,36 @@ describe('the style panel', () => {
     expect(callsOf('getServerInfo')).toHaveLength(1);
   });
 
-  it('shows a connection failure with Try again, and the rest of the panel still applies', async () => {
+  it('Apply waits for a style that renders: not while rendering, not for one that must be downloaded', async () => {
+    vi.mocked(globalThis.fetch).mockImplementation(async (url, init) => {
+      if (JSON.parse(String(init!.body)).style === 'nature') {
+        const refusal = { ok: false, error: 'CSL_STYLE_NEEDS_DOWNLOAD', message: 'CSL style not found: nature', reason: 'STYLE_FETCH_TRANSIENT', retryable: true };
+        return new Response(JSON.stringify(refusal), { status: 503 });
+      }
+      return new Response(JSON.stringify(String(url).includes('citation-items') ? { ok: true, citation: '(L)' } : { ok: true, bibliography: 'L.' }), { status: 200 });
+    });
+    await open({ kind: 'style', payload: { currentStyle: 'nature' } });
+    const apply = buttonNamed('Apply')!;
+    expect(apply.getAttribute('aria-disabled')).toBe('true');
+    click(apply);
+    await tick(200);
+    expect($('.cslReadStatus')?.textContent).toContain('This citation style has to be downloaded first.');
+    click(apply);
+    expect(apply.getAttribute('aria-disabled')).toBe('true');
+    click($$('[role="tab"]')[0]!);
+    click($$('[role="radio"]').find((row) => row.textContent === 'IEEE')!);
+    await tick(200);
+    expect(apply.getAttribute('aria-disabled')).toBeNull();
+    click(apply);
+    expect(callsOf('wordDialogSubmit')).toEqual([['s1', { style: 'ieee', lang: 'en-US', delayCitationUpdates: false }]]);
+  });
+
+  it('shows a connection failure with Try again, and Apply waits for it', async () => {
     await open({ kind: 'style', payload: {} }, { getServerInfo: () => null });
     await tick(200);
     expect($('.cslReadStatus')?.textContent).toContain('Try again');
     click(buttonNamed('Apply')!);
-    expect(callsOf('wordDialogSubmit')).toHaveLength(1);
+    expect(callsOf('wordDialogSubmit')).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
-// The style dialog's rules: its nine common styles, five languages, the
-// filter, the arrow keys of the list and the record it starts from.
+// The style dialog's rules: its common styles (each one the application
+// bundles, so it renders offline), five languages, the filter, the arrow keys
+// of the list and the record it starts from.
 import { normalizeStyleId } from '../../core/itemRules.js';
 import { payloadText, type T } from './model.js';
 
@@ -18,7 +19,6 @@ export const WORD_DIALOG_STYLE_CHOICES: readonly DialogChoice[] = Object.freeze(
   { id: 'gb-t-7714-2015-numeric', key: 'word.runtime.picker.style.gbNumeric', fallback: 'GB/T 7714 Numeric' },
   { id: 'gb-t-7714-2015-note', key: 'word.runtime.picker.style.gbNotes', fallback: 'GB/T 7714 Notes' },
   { id: 'modern-language-association', key: 'word.runtime.picker.style.mla', fallback: 'MLA 9' },
-  { id: 'pellora-minimal', key: 'word.runtime.picker.style.minimal', fallback: 'Pellora Minimal' },
 ]);
 
 export const WORD_DIALOG_LANGUAGE_CHOICES: readonly DialogChoice[] = Object.freeze([

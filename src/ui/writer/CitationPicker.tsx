@@ -1,10 +1,10 @@
 // The popover in which the user picks the library items of one citation cluster and sets each cite's details.
-import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { issuedYear } from '../../core/identifiers.js';
 import { itemAuthorsText } from '../../core/itemRules.js';
 import type { Translator } from '../../core/i18n/translator.js';
 import { groupCitePickerItems, rankCitePickerItems, type PickerGroup } from '../../manuscript/writer/citePicker.js';
-import { isPlaceholderPick, normalizeCitePick, placeholderCitekey, removePick, togglePick, updatePick, type CitePick } from '../../manuscript/writer/citekeys.js';
+import { isPlaceholderPick, normalizeCitePick, placeholderCitekey, removePick, toggleClusterPick, updatePick, type CitePick } from '../../manuscript/writer/citekeys.js';
 import { cx } from '../kit/classNames.js';
 import { useCommittedText } from '../kit/useCommittedText.js';
 import { useLibraryStore } from '../state/libraryStore.js';
@@ -21,7 +21,8 @@ export interface CitationPickerProps {
   citedIds: readonly string[];
   suggestedIds?: readonly string[];
   mode: 'insert' | 'replace';
-  onCancel: () => void;
+  /** `returnFocus` false: the focus already went elsewhere and stays there. */
+  onCancel: (options?: { returnFocus: boolean }) => void;
   onConfirm: (picks: CitePick[]) => void;
   t: Translator;
   isMac?: boolean;
@@ -76,6 +77,10 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
   const search = useRef<HTMLInputElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
   const placedOnce = useRef(false);
+  // once the picker has closed itself, the focus it hands back to the editor is no leaving
+  const closing = useRef(false);
+  // the unbound picks that chosen items took the place of, given back when those items are unticked
+  const displaced = useRef<ReadonlyMap<string, CitePick>>(new Map());
   // a toggled row moves to another group and is drawn anew: focus follows it there once it is drawn
   const followRow = useRef<string | null>(null);
 
@@ -112,7 +117,10 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
   // a press outside cancels
   useLayoutEffect(() => {
     const onDown = (event: PointerEvent) => {
-      if (popover.current && !popover.current.contains(event.target as Node)) onCancel();
+      if (popover.current && !popover.current.contains(event.target as Node)) {
+        closing.current = true;
+        onCancel();
+      }
     };
     window.addEventListener('pointerdown', onDown, true);
     return () => window.removeEventListener('pointerdown', onDown, true);
@@ -124,7 +132,11 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
     element?.focus({ preventScroll: true });
     reveal(element, list.current);
   };
-  const toggle = (id: string) => setPicks((current) => togglePick(current, id));
+  const toggle = (id: string) => {
+    const next = toggleClusterPick(picks, id, displaced.current);
+    displaced.current = next.displaced;
+    setPicks(next.picks);
+  };
   const toggleRow = (id: string) => {
     followRow.current = id;
     setFocusedId(id);
@@ -141,7 +153,32 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
     } else search.current?.focus();
   }, [rows]);
   const confirm = () => {
-    if (picks.length > 0) onConfirm(picks);
+    if (picks.length === 0) return;
+    closing.current = true;
+    onConfirm(picks);
+  };
+  const cancel = (options?: { returnFocus: boolean }) => {
+    closing.current = true;
+    onCancel(options);
+  };
+  // focus moved out of the picker by other means than its keys (a click is cancelled on its press) closes it
+  const onLeave = (event: ReactFocusEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget as Node | null;
+    if (!closing.current && next && popover.current && !popover.current.contains(next)) cancel({ returnFocus: false });
+  };
+
+  /** The picker keeps Tab: its enabled controls in order, round from the last to the first. */
+  const tabWithin = (back: boolean) => {
+    const element = popover.current;
+    if (!element) return;
+    const stops = [...element.querySelectorAll<HTMLElement>('input, button, [tabindex]')].filter(
+      (stop) => stop.tabIndex >= 0 && !(stop as HTMLButtonElement).disabled && stop.getClientRects().length > 0,
+    );
+    if (stops.length === 0) return;
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const next = at < 0 ? (back ? stops.length - 1 : 0) : (at + (back ? -1 : 1) + stops.length) % stops.length;
+    stops[next].focus({ preventScroll: true });
+    reveal(stops[next], stops[next].closest<HTMLElement>('.peCitePickerList, .peCitePickerInspector'));
   };
 
   const onAnyKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
@@ -153,7 +190,11 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
     } else if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
-      onCancel();
+      cancel();
+    } else if (event.key === 'Tab' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      event.preventDefault();
+      event.stopPropagation();
+      tabWithin(event.shiftKey);
     }
   };
   const onSearchKey = (event: ReactKeyboardEvent<HTMLInputElement>) => {
@@ -190,6 +231,9 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
   const afterRemove = useRef<{ next: string | null } | null>(null);
   const removeAt = (index: number) => {
     afterRemove.current = { next: (picks[index + 1] ?? picks[index - 1])?.itemId ?? null };
+    const left = new Map(displaced.current);
+    left.delete(picks[index].itemId);
+    displaced.current = left;
     setPicks((current) => removePick(current, picks[index].itemId));
   };
   useLayoutEffect(() => {
@@ -214,9 +258,11 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
       ref={popover}
       className="peCitePicker"
       role="dialog"
+      aria-modal="true"
       aria-label={t.t('desktop.writer.cite.title')}
       style={placement ? { left: placement.left, top: placement.top, maxHeight: placement.maxHeight ?? undefined } : { left: anchor.left, top: anchor.bottom + 6, visibility: 'hidden' }}
       onKeyDownCapture={onAnyKey}
+      onBlur={onLeave}
     >
       <input
         ref={search}
@@ -329,7 +375,7 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
       ) : null}
       <div className="peCitePickerFooter">
         <span className="peCitePickerHint">{t.t('desktop.writer.cite.keyboardHint')}</span>
-        <button type="button" className="peCitePickerCancel" onClick={onCancel}>
+        <button type="button" className="peCitePickerCancel" onClick={() => cancel()}>
           {t.t('common.cancel')}
         </button>
         <button type="button" className="peCitePickerConfirm" disabled={picks.length === 0} aria-keyshortcuts={modKey} onClick={confirm}>

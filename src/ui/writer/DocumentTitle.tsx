@@ -1,5 +1,5 @@
 // The open manuscript's title at the head of the toolbar; a click or F2 renames it in place.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { Tooltip } from '../kit/index.js';
 import { InlineRenameForm, TITLE_RENAME_GUARD } from './InlineRenameForm.js';
@@ -23,6 +23,18 @@ export function DocumentTitle({ t, store = useManuscriptsStore }: { t: Translato
     button.current.focus({ preventScroll: true });
   });
 
+  // beside the preview the title gives way first: when it is cut, its tooltip names it whole
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    const element = button.current;
+    if (!element) return;
+    const measure = () => setCut(element.scrollWidth > element.clientWidth);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, [shown, editing]);
+
   const start = () => {
     if (!activeId) return;
     focusAfterRename = true;
@@ -41,7 +53,19 @@ export function DocumentTitle({ t, store = useManuscriptsStore }: { t: Translato
       />
     );
   return (
-    <Tooltip content={t.t('desktop.writer.rename')} placement="bottom">
+    <Tooltip
+      content={
+        cut ? (
+          <span className="peWriterTitleTip">
+            <strong dir="auto">{shown}</strong>
+            <span>{t.t('desktop.writer.rename')}</span>
+          </span>
+        ) : (
+          t.t('desktop.writer.rename')
+        )
+      }
+      placement="bottom"
+    >
       <button
         ref={button}
         type="button"

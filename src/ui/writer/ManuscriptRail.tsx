@@ -18,6 +18,8 @@ import './rail.css';
 
 export interface ManuscriptRailProps {
   onNew: () => void;
+  /** Given the rail's "New manuscript" button, for focus to come back to. */
+  newButtonRef?: RefObject<HTMLButtonElement | null>;
   /** Runs before every outline jump (the navigation pane closes its drawer). */
   onOutlineJump?: () => void;
   t: Translator;
@@ -54,7 +56,7 @@ const isFocusNowhere = () => {
   return !active || active === document.body || active === document.documentElement;
 };
 
-export default function ManuscriptRail({ onNew, onOutlineJump, t, store = useManuscriptsStore }: ManuscriptRailProps) {
+export default function ManuscriptRail({ onNew, newButtonRef, onOutlineJump, t, store = useManuscriptsStore }: ManuscriptRailProps) {
   const manuscripts = store((s) => s.manuscripts);
   const dir = store((s) => s.dir);
   const activeId = store((s) => s.activeId);
@@ -67,7 +69,8 @@ export default function ManuscriptRail({ onNew, onOutlineJump, t, store = useMan
   const [scrolled, setScrolled] = useState(false);
   const root = useRef<HTMLElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
-  const newButton = useRef<HTMLButtonElement | null>(null);
+  const ownNewButton = useRef<HTMLButtonElement | null>(null);
+  const newButton = newButtonRef ?? ownNewButton;
   const focusReturn = useRef<FocusReturn | null>(null);
   const versionsReturn = useRef<HTMLElement | null>(null);
   const focusWasInError = useRef(false);

@@ -5,7 +5,7 @@ import { EditorView, highlightActiveLine, keymap, placeholder } from '@codemirro
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { insertCitation, CITATION_FRONTMATTER_SOURCE_REQUIRED, pruneUnusedCitekeys } from '../../manuscript/writer/insertCitation.js';
-import { singleRangeDiff } from '../../manuscript/writer/textChanges.js';
+import { singleRangeDiff, undoInsertedRange } from '../../manuscript/writer/textChanges.js';
 import { writerMarkdownTrees } from './markdownTrees.js';
 import { sectionedMarkdown } from './sectionedMarkdown.js';
 import { PRUNE_MAX_CHARS } from './savePruning.js';
@@ -18,6 +18,7 @@ import { useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } fro
 import { caretOutOfFrontmatter, caretRevealPlugin, writerTheme } from './editorSetup.js';
 import { uiLangToCslLocale } from '../../core/i18n/translator.js';
 import { citedCslText } from './citedRecords.js';
+import { undoInOpenText } from './citeTarget.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import type { WindowItem } from '../state/types.js';
 import { citationRequestAtSelection, citationRequestForCluster, citeTriggerInput, type CitationRequest } from './citationRequest.js';
@@ -307,7 +308,21 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         view.dispatch({ changes: insertion.changes, selection: EditorSelection.cursor(insertion.cursor), scrollIntoView: true, userEvent: CITE_EVENT });
         view.focus();
         latest.current.onReveal?.();
-        return { ok: true };
+        const afterText = view.state.doc.toString();
+        const range = { from: insertion.from, to: insertion.cursor };
+        return {
+          ok: true,
+          // in this editor while it stands, as one edit of its own; once it is taken down, in the text it left
+          undo: () => {
+            if (viewRef.current !== view) return undoInOpenText(manuscriptId, afterText, range);
+            const current = view.state.doc.toString();
+            const result = undoInsertedRange(afterText, range, current);
+            const change = result ? singleRangeDiff(current, result.text) : null;
+            if (!change) return false;
+            view.dispatch({ changes: change, userEvent: CITE_EVENT });
+            return true;
+          },
+        };
       },
       gotoLine: (line, options = {}) => {
         const doc = view.state.doc;
@@ -366,10 +381,14 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
 
   useEffect(() => {
     viewRef.current?.dispatch({
-      effects: label.current.reconfigure([
-        EditorView.contentAttributes.of({ 'aria-label': t.t('desktop.writer.editorLabel') }),
-        placeholder(t.t('desktop.writer.editorPlaceholder')),
-      ]),
+      effects: [
+        label.current.reconfigure([
+          EditorView.contentAttributes.of({ 'aria-label': t.t('desktop.writer.editorLabel') }),
+          placeholder(t.t('desktop.writer.editorPlaceholder')),
+        ]),
+        // the rendered citations carry their names in the window's language: drawn anew with it
+        previewUpdateEffect.of([]),
+      ],
     });
   }, [t, t.lang]);
 
@@ -421,9 +440,9 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       setRequest({ ...asked, suggestedIds: suggested });
     }
   };
-  const closePicker = () => {
+  const closePicker = (options?: { returnFocus: boolean }) => {
     setRequest(null);
-    viewRef.current?.focus();
+    if (options?.returnFocus !== false) viewRef.current?.focus();
   };
   const confirmPicker = (picks: unknown[]) => {
     const view = viewRef.current;

@@ -39,6 +39,14 @@ export function citeTargetText(manuscriptId: string): string | null {
   return isCiteTargetOpen(docs, manuscriptId, useWriterEditorStore.getState().manuscriptId) ? docs.getDocText() : null;
 }
 
+/** Takes an inserted range back out of the open target's text, unless edits since touched it. */
+export function undoInOpenText(manuscriptId: string, afterText: string, range: { from: number; to: number }): boolean {
+  const current = citeTargetText(manuscriptId);
+  const result = current === null ? null : undoInsertedRange(afterText, range, current);
+  if (result) writeTextWithCaret(manuscriptId, result.text, result.caret);
+  return result !== null;
+}
+
 /** Writes the text (autosaved as any edit) and leaves the caret at the position for the writer's return. */
 export function writeTextWithCaret(manuscriptId: string, text: string, position: number): void {
   useManuscriptsStore.getState().noteEdit(text);
@@ -79,15 +87,7 @@ export function citeAtCaretSnapshot(request: { manuscriptId: string; itemId: str
   if (!insertion) return { ok: false, error: 'NO_CITEKEY' };
   const newText = applyTextChanges(text, insertion.changes);
   writeTextWithCaret(id, newText, insertion.cursor);
-  return {
-    ok: true,
-    undo: () => {
-      const current = citeTargetText(id);
-      const result = current === null ? null : undoInsertedRange(newText, { from: insertion.from, to: insertion.cursor }, current);
-      if (result) writeTextWithCaret(id, result.text, result.caret);
-      return result !== null;
-    },
-  };
+  return { ok: true, undo: () => undoInOpenText(id, newText, { from: insertion.from, to: insertion.cursor }) };
 }
 
 export function citeIntoOpenManuscript(request: CiteRequest): void {
@@ -145,11 +145,10 @@ export function createReaderCitePort() {
       const now = target();
       if (!now || (request.manuscriptId && request.manuscriptId !== now.manuscriptId)) return { ok: false, error: 'NO_CITE_TARGET' };
       const attached = attachedTarget();
-      if (attached) {
-        const outcome = attached.cite({ itemId: request.itemId, quote: request.quote, locator: request.pageLabel ? `p. ${request.pageLabel}` : '', quiet: true });
-        return outcome.ok ? { ok: true, title: now.title, undoToken: null } : outcome;
-      }
-      const outcome = citeAtCaretSnapshot({ manuscriptId: now.manuscriptId, itemId: request.itemId, quote: request.quote, pageLabel: request.pageLabel });
+      // a cite into the attached writer is one of its own edits, its Undo works as well; the toast's takes it out
+      const outcome = attached
+        ? attached.cite({ itemId: request.itemId, quote: request.quote, locator: request.pageLabel ? `p. ${request.pageLabel}` : '', quiet: true })
+        : citeAtCaretSnapshot({ manuscriptId: now.manuscriptId, itemId: request.itemId, quote: request.quote, pageLabel: request.pageLabel });
       if (!outcome.ok) return outcome;
       const undoToken = `cite-${++next}`;
       undos.set(undoToken, outcome.undo);

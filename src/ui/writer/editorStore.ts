@@ -3,7 +3,8 @@ import type { StateEffect } from '@codemirror/state';
 import { create } from 'zustand';
 import type { OutlineHeading } from './outline.js';
 
-export type WriterCiteOutcome = { ok: true } | { ok: false; error: 'CITATION_FRONTMATTER_SOURCE_REQUIRED' | 'NO_CITEKEY' };
+/** A cite's undo takes the inserted citation out again; false when edits since touched it or the text is gone. */
+export type WriterCiteOutcome = { ok: true; undo: () => boolean } | { ok: false; error: 'CITATION_FRONTMATTER_SOURCE_REQUIRED' | 'NO_CITEKEY' };
 
 export interface WriterEditorHandle {
   /** Inserts at the caret; `quiet` leaves the failure's toast to the caller (a reader window shows it). */

@@ -30,7 +30,7 @@ function setup(options: { templates?: () => Promise<unknown>; fonts?: () => Prom
     typesetListTemplates: options.templates ?? (async () => ({ ok: true, templates: [{ id: 'article', name: { en: 'Article', zh: '文章' } }] })),
     typesetOpenFontsFolder: options.fonts ?? (async () => ({ ok: true, path: '/fonts' })),
   };
-  const handle = { cite: () => ({ ok: true as const }), gotoLine: options.gotoLine ?? (() => {}) };
+  const handle = { cite: () => ({ ok: true as const, undo: () => false }), gotoLine: options.gotoLine ?? (() => {}) };
   const store = createTypesetPreviewStore({ bridge: () => bridge, editorHandleFor: (id) => (id === 'm_a' ? handle : null) });
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();

@@ -263,6 +263,7 @@ export const DESKTOP_SETTINGS_MESSAGES: MessagePairs = {
   'desktop.settings.sync.wps.summary.configMismatch': ['WPS has an old local connection file. Repair will refresh it.', 'WPS 中的本地连接文件已过时，修复会刷新它。'],
   'desktop.settings.sync.wps.summary.deferred': ['WPS is open, so Pellora will finish replacing the add-on after WPS quits.', 'WPS 正在运行，Pellora 会在 WPS 退出后完成加载项的替换。'],
   'desktop.settings.sync.wps.summary.missingSource': ['This build is missing the bundled WPS add-on. Reinstalling Pellora should fix it.', '这个版本缺少内置的 WPS 加载项。重新安装 Pellora 应该可以解决。'],
+  'desktop.settings.sync.wps.summary.registryUnreadable': ['WPS’s list of add-ins (publish.xml) is in a form Pellora cannot edit safely, so it was left as it is. Open the add-on folder to check the file, then click “Repair”.', 'WPS 的加载项列表（publish.xml）的格式无法安全修改，Pellora 没有改动它。请打开加载项文件夹检查该文件，然后点“修复”。'],
   'desktop.settings.sync.wps.summary.notInstalled': ['WPS is not installed on this device yet.', '这台设备还没有安装 WPS。'],
   'desktop.settings.sync.wps.summary.unsupported': ['Automatic WPS setup is currently available on macOS and Windows.', '目前只在 macOS 和 Windows 上支持自动设置 WPS。'],
   'desktop.shutdown.unsavedChanges.quitMessage': ['Some changes are not safely stored yet. Quit anyway?', '还有更改尚未安全保存，仍要退出吗？'],

@@ -139,7 +139,6 @@ export const WORD_MESSAGES: MessagePairs = {
   'word.runtime.picker.style.gbNumeric': ['GB/T 7714 Numeric', 'GB/T 7714 顺序编码制'],
   'word.runtime.picker.style.gbNotes': ['GB/T 7714 Notes', 'GB/T 7714 注释'],
   'word.runtime.picker.style.mla': ['MLA 9', 'MLA 第 9 版'],
-  'word.runtime.picker.style.minimal': ['Pellora Minimal', 'Pellora 简洁'],
   'word.runtime.scope.zoteroBibliography': ['the Zotero bibliography', 'Zotero 参考文献表'],
   'word.runtime.scope.zoteroJoin': ['{citations} and the bibliography', '{citations}和参考文献表'],
   'word.runtime.scope.zoteroCitation.one': ['1 Zotero citation', '1 条 Zotero 引文'],

@@ -31,3 +31,30 @@ export function isOtherModalOpen(element?: Element | null, doc: Document = docum
 
 /** Inside an inert or hidden part of the page (the element itself included). */
 export const isInertOrHidden = (element: Element): boolean => element.closest('[inert], [hidden], [aria-hidden="true"]') !== null;
+
+const TABBABLE = 'button, a[href], input, select, textarea, [tabindex], [contenteditable=""], [contenteditable="true"]';
+
+/** The elements Tab reaches inside the root, in document order. */
+export function tabbableElements(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && !isInertOrHidden(element) && element.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Tab on the last stop of a window that is all one dialog goes to its first, Shift+Tab on the first to its last,
+ * instead of out to the page itself. True when it moved focus.
+ */
+export function wrapTabWithin(root: Element, event: KeyboardEvent): boolean {
+  if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return false;
+  const stops = tabbableElements(root);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = root.ownerDocument.activeElement;
+  const to = !first || !last ? null : !event.shiftKey && at === last ? first : event.shiftKey && at === first ? last : null;
+  if (!to) return false;
+  event.preventDefault();
+  // scrolled into view as a Tab would
+  to.focus();
+  return true;
+}

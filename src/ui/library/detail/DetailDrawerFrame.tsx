@@ -4,7 +4,7 @@
 // and the drawer's Tab trap. The item detail and the Trash detail share it.
 import { useEffect, useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
-import { Button, CloseIcon, cx, isInertOrHidden, isOtherModalOpen, Tooltip } from '../../kit/index.js';
+import { Button, CloseIcon, cx, isOtherModalOpen, tabbableElements, Tooltip } from '../../kit/index.js';
 import './detailPane.css';
 
 type T = Translator['t'];
@@ -29,15 +29,6 @@ export interface DetailDrawerFrameProps {
   t: T;
   /** The scrolling body's content. */
   children?: ReactNode;
-}
-
-const TABBABLE = 'button, a[href], input, select, textarea, [tabindex], [contenteditable=""], [contenteditable="true"]';
-
-/** The elements Tab reaches inside the frame, in document order. */
-export function tabbableElements(frame: HTMLElement): HTMLElement[] {
-  return [...frame.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && !isInertOrHidden(element) && element.getClientRects().length > 0,
-  );
 }
 
 const isComposing = (event: { isComposing?: boolean; keyCode?: number }) => event.isComposing === true || event.keyCode === 229;

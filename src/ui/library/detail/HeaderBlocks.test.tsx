@@ -179,6 +179,16 @@ describe('reference import banner', () => {
     expect(other.querySelector('.referenceImportAction')?.getAttribute('aria-disabled')).toBe('true');
   });
 
+  it.each([
+    ['NETWORK', 'The reference is saved. Will retry when you’re online.'],
+    ['SERVICE_ERROR', 'The reference is saved. The service answered with an error; it will be tried again.'],
+    ['NO_BIBTEX_AVAILABLE', 'The reference is saved. You can edit it or try again.'],
+  ])('a look-up that failed with %s says so', (error, hint) => {
+    const failed = { ...failedOffline, steps: { ...failedOffline.steps, bibtex: { state: 'failed', error } } };
+    const { host } = mount(<ReferenceImportBanner item={item(failed)} t={t} />);
+    expect(host.querySelector('.referenceImportText span')?.textContent).toBe(hint);
+  });
+
   it('a failed retry keeps the failure and says the reference could not be refreshed', async () => {
     const add = vi.fn(async () => ({ ok: false, error: 'NETWORK_ERROR' }));
     const { host } = mount(<ReferenceImportBanner item={item(failedOffline)} t={t} addItemsFromIdentifiers={add} />);

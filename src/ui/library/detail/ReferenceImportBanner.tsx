@@ -16,11 +16,17 @@ type T = Translator['t'];
 
 type BannerItem = SyncItem & PendingToastItem;
 
-/** A failed look-up that failed for lack of network: it is retried once the window is online. */
-export function isOfflineLookupFailure(item: SyncItem): boolean {
+/** Why the look-up of a failed reference failed; '' while it has not failed. */
+function lookupFailureCode(item: SyncItem): unknown {
   const bibtex = item.pipeline?.steps?.bibtex as { state?: unknown; error?: unknown } | undefined;
-  return itemPipelineState(item) === 'failed' && bibtex?.error === 'NETWORK';
+  return itemPipelineState(item) === 'failed' ? bibtex?.error : '';
 }
+
+/** The hint under a failed look-up: an outage and a failing service are both tried again, a miss is for the user. */
+const FAILED_HINTS: Record<string, string> = {
+  NETWORK: 'desktop.referenceImport.offlineHint',
+  SERVICE_ERROR: 'desktop.referenceImport.serviceHint',
+};
 
 /** Sends the item's DOI to the identifier import again; it answers skipped for the item and queues its steps anew. */
 export async function retryReferenceLookup(item: BannerItem, addItemsFromIdentifiers: (text: string) => Promise<unknown>): Promise<void> {
@@ -70,7 +76,8 @@ function ImportBanner({ item, t, addItemsFromIdentifiers = bridgeAddItems }: Ref
 
   const doi = itemSourceDoi(item);
   const failed = state === 'failed';
-  const hint = state === 'waiting' ? 'desktop.referenceImport.waitingHint' : failed ? (isOfflineLookupFailure(item) ? 'desktop.referenceImport.offlineHint' : 'desktop.referenceImport.failedHint') : null;
+  const failureCode = lookupFailureCode(item);
+  const hint = state === 'waiting' ? 'desktop.referenceImport.waitingHint' : failed ? (FAILED_HINTS[String(failureCode)] ?? 'desktop.referenceImport.failedHint') : null;
   const disabled = state === 'waiting' || (failed && !doi);
 
   const press = async () => {

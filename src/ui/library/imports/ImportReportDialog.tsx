@@ -38,7 +38,7 @@ export function ImportReportBody({ run, t }: { run: ImportRun; t: T }) {
         {run.failures.map((failure, index) => (
           <li key={index} className="importReportEntry" title={failure.path || failure.name}>
             <span className="importReportName">{importFailureLabel(failure, t)}</span>
-            <span className="importReportReason">{importFailureReason(failure.error, t)}</span>
+            <span className="importReportReason">{importFailureReason(failure.error, t, failure.characters)}</span>
           </li>
         ))}
       </ul>

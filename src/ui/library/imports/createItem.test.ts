@@ -36,15 +36,16 @@ describe('identifierSubmitOutcome', () => {
       { close: false, remainingText: '10.9/none', message: 'desktop.createItem.addByIdentifier.doiNotFound {"doi":"10.9/none"}', failures: [{ value: '10.9/none', reason: 'desktop.createItem.addByIdentifier.reason.notFound' }] },
     ],
     [
-      'three failed, nothing made',
-      { created: 0, skipped: 0, results: [failed('10.9/a'), failed('1234.5678', 'arxiv', 'NETWORK'), failed('isbn?', 'unknown', 'UNRECOGNIZED'), failed('PMID: 1', 'pmid', 'BROKEN')] },
+      'five failed, nothing made',
+      { created: 0, skipped: 0, results: [failed('10.9/a'), failed('1234.5678', 'arxiv', 'NETWORK'), failed('PMID: 2', 'pmid', 'SERVICE_ERROR'), failed('isbn?', 'unknown', 'UNRECOGNIZED'), failed('PMID: 1', 'pmid', 'BROKEN')] },
       {
         close: false,
-        remainingText: '10.9/a\n1234.5678\nisbn?\nPMID: 1',
-        message: 'desktop.createItem.addByIdentifier.failedCount {"count":4}',
+        remainingText: '10.9/a\n1234.5678\nPMID: 2\nisbn?\nPMID: 1',
+        message: 'desktop.createItem.addByIdentifier.failedCount {"count":5}',
         failures: [
           { value: '10.9/a', reason: 'desktop.createItem.addByIdentifier.reason.notFound' },
           { value: '1234.5678', reason: 'desktop.createItem.addByIdentifier.reason.unreachable' },
+          { value: 'PMID: 2', reason: 'desktop.createItem.addByIdentifier.reason.serviceError' },
           { value: 'isbn?', reason: 'desktop.createItem.addByIdentifier.reason.unrecognized' },
           { value: 'PMID: 1', reason: 'BROKEN' },
         ],

@@ -84,6 +84,7 @@ export type IdentifierSubmitOutcome = { close: true } | { close: false; remainin
 const REASON_KEYS: Record<string, string> = {
   NOT_FOUND: 'desktop.createItem.addByIdentifier.reason.notFound',
   NETWORK: 'desktop.createItem.addByIdentifier.reason.unreachable',
+  SERVICE_ERROR: 'desktop.createItem.addByIdentifier.reason.serviceError',
   UNRECOGNIZED: 'desktop.createItem.addByIdentifier.reason.unrecognized',
 };
 

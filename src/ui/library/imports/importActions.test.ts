@@ -136,11 +136,26 @@ describe('import commands', () => {
     expect(logged).toEqual(['Import PDFs failed']);
   });
 
+  const lost = { path: '/fixtures/cp1252.bib', error: 'CHARACTERS_UNREADABLE', characters: 4 };
   it.each([
-    ['0 created, 3 skipped and 0 failed', { created: 0, skipped: 3, failed: 0, errors: [] }, 'Imported 0 items. Skipped 3 duplicates.', 'default', false],
-    ['2 created', { created: 2, skipped: 0, failed: 0, errors: [] }, 'Imported 2 items. Skipped 0 duplicates.', 'success', false],
-    ['1 created and 1 failed', { created: 1, skipped: 0, failed: 1, errors: [{ path: '/fixtures/x.ris', error: 'PARSE_ERROR' }] }, 'Imported 1 item. Skipped 0 duplicates. 1 failed.', 'danger', true],
-  ])('finishes a bibliography import of %s', async (_name, summary, title, severity, hasReport) => {
+    ['0 created, 3 skipped and 0 failed', { created: 0, skipped: 3, failed: 0, errors: [] }, 'Imported 0 items. Skipped 3 duplicates.', 'default', null],
+    ['2 created', { created: 2, skipped: 0, failed: 0, errors: [] }, 'Imported 2 items. Skipped 0 duplicates.', 'success', null],
+    [
+      '1 created and 1 failed',
+      { created: 1, skipped: 0, failed: 1, errors: [{ path: '/fixtures/x.ris', error: 'PARSE_ERROR' }] },
+      'Imported 1 item. Skipped 0 duplicates. 1 failed.',
+      'danger',
+      { button: 'Show failures (1)', failures: [{ name: 'x.ris', path: '/fixtures/x.ris', error: 'PARSE_ERROR' }] },
+    ],
+    [
+      '2 created from a file with characters it could not read',
+      { created: 2, skipped: 0, failed: 0, errors: [], notices: [lost] },
+      'Imported 2 items. Skipped 0 duplicates.',
+      'success',
+      { button: 'Show report', failures: [{ name: 'cp1252.bib', ...lost }] },
+    ],
+  ])('finishes a bibliography import of %s', async (_name, summary, title, severity, report) => {
+    const hasReport = report !== null;
     const s = setup({
       importLibraryFiles: vi.fn(async () => {
         s.create(...Array.from({ length: summary.created }, (_, i) => `bib-${i}`));
@@ -151,10 +166,10 @@ describe('import commands', () => {
     const [toast] = s.live();
     expect([toast.title, toast.severity, toast.timeout]).toEqual([title, severity, hasReport ? 10_000 : 5000]);
     const button = toast.endContent as ReactElement<{ children: string; onClick: () => void }> | undefined;
-    expect(button?.props.children).toBe(hasReport ? 'Show failures (1)' : undefined);
+    expect(button?.props.children).toBe(report?.button);
     expect(s.queued).toEqual(summary.created ? [Array.from({ length: summary.created }, (_, i) => `bib-${i}`)] : []);
-    if (hasReport) {
-      expect(s.library.setImportReport).toHaveBeenCalledWith(expect.objectContaining({ runId: expect.stringMatching(/^library-file_/), failures: [{ name: 'x.ris', path: '/fixtures/x.ris', error: 'PARSE_ERROR' }] }));
+    if (report) {
+      expect(s.library.setImportReport).toHaveBeenCalledWith(expect.objectContaining({ runId: expect.stringMatching(/^library-file_/), failures: report.failures }));
       button!.props.onClick();
       expect(s.library.setImportReportOpen).toHaveBeenCalledWith(true);
     }
@@ -189,6 +204,27 @@ describe('import commands', () => {
     s.toasts.dismissToast(s.live()[0].key);
     expect(s.bridge.dismissFolderImport).toHaveBeenCalledWith({ folder: '/papers/Other' });
     expect(s.bridge.resumeFolderImport).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells of a cut-short bibliography import; its button imports the file again as a bibliography, without a dialog', async () => {
+    const s = setup({
+      importLibraryFiles: vi.fn(async () => {
+        s.create('b1');
+        return { canceled: false, created: 1, skipped: 399, failed: 0, errors: [] };
+      }),
+    });
+    s.actions.onFolderImportCutShort('/papers/refs.bib', 'file');
+    const [toast] = s.live();
+    expect([renderToStaticMarkup(toast.title), renderToStaticMarkup(toast.description)]).toEqual([
+      'The import of “refs.bib” was cut short.',
+      'Importing the file again adds only what is missing.<span class="importCutShortFolder" dir="ltr">/papers/refs.bib</span>',
+    ]);
+    (toast.endContent as ReactElement<{ onClick: () => void }>).props.onClick();
+    await vi.waitFor(() => expect(s.live().map((shown) => shown.title)).toEqual(['Imported 1 item. Skipped 399 duplicates.']));
+    expect(s.bridge.importLibraryFiles).toHaveBeenCalledTimes(1);
+    expect(s.bridge.importLibraryFiles).toHaveBeenCalledWith({ paths: ['/papers/refs.bib'] });
+    expect(s.bridge.resumeFolderImport).not.toHaveBeenCalled();
+    expect(s.bridge.dismissFolderImport).not.toHaveBeenCalled();
   });
 
   it('reports a folder that cannot be run again in a danger toast', async () => {
@@ -243,6 +279,7 @@ describe('import commands', () => {
 
   it.each([
     ['NETWORK', 'The lookup could not reach the service. Check the network connection and try again.'],
+    ['SERVICE_ERROR', 'The service answered with an error. Try again later.'],
     ['NOT_FOUND', undefined],
   ])('a failed lookup with %s says whether the service was reached', async (error, description) => {
     const s = setup({ addItemsFromIdentifiers: async () => ({ ok: true, created: 0, skipped: 0, results: [{ kind: 'arxiv', value: '2001.00001', status: 'failed', error }] }) });

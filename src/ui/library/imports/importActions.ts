@@ -3,7 +3,7 @@
 // collection; items made by hand or by identifier are presented.
 import { answerError } from '../../bridgeCalls.js';
 import { TOAST_ACTION_TIMEOUT_MS, type ToastFields, type ToastStore } from '../../toasts/index.js';
-import { libraryFileImportRun, type ImportRun } from './importRuns.js';
+import { libraryFileImportNotices, libraryFileImportRun, type ImportRun } from './importRuns.js';
 import { createLoadingToast, OUTCOME_TIMEOUT_MS, showCutShortFolderImport, toastButton } from './importToasts.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
@@ -159,12 +159,13 @@ export function createImportActions(options: ImportActionsOptions) {
     }
   };
 
-  /** The notice of a folder import the last session did not finish; its action imports the folder again. */
-  const onFolderImportCutShort = (folder: string) =>
+  /** The notice of a folder or bibliography file import the last session did not finish; its action imports it again. */
+  const onFolderImportCutShort = (folder: string, kind?: 'file') =>
     showCutShortFolderImport({
       toasts,
       folder,
-      onRunAgain: () => void importPdfRun(() => bridge.resumeFolderImport({ folder }), 'Import folder failed')(),
+      kind,
+      onRunAgain: kind === 'file' ? () => void importLibraryFiles([folder]) : () => void importPdfRun(() => bridge.resumeFolderImport({ folder }), 'Import folder failed')(),
       onDismiss: () => void bridge.dismissFolderImport({ folder }).catch((error: unknown) => log('Dismissing the cut-short folder import failed', error)),
     });
 
@@ -172,14 +173,15 @@ export function createImportActions(options: ImportActionsOptions) {
   // chosen while another runs, so a press during a long import still opens the dialog.
   const onImportPdfs = importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed');
   const onImportFolder = importPdfRun(() => bridge.importFolder(), 'Import folder failed');
-  const onImportLibraryFiles = importLibraryFiles;
+  const onImportLibraryFiles = () => importLibraryFiles();
 
-  async function importLibraryFiles(): Promise<void> {
+  /** Imports the files given, or asks for them first. */
+  async function importLibraryFiles(given?: string[]): Promise<void> {
     const loading = createLoadingToast(() => t('desktop.importLibrary.reading'), toasts);
     try {
       const snapshot = libraryIdSnapshot();
       // the files are chosen first: the reading notice shows only once there is something to read
-      const chosen = await bridge.importLibraryFiles({ pickOnly: true });
+      const chosen = given ? { canceled: false, paths: given } : await bridge.importLibraryFiles({ pickOnly: true });
       const paths = isRecord(chosen) && Array.isArray(chosen.paths) ? chosen.paths.filter((path): path is string => typeof path === 'string' && path !== '') : null;
       let answer: unknown = chosen;
       if (paths && paths.length > 0) {
@@ -204,12 +206,13 @@ export function createImportActions(options: ImportActionsOptions) {
         if (ids.length > 0) options.enqueueAutoFindPdfs(ids);
       }
       if (unsupported) toasts.pushToastRich({ title: t('desktop.importLibrary.unsupportedFormat'), severity: 'danger' });
-      const report = failed > 0 ? libraryFileImportRun(answer, created, failed) : null;
+      // characters a file could not be read in are told in the report too, though nothing failed
+      const report = failed > 0 || libraryFileImportNotices(answer).length > 0 ? libraryFileImportRun(answer, created, failed) : null;
       if (report) options.getLibrary().setImportReport(report);
       const vars = { created, skipped, failed };
       let endContent: ToastFields['endContent'];
       if (report) {
-        endContent = toastButton(t('desktop.import.seeFailures', { failed }), () => {
+        endContent = toastButton(failed > 0 ? t('desktop.import.seeFailures', { failed }) : t('desktop.import.seeReport'), () => {
           options.getLibrary().setImportReport(report);
           options.getLibrary().setImportReportOpen(true);
         });
@@ -282,9 +285,13 @@ export function createImportActions(options: ImportActionsOptions) {
     const createdIds = results.filter((entry) => entry.status === 'created' && typeof entry.itemId === 'string' && entry.itemId).map((entry) => entry.itemId as string);
     if (createdIds.length > 0) await presentCreatedItems(createdIds);
     const action = created > 0 && createdIds[0] ? viewInLibraryAction(createdIds[0]) : undefined;
-    // a lookup that reached no service says so: the identifier may well exist
-    const unreachable = results.some((entry) => entry.status === 'failed' && entry.error === 'NETWORK');
-    const description = unreachable ? t('desktop.createItem.addByIdentifier.unreachable') : undefined;
+    // a lookup that reached no service, or whose service answered with an error, says so: the identifier may well exist
+    const failedWith = (code: string) => results.some((entry) => entry.status === 'failed' && entry.error === code);
+    const description = failedWith('NETWORK')
+      ? t('desktop.createItem.addByIdentifier.unreachable')
+      : failedWith('SERVICE_ERROR')
+        ? t('desktop.createItem.addByIdentifier.serviceError')
+        : undefined;
     if (created > 0 && skipped === 0 && failed === 0) {
       toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.added', { count: created }), severity: 'success', action });
     } else if (skipped > 0 && created === 0 && failed === 0) {

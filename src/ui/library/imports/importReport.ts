@@ -4,9 +4,10 @@ import type { ImportFailure } from './importRuns.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
 
-/** The reason of one failure from its error code or message. */
-export function importFailureReason(error: string, t: T): string {
+/** The reason of one failure from its error code or message (and the count of characters a file lost). */
+export function importFailureReason(error: string, t: T, characters = 0): string {
   if (error === 'NOT_A_PDF') return t('desktop.import.reason.notAPdf');
+  if (error === 'CHARACTERS_UNREADABLE') return t('desktop.import.reason.unreadableCharacters', { count: characters });
   if (/^ENOENT\b/.test(error) || /no such file/i.test(error)) return t('desktop.import.reason.missing');
   if (/^(EACCES|EPERM)\b/.test(error) || /permission/i.test(error)) return t('desktop.import.reason.permission');
   return presentError(error, { t }).title;

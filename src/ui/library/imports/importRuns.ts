@@ -12,6 +12,8 @@ export interface ImportFailure {
   error: string;
   /** The failed entry's position in a bibliography file, from 1; absent for a whole file. */
   entry?: number;
+  /** How many characters of a file read whole could not be read (CHARACTERS_UNREADABLE). */
+  characters?: number;
 }
 
 export interface ImportRun {
@@ -127,14 +129,18 @@ export const lastPathComponent = (path: string): string => {
   return parts[parts.length - 1] || path;
 };
 
-/** The finished run of a bibliography-file import, whose every error is listed. */
+/** The files of a bibliography-file import that were read with characters lost: told in its report, though nothing failed. */
+export const libraryFileImportNotices = (answer: unknown): unknown[] => (isRecord(answer) && Array.isArray(answer.notices) ? answer.notices : []);
+
+/** The finished run of a bibliography-file import, whose every error and notice is listed. */
 export function libraryFileImportRun(answer: unknown, created: number, failed: number, now = Date.now()): ImportRun {
   const errors = isRecord(answer) && Array.isArray(answer.errors) ? answer.errors : [];
-  const failures = errors.map((error): ImportFailure => {
+  const failures = [...errors, ...libraryFileImportNotices(answer)].map((error): ImportFailure => {
     const record = isRecord(error) ? error : {};
     const path = text(record.path);
     const entry = whole(record.entry);
-    return { name: lastPathComponent(path), path, error: text(record.error) || 'UNKNOWN', ...(entry > 0 ? { entry } : {}) };
+    const characters = whole(record.characters);
+    return { name: lastPathComponent(path), path, error: text(record.error) || 'UNKNOWN', ...(entry > 0 ? { entry } : {}), ...(characters > 0 ? { characters } : {}) };
   });
   return {
     runId: `${LIBRARY_FILE_RUN_PREFIX}${now}`,

@@ -150,10 +150,11 @@ function PageText({ id, vars }: { id: string; vars?: Record<string, string | num
 }
 
 /**
- * The notice of a folder import that the last session did not finish. It waits for the user: its button runs the
- * folder again, closing it lets the folder go; either way the core forgets the cut-short import.
+ * The notice of a folder (or, kind "file", bibliography file) import that the last session did not finish. It waits
+ * for the user: its button runs the import again, closing it lets it go; either way the core forgets the cut-short
+ * import.
  */
-export function showCutShortFolderImport(options: { toasts: ToastPort; folder: string; onRunAgain: () => void; onDismiss: () => void }): string {
+export function showCutShortFolderImport(options: { toasts: ToastPort; folder: string; kind?: 'file'; onRunAgain: () => void; onDismiss: () => void }): string {
   const { toasts, folder } = options;
   let acted = false;
   let key = '';
@@ -167,7 +168,7 @@ export function showCutShortFolderImport(options: { toasts: ToastPort; folder: s
     title: <PageText id="desktop.import.cutShort" vars={{ name: lastPathComponent(folder) }} />,
     description: (
       <>
-        <PageText id="desktop.import.cutShortHint" />
+        <PageText id={options.kind === 'file' ? 'desktop.import.cutShortFileHint' : 'desktop.import.cutShortHint'} />
         <span className="importCutShortFolder" dir="ltr">
           {folder}
         </span>

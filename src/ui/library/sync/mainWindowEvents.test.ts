@@ -272,6 +272,16 @@ describe('menu commands and deep links', () => {
     expect([h.options.onImportPdfs, h.options.onImportFolder, h.options.openExportLibrary, h.options.openSettings, h.options.toggleDetail].map((fn) => (fn as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
   });
 
+  it.each([
+    [{ folder: '/papers/Scans' }, ['/papers/Scans', undefined]],
+    [{ folder: '/papers/refs.bib', kind: 'file' }, ['/papers/refs.bib', 'file']],
+    [{ folder: '' }, null],
+  ])('tells of a cut-short import %j', (payload, call) => {
+    const h = harness();
+    h.emit('onFolderImportCutShort', payload);
+    expect((h.options.onFolderImportCutShort as ReturnType<typeof vi.fn>).mock.calls).toEqual(call ? [call] : []);
+  });
+
   it('toggles the detail pane when the only open dialog is the detail pane itself', () => {
     const h = harness({ isModalOpen: (exceptDetailPane) => !exceptDetailPane });
     h.emit('onMenuToggleDetail');

@@ -62,8 +62,8 @@ export interface MainWindowEventsOptions {
   beforeSnapshot: { current: (() => void) | null };
   onImportPdfs: () => unknown;
   onImportFolder: () => unknown;
-  /** Shows the notice of a folder import the last session did not finish. */
-  onFolderImportCutShort: (folder: string) => unknown;
+  /** Shows the notice of a folder (or bibliography file, kind "file") import the last session did not finish. */
+  onFolderImportCutShort: (folder: string, kind?: 'file') => unknown;
   openSettings: () => void;
   openExportLibrary: () => void;
   receiveCreateItemImport: (tab: CreateItemImportRequest['tab'], identifierText: string, manual: { title: string; url: string }) => void;
@@ -289,7 +289,7 @@ export function createMainWindowEvents(options: MainWindowEventsOptions): MainWi
     onMenuImportFolder: unlessModal(options.onImportFolder),
     onFolderImportCutShort: (payload) => {
       const folder = isRecord(payload) ? textOf(payload.folder) : '';
-      if (folder) options.onFolderImportCutShort(folder);
+      if (folder) options.onFolderImportCutShort(folder, isRecord(payload) && payload.kind === 'file' ? 'file' : undefined);
     },
     onMenuExportLibrary: unlessModal(options.openExportLibrary),
     onMenuOpenSettings: unlessModal(options.openSettings),

@@ -21,7 +21,7 @@ export interface UseMainWindowEventsOptions {
   beforeSnapshotRef: { current: (() => void) | null };
   onImportPdfs: () => unknown;
   onImportFolder: () => unknown;
-  onFolderImportCutShort: (folder: string) => unknown;
+  onFolderImportCutShort: (folder: string, kind?: 'file') => unknown;
   openSettings: () => void;
   toggleDetail: () => void;
   revealLibraryItem: (itemId: string) => unknown;
@@ -67,7 +67,7 @@ export function useMainWindowEvents(options: UseMainWindowEventsOptions): void {
       beforeSnapshot: current().beforeSnapshotRef,
       onImportPdfs: () => current().onImportPdfs(),
       onImportFolder: () => current().onImportFolder(),
-      onFolderImportCutShort: (folder) => current().onFolderImportCutShort(folder),
+      onFolderImportCutShort: (folder, kind) => current().onFolderImportCutShort(folder, kind),
       openSettings: () => current().openSettings(),
       openExportLibrary: () => useUiStore.getState().openExportLibraryModal(),
       receiveCreateItemImport: (tab, text, manual) => useUiStore.getState().receiveCreateItemImport(tab, text, manual),
