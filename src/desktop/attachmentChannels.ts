@@ -75,6 +75,10 @@ export interface PdfServices {
 /** How long one answer of whether the online services can be reached stands, for the searches that follow it. */
 export const REACHABILITY_MEMO_MS = 30_000;
 
+/** A try that got no answer at all: the network, not the source, may be why nothing was found. */
+const isNetworkFailure = (code: unknown): boolean =>
+  typeof code === 'string' && (code === 'NETWORK_ERROR' || code === 'FETCH_ERROR' || code === 'TIMEOUT' || /^E(CONN|NOTFOUND|AI_AGAIN|TIMEDOUT|HOSTUNREACH|NETUNREACH)/.test(code));
+
 type Refusal = { ok: false; error: 'Access denied' | 'Missing path' };
 
 /** The file's bytes, or null when it holds more than the limit; measured on the open file, so nothing slips past. */
@@ -323,7 +327,9 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     const services = await completion();
     const result = await services.finder.attachAvailablePdf(library, itemId, { attachmentsDir });
     // a search that reached no source found nothing for that reason: it is no answer that the work has no PDF
-    if (!result.ok && result.error === 'NO_PDF_FOUND' && !(await reachable(services))) return { ...result, error: 'SERVICES_UNREACHABLE' };
+    if (!result.ok && result.error === 'NO_PDF_FOUND' && result.tried.some((attempt) => isNetworkFailure(attempt.error)) && !(await reachable(services))) {
+      return { ...result, error: 'SERVICES_UNREACHABLE' };
+    }
     if (!result.ok) return result;
     onItemUpdated(result.item);
     return { ok: true, item: result.item, sourceUrl: result.sourceUrl, method: result.method };

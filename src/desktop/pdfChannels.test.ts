@@ -104,8 +104,9 @@ describe('a PDF search that reached no source', () => {
   it('says the services could not be reached rather than that there is no PDF, asking once for searches close together', async () => {
     const probes: string[] = [];
     let network: 'NETWORK' | 'NOT_FOUND' = 'NETWORK';
+    let tried = [{ method: 'unpaywall', url: 'https://oa.example/x.pdf', error: 'FETCH_ERROR' }];
     const services = {
-      finder: { attachAvailablePdf: async () => ({ ok: false, error: 'NO_PDF_FOUND', tried: [{ method: 'unpaywall', url: 'https://oa.example/x.pdf', error: 'FETCH_ERROR' }] }) },
+      finder: { attachAvailablePdf: async () => ({ ok: false, error: 'NO_PDF_FOUND', tried }) },
       lookup: {
         undoAutoAttachedPdfs: async () => ({ ok: true }),
         classifyLookupFailure: async (doi: string) => (probes.push(doi), network),
@@ -141,5 +142,22 @@ describe('a PDF search that reached no source', () => {
       logWarn: () => undefined,
     });
     expect(await online.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'NO_PDF_FOUND' });
+    // a search whose sources all answered found no PDF, and asks nothing more
+    tried = [{ method: 'unpaywall', url: 'https://oa.example/x.pdf', error: 'HTTP_404' }];
+    network = 'NETWORK';
+    probes.length = 0;
+    const answered = createChannelHarness();
+    registerAttachmentIpcHandlers({
+      safeHandle: answered.registry.safeHandle,
+      attachmentsDir: storage,
+      library: lib.store,
+      onItemUpdated: () => {},
+      fileManager: { openPath: async () => '', showItemInFolder: async () => {} },
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      completion: async () => services,
+      logWarn: () => undefined,
+    });
+    expect(await answered.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'NO_PDF_FOUND' });
+    expect(probes).toEqual([]);
   });
 });
