@@ -309,16 +309,16 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     return { canceled: false, path: chosen.filePath };
   });
 
-  // Whether the services could be reached, asked once for the searches of a short while: a queue of new items
-  // searched one after another costs one probe, not one each.
-  let reachability: { at: number; answer: Promise<boolean> } | null = null;
-  const reachable = (services: PdfServices): Promise<boolean> => {
-    const now = Date.now();
-    if (!reachability || now - reachability.at > REACHABILITY_MEMO_MS) {
-      // a service that answered, even busy, was reached
-      reachability = { at: now, answer: services.lookup.classifyLookupFailure('').then((code) => code !== 'NETWORK', () => true) };
-    }
-    return reachability.answer;
+  // Whether the services can be reached, asked for a search that got no answer from some source. An answer that
+  // they cannot stands for the searches of a short while (a queue of new items offline costs one probe, not one
+  // each); one that they can is asked again, so a loss of network that follows it is told.
+  let unreachableSince: number | null = null;
+  const reachable = async (services: PdfServices): Promise<boolean> => {
+    if (unreachableSince !== null && Date.now() - unreachableSince <= REACHABILITY_MEMO_MS) return false;
+    // a service that answered, even busy, was reached
+    const answered = await services.lookup.classifyLookupFailure('').then((code) => code !== 'NETWORK', () => true);
+    unreachableSince = answered ? null : Date.now();
+    return answered;
   };
 
   safeHandle('pellora:find-pdf', async (_event, request) => {
