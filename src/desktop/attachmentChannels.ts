@@ -72,7 +72,7 @@ export interface PdfServices {
   lookup: Pick<LookupSteps, 'undoAutoAttachedPdfs' | 'classifyLookupFailure'>;
 }
 
-/** How long one answer of whether the online services can be reached stands, for the searches that follow it. */
+/** How long an answer that the online services cannot be reached stands, for the searches that follow it. */
 export const REACHABILITY_MEMO_MS = 30_000;
 
 /** A try that got no answer at all: the network, not the source, may be why nothing was found. */
