@@ -9,7 +9,7 @@ import { createCitationRenderService, sendCslError, type CitationRenderServiceOp
 import { createCiteprocEnginePool } from './citeprocDriver.js';
 import { CslReadFailure } from './cslReadFailure.js';
 import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
-import { miniStyle } from './fixtures/cslFixtures.js';
+import { miniLocale, miniStyle } from './fixtures/cslFixtures.js';
 import { cluster, doeGamma, smithAlpha, smithBeta, zhangBook } from './fixtures/items.js';
 import { retractionStatusForCslItem } from './retractionWarnings.js';
 
@@ -148,6 +148,28 @@ describe('rendering documents', () => {
     const en = await service.renderDocument({ items: [undated], citations: [cluster('c-1', 'undated')], lang: 'en-US' });
     expect(zh.output.citations['c-1']).toBe('(李, 不详)');
     expect(en.output.citations['c-1']).toBe('(李, n.d.)');
+  });
+
+  it('renders in the language its style names when the request names none', async () => {
+    const service = createCitationRenderService();
+    // A style written for French, with a French locale that says "et".
+    const styleXml = miniStyle({ defaultLocale: 'fr-FR' }).replace('<text variable="title"/></layout></citation>', '<text term="and"/></layout></citation>');
+    const request = { items: [smithAlpha], style: 'inline', styleXml, locales: { 'fr-FR': miniLocale('fr-FR', 'et') } };
+    const named = (lang: string | undefined) => (lang === undefined ? {} : { lang });
+    for (const [lang, expected] of [[undefined, '(et)'], ['', '(et)'], ['en-US', '(and)']] as const) {
+      const document = await service.renderDocument({ ...request, ...named(lang), citations: [cluster('c-1', 'smith-alpha')] });
+      expect(document.output.citations['c-1'], `document in ${lang}`).toBe(expected);
+      const preview = await service.renderPreview({ ...request, ...named(lang), citation: cluster('p', 'smith-alpha') });
+      expect(preview.citation, `preview in ${lang}`).toBe(expected);
+    }
+  });
+
+  it('fails a render whose item the processor cannot read, naming the item', async () => {
+    const service = createCitationRenderService({ defaultStyle: 'apa' });
+    const broken = { id: 'broken', type: 'book', title: { text: 'not text' } };
+    const rendered = service.renderDocument({ items: [smithAlpha, broken], citations: [cluster('c-1', 'smith-alpha')] });
+    await expect(rendered).rejects.toBeInstanceOf(CslReadFailure);
+    await expect(rendered).rejects.toMatchObject({ reason: 'ITEM_INVALID', message: expect.stringContaining('"broken"') });
   });
 
   it('rejects an invalid request and passes style failures on', async () => {

@@ -116,7 +116,8 @@ export function createCitationRenderService(options: CitationRenderServiceOption
         style: styleOf(request.style),
         styleXml: request.styleXml,
         locales: request.locales,
-        lang: request.lang ?? 'en-US',
+        // No language named: the style's own default locale, else en-US.
+        lang: request.lang,
         format: request.format ?? defaultFormat ?? 'text',
         includeBibliography: request.includeBibliography,
         bibliography: request.bibliography,
@@ -156,7 +157,7 @@ export function createCitationRenderService(options: CitationRenderServiceOption
         style: styleOf(request.style),
         styleXml: request.styleXml,
         locales: request.locales,
-        lang: request.lang ?? 'en-US',
+        lang: request.lang,
         format: request.format ?? 'text',
         includeBibliography: false,
       };

@@ -2,9 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCslTestResources, systemHasCslLocale, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { bundledCslStyles, createCslTestResources, systemHasCslLocale, type CslTestResources } from '../../test/helpers/cslResources.js';
 import { createCiteprocEnginePool, renderDocument, type RenderDocumentInput } from './citeprocDriver.js';
+import { CslReadFailure } from './cslReadFailure.js';
 import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
+import { extractDefaultLocale } from './cslXml.js';
 import { bracketedDateStyle, positionsNoteStyle } from './fixtures/cslFixtures.js';
 import { cluster, doeGamma, liArticle, rangedBook, smithAlpha, smithBeta, zhangBook } from './fixtures/items.js';
 
@@ -98,7 +100,8 @@ describe('pooled processors', () => {
       expect(rejected.map(([id]) => id), name).toEqual(input.citations.some((c) => c.citationID === 'a-4') ? ['a-4'] : []);
     }
     // One processor per language and format; a rejected cluster does not cost its processor.
-    const keys = new Set(documents.map(([, d]) => `${d.lang ?? ''}/${d.format ?? ''}`)).size;
+    // A document naming no language renders in the one its style names.
+    const keys = new Set(documents.map(([, d]) => `${d.lang ?? extractDefaultLocale(styleXml ?? '') ?? 'en-US'}/${d.format ?? ''}`)).size;
     expect(pool.stats()).toMatchObject({ kept: keys, built: keys, reused: documents.length - keys, discarded: 0 });
     // Every bundled style over every document: slow on a loaded machine.
   }, 120_000);
@@ -161,5 +164,126 @@ describe('short language tags', () => {
 
   it('keeps en-US for a tag no locale exists for', async () => {
     expect((await renderDocument(document('xx'))).bibliography).toContain('(Ed.)');
+  });
+});
+
+describe('the records the processor is given', () => {
+  const good = { id: 'good', type: 'book', title: 'A Good Book', author: [{ family: 'Doe', given: 'Jane' }], issued: { 'date-parts': [[2001]] } };
+  const withGood = (bad: Record<string, unknown>): RenderDocumentInput => ({
+    items: [good, { id: 'bad', type: 'book', title: 'His Anonymous Life', ...bad }],
+    citations: [{ citationID: 'c-1', properties: { noteIndex: 0 }, citationItems: [{ id: 'good' }] }],
+    style: 'apa',
+    includeBibliography: true,
+  });
+
+  // CSL-JSON allows numbers for number variables; the processor reads only text there, and APA lost its whole
+  // bibliography over one of them.
+  it.each([
+    ['volume', 100],
+    ['part-number', 2],
+  ])('a %s given as a number renders as its text', async (variable, value) => {
+    const expected = await renderDocument(withGood({ [variable]: String(value) }));
+    expect(expected.bibliography?.split('\n').filter(Boolean)).toHaveLength(2);
+    expect(expected.citations['c-1']).toBe('(Doe, 2001)');
+    const pool = createCiteprocEnginePool();
+    for (const render of [renderDocument, pool.renderDocument]) {
+      expect(await render(withGood({ [variable]: value }))).toStrictEqual(expected);
+    }
+  });
+
+  it.each([
+    ['a name that is no record', { author: [null] }],
+    ['a title that is no text', { title: { text: 'x' } }],
+    ['a volume that is a list', { volume: [1] }],
+  ])('a record the processor cannot read (%s) fails the render, naming the item', async (_name, bad) => {
+    const pool = createCiteprocEnginePool();
+    for (const render of [renderDocument, pool.renderDocument]) {
+      const failure = await render(withGood(bad)).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(CslReadFailure);
+      expect((failure as CslReadFailure).reason).toBe('ITEM_INVALID');
+      expect((failure as CslReadFailure).message).toContain('"bad"');
+      expect((failure as CslReadFailure).message).not.toContain('"good"');
+    }
+    // The processor that failed is not kept; the next document renders as on a fresh one.
+    expect(pool.stats()).toMatchObject({ kept: 0, discarded: 1 });
+    expect(await pool.renderDocument(withGood({}))).toStrictEqual(await renderDocument(withGood({})));
+  });
+
+  it('keeps the first record of an id given twice, as the render service does', async () => {
+    const later = { ...good, title: 'A Later Record' };
+    const input = { ...withGood({}), items: [good, later] };
+    const output = await renderDocument(input);
+    expect(output.bibliography).toContain('A Good Book');
+    expect(output.bibliography).not.toContain('A Later Record');
+    expect(await createCiteprocEnginePool().renderDocument(input)).toStrictEqual(output);
+  });
+});
+
+describe('the language a style is written for', () => {
+  const edited = { id: 'edited', type: 'book', title: 'Collected papers', editor: [{ family: 'Wang', given: 'Min' }], issued: { 'date-parts': [[2020]] } };
+  const apaXml = () => readFileSync(join(resources.dir, 'csl', 'apa.csl'), 'utf8');
+  // A journal's style that names only its parent and the language it is written for.
+  const dependentOnApa = (locale: string) => `<?xml version="1.0" encoding="utf-8"?>
+<style xmlns="http://purl.org/net/xbiblio/csl" version="1.0" default-locale="${locale}">
+  <info>
+    <title>Revue des essais</title>
+    <id>http://www.zotero.org/styles/revue-des-essais</id>
+    <link href="http://www.zotero.org/styles/apa" rel="independent-parent"/>
+    <updated>2024-01-01T00:00:00+00:00</updated>
+  </info>
+</style>`;
+  const document = (styleXml: string, lang?: string): RenderDocumentInput => ({
+    items: [edited],
+    citations: [],
+    style: 'inline',
+    styleXml,
+    ...(lang === undefined ? {} : { lang }),
+    includeBibliography: true,
+  });
+
+  it.each([
+    ['a style naming French', () => apaXml().replace('<style ', '<style default-locale="fr-FR" '), undefined, 'Éd.'],
+    ['the same style, the document naming English', () => apaXml().replace('<style ', '<style default-locale="fr-FR" '), 'en-US', '(Ed.)'],
+    ['a blank language', () => apaXml().replace('<style ', '<style default-locale="de-DE" '), ' ', 'Hrsg.'],
+    ['a dependent style naming German over an English parent', () => dependentOnApa('de-DE'), undefined, 'Hrsg.'],
+    ['a style naming no language', apaXml, undefined, '(Ed.)'],
+  ])('%s', async (_name, xml, lang, term) => {
+    const pool = createCiteprocEnginePool();
+    for (const render of [renderDocument, pool.renderDocument]) {
+      expect((await render(document(xml(), lang))).bibliography).toContain(term);
+    }
+  });
+});
+
+describe('cites whose author is suppressed', () => {
+  const gal = { id: 'gal2009', type: 'article-journal', title: 'Sleep and memory', author: [{ family: 'Gal', given: 'Ana' }], issued: { 'date-parts': [[2009]] }, 'container-title': 'Journal of Sleep' };
+  const okonkwo = { id: 'okonkwo2019', type: 'book', title: 'Rivers', author: [{ family: 'Okonkwo', given: 'C.' }, { family: 'Lindqvist', given: 'E.' }], issued: { 'date-parts': [[2019]] } };
+  const quiet = (id: string, extra: Record<string, unknown> = {}) => ({ id, 'suppress-author': true, ...extra });
+  const document = (style: string, citationItems: Array<Record<string, unknown>>): RenderDocumentInput => ({
+    items: [gal, okonkwo],
+    citations: [{ citationID: 'c-1', properties: { noteIndex: 0 }, citationItems: citationItems as never }],
+    style,
+    styleXml: bundledCslStyles().find((bundled) => bundled.name === `${style}.csl`)?.xml,
+    format: 'html',
+    includeBibliography: false,
+  });
+
+  // MLA's citation is the author alone: without it the processor prints its error text, drops the closing
+  // parenthesis, or prints a placeholder.
+  it.each([
+    ['first in the cluster', [quiet('gal2009'), { id: 'okonkwo2019' }], 'modern-language-association', '(Gal; Okonkwo and Lindqvist)', true],
+    ['last in the cluster', [{ id: 'okonkwo2019' }, quiet('gal2009')], 'modern-language-association', '(Okonkwo and Lindqvist; Gal)', true],
+    ['alone', [quiet('gal2009')], 'modern-language-association', '(Gal)', true],
+    ['alone with a locator, which MLA prints', [quiet('gal2009', { locator: '12', label: 'page' })], 'modern-language-association', '(12)', false],
+    ['in a style that prints the year', [quiet('gal2009'), { id: 'okonkwo2019' }], 'apa', '(2009; Okonkwo &#38; Lindqvist, 2019)', false],
+  ])('%s', async (_name, cites, style, text, kept) => {
+    const pool = createCiteprocEnginePool();
+    const fresh = await renderDocument(document(style, cites));
+    expect(fresh.citations['c-1']).toBe(text);
+    expect(fresh.authorKept).toEqual(kept ? ['c-1'] : undefined);
+    expect(await pool.renderDocument(document(style, cites))).toStrictEqual(fresh);
   });
 });

@@ -18,6 +18,8 @@ import {
   type CitationOutputFormat,
   type RawBibliography,
 } from './citeprocBibliography.js';
+import { layoutSuffix, unprintedClusters, withAuthorsKept } from './printableCites.js';
+import { extendRegistration, itemsLead, registerItems, sameItems, type KeptRegistration } from './citeprocRegistry.js';
 import { builtScratch, restoreScratch, type BuiltScratch } from './citeprocScratch.js';
 import { extractDefaultLocale, extractStyleClass, extractStyleTitle, normalizeXml, sha256Hex } from './cslXml.js';
 
@@ -45,6 +47,8 @@ export interface CitationRenderOutput {
   bibliographyParams?: Record<string, unknown>;
   styleClass: CslStyleClass;
   styleTitle: string;
+  /** Clusters rendered with their suppressed authors kept, the style printing nothing without them. */
+  authorKept?: string[];
 }
 
 const FALLBACK_LOCALE = 'en-US';
@@ -104,7 +108,8 @@ export async function resolveRender(input: RenderDocumentInput): Promise<Resolve
   assertInlineStyleSize(input.styleXml);
   const style = await styleFor(input);
   const locales = await localesFor(input, style.xml);
-  const lang = String(input.lang ?? '').trim() || FALLBACK_LOCALE;
+  // A style names the language it is written for; it holds unless the document names one.
+  const lang = String(input.lang ?? '').trim() || extractDefaultLocale(style.xml) || FALLBACK_LOCALE;
   return { input, style, locales: [...locales], lang, format: input.format ?? 'text' };
 }
 
@@ -113,9 +118,24 @@ function withItems(resolved: ResolvedRender): PreparedRender {
   for (const item of resolved.input.items ?? []) {
     const id = item?.id;
     if (id === undefined || id === null || id === '') continue;
-    itemsById.set(String(id), item);
+    // The first record of an id is the one rendered, as the render service keeps it.
+    if (!itemsById.has(String(id))) itemsById.set(String(id), processorItem(item, String(id)));
   }
   return { ...resolved, locales: new Map(resolved.locales), itemsById };
+}
+
+/**
+ * The record as the processor reads it. CSL-JSON allows numbers for number variables (`volume: 100`), but the
+ * processor reads them as text only and throws on a number while registering, so they go to it as text.
+ */
+function processorItem(item: CslItemRecord, id: string): CslItemRecord {
+  const record: CslItemRecord = {};
+  for (const [key, value] of Object.entries(item)) {
+    if (typeof value !== 'number') record[key] = value;
+    else if (Number.isFinite(value)) record[key] = String(value);
+  }
+  record.id = id;
+  return record;
 }
 
 async function prepareRender(input: RenderDocumentInput): Promise<PreparedRender> {
@@ -227,8 +247,9 @@ function runEngine(
   try {
     try {
       guarded(() => register([...prepared.itemsById.keys()]));
-    } catch {
-      // Clusters that name a broken item fail on their own below.
+    } catch (error) {
+      // Every cluster and the whole bibliography would come out wrong or empty: the render fails, naming the item.
+      throw registrationFailure(engine, prepared.itemsById, error);
     }
 
     const citations: Record<string, string> = {};
@@ -295,11 +316,57 @@ function runEngine(
   }
 }
 
+/** Items the processor cannot register, named when the processor rejects them alone as well. */
+export const ITEM_REGISTRATION_FAILED = 'ITEM_INVALID';
+const NAMED_BROKEN_ITEMS = 5;
+
+// Runs on the failed processor, which is not used again: each item alone on a blank registry.
+function registrationFailure(engine: Engine, items: Map<string, CslItemRecord>, error: unknown): CslReadFailure {
+  const reason = error instanceof Error ? error.message : String(error);
+  const broken: string[] = [];
+  for (const id of items.keys()) {
+    engine.registry = new CSL.Registry(engine);
+    try {
+      engine.updateItems([id]);
+    } catch {
+      broken.push(id);
+      if (broken.length >= NAMED_BROKEN_ITEMS) break;
+    }
+  }
+  const named = broken.map((id) => `"${id}"`).join(', ');
+  const message = broken.length === 1
+    ? `The CSL processor cannot read item ${named}: ${reason}`
+    : broken.length > 1
+      ? `The CSL processor cannot read items ${named}: ${reason}`
+      : `The CSL processor cannot read the items together: ${reason}`;
+  return new CslReadFailure(message, ITEM_REGISTRATION_FAILED, false);
+}
+
 /** Renders with a processor built for this document alone. */
 export async function renderDocument(input: RenderDocumentInput): Promise<CitationRenderOutput> {
   const prepared = await prepareRender(input);
   const { engine, sys } = buildEngine(prepared);
-  return runEngine(engine, sys, prepared).output;
+  const output = runEngine(engine, sys, prepared).output;
+  return withPrintableCites(prepared.input, output, layoutSuffix(engine), (citations) => {
+    const again = { ...prepared, input: { ...prepared.input, citations } };
+    const fresh = buildEngine(again);
+    return runEngine(fresh.engine, fresh.sys, again).output;
+  });
+}
+
+/** The output, or, where an author-suppressed cite printed nothing, the document rendered again with those authors kept. */
+function withPrintableCites(
+  input: RenderDocumentInput,
+  output: CitationRenderOutput,
+  suffix: string,
+  render: (citations: CiteprocCitation[]) => CitationRenderOutput,
+): CitationRenderOutput {
+  const clusters = input.citations ?? [];
+  const unprinted = unprintedClusters(clusters, output.citations, suffix);
+  if (unprinted.length === 0) return output;
+  const again = render(withAuthorsKept(clusters, new Set(unprinted)));
+  const kept = unprinted.filter((id) => again.citations[id] !== output.citations[id]);
+  return kept.length > 0 ? { ...again, authorKept: kept } : output;
 }
 
 export interface CiteprocEnginePoolOptions {
@@ -340,9 +407,9 @@ interface PooledEngine {
   engine: Engine;
   sys: EngineSys;
   built: BuiltScratch;
-  /** The items its registry holds (id -> record as JSON), or null when the registry is blank. */
-  registered: Map<string, string> | null;
-  /** The clusters of its last render, when it holds them as that render left them. */
+  /** The items registered for the document it rendered last, or null when none are. */
+  registration: KeptRegistration | null;
+  /** The clusters of its last render, when its registry holds them as that render left them. */
   document: KeptDocument | null;
   /** Feeds the ids of clusters fed in a later render. */
   nextClusterId: number;
@@ -356,9 +423,10 @@ interface PooledEngine {
 
 /** A document's registry set aside while the processor renders another one. */
 interface ParkedDocument {
+  /** As the document's last render left it, for `document`. */
   registry: object;
   disambiguate: object;
-  registered: Map<string, string>;
+  registration: KeptRegistration;
   document: KeptDocument | null;
   basis: string;
   unkept: string;
@@ -375,16 +443,16 @@ const PARKED_DOCUMENTS = 3;
 function selectRegistry(pooled: PooledEngine, snapshot: Map<string, string>, basis: string): void {
   const { engine } = pooled;
   const candidates: ParkedDocument[] = [...pooled.parked];
-  if (pooled.registered) {
-    candidates.push({ registry: engine.registry, disambiguate: engine.disambiguate, registered: pooled.registered, document: pooled.document, basis: pooled.basis, unkept: pooled.unkept });
+  if (pooled.registration) {
+    candidates.push({ registry: engine.registry, disambiguate: engine.disambiguate, registration: pooled.registration, document: pooled.document, basis: pooled.basis, unkept: pooled.unkept });
   }
-  const overlap = (entry: ParkedDocument) => [...snapshot.keys()].filter((id) => entry.registered.has(id)).length;
-  let chosen = candidates.findLast((entry) => entry.document !== null && entry.basis === basis && registeredLeads(entry.registered, snapshot));
+  const overlap = (entry: ParkedDocument) => [...snapshot.keys()].filter((id) => entry.registration.items.has(id)).length;
+  let chosen = candidates.findLast((entry) => entry.document !== null && entry.basis === basis && itemsLead(entry.registration.items, snapshot));
   if (!chosen) {
     let best = 0;
     for (const entry of candidates) {
       const shared = overlap(entry);
-      if (shared * 2 >= entry.registered.size && shared > 0 && shared >= best) {
+      if (shared * 2 >= entry.registration.items.size && shared > 0 && shared >= best) {
         best = shared;
         chosen = entry;
       }
@@ -394,14 +462,12 @@ function selectRegistry(pooled: PooledEngine, snapshot: Map<string, string>, bas
   if (chosen) {
     engine.registry = chosen.registry;
     engine.disambiguate = chosen.disambiguate;
-    pooled.registered = chosen.registered;
+    pooled.registration = chosen.registration;
     pooled.document = chosen.document;
     pooled.basis = chosen.basis;
     pooled.unkept = chosen.unkept;
   } else {
-    engine.registry = new CSL.Registry(engine);
-    engine.disambiguate = new CSL.Disambiguation(engine);
-    pooled.registered = null;
+    pooled.registration = null;
     pooled.document = null;
     pooled.basis = '';
     pooled.unkept = 'no-registry';
@@ -417,17 +483,11 @@ function parkedToKeep(parked: ParkedDocument[]): ParkedDocument[] {
   while (kept.length > PARKED_DOCUMENTS) {
     let smallest = 0;
     kept.forEach((entry, i) => {
-      if (entry.registered.size < kept[smallest].registered.size) smallest = i;
+      if (entry.registration.items.size < kept[smallest].registration.items.size) smallest = i;
     });
     kept.splice(smallest, 1);
   }
   return kept;
-}
-
-/** The parts of the processor's registry that a kept registry is reset through. */
-interface KeptRegistry {
-  citationreg: object;
-  uncited: Record<string, boolean>;
 }
 
 // Everything a processor reads at build time: two equal keys build equal processors.
@@ -436,107 +496,15 @@ export function renderKey(resolved: ResolvedRender): string {
   return sha256Hex(JSON.stringify([resolved.style.xml, resolved.lang, resolved.format, locales]));
 }
 
-// Registry and disambiguation hold the document's items and clusters; with
-// new ones and the scratch records as built, the processor answers as a
-// freshly built one would.
-function resetEngine(pooled: PooledEngine): void {
-  const { engine } = pooled;
-  engine.registry = new CSL.Registry(engine);
-  pooled.registered = null;
-  resetDocumentState(pooled);
-}
-
-// Clusters, uncited marks, disambiguation scratch and scratch records go; the
-// registered items, their sort keys, names and disambiguation stay, so the
-// next render registers only what changed.
-function resetDocumentState(pooled: PooledEngine): void {
-  const { engine, built } = pooled;
-  pooled.document = null;
-  const registry = engine.registry as KeptRegistry;
-  registry.citationreg = new CSL.Registry.CitationReg(engine);
-  registry.uncited = {};
-  engine.disambiguate = new CSL.Disambiguation(engine);
-  restoreScratch(engine, built);
-}
-
-
 const itemSnapshot = (items: Map<string, CslItemRecord>): Map<string, string> =>
   new Map([...items].map(([id, item]) => [id, JSON.stringify(item)]));
 
-/**
- * Registers a document's items on a kept registry: an item whose record
- * changed is taken out and registered again (the processor reads a registered
- * item only once), items gone are dropped and new ones added by the processor
- * itself. A registration that fails starts again on a blank registry, as a
- * freshly built processor would have met it.
- */
-function registerKept(pooled: PooledEngine, snapshot: Map<string, string>, ids: string[]): void {
-  const { engine, registered } = pooled;
-  pooled.registered = null;
-  if (registered) {
-    const changed = ids.filter((id) => registered.has(id) && registered.get(id) !== snapshot.get(id));
-    // The registry keeps its sorted list in place, and ties in sorting and year suffixes follow the order items
-    // are given in: a kept registry serves only while the items it keeps come in the order it has them.
-    const wanted = new Set(ids);
-    const gone = new Set(changed);
-    const keptOrder = [...registered.keys()].filter((id) => wanted.has(id) && !gone.has(id));
-    const staying = new Set(keptOrder);
-    const arriving = ids.filter((id) => !staying.has(id));
-    const inOrder = ids.filter((id) => staying.has(id)).every((id, i) => id === keptOrder[i]);
-    // Items registered after the kept ones land where a fresh registry has them. One registered again, or for
-    // the first time, before a kept item takes its place by sort keys too, but a disambiguation group it joins
-    // is worked out from another start than on a fresh registry: such items serve only alone in their groups.
-    const atEnd = keptOrder.every((id, i) => id === ids[i]);
-    if (inOrder && (atEnd || !changed.some((id) => hasAmbigPartners(engine, id)))) {
-      try {
-        if (changed.length > 0) engine.updateItems(ids.filter((id) => !gone.has(id)));
-        engine.updateItems(ids);
-        if (atEnd || !arriving.some((id) => hasAmbigPartners(engine, id))) {
-          pooled.registered = snapshot;
-          return;
-        }
-      } catch {
-        // Registered again from blank below.
-      }
-    }
-    resetEngine(pooled);
-  }
-  engine.updateItems(ids);
-  pooled.registered = snapshot;
-}
-
-/** Whether an item shares its disambiguation group with another one in a style that disambiguates. */
-function hasAmbigPartners(engine: Engine, id: string): boolean {
-  const state = engine as unknown as { opt: { has_disambiguate?: boolean }; citation: { opt: Record<string, unknown> } };
-  const options = state.citation.opt;
-  const disambiguates =
-    state.opt.has_disambiguate === true ||
-    options['disambiguate-add-names'] === true ||
-    options['disambiguate-add-givenname'] === true ||
-    options['disambiguate-add-year-suffix'] === true;
-  if (!disambiguates) return false;
-  const registry = engine.registry as unknown as { registry: Record<string, { ambig?: unknown } | undefined>; ambigcites: Record<string, string[] | undefined> };
-  const akey = registry.registry[id]?.ambig;
-  return typeof akey === 'string' && (registry.ambigcites[akey]?.length ?? 0) > 1;
-}
-
-// A kept document is built on only while its items stay as they were (in order), new ones after them; uncited
-// items are marked after the clusters, so such a document is rendered whole each time. Whether the last render
-// asked for the bibliography does not matter: a whole render makes it after the clusters too, and a kept document
-// without one has it made afresh (the writer's live citations ask for the manuscript's clusters alone).
+// A kept document is built on only while its items stay exactly as they were. Uncited items are marked after
+// the clusters, and only with the bibliography, so a render that marks them is rendered whole each time (''). Whether
+// the last render asked for the bibliography does not matter otherwise: a whole render makes it after the clusters
+// too, and a kept document without one has it made afresh (the writer's live citations ask for the clusters alone).
 function documentBasis(input: RenderDocumentInput): string {
-  return cleanIds(input.bibliography?.uncitedIds).length > 0 ? '' : 'clusters';
-}
-
-/** Whether a registry holding `registered` holds the start of `snapshot`: the same items, unchanged, in order. */
-function registeredLeads(registered: Map<string, string> | null, snapshot: Map<string, string>): boolean {
-  if (!registered || registered.size > snapshot.size) return false;
-  const wanted = snapshot.entries();
-  for (const [id, json] of registered) {
-    const [nextId, nextJson] = wanted.next().value as [string, string];
-    if (id !== nextId || json !== nextJson) return false;
-  }
-  return true;
+  return input.includeBibliography && cleanIds(input.bibliography?.uncitedIds).length > 0 ? '' : 'clusters';
 }
 
 /**
@@ -593,12 +561,15 @@ function renderChanges(pooled: PooledEngine, prepared: PreparedRender, snapshot:
   try {
     // Rendering reads what the scratch records hold (a date range's state); a whole render starts them as built.
     restoreScratch(engine, pooled.built);
-    if ((pooled.registered?.size ?? 0) < snapshot.size) {
-      // Items cited for the first time go after the others, as a whole render registers them; the processor
-      // re-renders the clusters whose disambiguation they change along with the fed ones.
+    const registration = pooled.registration as KeptRegistration;
+    if (!sameItems(registration.items, snapshot)) {
+      // Items cited for the first time go after the others, as a whole render registers them, when they are
+      // alone in their disambiguation groups: the kept registration and the processor's registry both take them.
       if (unchanged) return 'new-items-only';
-      registerKept(pooled, snapshot, [...snapshot.keys()]);
-      if (pooled.document !== kept || pooled.registered !== snapshot) return 'register';
+      const extended = extendRegistration(engine, registration, snapshot);
+      if (!extended) return 'register';
+      engine.updateItems([...snapshot.keys()]);
+      pooled.registration = extended;
     }
     if (!unchanged) {
       if (nextEnd > start) {
@@ -656,7 +627,7 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
     }
     counts.built++;
     const built = buildEngine(prepared);
-    return { ...built, built: builtScratch(built.engine), registered: null, document: null, nextClusterId: 1, basis: '', parked: [], unkept: 'built' };
+    return { ...built, built: builtScratch(built.engine), registration: null, document: null, nextClusterId: 1, basis: '', parked: [], unkept: 'built' };
   }
 
   function give(key: string, pooled: PooledEngine): void {
@@ -669,34 +640,52 @@ export function createCiteprocEnginePool(options: CiteprocEnginePoolOptions = {}
   }
 
   function renderResolved(resolved: ResolvedRender, key = renderKey(resolved)): CitationRenderOutput {
+    const [output, suffix] = renderOnce(resolved, key);
+    return withPrintableCites(resolved.input, output, suffix, (citations) => renderOnce({ ...resolved, input: { ...resolved.input, citations } }, key)[0]);
+  }
+
+  function renderOnce(resolved: ResolvedRender, key: string): [CitationRenderOutput, string] {
     const prepared = withItems(resolved);
     const pooled = take(key, prepared);
     const snapshot = itemSnapshot(prepared.itemsById);
     const basis = documentBasis(prepared.input);
     selectRegistry(pooled, snapshot, basis);
     let fallback = pooled.unkept || 'no-document';
-    if (pooled.document && pooled.basis !== basis) fallback = 'basis';
-    else if (pooled.document && !registeredLeads(pooled.registered, snapshot)) fallback = 'items';
+    if (pooled.document && (basis === '' || pooled.basis !== basis)) fallback = 'basis';
+    else if (pooled.document && !itemsLead(pooled.registration?.items ?? new Map(), snapshot)) fallback = 'items';
     else if (pooled.document) {
       const output = renderChanges(pooled, prepared, snapshot);
       if (typeof output !== 'string') {
         counts.incremental++;
         if (maxEngines > 0) give(key, pooled);
-        return output;
+        return [output, layoutSuffix(pooled.engine)];
       }
       fallback = output;
     }
     fallbacks[fallback] = (fallbacks[fallback] ?? 0) + 1;
-    // The whole document from the start: a processor as freshly built, but for the items it registered.
-    resetDocumentState(pooled);
-    // A run that throws past its guards leaves the processor out as well.
-    const { output, spoiled, document, unkept } = runEngine(pooled.engine, pooled.sys, prepared, (ids) => registerKept(pooled, snapshot, ids));
+    // The whole document from the start: a processor as freshly built, with a registry as registering these
+    // items on it leaves it.
+    pooled.document = null;
+    restoreScratch(pooled.engine, pooled.built);
+    const kept = pooled.registration;
+    pooled.registration = null;
+    let run: EngineRun;
+    try {
+      run = runEngine(pooled.engine, pooled.sys, prepared, () => {
+        pooled.registration = registerItems(pooled.engine, kept, snapshot);
+      });
+    } catch (error) {
+      // A run that throws past its guards leaves the processor out as well.
+      counts.discarded++;
+      throw error;
+    }
+    const { output, spoiled, document, unkept } = run;
     pooled.document = document;
     pooled.basis = basis;
     pooled.unkept = unkept;
     if (spoiled) counts.discarded++;
     else if (maxEngines > 0) give(key, pooled);
-    return output;
+    return [output, layoutSuffix(pooled.engine)];
   }
 
   return {

@@ -46,6 +46,11 @@ const BASE: Step['clusters'] = [
   one('doe-gamma', '4'),
 ];
 
+// The third Smith of 2020 joins the others' disambiguation group: where the style disambiguates, the processor
+// would work the group out from where it stands, so the document is rendered whole.
+const JOINS_GROUP = 'an item cited for the first time at the end (year suffixes move)';
+const disambiguates = (xml: string) => /disambiguate(-add-(names|givenname|year-suffix))?="true"/.test(xml);
+
 function steps(): Step[] {
   const run: Step[] = [{ label: 'first render', clusters: BASE }];
   const from = (label: string, edit: (clusters: Step['clusters']) => Step['clusters']) =>
@@ -54,7 +59,7 @@ function steps(): Step[] {
   from('a new cluster in the middle, same item as the one before (ibid)', (c) => [...c.slice(0, 3), one('doe-gamma'), ...c.slice(3)]);
   from('a new first cluster (the old first becomes subsequent)', (c) => [one('smith-alpha', '7'), ...c]);
   from('a cluster appended', (c) => [...c, one('smith-beta')]);
-  from('an item cited for the first time at the end (year suffixes move)', (c) => [...c, one('smith-gamma', '5')]);
+  from(JOINS_GROUP, (c) => [...c, one('smith-gamma', '5')]);
   from('a cluster removed', (c) => [...c.slice(0, 2), ...c.slice(3)]);
   from('the first cluster removed', (c) => c.slice(1));
   from('two clusters swapped', (c) => [c[1], c[0], ...c.slice(2)]);
@@ -108,15 +113,15 @@ describe('a kept processor fed only the changed clusters', () => {
         const input = documentOf(step, note, xml, format);
         // a render whose items are no longer the earlier ones in their order, new ones after, starts again
         const order = input.items.map((item) => `${item.id},`).join('');
-        if (!cited || !order.startsWith(cited)) whole += 1;
+        if (!cited || !order.startsWith(cited) || (step.label === JOINS_GROUP && disambiguates(xml))) whole += 1;
         cited = order;
         const fresh = await renderDocument(input);
         expect(await pool.renderDocument(input), `${format}: ${step.label}`).toStrictEqual(fresh);
       }
     }
-    // All but the first render and the edits that drop items or change the order they are first cited in were
-    // fed to the kept processor rather than rendered whole.
-    expect(whole).toBeLessThanOrEqual(10);
+    // All but the first render, the edits that drop items or change the order they are first cited in, and an item
+    // joining a disambiguation group were fed to the kept processor rather than rendered whole.
+    expect(whole).toBeLessThanOrEqual(12);
     expect(pool.stats()).toMatchObject({ built: 2, discarded: 0, incremental: 2 * steps().length - whole });
   }, 300_000);
 
@@ -152,7 +157,8 @@ describe('a kept processor fed only the changed clusters', () => {
     for (const [index, input] of documents.entries()) {
       const fed = pool.stats().incremental;
       expect(await pool.renderDocument(input), `document ${index}`).toStrictEqual(await renderDocument(input));
-      expect(pool.stats().incremental, `document ${index}`).toBe(index === 0 ? fed : fed + 1);
+      // the third Smith of 2020 arrives with run[5]'s live citations, which are rendered whole
+      expect(pool.stats().incremental, `document ${index}`).toBe(index === 0 || index === 8 ? fed : fed + 1);
       for (const id of ['smith-beta', 'doe-gamma', 'ranged-book', 'smith-jane', 'smith-gamma']) {
         const between = single(id);
         if (!singles.has(id)) singles.set(id, await renderDocument(between));
@@ -160,7 +166,8 @@ describe('a kept processor fed only the changed clusters', () => {
       }
     }
     expect(pool.stats()).toMatchObject({ built: 1, discarded: 0 });
-    expect(Object.keys(pool.stats().fallbacks).filter((reason) => reason !== 'no-registry' && reason !== 'built')).toEqual([]);
+    // 'register': the third Smith of 2020
+    expect(Object.keys(pool.stats().fallbacks).filter((reason) => !['no-registry', 'built', 'register'].includes(reason))).toEqual([]);
   }, 120_000);
 
   it('a document with uncited items, or a rejected cluster, is rendered whole and still matches', async () => {

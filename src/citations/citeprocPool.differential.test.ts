@@ -135,19 +135,24 @@ describe('a kept registry after one item changed', () => {
   }));
   const retitle = (at: number) => (list: CslItemRecord[]) =>
     list.map((entry, i) => (i === at ? { ...entry, title: `${entry.title} revised` } : entry));
-  // [label, edit, whether the kept registry serves]
-  const edits: Array<[string, (list: CslItemRecord[]) => CslItemRecord[], boolean]> = [
-    ['the first item retitled', retitle(0), true],
-    ['a middle item retitled', retitle(5), true],
-    ['the last item retitled', retitle(11), true],
-    ['one of the year-suffix pair retitled', retitle(3), false],
-    ['a new item in the middle', (list) => [...list.slice(0, 4), { ...item('item-new'), author: [{ family: 'Newcomer' }] }, ...list.slice(4)], true],
-    ['a middle item given another one\'s author and year', (list) => list.map((entry, i) => (i === 6 ? { ...entry, author: list[2].author, issued: list[2].issued } : entry)), false],
-    ['a new item sharing an author and year', (list) => [...list.slice(0, 4), { ...item('item-new'), author: list[2].author, issued: list[2].issued }, ...list.slice(4)], false],
+  // [label, edit, where the kept registry serves]: 'always'; 'alone', unless the style has a `disambiguate`
+  // condition (the item is not alone in its group); 'no namesake', unless the style adds given names or has one.
+  type Serves = 'always' | 'alone' | 'no namesake';
+  const edits: Array<[string, (list: CslItemRecord[]) => CslItemRecord[], Serves]> = [
+    ['the first item retitled', retitle(0), 'always'],
+    ['a middle item retitled', retitle(5), 'always'],
+    ['the last item retitled', retitle(11), 'always'],
+    ['one of the year-suffix pair retitled', retitle(3), 'alone'],
+    ['a new item in the middle', (list) => [...list.slice(0, 4), { ...item('item-new'), author: [{ family: 'Newcomer' }] }, ...list.slice(4)], 'always'],
+    ['a middle item given another one\'s author and year', (list) => list.map((entry, i) => (i === 6 ? { ...entry, author: list[2].author, issued: list[2].issued } : entry)), 'no namesake'],
+    ['a new item sharing an author and year', (list) => [...list.slice(0, 4), { ...item('item-new'), author: list[2].author, issued: list[2].issued }, ...list.slice(4)], 'no namesake'],
   ];
 
   it.each(bundledStyles)('$name: registers only that item and renders as a fresh processor', async ({ xml }) => {
-    for (const [label, edit, kept] of edits) {
+    const conditional = /\sdisambiguate="true"/.test(xml);
+    const givenNames = /disambiguate-add-givenname="true"/.test(xml);
+    for (const [label, edit, serves] of edits) {
+      const kept = serves === 'always' || (serves === 'alone' && !conditional) || (serves === 'no namesake' && !conditional && !givenNames);
       const pool = createCiteprocEnginePool();
       const input = (list: CslItemRecord[]): RenderDocumentInput => ({ items: list, citations: [], includeBibliography: true, style: 'bundled', styleXml: xml, format: 'text' });
       await pool.renderDocument(input(items));
@@ -160,7 +165,9 @@ describe('a kept registry after one item changed', () => {
         registries.restore();
       }
       expect(pooled, label).toStrictEqual(await renderDocument(edited));
+      // a registration that must not be kept starts again on a blank registry
       if (kept) expect(registries.made(), label).toBe(0);
+      else expect(registries.made(), label).toBeGreaterThan(0);
     }
   }, 300_000);
 });

@@ -1,36 +1,26 @@
 // Messages between the core and its CSL render threads.
 import type { CitationRenderOutput, CiteprocEnginePoolStats, LocalCiteprocEnginePool, ResolvedRender } from './citeprocDriver.js';
+import { CslReadFailure } from './cslReadFailure.js';
+import type { CslReadFailureReason } from './cslTypes.js';
 
 export interface CiteprocWorkerStartData {
   maxEngines?: number;
 }
 
-export type CiteprocWorkerCommand = { cmd: 'render'; resolved: ResolvedRender; key: string } | { cmd: 'clear' } | { cmd: 'trim' };
+export type CiteprocWorkerCommand = { cmd: 'render'; resolved: ResolvedRender; key: string } | { cmd: 'clear' };
 export type CiteprocWorkerRequest = CiteprocWorkerCommand & { id: number };
 
 export type CiteprocWorkerReply =
-  | { id: number; ok: true; output?: CitationRenderOutput; stats: CiteprocEnginePoolStats; heapUsed?: number }
-  | { id: number; ok: false; message: string; stats: CiteprocEnginePoolStats };
-
-export interface CiteprocWorkerHooks {
-  /** A full garbage collection of the thread's heap. */
-  collectGarbage?: () => void;
-  /** Bytes in use on the thread's heap. */
-  heapUsed?: () => number;
-}
+  | { id: number; ok: true; output?: CitationRenderOutput; stats: CiteprocEnginePoolStats }
+  | { id: number; ok: false; message: string; stats: CiteprocEnginePoolStats; failure?: { reason: CslReadFailureReason; retryable: boolean } };
 
 /** Answers one request on the thread's pool; anything that is no request gets no answer. */
-export function handleCiteprocWorkerMessage(pool: LocalCiteprocEnginePool, message: unknown, hooks: CiteprocWorkerHooks = {}): CiteprocWorkerReply | null {
+export function handleCiteprocWorkerMessage(pool: LocalCiteprocEnginePool, message: unknown): CiteprocWorkerReply | null {
   if (!message || typeof message !== 'object') return null;
   const request = message as Partial<CiteprocWorkerRequest>;
   if (typeof request.id !== 'number') return null;
   const { id } = request;
   try {
-    if (request.cmd === 'trim') {
-      // A render leaves far more garbage than its processors hold, and an idle thread never collects it.
-      hooks.collectGarbage?.();
-      return { id, ok: true, stats: pool.stats(), heapUsed: hooks.heapUsed?.() };
-    }
     if (request.cmd === 'clear') {
       pool.clear();
       return { id, ok: true, stats: pool.stats() };
@@ -41,6 +31,9 @@ export function handleCiteprocWorkerMessage(pool: LocalCiteprocEnginePool, messa
     }
     return { id, ok: false, message: 'Unknown CSL worker request', stats: pool.stats() };
   } catch (error) {
-    return { id, ok: false, message: error instanceof Error ? error.message : String(error), stats: pool.stats() };
+    const message = error instanceof Error ? error.message : String(error);
+    // The core answers a render that failed for a known reason with that reason.
+    const failure = error instanceof CslReadFailure ? { reason: error.reason, retryable: error.retryable } : undefined;
+    return { id, ok: false, message, stats: pool.stats(), ...(failure ? { failure } : {}) };
   }
 }

@@ -54,17 +54,30 @@ describe('CSL render threads', () => {
     }
   });
 
-  it('let a thread idle for a while collect its garbage and keep its processors', async () => {
-    const pool = createCiteprocWorkerPool({ workers: 1, trimMs: 20 });
+  it('answer a render whose item the processor cannot read with the failure and its reason', async () => {
+    const pool = createCiteprocWorkerPool({ workers: 1 });
     try {
-      const first = await pool.renderDocument(document('apa'));
-      await vi.waitFor(() => expect(pool.trimmedHeaps()).toHaveLength(1), { timeout: 20_000 });
-      expect(pool.trimmedHeaps()[0]).toBeGreaterThan(0);
-      // Once is enough until the next render.
-      await new Promise((done) => setTimeout(done, 100));
+      const broken = { ...document('apa'), items: [...document('apa').items, { id: 'broken', type: 'book', author: [null] }] };
+      const failure = await pool.renderDocument(broken).then(() => null, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(CslReadFailure);
+      expect(failure).toMatchObject({ reason: 'ITEM_INVALID', message: expect.stringContaining('"broken"') });
+      expect(await pool.renderDocument(document('apa'))).toStrictEqual(await renderDocument(document('apa')));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('let an idle thread holding APA exit, its memory going with it', async () => {
+    const rss = () => process.memoryUsage.rss();
+    const before = rss();
+    const pool = createCiteprocWorkerPool({ workers: 1, idleMs: 200 });
+    try {
+      await pool.renderDocument(document('apa'));
+      const rendered = rss();
       expect(pool.running()).toBe(1);
-      expect(await pool.renderDocument(document('apa'))).toStrictEqual(first);
-      expect(pool.stats()).toMatchObject({ built: 1, reused: 1 });
+      await vi.waitFor(() => expect(pool.running()).toBe(0), { timeout: 20_000 });
+      // A built APA processor is the most of what the thread held: half of what the render added, at least, goes.
+      await vi.waitFor(() => expect(rss()).toBeLessThan(rendered - (rendered - before) / 2), { timeout: 20_000 });
     } finally {
       await pool.close();
     }

@@ -32,6 +32,7 @@ import {
   isUsableStyleBody,
   normalizeXml,
   sha256Hex,
+  withDefaultLocale,
 } from './cslXml.js';
 
 export const REMOTE_STYLES_BASE = 'https://raw.githubusercontent.com/citation-style-language/styles/master/';
@@ -247,7 +248,10 @@ async function withParent(
   const parentInput = parentToFollow(xml, depth, differs);
   if (parentInput === null) return { xml, info };
   const parent = await resolveStyleAt(parentInput, depth + 1);
-  return { xml: parent.xml, info: { ...info, class: extractStyleClass(parent.xml) } };
+  // A dependent style's own default locale is the one it is written for, over its parent's.
+  const own = extractDefaultLocale(xml);
+  const parentXml = own && own !== extractDefaultLocale(parent.xml) ? withDefaultLocale(parent.xml, own) : parent.xml;
+  return { xml: parentXml, info: { ...info, class: extractStyleClass(parent.xml) } };
 }
 
 const infoOf = (xml: string, id: string, source: CslStyleInfo['source']): CslStyleInfo => ({

@@ -29,6 +29,7 @@ export type CslReadFailureReason =
   | 'STYLE_NOT_FOUND'
   | 'STYLE_FETCH_REJECTED'
   | 'STYLE_FETCH_TRANSIENT'
+  | 'ITEM_INVALID'
   | 'CSL_RENDER_UNKNOWN';
 
 export type UnknownRecord = Record<string, unknown>;

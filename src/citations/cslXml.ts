@@ -68,6 +68,18 @@ export function extractDefaultLocale(xml: string): string | null {
   return attribute(styleTag(xml), 'default-locale').trim() || null;
 }
 
+const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The style with `tag` as its default locale, replacing the one it names. */
+export function withDefaultLocale(xml: string, tag: string): string {
+  const tagText = styleTag(xml);
+  if (!tagText) return xml;
+  const value = `default-locale="${escapeAttribute(tag)}"`;
+  const named = /(?<![\w:-])default-locale\s*=\s*(?:"[^"]*"|'[^']*')/i;
+  const next = named.test(tagText) ? tagText.replace(named, value) : tagText.replace(/^<style/i, `<style ${value}`);
+  return xml.replace(tagText, () => next);
+}
+
 /** The href of the first `<link rel="independent-parent">`, or "" for an independent style. */
 export function extractIndependentParent(xml: string): string {
   for (const match of xml.matchAll(LINK_TAGS)) {

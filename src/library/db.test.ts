@@ -118,6 +118,7 @@ const EXPECTED_INDEXES: Record<string, string> = {
   idx_library_items_id_deleted: 'library_items(id,deleted_at)',
   idx_collections_parent: 'collections(parent_id)',
   idx_item_collections_collection: 'item_collections(collection_id)',
+  idx_library_item_list_rows_order: 'library_item_list_rows(deleted_at,updated_at,item_rowid)',
   ...Object.fromEntries(
     ['journal_impact', 'official_bibtex', 'related_literature', 'csl_by_id', 'pdf_urls_by_doi'].flatMap((name) => [
       [`idx_cache_${name}_expires`, `cache_${name}(expires_at)`],

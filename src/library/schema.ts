@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { LIST_CSL_TABLE, ensureListCslConsistent } from './store/listCsl.js';
+import { LIST_ROW_TABLE, RETIRED_LIST_CSL_TABLE, ensureListRowsConsistent } from './store/keptListRows.js';
 
 export const DATABASE_SCHEMA_VERSION = 2;
 
@@ -9,7 +9,8 @@ export const CONNECTION_PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL',
 /** Every table any schema of the program has used, in drop order. */
 export const OBSOLETE_SCHEMA_TABLES = [
   'library_items_fts',
-  LIST_CSL_TABLE,
+  LIST_ROW_TABLE,
+  RETIRED_LIST_CSL_TABLE,
   'library_item_pdf_text',
   'library_child_tombstones',
   'library_item_bibtex_reads',
@@ -227,7 +228,7 @@ export function ensureSchema(db: Database): void {
     tryInitFts(db);
     db.exec(COLLECTION_TABLES_SQL);
     // before any statement over the items is made: their triggers name this table
-    ensureListCslConsistent(db);
+    ensureListRowsConsistent(db);
     db.pragma(`user_version = ${DATABASE_SCHEMA_VERSION}`);
   })();
 }

@@ -86,6 +86,15 @@ describe('preparing a run', () => {
     expect(hosts.lastRequest()?.mainFileContent).toContain(`\n= ${heading}\n`);
   });
 
+  it.each([
+    ['names none', [], ''],
+    ['names English', ['lang: en'], 'en-US'],
+  ])('asks for the language the manuscript names, none when it %s, so a style\'s own holds', async (_name, lang, asked) => {
+    const { service, render } = setup({ 'paper.md': paper([...lang, 'citekeys:', '  doe: item-doe'], 'A [@doe].') });
+    await service.compile(PAPER_ID);
+    expect(render.requests[0].lang).toBe(asked);
+  });
+
   it('writes no bibliography heading and asks neither the style look-up nor the processor for a manuscript without citations', async () => {
     const looked: unknown[] = [];
     const resolveStyleLock: TypesetServiceOptions['resolveStyleLock'] = (input) => {
@@ -104,7 +113,8 @@ describe('preparing a run', () => {
     // Once something is cited, the style is looked up for it.
     const cited = setup({ 'paper.md': paper(['citekeys:', '  doe: item-doe'], 'A [@doe].') }, { resolveStyleLock });
     await cited.service.compile(PAPER_ID);
-    expect(looked).toEqual([{ style: 'apa', lang: 'en-US' }]);
+    // no language named: none is asked for, so the style's own default locale holds
+    expect(looked).toEqual([{ style: 'apa', lang: '' }]);
     expect(cited.render.requests).toHaveLength(1);
   });
 
@@ -152,6 +162,24 @@ describe('preparing a run', () => {
     expect(failed.ok && failed.diagnostics).toContainEqual({ source: 'citeproc', severity: 'error', kind: 'render-failed', message: 'style exploded', line: 0 });
     expect(failing.hosts.lastRequest()?.mainFileContent).toContain('A \\[\\@doe; \\@roe\\]');
     expect(failing.warnings.map((entry) => entry[0])).toContain('Typeset: citation rendering failed:');
+  });
+
+  it('lists a citation whose suppressed author the style had to keep, at its line', async () => {
+    const fake = createFakeRenderService();
+    const keeping = { renderDocument: async (input: unknown) => { const result = await fake.renderDocument(input); return { ...result, output: { ...result.output, authorKept: ['c-2'] } }; } };
+    const text = paper(['citekeys:', '  doe: item-doe', '  roe: item-roe'], 'First [@doe].\n\nThen [-@roe; @doe] again.');
+    const { service } = setup({ 'paper.md': text }, { renderService: keeping });
+    const result = await service.compile(PAPER_ID);
+    const lines = text.split('\n');
+    const line = lines.findIndex((entry) => entry.includes('[-@roe')) + 1;
+    expect(result.ok && result.warnings).toContainEqual({
+      source: 'manuscript',
+      severity: 'warning',
+      kind: 'author-kept',
+      message: 'The style prints nothing for @roe without the author, so the citation shows the author',
+      line,
+      col: lines[line - 1].indexOf('[-@roe') + 1,
+    });
   });
 
   it('compiles an uninstalled template with "article" and says so', async () => {

@@ -105,7 +105,7 @@ export interface TypesetRenderService {
   renderDocument(
     request: unknown,
     options?: { defaultFormat?: 'html' },
-  ): Promise<{ output: RenderOutputLike; warnings?: { retractions?: ReadonlyArray<{ itemId: string; title?: string; status?: string }> } }>;
+  ): Promise<{ output: RenderOutputLike & { authorKept?: readonly string[] }; warnings?: { retractions?: ReadonlyArray<{ itemId: string; title?: string; status?: string }> } }>;
 }
 
 export interface TypesetServiceOptions {
@@ -373,7 +373,8 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     items: Map<string, CslRecord>,
     problems: TypesetProblem[],
   ): Promise<RenderOutputLike | null> => {
-    const locale = uiLangToCslLocale(manuscript.meta.lang);
+    // No language named: none is asked for, so that the style's own default locale holds.
+    const locale = trimmed(manuscript.meta.lang) ? uiLangToCslLocale(manuscript.meta.lang) : '';
     const style = trimmed(manuscript.meta.style) || 'apa';
     const resolveItem = (id: string) => items.get(id) ?? null;
     // What is cited and what is missing does not depend on the style; the style is looked up (which may wait on
@@ -394,6 +395,14 @@ export function createTypesetService(options: TypesetServiceOptions): TypesetSer
     if (lock) plan = buildMaskedRenderRequest(masked, { resolveItem, styleLock: lock, lang: locale });
     try {
       const result = await options.renderService.renderDocument(plan.input, { defaultFormat: 'html' });
+      for (const id of result.output?.authorKept ?? []) {
+        const at = masked.masking.citationIDs.indexOf(id);
+        const cluster = at >= 0 ? masked.masking.clusters[at] : undefined;
+        if (!cluster) continue;
+        const keys = cluster.cites.filter((cite) => cite.suppressAuthor).map((cite) => `@${cite.key}`).join(', ');
+        const where = cluster.start.line > 0 ? { line: cluster.start.line, col: cluster.start.col } : {};
+        problems.push(manuscriptProblem('warning', 'author-kept', `The style prints nothing for ${keys} without the author, so the citation shows the author`, where));
+      }
       for (const flagged of result.warnings?.retractions ?? []) {
         const title = trimmed(flagged.title) || flagged.itemId;
         const status = trimmed(flagged.status) || 'retracted';

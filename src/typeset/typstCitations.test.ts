@@ -73,8 +73,9 @@ describe('buildRenderRequest', () => {
 
   it.each([
     ['front matter values', manuscript, {}, 'ieee', 'de-DE'],
-    ['defaults', 'No front matter [@x].', {}, 'apa', 'en-US'],
-    ['blank options fall back', '---\nstyle: "  "\nlang: " "\n---\n', { styleId: ' ', lang: ' ' }, 'apa', 'en-US'],
+    // No language named: none is asked for, so that the style's own default locale holds.
+    ['defaults', 'No front matter [@x].', {}, 'apa', ''],
+    ['blank options fall back', '---\nstyle: "  "\nlang: " "\n---\n', { styleId: ' ', lang: ' ' }, 'apa', ''],
     ['options win', manuscript, { styleId: 'mla', lang: 'fr-FR' }, 'mla', 'fr-FR'],
   ])('style and language: %s', (_name, text, options, style, lang) => {
     expect(buildRenderRequest(text, options).input).toMatchObject({ style, lang });

@@ -110,7 +110,8 @@ function planRenderRequest(parsed: ParsedManuscriptBasic, clusters: CitationClus
 
   const input: TypesetRenderRequest = {
     style: lock ? lock.styleInfo.id : trimmed(options.styleId) || trimmed(parsed.meta.style) || 'apa',
-    lang: trimmed(options.lang) || trimmed(parsed.meta.lang) || 'en-US',
+    // Blank when the manuscript names no language, so that the style's own default locale holds.
+    lang: trimmed(options.lang) || trimmed(parsed.meta.lang),
     format: 'html',
     items,
     citations,

@@ -167,9 +167,12 @@ describe('the lists read as a stream', () => {
   });
 });
 
-describe('the list fields the database keeps beside each item', () => {
-  const kept = () => lib.db.prepare('SELECT item_id, csl_json FROM library_item_list_csl ORDER BY item_id').all() as Array<{ item_id: string; csl_json: string }>;
-
+describe('the list rows the database keeps beside each item', () => {
+  const kept = () => lib.db.prepare('SELECT item_id, csl_json FROM library_item_list_rows ORDER BY item_id').all() as Array<{ item_id: string; csl_json: string }>;
+  const texts = async () => {
+    const stream = lib.store.openListRowStream()!;
+    return { items: [...stream.items].flat(), trash: [...stream.trash].flat() };
+  };
   it('follows every write, also one made straight to the table, and reads a row it lacks all the same', async () => {
     await lib.store.upsertItems([{ id: 'a', csl: { title: 'A', note: 'x' } }]);
     lib.db.prepare("INSERT INTO library_items (id, csl_json, created_at, updated_at) VALUES ('raw', '{\"title\":\"Raw\",\"reference\":[1]}', 'c', 'u')").run();
@@ -178,18 +181,23 @@ describe('the list fields the database keeps beside each item', () => {
       { item_id: 'a', csl_json: '{"title":"Edited","id":"a"}' },
       { item_id: 'raw', csl_json: '{"title":"Raw","id":"raw"}' },
     ]);
-    lib.db.prepare("DELETE FROM library_item_list_csl WHERE item_id = 'raw'").run();
+    lib.db.prepare(`UPDATE library_items SET tags_json = '["t"]', reading_last_opened_at = 'r', reading_page = 1, reading_page_count = 2 WHERE id = 'raw'`).run();
+    expect((await texts()).items.find((text) => text.includes('"raw"'))).toBe(
+      '{"id":"raw","csl":{"title":"Raw","id":"raw"},"tags":["t"],"isFavorite":false,"createdAt":"c","updatedAt":"u","reading":{"lastOpenedAt":"r","page":1,"pageCount":2}}',
+    );
+    lib.db.prepare("DELETE FROM library_item_list_rows WHERE item_id = 'raw'").run();
     expect(await lib.store.listListItems()).toEqual((await lib.store.listItems()).map(toListItem));
+    expect((await texts()).items).toHaveLength(2);
     await lib.store.deleteItemsPermanently(['a']);
     expect(kept().map((row) => row.item_id)).toEqual([]);
   });
 
   it('is made again at start when missing or out of step with the items', async () => {
     await lib.store.upsertItems([{ id: 'a', csl: { title: 'A' } }, { id: 'b', csl: { title: 'B' } }]);
-    lib.db.exec('DROP TABLE library_item_list_csl');
+    lib.db.exec('DROP TABLE library_item_list_rows');
     await lib.reopen();
     expect(kept().map((row) => row.item_id)).toEqual(['a', 'b']);
-    lib.db.prepare("DELETE FROM library_item_list_csl WHERE item_id = 'b'").run();
+    lib.db.prepare("DELETE FROM library_item_list_rows WHERE item_id = 'b'").run();
     await lib.reopen();
     expect(kept().map((row) => row.item_id)).toEqual(['a', 'b']);
     // and its triggers are back
@@ -201,8 +209,91 @@ describe('the list fields the database keeps beside each item', () => {
     await lib.store.upsertItems([{ id: 'a', csl: { title: 'cut \ud83d' } }]);
     // what that build stored: the fields alone, and the title decoded to bytes that are not UTF-8
     lib.db.prepare("UPDATE meta SET value = ? WHERE key = 'listCslFields'").run(LIST_CSL_FIELDS.join(','));
-    lib.db.prepare("UPDATE library_item_list_csl SET csl_json = '{\"title\":\"cut \uFFFD\",\"id\":\"a\"}'").run();
+    lib.db.prepare("UPDATE library_item_list_rows SET csl_json = '{\"title\":\"cut \uFFFD\",\"id\":\"a\"}'").run();
     await lib.reopen();
     expect(kept()).toEqual([{ item_id: 'a', csl_json: '{"title":"cut \\ud83d","id":"a"}' }]);
+  });
+
+  it('takes over a file of the build that kept the list CSL alone: its table and triggers go, every row is kept anew', async () => {
+    await lib.store.upsertItems([{ id: 'a', csl: { title: 'A' } }, { id: 'b', csl: { title: 'B' } }]);
+    await lib.store.trashItems(['b']);
+    // that build's table, a trigger over the items that writes into it, and its rule
+    lib.db.exec(`DROP TABLE library_item_list_rows;
+      CREATE TABLE library_item_list_csl (item_id TEXT PRIMARY KEY, csl_json TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO library_item_list_csl SELECT id, csl_json FROM library_items;
+      CREATE TRIGGER library_items_list_csl_insert AFTER INSERT ON library_items BEGIN INSERT INTO library_item_list_csl VALUES (NEW.id, NEW.csl_json); END;`);
+    lib.db.prepare("UPDATE meta SET value = ? WHERE key = 'listCslFields'").run(`${LIST_CSL_FIELDS.join(',')};2`);
+    await lib.reopen();
+    const left = lib.db.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%list_csl%'").pluck().all();
+    expect(left).toEqual([]);
+    expect(kept().map((row) => row.item_id)).toEqual(['a', 'b']);
+    await lib.store.upsertItems([{ id: 'c', csl: { title: 'C' } }]);
+    expect((await lib.store.listListItems()).map((row) => row.id)).toEqual(['c', 'a']);
+    expect((await lib.store.listTrashListItems()).map((row) => row.id)).toEqual(['b']);
+    expect(lib.db.pragma('user_version', { simple: true })).toBe(2);
+  });
+
+  it('gives, after every kind of write, the very texts the items’ columns make at the read, in the items’ own order', async () => {
+    const { db } = lib;
+    let { store } = lib;
+    const big = 'x'.repeat(64 * 1024);
+    // records as imports and services give them
+    const records: Array<[string, Record<string, unknown>]> = [
+      ['lone', { type: 'book', title: 'cut \ud83d', author: [{ family: '\udc00' }], keyword: 'a\ud800b' }],
+      ['cjk', { type: 'article-journal', title: '深度学习在蛋白质结构预测中的应用', author: [{ family: '王', given: '小明' }], 'container-title': '中国科学', issued: { 'date-parts': [[2021]] } }],
+      ['empty', { type: '', title: '', author: [], 'container-title': '', DOI: '' }],
+      ['large', { type: 'report', title: 'Large', abstract: big, reference: Array.from({ length: 2000 }, (_, k) => ({ key: `r${k}`, unstructured: big.slice(0, 40) })) }],
+      ['escapes', { title: 'a"b\\c\u2028\u0000\t\n', publisher: "O'Neil", URL: 'https://example.org/?q=1&r=<2>' }],
+      ['numbers', { title: 12, ISSN: ['1', 2], event: true, publisher: null, issued: { raw: 0.1 + 0.2 } }],
+      ['noCsl', {}],
+    ];
+    // one batch of one write time: equal times, ordered as the items are
+    await store.upsertItems(records.map(([id, csl]) => ({ id, csl })));
+    await store.addItemsWithChildren([
+      { input: { id: 'imported', csl: { title: 'Imported' } }, notes: [{ id: 'n1', content: '笔记', createdAt: clock.iso(), updatedAt: clock.iso() }], tags: ['t\ud800', '标签'] },
+    ]);
+    clock.set(clock.now() + 1000);
+    await store.updateItem('cjk', { pdfPath: '/存储/文件.pdf', pipeline });
+    await store.updateItemCsl('empty', { title: 'Now titled', note: 'not listed' });
+    await store.setItemTags('lone', ['b', 'a']);
+    await store.addItemTags('lone', ['c']);
+    await store.setItemsFavorite(['large', 'cjk'], true);
+    await store.addItemNote('large', 'one');
+    const notes = await store.applyItemNoteChanges('large', [{ kind: 'create', after: { id: 'n2', content: big, createdAt: clock.iso(), updatedAt: clock.iso() } }]);
+    expect(notes.ok).toBe(true);
+    const annotation = { id: 'h1', type: 'highlight', page: 1, text: 't', comment: '', color: 'yellow', rects: [{ x: 0, y: 0, w: 1, h: 1 }], createdAt: clock.iso(), updatedAt: clock.iso() };
+    expect((await store.applyItemAnnotationChanges('escapes', [{ kind: 'create', after: annotation }])).ok).toBe(true);
+    await store.setItemAnnotations('escapes', []);
+    await store.recordReadingProgress('cjk', { page: 3, pageCount: 10 });
+    await store.setChatHistory('cjk', [], 'draft');
+    await store.trashItems(['numbers', 'noCsl']);
+    await store.restoreItems(['noCsl']);
+    await store.upsertItems([{ id: 'dup', csl: { title: 'Dup', DOI: '10.1/dup' } }, { id: 'dup2', csl: { title: 'Dup', DOI: '10.1/dup' } }]);
+    expect(await store.mergeItems('dup', ['dup2'], {})).toMatchObject({ ok: true });
+    await store.upsertItems([{ id: 'gone', csl: { title: 'Gone' } }]);
+    await store.deleteItemsPermanently(['gone']);
+    // columns another program wrote: invalid JSON, lists of the wrong kind, times and pages of other types
+    db.prepare(
+      "INSERT INTO library_items (id, csl_json, tags_json, notes_json, annotations_json, pipeline_json, is_favorite, created_at, updated_at) VALUES ('bad', '{oops', '[1', '{}', 'no', '[]', 7, 'c', 'u')",
+    ).run();
+    db.prepare("INSERT INTO library_items (id, csl_json, created_at, updated_at, deleted_at) VALUES ('blobTimes', '[1]', x'35', 3, 'd')").run();
+    db.prepare("UPDATE library_items SET reading_last_opened_at = 'r', reading_page = '2', reading_page_count = 5 WHERE id = 'empty'").run();
+    db.prepare("UPDATE library_items SET notes_json = '[1,2,3]', annotations_json = NULL WHERE id = 'imported'").run();
+
+    const ids = kept().map((row) => row.item_id);
+    const ready = { ...(await texts()), byIds: await store.getListItemTextsByIds(ids) };
+    // a file whose kept rows are gone is read from the items' own columns: the texts are the same, byte for byte
+    db.exec('DELETE FROM library_item_list_rows');
+    expect({ ...(await texts()), byIds: await store.getListItemTextsByIds(ids) }).toEqual(ready);
+    expect(ready.items.length + ready.trash.length).toBe(ids.length);
+    // and so are the rows kept anew at the next start
+    await lib.reopen();
+    store = lib.store;
+    expect(kept().map((row) => row.item_id)).toEqual(ids);
+    expect(await texts()).toEqual({ items: ready.items, trash: ready.trash });
+    // and the rule of the whole records, in the order of the whole listing
+    expect(await store.listListItems()).toEqual((await store.listItems()).map(toListItem));
+    expect(await store.listTrashListItems()).toEqual((await store.listTrash()).map(toListItem));
+    expect(JSON.parse(ready.items.find((text) => text.includes('"lone"'))!).csl.title).toBe('cut \ud83d');
   });
 });

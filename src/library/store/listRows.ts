@@ -1,54 +1,29 @@
-// The lists' projection of the items, built by SQLite: each row's JSON text
-// comes straight from the stored columns, so the CSL, notes and annotations
-// are never parsed into objects (the whole library can be far larger than any
-// one string). The rule is the one of `toListItem`; the tests hold both to it.
+// The lists' projection of the items: each row's JSON text as the database
+// keeps it beside the item (see `keptListRows`), so the CSL, notes and
+// annotations are never parsed into objects (the whole library can be far
+// larger than any one string). The rule is the one of `toListItem`; the tests
+// hold both to it.
 import type { LibraryListItem } from '../../core/listItems.js';
-import { READING_MAX_PAGE_COUNT } from '../../core/pipeline.js';
 import { parseJsonRows } from '../../core/jsonRows.js';
 import type { DbConnection } from '../db.js';
-import { LIST_CSL_TABLE, listCslOf } from './listCsl.js';
+import { LIST_ROW_TABLE, listCslOf, listRowJsonOf } from './keptListRows.js';
 import { chunkArray, placeholders } from './rows.js';
 
-const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+const item = (name: string) => `i.${name}`;
+/** An item's row made from its columns; `@now` stands in for missing times, as a whole read does. */
+const BUILT = listRowJsonOf(item, `COALESCE(k.csl_json, ${listCslOf('i.csl_json', 'i.id')})`, '@now');
+const FROM_ITEMS = `library_items i LEFT JOIN ${LIST_ROW_TABLE} k ON k.item_id = i.id`;
+/** The kept text, else (times that are not text) the row made at the read. */
+const READY = `COALESCE(k.row_json, (SELECT ${listRowJsonOf(item, 'k.csl_json', '@now')} FROM library_items i WHERE i.id = k.item_id))`;
 
-/** `,"name":<value>` when the value (JSON text) is not NULL, else nothing. */
-const jsonMember = (name: string, value: string) => `COALESCE(${sqlText(`,${JSON.stringify(name)}:`)} || (${value}), '')`;
-
-const validOf = (column: string, type: 'array' | 'object') => `json_valid(${column}) AND json_type(${column}) = '${type}'`;
-const countOf = (column: string) => `CASE WHEN ${validOf(column, 'array')} AND json_array_length(${column}) > 0 THEN json_array_length(${column}) END`;
-
-const READING_JSON = `CASE WHEN typeof(reading_last_opened_at) = 'text' AND typeof(reading_page) = 'integer' AND typeof(reading_page_count) = 'integer'
-    AND reading_page_count BETWEEN 1 AND ${READING_MAX_PAGE_COUNT} AND reading_page BETWEEN 1 AND reading_page_count
-  THEN '{"lastOpenedAt":' || json_quote(reading_last_opened_at) || ',"page":' || reading_page || ',"pageCount":' || reading_page_count || '}' END`;
-
-/**
- * One row's JSON text; `@now` stands in for missing times, as a whole read does.
- * One `concat` makes it in one copy: a chain of `||` copies the text made so
- * far at every step, the CSL text many times over.
- */
-const ROW_JSON = `concat(${[
-  `'{"id":' || json_quote(id)`,
-  `',"csl":' || listed`,
-  jsonMember('pdfPath', `CASE WHEN typeof(pdf_path) = 'text' THEN json_quote(pdf_path) END`),
-  jsonMember('annotationCount', countOf('annotations_json')),
-  jsonMember('noteCount', countOf('notes_json')),
-  jsonMember('tags', `CASE WHEN ${validOf('tags_json', 'array')} AND json_array_length(tags_json) > 0 THEN tags_json END`),
-  `',"isFavorite":' || CASE WHEN is_favorite IS NOT NULL AND is_favorite != 0 THEN 'true' ELSE 'false' END`,
-  jsonMember('deletedAt', `CASE WHEN typeof(deleted_at) = 'text' THEN json_quote(deleted_at) END`),
-  jsonMember('pipeline', `CASE WHEN ${validOf('pipeline_json', 'object')} THEN pipeline_json END`),
-  `',"createdAt":' || json_quote(CASE WHEN typeof(created_at) = 'text' THEN created_at ELSE @now END)`,
-  `',"updatedAt":' || json_quote(CASE WHEN typeof(updated_at) = 'text' THEN updated_at ELSE @now END)`,
-  jsonMember('reading', READING_JSON),
-  `'}'`,
-].join(', ')})`;
-
-// The list fields the database keeps beside each item; a row it has not reached yet is taken apart here.
-const FROM_ROWS = `(SELECT library_items.*, COALESCE(l.csl_json, ${listCslOf('library_items.csl_json', 'library_items.id')}) AS listed
-  FROM library_items LEFT JOIN ${LIST_CSL_TABLE} l ON l.item_id = library_items.id)`;
-
-const LIVE_SQL = `SELECT ${ROW_JSON} FROM ${FROM_ROWS} WHERE deleted_at IS NULL ORDER BY updated_at DESC`;
-const TRASH_SQL = `SELECT ${ROW_JSON} FROM ${FROM_ROWS} WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC`;
-const byIdsSql = (count: number) => `SELECT id, ${ROW_JSON} FROM ${FROM_ROWS} WHERE id IN (${placeholders(count)})`;
+// The kept rows, in the items' own order (their index ends in the rowid, which the kept rows copy).
+const LIVE_SQL = `SELECT ${READY} FROM ${LIST_ROW_TABLE} k WHERE deleted_at IS NULL ORDER BY updated_at DESC, item_rowid DESC`;
+const TRASH_SQL = `SELECT ${READY} FROM ${LIST_ROW_TABLE} k WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, updated_at DESC, item_rowid DESC`;
+// A file whose kept rows lost step with the items (a row count that differs) is read from the items themselves.
+const BUILT_LIVE_SQL = `SELECT ${BUILT} FROM ${FROM_ITEMS} WHERE i.deleted_at IS NULL ORDER BY i.updated_at DESC, i.rowid DESC`;
+const BUILT_TRASH_SQL = `SELECT ${BUILT} FROM ${FROM_ITEMS} WHERE i.deleted_at IS NOT NULL ORDER BY i.deleted_at DESC, i.updated_at DESC, i.rowid DESC`;
+const IN_STEP_SQL = `SELECT (SELECT count(*) FROM library_items) = (SELECT count(*) FROM ${LIST_ROW_TABLE})`;
+const byIdsSql = (count: number) => `SELECT i.id, COALESCE(k.row_json, ${BUILT}) FROM ${FROM_ITEMS} WHERE i.id IN (${placeholders(count)})`;
 
 /** Rows per batch of a stream: a few milliseconds of the core's thread each. */
 export const STREAM_BATCH_ROWS = 2000;
@@ -70,8 +45,12 @@ export const parseListItemRows = (texts: readonly string[]): LibraryListItem[] =
 
 export function createListRowOperations(deps: { db: DbConnection; nowIso: () => string }) {
   const { db, nowIso } = deps;
-  const live = db.prepare(LIVE_SQL).pluck();
-  const trash = db.prepare(TRASH_SQL).pluck();
+  const inStep = db.prepare(IN_STEP_SQL).pluck();
+  const lists = {
+    ready: { live: db.prepare(LIVE_SQL).pluck(), trash: db.prepare(TRASH_SQL).pluck() },
+    built: { live: db.prepare(BUILT_LIVE_SQL).pluck(), trash: db.prepare(BUILT_TRASH_SQL).pluck() },
+  };
+  const listed = () => (inStep.get() === 1 ? lists.ready : lists.built);
   const byIds = (count: number) => db.prepare(byIdsSql(count)).raw();
 
   const textsByIds = (ids: readonly string[]) => {
@@ -109,6 +88,7 @@ export function createListRowOperations(deps: { db: DbConnection; nowIso: () => 
       throw error;
     }
     const now = nowIso();
+    const ready = reader.prepare(IN_STEP_SQL).pluck().get() === 1;
     function* batches(sql: string): Generator<string[]> {
       if (!open) return;
       const rows = reader.prepare(sql).pluck().iterate({ now }) as IterableIterator<string>;
@@ -127,10 +107,10 @@ export function createListRowOperations(deps: { db: DbConnection; nowIso: () => 
       }
     }
     return {
-      items: batches(LIVE_SQL),
+      items: batches(ready ? LIVE_SQL : BUILT_LIVE_SQL),
       trash: (function* () {
         try {
-          yield* batches(TRASH_SQL);
+          yield* batches(ready ? TRASH_SQL : BUILT_TRASH_SQL);
         } finally {
           close();
         }
@@ -142,11 +122,11 @@ export function createListRowOperations(deps: { db: DbConnection; nowIso: () => 
   return {
     /** The live items as the lists show them, in the order of `listItems`. */
     async listListItems(): Promise<LibraryListItem[]> {
-      return parseListItemRows(live.all({ now: nowIso() }) as string[]);
+      return parseListItemRows(listed().live.all({ now: nowIso() }) as string[]);
     },
     /** The Trash as the lists show it, in the order of `listTrash`. */
     async listTrashListItems(): Promise<LibraryListItem[]> {
-      return parseListItemRows(trash.all({ now: nowIso() }) as string[]);
+      return parseListItemRows(listed().trash.all({ now: nowIso() }) as string[]);
     },
     /** The named items (live or in the Trash) as the lists show them, in the order asked; unknown ids are left out. */
     async getListItemsByIds(ids: readonly string[]): Promise<LibraryListItem[]> {

@@ -16,7 +16,6 @@ import { clampLinePosition, documentWordCount, localDay, parseWordGoal, selected
 import { captureCaretSnapshot, mapCaretSnapshot, restoreCaretScroll, snapshotSelection } from './editorCaret.js';
 import { useWriterEditorStore, type CaretSnapshot, type WriterEditorHandle } from './editorStore.js';
 import { caretOutOfFrontmatter, caretRevealPlugin, writerTheme } from './editorSetup.js';
-import { uiLangToCslLocale } from '../../core/i18n/translator.js';
 import { citedCslText } from './citedRecords.js';
 import { undoInOpenText } from './citeTarget.js';
 import { useLibraryStore } from '../state/libraryStore.js';
@@ -26,7 +25,7 @@ import { CitationPicker } from './CitationPicker.js';
 import { FormattingToolbar } from './FormattingToolbar.js';
 import { DEFAULT_FORMAT_STATE, formatStateListener, setHeadingLevel, toggleInlineMark, toggleListLines, toggleLinePrefix, wrapInCodeBlock, type FormatCommand, type FormatState } from './formatting.js';
 import { citationHoverCards } from './hoverCards.js';
-import { citationScanField, citationScanPlugin, currentCitationScan, liveCitationPlugin, liveCitationTheme, previewUpdateEffect, type CitationScanScheduling } from './liveCitations.js';
+import { citationScanField, citationScanPlugin, currentCitationScan, liveCitationPlugin, liveCitationTheme, manuscriptCslLocale, previewUpdateEffect, type CitationScanScheduling } from './liveCitations.js';
 import { createCitationPreviewCache, type CitationPreviewCache } from './previewCache.js';
 import { SuggestionMarker } from './SourcesPanel.js';
 import { paragraphSuggestions, sameSuggestionContext, suggestionContextAt, windowSuggestionIndex, type SuggestionContext } from './suggestions.js';
@@ -192,7 +191,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
                 onEditCluster: (v, cluster) => openPicker(v, citationRequestForCluster(v, cluster)),
                 unknownLabel: (keys) => latest.current.t.t('desktop.writer.cite.unknownKey', { keys: keys.join(', ') }),
                 editLabel: () => latest.current.t.t('desktop.writer.cite.editCitation'),
-                cslLocale: uiLangToCslLocale,
+                cslLocale: manuscriptCslLocale,
               }),
             ]),
           ];

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { EditorSelection, EditorState } from '@codemirror/state';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { citationScanDelayMs, citationScanMode, mapCitationScan, scanManuscriptCitations, WINDOWED_SCAN_THRESHOLD } from '../../manuscript/writer/citationScan.js';
-import { buildLiveCitationDecorations, citationPreviewKey, citationScanField, citedItemIds, RenderedCitationWidget, unmappedCitekeys, type LiveCitationOptions } from './liveCitations.js';
+import { buildLiveCitationDecorations, citationPreviewKey, citationScanField, citedItemIds, manuscriptCslLocale, RenderedCitationWidget, unmappedCitekeys, type LiveCitationOptions } from './liveCitations.js';
 import { createCitationPreviewCache, type PreviewRequest } from './previewCache.js';
 
 const TEXT = '---\ncitekeys:\n  smith2020: item-1\n  lee2019: item-2\n---\nSee [@smith2020, p. 3] and [@lee2019; @ghost] here.\n';
@@ -91,6 +91,14 @@ describe('live citation decorations', () => {
       items: [{ id: 'item-1', title: 'Title item-1' }],
       citation: { citationID: 'c-1', properties: { noteIndex: 0, index: 0 }, citationItems: [{ id: 'item-1', locator: '3', label: 'page' }] },
     });
+  });
+
+  it.each([
+    ['names none', '', ''],
+    ['names English', 'en', 'en-US'],
+    ['names Chinese', 'zh', 'zh-CN'],
+  ])('a manuscript that %s asks for the locale %j (none: the style\'s own holds, as in the PDF)', (_name, lang, asked) => {
+    expect(manuscriptCslLocale(lang)).toBe(asked);
   });
 
   it('draws formatted citations through the sanitiser: hostile markup is inert', () => {

@@ -2,6 +2,7 @@
 // from the caret shown as their style's citation, read from the loopback server's preview route.
 import { StateEffect, StateField, type EditorState, type Extension, type Text, type Transaction } from '@codemirror/state';
 import { Decoration, EditorView, ViewPlugin, WidgetType, type DecorationSet, type ViewUpdate } from '@codemirror/view';
+import { uiLangToCslLocale } from '../../core/i18n/translator.js';
 import { serializeCluster, toCiteprocClusters, type CitationCluster, type ParsedCite } from '../../manuscript/citations.js';
 import { locateFrontmatter } from '../../manuscript/frontmatter.js';
 import {
@@ -16,6 +17,9 @@ import { findFrontmatterBlock } from './outline.js';
 import type { CitationPreviewCache } from './previewCache.js';
 
 export const DEFAULT_CITATION_STYLE = 'apa';
+
+/** The CSL locale a manuscript's `lang` asks for; none when it names none, so that the style's own holds. */
+export const manuscriptCslLocale = (lang: string): string => (lang.trim() ? uiLangToCslLocale(lang) : '');
 
 /** Replaces the scan held in the editor state. */
 export const scanResultEffect = StateEffect.define<CitationScan>();
