@@ -120,9 +120,11 @@ describe('a kept processor fed only the changed clusters', () => {
       }
     }
     // All but the first render, the edits that drop items or change the order they are first cited in, and an item
-    // joining a disambiguation group were fed to the kept processor rather than rendered whole.
+    // joining a disambiguation group were fed to the kept processor rather than rendered whole (where a style's cites
+    // leave the joining item alone in its group, a note style's say, that edit is fed too).
     expect(whole).toBeLessThanOrEqual(12);
-    expect(pool.stats()).toMatchObject({ built: 2, discarded: 0, incremental: 2 * steps().length - whole });
+    expect(pool.stats()).toMatchObject({ built: 2, discarded: 0 });
+    expect(pool.stats().incremental).toBeGreaterThanOrEqual(2 * steps().length - whole);
   }, 300_000);
 
   it('one-cluster renders in between (an editor\'s) leave the document\'s clusters in place', async () => {
