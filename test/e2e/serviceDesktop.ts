@@ -4,7 +4,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { useFakeServiceEnv } from '../helpers/identifierServices.js';
-import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
+import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 export interface ServiceDesktop {
   readonly app: DesktopApp;
@@ -52,6 +52,23 @@ export function useServiceDesktop(options: { name: string; env?: Record<string, 
     userData.remove();
   });
   return desktop;
+}
+
+/**
+ * A service desktop whose open-access PDF look-ups go to the same local host, with its main window at 1,400 px
+ * and its list settled before the first test.
+ */
+export function useLookupDesktop(options: { name: string; timeoutMs: number }): ServiceDesktop {
+  return useServiceDesktop({
+    name: options.name,
+    env: (host) => ({ PELLORA_ALLOW_LOOPBACK: '1', PELLORA_UNPAYWALL_URL: `${host.baseUrl}/unpaywall` }),
+    ready: async ({ mainPage }) => {
+      await mainPage().setViewport({ width: 1400, height: 900 });
+      await waitForWindowStores(mainPage());
+      await waitForWindowLibrarySettled(mainPage());
+    },
+    timeoutMs: options.timeoutMs,
+  });
 }
 
 /** The main window in a language, theme and width, reloaded with the default layout and its list drawn. */
