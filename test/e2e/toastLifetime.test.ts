@@ -1,20 +1,34 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopApp } from '../../src/desktop/app.js';
-import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/desktop/shell/types.js';
-import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { callStoreAction, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { useDesktop } from './serviceDesktop.js';
 
 // A notice with an action (an import's "Show failures") goes like any other once it was shown long enough, and no
 // notice is drawn over an open dialog or its dimmed background.
-const built = tempDir('pellora-e2e-toast-life-pages-');
-const userData = tempDir('pellora-e2e-toast-life-app-');
 const inbox = tempDir('pellora-e2e-toast-life-inbox-');
-let app: DesktopApp;
 const dialogAnswers: string[][] = [];
-const mainPage = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
+const desktop = useDesktop({
+  name: 'toast-life',
+  ready: async ({ app }) => {
+    (app.shell.dialogs as { showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> }).showOpenDialog = async () => {
+      const next = dialogAnswers.shift();
+      return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
+    };
+    await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Standing paper' } });
+    writeFileSync(join(inbox.dir, 'mixed.ris'), 'TY  - JOUR\nTI  - Kept record\nER  - \n\nTY  - JOUR\nN1  - only a note\nER  - \n');
+    const page = mainPage();
+    await page.setViewport({ width: 640, height: 760 });
+    await waitForWindowStores(page);
+    await page.waitForFunction(() => Boolean(globalThis.__pelloraStores?.imports?.()), { timeout: 15_000 });
+    await waitForWindowLibrarySettled(page);
+  },
+  timeoutMs: 180_000,
+});
+afterAll(() => inbox.remove());
+const mainPage = () => desktop.mainPage();
 const REPORT_TOAST = 'Imported 1 item. Skipped 0 duplicates. 1 failed.';
 
 const shoot = async (page: Page, name: string) => {
@@ -31,29 +45,6 @@ const importWithFailure = (page: Page) =>
   });
 const toastShown = (page: Page, title: string) =>
   page.evaluate((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => node.textContent === wanted), title);
-
-beforeAll(async () => {
-  await buildAppPages(built.dir);
-  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, log: captureLog(), exposeStores: true });
-  (app.shell.dialogs as { showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> }).showOpenDialog = async () => {
-    const next = dialogAnswers.shift();
-    return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
-  };
-  await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Standing paper' } });
-  writeFileSync(join(inbox.dir, 'mixed.ris'), 'TY  - JOUR\nTI  - Kept record\nER  - \n\nTY  - JOUR\nN1  - only a note\nER  - \n');
-  const page = mainPage();
-  await page.setViewport({ width: 640, height: 760 });
-  await waitForWindowStores(page);
-  await page.waitForFunction(() => Boolean(globalThis.__pelloraStores?.imports?.()), { timeout: 15_000 });
-  await waitForWindowLibrarySettled(page);
-}, 180_000);
-
-afterAll(async () => {
-  await app?.stop();
-  built.remove();
-  userData.remove();
-  inbox.remove();
-});
 
 describe('notices with actions', () => {
   it('an import report notice stays while hovered, then goes on its own', async () => {
