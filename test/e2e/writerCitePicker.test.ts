@@ -5,10 +5,9 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
-import { withCitekeysAndBody } from '../helpers/typesetManuscript.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 import { closeDialog, openDialog, pickOption } from './settingsDriver.js';
-import { createWriterDriver, editorText, focusedElement, openWriter, press, tabTo } from './writerDriver.js';
+import { createWriterDriver, editorText, focusedElement, openWriter, press, saveCitekeysAndBody, tabTo } from './writerDriver.js';
 
 // The citation picker against the real core: an undeclared citekey mended through its red chip (the file and the
 // typeset PDF), the keyboard kept inside the open picker, and its texts in both languages.
@@ -72,9 +71,7 @@ beforeAll(async () => {
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
   manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Verification of undeclared keys' })) as { manuscript: { id: string; fileName: string } }).manuscript);
-  const read = (await page.evaluate((id) => globalThis.pellora!.invoke('pellora:manuscripts-read', { id }), manuscript.id)) as { markdown: string; mtimeMs: number };
-  const text = withCitekeysAndBody(read.markdown, [{ key: 'okafor2020', id: 'tidal2020' }], 'Coasts move [@okafor2020].');
-  expect(((await page.evaluate((payload) => globalThis.pellora!.invoke('pellora:manuscripts-save', payload), { id: manuscript.id, markdown: text, baseMtimeMs: read.mtimeMs })) as { ok: boolean }).ok).toBe(true);
+  expect((await saveCitekeysAndBody(page, manuscript.id, [{ key: 'okafor2020', id: 'tidal2020' }], 'Coasts move [@okafor2020].')).ok).toBe(true);
   await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
   await page.setViewport({ width: 1400, height: 860 });
 }, 120_000);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
+import { withCitekeysAndBody } from '../helpers/typesetManuscript.js';
 import { callStoreAction } from './harness.js';
 
 // Keys and reads the writer's end-to-end tests share.
@@ -43,6 +44,13 @@ export function createWriterDriver(options: WriterDriverOptions) {
       }
     },
   };
+}
+
+/** Gives a created manuscript its citekeys and body through the save channel; answers the save. */
+export async function saveCitekeysAndBody(page: Page, id: string, citekeys: readonly { key: string; id: string }[], body: string) {
+  const read = (await page.evaluate((manuscriptId) => globalThis.pellora!.invoke('pellora:manuscripts-read', { id: manuscriptId }), id)) as { markdown: string; mtimeMs: number };
+  const markdown = withCitekeysAndBody(read.markdown, citekeys, body);
+  return (await page.evaluate((payload) => globalThis.pellora!.invoke('pellora:manuscripts-save', payload), { id, markdown, baseMtimeMs: read.mtimeMs })) as { ok: boolean; fileName: string };
 }
 
 /** Opens the writing view and waits for its editor to hold the focus, tabbing to it where it does not. */

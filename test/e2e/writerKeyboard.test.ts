@@ -4,9 +4,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { withCitekeysAndBody } from '../helpers/typesetManuscript.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { createWriterDriver, editorText, openWriter, press, tabTo } from './writerDriver.js';
+import { createWriterDriver, editorText, openWriter, press, saveCitekeysAndBody, tabTo } from './writerDriver.js';
 
 // The writer by keyboard against the real core: the citation picker finished without the pointer, the issues
 // jumping to a citation, and an outside edit of the open file taken in when the window comes back.
@@ -42,9 +41,7 @@ beforeAll(async () => {
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
   manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Keyboard draft' })) as { manuscript: { id: string; fileName: string } }).manuscript);
-  const read = (await page.evaluate((id) => globalThis.pellora!.invoke('pellora:manuscripts-read', { id }), manuscript.id)) as { markdown: string; mtimeMs: number };
-  const text = withCitekeysAndBody(read.markdown, [{ key: 'muller2020', id: items.tidal }], BODY);
-  const saved = (await page.evaluate((payload) => globalThis.pellora!.invoke('pellora:manuscripts-save', payload), { id: manuscript.id, markdown: text, baseMtimeMs: read.mtimeMs })) as { ok: boolean };
+  const saved = await saveCitekeysAndBody(page, manuscript.id, [{ key: 'muller2020', id: items.tidal }], BODY);
   expect(saved.ok).toBe(true);
   await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
   await page.setViewport({ width: 1400, height: 860 });

@@ -4,9 +4,9 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { previewItems, previewManuscriptBody, withCitekeysAndBody } from '../helpers/typesetManuscript.js';
+import { previewItems, previewManuscriptBody } from '../helpers/typesetManuscript.js';
 import { answerDialogWith, buildAppPages, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { createWriterDriver, openWriter as openWriterView, press, tabTo } from './writerDriver.js';
+import { createWriterDriver, openWriter as openWriterView, press, saveCitekeysAndBody, tabTo } from './writerDriver.js';
 
 // The typeset preview against the real core: a 30-page manuscript citing library items, typeset after each
 // autosave and shown page by page; its page and zoom controls, a template from its menu, the issues with their
@@ -65,9 +65,7 @@ beforeAll(async () => {
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
   manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Coastal sediments', templateId: 'article' })) as { manuscript: { id: string; fileName: string } }).manuscript);
-  const read = (await page.evaluate((id) => globalThis.pellora!.invoke('pellora:manuscripts-read', { id }), manuscript.id)) as { markdown: string; mtimeMs: number };
-  const text = withCitekeysAndBody(read.markdown, cited, previewManuscriptBody(cited.map((c) => c.key), 60));
-  const saved = (await page.evaluate((payload) => globalThis.pellora!.invoke('pellora:manuscripts-save', payload), { id: manuscript.id, markdown: text, baseMtimeMs: read.mtimeMs })) as { ok: boolean; fileName: string };
+  const saved = await saveCitekeysAndBody(page, manuscript.id, cited, previewManuscriptBody(cited.map((c) => c.key), 60));
   expect(saved.ok).toBe(true);
   manuscript.fileName = saved.fileName;
   await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
