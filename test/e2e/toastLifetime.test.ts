@@ -2,14 +2,18 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/desktop/shell/types.js';
+import { writeTextPdf } from '../helpers/testPdf.js';
 import { callStoreAction, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 import { useDesktop } from './serviceDesktop.js';
 
-// A notice with an action (an import's "Show failures") goes like any other once it was shown long enough, and no
-// notice is drawn over an open dialog or its dimmed background.
+// A notice with an action (an import's "Show failures") goes like any other once it was shown long enough, no
+// notice is drawn over an open dialog or its dimmed background, and a lone notice sliding in or out of a reader
+// window brings no scrollbar with it.
 const inbox = tempDir('pellora-e2e-toast-life-inbox-');
 const dialogAnswers: string[][] = [];
+let readable = '';
 const desktop = useDesktop({
   name: 'toast-life',
   ready: async ({ app }) => {
@@ -18,6 +22,9 @@ const desktop = useDesktop({
       return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
     };
     await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Standing paper' } });
+    mkdirSync(join(desktop.userDataDir, 'storage'), { recursive: true });
+    const pdf = await writeTextPdf(join(desktop.userDataDir, 'storage', 'readable.pdf'), ['A line of text to copy']);
+    readable = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Readable paper' }, pdfPath: pdf })).id;
     writeFileSync(join(inbox.dir, 'mixed.ris'), 'TY  - JOUR\nTI  - Kept record\nER  - \n\nTY  - JOUR\nN1  - only a note\nER  - \n');
     const page = mainPage();
     await page.setViewport({ width: 640, height: 760 });
@@ -101,5 +108,73 @@ describe('notices with actions', () => {
     expect(hits).toBe(0);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[data-slot="modal"]'));
+  });
+});
+
+/** Holds the next slide of a notice at a moment `at` ms into it, as that frame of it is drawn. */
+const holdNextSlide = (page: Page, at: number) =>
+  page.evaluate((held) => {
+    document.addEventListener(
+      'animationstart',
+      (event) => {
+        const toast = (event.target as Element).closest('.pelloraToastBase');
+        for (const animation of toast?.getAnimations() ?? []) {
+          animation.pause();
+          animation.currentTime = held;
+        }
+      },
+      { once: true },
+    );
+  }, at);
+/** The width the stack gives a scrollbar while the slide is held. */
+const heldScrollbarWidth = async (page: Page) => {
+  await page.waitForFunction(() => document.querySelector('.pelloraToastBase')?.getAnimations().some((animation) => animation.playState === 'paused'));
+  return page.$eval('.pelloraToastStack', (stack) => (stack as HTMLElement).offsetWidth - stack.clientWidth);
+};
+const letSlideRun = async (page: Page) => {
+  await page.evaluate(() => document.querySelector('.pelloraToastBase')?.getAnimations().forEach((animation) => animation.play()));
+  await page.waitForFunction(() => !document.querySelector('.pelloraToastBase')?.getAnimations().length);
+};
+
+describe('a notice in a reader window', () => {
+  it.each([
+    { lang: 'en', theme: 'light', width: 1400 },
+    { lang: 'zh-CN', theme: 'dark', width: 800 },
+  ] as const)('slides in and out beside no scrollbar ($lang, $theme, $width px)', async ({ lang, theme, width }) => {
+    const main = mainPage();
+    await main.evaluate((prefs) => globalThis.pellora!.invoke('pellora:set-preferences', prefs), { uiLang: lang, theme });
+    expect(await main.evaluate((id) => globalThis.pellora!.invoke('pellora:open-reader-window', id), readable)).toEqual({ ok: true });
+    const shell = desktop.app.shell as PuppeteerShell;
+    await expect.poll(() => shell.windows().some((win) => win.kind === 'reader'), { timeout: 15_000 }).toBe(true);
+    const reader = shell.windows().find((win) => win.kind === 'reader')!;
+    const page = reader.page;
+    try {
+      await page.setViewport({ width, height: 760 });
+      await page.waitForFunction((want) => document.documentElement.lang === want.lang && document.documentElement.dataset.theme === want.theme, { timeout: 20_000 }, { lang, theme });
+      const line = await page.waitForSelector('.page[data-page-number="1"] .textLayer span', { timeout: 30_000 });
+      await line!.click({ count: 3 });
+      await page.waitForSelector('.readerSelectionToolbar', { visible: true, timeout: 10_000 });
+      await page.browserContext().overridePermissions(new URL(page.url()).origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+      // early in the slide in, and late in the slide out: the notice lies furthest from its place
+      await holdNextSlide(page, 20);
+      await page.keyboard.down('Control');
+      await page.keyboard.press('c');
+      await page.keyboard.up('Control');
+      await page.waitForSelector('.pelloraToastBase', { timeout: 10_000 });
+      const slidingIn = await heldScrollbarWidth(page);
+      await shoot(page, `reader-toast-in-${lang}-${theme}-${width}`);
+      expect(slidingIn).toBe(0);
+      await letSlideRun(page);
+      await holdNextSlide(page, 140);
+      await page.click('.pelloraToastClose');
+      await page.waitForSelector('.pelloraToast--exiting');
+      const slidingOut = await heldScrollbarWidth(page);
+      await shoot(page, `reader-toast-out-${lang}-${theme}-${width}`);
+      expect(slidingOut).toBe(0);
+      await letSlideRun(page);
+      await page.waitForFunction(() => !document.querySelector('.pelloraToastBase'), { timeout: 10_000 });
+    } finally {
+      await reader.close();
+    }
   });
 });
