@@ -5,6 +5,7 @@ import { openTempLibrary, type TempLibrary } from '../../test/helpers/librarySto
 import { apiClient } from '../../test/helpers/localApi.js';
 import { createManuscriptService } from '../manuscript/node/service.js';
 import { buildWordTemplateMessages } from '../office/wordConfig.js';
+import { writeAgentConnectionFile } from '../server/agentConnection.js';
 import { parseServerPort, startDesktopAgentServer, type AgentServerHost, type AgentServerImports } from './agentServer.js';
 
 describe('parseServerPort', () => {
@@ -37,7 +38,7 @@ describe('the agent server host', () => {
     library = null;
   });
 
-  async function startHost(agentDir: (dir: string) => string, imports: AgentServerImports | null = null) {
+  async function startHost(agentDir: (dir: string) => string, imports: AgentServerImports | null = null, extra: Partial<Parameters<typeof startDesktopAgentServer>[0]> = {}) {
     library = await openTempLibrary();
     const dir = library.userData.dir;
     const log = { warn: vi.fn() };
@@ -56,6 +57,7 @@ describe('the agent server host', () => {
       onManuscriptsChanged,
       log,
       imports,
+      ...extra,
     });
     return { host, log, dir, onItemUpdated, onManuscriptsChanged };
   }
@@ -114,6 +116,26 @@ describe('the agent server host', () => {
     writeFileSync(path, JSON.stringify({ pid: process.pid + 1 }));
     await Promise.all([host.close(), host.close()]);
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ pid: process.pid + 1 });
+  });
+
+  it('takes away a descriptor a handed-over launch was still writing when the quit removed it', async () => {
+    // the republish's write lands only after the quit's removal
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writes = 0;
+    const writeDescriptor: typeof writeAgentConnectionFile = async (...args) => {
+      if ((writes += 1) === 2) await held;
+      return writeAgentConnectionFile(...args);
+    };
+    const { host, dir } = await startHost((d) => join(d, 'agent'), null, { writeDescriptor });
+    const path = join(dir, 'agent', 'agent.json');
+    const republished = host.republish();
+    expect(host.cleanupConnectionSync()).toBe(true);
+    await host.close();
+    expect(existsSync(path)).toBe(false);
+    release();
+    await republished;
+    expect(existsSync(path)).toBe(false);
   });
 
   it("serves the store's AI configuration, adds records announced, and maps the import service onto the routes", async () => {

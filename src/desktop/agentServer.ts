@@ -231,6 +231,9 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
   const startedAt = new Date();
   // What the file says while it names this instance; only then may quitting touch it.
   let owner: AgentConnectionOwner | null = null;
+  // Set once the quit has taken the descriptor away: a write still under way then (a handed-over launch's
+  // republish, say) takes its file away again as it lands.
+  let withdrawn = false;
 
   // Changes only through updateToken.
   let token = library.getServerToken() || server.token;
@@ -238,9 +241,11 @@ export async function startDesktopAgentServer(options: AgentServerHostOptions): 
     const current = { host: server.host, port: server.port, token };
     const { descriptor } = await (options.writeDescriptor ?? writeAgentConnectionFile)(options.agentDir, current, { pid, startedAt });
     owner = { pid, port: descriptor.port, token: descriptor.token };
+    if (withdrawn) withdrawSync();
   };
   /** Takes this instance's descriptor away: the earlier instance's back when that one still runs, else none. */
   const withdrawSync = (): boolean => {
+    withdrawn = true;
     if (!owner) return false;
     const mine = owner;
     owner = null;
