@@ -402,6 +402,8 @@ describe.each([
     expect(await paneItemId(page)).toBe(ids.doomed);
     expect(await page.$eval('.detailField-title textarea', (el) => (el as HTMLTextAreaElement).value)).toBe(`${titles.doomed} (corrected)`);
     // the refusal asks what to do with the draft; keeping on editing leaves everything as it was
+    // the question comes up as the refusal is told, not always in the same frame
+    await page.waitForSelector('[role="dialog"][aria-label]', { timeout: WAIT_MS });
     expect(await page.$eval('[role="dialog"][aria-label]', (el) => el.textContent ?? '')).toContain(t('desktop.drafts.refusedBody'));
     await shoot(page, `failing-save-${tag}`);
     const stay = await page.evaluateHandle((label) => [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((button) => button.textContent?.trim() === label), t('desktop.notes.unsaved.cancel'));

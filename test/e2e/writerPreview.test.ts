@@ -220,7 +220,9 @@ describe('the typeset preview', () => {
     const page = main();
     await tabTo(page, '.cm-content', { back: true });
     await press(page, 'End', 'Control');
-    await page.keyboard.type('\n\n![A figure that is not there](missing-figure.png)');
+    // a figure that is missing only draws a placeholder now: one whose file is no image still fails the typeset
+    writeFileSync(join(app.core.folders.manuscripts, 'broken-figure.png'), 'not an image');
+    await page.keyboard.type('\n\n![A figure that cannot be read](broken-figure.png)');
     await page.waitForFunction(() => /Issues \([1-9]/.test(document.querySelector('#pe-preview-tab-issues')?.textContent ?? ''), { timeout: 60_000 });
     // the pages of the last good typeset stay beside the problem
     expect((await drawn(page)).painted.length).toBeGreaterThan(0);
@@ -235,7 +237,7 @@ describe('the typeset preview', () => {
     await press(page, 'Enter');
     await page.waitForFunction(() => document.activeElement?.classList.contains('cm-content'));
     const caret = await caretLineCol(page);
-    expect(caret?.text).toContain('missing-figure.png');
+    expect(caret?.text).toContain('broken-figure.png');
     expect(caret?.focused).toBe(true);
     const problem = (await page.evaluate(() => [...document.querySelectorAll('.pePreviewIssueButton')].map((b) => b.textContent))) as string[];
     expect(problem.length).toBeGreaterThan(0);
