@@ -126,13 +126,15 @@ describe('a kept registry after one item changed', () => {
     return { made: () => made, restore: () => void (CSL.Registry = Original) };
   }
 
-  // Authors of their own but for a pair with a year suffix, so that an edited item is alone in its group.
+  // Authors of their own, so that an edited item is alone in its group, but for a pair with a year suffix: the same
+  // work twice (a reprint), which every style that disambiguates groups, note styles whose notes show titles too.
   const { item } = generate(41);
-  const items = Array.from({ length: 12 }, (_, i) => ({
+  const items: CslItemRecord[] = Array.from({ length: 12 }, (_, i) => ({
     ...item(`item-${i}`),
-    author: [{ family: `Author${i === 9 ? 3 : i}`, given: 'Ann' }],
-    issued: { 'date-parts': [[2000 + (i === 9 ? 3 : i)]] },
+    author: [{ family: `Author${i}`, given: 'Ann' }],
+    issued: { 'date-parts': [[2000 + i]] },
   }));
+  items[9] = { ...items[3], id: 'item-9' };
   const retitle = (at: number) => (list: CslItemRecord[]) =>
     list.map((entry, i) => (i === at ? { ...entry, title: `${entry.title} revised` } : entry));
   // [label, edit, where the kept registry serves]: 'always'; 'alone', unless the style has a `disambiguate`
@@ -144,8 +146,8 @@ describe('a kept registry after one item changed', () => {
     ['the last item retitled', retitle(11), 'always'],
     ['one of the year-suffix pair retitled', retitle(3), 'alone'],
     ['a new item in the middle', (list) => [...list.slice(0, 4), { ...item('item-new'), author: [{ family: 'Newcomer' }] }, ...list.slice(4)], 'always'],
-    ['a middle item given another one\'s author and year', (list) => list.map((entry, i) => (i === 6 ? { ...entry, author: list[2].author, issued: list[2].issued } : entry)), 'no namesake'],
-    ['a new item sharing an author and year', (list) => [...list.slice(0, 4), { ...item('item-new'), author: list[2].author, issued: list[2].issued }, ...list.slice(4)], 'no namesake'],
+    ['a middle item made the same work as another one', (list) => list.map((entry, i) => (i === 6 ? { ...list[2], id: entry.id } : entry)), 'no namesake'],
+    ['a new item, the same work as another one', (list) => [...list.slice(0, 4), { ...list[2], id: 'item-new' }, ...list.slice(4)], 'no namesake'],
   ];
 
   it.each(bundledStyles)('$name: registers only that item and renders as a fresh processor', async ({ xml }) => {
