@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 
 export interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   pid: number;
   tid: number;
@@ -70,15 +71,16 @@ export function pageMainThread(events: readonly TraceEvent[]): { pid: number; ti
 
 /** The trace's CPU profiles, their chunks joined and each sample's time delta summed from the profile's start. */
 export function cpuProfilesOf(events: readonly TraceEvent[]): CpuProfile[] {
+  // a profile's id is its process's own: each process counts from 0x1
   const profiles = new Map<string, CpuProfile & { clock: number }>();
   for (const e of events) {
     if (e.name !== 'Profile' || !e.id) continue;
     const start = Number((e.args?.data as { startTime?: number } | undefined)?.startTime ?? e.ts);
-    profiles.set(e.id, { id: e.id, pid: e.pid, tid: e.tid, nodes: new Map(), samples: [], clock: start });
+    profiles.set(`${e.pid}:${e.id}`, { id: e.id, pid: e.pid, tid: e.tid, nodes: new Map(), samples: [], clock: start });
   }
   for (const e of events) {
     if (e.name !== 'ProfileChunk' || !e.id) continue;
-    const profile = profiles.get(e.id);
+    const profile = profiles.get(`${e.pid}:${e.id}`);
     if (!profile) continue;
     const data = e.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined;
     for (const node of data?.cpuProfile?.nodes ?? []) profile.nodes.set(node.id, node);

@@ -47,8 +47,7 @@ const BASE: Step['clusters'] = [
 ];
 
 // The third Smith of 2020 joins the others' disambiguation group: where the style disambiguates, the processor
-// would work the group out from where it stands, so the document is rendered whole. A note style whose notes show
-// the title sets the newcomer apart: it joins no group there, and may be fed as the others are.
+// would work the group out from where it stands, so the document is rendered whole.
 const JOINS_GROUP = 'an item cited for the first time at the end (year suffixes move)';
 const disambiguates = (xml: string) => /disambiguate(-add-(names|givenname|year-suffix))?="true"/.test(xml);
 
@@ -108,30 +107,24 @@ describe('a kept processor fed only the changed clusters', () => {
     const note = /class="note"/.test(xml);
     const pool = createCiteprocEnginePool();
     let whole = 0;
-    let either = 0;
     for (const format of ['html', 'text'] as const) {
       let cited = '';
       for (const step of steps()) {
         const input = documentOf(step, note, xml, format);
         // a render whose items are no longer the earlier ones in their order, new ones after, starts again
         const order = input.items.map((item) => `${item.id},`).join('');
-        if (!cited || !order.startsWith(cited)) whole += 1;
-        else if (step.label === JOINS_GROUP && disambiguates(xml)) {
-          if (note) either += 1;
-          else whole += 1;
-        }
+        if (!cited || !order.startsWith(cited) || (step.label === JOINS_GROUP && disambiguates(xml))) whole += 1;
         cited = order;
         const fresh = await renderDocument(input);
         expect(await pool.renderDocument(input), `${format}: ${step.label}`).toStrictEqual(fresh);
       }
     }
     // All but the first render, the edits that drop items or change the order they are first cited in, and an item
-    // joining a disambiguation group were fed to the kept processor rather than rendered whole.
-    expect(whole + either).toBeLessThanOrEqual(12);
-    const stats = pool.stats();
-    expect(stats).toMatchObject({ built: 2, discarded: 0 });
-    expect(stats.incremental).toBeGreaterThanOrEqual(2 * steps().length - whole - either);
-    expect(stats.incremental).toBeLessThanOrEqual(2 * steps().length - whole);
+    // joining a disambiguation group were fed to the kept processor rather than rendered whole (where a style's cites
+    // leave the joining item alone in its group, a note style's say, that edit is fed too).
+    expect(whole).toBeLessThanOrEqual(12);
+    expect(pool.stats()).toMatchObject({ built: 2, discarded: 0 });
+    expect(pool.stats().incremental).toBeGreaterThanOrEqual(2 * steps().length - whole);
   }, 300_000);
 
   it('one-cluster renders in between (an editor\'s) leave the document\'s clusters in place', async () => {

@@ -4,7 +4,8 @@
 import CSL from 'citeproc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledCslStyles, createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
-import { createCiteprocEnginePool, renderDocument, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
+import { createCiteprocEnginePool, renderDocument, resolveRender, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
+import { hasAmbigPartners } from './citeprocRegistry.js';
 import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
 
 const bundledStyles = bundledCslStyles();
@@ -126,35 +127,51 @@ describe('a kept registry after one item changed', () => {
     return { made: () => made, restore: () => void (CSL.Registry = Original) };
   }
 
-  // Authors of their own, so that an edited item is alone in its group, but for a pair with a year suffix: the same
-  // work twice (a reprint), which every style that disambiguates groups, note styles whose notes show titles too.
+  // Authors of their own but for a pair with a year suffix, so that an edited item is alone in its group.
   const { item } = generate(41);
-  const items: CslItemRecord[] = Array.from({ length: 12 }, (_, i) => ({
+  const items = Array.from({ length: 12 }, (_, i) => ({
     ...item(`item-${i}`),
-    author: [{ family: `Author${i}`, given: 'Ann' }],
-    issued: { 'date-parts': [[2000 + i]] },
+    author: [{ family: `Author${i === 9 ? 3 : i}`, given: 'Ann' }],
+    issued: { 'date-parts': [[2000 + (i === 9 ? 3 : i)]] },
   }));
-  items[9] = { ...items[3], id: 'item-9' };
   const retitle = (at: number) => (list: CslItemRecord[]) =>
     list.map((entry, i) => (i === at ? { ...entry, title: `${entry.title} revised` } : entry));
   // [label, edit, where the kept registry serves]: 'always'; 'alone', unless the style has a `disambiguate`
   // condition (the item is not alone in its group); 'no namesake', unless the style adds given names or has one.
+  // The id last is the item whose group decides: whether the style's cites bring it together with another one is
+  // asked of a fresh processor (a note style's full cites may keep it alone).
   type Serves = 'always' | 'alone' | 'no namesake';
-  const edits: Array<[string, (list: CslItemRecord[]) => CslItemRecord[], Serves]> = [
+  const edits: Array<[string, (list: CslItemRecord[]) => CslItemRecord[], Serves, string?]> = [
     ['the first item retitled', retitle(0), 'always'],
     ['a middle item retitled', retitle(5), 'always'],
     ['the last item retitled', retitle(11), 'always'],
-    ['one of the year-suffix pair retitled', retitle(3), 'alone'],
+    ['one of the year-suffix pair retitled', retitle(3), 'alone', 'item-3'],
     ['a new item in the middle', (list) => [...list.slice(0, 4), { ...item('item-new'), author: [{ family: 'Newcomer' }] }, ...list.slice(4)], 'always'],
-    ['a middle item made the same work as another one', (list) => list.map((entry, i) => (i === 6 ? { ...list[2], id: entry.id } : entry)), 'no namesake'],
-    ['a new item, the same work as another one', (list) => [...list.slice(0, 4), { ...list[2], id: 'item-new' }, ...list.slice(4)], 'no namesake'],
+    ['a middle item given another one\'s author and year', (list) => list.map((entry, i) => (i === 6 ? { ...entry, author: list[2].author, issued: list[2].issued } : entry)), 'no namesake', 'item-6'],
+    ['a new item sharing an author and year', (list) => [...list.slice(0, 4), { ...item('item-new'), author: list[2].author, issued: list[2].issued }, ...list.slice(4)], 'no namesake', 'item-new'],
   ];
+
+  /** Whether a fresh processor of the style finds `id` ambiguous with another item (a note style may not, say). */
+  async function ambiguousIn(xml: string, list: CslItemRecord[], id: string): Promise<boolean> {
+    const resolved = await resolveRender({ items: list, citations: [], style: 'bundled', styleXml: xml, format: 'text' });
+    const locales = new Map(resolved.locales);
+    const byId = new Map(list.map((entry) => [String(entry.id), entry]));
+    const engine = new CSL.Engine(
+      { retrieveLocale: (lang: string) => locales.get(lang) ?? [...locales.values()][0], retrieveItem: (key: string) => byId.get(key) },
+      resolved.style.xml,
+      resolved.lang,
+      true,
+    );
+    engine.updateItems([...byId.keys()]);
+    return hasAmbigPartners(engine, id);
+  }
 
   it.each(bundledStyles)('$name: registers only that item and renders as a fresh processor', async ({ xml }) => {
     const conditional = /\sdisambiguate="true"/.test(xml);
     const givenNames = /disambiguate-add-givenname="true"/.test(xml);
-    for (const [label, edit, serves] of edits) {
-      const kept = serves === 'always' || (serves === 'alone' && !conditional) || (serves === 'no namesake' && !conditional && !givenNames);
+    for (const [label, edit, serves, decides] of edits) {
+      const grouped = decides !== undefined && (await ambiguousIn(xml, serves === 'alone' ? items : edit(items), decides));
+      const kept = serves === 'always' || (serves === 'alone' && !(conditional && grouped)) || (serves === 'no namesake' && !(conditional && grouped) && !givenNames);
       const pool = createCiteprocEnginePool();
       const input = (list: CslItemRecord[]): RenderDocumentInput => ({ items: list, citations: [], includeBibliography: true, style: 'bundled', styleXml: xml, format: 'text' });
       await pool.renderDocument(input(items));

@@ -11,7 +11,8 @@ import { isRecord } from './records.js';
 /**
  * The CSL fields a list reads: the table's cells and sort keys, the card, the
  * row preview, the search and advanced-filter fields, the duplicate keys and
- * the venue look-up, and the keywords the writer's suggestions match.
+ * the venue look-up, the keywords the writer's suggestions match, and the
+ * citation key and version that tell copies apart in the merge dialog.
  * Everything else of the record is read with the item.
  */
 export const LIST_CSL_FIELDS = [
@@ -37,6 +38,8 @@ export const LIST_CSL_FIELDS = [
   'purpose',
   'methodology',
   'findings',
+  'citation-key',
+  'version',
 ] as const;
 
 export type ListCslField = (typeof LIST_CSL_FIELDS)[number];

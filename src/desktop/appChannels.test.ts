@@ -41,6 +41,7 @@ beforeEach(async () => {
   registerAppIpcHandlers({
     safeHandle: page.registry.safeHandle,
     setMainLang,
+    getMainLang,
     library: lib.store,
     fileManager: {
       openPath: async (path) => {
@@ -80,6 +81,13 @@ describe('view and language', () => {
     expect(t('common.deny')).toBe('拒绝');
     await page.invoke('pellora:set-main-lang', 'fr');
     expect(getMainLang()).toBe('en');
+  });
+
+  it('rebuilds nothing for the language already spoken', async () => {
+    await page.invoke('pellora:set-main-lang', 'zh-CN');
+    calls = [];
+    expect(await page.invoke('pellora:set-main-lang', 'zh_CN')).toEqual({ ok: true });
+    expect(calls).toEqual([]);
   });
 
   it('makes a translator for a tag, English for anything unknown', () => {

@@ -63,6 +63,8 @@ export interface AppIpcOptions {
   safeHandle: SafeHandle;
   /** Switches the core's translator. */
   setMainLang: (lang: unknown) => void;
+  /** The core's language now; with it a switch to the language already spoken rebuilds nothing. */
+  getMainLang?: () => string;
   library: Pick<LibraryStore, 'getAuthState'>;
   fileManager: Pick<FileManager, 'openPath'>;
   /** The user-data folder, when the shell gives one. */
@@ -76,7 +78,12 @@ export interface AppIpcOptions {
 
 const NO_DIALOG = { ok: false, error: 'WORD_DIALOG_NOT_FOUND' } as const;
 
-export function registerAppIpcHandlers(options: AppIpcOptions): void {
+export interface AppIpcHandlers {
+  /** What a page's language change drives: the core's translator, its menus, tray, dock menu and jump list, the add-ins. */
+  switchLanguage: (lang: unknown) => void;
+}
+
+export function registerAppIpcHandlers(options: AppIpcOptions): AppIpcHandlers {
   const { safeHandle, fileManager, wordDialogContext } = options;
   const shell = options.shell ?? NO_LOCALIZED_SHELL;
   const flags: MenuViewFlags = { writerTogglesEnabled: false, readerZoomShown: false };
@@ -93,13 +100,19 @@ export function registerAppIpcHandlers(options: AppIpcOptions): void {
     return { ok: true };
   });
 
-  safeHandle('pellora:set-main-lang', (_event, lang) => {
+  const switchLanguage = (lang: unknown) => {
+    const before = options.getMainLang?.();
     options.setMainLang(lang);
+    if (before !== undefined && options.getMainLang?.() === before) return;
     shell.rebuildApplicationMenu({ ...flags });
     shell.rebuildTray();
     shell.rebuildDockMenu();
     shell.rebuildJumpList();
     options.refreshOfficeIntegrations();
+  };
+
+  safeHandle('pellora:set-main-lang', (_event, lang) => {
+    switchLanguage(lang);
     return { ok: true };
   });
 
@@ -139,4 +152,5 @@ export function registerAppIpcHandlers(options: AppIpcOptions): void {
     wordDialogContext.remember(isRecord(request) ? request.ids : []);
     return { ok: true };
   });
+  return { switchLanguage };
 }

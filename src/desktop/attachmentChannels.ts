@@ -69,8 +69,15 @@ export interface AttachmentIpcOptions {
 export interface PdfServices {
   pdfMarkdown: Pick<PdfMarkdown, 'markdownFor' | 'saveMarkdown'>;
   finder: Pick<PdfFinder, 'attachAvailablePdf'>;
-  lookup: Pick<LookupSteps, 'undoAutoAttachedPdfs'>;
+  lookup: Pick<LookupSteps, 'undoAutoAttachedPdfs' | 'classifyLookupFailure'>;
 }
+
+/** How long an answer that the online services cannot be reached stands, for the searches that follow it. */
+export const REACHABILITY_MEMO_MS = 30_000;
+
+/** A try that got no answer at all: the network, not the source, may be why nothing was found. */
+const isNetworkFailure = (code: unknown): boolean =>
+  typeof code === 'string' && (code === 'NETWORK_ERROR' || code === 'FETCH_ERROR' || code === 'TIMEOUT' || /^E(CONN|NOTFOUND|AI_AGAIN|TIMEDOUT|HOSTUNREACH|NETUNREACH)/.test(code));
 
 type Refusal = { ok: false; error: 'Access denied' | 'Missing path' };
 
@@ -302,10 +309,27 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     return { canceled: false, path: chosen.filePath };
   });
 
+  // Whether the services can be reached, asked for a search that got no answer from some source. An answer that
+  // they cannot stands for the searches of a short while (a queue of new items offline costs one probe, not one
+  // each); one that they can is asked again, so a loss of network that follows it is told.
+  let unreachableSince: number | null = null;
+  const reachable = async (services: PdfServices): Promise<boolean> => {
+    if (unreachableSince !== null && Date.now() - unreachableSince <= REACHABILITY_MEMO_MS) return false;
+    // a service that answered, even busy, was reached
+    const answered = await services.lookup.classifyLookupFailure('').then((code) => code !== 'NETWORK', () => true);
+    unreachableSince = answered ? null : Date.now();
+    return answered;
+  };
+
   safeHandle('pellora:find-pdf', async (_event, request) => {
     const itemId = itemIdOf(request);
     if (!itemId) return { ok: false, error: MISSING_ITEM_ID };
-    const result = await (await completion()).finder.attachAvailablePdf(library, itemId, { attachmentsDir });
+    const services = await completion();
+    const result = await services.finder.attachAvailablePdf(library, itemId, { attachmentsDir });
+    // a search that reached no source found nothing for that reason: it is no answer that the work has no PDF
+    if (!result.ok && result.error === 'NO_PDF_FOUND' && result.tried.some((attempt) => isNetworkFailure(attempt.error)) && !(await reachable(services))) {
+      return { ...result, error: 'SERVICES_UNREACHABLE' };
+    }
     if (!result.ok) return result;
     onItemUpdated(result.item);
     return { ok: true, item: result.item, sourceUrl: result.sourceUrl, method: result.method };

@@ -407,6 +407,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       fileManager,
       dialogs: options.dialogs,
       setMainLang,
+      getMainLang,
       refreshOfficeIntegrations: () => office?.refreshInBackground(),
       onThemeChanged: options.onThemeChanged,
       wordDialogContext,

@@ -81,7 +81,8 @@ export interface LibraryIpcOptions {
   /** Called with the theme preference after every preferences write. */
   onThemeChanged: (theme: unknown) => void;
   /** Called with the preferences as windows read them after every preferences write, so every open window follows. */
-  onPreferencesChanged?: (view: unknown) => void;
+  /** After each preferences write: the view windows see, and the patch as the page sent it. */
+  onPreferencesChanged?: (view: unknown, patch: Record<string, unknown>) => void;
   showSaveDialog: SaveDialog;
   logError?: LogError;
   /** The export's clock (its file name carries today's UTC date). */
@@ -187,10 +188,11 @@ export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
 
   safeHandle('pellora:get-preferences', () => preferencesView());
   safeHandle('pellora:set-preferences', (_event, patch) => {
-    const next = library.setPreferences(isRecord(patch) ? patch : {});
+    const written = isRecord(patch) ? patch : {};
+    const next = library.setPreferences(written);
     onThemeChanged(next.theme);
     const view = preferencesView();
-    options.onPreferencesChanged?.(view);
+    options.onPreferencesChanged?.(view, written);
     return view;
   });
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelHarness, type ChannelHarness } from '../../test/helpers/channelHarness.js';
 import { openTempLibrary, type TempLibrary } from '../../test/helpers/libraryStore.js';
 import { createBackgroundCompletion } from '../intake/pdf/index.js';
-import { registerAttachmentIpcHandlers } from './attachmentChannels.js';
+import { registerAttachmentIpcHandlers, type PdfServices } from './attachmentChannels.js';
 import type { SaveDialogOptions } from './dialogs.js';
 
 // The four PDF channels over the real background-completion services and a real library file.
@@ -97,5 +97,67 @@ describe('PDF channels', () => {
     const withPdf = await lib.store.addItem({ csl: { title: 'Has one' }, pdfPath: pdf('c.pdf') });
     expect(await page.invoke('pellora:find-pdf', withPdf.id)).toMatchObject({ ok: false, error: 'ALREADY_HAS_PDF', item: { id: withPdf.id } });
     expect(updated).toEqual([]);
+  });
+});
+
+describe('a PDF search that reached no source', () => {
+  it('says the services could not be reached rather than that there is no PDF, asking once for searches close together', async () => {
+    const probes: string[] = [];
+    let network: 'NETWORK' | 'NOT_FOUND' = 'NETWORK';
+    let tried = [{ method: 'unpaywall', url: 'https://oa.example/x.pdf', error: 'FETCH_ERROR' }];
+    const services = {
+      finder: { attachAvailablePdf: async () => ({ ok: false, error: 'NO_PDF_FOUND', tried }) },
+      lookup: {
+        undoAutoAttachedPdfs: async () => ({ ok: true }),
+        classifyLookupFailure: async (doi: string) => (probes.push(doi), network),
+      },
+      pdfMarkdown: {},
+    } as unknown as PdfServices;
+    const harness = createChannelHarness();
+    registerAttachmentIpcHandlers({
+      safeHandle: harness.registry.safeHandle,
+      attachmentsDir: storage,
+      library: lib.store,
+      onItemUpdated: () => {},
+      fileManager: { openPath: async () => '', showItemInFolder: async () => {} },
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      completion: async () => services,
+      logWarn: () => undefined,
+    });
+    const item = await lib.store.addItem({ csl: { type: 'article-journal', title: 'Offline search', DOI: '10.5555/offline' } });
+    expect(await harness.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'SERVICES_UNREACHABLE' });
+    expect(await harness.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'SERVICES_UNREACHABLE' });
+    expect(probes).toHaveLength(1);
+    // with the services there, no PDF is no PDF
+    const online = createChannelHarness();
+    network = 'NOT_FOUND';
+    registerAttachmentIpcHandlers({
+      safeHandle: online.registry.safeHandle,
+      attachmentsDir: storage,
+      library: lib.store,
+      onItemUpdated: () => {},
+      fileManager: { openPath: async () => '', showItemInFolder: async () => {} },
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      completion: async () => services,
+      logWarn: () => undefined,
+    });
+    expect(await online.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'NO_PDF_FOUND' });
+    // a search whose sources all answered found no PDF, and asks nothing more
+    tried = [{ method: 'unpaywall', url: 'https://oa.example/x.pdf', error: 'HTTP_404' }];
+    network = 'NETWORK';
+    probes.length = 0;
+    const answered = createChannelHarness();
+    registerAttachmentIpcHandlers({
+      safeHandle: answered.registry.safeHandle,
+      attachmentsDir: storage,
+      library: lib.store,
+      onItemUpdated: () => {},
+      fileManager: { openPath: async () => '', showItemInFolder: async () => {} },
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      completion: async () => services,
+      logWarn: () => undefined,
+    });
+    expect(await answered.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'NO_PDF_FOUND' });
+    expect(probes).toEqual([]);
   });
 });

@@ -46,6 +46,11 @@ describe('core request handlers behind the desktop', () => {
     expect(await main!.invoke('pellora:set-main-lang', 'zh-CN')).toEqual({ ok: true });
     expect(core.getMainLang()).toBe('zh-CN');
     expect(t('common.deny')).toBe('拒绝');
+    // a language saved with the preferences, from any window, switches the core as well
+    await main!.invoke('pellora:set-preferences', { theme: 'dark' });
+    expect(core.getMainLang()).toBe('zh-CN');
+    await main!.invoke('pellora:set-preferences', { uiLang: 'en' });
+    expect(core.getMainLang()).toBe('en');
     // without windows' dialogs every dialog counts as cancelled
     expect(await main!.invoke('pellora:export-library', {})).toEqual({ canceled: true });
   });

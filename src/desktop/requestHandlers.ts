@@ -1,6 +1,7 @@
 // The request families over the library store, the storage folder and the
 // application, registered together once the local API server runs.
 import type { Broadcast, SafeHandle } from '../bridge/types.js';
+import { isRecord } from '../core/records.js';
 import type { LibraryStore } from '../library/store.js';
 import type { LibraryItem } from '../library/types.js';
 import { registerAppIpcHandlers, type LocalizedShell, type WordDialogContext, type WordDialogManagerLike } from './appChannels.js';
@@ -32,6 +33,7 @@ export interface CoreRequestHandlersOptions {
   fileManager: FileManager;
   dialogs?: RequestDialogs;
   setMainLang: (lang: unknown) => void;
+  getMainLang?: () => string;
   refreshOfficeIntegrations: () => void;
   /** The theme preference after each preferences write: window backgrounds and title bars follow it. */
   onThemeChanged?: (theme: unknown) => void;
@@ -49,6 +51,7 @@ export interface CoreRequestHandlersOptions {
 export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions): void {
   const { safeHandle, store, attachmentsDir, onItemUpdated, fileManager } = options;
   const dialogs = options.dialogs ?? NO_DIALOGS;
+  let switchLanguage: (lang: unknown) => void = () => {};
   registerLibraryIpcHandlers({
     library: store,
     safeHandle,
@@ -56,7 +59,12 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
     onItemUpdated,
     onReadingRecorded: (event) => options.broadcast('pellora:reading-recorded', event),
     onThemeChanged: options.onThemeChanged ?? (() => {}),
-    onPreferencesChanged: (view) => options.broadcast('pellora:preferences-changed', view),
+    onPreferencesChanged: (view, patch) => {
+      // a language saved from any window is the program's language, as when the settings page switches it
+      const lang = isRecord(view) && isRecord(view.preferences) ? view.preferences.uiLang : undefined;
+      if (typeof patch.uiLang === 'string' && patch.uiLang !== '' && typeof lang === 'string') switchLanguage(lang);
+      options.broadcast('pellora:preferences-changed', view);
+    },
     showSaveDialog: dialogs.showSaveDialog,
   });
   registerCollectionsIpcHandlers({ library: store, safeHandle });
@@ -81,9 +89,10 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
     logWarn: options.logWarn,
   });
   registerTextFileIpc({ safeHandle, showSaveDialog: dialogs.showSaveDialog });
-  registerAppIpcHandlers({
+  ({ switchLanguage } = registerAppIpcHandlers({
     safeHandle,
     setMainLang: options.setMainLang,
+    ...(options.getMainLang ? { getMainLang: options.getMainLang } : {}),
     library: store,
     fileManager,
     userDataDir: options.userDataDir,
@@ -91,5 +100,5 @@ export function registerCoreRequestHandlers(options: CoreRequestHandlersOptions)
     refreshOfficeIntegrations: options.refreshOfficeIntegrations,
     getWordDialogManager: options.getWordDialogManager,
     wordDialogContext,
-  });
+  }));
 }

@@ -95,6 +95,66 @@ describe('import channels with dialogs', () => {
   });
 });
 
+describe('import dialogs and runs while an import runs', () => {
+  it('draws one dialog at a time, and opens one again once files are chosen; that run starts after the running one', async () => {
+    const lib = await openTempLibrary();
+    const folder = join(lib.userData.dir, 'Scans');
+    mkdirSync(folder);
+    for (const name of ['a.pdf', 'b.pdf']) writeFileSync(join(folder, name), PDF);
+    const later = join(lib.userData.dir, 'later.pdf');
+    writeFileSync(later, PDF);
+    const started: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const imports = {
+      importPdfFromPath: async (path: string) => {
+        started.push(path);
+        if (path.endsWith('a.pdf')) await held;
+        return { item: await lib.store.addItem({ csl: { title: path } }), extracted: { csl: {} } };
+      },
+    } as unknown as ResearchImportService;
+    const answers: Array<(paths: string[]) => void> = [];
+    const dialog = vi.fn<ShowOpenDialog>(() => new Promise((resolve) => answers.push((paths) => resolve({ canceled: paths.length === 0, filePaths: paths }))));
+    const handlers = new Map<string, BridgeHandler>();
+    const channels = registerImportIpcHandlers({
+      safeHandle: (channel, handler) => handlers.set(channel, handler),
+      library: lib.store,
+      attachmentsDir: join(lib.userData.dir, 'storage'),
+      imports,
+      jobs: { want: vi.fn(), wantMany: vi.fn(), online: vi.fn() },
+      broadcast: () => {},
+      getMainWindow: () => null,
+      showOpenDialog: dialog,
+      logWarn: () => {},
+    });
+    const invoke = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(EVENT, ...args)) as Promise<Record<string, unknown>>;
+    try {
+      const folderRun = invoke('pellora:import-folder');
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      // pressed again while the dialog is open: no second dialog
+      expect(await invoke('pellora:import-pdfs')).toEqual({ canceled: true });
+      expect(await invoke('pellora:import-library-files', { pickOnly: true })).toEqual({ canceled: true });
+      answers.shift()!([folder]);
+      await vi.waitFor(() => expect(started).toEqual([join(folder, 'a.pdf')]));
+      // the folder's run holds on its first file: the next press draws the dialog
+      const pdfRun = invoke('pellora:import-pdfs');
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      answers.shift()!([later]);
+      // the answer is taken in on the next turns of the loop; the run waits for the folder's all the same
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(started).toEqual([join(folder, 'a.pdf')]);
+      release();
+      expect(await folderRun).toMatchObject({ canceled: false, total: 2, ok: 2 });
+      expect(await pdfRun).toMatchObject({ canceled: false, total: 1, ok: 1 });
+      expect(started).toEqual([join(folder, 'a.pdf'), join(folder, 'b.pdf'), later]);
+      expect(dialog).toHaveBeenCalledTimes(2);
+    } finally {
+      channels.stop();
+      await lib.cleanup();
+    }
+  });
+});
+
 describe('a folder import cut short', () => {
   it('is offered after a restart and runs again into its collection without doubles, refusing other folders', async () => {
     const lib = await openTempLibrary();

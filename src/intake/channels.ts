@@ -108,6 +108,18 @@ export interface ImportChannels {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : toText(error) || String(error));
 const isPdfPath = (value: unknown): value is string => typeof value === 'string' && value.toLowerCase().endsWith('.pdf');
 
+/** Tasks run one after another, each once the one before has settled (whether it failed or not). */
+function createRunQueue() {
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    run<T>(task: () => Promise<T>): Promise<T> {
+      const next = last.then(task, task);
+      last = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
+
 /** Preview images of a PDF from the main window's page; none on any failure or after ten seconds. */
 export async function renderPdfImportPreviewImages(
   getWindow: () => ImportWindow | null | undefined,
@@ -247,10 +259,23 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     }
   };
 
+  // One import dialog at a time: a request while one is open is answered as cancelled (the open dialog is the
+  // answer to both presses). It covers the open dialog only, so a press while an import runs opens a dialog again.
+  let dialogOpen = false;
   const pick = async (request: OpenDialogRequest) => {
-    const answer = await options.showOpenDialog!(request);
-    return answer.canceled ? [] : answer.filePaths.filter(isNonEmptyString);
+    if (dialogOpen) return [];
+    dialogOpen = true;
+    try {
+      const answer = await options.showOpenDialog!(request);
+      return answer.canceled ? [] : answer.filePaths.filter(isNonEmptyString);
+    } finally {
+      dialogOpen = false;
+    }
   };
+  // Runs chosen in a dialog while another runs wait for it: the window shows one run's progress at a time, and
+  // a bibliography read after another sees what that one added.
+  const pdfRuns = createRunQueue();
+  const fileRuns = createRunQueue();
 
   safeHandle('pellora:add-items-from-identifiers', (_event, payload) =>
     imports.addItemsFromIdentifiers(isRecord(payload) ? payload.text : payload),
@@ -276,7 +301,7 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     if (Array.isArray(request.paths)) {
       const chosen = request.paths.filter(isNonEmptyString);
       if (chosen.length === 0) return { ok: false, error: 'INVALID_INPUT' };
-      return { canceled: false, ...(await importFiles(chosen)) };
+      return { canceled: false, ...(await fileRuns.run(() => importFiles(chosen))) };
     }
     if (!options.showOpenDialog) return NOT_SUPPORTED;
     const paths = await pick({
@@ -288,7 +313,7 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     });
     if (paths.length === 0) return { canceled: true };
     if (request.pickOnly === true) return { canceled: false, paths };
-    return { canceled: false, ...(await importFiles(paths)) };
+    return { canceled: false, ...(await fileRuns.run(() => importFiles(paths))) };
   });
 
   safeHandle('pellora:import-library-file-path', async (_event, path) => {
@@ -300,7 +325,7 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     if (!options.showOpenDialog) return NOT_SUPPORTED;
     const paths = await pick({ properties: ['openFile', 'multiSelections'], filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     if (paths.length === 0) return { canceled: true };
-    const { importedPaths: _paths, ...summary } = await runPdfImport(paths);
+    const { importedPaths: _paths, ...summary } = await pdfRuns.run(() => runPdfImport(paths));
     return { canceled: false, ...summary };
   });
 
@@ -338,7 +363,7 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     if (!options.showOpenDialog) return NOT_SUPPORTED;
     const [folder] = await pick({ properties: ['openDirectory'] });
     if (!folder) return { canceled: true };
-    return runFolderImport(folder);
+    return pdfRuns.run(() => runFolderImport(folder));
   });
 
   // Only a folder whose import was cut short runs again without the dialog; its mark stays until the run starts.
@@ -349,7 +374,8 @@ export function registerImportIpcHandlers(options: ImportChannelsOptions): Impor
     if (!found?.isDirectory()) return { ok: false, error: 'FOLDER_NOT_FOUND' };
     // a second press while the folder was looked at: the first one runs it
     if (!cutShortFolderOf(payload)) return { ok: false, error: 'NOT_FOUND' };
-    return runFolderImport(folder);
+    // asked again when its turn comes: a second press queued meanwhile finds the first one ran it
+    return pdfRuns.run(async () => (cutShortFolderOf(payload) ? runFolderImport(folder) : { ok: false, error: 'NOT_FOUND' }));
   });
 
   safeHandle('pellora:dismiss-folder-import', (_event, payload) => {

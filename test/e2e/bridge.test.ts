@@ -400,6 +400,44 @@ describe('windows', () => {
     off();
   });
 
+  it('loads its page as its one navigation, and shows the theme colour wherever the page paints nothing', async () => {
+    const browserSession = await win.page.browser().target().createCDPSession();
+    // every address each page target showed, in order
+    const shown = new Map<string, string[]>();
+    const note = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      if (targetInfo.type !== 'page') return;
+      const urls = shown.get(targetInfo.targetId) ?? [];
+      if (urls.at(-1) !== targetInfo.url) urls.push(targetInfo.url);
+      shown.set(targetInfo.targetId, urls);
+    };
+    browserSession.on('Target.targetCreated', note);
+    browserSession.on('Target.targetInfoChanged', note);
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    const url = `${pages.origin}/blank.html`;
+    const dark = await shell.openWindow({ kind: 'reader', url, backgroundColor: '#1a1a1a' });
+    try {
+      const urls = [...shown.values()].find((list) => list.at(-1) === url);
+      // the empty page it starts on is no navigation of its own
+      expect(urls?.filter((address) => address && !address.startsWith('about:blank'))).toEqual([url]);
+      const shot = await dark.page.screenshot({ encoding: 'base64', clip: { x: 0, y: 0, width: 4, height: 4 } });
+      // read back in a page of ours: a picture from a data: address leaves its canvas readable
+      const pixel = await win.page.evaluate(async (png) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 4;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return Array.from(context.getImageData(1, 1, 1, 1).data.slice(0, 3));
+      }, shot);
+      expect(pixel).toEqual([26, 26, 26]);
+    } finally {
+      await dark.close();
+      await browserSession.detach();
+    }
+  });
+
   it('fails to open a window whose page cannot load, and leaves no window behind', async () => {
     const dead = await startFakeServiceHost();
     const port = dead.port;

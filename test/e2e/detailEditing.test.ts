@@ -195,11 +195,14 @@ describe.each([
     // Enter adds a line in the authors; Ctrl+Enter saves
     await page.keyboard.press('Enter');
     await page.keyboard.type('Kim Ng');
+    // a family name with its comma and no given name is that family name, not a name written as "Ivanova,"
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Ivanova, ');
     await page.keyboard.down('Control');
     await page.keyboard.press('Enter');
     await page.keyboard.up('Control');
     await eventually(async () =>
-      expect((await stored(itemId)).csl.author).toEqual([{ family: 'Smith', given: 'Jane' }, { family: 'Lee', given: 'Ann' }, { literal: 'Kim Ng' }]),
+      expect((await stored(itemId)).csl.author).toEqual([{ family: 'Smith', given: 'Jane' }, { family: 'Lee', given: 'Ann' }, { literal: 'Kim Ng' }, { family: 'Ivanova' }]),
     );
 
     await tabTo(page, '.detailField-date .inlineFieldRead button');

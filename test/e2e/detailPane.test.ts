@@ -9,7 +9,7 @@ import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { seedItemsWith } from './fixtures/generatedLibrary.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { useFakeServiceEnv } from '../helpers/identifierServices.js';
-import { buildAppPages, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
+import { buildAppPages, callStoreAction, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled } from './harness.js';
 
 // The item detail pane of the main window over a generated library in the real
 // core, with a fake service host answering the citation look-ups: driven by
@@ -99,6 +99,7 @@ describe.each([
   const tag = `${lang}-${width}`;
   const doi = `10.5555/pane.${width}`;
   const citingDoi = `10.5555/citing.${width}`;
+  const preprintUrl = `https://preprints.example.org/citing-${width}`;
   const ids = { primary: '', related: '', doomed: '' };
   // each case's three items sort together, after the earlier case's, ahead of the generated ones
   const titles = { primary: `A${first} Sediment transport in tidal flats ${tag}`, related: `A${first + 1} Marsh accretion rates ${tag}`, doomed: `A${first + 2} Entry removed elsewhere ${tag}` };
@@ -166,7 +167,9 @@ describe.each([
         authorships: [{ author: { display_name: 'Rui Chen' } }, { author: { display_name: 'Mia Park' } }],
         primary_location: { source: { display_name: 'Estuarine Letters' } },
       });
-      if (filter.startsWith('cites:')) return { body: { results: [work(`W${width}2`, `Citing work ${tag}`, citingDoi, 2023)] } };
+      // a citing preprint known by its address only
+      const preprint = { ...work(`W${width}3`, `Preprint citing ${tag}`, '', 2024), doi: null, primary_location: { landing_page_url: preprintUrl, source: { display_name: 'Preprint Server' } } };
+      if (filter.startsWith('cites:')) return { body: { results: [work(`W${width}2`, `Citing work ${tag}`, citingDoi, 2023), preprint] } };
       return { body: { results: [work(`W${width}1`, `Earlier survey ${tag}`, `10.5555/earlier.${width}`, 2011)] } };
     });
     host.route('GET', `/crossref/works/${encodeURIComponent(citingDoi)}`, { body: { message: { DOI: citingDoi, title: [`Citing work ${tag}`], type: 'journal-article', issued: { 'date-parts': [[2023]] } } } });
@@ -194,6 +197,47 @@ describe.each([
     await page.waitForSelector('.detailMemoCard[data-note-id]', { timeout: WAIT_MS });
     await page.waitForSelector('.citationGraph [role="tab"]', { timeout: WAIT_MS });
     await shoot(page, `pane-${tag}`);
+  });
+
+  it('opens the next item at its top, wherever the last one was scrolled to', async () => {
+    const body = '#pellora-detail-pane .detailBody';
+    // two items next to each other, each with a long abstract and notes
+    const long = async (suffix: string) => {
+      const made = await app.core.store.addItem({ csl: { type: 'article-journal', title: `A${first} Long pane ${suffix} ${tag}`, abstract: 'Sediment moves across the flats. '.repeat(60) } });
+      for (let k = 0; k < 6; k += 1) await app.core.store.addItemNote(made.id, `Field note ${k}: `.repeat(30));
+      return made.id;
+    };
+    const [one, two] = [await long('one'), await long('two')];
+    await waitForWindowLibrarySettled(page);
+    /** From the list (by the arrows, from the row shown now) to an item, its pane drawn whole. */
+    const show = async (from: string, to: string) => {
+      if (drawer && (await page.$('[role="tooltip"]'))) await press(page, 'Escape');
+      await backToList();
+      // (focus may come back to a mark inside the row rather than to the row, which moves by arrows)
+      await page.focus(`.paperTable [role="row"][data-library-item-id="${from}"]`);
+      await arrowTo(page, to);
+      if (drawer) await openPane();
+      await page.waitForSelector(`${body} .detailMemoCard[data-note-id]`, { timeout: WAIT_MS });
+    };
+    // both read once already, as after moving through the list and back
+    await show(ids.primary, two);
+    await show(two, one);
+    await page.$eval(body, (el) => el.scrollTo({ top: el.scrollHeight }));
+    await eventually(async () => expect(await page.$eval(body, (el) => el.scrollTop)).toBeGreaterThan(200));
+    await show(one, two);
+    expect(await page.$eval(body, (el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(200);
+    // the new item opens at its top (a control that takes focus may nudge it a few pixels), its title in view
+    await eventually(async () =>
+      expect(
+        await page.$eval(body, (el) => {
+          const title = el.querySelector('.detailField-title')!.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return [el.scrollTop < 24, title.top >= box.top && title.bottom <= box.bottom];
+        }),
+      ).toEqual([true, true]),
+    );
+    await shoot(page, `next-item-at-top-${tag}`);
+    await show(two, ids.primary);
   });
 
   it('saves the title and the date, and a new note', async () => {
@@ -297,6 +341,36 @@ describe.each([
       expect(found).toBeDefined();
     });
     await page.waitForSelector('[role="dialog"] .remoteWorkAdd', { hidden: true, timeout: WAIT_MS });
+  });
+
+  it('adds a citing work known by its address as an item made by hand, once', async () => {
+    const withAddress = async () => (await app.core.store.listItems()).filter((item) => item.csl.URL === preprintUrl);
+    await backToList();
+    await arrowTo(page, ids.primary);
+    await openPane();
+    await tabTo(page, '.citationGraph [role="tab"][aria-selected="true"]');
+    if ((await page.evaluate(() => document.activeElement?.id ?? '')).endsWith('references')) await press(page, 'ArrowRight');
+    const add = `.citationGraph .relatedAdd[aria-label="${t('desktop.related.citations.addNamed', { title: `Preprint citing ${tag}` })}"]`;
+    await page.waitForSelector(add, { timeout: WAIT_MS });
+    await tabTo(page, add);
+    await press(page, 'Enter');
+    // the road of the Add item dialog: its notice with View in library, and the new item shown
+    await page.waitForFunction((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => node.textContent === wanted), { timeout: WAIT_MS }, t('desktop.createItem.saved'));
+    await eventually(async () => expect(await withAddress()).toHaveLength(1));
+    const [made] = await withAddress();
+    expect(made!.csl.title).toBe(`Preprint citing ${tag}`);
+    await eventually(async () => expect(await paneItemId(page)).toBe(made!.id));
+    await shoot(page, `citations-address-added-${tag}`);
+    // the same address typed by hand again is that item, not a second one
+    await callStoreAction(page, 'ui', 'openCreateItemDialog', 'manual', '', { url: preprintUrl });
+    await page.waitForSelector('.createItemUrl input, input.createItemUrl', { timeout: WAIT_MS });
+    await page.click('.createItemAdd');
+    await page.waitForFunction((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => node.textContent === wanted), { timeout: WAIT_MS }, t('desktop.createItem.addByIdentifier.skipped', { count: 1 }));
+    await page.waitForSelector('.createItemAdd', { hidden: true, timeout: WAIT_MS });
+    expect(await withAddress()).toHaveLength(1);
+    await page.evaluate(() => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>('.pelloraToastClose')) button.click();
+    });
   });
 
   it('saves a draft before leaving the item; a failing save keeps the selection', async () => {

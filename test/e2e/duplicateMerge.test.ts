@@ -178,6 +178,36 @@ describe('duplicate merge', () => {
     cut = (_channel, run) => run();
   });
 
+  it('tells apart three copies read from one bibliography file by what differs between them', async () => {
+    const bib = join(userData.dir, 'copies.bib');
+    writeFileSync(
+      bib,
+      [
+        '@article{lindqvist1994tides, title = {Tidal flats of the Wadden Sea}, author = {Lindqvist, Maja}, year = {1994}, month = mar, journal = {Coastal Letters}}',
+        '@inproceedings{lindqvist1994proc, title = {Tidal flats of the Wadden Sea}, author = {Lindqvist, Maja}, year = {1994}, booktitle = {Coastal Letters}}',
+        '@misc{lindqvist1994v2, title = {Tidal flats of the Wadden Sea}, author = {Lindqvist, Maja}, year = {1994}, version = {2}, howpublished = {Coastal Letters}}',
+        '',
+      ].join('\n'),
+    );
+    const answer = (await page().evaluate((path) => globalThis.pellora!.invoke('pellora:import-library-file-path', path), bib)) as { created?: number; itemIds?: string[] };
+    expect(answer.created).toBe(3);
+    for (const [lang, width] of [['en', 1400], ['zh-CN', 800]] as const) {
+      await openDuplicates(width, { lang, theme: lang === 'en' ? 'light' : 'dark' });
+      await openMergeFor(answer.itemIds![0]!);
+      const cards = await page().$$eval('.mergeCandidate', (rows) => rows.map((row) => row.querySelector('.mergeCandidateFacts')?.textContent ?? ''));
+      expect(cards).toHaveLength(3);
+      // no two cards read the same
+      expect(new Set(cards).size).toBe(3);
+      const facts = cards.join('\n');
+      for (const key of ['lindqvist1994tides', 'lindqvist1994proc', 'lindqvist1994v2']) expect(facts).toContain(key);
+      expect(facts).toContain(lang === 'en' ? 'Conference paper' : '会议论文');
+      expect(facts).toContain('1994-03');
+      await shoot(`merge-copies-${lang}-${width}`);
+      await page().keyboard.press('Escape');
+      await page().waitForFunction(() => !document.querySelector('[data-merge="run"]'), { timeout: WAIT_MS });
+    }
+  });
+
   it('shows the dialog narrow and wide, English and Chinese, light and dark', async () => {
     const [made] = await app.core.store.addItemsWithChildren([
       { input: { csl: { type: 'book', title: 'Glacier mass balance', ISBN: '978-0-306-40615-7', issued: { 'date-parts': [[2018]] } } } },

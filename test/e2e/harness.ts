@@ -283,3 +283,18 @@ export function expectRoundTrip(walk: readonly string[]): void {
   expect(period, `no stop came round again in ${walk.join(' → ')}`).toBeGreaterThan(0);
   expect(walk.slice(period), walk.join(' → ')).toEqual(walk.slice(0, walk.length - period));
 }
+
+/**
+ * Types through an input method into the focused field, as a user of one does: each step is the text still being
+ * composed (Latin letters, say), then `commit` is the text it commits (the characters chosen).
+ */
+export async function composeText(page: Page, steps: readonly string[], commit: string, whileComposing?: () => Promise<void>): Promise<void> {
+  const cdp = await page.createCDPSession();
+  try {
+    for (const text of steps) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    await whileComposing?.();
+    await cdp.send('Input.insertText', { text: commit });
+  } finally {
+    await cdp.detach();
+  }
+}

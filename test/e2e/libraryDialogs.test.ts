@@ -11,6 +11,7 @@ import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServi
 import { useFakeServiceEnv } from '../helpers/identifierServices.js';
 import { writeTextPdf } from '../helpers/testPdf.js';
 import { childResult, spawnTsx } from '../helpers/tsxProcess.js';
+import Database from 'better-sqlite3';
 import { buildZoteroFixture } from '../helpers/zoteroFixture.js';
 import { buildAppPages, callStoreAction, captureLog, readStoreField, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
@@ -466,6 +467,61 @@ describe('Zotero migration', () => {
     expect(await readStoreField(page, 'library', 'view')).toBe('recent');
     expect((await items()).map((item) => item.csl.title)).toEqual(expect.arrayContaining(['Migrated paper one', 'Migrated paper two']));
     await dismissToasts(page);
+  }, LOADED);
+
+  it('reads a write-ahead-log library as ready, and tells what happened to each entry that came across in part', async () => {
+    /** A library kept in write-ahead-log mode and closed (nothing holds it), new to the library each time. */
+    const walLibrary = (tag: string) => {
+      const folder = join(inbox.dir, `WalZotero-${tag}`);
+      buildZoteroFixture(folder, {
+        items: [
+          { key: `ZOTPDF${tag}`, fields: { title: 'Paper whose PDF is gone' }, attachments: [{ key: `ATTGONE${tag}`, path: 'storage:gone.pdf', contentType: 'application/pdf' }] },
+          {
+            key: `ZOTHLT${tag}`,
+            fields: { title: 'Paper whose highlights cannot be placed' },
+            attachments: [{ key: `ATTBAD${tag}`, path: 'storage:bad.pdf', contentType: 'application/pdf', file: '%PDF-1.4\nnot a readable document\n', annotations: [{ type: 1, text: 'kept words', position: { pageIndex: 0, rects: [[10, 10, 100, 20]] } }] }],
+          },
+        ],
+      });
+      const db = new Database(join(folder, 'zotero.sqlite'));
+      db.pragma('journal_mode = WAL');
+      db.close();
+      return folder;
+    };
+    for (const [lang, width, theme] of [['en', 1400, 'light'], ['zh-CN', 800, 'dark']] as const) {
+      const page = await reloadWith({ uiLang: lang, theme }, width);
+      const t = createI18n(lang).t;
+      const folder = walLibrary(lang === 'en' ? 'EN' : 'ZH');
+      await callStoreAction(page, 'ui', 'openZoteroMigrationModal');
+      await page.waitForSelector('.zoteroStatus', { timeout: 15_000 });
+      openAnswers.push([folder]);
+      await page.focus('.zoteroBrowse');
+      await press(page, 'Enter');
+      await page.waitForFunction((dir) => (document.querySelector('.zoteroDataDir') as HTMLInputElement | null)?.value === dir, {}, folder);
+      await page.waitForFunction((text) => document.querySelector('.zoteroStatus')?.textContent === text, { timeout: 15_000 }, t('desktop.zoteroMigration.statusReady'));
+      expect(await page.evaluate(() => document.querySelector('.zoteroPathNote, .zoteroNote')?.textContent ?? '')).not.toContain(t('desktop.zoteroMigration.locked'));
+      await page.focus('.zoteroStart');
+      await press(page, 'Enter');
+      await page.waitForSelector('.zoteroReceipt', { timeout: 90_000 });
+      const rows = await page.$$eval('.zoteroReceipt .zoteroRow dt', (cells) => cells.map((cell) => cell.firstChild?.textContent ?? ''));
+      // both came across: neither counts as not read
+      expect(rows).not.toContain(t('desktop.zoteroMigration.receiptFailed'));
+      expect(rows).toEqual(expect.arrayContaining([t('desktop.zoteroMigration.receiptPdfs'), t('desktop.zoteroMigration.receiptAnnotations')]));
+      const reasons = await page.$$eval('.zoteroErrorList li', (entries) => entries.map((entry) => [entry.querySelector('.zoteroErrorName')?.textContent, entry.querySelector('.zoteroErrorReason')?.textContent]));
+      expect(reasons).toHaveLength(2);
+      expect(reasons).toContainEqual(['Paper whose PDF is gone', t('desktop.zoteroMigration.reason.pdfNotCopied', { reason: t('desktop.import.reason.missing') })]);
+      const highlights = reasons.find(([name]) => name === 'Paper whose highlights cannot be placed')!;
+      const prefix = t('desktop.zoteroMigration.reason.highlightsNotPlaced', { reason: '' });
+      // the prefix and the failure's own words
+      expect([highlights[1]!.startsWith(prefix), highlights[1]!.length > prefix.length]).toEqual([true, true]);
+      expect(await page.$eval('.zoteroErrors', (el) => (el as HTMLDetailsElement).open)).toBe(true);
+      await shoot(page, `zotero-receipt-parts-${lang}-${theme}-${width}`);
+      await page.focus('.zoteroDismiss');
+      await press(page, 'Enter');
+      await page.waitForFunction(() => !document.querySelector('.zoteroReceipt'));
+      await dismissToasts(page);
+    }
+    await reloadWith({ uiLang: 'en', theme: 'light' }, 1400);
   }, LOADED);
 
   it('goes on in the background and ends with the import-complete toast', async () => {

@@ -159,5 +159,31 @@ describe.each([
     await page.click(`${banner} button`);
     await eventually(async () => expect((await desktop.app.core.store.getItem(ids.f!))?.deletedAt ?? null).toBeNull());
     await eventually(async () => expect(await page.$eval(banner, (el) => el.textContent ?? '')).toContain(t('desktop.draftRecovery.restored')));
+    // the edit was saved: it came back with the item, nothing waits to be saved
+    expect(await page.$eval(banner, (el) => el.textContent ?? '')).toContain(t('desktop.draftRecovery.restoredSavedHint'));
+    await shoot(page, `trashed-restored-${lang}-${theme}-${width}`);
+    await page.click(`${banner} button`);
+    await page.waitForSelector(banner, { hidden: true, timeout: WAIT_MS });
+  });
+
+  it('a draft on an item deleted for good says it cannot be restored, and offers no restore', async () => {
+    const gone = await desktop.app.core.store.addItem({ csl: { type: 'article-journal', title: `${tag} g draft item` } });
+    await waitForWindowLibrarySettled(page);
+    await select(page, gone.id, drawer);
+    await page.click('#pellora-detail-pane .detailField-title .inlineFieldRead button');
+    await page.waitForSelector('#pellora-detail-pane .detailField-title textarea', { timeout: WAIT_MS });
+    await page.keyboard.press('End');
+    await page.keyboard.type(' unsaved');
+    await desktop.app.core.store.deleteItemsPermanently([gone.id]);
+    await waitForWindowLibrarySettled(page);
+    const banner = `#pellora-detail-pane [aria-label="${t('desktop.draftRecovery.label')}"]`;
+    await page.waitForSelector(banner, { timeout: WAIT_MS });
+    await eventually(async () => expect(await page.$eval(banner, (el) => el.textContent ?? '')).toContain(t('desktop.draftRecovery.deletedHint')));
+    expect(await page.$eval(banner, (el) => el.textContent ?? '')).not.toContain(t('desktop.draftRecovery.hint'));
+    expect(await page.$(`${banner} button`)).toBeNull();
+    // the draft is still there to copy
+    expect(await page.$eval('#pellora-detail-pane .detailField-title textarea', (el) => (el as HTMLTextAreaElement).value)).toBe(`${tag} g draft item unsaved`);
+    await shoot(page, `deleted-draft-${lang}-${theme}-${width}`);
+    await page.keyboard.press('Escape');
   });
 });

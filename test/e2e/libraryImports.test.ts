@@ -22,6 +22,7 @@ const TITLE_SEARCH_PATHS = /^\/(crossref\/works|openalex\/works|datacite\/works|
 let restoreEnv: () => void;
 const opened: string[] = [];
 const dialogAnswers: string[][] = [];
+let dialogsShown = 0;
 // an answer a failed case left unread must not reach the next case's dialog
 beforeEach(() => {
   dialogAnswers.length = 0;
@@ -100,6 +101,7 @@ beforeAll(async () => {
   });
   // the core's open dialogs: the next prepared answer, else cancelled
   (app.shell.dialogs as { showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> }).showOpenDialog = async () => {
+    dialogsShown += 1;
     const next = dialogAnswers.shift();
     return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
   };
@@ -293,6 +295,43 @@ describe('imports', () => {
     }
   });
 
+  it('opens the file dialog on Ctrl+O while a folder imports, and imports the chosen PDF after the folder', async () => {
+    const page = await reloadWith({ uiLang: 'en' }, 1400);
+    mkdirSync(join(inbox.dir, 'held'));
+    for (let i = 0; i < 3; i++) await writeTextPdf(join(inbox.dir, 'held', `held-${i}.pdf`), [`Held run paper ${i}`]);
+    await writeTextPdf(join(inbox.dir, 'queued.pdf'), ['Queued paper chosen during a run']);
+    // the folder's look-ups wait, so the run lasts until the test lets it go
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    host.route('GET', TITLE_SEARCH_PATHS, async (req) => {
+      if (/Held run paper/.test([...req.url.searchParams.values()].join(' '))) await held;
+      return { status: 404, body: { error: 'no fake route', path: req.path } };
+    });
+    try {
+      const before = new Set((await itemIds(page)).map((item) => item.id));
+      dialogAnswers.push([join(inbox.dir, 'held')]);
+      mainWindow().send('pellora:menu-import-folder');
+      await vi.waitFor(() => expect(host.requestsTo(TITLE_SEARCH_PATHS).some((req) => /Held run paper/.test([...req.url.searchParams.values()].join(' ')))).toBe(true), { timeout: 30_000 });
+      const shownBefore = dialogsShown;
+      dialogAnswers.push([join(inbox.dir, 'queued.pdf')]);
+      await page.click('#pellora-main h1');
+      await page.keyboard.down('Control');
+      await page.keyboard.press('o');
+      await page.keyboard.up('Control');
+      await vi.waitFor(() => expect(dialogsShown).toBe(shownBefore + 1), { timeout: 15_000 });
+      release();
+      await waitToast(page, 'Imported 3 PDFs.', 60_000);
+      await waitToast(page, 'Imported 1 PDF.', 60_000);
+      await waitForWindowLibrarySettled(page);
+      const added = (await itemIds(page)).filter((item) => !before.has(item.id)).map((item) => item.pdfPath ?? '');
+      expect(added.filter((path) => /held-/.test(path))).toHaveLength(3);
+      expect(added.filter((path) => /queued/.test(path))).toHaveLength(1);
+      await dismissToasts(page);
+    } finally {
+      release();
+    }
+  });
+
   it('adds three identifiers through the command palette', async () => {
     const { page } = mainWindow();
     const dois = ['10.5555/imports.one', '10.5555/imports.two', '10.5555/imports.three'];
@@ -417,6 +456,24 @@ describe('PDF actions', () => {
     await page.waitForFunction(() => !document.querySelector('.readerHostOpen'), { timeout: 15_000 });
   });
 
+  it('says Pellora is not allowed to open a PDF kept outside the folders it may read', async () => {
+    const outside = join(inbox.dir, 'outside.pdf');
+    await writeTextPdf(outside, ['A paper kept outside the storage folder']);
+    const made = await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Kept outside' }, pdfPath: outside });
+    for (const behavior of ['internal', 'external'] as const) {
+      const page = await reloadWith({ pdf: { openBehavior: behavior } });
+      await page.waitForFunction((id) => Boolean(globalThis.__pelloraStores!.library.getState().items.find((item) => item.id === id)), { timeout: 15_000 }, made.id);
+      const readersBefore = (app.shell as PuppeteerShell).windows().filter((win) => win.kind === 'reader').length;
+      expect(await act(page, 'pdf', 'openPdfFor', made.id)).toBe(false);
+      await waitToast(page, 'Pellora is not allowed to open that file.');
+      await shoot(page, `imports-not-allowed-${behavior}-en-1400`);
+      expect((app.shell as PuppeteerShell).windows().filter((win) => win.kind === 'reader')).toHaveLength(readersBefore);
+      expect(opened).not.toContain(outside);
+      await dismissToasts(page);
+    }
+    await reloadWith({ pdf: { openBehavior: 'internal' } });
+  });
+
   it('tells of a missing file and searches for it again', async () => {
     const { page } = mainWindow();
     const beta = await firstImported(page, /beta/i);
@@ -437,5 +494,28 @@ describe('PDF actions', () => {
     await waitToast(zh, 'PDF 文件不见了。Pellora 正在重新查找；如果找不到，请自行上传。');
     await shoot(zh, 'imports-missing-zh-1400');
     await reloadWith({ uiLang: 'en' });
+  });
+
+  // last of the file: every look-up fails from here on
+  it('says the PDF services could not be reached when Find PDF runs offline, and offers no upload', async () => {
+    const made = await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Searched offline', DOI: '10.5555/offline.pdf' } });
+    // filed where the window looks
+    await app.core.store.addItemsToCollection(collectionId, [made.id]);
+    host.route('*', /.*/, { destroy: true });
+    for (const [lang, width] of [['en', 1400], ['zh-CN', 800]] as const) {
+      const page = await reloadWith({ uiLang: lang, theme: lang === 'en' ? 'light' : 'dark' }, width);
+      const t = (await import('../../src/core/i18n/messages.js')).createI18n(lang).t;
+      await page.waitForFunction((id) => Boolean(globalThis.__pelloraStores!.library.getState().items.find((item) => item.id === id)), { timeout: 15_000 }, made.id);
+      await page.click(`.paperTable [role="row"][data-library-item-id="${made.id}"]`);
+      const find = `#pellora-detail-pane .detailToolbarPdf`;
+      await page.waitForFunction((selector, label) => document.querySelector(selector)?.textContent === label, { timeout: 15_000 }, find, t('desktop.pdf.find'));
+      await page.click(find);
+      await page.waitForFunction((text) => document.querySelector('#pellora-detail-pane')?.textContent?.includes(text), { timeout: 60_000 }, t('error.servicesUnreachable'));
+      expect(await page.$eval(find, (el) => el.textContent)).toBe(t('desktop.pdf.find'));
+      expect(await page.$eval('#pellora-detail-pane', (el) => el.textContent ?? '')).not.toContain(t('desktop.pdf.notFound'));
+      await shoot(page, `imports-find-offline-${lang}-${width}`);
+      await dismissToasts(page);
+    }
+    await reloadWith({ uiLang: 'en', theme: 'light' });
   });
 });

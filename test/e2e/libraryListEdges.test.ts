@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../src/core/i18n/messages.js';
-import { openMergeDialog, waitForWindowLibrarySettled } from './harness.js';
+import { composeText, openMergeDialog, waitForWindowLibrarySettled } from './harness.js';
 import { showMainWindow, useServiceDesktop } from './serviceDesktop.js';
 
 // The list pane's quick filter and its neighbours as a user meets them in
@@ -32,15 +32,26 @@ async function showMain(lang: 'en' | 'zh-CN', theme: 'light' | 'dark', width: nu
 const rowTitles = (page: Page) => page.$$eval('.paperTable [role="row"][data-library-item-id]', (rows) => rows.map((row) => row.textContent ?? ''));
 const rowCount = (page: Page) => page.$$eval('.paperTable [role="row"][data-library-item-id]', (rows) => rows.length);
 
-/** Texts drawn cut: an element whose text is wider than its box, or a field whose placeholder is wider than its room. */
+/**
+ * Texts drawn cut: an element whose text is wider (or, wrapped, taller) than its box by any pixel, a field whose
+ * placeholder is wider than its room, or a pane header whose close button was pushed off the heading's line.
+ */
 const cutTexts = (page: Page) =>
   page.evaluate(() => {
     const cut: string[] = [];
     const check = (selector: string) => {
-      for (const el of document.querySelectorAll<HTMLElement>(selector)) if (el.getClientRects().length > 0 && el.scrollWidth > el.clientWidth + 1) cut.push(`${selector}: ${el.textContent}`);
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+        if (el.getClientRects().length > 0 && (el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1)) cut.push(`${selector}: ${el.textContent}`);
+      }
     };
     check('.paperTableHeadLabel');
+    check('.collectionsTreeName');
     check('#pellora-detail-pane .detailHeaderSlot button span, #pellora-detail-pane .detailHeaderSlot [data-slot="value"]');
+    const close = document.querySelector('#pellora-detail-pane .detailClose')?.getBoundingClientRect();
+    const heading = document.querySelector('#pellora-detail-pane .detailTitle')?.getBoundingClientRect();
+    if (close && heading && close.top >= heading.bottom) cut.push('the close button is under the heading');
+    const body = document.querySelector<HTMLElement>('#pellora-detail-pane .detailBody');
+    if (body && body.scrollWidth > body.clientWidth) cut.push(`the detail pane scrolls sideways by ${body.scrollWidth - body.clientWidth} px`);
     const field = document.querySelector<HTMLInputElement>('input.listSearchField');
     if (field && field.value === '') {
       const style = getComputedStyle(field);
@@ -54,11 +65,15 @@ const cutTexts = (page: Page) =>
 
 describe('labels are drawn whole', () => {
   beforeAll(async () => {
-    await desktop.app.core.store.addItem({ csl: { type: 'paper-conference', title: 'AAA proceedings paper' } });
+    // the longest type label, and a collection with a long name and a count beside it
+    const made = await desktop.app.core.store.addItem({ csl: { type: 'manuscript', title: 'AAA proceedings paper' } });
+    const collection = (await desktop.app.core.store.createCollection('Quantum information and entanglement readings')) as { id?: string; collection?: { id: string } };
+    await desktop.app.core.store.addItemsToCollection(collection.collection?.id ?? collection.id ?? '', [made.id]);
   });
 
   it.each([
     ['en', 640],
+    ['en', 800],
     ['en', 1000],
     ['en', 1200],
     ['en', 1400],
@@ -68,6 +83,7 @@ describe('labels are drawn whole', () => {
     const page = await showMain(lang, 'light', width);
     await page.click('.paperTable [role="row"][data-library-item-id]');
     await page.waitForSelector('#pellora-detail-pane .detailHeaderSlot button', { timeout: WAIT_MS });
+    await page.waitForSelector('#pellora-detail-pane .collectionChip', { timeout: WAIT_MS });
     await shoot(page, `labels-${lang}-${width}`);
     expect(await cutTexts(page)).toEqual([]);
   });
@@ -117,6 +133,24 @@ describe.each([
     await page.click(`[aria-label="${t('common.clear')}"]`);
     const live = (await desktop.app.core.store.listItems()).length;
     await eventually(async () => expect(await rowCount(page)).toBe(live));
+  });
+
+  it('the command palette filters its commands on committed text only', async () => {
+    await page.keyboard.down('Control');
+    await page.keyboard.press('k');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('.commandPalette input', { timeout: WAIT_MS });
+    const options = () => page.$$eval('.commandPalette [role="option"]', (rows) => rows.length);
+    const before = await options();
+    expect(before).toBeGreaterThan(1);
+    await composeText(page, ['d', 'da', 'dao'], '导入', async () => {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await options()).toBe(before);
+    });
+    await eventually(async () => expect(await options()).not.toBe(before));
+    expect(await page.$eval('.commandPalette input', (el) => (el as HTMLInputElement).value)).toBe('导入');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.commandPalette'));
   });
 
   it("a finished restore's note goes with Done or on leaving the Trash, and does not greet the next visit", async () => {

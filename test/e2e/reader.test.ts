@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { writeReaderPdf } from '../helpers/testPdf.js';
@@ -14,6 +14,8 @@ const userData = tempDir('pellora-e2e-reader-app-');
 const log = captureLog();
 let app: DesktopApp;
 const asked: string[] = [];
+// the ranges the windows asked for, as start and length
+const ranges: Array<[number, number]> = [];
 const items: Record<'small' | 'large' | 'broken', string> = { small: '', large: '', broken: '' };
 const storage = join(userData.dir, 'storage');
 // Addresses handed to the system browser, kept instead of opened.
@@ -51,6 +53,9 @@ const state = (page: Page) =>
     focused: document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.className ?? null,
   }));
 
+// where the chunk holding a file's last kilobyte starts
+const tailStart = (size: number) => Math.floor((size - 1024) / (2 * 1024 * 1024)) * 2 * 1024 * 1024;
+
 const waitPainted = (page: Page) => page.waitForSelector('.pdfViewer .page canvas', { timeout: 30_000 });
 
 /** Presses Tab until the element matching the selector has focus: the page by keyboard alone. */
@@ -79,6 +84,10 @@ beforeAll(async () => {
   const invoke = app.registry.invoke.bind(app.registry);
   app.registry.invoke = (event, channel, args) => {
     asked.push(channel);
+    if (channel === 'pellora:read-file-range') {
+      const { start, length } = args[0] as { start: number; length: number };
+      ranges.push([start, length]);
+    }
     return invoke(event, channel, args);
   };
   mkdirSync(storage, { recursive: true });
@@ -176,8 +185,8 @@ describe('reader', () => {
     expect(await page.$eval('.page[data-page-number="5"]', (el) => el.getAttribute('aria-label'))).toBe('Document page 3, position 5 of 8');
     expect((await state(page)).field).toBe('3');
 
-    await page.waitForSelector('.page[data-page-number="5"] .annotationLayer a[href^="https:"]');
-    expect(await page.$eval('.page[data-page-number="5"] .annotationLayer a[href^="https:"]', (el) => el.getAttribute('aria-label'))).toBe('Open link: Publisher page');
+    // links are named in the frames after their layer is drawn
+    await page.waitForFunction(() => document.querySelector('.page[data-page-number="5"] .annotationLayer a[href^="https:"]')?.getAttribute('aria-label') === 'Open link: Publisher page', { timeout: 10_000 });
     await page.$eval('.page[data-page-number="5"] .annotationLayer a[href^="https:"]', (el) => (el as HTMLElement).focus());
     await page.keyboard.press('Enter');
     // The link leaves as a new-window request, which the shell hands to the system browser; the reader stays.
@@ -209,6 +218,46 @@ describe('reader', () => {
     await page.waitForFunction(() => !document.querySelector('[data-reader-range-recovery]') && document.querySelectorAll('.pdfViewer .page').length === 12, { timeout: 20_000 });
     await page.waitForFunction(() => document.querySelector('.page[data-page-number="7"] .textLayer')?.textContent?.includes('Second'), { timeout: 20_000 });
     expect((await state(page)).field).toBe('7');
+    await win.close();
+  }, 90_000);
+
+  it('starts its engine\'s worker and reads the first and the last chunk of a large file before the rest of its code has come', async () => {
+    const win = await openReader(items.large);
+    const { page } = win;
+    await waitPainted(page);
+    // the page's entry script and what it names to fetch beside it come; every other script is held
+    const html = await (await fetch(`${app.pages.origin}/`)).text();
+    const entry = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((match) => match[1]!));
+    const held: Array<() => void> = [];
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/assets/') && path.endsWith('.js') && !entry.has(path) && !path.includes('pdf.worker')) held.push(() => void request.continue().catch(() => {}));
+      else void request.continue().catch(() => {});
+    });
+    // the document before is gone, with its worker and its reads, before the window loads the reader again
+    const address = page.url();
+    await page.goto('about:blank');
+    const workers: string[] = [];
+    page.on('workercreated', (created) => workers.push(created.url()));
+    ranges.length = 0;
+    const size = (await stat(join(storage, 'large.pdf'))).size;
+    const reloaded = page.goto(address);
+    try {
+      // from the new page's first ask on: an ask of the page before may still reach the core after it went
+      const fromFirst = () => ranges.slice(Math.max(0, ranges.findIndex(([start]) => start === 0)));
+      await vi.waitFor(() => expect(fromFirst()).toEqual([[0, 2 * 1024 * 1024], [tailStart(size), size - tailStart(size)]]), { timeout: 20_000 });
+      await vi.waitFor(() => expect(workers.some((url) => url.includes('/assets/pdf.worker'))).toBe(true), { timeout: 5_000 });
+      expect(held.length).toBeGreaterThan(0);
+    } finally {
+      for (const release of held.splice(0)) release();
+      page.removeAllListeners('request');
+      page.on('request', (request) => void request.continue().catch(() => {}));
+    }
+    await reloaded;
+    await waitPainted(page);
+    // the engine's own asks for those chunks were answered from what was read
+    expect(ranges.filter(([start]) => start === 0 || start === tailStart(size))).toHaveLength(2);
     await win.close();
   }, 90_000);
 

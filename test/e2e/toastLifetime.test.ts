@@ -70,6 +70,27 @@ describe('notices with actions', () => {
     await page.waitForFunction((wanted) => ![...document.querySelectorAll('.pelloraToastTitle')].some((node) => node.textContent === wanted), { timeout: 25_000 }, REPORT_TOAST);
   });
 
+  it('keeps its time while a dialog covers it, so its action can still be pressed once the dialog closes', async () => {
+    const page = mainPage();
+    await callStoreAction(page, 'ui', 'openCreateItemDialog', 'identifier');
+    await page.waitForSelector('[data-slot="modal"]');
+    // a record of its own, so that it is imported again rather than skipped as a duplicate
+    writeFileSync(join(inbox.dir, 'under-dialog.ris'), 'TY  - JOUR\nTI  - Record read under a dialog\nER  - \n\nTY  - JOUR\nN1  - only a note\nER  - \n');
+    dialogAnswers.push([join(inbox.dir, 'under-dialog.ris')]);
+    await importWithFailure(page);
+    await page.waitForFunction((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => node.textContent === wanted), { timeout: 30_000 }, REPORT_TOAST);
+    // longer than the notice's own countdown: the user is busy in the dialog the whole while
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 11_000)));
+    expect(await toastShown(page, REPORT_TOAST)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-slot="modal"]'));
+    await shoot(page, 'toast-after-dialog-640');
+    await (await page.waitForSelector('::-p-xpath(//button[contains(@class,"pelloraToastAction")][normalize-space()="Show failures (1)"])'))!.click();
+    await page.waitForSelector('.importReportEntry', { timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-slot="modal"]'));
+  });
+
   it('is drawn under an open dialog and its dimmed background', async () => {
     const page = mainPage();
     dialogAnswers.push([join(inbox.dir, 'mixed.ris')]);

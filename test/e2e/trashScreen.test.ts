@@ -5,7 +5,7 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { buildAppPages, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { buildAppPages, captureLog, composeText, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 
 // The Trash screen of the main window against the real core, by keyboard:
 // the filter, restores of a row, a Shift range, the shown item and all the
@@ -140,6 +140,21 @@ describe('Trash screen', () => {
     expect(await page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('Filter by title / author / year…');
   });
 
+  it('filters on committed text only, not on what an input method is still composing', async () => {
+    await pressOn('.trashSearchField input, input.trashSearchField');
+    await composeText(page(), ['l', 'li', 'lia', 'lian', 'liang'], '海岸', async () => {
+      expect(await page().$eval('input.trashSearchField', (el) => (el as HTMLInputElement).value)).toBe('liang');
+      // two frames for a filter that would run on the composed letters: every row is still listed
+      await page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await shownRowIds()).toHaveLength(ids.length);
+      await shoot('trash-composing-en-light-1400');
+    });
+    await eventually(async () => expect(await page().$('.trashEmptyRow .trashClearFilters')).not.toBeNull());
+    expect(await page().$eval('input.trashSearchField', (el) => (el as HTMLInputElement).value)).toBe('海岸');
+    await pressOn('.trashEmptyRow .trashClearFilters');
+    await eventually(async () => expect(await shownRowIds()).toHaveLength(ids.length));
+  });
+
   it('restores a row; focus moves to the row that took its place', async () => {
     const target = ids[6]!; // second row
     await pressOn(`${rowSelector(target)} .trashRowRestore`);
@@ -183,6 +198,9 @@ describe('Trash screen', () => {
           await clickRow((await shownRowIds())[0]!);
           await page().waitForSelector('#pellora-detail-pane .trashDetailRestore', { timeout: WAIT_MS });
           await shoot(`trash-${lang}-${theme}-${width}`);
+          // each row tells its deletion date once, in its column or, where the column is dropped, under the title
+          const datesShown = await page().$$eval('.trashRow', (rows) => rows.map((row) => [...row.querySelectorAll('.trashDateCell, .trashRowDeletedLine')].filter((el) => el.getClientRects().length > 0).length));
+          expect(new Set(datesShown)).toEqual(new Set([1]));
         }
       }
     }

@@ -38,6 +38,21 @@ beforeAll(async () => {
   await invokeFrom(mainWindow().page, 'pellora:set-preferences', { uiLang: 'en', theme: 'light', ai: { enabled: false } });
 }, 180_000);
 
+/** Asks for an add-in dialog as an add-in does; answers its window once its page shows the dialog. */
+async function openAddinDialog(): Promise<{ win: Win; answer: Promise<unknown> }> {
+  const before = new Set(shell().windows().filter((w) => w.kind === 'word-dialog'));
+  const { host, port, token } = app.core.server.info;
+  const answer = fetch(`http://${host}:${port}/integration/word/dialog`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-pellora-token': token },
+    body: JSON.stringify({ kind: 'message', payload: { message: 'Citations updated.' } }),
+  }).then((response) => response.json());
+  let win: Win | undefined;
+  await expect.poll(() => (win = shell().windows().find((w) => w.kind === 'word-dialog' && !before.has(w) && !w.isClosed())), { timeout: 20_000 }).toBeTruthy();
+  await win!.page.waitForSelector('.wordDialogChrome:not([data-kind="startup"])', { timeout: 20_000 });
+  return { win: win!, answer };
+}
+
 afterAll(async () => {
   await app?.stop();
   built.remove();
@@ -54,6 +69,48 @@ async function openReader(): Promise<Win> {
 }
 
 describe('open windows and preference changes', () => {
+  it('a language and theme saved from a reader window reach the menus, the core, the open settings dialog and the add-in dialogs', async () => {
+    const main = mainWindow().page;
+    await invokeFrom(main, 'pellora:set-preferences', { uiLang: 'zh-CN', theme: 'light' });
+    await main.waitForFunction(() => document.documentElement.lang === 'zh-CN', { timeout: 10_000 });
+    const menuTitles = () => main.$$eval('.pelloraMenuBarTitle', (titles) => titles.map((title) => title.textContent?.trim()));
+    await expect.poll(menuTitles, { timeout: 10_000 }).toEqual(['文件', '编辑', '视图', '窗口', '帮助']);
+    await openDialog(main);
+    const before = await openAddinDialog();
+    expect(await before.win.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+
+    const reader = await openReader();
+    await invokeFrom(reader.page, 'pellora:set-preferences', { uiLang: 'en', theme: 'dark' });
+    await main.waitForFunction(() => document.documentElement.lang === 'en' && document.documentElement.dataset.theme === 'dark', { timeout: 10_000 });
+    expect(app.core.getMainLang()).toBe('en');
+    await expect.poll(menuTitles, { timeout: 10_000 }).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
+    // the settings dialog stayed open and shows what is stored now
+    await main.waitForFunction(
+      () => {
+        const shown = (label: string) => document.querySelector(`.settingsMainBody [aria-label="${label}"]`)?.textContent ?? '';
+        return shown('UI language').includes('English') && shown('Theme').includes('Dark');
+      },
+      { timeout: 10_000 },
+    );
+    const shots = process.env.PELLORA_E2E_SCREENSHOTS;
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      await main.screenshot({ path: join(shots, 'settings-followed-en-dark.png') as `${string}.png` });
+    }
+    // the add-in dialog open the while follows; a new one opens in the language saved
+    await before.win.page.waitForFunction(() => document.documentElement.lang === 'en' && document.documentElement.dataset.theme === 'dark', { timeout: 10_000 });
+    const after = await openAddinDialog();
+    expect(await after.win.page.evaluate(() => document.documentElement.lang)).toBe('en');
+    for (const dialog of [before, after]) {
+      await dialog.win.page.keyboard.press('Escape').catch(() => {});
+      await dialog.answer;
+    }
+    await main.keyboard.press('Escape');
+    await main.waitForFunction(() => !document.querySelector('.pelloraSettingsDialogBase'), { timeout: 10_000 });
+    await reader.close();
+    await invokeFrom(main, 'pellora:set-preferences', { uiLang: 'en', theme: 'light' });
+  });
+
   it('a reader window takes the theme, the language and the AI settings saved in the main window', async () => {
     const reader = await openReader();
     expect(await htmlOf(reader.page)).toEqual({ lang: 'en', theme: 'light' });

@@ -9,7 +9,7 @@ import type { PuppeteerWindow } from '../../src/desktop/shell/puppeteerWindow.js
 import { getCslRemoteSettings, setCslRemoteSettings } from '../../src/citations/cslResolver.js';
 import { startLoopbackService } from '../helpers/loopbackService.js';
 import { seedGeneratedLibrary } from './fixtures/generatedLibrary.js';
-import { buildAppPages, captureLog, expectRoundTrip, startHeadlessDesktop, tabWalk, tempDir } from './harness.js';
+import { buildAppPages, captureLog, composeText, expectRoundTrip, startHeadlessDesktop, tabWalk, tempDir } from './harness.js';
 
 // The test is the add-in: it POSTs dialog requests to the started core with
 // its token, drives the dialog window by keyboard alone and reads the answer.
@@ -207,6 +207,31 @@ describe('add-in dialogs in Chromium', () => {
     expect(body.citationItems[0]).toEqual({ itemId: body.citationItems[0].itemId, label: 'page', locator: '', prefix: '', suffix: '', suppressAuthor: false, authorOnly: false, ignoreRetraction: false });
     expect(body.citationItems[1]).toMatchObject({ label: 'page', locator: '33' });
     for (const win of shell().windows().filter((w) => w.kind === 'reader')) await win.close();
+  });
+
+  it('searches the committed text of an input method, never the letters still being composed', async () => {
+    const searched: string[] = [];
+    const invoke = app.registry.invoke.bind(app.registry);
+    app.registry.invoke = (event, channel, args) => {
+      if (channel === 'pellora:word-dialog-search-items') searched.push(String((args[0] as { q?: unknown } | undefined)?.q ?? ''));
+      return invoke(event, channel, args);
+    };
+    try {
+      const { answer, page } = await openDialog({ kind: 'cite', payload: {} });
+      expect(await focusedMatches(page, '.wordDialogSearch input')).toBe(true);
+      await composeText(page, ['w', 'wa', 'wan', 'wang'], '王', async () => {
+        // a pause longer than the search's own, as a person choosing a character takes
+        await page.evaluate(() => new Promise((done) => setTimeout(done, 600)));
+        expect(await page.$eval('.wordDialogSearch input', (el) => (el as HTMLInputElement).value)).toBe('wang');
+      });
+      await page.waitForFunction(() => [...document.querySelectorAll('[role="group"][aria-label="Search results"] [role="option"]')].some((row) => row.getAttribute('data-item-id') === 'long-title'), { timeout: 15_000 });
+      expect(searched.filter((query) => /^w/.test(query))).toEqual([]);
+      expect(searched.at(-1)).toBe('王');
+      await answerKey(page, 'Escape');
+      expect((await answer).body.action).toBe('cancel');
+    } finally {
+      app.registry.invoke = invoke;
+    }
   });
 
   it('Enter on a fresh cite dialog adds the first row and the next Enter submits the tray', async () => {

@@ -19,9 +19,9 @@ const lineBreaks = (text: string) => (text.match(/\n/g) ?? []).length;
 
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   common: 38,
-  desktop: 1201,
+  desktop: 1222,
   reader: 196,
-  error: 138,
+  error: 140,
   main: 72,
   word: 189,
   wps: 47,
@@ -149,10 +149,10 @@ describe('placeholders across languages', () => {
     expect(unprinted).toEqual([]);
   });
 
-  it('has 246 keys with placeholders under 68 names', () => {
+  it('has 254 keys with placeholders under 69 names', () => {
     const withPlaceholders = keys.filter((key) => placeholderNames(en[key]).length > 0);
-    expect(withPlaceholders.length).toBe(246);
-    expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(68);
+    expect(withPlaceholders.length).toBe(254);
+    expect(new Set(withPlaceholders.flatMap((key) => placeholderNames(en[key]))).size).toBe(69);
   });
 
   it('puts {mod} only in its six texts, right before a key name, and {shift} right after it', () => {

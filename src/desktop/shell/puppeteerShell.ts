@@ -68,7 +68,7 @@ export const BROWSER_PROFILE_DIR = 'browser';
 /**
  * The desktop shell on the user's Chromium. One browser process with the
  * program's own profile holds every window, so the windows share one
- * local storage. Each window starts on an inert page, gets the bridge, and
+ * local storage. Each window starts on the empty page, gets the bridge, and
  * only then loads the core's page, so no page script runs without `pellora`.
  */
 export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerShell {
@@ -135,15 +135,15 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
     }
   };
 
-  const openInBrowser = async (browser: Browser, bootUrl: string) => {
+  const openInBrowser = async (browser: Browser, start: WindowStart) => {
     if (options.headless) {
-      await (await browserCdp(browser)).send('Target.createTarget', { url: bootUrl, newWindow: true });
+      await (await browserCdp(browser)).send('Target.createTarget', { url: start.direct, newWindow: true });
       return;
     }
     // A second start on the same profile hands its --app window to the running
     // browser, which opens it as an application window without tabs.
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(options.browserPath as string, [...launchArgs, `--app=${bootUrl}`], { stdio: 'ignore' });
+      const child = spawn(options.browserPath as string, [...launchArgs, `--app=${start.app}`], { stdio: 'ignore' });
       const timer = setTimeout(() => {
         child.kill();
         reject(new Error('The browser did not open a window in time'));
@@ -160,10 +160,10 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
     });
   };
 
-  const bootTarget = async (nonce: string, bootUrl: string): Promise<Target> => {
+  const bootTarget = async (nonce: string, start: WindowStart): Promise<Target> => {
     let browser: Browser;
     if (!browserPromise) {
-      const launching = launch(bootUrl);
+      const launching = launch(start.app);
       browserPromise = launching;
       try {
         browser = await launching;
@@ -173,7 +173,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
       }
     } else {
       browser = await browserPromise;
-      await openInBrowser(browser, bootUrl);
+      await openInBrowser(browser, start);
     }
     const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().includes(nonce), { timeout: timeoutMs });
     ownTargets.add(target);
@@ -186,7 +186,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
     if (new URL(open.url).origin !== options.origin) throw new Error(`Windows show only pages of ${options.origin}, not ${open.url}`);
     const id = `w${nextWindow++}`;
     const nonce = randomBytes(8).toString('hex');
-    const target = await bootTarget(nonce, bootPageUrl(nonce, open.backgroundColor));
+    const target = await bootTarget(nonce, windowStart(nonce, open.backgroundColor));
     const page = await target.page();
     if (!page) throw new Error('The browser opened a window without a page');
     let win: PuppeteerWindow | undefined;
@@ -200,6 +200,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
         router: options.router,
         log,
         onNewWindowRequest: (url) => onNewWindowRequest(url, windows.get(id)),
+        backgroundColor: open.backgroundColor,
         loadTimeoutMs: timeoutMs,
         parkMessage: options.parkMessage,
         parkLines: options.parkLines,
@@ -238,7 +239,8 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
     const html = dialogPageHtml(request, nonce, translator().lang, look);
     let page: Page | null = null;
     try {
-      const target = await bootTarget(nonce, `data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+      const address = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+      const target = await bootTarget(nonce, { app: address, direct: address });
       page = await target.page();
       if (!page) return canceled;
       openDialogs.add(page);
@@ -357,9 +359,20 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
   };
 }
 
-/** The inert page a new window starts on, marked so the shell can find its target. */
-function bootPageUrl(nonce: string, backgroundColor = '#F0EEE6'): string {
+/** The first page of a new window: `app` when the browser opens it from its --app switch, `direct` when the shell makes it. */
+interface WindowStart {
+  app: string;
+  direct: string;
+}
+
+/**
+ * The page a new window starts on, marked so the shell can find its target. A window the shell makes
+ * itself starts on the empty page, so the core's page is its one navigation and needs no page process
+ * of its own; the --app switch takes no about: address, so a window it opens starts on an inert page
+ * in the theme's colour, and its page then comes in a second navigation.
+ */
+function windowStart(nonce: string, backgroundColor = '#F0EEE6'): WindowStart {
   const color = /^#[0-9a-fA-F]{3,8}$/.test(backgroundColor) ? backgroundColor : '#F0EEE6';
   const html = `<!doctype html><title>Pellora</title><meta name="pellora-window" content="${nonce}"><body style="margin:0;background:${color}"></body>`;
-  return `data:text/html,${encodeURIComponent(html)}`;
+  return { app: `data:text/html,${encodeURIComponent(html)}`, direct: `about:blank#pellora-window-${nonce}` };
 }

@@ -56,6 +56,8 @@ export interface AttachWindowOptions {
   acceptWindow?: (token: string, describe: () => BridgeEvent) => () => void;
   /** What the window uploaded to the page server under a name (see `UPLOAD_PATH`). */
   takeUpload?: (token: string, ref: string) => Buffer | null;
+  /** Shown where the page paints nothing, from the empty start page until the core's page paints its own. */
+  backgroundColor?: string;
 }
 
 interface ContextInfo {
@@ -208,14 +210,20 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
     session.send('Page.handleJavaScriptDialog', { accept: refusal.defaultPrevented }).catch(() => {});
   });
 
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: BINDING_NAME });
   const dropToken = windowToken && options.acceptWindow ? options.acceptWindow(windowToken, event) : () => {};
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: buildPageBridgeScript({ allowedOrigin: origin, platform: options.platform, windowToken }),
-  });
-  mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+  const background = rgbaOf(options.backgroundColor);
+  // sent at once and answered in order: all of it is in place before the window loads its page
+  const [, , , , , tree] = await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: BINDING_NAME }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildPageBridgeScript({ allowedOrigin: origin, platform: options.platform, windowToken }),
+    }),
+    background ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => {}) : null,
+    session.send('Page.getFrameTree'),
+  ]);
+  mainFrameId = tree.frameTree.frame.id;
 
   const markClosed = () => {
     if (closed) return;
@@ -323,4 +331,13 @@ export async function attachPuppeteerWindow(options: AttachWindowOptions): Promi
     markClosed,
   };
   return win;
+}
+
+/** A colour of the form #rgb or #rrggbb (with or without alpha) as the DevTools protocol takes it; null for anything else. */
+export function rgbaOf(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color ?? '')?.[1];
+  if (!hex) return null;
+  const digits = hex.length <= 4 ? [...hex].map((digit) => digit + digit) : hex.match(/../g)!;
+  const [r, g, b, a = 255] = digits.map((pair) => parseInt(pair, 16));
+  return { r: r!, g: g!, b: b!, a: Math.round((a / 255) * 100) / 100 };
 }

@@ -74,16 +74,17 @@ async function usesWriteAheadLog(path: string): Promise<boolean> {
 
 /**
  * Opens the live database read-only when that leaves the folder untouched: a
- * rollback-journal file that nobody has open. A WAL file needs a shared-memory
- * file beside it, and sidecars mean a writer (Zotero) has it open; both fail
- * here so that the caller counts from a snapshot instead.
+ * rollback-journal file that nobody has open. Sidecars mean a writer (Zotero)
+ * has it open (DATABASE_IN_USE); a WAL file nobody has open still needs a
+ * shared-memory file beside it to be read (WRITE_AHEAD_LOG). Both fail here so
+ * that the caller counts from a snapshot instead.
  */
 export async function openLiveReadOnly(dataDir: string): Promise<ZoteroDb> {
   const path = join(dataDir, ZOTERO_DB_FILE);
   for (const suffix of [...SIDECARS, '-journal']) {
     if (await exists(`${path}${suffix}`)) throw new Error('DATABASE_IN_USE');
   }
-  if (await usesWriteAheadLog(path)) throw new Error('DATABASE_IN_USE');
+  if (await usesWriteAheadLog(path)) throw new Error('WRITE_AHEAD_LOG');
   return openWith(path, true);
 }
 

@@ -121,6 +121,9 @@ export function countZoteroItems(db: ZoteroDb): number {
 export async function inspectZoteroDataDir(dataDir: string): Promise<ZoteroDataDirCandidate | null> {
   const dir = resolve(String(dataDir ?? '').trim());
   if (!(await isZoteroDataDir(dir))) return null;
+  // held by Zotero, or not safe to open in place: count a copy. Only a database some writer has open counts as
+  // locked (Zotero running); one kept in write-ahead-log mode is merely read from its copy.
+  let locked = true;
   try {
     const db = await openLiveReadOnly(dir);
     try {
@@ -128,15 +131,15 @@ export async function inspectZoteroDataDir(dataDir: string): Promise<ZoteroDataD
     } finally {
       db.close();
     }
-  } catch {
-    // held by Zotero, or not safe to open in place: count a copy
+  } catch (error) {
+    locked = (error as Error).message !== 'WRITE_AHEAD_LOG';
   }
   try {
     const snapshot = await snapshotZoteroSqlite(dir);
     try {
       const db = await openSnapshot(snapshot);
       try {
-        return { dataDir: dir, itemCount: countZoteroItems(db), locked: true };
+        return { dataDir: dir, itemCount: countZoteroItems(db), locked };
       } finally {
         db.close();
       }

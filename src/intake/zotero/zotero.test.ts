@@ -102,12 +102,12 @@ describe('inspecting a live database', () => {
   });
   afterEach(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
 
-  it('counts references in place without creating anything beside a write-ahead-log database', async () => {
+  it('counts references without creating anything beside a write-ahead-log database, which nobody holding it is not locked', async () => {
     const db = new Database(join(dir, 'zotero.sqlite'));
     db.pragma('journal_mode = WAL');
     db.close();
     const before = folderDigest(dir);
-    expect(await inspectZoteroDataDir(`  ${dir} `)).toEqual({ dataDir: dir, itemCount: 2, locked: true });
+    expect(await inspectZoteroDataDir(`  ${dir} `)).toEqual({ dataDir: dir, itemCount: 2, locked: false });
     expect(folderDigest(dir)).toEqual(before);
   });
 

@@ -1,6 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
-import { cx, createIcon, dialogClassNames, formatShortcut, Input, Modal, ModalBody, ModalHeader, scrollIntoBox, SearchIcon, shortcutToAriaKeys, useInitialFocus } from '../kit/index.js';
+import { cx, createIcon, dialogClassNames, formatShortcut, Input, Modal, ModalBody, ModalHeader, scrollIntoBox, SearchIcon, shortcutToAriaKeys, useCommittedText, useInitialFocus } from '../kit/index.js';
 import { groupPaletteCommands, paletteKeyAction, type PaletteCommand } from './palette.js';
 
 const ArrowsUpDownIcon = createIcon('ArrowsUpDownIcon', <path d="M8 4V20M4.5 7.5L8 4L11.5 7.5M16 20V4M12.5 16.5L16 20L19.5 16.5" />);
@@ -19,6 +19,10 @@ const LIST_MARGIN = 4;
 export function CommandPaletteDialog({ onClose, commands, recentCommands = [], onCommandExecuted, t }: CommandPaletteDialogProps) {
   const [query, setQuery] = useState('');
   const [index, setIndex] = useState(0);
+  const searchText = useCommittedText(query, (value) => {
+    setQuery(value);
+    setIndex(0);
+  });
   const chosen = useRef<PaletteCommand | null>(null);
   const latest = useRef(onCommandExecuted);
   latest.current = onCommandExecuted;
@@ -106,11 +110,7 @@ export function CommandPaletteDialog({ onClose, commands, recentCommands = [], o
           <SearchIcon size={17} aria-hidden="true" />
           <Input
             ref={inputRef}
-            value={query}
-            onValueChange={(value) => {
-              setQuery(value);
-              setIndex(0);
-            }}
+            {...searchText}
             placeholder={label}
             aria-label={label}
             autoComplete="off"

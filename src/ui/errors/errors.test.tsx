@@ -16,10 +16,10 @@ afterEach(() => {
 const en = createI18n('en');
 
 describe('error table', () => {
-  it('maps 169 distinct codes onto 73 ids', () => {
-    expect(errorCodeTable.size).toBe(169);
-    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(73);
-    expect(ERROR_IDS).toHaveLength(73);
+  it('maps 170 distinct codes onto 74 ids', () => {
+    expect(errorCodeTable.size).toBe(170);
+    expect(new Set([...errorCodeTable.values()].map((e) => e.id)).size).toBe(74);
+    expect(ERROR_IDS).toHaveLength(74);
   });
 
   it('has every title key, and a hint key exactly for the rows with a hint, in both languages', () => {

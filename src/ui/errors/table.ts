@@ -68,6 +68,7 @@ const ROWS: Row[] = [
   ['serverError', ['INTERNAL_ERROR'], false, true, true],
   ['blockedUrl', ['BLOCKED_URL', 'INVALID_REDIRECT_URL', 'TOO_MANY_REDIRECTS', 'NON_LOCAL_SERVER'], true, false, false],
   ['noPdfFound', ['NO_PDF_FOUND', 'NO_PDF_LINK', 'NO_PDF'], true, false, false],
+  ['servicesUnreachable', ['SERVICES_UNREACHABLE'], true, true, true],
   ['unsupportedFormat', ['UNSUPPORTED_FORMAT'], true, false, false],
   ['nothingRead', ['NO_ENTRIES_READ'], true, false, false],
   ['entryWithoutTitle', ['ENTRY_WITHOUT_TITLE'], true, false, false],

@@ -13,4 +13,5 @@ export * from './PaneResizeDivider.js';
 export * from './illustrations/index.js';
 export * from './DropdownSections.js';
 export * from './useDelayedFlag.js';
+export * from './useCommittedText.js';
 export * from './lazyPart.js';

@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDocumentSession, type DocumentSessionOptions } from './documentSession.js';
+import type { PelloraBridge } from '../../bridge/types.js';
 import { fakeBridge, fakeDocument, fakeEngine, fakeServices, translator } from './fixtures/fakes.js';
+import { createReaderBridge } from './readerBindings.js';
+import { forgetOpening, openReaderFileEarly } from './readerEarlyOpen.js';
+import { prefetchReaderFile, resetReaderPrefetch } from './readerPrefetch.js';
 
 const sessions: { dispose: () => void }[] = [];
 afterEach(() => {
@@ -62,6 +66,47 @@ describe('reading the attachment', () => {
     await vi.waitFor(() => expect(engine.opened).toHaveLength(1));
     expect(window.toasts).toHaveLength(toasts);
     if (toasts) expect(window.toasts[0]).toEqual({ title: 'Large PDF detected — loading may take a bit longer.', severity: 'plain' });
+  });
+});
+
+describe('the file the window opened ahead of its screen', () => {
+  afterEach(() => {
+    forgetOpening();
+    resetReaderPrefetch();
+  });
+
+  it.each([
+    { version: '1:2:3:4:5:6', taken: true },
+    { version: '9:9:9:9:9:9', taken: false },
+  ])('is taken by the first load when the file is still at version $version: $taken', async ({ version, taken }) => {
+    const size = 20 * 1024 * 1024;
+    const { session, bridge, engine } = setup({ stat: stat(size), range: (request) => bytes(request.length) });
+    const pageRanges: number[] = [];
+    const page = {
+      invoke: async (channel: string, request: unknown) => {
+        if (channel === 'pellora:read-file-range') pageRanges.push((request as { start: number }).start);
+        if (channel === 'pellora:get-item') return { item: { pdfPath: '/fixtures/storage/paper.pdf' } };
+        if (channel === 'pellora:stat-file') return { ok: true, size, version };
+        return bytes((request as { length: number }).length);
+      },
+    } as unknown as PelloraBridge;
+    prefetchReaderFile('item-1', page);
+    openReaderFileEarly({ bridge: createReaderBridge(page), loadEngine: async () => engine });
+    await vi.waitFor(() => expect(engine.opened).toHaveLength(1));
+    session.start();
+    // the session's own size and version are read afresh; the first range only when it opens the file itself
+    await vi.waitFor(() => expect(bridge.channels()).toEqual(taken ? ['pellora:stat-file'] : ['pellora:stat-file', 'pellora:read-file-range']));
+    await vi.waitFor(() => expect(engine.opened).toHaveLength(taken ? 1 : 2));
+    expect(engine.workers.map((worker) => worker.destroyed)).toEqual(taken ? [false] : [true, false]);
+    engine.opened.at(-1)!.settle(fakeDocument(3));
+    await vi.waitFor(() => expect(session.getState().pageCount).toBe(3));
+    // the engine's later asks are read, by the reader that came with what was taken or by the session's own
+    engine.opened.at(-1)!.hooks!.requestRange(2 * 1024 * 1024, 4 * 1024 * 1024);
+    await vi.waitFor(() => expect(engine.opened.at(-1)!.delivered).toEqual([[2 * 1024 * 1024, 2 * 1024 * 1024]]));
+    expect(taken ? pageRanges.at(-1) : bridge.calls.at(-1)?.arg).toEqual(taken ? 2 * 1024 * 1024 : expect.objectContaining({ start: 2 * 1024 * 1024 }));
+    // and the session's teardown ends it
+    session.dispose();
+    expect(engine.workers.at(-1)!.destroyed).toBe(true);
   });
 });
 
@@ -224,8 +269,18 @@ describe('view operations', () => {
     expect(asked).toEqual([]);
     expect(context.session.getState().outlineState.busy).toBe(true);
     expect(context.session.drawnDocument()).toBeNull();
-    view.bus.dispatch('pagerendered', { pageNumber: 1, source: view.pageView(1) });
-    await vi.waitFor(() => expect(context.session.getState().outline).toHaveLength(1));
+    // the frame that shows the page is made before anything that waited for it runs
+    const frames: FrameRequestCallback[] = [];
+    const requestFrame = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    try {
+      view.bus.dispatch('pagerendered', { pageNumber: 1, source: view.pageView(1) });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(asked).toEqual([]);
+      for (const frame of frames.splice(0)) frame(0);
+      await vi.waitFor(() => expect(context.session.getState().outline).toHaveLength(1));
+    } finally {
+      requestFrame.mockRestore();
+    }
     expect(asked.sort()).toEqual(['labels', 'outline', 'thumbnails']);
     expect(context.session.drawnDocument()).toBe(context.session.document());
   });

@@ -9,6 +9,7 @@ import { createPageTextCache, createPageTextReader, type PageTextCache } from '.
 import { createPagePaintWatchdog, reattachPageCanvas, type PagePaintState, type PagePaintWatchdog, type RenderedEvent } from './paintWatchdog.js';
 import { createPdfRuntime, isRetryableReadError, mapPdfError, type PdfRuntime } from './pdfRuntime.js';
 import { createRangeReader, type RangeReader, type RangeRecoveryState } from './rangeReader.js';
+import { takeEarlyOpen } from './readerEarlyOpen.js';
 import { scaleLabelOfStored } from './readingPosition.js';
 import { createReadingSession } from './readingSession.js';
 import { pageStorage } from '../state/storage.js';
@@ -86,6 +87,23 @@ const isOk = (answer: unknown): answer is Record<string, unknown> =>
   !!answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true;
 const bytesOf = (answer: Record<string, unknown>): Uint8Array | null =>
   answer.data instanceof Uint8Array ? answer.data : answer.data instanceof ArrayBuffer ? new Uint8Array(answer.data) : null;
+
+/** Runs `run` in a task after the next frame (once that frame is on screen), or soon when no frame comes (a hidden window). */
+function afterFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  const fallback = setTimeout(once, 100);
+  globalThis.requestAnimationFrame?.(() =>
+    setTimeout(() => {
+      clearTimeout(fallback);
+      once();
+    }, 0),
+  );
+}
 
 class AttemptFailure {
   constructor(
@@ -368,8 +386,28 @@ export function createDocumentSession(options: DocumentSessionOptions) {
       if (size === 0) throw new AttemptFailure({ error: 'PDF_EMPTY' }, false, false);
       if (size > LARGE_FILE_NOTICE) services.pushToast(t().t('reader.toast.largePdfLoading'), 'plain');
 
+      const onRangeState = (recovery: RangeRecoveryState | null) => {
+        const hadFocus = recovery === null && !!globalThis.document?.activeElement?.closest('[data-reader-range-recovery]');
+        set({ rangeRecovery: recovery, rangeError: recovery ? present(recovery.failure) : null });
+        if (hadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
+      };
+      // the window may have opened this very file ahead of its screen: the first load goes on from there
+      const early = firstRun && !reopenAnchor ? await takeEarlyOpen({ filePath: pdfPath, size, version }, { isCurrent: () => !staleNow(), onState: onRangeState }) : null;
+      if (early && staleNow()) {
+        early.ranges?.dispose();
+        early.runtime.cancel();
+        void Promise.resolve(early.task.destroy()).catch(() => {});
+        return 'obsolete';
+      }
       let task: LoadingTask;
-      if (size >= WHOLE_READ_LIMIT) {
+      if (early) {
+        engine = await engineReady;
+        if (staleNow()) return 'obsolete';
+        myRuntime = early.runtime;
+        runtime = myRuntime;
+        rangeReader = early.ranges;
+        task = early.task;
+      } else if (size >= WHOLE_READ_LIMIT) {
         const first = await bridge.readFileRange({ filePath: pdfPath, start: 0, length: Math.min(size, RANGE_CHUNK), expectedVersion: version });
         if (staleNow()) return 'obsolete';
         const initial = isOk(first) ? bytesOf(first) : null;
@@ -388,11 +426,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
           isCurrent: () => !staleNow(),
           read: (begin, end) => bridge.readFileRange({ filePath: pdfPath, start: begin, length: end - begin, expectedVersion: version }),
           deliver: (begin, bytes) => opened.source.deliver(begin, bytes),
-          onState: (recovery) => {
-            const hadFocus = recovery === null && !!globalThis.document?.activeElement?.closest('[data-reader-range-recovery]');
-            set({ rangeRecovery: recovery, rangeError: recovery ? present(recovery.failure) : null });
-            if (hadFocus && !services.isOtherModalOpen() && !isInInertRegion(container)) container.focus({ preventScroll: true });
-          },
+          onState: onRangeState,
         });
         rangeReader = reader;
         task = opened.task;
@@ -506,7 +540,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
             notifyPainted(event.pageNumber);
             // the page's frame goes to the screen before what waited for it
             const waiting = afterFirstDraw;
-            if (waiting) setTimeout(() => afterFirstDraw === waiting && waiting(), 0);
+            if (waiting) afterFrame(() => afterFirstDraw === waiting && waiting());
           }) as (event: never) => void,
         ],
         [

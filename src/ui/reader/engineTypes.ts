@@ -90,4 +90,9 @@ export interface PdfEngine {
   openRanged: (worker: EngineWorker, length: number, initialData: Uint8Array, hooks: RangedSourceHooks) => { task: LoadingTask; source: RangedSource };
   createView: (options: EngineViewOptions) => EngineView;
   isRenderingCancelled: (error: unknown) => boolean;
+  /** Draws a page where nothing shows it, so its page view's drawing finds the engine's work for it done or under way. */
+  drawAhead?: (page: EnginePage) => void;
 }
+
+/** The part of the engine that opens documents, ready before its viewer. */
+export type PdfOpener = Pick<PdfEngine, 'createWorker' | 'warmWorker' | 'openWhole' | 'openRanged' | 'drawAhead'>;

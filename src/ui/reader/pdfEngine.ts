@@ -1,6 +1,7 @@
 import { externalLinkTarget, pdfEngineAssetOptions } from './engineAssets.js';
-import type { EngineDocument, EnginePage, EnginePageView, EngineView, EngineViewOptions, PdfEngine } from './engineTypes.js';
+import type { EngineDocument, EnginePage, EnginePageView, EngineView, EngineViewOptions, PdfEngine, PdfOpener } from './engineTypes.js';
 import type { EngineWorker } from './pdfRuntime.js';
+import { createEngineWorkerThread, takeStartedEngineWorker } from './engineWorker.js';
 import { RANGE_CHUNK } from './readerConstants.js';
 
 /* The engine's own types are loose here on purpose: the reader talks to it only through `PdfEngine`. */
@@ -14,38 +15,57 @@ interface PdfjsWorker extends EngineWorker {
   engineWorker: Loose;
 }
 
+let library: Promise<{ opener: PdfOpener; lib: Loose; viewer: Promise<Loose> }> | null = null;
 let loading: Promise<PdfEngine> | null = null;
 let warmWanted = false;
 
+const loadLibrary = () =>
+  (library ??= buildOpener().catch((error: unknown) => {
+    library = null;
+    throw error;
+  }));
+
+/**
+ * What opens documents, as soon as the engine's library is here (before its viewer): a
+ * window opening its file ahead of its screen needs no more. `warm` as for `loadPdfEngine`.
+ */
+export function loadPdfOpener(options: { warm?: boolean } = {}): Promise<PdfOpener> {
+  if (options.warm) warmWanted = true;
+  return loadLibrary().then(({ opener }) => opener);
+}
+
 /**
  * Loads the engine once per page: its library, its viewer and its module
- * worker. `warm`: one worker starts as soon as the library is here (before
- * the viewer), so its script is running when the first bytes arrive.
+ * worker. `warm`: one worker is started at once (unless the page started
+ * one already), so its script is running when the first bytes arrive.
  */
 export function loadPdfEngine(options: { warm?: boolean } = {}): Promise<PdfEngine> {
   if (options.warm) warmWanted = true;
-  loading ??= build().catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
+  loading ??= loadLibrary()
+    .then(async ({ opener, lib, viewer }): Promise<PdfEngine> => {
+      const viewerLib: Loose = await viewer;
+      return {
+        ...opener,
+        createView: (viewOptions) => createEngineView(lib, viewerLib, viewOptions),
+        isRenderingCancelled: (error) => error instanceof lib.RenderingCancelledException,
+      };
+    })
+    .catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
   return loading;
 }
 
-async function build(): Promise<PdfEngine> {
-  // the library, the worker's script and the viewer are fetched side by side; the viewer runs after the library
-  const viewerReady: Promise<Loose> = import('./pdfjsViewer.js');
-  viewerReady.catch(() => {});
-  const scriptReady = import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker');
-  // the warm worker's thread loads its script while this page still evaluates the library
-  const earlyPort = scriptReady.then(({ default: EngineWorkerScript }) => (warmWanted ? (new EngineWorkerScript() as Worker) : null));
-  earlyPort.catch(() => {});
-  const [{ lib }, { default: EngineWorkerScript }, firstPort]: [{ lib: Loose }, { default: { new (): Worker } }, Worker | null] = await Promise.all([
-    import('./pdfjsLibrary.js'),
-    scriptReady,
-    earlyPort,
-  ]);
+async function buildOpener(): Promise<{ opener: PdfOpener; lib: Loose; viewer: Promise<Loose> }> {
+  // the worker's thread loads its script while this page still fetches and evaluates the library
+  const firstPort = takeStartedEngineWorker() ?? (warmWanted ? createEngineWorkerThread() : null);
+  // the library and the viewer are fetched side by side; the viewer runs after the library
+  const viewer: Promise<Loose> = import('./pdfjsViewer.js');
+  viewer.catch(() => {});
+  const { lib }: { lib: Loose } = await import('./pdfjsLibrary.js');
   const startWorker = (early: Worker | null = null): PdfjsWorker => {
-    const port = early ?? (new EngineWorkerScript() as Worker);
+    const port = early ?? createEngineWorkerThread();
     const engineWorker = new lib.PDFWorker({ port });
     return {
       engineWorker,
@@ -59,15 +79,14 @@ async function build(): Promise<PdfEngine> {
     };
   };
   // started ahead and never used: each attempt still gets a worker of its own
-  let spare: PdfjsWorker | null = firstPort ? startWorker(firstPort) : warmWanted ? startWorker() : null;
-  const viewerLib: Loose = await viewerReady;
+  let spare: PdfjsWorker | null = firstPort ? startWorker(firstPort) : null;
 
   const open = (params: Record<string, unknown>) => {
     const task = lib.getDocument({ ...params, ...SAFE_OPEN, ...pdfEngineAssetOptions() });
     return { promise: task.promise as Promise<EngineDocument>, destroy: () => task.destroy() };
   };
 
-  return {
+  const opener: PdfOpener = {
     createWorker: () => {
       const worker = spare ?? startWorker();
       spare = null;
@@ -92,9 +111,20 @@ async function build(): Promise<PdfEngine> {
       transport.transportReady();
       return { task, source: { deliver: (begin, bytes) => transport.onDataRange(begin, bytes) } };
     },
-    createView: (options) => createEngineView(lib, viewerLib, options),
-    isRenderingCancelled: (error) => error instanceof lib.RenderingCancelledException,
+    drawAhead: (page) => {
+      // Where nothing shows it: the engine keeps the page's drawing instructions (as the page views ask
+      // for them, with their annotation mode) for the page view, whose own drawing then starts at once.
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      try {
+        const task = (page as Loose).render({ canvas, viewport: (page as Loose).getViewport({ scale: 1 }), annotationMode: lib.AnnotationMode.ENABLE });
+        task.promise.catch(() => {});
+      } catch {
+        // the page view draws it from the start
+      }
+    },
   };
+  return { opener, lib, viewer };
 }
 
 function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerElement, readPage, find }: EngineViewOptions): EngineView {

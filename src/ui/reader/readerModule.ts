@@ -22,12 +22,19 @@ export function loadReaderModule(): Promise<ReaderModule> {
   return readerModule;
 }
 
+/** The engine with one worker started ahead, loaded once. */
+export const loadWarmEngine = () => import('./pdfEngine.js').then((module) => module.loadPdfEngine({ warm: true }));
+
+/** What opens documents, as soon as the engine's library is here; the library is fetched beside the engine's own module, not after it. */
+export const loadWarmOpener = () => {
+  import('./pdfjsLibrary.js').catch(() => {});
+  return import('./pdfEngine.js').then((module) => module.loadPdfOpener({ warm: true }));
+};
+
 /** Starts the reader's code, the engine and one worker at once; failures wait for the reader to show them. */
 export function preloadReader(): void {
   loadReaderModule().catch(() => {});
-  import('./pdfEngine.js')
-    .then((module) => module.loadPdfEngine({ warm: true }))
-    .catch(() => {});
+  loadWarmEngine().catch(() => {});
 }
 
 /** The reader module once loaded (at once when it already is); throws its failure to the nearest boundary. */

@@ -1,8 +1,9 @@
 import { readStored, writeStored } from '../state/storage.js';
 import type { EventBusLike } from './paintWatchdog.js';
+import { READING_POSITION_PREFIX } from './readingPositionKey.js';
 import { ZOOM_MAX, ZOOM_MIN } from './zoom.js';
 
-export const READING_POSITION_PREFIX = 'pellora:reader-reading-position:';
+export { READING_POSITION_PREFIX };
 export const POSITION_WRITE_DELAY_MS = 200;
 export const PROGRESS_INTERVAL_MS = 30_000;
 

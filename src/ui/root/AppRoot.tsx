@@ -222,9 +222,10 @@ export function AppRoot({ isReaderWindow }: { isReaderWindow: boolean }) {
       pdf: libraryImports.pdf,
       pdfSets: libraryImports.pdfSets,
       addItemsFromIdentifiers: onAddItemsFromIdentifiers,
+      createManualItem: onCreateManualItem,
       revealLibraryItem: (id: string) => libraryImports.revealer.revealLibraryItem(id),
     }),
-    [libraryImports.pdf, libraryImports.pdfSets, libraryImports.revealer, onAddItemsFromIdentifiers],
+    [libraryImports.pdf, libraryImports.pdfSets, libraryImports.revealer, onAddItemsFromIdentifiers, onCreateManualItem],
   );
   const importReport = useLibraryStore((s) => s.importReport);
   const importReportOpen = useLibraryStore((s) => s.importReportOpen);

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { effectiveCitationLocale } from '../../core/itemRules.js';
-import { Button, Input, Select, SelectItem } from '../kit/index.js';
+import { Button, Input, Select, SelectItem, useCommittedText } from '../kit/index.js';
 import { BookIcon, CheckIcon, SearchIcon } from '../kit/icons/index.js';
 import { ReadStatusBanner, SettingsField, SettingsSection, SettingsToggle } from './blocks.js';
 import { citationStyleFamily } from './catalogue.js';
@@ -58,6 +58,7 @@ function PreviewBlock({ label, html, blockRef }: { label: string; html: string |
 export function CitationSettingsPage({ active, draftPrefs, onUpdate, serverUrl, serverToken, t }: CitationSettingsPageProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [query, setQuery] = useState('');
+  const searchText = useCommittedText(query, setQuery);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const changeRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -117,8 +118,7 @@ export function CitationSettingsPage({ active, draftPrefs, onUpdate, serverUrl, 
               aria-label={t('desktop.settings.citations.styleSearchPlaceholder')}
               placeholder={t('desktop.settings.citations.styleSearchPlaceholder')}
               startContent={<SearchIcon size={16} />}
-              value={query}
-              onValueChange={setQuery}
+              {...searchText}
               data-settings="style-search"
             />
             <ReadStatusBanner state={search} active={active} degraded={!search.complete} degradedHint={degradedHint} returnFocus={searchRef.current} t={t} />

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPreferenceWriter, defaultClientPreferences, isPreferencesResponse, mergePreferences, normalizeClientPreferences, type ClientPreferences } from './preferences.js';
 import { createPreferencesStore, startPreferencesLoader } from './preferencesStore.js';
 import type { SecretAction } from './preferences.js';
-import { buildSettingsSavePatch, createSettingsActions } from './settingsController.js';
+import { buildSettingsSavePatch, createSettingsActions, followStoredPreferences } from './settingsController.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -205,5 +205,27 @@ describe('Save of the service settings', () => {
     expect(setMainLang).toHaveBeenLastCalledWith('zh-CN');
     expect(closeSettingsModal).toHaveBeenCalledTimes(1);
     expect(store.getState().prefs.uiLang).toBe('zh-CN');
+  });
+
+  it('keeps an open dialog showing what is stored when another window saves, keeping the drafted service settings', async () => {
+    const { store, actions } = setup(vi.fn());
+    const stored = normalizeClientPreferences(coreView({ uiLang: 'zh-CN', theme: 'light' }));
+    store.getState().setPrefs(stored);
+    // the user has typed a model they have not saved yet
+    store.getState().setDraftPrefs({ ...stored, ai: { ...stored.ai, model: 'typed-model' } });
+    const stop = actions.followStored();
+    // the loader takes in what another window saved (merged, so unchanged parts keep their identity)
+    store.getState().setPrefs(mergePreferences(stored, normalizeClientPreferences(coreView({ uiLang: 'en', theme: 'dark' }))));
+    expect(store.getState().draftPrefs).toMatchObject({ uiLang: 'en', theme: 'dark', ai: { model: 'typed-model' } });
+    stop();
+    store.getState().setPrefs(normalizeClientPreferences(coreView({ theme: 'light' })));
+    expect(store.getState().draftPrefs?.theme).toBe('dark');
+  });
+
+  it('follows only the fields that changed, and leaves a working copy alone when none did', () => {
+    const stored = normalizeClientPreferences(coreView());
+    const draft = { ...stored, theme: 'dark' as const, citationStyle: 'ieee' };
+    expect(followStoredPreferences(draft, stored, mergePreferences(stored, normalizeClientPreferences(coreView())))).toBe(draft);
+    expect(followStoredPreferences(draft, stored, { ...stored, citationStyle: 'nature' })).toEqual({ ...draft, citationStyle: 'nature' });
   });
 });

@@ -29,10 +29,25 @@ const preferencesOf = (answer: unknown): ClientPreferences => {
   return normalizeClientPreferences(record);
 };
 
+/** The fields the dialog saves as soon as they change; the AI and PDF-to-Markdown settings wait for Save. */
+const IMMEDIATE_FIELDS = ['uiLang', 'theme', 'density', 'citationStyle', 'citationLocale', 'citationSafety', 'pdf'] as const;
+
+/**
+ * The dialog's working copy once the stored preferences changed elsewhere (another window, a page's own request):
+ * each immediately saved field that changed shows as stored, and the drafted service settings stay as typed.
+ */
+export function followStoredPreferences(draft: ClientPreferences, previous: ClientPreferences, next: ClientPreferences): ClientPreferences {
+  const changed = IMMEDIATE_FIELDS.filter((field) => previous[field] !== next[field]);
+  if (changed.length === 0) return draft;
+  const followed: Record<string, unknown> = { ...draft };
+  for (const field of changed) followed[field] = next[field];
+  return followed as unknown as ClientPreferences;
+}
+
 const warnLang = (error: unknown) => console.warn('[Pellora] Failed to sync language to main process:', error instanceof Error ? error.message : error);
 
 export interface SettingsControllerDeps {
-  store: Pick<typeof usePreferencesStore, 'getState'>;
+  store: Pick<typeof usePreferencesStore, 'getState' | 'subscribe'>;
   setPreferences: (patch: PreferencesPatch) => Promise<unknown>;
   setMainLang: (lang: string) => Promise<unknown>;
   closeSettingsModal: () => void;
@@ -45,6 +60,16 @@ export function createSettingsActions({ store, setPreferences, setMainLang, clos
     applyTheme(prefs.theme);
     applyDensity(prefs.density);
   };
+  /**
+   * Keeps an open dialog showing what is stored when the preferences change, here or elsewhere; answers the
+   * unsubscribe. This window's saves publish in the order they were made, so its last choice is what stays shown.
+   */
+  const followStored = () =>
+    store.subscribe((state, previous) => {
+      if (state.prefs === previous.prefs || !state.draftPrefs) return;
+      const followed = followStoredPreferences(state.draftPrefs, previous.prefs, state.prefs);
+      if (followed !== state.draftPrefs) state.setDraftPrefs(followed);
+    });
   const writer: PreferenceWriter = createPreferenceWriter({
     readCurrent: () => store.getState().prefs,
     write: setPreferences,
@@ -78,7 +103,7 @@ export function createSettingsActions({ store, setPreferences, setMainLang, clos
       throw error;
     }
   };
-  return { savePreference, saveSettings, writer };
+  return { savePreference, saveSettings, writer, followStored };
 }
 
 /** Opens the settings dialog, saves single preferences at once and the drafted service settings on Save. */
@@ -95,6 +120,7 @@ export function useSettingsController({ systemPrefersDark }: { systemPrefersDark
       closeSettingsModal: () => windowStores().ui.getState().closeSettingsModal(),
     });
 
+  useEffect(() => actions.current?.followStored(), []);
   useEffect(() => applyTheme(theme), [theme, systemPrefersDark]);
   useEffect(() => applyDensity(density), [density]);
   useEffect(() => {

@@ -18,7 +18,7 @@ import type { CollectionSelection } from '../library/panes/CollectionsTree.js';
 import { NavigationPane } from '../library/panes/NavigationPane.js';
 import { LibraryListPane } from '../library/panes/LibraryListPane.js';
 import { useCitationExportActions } from '../library/export/useCitationExportActions.js';
-import type { IdentifierImportAnswer } from '../library/detail/RemoteWorkDialog.js';
+import type { IdentifierImportAnswer, ManualItemAnswer, ManualItemRequest } from '../library/detail/RemoteWorkDialog.js';
 import { DetailPaneLoading, itemDetailPart } from './detailPanePart.js';
 import type { PdfActions, PdfActionSets } from '../library/imports/pdfActions.js';
 import { useRelatedFocusTransfer } from '../library/sync/relatedFocusTransfer.js';
@@ -81,6 +81,8 @@ export interface DetailPaneActions {
   pdf: Pick<PdfActions, 'openPdfFor' | 'findPdfFor' | 'uploadPdfFor'>;
   pdfSets: PdfActionSets;
   addItemsFromIdentifiers: (text: string) => Promise<IdentifierImportAnswer>;
+  /** The Add item dialog's manual road, for a cited work without a DOI. */
+  createManualItem: (input: ManualItemRequest) => Promise<ManualItemAnswer>;
   revealLibraryItem: (itemId: string) => Promise<boolean>;
 }
 
@@ -594,6 +596,7 @@ export function MainShell(props: MainShellProps) {
               uploadingPdf={Boolean(detailItemId && props.detailActions.pdfSets.uploadingPdfIds.has(detailItemId))}
               onCopyCitation={() => (detailItemId ? citations.copyCitation([detailItemId], { localFailure: true }) : undefined)}
               onAddItemsFromIdentifiers={props.detailActions.addItemsFromIdentifiers}
+              onCreateManualItem={props.detailActions.createManualItem}
               onUpdateCsl={detailEdits.updateItemCsl}
               onAddNote={detailEdits.addItemNote}
               onUpdateNote={detailEdits.updateItemNote}

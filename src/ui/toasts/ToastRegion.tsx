@@ -17,6 +17,8 @@ export interface ToastRegionProps {
 const SCROLL_KEYS = new Set(['Home', 'End', 'PageUp', 'PageDown']);
 const KEEP_FOLLOWING = 'button, a, input, textarea, select';
 const EDGE_GAP = 6;
+/** The kit's dialog; while one is open the region lies under its backdrop. */
+const MODAL_SELECTOR = '[data-slot="modal"]';
 
 const isOutsideElement = (element: Element | null, region: HTMLElement | null): element is HTMLElement =>
   element instanceof HTMLElement && element.isConnected && !region?.contains(element) && element !== document.body && element !== document.documentElement;
@@ -106,10 +108,27 @@ export function ToastRegion({ maxVisibleToasts = 3, placement = 'bottom-right', 
     () => () => {
       timers.resume('pointer');
       timers.resume('focus');
+      timers.resume('modal');
       timers.setVisible(null);
     },
     [timers],
   );
+
+  // An open dialog's backdrop covers the region (its layer drops under it): nothing can be read or pressed there,
+  // so no notice spends its time until the dialog closes. Dialogs are portalled into the body.
+  useEffect(() => {
+    const follow = () => {
+      if (document.querySelector(MODAL_SELECTOR)) timers.pause('modal');
+      else timers.resume('modal');
+    };
+    follow();
+    const watcher = new MutationObserver(follow);
+    watcher.observe(document.body, { childList: true });
+    return () => {
+      watcher.disconnect();
+      timers.resume('modal');
+    };
+  }, [timers]);
 
   const keepInView = useCallback(() => {
     const stack = stackRef.current;
@@ -159,7 +178,7 @@ export function ToastRegion({ maxVisibleToasts = 3, placement = 'bottom-right', 
       // the removed element took its blur with it: focus no longer inside must not keep the countdowns held
       if (!regionRef.current?.contains(document.activeElement)) timers.resume('focus');
       if (document.activeElement !== document.body && document.activeElement !== null) return;
-      if (document.querySelector('[data-slot="modal"]')) return;
+      if (document.querySelector(MODAL_SELECTOR)) return;
       const region = regionRef.current;
       const firstLive = store.snapshot().toasts.find((toast) => !toast.exiting);
       const toastElement = firstLive ? [...(region?.querySelectorAll('[data-toast-key]') ?? [])].find((el) => el.getAttribute('data-toast-key') === firstLive.key) : null;

@@ -1,4 +1,5 @@
-export type PauseSource = 'pointer' | 'focus';
+/** What holds the countdowns: the pointer or focus on the region, or an open dialog whose backdrop covers it. */
+export type PauseSource = 'pointer' | 'focus' | 'modal';
 
 export interface ToastTimers {
   set: (key: string, ms: number) => void;

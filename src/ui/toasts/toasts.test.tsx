@@ -18,6 +18,17 @@ afterEach(() => {
 const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 const titles = () => store.snapshot().toasts.filter((t) => !t.exiting).map((t) => t.title);
 const renderRegion = () => mount(<ToastRegion store={store} regionProps={{ className: 'pelloraToastRegion' }} />);
+const flushObservers = () => act(async () => {});
+const openModal = () => {
+  const modal = document.createElement('div');
+  modal.setAttribute('data-slot', 'modal');
+  document.body.append(modal);
+  return modal;
+};
+const closeModal = async (modal: HTMLElement) => {
+  modal.remove();
+  await flushObservers();
+};
 const shownTitles = (host: HTMLElement) => [...host.querySelectorAll('[data-toast-key] .pelloraToastTitle')].map((el) => el.textContent);
 
 describe('toast store', () => {
@@ -211,10 +222,8 @@ describe('toast region', () => {
     else expect(document.activeElement).toBe(origin);
   });
 
-  it('lets the others count down when a focused toast goes while a dialog keeps focus out of the region', () => {
-    const modal = document.createElement('div');
-    modal.setAttribute('data-slot', 'modal');
-    document.body.append(modal);
+  it('lets the others count down when a focused toast goes while a dialog keeps focus out of the region', async () => {
+    const modal = openModal();
     const { host } = renderRegion();
     let gone = '';
     act(() => void (gone = store.addToast({ title: 'Gone', timeout: 0 })));
@@ -225,9 +234,27 @@ describe('toast region', () => {
     advance(300);
     advance(50);
     expect(document.activeElement).toBe(document.body);
+    await closeModal(modal);
     advance(5000);
     expect(titles()).toEqual([]);
-    modal.remove();
+  });
+
+  it('keeps the time of a notice raised under an open dialog until the dialog closes', async () => {
+    renderRegion();
+    act(() => void store.pushToast('Before'));
+    advance(2000);
+    const modal = openModal();
+    await flushObservers();
+    act(() => void store.pushToast('Under the dialog'));
+    advance(60_000);
+    expect(titles()).toEqual(['Before', 'Under the dialog']);
+    await closeModal(modal);
+    advance(2999);
+    expect(titles()).toEqual(['Before', 'Under the dialog']);
+    advance(1);
+    expect(titles()).toEqual(['Under the dialog']);
+    advance(2000);
+    expect(titles()).toEqual([]);
   });
 
   it('gives focus to the region when nothing else is left', () => {

@@ -1,7 +1,7 @@
 // The bibliography dialog: the document's cited items plus added ones, less
 // removed ones, each with an optional custom text; only the edits are sent.
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Button, CheckIcon, CloseIcon, Input, PlusIcon, SearchIcon, Spinner, Textarea, useFocusOrResize } from '../kit/index.js';
+import { Button, CheckIcon, CloseIcon, Input, PlusIcon, SearchIcon, Spinner, Textarea, useCommittedText, useFocusOrResize } from '../kit/index.js';
 import { addEntry, bibliographyKnownIds, citedIdsOf, includedIds, initialSelectedEntry, normalizeBibliographyEdits, removeEntry, restoreEntry, searchRowMark, setCustomText, submittedBibliography, type BibliographyState } from './bibliographyModel.js';
 import { useDialogPromptFocus, WordDialogFailureJump, WordDialogPagination, WordDialogPromptFailure, WordDialogResultRow, WordDialogSearchFailure, type WordDialogPanelProps } from './chrome.js';
 import { moveHighlight } from './citeModel.js';
@@ -38,6 +38,7 @@ export function WordDialogBibliographyPanel({ request, sessionId, t, onCancel, o
   const [omittedPage, setOmittedPage] = useState(0);
   const pending = useRef<PendingFocus>(null);
   const { submitting, submit } = useSingleSubmit(onError);
+  const searchText = useCommittedText(query, (value) => !submitting && setQuery(value));
 
   const knownKey = bibliographyKnownIds(citedIds, state).join('\n');
   const knownIds = useMemo(() => (knownKey ? knownKey.split('\n') : []), [knownKey]);
@@ -175,9 +176,8 @@ export function WordDialogBibliographyPanel({ request, sessionId, t, onCancel, o
         <Input
           ref={searchBox}
           size="md"
-          value={query}
+          {...searchText}
           readOnly={submitting}
-          onValueChange={(value) => !submitting && setQuery(value)}
           isClearable={!submitting}
           clearLabel={t('common.clear')}
           placeholder={t('word.dialog.bibliography.searchPlaceholder')}

@@ -2,7 +2,7 @@
 // in the desktop or a library search, give each its page, text before and
 // after and omit-author flag, and insert them as one citation.
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Button, Checkbox, CheckIcon, CloseIcon, Input, SearchIcon, Spinner, useFocusOrResize, useRowFocusRestore } from '../kit/index.js';
+import { Button, Checkbox, CheckIcon, CloseIcon, Input, SearchIcon, Spinner, useCommittedText, useFocusOrResize, useRowFocusRestore } from '../kit/index.js';
 import { useDialogPromptFocus, WordDialogFailureJump, WordDialogPagination, WordDialogPromptFailure, WordDialogResultRow, WordDialogSearchFailure, type WordDialogPanelProps } from './chrome.js';
 import { activeEntryId, buildCiteRows, citeEnterAction, citeKnownIds, groupedPage, moveHighlight, removeFromTray, submittedCitationItems, toggleInTray, updateEntry, type CiteGroup, type Tray } from './citeModel.js';
 import { useDialogSearch, useKnownItems, useKnownItemsRefresher } from './dialogItems.js';
@@ -35,6 +35,7 @@ export function WordDialogCitePanel({ request, sessionId, t, onCancel, onError, 
   const [trayPage, setTrayPage] = useState(0);
   const pending = useRef<PendingFocus>(null);
   const { submitting, submit } = useSingleSubmit(onError);
+  const searchText = useCommittedText(query, (value) => !submitting && setQuery(value));
 
   const knownIdsList = citeKnownIds(tray.selection, cited, open);
   const knownKey = knownIdsList.join('\n');
@@ -202,10 +203,9 @@ export function WordDialogCitePanel({ request, sessionId, t, onCancel, onError, 
         <Input
           ref={searchBox}
           size="lg"
-          value={query}
+          {...searchText}
           readOnly={submitting}
           aria-disabled={submitting || undefined}
-          onValueChange={(value) => !submitting && setQuery(value)}
           isClearable={!submitting}
           clearLabel={t('common.clear')}
           placeholder={t('word.dialog.cite.searchPlaceholder')}

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { WordDialogRequest } from '../../core/wordDialog.js';
 import { callBridge, subscribeBridge } from '../bridgeCalls.js';
-import { Button, Checkbox, Input, scrollIntoBox, SearchIcon, Select, SelectItem, Spinner, Tab, Tabs, useFocusOrResize } from '../kit/index.js';
+import { Button, Checkbox, Input, scrollIntoBox, SearchIcon, Select, SelectItem, Spinner, Tab, Tabs, useCommittedText, useFocusOrResize } from '../kit/index.js';
 import { normalizeServerInfo } from '../library/sync/fullRead.js';
 import { createResumableRead, type ReadState } from '../reads/index.js';
 import { ReadStatusBanner } from '../settings/blocks.js';
@@ -94,6 +94,7 @@ function PreviewMarkup({ label, html }: { label: string; html: string }) {
 export function WordDialogStylePanel({ request, sessionId, t, onCancel, onError }: StylePanelProps) {
   const start = useMemo(() => initialStyleState(request.payload), [request.payload]);
   const [query, setQuery] = useState('');
+  const searchText = useCommittedText(query, setQuery);
   const [selectedStyle, setSelectedStyle] = useState(start.selectedStyle);
   const [customStyle, setCustomStyle] = useState(start.customStyle);
   const [lang, setLang] = useState(start.lang);
@@ -172,8 +173,7 @@ export function WordDialogStylePanel({ request, sessionId, t, onCancel, onError 
             <div className="wordDialogField">
               <Input
                 size="sm"
-                value={query}
-                onValueChange={setQuery}
+                {...searchText}
                 isClearable
                 clearLabel={t('common.clear')}
                 placeholder={t('word.dialog.style.searchPlaceholder')}

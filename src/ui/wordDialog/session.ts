@@ -2,7 +2,7 @@
 // and language, and the one-at-a-time submit that every panel uses.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { normalizeUiLang, type UiLang } from '../../core/i18n/messages.js';
-import { callBridge } from '../bridgeCalls.js';
+import { callBridge, subscribeBridge } from '../bridgeCalls.js';
 import { applyTheme } from '../settings/preferences.js';
 import { dialogErrorText } from './model.js';
 import { createWordDialogRequestMachine, initialRequestState, type ChannelAnswer, type WordDialogRequestMachine, type WordDialogRequestState } from './requestMachine.js';
@@ -61,9 +61,14 @@ const darkQuery = (): MediaQueryList | null => {
   }
 };
 
-/** The dialog's language; its theme follows the preferences, else the system. */
+/**
+ * The dialog's language; its theme follows the preferences, else the system. The request's language (the
+ * program's when the dialog opened) stands until the preferences change while the dialog is open: then the
+ * dialog speaks and looks as they now say, as every other open window does.
+ */
 export function useWordDialogAppearance(requestLang: unknown): UiLang {
   const [lang, setLang] = useState<UiLang>(systemLang);
+  const [followed, setFollowed] = useState<UiLang | null>(null);
   useEffect(() => {
     let gone = false;
     let fixedTheme = false;
@@ -73,25 +78,30 @@ export function useWordDialogAppearance(requestLang: unknown): UiLang {
     follow();
     const query = darkQuery();
     query?.addEventListener?.('change', follow);
-    callBridge<Record<string, unknown> | null>('getPreferences', 'pellora:get-preferences')
-      .then((answer) => {
-        const held = answer && typeof answer === 'object' ? answer.preferences : null;
-        const prefs = (held && typeof held === 'object' ? held : answer) as Record<string, unknown> | null;
-        if (gone || !prefs || typeof prefs !== 'object') return;
-        if (typeof prefs.uiLang === 'string' && prefs.uiLang.trim()) setLang(normalizeUiLang(prefs.uiLang));
-        if (prefs.theme === 'light' || prefs.theme === 'dark') {
-          fixedTheme = true;
-          applyTheme(prefs.theme);
-        }
-      })
-      .catch(() => {});
+    const read = (changed: boolean) =>
+      callBridge<Record<string, unknown> | null>('getPreferences', 'pellora:get-preferences')
+        .then((answer) => {
+          const held = answer && typeof answer === 'object' ? answer.preferences : null;
+          const prefs = (held && typeof held === 'object' ? held : answer) as Record<string, unknown> | null;
+          if (gone || !prefs || typeof prefs !== 'object') return;
+          if (typeof prefs.uiLang === 'string' && prefs.uiLang.trim()) {
+            setLang(normalizeUiLang(prefs.uiLang));
+            if (changed) setFollowed(normalizeUiLang(prefs.uiLang));
+          }
+          fixedTheme = prefs.theme === 'light' || prefs.theme === 'dark';
+          applyTheme(fixedTheme ? (prefs.theme as string) : 'system');
+        })
+        .catch(() => {});
+    void read(false);
+    const offChanged = subscribeBridge('onPreferencesChanged', 'pellora:preferences-changed', () => void read(true));
     return () => {
       gone = true;
+      offChanged();
       query?.removeEventListener?.('change', follow);
     };
   }, []);
   const given = typeof requestLang === 'string' && requestLang.trim() ? requestLang : '';
-  const result = given ? normalizeUiLang(given) : lang;
+  const result = followed ?? (given ? normalizeUiLang(given) : lang);
   useEffect(() => {
     document.documentElement.lang = result;
   }, [result]);

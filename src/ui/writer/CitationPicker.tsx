@@ -6,6 +6,7 @@ import type { Translator } from '../../core/i18n/translator.js';
 import { groupCitePickerItems, rankCitePickerItems, type PickerGroup } from '../../manuscript/writer/citePicker.js';
 import { isPlaceholderPick, normalizeCitePick, placeholderCitekey, removePick, toggleClusterPick, updatePick, type CitePick } from '../../manuscript/writer/citekeys.js';
 import { cx } from '../kit/classNames.js';
+import { useCommittedText } from '../kit/useCommittedText.js';
 import { useLibraryStore } from '../state/libraryStore.js';
 import type { WindowItem } from '../state/types.js';
 import { placeCitationPicker, type CitationAnchor } from './citationRequest.js';
@@ -68,6 +69,7 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
   const items = useLibraryStore((s) => s.items);
   const trashItems = useLibraryStore((s) => s.trashItems);
   const [query, setQuery] = useState('');
+  const searchText = useCommittedText(query, setQuery);
   const [picks, setPicks] = useState<CitePick[]>(() => initial.map((pick) => normalizeCitePick(pick)).filter((pick): pick is CitePick => pick !== null));
   const [focusedId, setFocusedId] = useState('');
   const [placement, setPlacement] = useState<{ left: number; top: number; maxHeight: number | null } | null>(null);
@@ -272,8 +274,10 @@ export function CitationPicker({ anchor, initial, citedIds, suggestedIds = [], m
         aria-activedescendant={focused ? pickerRowId(focused) : undefined}
         aria-label={t.t('desktop.writer.cite.searchPlaceholder')}
         placeholder={t.t('desktop.writer.cite.searchPlaceholder')}
-        value={query}
-        onChange={(event) => setQuery(event.target.value)}
+        value={searchText.value}
+        onChange={(event) => searchText.onValueChange(event.target.value)}
+        onCompositionStart={searchText.onCompositionStart}
+        onCompositionEnd={searchText.onCompositionEnd}
         onKeyDown={onSearchKey}
       />
       <div ref={list} id="pe-cite-picker-list" className="peCitePickerList" role="listbox" aria-multiselectable="true" aria-label={t.t('desktop.writer.cite.results')}>

@@ -3,7 +3,7 @@ import './writerDialogs.css';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { Translator } from '../../core/i18n/translator.js';
 import { normalizeStyleId } from '../../core/itemRules.js';
-import { CheckIcon, cx, Input, SearchIcon, Spinner } from '../kit/index.js';
+import { CheckIcon, cx, Input, SearchIcon, Spinner, useCommittedText } from '../kit/index.js';
 import { ReadStatusBanner } from '../settings/blocks.js';
 import { useCslStyleSearch } from '../settings/cslHooks.js';
 import { useLibraryStore } from '../state/libraryStore.js';
@@ -28,6 +28,7 @@ export function useLocalServer(): { serverUrl: string; serverToken: string } {
 export function CitationStylePicker({ value, onChange, disabled = false, active = true, t }: CitationStylePickerProps) {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
+  const searchText = useCommittedText(query, setQuery);
   const [chosen, setChosen] = useState<StyleOption | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
   const moreButton = useRef<HTMLButtonElement | null>(null);
@@ -113,8 +114,7 @@ export function CitationStylePicker({ value, onChange, disabled = false, active 
           <Input
             ref={field}
             size="sm"
-            value={query}
-            onValueChange={setQuery}
+            {...searchText}
             aria-label={t.t('desktop.writer.styleSearch')}
             placeholder={t.t('desktop.writer.styleSearch')}
             startContent={<SearchIcon size={14} />}

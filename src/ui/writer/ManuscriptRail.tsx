@@ -7,7 +7,7 @@ import { callBridge } from '../bridgeCalls.js';
 import { windowStores } from '../state/windowStores.js';
 import { CopyDetailsButton } from '../errors/CopyDetailsButton.js';
 import { hasShowableDetails, presentError } from '../errors/describe.js';
-import { Button, cx, Input, OversizeFileIcon, PageIcon, PlusIcon, RecoveredFileIcon, SearchIcon, Tooltip } from '../kit/index.js';
+import { Button, cx, Input, OversizeFileIcon, PageIcon, PlusIcon, RecoveredFileIcon, SearchIcon, Tooltip, useCommittedText } from '../kit/index.js';
 import { pushToast } from '../toasts/index.js';
 import { InlineRenameForm, RAIL_RENAME_GUARD } from './InlineRenameForm.js';
 import { ManuscriptOutline } from './ManuscriptOutline.js';
@@ -62,6 +62,7 @@ export default function ManuscriptRail({ onNew, newButtonRef, onOutlineJump, t, 
   const activeId = store((s) => s.activeId);
   const listError = store((s) => s.listError);
   const [query, setQuery] = useState('');
+  const searchText = useCommittedText(query, setQuery);
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
   const [versions, setVersions] = useState<{ id: string; title: string } | null>(null);
@@ -206,8 +207,7 @@ export default function ManuscriptRail({ onNew, newButtonRef, onOutlineJump, t, 
         <div className="peRailSearch">
           <Input
             size="sm"
-            value={query}
-            onValueChange={setQuery}
+            {...searchText}
             isClearable
             clearLabel={t.t('common.clear')}
             aria-label={t.t('desktop.writer.searchManuscripts')}

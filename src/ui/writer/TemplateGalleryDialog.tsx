@@ -7,7 +7,7 @@ import { callBridge } from '../bridgeCalls.js';
 import { CopyDetailsButton } from '../errors/CopyDetailsButton.js';
 import { hasShowableDetails, isRetryableFailure, presentError } from '../errors/describe.js';
 import { openExternalLink } from '../library/detail/detailHelpers.js';
-import { Button, cx, dialogClassNames, Input, Modal, ModalBody, ModalFooter, ModalHeader, SearchIcon, Spinner } from '../kit/index.js';
+import { Button, cx, dialogClassNames, Input, Modal, ModalBody, ModalFooter, ModalHeader, SearchIcon, Spinner, useCommittedText } from '../kit/index.js';
 import { createResumableRead, type ReadState } from '../reads/index.js';
 import { ReadStatusBanner } from '../settings/blocks.js';
 import { cslStyleTitle } from '../settings/catalogue.js';
@@ -163,6 +163,7 @@ export function TemplateGalleryDialog({ onClose, onSelect, onInstalled, installe
     update();
     setRefreshWait(null);
   };
+  const searchText = useCommittedText(query, (value) => changeFilter(() => setQuery(value)));
 
   const readFailure = readState.error ?? warning;
   const shownError = installError && shown && installError.targetId === shown.id ? installError : null;
@@ -196,9 +197,8 @@ export function TemplateGalleryDialog({ onClose, onSelect, onInstalled, installe
           <Input
             ref={searchField}
             size="sm"
-            value={query}
+            {...searchText}
             readOnly={Boolean(preparing)}
-            onValueChange={(value) => changeFilter(() => setQuery(value))}
             aria-label={t.t('desktop.writer.templateSearch')}
             placeholder={t.t('desktop.writer.templateSearch')}
             startContent={<SearchIcon size={14} />}

@@ -172,6 +172,9 @@ export const DESKTOP_LIBRARY_MESSAGES: MessagePairs = {
   'desktop.draftRecovery.hint': ['Your unsaved work stays here. Restore the reference to continue in your library.', '未保存的内容保留在这里。恢复这条文献即可在文献库中继续。'],
   'desktop.draftRecovery.restored': ['Reference restored.', '文献已恢复。'],
   'desktop.draftRecovery.restoredHint': ['Your edits stay in place. Continue editing or save when you’re ready.', '你的修改保持不变。可以继续编辑，准备好后再保存。'],
+  'desktop.draftRecovery.restoredSavedHint': ['What you saved came back with it.', '已保存的内容已随它一起恢复。'],
+  'desktop.draftRecovery.deletedHint': ['It was deleted for good and cannot be restored. Your unsaved work stays here until you leave it: copy what you want to keep.', '它已被永久删除，无法恢复。未保存的内容会留在这里，直到你离开：请复制想保留的部分。'],
+  'desktop.draftRecovery.deletedSavedHint': ['It was deleted for good and cannot be restored.', '它已被永久删除，无法恢复。'],
   'desktop.draftRecovery.refreshNeeded': ['Checking restored reference', '正在检查已恢复的文献'],
   'desktop.draftRecovery.refreshHint': ['The reference is restored. Pellora will keep checking it automatically. Your unsaved edits stay here.', '文献已恢复。Pellora 会继续自动检查，未保存的修改保留在这里。'],
   'desktop.itemType.article': ['Article', '文章'],
@@ -361,5 +364,8 @@ export const DESKTOP_LIBRARY_MESSAGES: MessagePairs = {
   'desktop.drafts.copy': ['Copy draft', '复制草稿'],
   'desktop.drafts.copied': ['Draft copied', '草稿已复制'],
   'desktop.duplicates.addedOn': ['Added {date}', '添加于 {date}'],
+  'desktop.duplicates.publishedOn': ['Published {date}', '出版于 {date}'],
+  'desktop.duplicates.citationKey': ['Citation key {key}', '引用键 {key}'],
+  'desktop.duplicates.version': ['Version {version}', '版本 {version}'],
   'desktop.draftRecovery.savedInTrashHint': ['What you saved is kept with it in Trash. Restore the reference to continue in your library.', '已保存的内容随它一起留在回收站。恢复这条文献即可在文献库中继续。'],
 };

@@ -106,6 +106,7 @@ export const DESKTOP_SETTINGS_MESSAGES: MessagePairs = {
   'desktop.pdf.errorTooLarge': ['The file is too large to process.', '文件太大，无法处理。'],
   'desktop.pdf.errorNotPdf': ['The downloaded file is not a PDF.', '下载的文件不是 PDF。'],
   'desktop.pdf.errorNetwork': ['No network connection. Check it and try again.', '没有网络连接。请检查后重试。'],
+  'desktop.pdf.errorUnreachable': ['The services that find PDFs could not be reached. Check your network connection and try again.', '无法连接到查找 PDF 的服务。请检查网络连接后重试。'],
   'desktop.pdf.missing': ['The PDF file is missing. Pellora is looking for it again. Upload it yourself if that fails.', 'PDF 文件不见了。Pellora 正在重新查找；如果找不到，请自行上传。'],
   'desktop.pdf.openBehavior': ['PDF open behavior', 'PDF 打开方式'],
   'desktop.pdf.openInternal': ['Open inside Pellora', '在 Pellora 中打开'],

@@ -78,6 +78,8 @@ export const ERROR_MESSAGES: MessagePairs = {
   'error.noItems': ['There were no items to work with.', '没有可处理的文献。'],
   'error.noPdfFound': ['No PDF could be found for this item.', '没有找到这条文献的 PDF。'],
   'error.noPdfFound.hint': ['You can attach one yourself with Upload PDF.', '你可以用「上传 PDF」自行附加。'],
+  'error.servicesUnreachable': ['The services that find PDFs could not be reached.', '无法连接到查找 PDF 的服务。'],
+  'error.servicesUnreachable.hint': ['Check your network connection and try again.', '请检查网络连接后重试。'],
   'error.notAFile': ['That path is a folder, not a file.', '这个路径是文件夹，不是文件。'],
   'error.notAFile.hint': ['Pick the document itself rather than the folder holding it.', '请选择文档本身，而不是它所在的文件夹。'],
   'error.notAPdf': ['That file is not a PDF.', '这个文件不是 PDF。'],

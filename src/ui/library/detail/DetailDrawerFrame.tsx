@@ -2,7 +2,7 @@
 // or a modal drawer over it. It owns the header (title, the shown item's
 // title, a slot for the content's header control, the close button), Escape,
 // and the drawer's Tab trap. The item detail and the Trash detail share it.
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { Button, CloseIcon, cx, isOtherModalOpen, tabbableElements, Tooltip } from '../../kit/index.js';
 import './detailPane.css';
@@ -36,6 +36,7 @@ const popupOpen = () => document.querySelector('[role="menu"], [role="listbox"]'
 
 export function DetailDrawerFrame({ collapsed = false, drawer = false, onDrawerClose, labelledBy, sourceTitle, sourceId, headerControlRef, headerContent, t, children }: DetailDrawerFrameProps) {
   const frameRef = useRef<HTMLElement | null>(null);
+  const bodyRef = useRef<HTMLDivElement | null>(null);
   const id = useId();
   const headingId = `${id}-heading`;
   const sourceLineId = `${id}-source`;
@@ -43,6 +44,15 @@ export function DetailDrawerFrame({ collapsed = false, drawer = false, onDrawerC
   const headerShown = !collapsed && (isDialog || sourceTitle !== undefined || Boolean(onDrawerClose));
   const latest = useRef({ onDrawerClose, isDialog });
   latest.current = { onDrawerClose, isDialog };
+
+  // Another item opens at its top, its title in view, wherever the last one was scrolled to. (A request for a
+  // section of the new item scrolls there afterwards: it runs in a passive effect.)
+  const shownId = useRef(sourceId);
+  useLayoutEffect(() => {
+    if (shownId.current === sourceId) return;
+    shownId.current = sourceId;
+    if (bodyRef.current) bodyRef.current.scrollTop = 0;
+  }, [sourceId]);
 
   // a drawer closes on Escape from anywhere, a pinned pane only from inside
   const closable = !collapsed && Boolean(onDrawerClose);
@@ -120,7 +130,9 @@ export function DetailDrawerFrame({ collapsed = false, drawer = false, onDrawerC
           ) : null}
         </div>
       ) : null}
-      <div className="detailBody">{children}</div>
+      <div ref={bodyRef} className="detailBody">
+        {children}
+      </div>
     </aside>
   );
 }

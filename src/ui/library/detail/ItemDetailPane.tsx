@@ -23,7 +23,7 @@ import { JournalMetricsLine, useJournalMetrics } from './JournalMetrics.js';
 import { NotesAnnotationsPanel } from './NotesAnnotationsPanel.js';
 import { ReferenceImportBanner } from './ReferenceImportBanner.js';
 import { RelatedWorksPanel, type RelatedPanelItem } from './RelatedWorksPanel.js';
-import type { IdentifierImportAnswer } from './RemoteWorkDialog.js';
+import type { IdentifierImportAnswer, ManualItemAnswer, ManualItemRequest } from './RemoteWorkDialog.js';
 import { TagsEditor } from './TagsEditor.js';
 import type { ToolbarAction } from './DetailToolbar.js';
 import './detailPane.css';
@@ -53,6 +53,7 @@ export interface ItemDetailPaneProps {
   uploadingPdf?: boolean;
   onCopyCitation: ToolbarAction;
   onAddItemsFromIdentifiers: (text: string) => Promise<IdentifierImportAnswer>;
+  onCreateManualItem: (input: ManualItemRequest) => Promise<ManualItemAnswer>;
   /** Writes a CSL patch to the given item: the one whose draft it is, which the pane may still show after the selection moved. */
   onUpdateCsl: (patch: Record<string, unknown>, itemId: string) => Promise<unknown>;
   onAddNote: (content: string, id: string) => Promise<ItemNote>;
@@ -148,6 +149,7 @@ type PaneCallbackName =
   | 'onUploadPdf'
   | 'onCopyCitation'
   | 'onAddItemsFromIdentifiers'
+  | 'onCreateManualItem'
   | 'onUpdateCsl'
   | 'onAddNote'
   | 'onUpdateNote'
@@ -168,6 +170,7 @@ const PANE_CALLBACKS: readonly PaneCallbackName[] = [
   'onUploadPdf',
   'onCopyCitation',
   'onAddItemsFromIdentifiers',
+  'onCreateManualItem',
   'onUpdateCsl',
   'onAddNote',
   'onUpdateNote',
@@ -341,6 +344,7 @@ const ItemDetailPaneView = memo(function ItemDetailPaneView(props: ItemDetailPan
             items={props.items as unknown as RelatedPanelItem[]}
             onSelectItem={props.onSelectItem}
             onAddItemsFromIdentifiers={props.onAddItemsFromIdentifiers}
+            onCreateManualItem={props.onCreateManualItem}
             isActive={!collapsed && relatedId === id}
             t={t}
           />

@@ -11,7 +11,7 @@ import { useKeepEditorInView } from './keepInView.js';
 import { buildRemoteWorkIndex, groupRelatedMatches, matchRemoteWork, RELATED_ITEMS_LIMIT, type RemoteWorkIndex } from './relatedGroups.js';
 import { createRelatedRanking } from './relatedRanking.js';
 import type { RelatedKind, RelatedRead, RelatedWork } from './relatedLiterature.js';
-import { RemoteWorkDialog, type IdentifierImportAnswer } from './RemoteWorkDialog.js';
+import { RemoteWorkDialog, type IdentifierImportAnswer, type ManualItemAnswer, type ManualItemRequest } from './RemoteWorkDialog.js';
 import './detailPane.css';
 
 type T = Translator['t'];
@@ -25,6 +25,8 @@ export interface RelatedWorksPanelProps {
   items: readonly RelatedPanelItem[];
   onSelectItem: (itemId: string) => void;
   onAddItemsFromIdentifiers: (text: string) => Promise<IdentifierImportAnswer>;
+  /** The manual road of the import actions, for a cited work without a DOI. */
+  onCreateManualItem: (input: ManualItemRequest) => Promise<ManualItemAnswer>;
   /** The pane is expanded and has settled on this item. */
   isActive: boolean;
   readCitationLinks?: RelatedRead;
@@ -58,7 +60,7 @@ function useRelatedMatches(item: RelatedPanelItem, items: readonly RelatedPanelI
   return result.matches;
 }
 
-export function RelatedWorksPanel({ item, items, onSelectItem, onAddItemsFromIdentifiers, isActive, readCitationLinks, t }: RelatedWorksPanelProps) {
+export function RelatedWorksPanel({ item, items, onSelectItem, onAddItemsFromIdentifiers, onCreateManualItem, isActive, readCitationLinks, t }: RelatedWorksPanelProps) {
   const matches = useRelatedMatches(item, items, isActive);
   const groups = useMemo(() => (matches ? groupRelatedMatches(matches) : []), [matches]);
   const [request, setRequest] = useState<{ kind: RelatedKind; work: RelatedWork; startImport: boolean } | null>(null);
@@ -112,7 +114,7 @@ export function RelatedWorksPanel({ item, items, onSelectItem, onAddItemsFromIde
         canAddWork={(work) => matchRemoteWork(indexOf(), work) === null}
         t={t}
       />
-      {request ? <RemoteWorkDialog work={request.work} kind={request.kind} startImport={request.startImport} onImport={onAddItemsFromIdentifiers} onClose={() => setRequest(null)} t={t} /> : null}
+      {request ? <RemoteWorkDialog work={request.work} kind={request.kind} startImport={request.startImport} onImport={onAddItemsFromIdentifiers} onCreate={onCreateManualItem} onClose={() => setRequest(null)} t={t} /> : null}
     </div>
   );
 }

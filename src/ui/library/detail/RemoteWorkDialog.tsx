@@ -1,9 +1,8 @@
 // One work of an item's citation links that is not in the library: its
-// details, its address, and adding it by its DOI, else by hand from its title
-// and address.
+// details, its address, and adding it by its DOI, else as an item made by hand
+// from its title and address (the Add item dialog's road).
 import { useEffect, useId, useRef, useState } from 'react';
 import { doiAddress } from '../../../core/identifiers.js';
-import { callBridge } from '../../bridgeCalls.js';
 import type { Translator } from '../../../core/i18n/messages.js';
 import { CopyDetailsButton, hasShowableDetails, presentError, type ErrorPresentation } from '../../errors/index.js';
 import { Button, canTakeFocus, dialogClassNames, isInertOrHidden, Modal, ModalBody, ModalFooter, ModalHeader, scrollIntoBox, useFocusOrResize } from '../../kit/index.js';
@@ -41,20 +40,23 @@ export const remoteWorkAddress = (work: RelatedWork): string => work.url?.trim()
 /** What the Add button imports: the DOI, else the address. */
 export const remoteWorkIdentifier = (work: RelatedWork): string => work.doi?.trim() || remoteWorkAddress(work);
 
-/** The record a work without a DOI is added as: its title and address, as a reference added by hand. */
-export function remoteWorkManualCsl(work: RelatedWork): Record<string, unknown> {
+/** What a work without a DOI is added as by hand: its title (else its address) and its address. */
+export const remoteWorkManualItem = (work: RelatedWork): ManualItemRequest => {
   const url = remoteWorkAddress(work);
-  return { type: 'article-journal', title: work.title.trim() || url, URL: url };
+  return { title: work.title.trim() || url, url };
+};
+
+/** The manual road's answer as an import answer: one created, or one already in the library, else its code. */
+export function manualCreateAnswer(answer: ManualItemAnswer | null | undefined): IdentifierImportAnswer {
+  if (answer?.ok === true) return answer.existing ? { ok: true, created: 0, skipped: 1, results: [{ status: 'skipped' }] } : { ok: true, created: 1, skipped: 0, results: [{ status: 'created' }] };
+  return { ok: false, error: answer && typeof answer.error === 'string' && answer.error ? answer.error : 'REFERENCE_IMPORT_FAILED' };
 }
 
-/** The create-item answer as an import answer: one created, else the core's code. */
-export function manualCreateAnswer(answer: unknown): IdentifierImportAnswer {
-  const record = answer && typeof answer === 'object' ? (answer as { ok?: unknown; error?: unknown }) : null;
-  if (record?.ok === true) return { ok: true, created: 1, skipped: 0, results: [{ status: 'created' }] };
-  return { ok: false, error: typeof record?.error === 'string' && record.error ? record.error : 'REFERENCE_IMPORT_FAILED' };
+export interface ManualItemRequest {
+  title: string;
+  url: string;
 }
-
-const bridgeCreateItem = (csl: Record<string, unknown>) => callBridge('createItem', 'pellora:create-item', { csl });
+export type ManualItemAnswer = { ok: true; existing?: string } | { ok: false; error: string };
 
 const FOCUS_INSET = 6;
 
@@ -63,14 +65,14 @@ export interface RemoteWorkDialogProps {
   kind: RelatedKind;
   onClose: () => void;
   onImport: (identifier: string) => Promise<IdentifierImportAnswer>;
-  /** Creates the item of a work without a DOI; the window's bridge by default. */
-  onCreate?: (csl: Record<string, unknown>) => Promise<unknown>;
+  /** Adds a work without a DOI as the Add item dialog adds one by hand (saved notice, reveal, PDF search, an address already there). */
+  onCreate: (input: ManualItemRequest) => Promise<ManualItemAnswer>;
   /** The import starts as soon as the dialog opens (the row's add button). */
   startImport?: boolean;
   t: T;
 }
 
-export function RemoteWorkDialog({ work, kind, onClose, onImport, onCreate = bridgeCreateItem, startImport = false, t }: RemoteWorkDialogProps) {
+export function RemoteWorkDialog({ work, kind, onClose, onImport, onCreate, startImport = false, t }: RemoteWorkDialogProps) {
   const [importing, setImporting] = useState(false);
   const [feedback, setFeedback] = useState<ErrorPresentation | null>(null);
   const inFlight = useRef(false);
@@ -105,7 +107,7 @@ export function RemoteWorkDialog({ work, kind, onClose, onImport, onCreate = bri
     let shown: ErrorPresentation | null = null;
     try {
       // the identifier import takes DOIs, not plain addresses
-      const answer = doi ? await onImport(identifier) : manualCreateAnswer(await onCreate(remoteWorkManualCsl(work)));
+      const answer = doi ? await onImport(identifier) : manualCreateAnswer(await onCreate(remoteWorkManualItem(work)));
       const outcome = referenceImportOutcome(answer);
       if (!mounted.current) return;
       if (outcome.complete) {

@@ -51,9 +51,9 @@ describe('authors text', () => {
     ['Smith, Jane\nLee, Ann', [smith, lee]],
     ['Smith, Jane；Lee, Ann', [smith, lee]],
     ['  Smith ,   Jane  ', [smith]],
-    // two commas, or one with nothing on a side, stay as written
+    // two commas, or nothing before the one comma, stay as written; nothing after it is a family name alone
     ['Smith, Jane；Lee, Ann\n\n\nNg', [lit('Smith, Jane;Lee, Ann'), lit('Ng')]],
-    ['Smith, Jr., Jane\nSmith,\n, Jane', [lit('Smith, Jr., Jane'), lit('Smith,'), lit(', Jane')]],
+    ['Smith, Jr., Jane\nIvanova, \n, Jane', [lit('Smith, Jr., Jane'), { family: 'Ivanova' }, lit(', Jane')]],
     ['Jane Smith\n张三', [lit('Jane Smith'), lit('张三')]],
   ])('%j gives %j', (text, names) => {
     expect(authorsFromLines([], text)).toEqual(names);
@@ -88,6 +88,12 @@ describe('buildDetailCslPatch', () => {
     const result = buildDetailCslPatch(csl, form(csl, { authors: 'Jane Smith\nAnn Lee\nKim Ng ' }));
     expect(result.ok && result.patch.author).toEqual([smith, lee, ng]);
     expect(result.ok && result.snapshot.authors).toBe('Jane Smith\nAnn Lee\nKim Ng');
+  });
+
+  it('reads the snapshot of typed names as the stored names read back', () => {
+    const result = buildDetailCslPatch(csl, form(csl, { authors: 'Jane Smith\nIvanova, \nPark, Mia' }));
+    expect(result.ok && result.patch.author).toEqual([smith, { family: 'Ivanova' }, { family: 'Park', given: 'Mia' }]);
+    expect(result.ok && result.snapshot.authors).toBe('Jane Smith\nIvanova\nMia Park');
   });
 
   it('writes fields that changed; a saved field also trims the stored title', () => {

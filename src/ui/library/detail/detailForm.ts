@@ -97,13 +97,17 @@ export function authorsFromLines(current: unknown, text: string, language?: stri
   return splitListText(typeof text === 'string' ? text : '').map((entry) => queued.get(entry)?.shift() ?? typedName(entry));
 }
 
-/** A typed name: "Family, Given" (one comma, text on both sides) gives the parts; anything else stays as written. */
+/**
+ * A typed name: "Family, Given" (one comma) gives the parts, "Family," with nothing after the comma the family
+ * name alone; anything else stays as written.
+ */
 function typedName(entry: string): Csl {
   const parts = entry.split(',');
   if (parts.length !== 2) return { literal: entry };
   const family = parts[0]!.trim();
   const given = parts[1]!.trim();
-  return family && given ? { family, given } : { literal: entry };
+  if (family && given) return { family, given };
+  return family ? { family } : { literal: entry };
 }
 
 /** The seven fields as the pane shows a stored CSL record. */
@@ -141,9 +145,13 @@ export function buildDetailCslPatch(csl: Csl | null | undefined, form: DetailEdi
   const stored = storedDetailForm(record);
   const date = parseCslDateText(record.issued, form.date);
   if (!date.ok) return { ok: false };
+  const language = languageOf(record);
+  // the text as typed: a trailing space rewrites the list though the names are the same
+  const authors = form.authors !== stored.authors ? authorsFromLines(record.author, form.authors, language) : null;
   const snapshot: DetailEditForm = {
     title: form.title.trim(),
-    authors: splitListText(form.authors).join('\n'),
+    // as the stored names read back ("Ivanova," is the family name Ivanova)
+    authors: authors ? authors.map((name) => formatCslName(name, { language })).filter(Boolean).join('\n') : stored.authors,
     abstract: form.abstract,
     venue: form.venue.trim(),
     date: formatCslDateText(date.issued),
@@ -152,8 +160,7 @@ export function buildDetailCslPatch(csl: Csl | null | undefined, form: DetailEdi
   };
   const patch: Csl = {};
   for (const [field, key] of TEXT_KEYS) if (snapshot[field] !== stored[field]) patch[key] = snapshot[field];
-  // the text as typed: a trailing space rewrites the list though the names are the same
-  if (form.authors !== stored.authors) patch.author = authorsFromLines(record.author, form.authors, languageOf(record));
+  if (authors) patch.author = authors;
   if (date.changed) patch.issued = date.issued;
   return { ok: true, patch, snapshot };
 }

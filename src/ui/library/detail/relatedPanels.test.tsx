@@ -8,7 +8,7 @@ import { CitationGraphPanel } from './CitationGraphPanel.js';
 import { flush, pretendLayout } from './fixtures/dom.js';
 import { forgetRelatedAnswers, type RelatedRead, type RelatedWork } from './relatedLiterature.js';
 import { RelatedWorksPanel, type RelatedPanelItem } from './RelatedWorksPanel.js';
-import { RemoteWorkDialog, type IdentifierImportAnswer } from './RemoteWorkDialog.js';
+import { RemoteWorkDialog, type IdentifierImportAnswer, type ManualItemAnswer, type ManualItemRequest } from './RemoteWorkDialog.js';
 
 const t = createI18n('en').t;
 let restoreLayout: () => void;
@@ -113,7 +113,7 @@ describe('the citation graph', () => {
 });
 
 describe('the remote work dialog', () => {
-  const open = (work: RelatedWork, onImport: (text: string) => Promise<IdentifierImportAnswer>, startImport = false, onCreate: (csl: Record<string, unknown>) => Promise<unknown> = async () => ({ ok: true })) => {
+  const open = (work: RelatedWork, onImport: (text: string) => Promise<IdentifierImportAnswer>, startImport = false, onCreate: (input: ManualItemRequest) => Promise<ManualItemAnswer> = async () => ({ ok: true })) => {
     const onClose = vi.fn();
     mount(
       <KitProvider>
@@ -128,7 +128,7 @@ describe('the remote work dialog', () => {
 
   it('a DOI shows its resolver address and imports by the DOI', async () => {
     const onImport = vi.fn(created);
-    const onCreate = vi.fn(async () => ({ ok: true }));
+    const onCreate = vi.fn(async () => ({ ok: true as const }));
     const { dialog, add, onClose } = open({ title: 'With DOI', doi: '10.1000/a#b' }, onImport, false, onCreate);
     expect([...dialog().querySelectorAll('dd')].at(-1)!.textContent).toBe('https://doi.org/10.1000/a%23b');
     click(add());
@@ -140,16 +140,16 @@ describe('the remote work dialog', () => {
 
   it('an address only is added by hand from its title and address, and a refusal shows its reason', async () => {
     const onImport = vi.fn(created);
-    const onCreate = vi.fn(async () => ({ ok: true, item: { id: 'new' } }));
+    const onCreate = vi.fn(async () => ({ ok: true as const }));
     const first = open({ title: 'With URL', url: ' https://example.org/w ' }, onImport, false, onCreate);
     expect([...first.dialog().querySelectorAll('dd')].at(-1)!.textContent).toBe('https://example.org/w');
     click(first.add());
     await flush();
-    expect(onCreate).toHaveBeenCalledWith({ type: 'article-journal', title: 'With URL', URL: 'https://example.org/w' });
+    expect(onCreate).toHaveBeenCalledWith({ title: 'With URL', url: 'https://example.org/w' });
     expect(onImport).not.toHaveBeenCalled();
     expect(first.onClose).toHaveBeenCalled();
     cleanupDom();
-    const refused = open({ title: 'With URL', url: 'https://example.org/w' }, onImport, true, async () => ({ ok: false, error: 'ENOSPC' }));
+    const refused = open({ title: 'With URL', url: 'https://example.org/w' }, onImport, true, async () => ({ ok: false as const, error: 'ENOSPC' }));
     await flush();
     expect(refused.dialog().querySelector('.remoteWorkFeedbackTitle')!.textContent).toBe(presentError('ENOSPC', { t }).title);
     expect(refused.onClose).not.toHaveBeenCalled();
@@ -179,7 +179,7 @@ describe('the related works panel', () => {
     const onSelectItem = vi.fn();
     const view = mount(
       <KitProvider>
-        <RelatedWorksPanel item={shown} items={library} isActive={isActive} onSelectItem={onSelectItem} onAddItemsFromIdentifiers={async () => ({ ok: true, created: 1, skipped: 0, results: [] })} readCitationLinks={read} t={t} />
+        <RelatedWorksPanel item={shown} items={library} isActive={isActive} onSelectItem={onSelectItem} onAddItemsFromIdentifiers={async () => ({ ok: true, created: 1, skipped: 0, results: [] })} onCreateManualItem={async () => ({ ok: true })} readCitationLinks={read} t={t} />
       </KitProvider>,
     );
     return { view, onSelectItem };

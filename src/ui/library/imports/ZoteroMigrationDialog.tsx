@@ -11,9 +11,11 @@ import {
   normalizeZoteroReceipt,
   zoteroDismissLabel,
   zoteroErrorName,
+  zoteroErrorReason,
   zoteroErrorsText,
   zoteroProgressPercent,
   zoteroStatus,
+  type ZoteroAttentionKey,
   type ZoteroCandidate,
   type ZoteroReceipt,
 } from './zoteroMigration.js';
@@ -330,10 +332,14 @@ interface ReceiptProps {
   onViewImported: () => void;
 }
 
-const ATTENTION: Record<'skipped' | 'duplicates' | 'errors', [string, string]> = {
+const ATTENTION: Record<ZoteroAttentionKey, [string, string]> = {
   skipped: ['desktop.zoteroMigration.receiptSkipped', 'desktop.zoteroMigration.skippedHint'],
   duplicates: ['desktop.zoteroMigration.receiptDuplicates', 'desktop.zoteroMigration.duplicatesHint'],
   errors: ['desktop.zoteroMigration.receiptFailed', 'desktop.zoteroMigration.errorsHint'],
+  pdfs: ['desktop.zoteroMigration.receiptPdfs', 'desktop.zoteroMigration.pdfsHint'],
+  annotations: ['desktop.zoteroMigration.receiptAnnotations', 'desktop.zoteroMigration.annotationsHint'],
+  merges: ['desktop.zoteroMigration.receiptMerges', 'desktop.zoteroMigration.mergesHint'],
+  collections: ['desktop.zoteroMigration.receiptCollectionsFailed', 'desktop.zoteroMigration.collectionsHint'],
 };
 
 function Receipt({ receipt, from, numbers, t, translator, receiptRef, onViewImported }: ReceiptProps) {
@@ -393,16 +399,16 @@ function Receipt({ receipt, from, numbers, t, translator, receiptRef, onViewImpo
         </dl>
       )}
       {receipt.errors.length > 0 ? (
-        <details className="zoteroErrors">
+        <details className="zoteroErrors" open>
           <summary>
-            {t('desktop.zoteroMigration.receiptFailed')} · {numbers.format(receipt.errors.length)}
+            {t('desktop.zoteroMigration.receiptDetails')} · {numbers.format(receipt.errors.length)}
           </summary>
           <ul className="zoteroErrorList">
             {receipt.errors.map((entry, index) => (
               <li key={index}>
                 <span className="zoteroErrorName">{zoteroErrorName(entry, index)}</span>
                 {entry.title && entry.itemKey ? <span className="zoteroErrorKey">{entry.itemKey}</span> : null}
-                <span className="zoteroErrorReason">{presentError(entry.error, translator).title}</span>
+                <span className="zoteroErrorReason">{zoteroErrorReason(entry.error, t)}</span>
               </li>
             ))}
           </ul>

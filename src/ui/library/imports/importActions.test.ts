@@ -63,18 +63,22 @@ describe('import commands', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
-  it('asks for files with one dialog at a time: a press while one is open joins it', async () => {
-    let answer: (value: unknown) => void = () => {};
-    const { actions, bridge } = setup({ importLibraryFiles: vi.fn(() => new Promise((done) => (answer = done))) });
-    const first = actions.onImportLibraryFiles();
-    const again = actions.onImportLibraryFiles();
-    const pdfs = actions.onImportPdfs();
-    expect(bridge.importLibraryFiles).toHaveBeenCalledTimes(1);
-    expect(bridge.importPdfs).not.toHaveBeenCalled();
-    answer({ canceled: true });
-    await Promise.all([first, again, pdfs]);
+  it('asks the core for files again while an import runs: the core decides whether a dialog opens', async () => {
+    let finish: (value: unknown) => void = () => {};
+    const { actions, bridge, live } = setup({
+      importFolder: vi.fn(() => new Promise((done) => (finish = done))),
+      importPdfs: vi.fn().mockResolvedValueOnce({ canceled: true }).mockResolvedValue({ canceled: false, ok: 1 }),
+    });
+    const folder = actions.onImportFolder();
+    // a press while the folder's dialog is open: the core answers it as cancelled, and nothing shows
     await actions.onImportPdfs();
-    expect(bridge.importPdfs).toHaveBeenCalledTimes(1);
+    // the folder imports: a press draws the dialog, and its run is queued by the core
+    await actions.onImportPdfs();
+    await actions.onImportLibraryFiles();
+    expect([bridge.importFolder, bridge.importPdfs, bridge.importLibraryFiles].map((call) => (call as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 2, 1]);
+    finish({ canceled: false, ok: 2 });
+    await folder;
+    expect(live()).toEqual([]);
   });
 
   it('tells of reading a bibliography only once its files are chosen', async () => {
@@ -300,6 +304,13 @@ describe('import commands', () => {
     expect([s.presented, s.queued, s.live().map((toast) => toast.title)]).toEqual([['manual'], [['manual']], ['Item saved.']]);
     const failed = setup({ createItem: async () => ({ ok: false }) });
     expect(await failed.actions.onCreateManualItem({ title: 'x' })).toEqual({ ok: false, error: 'create failed' });
+  });
+
+  it('makes no second item for an address already in the library, and says it was skipped', async () => {
+    const s = setup({}, { items: [{ id: 'old', csl: { URL: ' https://example.org/paper ' } }, { id: 'other', csl: { URL: 'https://example.org/other' } }] });
+    expect(await s.actions.onCreateManualItem({ title: 'Again', url: 'https://example.org/paper' })).toEqual({ ok: true, existing: 'old' });
+    expect(s.bridge.createItem).not.toHaveBeenCalled();
+    expect([s.presented, s.queued, s.live().map((toast) => toast.title)]).toEqual([[], [], ['Skipped 1 duplicate.']]);
   });
 });
 

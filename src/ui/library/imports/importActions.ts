@@ -25,7 +25,7 @@ export interface ImportBridge {
 }
 
 export interface ImportLibraryState {
-  items: readonly { id: string }[];
+  items: readonly { id: string; csl?: { URL?: unknown } }[];
   pendingItems: readonly { id: string }[];
   view: string;
   selectedCollectionId: string | null;
@@ -49,7 +49,8 @@ export interface ImportActionsOptions {
   log?: (message: string, error?: unknown) => void;
 }
 
-export type ManualItemResult = { ok: true } | { ok: false; error: string };
+/** `existing` names the item already in the library at the address asked for: nothing was created. */
+export type ManualItemResult = { ok: true; existing?: string } | { ok: false; error: string };
 export type IdentifierResultEntry = { kind: unknown; value: unknown; status: unknown; error: unknown };
 export type IdentifierAddResult = { ok: true; created: number; skipped: number; results: IdentifierResultEntry[] } | { ok: false; error: string };
 
@@ -158,17 +159,6 @@ export function createImportActions(options: ImportActionsOptions) {
     }
   };
 
-  // one file dialog at a time: a press while an import asks for files joins it instead of drawing a second dialog
-  let asking: Promise<void> | null = null;
-  const oneDialog = (run: () => Promise<void>) => (): Promise<void> => {
-    if (asking) return asking;
-    const running = run().finally(() => {
-      if (asking === running) asking = null;
-    });
-    asking = running;
-    return running;
-  };
-
   /** The notice of a folder or bibliography file import the last session did not finish; its action imports it again. */
   const onFolderImportCutShort = (folder: string, kind?: 'file') =>
     showCutShortFolderImport({
@@ -179,9 +169,11 @@ export function createImportActions(options: ImportActionsOptions) {
       onDismiss: () => void bridge.dismissFolderImport({ folder }).catch((error: unknown) => log('Dismissing the cut-short folder import failed', error)),
     });
 
-  const onImportPdfs = oneDialog(importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed'));
-  const onImportFolder = oneDialog(importPdfRun(() => bridge.importFolder(), 'Import folder failed'));
-  const onImportLibraryFiles = oneDialog(() => importLibraryFiles());
+  // The core draws one dialog at a time (a press while one is open is answered as cancelled) and queues a run
+  // chosen while another runs, so a press during a long import still opens the dialog.
+  const onImportPdfs = importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed');
+  const onImportFolder = importPdfRun(() => bridge.importFolder(), 'Import folder failed');
+  const onImportLibraryFiles = () => importLibraryFiles();
 
   /** Imports the files given, or asks for them first. */
   async function importLibraryFiles(given?: string[]): Promise<void> {
@@ -245,6 +237,13 @@ export function createImportActions(options: ImportActionsOptions) {
     const title = trim(input?.title);
     const doi = trim(input?.doi);
     const url = trim(input?.url);
+    // an address already in the library is that item, as an identifier already there is (a work added from
+    // citation links by its address, a manual item typed twice)
+    const existing = url ? options.getLibrary().items.find((item) => typeof item.csl?.URL === 'string' && item.csl.URL.trim() === url) : undefined;
+    if (existing) {
+      toasts.pushToastRich({ title: t('desktop.createItem.addByIdentifier.skipped', { count: 1 }), severity: 'default' });
+      return { ok: true, existing: existing.id };
+    }
     const csl: Record<string, unknown> = { type: 'article-journal', title };
     if (doi) csl.DOI = doi;
     if (url) csl.URL = url;

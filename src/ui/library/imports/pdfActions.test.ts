@@ -88,10 +88,27 @@ describe('opening a PDF', () => {
     expect(JSON.parse(storage.getItem(readerPageHandoffKey('a'))!)).toMatchObject({ page: 5 });
   });
 
-  it('reports a failed external open', async () => {
-    const { actions, toasts } = setup({ bridge: { openFile: async () => ({ ok: false, error: 'EACCES' }) } });
+  const OPEN_FAILED = 'The PDF could not be opened. Check that the file is still in place.';
+  const NOT_ALLOWED = 'Pellora is not allowed to open that file.';
+  it.each([
+    ['an answer the system viewer refused', async () => ({ ok: false, error: 'xdg-open exited with code 3' }), OPEN_FAILED],
+    ['a file the system does not let Pellora read', async () => ({ ok: false, error: 'EACCES' }), NOT_ALLOWED],
+    ['a path outside the folders Pellora may read', async () => Promise.reject(new Error('Access denied')), NOT_ALLOWED],
+  ])('reports a failed external open: %s', async (_name, openFile, toast) => {
+    const { actions, toasts } = setup({ bridge: { openFile } });
     expect(await actions.openPdfItem({ id: 'a', pdfPath: '/fixtures/a.pdf' }, 'external')).toBe(false);
-    expect(toasts).toEqual([['The PDF could not be opened. Check that the file is still in place.', 'danger']]);
+    expect(toasts).toEqual([[toast, 'danger']]);
+  });
+
+  it.each([
+    ['outside the folders Pellora may read', { ok: false, error: 'PATH_NOT_ALLOWED' }, NOT_ALLOWED],
+    ['of an item gone meanwhile', { ok: false, error: 'NOT_FOUND' }, OPEN_FAILED],
+  ])('says why a PDF %s does not open, and opens no reader', async (_name, answer, toast) => {
+    const { actions, bridge, toasts, openInWindowReader } = setup({ bridge: { verifyItemPdf: async () => answer } });
+    expect(await actions.openPdfFor('a')).toBe(false);
+    expect(toasts).toEqual([[toast, 'danger']]);
+    expect(bridge.openReaderWindow).not.toHaveBeenCalled();
+    expect(openInWindowReader).not.toHaveBeenCalled();
   });
 
   it('falls back to the in-window reader when the reader window fails, and drops the handoff when that is declined', async () => {
@@ -163,13 +180,16 @@ describe('searching and attaching', () => {
   });
 
   it.each([
-    ['no PDF found', { ok: false, error: 'NO_PDF_FOUND' }, [['No PDF found', 'default']]],
-    ['a timeout', { ok: false, error: 'TIMEOUT' }, [['No PDF could be attached. The download timed out. Try again later.', 'danger']]],
-    ['a PDF already there', { ok: false, error: 'ALREADY_HAS_PDF' }, []],
-  ])('tells the user of %s', async (_name, answer, expected) => {
+    ['no PDF found', { ok: false, error: 'NO_PDF_FOUND' }, [['No PDF found', 'default']], true],
+    ['a timeout', { ok: false, error: 'TIMEOUT' }, [['No PDF could be attached. The download timed out. Try again later.', 'danger']], false],
+    // offline, not "no PDF": nothing offers an upload for a work that may well have one
+    ['services that could not be reached', { ok: false, error: 'SERVICES_UNREACHABLE' }, [['No PDF could be attached. The services that find PDFs could not be reached. Check your network connection and try again.', 'danger']], false],
+    ['a PDF already there', { ok: false, error: 'ALREADY_HAS_PDF' }, [], false],
+  ])('tells the user of %s', async (_name, answer, expected, uploadOffered) => {
     const { actions, toasts } = setup({ items: [{ id: 'b' }], bridge: { findPdf: async () => answer } });
     await actions.findPdfFor('b');
     expect(toasts).toEqual(expected);
+    expect(actions.sets.pdfUploadReadyIds.has('b')).toBe(uploadOffered);
   });
 
   it('rethrows a search failure to a caller that asks for it', async () => {

@@ -1,7 +1,7 @@
 // Opening an item's PDF (system viewer, reader window, the main window's
 // reader, also at a page), checking the file is still there, searching the
 // web for one (a queue runs two at a time) and attaching one the user picks.
-import { errorSummaryText, presentError } from '../../errors/index.js';
+import { describeError, errorSummaryText, presentError } from '../../errors/index.js';
 import type { NavigationIntent } from '../../state/navigation.js';
 import { READER_HANDOFF_MAX_AGE_MS, takeReaderPageHandoff, writeReaderPageHandoff } from '../../state/readerHandoff.js';
 
@@ -100,6 +100,7 @@ export function pdfErrorMessage(t: T, code: string): string {
   if (code.startsWith('FILE_TOO_LARGE') || code.startsWith('PDF_TOO_LARGE')) return t('desktop.pdf.errorTooLarge');
   if (code === 'NOT_A_PDF') return t('desktop.pdf.errorNotPdf');
   if (code === 'NETWORK_ERROR' || code === 'ECONNREFUSED') return t('desktop.pdf.errorNetwork');
+  if (code === 'SERVICES_UNREACHABLE') return t('desktop.pdf.errorUnreachable');
   return code;
 }
 
@@ -137,6 +138,8 @@ export function createPdfActions(options: PdfActionsOptions) {
     return true;
   };
   const t = (key: string, vars?: Record<string, string | number>) => options.getT()(key, vars);
+  // a file the core may not open is said as such, in the words every other refused file read gets
+  const openFailure = (failure: unknown) => t(describeError(failure).id === 'accessDenied' ? 'error.accessDenied' : 'desktop.pdf.openFailed');
 
   async function openPdfItem(item: PdfItem | null | undefined, mode: PdfOpenMode, opts: PdfActionOptions = {}): Promise<boolean> {
     if (!item?.pdfPath || !isCurrent(opts)) return false;
@@ -149,7 +152,7 @@ export function createPdfActions(options: PdfActionsOptions) {
         return true;
       } catch (error) {
         log('Failed to open PDF externally', error);
-        options.pushToast(t('desktop.pdf.openFailed'), 'danger');
+        options.pushToast(openFailure(error), 'danger');
         return false;
       }
     }
@@ -176,7 +179,7 @@ export function createPdfActions(options: PdfActionsOptions) {
       const answer = await bridge.verifyItemPdf(item.id);
       if (!isCurrent(opts)) return false;
       if (!isOk(answer)) {
-        if (!opts.silent) options.pushToast(t('desktop.pdf.openFailed'), 'danger');
+        if (!opts.silent) options.pushToast(openFailure(codeOf(answer)), 'danger');
         return false;
       }
       if ((answer as { exists?: unknown }).exists === true) return true;
@@ -189,7 +192,7 @@ export function createPdfActions(options: PdfActionsOptions) {
     } catch (error) {
       if (!isCurrent(opts)) return false;
       log('Failed to verify PDF', error);
-      if (!opts.silent) options.pushToast(t('desktop.pdf.openFailed'), 'danger');
+      if (!opts.silent) options.pushToast(openFailure(error), 'danger');
       return false;
     }
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { attentionRows, normalizeZoteroReceipt, zoteroDismissLabel, zoteroErrorName, zoteroErrorsText, zoteroProgressPercent, zoteroStatus } from './zoteroMigration.js';
+import { createI18n } from '../../../core/i18n/messages.js';
+import { attentionRows, normalizeZoteroReceipt, zoteroDismissLabel, zoteroErrorName, zoteroErrorReason, zoteroErrorsText, zoteroProgressPercent, zoteroStatus } from './zoteroMigration.js';
 
 const found = { dataDir: '/home/u/Zotero', itemCount: 1200, locked: false };
 
@@ -33,6 +34,38 @@ describe('zotero migration rules', () => {
     expect(attentionRows(normalizeZoteroReceipt({ items: 3 }))).toEqual([]);
     expect(receipt.errors.map(zoteroErrorName)).toEqual(['T1', '2']);
     expect(zoteroErrorsText(receipt.errors)).toBe('K1\nT1\nBAD\n\n\n\nUNKNOWN');
+  });
+
+  it('counts entries not read apart from the parts of entries that came across', () => {
+    const receipt = normalizeZoteroReceipt({
+      items: 3,
+      errors: [
+        { itemKey: 'K1', title: 'T1', error: "ATTACHMENT_COPY_FAILED: ENOENT: no such file or directory, open '/z/storage/K1/a.pdf'" },
+        { itemKey: 'K2', title: 'T2', error: 'ATTACHMENT_COPY_FAILED: EACCES: permission denied' },
+        { itemKey: 'K3', title: 'T3', error: 'ANNOTATIONS_FAILED: Invalid PDF structure.' },
+        { itemKey: '', title: 'Reading', error: 'COLLECTION_CREATE_FAILED: INVALID_NAME' },
+        { itemKey: 'K4', title: 'T4', error: 'SQLITE_CORRUPT: database disk image is malformed' },
+      ],
+    });
+    expect(attentionRows(receipt)).toEqual([
+      { key: 'errors', count: 1 },
+      { key: 'pdfs', count: 2 },
+      { key: 'annotations', count: 1 },
+      { key: 'collections', count: 1 },
+    ]);
+  });
+
+  const { t } = createI18n('en');
+  it.each([
+    ["ATTACHMENT_COPY_FAILED: ENOENT: no such file or directory, open '/z/a.pdf'", 'Imported, PDF not copied: File not found'],
+    ['ATTACHMENT_COPY_FAILED: EPERM: operation not permitted', 'Imported, PDF not copied: Permission denied'],
+    // a message the window has no words for is the reason as it came
+    ['ANNOTATIONS_FAILED: Invalid PDF structure.', 'Imported, highlights not placed: Invalid PDF structure.'],
+    ['AUTO_MERGE_FAILED: DUPLICATE_GROUP_CHANGED', 'Imported, not merged: These references no longer form the same duplicate group.'],
+    ['ANNOTATIONS_FAILED', 'Imported, highlights not placed: No reason was reported.'],
+    ['unexpected token in field list', 'Not imported: unexpected token in field list'],
+  ])('says of %j: %s', (error, reason) => {
+    expect(zoteroErrorReason(error, t)).toBe(reason);
   });
 
   it.each([

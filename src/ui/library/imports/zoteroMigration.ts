@@ -1,5 +1,7 @@
 // What the Zotero migration dialog says: the folder's status, the progress
 // bar, and the receipt of a finished run with what needs attention.
+import { describeError, isCodeShaped } from '../../errors/describe.js';
+import { importFailureReason } from './importReport.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
 
@@ -72,12 +74,58 @@ export function zoteroProgressPercent(progress: { done: number; total: number } 
   return Math.min(100, Math.round((progress.done / progress.total) * 100));
 }
 
-/** The rows that need attention, only those above zero. */
-export function attentionRows(receipt: ZoteroReceipt): Array<{ key: 'skipped' | 'duplicates' | 'errors'; count: number }> {
-  const rows: Array<{ key: 'skipped' | 'duplicates' | 'errors'; count: number }> = [
+/**
+ * What an error record says happened: an entry not read at all (`item`), or a part of an entry that came across,
+ * its PDF, its highlights, its merge with a duplicate, or a collection (the import's prefixes).
+ */
+export type ZoteroErrorKind = 'item' | 'pdf' | 'annotations' | 'merge' | 'collection';
+
+const PART_PREFIXES: ReadonlyArray<[string, ZoteroErrorKind]> = [
+  ['ATTACHMENT_COPY_FAILED', 'pdf'],
+  ['ANNOTATIONS_FAILED', 'annotations'],
+  ['AUTO_MERGE_FAILED', 'merge'],
+  ['COLLECTION_CREATE_FAILED', 'collection'],
+  ['COLLECTION_LINK_FAILED', 'collection'],
+];
+
+/** The kind of an error record and the failure under its prefix. */
+export function zoteroErrorPart(error: string): { kind: ZoteroErrorKind; cause: string } {
+  for (const [prefix, kind] of PART_PREFIXES) {
+    if (error === prefix || error.startsWith(`${prefix}:`)) return { kind, cause: error.slice(prefix.length + 1).trim() };
+  }
+  return { kind: 'item', cause: error };
+}
+
+const REASON_KEYS: Record<ZoteroErrorKind, string> = {
+  item: 'desktop.zoteroMigration.reason.notImported',
+  pdf: 'desktop.zoteroMigration.reason.pdfNotCopied',
+  annotations: 'desktop.zoteroMigration.reason.highlightsNotPlaced',
+  merge: 'desktop.zoteroMigration.reason.notMerged',
+  collection: 'desktop.zoteroMigration.reason.collection',
+};
+
+/** What happened to one entry, with its real reason: a message the window has no words for is shown as it came. */
+export function zoteroErrorReason(error: string, t: T): string {
+  const { kind, cause } = zoteroErrorPart(error);
+  const known = cause !== '' && (describeError(cause).matched || isCodeShaped(cause) || /^E[A-Z]+\b/.test(cause));
+  const reason = !cause ? t('common.unknownError') : known ? importFailureReason(cause, t) : cause;
+  return t(REASON_KEYS[kind], { reason });
+}
+
+export type ZoteroAttentionKey = 'skipped' | 'duplicates' | 'errors' | 'pdfs' | 'annotations' | 'merges' | 'collections';
+
+/** The rows that need attention, only those above zero: entries not read apart from parts of entries that came across. */
+export function attentionRows(receipt: ZoteroReceipt): Array<{ key: ZoteroAttentionKey; count: number }> {
+  const kinds = receipt.errors.map((entry) => zoteroErrorPart(entry.error).kind);
+  const of = (kind: ZoteroErrorKind) => kinds.filter((entry) => entry === kind).length;
+  const rows: Array<{ key: ZoteroAttentionKey; count: number }> = [
     { key: 'skipped', count: receipt.skipped },
     { key: 'duplicates', count: receipt.duplicates },
-    { key: 'errors', count: receipt.errors.length },
+    { key: 'errors', count: of('item') },
+    { key: 'pdfs', count: of('pdf') },
+    { key: 'annotations', count: of('annotations') },
+    { key: 'merges', count: of('merge') },
+    { key: 'collections', count: of('collection') },
   ];
   return rows.filter((row) => row.count > 0);
 }

@@ -8,7 +8,9 @@ import { itemAuthorsText } from '../../../core/itemRules.js';
 import { CopyDetailsButton, hasShowableDetails, presentError, type ErrorPresentation } from '../../errors/index.js';
 import { Button, CheckIcon, ChevronLeftIcon, ChevronRightIcon, Chip, cx, dialogClassNames, isInertOrHidden, Modal, ModalBody, ModalFooter, ModalHeader, Tooltip, useModalFocusScroller } from '../../kit/index.js';
 import { useUiStore } from '../../state/uiStore.js';
+import { formatCslDateText } from '../detail/detailForm.js';
 import { formatDateTime } from '../detail/detailHelpers.js';
+import { itemTypeLabel } from '../detail/itemTypes.js';
 import { annotationCountOf, MERGE_PAGE_SIZE, noteCountOf, type MergeDialogState, type MergeItem } from './mergeRunner.js';
 import './merge.css';
 
@@ -61,6 +63,45 @@ export function differingFields(items: readonly MergeItem[], masterId: string): 
     out.push({ field, master: own, others });
   }
   return out;
+}
+
+/** When an item was added, to the minute, or to the second where copies added within one minute must be told apart. */
+const addedText = (createdAt: string, lang: string, toTheSecond: boolean) =>
+  toTheSecond ? new Intl.DateTimeFormat(lang, { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit' }).format(new Date(createdAt)) : formatDateTime(createdAt, lang).text;
+
+export interface DistinguishingFacts {
+  /** Per item: each of its type, citation key, version and full publication date that is not the same for every copy. */
+  facts: Map<string, string[]>;
+  /** Two copies were added within one minute, in different seconds: their added times show their seconds. */
+  addedToTheSecond: boolean;
+}
+
+/** The item's citation key: its record's, else the key of the BibTeX entry it was read from (a whole record only). */
+const citationKeyOf = (item: MergeItem): string => text(item.csl?.['citation-key']) || (/^\s*@\w+\s*[{(]\s*([^,\s]+)\s*,/.exec(item.bibtex ?? '')?.[1] ?? '');
+
+/** What tells the copies of a group apart: copies read from one file often agree on title, authors, year and added time. */
+export function distinguishingFacts(items: readonly MergeItem[], t: T, lang: string): DistinguishingFacts {
+  const kinds: Array<(item: MergeItem) => string> = [
+    (item) => (text(item.csl?.type) ? itemTypeLabel(text(item.csl?.type), t) : ''),
+    (item) => (citationKeyOf(item) ? t('desktop.duplicates.citationKey', { key: citationKeyOf(item) }) : ''),
+    (item) => (text(item.csl?.version) ? t('desktop.duplicates.version', { version: text(item.csl?.version) }) : ''),
+    (item) => (formatCslDateText(item.csl?.issued) ? t('desktop.duplicates.publishedOn', { date: formatCslDateText(item.csl?.issued) }) : ''),
+  ];
+  const facts = new Map(items.map((item) => [item.id, [] as string[]]));
+  for (const kind of kinds) {
+    const texts = items.map(kind);
+    if (new Set(texts).size <= 1) continue;
+    items.forEach((item, index) => {
+      if (texts[index]) facts.get(item.id)!.push(texts[index]!);
+    });
+  }
+  const moments = new Map<string, Set<string>>();
+  for (const item of items) {
+    if (!item.createdAt || !Number.isFinite(Date.parse(item.createdAt))) continue;
+    const minute = addedText(item.createdAt, lang, false);
+    moments.set(minute, (moments.get(minute) ?? new Set()).add(addedText(item.createdAt, lang, true)));
+  }
+  return { facts, addedToTheSecond: [...moments.values()].some((within) => within.size > 1) };
 }
 
 /** The dialog's rows: snapshots while the outcome is uncertain, else the live records. */
@@ -166,6 +207,8 @@ function MergeDialogOpen({ t, itemsById, runMerge, state }: MergeDialogProps & {
   const rows = useMemo(() => mergeRows(state, itemsById, uncertain), [state, itemsById, uncertain]);
   const { pages, page } = mergePaging(rows.length, requestedPage);
   const shown = rows.slice(page * MERGE_PAGE_SIZE, (page + 1) * MERGE_PAGE_SIZE);
+  // over the whole group, not the page: a fact shared by every copy tells none apart
+  const apart = useMemo(() => distinguishingFacts(rows, t, document.documentElement.lang || 'en'), [rows, t]);
   const pdfPaths = new Set(rows.map((item) => text(item.pdfPath)).filter(Boolean));
   const shownFailure = failure && failure.state === state ? failure.error : null;
   const presentation = shownFailure !== null ? presentError(shownFailure, { t }) : null;
@@ -231,7 +274,17 @@ function MergeDialogOpen({ t, itemsById, runMerge, state }: MergeDialogProps & {
           <p id={ids.body}>{t('desktop.duplicates.mergeBody', { count: state.itemIds.length })}</p>
           <div role="radiogroup" aria-label={t('desktop.duplicates.mergeTitle')} className="mergeCandidates">
             {shown.map((item) => (
-              <MergeCandidateRow key={item.id} item={item} name={radioName} checked={item.id === state.masterId} disabled={locked} onChoose={() => choose(item.id)} t={t} />
+              <MergeCandidateRow
+                key={item.id}
+                item={item}
+                name={radioName}
+                checked={item.id === state.masterId}
+                disabled={locked}
+                onChoose={() => choose(item.id)}
+                facts={apart.facts.get(item.id) ?? []}
+                addedToTheSecond={apart.addedToTheSecond}
+                t={t}
+              />
             ))}
           </div>
           {pages > 1 ? (
@@ -272,7 +325,7 @@ function MergeDialogOpen({ t, itemsById, runMerge, state }: MergeDialogProps & {
   );
 }
 
-function MergeCandidateRow({ item, name, checked, disabled, onChoose, t }: { item: MergeItem; name: string; checked: boolean; disabled: boolean; onChoose: () => void; t: T }) {
+function MergeCandidateRow({ item, name, checked, disabled, onChoose, facts, addedToTheSecond, t }: { item: MergeItem; name: string; checked: boolean; disabled: boolean; onChoose: () => void; facts: readonly string[]; addedToTheSecond: boolean; t: T }) {
   const title = text(item.csl?.title) || t('desktop.untitled');
   const meta = [itemAuthorsText(item, { maxAuthors: 3 }), issuedYear(item)].filter(Boolean).join(' • ');
   const doi = text(item.csl?.DOI);
@@ -281,9 +334,9 @@ function MergeCandidateRow({ item, name, checked, disabled, onChoose, t }: { ite
   const notesText = countText(notes, 'desktop.duplicates.oneNote', 'desktop.duplicates.notes', t);
   const annotationsText = countText(annotations, 'desktop.duplicates.oneAnnotation', 'desktop.duplicates.annotations', t);
   // what tells copies of one work apart: when each came in and which file it holds
-  const added = item.createdAt ? t('desktop.duplicates.addedOn', { date: formatDateTime(item.createdAt, document.documentElement.lang || 'en').text }) : '';
+  const added = item.createdAt && Number.isFinite(Date.parse(item.createdAt)) ? t('desktop.duplicates.addedOn', { date: addedText(item.createdAt, document.documentElement.lang || 'en', addedToTheSecond) }) : '';
   const pdfName = item.pdfPath ? (item.pdfPath.split(/[\\/]/).pop() ?? '') : '';
-  const label = [title, meta, doi ? `DOI: ${doi}` : '', added, item.pdfPath ? `PDF ${pdfName}`.trim() : '', notesText, annotationsText].filter(Boolean).join(' • ');
+  const label = [title, meta, doi ? `DOI: ${doi}` : '', ...facts, added, item.pdfPath ? `PDF ${pdfName}`.trim() : '', notesText, annotationsText].filter(Boolean).join(' • ');
   return (
     <label className={cx('mergeCandidate', checked && 'active', disabled && 'disabled')} data-merge-item-id={item.id}>
       <input type="radio" name={name} checked={checked} disabled={disabled} aria-label={label} onChange={onChoose} />
@@ -299,6 +352,11 @@ function MergeCandidateRow({ item, name, checked, disabled, onChoose, t }: { ite
           </span>
         ) : null}
         {doi ? <span className="mergeCandidateMeta">DOI: {doi}</span> : null}
+        {facts.length > 0 ? (
+          <span className="mergeCandidateMeta mergeCandidateFacts" dir="auto">
+            {facts.join(' • ')}
+          </span>
+        ) : null}
         {added ? <span className="mergeCandidateMeta mergeCandidateAdded">{added}</span> : null}
         <span className="mergeCandidateEvidence">
           {item.pdfPath ? (

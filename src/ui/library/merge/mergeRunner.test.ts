@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createI18n } from '../../../core/i18n/messages.js';
 import { presentError } from '../../errors/index.js';
-import { differingFields, mergeFailureTitle, mergePaging, mergeRows } from './MergeDialog.js';
+import { differingFields, distinguishingFacts, mergeFailureTitle, mergePaging, mergeRows } from './MergeDialog.js';
 import { createMergeRunner, isStillDuplicateGroup, mergeMasterScore, pickMergeMaster, type MergeDialogState, type MergeHooks, type MergeItem, type MergeResult } from './mergeRunner.js';
 import { mergeWarningTexts } from './useDuplicateMerge.js';
 
@@ -211,6 +211,25 @@ describe('merge dialog rules', () => {
       { field: 'issued', master: '2020-5', others: ['2021'] },
     ]);
     expect(differingFields(rows, 'nobody')).toEqual([]);
+  });
+
+  it('tells copies apart by what differs among them, and says nothing of what they share', () => {
+    const at = '2027-01-02T07:55:17.100Z';
+    const copies = [
+      item('a', { createdAt: at }, { type: 'article-journal', 'citation-key': 'lee1994a', issued: { 'date-parts': [[1994, 3]] } }),
+      item('b', { createdAt: at }, { type: 'paper-conference', 'citation-key': 'lee1994b', issued: { 'date-parts': [[1994]] } }),
+      item('c', { createdAt: '2027-01-02T07:55:41.000Z' }, { type: 'article-journal', version: '2', issued: { 'date-parts': [[1994]] } }),
+    ];
+    const { facts, addedToTheSecond } = distinguishingFacts(copies, t, 'en');
+    expect(Object.fromEntries(facts)).toEqual({
+      a: ['Journal article', 'Citation key lee1994a', 'Published 1994-03'],
+      b: ['Conference paper', 'Citation key lee1994b', 'Published 1994'],
+      c: ['Journal article', 'Version 2', 'Published 1994'],
+    });
+    // two of them were added in the same second, the third in the same minute
+    expect(addedToTheSecond).toBe(true);
+    const same = distinguishingFacts([item('a', { createdAt: at }, { type: 'book' }), item('b', { createdAt: at }, { type: 'book' })], t, 'en');
+    expect([Object.fromEntries(same.facts), same.addedToTheSecond]).toEqual([{ a: [], b: [] }, false]);
   });
 
   it.each([

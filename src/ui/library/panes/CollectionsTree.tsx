@@ -229,9 +229,13 @@ export const CollectionsTree = memo(function CollectionsTree({ t, onSelect, scro
               <div
                 key={row.id}
                 ref={(element) => {
-                  if (element) rowElements.current.set(row.id, element);
-                  else rowElements.current.delete(row.id);
+                  if (element) {
+                    rowElements.current.set(row.id, element);
+                    // a long name takes a second line: the row is as tall as it draws
+                    virtualizer.measureElement(element);
+                  } else rowElements.current.delete(row.id);
                 }}
+                data-index={virtual.index}
                 role="treeitem"
                 aria-level={row.level}
                 aria-setsize={row.setSize}

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, type CompositionEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
-import { Button, canTakeFocus, cx, FilterIcon, FileExportIcon, Input, isFocusLost, isOtherModalOpen, SearchIcon, ShortcutKey, shortcutToAriaKeys, Tooltip } from '../../kit/index.js';
+import { Button, canTakeFocus, cx, FilterIcon, FileExportIcon, Input, isFocusLost, isOtherModalOpen, SearchIcon, ShortcutKey, shortcutToAriaKeys, Tooltip, useCommittedText } from '../../kit/index.js';
 import type { LibraryViewMode } from '../../state/layoutPrefs.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
@@ -60,23 +60,6 @@ export interface LibraryListPaneProps {
 }
 
 /** The middle pane of the list routes: heading and trail, search and view controls, the list, and the counts. */
-/**
- * A text field that hands on committed text only: while an input method
- * composes, the field shows what is typed and the query waits for the commit.
- */
-function useCommittedText(value: string, onCommit: (text: string) => void) {
-  const [composing, setComposing] = useState<string | null>(null);
-  return {
-    value: composing ?? value,
-    onValueChange: (text: string) => (composing === null ? onCommit(text) : setComposing(text)),
-    onCompositionStart: (event: CompositionEvent<HTMLInputElement>) => setComposing(event.currentTarget.value),
-    onCompositionEnd: (event: CompositionEvent<HTMLInputElement>) => {
-      setComposing(null);
-      onCommit(event.currentTarget.value);
-    },
-  };
-}
-
 export function LibraryListPane(props: LibraryListPaneProps) {
   const { t, items, query, viewMode, backgroundInert, selectedIds } = props;
   const search = useCommittedText(query, props.onQueryChange);

@@ -5,9 +5,9 @@ import { useUiStore } from '../../state/uiStore.js';
 import { useListSelection, useSortedLibraryItems } from '../sync/hooks.js';
 import { noteListScroll } from '../sync/listScrolling.js';
 import type { SyncItem } from '../../state/syncTypes.js';
-import { resolveTableColumns, shownColumns } from './columns.js';
+import { resolveTableColumns, shownColumns, withHeaderRoom } from './columns.js';
 import { useColumnWidths } from './columnWidths.js';
-import { TABLE_METRICS_SPEC, useCssMetrics } from './cssMetrics.js';
+import { TABLE_METRICS_SPEC, useCssMetrics, useHeaderLabelWidths } from './cssMetrics.js';
 import { itemHasPdf } from './itemTexts.js';
 import { LibraryEmptyState } from './LibraryEmptyState.js';
 import { LibraryTableHeader } from './LibraryTableHeader.js';
@@ -92,7 +92,8 @@ export function LibraryTable(props: LibraryTableProps) {
   }, [scrollElement, metrics.headHeight]);
 
   const { widths, startColumnResize, handleResizeKey } = useColumnWidths(props.columnResetRevision ?? 0);
-  const candidates = useMemo(() => shownColumns(props.visibleColumns), [props.visibleColumns]);
+  const labelWidthOf = useHeaderLabelWidths(headerRef, t, metrics.headHeight);
+  const candidates = useMemo(() => withHeaderRoom(shownColumns(props.visibleColumns), labelWidthOf), [props.visibleColumns, labelWidthOf]);
   const resolved = useMemo(() => resolveTableColumns(candidates, measuredWidth, widths), [candidates, measuredWidth, widths]);
   const { layout } = resolved;
 

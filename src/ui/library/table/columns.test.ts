@@ -10,6 +10,7 @@ import {
   resolveTableColumns,
   shownColumns,
   VISIBLE_COLUMNS_STORAGE_KEY,
+  withHeaderRoom,
 } from './columns.js';
 
 afterEach(() => localStorage.clear());
@@ -62,6 +63,25 @@ describe('fitting the default columns to the width', () => {
     const { layout, maxWidthOf } = resolveTableColumns(shownColumns(DEFAULT_VISIBLE_COLUMNS), 1200, {});
     const creator = layout.columns.find((c) => c.key === 'creator')!;
     expect(maxWidthOf(creator)).toBe(1200 - 320 - 28 - 56 - 176 - 96);
+  });
+});
+
+describe('room for the header labels', () => {
+  // "Year" and "Date added" as a wide system font draws them at the header's size
+  const labels: Record<string, number> = { 'desktop.table.year': 29.6, 'desktop.table.added': 77.4, 'desktop.table.title': 29.1 };
+  const roomy = (visible: readonly string[] = DEFAULT_VISIBLE_COLUMNS) => withHeaderRoom(shownColumns(visible), (column) => labels[column.labelKey ?? ''] ?? 0);
+
+  it('never fits a column narrower than its label, its sort mark and its padding', () => {
+    for (const width of [500, 700, 822, 1200]) {
+      const { layout, widthOf } = resolveTableColumns(roomy(), width, { year: 10 });
+      for (const column of layout.columns.filter((c) => !c.flex && c.labelKey)) expect(widthOf(column)).toBeGreaterThanOrEqual(Math.ceil(labels[column.labelKey!] ?? 0) + 20);
+    }
+  });
+
+  it('leaves columns whose labels fit, and every column where nothing could be measured, as they are', () => {
+    const columns = roomy();
+    expect(columns.find((c) => c.key === 'creator')).toBe(shownColumns(DEFAULT_VISIBLE_COLUMNS).find((c) => c.key === 'creator'));
+    expect(withHeaderRoom(shownColumns(DEFAULT_VISIBLE_COLUMNS), () => 0)).toEqual(shownColumns(DEFAULT_VISIBLE_COLUMNS));
   });
 });
 

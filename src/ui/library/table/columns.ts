@@ -114,6 +114,22 @@ export function shownColumns(visibleKeys: readonly string[] | null | undefined):
   return LIBRARY_COLUMNS.filter((c) => c.required || keys.has(c.key));
 }
 
+/** What a header cell draws beside its label: its side padding, the gap and the sort mark, and a pixel of rounding. */
+export const HEAD_CELL_CHROME = 8 + 1 + 10 + 1;
+
+/**
+ * The columns with room for their header labels: a column is never narrower than its label as drawn (measured in
+ * the page's font and language) with its sort mark, so no label is cut at any window width.
+ */
+export function withHeaderRoom(columns: readonly LibraryColumn[], labelWidthOf: (column: LibraryColumn) => number): LibraryColumn[] {
+  return columns.map((column) => {
+    const label = column.labelKey ? labelWidthOf(column) : 0;
+    const room = label > 0 ? Math.ceil(label) + HEAD_CELL_CHROME : 0;
+    if (room <= column.minWidth) return column;
+    return { ...column, minWidth: room, ...(column.baseWidth !== undefined ? { baseWidth: Math.max(column.baseWidth, room) } : {}) };
+  });
+}
+
 export interface ShrinkInput {
   key: string;
   width: number;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { afterNextPaint } from '../../kit/useStoreAfterPaint.js';
 
 let probe: HTMLElement | null = null;
@@ -87,3 +87,47 @@ export const TABLE_METRICS_SPEC = {
   rowGap: { variable: '--pe-row-gap-compact', fallback: 0 },
   headHeight: { variable: '--pe-list-head-h', fallback: 30 },
 } as const;
+
+/** The drawn width of a text in a font given in the CSS shorthand; 0 where the page cannot measure text. */
+export function measureTextWidth(text: string, font: string): number {
+  try {
+    if (typeof document === 'undefined') return 0;
+    const context = document.createElement('canvas').getContext('2d');
+    if (!context) return 0;
+    context.font = font;
+    return context.measureText(text).width;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The widths of the table's header labels in the header's own font, for `withHeaderRoom`: measured again when the
+ * language, the header's size (density) or the page's fonts change. 0 until the header is drawn.
+ */
+export function useHeaderLabelWidths(headerRef: { readonly current: HTMLElement | null }, t: (key: string) => string, revision: unknown): (column: { labelKey?: string }) => number {
+  const [font, setFont] = useState('');
+  useLayoutEffect(() => {
+    const read = () => {
+      const label = headerRef.current?.querySelector('.paperTableHeadLabel') ?? headerRef.current?.querySelector('.paperTableHeadCell');
+      if (!label) return;
+      const style = getComputedStyle(label);
+      setFont(`${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`);
+    };
+    read();
+    let live = true;
+    void (globalThis.document as Document | undefined)?.fonts?.ready.then(() => live && read());
+    return () => {
+      live = false;
+    };
+  }, [headerRef, t, revision]);
+  return useMemo(() => {
+    const widths = new Map<string, number>();
+    return (column: { labelKey?: string }) => {
+      if (!font || !column.labelKey) return 0;
+      let width = widths.get(column.labelKey);
+      if (width === undefined) widths.set(column.labelKey, (width = measureTextWidth(t(column.labelKey), font)));
+      return width;
+    };
+  }, [font, t]);
+}

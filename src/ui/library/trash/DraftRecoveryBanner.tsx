@@ -40,14 +40,16 @@ function RecoveryBanner({ item, t, port }: DraftRecoveryBannerProps) {
   const restored = live && (!state || phase === 'done');
   const refreshNeeded = phase === 'refreshing' || phase === 'refreshFailed';
   const actionable = Boolean(retained.deletedAt) || state !== null;
+  // with no draft left open, every edit was saved: into the item in the Trash, or back with it once restored
+  const drafting = navigationGuards.size > 0;
   const [heading, hint] = restored
-    ? ['desktop.draftRecovery.restored', 'desktop.draftRecovery.restoredHint']
+    ? ['desktop.draftRecovery.restored', drafting ? 'desktop.draftRecovery.restoredHint' : 'desktop.draftRecovery.restoredSavedHint']
     : refreshNeeded
       ? ['desktop.draftRecovery.refreshNeeded', 'desktop.draftRecovery.refreshHint']
       : retained.deletedAt
-        ? // with no draft left open, what was saved went into the item in the Trash
-          ['desktop.draftRecovery.trashed', navigationGuards.size > 0 ? 'desktop.draftRecovery.hint' : 'desktop.draftRecovery.savedInTrashHint']
-        : ['desktop.draftRecovery.unavailable', 'desktop.draftRecovery.hint'];
+        ? ['desktop.draftRecovery.trashed', drafting ? 'desktop.draftRecovery.hint' : 'desktop.draftRecovery.savedInTrashHint']
+        : // deleted for good: there is nothing to restore
+          ['desktop.draftRecovery.unavailable', drafting ? 'desktop.draftRecovery.deletedHint' : 'desktop.draftRecovery.deletedSavedHint'];
   const label = restored
     ? t('common.done')
     : phase === 'refreshing'

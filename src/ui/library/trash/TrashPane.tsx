@@ -2,7 +2,7 @@
 // the table, and a footer with the counts and the read state.
 import { useEffect, useMemo, useRef, type MouseEvent, type RefObject } from 'react';
 import type { Translator } from '../../../core/i18n/messages.js';
-import { Button, cx, Input, isOtherModalOpen, RetryIcon, SearchIcon, Spinner, TrashIcon } from '../../kit/index.js';
+import { Button, cx, Input, isOtherModalOpen, RetryIcon, SearchIcon, Spinner, TrashIcon, useCommittedText } from '../../kit/index.js';
 import { ListChromeRegion } from '../panes/ListChrome.js';
 import { TrashTable, type TrashRestoreInputs } from './TrashTable.js';
 import { buildTrashSearchIndex, filterTrashItems, reconcileTrashSelection, trashFooter, type TrashItemLike, type TrashSearchIndex } from './trashRules.js';
@@ -43,6 +43,7 @@ export function useTrashSearchIndex(items: readonly TrashItemLike[]): TrashSearc
 export function TrashPane(props: TrashPaneProps) {
   const { items, t, restoreState, restoreBlocked, backgroundInert } = props;
   const index = useTrashSearchIndex(items);
+  const search = useCommittedText(props.query, props.onQueryChange);
   const filtered = useMemo(() => filterTrashItems(items, index, props.deferredQuery), [items, index, props.deferredQuery]);
   const headingRef = useRef<HTMLHeadingElement | null>(null);
   const restoreAllRef = useRef<HTMLButtonElement | null>(null);
@@ -99,8 +100,7 @@ export function TrashPane(props: TrashPaneProps) {
               classNames={{ base: 'listSearchBase' }}
               aria-label={t('desktop.filterPlaceholder')}
               placeholder={t('desktop.filterPlaceholder')}
-              value={props.query}
-              onValueChange={props.onQueryChange}
+              {...search}
               isClearable
               clearLabel={t('common.clear')}
               startContent={<SearchIcon size={14} aria-hidden="true" />}
