@@ -17,17 +17,16 @@ const SYSTEM_STYLES = {
   'chicago-author-date': 'chicago-author-date.csl',
   'chicago-notes-bibliography': 'chicago-note-bibliography.csl',
   'gb-t-7714-2015-numeric': 'china-national-standard-gb-t-7714-2015-numeric.csl',
+  'gb-t-7714-2015-author-date': 'china-national-standard-gb-t-7714-2015-author-date.csl',
+  'gb-t-7714-2015-note': 'china-national-standard-gb-t-7714-2015-note.csl',
   ieee: 'ieee.csl',
 };
 
 /** The ids of the styles this step bundles when their sources are installed. */
 export const BUNDLED_STYLE_IDS = Object.freeze(['apa', ...Object.keys(SYSTEM_STYLES)]);
 
-/**
- * Styles the dialogs offer that are fetched from the repository on first use (offline they answer that they must
- * be downloaded): a kept processor still renders their date ranges unlike a fresh one, so they are not bundled.
- */
-export const FETCHED_STYLE_IDS = Object.freeze(['gb-t-7714-2015-author-date', 'gb-t-7714-2015-note']);
+/** Styles the dialogs offer that are fetched from the repository on first use (offline they answer that they must be downloaded). */
+export const FETCHED_STYLE_IDS = Object.freeze([]);
 const SYSTEM_LOCALES = ['zh-CN'];
 
 function readText(path) {

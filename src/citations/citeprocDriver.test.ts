@@ -222,6 +222,24 @@ describe('the records the processor is given', () => {
   });
 });
 
+describe('date ranges', () => {
+  const later = { ...rangedBook, id: 'ranged-later', title: 'More letters', issued: { 'date-parts': [[2020], [2021]] } };
+  const cases: Array<[string, RenderDocumentInput]> = [
+    ['the bibliography alone', { items: [rangedBook, doeGamma, later], citations: [], includeBibliography: true, style: 'bracketed-date', format: 'text' }],
+    ['after cites of another range', { items: [later, rangedBook], citations: [cluster('c-1', 'ranged-later')], includeBibliography: true, style: 'bracketed-date', format: 'text' }],
+  ];
+  // The style's last date is bracketed: the processor's build left that date's brackets where the first range it
+  // rendered ended ("2018– [2019]"), so a range read differently by what was rendered before it.
+  it.each(cases)('render as ranges, first or later (%s)', async (_name, input) => {
+    const output = await renderDocument(input);
+    expect(output.bibliography).toContain('Collected letters. 2018–2019');
+    expect(output.bibliography).toContain('More letters. 2020–2021');
+    const pool = createCiteprocEnginePool();
+    await pool.renderDocument({ ...input, items: [doeGamma], citations: [] });
+    expect(await pool.renderDocument(input)).toStrictEqual(output);
+  });
+});
+
 describe('the language a style is written for', () => {
   const edited = { id: 'edited', type: 'book', title: 'Collected papers', editor: [{ family: 'Wang', given: 'Min' }], issued: { 'date-parts': [[2020]] } };
   const apaXml = () => readFileSync(join(resources.dir, 'csl', 'apa.csl'), 'utf8');

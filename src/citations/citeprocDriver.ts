@@ -20,7 +20,7 @@ import {
 } from './citeprocBibliography.js';
 import { layoutSuffix, unprintedClusters, withAuthorsKept } from './printableCites.js';
 import { extendRegistration, itemsLead, registerItems, sameItems, type KeptRegistration } from './citeprocRegistry.js';
-import { builtScratch, restoreScratch, type BuiltScratch } from './citeprocScratch.js';
+import { builtScratch, restoreScratch, settleDateQueue, type BuiltScratch } from './citeprocScratch.js';
 import { extractDefaultLocale, extractStyleClass, extractStyleTitle, normalizeXml, sha256Hex } from './cslXml.js';
 
 export type { BibliographyEdits, CitationOutputFormat };
@@ -178,6 +178,7 @@ function buildEngine(prepared: PreparedRender): { engine: Engine; sys: EngineSys
     retrieveLocale: (tag) => locales.get(tag) ?? locales.get(FALLBACK_LOCALE) ?? '',
   };
   const engine = new CSL.Engine(sys, prepared.style.xml, prepared.lang, true);
+  settleDateQueue(engine);
   engine.setOutputFormat(prepared.format);
   // Links would put markup into text that callers place themselves.
   engine.opt.development_extensions.wrap_url_and_doi = false;

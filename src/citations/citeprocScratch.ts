@@ -44,3 +44,27 @@ export function restoreScratch(engine: Engine, scratch: BuiltScratch): void {
   engine.output = copyRecord(scratch.output, engine);
   engine.dateput = copyRecord(scratch.dateput, engine);
 }
+
+interface DateQueue {
+  current: { mystack: unknown[] };
+  queue: unknown[];
+  closeLevel(): void;
+  openLevel(token: object): void;
+  string(state: Engine, blobs: unknown[]): unknown;
+}
+
+/**
+ * Puts the processor's date queue where rendering a date range leaves it. The build leaves the queue's open level
+ * made from the last date it built, affixes and all, and only the first range a processor renders ends in that
+ * level: its end took that date's affixes ("2018-[2019]" where the style brackets an uncertain date), every later
+ * one did not. A render so depended on what the processor had rendered before, a kept one's on other renders.
+ */
+export function settleDateQueue(engine: Engine): void {
+  const dateput = engine.dateput as DateQueue;
+  const token = (engine.tmp as { date_token?: object }).date_token;
+  if (!token || dateput.current.mystack.length < 2) return;
+  // The steps the processor takes after a range's end.
+  dateput.closeLevel();
+  dateput.string(engine, dateput.queue);
+  dateput.openLevel(token);
+}

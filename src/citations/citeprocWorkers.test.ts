@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { useOfflineCslResources } from '../../test/helpers/cslResources.js';
 import { INLINE_STYLE_TOO_LARGE, MAX_INLINE_STYLE_BYTES, renderDocument, type RenderDocumentInput } from './citeprocDriver.js';
@@ -55,6 +56,25 @@ describe('CSL render threads', () => {
       expect(failure).toBeInstanceOf(CslReadFailure);
       expect(failure).toMatchObject({ reason: 'ITEM_INVALID', message: expect.stringContaining('"broken"') });
       expect(await pool.renderDocument(document('apa'))).toStrictEqual(await renderDocument(document('apa')));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('let a thread idle for a while collect its garbage and keep its processors, with the engine flags as they were', async () => {
+    const pool = createCiteprocWorkerPool({ workers: 1, trimMs: 20 });
+    try {
+      await pool.renderDocument(document('apa'));
+      await vi.waitFor(() => expect(pool.heaps()[0]?.collected ?? null).not.toBeNull(), { timeout: 20_000 });
+      const [{ rendered, collected }] = pool.heaps();
+      expect(collected).toBeLessThan(rendered as number);
+      // a render after the quiet spell meets its processor, and builds on its registry
+      const edited = document('apa', 'Alpha results, revised');
+      expect(await pool.renderDocument(edited)).toStrictEqual(await renderDocument(edited));
+      expect(pool.stats()).toMatchObject({ built: 1, reused: 1 });
+      expect(pool.running()).toBe(1);
+      // the collection asked for no flag: one set in a thread is the whole process's
+      expect(runInNewContext('typeof gc')).toBe('undefined');
     } finally {
       await pool.close();
     }

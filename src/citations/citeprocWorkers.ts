@@ -20,17 +20,20 @@ export const DEFAULT_CITEPROC_WORKERS = 2;
 /** A built APA processor alone holds about 90 MB, so each thread keeps few. */
 export const DEFAULT_ENGINES_PER_WORKER = 2;
 /**
- * A thread idle this long exits, and its processors' memory goes with it: a thread holding APA is some 150 MB, and
- * the core stays within 250 MB half a minute after its last render only without it. Renders in a burst (a
- * writer's edits, a document's citations) meet their kept processors; one after a pause builds its processor again.
+ * A thread idle this long exits, and its processors' memory goes with it. Until then a render after a pause meets
+ * its kept processor: building APA's again and registering a thousand items on it takes a second or more, which a
+ * writer waiting for the preview feels.
  */
-export const DEFAULT_WORKER_IDLE_MS = 20 * 1000;
+export const DEFAULT_WORKER_IDLE_MS = 2 * 60 * 1000;
+/** A thread idle this long collects the garbage its renders left (most of what a render adds); its processors stay. */
+export const DEFAULT_WORKER_TRIM_MS = 10 * 1000;
 export const CITEPROC_WORKERS_CLOSED = 'CSL render threads are closed';
 
 export interface CiteprocWorkerPoolOptions {
   workers?: number;
   maxEnginesPerWorker?: number;
   idleMs?: number;
+  trimMs?: number;
   /** The thread's code (tests); a TypeScript file is started through tsx. */
   workerUrl?: URL;
   logWarn?: (message: string, error?: unknown) => void;
@@ -39,6 +42,8 @@ export interface CiteprocWorkerPoolOptions {
 export interface CiteprocWorkerPool extends CiteprocEnginePool {
   /** Threads running now. */
   running(): number;
+  /** The heap of each running thread (bytes): after its last render, and after its last collection, once made. */
+  heaps(): Array<{ rendered: number | null; collected: number | null }>;
   close(): Promise<void>;
 }
 
@@ -51,6 +56,13 @@ interface Thread {
   worker: Worker | null;
   pending: Map<number, Pending>;
   idleTimer: ReturnType<typeof setTimeout> | null;
+  trimTimer: ReturnType<typeof setTimeout> | null;
+  /** Whether a render ran since the last collection. */
+  untrimmed: boolean;
+  /** The id of the collection asked for last. */
+  trimId: number;
+  renderedHeap: number | null;
+  collectedHeap: number | null;
   stats: CiteprocEnginePoolStats;
 }
 
@@ -68,12 +80,18 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
   const size = Math.max(1, Math.floor(options.workers ?? DEFAULT_CITEPROC_WORKERS));
   const start: CiteprocWorkerStartData = { maxEngines: Math.max(0, Math.floor(options.maxEnginesPerWorker ?? DEFAULT_ENGINES_PER_WORKER)) };
   const idleMs = Math.max(1, options.idleMs ?? DEFAULT_WORKER_IDLE_MS);
+  const trimMs = Math.max(1, options.trimMs ?? DEFAULT_WORKER_TRIM_MS);
   const url = options.workerUrl ?? siblingModuleUrl(import.meta.url, 'citeprocWorker');
   const logWarn = options.logWarn ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
   const threads: Thread[] = Array.from({ length: size }, () => ({
     worker: null,
     pending: new Map(),
     idleTimer: null,
+    trimTimer: null,
+    untrimmed: false,
+    trimId: 0,
+    renderedHeap: null,
+    collectedHeap: null,
     stats: NO_STATS,
   }));
   // Counts of threads that have exited, so the totals survive them.
@@ -95,10 +113,19 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
     thread.worker = null;
     if (thread.idleTimer) clearTimeout(thread.idleTimer);
     thread.idleTimer = null;
+    stopTrim(thread);
+    thread.untrimmed = false;
+    thread.renderedHeap = null;
+    thread.collectedHeap = null;
     retire(thread);
     const pending = [...thread.pending.values()];
     thread.pending.clear();
     for (const entry of pending) entry.reject(error);
+  };
+
+  const stopTrim = (thread: Thread) => {
+    if (thread.trimTimer) clearTimeout(thread.trimTimer);
+    thread.trimTimer = null;
   };
 
   const settleIdle = (thread: Thread) => {
@@ -106,6 +133,21 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
     // Nothing owed: the thread does not hold the process open, and exits when left idle.
     thread.worker.unref();
     const worker = thread.worker;
+    if (thread.untrimmed) {
+      // Long before it exits, the thread gives back what its renders left behind, and keeps its processors.
+      thread.trimTimer = setTimeout(() => {
+        thread.trimTimer = null;
+        if (thread.worker !== worker || thread.pending.size > 0) return;
+        thread.untrimmed = false;
+        thread.trimId = nextId++;
+        try {
+          worker.postMessage({ cmd: 'trim', id: thread.trimId });
+        } catch {
+          // A thread that cannot take it is on its way out.
+        }
+      }, trimMs);
+      thread.trimTimer.unref?.();
+    }
     thread.idleTimer = setTimeout(() => {
       stopThread(thread, worker, new Error(CITEPROC_WORKERS_CLOSED));
       void worker.terminate().catch(() => undefined);
@@ -116,6 +158,11 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
   const startThread = (thread: Thread): Worker => {
     const worker = spawnModuleWorker(url, start);
     worker.on('message', (message: CiteprocWorkerReply) => {
+      if (message && message.id === thread.trimId && thread.worker === worker) {
+        if (message.ok && typeof message.heapUsed === 'number') thread.collectedHeap = message.heapUsed;
+        return;
+      }
+      if (message?.ok && typeof message.heapUsed === 'number') thread.renderedHeap = message.heapUsed;
       const entry = message && typeof message.id === 'number' ? thread.pending.get(message.id) : undefined;
       if (!entry) return;
       thread.pending.delete(message.id);
@@ -141,6 +188,8 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
       const worker = thread.worker ?? startThread(thread);
       if (thread.idleTimer) clearTimeout(thread.idleTimer);
       thread.idleTimer = null;
+      stopTrim(thread);
+      if (request.cmd === 'render') thread.untrimmed = true;
       worker.ref();
       const id = nextId++;
       thread.pending.set(id, { resolve, reject });
@@ -186,6 +235,7 @@ export function createCiteprocWorkerPool(options: CiteprocWorkerPoolOptions = {}
       }
     },
     running: () => threads.filter((thread) => thread.worker).length,
+    heaps: () => threads.flatMap((thread) => (thread.worker ? [{ rendered: thread.renderedHeap, collected: thread.collectedHeap }] : [])),
     async close() {
       closed = true;
       await Promise.all(

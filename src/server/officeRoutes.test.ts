@@ -221,7 +221,7 @@ describe('a style that is neither bundled nor downloaded', () => {
   it.each(routes)('%s answers that it must be downloaded while the repository cannot be reached', async (path, body) => {
     await withRepository(false, async () => {
       const { api } = await start();
-      const answer = await api.call('POST', path, { body: body('gb-t-7714-2015-note') });
+      const answer = await api.call('POST', path, { body: body('nature') });
       expect([answer.status, answer.body]).toEqual([503, expect.objectContaining({ ok: false, error: 'CSL_STYLE_NEEDS_DOWNLOAD', retryable: true })]);
     });
   });

@@ -3,11 +3,13 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getCslRemoteSettings, setCslRemoteSettings } from '../../src/citations/cslResolver.js';
 import { setCslStyleCatalogSettings } from '../../src/citations/cslStyleCatalog.js';
 import { createI18n } from '../../src/core/i18n/messages.js';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
+import { startLoopbackService } from '../helpers/loopbackService.js';
 import { answerDialogWith, captureLog, startHeadlessDesktop, tempDir } from './harness.js';
 import { closeDialog, dialogOpen, openDialog, pickOption, savedShown, uiLangOf } from './settingsDriver.js';
 
@@ -68,6 +70,8 @@ beforeAll(async () => {
       { name: 'apa', title: 'American Psychological Association 7th edition', href: 'https://www.zotero.org/styles/apa', dependent: 0 },
       { name: 'ieee', title: 'IEEE', href: 'https://www.zotero.org/styles/ieee', dependent: 0 },
       { name: 'nature', title: 'Nature', href: 'https://www.zotero.org/styles/nature', dependent: 0 },
+      { name: 'china-national-standard-gb-t-7714-2015-author-date', title: 'China National Standard GB/T 7714-2015 (author-date, Chinese)', href: 'https://www.zotero.org/styles/china-national-standard-gb-t-7714-2015-author-date', dependent: 0 },
+      { name: 'china-national-standard-gb-t-7714-2015-note', title: 'China National Standard GB/T 7714-2015 (note, Chinese)', href: 'https://www.zotero.org/styles/china-national-standard-gb-t-7714-2015-note', dependent: 0 },
     ],
   });
   setCslStyleCatalogSettings({ zoteroListingUrl: `${catalogue.baseUrl}/styles.json`, chineseListingUrl: `${catalogue.baseUrl}/missing.json` });
@@ -316,5 +320,35 @@ describe('settings over the real core', () => {
     expect(again.received.filter((text) => text.includes(SECRET))).toEqual([]);
     expect(again.received.length).toBeGreaterThan(0);
     await closeDialog(again.page);
+  });
+
+  it('previews the GB/T 7714 author-date and note styles while the style repository cannot be reached: they come with the application', async () => {
+    const { page } = current!;
+    const remote = getCslRemoteSettings();
+    const closed = await startLoopbackService({});
+    await closed.close();
+    setCslRemoteSettings({ stylesBaseUrl: `${closed.origin}/styles/` });
+    try {
+      for (const [query, id, cite] of [
+        ['7714 note', 'china-national-standard-gb-t-7714-2015-note', /^LINDQVIST M, OKAFOR D\. Pellora: .*\[J/],
+        ['7714 author-date', 'china-national-standard-gb-t-7714-2015-author-date', /^\(LINDQVIST\s(et\sal\.|等),\s2024\)$/],
+      ] as const) {
+        await openDialog(page, 'citations');
+        await waitPageReady(page, 'citations');
+        await page.click('[data-settings="change-style"]');
+        await page.waitForSelector('[data-settings="style-search"]');
+        await page.keyboard.type(query);
+        await page.waitForSelector(`.cslStyleRow[data-style-id="${id}"]`, { timeout: 15_000 });
+        await page.click(`.cslStyleRow[data-style-id="${id}"]`);
+        await savedShown(page);
+        await page.waitForFunction((source) => new RegExp(source).test([...document.querySelectorAll('.cslPreviewBlock')][0]?.textContent ?? ''), { timeout: 20_000 }, cite.source);
+        expect(await page.$('.settingsMainBody .cslReadStatus')).toBeNull();
+        expect((await previewText(page))[1]).toMatch(/LINDQVIST M, OKAFOR D.*\[J\/OL\]/);
+        await shot(page, `citations-offline-${id}`);
+        await closeDialog(page);
+      }
+    } finally {
+      setCslRemoteSettings(remote);
+    }
   });
 });

@@ -316,14 +316,20 @@ describe('add-in dialogs in Chromium', () => {
     expect(await answer).toEqual({ status: 200, body: { ok: true, action: 'submit', style: 'gb-t-7714-2015-numeric', lang: 'zh-CN', delayCitationUpdates: false } });
   });
 
-  it('offline, a style that must be downloaded keeps Apply waiting and says why; a bundled one renders and applies', async () => {
+  it('offline, a style that must be downloaded keeps Apply waiting and says why; a bundled one renders and applies (Chicago, the GB/T 7714 notes and author-date)', async () => {
     const remote = getCslRemoteSettings();
     // the style repository on a port nothing listens on: offline
     const closed = await startLoopbackService({});
     await closed.close();
     setCslRemoteSettings({ stylesBaseUrl: `${closed.origin}/styles/` });
     try {
-      for (const [lang, theme] of [['en', 'light'], ['zh-CN', 'dark']] as const) {
+      // [interface language, theme, the bundled style's place in the list, its id, what its bibliography shows]
+      const rounds = [
+        ['en', 'light', 2, 'chicago-notes-bibliography', /Lindqvist/],
+        ['zh-CN', 'dark', 6, 'gb-t-7714-2015-note', /Lindqvist.*\[J/i],
+        ['en', 'dark', 4, 'gb-t-7714-2015-author-date', /Lindqvist.*\[J/i],
+      ] as const;
+      for (const [lang, theme, place, style, bibliography] of rounds) {
         await invokeCore('pellora:set-main-lang', lang);
         await invokeCore('pellora:set-preferences', { uiLang: lang, theme });
         const { answer, page, win } = await openDialog({ kind: 'style', payload: { currentStyle: 'nature', currentLang: 'en-US' } });
@@ -338,22 +344,29 @@ describe('add-in dialogs in Chromium', () => {
         const id = new URL(win.url()).searchParams.get('sessionId');
         // the bridge answers in order: a submit sent by that Enter would have settled the session first
         expect(await page.evaluate((sessionId) => globalThis.pellora!.invoke('pellora:word-dialog-get-request', sessionId), id)).toMatchObject({ ok: true });
-        // Chicago Notes comes with the application and renders offline
+        // the common styles come with the application and render offline
         await tabTo(page, '[role="tab"]', 40, true);
         await page.keyboard.press('Home');
         await page.keyboard.press('Enter');
         await tabTo(page, '.wordDialogStyleRow[tabindex="0"]');
         expect(await page.$$eval('.wordDialogStyleRow', (rows) => rows.length)).toBe(8);
         await page.keyboard.press('Home');
-        await page.keyboard.press('ArrowDown');
-        await page.keyboard.press('ArrowDown');
+        for (let i = 0; i < place; i++) await page.keyboard.press('ArrowDown');
         expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
-        await page.waitForFunction(() => document.querySelectorAll('.wordDialogPreviewMarkup').length === 2 && !document.querySelector('.cslReadStatus'), { timeout: 20_000 });
+        await page.waitForFunction(
+          (source, flags) => {
+            const markup = [...document.querySelectorAll('.wordDialogPreviewMarkup')].map((el) => el.textContent ?? '');
+            return markup.length === 2 && new RegExp(source, flags).test(markup[1]) && !document.querySelector('.cslReadStatus');
+          },
+          { timeout: 20_000 },
+          bibliography.source,
+          bibliography.flags,
+        );
         await page.waitForFunction((selector) => !document.querySelector(selector)?.hasAttribute('aria-disabled'), {}, apply);
-        await shootSizes(page, 'style', `style-offline-bundled-${lang}-${theme}`);
+        await shootSizes(page, 'style', `style-offline-bundled-${style}-${lang}-${theme}`);
         await tabTo(page, apply);
         await answerKey(page, 'Enter');
-        expect(await answer).toEqual({ status: 200, body: { ok: true, action: 'submit', style: 'chicago-notes-bibliography', lang: 'en-US', delayCitationUpdates: false } });
+        expect(await answer).toEqual({ status: 200, body: { ok: true, action: 'submit', style, lang: 'en-US', delayCitationUpdates: false } });
       }
     } finally {
       setCslRemoteSettings(remote);
