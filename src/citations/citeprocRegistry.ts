@@ -3,6 +3,7 @@
 // which is the state a fresh processor's registration of the same items reaches. An edit of the items is
 // registered onto such a copy only where the processor's own update lands where a fresh registration does.
 import CSL from 'citeproc';
+import { copyProcessorRecord } from './citeprocScratch.js';
 
 type Engine = InstanceType<typeof CSL.Engine>;
 
@@ -16,18 +17,7 @@ export interface KeptRegistration {
 
 /** A copy of a registry: its records and lists are its own; the processor, the style's tokens, patterns and functions are shared. */
 export function copyRegistry(engine: Engine, registry: object): object {
-  const copies = new Map<object, object>();
-  const copy = (value: unknown): unknown => {
-    if (value === null || typeof value !== 'object') return value;
-    if (value === engine || value instanceof RegExp || value instanceof CSL.Token) return value;
-    const known = copies.get(value);
-    if (known) return known;
-    const out: Record<string, unknown> = Array.isArray(value) ? ([] as unknown as Record<string, unknown>) : Object.create(Object.getPrototypeOf(value));
-    copies.set(value, out);
-    for (const [key, inner] of Object.entries(value)) out[key] = copy(inner);
-    return out;
-  };
-  return copy(registry) as object;
+  return copyProcessorRecord(registry, engine);
 }
 
 /** Whether two registrations hold the same items, unchanged, in the same order. */

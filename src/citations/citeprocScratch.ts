@@ -16,15 +16,15 @@ export interface BuiltScratch {
   dateput: object;
 }
 
-// Copies one of the processor's records: nested records and lists are copied;
-// the processor itself, functions, patterns and the style's tokens are shared.
-// Tokens held directly by the record (a queue's empty token) are its own.
-function copyRecord(record: object, engine: Engine): object {
-  const own = new Set(Object.values(record).filter((value) => value instanceof CSL.Token));
+/**
+ * A copy of one of the processor's records: nested records and lists are copied; the processor itself, functions,
+ * patterns and the style's tokens are shared, but for the tokens in `ownTokens`, which are copied too.
+ */
+export function copyProcessorRecord(record: object, engine: Engine, ownTokens: ReadonlySet<unknown> = new Set()): object {
   const copies = new Map<object, object>();
   const copy = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
-    if (value === engine || value instanceof RegExp || (value instanceof CSL.Token && !own.has(value))) return value;
+    if (value === engine || value instanceof RegExp || (value instanceof CSL.Token && !ownTokens.has(value))) return value;
     const known = copies.get(value);
     if (known) return known;
     const out: Record<string, unknown> = Array.isArray(value) ? ([] as unknown as Record<string, unknown>) : Object.create(Object.getPrototypeOf(value));
@@ -34,6 +34,10 @@ function copyRecord(record: object, engine: Engine): object {
   };
   return copy(record) as object;
 }
+
+// Tokens held directly by a scratch record (a queue's empty token) are its own.
+const copyRecord = (record: object, engine: Engine): object =>
+  copyProcessorRecord(record, engine, new Set(Object.values(record).filter((value) => value instanceof CSL.Token)));
 
 export function builtScratch(engine: Engine): BuiltScratch {
   return { tmp: copyRecord(engine.tmp, engine), output: copyRecord(engine.output, engine), dateput: copyRecord(engine.dateput, engine) };

@@ -5,6 +5,7 @@
 import { LIST_CSL_FIELDS } from '../../core/listItems.js';
 import { READING_MAX_PAGE_COUNT } from '../../core/pipeline.js';
 import type { Database } from 'better-sqlite3';
+import { ITEM_ROW_COLUMN_NAMES } from './rows.js';
 
 export const LIST_ROW_TABLE = 'library_item_list_rows';
 /** The table an earlier build kept the list CSL alone in; dropped with its triggers. */
@@ -62,23 +63,8 @@ export function listRowJsonOf(column: (name: string) => string, listed: string, 
   return now ? text : `CASE WHEN typeof(${c('created_at')}) = 'text' AND typeof(${c('updated_at')}) = 'text' THEN ${text} END`;
 }
 
-/** The columns a list row is made of; a change of any other (the BibTeX, the AI state) leaves it alone. */
-const LISTED_COLUMNS = [
-  'id',
-  'csl_json',
-  'pdf_path',
-  'annotations_json',
-  'notes_json',
-  'tags_json',
-  'is_favorite',
-  'deleted_at',
-  'pipeline_json',
-  'reading_last_opened_at',
-  'reading_page',
-  'reading_page_count',
-  'created_at',
-  'updated_at',
-] as const;
+/** The columns a list row is made of: the item row's but its BibTeX; a change of another (the BibTeX, the AI state) leaves it alone. */
+const LISTED_COLUMNS = ITEM_ROW_COLUMN_NAMES.filter((column) => column !== 'bibtex');
 
 const TRIGGERS = ['library_items_list_row_insert', 'library_items_list_row_update', 'library_items_list_row_delete', 'library_items_list_row_rename'] as const;
 const RETIRED_TRIGGERS = ['library_items_list_csl_insert', 'library_items_list_csl_update', 'library_items_list_csl_delete'] as const;
