@@ -50,12 +50,15 @@ export async function buildAppPages(outDir: string): Promise<void> {
  * stores on `window.__pelloraStores` (see `readStoreField`); other options go
  * to the desktop.
  */
+/** Longer than any wait a test makes in a page. */
+export const E2E_PROTOCOL_TIMEOUT_MS = 180_000;
+
 export async function startHeadlessDesktop(
   options: { userDataDir: string; pagesDir: string; env?: Record<string, string>; exposeStores?: boolean } & Partial<
     Omit<import('../../src/desktop/app.js').DesktopOptions, 'env'>
   >,
 ): Promise<import('../../src/desktop/app.js').DesktopApp> {
-  const { startDesktop } = await import('../../src/desktop/app.js');
+  const [{ startDesktop }, { createPuppeteerShell }] = await Promise.all([import('../../src/desktop/app.js'), import('../../src/desktop/shell/puppeteerShell.js')]);
   const { userDataDir, pagesDir, env, exposeStores, ...rest } = options;
   const started = await startDesktop({
     argv: [process.execPath, 'main.ts', '--headless'],
@@ -72,6 +75,8 @@ export async function startHeadlessDesktop(
     root: APP_ROOT,
     pagesDir,
     pagePort: 0,
+    // A test's wait in the page is one protocol call for as long as it waits: some waits outlast the shell's own limit.
+    createShell: (shellOptions) => createPuppeteerShell({ ...shellOptions, protocolTimeoutMs: E2E_PROTOCOL_TIMEOUT_MS }),
     ...rest,
   });
   if (!started.ok) throw new Error(started.message);

@@ -81,7 +81,8 @@ async function pickNextOption(page: Page) {
   await press(page, 'ArrowDown');
   await page.waitForFunction((was) => document.activeElement?.getAttribute('role') === 'option' && document.activeElement.textContent !== was, {}, before);
   await press(page, 'Enter');
-  await page.waitForFunction(() => !document.querySelector('[role="option"]'));
+  // the closed list hands the focus back to its trigger a task later; a key pressed before that lands on the trigger
+  await page.waitForFunction(() => !document.querySelector('[role="option"]') && document.activeElement?.getAttribute('role') === 'combobox');
 }
 const items = async () => (await app.core.store.listItems()) as Array<{ id: string; csl: Record<string, unknown>; pdfPath?: string; reading?: unknown }>;
 

@@ -52,6 +52,8 @@ export interface PuppeteerShellOptions {
   /** The core's current translator, for the texts of the drawn file dialogs. */
   translator?: () => { lang: string; t: (key: string) => string };
   timeoutMs?: number;
+  /** How long one call into a page may take; `timeoutMs` by default. A page-side wait is one call for as long as it waits. */
+  protocolTimeoutMs?: number;
 }
 
 export interface PuppeteerShell extends DesktopShell {
@@ -106,7 +108,7 @@ export function createPuppeteerShell(options: PuppeteerShellOptions): PuppeteerS
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: timeoutMs,
-      protocolTimeout: timeoutMs,
+      protocolTimeout: options.protocolTimeoutMs ?? timeoutMs,
     });
     browser.on('disconnected', () => {
       browserPromise = null;
