@@ -1,10 +1,9 @@
 // A kept processor fed only the clusters that changed against a whole render by a freshly built one: inserts,
 // removals and moves of clusters must leave every citation and the bibliography exactly as a whole render has
 // them, ibid and subsequent forms and disambiguation included.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundledCslStyles, createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { describe, expect, it } from 'vitest';
+import { bundledCslStyles, useOfflineCslResources } from '../../test/helpers/cslResources.js';
 import { createCiteprocEnginePool, renderDocument, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
-import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
 import { positionsNoteStyle } from './fixtures/cslFixtures.js';
 import { doeGamma, rangedBook, smithAlpha, smithBeta } from './fixtures/items.js';
 
@@ -13,13 +12,7 @@ const styles = [
   { name: 'positions note style (ibid, subsequent, by-cite names)', xml: positionsNoteStyle() },
 ];
 
-let resources: CslTestResources;
-beforeAll(async () => {
-  resources = await createCslTestResources();
-  setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
-  setCslCacheDir(null);
-});
-afterAll(() => resources.cleanup());
+useOfflineCslResources();
 
 // Two Smiths of 2020 by one author (a year suffix), another Smith (given names), the same title twice.
 const smithJane = { ...smithAlpha, id: 'smith-jane', title: 'Alpha results', author: [{ family: 'Smith', given: 'Jane' }] };

@@ -2,21 +2,14 @@
 // kept registry must never carry an item, a cluster or a disambiguation from
 // one render into the next.
 import CSL from 'citeproc';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundledCslStyles, createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { describe, expect, it } from 'vitest';
+import { bundledCslStyles, useOfflineCslResources } from '../../test/helpers/cslResources.js';
 import { createCiteprocEnginePool, renderDocument, resolveRender, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
 import { hasAmbigPartners } from './citeprocRegistry.js';
-import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
 
 const bundledStyles = bundledCslStyles();
 
-let resources: CslTestResources;
-beforeAll(async () => {
-  resources = await createCslTestResources();
-  setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
-  setCslCacheDir(null);
-});
-afterAll(() => resources.cleanup());
+useOfflineCslResources();
 
 function seeded(seed: number) {
   let state = seed;

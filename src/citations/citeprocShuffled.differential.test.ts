@@ -2,19 +2,12 @@
 // moved, added and removed; items retitled, given another author or year, added beside a namesake, removed,
 // reordered and given as bare ids; uncited items; the bibliography asked for or not; one-cluster renders in between.
 // Every render must equal a fresh processor's, whatever the kept processor holds from the renders before.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundledCslStyles, createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { describe, expect, it } from 'vitest';
+import { bundledCslStyles, useOfflineCslResources } from '../../test/helpers/cslResources.js';
 import { createCiteprocEnginePool, renderDocument, type CslItemRecord, type RenderDocumentInput } from './citeprocDriver.js';
-import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
 import { positionsNoteStyle } from './fixtures/cslFixtures.js';
 
-let resources: CslTestResources;
-beforeAll(async () => {
-  resources = await createCslTestResources();
-  setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
-  setCslCacheDir(null);
-});
-afterAll(() => resources.cleanup());
+useOfflineCslResources();
 
 const bundled = (name: string) => bundledCslStyles().find((style) => style.name === name)!.xml;
 // Building APA takes a good part of a second and every step builds a fresh one, so it gets one run; the others

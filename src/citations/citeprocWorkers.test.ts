@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCslTestResources, type CslTestResources } from '../../test/helpers/cslResources.js';
+import { describe, expect, it, vi } from 'vitest';
+import { useOfflineCslResources } from '../../test/helpers/cslResources.js';
 import { INLINE_STYLE_TOO_LARGE, MAX_INLINE_STYLE_BYTES, renderDocument, type RenderDocumentInput } from './citeprocDriver.js';
 import { createCitationRenderService } from './citationRenderService.js';
 import { createCiteprocWorkerPool, CITEPROC_WORKERS_CLOSED } from './citeprocWorkers.js';
 import { CslReadFailure } from './cslReadFailure.js';
-import { setCslCacheDir, setCslRemoteSettings } from './cslResolver.js';
 import { positionsNoteStyle } from './fixtures/cslFixtures.js';
 import { cluster, doeGamma, smithAlpha, smithBeta } from './fixtures/items.js';
 
-let resources: CslTestResources;
-beforeAll(async () => {
-  resources = await createCslTestResources({ 'positions-note.csl': positionsNoteStyle() });
-  setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
-  setCslCacheDir(null);
-});
-afterAll(() => resources.cleanup());
+useOfflineCslResources({ 'positions-note.csl': positionsNoteStyle() });
 
 const document = (style: string, title = 'Alpha results'): RenderDocumentInput => ({
   items: [{ ...smithAlpha, title }, smithBeta, doeGamma],

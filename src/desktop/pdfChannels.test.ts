@@ -113,50 +113,35 @@ describe('a PDF search that reached no source', () => {
       },
       pdfMarkdown: {},
     } as unknown as PdfServices;
-    const harness = createChannelHarness();
-    registerAttachmentIpcHandlers({
-      safeHandle: harness.registry.safeHandle,
-      attachmentsDir: storage,
-      library: lib.store,
-      onItemUpdated: () => {},
-      fileManager: { openPath: async () => '', showItemInFolder: async () => {} },
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      completion: async () => services,
-      logWarn: () => undefined,
-    });
+    // channels of their own each time: each keeps its own memory of the last reachability probe
+    const channels = () => {
+      const harness = createChannelHarness();
+      registerAttachmentIpcHandlers({
+        safeHandle: harness.registry.safeHandle,
+        attachmentsDir: storage,
+        library: lib.store,
+        onItemUpdated: () => {},
+        fileManager: { openPath: async () => '', showItemInFolder: async () => {} },
+        showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+        completion: async () => services,
+        logWarn: () => undefined,
+      });
+      return harness;
+    };
+    const harness = channels();
     const item = await lib.store.addItem({ csl: { type: 'article-journal', title: 'Offline search', DOI: '10.5555/offline' } });
     expect(await harness.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'SERVICES_UNREACHABLE' });
     expect(await harness.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'SERVICES_UNREACHABLE' });
     expect(probes).toHaveLength(1);
     // with the services there, no PDF is no PDF
-    const online = createChannelHarness();
+    const online = channels();
     network = 'NOT_FOUND';
-    registerAttachmentIpcHandlers({
-      safeHandle: online.registry.safeHandle,
-      attachmentsDir: storage,
-      library: lib.store,
-      onItemUpdated: () => {},
-      fileManager: { openPath: async () => '', showItemInFolder: async () => {} },
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      completion: async () => services,
-      logWarn: () => undefined,
-    });
     expect(await online.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'NO_PDF_FOUND' });
     // a search whose sources all answered found no PDF, and asks nothing more
     tried = [{ method: 'unpaywall', url: 'https://oa.example/x.pdf', error: 'HTTP_404' }];
     network = 'NETWORK';
     probes.length = 0;
-    const answered = createChannelHarness();
-    registerAttachmentIpcHandlers({
-      safeHandle: answered.registry.safeHandle,
-      attachmentsDir: storage,
-      library: lib.store,
-      onItemUpdated: () => {},
-      fileManager: { openPath: async () => '', showItemInFolder: async () => {} },
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      completion: async () => services,
-      logWarn: () => undefined,
-    });
+    const answered = channels();
     expect(await answered.invoke('pellora:find-pdf', item.id)).toMatchObject({ ok: false, error: 'NO_PDF_FOUND' });
     expect(probes).toEqual([]);
   });

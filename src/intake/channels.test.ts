@@ -9,11 +9,28 @@ import type { ResearchImportService } from './research/researchImport.js';
 const PDF = '%PDF-1.4\n%fixture\n';
 const EVENT = { windowId: 'w1', kind: 'main', url: 'http://127.0.0.1/' };
 
+type ChannelOptions = Parameters<typeof registerImportIpcHandlers>[0];
+
+/** The import channels with no window, jobs or broadcast of their own, called as the main window calls them. */
+function openImportChannels(options: Pick<ChannelOptions, 'library' | 'attachmentsDir' | 'imports'> & Partial<ChannelOptions>) {
+  const handlers = new Map<string, BridgeHandler>();
+  const channels = registerImportIpcHandlers({
+    safeHandle: (channel, handler) => handlers.set(channel, handler),
+    jobs: { want: vi.fn(), wantMany: vi.fn(), online: vi.fn() },
+    broadcast: () => {},
+    getMainWindow: () => null,
+    logWarn: () => {},
+    ...options,
+  });
+  const invoke = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(EVENT, ...args)) as Promise<Record<string, unknown>>;
+  return { channels, invoke };
+}
+
 describe('import channels with dialogs', () => {
   let lib: TempLibrary;
   let folder: string;
-  let handlers: Map<string, BridgeHandler>;
   let channels: ImportChannels;
+  let invoke: ReturnType<typeof openImportChannels>['invoke'];
   let dialog: ReturnType<typeof vi.fn<ShowOpenDialog>>;
   const fractions: Array<number | null> = [];
 
@@ -21,7 +38,6 @@ describe('import channels with dialogs', () => {
     lib = await openTempLibrary();
     folder = join(lib.userData.dir, 'Scans');
     mkdirSync(folder);
-    handlers = new Map();
     dialog = vi.fn<ShowOpenDialog>(async () => ({ canceled: false, filePaths: [folder] }));
     fractions.length = 0;
     const imports = {
@@ -30,24 +46,18 @@ describe('import channels with dialogs', () => {
         return { item: await lib.store.addItem({ csl: { title: path } }), extracted: { csl: {} } };
       },
     } as unknown as ResearchImportService;
-    channels = registerImportIpcHandlers({
-      safeHandle: (channel, handler) => handlers.set(channel, handler),
+    ({ channels, invoke } = openImportChannels({
       library: lib.store,
       attachmentsDir: join(lib.userData.dir, 'storage'),
       imports,
-      jobs: { want: vi.fn(), wantMany: vi.fn(), online: vi.fn() },
-      broadcast: () => {},
-      getMainWindow: () => null,
       showOpenDialog: dialog,
       setProgress: (fraction) => fractions.push(fraction),
-      logWarn: () => {},
-    });
+    }));
   });
   afterEach(async () => {
     channels.stop();
     await lib.cleanup();
   });
-  const invoke = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(EVENT, ...args)) as Promise<Record<string, unknown>>;
 
   it('adopts an imported folder as an unwatched collection', async () => {
     writeFileSync(join(folder, 'a.pdf'), PDF);
@@ -115,19 +125,7 @@ describe('import dialogs and runs while an import runs', () => {
     } as unknown as ResearchImportService;
     const answers: Array<(paths: string[]) => void> = [];
     const dialog = vi.fn<ShowOpenDialog>(() => new Promise((resolve) => answers.push((paths) => resolve({ canceled: paths.length === 0, filePaths: paths }))));
-    const handlers = new Map<string, BridgeHandler>();
-    const channels = registerImportIpcHandlers({
-      safeHandle: (channel, handler) => handlers.set(channel, handler),
-      library: lib.store,
-      attachmentsDir: join(lib.userData.dir, 'storage'),
-      imports,
-      jobs: { want: vi.fn(), wantMany: vi.fn(), online: vi.fn() },
-      broadcast: () => {},
-      getMainWindow: () => null,
-      showOpenDialog: dialog,
-      logWarn: () => {},
-    });
-    const invoke = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(EVENT, ...args)) as Promise<Record<string, unknown>>;
+    const { channels, invoke } = openImportChannels({ library: lib.store, attachmentsDir: join(lib.userData.dir, 'storage'), imports, showOpenDialog: dialog });
     try {
       const folderRun = invoke('pellora:import-folder');
       await vi.waitFor(() => expect(answers).toHaveLength(1));
@@ -170,22 +168,8 @@ describe('a folder import cut short', () => {
         return { item: known ?? (await lib.store.addItem({ csl: { title: path } })), extracted: { csl: {} } };
       },
     } as unknown as ResearchImportService;
-    const register = () => {
-      const handlers = new Map<string, BridgeHandler>();
-      const channels = registerImportIpcHandlers({
-        safeHandle: (channel, handler) => handlers.set(channel, handler),
-        library: lib.store,
-        attachmentsDir: join(lib.userData.dir, 'storage'),
-        imports,
-        jobs: { want: vi.fn(), wantMany: vi.fn(), online: vi.fn() },
-        broadcast: () => {},
-        getMainWindow: () => null,
-        showOpenDialog: async () => ({ canceled: false, filePaths: [folder] }),
-        logWarn: () => {},
-      });
-      const invoke = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(EVENT, ...args)) as Promise<Record<string, unknown>>;
-      return { channels, invoke };
-    };
+    const register = () =>
+      openImportChannels({ library: lib.store, attachmentsDir: join(lib.userData.dir, 'storage'), imports, showOpenDialog: async () => ({ canceled: false, filePaths: [folder] }) });
     try {
       const first = register();
       void first.invoke('pellora:import-folder');
@@ -228,21 +212,7 @@ describe('a bibliography import cut short', () => {
     const dying = new Proxy(lib.store, {
       get: (store, name) => (name === 'upsertItems' ? (...args: Parameters<typeof store.upsertItems>) => (++writes > 1 ? new Promise(() => {}) : store.upsertItems(...args)) : Reflect.get(store, name)),
     });
-    const register = (library: typeof lib.store) => {
-      const handlers = new Map<string, BridgeHandler>();
-      const channels = registerImportIpcHandlers({
-        safeHandle: (channel, handler) => handlers.set(channel, handler),
-        library,
-        attachmentsDir: join(lib.userData.dir, 'storage'),
-        imports: {} as ResearchImportService,
-        jobs: { want: vi.fn(), wantMany: vi.fn(), online: vi.fn() },
-        broadcast: () => {},
-        getMainWindow: () => null,
-        logWarn: () => {},
-      });
-      const invoke = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(EVENT, ...args)) as Promise<Record<string, unknown>>;
-      return { channels, invoke };
-    };
+    const register = (library: typeof lib.store) => openImportChannels({ library, attachmentsDir: join(lib.userData.dir, 'storage'), imports: {} as ResearchImportService });
     try {
       const first = register(dying);
       void first.invoke('pellora:import-library-files', { paths: [bib, other] });

@@ -72,6 +72,7 @@ function buildItemParts(context: LibraryStoreContext) {
     getBibtexReads: items.getBibtexReads,
     findItemsByIdentifiers: lookups.findItemsByIdentifiers,
     listLinkedDuplicates: lookups.listLinkedDuplicates,
+    listLinkedDuplicatesOf: lookups.listLinkedDuplicatesOf,
     addItem: items.addItem,
     upsertItems: items.upsertItems,
     addItemsWithChildren: items.addItemsWithChildren,

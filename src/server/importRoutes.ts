@@ -332,9 +332,16 @@ async function receiveUpload(request: FastifyRequest, uploadDir: string, upload:
         }
         upload.filePath = join(uploadDir, `${UPLOAD_FILE_PREFIX}${process.pid}-${randomUUID()}.pdf`);
         upload.filename = part.filename;
-        const written = pipeline(part.file, createWriteStream(upload.filePath, { mode: 0o600 }));
-        part.file.on('data', guard.touch);
-        await written;
+        const file = createWriteStream(upload.filePath, { mode: 0o600 });
+        try {
+          const written = pipeline(part.file, file);
+          part.file.on('data', guard.touch);
+          await written;
+        } finally {
+          // A failed part settles the pipeline at once, while the file may still be opening:
+          // removed before its open, it would be created afterwards and stay for good.
+          if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
+        }
       } else {
         if (!UPLOAD_TEXT_FIELDS.has(part.fieldname) || part.fieldname in upload.fields) throw badUpload(`The field "${part.fieldname}" is not accepted`);
         if (part.valueTruncated || typeof part.value !== 'string') throw badUpload(`The field "${part.fieldname}" is too large`, 413);

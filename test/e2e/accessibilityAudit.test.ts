@@ -2,31 +2,28 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopApp } from '../../src/desktop/app.js';
+import { describe, expect, it } from 'vitest';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { makeVersionId } from '../../src/manuscript/node/history.js';
 import { writeReaderPdf } from '../helpers/testPdf.js';
 import { openDialog as openSettings } from './settingsDriver.js';
-import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { useDesktop, type TestDesktop } from './serviceDesktop.js';
 
 // The windows of the real core audited by the accessibility engine in both themes and languages: the library list
 // with the detail pane, the menu bar, Trash, the settings dialog, the writer with its versions dialog and the reader;
 // and the keyboard's row in the list, which has to look unlike a row that is only selected.
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const built = tempDir('pellora-e2e-audit-pages-');
-const userData = tempDir('pellora-e2e-audit-app-');
 const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'accessibilityAudit');
 const WAIT_MS = 30_000;
-const log = captureLog();
-let app: DesktopApp;
 const ids = { paper: '', book: '', trashed: '', manuscript: '' };
+const desktop = useDesktop({ name: 'audit', env: { LANG: 'en_US.UTF-8' }, ready: setUpLibrary, timeoutMs: 180_000 });
 
 // contrast, and a name on an element whose role does not take one
 const RULES = ['color-contrast', 'aria-prohibited-attr'];
 
-const shell = () => app.shell as PuppeteerShell;
-const mainPage = () => shell().windows().find((win) => win.kind === 'main')!.page;
+const shell = () => desktop.app.shell as PuppeteerShell;
+const mainPage = () => desktop.mainPage();
 const shoot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
 
 interface Finding {
@@ -50,11 +47,9 @@ async function audit(page: Page, state: string): Promise<string[]> {
   return findings.map((finding) => `${state}: ${finding.rule} ${finding.target} ${finding.data}`);
 }
 
-beforeAll(async () => {
+async function setUpLibrary({ app, userDataDir }: TestDesktop) {
   mkdirSync(SHOTS, { recursive: true });
-  await buildAppPages(built.dir);
-  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, env: { LANG: 'en_US.UTF-8' }, log, exposeStores: true });
-  const storage = join(userData.dir, 'storage');
+  const storage = join(userDataDir, 'storage');
   mkdirSync(storage, { recursive: true });
   await writeReaderPdf(join(storage, 'paper.pdf'), { pages: 3 });
   const store = app.core.store;
@@ -86,13 +81,7 @@ beforeAll(async () => {
   writeFileSync(join(history, `${makeVersionId(Date.now() - 26 * 3600_000, 0)}.md`), '---\ntitle: Tidal flats review\n---\n\n# Introduction\n\nA first sketch of the review.\n');
   await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), ids.manuscript);
   await waitForWindowLibrarySettled(page);
-}, 180_000);
-
-afterAll(async () => {
-  await app?.stop();
-  built.remove();
-  userData.remove();
-});
+}
 
 const press = async (page: Page, key: string, modifier?: 'Shift' | 'Control') => {
   if (modifier) await page.keyboard.down(modifier);

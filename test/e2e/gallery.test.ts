@@ -335,6 +335,26 @@ describe('kit gallery by keyboard only', () => {
   });
 });
 
+describe('kit gallery toast stack', () => {
+  it('scrolls by the wheel once its toasts are taller than the page allows, and stops scrolling when they fit again', async () => {
+    await withGallery({ height: 420 }, async (page) => {
+      type Toasts = { __galleryToasts: { pushToast: (t: string) => string; dismissToast: (k: string) => void } };
+      const keys = await page.evaluate(() => Array.from({ length: 6 }, (_, n) => (window as unknown as Toasts).__galleryToasts.pushToast(`Notice ${n + 1}`)));
+      await page.click('.pelloraToastQueue');
+      await page.waitForFunction(() => document.querySelectorAll('[data-toast-key]').length === 6);
+      await page.waitForSelector('.pelloraToastStack[data-scrolls]');
+      const stack = (await (await page.$('.pelloraToastStack'))!.boundingBox())!;
+      await page.mouse.move(stack.x + stack.width / 2, stack.y + stack.height / 2);
+      await page.mouse.wheel({ deltaY: 400 });
+      await page.waitForFunction(() => document.querySelector('.pelloraToastStack')!.scrollTop > 0);
+      await page.evaluate((all) => all.slice(1).forEach((key) => (window as unknown as Toasts).__galleryToasts.dismissToast(key)), keys);
+      await page.waitForFunction(() => document.querySelectorAll('[data-toast-key]').length === 1);
+      await page.waitForSelector('.pelloraToastStack:not([data-scrolls])');
+      expect(await page.$eval('.pelloraToastStack', (el) => (el as HTMLElement).offsetWidth - el.clientWidth)).toBe(0);
+    });
+  });
+});
+
 describe('kit gallery toasts under the pointer', () => {
   it('freezes countdowns while the pointer is over a toast and resumes them when it leaves', async () => {
     await withGallery({}, async (page) => {

@@ -253,6 +253,23 @@ describe('imports', () => {
     await reloadWith({ uiLang: 'en', theme: 'light' });
   });
 
+  it('tells the same of a bibliography file opened from outside the window', async () => {
+    // an opened file or a second launch's path reaches the window as this event
+    writeFileSync(join(inbox.dir, 'opened-cp1252.bib'), Buffer.from('@misc{op1, title={Opened caf\xe9 \x93quoted\x94}, year={2003}}\n', 'latin1'));
+    const page = await reloadWith({ uiLang: 'en', theme: 'light' }, 1400);
+    await dismissToasts(page);
+    mainWindow().send('pellora:deep-link-import-library-file', { filePath: join(inbox.dir, 'opened-cp1252.bib') });
+    await waitToast(page, 'Imported 1 item. Skipped 0 duplicates.');
+    await (await page.waitForSelector('::-p-xpath(//button[contains(@class,"pelloraToastAction")][normalize-space()="Show report"])'))!.click();
+    await page.waitForSelector('.importReportEntry');
+    expect(await page.$$eval('.importReportEntry', (entries) => entries.map((entry) => [entry.querySelector('.importReportName')?.textContent, entry.querySelector('.importReportReason')?.textContent]))).toEqual([
+      ['opened-cp1252.bib', '3 characters could not be read; the file may not be saved as UTF-8.'],
+    ]);
+    await shoot(page, 'imports-opened-file-report-en-1400');
+    await page.keyboard.press('Escape');
+    await dismissToasts(page);
+  });
+
   it('shows the progress of a longer run and stops it', async () => {
     const page = await reloadWith({ uiLang: 'zh-CN' }, 800);
     // past the first few papers, title look-ups wait until Stop is pressed, so the run cannot end before it

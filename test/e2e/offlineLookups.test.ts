@@ -2,22 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { callStoreAction, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { useServiceDesktop } from './serviceDesktop.js';
+import { callStoreAction } from './harness.js';
+import { useLookupDesktop } from './serviceDesktop.js';
 
 // Look-ups while every service drops its connections, against the real core, and after they answer again.
 const LOADED = 240_000;
-const desktop = useServiceDesktop({
-  name: 'offline',
-  // the open-access PDF look-up goes to the same local host
-  env: (host) => ({ PELLORA_ALLOW_LOOPBACK: '1', PELLORA_UNPAYWALL_URL: `${host.baseUrl}/unpaywall` }),
-  ready: async ({ mainPage }) => {
-    await mainPage().setViewport({ width: 1400, height: 900 });
-    await waitForWindowStores(mainPage());
-    await waitForWindowLibrarySettled(mainPage());
-  },
-  timeoutMs: LOADED,
-});
+const desktop = useLookupDesktop({ name: 'offline', timeoutMs: LOADED });
 const mainPage = () => desktop.mainPage();
 const shoot = async (page: Page, name: string) => {
   const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'offlineLookups');

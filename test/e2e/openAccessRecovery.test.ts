@@ -3,23 +3,14 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { writeTextPdf } from '../helpers/testPdf.js';
-import { callStoreAction, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { useServiceDesktop } from './serviceDesktop.js';
+import { callStoreAction, tempDir } from './harness.js';
+import { useLookupDesktop } from './serviceDesktop.js';
 
 // Pasted DOIs while the services that locate open-access PDFs (and, for one DOI, its record) answer 500, against
 // the real core; then the services answer again and the window is left alone: no focus, no network report, no
 // click. The quiet retries of the core attach the PDFs and fill in the record.
 const LOADED = 300_000;
-const desktop = useServiceDesktop({
-  name: 'oa-recovery',
-  env: (host) => ({ PELLORA_ALLOW_LOOPBACK: '1', PELLORA_UNPAYWALL_URL: `${host.baseUrl}/unpaywall` }),
-  ready: async ({ mainPage }) => {
-    await mainPage().setViewport({ width: 1400, height: 900 });
-    await waitForWindowStores(mainPage());
-    await waitForWindowLibrarySettled(mainPage());
-  },
-  timeoutMs: LOADED,
-});
+const desktop = useLookupDesktop({ name: 'oa-recovery', timeoutMs: LOADED });
 const mainPage = () => desktop.mainPage();
 const shots = process.env.PELLORA_E2E_SCREENSHOTS ?? join(__dirname, 'artifacts', 'openAccessRecovery');
 const files = tempDir('pellora-e2e-oa-recovery-files-');

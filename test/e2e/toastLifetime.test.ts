@@ -1,20 +1,41 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopApp } from '../../src/desktop/app.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/desktop/shell/types.js';
-import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { writeTextPdf } from '../helpers/testPdf.js';
+import { callStoreAction, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { useDesktop } from './serviceDesktop.js';
 
-// A notice with an action (an import's "Show failures") goes like any other once it was shown long enough, and no
-// notice is drawn over an open dialog or its dimmed background.
-const built = tempDir('pellora-e2e-toast-life-pages-');
-const userData = tempDir('pellora-e2e-toast-life-app-');
+// A notice with an action (an import's "Show failures") goes like any other once it was shown long enough, no
+// notice is drawn over an open dialog or its dimmed background, and a lone notice sliding in or out of a reader
+// window brings no scrollbar with it.
 const inbox = tempDir('pellora-e2e-toast-life-inbox-');
-let app: DesktopApp;
 const dialogAnswers: string[][] = [];
-const mainPage = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
+let readable = '';
+const desktop = useDesktop({
+  name: 'toast-life',
+  ready: async ({ app }) => {
+    (app.shell.dialogs as { showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> }).showOpenDialog = async () => {
+      const next = dialogAnswers.shift();
+      return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
+    };
+    await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Standing paper' } });
+    mkdirSync(join(desktop.userDataDir, 'storage'), { recursive: true });
+    const pdf = await writeTextPdf(join(desktop.userDataDir, 'storage', 'readable.pdf'), ['A line of text to copy']);
+    readable = (await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Readable paper' }, pdfPath: pdf })).id;
+    writeFileSync(join(inbox.dir, 'mixed.ris'), 'TY  - JOUR\nTI  - Kept record\nER  - \n\nTY  - JOUR\nN1  - only a note\nER  - \n');
+    const page = mainPage();
+    await page.setViewport({ width: 640, height: 760 });
+    await waitForWindowStores(page);
+    await page.waitForFunction(() => Boolean(globalThis.__pelloraStores?.imports?.()), { timeout: 15_000 });
+    await waitForWindowLibrarySettled(page);
+  },
+  timeoutMs: 180_000,
+});
+afterAll(() => inbox.remove());
+const mainPage = () => desktop.mainPage();
 const REPORT_TOAST = 'Imported 1 item. Skipped 0 duplicates. 1 failed.';
 
 const shoot = async (page: Page, name: string) => {
@@ -31,29 +52,6 @@ const importWithFailure = (page: Page) =>
   });
 const toastShown = (page: Page, title: string) =>
   page.evaluate((wanted) => [...document.querySelectorAll('.pelloraToastTitle')].some((node) => node.textContent === wanted), title);
-
-beforeAll(async () => {
-  await buildAppPages(built.dir);
-  app = await startHeadlessDesktop({ userDataDir: userData.dir, pagesDir: built.dir, log: captureLog(), exposeStores: true });
-  (app.shell.dialogs as { showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult> }).showOpenDialog = async () => {
-    const next = dialogAnswers.shift();
-    return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
-  };
-  await app.core.store.addItem({ csl: { type: 'article-journal', title: 'Standing paper' } });
-  writeFileSync(join(inbox.dir, 'mixed.ris'), 'TY  - JOUR\nTI  - Kept record\nER  - \n\nTY  - JOUR\nN1  - only a note\nER  - \n');
-  const page = mainPage();
-  await page.setViewport({ width: 640, height: 760 });
-  await waitForWindowStores(page);
-  await page.waitForFunction(() => Boolean(globalThis.__pelloraStores?.imports?.()), { timeout: 15_000 });
-  await waitForWindowLibrarySettled(page);
-}, 180_000);
-
-afterAll(async () => {
-  await app?.stop();
-  built.remove();
-  userData.remove();
-  inbox.remove();
-});
 
 describe('notices with actions', () => {
   it('an import report notice stays while hovered, then goes on its own', async () => {
@@ -110,5 +108,73 @@ describe('notices with actions', () => {
     expect(hits).toBe(0);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[data-slot="modal"]'));
+  });
+});
+
+/** Holds the next slide of a notice at a moment `at` ms into it, as that frame of it is drawn. */
+const holdNextSlide = (page: Page, at: number) =>
+  page.evaluate((held) => {
+    document.addEventListener(
+      'animationstart',
+      (event) => {
+        const toast = (event.target as Element).closest('.pelloraToastBase');
+        for (const animation of toast?.getAnimations() ?? []) {
+          animation.pause();
+          animation.currentTime = held;
+        }
+      },
+      { once: true },
+    );
+  }, at);
+/** The width the stack gives a scrollbar while the slide is held. */
+const heldScrollbarWidth = async (page: Page) => {
+  await page.waitForFunction(() => document.querySelector('.pelloraToastBase')?.getAnimations().some((animation) => animation.playState === 'paused'));
+  return page.$eval('.pelloraToastStack', (stack) => (stack as HTMLElement).offsetWidth - stack.clientWidth);
+};
+const letSlideRun = async (page: Page) => {
+  await page.evaluate(() => document.querySelector('.pelloraToastBase')?.getAnimations().forEach((animation) => animation.play()));
+  await page.waitForFunction(() => !document.querySelector('.pelloraToastBase')?.getAnimations().length);
+};
+
+describe('a notice in a reader window', () => {
+  it.each([
+    { lang: 'en', theme: 'light', width: 1400 },
+    { lang: 'zh-CN', theme: 'dark', width: 800 },
+  ] as const)('slides in and out beside no scrollbar ($lang, $theme, $width px)', async ({ lang, theme, width }) => {
+    const main = mainPage();
+    await main.evaluate((prefs) => globalThis.pellora!.invoke('pellora:set-preferences', prefs), { uiLang: lang, theme });
+    expect(await main.evaluate((id) => globalThis.pellora!.invoke('pellora:open-reader-window', id), readable)).toEqual({ ok: true });
+    const shell = desktop.app.shell as PuppeteerShell;
+    await expect.poll(() => shell.windows().some((win) => win.kind === 'reader'), { timeout: 15_000 }).toBe(true);
+    const reader = shell.windows().find((win) => win.kind === 'reader')!;
+    const page = reader.page;
+    try {
+      await page.setViewport({ width, height: 760 });
+      await page.waitForFunction((want) => document.documentElement.lang === want.lang && document.documentElement.dataset.theme === want.theme, { timeout: 20_000 }, { lang, theme });
+      const line = await page.waitForSelector('.page[data-page-number="1"] .textLayer span', { timeout: 30_000 });
+      await line!.click({ count: 3 });
+      await page.waitForSelector('.readerSelectionToolbar', { visible: true, timeout: 10_000 });
+      await page.browserContext().overridePermissions(new URL(page.url()).origin, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
+      // early in the slide in, and late in the slide out: the notice lies furthest from its place
+      await holdNextSlide(page, 20);
+      await page.keyboard.down('Control');
+      await page.keyboard.press('c');
+      await page.keyboard.up('Control');
+      await page.waitForSelector('.pelloraToastBase', { timeout: 10_000 });
+      const slidingIn = await heldScrollbarWidth(page);
+      await shoot(page, `reader-toast-in-${lang}-${theme}-${width}`);
+      expect(slidingIn).toBe(0);
+      await letSlideRun(page);
+      await holdNextSlide(page, 140);
+      await page.click('.pelloraToastClose');
+      await page.waitForSelector('.pelloraToast--exiting');
+      const slidingOut = await heldScrollbarWidth(page);
+      await shoot(page, `reader-toast-out-${lang}-${theme}-${width}`);
+      expect(slidingOut).toBe(0);
+      await letSlideRun(page);
+      await page.waitForFunction(() => !document.querySelector('.pelloraToastBase'), { timeout: 10_000 });
+    } finally {
+      await reader.close();
+    }
   });
 });

@@ -1,14 +1,14 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
-import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { renderPdfImportPreviewImages } from '../../src/intake/channels.js';
 import { writeReaderPdf, writeTextPdf } from '../helpers/testPdf.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { useFakeServiceEnv } from '../helpers/identifierServices.js';
 import { buildAppPages, callStoreAction, captureLog, dropFiles, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { createWriterDriver } from './writerDriver.js';
 
 // Editor assistance against the real core: the live preview's marks at the caret and its guarded front matter.
 const built = tempDir('pellora-e2e-writer-assist-pages-');
@@ -19,25 +19,8 @@ let restoreEnv: () => void = () => {};
 let manuscript = { id: '', fileName: '' };
 const items = { tidal: '' };
 
-const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerAssist');
-const shot = async (page: Page, name: string) => {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-};
-const main = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
-const disk = () => {
-  const folder = app.core.folders.manuscripts;
-  const name = readdirSync(folder).find((file) => file.endsWith('.md') && readFileSync(join(folder, file), 'utf8').includes(manuscript.id));
-  return name ? readFileSync(join(folder, name), 'utf8') : '';
-};
+const { shot, main, disk, until } = createWriterDriver({ app: () => app, manuscriptId: () => manuscript.id, shots: 'writerAssist', waitMs: 15_000 });
 const frontmatterOf = (text: string) => /^---\n[\s\S]*?\n---\n/.exec(text)?.[0] ?? '';
-const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 15_000) => {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`condition not met in time: ${check.toString()} on disk ${JSON.stringify(disk())}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 const chord = async (page: Page, key: string, modifier: 'Control' | 'Shift') => {
   await page.keyboard.down(modifier);
   await page.keyboard.press(key as never);

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { writeReaderPdf, writeStandardEncodingPdf } from '../helpers/testPdf.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { editorText, focusedElement, press, tabTo } from './writerDriver.js';
+import { createWriterDriver, editorText, focusedElement, openWriter, press, tabTo } from './writerDriver.js';
 
 // Citations in the writer against the real core and its loopback server: the picker by keyboard, rendered
 // citations, the formatting toolbar, a cited item edited in the core, and citing from the reader route.
@@ -17,23 +17,7 @@ let app: DesktopApp;
 const items = { tidal: '', marsh: '', anonymous: '', flow: '' };
 let manuscript = { id: '', fileName: '' };
 
-const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerCitations');
-const shot = async (page: Page, name: string) => {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-};
-const main = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
-const disk = () => {
-  const name = readdirSync(app.core.folders.manuscripts).find((file) => file.endsWith('.md') && readFileSync(join(app.core.folders.manuscripts, file), 'utf8').includes(manuscript.id));
-  return name ? readFileSync(join(app.core.folders.manuscripts, name), 'utf8') : '';
-};
-const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 15_000) => {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`condition not met in time: ${check.toString()} on disk ${JSON.stringify(disk())}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+const { shot, main, disk, until } = createWriterDriver({ app: () => app, manuscriptId: () => manuscript.id, shots: 'writerCitations', waitMs: 15_000 });
 
 async function setLang(page: Page, lang: string, width: number) {
   await page.setViewport({ width, height: 860 });
@@ -42,12 +26,6 @@ async function setLang(page: Page, lang: string, width: number) {
   await page.reload();
   await page.waitForFunction((want) => document.documentElement.lang === want, { timeout: 45_000 }, lang);
   await waitForWindowStores(page);
-}
-
-async function openWriter(page: Page) {
-  await callStoreAction(page, 'library', 'requestNavigate', 'writing');
-  await page.waitForSelector('.cm-content', { timeout: 45_000 });
-  await page.waitForFunction(() => document.activeElement?.closest('.cm-editor') !== null, { timeout: 10_000 }).catch(async () => tabTo(page, '.cm-content'));
 }
 
 beforeAll(async () => {

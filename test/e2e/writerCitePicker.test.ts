@@ -1,15 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
-import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { withCitekeysAndBody } from '../helpers/typesetManuscript.js';
-import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 import { closeDialog, openDialog, pickOption } from './settingsDriver.js';
-import { editorText, focusedElement, press, tabTo } from './writerDriver.js';
+import { createWriterDriver, editorText, focusedElement, openWriter, press, saveCitekeysAndBody, tabTo } from './writerDriver.js';
 
 // The citation picker against the real core: an undeclared citekey mended through its red chip (the file and the
 // typeset PDF), the keyboard kept inside the open picker, and its texts in both languages.
@@ -19,23 +17,7 @@ const out = tempDir('pellora-e2e-cite-picker-out-');
 let app: DesktopApp;
 let manuscript = { id: '', fileName: '' };
 
-const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerCitePicker');
-const shot = async (page: Page, name: string) => {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-};
-const main = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
-const disk = () => {
-  const name = readdirSync(app.core.folders.manuscripts).find((file) => file.endsWith('.md') && readFileSync(join(app.core.folders.manuscripts, file), 'utf8').includes(manuscript.id));
-  return name ? readFileSync(join(app.core.folders.manuscripts, name), 'utf8') : '';
-};
-const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 20_000) => {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`condition not met in time: ${check.toString()} on disk ${JSON.stringify(disk())}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+const { shot, main, disk, until } = createWriterDriver({ app: () => app, manuscriptId: () => manuscript.id, shots: 'writerCitePicker' });
 
 async function setLook(page: Page, lang: 'en' | 'zh-CN', width: number, theme: 'light' | 'dark') {
   await page.setViewport({ width, height: 860 });
@@ -43,12 +25,6 @@ async function setLook(page: Page, lang: 'en' | 'zh-CN', width: number, theme: '
   await page.reload();
   await page.waitForFunction((l, th) => document.documentElement.lang === l && document.documentElement.getAttribute('data-theme') === th, { timeout: 45_000 }, lang, theme);
   await waitForWindowStores(page);
-}
-
-async function openWriter(page: Page) {
-  await callStoreAction(page, 'library', 'requestNavigate', 'writing');
-  await page.waitForSelector('.cm-content', { timeout: 45_000 });
-  await page.waitForFunction(() => document.activeElement?.closest('.cm-editor') !== null, { timeout: 10_000 }).catch(async () => tabTo(page, '.cm-content'));
 }
 
 /** Types an undeclared citation as the user does: "[@" opens the picker, Escape closes it, the rest follows. */
@@ -95,9 +71,7 @@ beforeAll(async () => {
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
   manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Verification of undeclared keys' })) as { manuscript: { id: string; fileName: string } }).manuscript);
-  const read = (await page.evaluate((id) => globalThis.pellora!.invoke('pellora:manuscripts-read', { id }), manuscript.id)) as { markdown: string; mtimeMs: number };
-  const text = withCitekeysAndBody(read.markdown, [{ key: 'okafor2020', id: 'tidal2020' }], 'Coasts move [@okafor2020].');
-  expect(((await page.evaluate((payload) => globalThis.pellora!.invoke('pellora:manuscripts-save', payload), { id: manuscript.id, markdown: text, baseMtimeMs: read.mtimeMs })) as { ok: boolean }).ok).toBe(true);
+  expect((await saveCitekeysAndBody(page, manuscript.id, [{ key: 'okafor2020', id: 'tidal2020' }], 'Coasts move [@okafor2020].')).ok).toBe(true);
   await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
   await page.setViewport({ width: 1400, height: 860 });
 }, 120_000);

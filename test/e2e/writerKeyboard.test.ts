@@ -1,12 +1,11 @@
-import { appendFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { withCitekeysAndBody } from '../helpers/typesetManuscript.js';
-import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { editorText, press, tabTo } from './writerDriver.js';
+import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { createWriterDriver, editorText, openWriter, press, saveCitekeysAndBody, tabTo } from './writerDriver.js';
 
 // The writer by keyboard against the real core: the citation picker finished without the pointer, the issues
 // jumping to a citation, and an outside edit of the open file taken in when the window comes back.
@@ -16,24 +15,7 @@ let app: DesktopApp;
 const items = { tidal: '', marsh: '', harbour: '', delta: '' };
 let manuscript = { id: '', fileName: '' };
 
-const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerKeyboard');
-const shot = async (page: Page, name: string) => {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-};
-const main = () => (app.shell as PuppeteerShell).windows().find((win) => win.kind === 'main')!.page;
-const diskName = () => readdirSync(app.core.folders.manuscripts).find((file) => file.endsWith('.md') && readFileSync(join(app.core.folders.manuscripts, file), 'utf8').includes(manuscript.id));
-const disk = () => {
-  const name = diskName();
-  return name ? readFileSync(join(app.core.folders.manuscripts, name), 'utf8') : '';
-};
-const until = async (check: () => boolean | Promise<boolean>, timeoutMs = 20_000) => {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`condition not met in time: ${check.toString()} on disk ${JSON.stringify(disk())}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+const { shot, main, diskName, disk, until } = createWriterDriver({ app: () => app, manuscriptId: () => manuscript.id, shots: 'writerKeyboard' });
 /** The caret's line text and 1-based column in the editor. */
 const caretLineCol = (page: Page) =>
   page.evaluate(() => {
@@ -45,12 +27,6 @@ const caretLineCol = (page: Page) =>
     range.setEnd(selection.anchorNode, selection.anchorOffset);
     return { text: line.textContent ?? '', col: range.toString().length + 1, focused: document.activeElement?.classList.contains('cm-content') ?? false };
   });
-
-async function openWriter(page: Page) {
-  await callStoreAction(page, 'library', 'requestNavigate', 'writing');
-  await page.waitForSelector('.cm-content', { timeout: 45_000 });
-  await page.waitForFunction(() => document.activeElement?.closest('.cm-editor') !== null, { timeout: 10_000 }).catch(async () => tabTo(page, '.cm-content'));
-}
 
 const BODY = 'Tidal flats [@muller2020] move.\n\nA ghost [@nosuchkey] walks here.';
 
@@ -65,9 +41,7 @@ beforeAll(async () => {
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
   manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Keyboard draft' })) as { manuscript: { id: string; fileName: string } }).manuscript);
-  const read = (await page.evaluate((id) => globalThis.pellora!.invoke('pellora:manuscripts-read', { id }), manuscript.id)) as { markdown: string; mtimeMs: number };
-  const text = withCitekeysAndBody(read.markdown, [{ key: 'muller2020', id: items.tidal }], BODY);
-  const saved = (await page.evaluate((payload) => globalThis.pellora!.invoke('pellora:manuscripts-save', payload), { id: manuscript.id, markdown: text, baseMtimeMs: read.mtimeMs })) as { ok: boolean };
+  const saved = await saveCitekeysAndBody(page, manuscript.id, [{ key: 'muller2020', id: items.tidal }], BODY);
   expect(saved.ok).toBe(true);
   await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
   await page.setViewport({ width: 1400, height: 860 });

@@ -1,12 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
-import { previewItems, previewManuscriptBody, withCitekeysAndBody } from '../helpers/typesetManuscript.js';
-import { answerDialogWith, buildAppPages, callStoreAction, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { press, tabTo } from './writerDriver.js';
+import { previewItems, previewManuscriptBody } from '../helpers/typesetManuscript.js';
+import { answerDialogWith, buildAppPages, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
+import { createWriterDriver, openWriter as openWriterView, press, saveCitekeysAndBody, tabTo } from './writerDriver.js';
 
 // The typeset preview against the real core: a 30-page manuscript citing library items, typeset after each
 // autosave and shown page by page; its page and zoom controls, a template from its menu, the issues with their
@@ -18,13 +18,8 @@ let app: DesktopApp;
 let manuscript = { id: '', fileName: '' };
 const cited: { key: string; id: string }[] = [];
 
-const SHOTS = process.env.PELLORA_E2E_SCREENSHOTS ?? join(process.cwd(), 'test/e2e/artifacts/writerPreview');
-const shot = async (page: Page, name: string) => {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-};
+const { shot, main } = createWriterDriver({ app: () => app, manuscriptId: () => manuscript.id, shots: 'writerPreview' });
 const shell = () => app.shell as PuppeteerShell;
-const main = () => shell().windows().find((win) => win.kind === 'main')!.page;
 
 /** The preview's drawn state: its compile tag, the current page field and the canvases with their sizes. */
 const drawn = (page: Page) =>
@@ -60,11 +55,7 @@ async function setLang(page: Page, lang: string, width: number, theme: 'light' |
   await waitForWindowStores(page);
 }
 
-async function openWriter(page: Page) {
-  await callStoreAction(page, 'library', 'requestNavigate', 'writing');
-  await page.waitForSelector('.cm-content', { timeout: 20_000 });
-  await page.waitForFunction(() => document.activeElement?.closest('.cm-editor') !== null, { timeout: 10_000 }).catch(async () => tabTo(page, '.cm-content'));
-}
+const openWriter = (page: Page) => openWriterView(page, 20_000);
 
 beforeAll(async () => {
   await buildAppPages(built.dir);
@@ -74,9 +65,7 @@ beforeAll(async () => {
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
   manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Coastal sediments', templateId: 'article' })) as { manuscript: { id: string; fileName: string } }).manuscript);
-  const read = (await page.evaluate((id) => globalThis.pellora!.invoke('pellora:manuscripts-read', { id }), manuscript.id)) as { markdown: string; mtimeMs: number };
-  const text = withCitekeysAndBody(read.markdown, cited, previewManuscriptBody(cited.map((c) => c.key), 60));
-  const saved = (await page.evaluate((payload) => globalThis.pellora!.invoke('pellora:manuscripts-save', payload), { id: manuscript.id, markdown: text, baseMtimeMs: read.mtimeMs })) as { ok: boolean; fileName: string };
+  const saved = await saveCitekeysAndBody(page, manuscript.id, cited, previewManuscriptBody(cited.map((c) => c.key), 60));
   expect(saved.ok).toBe(true);
   manuscript.fileName = saved.fileName;
   await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);

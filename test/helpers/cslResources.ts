@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
+import { setCslCacheDir, setCslRemoteSettings } from '../../src/citations/cslResolver.js';
 
 const ROOT = resolve(__dirname, '..', '..');
 
@@ -66,4 +68,18 @@ export function bundledCslStyles(): { name: string; xml: string }[] {
   return readdirSync(dir)
     .filter((name) => name.endsWith('.csl'))
     .map((name) => ({ name, xml: readFileSync(join(dir, name), 'utf8') }));
+}
+
+/**
+ * For the file's tests: a resources folder as `createCslTestResources` makes it, no cache, and style and locale
+ * addresses where nothing listens, so that nothing is fetched.
+ */
+export function useOfflineCslResources(extraStyles: Record<string, string> = {}): void {
+  let resources: CslTestResources | undefined;
+  beforeAll(async () => {
+    resources = await createCslTestResources(extraStyles);
+    setCslRemoteSettings({ stylesBaseUrl: 'http://127.0.0.1:9/styles/', localesBaseUrl: 'http://127.0.0.1:9/locales/' });
+    setCslCacheDir(null);
+  });
+  afterAll(() => resources?.cleanup());
 }

@@ -11,6 +11,16 @@ import { createResearchImportService, type CloudFetchAuthed, type ResearchExtrac
 
 const PDF = '%PDF-1.4\n%fixture\n';
 
+/** A fresh library with its storage folder, and an inbox the test's files are written to. */
+async function openImportFolders() {
+  const lib = await openTempLibrary();
+  const storage = join(lib.userData.dir, 'storage');
+  const inbox = join(lib.userData.dir, 'inbox');
+  mkdirSync(storage);
+  mkdirSync(inbox);
+  return { lib, storage, inbox };
+}
+
 describe('research import', () => {
   let lib: TempLibrary;
   let storage: string;
@@ -22,11 +32,7 @@ describe('research import', () => {
   const warnings: unknown[][] = [];
 
   beforeEach(async () => {
-    lib = await openTempLibrary();
-    storage = join(lib.userData.dir, 'storage');
-    inbox = join(lib.userData.dir, 'inbox');
-    mkdirSync(storage);
-    mkdirSync(inbox);
+    ({ lib, storage, inbox } = await openImportFolders());
     extracted = { id: 'extractor-id', type: 'article-journal', title: 'Extracted title' };
     const result = (): ExtractionResult => ({ csl: { ...extracted }, identifiers: {}, diagnostics: {} }) as unknown as ExtractionResult;
     extraction = {
@@ -285,11 +291,7 @@ describe('a PDF with no title to read, through the PDF engine', () => {
   let storage: string;
   let inbox: string;
   beforeEach(async () => {
-    lib = await openTempLibrary();
-    storage = join(lib.userData.dir, 'storage');
-    inbox = join(lib.userData.dir, 'inbox');
-    mkdirSync(storage);
-    mkdirSync(inbox);
+    ({ lib, storage, inbox } = await openImportFolders());
   });
   afterEach(() => lib.cleanup());
 

@@ -71,6 +71,7 @@ export type ZoteroImportLibrary = Pick<
   | 'updateItem'
   | 'findItemsByIdentifiers'
   | 'listLinkedDuplicates'
+  | 'listLinkedDuplicatesOf'
   | 'mergeItems'
   | 'listCollections'
   | 'createCollection'
@@ -246,21 +247,22 @@ export async function persistZoteroCollections(
 }
 
 export async function autoMergeStrongDuplicates(
-  importedIds: readonly string[],
-  library: Pick<ZoteroImportLibrary, 'listLinkedDuplicates' | 'mergeItems'>,
+  importedItems: readonly LibraryItem[],
+  library: Pick<ZoteroImportLibrary, 'listLinkedDuplicatesOf' | 'mergeItems'>,
   summary: ZoteroImportSummary,
   attachmentsDir: string,
 ): Promise<{ mergedInto: Map<string, string>; index: DuplicateIndex | null }> {
   const mergedInto = new Map<string, string>();
-  if (importedIds.length === 0) return { mergedInto, index: null };
+  if (importedItems.length === 0) return { mergedInto, index: null };
   let items: LibraryItem[];
   try {
-    // Only items that share a key with an imported one can be in a group with it.
-    items = await library.listLinkedDuplicates(importedIds);
+    // Only items that share a key with an imported one can be in a group with it; the imported records are those
+    // the store answered when it wrote them, so their keys are taken from them instead of read back.
+    items = await library.listLinkedDuplicatesOf(importedItems);
   } catch {
     return { mergedInto, index: null };
   }
-  const imported = new Set(importedIds);
+  const imported = new Set(importedItems.map((item) => item.id));
   const byId = new Map(items.map((item) => [item.id, item]));
   const order = new Map(items.map((item, index) => [item.id, index]));
   const index = buildDuplicateIndex(items);
@@ -308,6 +310,8 @@ interface ReferenceOutcome {
   attachments: number;
   /** Set for a new reference: its write, and the PDF copied for it. */
   entry?: LibraryItemWithChildrenInput;
+  /** The item as the store wrote it. */
+  written?: LibraryItem;
   /** Set for a reference already in the library: the item it stands for while live. */
   presentId?: string;
   failure?: string;
@@ -352,6 +356,7 @@ export async function importZoteroDataDir(request: ZoteroImportRequest, collabor
   summary.skipped = stream.deletedCount;
   const mapped = new Map<number, string>();
   const importedIds: string[] = [];
+  const importedItems: LibraryItem[] = [];
   const imported = new Set<string>();
   const tagNames = new Set<string>();
   let done = 0;
@@ -445,14 +450,15 @@ export async function importZoteroDataDir(request: ZoteroImportRequest, collabor
     const fresh = outcomes.filter((outcome) => outcome.entry && !outcome.failure);
     if (fresh.length === 0) return;
     try {
-      await library.addItemsWithChildren(fresh.map((outcome) => outcome.entry!));
+      const written = await library.addItemsWithChildren(fresh.map((outcome) => outcome.entry!));
+      fresh.forEach((outcome, at) => (outcome.written = written[at]));
       return;
     } catch {
       // one of them is at fault: find it below
     }
     for (const outcome of fresh) {
       try {
-        await library.addItemsWithChildren([outcome.entry!]);
+        [outcome.written] = await library.addItemsWithChildren([outcome.entry!]);
       } catch (error) {
         outcome.failure = messageOf(error);
       }
@@ -497,6 +503,7 @@ export async function importZoteroDataDir(request: ZoteroImportRequest, collabor
       if (outcome.entry) {
         const id = outcome.entry.input.id!;
         importedIds.push(id);
+        if (outcome.written) importedItems.push(outcome.written);
         imported.add(id);
         mapped.set(outcome.raw.itemID, id);
         summary.items += 1;
@@ -534,7 +541,7 @@ export async function importZoteroDataDir(request: ZoteroImportRequest, collabor
     return summary;
   }
 
-  const merged = await autoMergeStrongDuplicates(importedIds, library, summary, attachmentsDir);
+  const merged = await autoMergeStrongDuplicates(importedItems, library, summary, attachmentsDir);
   const mergedInto = merged.mergedInto;
   const survivor = (id: string) => mergedInto.get(id) ?? id;
   summary.itemIds = [...new Set(importedIds.map(survivor))];

@@ -154,7 +154,13 @@ describe('listLinkedDuplicates', () => {
     const { store } = lib;
     await store.upsertItems(library);
     await store.trashItems(['trashed']);
-    const ids = async (...seed: string[]) => (await store.listLinkedDuplicates(seed)).map((item) => item.id).sort();
+    // the records the caller holds give what their ids give
+    const ids = async (...seed: string[]) => {
+      const found = (await store.listLinkedDuplicates(seed)).map((item) => item.id).sort();
+      const live = (await store.getItemsByIds(seed)).filter((item) => !item.deletedAt);
+      expect((await store.listLinkedDuplicatesOf(live)).map((item) => item.id).sort()).toEqual(found);
+      return found;
+    };
     expect(await ids('a')).toEqual(['a', 'b', 'c']);
     expect(await ids('c', 'd2')).toEqual(['a', 'b', 'c', 'd1', 'd2']);
     expect(await ids('alone')).toEqual([]);

@@ -73,6 +73,8 @@ export interface IdentifierIndex {
    * over this list are the groups of the whole library that hold any of `ids`.
    */
   linkedItems: (ids: readonly string[], nowIso: string) => LibraryItem[];
+  /** `linkedItems` of records the caller holds as stored (live ones), their keys taken from them rather than read. */
+  linkedItemsOf: (records: ReadonlyArray<Pick<LibraryItem, 'id' | 'csl'>>, nowIso: string) => LibraryItem[];
 }
 
 type HolderRow = ItemRow & { digest: number; item_rowid: number };
@@ -162,28 +164,37 @@ export function createIdentifierIndex(db: DbConnection): IdentifierIndex {
         const rows = db.prepare(`SELECT id, csl_json FROM library_items WHERE deleted_at IS NULL AND id IN (${placeholders(batch.length)})`).all(...batch);
         for (const row of rows as ItemRow[]) for (const key of identifierKeyTexts(recordOf(row))) seedKeys.add(key);
       }
-      // Then, key by key, every live item that holds a key more than one item holds, and their keys in turn.
-      const linked = new Map<string, { item: LibraryItem; rowid: number }>();
-      const explored = new Set<string>();
-      let frontier = [...seedKeys];
-      while (frontier.length > 0) {
-        for (const key of frontier) explored.add(key);
-        const holders = verifiedHolders(new Set(sharedKeys(frontier)), nowIso);
-        const count = new Map<string, number>();
-        for (const { key } of holders) count.set(key, (count.get(key) ?? 0) + 1);
-        const next: string[] = [];
-        for (const { key, item, rowid } of holders) {
-          if ((count.get(key) ?? 0) < 2 || linked.has(item.id)) continue;
-          linked.set(item.id, { item, rowid });
-          for (const other of identifierKeyTexts(item)) if (!explored.has(other)) next.push(other);
-        }
-        frontier = [...new Set(next)];
-      }
-      return [...linked.values()]
-        .sort((a, b) => (a.item.updatedAt < b.item.updatedAt ? 1 : a.item.updatedAt > b.item.updatedAt ? -1 : b.rowid - a.rowid))
-        .map(({ item }) => item);
+      return linkedFrom(seedKeys, nowIso);
+    },
+    linkedItemsOf(records, nowIso) {
+      const seedKeys = new Set<string>();
+      for (const record of Array.isArray(records) ? records : []) for (const key of identifierKeyTexts(record)) seedKeys.add(key);
+      return linkedFrom(seedKeys, nowIso);
     },
   };
+
+  function linkedFrom(seedKeys: ReadonlySet<string>, nowIso: string): LibraryItem[] {
+    // Then, key by key, every live item that holds a key more than one item holds, and their keys in turn.
+    const linked = new Map<string, { item: LibraryItem; rowid: number }>();
+    const explored = new Set<string>();
+    let frontier = [...seedKeys];
+    while (frontier.length > 0) {
+      for (const key of frontier) explored.add(key);
+      const holders = verifiedHolders(new Set(sharedKeys(frontier)), nowIso);
+      const count = new Map<string, number>();
+      for (const { key } of holders) count.set(key, (count.get(key) ?? 0) + 1);
+      const next: string[] = [];
+      for (const { key, item, rowid } of holders) {
+        if ((count.get(key) ?? 0) < 2 || linked.has(item.id)) continue;
+        linked.set(item.id, { item, rowid });
+        for (const other of identifierKeyTexts(item)) if (!explored.has(other)) next.push(other);
+      }
+      frontier = [...new Set(next)];
+    }
+    return [...linked.values()]
+      .sort((a, b) => (a.item.updatedAt < b.item.updatedAt ? 1 : a.item.updatedAt > b.item.updatedAt ? -1 : b.rowid - a.rowid))
+      .map(({ item }) => item);
+  }
 }
 
 /**
@@ -232,6 +243,10 @@ export function createIdentifierLookups(deps: { identifiers: IdentifierIndex; no
     /** The live items whose duplicate groups may hold any of `ids` (see `linkedItems`). */
     async listLinkedDuplicates(ids: readonly string[]): Promise<LibraryItem[]> {
       return identifiers.linkedItems(ids, nowIso());
+    },
+    /** The same for live items the caller holds as the store answered them: their records are not read again. */
+    async listLinkedDuplicatesOf(items: ReadonlyArray<Pick<LibraryItem, 'id' | 'csl'>>): Promise<LibraryItem[]> {
+      return identifiers.linkedItemsOf(items, nowIso());
     },
   };
 }

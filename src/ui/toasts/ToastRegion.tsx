@@ -20,6 +20,20 @@ const EDGE_GAP = 6;
 /** The kit's dialog; while one is open the region lies under its backdrop. */
 const MODAL_SELECTOR = '[data-slot="modal"]';
 
+/**
+ * Whether the stack's toasts, as laid out, are taller than the stack: only then does it scroll. A toast sliding
+ * in or out lies beyond the stack for a moment, which must not bring a scrollbar beside it.
+ */
+function toastsOverflow(stack: HTMLElement): boolean {
+  const first = stack.firstElementChild as HTMLElement | null;
+  const last = stack.lastElementChild as HTMLElement | null;
+  if (!first || !last) return false;
+  const style = getComputedStyle(stack);
+  const room = stack.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  // offsets are whole pixels and leave transforms out
+  return last.offsetTop + last.offsetHeight - first.offsetTop > room + 1;
+}
+
 const isOutsideElement = (element: Element | null, region: HTMLElement | null): element is HTMLElement =>
   element instanceof HTMLElement && element.isConnected && !region?.contains(element) && element !== document.body && element !== document.documentElement;
 
@@ -146,10 +160,19 @@ export function ToastRegion({ maxVisibleToasts = 3, placement = 'bottom-right', 
     return () => cancelAnimationFrame(frame);
   }, [shownKeys, queueShown, pressing, keepInView]);
 
+  // a change of the shown list that leaves the stack's size as it was (one at its full height) is seen here
+  useLayoutEffect(() => {
+    const stack = stackRef.current;
+    if (stack) stack.toggleAttribute('data-scrolls', typeof ResizeObserver !== 'function' || toastsOverflow(stack));
+  }, [shownKeys, queueShown]);
+
   useEffect(() => {
     const stack = stackRef.current;
     if (!stack || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => keepInView());
+    const observer = new ResizeObserver(() => {
+      stack.toggleAttribute('data-scrolls', toastsOverflow(stack));
+      keepInView();
+    });
     observer.observe(stack);
     return () => observer.disconnect();
   }, [keepInView]);

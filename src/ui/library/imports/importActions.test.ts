@@ -175,6 +175,23 @@ describe('import commands', () => {
     }
   });
 
+  it('imports a bibliography file opened from outside the window without asking, with the same report', async () => {
+    const s = setup({
+      importLibraryFiles: vi.fn(async () => {
+        s.create('opened-1');
+        return { canceled: false, created: 1, skipped: 0, failed: 0, errors: [], notices: [lost] };
+      }),
+    });
+    await s.actions.onImportLibraryFile('/fixtures/cp1252.bib');
+    expect((s.bridge.importLibraryFiles as ReturnType<typeof vi.fn>).mock.calls).toEqual([[{ paths: ['/fixtures/cp1252.bib'] }]]);
+    const [toast] = s.live();
+    expect([toast.title, toast.severity, toast.timeout]).toEqual(['Imported 1 item. Skipped 0 duplicates.', 'success', 10_000]);
+    expect((toast.endContent as ReactElement<{ children: string }>).props.children).toBe('Show report');
+    expect(s.library.setImportReport).toHaveBeenCalledWith(expect.objectContaining({ failures: [{ name: 'cp1252.bib', ...lost }] }));
+    expect(s.queued).toEqual([['opened-1']]);
+    expect(s.bridge.addItemsToCollection).toHaveBeenCalledWith({ collectionId: 'col-1', itemIds: ['opened-1'] });
+  });
+
   it('tells of a cut-short folder import; its button runs the folder again, closing it lets the folder go', async () => {
     const s = setup({
       resumeFolderImport: vi.fn(async () => {

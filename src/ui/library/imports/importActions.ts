@@ -174,6 +174,8 @@ export function createImportActions(options: ImportActionsOptions) {
   const onImportPdfs = importPdfRun(() => bridge.importPdfs(), 'Import PDFs failed');
   const onImportFolder = importPdfRun(() => bridge.importFolder(), 'Import folder failed');
   const onImportLibraryFiles = () => importLibraryFiles();
+  /** A bibliography file opened from outside the window (a deep link, a second launch): the same import and report. */
+  const onImportLibraryFile = (filePath: string) => importLibraryFiles([filePath]);
 
   /** Imports the files given, or asks for them first. */
   async function importLibraryFiles(given?: string[]): Promise<void> {
@@ -344,6 +346,7 @@ export function createImportActions(options: ImportActionsOptions) {
     onImportFolder,
     onFolderImportCutShort,
     onImportLibraryFiles,
+    onImportLibraryFile,
     onCreateManualItem,
     onAddItemsFromIdentifiers,
     handleDragOver,

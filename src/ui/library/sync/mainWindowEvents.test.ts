@@ -47,18 +47,17 @@ function harness(overrides: Partial<MainWindowEventsOptions> = {}, isReaderWindo
     getItemsById: () => new Map(store.getState().items.map((entry) => [entry.id, entry])),
     setLibraryQuery: vi.fn(),
     clearPdfUploadReady: vi.fn(),
-    enqueueAutoFindPdfs: vi.fn(),
     importFailureNotified: { current: new Set() },
     beforeSnapshot: { current: null },
     onImportPdfs: vi.fn(),
     onImportFolder: vi.fn(),
     onFolderImportCutShort: vi.fn(),
+    onImportLibraryFile: vi.fn(),
     openSettings: vi.fn(),
     openExportLibrary: vi.fn(),
     receiveCreateItemImport: vi.fn(),
     toggleDetail: vi.fn(),
     revealLibraryItem: vi.fn(),
-    waitForLibraryChanges: async () => {},
     isModalOpen: () => false,
     toasts,
     signalReady: vi.fn(() => order.push('signalReady')),
@@ -331,19 +330,13 @@ describe('menu commands and deep links', () => {
     expect(reader.order).toEqual(MAIN_WINDOW_EVENTS.filter(([, , windows]) => windows === 'both').map(([method]) => method));
   });
 
-  it('imports a library file from a link and looks for PDFs of what it made', async () => {
+  it("hands a library file from a link to the window's bibliography import, which tells of it as the Add menu's does", () => {
     const h = harness();
-    h.options.bridge.call = async (method) => {
-      if (method === 'importLibraryFilePath') {
-        h.store.getState().setItems([item('new1'), item('new2')]);
-        return { ok: true, created: 2, skipped: 1, failed: 0 };
-      }
-      return { ok: true };
-    };
     h.emit('onDeepLinkImportLibraryFile', { filePath: '/x/refs.ris' });
-    await vi.waitFor(() => expect(h.toasts.pushToast).toHaveBeenCalled());
-    expect(h.options.enqueueAutoFindPdfs).toHaveBeenCalledWith(['new1', 'new2']);
-    expect(h.toasts.pushToast.mock.calls[0].slice(0, 2)).toEqual(['desktop.importLibrary.summary {"created":2,"skipped":1,"failed":0}', 'success']);
+    h.emit('onDeepLinkImportLibraryFile', { filePath: '' });
+    expect(h.options.onImportLibraryFile).toHaveBeenCalledTimes(1);
+    expect(h.options.onImportLibraryFile).toHaveBeenCalledWith('/x/refs.ris');
+    expect([h.calls, h.toasts.pushToast.mock.calls]).toEqual([[], []]);
   });
 
   it('reports a one-shot import without a run', () => {

@@ -57,19 +57,19 @@ export interface MainWindowEventsOptions {
   /** The library list's search text. */
   setLibraryQuery: (query: string) => void;
   clearPdfUploadReady: (ids: readonly string[]) => void;
-  enqueueAutoFindPdfs: (ids: readonly string[]) => void;
   importFailureNotified: { current: Set<string> };
   beforeSnapshot: { current: (() => void) | null };
   onImportPdfs: () => unknown;
   onImportFolder: () => unknown;
   /** Shows the notice of a folder (or bibliography file, kind "file") import the last session did not finish. */
   onFolderImportCutShort: (folder: string, kind?: 'file') => unknown;
+  /** Imports a bibliography file opened from outside the window as the Add menu's import does, with its report. */
+  onImportLibraryFile: (filePath: string) => unknown;
   openSettings: () => void;
   openExportLibrary: () => void;
   receiveCreateItemImport: (tab: CreateItemImportRequest['tab'], identifierText: string, manual: { title: string; url: string }) => void;
   toggleDetail: () => void;
   revealLibraryItem: (itemId: string) => unknown;
-  waitForLibraryChanges: () => Promise<void>;
   /** Whether a modal or dialog other than `except` is open (any with none). */
   isModalOpen: (exceptDetailPane: boolean) => boolean;
   toasts: MainWindowToasts;
@@ -90,7 +90,6 @@ export interface MainWindowEvents {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object';
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type Windows = 'both' | 'main';
@@ -230,39 +229,6 @@ export function createMainWindowEvents(options: MainWindowEventsOptions): MainWi
     }
   };
 
-  const importLibraryFile = async (filePath: string) => {
-    try {
-      const library = options.getLibrary();
-      const snapshot = new Set([...library.items, ...library.pendingItems].map((item) => item.id));
-      const answer = await bridge.call('importLibraryFilePath', 'pellora:import-library-file-path', filePath);
-      if (!isRecord(answer) || answer.ok !== true) {
-        toasts.pushToast(t('desktop.importLibrary.error'), 'danger');
-        return;
-      }
-      const created = countOf(answer.created);
-      if (created > 0) {
-        await options.waitForLibraryChanges();
-        const fresh = options
-          .getLibrary()
-          .items.map((item) => item.id)
-          .filter((id) => !snapshot.has(id));
-        if (fresh.length) options.enqueueAutoFindPdfs(fresh);
-      }
-      const now = options.getLibrary();
-      const away = now.view !== 'library' || Boolean(now.selectedCollectionId) || Boolean(now.selectedSmartCollectionId);
-      const action =
-        created > 0 && away ? { label: t('desktop.trash.viewInLibrary'), onPress: () => void options.getLibrary().requestNavigate('library') } : undefined;
-      toasts.pushToast(
-        t('desktop.importLibrary.summary', { created, skipped: countOf(answer.skipped), failed: countOf(answer.failed) }),
-        created > 0 ? 'success' : 'default',
-        action,
-      );
-    } catch (error) {
-      log('Deep link library import failed', error);
-      toasts.pushToast(t('desktop.importFailed', { message: messageOf(error) }), 'danger');
-    }
-  };
-
   const handlers: Record<MainWindowEventName, (payload: unknown) => void> = {
     onImportProgress: (payload) => progress.receive(payload),
     onUpdateStatus: updateStatus,
@@ -310,7 +276,7 @@ export function createMainWindowEvents(options: MainWindowEventsOptions): MainWi
     },
     onDeepLinkImportLibraryFile: (payload) => {
       const filePath = isRecord(payload) ? textOf(payload.filePath) : '';
-      if (filePath) void importLibraryFile(filePath);
+      if (filePath) options.onImportLibraryFile(filePath);
     },
   };
 

@@ -5,7 +5,6 @@ import { useLibraryStore } from '../../state/libraryStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { toastStore } from '../../toasts/index.js';
 import { startAutoPdfNotices } from '../imports/autoPdfNotices.js';
-import { waitForLibraryChanges } from '../../state/changeQueue.js';
 import { createMainWindowEvents, type MainWindowBridge, type MainWindowLibrary } from './mainWindowEvents.js';
 
 type T = (key: string, vars?: Record<string, string | number>) => string;
@@ -16,12 +15,12 @@ export interface UseMainWindowEventsOptions {
   itemsById: ReadonlyMap<string, unknown>;
   libraryList: { setQuery: (query: string) => void };
   clearPdfUploadReady: (ids: readonly string[]) => void;
-  enqueueAutoFindPdfs: (ids: readonly string[]) => void;
   importFailureNotifiedRef: { current: Set<string> };
   beforeSnapshotRef: { current: (() => void) | null };
   onImportPdfs: () => unknown;
   onImportFolder: () => unknown;
   onFolderImportCutShort: (folder: string, kind?: 'file') => unknown;
+  onImportLibraryFile: (filePath: string) => unknown;
   openSettings: () => void;
   toggleDetail: () => void;
   revealLibraryItem: (itemId: string) => unknown;
@@ -62,18 +61,17 @@ export function useMainWindowEvents(options: UseMainWindowEventsOptions): void {
       getItemsById: () => current().itemsById,
       setLibraryQuery: (query) => current().libraryList.setQuery(query),
       clearPdfUploadReady: (ids) => current().clearPdfUploadReady(ids),
-      enqueueAutoFindPdfs: (ids) => current().enqueueAutoFindPdfs(ids),
       importFailureNotified: current().importFailureNotifiedRef,
       beforeSnapshot: current().beforeSnapshotRef,
       onImportPdfs: () => current().onImportPdfs(),
       onImportFolder: () => current().onImportFolder(),
       onFolderImportCutShort: (folder, kind) => current().onFolderImportCutShort(folder, kind),
+      onImportLibraryFile: (filePath) => current().onImportLibraryFile(filePath),
       openSettings: () => current().openSettings(),
       openExportLibrary: () => useUiStore.getState().openExportLibraryModal(),
       receiveCreateItemImport: (tab, text, manual) => useUiStore.getState().receiveCreateItemImport(tab, text, manual),
       toggleDetail: () => current().toggleDetail(),
       revealLibraryItem: (itemId) => current().revealLibraryItem(itemId),
-      waitForLibraryChanges,
       isModalOpen: (exceptDetailPane) => isOtherModalOpen(exceptDetailPane ? document.getElementById('pellora-detail-pane') : undefined),
       toasts: toastStore,
       signalReady: signalReadyOnce,
