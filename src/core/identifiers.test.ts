@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   doiAddress,
   buildDuplicateIndex,
@@ -15,6 +15,7 @@ import {
   strongIdentifierKeysFromCsl,
   type ItemLike,
 } from './identifiers.js';
+import { countingCollators } from '../../test/helpers/collators.js';
 
 describe('normalizeStrongDoi', () => {
   it.each([
@@ -278,5 +279,19 @@ describe('buildDuplicateIndex', () => {
     const index = buildDuplicateIndex(input as never);
     expect(index.groups).toEqual([]);
     expect(index.idToGroupId.size).toBe(0);
+  });
+});
+
+describe('the duplicate groups’ order by key', () => {
+  it('makes its collator when groups are first ordered, not as the rules load (every window loads them as it starts)', async () => {
+    vi.resetModules();
+    await countingCollators(async (made) => {
+      const rules = await import('./identifiers.js');
+      expect(made()).toBe(0);
+      const pairs = () => rules.buildDuplicateIndex([item('b1', { DOI: '10.1000/b' }), item('b2', { DOI: '10.1000/b' }), item('a1', { DOI: '10.1000/a' }), item('a2', { DOI: '10.1000/a' })]);
+      expect(pairs().groups.map((group) => group.key)).toEqual(['10.1000/a', '10.1000/b']);
+      pairs();
+      expect(made()).toBe(1);
+    });
   });
 });

@@ -295,7 +295,9 @@ const PASSES: ReadonlyArray<{ reason: DuplicateReason; prefix: string; key: keyo
   { reason: 'fingerprint', prefix: 'fp', key: 'fingerprint' },
 ];
 
-const collator = new Intl.Collator();
+// Made on first use: making a collator costs a window's start some 10 ms, and most windows never sort groups.
+let collator: Intl.Collator | null = null;
+const compareKeys = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 export interface DuplicateIndexOptions {
   /** The keys of one item; `duplicateKeys` by default. */
@@ -334,7 +336,7 @@ export function buildDuplicateIndex(items: readonly (ItemLike | null | undefined
     (a, b) =>
       b.itemIds.length - a.itemIds.length ||
       DUPLICATE_REASON_PRIORITY[a.reason] - DUPLICATE_REASON_PRIORITY[b.reason] ||
-      collator.compare(a.key, b.key),
+      compareKeys(a.key, b.key),
   );
   const idToGroupId = new Map<string, string>();
   for (const group of groups) for (const id of group.itemIds) idToGroupId.set(id, group.id);

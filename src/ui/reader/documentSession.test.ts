@@ -250,7 +250,7 @@ describe('view operations', () => {
     return context;
   }
 
-  it('reads the page labels and the outline, and lets the rail draw its pictures, only once the first page is drawn', async () => {
+  it('reads the page labels and the outline, lets the rail draw its pictures and the viewer put in its own texts, only once the first page is drawn', async () => {
     const asked: string[] = [];
     const thumbnails = { clearThumbCache: () => {}, resetThumbnailCache: () => {}, cancelThumbnailWork: () => {}, documentReady: () => void asked.push('thumbnails') };
     const context = setup({ stat: stat(100), whole: () => bytes(100) }, { thumbnails: () => thumbnails });
@@ -264,6 +264,7 @@ describe('view operations', () => {
     );
     await vi.waitFor(() => expect(context.engine.views).toHaveLength(1));
     const view = context.engine.views[0]!;
+    view.localize = () => void asked.push('viewer texts');
     view.bus.dispatch('pagesinit');
     await Promise.resolve();
     expect(asked).toEqual([]);
@@ -281,7 +282,7 @@ describe('view operations', () => {
     } finally {
       requestFrame.mockRestore();
     }
-    expect(asked.sort()).toEqual(['labels', 'outline', 'thumbnails']);
+    expect(asked.sort()).toEqual(['labels', 'outline', 'thumbnails', 'viewer texts']);
     expect(context.session.drawnDocument()).toBe(context.session.document());
   });
 

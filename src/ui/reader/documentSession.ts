@@ -583,6 +583,7 @@ export function createDocumentSession(options: DocumentSessionOptions) {
         drawn = true;
         // every page view's name, for hundreds of them, is set once the first page is on screen
         labelPageViews();
+        built.localize?.();
         options.thumbnails?.()?.documentReady();
         labelsLoader = loadPageLabelsAndOutline({
           pdf: document,

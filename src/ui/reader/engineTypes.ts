@@ -67,6 +67,8 @@ export interface EngineView {
   resetPage: (page: number, markFinished: boolean) => void;
   forceRender: () => void;
   setPageLabels: (labels: readonly string[] | null) => void;
+  /** Puts in the viewer's own texts (its layers' labels), held back until the first page is drawn. */
+  localize?: () => void;
   goToDestination: (dest: unknown) => Promise<unknown>;
   /** Replaces the link service's navigation (so focus can follow a link). */
   wrapNavigation: (wrap: (navigate: (dest: unknown) => Promise<unknown>) => (dest: unknown) => Promise<unknown>) => void;

@@ -3,9 +3,38 @@ import { describe, expect, it, vi } from 'vitest';
 // The engine's viewer comes when the test lets it; its library at once.
 let releaseViewer!: () => void;
 const viewerHere = new Promise<void>((resolve) => (releaseViewer = resolve));
+const viewers: Array<{ options: { l10n?: unknown } }> = [];
+const translations: Array<{ translated: unknown[]; destroyed: boolean }> = [];
 vi.mock('./pdfjsViewer.js', async () => {
   await viewerHere;
-  return { EventBus: class {} };
+  return {
+    EventBus: class {
+      on() {}
+    },
+    LinkTarget: { BLANK: 2 },
+    PDFLinkService: class {
+      setViewer() {}
+    },
+    PDFViewer: class {
+      constructor(readonly options: { l10n?: unknown }) {
+        viewers.push(this);
+      }
+      cleanup() {}
+    },
+    GenericL10n: class {
+      translated: unknown[] = [];
+      destroyed = false;
+      constructor() {
+        translations.push(this);
+      }
+      async translate(element: unknown) {
+        this.translated.push(element);
+      }
+      async destroy() {
+        this.destroyed = true;
+      }
+    },
+  };
 });
 vi.mock('./pdfjsLibrary.js', () => ({
   lib: {
@@ -18,6 +47,7 @@ vi.mock('./pdfjsLibrary.js', () => ({
       transportReady() {}
     },
     RenderingCancelledException: class extends Error {},
+    AnnotationMode: { ENABLE: 1 },
   },
 }));
 const threads: Array<{ terminated: boolean }> = [];
@@ -47,5 +77,24 @@ describe('loading the engine', () => {
     const loaded = await engine;
     expect(loaded.openRanged).toBe(opener.openRanged);
     expect(typeof loaded.createView).toBe('function');
+  });
+});
+
+describe('the viewer’s own texts', () => {
+  it('are put in once asked (the first page drawn), not as the viewer is made, and let go with the view', async () => {
+    const { loadPdfEngine } = await import('./pdfEngine.js');
+    releaseViewer();
+    const engine = await loadPdfEngine();
+    const container = { addEventListener() {}, removeEventListener() {} } as unknown as HTMLElement;
+    const view = engine.createView({ container, viewerElement: {} as HTMLElement, readPage: vi.fn() });
+    const texts = translations[translations.length - 1]!;
+    // given texts of its own, the viewer translates nothing by itself
+    expect(viewers[viewers.length - 1]!.options.l10n).toBe(texts);
+    expect(texts.translated).toEqual([]);
+    view.localize!();
+    view.localize!();
+    expect(texts.translated).toEqual([container]);
+    view.destroy();
+    expect(texts.destroyed).toBe(true);
   });
 });

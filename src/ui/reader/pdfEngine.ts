@@ -142,8 +142,13 @@ function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerEleme
   });
   const findParts = find?.({ linkService, eventBus });
   const findController = findParts ? new viewerLib.PDFFindController({ ...findParts, updateMatchesCountOnProgress: true }) : null;
+  // The viewer's own texts wait for the first page drawn: it would translate every page's name (the session
+  // names them itself), hundreds of them, in the frame that draws that page.
+  const l10n = new viewerLib.GenericL10n();
+  let localized = false;
   const viewer = new viewerLib.PDFViewer({
     container,
+    l10n,
     viewer: viewerElement,
     eventBus,
     linkService,
@@ -230,6 +235,11 @@ function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerEleme
     },
     forceRender: () => viewer.update(),
     setPageLabels: (labels) => viewer.setPageLabels(labels ? [...labels] : null),
+    localize: () => {
+      if (localized) return;
+      localized = true;
+      void Promise.resolve(l10n.translate(container)).catch(() => {});
+    },
     goToDestination: (dest) => linkService.goToDestination(dest),
     wrapNavigation: (wrap) => {
       const navigate = linkService.goToDestination.bind(linkService);
@@ -237,6 +247,7 @@ function createEngineView(lib: Loose, viewerLib: Loose, { container, viewerEleme
     },
     destroy: () => {
       container.removeEventListener('click', onClick, true);
+      void Promise.resolve(l10n.destroy()).catch(() => {});
       try {
         viewer.cleanup?.();
       } catch {

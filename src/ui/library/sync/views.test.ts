@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { countingCollators } from '../../../../test/helpers/collators.js';
 import { item, viewInputOf } from './fixtures/harness.js';
 import { createLibraryViewData, type LibraryViewInput } from './viewData.js';
 import { collectTags, createDuplicateIndexScheduler, type DuplicateIndexState } from './views.js';
@@ -73,6 +74,16 @@ describe('library view derivation', () => {
   ])('collates tags in %s', (lang, tags, expected) => {
     const items = tags.map((tag, i) => item(`t${i}`, { tags: [tag] }));
     expect(collectTags(items, lang).allTags).toEqual(expected);
+  });
+
+  it('makes no collator for fewer than two tags: a reader window collects its one item’s tags as it opens', async () => {
+    await countingCollators((made) => {
+      expect(collectTags([], 'fr').allTags).toEqual([]);
+      expect(collectTags([item('t1', { tags: ['é'] })], 'fr').allTags).toEqual(['é']);
+      expect(made()).toBe(0);
+      expect(collectTags([item('t1', { tags: ['f', 'é'] })], 'fr').allTags).toEqual(['é', 'f']);
+      expect(made()).toBe(1);
+    });
   });
 });
 

@@ -80,7 +80,9 @@ export function countTags(items: readonly SyncItem[], tagCounts: Map<string, num
  */
 export function collectTags(items: readonly SyncItem[], lang: string, counted?: Map<string, number>): { allTags: string[]; tagCounts: Map<string, number> } {
   const tagCounts = counted ?? countTags(items, new Map());
-  return { allTags: [...tagCounts.keys()].sort(tagCompare(lang)), tagCounts };
+  const allTags = [...tagCounts.keys()];
+  // fewer than two tags need no order, nor the collator whose making costs a window's start some 10 ms
+  return { allTags: allTags.length < 2 ? allTags : allTags.sort(tagCompare(lang)), tagCounts };
 }
 
 /** The selected tags that still exist, or null when all of them do. */

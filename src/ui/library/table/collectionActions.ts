@@ -17,8 +17,10 @@ export interface CollectionRecord {
 
 export type CollectionNode<C extends CollectionRecord = CollectionRecord> = C & { children: CollectionNode<C>[] };
 
-// one collator for every comparison: the order of localeCompare without its cost per call on large trees
-const compareText = new Intl.Collator().compare;
+// one collator for every comparison: the order of localeCompare without its cost per call on large trees; made on
+// first use, as making a collator costs a window's start some 10 ms
+let collator: Intl.Collator | null = null;
+const compareText = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 /**
  * The collections as a tree: a node whose parent is unknown or itself is a
