@@ -6,14 +6,21 @@
  * scroll from top to bottom with its frame times and long tasks; and a sort
  * change beside sortLibraryItems alone.
  *
+ * The scroll runs TABLE_BENCH_SCROLLS times (default 3), each one jumping
+ * back to the top first; each round's long tasks are listed, with medians and
+ * spreads over the rounds and the machine's load before and after, since a
+ * busy machine lengthens the collector's pauses. There is no raw road for a
+ * scroll: its goal is that no task of the page's thread passes 50 ms.
+ *
  * One more load and the scroll run under a Chromium trace, which names what
  * each long task ran (its hot path of functions, the most self time, the
- * renderer's layout and style work); TABLE_BENCH_TRACE=0 leaves them out.
+ * renderer's layout and style work) and lists the collector's major pauses;
+ * TABLE_BENCH_TRACE=0 leaves them out.
  *
  *   node --import tsx bench/library-table.ts [itemCount ...]   (TABLE_BENCH_RUNS=n repeats, default 3)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { findBrowser } from '../src/desktop/shell/browser.js';
@@ -23,9 +30,11 @@ import type { SyncItem } from '../src/ui/state/syncTypes.js';
 import { buildBenchPages, recordedLongTaskScripts, recordLongTasks, recordedLongTasks, startBenchDesktop } from './desktop.js';
 import { describeLongTask, traceLongTasks, type LongTaskCause } from './longTaskTrace.js';
 import { median, seedTableLibrary } from './tableLibrary.js';
+import { pageMainThread, readTrace } from './traceReader.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.TABLE_BENCH_RUNS ?? 3);
+const SCROLLS = Math.max(1, Number(process.env.TABLE_BENCH_SCROLLS ?? 3));
 const TRACE = process.env.TABLE_BENCH_TRACE !== '0';
 /** A folder to keep the raw traces in (TABLE_BENCH_TRACE_DIR), for a closer look in a trace viewer. */
 const TRACE_DIR = process.env.TABLE_BENCH_TRACE_DIR;
@@ -33,6 +42,17 @@ const ROW = '.paperTable [role="row"][data-library-item-id]';
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** The median of `values` with their least and most. */
+const spread = (values: number[], unit = '') => `${median(values)}${unit} (${Math.min(...values)}–${Math.max(...values)})`;
+const load = () => `load ${loadavg().map((value) => value.toFixed(1)).join(' / ')} over 1 / 5 / 15 min on ${cpus().length} cores`;
+
+/** The collector's major pauses on the page's main thread in a trace, in ms. */
+function majorPauses(buffer: Uint8Array): number[] {
+  const events = readTrace(buffer);
+  const main = pageMainThread(events);
+  if (!main) return [];
+  return events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'MajorGC' && e.dur).map((e) => e.dur! / 1000);
+}
 
 /** Raw sort: fresh lists and item objects each run, so no key or result is cached. */
 function rawSort(listed: readonly SyncItem[]) {
@@ -250,12 +270,17 @@ async function measure(count: number, pages: string, browserPath: string) {
       const settled = (Date.now() - settleStart) / 1000;
       const viewport = await page.$eval('.paperTableScroll', (el) => el.clientHeight);
       const step = Math.max(1, Math.floor(viewport * 0.9));
-      const scroll = await scrollThrough(page, step);
+      const loadBefore = load();
+      const rounds: ScrollFigures[] = [];
+      for (let round = 0; round < SCROLLS; round++) rounds.push(await scrollThrough(page, step));
+      const loadAfter = load();
+      const scroll = rounds[0]!;
       const itemUpdatesScrolled = (await page.evaluate(() => (globalThis as unknown as { itemUpdates: number }).itemUpdates)) - itemUpdatesSettled;
       // the same scroll again under a trace, for the causes (the trace's own cost makes its tasks longer)
       let tracedScroll: ScrollFigures | null = null;
+      let pauses: number[] = [];
       const scrollCauses: LongTaskCause[] = TRACE
-        ? await traceLongTasks(page, async () => void (tracedScroll = await scrollThrough(page, step)), 50, TRACE_DIR && join(TRACE_DIR, `table-scroll-${count}.json`))
+        ? await traceLongTasks(page, async () => void (tracedScroll = await scrollThrough(page, step)), 50, TRACE_DIR && join(TRACE_DIR, `table-scroll-${count}.json`), (buffer) => (pauses = majorPauses(buffer)))
         : [];
       const sortInWindow = await sortChange(page);
       const sortRaw = rawSort(listed);
@@ -268,15 +293,25 @@ async function measure(count: number, pages: string, browserPath: string) {
       );
       loadScripts.forEach((round, at) => round.forEach((task) => console.log(`    load ${at + 1}: ${task}`)));
       for (const task of loadCauses) console.log(describeLongTask(task, '    traced load: '));
-      console.log(
-        `  scroll top to bottom      ${scroll.frames} frames of ~${viewport} px: p50 ${ms(scroll.p50)}, p95 ${ms(scroll.p95)}, worst ${ms(scroll.worst)}; most row elements ${scroll.mostRows}`,
+      console.log(`  scroll top to bottom      ${SCROLLS} rounds of ${scroll.frames} frames of ~${viewport} px, each from a jump back to the top; ${loadBefore} before, ${loadAfter.replace(/^load /, '')} after`);
+      rounds.forEach((round, at) =>
+        console.log(
+          `    round ${at + 1}: p50 ${ms(round.p50)}, p95 ${ms(round.p95)}, worst ${ms(round.worst)}; ${round.longTasks.length} long tasks${round.longTasks.length ? ` (${round.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}; most row elements ${round.mostRows}`,
+        ),
       );
+      const longest = rounds.map((round) => Math.round(Math.max(0, ...round.longTasks)));
+      console.log(`    medians (spread)        worst frame ${spread(rounds.map((round) => Math.round(round.worst)), ' ms')}; long tasks ${spread(rounds.map((round) => round.longTasks.length))}; longest ${spread(longest, ' ms')}`);
       console.log(`  settled after opening     ${settled.toFixed(1)} s, ${settleEvents} library-changed events (ids by kind ${settleKinds}), ${itemUpdatesSettled} item updates; ${scroll.changeEvents} library-changed and ${itemUpdatesScrolled} item updates during the scroll`);
-      console.log(`  long tasks applying items ${scroll.withItemUpdate} of ${scroll.longTasks.length}; without an item update ${scroll.longTasks.length - scroll.withItemUpdate}`);
-      console.log(`  long tasks > 50 ms        ${scroll.longTasks.length}${scroll.longTasks.length ? ` (${scroll.longTasks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`);
+      const applying = rounds.reduce((sum, round) => sum + round.withItemUpdate, 0);
+      const longTasks = rounds.reduce((sum, round) => sum + round.longTasks.length, 0);
+      console.log(`  long tasks applying items ${applying} of ${longTasks}; without an item update ${longTasks - applying}`);
       if (tracedScroll) {
         const traced = tracedScroll as ScrollFigures;
         console.log(`  the scroll again, traced  ${traced.longTasks.length} long tasks, ${traced.withItemUpdate} applying items; frames p50 ${ms(traced.p50)}, p95 ${ms(traced.p95)}`);
+        const sorted = [...pauses].sort((a, b) => a - b);
+        console.log(
+          `    major collections       ${pauses.length}${pauses.length ? `, pauses median ${ms(median(sorted))}, longest ${ms(sorted[sorted.length - 1]!)}; over 50 ms ${sorted.filter((d) => d > 50).length}` : ''}`,
+        );
       }
       for (const task of scrollCauses) console.log(describeLongTask(task, '    traced scroll: '));
       console.log(

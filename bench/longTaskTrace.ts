@@ -43,13 +43,14 @@ const REACT_INTERNALS = /^(performWorkOnRoot|renderRootSync|workLoopSync|perform
 
 const IDLE = new Set(['(idle)', '(program)', '(root)']);
 
-/** Reads the trace of `task` and answers its long tasks over `limitMs`, with their causes. */
-export async function traceLongTasks(page: Page, task: () => Promise<void>, limitMs = 50, keepAt?: string): Promise<LongTaskCause[]> {
+/** Reads the trace of `task` and answers its long tasks over `limitMs`, with their causes; `read` gets the trace too. */
+export async function traceLongTasks(page: Page, task: () => Promise<void>, limitMs = 50, keepAt?: string, read?: (trace: Uint8Array) => void): Promise<LongTaskCause[]> {
   await page.tracing.start({ categories: CATEGORIES });
   await task();
   const buffer = await page.tracing.stop();
   if (!buffer) return [];
   if (keepAt) writeFileSync(keepAt, buffer);
+  read?.(buffer);
   return longTasksOf(readTrace(buffer), limitMs);
 }
 

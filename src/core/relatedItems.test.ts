@@ -41,6 +41,13 @@ describe('relatedFeatures', () => {
     expect(relatedFeatures(record)).toBe(features);
   });
 
+  it('keeps no object of its own per text: a large library holds one of these per item', () => {
+    const record = item({ title: 'Graph neural networks', author: [author('Lee'), author('Chen')], 'container-title': 'Nature', issued: year(2021) }, { tags: ['ml', 'bio'] });
+    const features = relatedFeatures(record);
+    expect(features.words).toEqual(['graph', 'neural', 'networks']);
+    for (const value of Object.values(features)) expect(['string', 'number', 'boolean']).toContain(typeof value);
+  });
+
   it.each([
     [['a', 'b'], ['b', 'c', 'a'], 2],
     [['a'], [], 0],
@@ -87,6 +94,8 @@ describe('rankRelatedItems weights', () => {
     ['a tag named as an author of the base', item({}, { tags: ['a. lee'] })],
     ['a tag named as a title word of the base', item({}, { tags: ['graph', 'neural'] })],
     ['an author named as a title word of the base', item({ author: [{ literal: 'Molecule' }] })],
+    ['a tag holding control characters around an author of the base', item({}, { tags: ['q\u0000\u0002a. lee\u0000'] })],
+    ['a title holding control characters around a tag of the base', item({ title: 'x\u0000\u0001ml\u0000' })],
   ])('keeps tags, authors and title words apart: %s', (_name, candidate) => {
     expect(rankRelatedItems(base, [candidate])).toEqual([]);
   });

@@ -26,35 +26,62 @@ export interface RelatedItemMatch<T extends RelatedItemLike = RelatedItemLike> {
   reasons: RelatedReason[];
 }
 
+// An item's features are one string of entries, each a mark naming its kind, the text and an end mark;
+// texts carry the marks escaped, so an entry is found whole by a substring search and only as its kind.
+const END = '\u0000';
+const TAG = '\u0001';
+const AUTHOR = '\u0002';
+const WORD = '\u0003';
+const VENUE = '\u0004';
+const YEAR = '\u0005';
+const TITLE = '\u0006';
+const ESCAPE = '\u0007';
+const MARK = /[\u0000-\u0007]/;
+const MARKS = /[\u0000-\u0007]/g;
+const ESCAPED = /\u0007(.)/gs;
+
+const escapeText = (text: string) => (MARK.test(text) ? text.replace(MARKS, (mark) => ESCAPE + String.fromCharCode(mark.charCodeAt(0) + 0x30)) : text);
+const unescapeText = (text: string) => text.replace(ESCAPED, (_, mark: string) => String.fromCharCode(mark.charCodeAt(0) - 0x30));
+const entry = (mark: string, text: string) => mark + escapeText(text) + END;
+
 /**
- * What an item is compared by. Each list holds distinct values; a large
- * library keeps one of these per item, so the three lists are one array
- * (tags, then authors, then title words) with no spare room. Their texts are
- * not shared through a lasting map of every distinct text: measured, such a
- * map lengthened each major collection's pause by more than the copies do.
+ * What an item is compared by: its tags, authors and title words (each list
+ * of distinct values), venue, year, and the normalised title when it holds
+ * no title word (the only case an equal title counts). A large library keeps
+ * one of these per item, so all of it is one string: a list of texts per
+ * item made each major collection walk several objects for every item.
  */
 export class RelatedItemFeatures {
-  constructor(
-    /** The tags, then the authors, then the title words. */
-    readonly texts: readonly string[],
-    readonly tagsEnd: number,
-    readonly authorsEnd: number,
-    readonly venue: string,
-    readonly year: string,
-    /** The normalised title when it holds no title word (the only case an equal title counts), else ''. */
-    readonly title: string,
-  ) {}
+  constructor(readonly encoded: string) {}
+
+  private texts(mark: string): string[] {
+    const out: string[] = [];
+    for (let at = this.encoded.indexOf(mark); at !== -1; at = this.encoded.indexOf(mark, at + 1)) out.push(unescapeText(this.encoded.slice(at + 1, this.encoded.indexOf(END, at))));
+    return out;
+  }
 
   get tags(): readonly string[] {
-    return this.texts.slice(0, this.tagsEnd);
+    return this.texts(TAG);
   }
 
   get authors(): readonly string[] {
-    return this.texts.slice(this.tagsEnd, this.authorsEnd);
+    return this.texts(AUTHOR);
   }
 
   get words(): readonly string[] {
-    return this.texts.slice(this.authorsEnd);
+    return this.texts(WORD);
+  }
+
+  get venue(): string {
+    return this.texts(VENUE)[0] ?? '';
+  }
+
+  get year(): string {
+    return this.texts(YEAR)[0] ?? '';
+  }
+
+  get title(): string {
+    return this.texts(TITLE)[0] ?? '';
   }
 }
 
@@ -118,72 +145,98 @@ function featuresOf(item: RelatedItemLike): RelatedItemFeatures {
   // a title that only repeats the DOI is the placeholder of a reference still waiting for its details
   const placeholder = typeof csl.DOI === 'string' && csl.DOI.trim() !== '' && normalizeMatchText(csl.title) === normalizeMatchText(csl.DOI);
   const title = placeholder ? '' : normalizeMatchText(csl.title);
-  const tags = normalizedList(asList(item.tags));
-  const authors = normalizedList(asList(csl.author).map((name) => formatCslName(name)));
   const words = titleWords(title);
-  const count = tags.length + authors.length + words.length;
-  // an array made at its length has no spare room (a growing one keeps room for 16 more)
-  const texts = count ? new Array<string>(count) : NONE;
-  let at = 0;
-  for (const list of [tags, authors, words]) for (const text of list) (texts as string[])[at++] = text;
-  return new RelatedItemFeatures(
-    texts,
-    tags.length,
-    tags.length + authors.length,
-    normalizeMatchText(csl['container-title']),
-    issuedYear(item),
-    // two titles with equal words share a word anyway; only a title without words is compared whole
-    words.length ? '' : title,
-  );
+  const parts: string[] = [];
+  for (const tag of normalizedList(asList(item.tags))) parts.push(entry(TAG, tag));
+  for (const name of normalizedList(asList(csl.author).map((name) => formatCslName(name)))) parts.push(entry(AUTHOR, name));
+  for (const word of words) parts.push(entry(WORD, word));
+  const venue = normalizeMatchText(csl['container-title']);
+  if (venue) parts.push(entry(VENUE, venue));
+  const year = issuedYear(item);
+  if (year) parts.push(entry(YEAR, year));
+  // two titles with equal words share a word anyway; only a title without words is compared whole
+  if (!words.length && title) parts.push(entry(TITLE, title));
+  // joined, not added up: one flat string, with no pieces kept beside it
+  return new RelatedItemFeatures(parts.join(''));
+}
+
+/** What a shown item looks for in the others: its entries, as they stand in their features. */
+interface BaseEntries {
+  features: RelatedItemFeatures;
+  tags: string[];
+  authors: string[];
+  words: string[];
+  venue: string;
+  year: string;
+  /** Only a title holding a letter or digit ("AI") counts. */
+  title: string;
+}
+
+const HAS_LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+// one shown item is compared with a whole library in turn
+let lastBase: BaseEntries | null = null;
+
+function baseEntriesOf(features: RelatedItemFeatures): BaseEntries {
+  if (lastBase?.features === features) return lastBase;
+  const list = (mark: string, texts: readonly string[]) => texts.map((text) => entry(mark, text));
+  const one = (mark: string, text: string) => (text ? entry(mark, text) : '');
+  const title = features.title;
+  lastBase = {
+    features,
+    tags: list(TAG, features.tags),
+    authors: list(AUTHOR, features.authors),
+    words: list(WORD, features.words),
+    venue: one(VENUE, features.venue),
+    year: one(YEAR, features.year),
+    title: HAS_LETTER_OR_DIGIT.test(title) ? one(TITLE, title) : '',
+  };
+  return lastBase;
+}
+
+/** How many of `entries` the encoded features hold. */
+function countHeld(encoded: string, entries: readonly string[]): number {
+  let n = 0;
+  for (const text of entries) if (encoded.includes(text)) n += 1;
+  return n;
 }
 
 /** How many values of `b` `a` holds (each list holds distinct values). */
 export function countShared(a: readonly string[], b: readonly string[]): number {
-  return countSharedIn(a, 0, a.length, b, 0, b.length);
-}
-
-/** How many texts of `b` from `bFrom` to `bTo` `a` holds from `aFrom` to `aTo` (each range holds distinct values). */
-function countSharedIn(a: readonly string[], aFrom: number, aTo: number, b: readonly string[], bFrom: number, bTo: number): number {
   let n = 0;
-  for (let i = bFrom; i < bTo; i += 1) {
-    const text = b[i]!;
-    for (let j = aFrom; j < aTo; j += 1) {
-      if (a[j] === text) {
-        n += 1;
-        break;
-      }
-    }
-  }
+  for (const text of b) if (a.includes(text)) n += 1;
   return n;
 }
 
-const sharedTags = (a: RelatedItemFeatures, b: RelatedItemFeatures) => countSharedIn(a.texts, 0, a.tagsEnd, b.texts, 0, b.tagsEnd);
-const sharedAuthors = (a: RelatedItemFeatures, b: RelatedItemFeatures) => countSharedIn(a.texts, a.tagsEnd, a.authorsEnd, b.texts, b.tagsEnd, b.authorsEnd);
+const sharedTags = (base: BaseEntries, other: RelatedItemFeatures) => countHeld(other.encoded, base.tags);
+const sharedAuthors = (base: BaseEntries, other: RelatedItemFeatures) => countHeld(other.encoded, base.authors);
+const sameVenue = (base: BaseEntries, other: RelatedItemFeatures) => base.venue !== '' && other.encoded.includes(base.venue);
+const sameYear = (base: BaseEntries, other: RelatedItemFeatures) => base.year !== '' && other.encoded.includes(base.year);
 
-const HAS_LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
-
-function titleWordsShared(base: RelatedItemFeatures, other: RelatedItemFeatures): number {
-  const words = countSharedIn(base.texts, base.authorsEnd, base.texts.length, other.texts, other.authorsEnd, other.texts.length);
+function titleWordsShared(base: BaseEntries, other: RelatedItemFeatures): number {
+  const words = countHeld(other.encoded, base.words);
   // Short titles ("AI") hold no title word, yet identical ones are still related.
-  return words === 0 && base.title === other.title && HAS_LETTER_OR_DIGIT.test(base.title) ? 1 : words;
+  return words === 0 && base.title !== '' && other.encoded.includes(base.title) ? 1 : words;
 }
 
-/** How related `other` is to `base`; 0 when not at all. Allocates nothing, so a whole-library pass leaves no garbage. */
-export function relatedScore(base: RelatedItemFeatures, other: RelatedItemFeatures): number {
+/** How related `other` is to `base`; 0 when not at all. Allocates nothing past its first call for `base`, so a whole-library pass leaves no garbage. */
+export function relatedScore(baseFeatures: RelatedItemFeatures, other: RelatedItemFeatures): number {
+  const base = baseEntriesOf(baseFeatures);
   let score = RELATED_WEIGHTS.tag * sharedTags(base, other) + RELATED_WEIGHTS.author * sharedAuthors(base, other);
-  if (base.venue && base.venue === other.venue) score += RELATED_WEIGHTS.venue;
-  if (base.year && base.year === other.year) score += RELATED_WEIGHTS.year;
+  if (sameVenue(base, other)) score += RELATED_WEIGHTS.venue;
+  if (sameYear(base, other)) score += RELATED_WEIGHTS.year;
   const words = titleWordsShared(base, other);
   if (words > 0) score += RELATED_WEIGHTS.titleWord * Math.min(RELATED_WEIGHTS.titleWordsMax, words);
   return score;
 }
 
-function relatedReasons(base: RelatedItemFeatures, other: RelatedItemFeatures): RelatedReason[] {
+function relatedReasons(baseFeatures: RelatedItemFeatures, other: RelatedItemFeatures): RelatedReason[] {
+  const base = baseEntriesOf(baseFeatures);
   const reasons: RelatedReason[] = [];
   if (sharedTags(base, other) > 0) reasons.push('tag');
   if (sharedAuthors(base, other) > 0) reasons.push('author');
-  if (base.venue && base.venue === other.venue) reasons.push('venue');
-  if (base.year && base.year === other.year) reasons.push('year');
+  if (sameVenue(base, other)) reasons.push('venue');
+  if (sameYear(base, other)) reasons.push('year');
   if (titleWordsShared(base, other) > 0) reasons.push('title');
   return reasons;
 }

@@ -177,6 +177,11 @@ describe('library table', () => {
       most = Math.max(most, await rowCount(page));
     }
     expect(reachedEnd).toBe(true);
+    // every row a scroll brings in has its boxes built anew: none of them may be a scroll container
+    const scrollContainers = await page.$$eval('.paperTable [role="row"][data-library-item-id] *', (elements) =>
+      elements.filter((element) => ['hidden', 'auto', 'scroll'].some((kind) => [getComputedStyle(element).overflowX, getComputedStyle(element).overflowY].includes(kind))).map((element) => element.className),
+    );
+    expect(scrollContainers).toEqual([]);
     await eventually(async () => expect(await page.$(`[data-index="${COUNT - 1}"]`)).not.toBeNull());
     expect(most).toBeGreaterThan(10);
     expect(most).toBeLessThanOrEqual(bound);

@@ -8,6 +8,27 @@ import { LibraryTable } from './LibraryTable.js';
 import type { LibraryTableProps } from './types.js';
 import { useUiStore } from '../../state/uiStore.js';
 
+// counts what a scroll renders: the header's sort marks, and each row's title cell by item
+const renders = vi.hoisted(() => ({ sortMarks: 0, titles: [] as string[] }));
+vi.mock('../../kit/index.js', async (importOriginal) => {
+  const kit = await importOriginal<typeof import('../../kit/index.js')>();
+  const counted = (Icon: typeof kit.ChevronUpIcon) => (props: Parameters<typeof kit.ChevronUpIcon>[0]) => {
+    renders.sortMarks++;
+    return Icon(props);
+  };
+  return { ...kit, ChevronUpIcon: counted(kit.ChevronUpIcon), ChevronDownIcon: counted(kit.ChevronDownIcon) };
+});
+vi.mock('./cells.js', async (importOriginal) => {
+  const cells = await importOriginal<typeof import('./cells.js')>();
+  return {
+    ...cells,
+    renderLibraryCell: (...args: Parameters<typeof cells.renderLibraryCell>) => {
+      if (args[0] === 'title') renders.titles.push(args[1].id);
+      return cells.renderLibraryCell(...args);
+    },
+  };
+});
+
 const t = (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key);
 
 let scrollWidth = 822;
@@ -158,6 +179,33 @@ describe('column widths in the table', () => {
     await flush();
     expect(storedWidths()).toEqual({});
     expect(document.body.style.cursor).toBe('');
+  });
+});
+
+describe('rendering while the list scrolls', () => {
+  it('renders only the rows that come into view, and not the header', async () => {
+    mount(<Owner />);
+    await flush();
+    const scroller = document.querySelector<HTMLElement>('.paperTableScroll')!;
+    let top = 0;
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => void (top = value) });
+    const before = rowIds();
+    // the first scroll casts the header's shadow, a change of its own; later ones leave it alone
+    for (const to of [100, 300, 600]) {
+      renders.sortMarks = 0;
+      renders.titles = [];
+      const shown = rowIds();
+      act(() => {
+        top = to;
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      await flush();
+      const entered = rowIds().filter((id) => !shown.includes(id));
+      expect(entered.length).toBeGreaterThan(0);
+      expect([...renders.titles].sort()).toEqual(entered.sort());
+      if (to > 100) expect(renders.sortMarks).toBe(0);
+    }
+    expect(rowIds()).not.toEqual(before);
   });
 });
 

@@ -300,6 +300,9 @@ export function LibraryTable(props: LibraryTableProps) {
     const fallback = fallbackFocus();
     if (fallback && !isInertOrHidden(fallback)) fallback.focus();
   };
+  const latestSelection = useLatest(selection);
+  // of fixed identity, so a scroll's renders leave the memoised header alone
+  const toggleSelectAll = useCallback((on: boolean) => void latestSelection.current.toggleSelectAll(on), [latestSelection]);
   const clearSelection = async () => {
     const before = document.activeElement;
     const applied = await selection.clearSelection();
@@ -410,7 +413,7 @@ export function LibraryTable(props: LibraryTableProps) {
             scrolled={scrolled}
             allSelected={selectionSummary.all}
             someSelected={selectionSummary.some}
-            onToggleSelectAll={(on) => void selection.toggleSelectAll(on)}
+            onToggleSelectAll={toggleSelectAll}
             sortDescriptor={props.sortDescriptor}
             onSortChange={props.onSortChange}
             startColumnResize={startColumnResize}

@@ -1,4 +1,4 @@
-import { forwardRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { forwardRef, memo, type KeyboardEvent, type PointerEvent } from 'react';
 import { Checkbox, ChevronDownIcon, ChevronUpIcon, cx } from '../../kit/index.js';
 import type { SortDescriptor } from '../sync/sort.js';
 import { cellStyle, type LibraryColumn } from './columns.js';
@@ -28,7 +28,7 @@ export function nextSortDescriptor(current: SortDescriptor | null, column: strin
   return { column, direction: ascending ? 'descending' : 'ascending' };
 }
 
-export const LibraryTableHeader = forwardRef<HTMLDivElement, LibraryTableHeaderProps>(function LibraryTableHeader(props, ref) {
+const TableHeader = forwardRef<HTMLDivElement, LibraryTableHeaderProps>(function LibraryTableHeader(props, ref) {
   const { columns, widthOf, maxWidthOf, sortDescriptor, t } = props;
   const toggleSort = (column: LibraryColumn) => {
     if (!column.sortable) return;
@@ -99,3 +99,6 @@ export const LibraryTableHeader = forwardRef<HTMLDivElement, LibraryTableHeaderP
     </div>
   );
 });
+
+/** Memoised: the table renders on every frame of a scroll, its header only when its own props change. */
+export const LibraryTableHeader = memo(TableHeader);
