@@ -1,4 +1,4 @@
-import { Component, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Component, startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Translator } from '../../core/i18n/messages.js';
 import { callBridge } from '../bridgeCalls.js';
 import { Button, PdfError } from '../kit/index.js';
@@ -24,7 +24,13 @@ import { recoveryStateOf, sourceRecoveryView, type SourceRecoveryModel } from '.
  */
 function LoadedReader({ fallback, ...props }: PdfReaderProps & { fallback: ReactNode }) {
   const module = useReaderModule();
-  if (!module) return <>{fallback}</>;
+  // The reader's first render is a transition: its item comes through a store, whose updates render in one
+  // block, and the engine's worker, opening the file meanwhile, would wait on the page for as long.
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (module && !shown) startTransition(() => setShown(true));
+  }, [module, shown]);
+  if (!module || !shown) return <>{fallback}</>;
   const Reader = module.default;
   return <Reader {...props} />;
 }

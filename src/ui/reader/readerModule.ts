@@ -7,39 +7,54 @@ import { useEffect, useState } from 'react';
  * first shows the reader.
  */
 export type ReaderModule = typeof import('./PdfReader.js');
+type EngineModule = typeof import('./pdfEngine.js');
 
-let readerModule: Promise<ReaderModule> | null = null;
-let loaded: ReaderModule | null = null;
-
-export function loadReaderModule(): Promise<ReaderModule> {
-  readerModule ??= import('./PdfReader.js').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      readerModule = null;
-      throw error;
+/**
+ * One dynamic import per module and page, kept: asking again for a module that is here already would still
+ * wait for a task of its own, behind whatever holds the page's thread (a first render, say), and the early
+ * open asks for the engine again just as the file's first bytes come. A failure is forgotten, so the next ask
+ * tries again.
+ */
+export function createReaderLoaders(imports: { reader: () => Promise<ReaderModule>; engine: () => Promise<EngineModule>; library: () => Promise<unknown> }) {
+  const once = <T,>(load: () => Promise<T>) => {
+    let pending: Promise<T> | null = null;
+    return () =>
+      (pending ??= load().catch((error: unknown) => {
+        pending = null;
+        throw error;
+      }));
+  };
+  let loaded: ReaderModule | null = null;
+  const reader = once(() => imports.reader().then((module) => (loaded = module)));
+  const engine = once(imports.engine);
+  const library = once(imports.library);
+  /** The engine with one worker started ahead, loaded once. */
+  const loadWarmEngine = () => engine().then((module) => module.loadPdfEngine({ warm: true }));
+  /** What opens documents, as soon as the engine's library is here; the library is fetched beside the engine's own module, not after it. */
+  const loadWarmOpener = () => {
+    library().catch(() => {});
+    return engine().then((module) => module.loadPdfOpener({ warm: true }));
+  };
+  return {
+    loadReaderModule: reader,
+    loadedReader: () => loaded,
+    loadWarmEngine,
+    loadWarmOpener,
+    /** Starts the reader's code, the engine and one worker at once; failures wait for the reader to show them. */
+    preloadReader: () => {
+      reader().catch(() => {});
+      library().catch(() => {});
+      loadWarmEngine().catch(() => {});
     },
-  );
-  return readerModule;
+  };
 }
 
-/** The engine with one worker started ahead, loaded once. */
-export const loadWarmEngine = () => import('./pdfEngine.js').then((module) => module.loadPdfEngine({ warm: true }));
-
-/** What opens documents, as soon as the engine's library is here; the library is fetched beside the engine's own module, not after it. */
-export const loadWarmOpener = () => {
-  import('./pdfjsLibrary.js').catch(() => {});
-  return import('./pdfEngine.js').then((module) => module.loadPdfOpener({ warm: true }));
-};
-
-/** Starts the reader's code, the engine and one worker at once; failures wait for the reader to show them. */
-export function preloadReader(): void {
-  loadReaderModule().catch(() => {});
-  loadWarmEngine().catch(() => {});
-}
+const loaders = createReaderLoaders({ reader: () => import('./PdfReader.js'), engine: () => import('./pdfEngine.js'), library: () => import('./pdfjsLibrary.js') });
+export const { loadReaderModule, loadWarmEngine, loadWarmOpener, preloadReader } = loaders;
 
 /** The reader module once loaded (at once when it already is); throws its failure to the nearest boundary. */
 export function useReaderModule(): ReaderModule | null {
-  const [state, setState] = useState<{ module: ReaderModule | null; failure: unknown }>(() => ({ module: loaded, failure: null }));
+  const [state, setState] = useState<{ module: ReaderModule | null; failure: unknown }>(() => ({ module: loaders.loadedReader(), failure: null }));
   useEffect(() => {
     if (state.module) return;
     let live = true;
