@@ -5,6 +5,7 @@
 // registers only that item; and with the clusters of their last render, so a
 // render after clusters were added, removed or moved feeds only those.
 import CSL, { type CiteprocCitation } from 'citeproc';
+import './citeprocSortMacros.js';
 import { resolveInlineStyle, resolveLocale, resolveStyle } from './cslResolver.js';
 import { normalizeStyleId } from './cslStyleIds.js';
 import { CslReadFailure } from './cslReadFailure.js';

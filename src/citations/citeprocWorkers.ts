@@ -17,7 +17,7 @@ import { CslReadFailure } from './cslReadFailure.js';
 import type { CiteprocWorkerCommand, CiteprocWorkerReply, CiteprocWorkerStartData } from './citeprocWorkerProtocol.js';
 
 export const DEFAULT_CITEPROC_WORKERS = 2;
-/** A built APA processor alone holds about 90 MB, so each thread keeps few. */
+/** A built APA processor with a thousand items registered holds about 20 MB, so each thread keeps few. */
 export const DEFAULT_ENGINES_PER_WORKER = 2;
 /**
  * A thread idle this long exits, and its processors' memory goes with it. Until then a render after a pause meets
