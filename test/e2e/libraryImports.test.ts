@@ -527,7 +527,14 @@ describe('PDF actions', () => {
       const find = `#pellora-detail-pane .detailToolbarPdf`;
       await page.waitForFunction((selector, label) => document.querySelector(selector)?.textContent === label, { timeout: 15_000 }, find, t('desktop.pdf.find'));
       await page.click(find);
-      await page.waitForFunction((text) => document.querySelector('#pellora-detail-pane')?.textContent?.includes(text), { timeout: 60_000 }, t('error.servicesUnreachable'));
+      // the item keeps the last round's failure in its pane, so the search has ended when its button is back too
+      await page.waitForFunction(
+        (selector, text, label) => document.querySelector('#pellora-detail-pane')?.textContent?.includes(text) && document.querySelector(selector)?.textContent === label,
+        { timeout: 60_000 },
+        find,
+        t('error.servicesUnreachable'),
+        t('desktop.pdf.find'),
+      );
       expect(await page.$eval(find, (el) => el.textContent)).toBe(t('desktop.pdf.find'));
       expect(await page.$eval('#pellora-detail-pane', (el) => el.textContent ?? '')).not.toContain(t('desktop.pdf.notFound'));
       await shoot(page, `imports-find-offline-${lang}-${width}`);
