@@ -1,6 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createKilledCoreRig, type CoreRun } from './killedCore.js';
@@ -17,24 +16,8 @@ const bib = join(rig.folder.dir, 'Survey', 'tidal-flats.bib');
 afterAll(() => rig.close());
 
 /** The live items and the imports marked as under way, as another reader of the library file sees them. */
-function readLibrary() {
-  const db = new Database(join(dataDir, 'pellora.sqlite3'), { readonly: true, fileMustExist: true });
-  try {
-    const items = db.prepare('SELECT count(*) FROM library_items WHERE deleted_at IS NULL').pluck().get() as number;
-    const marks = db.prepare("SELECT value FROM meta WHERE key = 'folderImportsRunning'").pluck().get() as string | undefined;
-    return { items, marks: marks ? (JSON.parse(marks) as { folder: string; kind?: string }[]).map((mark) => `${mark.kind ?? 'folder'} ${mark.folder}`) : [] };
-  } finally {
-    db.close();
-  }
-}
-
-const itemCount = () => {
-  try {
-    return readLibrary().items;
-  } catch {
-    return 0;
-  }
-};
+const readLibrary = () =>
+  rig.readLibraryFile((db) => ({ items: rig.liveItems(db), marks: rig.runningImports(db).map((mark) => `${mark.kind ?? 'folder'} ${mark.folder}`) }));
 
 const shootAtWidths = (page: Page, name: string) => rig.shootAtWidths(page, shots, name);
 
@@ -53,7 +36,7 @@ describe.skipIf(process.platform !== 'linux')('a bibliography import cut short b
     let run = startCore();
     let page = await mainPage(run);
     await rig.chooseFromAddMenu(run, page, 'Import library', bib);
-    await eventually(() => expect(itemCount()).toBeGreaterThanOrEqual(200));
+    await eventually(() => expect(rig.liveItemCount()).toBeGreaterThanOrEqual(200));
     await kill(run);
     const cut = readLibrary();
     expect(cut.items).toBeLessThan(ENTRIES);

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeTextPdf } from '../helpers/testPdf.js';
@@ -21,25 +20,12 @@ const PDF_COUNT = 60;
 afterAll(() => rig.close());
 
 /** The library file as another reader sees it: the items' titles, the collections with their items, the marks. */
-function readLibrary() {
-  const db = new Database(join(dataDir, 'pellora.sqlite3'), { readonly: true, fileMustExist: true });
-  try {
+const readLibrary = () =>
+  rig.readLibraryFile((db) => {
     const items = (db.prepare('SELECT id FROM library_items WHERE deleted_at IS NULL').all() as { id: string }[]).map((row) => row.id);
     const collections = db.prepare('SELECT c.name AS name, count(ic.item_id) AS items FROM collections c LEFT JOIN item_collections ic ON ic.collection_id = c.id GROUP BY c.id').all() as { name: string; items: number }[];
-    const marks = db.prepare("SELECT value FROM meta WHERE key = 'folderImportsRunning'").pluck().get() as string | undefined;
-    return { items: items.length, collections, marks: marks ? (JSON.parse(marks) as { folder: string }[]).map((mark) => mark.folder) : [] };
-  } finally {
-    db.close();
-  }
-}
-
-const itemCount = () => {
-  try {
-    return readLibrary().items;
-  } catch {
-    return 0;
-  }
-};
+    return { items: items.length, collections, marks: rig.runningImports(db).map((mark) => mark.folder) };
+  });
 
 /** Starts a folder import from the window's Add menu (its entry named `label`) and answers the folder dialog with `chosen`. */
 async function importFolderFromMenu(run: CoreRun, page: Page, chosen: string, label: string) {
@@ -65,7 +51,7 @@ describe.skipIf(process.platform !== 'linux')('a folder import cut short by a ki
     let run = startCore();
     let page = await mainPage(run);
     await importFolderFromMenu(run, page, inbox, 'Import folder');
-    await eventually(() => expect(itemCount()).toBeGreaterThanOrEqual(3));
+    await eventually(() => expect(rig.liveItemCount()).toBeGreaterThanOrEqual(3));
     await kill(run);
     const cut = readLibrary();
     expect(cut.items).toBeLessThan(PDF_COUNT);
@@ -97,7 +83,7 @@ describe.skipIf(process.platform !== 'linux')('a folder import cut short by a ki
 
     // 4: another folder cut short; closing its notice lets it go without importing it
     await importFolderFromMenu(run, page, harbour, '导入文件夹');
-    await eventually(() => expect(itemCount()).toBeGreaterThan(PDF_COUNT));
+    await eventually(() => expect(rig.liveItemCount()).toBeGreaterThan(PDF_COUNT));
     await kill(run);
     const second = readLibrary();
     expect(second.marks).toEqual([harbour]);

@@ -1,6 +1,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { expect, vi } from 'vitest';
 import { EXPOSE_STORES_ENV } from '../../src/desktop/appInfo.js';
@@ -43,6 +44,17 @@ export function createKilledCoreRig(options: { name: string; waitMs: number }) {
       }
     }
   };
+  /** The library file as another reader of it sees it: `read` gets it open for reading. */
+  const readLibraryFile = <T>(read: (db: Database.Database) => T): T => {
+    const db = new Database(join(dataDir, 'pellora.sqlite3'), { readonly: true, fileMustExist: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  };
+  /** How many items of the library file are not in the Trash. */
+  const liveItems = (db: Database.Database) => db.prepare('SELECT count(*) FROM library_items WHERE deleted_at IS NULL').pluck().get() as number;
   const disconnect = async () => {
     for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
   };
@@ -51,6 +63,21 @@ export function createKilledCoreRig(options: { name: string; waitMs: number }) {
     folder,
     dataDir,
     eventually,
+    readLibraryFile,
+    /** The imports marked as under way in the library file. */
+    runningImports: (db: Database.Database) => {
+      const marks = db.prepare("SELECT value FROM meta WHERE key = 'folderImportsRunning'").pluck().get() as string | undefined;
+      return marks ? (JSON.parse(marks) as { folder: string; kind?: string }[]) : [];
+    },
+    liveItems,
+    /** The library's live items; 0 while the core has not made its file. */
+    liveItemCount: () => {
+      try {
+        return readLibraryFile(liveItems);
+      } catch {
+        return 0;
+      }
+    },
     /** The program's copy with built pages, and a browser launcher that lets the test connect. */
     async prepareProgram() {
       cpSync(join(ROOT, 'src'), join(program.dir, 'src'), { recursive: true });
