@@ -8,7 +8,7 @@ import { writeReaderPdf, writeTextPdf } from '../helpers/testPdf.js';
 import { startFakeServiceHost, type FakeServiceHost } from '../helpers/fakeServiceHost.js';
 import { useFakeServiceEnv } from '../helpers/identifierServices.js';
 import { buildAppPages, callStoreAction, captureLog, dropFiles, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { createWriterDriver } from './writerDriver.js';
+import { createManuscript, createWriterDriver, rememberManuscript } from './writerDriver.js';
 
 // Editor assistance against the real core: the live preview's marks at the caret and its guarded front matter.
 const built = tempDir('pellora-e2e-writer-assist-pages-');
@@ -70,8 +70,8 @@ beforeAll(async () => {
   const page = main();
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
-  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Assisted draft' })) as { manuscript: { id: string; fileName: string } }).manuscript);
-  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+  manuscript = await createManuscript(page, 'Assisted draft');
+  await rememberManuscript(page, manuscript.id);
 }, 120_000);
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { writeReaderPdf, writeStandardEncodingPdf } from '../helpers/testPdf.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { createWriterDriver, editorText, focusedElement, openWriter, press, tabTo } from './writerDriver.js';
+import { createManuscript, createWriterDriver, editorText, focusedElement, openWriter, press, rememberManuscript, tabTo } from './writerDriver.js';
 
 // Citations in the writer against the real core and its loopback server: the picker by keyboard, rendered
 // citations, the formatting toolbar, a cited item edited in the core, and citing from the reader route.
@@ -42,8 +42,8 @@ beforeAll(async () => {
   const page = main();
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
-  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Cited draft' })) as { manuscript: { id: string; fileName: string } }).manuscript);
-  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+  manuscript = await createManuscript(page, 'Cited draft');
+  await rememberManuscript(page, manuscript.id);
 }, 120_000);
 
 afterAll(async () => {

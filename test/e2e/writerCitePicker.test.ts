@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
 import { closeDialog, openDialog, pickOption } from './settingsDriver.js';
-import { createWriterDriver, editorText, focusedElement, openWriter, press, saveCitekeysAndBody, tabTo } from './writerDriver.js';
+import { createManuscript, createWriterDriver, editorText, focusedElement, openWriter, press, rememberManuscript, saveCitekeysAndBody, tabTo } from './writerDriver.js';
 
 // The citation picker against the real core: an undeclared citekey mended through its red chip (the file and the
 // typeset PDF), the keyboard kept inside the open picker, and its texts in both languages.
@@ -70,9 +70,9 @@ beforeAll(async () => {
   const page = main();
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
-  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Verification of undeclared keys' })) as { manuscript: { id: string; fileName: string } }).manuscript);
+  manuscript = await createManuscript(page, 'Verification of undeclared keys');
   expect((await saveCitekeysAndBody(page, manuscript.id, [{ key: 'okafor2020', id: 'tidal2020' }], 'Coasts move [@okafor2020].')).ok).toBe(true);
-  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+  await rememberManuscript(page, manuscript.id);
   await page.setViewport({ width: 1400, height: 860 });
 }, 120_000);
 

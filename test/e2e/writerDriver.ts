@@ -46,6 +46,17 @@ export function createWriterDriver(options: WriterDriverOptions) {
   };
 }
 
+/** Makes a manuscript through the window's channel, as the New manuscript dialog does. */
+export async function createManuscript(page: Page, title: string, templateId?: string) {
+  const answer = (await page.evaluate((args) => globalThis.pellora!.invoke('pellora:manuscripts-create', args), { title, ...(templateId ? { templateId } : {}) })) as {
+    manuscript: { id: string; fileName: string };
+  };
+  return answer.manuscript;
+}
+
+/** Makes the writing view open on manuscript `id`, as if the user had left it there. */
+export const rememberManuscript = (page: Page, id: string) => page.evaluate((manuscriptId) => localStorage.setItem('pellora-writer-last-manuscript', manuscriptId), id);
+
 /** Gives a created manuscript its citekeys and body through the save channel; answers the save. */
 export async function saveCitekeysAndBody(page: Page, id: string, citekeys: readonly { key: string; id: string }[], body: string) {
   const read = (await page.evaluate((manuscriptId) => globalThis.pellora!.invoke('pellora:manuscripts-read', { id: manuscriptId }), id)) as { markdown: string; mtimeMs: number };

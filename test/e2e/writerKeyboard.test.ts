@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { buildAppPages, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { createWriterDriver, editorText, openWriter, press, saveCitekeysAndBody, tabTo } from './writerDriver.js';
+import { createManuscript, createWriterDriver, editorText, openWriter, press, rememberManuscript, saveCitekeysAndBody, tabTo } from './writerDriver.js';
 
 // The writer by keyboard against the real core: the citation picker finished without the pointer, the issues
 // jumping to a citation, and an outside edit of the open file taken in when the window comes back.
@@ -40,10 +40,10 @@ beforeAll(async () => {
   const page = main();
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
-  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Keyboard draft' })) as { manuscript: { id: string; fileName: string } }).manuscript);
+  manuscript = await createManuscript(page, 'Keyboard draft');
   const saved = await saveCitekeysAndBody(page, manuscript.id, [{ key: 'muller2020', id: items.tidal }], BODY);
   expect(saved.ok).toBe(true);
-  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+  await rememberManuscript(page, manuscript.id);
   await page.setViewport({ width: 1400, height: 860 });
 }, 120_000);
 

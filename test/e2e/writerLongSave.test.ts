@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { press } from './writerDriver.js';
+import { createManuscript, press, rememberManuscript } from './writerDriver.js';
 
 // A long manuscript typed into and autosaved in the writing screen against the real core: after the first save
 // only the changes cross to the core, and the file on disk is the editor's text, also after the page starts again.
@@ -64,7 +64,7 @@ beforeAll(async () => {
   const page = main();
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
-  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Tidal flats', templateId: 'article' })) as { manuscript: { id: string; fileName: string } }).manuscript);
+  manuscript = await createManuscript(page, 'Tidal flats', 'article');
   writeFileSync(join(app.core.folders.manuscripts, manuscript.fileName), `${onDisk()}\n${body()}`);
   await app.core.manuscripts.rescan();
   const invoke = app.registry.invoke.bind(app.registry);
@@ -73,7 +73,7 @@ beforeAll(async () => {
     if (channel === 'pellora:manuscripts-save' && request?.id === manuscript.id) sent.push(typeof request.markdown === 'string' ? 'whole' : 'changes');
     return invoke(event, channel, args);
   };
-  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+  await rememberManuscript(page, manuscript.id);
   await page.setViewport({ width: 1400, height: 860 });
   await openWriter(page);
 }, 180_000);

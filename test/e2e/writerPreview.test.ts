@@ -6,7 +6,7 @@ import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { previewItems, previewManuscriptBody } from '../helpers/typesetManuscript.js';
 import { answerDialogWith, buildAppPages, captureLog, startEventTrail, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { createWriterDriver, openWriter as openWriterView, press, saveCitekeysAndBody, tabTo } from './writerDriver.js';
+import { createManuscript, createWriterDriver, openWriter as openWriterView, press, rememberManuscript, saveCitekeysAndBody, tabTo } from './writerDriver.js';
 
 // The typeset preview against the real core: a 30-page manuscript citing library items, typeset after each
 // autosave and shown page by page; its page and zoom controls, a template from its menu, the issues with their
@@ -64,11 +64,11 @@ beforeAll(async () => {
   const page = main();
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
-  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Coastal sediments', templateId: 'article' })) as { manuscript: { id: string; fileName: string } }).manuscript);
+  manuscript = await createManuscript(page, 'Coastal sediments', 'article');
   const saved = await saveCitekeysAndBody(page, manuscript.id, cited, previewManuscriptBody(cited.map((c) => c.key), 60));
   expect(saved.ok).toBe(true);
   manuscript.fileName = saved.fileName;
-  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+  await rememberManuscript(page, manuscript.id);
 }, 180_000);
 
 afterAll(async () => {

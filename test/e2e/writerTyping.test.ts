@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../src/desktop/app.js';
 import type { PuppeteerShell } from '../../src/desktop/shell/puppeteerShell.js';
 import { buildAppPages, callStoreAction, captureLog, startHeadlessDesktop, tempDir, waitForWindowLibrarySettled, waitForWindowStores } from './harness.js';
-import { press } from './writerDriver.js';
+import { createManuscript, press, rememberManuscript } from './writerDriver.js';
 
 // Typing that never pauses, in the writing screen against the real core: the autosave still writes it, and a
 // Mod-s pressed in the middle of it shows its preview while the typing goes on.
@@ -52,8 +52,8 @@ beforeAll(async () => {
   const page = main();
   await waitForWindowStores(page);
   await waitForWindowLibrarySettled(page);
-  manuscript = await page.evaluate(async () => ((await globalThis.pellora!.invoke('pellora:manuscripts-create', { title: 'Tidal flats', templateId: 'article' })) as { manuscript: { id: string; fileName: string } }).manuscript);
-  await page.evaluate((id) => localStorage.setItem('pellora-writer-last-manuscript', id), manuscript.id);
+  manuscript = await createManuscript(page, 'Tidal flats', 'article');
+  await rememberManuscript(page, manuscript.id);
   await page.setViewport({ width: 1400, height: 860 });
   await callStoreAction(page, 'library', 'requestNavigate', 'writing');
   await page.waitForSelector('.cm-content', { timeout: 20_000 });
